@@ -1,0 +1,29 @@
+// The local cloud as its own program: `npm run cloud`.
+import { resolve } from 'node:path';
+import { startCloud } from './server';
+
+export const DEFAULT_CLOUD_PORT = 47800;
+
+const port = Number(process.env.LUNQIRO_CLOUD_PORT ?? DEFAULT_CLOUD_PORT);
+const dataDir = resolve(process.env.LUNQIRO_CLOUD_DATA ?? '.data/cloud');
+const settings = Object.fromEntries(
+  Object.entries(process.env)
+    .filter(([k]) => k.startsWith('LUNQIRO_CLOUD_'))
+    .map(([k, v]) => [k.slice('LUNQIRO_CLOUD_'.length).toLowerCase(), v ?? '']),
+);
+
+const cloud = await startCloud({ port, dataDir, settings });
+cloud.ctx.log.info({ url: cloud.url, dataDir }, 'local cloud listening');
+// Parent processes (npm start, tests) read this line to learn the address.
+console.log(`LUNQIRO_CLOUD_READY ${cloud.url}`);
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  cloud.ctx.log.info({ signal }, 'shutting down');
+  await cloud.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

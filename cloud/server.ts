@@ -1,0 +1,98 @@
+import Fastify, { type FastifyError } from 'fastify';
+import { WebSocketServer } from 'ws';
+import type { CloudConfig, CloudContext, CloudModule, WsHandler } from './context';
+import { isFreshDatabase, migrate, openDatabase } from './db';
+import { modules as allModules } from './modules';
+
+export interface RunningCloud {
+  url: string;
+  port: number;
+  ctx: CloudContext;
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends Partial<CloudConfig> {
+  dataDir: string;
+  modules?: CloudModule[];
+  /** Log level of the structured log; "silent" in tests. */
+  logLevel?: string;
+}
+
+export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
+  const config: CloudConfig = {
+    port: opts.port ?? 0,
+    dataDir: opts.dataDir,
+    seed: opts.seed ?? true,
+    settings: opts.settings ?? {},
+  };
+  const modules = opts.modules ?? allModules;
+  const http = Fastify({
+    logger: { level: opts.logLevel ?? 'info' },
+    bodyLimit: 1024 * 1024,
+  });
+  const db = openDatabase(config.dataDir);
+  const fresh = isFreshDatabase(db);
+  migrate(db, modules);
+
+  const wsRoutes = new Map<string, WsHandler>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  http.server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const handler = wsRoutes.get(path);
+    if (!handler) {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
+  });
+
+  // Every failure is a reply with a clear message, never a dropped connection.
+  http.setErrorHandler((err: FastifyError, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) http.log.error({ err }, 'request failed');
+    reply.status(status).send({ code: status, message: err.message || 'error', data: null });
+  });
+  http.setNotFoundHandler((req, reply) => {
+    reply
+      .status(404)
+      .send({ code: 404, message: `no such path: ${req.method} ${req.url}`, data: null });
+  });
+  http.get('/health', async () => ({ code: 0, message: 'ok', data: { time: Date.now() } }));
+
+  let base = '';
+  const closers: (() => void | Promise<void>)[] = [];
+  const ctx: CloudContext = {
+    config,
+    http,
+    db,
+    log: http.log,
+    websocket: (path, handler) => void wsRoutes.set(path, handler),
+    baseUrl: () => base,
+    services: new Map(),
+    onClose: (fn) => void closers.push(fn),
+  };
+  for (const mod of modules) await mod.register(ctx);
+
+  await http.listen({ host: '127.0.0.1', port: config.port });
+  const addr = http.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  base = `http://127.0.0.1:${port}`;
+
+  if (fresh && config.seed) for (const mod of modules) await mod.seed?.(ctx);
+
+  let closed = false;
+  return {
+    url: base,
+    port,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const fn of closers.reverse()) await fn();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await http.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,87 @@
+#!/usr/bin/env node
+// Set-up that `npm start` and `npm test` do before anything else, with Node's own modules only:
+// packages when node_modules is missing or older than the lock file, and the system programs
+// (a Chromium, FFmpeg) when they are missing.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const mode = process.argv[2] ?? 'start';
+
+function fail(line) {
+  console.error(`lunqiro: ${line}`);
+  process.exit(1);
+}
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) fail(`\`${cmd} ${args.join(' ')}\` failed (exit ${r.status ?? r.signal})`);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+function ensurePackages() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('lunqiro: installing packages (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function findBrowser() {
+  const set = process.env.LUNQIRO_BROWSER;
+  if (set) return existsSync(set) ? set : fail(`LUNQIRO_BROWSER=${set} does not exist`);
+  for (const n of BROWSER_NAMES) {
+    const p = onPath(n);
+    if (p) return p;
+  }
+  return null;
+}
+
+function canApt() {
+  return process.getuid?.() === 0 && onPath('apt-get') !== null;
+}
+
+function ensureSystemPrograms() {
+  const missing = [];
+  if (!findBrowser()) missing.push('chromium', 'fonts-liberation', 'fonts-wqy-zenhei');
+  if (!onPath('ffmpeg')) missing.push('ffmpeg');
+  if (missing.length === 0) return;
+  if (!canApt()) {
+    if (missing.includes('chromium'))
+      fail(
+        'no Chromium found: install it (Debian: `sudo apt-get install chromium`) or set LUNQIRO_BROWSER to its path',
+      );
+    console.warn(
+      `lunqiro: ffmpeg not found; video thumbnails are off (Debian: apt-get install ffmpeg)`,
+    );
+    return;
+  }
+  console.log(`lunqiro: installing ${missing.join(' ')} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
+    stdio: 'inherit',
+    env,
+  });
+  if (!findBrowser())
+    fail('Chromium is still missing after apt-get; set LUNQIRO_BROWSER to a Chromium');
+}
+
+ensurePackages();
+if (mode === 'start' || mode === 'test') ensureSystemPrograms();

@@ -1,0 +1,48 @@
+// `npm start`: the local cloud (unless LUNQIRO_CLOUD_URL points at one already), then the client.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+const tsx = 'node_modules/.bin/tsx';
+const children: ChildProcess[] = [];
+
+function startCloud(): Promise<string> {
+  const child = spawn(tsx, ['cloud/main.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return new Promise((ok, ko) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const m = /^LUNQIRO_CLOUD_READY (\S+)/.exec(line);
+      if (m) ok(m[1]);
+      else process.stdout.write(line + '\n');
+    });
+    child.on('exit', (code) =>
+      ko(new Error(`the local cloud exited (${code}) before it was ready`)),
+    );
+  });
+}
+
+let stopping = false;
+function stopAll(code: number) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  const wait = children.map(
+    (c) => new Promise((ok) => (c.exitCode !== null ? ok(0) : c.on('exit', ok))),
+  );
+  void Promise.all(wait).then(() => process.exit(code));
+}
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+try {
+  const cloudUrl = process.env.LUNQIRO_CLOUD_URL ?? (await startCloud());
+  const main = spawn(tsx, ['src/app/main.ts'], {
+    stdio: 'inherit',
+    env: { ...process.env, LUNQIRO_CLOUD_URL: cloudUrl },
+  });
+  children.push(main);
+  main.on('exit', (code) => stopAll(code ?? 0));
+} catch (err) {
+  console.error(`lunqiro: ${(err as Error).message}`);
+  stopAll(1);
+}
