@@ -1,4 +1,5 @@
+import { authModule } from './auth';
 import type { CloudModule } from './context';
 
-// Every service of the local cloud, in registration order.
-export const modules: CloudModule[] = [];
+// Every service of the local cloud, in registration order (seeds run in this order too).
+export const modules: CloudModule[] = [authModule];
