@@ -1,0 +1,56 @@
+// Deployment settings: the values a deployment chooses (hosts, keys, application ids).
+// They live in a JSON file, never in code; the environment may override each one.
+// Node-only (main process, launcher, local cloud); pages receive what they need from the main process.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface Deployment {
+  /** Base URL of the cloud that serves the remote configuration document. */
+  configHost: string;
+  /** Key text of the configuration cipher. */
+  configKey: string;
+  /** The 32-hex signing constant shared by the client and the backend for signed URLs. */
+  signingConstant: string;
+  sdkAppId: string;
+  sdkAppIdTest: string;
+  trtcApi: string;
+  errorReportDsn: string;
+  cloudPort: number;
+}
+
+const ENV: Record<keyof Deployment, string> = {
+  configHost: 'LUNQIRO_CLOUD_URL',
+  configKey: 'LUNQIRO_CONFIG_KEY',
+  signingConstant: 'LUNQIRO_SIGNING_CONSTANT',
+  sdkAppId: 'LUNQIRO_SDK_APP_ID',
+  sdkAppIdTest: 'LUNQIRO_SDK_APP_ID_TEST',
+  trtcApi: 'LUNQIRO_TRTC_API',
+  errorReportDsn: 'LUNQIRO_ERROR_DSN',
+  cloudPort: 'LUNQIRO_CLOUD_PORT',
+};
+
+export const DEFAULT_DEPLOYMENT_FILE = resolve(import.meta.dirname, '../../deploy/local.json');
+
+export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment {
+  const file = env.LUNQIRO_DEPLOYMENT ?? DEFAULT_DEPLOYMENT_FILE;
+  let raw: Partial<Deployment>;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`cannot read the deployment settings ${file}: ${(err as Error).message}`, {
+      cause: err,
+    });
+  }
+  const d = { ...raw } as Deployment;
+  for (const [key, name] of Object.entries(ENV) as [keyof Deployment, string][]) {
+    const v = env[name];
+    if (v !== undefined && v !== '')
+      (d as unknown as Record<string, unknown>)[key] = key === 'cloudPort' ? Number(v) : v;
+  }
+  d.cloudPort = Number(d.cloudPort ?? 47800);
+  d.configHost ??= `http://127.0.0.1:${d.cloudPort}`;
+  for (const key of ['configKey', 'signingConstant', 'sdkAppId', 'sdkAppIdTest'] as const) {
+    if (!d[key]) throw new Error(`deployment setting ${key} is missing in ${file}`);
+  }
+  return d;
+}
