@@ -1,0 +1,44 @@
+// Structural shapes of the shell's channels as the IM SDK uses them, and its channel names.
+
+/** Page → main: invoke(op, params) → result. */
+export const TIM_CALL_CHANNEL = 'tim:call';
+/** Main → page: a callback firing, { id, args, last }. */
+export const TIM_CALLBACK_CHANNEL = 'tim:cb';
+
+export interface TimWebContents {
+  readonly id: number;
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+  once(event: 'destroyed', listener: () => void): unknown;
+}
+
+export interface TimInvokeEvent {
+  readonly sender: TimWebContents;
+}
+
+export interface TimIpcMain {
+  handle(channel: string, handler: (event: TimInvokeEvent, ...args: any[]) => unknown): void;
+  removeHandler(channel: string): void;
+}
+
+/** The page's side: `window.lunqiroShell.ipc`. */
+export interface TimPageIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (event: unknown, ...args: any[]) => void): (() => void) | void;
+}
+
+/** A function of a parameter record, as it crosses the channel. */
+export interface CallbackRef {
+  __timCallback: number;
+}
+
+export interface CallbackFiring {
+  id: number;
+  args: unknown[];
+  /** No further firings: the page may forget the function. */
+  last: boolean;
+}
+
+export const isCallbackRef = (v: unknown): v is CallbackRef =>
+  typeof v === 'object' && v !== null && typeof (v as CallbackRef).__timCallback === 'number';

@@ -1,0 +1,66 @@
+// Wire protocol between the SDK and the cloud's IM service: JSON frames over one WebSocket.
+//
+//   client → service  { t: "req", id, op, params }     op = an SDK operation, or "login" / "ping"
+//   service → client  { t: "res", id, result }          result = the SdkResult of that request
+//   service → client  { t: "push", name, args, cursor? } name = a callback registration,
+//                                                        args = the callback's arguments
+//
+// "login" must come first; every other request acts as the logged-in user. A push of a new
+// message carries `cursor`, the service's message position; a client that reconnects logs in
+// with `since` = the last cursor it saw and receives what it missed.
+
+import type { SdkResult } from './types';
+import type { CallbackName } from './operations';
+
+export const IM_WS_PATH = '/im';
+
+/** WebSocket close codes the service uses. */
+export const CLOSE_KICKED = 4001;
+export const CLOSE_SIG_EXPIRED = 4002;
+export const CLOSE_LOGGED_OUT = 4003;
+
+export interface LoginParams {
+  userID: string;
+  userSig: string;
+  sdkAppID?: number | string;
+  /** Device kind; one session per kind per user. */
+  platform?: number;
+  deviceId?: string;
+  /** Resume after a reconnect: the last message cursor seen. */
+  since?: number;
+}
+
+export interface LoginResult {
+  userID: string;
+  serverTime: number;
+  cursor: number;
+}
+
+export interface RequestFrame {
+  t: 'req';
+  id: number;
+  op: string;
+  params?: unknown;
+}
+
+export interface ResponseFrame {
+  t: 'res';
+  id: number;
+  result: SdkResult;
+}
+
+export interface PushFrame {
+  t: 'push';
+  name: CallbackName;
+  args: unknown[];
+  cursor?: number;
+}
+
+export type ServerFrame = ResponseFrame | PushFrame;
+
+/** Largest frame the service accepts; larger gets TOO_LARGE. */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** Largest text of one message's elements. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Revoke limit, seconds after the send. */
+export const REVOKE_LIMIT_S = 120;
