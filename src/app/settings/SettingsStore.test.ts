@@ -1,0 +1,120 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setImmediate as turn } from 'node:timers/promises';
+import { SettingsStore } from './SettingsStore';
+
+let dir: string;
+const warnings: string[] = [];
+const log = { warn: (m: string) => warnings.push(m), error: (m: string) => warnings.push(m) };
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lunqiro-settings-'));
+  warnings.length = 0;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const onDisk = () => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+
+describe('SettingsStore', () => {
+  it('writes changes atomically at the end of the turn and reads them back', async () => {
+    const store = SettingsStore.open({ dir, log });
+    store.set('DDNS', '{"CLOUD_SERVER":["http://a"]}');
+    store.set('alice', { downloadPath: '/tmp/x', auto_open: true });
+    await turn();
+    expect(onDisk()).toEqual({
+      DDNS: '{"CLOUD_SERVER":["http://a"]}',
+      alice: { downloadPath: '/tmp/x', auto_open: true },
+    });
+    // No temporary file stays behind.
+    expect(readdirSync(dir)).toEqual(['config.json']);
+    const again = SettingsStore.open({ dir, log });
+    expect(again.get('alice')).toEqual({ downloadPath: '/tmp/x', auto_open: true });
+    store.delete('DDNS');
+    store.flush();
+    expect(onDisk()).not.toHaveProperty('DDNS');
+  });
+
+  it.each([
+    ['text that is not JSON', '{"DDNS": "abc'],
+    ['a JSON value that is not an object', '[1,2]'],
+  ])('keeps a damaged file aside when it holds %s and starts empty', (_name, text) => {
+    writeFileSync(join(dir, 'config.json'), text);
+    const store = SettingsStore.open({ dir, log });
+    expect(store.snapshot()).toEqual({});
+    const aside = readdirSync(dir).filter((f) => f.startsWith('config.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(text);
+    expect(warnings.join()).toMatch(/damaged/);
+  });
+
+  it('opens a missing or empty file as an empty store', () => {
+    expect(SettingsStore.open({ dir, log }).snapshot()).toEqual({});
+    writeFileSync(join(dir, 'config.json'), '');
+    expect(SettingsStore.open({ dir, log }).snapshot()).toEqual({});
+    expect(warnings).toEqual([]);
+  });
+
+  it('keeps every key when many windows write at once, and the file is whole at every moment', async () => {
+    const store = SettingsStore.open({ dir, log });
+    const writers = Array.from({ length: 8 }, (_, w) =>
+      (async () => {
+        for (let i = 0; i < 25; i++) {
+          store.set(`w${w}`, { i, pad: 'x'.repeat(200) });
+          store.set(`w${w}-${i}`, i);
+          await turn();
+          // A reader at any moment sees a complete document.
+          expect(() => onDisk()).not.toThrow();
+        }
+      })(),
+    );
+    await Promise.all(writers);
+    store.flush();
+    const disk = onDisk();
+    for (let w = 0; w < 8; w++) {
+      expect(disk[`w${w}`].i).toBe(24);
+      for (let i = 0; i < 25; i++) expect(disk[`w${w}-${i}`]).toBe(i);
+    }
+  });
+
+  it('tells listeners about changes and deletions, not about deleting an absent key', () => {
+    const store = SettingsStore.open({ dir, log });
+    const seen: [string, unknown][] = [];
+    const off = store.onDidChange((k, v) => seen.push([k, v]));
+    store.set('localTime', '2026-12-26');
+    store.delete('localTime');
+    store.delete('nothing');
+    store.set('a', undefined);
+    off();
+    store.set('b', 1);
+    expect(seen).toEqual([
+      ['localTime', '2026-12-26'],
+      ['localTime', undefined],
+    ]);
+  });
+
+  it.each([
+    ['a function', () => 1],
+    [
+      'a circular record',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+    ],
+    ['a big integer', 10n],
+  ])('refuses %s with a clear error and keeps the old value', (_name, value) => {
+    const store = SettingsStore.open({ dir, log });
+    store.set('k', 'old');
+    expect(() => store.set('k', value)).toThrow(/setting "k"/);
+    expect(store.get('k')).toBe('old');
+  });
+
+  it('stores a copy, so later changes to the caller object do not leak in', () => {
+    const store = SettingsStore.open({ dir, log });
+    const rec = { downloadPath: '/a' };
+    store.set('bob', rec);
+    rec.downloadPath = '/b';
+    expect(store.get('bob')).toEqual({ downloadPath: '/a' });
+  });
+});
