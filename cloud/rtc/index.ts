@@ -1,0 +1,316 @@
+// The RTC signalling relay: admits users with a valid user signature (and, for meeting rooms,
+// only members of the meeting), keeps who is in each room with what they send, forwards the
+// peers' session descriptions and candidates, and stores the rooms' cloud mixing and CDN
+// publishing requests. No media passes through here and nothing is pushed to a CDN.
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import {
+  RtcError,
+  TRTCAppSceneLIVE,
+  TRTCAppSceneVoiceChatRoom,
+  TRTCRoleAnchor,
+} from '../../src/platform/rtc/common/constants';
+import {
+  LeaveReason,
+  ROLES,
+  SCENES,
+  checkPublishParam,
+  checkTranscodingConfig,
+  checkUserId,
+  isPublishState,
+  type ClientMessage,
+  type PublishState,
+  type RoomMember,
+  type ServerMessage,
+} from '../../src/platform/rtc/common/protocol';
+import type {
+  TRTCPublishCDNParam,
+  TRTCTranscodingConfig,
+} from '../../src/platform/rtc/common/types';
+import { authOf } from '../auth';
+import type { CloudContext, CloudModule } from '../context';
+
+export const RTC_PATH = '/rtc';
+const MAX_MESSAGE = 256 * 1024;
+// Meeting codes are digits, grouped by blanks; call rooms carry "_" or a group id.
+const MEETING_CODE = /^\d{3}(?: ?\d{3}){1,3}$/;
+
+interface MeetingsService {
+  isMember(roomId: string | number, userId: string): boolean;
+  isMeeting?(roomId: string | number): boolean;
+}
+
+interface Member {
+  ws: WebSocket;
+  userId: string;
+  role: number;
+  state: PublishState;
+  lastPong: number;
+}
+
+export interface RtcRelayService {
+  /** Members of a room, by application id and room text. */
+  members(appId: string, room: string): RoomMember[];
+  /** The stored mixing configuration of a room, by the user who set it. */
+  mixConfigs(
+    appId: string,
+    room: string,
+  ): { userId: string; config: TRTCTranscodingConfig | null }[];
+  /** CDN publishing requests of a room; `stoppedAt` is null while it runs. */
+  cdnStreams(
+    appId: string,
+    room: string,
+  ): { userId: string; param: TRTCPublishCDNParam; startedAt: number; stoppedAt: number | null }[];
+}
+
+const send = (ws: WebSocket, msg: ServerMessage) => {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+};
+
+function parse(raw: unknown): ClientMessage | null {
+  try {
+    const text = Array.isArray(raw) ? Buffer.concat(raw).toString() : String(raw);
+    if (text.length > MAX_MESSAGE) return null;
+    const msg = JSON.parse(text);
+    return msg && typeof msg === 'object' && typeof msg.t === 'string' ? msg : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop(): void } {
+  const rooms = new Map<string, Map<string, Member>>();
+  const heartbeatMs = Number(ctx.config.settings.rtc_heartbeat_ms ?? 1000);
+  const db = ctx.db;
+  const upsertMix = db.prepare(
+    `INSERT INTO rtc_mix_configs (app_id, room, user_id, config, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (app_id, room, user_id) DO UPDATE SET config = excluded.config, updated_at = excluded.updated_at`,
+  );
+  const selectMix = db.prepare(
+    'SELECT user_id, config FROM rtc_mix_configs WHERE app_id = ? AND room = ? ORDER BY updated_at',
+  );
+  const upsertCdn = db.prepare(
+    `INSERT INTO rtc_cdn_streams (app_id, room, user_id, param, started_at, stopped_at) VALUES (?, ?, ?, ?, ?, NULL)
+     ON CONFLICT (app_id, room, user_id) DO UPDATE SET param = excluded.param,
+       started_at = excluded.started_at, stopped_at = NULL`,
+  );
+  const stopCdn = db.prepare(
+    'UPDATE rtc_cdn_streams SET stopped_at = ? WHERE app_id = ? AND room = ? AND user_id = ? AND stopped_at IS NULL',
+  );
+  const selectCdn = db.prepare(
+    'SELECT user_id, param, started_at, stopped_at FROM rtc_cdn_streams WHERE app_id = ? AND room = ?',
+  );
+
+  const meetings = () => ctx.services.get('meetings') as MeetingsService | undefined;
+  function admitted(room: string, userId: string): boolean {
+    const m = meetings();
+    if (!m) return true; // without the meetings service every signed user is admitted
+    const isMeeting = m.isMeeting ? m.isMeeting(room) : MEETING_CODE.test(room);
+    return !isMeeting || m.isMember(room, userId);
+  }
+
+  const snapshot = (m: Member): RoomMember => ({ userId: m.userId, role: m.role, state: m.state });
+  function broadcast(key: string, except: string, msg: ServerMessage) {
+    for (const m of rooms.get(key)?.values() ?? []) if (m.userId !== except) send(m.ws, msg);
+  }
+
+  function handle(ws: WebSocket, req: IncomingMessage) {
+    let key = '';
+    let appId = '';
+    let room = '';
+    let live = false;
+    let me: Member | null = null;
+    const refuse = (code: number, message: string) => {
+      send(ws, { t: 'refused', code, message });
+      ws.close(4001, 'refused');
+    };
+    const leave = (reason: number) => {
+      if (!me) return;
+      const members = rooms.get(key);
+      if (members?.get(me.userId) === me) {
+        members.delete(me.userId);
+        if (members.size === 0) rooms.delete(key);
+        broadcast(key, me.userId, { t: 'peer-leave', userId: me.userId, reason });
+      }
+      me = null;
+    };
+
+    ws.on('pong', () => {
+      if (me) me.lastPong = Date.now();
+    });
+    ws.on('close', () => leave(LeaveReason.Vanished));
+    ws.on('message', (raw) => {
+      const msg = parse(raw);
+      if (!msg)
+        return send(ws, { t: 'error', code: RtcError.InvalidParam, message: 'bad message' });
+      if (!me) {
+        if (msg.t !== 'join') return refuse(RtcError.NotInRoom, 'join first');
+        return join(msg);
+      }
+      switch (msg.t) {
+        case 'signal': {
+          const peer = rooms.get(key)?.get(String(msg.to));
+          if (peer && msg.data && typeof msg.data === 'object')
+            send(peer.ws, { t: 'signal', from: me.userId, data: msg.data });
+          return;
+        }
+        case 'state':
+          if (!isPublishState(msg.state))
+            return send(ws, { t: 'error', code: RtcError.InvalidParam, message: 'bad state' });
+          me.state = msg.state;
+          return broadcast(key, me.userId, { t: 'peer-state', ...snapshot(me) });
+        case 'role':
+          if (!ROLES.includes(msg.role))
+            return send(ws, {
+              t: 'role-result',
+              code: RtcError.InvalidParam,
+              message: 'unknown role',
+            });
+          me.role = live ? msg.role : TRTCRoleAnchor;
+          send(ws, { t: 'role-result', code: 0, message: '' });
+          return broadcast(key, me.userId, { t: 'peer-state', ...snapshot(me) });
+        case 'mix': {
+          const c = checkTranscodingConfig(msg.config);
+          if (!c.ok) return send(ws, { t: 'mix-result', code: c.code, message: c.message });
+          upsertMix.run(
+            appId,
+            room,
+            me.userId,
+            c.value ? JSON.stringify(c.value) : null,
+            Date.now(),
+          );
+          return send(ws, { t: 'mix-result', code: 0, message: '' });
+        }
+        case 'cdn-start': {
+          const c = checkPublishParam(msg.param);
+          if (!c.ok) return send(ws, { t: 'cdn-start-result', code: c.code, message: c.message });
+          upsertCdn.run(appId, room, me.userId, JSON.stringify(c.value), Date.now());
+          return send(ws, { t: 'cdn-start-result', code: 0, message: '' });
+        }
+        case 'cdn-stop':
+          stopCdn.run(Date.now(), appId, room, me.userId);
+          return send(ws, { t: 'cdn-stop-result', code: 0, message: '' });
+        case 'leave':
+          leave(LeaveReason.Exit);
+          return ws.close(1000, 'left');
+        default:
+          return send(ws, { t: 'error', code: RtcError.InvalidParam, message: 'unknown message' });
+      }
+    });
+
+    function join(msg: Extract<ClientMessage, { t: 'join' }>) {
+      const user = checkUserId(msg.userId);
+      if (!user.ok) return refuse(user.code, user.message);
+      if (typeof msg.room !== 'string' || msg.room === '' || msg.room.length > 64)
+        return refuse(RtcError.RoomIdInvalid, 'bad room');
+      if (!SCENES.includes(msg.scene) || !ROLES.includes(msg.role) || !isPublishState(msg.state))
+        return refuse(RtcError.EnterRoomParamNull, 'bad scene, role or state');
+      const check = authOf(ctx).verifyUserSig(
+        msg.userId,
+        String(msg.userSig),
+        String(msg.sdkAppId),
+      );
+      if (!check.ok) {
+        ctx.log.info(
+          { userId: msg.userId, reason: check.reason, from: req.socket.remoteAddress },
+          'rtc join refused',
+        );
+        return refuse(
+          check.reason === 'wrong-app' ? RtcError.SdkAppIdInvalid : RtcError.UserSigInvalid,
+          `user signature refused: ${check.reason}`,
+        );
+      }
+      if (!admitted(msg.room, msg.userId))
+        return refuse(RtcError.RoomAccessDenied, 'not a member of this meeting');
+      appId = String(msg.sdkAppId);
+      room = msg.room;
+      key = `${appId}\n${room}`;
+      let members = rooms.get(key);
+      if (!members) rooms.set(key, (members = new Map()));
+      const old = members.get(msg.userId);
+      if (old) {
+        // The same user entering again (another window or device) takes the place.
+        members.delete(msg.userId);
+        broadcast(key, msg.userId, {
+          t: 'peer-leave',
+          userId: msg.userId,
+          reason: LeaveReason.Replaced,
+        });
+        send(old.ws, { t: 'error', code: RtcError.ConnectionLost, message: 'entered elsewhere' });
+        old.ws.close(4002, 'replaced');
+      }
+      // In live scenes a member's role decides what it sends; in calls everyone is an anchor.
+      live = msg.scene === TRTCAppSceneLIVE || msg.scene === TRTCAppSceneVoiceChatRoom;
+      const role = live ? msg.role : TRTCRoleAnchor;
+      me = { ws, userId: msg.userId, role, state: msg.state, lastPong: Date.now() };
+      send(ws, { t: 'joined', members: [...members.values()].map(snapshot) });
+      members.set(me.userId, me);
+      broadcast(key, me.userId, { t: 'peer-join', member: snapshot(me) });
+    }
+  }
+
+  ctx.websocket(RTC_PATH, handle);
+
+  // A page that vanishes without closing its socket stops answering pings.
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const members of rooms.values())
+      for (const m of members.values()) {
+        if (now - m.lastPong > heartbeatMs * 3.5) m.ws.terminate();
+        else if (m.ws.readyState === m.ws.OPEN) m.ws.ping();
+      }
+  }, heartbeatMs);
+  timer.unref();
+
+  const service: RtcRelayService = {
+    members: (a, r) =>
+      [...(rooms.get(`${a}\n${r}`)?.values() ?? [])].map((m) => ({
+        userId: m.userId,
+        role: m.role,
+        state: m.state,
+      })),
+    mixConfigs: (a, r) =>
+      (selectMix.all(a, r) as { user_id: string; config: string | null }[]).map((row) => ({
+        userId: row.user_id,
+        config: row.config ? JSON.parse(row.config) : null,
+      })),
+    cdnStreams: (a, r) =>
+      (
+        selectCdn.all(a, r) as {
+          user_id: string;
+          param: string;
+          started_at: number;
+          stopped_at: number | null;
+        }[]
+      ).map((row) => ({
+        userId: row.user_id,
+        param: JSON.parse(row.param),
+        startedAt: row.started_at,
+        stoppedAt: row.stopped_at,
+      })),
+  };
+  return { service, stop: () => clearInterval(timer) };
+}
+
+export function rtcOf(ctx: CloudContext): RtcRelayService {
+  const rtc = ctx.services.get('rtc') as RtcRelayService | undefined;
+  if (!rtc) throw new Error('the rtc module is not registered');
+  return rtc;
+}
+
+export const rtcModule: CloudModule = {
+  name: 'rtc',
+  migrations: [
+    `CREATE TABLE rtc_mix_configs (
+       app_id TEXT NOT NULL, room TEXT NOT NULL, user_id TEXT NOT NULL, config TEXT,
+       updated_at INTEGER NOT NULL, PRIMARY KEY (app_id, room, user_id));
+     CREATE TABLE rtc_cdn_streams (
+       app_id TEXT NOT NULL, room TEXT NOT NULL, user_id TEXT NOT NULL, param TEXT NOT NULL,
+       started_at INTEGER NOT NULL, stopped_at INTEGER, PRIMARY KEY (app_id, room, user_id));`,
+  ],
+  register(ctx) {
+    const relay = createRelay(ctx);
+    ctx.services.set('rtc', relay.service);
+    ctx.onClose(relay.stop);
+  },
+};

@@ -1,0 +1,252 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import {
+  TRTCAppSceneLIVE,
+  TRTCAppSceneVideoCall,
+  TRTCRoleAnchor,
+  TRTCRoleAudience,
+  TRTC_TranscodingConfigMode_Manual,
+} from '../../src/platform/rtc/common/constants';
+import type { ServerMessage } from '../../src/platform/rtc/common/protocol';
+import { authModule, authOf } from '../auth';
+import type { CloudModule } from '../context';
+import { startCloud, type RunningCloud } from '../server';
+import { rtcModule, rtcOf } from '.';
+
+const APP = '1400100001';
+const state = { audio: true, video: false, sub: false, mainStreamId: 'm', subStreamId: 's' };
+
+interface Client {
+  ws: WebSocket;
+  next(t: ServerMessage['t']): Promise<ServerMessage>;
+}
+
+describe('rtc relay', () => {
+  let cloud: RunningCloud;
+  let dir: string;
+  const meetingMembers = new Set(['alice:123 456 789']);
+  const meetingsModule: CloudModule = {
+    name: 'meetings-stub',
+    migrations: [],
+    register: (ctx) =>
+      void ctx.services.set('meetings', {
+        isMember: (room: string, user: string) => meetingMembers.has(`${user}:${room}`),
+      }),
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'rtc-relay-'));
+    cloud = await startCloud({
+      dataDir: dir,
+      logLevel: 'silent',
+      seed: false,
+      settings: { rtc_heartbeat_ms: '200' },
+      modules: [authModule, meetingsModule, rtcModule],
+    });
+    for (const u of ['alice', 'bob', 'carol']) authOf(cloud.ctx).ensureAccount(u);
+  });
+  afterAll(async () => {
+    await cloud.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function connect(opts: WebSocket.ClientOptions = {}): Promise<Client> {
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/rtc`, opts);
+    const queue: ServerMessage[] = [];
+    const waiters: ((m: ServerMessage) => void)[] = [];
+    ws.on('message', (raw) => {
+      queue.push(JSON.parse(String(raw)));
+      for (const w of waiters.splice(0)) w(queue[queue.length - 1]);
+    });
+    await new Promise((ok) => ws.once('open', ok));
+    return {
+      ws,
+      async next(t) {
+        for (;;) {
+          const i = queue.findIndex((m) => m.t === t);
+          if (i >= 0) return queue.splice(i, 1)[0];
+          await new Promise<ServerMessage>((ok) => waiters.push(ok));
+        }
+      },
+    };
+  }
+
+  async function enter(userId: string, room: string, extra: Record<string, unknown> = {}) {
+    const c = await connect(extra.opts as WebSocket.ClientOptions);
+    c.ws.send(
+      JSON.stringify({
+        t: 'join',
+        sdkAppId: APP,
+        userId,
+        userSig: authOf(cloud.ctx).mintUserSig(userId, APP),
+        room,
+        role: TRTCRoleAnchor,
+        scene: TRTCAppSceneVideoCall,
+        state,
+        ...extra,
+        opts: undefined,
+      }),
+    );
+    return c;
+  }
+
+  it('admits signed users, tells each of the other and forwards signals only inside the room', async () => {
+    const a = await enter('alice', 'r1');
+    expect(await a.next('joined')).toEqual({ t: 'joined', members: [] });
+    const b = await enter('bob', 'r1');
+    expect(await b.next('joined')).toMatchObject({ members: [{ userId: 'alice', state }] });
+    expect(await a.next('peer-join')).toMatchObject({ member: { userId: 'bob' } });
+
+    b.ws.send(
+      JSON.stringify({ t: 'signal', to: 'alice', data: { kind: 'candidate', candidate: 'x' } }),
+    );
+    expect(await a.next('signal')).toEqual({
+      t: 'signal',
+      from: 'bob',
+      data: { kind: 'candidate', candidate: 'x' },
+    });
+    b.ws.send(JSON.stringify({ t: 'state', state: { ...state, video: true } }));
+    expect(await a.next('peer-state')).toMatchObject({ userId: 'bob', state: { video: true } });
+
+    b.ws.send(JSON.stringify({ t: 'leave' }));
+    expect(await a.next('peer-leave')).toEqual({ t: 'peer-leave', userId: 'bob', reason: 0 });
+    expect(
+      rtcOf(cloud.ctx)
+        .members(APP, 'r1')
+        .map((m) => m.userId),
+    ).toEqual(['alice']);
+    a.ws.close();
+  });
+
+  it.each([
+    ['a forged signature', { userSig: 'sig1.forged.sig' }, -3320],
+    ['another user’s signature', { userId: 'bob', sigOf: 'alice' }, -3320],
+    ['a signature of another app', { sdkAppId: '1400100002' }, -3317],
+    ['an unknown scene', { scene: 9 }, -3316],
+    ['a non-member entering a meeting room', { room: '123 456 789', userId: 'carol' }, -3340],
+  ])('refuses %s', async (_name, { sigOf, ...extra }: Record<string, unknown>, code) => {
+    const c = await connect();
+    const signer = String(sigOf ?? extra.userId ?? 'alice');
+    c.ws.send(
+      JSON.stringify({
+        t: 'join',
+        sdkAppId: APP,
+        userId: 'alice',
+        userSig: authOf(cloud.ctx).mintUserSig(signer, APP),
+        room: 'r2',
+        role: TRTCRoleAnchor,
+        scene: TRTCAppSceneVideoCall,
+        state,
+        ...extra,
+      }),
+    );
+    expect(await c.next('refused')).toMatchObject({ code });
+    expect(rtcOf(cloud.ctx).members(APP, 'r2')).toEqual([]);
+  });
+
+  it('admits a meeting member to the meeting room', async () => {
+    const a = await enter('alice', '123 456 789');
+    await a.next('joined');
+    a.ws.close();
+  });
+
+  it('reports a member that stops answering as leaving', async () => {
+    const a = await enter('alice', 'r3');
+    await a.next('joined');
+    const b = await enter('bob', 'r3', { opts: { autoPong: false } });
+    await b.next('joined');
+    expect(await a.next('peer-leave')).toEqual({ t: 'peer-leave', userId: 'bob', reason: 1 });
+    a.ws.close();
+  });
+
+  it('keeps roles in live rooms and makes everyone an anchor in calls', async () => {
+    const a = await enter('alice', 'live1', { scene: TRTCAppSceneLIVE, role: TRTCRoleAudience });
+    await a.next('joined');
+    expect(rtcOf(cloud.ctx).members(APP, 'live1')[0].role).toBe(TRTCRoleAudience);
+    a.ws.send(JSON.stringify({ t: 'role', role: TRTCRoleAnchor }));
+    expect(await a.next('role-result')).toMatchObject({ code: 0 });
+    expect(rtcOf(cloud.ctx).members(APP, 'live1')[0].role).toBe(TRTCRoleAnchor);
+    const b = await enter('bob', 'call1', { role: TRTCRoleAudience });
+    await b.next('joined');
+    expect(rtcOf(cloud.ctx).members(APP, 'call1')[0].role).toBe(TRTCRoleAnchor);
+    a.ws.close();
+    b.ws.close();
+  });
+
+  it('validates and stores mixing and publishing requests', async () => {
+    const a = await enter('alice', 'mix1');
+    await a.next('joined');
+    const config = {
+      mode: TRTC_TranscodingConfigMode_Manual,
+      appId: 1400100001,
+      bizId: 0,
+      videoWidth: 1280,
+      videoHeight: 720,
+      videoBitrate: 1500,
+      videoFramerate: 15,
+      videoGOP: 1,
+      audioSampleRate: 48000,
+      audioBitrate: 50,
+      audioChannels: 1,
+      backgroundColor: 0x123456,
+      backgroundImage: '',
+      streamId: '123456789',
+      mixUsersArray: [
+        {
+          userId: 'alice',
+          roomId: 'mix1',
+          pureAudio: false,
+          streamType: 0,
+          inputType: 1,
+          rect: { left: 0, top: 0, right: 1280, bottom: 720 },
+        },
+      ],
+    };
+    a.ws.send(JSON.stringify({ t: 'mix', config: { ...config, videoFramerate: 500 } }));
+    expect(await a.next('mix-result')).toMatchObject({ code: -3350 });
+    a.ws.send(
+      JSON.stringify({
+        t: 'mix',
+        config: {
+          ...config,
+          mixUsersArray: [
+            { ...config.mixUsersArray[0], rect: { left: 0, top: 0, right: 2000, bottom: 720 } },
+          ],
+        },
+      }),
+    );
+    expect(await a.next('mix-result')).toMatchObject({ code: -3350 });
+    a.ws.send(JSON.stringify({ t: 'mix', config }));
+    expect(await a.next('mix-result')).toEqual({ t: 'mix-result', code: 0, message: '' });
+    expect(rtcOf(cloud.ctx).mixConfigs(APP, 'mix1')).toEqual([{ userId: 'alice', config }]);
+
+    a.ws.send(
+      JSON.stringify({ t: 'cdn-start', param: { appId: 1, bizId: 2, url: 'file:///etc/passwd' } }),
+    );
+    expect(await a.next('cdn-start-result')).toMatchObject({ code: -3351 });
+    const param = {
+      appId: 1400100001,
+      bizId: 0,
+      url: 'rtmp://127.0.0.1/live/x',
+      streamId: '123456789',
+    };
+    a.ws.send(JSON.stringify({ t: 'cdn-start', param }));
+    expect(await a.next('cdn-start-result')).toMatchObject({ code: 0 });
+    a.ws.send(JSON.stringify({ t: 'cdn-stop' }));
+    expect(await a.next('cdn-stop-result')).toMatchObject({ code: 0 });
+    const [stream] = rtcOf(cloud.ctx).cdnStreams(APP, 'mix1');
+    expect(stream).toMatchObject({ userId: 'alice', param });
+    expect(stream.stoppedAt).toBeGreaterThanOrEqual(stream.startedAt);
+    a.ws.close();
+  });
+
+  it('answers messages before a join and broken messages with an error', async () => {
+    const c = await connect();
+    c.ws.send('not json');
+    expect(await c.next('error')).toMatchObject({ code: -1001 });
+    c.ws.send(JSON.stringify({ t: 'state', state }));
+    expect(await c.next('refused')).toMatchObject({ code: -1003 });
+  });
+});
