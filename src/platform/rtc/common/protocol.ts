@@ -183,7 +183,7 @@ export function checkPublishParam(param: unknown): Checked<TRTCPublishCDNParam> 
     return fail('appId and bizId must be whole numbers');
   if (typeof p.url !== 'string' || p.url.trim() === '' || p.url.length > 2048)
     return fail('url must be a push address');
-  let scheme = '';
+  let scheme: string;
   try {
     scheme = new URL(p.url.trim()).protocol;
   } catch {
