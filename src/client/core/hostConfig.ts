@@ -1,0 +1,78 @@
+// The page's cache of the host table ("DDNS"). The lists in the cache are the ones handed out in
+// every ApiUrl, so a promotion made by one request is seen by the next.
+import { localStore } from './localStore';
+
+export { NameOptionsEnum, InviteOptionsEnum, DisableAddFriend } from './groupOptions';
+
+export const SERVER_TYPES = [
+  'CLOUD_SERVER',
+  'CLOUD_URL',
+  'LOG_SERVER',
+  'CHANNEL_SERVER',
+  'MALL_SERVER',
+  'SHARE_H5',
+  'SHARE_MEETING',
+] as const;
+export type ServerType = (typeof SERVER_TYPES)[number];
+
+export type HostMap = Partial<Record<ServerType, string[]>> & Record<string, unknown>;
+export type HostCache = HostMap & { init: boolean };
+
+let cache: HostCache = { init: false };
+
+function parseHostMap(text: unknown): HostMap {
+  // The main process stores the text; a bridge that already parsed it hands the record.
+  const value = typeof text === 'string' ? JSON.parse(text) : text;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('the host table is missing or not a JSON object');
+  }
+  return value as HostMap;
+}
+
+export function loadHostMap(): HostCache {
+  if (!cache.init) {
+    const parsed = parseHostMap(localStore.get('DDNS'));
+    cache = { ...parsed, init: true };
+  }
+  return cache;
+}
+
+export function replaceHostMap(text: string | HostMap): void {
+  const parsed = parseHostMap(text);
+  for (const [k, v] of Object.entries(parsed)) {
+    if (k === 'init') continue;
+    cache[k] = v;
+  }
+  cache.init = true;
+}
+
+export function getHostMap(): HostCache {
+  return cache;
+}
+
+/** The host table without the cache's own flag, as "DDNS" holds it. */
+export function hostMapText(): string {
+  const { init: _init, ...rest } = cache;
+  return JSON.stringify(rest);
+}
+
+/** Tests and a logout that wants a clean page. */
+export function resetHostMap(): void {
+  cache = { init: false };
+}
+
+/**
+ * Dotted versions: 1 when a is newer, -1 when older, 0 when equal. A version with more parts
+ * counts as newer; a part that is not a number compares as older.
+ */
+export function compareVersion(a: string, b: string): -1 | 0 | 1 {
+  const pa = String(a).split('.');
+  const pb = String(b).split('.');
+  for (let i = 0; i < pa.length; i++) {
+    if (pb.length === i) return 1;
+    const x = Number(pa[i].trim() === '' ? NaN : pa[i]);
+    const y = Number(pb[i].trim() === '' ? NaN : pb[i]);
+    if (x !== y || Number.isNaN(x)) return x > y ? 1 : -1;
+  }
+  return pb.length > pa.length ? -1 : 0;
+}

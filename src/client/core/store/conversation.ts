@@ -1,0 +1,137 @@
+import {
+  CLEAR_CONVERSATION,
+  MARK_CONV_LAST_MSG_IS_READED,
+  REPLACE_CONV_LIST,
+  SET_UNREAD_COUNT,
+  UPDATE_CONVERSATIONLIST,
+  UPDATE_CONVERSATION_LOADING,
+  UPDATE_CURRENT_SELECTED_CONVERSATION,
+  UPDATE_FRIEND_APPLY_COUNT,
+  UPDATE_GROUP_INFO,
+  UPDATE_INVITEDLIST,
+  UPDATE_LAST_MSG,
+  UPDATE_QUIT_GROUPID,
+} from './actionTypes';
+import type {
+  Action,
+  ConversationRecord,
+  ConversationState,
+  MessageRecord,
+  ReadReceipt,
+} from './types';
+
+export const initialConversationState = (): ConversationState => ({
+  unreadCount: 0,
+  conversationList: [],
+  currentSelectedConversation: null,
+  isLoading: true,
+  friendApplyCount: 0,
+  invitedList: [],
+  quitGroupId: null,
+  convUnreadNum: 0,
+  currentSelectedConversationIsNotEmpty: false,
+  lastMsg: {},
+  cacheGroupInfo: [],
+});
+
+/** Server time of a message, its client time when the server's is 0; 0 without a message. */
+export function getMessageTime(m: MessageRecord | null | undefined): number {
+  if (!m) return 0;
+  return Number(m.message_server_time || m.message_client_time || 0);
+}
+
+function sortKey(c: ConversationRecord): number {
+  if (c.conv_is_has_draft) return Number(c.conv_draft?.draft_edit_time ?? 0) || 0;
+  return getMessageTime(c.conv_last_msg);
+}
+
+export interface SortResult {
+  list: ConversationRecord[];
+  unreadSum: number;
+  unreadIds: string[];
+}
+
+/** Pinned first, then by draft time or last-message time, newest first; ties keep input order. */
+export function sortConversations(input: readonly ConversationRecord[]): SortResult {
+  let unreadSum = 0;
+  const unreadIds: string[] = [];
+  const pinned: ConversationRecord[] = [];
+  const rest: ConversationRecord[] = [];
+  for (const c of input) {
+    const n = Number(c.conv_unread_num ?? 0);
+    if (n && c.conv_recv_opt !== 1 && c.conv_recv_opt !== 2) {
+      unreadSum += n;
+      unreadIds.push(c.conv_id);
+    }
+    (c.conv_is_pinned ? pinned : rest).push(c);
+  }
+  const byKey = (a: ConversationRecord, b: ConversationRecord) => sortKey(b) - sortKey(a);
+  pinned.sort(byKey); // Array.prototype.sort is stable
+  rest.sort(byKey);
+  return { list: [...pinned, ...rest], unreadSum, unreadIds };
+}
+
+function upsert(stored: readonly ConversationRecord[], records: readonly ConversationRecord[]) {
+  const copy = [...stored];
+  for (const r of records) {
+    const i = copy.findIndex((c) => c.conv_id === r.conv_id);
+    if (i >= 0) copy[i] = r;
+    else copy.unshift(r);
+  }
+  return copy;
+}
+
+function withList(state: ConversationState, list: readonly ConversationRecord[]) {
+  const sorted = sortConversations(list);
+  return { ...state, conversationList: sorted.list, convUnreadNum: sorted.unreadSum };
+}
+
+export function conversation(
+  state = initialConversationState(),
+  action: Action,
+): ConversationState {
+  const p = action.payload;
+  switch (action.type) {
+    case SET_UNREAD_COUNT:
+      return { ...state, unreadCount: Number(p) || 0 };
+    case UPDATE_CONVERSATIONLIST:
+      return withList(state, upsert(state.conversationList, Array.isArray(p) ? p : []));
+    case REPLACE_CONV_LIST:
+      return withList(state, Array.isArray(p) ? p : []);
+    case UPDATE_CURRENT_SELECTED_CONVERSATION:
+      return {
+        ...state,
+        currentSelectedConversation: p ?? null,
+        currentSelectedConversationIsNotEmpty: !!(p && p.conv_id),
+      };
+    case MARK_CONV_LAST_MSG_IS_READED: {
+      const ids = new Set(
+        (Array.isArray(p) ? (p as ReadReceipt[]) : []).map((r) => r.msg_receipt_conv_id),
+      );
+      return {
+        ...state,
+        conversationList: state.conversationList.map((c) =>
+          ids.has(c.conv_id) && c.conv_last_msg
+            ? { ...c, conv_last_msg: { ...c.conv_last_msg, message_is_peer_read: true } }
+            : c,
+        ),
+      };
+    }
+    case CLEAR_CONVERSATION:
+      return initialConversationState();
+    case UPDATE_CONVERSATION_LOADING:
+      return { ...state, isLoading: !!p?.isLoading };
+    case UPDATE_FRIEND_APPLY_COUNT:
+      return { ...state, friendApplyCount: Number(p) || 0 };
+    case UPDATE_INVITEDLIST:
+      return { ...state, invitedList: Array.isArray(p) ? [...p] : [] };
+    case UPDATE_QUIT_GROUPID:
+      return { ...state, quitGroupId: p ?? null };
+    case UPDATE_LAST_MSG:
+      return { ...state, lastMsg: p ?? {} };
+    case UPDATE_GROUP_INFO:
+      return { ...state, cacheGroupInfo: Array.isArray(p) ? [...p] : [] };
+    default:
+      return state;
+  }
+}

@@ -1,0 +1,185 @@
+import * as T from './actionTypes';
+import { historyMessage, initialHistoryState } from './historyMessage';
+import type { HistoryEntry, HistoryMessageState, MessageRecord } from './types';
+
+const msg = (id: string, t: number, extra: Partial<MessageRecord> = {}): MessageRecord => ({
+  message_msg_id: id,
+  message_client_time: t,
+  message_conv_id: 'c',
+  ...extra,
+});
+const div = (t: number): HistoryEntry => ({
+  isTimeDivider: true,
+  time: t,
+  message_msg_id: t,
+  message_conv_id: 'c',
+});
+const withList = (list: HistoryEntry[]): HistoryMessageState => ({
+  ...initialHistoryState(),
+  historyMessageList: { c: list },
+});
+const ids = (s: HistoryMessageState, conv = 'c') =>
+  (s.historyMessageList[conv] ?? []).map((e) =>
+    'isTimeDivider' in e && e.isTimeDivider ? `|${e.time}` : e.message_msg_id,
+  );
+const run = (state: HistoryMessageState, type: string, payload: unknown) =>
+  historyMessage(state, { type, payload });
+
+describe('history slice: received and updated messages', () => {
+  it.each([
+    ['a conversation never opened', [], [msg('a', 1000)], ['a', '|1000']],
+    [
+      '200 s after the newest divider',
+      [msg('a', 1000), div(1000)],
+      [msg('b', 1200)],
+      ['b', 'a', '|1000'],
+    ],
+    [
+      '400 s after the newest divider',
+      [msg('a', 1000), div(1000)],
+      [msg('b', 1400)],
+      ['b', '|1400', 'a', '|1000'],
+    ],
+  ])('RECI_MESSAGE for %s', (_n, stored, incoming, expected) => {
+    const s = run(withList(stored), T.RECI_MESSAGE, { convId: 'c', messages: incoming });
+    expect(ids(s)).toEqual(expected);
+  });
+
+  it.each([
+    ['replaces the stored copy', {}, 'new'],
+    ['keeps a copy the composer recorded', { message_local_status: 1 }, 'old'],
+  ])('UPDATE_MESSAGES %s', (_n, storedExtra, expected) => {
+    const s0 = withList([msg('a', 1000, { text: 'old', ...storedExtra }), div(1000)]);
+    const s = run(s0, T.UPDATE_MESSAGES, { convId: 'c', message: msg('a', 1000, { text: 'new' }) });
+    expect((s.historyMessageList.c[0] as MessageRecord).text).toBe(expected);
+  });
+
+  it('UPDATE_MESSAGES puts an unknown message in front under dividers, and creates an empty list without one', () => {
+    const s = run(withList([msg('a', 1000), div(1000)]), T.UPDATE_MESSAGES, {
+      convId: 'c',
+      message: msg('b', 2000),
+    });
+    expect(ids(s)).toEqual(['b', '|2000', 'a', '|1000']);
+    expect(
+      run(initialHistoryState(), T.UPDATE_MESSAGES, { convId: 'x' }).historyMessageList.x,
+    ).toEqual([]);
+  });
+});
+
+describe('history slice: paging de-duplication', () => {
+  const stored = [msg('b', 1100, { v: 'stored' }), msg('a', 1000, { v: 'stored' }), div(1000)];
+  it.each([
+    [
+      'an older page keeps the stored copies',
+      false,
+      [msg('a', 1000, { v: 'page' }), msg('z', 500), div(500)],
+      ['b', 'a', '|1000', 'z', '|500'],
+      'stored',
+    ],
+    [
+      'a newer page wins over the stored copies',
+      true,
+      [msg('c', 1200, { v: 'page' }), msg('b', 1100, { v: 'page' }), div(1000)],
+      ['c', 'b', '|1000', 'a'],
+      'page',
+    ],
+  ])('%s', (_n, satuts, page, expected, winner) => {
+    const s = run(withList(stored), T.ADD_MORE_MESSAGE, { convId: 'c', messages: page, satuts });
+    expect(ids(s)).toEqual(expected);
+    const b = s.historyMessageList.c.find(
+      (e) => e.message_msg_id === (satuts ? 'b' : 'a'),
+    ) as MessageRecord;
+    expect(b.v).toBe(winner);
+  });
+});
+
+describe('history slice: revoke', () => {
+  const quoting = (id: string, quoted: string) =>
+    msg(id, 1000, {
+      message_cloud_custom_str: JSON.stringify({ messageReply: { messageID: quoted, status: 2 } }),
+    });
+
+  it('marks the message and rewrites every quote of it', () => {
+    const s0 = withList([
+      quoting('q1', 'a'),
+      quoting('q2', 'a'),
+      quoting('q3', 'other'),
+      msg('a', 900),
+      msg('x', 800, { message_cloud_custom_str: '{not json' }),
+    ]);
+    const s = run(s0, T.MARKE_MESSAGE_AS_REVOKED, { convId: 'c', messageId: 'a' });
+    const list = s.historyMessageList.c as MessageRecord[];
+    expect(list[3].message_status).toBe(6);
+    expect(
+      [0, 1].map((i) => JSON.parse(list[i].message_cloud_custom_str!).messageReply.status),
+    ).toEqual([6, 6]);
+    expect(list[2]).toBe(s0.historyMessageList.c[2]);
+    expect(list[4]).toBe(s0.historyMessageList.c[4]);
+  });
+
+  it('matches a message by its unique id too', () => {
+    const s = run(
+      withList([msg('a', 1000, { message_unique_id: 'u1' })]),
+      T.MARKE_MESSAGE_AS_REVOKED,
+      { convId: 'c', messageId: 'u1' },
+    );
+    expect((s.historyMessageList.c[0] as MessageRecord).message_status).toBe(6);
+  });
+});
+
+describe('history slice: delete and receipts', () => {
+  it('DELETE_MESSAGE rebuilds the dividers', () => {
+    // oldest first: a 1000, b 1200, c 1400 -> dividers at 1000 and 1400; deleting b and a leaves c
+    const stored = [msg('c', 1400), div(1400), msg('b', 1200), msg('a', 1000), div(1000)];
+    expect(
+      ids(run(withList(stored), T.DELETE_MESSAGE, { convId: 'c', messageIdArray: ['a'] })),
+    ).toEqual(['c', 'b', '|1200']);
+    expect(
+      ids(
+        run(withList([msg('a', 1000), div(1000)]), T.DELETE_MESSAGE, {
+          convId: 'c',
+          messageIdArray: ['a'],
+        }),
+      ),
+    ).toEqual([]);
+  });
+
+  it('a group receipt sets the counts of its message only while all own messages become read', () => {
+    const s0 = withList([
+      msg('a', 1000, { message_is_from_self: true, message_conv_type: 2 }),
+      msg('b', 900, { message_is_from_self: true, message_conv_type: 2 }),
+      msg('o', 800, { message_is_from_self: false, message_conv_type: 2 }),
+    ]);
+    const s = run(s0, T.MARKE_MESSAGE_AS_READED, {
+      convIds: ['c'],
+      data: [
+        {
+          msg_receipt_conv_id: 'c',
+          msg_receipt_msg_id: 'a',
+          msg_receipt_read_count: 3,
+          msg_receipt_unread_count: 1,
+        },
+      ],
+    });
+    const [a, b, o] = s.historyMessageList.c as MessageRecord[];
+    expect([a.message_is_peer_read, b.message_is_peer_read, o.message_is_peer_read]).toEqual([
+      true,
+      true,
+      undefined,
+    ]);
+    expect([a.message_group_receipt_read_count, a.message_group_receipt_unread_count]).toEqual([
+      3, 1,
+    ]);
+    expect(b.message_group_receipt_read_count).toBeUndefined();
+    expect(s).not.toBe(s0);
+  });
+
+  it('keys upload progress by the message id as text', () => {
+    const s = run(initialHistoryState(), T.UPDATE_MESSAGE_ELEM_PROGRESS, {
+      messageId: 42,
+      cur_size: 1,
+      total_size: 9,
+    });
+    expect(s.uploadProgressList).toEqual({ '42': { cur_size: 1, total_size: 9 } });
+  });
+});

@@ -1,0 +1,85 @@
+// The page store: eight slices under one root; USER_LOGOUT builds every slice anew. The two
+// outgoing calls that follow store changes (unread ids to the popup window, the network status
+// broadcast) live in middleware, and only a store made for the main page sends the first.
+import { applyMiddleware, combineReducers, legacy_createStore, type Middleware } from 'redux';
+import { SCHEMAS, networkStatusMap } from '../../../common/orvistan';
+import { getOrvistan } from '../shell';
+import * as T from './actionTypes';
+import { conversation, sortConversations } from './conversation';
+import { groupDrawer } from './groupDrawer';
+import { historyMessage } from './historyMessage';
+import { login } from './login';
+import { platform } from './platform';
+import { settingConfig } from './settingConfig';
+import type { Action, PageState } from './types';
+import { ui } from './ui';
+import { userInfo } from './userInfo';
+
+export * from './types';
+export * as actionTypes from './actionTypes';
+export { sortConversations, getMessageTime } from './conversation';
+
+const appReducer = combineReducers({
+  login,
+  userInfo,
+  conversation,
+  historyMessage,
+  ui,
+  groupDrawer,
+  settingConfig,
+  platform,
+});
+
+export function rootReducer(state: PageState | undefined, action: Action): PageState {
+  if (action.type === T.USER_LOGOUT) return appReducer(undefined, action);
+  return appReducer(state, action);
+}
+
+export interface PageStoreOptions {
+  /** The main window's store tells the popup window which conversations are unread. */
+  mainPage?: boolean;
+  preloadedState?: PageState;
+}
+
+function fireAndForget(p: Promise<unknown> | undefined) {
+  p?.catch(() => undefined);
+}
+
+function sideEffects(opts: PageStoreOptions): Middleware<object, PageState> {
+  return (api) => (next) => (action) => {
+    const a = action as Action;
+    if (a.type === T.UPDATE_NETWORK_STATUS) {
+      const o = getOrvistan();
+      fireAndForget(
+        o?.sendBroadcast?.(
+          SCHEMAS.networkStatusChange,
+          a.payload ? networkStatusMap.online : networkStatusMap.offline,
+        ),
+      );
+    }
+    const result = next(action);
+    if (opts.mainPage && (a.type === T.UPDATE_CONVERSATIONLIST || a.type === T.REPLACE_CONV_LIST)) {
+      const { unreadIds } = sortConversations(api.getState().conversation.conversationList);
+      fireAndForget(
+        getOrvistan()?.callMethod?.(SCHEMAS.modalUpdateUnReadConversationList, unreadIds),
+      );
+    }
+    return result;
+  };
+}
+
+export function createPageStore(opts: PageStoreOptions = {}) {
+  return legacy_createStore(
+    rootReducer as (s: PageState | undefined, a: Action) => PageState,
+    opts.preloadedState as PageState,
+    applyMiddleware(sideEffects(opts)),
+  );
+}
+
+export type PageStore = ReturnType<typeof createPageStore>;
+export type PageDispatch = PageStore['dispatch'];
+
+/** One creator per action type: wraps its argument as the payload. */
+export const actions = Object.fromEntries(
+  Object.values(T).map((type) => [type, (payload?: unknown) => ({ type, payload })]),
+) as { [K in keyof typeof T]: (payload?: any) => Action<(typeof T)[K]> };

@@ -1,0 +1,192 @@
+import { setOrvistan } from '../shell';
+import * as T from './actionTypes';
+import { createPageStore, sortConversations } from './index';
+import type { ConversationRecord } from './types';
+
+const conv = (
+  id: string,
+  t: number,
+  extra: Partial<ConversationRecord> = {},
+): ConversationRecord => ({
+  conv_id: id,
+  conv_type: 1,
+  conv_last_msg: { message_server_time: t },
+  ...extra,
+});
+const order = (list: ConversationRecord[]) => list.map((c) => c.conv_id);
+
+describe('conversation ordering and unread sum', () => {
+  it.each([
+    ['newest last message first', [conv('a', 10), conv('b', 30), conv('c', 20)], ['b', 'c', 'a']],
+    [
+      'pinned with an old message stays on top',
+      [conv('a', 50), conv('p', 1, { conv_is_pinned: true })],
+      ['p', 'a'],
+    ],
+    [
+      'a draft places by its edit time',
+      [
+        conv('a', 50),
+        conv('d', 1, { conv_is_has_draft: true, conv_draft: { draft_edit_time: 99 } }),
+      ],
+      ['d', 'a'],
+    ],
+    [
+      'a draft flag without a draft has key 0',
+      [conv('d', 99, { conv_is_has_draft: true }), conv('a', 1)],
+      ['a', 'd'],
+    ],
+    [
+      'server time 0 falls back to client time',
+      [
+        conv('a', 10),
+        {
+          conv_id: 'b',
+          conv_type: 1,
+          conv_last_msg: { message_server_time: 0, message_client_time: 20 },
+        },
+      ],
+      ['b', 'a'],
+    ],
+    ['equal keys keep input order', [conv('a', 5), conv('b', 5), conv('c', 5)], ['a', 'b', 'c']],
+  ])('%s', (_n, input, expected) => {
+    expect(order(sortConversations(input).list)).toEqual(expected);
+  });
+
+  it.each([
+    [0, 4, ['a', 'b']],
+    [1, 1, ['a']],
+    [2, 1, ['a']],
+  ])('conv_recv_opt %i of b counts %i unread', (opt, sum, unreadIds) => {
+    const r = sortConversations([
+      conv('a', 1, { conv_unread_num: 1 }),
+      conv('b', 2, { conv_unread_num: 3, conv_recv_opt: opt }),
+    ]);
+    expect([r.unreadSum, r.unreadIds]).toEqual([sum, unreadIds]);
+  });
+});
+
+describe('page store', () => {
+  const calls: [string, string, unknown][] = [];
+  beforeEach(() => {
+    calls.length = 0;
+    setOrvistan({
+      callMethod: (async (schema: string, payload: unknown) => (
+        calls.push(['call', schema, payload]),
+        {}
+      )) as any,
+      sendBroadcast: (async (schema: string, payload: unknown) => (
+        calls.push(['broadcast', schema, payload]),
+        {}
+      )) as any,
+    });
+  });
+  afterAll(() => setOrvistan(undefined));
+
+  it('upserts: a new conversation goes first among equals, a stored one is replaced whole', () => {
+    const store = createPageStore({ mainPage: true });
+    store.dispatch({
+      type: T.REPLACE_CONV_LIST,
+      payload: [conv('a', 5, { conv_profile: { x: 1 }, conv_unread_num: 2 })],
+    });
+    store.dispatch({ type: T.UPDATE_CONVERSATIONLIST, payload: [conv('n', 5), conv('a', 5)] });
+    const s = store.getState().conversation;
+    expect(order(s.conversationList)).toEqual(['n', 'a']);
+    expect(s.conversationList[1].conv_profile).toBeUndefined();
+    expect(s.convUnreadNum).toBe(0);
+    expect(
+      calls.filter((c) => c[1] === 'method://modal/updateUnReadConversationList').map((c) => c[2]),
+    ).toEqual([['a'], []]);
+  });
+
+  it('only the main page tells the popup window about unread conversations', () => {
+    const store = createPageStore();
+    store.dispatch({ type: T.REPLACE_CONV_LIST, payload: [] });
+    expect(calls).toEqual([]);
+  });
+
+  it('broadcasts the network status before the slice shows it', () => {
+    const store = createPageStore();
+    let seen: boolean | undefined;
+    setOrvistan({
+      sendBroadcast: (async (schema: string, payload: unknown) => {
+        seen = store.getState().ui.is_online;
+        calls.push(['broadcast', schema, payload]);
+      }) as any,
+    });
+    store.dispatch({ type: T.UPDATE_NETWORK_STATUS, payload: false });
+    expect(calls).toEqual([['broadcast', 'broadcast://main/networkStatusChange', 0]]);
+    expect([seen, store.getState().ui.is_online]).toEqual([true, false]);
+  });
+
+  it('USER_LOGOUT resets every slice with new, empty maps', () => {
+    const store = createPageStore();
+    const initial = store.getState();
+    store.dispatch({ type: T.SET_IS_LOGIN, payload: true });
+    store.dispatch({ type: T.SET_USER_INFO, payload: { userId: 'alice', token: 't' } });
+    store.dispatch({
+      type: T.RECI_MESSAGE,
+      payload: { convId: 'c', messages: [{ message_msg_id: 'm', message_client_time: 1000 }] },
+    });
+    store.dispatch({ type: T.UPDATE_GROUP_INFO, payload: [{ convId: 'g' }] });
+    store.dispatch({
+      type: T.UPDATE_TASK_MAP,
+      payload: [
+        { taskId: 't', withdrawFlag: 0 },
+        { taskId: 't', withdrawFlag: 1 },
+      ],
+    });
+    expect(store.getState().platform.taskIdMap).toEqual({ t: 1 });
+    store.dispatch({ type: T.UPDATE_CALLING_STATUS, payload: { isJoin: true } });
+    expect(store.getState().ui.callingStatus).toMatchObject({
+      isJoin: true,
+      callingType: '',
+      inviteeList: [],
+    });
+    store.dispatch({ type: T.USER_LOGOUT });
+    const after = store.getState();
+    expect(after).toEqual(initial);
+    expect(after.historyMessage.historyMessageList).not.toBe(
+      initial.historyMessage.historyMessageList,
+    );
+  });
+
+  it('a slice that does not handle an action keeps its record', () => {
+    const store = createPageStore();
+    const before = store.getState();
+    store.dispatch({ type: T.CHANGE_FUNCTION_TYPE, payload: 'contacts' });
+    const after = store.getState();
+    expect(after.ui).not.toBe(before.ui);
+    expect(after.conversation).toBe(before.conversation);
+    expect(after.historyMessage).toBe(before.historyMessage);
+  });
+
+  it.each([
+    [conv('a', 1), true],
+    [{ conv_id: '', conv_type: 1 }, false],
+    [null, false],
+  ])('selecting %o sets the not-empty flag to %s', (c, flag) => {
+    const store = createPageStore();
+    store.dispatch({ type: T.UPDATE_CURRENT_SELECTED_CONVERSATION, payload: c });
+    expect(store.getState().conversation.currentSelectedConversationIsNotEmpty).toBe(flag);
+  });
+
+  it('marks the last message of receipted conversations as read, order untouched', () => {
+    const store = createPageStore();
+    store.dispatch({
+      type: T.REPLACE_CONV_LIST,
+      payload: [conv('a', 2), conv('b', 1), { conv_id: 'n', conv_type: 1 }],
+    });
+    store.dispatch({
+      type: T.MARK_CONV_LAST_MSG_IS_READED,
+      payload: [{ msg_receipt_conv_id: 'b' }, { msg_receipt_conv_id: 'n' }],
+    });
+    const list = store.getState().conversation.conversationList;
+    expect(order(list)).toEqual(['a', 'b', 'n']);
+    expect(list.map((c) => c.conv_last_msg?.message_is_peer_read)).toEqual([
+      undefined,
+      true,
+      undefined,
+    ]);
+  });
+});
