@@ -23,7 +23,7 @@ export function installFakeShell(initial: Record<string, unknown> = {}): FakeShe
       send: (ch: string, ...args: unknown[]) => void shell.sent.push([ch, args]),
       invoke: async (ch: string, ...args: unknown[]) => void shell.invoked.push([ch, args]),
       sendSync: () => undefined,
-      on(ch: string, fn: (e: unknown, ...a: any[]) => void) {
+      on(ch: string, fn: any) {
         const set = listeners.get(ch) ?? new Set();
         set.add(fn);
         listeners.set(ch, set);
