@@ -60,6 +60,7 @@ export class DownloadManger {
   /** Tasks by file URL (two files of one name from different places do not collide). */
   readonly downloadMap = new Map<string, DownloadTask>();
   downloadPath: string;
+  readonly defaultDownloadPath: string;
   networkStatus: number = networkStatusMap.online;
   fetchController = new AbortController();
   timeoutTimer: ReturnType<typeof setTimeout> | null = null;
@@ -72,7 +73,8 @@ export class DownloadManger {
   constructor(options: DownloadMangerOptions) {
     this.opts = options;
     this.index = options.index ?? memoryIndex();
-    this.downloadPath = options.downloadPath ?? join(homedir(), 'Download');
+    this.defaultDownloadPath = options.downloadPath ?? join(homedir(), 'Download');
+    this.downloadPath = this.defaultDownloadPath;
   }
 
   changeDefaultDownloadPath(folder: string): void {
