@@ -1,57 +1,15 @@
-// Names of the IM codes as the pages use them, and the helpers that pull an id, a conversation
+// Names of the IM codes as the pages use them (the SDK's own enums), and the helpers that pull an id, a conversation
 // type or a file name out of IM records.
 
-export const ConvType = Object.freeze({
-  kTIMConv_Invalid: 0,
-  kTIMConv_C2C: 1,
-  kTIMConv_Group: 2,
-  kTIMConv_System: 3,
-} as const);
-
-export const ElemType = Object.freeze({
-  Text: 0,
-  Image: 1,
-  Sound: 2,
-  Custom: 3,
-  File: 4,
-  GroupTips: 5,
-  Face: 6,
-  Location: 7,
-  GroupReport: 8,
-  Video: 9,
-  FriendChange: 10,
-  ProfileChange: 11,
-  Merge: 12,
-  Invalid: -1,
-} as const);
-
-export const MessageStatus = Object.freeze({
-  Sending: 1,
-  SendSucc: 2,
-  SendFail: 3,
-  Deleted: 4,
-  LocalImported: 5,
-  Revoked: 6,
-  Cancel: 7,
-} as const);
-
-export const Gender = Object.freeze({ Unknown: 0, Male: 1, Female: 2 } as const);
-
-export const AddPermission = Object.freeze({
-  Unknown: 0,
-  AllowAny: 1,
-  NeedConfirm: 2,
-  DenyAny: 3,
-} as const);
-
-export const Platform = Object.freeze({
-  Other: 0,
-  Windows: 1,
-  Android: 2,
-  IOS: 3,
-  Mac: 4,
-  Simulator: 5,
-} as const);
+export {
+  ConvType,
+  ElemType,
+  MessageStatus,
+  Gender,
+  AddPermission,
+  Platform,
+} from '../../platform/im/common/enums';
+import { ConvType } from '../../platform/im/common/enums';
 
 /** Any of the profile-like records: group, user, friend, friend check result, conversation. */
 export interface ProfileLike {

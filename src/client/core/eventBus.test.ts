@@ -1,0 +1,74 @@
+import { bindCallWindowIpc } from './bindCallWindowIpc';
+import { EventBus } from './eventBus';
+import { setShell } from './shell';
+import { installFakeShell } from './testing';
+
+describe('EventBus', () => {
+  it('runs subscribers in order with the same values; an unknown event does nothing', () => {
+    const bus = new EventBus();
+    const seen: string[] = [];
+    bus.on('e', (v) => seen.push(`a${v}`));
+    bus.on('e', (v) => seen.push(`b${v}`));
+    bus.emit('nobody', 1);
+    bus.emit('e', 1);
+    bus.emit('e', 2);
+    expect(seen).toEqual(['a1', 'b1', 'a2', 'b2']);
+  });
+
+  it.each([
+    ['once', 'on', 1],
+    ['on', 'once', 2],
+  ] as const)('an entry made by %s with %s added keeps the first flag', (first, second, runs) => {
+    const bus = new EventBus();
+    const a = vi.fn();
+    const b = vi.fn();
+    bus[first]('e', a);
+    bus[second]('e', b);
+    bus.emit('e');
+    bus.emit('e');
+    expect([a.mock.calls.length, b.mock.calls.length]).toEqual([runs, runs]);
+  });
+
+  it('off with a callback removes that subscriber only; without, all of them', () => {
+    const bus = new EventBus();
+    const a = vi.fn();
+    const b = vi.fn();
+    bus.on('e', a);
+    const offB = bus.on('e', b);
+    bus.off('e', a);
+    bus.emit('e');
+    offB();
+    bus.on('e', a);
+    bus.on('e', b);
+    bus.off('e');
+    bus.emit('e');
+    expect([a.mock.calls.length, b.mock.calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe('bindCallWindowIpc', () => {
+  afterAll(() => setShell(undefined));
+  it('turns the call window channels into bus events', () => {
+    const shell = installFakeShell();
+    const bus = new EventBus();
+    const seen: unknown[][] = [];
+    for (const e of ['getData', 'meetingMuteAudio', 'exitRoom', 'updateInviteList', 'onLogout']) {
+      bus.on(e, (...v) => seen.push([e, ...v]));
+    }
+    const unbind = bindCallWindowIpc(bus);
+    shell.emit('pass-call-data', '{"roomId":7}');
+    shell.emit('meetingMuteAudio', { meetingMuteStatus: 0 }, 'dropped');
+    shell.emit('exit-room');
+    shell.emit('update-invite-list', ['bob']);
+    shell.emit('onLogout');
+    unbind();
+    shell.emit('onLogout');
+    expect(seen).toEqual([
+      ['getData', { roomId: 7 }],
+      ['meetingMuteAudio', { meetingMuteStatus: 0 }],
+      ['exitRoom'],
+      ['updateInviteList', ['bob']],
+      ['onLogout'],
+    ]);
+  });
+});

@@ -1,0 +1,63 @@
+// The in-page publish and subscribe bus of the secondary pages.
+export type BusCallback = (...values: any[]) => void;
+
+interface Entry {
+  isOnce: boolean;
+  callbackStack: BusCallback[];
+}
+
+export class EventBus {
+  readonly handlers = new Map<string, Entry>();
+
+  /** The event's entry, made with the flag when there is none. */
+  _getHandler(name: string, isOnce = false): Entry {
+    let entry = this.handlers.get(name);
+    if (!entry) {
+      entry = { isOnce, callbackStack: [] };
+      this.handlers.set(name, entry);
+    }
+    return entry;
+  }
+
+  on(name: string, callback: BusCallback): () => void {
+    this._getHandler(name, false).callbackStack.push(callback);
+    return () => this.off(name, callback);
+  }
+
+  once(name: string, callback: BusCallback): () => void {
+    this._getHandler(name, true).callbackStack.push(callback);
+    return () => this.off(name, callback);
+  }
+
+  emit(name: string, ...values: unknown[]): void {
+    const entry = this.handlers.get(name);
+    if (!entry) return;
+    if (entry.isOnce) this.handlers.delete(name);
+    for (const cb of [...entry.callbackStack]) {
+      try {
+        cb(...values);
+      } catch (err) {
+        console.error(`bus subscriber of ${name} failed`, err);
+      }
+    }
+  }
+
+  /**
+   * Removes the given subscriber only, so one component leaving does not silence the others;
+   * without a callback, every subscriber of the event.
+   */
+  off(name: string, callback?: BusCallback): void {
+    const entry = this.handlers.get(name);
+    if (!entry) return;
+    if (!callback) {
+      this.handlers.delete(name);
+      return;
+    }
+    const i = entry.callbackStack.indexOf(callback);
+    if (i >= 0) entry.callbackStack.splice(i, 1);
+    if (entry.callbackStack.length === 0) this.handlers.delete(name);
+  }
+}
+
+/** The page's bus, made once when its code starts. */
+export const eventBus = new EventBus();

@@ -1,0 +1,66 @@
+// The page's one proxy on the IM SDK bridge. It forwards every operation unchanged and writes a
+// console entry for a result whose code is set and not 0. The entry shows the first argument
+// with its credentials masked (a failed login would otherwise print the user signature).
+import type { SdkResult } from '../../platform/im/common/types';
+import { safeJsonForLog } from '../utils/redact';
+
+/** What the proxy needs from the bridge: one async operation per SDK name. */
+export type TimClient = Record<string, ((...args: any[]) => Promise<any>) | unknown>;
+
+export type TimSdk = Record<
+  string,
+  (...args: any[]) => Promise<SdkResult<any> & Record<string, any>>
+>;
+
+let clientFactory: (() => TimClient) | undefined;
+let proxy: TimSdk | undefined;
+
+/** The page entry says how to make the bridge (`createTimBridge(lunqiroShell.ipc)`). */
+export function setTimClientFactory(factory: (() => TimClient) | undefined): void {
+  clientFactory = factory;
+  proxy = undefined;
+}
+
+export function createTimSdkProxy(
+  client: TimClient,
+  log: (...values: unknown[]) => void = console.error,
+): TimSdk {
+  return new Proxy({} as TimSdk, {
+    get(_t, name) {
+      if (typeof name !== 'string') return undefined;
+      if (name === 'then') return undefined; // not a thenable
+      return async (...args: unknown[]) => {
+        const op = client[name];
+        if (typeof op !== 'function') throw new TypeError(`the IM SDK has no operation ${name}`);
+        const result = await (op as (...a: unknown[]) => Promise<any>).apply(client, args);
+        const answer = result ?? {};
+        const code = typeof answer === 'object' ? (answer as SdkResult).code : undefined;
+        if (code !== undefined && code !== null && code !== 0) {
+          log(
+            '接口出错:',
+            name,
+            code,
+            (answer as SdkResult).desc,
+            safeJsonForLog(answer),
+            safeJsonForLog(args[0]),
+          );
+        }
+        return answer;
+      };
+    },
+  });
+}
+
+/** The same proxy for every module of the page. */
+export function getTimSdk(): TimSdk {
+  if (!proxy) {
+    if (!clientFactory) throw new Error('the IM SDK bridge is not set up in this page');
+    proxy = createTimSdkProxy(clientFactory());
+  }
+  return proxy;
+}
+
+/** The page's proxy, built on first use. */
+export const timSdk: TimSdk = new Proxy({} as TimSdk, {
+  get: (_t, name) => (typeof name === 'string' && name !== 'then' ? getTimSdk()[name] : undefined),
+});
