@@ -1,0 +1,160 @@
+// One running instance per user-data folder: a lock file holds the first instance's pid,
+// and a Unix socket beside it takes the command lines of later starts.
+import { createHash } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface SecondInstanceMessage {
+  argv: string[];
+  cwd: string;
+  additionalData: unknown;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function socketPathFor(dir: string): string {
+  const p = join(dir, 'instance.sock');
+  // Unix socket paths are short; long folders get a hashed name in the temp folder.
+  if (Buffer.byteLength(p) < 100) return p;
+  const h = createHash('sha256').update(dir).digest('hex').slice(0, 16);
+  return join(tmpdir(), `lunqiro-${h}.sock`);
+}
+
+const heldHere = new Set<string>();
+
+export class InstanceLock {
+  private server: Server | null = null;
+  private held = false;
+  private readonly lockFile: string;
+  private readonly socketPath: string;
+  /** The hand-off to the first instance, while it is running. */
+  handoff: Promise<void> | null = null;
+
+  constructor(
+    private readonly dir: string,
+    private readonly onSecond: (m: SecondInstanceMessage) => void,
+  ) {
+    this.lockFile = join(dir, 'instance.lock');
+    this.socketPath = socketPathFor(dir);
+  }
+
+  private tryTake(): boolean {
+    try {
+      const fd = openSync(this.lockFile, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      return false;
+    }
+  }
+
+  /** Synchronous, as callers quit at once when it answers false. */
+  request(message: SecondInstanceMessage): boolean {
+    if (this.held) return true;
+    mkdirSync(this.dir, { recursive: true });
+    if (heldHere.has(this.lockFile)) {
+      this.handoff = this.send(message);
+      return false;
+    }
+    if (!this.tryTake()) {
+      let pid = 0;
+      try {
+        pid = Number(readFileSync(this.lockFile, 'utf8').trim());
+      } catch {
+        /* unreadable: treat as stale */
+      }
+      if (pid && pid !== process.pid && alive(pid)) {
+        this.handoff = this.send(message);
+        return false;
+      }
+      // A lock left by a process that is gone.
+      rmSync(this.lockFile, { force: true });
+      if (!this.tryTake()) {
+        this.handoff = this.send(message);
+        return false;
+      }
+    }
+    this.held = true;
+    heldHere.add(this.lockFile);
+    this.listen();
+    return true;
+  }
+
+  private listen(): void {
+    rmSync(this.socketPath, { force: true });
+    const server = createServer((socket) => {
+      let buf = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        buf += chunk;
+        if (buf.length > 1 << 20) socket.destroy();
+        const nl = buf.indexOf('\n');
+        if (nl < 0) return;
+        socket.end('ok\n');
+        try {
+          const m = JSON.parse(buf.slice(0, nl)) as SecondInstanceMessage;
+          if (Array.isArray(m.argv) && m.argv.every((a) => typeof a === 'string')) {
+            this.onSecond({
+              argv: m.argv,
+              cwd: String(m.cwd ?? ''),
+              additionalData: m.additionalData ?? null,
+            });
+          }
+        } catch {
+          /* a malformed hand-off is dropped */
+        }
+      });
+      socket.on('error', () => {});
+    });
+    server.on('error', (e) => console.error('single-instance socket failed:', e));
+    server.listen(this.socketPath);
+    server.unref();
+    this.server = server;
+  }
+
+  private send(message: SecondInstanceMessage): Promise<void> {
+    return new Promise((ok) => {
+      const socket = createConnection(this.socketPath);
+      const done = () => {
+        clearTimeout(timer);
+        socket.destroy();
+        ok();
+      };
+      const timer = setTimeout(done, 3000);
+      socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
+      socket.on('data', done);
+      socket.on('error', done);
+      socket.on('close', done);
+    });
+  }
+
+  hasLock(): boolean {
+    return this.held;
+  }
+
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    heldHere.delete(this.lockFile);
+    this.server?.close();
+    this.server = null;
+    rmSync(this.socketPath, { force: true });
+    try {
+      if (Number(readFileSync(this.lockFile, 'utf8').trim()) === process.pid)
+        rmSync(this.lockFile, { force: true });
+    } catch {
+      /* already gone */
+    }
+  }
+}
