@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import Fastify, { type FastifyError } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { CloudConfig, CloudContext, CloudModule, WsHandler } from './context';
@@ -29,6 +30,18 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
   const http = Fastify({
     logger: { level: opts.logLevel ?? 'info' },
     bodyLimit: 1024 * 1024,
+  });
+  // Pages run on other loopback origins and call the cloud with headers of their own.
+  const extraOrigins = (config.settings.cors_origins ?? '').split(',').filter(Boolean);
+  await http.register(cors, {
+    origin: (origin, cb) =>
+      cb(
+        null,
+        !origin ||
+          /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin) ||
+          extraOrigins.includes(origin),
+      ),
+    maxAge: 600,
   });
   const db = openDatabase(config.dataDir);
   const fresh = isFreshDatabase(db);
