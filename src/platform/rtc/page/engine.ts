@@ -1,0 +1,1691 @@
+// The audio/video engine of a page: one object per page, on the browser's own WebRTC stack.
+// Rooms go through the cloud's signalling relay; media flows peer to peer (a full mesh).
+// Every failure is reported through `onError` (and a negative `onEnterRoom` for entries);
+// no operation throws or leaves a rejected promise behind.
+import {
+  RESOLUTIONS,
+  RtcError,
+  TRTCAppSceneLIVE,
+  TRTCAppSceneVoiceChatRoom,
+  TRTCDeviceStateAdd,
+  TRTCDeviceStateRemove,
+  TRTCDeviceTypeCamera,
+  TRTCDeviceTypeMic,
+  TRTCDeviceTypeSpeaker,
+  TRTCLogLevelError,
+  TRTCRoleAnchor,
+  TRTCScreenCaptureSourceTypeScreen,
+  TRTCScreenCaptureSourceTypeWindow,
+  TRTCVideoMirrorType_Disable,
+  TRTCVideoResolutionModePortrait,
+  TRTCVideoStreamTypeBig,
+  TRTCVideoStreamTypeSub,
+  type TRTCDeviceType,
+  type TRTCVideoStreamType,
+} from '../common/constants';
+import {
+  LeaveReason,
+  ROLES,
+  SCENES,
+  checkPublishParam,
+  checkTranscodingConfig,
+  checkUserId,
+  roomKeyOf,
+  type ClientMessage,
+  type PublishState,
+  type RoomMember,
+  type ServerMessage,
+  type SignalData,
+} from '../common/protocol';
+import type {
+  Rect,
+  TRTCDeviceInfo,
+  TRTCEventName,
+  TRTCEvents,
+  TRTCParams,
+  TRTCPublishCDNParam,
+  TRTCRenderParams,
+  TRTCScreenCaptureSourceInfo,
+  TRTCTranscodingConfig,
+  TRTCVideoEncParam,
+  TRTCVolumeInfo,
+} from '../common/types';
+import {
+  FrameProcessor,
+  VolumeMeter,
+  applyRender,
+  attach,
+  beautyFilter,
+  createViewVideo,
+  detach,
+  placeholderBGRA,
+} from './media';
+
+export interface RtcEngineOptions {
+  /** WebSocket URL of the relay, e.g. "ws://127.0.0.1:47800/rtc"; `enterRoom` may override it. */
+  relayUrl?: string;
+  iceServers?: RTCIceServer[];
+  /** Receives batches of log lines; the main process writes them into the SDK's log folder. */
+  logTransport?: (lines: string[]) => void;
+  /** Application name, the last part of the log folder. */
+  appName?: string;
+  enterTimeoutMs?: number;
+}
+
+type Handler = (...args: any[]) => void;
+type Kind = 'camera' | 'mic' | 'speaker';
+
+interface Peer {
+  userId: string;
+  pc: RTCPeerConnection;
+  polite: boolean;
+  makingOffer: boolean;
+  ignoreOffer: boolean;
+  member: RoomMember;
+  visible: boolean;
+  audio: RTCRtpSender;
+  video: RTCRtpSender;
+  sub: RTCRtpSender;
+  /** Remote tracks by stream id and kind. */
+  tracks: Map<string, MediaStreamTrack>;
+  audioEl: HTMLAudioElement | null;
+  meter: VolumeMeter | null;
+  meterTrack: MediaStreamTrack | null;
+  muted: boolean;
+  volume: number;
+}
+
+interface RemoteView {
+  view: HTMLElement;
+  video: HTMLVideoElement;
+  render: TRTCRenderParams;
+  firstFrame: boolean;
+}
+
+const EMPTY_DEVICE: TRTCDeviceInfo = { deviceId: '', deviceName: '' };
+const isView = (v: unknown): v is HTMLElement =>
+  typeof HTMLElement !== 'undefined' && v instanceof HTMLElement;
+
+function mediaErrorCode(err: unknown, kind: 'camera' | 'mic' | 'screen'): number {
+  const name = (err as { name?: string })?.name ?? '';
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return kind === 'camera'
+      ? RtcError.CameraNotAuthorized
+      : kind === 'mic'
+        ? RtcError.MicNotAuthorized
+        : RtcError.ScreenCaptureNotAuthorized;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return RtcError.DeviceNotFound;
+  return kind === 'camera'
+    ? RtcError.CameraStartFail
+    : kind === 'mic'
+      ? RtcError.MicStartFail
+      : RtcError.ScreenCaptureStartFail;
+}
+
+export class RtcEngine {
+  private handlers = new Map<string, Set<Handler>>();
+  private opts: RtcEngineOptions;
+
+  // log
+  private logLevel = TRTCLogLevelError;
+  private consoleOn = false;
+  private logDir: string;
+  private logLines: string[] = [];
+  private logTimer: ReturnType<typeof setTimeout> | null = null;
+  private logCallback: ((line: string, level: number, module: string) => void) | null = null;
+
+  // devices
+  private devices: Record<Kind, TRTCDeviceInfo[]> = { camera: [], mic: [], speaker: [] };
+  private current: Record<Kind, string> = { camera: '', mic: '', speaker: '' };
+  private devicesReady: Promise<void>;
+  private speakerVolume = 100;
+  private speakerMuted = false;
+  private micVolume = 100;
+  private micMuted = false;
+
+  // audio graph
+  private audioCtx: AudioContext | null = null;
+  private micGain: GainNode | null = null;
+  private loopGain: GainNode | null = null;
+  private sendGain: GainNode | null = null;
+  private sendTrack: MediaStreamTrack | null = null;
+  private localMeter: VolumeMeter | null = null;
+  private micTrack: MediaStreamTrack | null = null;
+  private micSource: MediaStreamAudioSourceNode | null = null;
+  private audioStarted = false;
+  private audioMuted = false;
+  private loopbackWanted = false;
+  private loopbackVolume = 100;
+  private loopSource: MediaStreamAudioSourceNode | null = null;
+
+  // camera
+  private cameraTrack: MediaStreamTrack | null = null;
+  private beautyProc: FrameProcessor | null = null;
+  private cameraOpening: Promise<MediaStreamTrack | null> | null = null;
+  private previewOn = false;
+  private videoMuted = false;
+  private localView: { view: HTMLElement; video: HTMLVideoElement } | null = null;
+  private localRender: TRTCRenderParams = { rotation: 0, fillMode: 0, mirrorType: 0 };
+  private encParam: Required<TRTCVideoEncParam> = {
+    videoResolution: 108,
+    resMode: 0,
+    videoFps: 15,
+    videoBitrate: 550,
+    minVideoBitrate: 0,
+    enableAdjustRes: true,
+  };
+  private beauty = { style: 0, beauty: 0, white: 0, ruddiness: 0 };
+  private cameraTest: { track: MediaStreamTrack; video: HTMLVideoElement } | null = null;
+
+  // screen
+  private screenTarget: { type: number; sourceId: string; rect: Rect | null; mouse: boolean } = {
+    type: TRTCScreenCaptureSourceTypeScreen,
+    sourceId: 'screen:0',
+    rect: null,
+    mouse: true,
+  };
+  private screenStream: MediaStream | null = null;
+  private screenTrack: MediaStreamTrack | null = null;
+  private cropProc: FrameProcessor | null = null;
+  private screenOnBig = false;
+  private screenView: { view: HTMLElement; video: HTMLVideoElement } | null = null;
+  private subEnc: Required<TRTCVideoEncParam> = {
+    videoResolution: 112,
+    resMode: 0,
+    videoFps: 15,
+    videoBitrate: 1600,
+    minVideoBitrate: 0,
+    enableAdjustRes: true,
+  };
+
+  // room
+  private ws: WebSocket | null = null;
+  private inRoom = false;
+  private entering = false;
+  private userId = '';
+  private scene = 0;
+  private role: number = TRTCRoleAnchor;
+  private peers = new Map<string, Peer>();
+  private remoteViews = new Map<string, RemoteView>();
+  private mainStream = new MediaStream();
+  private subStream = new MediaStream();
+  private lastState = '';
+  private pending: Record<'mix' | 'cdn-start' | 'cdn-stop' | 'role', number> = {
+    mix: 0,
+    'cdn-start': 0,
+    'cdn-stop': 0,
+    role: 0,
+  };
+  private muteAllRemote = false;
+
+  // tests and volume
+  private volumeTimer: ReturnType<typeof setInterval> | null = null;
+  private micTest: {
+    track: MediaStreamTrack;
+    meter: VolumeMeter;
+    timer: ReturnType<typeof setInterval>;
+  } | null = null;
+  private speakerTest: {
+    el: HTMLAudioElement;
+    meter: VolumeMeter | null;
+    timer: ReturnType<typeof setInterval>;
+  } | null = null;
+  private destroyed = false;
+
+  constructor(opts: RtcEngineOptions = {}) {
+    this.opts = opts;
+    this.logDir = `rtc-sdk/log/${opts.appName ?? 'lunqiro'}`;
+    this.devicesReady = this.refreshDevices(false);
+    navigator.mediaDevices?.addEventListener?.('devicechange', this.onDeviceListChange);
+  }
+
+  // ---------------------------------------------------------------- events
+
+  on<E extends TRTCEventName>(event: E, handler: TRTCEvents[E]): void {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(handler as Handler);
+  }
+
+  off<E extends TRTCEventName>(event: E, handler?: TRTCEvents[E]): void {
+    if (!handler) this.handlers.delete(event);
+    else this.handlers.get(event)?.delete(handler as Handler);
+  }
+
+  private emit<E extends TRTCEventName>(event: E, ...args: Parameters<TRTCEvents[E]>): void {
+    if (
+      event !== 'onUserVoiceVolume' &&
+      event !== 'onTestMicVolume' &&
+      event !== 'onTestSpeakerVolume'
+    )
+      this.log(2, `${event} ${JSON.stringify(args)}`);
+    for (const h of [...(this.handlers.get(event) ?? [])]) {
+      try {
+        h(...args);
+      } catch (err) {
+        this.log(5, `handler of ${event} failed: ${(err as Error)?.stack ?? err}`);
+        console.error(err);
+      }
+    }
+  }
+
+  /** Reports a failure after the current call returns. */
+  private fail(code: number, message: string): void {
+    this.log(5, `error ${code}: ${message}`);
+    queueMicrotask(() => this.emit('onError', code, message));
+  }
+
+  /** Runs an async step, turning any failure into an error event. */
+  private run(what: string, fn: () => Promise<void>, code: number = RtcError.InvalidParam): void {
+    fn().catch((err) => this.fail(code, `${what}: ${(err as Error)?.message ?? err}`));
+  }
+
+  // ---------------------------------------------------------------- log
+
+  setLogLevel(level: number): void {
+    if (typeof level === 'number') this.logLevel = level;
+  }
+  setConsoleEnabled(enabled: boolean): void {
+    this.consoleOn = !!enabled;
+  }
+  /** The SDK's log folder; files there are written by the main process, never by the page. */
+  setLogDirPath(path: string): void {
+    if (typeof path === 'string' && path) this.logDir = path;
+  }
+  getLogDirPath(): string {
+    return this.logDir;
+  }
+  setLogCallback(cb: ((line: string, level: number, module: string) => void) | null): void {
+    this.logCallback = typeof cb === 'function' ? cb : null;
+  }
+
+  private log(level: number, text: string): void {
+    if (level < this.logLevel) return;
+    const line = `[${new Date().toISOString()}] [${['V', 'D', 'I', 'W', 'W', 'E', 'F'][level] ?? 'I'}] ${text}`;
+    if (this.consoleOn) (level >= 5 ? console.error : console.log)(`[rtc] ${line}`);
+    this.logCallback?.(line, level, 'rtc');
+    if (!this.opts.logTransport) return;
+    this.logLines.push(line);
+    this.logTimer ??= setTimeout(() => this.flushLog(), 1000);
+  }
+
+  private flushLog(): void {
+    this.logTimer = null;
+    const lines = this.logLines.splice(0);
+    if (lines.length)
+      try {
+        this.opts.logTransport?.(lines);
+      } catch {
+        /* the log must never break a call */
+      }
+  }
+
+  // ---------------------------------------------------------------- devices
+
+  /** Resolves once the first device listing is known (device getters answer from it). */
+  ready(): Promise<void> {
+    return this.devicesReady;
+  }
+
+  private async refreshDevices(report: boolean): Promise<void> {
+    let list: MediaDeviceInfo[] = [];
+    try {
+      list = (await navigator.mediaDevices?.enumerateDevices()) ?? [];
+    } catch (err) {
+      this.log(3, `enumerateDevices failed: ${err}`);
+    }
+    const pick = (kind: MediaDeviceKind): TRTCDeviceInfo[] =>
+      list
+        .filter((d) => d.kind === kind && d.deviceId)
+        .map((d, i) => ({
+          deviceId: d.deviceId,
+          deviceName: d.label || `${kind} ${i + 1}`,
+          deviceProperties: { groupId: d.groupId },
+        }));
+    const next: Record<Kind, TRTCDeviceInfo[]> = {
+      camera: pick('videoinput'),
+      mic: pick('audioinput'),
+      speaker: pick('audiooutput'),
+    };
+    const types: Record<Kind, TRTCDeviceType> = {
+      camera: TRTCDeviceTypeCamera,
+      mic: TRTCDeviceTypeMic,
+      speaker: TRTCDeviceTypeSpeaker,
+    };
+    const before = this.devices;
+    this.devices = next;
+    for (const kind of Object.keys(next) as Kind[]) {
+      if (this.current[kind] && !next[kind].some((d) => d.deviceId === this.current[kind]))
+        this.current[kind] = '';
+      if (!report) continue;
+      const had = new Set(before[kind].map((d) => d.deviceId));
+      const has = new Set(next[kind].map((d) => d.deviceId));
+      for (const id of has)
+        if (!had.has(id)) this.emit('onDeviceChange', id, types[kind], TRTCDeviceStateAdd);
+      for (const id of had)
+        if (!has.has(id)) this.emit('onDeviceChange', id, types[kind], TRTCDeviceStateRemove);
+    }
+  }
+
+  private onDeviceListChange = () => void this.refreshDevices(true);
+
+  getCameraDevicesList(): TRTCDeviceInfo[] {
+    return this.devices.camera.map((d) => ({ ...d }));
+  }
+  getMicDevicesList(): TRTCDeviceInfo[] {
+    return this.devices.mic.map((d) => ({ ...d }));
+  }
+  getSpeakerDevicesList(): TRTCDeviceInfo[] {
+    return this.devices.speaker.map((d) => ({ ...d }));
+  }
+
+  private currentOf(kind: Kind): TRTCDeviceInfo {
+    const d = this.devices[kind].find((x) => x.deviceId === this.current[kind]);
+    return d ? { ...d } : { ...EMPTY_DEVICE };
+  }
+  /** The selected camera; `deviceId` is empty while none is selected. */
+  getCurrentCameraDevice(): TRTCDeviceInfo {
+    return this.currentOf('camera');
+  }
+  getCurrentMicDevice(): TRTCDeviceInfo {
+    return this.currentOf('mic');
+  }
+  getCurrentSpeakerDevice(): TRTCDeviceInfo {
+    return this.currentOf('speaker');
+  }
+
+  private select(kind: Kind, deviceId: string): boolean {
+    if (typeof deviceId !== 'string' || !this.devices[kind].some((d) => d.deviceId === deviceId)) {
+      this.fail(RtcError.DeviceNotFound, `no ${kind} with id "${String(deviceId)}"`);
+      return false;
+    }
+    const changed = this.current[kind] !== deviceId;
+    this.current[kind] = deviceId;
+    return changed;
+  }
+
+  setCurrentCameraDevice(deviceId: string): void {
+    if (!this.select('camera', deviceId)) return;
+    if (this.cameraTrack)
+      this.run('camera switch', () => this.reopenCamera(), RtcError.CameraStartFail);
+  }
+  setCurrentMicDevice(deviceId: string): void {
+    if (!this.select('mic', deviceId)) return;
+    if (this.micTrack) this.run('microphone switch', () => this.openMic(), RtcError.MicStartFail);
+  }
+  setCurrentSpeakerDevice(deviceId: string): void {
+    if (!this.select('speaker', deviceId)) return;
+    for (const p of this.peers.values()) if (p.audioEl) this.applySink(p.audioEl);
+    if (this.speakerTest) this.applySink(this.speakerTest.el);
+  }
+
+  private applySink(el: HTMLAudioElement): void {
+    const id = this.current.speaker;
+    const sinkable = el as HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
+    if (id && sinkable.setSinkId)
+      sinkable
+        .setSinkId(id)
+        .catch((err) => this.fail(RtcError.SpeakerStartFail, `speaker: ${err?.message ?? err}`));
+  }
+
+  getCurrentSpeakerVolume(): number {
+    return this.speakerVolume;
+  }
+  setCurrentSpeakerVolume(volume: number): void {
+    if (!this.checkPercent(volume, 'speaker volume')) return;
+    this.speakerVolume = volume;
+    this.applyRemoteAudio();
+    if (this.speakerTest) this.speakerTest.el.volume = volume / 100;
+  }
+  getCurrentSpeakerDeviceMute(): boolean {
+    return this.speakerMuted;
+  }
+  setCurrentSpeakerDeviceMute(mute: boolean): void {
+    this.speakerMuted = !!mute;
+    this.applyRemoteAudio();
+  }
+  getCurrentMicDeviceVolume(): number {
+    return this.micVolume;
+  }
+  setCurrentMicDeviceVolume(volume: number): void {
+    if (!this.checkPercent(volume, 'microphone volume')) return;
+    this.micVolume = volume;
+    this.applyMicGain();
+  }
+  getCurrentMicDeviceMute(): boolean {
+    return this.micMuted;
+  }
+  setCurrentMicDeviceMute(mute: boolean): void {
+    this.micMuted = !!mute;
+    this.applyMicGain();
+  }
+
+  private checkPercent(v: unknown, what: string): v is number {
+    if (typeof v === 'number' && v >= 0 && v <= 100) return true;
+    this.fail(RtcError.InvalidParam, `${what} must be 0 to 100`);
+    return false;
+  }
+
+  // ---------------------------------------------------------------- audio
+
+  private graph(): AudioContext {
+    if (this.audioCtx) return this.audioCtx;
+    const ctx = new AudioContext();
+    this.audioCtx = ctx;
+    this.micGain = ctx.createGain();
+    this.loopGain = ctx.createGain();
+    this.sendGain = ctx.createGain();
+    const dest = ctx.createMediaStreamDestination();
+    this.micGain.connect(this.sendGain);
+    this.loopGain.connect(this.sendGain);
+    this.sendGain.connect(dest);
+    this.sendTrack = dest.stream.getAudioTracks()[0];
+    this.localMeter = new VolumeMeter(ctx, this.sendGain);
+    this.applyMicGain();
+    this.applySendGain();
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+    return ctx;
+  }
+
+  private applyMicGain(): void {
+    if (this.micGain) this.micGain.gain.value = this.micMuted ? 0 : this.micVolume / 100;
+  }
+  private applySendGain(): void {
+    if (this.sendGain) this.sendGain.gain.value = this.audioMuted ? 0 : 1;
+    if (this.loopGain) this.loopGain.gain.value = this.loopbackVolume / 100;
+  }
+
+  startLocalAudio(_quality?: number): void {
+    this.audioStarted = true;
+    this.run(
+      'microphone',
+      async () => {
+        try {
+          await this.openMic();
+        } catch (err) {
+          this.audioStarted = false;
+          this.fail(mediaErrorCode(err, 'mic'), `microphone: ${(err as Error)?.message ?? err}`);
+        }
+        this.publish();
+      },
+      RtcError.MicStartFail,
+    );
+  }
+
+  private async openMic(): Promise<void> {
+    const ctx = this.graph();
+    const id = this.current.mic;
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: id ? { deviceId: { exact: id } } : true,
+    });
+    if (!this.audioStarted) {
+      stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    this.closeMic();
+    this.micTrack = stream.getAudioTracks()[0];
+    this.micSource = ctx.createMediaStreamSource(stream);
+    this.micSource.connect(this.micGain!);
+    if (!this.current.mic) this.current.mic = this.micTrack.getSettings().deviceId ?? '';
+    void this.refreshDevices(false);
+  }
+
+  private closeMic(): void {
+    this.micSource?.disconnect();
+    this.micSource = null;
+    this.micTrack?.stop();
+    this.micTrack = null;
+  }
+
+  stopLocalAudio(): void {
+    this.audioStarted = false;
+    this.closeMic();
+    this.publish();
+  }
+
+  muteLocalAudio(mute: boolean): void {
+    this.audioMuted = !!mute;
+    this.applySendGain();
+    this.publish();
+  }
+
+  // ---------------------------------------------------------------- camera and preview
+
+  private cameraConstraints(): MediaTrackConstraints {
+    const [w, h] = RESOLUTIONS[this.encParam.videoResolution] ?? [640, 360];
+    const portrait = this.encParam.resMode === TRTCVideoResolutionModePortrait;
+    return {
+      width: { ideal: portrait ? h : w },
+      height: { ideal: portrait ? w : h },
+      frameRate: { ideal: this.encParam.videoFps },
+    };
+  }
+
+  private openCamera(): Promise<MediaStreamTrack | null> {
+    if (this.cameraTrack) return Promise.resolve(this.cameraTrack);
+    this.cameraOpening ??= (async () => {
+      try {
+        const id = this.current.camera;
+        const stream = await navigator.mediaDevices.getUserMedia({
+          video: { ...this.cameraConstraints(), ...(id ? { deviceId: { exact: id } } : {}) },
+        });
+        const track = stream.getVideoTracks()[0];
+        if (!this.previewOn) {
+          track.stop();
+          return null;
+        }
+        this.cameraTrack = track;
+        if (!this.current.camera) this.current.camera = track.getSettings().deviceId ?? '';
+        void this.refreshDevices(false);
+        this.rebuildBeauty();
+        return track;
+      } finally {
+        this.cameraOpening = null;
+      }
+    })();
+    return this.cameraOpening;
+  }
+
+  private async reopenCamera(): Promise<void> {
+    this.closeCamera();
+    await this.openCamera();
+    this.afterCameraChange();
+  }
+
+  private closeCamera(): void {
+    this.beautyProc?.stop();
+    this.beautyProc = null;
+    this.cameraTrack?.stop();
+    this.cameraTrack = null;
+  }
+
+  /** What the camera sends: the beauty-filtered picture when a beauty style is on. */
+  private cameraOut(): MediaStreamTrack | null {
+    return this.beautyProc?.track ?? this.cameraTrack;
+  }
+
+  private rebuildBeauty(): void {
+    const f = beautyFilter(
+      this.beauty.style,
+      this.beauty.beauty,
+      this.beauty.white,
+      this.beauty.ruddiness,
+    );
+    if (!this.cameraTrack) return;
+    if (!f) {
+      this.beautyProc?.stop();
+      this.beautyProc = null;
+    } else if (this.beautyProc) this.beautyProc.setFilter(f);
+    else
+      this.beautyProc = new FrameProcessor(this.cameraTrack, {
+        filter: f,
+        fps: this.encParam.videoFps,
+      });
+  }
+
+  private afterCameraChange(): void {
+    this.renderLocal();
+    this.publish(true);
+  }
+
+  startLocalPreview(view: HTMLElement): void {
+    if (!isView(view))
+      return this.fail(RtcError.InvalidView, 'startLocalPreview needs a DOM element');
+    this.previewOn = true;
+    this.setLocalView(view);
+    this.run(
+      'camera',
+      async () => {
+        try {
+          await this.openCamera();
+        } catch (err) {
+          this.previewOn = false;
+          this.fail(mediaErrorCode(err, 'camera'), `camera: ${(err as Error)?.message ?? err}`);
+          return;
+        }
+        this.afterCameraChange();
+      },
+      RtcError.CameraStartFail,
+    );
+  }
+
+  updateLocalView(view: HTMLElement): void {
+    if (!isView(view))
+      return this.fail(RtcError.InvalidView, 'updateLocalView needs a DOM element');
+    this.setLocalView(view);
+    this.renderLocal();
+  }
+
+  private setLocalView(view: HTMLElement): void {
+    if (this.localView?.view === view) return;
+    const video = this.localView?.video ?? createViewVideo();
+    this.localView = { view, video };
+  }
+
+  private renderLocal(): void {
+    const lv = this.localView;
+    if (!lv) return;
+    const track = this.screenOnBig ? this.screenOut() : this.cameraOut();
+    const mirror = this.localRender.mirrorType !== TRTCVideoMirrorType_Disable && !this.screenOnBig;
+    applyRender(lv.video, this.localRender, mirror);
+    const stream = track && this.previewOn ? new MediaStream([track]) : null;
+    if (
+      lv.video.srcObject instanceof MediaStream &&
+      stream &&
+      lv.video.srcObject.getTracks()[0] === track
+    )
+      attach(lv.video, lv.view, lv.video.srcObject);
+    else attach(lv.video, lv.view, stream);
+    if (stream) this.watchFirstFrame(lv.video, '', TRTCVideoStreamTypeBig);
+  }
+
+  stopLocalPreview(): void {
+    this.previewOn = false;
+    this.closeCamera();
+    if (this.localView) detach(this.localView.video);
+    this.localView = null;
+    this.publish();
+  }
+
+  /** `muteLocalVideo(mute)` or `muteLocalVideo(streamType, mute)`. */
+  muteLocalVideo(a: boolean | number, b?: boolean): void {
+    const sub = typeof a === 'number' && a === TRTCVideoStreamTypeSub;
+    const mute = typeof a === 'number' ? !!b : !!a;
+    if (sub) {
+      if (this.screenTrack) this.screenTrack.enabled = !mute;
+      return;
+    }
+    this.videoMuted = mute;
+    this.publish();
+  }
+
+  setLocalRenderParams(params: TRTCRenderParams): void {
+    if (!params || typeof params !== 'object')
+      return this.fail(RtcError.InvalidParam, 'render parameters missing');
+    this.localRender = { ...this.localRender, ...params };
+    this.renderLocal();
+  }
+  setLocalViewFillMode(mode: number): void {
+    this.setLocalRenderParams({ fillMode: mode as 0 | 1 });
+  }
+  setLocalViewRotation(rotation: number): void {
+    this.setLocalRenderParams({ rotation: rotation as 0 | 1 | 2 | 3 });
+  }
+  setLocalViewMirror(mirror: boolean): void {
+    this.setLocalRenderParams({ mirrorType: mirror ? 1 : 2 });
+  }
+
+  private checkEnc(p: TRTCVideoEncParam): p is TRTCVideoEncParam {
+    const ok =
+      !!p &&
+      typeof p === 'object' &&
+      RESOLUTIONS[p.videoResolution] !== undefined &&
+      (p.videoFps === undefined || (p.videoFps >= 1 && p.videoFps <= 60)) &&
+      (p.videoBitrate === undefined || (p.videoBitrate >= 1 && p.videoBitrate <= 10000)) &&
+      (p.resMode === undefined || p.resMode === 0 || p.resMode === 1);
+    if (!ok) this.fail(RtcError.InvalidParam, `encoder parameters refused: ${JSON.stringify(p)}`);
+    return ok;
+  }
+
+  setVideoEncoderParam(param: TRTCVideoEncParam): void {
+    if (!this.checkEnc(param)) return;
+    this.encParam = { ...this.encParam, ...param } as Required<TRTCVideoEncParam>;
+    if (this.cameraTrack)
+      this.run(
+        'encoder',
+        () => this.cameraTrack!.applyConstraints(this.cameraConstraints()),
+        RtcError.CameraStartFail,
+      );
+    this.applyBitrates();
+  }
+
+  setSubStreamEncoderParam(param: TRTCVideoEncParam): void {
+    if (!this.checkEnc(param)) return;
+    this.subEnc = { ...this.subEnc, ...param } as Required<TRTCVideoEncParam>;
+    this.applyBitrates();
+  }
+
+  setBeautyStyle(style: number, beauty: number, white: number, ruddiness = 0): void {
+    const level = (v: unknown) => typeof v === 'number' && v >= 0 && v <= 9;
+    if ((style !== 0 && style !== 1) || !level(beauty) || !level(white) || !level(ruddiness))
+      return this.fail(RtcError.InvalidParam, 'beauty style 0 or 1 with strengths 0 to 9');
+    this.beauty = { style, beauty, white, ruddiness };
+    const had = this.cameraOut();
+    this.rebuildBeauty();
+    if (this.cameraOut() !== had) this.afterCameraChange();
+  }
+
+  // ---------------------------------------------------------------- camera test
+
+  startCameraDeviceTest(view: HTMLElement): void {
+    if (!isView(view))
+      return this.fail(RtcError.InvalidView, 'startCameraDeviceTest needs a DOM element');
+    this.stopCameraDeviceTest();
+    this.run(
+      'camera test',
+      async () => {
+        const id = this.current.camera;
+        let stream: MediaStream;
+        try {
+          stream = await navigator.mediaDevices.getUserMedia({
+            video: { ...this.cameraConstraints(), ...(id ? { deviceId: { exact: id } } : {}) },
+          });
+        } catch (err) {
+          return this.fail(
+            mediaErrorCode(err, 'camera'),
+            `camera test: ${(err as Error)?.message ?? err}`,
+          );
+        }
+        const video = createViewVideo();
+        applyRender(
+          video,
+          { fillMode: 0 },
+          this.localRender.mirrorType !== TRTCVideoMirrorType_Disable,
+        );
+        attach(video, view, stream);
+        this.cameraTest = { track: stream.getVideoTracks()[0], video };
+      },
+      RtcError.CameraStartFail,
+    );
+  }
+
+  stopCameraDeviceTest(): void {
+    if (!this.cameraTest) return;
+    this.cameraTest.track.stop();
+    detach(this.cameraTest.video);
+    this.cameraTest = null;
+  }
+
+  // ---------------------------------------------------------------- device tests
+
+  startMicDeviceTest(interval: number): void {
+    if (typeof interval !== 'number' || interval < 10)
+      return this.fail(RtcError.InvalidParam, 'microphone test interval of at least 10 ms');
+    this.stopMicDeviceTest();
+    this.run(
+      'microphone test',
+      async () => {
+        const ctx = this.graph();
+        const id = this.current.mic;
+        let stream: MediaStream;
+        try {
+          stream = await navigator.mediaDevices.getUserMedia({
+            audio: id ? { deviceId: { exact: id } } : true,
+          });
+        } catch (err) {
+          return this.fail(
+            mediaErrorCode(err, 'mic'),
+            `microphone test: ${(err as Error)?.message ?? err}`,
+          );
+        }
+        const meter = new VolumeMeter(ctx, ctx.createMediaStreamSource(stream));
+        const timer = setInterval(() => this.emit('onTestMicVolume', meter.read()), interval);
+        this.micTest = { track: stream.getAudioTracks()[0], meter, timer };
+      },
+      RtcError.MicStartFail,
+    );
+  }
+
+  stopMicDeviceTest(): void {
+    if (!this.micTest) return;
+    clearInterval(this.micTest.timer);
+    this.micTest.meter.close();
+    this.micTest.track.stop();
+    this.micTest = null;
+  }
+
+  /** Plays a sound on the current speaker and reports its level. */
+  startSpeakerDeviceTest(url: string): void {
+    if (typeof url !== 'string' || !url)
+      return this.fail(RtcError.InvalidParam, 'speaker test needs a sound address');
+    this.stopSpeakerDeviceTest();
+    const el = new Audio();
+    el.crossOrigin = 'anonymous';
+    el.loop = true;
+    el.src = url;
+    el.volume = this.speakerVolume / 100;
+    this.applySink(el);
+    const test = {
+      el,
+      meter: null as VolumeMeter | null,
+      timer: setInterval(() => undefined, 1 << 30),
+    };
+    clearInterval(test.timer);
+    this.speakerTest = test;
+    el.onerror = () => {
+      if (this.speakerTest === test)
+        this.fail(RtcError.SpeakerStartFail, `speaker test sound cannot be played: ${url}`);
+    };
+    this.run(
+      'speaker test',
+      async () => {
+        await el.play();
+        if (this.speakerTest !== test) return;
+        const capture = (
+          el as HTMLAudioElement & { captureStream?: () => MediaStream }
+        ).captureStream?.();
+        const ctx = this.graph();
+        if (capture && capture.getAudioTracks().length)
+          test.meter = new VolumeMeter(ctx, ctx.createMediaStreamSource(capture));
+        test.timer = setInterval(
+          () => this.emit('onTestSpeakerVolume', test.meter?.read() ?? 0),
+          300,
+        );
+      },
+      RtcError.SpeakerStartFail,
+    );
+  }
+
+  stopSpeakerDeviceTest(): void {
+    const t = this.speakerTest;
+    if (!t) return;
+    this.speakerTest = null;
+    clearInterval(t.timer);
+    t.meter?.close();
+    t.el.pause();
+    t.el.removeAttribute('src');
+  }
+
+  // ---------------------------------------------------------------- volume evaluation
+
+  enableAudioVolumeEvaluation(interval: number): void {
+    if (this.volumeTimer) clearInterval(this.volumeTimer);
+    this.volumeTimer = null;
+    if (typeof interval !== 'number' || interval <= 0) return;
+    this.graph();
+    this.volumeTimer = setInterval(
+      () => {
+        const local = this.audioStarted || this.loopSource ? (this.localMeter?.read() ?? 0) : 0;
+        const list: TRTCVolumeInfo[] = [{ userId: '', volume: this.audioMuted ? 0 : local }];
+        for (const p of this.peers.values())
+          if (p.meter && p.visible) list.push({ userId: p.userId, volume: p.meter.read() });
+        this.emit('onUserVoiceVolume', list, list.length, Math.max(...list.map((v) => v.volume)));
+      },
+      Math.max(10, interval),
+    );
+  }
+
+  // ---------------------------------------------------------------- screen capture
+
+  /** Capture sources as far as the browser shows them before the capture: the screens and a window entry. */
+  getScreenCaptureSources(
+    thumbWidth = 160,
+    thumbHeight = 90,
+    iconWidth = 32,
+    iconHeight = 32,
+  ): TRTCScreenCaptureSourceInfo[] {
+    return [
+      {
+        type: TRTCScreenCaptureSourceTypeScreen,
+        sourceId: 'screen:0',
+        sourceName: 'Screen1',
+        thumbBGRA: placeholderBGRA(thumbWidth, thumbHeight, 'screen'),
+        iconBGRA: placeholderBGRA(iconWidth, iconHeight, 'screen'),
+      },
+      {
+        type: TRTCScreenCaptureSourceTypeWindow,
+        sourceId: 'window',
+        sourceName: '选择窗口',
+        thumbBGRA: placeholderBGRA(thumbWidth, thumbHeight, 'window'),
+        iconBGRA: placeholderBGRA(iconWidth, iconHeight, 'window'),
+      },
+    ];
+  }
+
+  /** `(type, sourceId, sourceName, rect, captureMouse, highlight)` or `(source, rect, property)`. */
+  selectScreenCaptureTarget(...args: unknown[]): void {
+    let type: unknown, sourceId: unknown, rect: unknown, mouse: unknown;
+    if (args[0] && typeof args[0] === 'object') {
+      const s = args[0] as TRTCScreenCaptureSourceInfo;
+      [type, sourceId, rect] = [s.type, s.sourceId, args[1]];
+      mouse = (args[2] as { enableCaptureMouse?: boolean } | undefined)?.enableCaptureMouse ?? true;
+    } else [type, sourceId, , rect, mouse] = args;
+    if (
+      (type !== TRTCScreenCaptureSourceTypeScreen && type !== TRTCScreenCaptureSourceTypeWindow) ||
+      typeof sourceId !== 'string'
+    )
+      return this.fail(RtcError.InvalidParam, 'capture target needs a source type and id');
+    let region: Rect | null = null;
+    if (rect && typeof rect === 'object') {
+      const r = rect as Rect;
+      const nums = [r.left, r.top, r.right, r.bottom];
+      if (!nums.every((n) => typeof n === 'number' && n >= 0))
+        return this.fail(RtcError.InvalidParam, 'capture region needs left, top, right and bottom');
+      if (r.right > r.left && r.bottom > r.top) region = { ...r };
+    }
+    this.screenTarget = { type: type as number, sourceId, rect: region, mouse: mouse !== false };
+  }
+
+  private screenOut(): MediaStreamTrack | null {
+    return this.cropProc?.track ?? this.screenTrack;
+  }
+
+  startScreenCapture(
+    view: HTMLElement | null,
+    streamType: number = TRTCVideoStreamTypeSub,
+    param?: TRTCVideoEncParam,
+  ): void {
+    if (view !== null && view !== undefined && !isView(view))
+      return this.fail(RtcError.InvalidView, 'startScreenCapture needs a DOM element or null');
+    if (streamType !== TRTCVideoStreamTypeSub && streamType !== TRTCVideoStreamTypeBig)
+      return this.fail(RtcError.InvalidParam, 'screen capture goes on the big or the sub stream');
+    if (param !== undefined && !this.checkEnc(param)) return;
+    if (param) this.subEnc = { ...this.subEnc, ...param } as Required<TRTCVideoEncParam>;
+    if (view) {
+      const video = this.screenView?.video ?? createViewVideo();
+      this.screenView = { view, video };
+    }
+    if (this.screenTrack) {
+      // Already capturing: only the view (and parameters) change.
+      this.renderScreen();
+      this.applyBitrates();
+      return;
+    }
+    if (!navigator.mediaDevices?.getDisplayMedia)
+      return this.fail(RtcError.ScreenCaptureUnsupported, 'this browser cannot capture the screen');
+    this.screenOnBig = streamType === TRTCVideoStreamTypeBig;
+    const [w, h] = RESOLUTIONS[this.subEnc.videoResolution] ?? [1280, 720];
+    this.run(
+      'screen capture',
+      async () => {
+        let stream: MediaStream;
+        try {
+          stream = await navigator.mediaDevices.getDisplayMedia({
+            video: {
+              width: { ideal: w },
+              height: { ideal: h },
+              frameRate: { ideal: this.subEnc.videoFps },
+              displaySurface:
+                this.screenTarget.type === TRTCScreenCaptureSourceTypeWindow ? 'window' : 'monitor',
+              cursor: this.screenTarget.mouse ? 'always' : 'never',
+            } as MediaTrackConstraints,
+            audio: this.loopbackWanted,
+          });
+        } catch (err) {
+          this.screenOnBig = false;
+          return this.fail(
+            mediaErrorCode(err, 'screen'),
+            `screen capture: ${(err as Error)?.message ?? err}`,
+          );
+        }
+        this.screenStream = stream;
+        this.screenTrack = stream.getVideoTracks()[0];
+        this.screenTrack.addEventListener('ended', () => this.stopScreenCapture(1));
+        const crop = this.screenTarget.rect;
+        if (crop)
+          this.cropProc = new FrameProcessor(this.screenTrack, { crop, fps: this.subEnc.videoFps });
+        this.connectLoopback();
+        this.renderScreen();
+        this.publish(true);
+        this.emit('onScreenCaptureStarted');
+      },
+      RtcError.ScreenCaptureStartFail,
+    );
+  }
+
+  private renderScreen(): void {
+    const sv = this.screenView;
+    const track = this.screenOut();
+    if (!sv || !track) return;
+    applyRender(sv.video, { fillMode: 1 }, false);
+    attach(sv.video, sv.view, new MediaStream([track]));
+  }
+
+  stopScreenCapture(reason = 0): void {
+    if (!this.screenTrack) return;
+    this.cropProc?.stop();
+    this.cropProc = null;
+    this.screenStream?.getTracks().forEach((t) => t.stop());
+    this.screenStream = null;
+    this.screenTrack = null;
+    this.disconnectLoopback();
+    if (this.screenView) detach(this.screenView.video);
+    this.screenView = null;
+    const wasBig = this.screenOnBig;
+    this.screenOnBig = false;
+    if (wasBig) this.renderLocal();
+    this.publish(true);
+    this.emit('onScreenCaptureStopped', reason);
+  }
+
+  pauseScreenCapture(): void {
+    if (this.screenTrack) this.screenTrack.enabled = false;
+  }
+  resumeScreenCapture(): void {
+    if (this.screenTrack) this.screenTrack.enabled = true;
+  }
+
+  /** Sends the system sound that the screen capture brings (the browser offers it with the capture). */
+  startSystemAudioLoopback(_path?: string): void {
+    this.loopbackWanted = true;
+    this.connectLoopback();
+  }
+  stopSystemAudioLoopback(): void {
+    this.loopbackWanted = false;
+    this.disconnectLoopback();
+  }
+  setSystemAudioLoopbackVolume(volume: number): void {
+    if (!this.checkPercent(volume, 'system sound volume')) return;
+    this.loopbackVolume = volume;
+    this.applySendGain();
+  }
+
+  private connectLoopback(): void {
+    if (!this.loopbackWanted || !this.screenStream || this.loopSource) return;
+    const audio = this.screenStream.getAudioTracks();
+    if (!audio.length) {
+      this.log(3, 'the screen capture brought no system sound');
+      this.emit('onWarning', 1, 'the screen capture brought no system sound');
+      return;
+    }
+    const ctx = this.graph();
+    this.loopSource = ctx.createMediaStreamSource(new MediaStream(audio));
+    this.loopSource.connect(this.loopGain!);
+    this.publish();
+  }
+
+  private disconnectLoopback(): void {
+    this.loopSource?.disconnect();
+    this.loopSource = null;
+    this.publish();
+  }
+
+  // ---------------------------------------------------------------- room
+
+  enterRoom(params: TRTCParams, scene: number): void {
+    const refuse = (code: number, message: string) => {
+      this.fail(code, message);
+      queueMicrotask(() => this.emit('onEnterRoom', code));
+    };
+    if (this.inRoom || this.entering)
+      return refuse(RtcError.InvalidParam, 'already in a room; exit it first');
+    if (!params || typeof params !== 'object')
+      return refuse(RtcError.EnterRoomParamNull, 'room parameters missing');
+    const appId = String(params.sdkAppId ?? '');
+    if (!/^\d{1,12}$/.test(appId) || appId === '0')
+      return refuse(RtcError.SdkAppIdInvalid, 'sdkAppId missing');
+    const user = checkUserId(params.userId);
+    if (!user.ok) return refuse(user.code, user.message);
+    if (typeof params.userSig !== 'string' || !params.userSig)
+      return refuse(RtcError.UserSigInvalid, 'userSig missing');
+    const room = roomKeyOf(params);
+    if (!room.ok) return refuse(room.code, room.message);
+    if (!SCENES.includes(scene))
+      return refuse(RtcError.EnterRoomParamNull, `unknown scene ${scene}`);
+    const role = params.role ?? TRTCRoleAnchor;
+    if (!ROLES.includes(role)) return refuse(RtcError.EnterRoomParamNull, `unknown role ${role}`);
+    const url = params.relayUrl ?? this.opts.relayUrl;
+    if (!url) return refuse(RtcError.RelayUnreachable, 'no relay address: set relayUrl');
+
+    this.entering = true;
+    this.userId = user.value;
+    this.scene = scene;
+    this.role = this.isLive() ? role : TRTCRoleAnchor;
+    const started = performance.now();
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(url);
+    } catch (err) {
+      this.entering = false;
+      return refuse(RtcError.RelayUnreachable, `relay address refused: ${(err as Error).message}`);
+    }
+    this.ws = ws;
+    const timer = setTimeout(() => {
+      if (this.ws !== ws || this.inRoom) return;
+      this.dropSocket();
+      refuse(RtcError.RoomEnterTimeout, 'the relay did not answer in time');
+    }, this.opts.enterTimeoutMs ?? 10000);
+    ws.onopen = () =>
+      this.send({
+        t: 'join',
+        sdkAppId: appId,
+        userId: this.userId,
+        userSig: params.userSig,
+        room: room.value,
+        role: this.role,
+        scene,
+        state: this.state(),
+      });
+    ws.onmessage = (ev) => {
+      if (this.ws !== ws) return;
+      let msg: ServerMessage;
+      try {
+        msg = JSON.parse(String(ev.data));
+      } catch {
+        return;
+      }
+      if (msg.t === 'joined') {
+        clearTimeout(timer);
+        this.entering = false;
+        this.inRoom = true;
+        this.lastState = JSON.stringify(this.state());
+        this.emit('onEnterRoom', Math.max(1, Math.round(performance.now() - started)));
+        for (const m of msg.members) this.addPeer(m);
+      } else if (msg.t === 'refused') {
+        clearTimeout(timer);
+        this.dropSocket();
+        refuse(msg.code, msg.message);
+      } else this.onServer(msg);
+    };
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      clearTimeout(timer);
+      const was = this.inRoom;
+      this.dropSocket();
+      if (was) {
+        this.clearPeers(LeaveReason.Vanished);
+        this.fail(RtcError.ConnectionLost, 'the connection to the relay was lost');
+        this.emit('onConnectionLost');
+      } else refuse(RtcError.RelayUnreachable, `the relay at ${url} cannot be reached`);
+    };
+  }
+
+  private isLive(): boolean {
+    return this.scene === TRTCAppSceneLIVE || this.scene === TRTCAppSceneVoiceChatRoom;
+  }
+
+  private send(msg: ClientMessage): void {
+    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(msg));
+  }
+
+  private dropSocket(): void {
+    const ws = this.ws;
+    this.ws = null;
+    this.inRoom = false;
+    this.entering = false;
+    if (ws) {
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      try {
+        ws.close();
+      } catch {
+        /* closing anyway */
+      }
+    }
+  }
+
+  exitRoom(): void {
+    const was = this.inRoom || this.entering;
+    this.send({ t: 'leave' });
+    this.dropSocket();
+    this.clearPeers(null);
+    this.stopScreenCapture();
+    this.stopLocalAudio();
+    this.stopLocalPreview();
+    if (was) queueMicrotask(() => this.emit('onExitRoom', 0));
+  }
+
+  switchRole(role: number): void {
+    if (!ROLES.includes(role)) return this.fail(RtcError.InvalidParam, `unknown role ${role}`);
+    if (!this.isLive()) {
+      queueMicrotask(() => this.emit('onSwitchRole', 0, ''));
+      return;
+    }
+    this.role = role;
+    if (!this.inRoom) {
+      queueMicrotask(() => this.emit('onSwitchRole', 0, ''));
+      return;
+    }
+    this.pending.role++;
+    this.send({ t: 'role', role });
+    this.publish(true);
+  }
+
+  private onServer(msg: ServerMessage): void {
+    switch (msg.t) {
+      case 'peer-join':
+        return this.addPeer(msg.member);
+      case 'peer-leave':
+        return this.removePeer(msg.userId, msg.reason);
+      case 'peer-state': {
+        const p = this.peers.get(msg.userId);
+        if (p) this.updateMember(p, { userId: msg.userId, role: msg.role, state: msg.state });
+        return;
+      }
+      case 'signal':
+        return void this.onSignal(msg.from, msg.data);
+      case 'role-result':
+        this.pending.role = Math.max(0, this.pending.role - 1);
+        return this.emit('onSwitchRole', msg.code, msg.message);
+      case 'mix-result':
+        return this.emit('onSetMixTranscodingConfig', msg.code, msg.message);
+      case 'cdn-start-result':
+        return this.emit('onStartPublishCDNStream', msg.code, msg.message);
+      case 'cdn-stop-result':
+        return this.emit('onStopPublishCDNStream', msg.code, msg.message);
+      case 'error':
+        return this.fail(msg.code, msg.message);
+    }
+  }
+
+  // ---------------------------------------------------------------- publishing
+
+  private sending(): boolean {
+    return !this.isLive() || this.role === TRTCRoleAnchor;
+  }
+
+  private state(): PublishState {
+    const anchor = this.sending();
+    return {
+      audio: anchor && (this.audioStarted || !!this.loopSource) && !this.audioMuted,
+      video:
+        anchor && this.previewOn && !this.videoMuted && (!!this.cameraOut() || this.screenOnBig),
+      sub: anchor && !this.screenOnBig && !!this.screenTrack,
+      mainStreamId: this.mainStream.id,
+      subStreamId: this.subStream.id,
+    };
+  }
+
+  /** Puts the current tracks on every connection and tells the room what this user sends. */
+  private publish(tracksChanged = false): void {
+    const s = this.state();
+    const text = JSON.stringify(s);
+    const audio = s.audio ? this.sendTrack : null;
+    const video = s.video ? (this.screenOnBig ? this.screenOut() : this.cameraOut()) : null;
+    const sub = s.sub ? this.screenOut() : null;
+    for (const p of this.peers.values()) {
+      if (tracksChanged || text !== this.lastState) {
+        void p.audio.replaceTrack(audio).catch(() => undefined);
+        void p.video.replaceTrack(video).catch(() => undefined);
+        void p.sub.replaceTrack(sub).catch(() => undefined);
+      }
+    }
+    if (text !== this.lastState) {
+      this.lastState = text;
+      if (this.inRoom) this.send({ t: 'state', state: s });
+    }
+  }
+
+  private applyBitrates(): void {
+    for (const p of this.peers.values()) this.applyPeerBitrates(p);
+  }
+
+  private applyPeerBitrates(p: Peer): void {
+    const set = (sender: RTCRtpSender, enc: Required<TRTCVideoEncParam>) => {
+      const params = sender.getParameters();
+      if (!params.encodings?.length) return;
+      params.encodings[0].maxBitrate = enc.videoBitrate * 1000;
+      params.encodings[0].maxFramerate = enc.videoFps;
+      (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
+        enc.enableAdjustRes ? 'balanced' : 'maintain-resolution';
+      void sender.setParameters(params).catch((err) => this.log(3, `bitrate not applied: ${err}`));
+    };
+    set(p.video, this.encParam);
+    set(p.sub, this.subEnc);
+  }
+
+  // ---------------------------------------------------------------- peers
+
+  private addPeer(member: RoomMember): void {
+    if (member.userId === this.userId) return;
+    this.removePeer(member.userId, null);
+    const pc = new RTCPeerConnection({ iceServers: this.opts.iceServers ?? [] });
+    const mk = (kind: 'audio' | 'video', stream: MediaStream) =>
+      pc.addTransceiver(kind, { direction: 'sendonly', streams: [stream] }).sender;
+    const peer: Peer = {
+      userId: member.userId,
+      pc,
+      polite: this.userId < member.userId,
+      makingOffer: false,
+      ignoreOffer: false,
+      member: {
+        ...member,
+        state: { audio: false, video: false, sub: false, mainStreamId: '', subStreamId: '' },
+      },
+      visible: false,
+      audio: mk('audio', this.mainStream),
+      video: mk('video', this.mainStream),
+      sub: mk('video', this.subStream),
+      tracks: new Map(),
+      audioEl: null,
+      meter: null,
+      meterTrack: null,
+      muted: false,
+      volume: 100,
+    };
+    this.peers.set(member.userId, peer);
+    pc.onnegotiationneeded = async () => {
+      try {
+        peer.makingOffer = true;
+        await pc.setLocalDescription();
+        this.signal(peer, { kind: 'description', description: pc.localDescription!.toJSON() });
+      } catch (err) {
+        this.log(3, `offer to ${peer.userId} failed: ${err}`);
+      } finally {
+        peer.makingOffer = false;
+      }
+    };
+    pc.onicecandidate = ({ candidate }) => {
+      if (candidate) this.signal(peer, { kind: 'candidate', candidate: candidate.toJSON() });
+    };
+    pc.onsignalingstatechange = () => {
+      if (pc.signalingState === 'stable') this.applyPeerBitrates(peer);
+    };
+    pc.ontrack = ({ track, streams }) => {
+      peer.tracks.set(`${streams[0]?.id ?? ''}/${track.kind}`, track);
+      track.addEventListener('unmute', () => this.refreshPeerMedia(peer));
+      this.refreshPeerMedia(peer);
+    };
+    pc.onconnectionstatechange = () =>
+      this.log(2, `connection to ${peer.userId}: ${pc.connectionState}`);
+    const s = this.state();
+    void peer.audio.replaceTrack(s.audio ? this.sendTrack : null).catch(() => undefined);
+    void peer.video
+      .replaceTrack(s.video ? (this.screenOnBig ? this.screenOut() : this.cameraOut()) : null)
+      .catch(() => undefined);
+    void peer.sub.replaceTrack(s.sub ? this.screenOut() : null).catch(() => undefined);
+    this.updateMember(peer, member);
+  }
+
+  private signal(peer: Peer, data: SignalData): void {
+    this.send({ t: 'signal', to: peer.userId, data });
+  }
+
+  private async onSignal(from: string, data: SignalData): Promise<void> {
+    const peer = this.peers.get(from);
+    if (!peer || !data) return;
+    const pc = peer.pc;
+    try {
+      if (data.kind === 'description') {
+        const desc = data.description as RTCSessionDescriptionInit;
+        const collision =
+          desc.type === 'offer' && (peer.makingOffer || pc.signalingState !== 'stable');
+        peer.ignoreOffer = !peer.polite && collision;
+        if (peer.ignoreOffer) return;
+        await pc.setRemoteDescription(desc);
+        if (desc.type === 'offer') {
+          await pc.setLocalDescription();
+          this.signal(peer, { kind: 'description', description: pc.localDescription!.toJSON() });
+        }
+      } else if (data.kind === 'candidate') {
+        try {
+          await pc.addIceCandidate(data.candidate as RTCIceCandidateInit);
+        } catch (err) {
+          if (!peer.ignoreOffer) throw err;
+        }
+      }
+    } catch (err) {
+      this.log(3, `signal from ${from} failed: ${err}`);
+    }
+  }
+
+  private visibleMember(m: RoomMember): boolean {
+    return !this.isLive() || m.role === TRTCRoleAnchor;
+  }
+
+  private updateMember(peer: Peer, next: RoomMember): void {
+    const before = peer.member.state;
+    const wasVisible = peer.visible;
+    peer.member = next;
+    peer.visible = this.visibleMember(next);
+    const id = peer.userId;
+    if (!wasVisible && peer.visible) this.emit('onRemoteUserEnterRoom', id);
+    const flags: [
+      keyof PublishState,
+      'onUserVideoAvailable' | 'onUserAudioAvailable' | 'onUserSubStreamAvailable',
+    ][] = [
+      ['video', 'onUserVideoAvailable'],
+      ['audio', 'onUserAudioAvailable'],
+      ['sub', 'onUserSubStreamAvailable'],
+    ];
+    for (const [flag, event] of flags) {
+      const was = !!before[flag] && wasVisible;
+      const now = !!next.state[flag] && peer.visible;
+      if (was !== now) this.emit(event, id, now ? 1 : 0);
+    }
+    if (wasVisible && !peer.visible) this.emit('onRemoteUserLeaveRoom', id, LeaveReason.Exit);
+    this.refreshPeerMedia(peer);
+  }
+
+  private remoteTrack(peer: Peer, slot: 'audio' | 'video' | 'sub'): MediaStreamTrack | null {
+    const s = peer.member.state;
+    const key = slot === 'sub' ? `${s.subStreamId}/video` : `${s.mainStreamId}/${slot}`;
+    const t = peer.tracks.get(key);
+    return t && t.readyState === 'live' ? t : null;
+  }
+
+  /** Binds the remote tracks that arrived to the audio player and to the views asked for. */
+  private refreshPeerMedia(peer: Peer): void {
+    const audio = peer.member.state.audio ? this.remoteTrack(peer, 'audio') : null;
+    if (audio && peer.meterTrack !== audio) {
+      peer.meter?.close();
+      if (!peer.audioEl) {
+        peer.audioEl = new Audio();
+        peer.audioEl.autoplay = true;
+        this.applySink(peer.audioEl);
+      }
+      const stream = new MediaStream([audio]);
+      peer.audioEl.srcObject = stream;
+      void peer.audioEl.play().catch(() => undefined);
+      const ctx = this.graph();
+      peer.meter = new VolumeMeter(ctx, ctx.createMediaStreamSource(stream));
+      peer.meterTrack = audio;
+    }
+    this.applyRemoteAudio();
+    for (const [key, rv] of this.remoteViews) {
+      const [userId, type] = key.split('\n');
+      if (userId === peer.userId) this.renderRemote(peer, Number(type) as TRTCVideoStreamType, rv);
+    }
+  }
+
+  private applyRemoteAudio(): void {
+    for (const p of this.peers.values()) {
+      if (!p.audioEl) continue;
+      p.audioEl.muted = this.muteAllRemote || p.muted || this.speakerMuted;
+      p.audioEl.volume = Math.min(1, (this.speakerVolume / 100) * (p.volume / 100));
+    }
+  }
+
+  private removePeer(userId: string, reason: number | null): void {
+    const peer = this.peers.get(userId);
+    if (!peer) return;
+    this.peers.delete(userId);
+    peer.pc.onnegotiationneeded = peer.pc.onicecandidate = peer.pc.ontrack = null;
+    peer.pc.close();
+    peer.meter?.close();
+    if (peer.audioEl) {
+      peer.audioEl.pause();
+      peer.audioEl.srcObject = null;
+    }
+    for (const [key, rv] of this.remoteViews)
+      if (key.startsWith(`${userId}\n`)) rv.video.srcObject = null;
+    if (reason === null || !peer.visible) return;
+    const s = peer.member.state;
+    if (s.sub) this.emit('onUserSubStreamAvailable', userId, 0);
+    if (s.video) this.emit('onUserVideoAvailable', userId, 0);
+    if (s.audio) this.emit('onUserAudioAvailable', userId, 0);
+    this.emit('onRemoteUserLeaveRoom', userId, reason);
+  }
+
+  private clearPeers(reason: number | null): void {
+    for (const id of [...this.peers.keys()]) this.removePeer(id, reason);
+    for (const rv of this.remoteViews.values()) detach(rv.video);
+    this.remoteViews.clear();
+  }
+
+  // ---------------------------------------------------------------- remote views
+
+  private viewKey(userId: string, type: number): string {
+    // The small stream is the big one here: the mesh sends one camera picture.
+    return `${userId}\n${type === TRTCVideoStreamTypeSub ? TRTCVideoStreamTypeSub : type}`;
+  }
+
+  startRemoteView(
+    userId: string,
+    view: HTMLElement,
+    streamType: number = TRTCVideoStreamTypeBig,
+  ): void {
+    if (!checkUserId(userId).ok)
+      return this.fail(RtcError.UserIdInvalid, 'startRemoteView needs a user id');
+    if (!isView(view))
+      return this.fail(RtcError.InvalidView, `startRemoteView of ${userId} needs a DOM element`);
+    if (![0, 1, 2].includes(streamType))
+      return this.fail(RtcError.InvalidParam, `unknown stream type ${streamType}`);
+    const key = this.viewKey(userId, streamType);
+    let rv = this.remoteViews.get(key);
+    if (!rv) {
+      rv = {
+        view,
+        video: createViewVideo(),
+        render: { rotation: 0, fillMode: 0, mirrorType: 2 },
+        firstFrame: false,
+      };
+      this.remoteViews.set(key, rv);
+    }
+    rv.view = view;
+    const peer = this.peers.get(userId);
+    if (peer) this.renderRemote(peer, streamType as TRTCVideoStreamType, rv);
+    else attach(rv.video, view, null);
+  }
+
+  updateRemoteView(
+    userId: string,
+    view: HTMLElement,
+    streamType: number = TRTCVideoStreamTypeBig,
+  ): void {
+    this.startRemoteView(userId, view, streamType);
+  }
+
+  private renderRemote(peer: Peer, type: TRTCVideoStreamType, rv: RemoteView): void {
+    const slot = type === TRTCVideoStreamTypeSub ? 'sub' : 'video';
+    const on = peer.member.state[slot];
+    const track = on ? this.remoteTrack(peer, slot) : null;
+    applyRender(rv.video, rv.render, rv.render.mirrorType === 1);
+    const current =
+      rv.video.srcObject instanceof MediaStream ? rv.video.srcObject.getVideoTracks()[0] : null;
+    if (current === track && track)
+      return attach(rv.video, rv.view, rv.video.srcObject as MediaStream);
+    attach(rv.video, rv.view, track ? new MediaStream([track]) : null);
+    if (track) this.watchFirstFrame(rv.video, peer.userId, type === TRTCVideoStreamTypeSub ? 2 : 0);
+  }
+
+  private watchFirstFrame(
+    video: HTMLVideoElement,
+    userId: string,
+    type: TRTCVideoStreamType,
+  ): void {
+    const stream = video.srcObject;
+    const report = () => {
+      if (video.srcObject !== stream || !video.videoWidth) return;
+      this.emit('onFirstVideoFrame', userId, type, video.videoWidth, video.videoHeight);
+    };
+    const v = video as HTMLVideoElement & {
+      requestVideoFrameCallback?: (cb: () => void) => number;
+    };
+    if (v.requestVideoFrameCallback) v.requestVideoFrameCallback(report);
+    else video.addEventListener('loadeddata', report, { once: true });
+  }
+
+  stopRemoteView(userId: string, streamType: number = TRTCVideoStreamTypeBig): void {
+    const key = this.viewKey(userId, streamType);
+    const rv = this.remoteViews.get(key);
+    if (!rv) return;
+    detach(rv.video);
+    this.remoteViews.delete(key);
+  }
+
+  stopAllRemoteView(): void {
+    for (const rv of this.remoteViews.values()) detach(rv.video);
+    this.remoteViews.clear();
+  }
+
+  startRemoteSubStreamView(userId: string, view: HTMLElement): void {
+    this.startRemoteView(userId, view, TRTCVideoStreamTypeSub);
+  }
+  stopRemoteSubStreamView(userId: string): void {
+    this.stopRemoteView(userId, TRTCVideoStreamTypeSub);
+  }
+
+  setRemoteRenderParams(userId: string, streamType: number, params: TRTCRenderParams): void {
+    if (!params || typeof params !== 'object')
+      return this.fail(RtcError.InvalidParam, 'render parameters missing');
+    const rv = this.remoteViews.get(this.viewKey(userId, streamType));
+    if (!rv) return;
+    rv.render = { ...rv.render, ...params };
+    applyRender(rv.video, rv.render, rv.render.mirrorType === 1);
+  }
+  setRemoteViewFillMode(userId: string, mode: number): void {
+    this.setRemoteRenderParams(userId, TRTCVideoStreamTypeBig, { fillMode: mode as 0 | 1 });
+    this.setRemoteRenderParams(userId, TRTCVideoStreamTypeSub, { fillMode: mode as 0 | 1 });
+  }
+  setRemoteViewRotation(userId: string, rotation: number): void {
+    this.setRemoteRenderParams(userId, TRTCVideoStreamTypeBig, {
+      rotation: rotation as 0 | 1 | 2 | 3,
+    });
+  }
+  setRemoteSubStreamViewFillMode(userId: string, mode: number): void {
+    this.setRemoteRenderParams(userId, TRTCVideoStreamTypeSub, { fillMode: mode as 0 | 1 });
+  }
+
+  muteRemoteAudio(userId: string, mute: boolean): void {
+    const p = this.peers.get(userId);
+    if (p) p.muted = !!mute;
+    this.applyRemoteAudio();
+  }
+  muteAllRemoteAudio(mute: boolean): void {
+    this.muteAllRemote = !!mute;
+    this.applyRemoteAudio();
+  }
+  setRemoteAudioVolume(userId: string, volume: number): void {
+    if (!this.checkPercent(volume, 'remote volume')) return;
+    const p = this.peers.get(userId);
+    if (p) p.volume = volume;
+    this.applyRemoteAudio();
+  }
+  muteRemoteVideoStream(userId: string, mute: boolean): void {
+    for (const type of [0, 2]) {
+      const rv = this.remoteViews.get(this.viewKey(userId, type));
+      if (rv) rv.video.style.visibility = mute ? 'hidden' : '';
+    }
+  }
+
+  // ---------------------------------------------------------------- cloud mixing and CDN
+
+  /** Asks the cloud to mix the room's streams; nothing is pushed to a CDN here. */
+  setMixTranscodingConfig(config: TRTCTranscodingConfig | null): void {
+    const c = checkTranscodingConfig(config);
+    if (!c.ok)
+      return void queueMicrotask(() => this.emit('onSetMixTranscodingConfig', c.code, c.message));
+    if (!this.inRoom)
+      return void queueMicrotask(() =>
+        this.emit('onSetMixTranscodingConfig', RtcError.NotInRoom, 'enter a room first'),
+      );
+    this.send({ t: 'mix', config: c.value });
+  }
+
+  startPublishCDNStream(param: TRTCPublishCDNParam): void {
+    const c = checkPublishParam(param);
+    if (!c.ok)
+      return void queueMicrotask(() => this.emit('onStartPublishCDNStream', c.code, c.message));
+    if (!this.inRoom)
+      return void queueMicrotask(() =>
+        this.emit('onStartPublishCDNStream', RtcError.NotInRoom, 'enter a room first'),
+      );
+    this.send({ t: 'cdn-start', param: c.value });
+  }
+
+  stopPublishCDNStream(): void {
+    if (!this.inRoom)
+      return void queueMicrotask(() =>
+        this.emit('onStopPublishCDNStream', RtcError.NotInRoom, 'enter a room first'),
+      );
+    this.send({ t: 'cdn-stop' });
+  }
+
+  // ---------------------------------------------------------------- end
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.exitRoom();
+    this.stopMicDeviceTest();
+    this.stopSpeakerDeviceTest();
+    this.stopCameraDeviceTest();
+    this.enableAudioVolumeEvaluation(0);
+    navigator.mediaDevices?.removeEventListener?.('devicechange', this.onDeviceListChange);
+    this.localMeter?.close();
+    void this.audioCtx?.close().catch(() => undefined);
+    this.audioCtx = null;
+    if (this.logTimer) clearTimeout(this.logTimer);
+    this.flushLog();
+  }
+}

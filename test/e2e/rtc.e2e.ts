@@ -1,0 +1,482 @@
+// The audio/video SDK in real headless Chromium with fake devices, against the local cloud's relay.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { authModule, authOf } from '../../cloud/auth';
+import { rtcModule, rtcOf } from '../../cloud/rtc';
+import { startCloud, type RunningCloud } from '../../cloud/server';
+import type { TRTCMixUser, TRTCTranscodingConfig } from '../../src/platform/rtc/common/types';
+import type { Kit } from './fixtures/rtc/page';
+import { startRtcFixture, type RtcFixture } from './fixtures/rtc/server';
+import { launchBrowser } from './support/browser';
+
+declare const kit: Kit;
+
+const APP = '1400100001';
+const MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
+const WAIT = { timeout: 20000, polling: 100 };
+
+interface Member {
+  page: Page;
+  userId: string;
+  errors: string[];
+}
+
+describe('audio/video SDK', () => {
+  let cloud: RunningCloud;
+  let fixture: RtcFixture;
+  let browser: Browser;
+  let dir: string;
+  const open: Page[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'rtc-e2e-'));
+    cloud = await startCloud({
+      dataDir: dir,
+      seed: false,
+      logLevel: 'silent',
+      modules: [authModule, rtcModule],
+    });
+    for (const id of ['alice', 'bob', 'carol']) authOf(cloud.ctx).ensureAccount(id);
+    fixture = await startRtcFixture();
+    browser = await launchBrowser(MEDIA_ARGS);
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((p) => p.close().catch(() => undefined)));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await fixture?.close();
+    await cloud?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function member(userId: string, query = ''): Promise<Member> {
+    const page = await browser.newPage();
+    open.push(page);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${fixture.url}/${query}`);
+    const relayUrl = `${cloud.url.replace('http', 'ws')}/rtc`;
+    await page.evaluate(async (url) => {
+      const e = kit.make({ relayUrl: url });
+      e.setLogLevel(kit.sdk.TRTCLogLevelError);
+      await e.ready();
+    }, relayUrl);
+    return { page, userId, errors };
+  }
+
+  async function enter(m: Member, room: string, scene = 0, role = 20, sig?: string) {
+    const userSig = sig ?? authOf(cloud.ctx).mintUserSig(m.userId, APP);
+    await m.page.evaluate(
+      ([userId, userSig, room, scene, role]) =>
+        kit.engine!.enterRoom(
+          { sdkAppId: 1400100001, userId, userSig, roomId: 0, strRoomId: room, role: role as 20 },
+          scene as number,
+        ),
+      [m.userId, userSig, room, scene, role] as const,
+    );
+  }
+
+  /** Waits until the page logged the event with these leading arguments (null matches anything). */
+  function waitEvent(m: Member, ev: string, ...args: unknown[]) {
+    return m.page.waitForFunction(
+      ([ev, args]) => kit.events(ev).some((a) => args.every((x, i) => x === null || a[i] === x)),
+      [ev, args] as const,
+      WAIT,
+    );
+  }
+
+  const entered = (m: Member) =>
+    m.page.waitForFunction(
+      () => kit.events('onEnterRoom').some(([r]) => (r as number) > 0),
+      null,
+      WAIT,
+    );
+
+  async function startMedia(m: Member) {
+    await m.page.evaluate(() => {
+      const e = kit.engine!;
+      e.startLocalAudio();
+      e.startLocalPreview(kit.view('local'));
+      e.enableAudioVolumeEvaluation(300);
+    });
+  }
+
+  /** Volume levels the page reported for a user ('' is the page's own). */
+  const volumesOf = (m: Member, userId: string) =>
+    m.page.evaluate(
+      (id) =>
+        kit
+          .events('onUserVoiceVolume')
+          .map(
+            ([list]) =>
+              (list as { userId: string; volume: number }[]).find((v) => v.userId === id)?.volume,
+          )
+          .filter((v) => v !== undefined),
+      userId,
+    );
+
+  const waitVolume = (m: Member, userId: string, test: 'loud' | 'silent') =>
+    m.page.waitForFunction(
+      ([id, test]) => {
+        const vols = kit
+          .events('onUserVoiceVolume')
+          .map(
+            ([list]) =>
+              (list as { userId: string; volume: number }[]).find((v) => v.userId === id)?.volume,
+          )
+          .filter((v): v is number => v !== undefined);
+        const last = vols.slice(-4);
+        return test === 'loud'
+          ? last.some((v) => v > 0)
+          : last.length === 4 && last.every((v) => v === 0);
+      },
+      [userId, test] as const,
+      WAIT,
+    );
+
+  it('two pages in one room see and hear each other; mute silences, encoder and beauty reach the peer', async () => {
+    const [a, b] = [await member('alice'), await member('bob')];
+    for (const m of [a, b]) {
+      await enter(m, 'call-alice-bob');
+      await entered(m);
+      await startMedia(m);
+    }
+    for (const [m, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await waitEvent(m, 'onRemoteUserEnterRoom', other.userId);
+      await waitEvent(m, 'onUserVideoAvailable', other.userId, 1);
+      await waitEvent(m, 'onUserAudioAvailable', other.userId, 1);
+      await m.page.evaluate(
+        (id) => kit.engine!.startRemoteView(id, kit.view('remote'), 0),
+        other.userId,
+      );
+      await waitEvent(m, 'onFirstVideoFrame', other.userId, 0);
+      await m.page.waitForFunction(() => kit.frames('remote') > 10, null, WAIT);
+      await waitVolume(m, other.userId, 'loud');
+      await waitVolume(m, '', 'loud');
+    }
+
+    // Muting alice's stream silences her on bob's side; unmuting brings her back.
+    await a.page.evaluate(() => kit.engine!.muteLocalAudio(true));
+    await waitEvent(b, 'onUserAudioAvailable', 'alice', 0);
+    await waitVolume(b, 'alice', 'silent');
+    await a.page.evaluate(() => kit.engine!.muteLocalAudio(false));
+    await waitEvent(b, 'onUserAudioAvailable', 'alice', 1);
+    await waitVolume(b, 'alice', 'loud');
+    expect((await volumesOf(b, 'alice')).length).toBeGreaterThan(4);
+
+    // Render settings land on the elements: fit, rotation and mirror remote; mirror off locally.
+    const styles = await b.page.evaluate(() => {
+      kit.engine!.setRemoteRenderParams('alice', 0, { fillMode: 1, rotation: 2, mirrorType: 1 });
+      kit.engine!.setLocalRenderParams({ rotation: 0, fillMode: 0, mirrorType: 2 });
+      const r = kit.video('remote')!.style;
+      const l = kit.video('local')!.style;
+      return [r.objectFit, r.transform, l.objectFit, l.transform];
+    });
+    expect(styles).toEqual(['contain', 'rotate(180deg) scaleX(-1)', 'cover', 'rotate(0deg)']);
+
+    // The encoder size reaches the peer.
+    await a.page.evaluate(() =>
+      kit.engine!.setVideoEncoderParam({
+        videoResolution: kit.sdk.TRTCVideoResolution_320_180,
+        resMode: kit.sdk.TRTCVideoResolutionModeLandscape,
+        videoFps: 15,
+        videoBitrate: 200,
+        enableAdjustRes: true,
+      }),
+    );
+    await b.page.waitForFunction(() => kit.video('remote')?.videoWidth === 320, null, WAIT);
+
+    // Whitening is applied before sending: bob's picture of alice gets brighter.
+    const before = await b.page.evaluate(() => kit.brightness('remote'));
+    await a.page.evaluate(() => kit.engine!.setBeautyStyle(kit.sdk.TRTCBeautyStyleSmooth, 3, 9, 0));
+    await b.page.waitForFunction((x) => kit.brightness('remote') > x + 8, before, WAIT);
+
+    await a.page.evaluate(() => kit.engine!.exitRoom());
+    await waitEvent(a, 'onExitRoom', 0);
+    await waitEvent(b, 'onUserVideoAvailable', 'alice', 0);
+    await waitEvent(b, 'onRemoteUserLeaveRoom', 'alice');
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('an audience sends nothing until it switches to anchor, and goes quiet again when it switches back', async () => {
+    const [a, b] = [await member('alice'), await member('bob')];
+    await enter(a, 'live-1', 1, 20);
+    await entered(a);
+    await startMedia(a);
+    await enter(b, 'live-1', 1, 21);
+    await entered(b);
+    await startMedia(b);
+    await waitEvent(b, 'onRemoteUserEnterRoom', 'alice');
+    await waitEvent(b, 'onUserVideoAvailable', 'alice', 1);
+    await b.page.evaluate(() => kit.engine!.startRemoteView('alice', kit.view('remote')));
+    await b.page.waitForFunction(() => kit.frames('remote') > 5, null, WAIT);
+    expect(await a.page.evaluate(() => kit.events('onRemoteUserEnterRoom'))).toEqual([]);
+
+    await b.page.evaluate(() => kit.engine!.switchRole(kit.sdk.TRTCRoleAnchor));
+    await waitEvent(b, 'onSwitchRole', 0);
+    await waitEvent(a, 'onRemoteUserEnterRoom', 'bob');
+    await waitEvent(a, 'onUserVideoAvailable', 'bob', 1);
+    await a.page.evaluate(() => kit.engine!.startRemoteView('bob', kit.view('remote')));
+    await a.page.waitForFunction(() => kit.frames('remote') > 5, null, WAIT);
+
+    await b.page.evaluate(() => kit.engine!.switchRole(kit.sdk.TRTCRoleAudience));
+    await waitEvent(a, 'onUserVideoAvailable', 'bob', 0);
+    await waitEvent(a, 'onRemoteUserLeaveRoom', 'bob');
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('a screen share reaches the other page as the sub stream and ends there too', async () => {
+    const [a, b] = [await member('alice'), await member('bob')];
+    for (const m of [a, b]) {
+      await enter(m, 'share-1');
+      await entered(m);
+    }
+    const sources = await a.page.evaluate(() =>
+      kit.engine!.getScreenCaptureSources(128, 64, 24, 24).map((s) => ({
+        type: s.type,
+        sourceId: s.sourceId,
+        bytes: s.thumbBGRA.buffer.length,
+        icon: s.iconBGRA.buffer.length,
+      })),
+    );
+    expect(sources[0]).toEqual({
+      type: 1,
+      sourceId: 'screen:0',
+      bytes: 128 * 64 * 4,
+      icon: 24 * 24 * 4,
+    });
+    await a.page.evaluate(() => {
+      const e = kit.engine!;
+      const [screen] = e.getScreenCaptureSources(128, 64, 24, 24);
+      e.startSystemAudioLoopback();
+      e.setSystemAudioLoopbackVolume(100);
+      e.selectScreenCaptureTarget(
+        screen.type,
+        screen.sourceId,
+        screen.sourceName,
+        { left: 0, top: 0, right: 0, bottom: 0 },
+        true,
+        true,
+      );
+      e.startScreenCapture(kit.view('share'), kit.sdk.TRTCVideoStreamTypeSub, {
+        videoResolution: kit.sdk.TRTCVideoResolution_1280_720,
+        resMode: kit.sdk.TRTCVideoResolutionModeLandscape,
+        videoFps: 15,
+        videoBitrate: 1600,
+        minVideoBitrate: 0,
+        enableAdjustRes: true,
+      });
+    });
+    await waitEvent(a, 'onScreenCaptureStarted');
+    await waitEvent(b, 'onUserSubStreamAvailable', 'alice', 1);
+    // The shared system sound counts as the sharer's audio.
+    await waitEvent(b, 'onUserAudioAvailable', 'alice', 1);
+    expect(await b.page.evaluate(() => kit.events('onUserVideoAvailable'))).toEqual([]);
+    await b.page.evaluate(() =>
+      kit.engine!.startRemoteSubStreamView('alice', kit.view('remote-share')),
+    );
+    await b.page.waitForFunction(() => kit.frames('remote-share') > 5, null, WAIT);
+    expect(await b.page.evaluate(() => kit.video('remote-share')!.videoWidth)).toBeGreaterThan(0);
+
+    await a.page.evaluate(() => kit.engine!.stopScreenCapture());
+    await waitEvent(a, 'onScreenCaptureStopped', 0);
+    await waitEvent(b, 'onUserSubStreamAvailable', 'alice', 0);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a forged signature',
+      '',
+      async (m: Member) => enter(m, 'r-forged', 0, 20, 'sig1.eyJ1IjoiYWxpY2UifQ.forged'),
+      -3320,
+    ],
+    [
+      'a missing view',
+      '',
+      (m: Member) => m.page.evaluate(() => kit.engine!.startLocalPreview(null as never)),
+      -1002,
+    ],
+    [
+      'an unknown device id',
+      '',
+      (m: Member) => m.page.evaluate(() => kit.engine!.setCurrentCameraDevice('no-such-camera')),
+      -1330,
+    ],
+    [
+      'a denied camera',
+      '?deny=camera',
+      (m: Member) => m.page.evaluate(() => kit.engine!.startLocalPreview(kit.view('local'))),
+      -1314,
+    ],
+    [
+      'encoder parameters of an unknown resolution',
+      '',
+      (m: Member) =>
+        m.page.evaluate(() => kit.engine!.setVideoEncoderParam({ videoResolution: 9999 })),
+      -1001,
+    ],
+  ])(
+    'reports %s as an error event with a code, never a page error',
+    async (_name, query, act, code) => {
+      const m = await member('alice', query);
+      await act(m);
+      await waitEvent(m, 'onError', code);
+      if (code === -3320) await waitEvent(m, 'onEnterRoom', -3320);
+      expect(m.errors).toEqual([]);
+    },
+  );
+
+  it('a peer whose page goes away is reported as leaving', async () => {
+    const [a, b] = [await member('alice'), await member('carol')];
+    for (const m of [a, b]) {
+      await enter(m, 'vanish-1');
+      await entered(m);
+    }
+    await startMedia(b);
+    await waitEvent(a, 'onUserAudioAvailable', 'carol', 1);
+    await b.page.close();
+    await waitEvent(a, 'onUserAudioAvailable', 'carol', 0);
+    await waitEvent(a, 'onRemoteUserLeaveRoom', 'carol');
+  });
+
+  it('the relay validates and records the mixing configuration and the CDN publishing', async () => {
+    const a = await member('alice');
+    await enter(a, '123 456 789', 1, 20);
+    await entered(a);
+    await a.page.evaluate(() => {
+      const s = kit.sdk;
+      const base: TRTCTranscodingConfig = {
+        mode: s.TRTC_TranscodingConfigMode_Manual,
+        appId: 1400100001,
+        bizId: 0,
+        videoWidth: 1280,
+        videoHeight: 720,
+        videoBitrate: 1500,
+        videoFramerate: 15,
+        videoGOP: 1,
+        audioSampleRate: 48000,
+        audioBitrate: 50,
+        audioChannels: 1,
+        backgroundColor: 0x123456,
+        backgroundImage: '',
+        streamId: '123456789',
+      };
+      const user: TRTCMixUser = {
+        userId: 'alice',
+        roomId: '123 456 789',
+        pureAudio: false,
+        streamType: s.TRTCVideoStreamTypeBig,
+        inputType: s.TRTCMixInputTypeAudioVideo,
+        rect: { left: 0, top: 0, right: 1280, bottom: 720 },
+      };
+      const e = kit.engine!;
+      e.setMixTranscodingConfig({ ...base, videoFramerate: 999, mixUsersArray: [user] });
+      e.setMixTranscodingConfig({ ...base, mixUsersArray: [user] });
+      e.startPublishCDNStream({
+        appId: 1400100001,
+        bizId: 0,
+        url: 'rtmp://127.0.0.1/live/123456789',
+        streamId: '123456789',
+      });
+    });
+    await a.page.waitForFunction(
+      () => kit.events('onSetMixTranscodingConfig').length === 2,
+      null,
+      WAIT,
+    );
+    await waitEvent(a, 'onStartPublishCDNStream', 0);
+    const results = await a.page.evaluate(() =>
+      kit.events('onSetMixTranscodingConfig').map(([c]) => c),
+    );
+    expect(results).toEqual([-3350, 0]);
+    const [stored] = rtcOf(cloud.ctx).mixConfigs(APP, '123 456 789');
+    expect(stored).toMatchObject({
+      userId: 'alice',
+      config: {
+        streamId: '123456789',
+        mixUsersArray: [{ userId: 'alice', rect: { right: 1280, bottom: 720 } }],
+      },
+    });
+    expect(rtcOf(cloud.ctx).cdnStreams(APP, '123 456 789')).toMatchObject([
+      { userId: 'alice', param: { url: 'rtmp://127.0.0.1/live/123456789' }, stoppedAt: null },
+    ]);
+    await a.page.evaluate(() => kit.engine!.stopPublishCDNStream());
+    await waitEvent(a, 'onStopPublishCDNStream', 0);
+    expect(rtcOf(cloud.ctx).cdnStreams(APP, '123 456 789')[0].stoppedAt).not.toBeNull();
+  });
+
+  it('lists and selects devices and runs the microphone, speaker and camera tests', async () => {
+    const m = await member('alice');
+    const lists = await m.page.evaluate(async () => {
+      const e = kit.engine!;
+      // Device names show once the page was allowed to capture.
+      const s = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+      s.getTracks().forEach((t) => t.stop());
+      await e.ready();
+      return {
+        cams: e.getCameraDevicesList(),
+        mics: e.getMicDevicesList(),
+        speakers: e.getSpeakerDevicesList(),
+      };
+    });
+    expect(lists.cams.length).toBeGreaterThan(0);
+    expect(lists.mics.length).toBeGreaterThan(1);
+    expect(lists.speakers.length).toBeGreaterThan(1);
+
+    const chosen = lists.speakers[1].deviceId;
+    const current = await m.page.evaluate(
+      async ([speaker, mic]) => {
+        const e = kit.engine!;
+        e.setCurrentSpeakerDevice(speaker);
+        e.setCurrentMicDevice(mic);
+        e.setCurrentSpeakerVolume(80);
+        e.setCurrentMicDeviceVolume(90);
+        e.startMicDeviceTest(300);
+        e.startSpeakerDeviceTest(`${location.origin}/tone.wav`);
+        e.startCameraDeviceTest(kit.view('camera-test'));
+        return [
+          e.getCurrentSpeakerDevice().deviceId,
+          e.getCurrentMicDevice().deviceId,
+          e.getCurrentSpeakerVolume(),
+          e.getCurrentMicDeviceVolume(),
+        ];
+      },
+      [chosen, lists.mics[lists.mics.length - 1].deviceId] as const,
+    );
+    expect(current).toEqual([chosen, lists.mics[lists.mics.length - 1].deviceId, 80, 90]);
+    await m.page.waitForFunction(
+      () => kit.events('onTestMicVolume').some(([v]) => (v as number) > 0),
+      null,
+      WAIT,
+    );
+    await m.page.waitForFunction(
+      () => kit.events('onTestSpeakerVolume').some(([v]) => (v as number) > 0),
+      null,
+      WAIT,
+    );
+    await m.page.waitForFunction(() => kit.frames('camera-test') > 5, null, WAIT);
+    const after = await m.page.evaluate(async () => {
+      const e = kit.engine!;
+      e.stopMicDeviceTest();
+      e.stopSpeakerDeviceTest();
+      e.stopCameraDeviceTest();
+      const n = kit.events('onTestMicVolume').length;
+      await new Promise((r) => setTimeout(r, 700));
+      return { more: kit.events('onTestMicVolume').length - n, video: kit.video('camera-test') };
+    });
+    expect(after).toEqual({ more: 0, video: null });
+    expect(m.errors).toEqual([]);
+  });
+});
