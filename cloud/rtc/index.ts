@@ -32,12 +32,13 @@ import type { CloudContext, CloudModule } from '../context';
 
 export const RTC_PATH = '/rtc';
 const MAX_MESSAGE = 256 * 1024;
-// Meeting codes are digits, grouped by blanks; call rooms carry "_" or a group id.
+// Without the meetings service's own answer, a room named like a meeting code counts as one.
 const MEETING_CODE = /^\d{3}(?: ?\d{3}){1,3}$/;
 
 interface MeetingsService {
   isMember(roomId: string | number, userId: string): boolean;
-  isMeeting?(roomId: string | number): boolean;
+  /** Whether the IM group (the meeting code followed by "_meeting-group") belongs to a meeting. */
+  isMeetingGroup?(groupId: string): boolean;
 }
 
 interface Member {
@@ -105,7 +106,9 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
   function admitted(room: string, userId: string): boolean {
     const m = meetings();
     if (!m) return true; // without the meetings service every signed user is admitted
-    const isMeeting = m.isMeeting ? m.isMeeting(room) : MEETING_CODE.test(room);
+    const isMeeting = m.isMeetingGroup
+      ? m.isMeetingGroup(`${room}_meeting-group`)
+      : MEETING_CODE.test(room);
     return !isMeeting || m.isMember(room, userId);
   }
 

@@ -33,6 +33,7 @@ describe('rtc relay', () => {
     register: (ctx) =>
       void ctx.services.set('meetings', {
         isMember: (room: string, user: string) => meetingMembers.has(`${user}:${room}`),
+        isMeetingGroup: (group: string) => group === '123 456 789_meeting-group',
       }),
   };
 
