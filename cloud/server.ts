@@ -41,6 +41,7 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
           /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin) ||
           extraOrigins.includes(origin),
       ),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     maxAge: 600,
   });
   const db = openDatabase(config.dataDir);

@@ -340,7 +340,7 @@ describe('analytics and crash reports', () => {
   it('stores a crash report with its dump', async () => {
     const form = new FormData();
     form.append('prod', 'Lunqiro');
-    form.append('upload_file_minidump', new Blob([Buffer.from('MDMP')]), 'crash.dmp');
+    form.append('upload_file_minidump', new Blob([new TextEncoder().encode('MDMP')]), 'crash.dmp');
     const res = await fetch(`${t.url}/api/app/pc/crashReport`, { method: 'POST', body: form });
     expect(res.status).toBe(200);
     const row = t.cloud.ctx.db.prepare('SELECT fields, object_id FROM be_crash_reports').get() as {

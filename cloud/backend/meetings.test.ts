@@ -1,0 +1,171 @@
+import type { MeetingsService } from './meetings';
+import { startTestCloud, type TestCloud } from './testing';
+
+describe('meetings', () => {
+  let t: TestCloud;
+  beforeAll(async () => {
+    t = await startTestCloud();
+  });
+  afterAll(() => t.close());
+
+  type Meeting = { id: number; code: string; password: string; status: number; createUser: string };
+  const create = async (as: string, password = '') => {
+    const res = await t.call(
+      '/app/meeting/create',
+      { userID: as, meetingName: '周会', password, type: 0 },
+      { as },
+    );
+    expect(res.body.code).toBe(0);
+    return res.body.meeting as Meeting;
+  };
+  const meetings = () => t.cloud.ctx.services.get('meetings') as MeetingsService;
+
+  it('creates a running meeting with its IM group and host attribute', async () => {
+    const m = await create('alice');
+    expect(m.code).toMatch(/^[1-9]\d\d [1-9]\d\d [1-9]\d\d$/);
+    expect(m).toMatchObject({ status: 1, createUser: 'alice' });
+    expect(t.im.calls).toContainEqual({
+      op: 'createMeetingGroup',
+      args: [`${m.code}_meeting-group`, 'alice'],
+    });
+    const attrs = t.im.calls.filter((c) => c.op === 'setGroupAttributes').pop()!.args[1] as Record<
+      string,
+      string
+    >;
+    expect(attrs).toMatchObject({ host: 'alice', speaker: '', unionHost: '' });
+    expect(meetings().isMember(m.code.replace(/ /g, ''), 'alice')).toBe(true);
+    expect(meetings().isMember(m.code, 'bob')).toBe(false);
+  });
+
+  it('admits a joiner of a password meeting only after the password', async () => {
+    const m = await create('alice', '123456');
+    const joined = await t.call('/app/meeting/join', { code: m.code }, { as: 'bob' });
+    expect((joined.body.meeting as Meeting).password).toBe('******');
+    expect(meetings().isMember(m.code, 'bob')).toBe(false);
+    const wrong = await t.call(
+      '/app/meeting/checkPassword',
+      { id: m.id, code: m.code, password: '000000' },
+      { as: 'bob' },
+    );
+    expect(wrong.body.message).toBe('输入会议密码有误');
+    const right = await t.call(
+      '/app/meeting/checkPassword',
+      { id: m.id, code: m.code, password: '123456' },
+      { as: 'bob' },
+    );
+    expect((right.body.meeting as Meeting).password).toBe('123456');
+    await t.call('/app/meeting/join', { code: m.code }, { as: 'bob' });
+    expect(meetings().isMember(m.code, 'bob')).toBe(true);
+  });
+
+  it.each([
+    ['/meeting/setting', { ability: 'chat', enable: 0 }],
+    ['/meeting/muteAll', { ability: 'microphone', enable: 0 }],
+    ['/meeting/transferHost', { newHost: 'bob' }],
+    ['/meeting/unionHostUpdate', { unionHosts: ['bob'], type: 1 }],
+    ['/meeting/block', { blockUser: 'carol', blockTime: 1 }],
+    ['/meeting/dismiss', { deleteType: 1 }],
+    ['/meeting/roleUpdate', { speakers: ['carol'], type: 1 }],
+  ])('lets only the host use %s', async (path, extra) => {
+    const m = await create('alice');
+    await t.call('/app/meeting/join', { code: m.code }, { as: 'bob' });
+    await t.call('/app/meeting/join', { code: m.code }, { as: 'carol' });
+    const refused = await t.call(`/app${path}`, { id: m.id, ...extra }, { as: 'bob' });
+    expect(refused.body.code).not.toBe(0);
+    const done = await t.call(`/app${path}`, { id: m.id, ...extra }, { as: 'alice' });
+    expect(done.body.code).toBe(0);
+  });
+
+  it('keeps a removed member out', async () => {
+    const m = await create('alice');
+    await t.call('/app/meeting/block', { id: m.id, blockUser: 'dave', blockTime: 0 });
+    const res = await t.call('/app/meeting/join', { code: m.code }, { as: 'dave' });
+    expect(res.body.message).toBe('你已被移出该会议');
+  });
+
+  it('runs hands-up: apply, list for the host, agree, report to the applicant', async () => {
+    const m = await create('alice');
+    await t.call('/app/meeting/join', { code: m.code }, { as: 'carol' });
+    const applied = await t.call(
+      '/app/meeting/handsup',
+      { userID: 'carol', meetingId: m.id, ability: 'microphone', userName: 'C', faceUrl: '' },
+      { as: 'carol' },
+    );
+    expect(applied.body.code).toBe(0);
+    expect(
+      (
+        await t.call(
+          '/app/meeting/handsupList',
+          { meetingId: m.id, page: 1, size: 20 },
+          { as: 'carol' },
+        )
+      ).body.code,
+    ).not.toBe(0);
+    const list = await t.call('/app/meeting/handsupList', { meetingId: m.id, page: 1, size: 20 });
+    const [app] = list.body.list as { id: number; userId: string }[];
+    expect(app.userId).toBe('carol');
+    // The room sends the applicant's id as userID; the host acts by its token.
+    const ok = await t.call('/app/meeting/handsupHandler', {
+      userID: 'carol',
+      id: app.id,
+      isAgree: 1,
+    });
+    expect(ok.body.code).toBe(0);
+    const result = t.im.calls
+      .filter((c) => c.op === 'sendGroupReport')
+      .map((c) => JSON.parse(c.args[1] as string));
+    expect(result).toContainEqual({
+      type: 'meetingHandsupResult',
+      isAgree: 1,
+      ability: 'microphone',
+      groupId: `${m.code}_meeting-group`,
+    });
+    expect(
+      (await t.call('/app/meeting/handsupHandler', { id: app.id, isAgree: 1 })).body.code,
+    ).not.toBe(0);
+  });
+
+  it('schedules, lists, edits and cancels', async () => {
+    const begin = Date.now() + 3600_000;
+    const made = await t.call(
+      '/app/meeting/appoint',
+      { userID: 'erin', meetingName: '评审', beginTime: begin, duration: 1.5, type: 0 },
+      { as: 'erin' },
+    );
+    const m = made.body.meeting as Meeting;
+    expect(m.status).toBe(0);
+    const listed = await t.call('/app/meeting/list', { page: 1, size: 10 }, { as: 'erin' });
+    expect((listed.body.list as Meeting[]).map((x) => x.id)).toEqual([m.id]);
+    const edited = await t.call(
+      '/app/meeting/edit',
+      { id: m.id, code: m.code, meetingName: '评审2', beginTime: begin, duration: 2, type: 0 },
+      { as: 'erin' },
+    );
+    expect(edited.body.code).toBe(0);
+    expect(
+      (
+        await t.call(
+          '/app/meeting/edit',
+          { id: m.id, meetingName: 'x', beginTime: begin, duration: 2 },
+          { as: 'bob' },
+        )
+      ).body.code,
+    ).not.toBe(0);
+    expect(
+      (await t.call('/app/meeting/dismiss', { id: m.id, deleteType: 2 }, { as: 'erin' })).body.code,
+    ).toBe(0);
+    expect(
+      (
+        (await t.call('/app/meeting/list', { page: 1, size: 10 }, { as: 'erin' })).body
+          .list as unknown[]
+      ).length,
+    ).toBe(0);
+  });
+
+  it.each([
+    ['a short password', { meetingName: 'x', password: '123', type: 0 }],
+    ['an unknown type', { meetingName: 'x', password: '', type: 7 }],
+  ])('refuses to create with %s', async (_n, body) => {
+    expect((await t.call('/app/meeting/create', body)).body.code).not.toBe(0);
+  });
+});

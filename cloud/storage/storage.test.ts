@@ -1,0 +1,181 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ObjectStorage, type StorageCredentials } from '../../src/platform/storage';
+import { startTestCloud, type TestCloud } from '../backend/testing';
+import { CREDENTIAL_PATH, safeName } from './index';
+
+const PNG_BYTES = readFileSync(join(import.meta.dirname, '../seed/avatars/alice.png'));
+
+describe('object storage', () => {
+  let t: TestCloud;
+  let dir: string;
+  beforeAll(async () => {
+    t = await startTestCloud();
+    dir = mkdtempSync(join(tmpdir(), 'storage-files-'));
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const credentialsOf =
+    (headers: Record<string, string>) => async (): Promise<StorageCredentials | null> => {
+      const res = await fetch(`${t.url}${CREDENTIAL_PATH}`, { method: 'POST', headers });
+      const body = (await res.json()) as {
+        data?: {
+          credential?: {
+            credentials?: Record<string, string>;
+            startTime: number;
+            expiredTime: number;
+          };
+        };
+      };
+      const c = body.data?.credential;
+      if (!c?.credentials) return null;
+      return {
+        TmpSecretId: c.credentials.tmpSecretId,
+        TmpSecretKey: c.credentials.tmpSecretKey,
+        SecurityToken: c.credentials.sessionToken,
+        StartTime: c.startTime,
+        ExpiredTime: c.expiredTime,
+      };
+    };
+
+  it.each([
+    ['a token', () => ({ 'X-Authorization': t.token('alice') })],
+    ['an IM signature', () => ({ 'X-User-Id': 'alice', 'X-User-Sig': t.sig('alice') })],
+  ])('uploads logs with credentials fetched by %s, whole and in parts', async (_n, headers) => {
+    const client = new ObjectStorage({
+      endpoint: `${t.url}/storage/`,
+      getCredentials: credentialsOf(headers()),
+    });
+    const small = join(dir, 'alice_2026-12-25.log');
+    const big = join(dir, 'alice_trtc.zip');
+    writeFileSync(small, 'log line\n');
+    writeFileSync(big, Buffer.alloc(2500, 7));
+    const out = await client.uploadFiles({
+      files: [small, big].map((f) => ({
+        Bucket: 'lunqiro-logs',
+        Region: 'ap-shanghai',
+        Key: `logs/pc/product/${f.split('/').pop()}`,
+        FilePath: f,
+      })),
+      SliceSize: 1000,
+    });
+    expect(out.map((o) => o.error)).toEqual([null, null]);
+    const storage = t.cloud.ctx.services.get('storage') as import('./index').StorageService;
+    expect(
+      readFileSync(storage.byKey('lunqiro-logs', 'logs/pc/product/alice_trtc.zip')!.path),
+    ).toEqual(Buffer.alloc(2500, 7));
+  });
+
+  it.each([
+    ['a key outside logs/pc/', 'lunqiro-logs', 'avatars/x.png', 'Rejected|403|reaches only'],
+    ['another bucket', 'other', 'logs/pc/product/x.log', '403|reaches only'],
+  ])('refuses %s', async (_n, Bucket, Key, message) => {
+    const client = new ObjectStorage({
+      endpoint: `${t.url}/storage/`,
+      getCredentials: credentialsOf({ 'X-Authorization': t.token('alice') }),
+    });
+    const f = join(dir, 'x.log');
+    writeFileSync(f, 'x');
+    const [o] = await client.uploadFiles({
+      files: [{ Bucket, Region: 'ap-shanghai', Key, FilePath: f }],
+    });
+    expect(o.error?.message).toMatch(new RegExp(message));
+  });
+
+  it('gives no credentials without proof of the account', async () => {
+    expect((await fetch(`${t.url}${CREDENTIAL_PATH}`, { method: 'POST' })).status).toBe(401);
+    expect(await credentialsOf({ 'X-User-Id': 'alice', 'X-User-Sig': t.sig('bob') })()).toBeNull();
+  });
+
+  it('refuses an unsigned or tampered object write', async () => {
+    const res = await fetch(`${t.url}/storage/lunqiro-logs/logs/pc/product/a.log`, {
+      method: 'PUT',
+      body: 'x',
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    const s = (await res.json()) as { message: string };
+    expect(s.message).toBeTruthy();
+  });
+
+  const upload = (
+    body: BodyInit,
+    name: string,
+    headers: Record<string, string> = { 'X-Authorization': t.token('bob') },
+  ) =>
+    fetch(`${t.url}/files/upload?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', ...headers },
+      body,
+    });
+
+  it.each([
+    ['a picture', PNG_BYTES, 'p.png', 'image/png', 'inline'],
+    [
+      'a web page',
+      Buffer.from('<html><script>alert(1)</script></html>'),
+      'evil.html',
+      'application/octet-stream',
+      'attachment',
+    ],
+    [
+      'a name with a path',
+      Buffer.from('hello'),
+      '../../cloud.sqlite',
+      'application/octet-stream',
+      'attachment',
+    ],
+  ])(
+    'uploads %s and serves it back with a safe type',
+    async (_n, bytes, name, type, disposition) => {
+      const res = await upload(bytes, name);
+      const body = (await res.json()) as { code: number; data: { url: string; name: string } };
+      expect(body.code).toBe(0);
+      expect(body.data.name).not.toContain('/');
+      const got = await fetch(body.data.url);
+      expect(got.headers.get('content-type')).toBe(type);
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(got.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition}`));
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
+    },
+  );
+
+  it('refuses uploads without proof and unknown files', async () => {
+    expect((await upload('x', 'a.txt', {})).status).toBe(401);
+    expect((await fetch(`${t.url}/files/${'0'.repeat(32)}/a.txt`)).status).toBe(404);
+    expect((await fetch(`${t.url}/files/..%2F..%2Fcloud.sqlite/a`)).status).toBe(404);
+  });
+
+  it('takes group avatars as pictures only', async () => {
+    const send = async (bytes: Buffer) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(bytes)]), 'screenshot.png');
+      const time = Date.now();
+      const res = await fetch(
+        `${t.url}/app/upload/avatar?app=pc&time=${time}&sign=x&groupID=&&filename=screenshot.png`,
+        {
+          method: 'POST',
+          headers: { 'X-Authorization': t.token('alice') },
+          body: form,
+        },
+      );
+      return { status: res.status, body: (await res.json()) as { code: number; fileUrl?: string } };
+    };
+    const ok = await send(PNG_BYTES);
+    expect(ok.body.code).toBe(0);
+    expect((await fetch(ok.body.fileUrl!)).headers.get('content-type')).toBe('image/png');
+    expect((await send(Buffer.from('not a picture'))).status).toBe(415);
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\a\\b.txt', 'b.txt'],
+    ['...', 'file'],
+    ['a\u0000b"<>.txt', 'ab.txt'],
+  ])('reduces the name %j to %j', (name, want) => {
+    expect(safeName(name)).toBe(want);
+  });
+});
