@@ -18,6 +18,15 @@ export function setPageDeployment(values: PageDeployment | undefined): void {
 
 export function pageDeployment(): PageDeployment {
   if (explicit) return explicit;
-  const fromMain = (getOrvistan() as { deployment?: PageDeployment } | undefined)?.deployment;
-  return fromMain ?? {};
+  const o = getOrvistan() as
+    { deployment?: PageDeployment; ipcConstants?: Record<string, unknown> } | undefined;
+  if (o?.deployment) return o.deployment;
+  // or as members of the page's channel table, should the main process put them there
+  const c = o?.ipcConstants ?? {};
+  const text = (k: string) => (typeof c[k] === 'string' ? (c[k] as string) : undefined);
+  return {
+    signingConstant: text('SIGNING_CONSTANT'),
+    imQrHost: text('IM_QR_HOST'),
+    h5Host: text('H5_HOST'),
+  };
 }

@@ -1,6 +1,7 @@
 import {
   compareVersion,
   getHostMap,
+  handleHostMapBroadcast,
   loadHostMap,
   replaceHostMap,
   resetHostMap,
@@ -53,5 +54,18 @@ describe('host table cache', () => {
     replaceHostMap('{"CLOUD_SERVER":["a"]}');
     expect(() => replaceHostMap('nope')).toThrow();
     expect(getHostMap().CLOUD_SERVER).toEqual(['a']);
+  });
+});
+
+describe('host table broadcast', () => {
+  beforeEach(() => resetHostMap());
+  it.each([
+    ['broadcast://main/synchronousConfigMode', '{"CLOUD_SERVER":["n"]}', true, ['n']],
+    ['broadcast://main/synchronousConfigMode', 'broken', true, ['a']],
+    ['broadcast://im/logout', '{"CLOUD_SERVER":["n"]}', false, ['a']],
+  ])('%s with %s', (schema, payload, taken, hosts) => {
+    replaceHostMap('{"CLOUD_SERVER":["a"]}');
+    expect(handleHostMapBroadcast(schema, payload)).toBe(taken);
+    expect(getHostMap().CLOUD_SERVER).toEqual(hosts);
   });
 });

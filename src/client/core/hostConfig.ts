@@ -1,5 +1,6 @@
 // The page's cache of the host table ("DDNS"). The lists in the cache are the ones handed out in
 // every ApiUrl, so a promotion made by one request is seen by the next.
+import { SCHEMAS } from '../../common/orvistan';
 import { localStore } from './localStore';
 
 export { NameOptionsEnum, InviteOptionsEnum, DisableAddFriend } from './groupOptions';
@@ -54,6 +55,20 @@ export function getHostMap(): HostCache {
 export function hostMapText(): string {
   const { init: _init, ...rest } = cache;
   return JSON.stringify(rest);
+}
+
+/**
+ * The secondary pages' `onReceive` part for "broadcast://main/synchronousConfigMode": the
+ * payload is the host table text the main process has just fetched. Returns whether it was taken.
+ */
+export function handleHostMapBroadcast(schema: string, payload: unknown): boolean {
+  if (schema !== SCHEMAS.synchronousConfigMode) return false;
+  try {
+    replaceHostMap(payload as string);
+  } catch (err) {
+    console.warn('the host table broadcast is not JSON; the page keeps its table', err);
+  }
+  return true;
 }
 
 /** Tests and a logout that wants a clean page. */
