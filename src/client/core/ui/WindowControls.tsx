@@ -9,7 +9,10 @@ export interface WindowControlProps {
   minSizeWin: () => void;
 }
 
-/** Whether the page's own window is maximized, asked each time the controls are drawn. */
+/**
+ * Whether the page's own window is maximized, asked when the controls are drawn; asking again
+ * after each click would flip the icon back before the window has changed.
+ */
 function useMaximized(): [boolean, (v: boolean) => void] {
   const [max, setMax] = useState(false);
   useEffect(() => {
@@ -21,7 +24,7 @@ function useMaximized(): [boolean, (v: boolean) => void] {
     return () => {
       live = false;
     };
-  });
+  }, []);
   return [max, setMax];
 }
 
