@@ -143,6 +143,11 @@ export class LogUploader {
     return answer;
   }
 
+  /** Resolves when every request made so far has finished its upload. */
+  whenIdle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   /** Registers the "uploadLocalLog" handler; returns its removal. */
   mount(ipcMain: IpcMain, accept?: (event: IpcMainInvokeEvent) => boolean): () => void {
     ipcMain.handle(UPLOAD_LOCAL_LOG, async (event, userId: unknown, sizeCheck?: unknown) => {

@@ -1,0 +1,136 @@
+// Log upload against the local cloud: the page asks on "uploadLocalLog", the main process fetches
+// temporary credentials with the user's backend token and puts the logs into the cloud's storage.
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import yauzl from 'yauzl';
+import { authModule, authOf } from '../../cloud/auth';
+import { startCloud, type RunningCloud } from '../../cloud/server';
+import { CREDENTIAL_PATH, storageModule, storageOf } from '../../cloud/storage';
+import { LogUploader, type LogPaths } from '../../src/app/logUpload/logUpload';
+import { zipName } from '../../src/app/logUpload/logFiles';
+import { createMemoryShell, type MemoryShell } from '../../src/platform/shell/memory';
+
+const BUCKET = 'lunqiro-logs';
+const NOW = new Date();
+const day = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+const YESTERDAY = day(new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() - 1));
+const TODAY = day(NOW);
+
+describe('log upload to the local cloud', () => {
+  let root: string;
+  let cloud: RunningCloud;
+  let shell: MemoryShell;
+  let paths: LogPaths;
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'logs-e2e-'));
+    cloud = await startCloud({
+      dataDir: join(root, 'cloud'),
+      modules: [authModule, storageModule],
+      seed: false,
+      logLevel: 'silent',
+      settings: { log_bucket: BUCKET },
+    });
+    for (const id of ['alice', 'bob']) authOf(cloud.ctx).ensureAccount(id);
+    shell = createMemoryShell();
+    paths = {
+      pageLogDir: join(root, 'log'),
+      rtcLogDir: join(root, 'rtc-sdk/log/Lunqiro'),
+      imLogDir: join(root, '.im-sdk/sdk-log'),
+      userDataDir: join(root, 'userData'),
+    };
+    for (const d of Object.values(paths)) await mkdir(d, { recursive: true });
+    await writeFile(
+      join(paths.pageLogDir, `alice_${YESTERDAY}.log`),
+      '[info] yesterday of alice\n'.repeat(200),
+    );
+    await writeFile(join(paths.pageLogDir, `alice_${TODAY}.log`), '[info] today\n');
+    await writeFile(join(paths.pageLogDir, `bob_${YESTERDAY}.log`), '[info] bob\n');
+    await writeFile(join(paths.imLogDir, 'imsdk.log'), 'im sdk line\n'.repeat(500));
+  });
+  afterEach(async () => {
+    shell.dispose();
+    await cloud.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  function mount(token: string | null) {
+    const uploader = new LogUploader({
+      paths,
+      isTestMode: () => false,
+      bucket: BUCKET,
+      storageEndpoint: `${cloud.url}/storage`,
+      credentialUrl: {
+        production: `${cloud.url}${CREDENTIAL_PATH}`,
+        test: `${cloud.url}${CREDENTIAL_PATH}`,
+      },
+      authHeaders: (): Record<string, string> => (token ? { 'X-Authorization': token } : {}),
+      now: () => NOW,
+      log: { info: () => {}, warn: () => {}, error: () => {} },
+    });
+    uploader.mount(shell.ipcMain);
+    const win = new shell.BrowserWindow({ show: true });
+    return { page: shell.page(win), finished: () => uploader.whenIdle() };
+  }
+
+  it("uploads the user's earlier log and the SDK zip, intact, and leaves today's and bob's", async () => {
+    const { page, finished } = mount(authOf(cloud.ctx).mintToken('alice'));
+    await expect(page.invoke('uploadLocalLog', 'alice')).resolves.toBeUndefined();
+    await finished();
+
+    const storage = storageOf(cloud.ctx);
+    const log = storage.byKey(BUCKET, `logs/pc/product/alice_${YESTERDAY}.log`);
+    expect(log && (await readFile(log.path, 'utf8'))).toBe(
+      '[info] yesterday of alice\n'.repeat(200),
+    );
+    expect(log?.owner).toBe('alice');
+    const zip = storage.byKey(BUCKET, `logs/pc/product/${zipName('alice', 'tim', NOW)}`);
+    expect(zip).not.toBeNull();
+    expect(await unzip(await readFile(zip!.path))).toEqual({
+      'imsdk.log': 'im sdk line\n'.repeat(500),
+    });
+    expect(storage.byKey(BUCKET, `logs/pc/product/alice_${TODAY}.log`)).toBeNull();
+    expect(storage.byKey(BUCKET, `logs/pc/product/bob_${YESTERDAY}.log`)).toBeNull();
+
+    expect((await readdir(paths.pageLogDir)).sort()).toEqual(
+      [`alice_${TODAY}.log`, `bob_${YESTERDAY}.log`].sort(),
+    );
+    expect(await readdir(paths.imLogDir)).toEqual([]);
+    expect(await readdir(paths.userDataDir)).toEqual([]);
+  });
+
+  it('uploads and deletes nothing when the cloud refuses the credentials', async () => {
+    const { page, finished } = mount(null);
+    await page.invoke('uploadLocalLog', 'alice');
+    await finished();
+    expect(storageOf(cloud.ctx).byKey(BUCKET, `logs/pc/product/alice_${YESTERDAY}.log`)).toBeNull();
+    expect(await readdir(paths.pageLogDir)).toHaveLength(3);
+    expect(await readdir(paths.imLogDir)).toEqual(['imsdk.log']);
+  });
+});
+
+function unzip(buf: Buffer): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buf, { lazyEntries: true, validateEntrySizes: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const out: Record<string, string> = {};
+      zip.on('entry', (e: yauzl.Entry) => {
+        expect(e.compressionMethod).toBe(8);
+        zip.openReadStream(e, (err2, s) => {
+          if (err2 || !s) return reject(err2);
+          const chunks: Buffer[] = [];
+          s.on('data', (c: Buffer) => chunks.push(c));
+          s.on('error', reject);
+          s.on('end', () => {
+            out[e.fileName] = Buffer.concat(chunks).toString();
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(out));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
