@@ -2,6 +2,7 @@
 // when it is used, so the backend runs before, and beside, an IM service that offers only part
 // of it: a missing member makes the one path that needs it answer "unavailable", nothing else.
 import type { CloudContext } from '../context';
+import type { ImService } from '../im/service';
 import { BackendError } from './http';
 
 /** IM member roles as the SDK gives them. */
@@ -31,8 +32,86 @@ export interface BackendIm {
   dismissGroup(groupId: string): void | Promise<void>;
 }
 
+/** The custom report type of the IM service (user-defined group reports). */
+export const REPORT_USER_DEFINED = 255;
+
+/** The backend's view of the cloud's IM service (`ImService` of cloud/im/service.ts). */
+export function adaptImService(
+  im: ImService & { revokeGroupMessageBySeq?: (g: string, seq: number, by: string) => boolean },
+): Partial<BackendIm> {
+  const adapted: Partial<BackendIm> = {
+    getProfile(userId) {
+      const p = im.profiles([userId])[0];
+      return p ? { nickName: p.user_profile_nick_name, faceUrl: p.user_profile_face_url } : null;
+    },
+    getMemberRole: (g, u) => im.groupRole(g, u) ?? null,
+    getGroupOwner: (g) => im.groupInfo(g)?.group_detail_info_owner_identifier ?? null,
+    getMuteState(g, u) {
+      const info = im.groupInfo(g);
+      const me = im.groupMembers(g).find((m) => m.group_member_info_identifier === u);
+      return {
+        isAllMute: !!info?.group_detail_info_is_shutup_all,
+        muteEndTime: me?.group_member_info_shutup_time ?? 0,
+      };
+    },
+    removeMembers: (g, ids, by) => im.removeGroupMembers(g, ids, by),
+    changeOwner: (g, next) => im.setGroupOwner(g, next),
+    sendGroupCustom(g, from, data, to) {
+      im.sendMessage({
+        from,
+        to: g,
+        convType: 2,
+        elems: [
+          {
+            elem_type: 3,
+            custom_elem_data: data,
+            custom_elem_desc: '',
+            custom_elem_ext: '',
+            custom_elem_sound: '',
+          },
+        ],
+        toMembers: to,
+      });
+    },
+    sendGroupReport(g, userData, to) {
+      im.sendMessage({
+        from: 'administrator',
+        to: g,
+        convType: 2,
+        elems: [
+          {
+            elem_type: 8,
+            group_report_elem_report_type: REPORT_USER_DEFINED,
+            group_report_elem_group_id: g,
+            group_report_elem_user_data: userData,
+          },
+        ],
+        toMembers: to,
+      });
+    },
+    removeFromBlacklist: (u, f) => im.removeFromBlacklist(u, [f]),
+    createMeetingGroup(g, owner, name) {
+      // A meeting group anyone with the number may join by themselves.
+      if (!im.groupExists(g)) im.createGroup({ owner, name, groupId: g, type: 2, addOption: 2 });
+    },
+    setGroupAttributes: (g, attrs) => im.setGroupAttributes(g, attrs),
+    dismissGroup: (g) => im.dismissGroup(g),
+  };
+  if (typeof im.revokeGroupMessageBySeq === 'function')
+    adapted.recallGroupMessage = (g, seq, by) => {
+      if (!im.revokeGroupMessageBySeq!(g, seq, by))
+        throw new BackendError(200, '消息不存在或无法撤回', 1);
+    };
+  return adapted;
+}
+
 export function imOf(ctx: CloudContext): Partial<BackendIm> {
-  return (ctx.services.get('im') as Partial<BackendIm> | undefined) ?? {};
+  const svc = ctx.services.get('im') as Record<string, unknown> | undefined;
+  if (!svc) return {};
+  // A service that speaks the backend's terms (tests) is used as it is.
+  if (typeof svc.getMemberRole === 'function') return svc as Partial<BackendIm>;
+  if (typeof svc.groupRole === 'function') return adaptImService(svc as unknown as ImService);
+  return {};
 }
 
 /** The member `name` of the IM service, or a 503 when it offers none. */
