@@ -16,6 +16,19 @@ export interface Deployment {
   trtcApi: string;
   errorReportDsn: string;
   cloudPort: number;
+  /** Object-storage bucket of uploaded logs. */
+  logBucket?: string;
+  /** Base URL of the object storage (objects at <storageEndpoint>/<bucket>/<key>). */
+  storageEndpoint?: string;
+  /** Administration hosts that hand out storage credentials (production and test). */
+  adminHost?: string;
+  adminHostTest?: string;
+  /** The cloud file host that serves the map page. */
+  mapFileHost?: string;
+  /** The outside live-streaming console shown in the live-console window. */
+  liveConsoleUrl?: string;
+  /** The one argument the Windows screenshot program expects (32 hex digits). */
+  printScrArgument?: string;
 }
 
 const ENV: Record<keyof Deployment, string> = {
@@ -27,6 +40,13 @@ const ENV: Record<keyof Deployment, string> = {
   trtcApi: 'LUNQIRO_TRTC_API',
   errorReportDsn: 'LUNQIRO_ERROR_DSN',
   cloudPort: 'LUNQIRO_CLOUD_PORT',
+  logBucket: 'LUNQIRO_LOG_BUCKET',
+  storageEndpoint: 'LUNQIRO_STORAGE_URL',
+  adminHost: 'LUNQIRO_ADMIN_HOST',
+  adminHostTest: 'LUNQIRO_ADMIN_HOST_TEST',
+  mapFileHost: 'LUNQIRO_MAP_HOST',
+  liveConsoleUrl: 'LUNQIRO_LIVE_CONSOLE_URL',
+  printScrArgument: 'LUNQIRO_PRINTSCR_ARGUMENT',
 };
 
 export const DEFAULT_DEPLOYMENT_FILE = resolve(import.meta.dirname, '../../deploy/local.json');

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { authModule, authOf } from '../../cloud/auth';
 import { startCloud, type RunningCloud } from '../../cloud/server';
-import { CREDENTIAL_PATH, storageModule, storageOf } from '../../cloud/storage';
-import { LogUploader, type LogPaths } from '../../src/app/logUpload/logUpload';
+import { storageModule, storageOf } from '../../cloud/storage';
+import { mountLogUpload, type LogPaths } from '../../src/app/logUpload';
+import { loadDeployment } from '../../src/common/deployment';
 import { zipName } from '../../src/app/logUpload/logFiles';
 import { createMemoryShell, type MemoryShell } from '../../src/platform/shell/memory';
 
@@ -55,27 +56,27 @@ describe('log upload to the local cloud', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  function mount(token: string | null) {
-    const uploader = new LogUploader({
+  /** Mounted as the main process mounts it, with the remembered login of `loggedIn`. */
+  function mount(loggedIn: string) {
+    const settings = new Map<string, unknown>([
+      ['userId', loggedIn],
+      ['userSig', authOf(cloud.ctx).mintUserSig(loggedIn)],
+    ]);
+    const { uploader } = mountLogUpload({
+      shell,
+      deployment: { ...loadDeployment(), configHost: cloud.url, logBucket: BUCKET },
+      getDebugMode: () => false,
+      settings: { get: (k) => settings.get(k) },
       paths,
-      isTestMode: () => false,
-      bucket: BUCKET,
-      storageEndpoint: `${cloud.url}/storage`,
-      credentialUrl: {
-        production: `${cloud.url}${CREDENTIAL_PATH}`,
-        test: `${cloud.url}${CREDENTIAL_PATH}`,
-      },
-      authHeaders: (): Record<string, string> => (token ? { 'X-Authorization': token } : {}),
       now: () => NOW,
       log: { info: () => {}, warn: () => {}, error: () => {} },
     });
-    uploader.mount(shell.ipcMain);
     const win = new shell.BrowserWindow({ show: true });
     return { page: shell.page(win), finished: () => uploader.whenIdle() };
   }
 
   it("uploads the user's earlier log and the SDK zip, intact, and leaves today's and bob's", async () => {
-    const { page, finished } = mount(authOf(cloud.ctx).mintToken('alice'));
+    const { page, finished } = mount('alice');
     await expect(page.invoke('uploadLocalLog', 'alice')).resolves.toBeUndefined();
     await finished();
 
@@ -100,8 +101,8 @@ describe('log upload to the local cloud', () => {
     expect(await readdir(paths.userDataDir)).toEqual([]);
   });
 
-  it('uploads and deletes nothing when the cloud refuses the credentials', async () => {
-    const { page, finished } = mount(null);
+  it('uploads and deletes nothing for a user id that is not the logged-in user', async () => {
+    const { page, finished } = mount('bob');
     await page.invoke('uploadLocalLog', 'alice');
     await finished();
     expect(storageOf(cloud.ctx).byKey(BUCKET, `logs/pc/product/alice_${YESTERDAY}.log`)).toBeNull();

@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { IPC_NAMES } from '../../common/ipcConstants';
+import type { Deployment } from '../../common/deployment';
 import type { FileInfoReply, RenderProcessCall } from '../../common/renderProcessCall';
 import type {
   BrowserWindow,
@@ -170,4 +171,26 @@ export function createScreenshots(options: ScreenshotOptions): Screenshots {
       return () => ipcMain.removeListener(IPC_NAMES.RENDERPROCESSCALL, listener);
     },
   };
+}
+
+export interface MountScreenshotOptions extends Omit<
+  ScreenshotOptions,
+  'mapFileHost' | 'liveConsoleUrl' | 'printScrArgument'
+> {
+  deployment: Deployment;
+}
+
+/** Creates the screenshot, map and live-console service from the deployment and mounts it. */
+export function mountScreenshots(
+  options: MountScreenshotOptions,
+): Screenshots & { unmount: () => void } {
+  const d = options.deployment;
+  const cloud = d.configHost.replace(/\/+$/, '');
+  const s = createScreenshots({
+    ...options,
+    mapFileHost: d.mapFileHost ?? cloud,
+    liveConsoleUrl: d.liveConsoleUrl ?? `${cloud}/html/live-console.html`,
+    printScrArgument: d.printScrArgument ?? '',
+  });
+  return { ...s, unmount: s.mount(options.shell.ipcMain) };
 }

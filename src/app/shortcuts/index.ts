@@ -132,3 +132,10 @@ export class Shortcuts {
     return ok;
   }
 }
+
+/** Creates the shortcut and login-item service and registers its two handlers. */
+export function mountShortcuts(options: ShortcutOptions): Shortcuts & { unmount: () => void } {
+  const s = new Shortcuts(options);
+  const unmount = s.mount(options.shell.ipcMain);
+  return Object.assign(s, { unmount });
+}
