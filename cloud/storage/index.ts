@@ -19,6 +19,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { fileTypeFromFile } from 'file-type';
 import type { CloudContext, CloudModule } from '../context';
+import { loadDeployment } from '../../src/common/deployment';
 import { authOf } from '../auth';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -309,7 +310,8 @@ export const storageModule: CloudModule = {
   async register(ctx) {
     const storage = createStorage(ctx);
     ctx.services.set('storage', storage);
-    const logBucket = ctx.config.settings.log_bucket ?? 'lunqiro-logs';
+    const logBucket =
+      ctx.config.settings.log_bucket ?? loadDeployment().logBucket ?? 'lunqiro-logs';
     const maxBytes = Number(ctx.config.settings.max_upload_mb ?? 100) * 1024 * 1024;
     const partDir = join(ctx.config.dataDir, 'objects', 'uploads');
     mkdirSync(partDir, { recursive: true });
