@@ -1,4 +1,5 @@
 import { authModule } from './auth';
+import { imModule } from './im';
 import type { CloudModule } from './context';
 import { rtcModule } from './rtc';
 import { backendModule } from './backend';
@@ -9,6 +10,7 @@ import { storageModule } from './storage';
 // Every service of the local cloud, in registration order (seeds run in this order too).
 export const modules: CloudModule[] = [
   authModule,
+  imModule,
   storageModule,
   configModule,
   backendModule,

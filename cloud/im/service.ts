@@ -63,6 +63,8 @@ export interface ImService {
   /** Revoke a group or one-to-one message by id, bypassing the sender's time limit. */
   revokeMessage(msgId: string, by: string): boolean;
   makeFriends(a: string, b: string): void;
+  /** Take ids off the user's blacklist. */
+  removeFromBlacklist(userId: string, ids: string[]): void;
   isOnline(userId: string): boolean;
 }
 

@@ -13,6 +13,8 @@ export const TimCode = {
   NOT_LOGGED_IN: 6014,
   /** The connection to the IM service is down or timed out. */
   NETWORK: 6002,
+  /** The service failed on its side. */
+  INTERNAL: 6999,
   TIMEOUT: 6012,
   /** A message or element exceeds the size limit. */
   TOO_LARGE: 80002,
@@ -30,6 +32,8 @@ export const TimCode = {
   /** Already a member of the group. */
   GROUP_ALREADY_MEMBER: 10013,
   GROUP_JOIN_FORBIDDEN: 10014,
+  /** The owner must hand the group over before leaving it. */
+  GROUP_OWNER_CANNOT_QUIT: 10009,
   GROUP_FULL: 10016,
   /** Too many groups created or joined. */
   GROUP_LIMIT: 10037,

@@ -180,3 +180,16 @@ export const GroupMemberSearchField = {
 
 /** The at-all marker of `message_group_at_user_array`. */
 export const AT_ALL = '__kImSDK_MessageAtALL__';
+
+/** What changed, in a group-profile tip (`group_tips_group_change_info_flag`). */
+export enum GroupTipChangeFlag {
+  Unknown = 0,
+  Name = 1,
+  Introduction = 2,
+  Notification = 3,
+  FaceUrl = 4,
+  Owner = 5,
+  Custom = 6,
+  AddOption = 7,
+  ShutupAll = 8,
+}

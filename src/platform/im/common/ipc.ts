@@ -38,6 +38,8 @@ export interface CallbackFiring {
   args: unknown[];
   /** No further firings: the page may forget the function. */
   last: boolean;
+  /** The registration was replaced or removed: forget the function, call nothing. */
+  release?: boolean;
 }
 
 export const isCallbackRef = (v: unknown): v is CallbackRef =>

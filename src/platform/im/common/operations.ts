@@ -141,3 +141,8 @@ export const isOperation = (name: string): name is OperationName =>
   Object.prototype.hasOwnProperty.call(OPERATION_RESULT, name);
 export const isCallbackRegistration = (name: string): name is CallbackName =>
   Object.prototype.hasOwnProperty.call(CALLBACK_REGISTRATIONS, name);
+
+export type SdkName = OperationName | CallbackName | typeof REMOVE_NEW_MSG;
+
+/** One asynchronous method per SDK name, as pages and Node callers use it. */
+export type TimSdk = { [K in SdkName]: (params?: any) => Promise<any> };

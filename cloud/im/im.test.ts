@@ -1,0 +1,857 @@
+import { WebSocket } from 'ws';
+import { TimCode, type ConversationRecord, type MessageRecord } from '../../src/platform/im/common';
+import { messagesOf, startImCloud, text, type ImCloud, type TestUser } from './testkit';
+
+const USERS = ['alice', 'bob', 'carol', 'dave'];
+let im: ImCloud;
+
+beforeEach(async () => {
+  im = await startImCloud(USERS);
+});
+afterEach(async () => {
+  await im.close();
+});
+
+const send = async (u: TestUser, to: string, t: string, type = 1, extra: object = {}) => {
+  const r = await u.tim.TIMMsgSendMessage({
+    conv_id: to,
+    conv_type: type,
+    params: {
+      message_elem_array: text(t),
+      message_sender: u.id,
+      message_need_read_receipt: true,
+      ...extra,
+    },
+  });
+  if (r.code !== 0) throw new Error(`send failed ${r.code} ${r.desc}`);
+  return JSON.parse(r.json_params) as MessageRecord;
+};
+
+const history = async (u: TestUser, conv: string, type = 1, params: object = {}) => {
+  const r = await u.tim.TIMMsgGetMsgList({
+    conv_id: conv,
+    conv_type: type,
+    params: { msg_getmsglist_param_count: 50, msg_getmsglist_param_is_ramble: true, ...params },
+  });
+  expect(r.code).toBe(0);
+  return r.json_params as MessageRecord[];
+};
+
+describe('login and sessions', () => {
+  it.each([
+    ['a signature of another user', () => im.sig('bob'), TimCode.SIG_INVALID],
+    ['a forged signature', () => im.sig('alice').slice(0, -3) + 'xyz', TimCode.SIG_INVALID],
+    ['an expired signature', () => im.sig('alice', -10), TimCode.SIG_EXPIRED],
+  ])('refuses %s with the SDK error', async (_what, sig, code) => {
+    const a = await im.user('alice', { login: false });
+    const r = await a.tim.TIMLogin({ userID: 'alice', userSig: sig() });
+    expect(r.code).toBe(code);
+    expect(r.desc).toMatch(/login refused/);
+    expect((await a.tim.TIMConvGetConvList({})).code).toBe(TimCode.NOT_LOGGED_IN);
+  });
+
+  it('logs in, answers the user id, and kicks the older session of the same device kind only', async () => {
+    const a1 = await im.user('alice', { platform: 1 });
+    expect((await a1.tim.TIMGetLoginUserID()).json_param).toBe('alice');
+    const phone = await im.user('alice', { platform: 2 });
+    const a2 = await im.user('alice', { platform: 1 });
+    await a1.next('TIMSetKickedOfflineCallback');
+    expect(phone.events.some((e) => e.name === 'TIMSetKickedOfflineCallback')).toBe(false);
+    expect((await a1.tim.TIMConvGetConvList({})).code).not.toBe(0);
+    expect((await a2.tim.TIMConvGetConvList({})).code).toBe(0);
+    const b = await im.user('bob');
+    await send(b, 'alice', 'to both devices');
+    await a2.next('TIMAddRecvNewMsgCallback');
+    await phone.next('TIMAddRecvNewMsgCallback');
+  });
+
+  it('answers bad frames with an error and keeps the connection', async () => {
+    const ws = new WebSocket(`${im.cloud.url.replace('http', 'ws')}/im`);
+    const frames: any[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('open', r));
+    const ask = async (raw: string) => {
+      const n = frames.length;
+      ws.send(raw);
+      await vi.waitFor(() => expect(frames.length).toBe(n + 1));
+      return frames[n].result;
+    };
+    expect((await ask('not json')).code).toBe(TimCode.INVALID_PARAMS);
+    expect((await ask(JSON.stringify({ t: 'req', id: 1, op: 'TIMNoSuchThing' }))).code).toBe(
+      TimCode.UNKNOWN_OPERATION,
+    );
+    expect((await ask(JSON.stringify({ t: 'req', id: 2, op: 'TIMConvGetConvList' }))).code).toBe(
+      TimCode.NOT_LOGGED_IN,
+    );
+    expect(
+      (
+        await ask(
+          JSON.stringify({
+            t: 'req',
+            id: 3,
+            op: 'login',
+            params: { userID: 'alice', userSig: im.sig('alice') },
+          }),
+        )
+      ).code,
+    ).toBe(0);
+    const bad = await ask(
+      JSON.stringify({
+        t: 'req',
+        id: 4,
+        op: 'TIMMsgSendMessage',
+        params: {
+          conv_id: 'bob',
+          conv_type: 1,
+          params: { message_elem_array: [{ elem_type: 'x' }] },
+        },
+      }),
+    );
+    expect(bad).toMatchObject({
+      code: TimCode.INVALID_PARAMS,
+      desc: expect.stringMatching(/elem_type/),
+    });
+    const huge = await ask(
+      JSON.stringify({
+        t: 'req',
+        id: 5,
+        op: 'TIMMsgSendMessage',
+        params: {
+          conv_id: 'bob',
+          conv_type: 1,
+          params: { message_elem_array: text('x'.repeat(70_000)) },
+        },
+      }),
+    );
+    expect(huge.code).toBe(TimCode.TOO_LARGE);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+});
+
+describe('friends', () => {
+  it('sends an application, lists it, and accepting makes both friends', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const add = await b.tim.TIMFriendshipAddFriend({
+      params: {
+        friendship_add_friend_param_identifier: 'alice',
+        friendship_add_friend_param_friend_type: 1,
+        friendship_add_friend_param_remark: '',
+        friendship_add_friend_param_group_name: '',
+        friendship_add_friend_param_add_source: 'PC',
+        friendship_add_friend_param_add_wording: '我是陈一鸣',
+      },
+    });
+    expect(add.code).toBe(0);
+    expect(add.json_params).toMatchObject({
+      friend_result_code: TimCode.FRIEND_PENDING,
+      friend_result_identifier: 'alice',
+    });
+    const [req] = await a.next('TIMSetFriendAddRequestCallback');
+    expect(JSON.parse(req as string)[0]).toMatchObject({
+      friend_add_pendency_info_identifier: 'bob',
+      friend_add_pendency_info_add_wording: '我是陈一鸣',
+    });
+    const page = await a.tim.TIMFriendshipGetPendencyList({
+      params: {
+        friendship_get_pendency_list_param_type: 0,
+        friendship_get_pendency_list_param_start_seq: 0,
+        friendship_get_pendency_list_param_start_time: 0,
+        friendship_get_pendency_list_param_limited_size: 100,
+      },
+    });
+    expect(
+      page.json_params.pendency_page_pendency_info_array.map(
+        (p: any) => p.friend_add_pendency_info_identifier,
+      ),
+    ).toEqual(['bob']);
+    expect(
+      (
+        await a.tim.TIMFriendshipHandleFriendAddRequest({
+          params: { friend_response_identifier: 'bob', friend_response_action: 1 },
+        })
+      ).code,
+    ).toBe(0);
+    expect(JSON.parse((await b.next('TIMSetOnAddFriendCallback'))[0] as string)).toEqual(['alice']);
+    expect(JSON.parse((await a.next('TIMSetOnAddFriendCallback'))[0] as string)).toEqual(['bob']);
+    const list = (await a.tim.TIMFriendshipGetFriendProfileList({})).json_params;
+    expect(list.map((f: any) => f.friend_profile_identifier)).toEqual(['bob']);
+    const check = await a.tim.TIMFriendshipCheckFriendType({
+      params: {
+        friendship_check_friendtype_param_check_type: 0,
+        friendship_check_friendtype_param_identifier_array: ['bob', 'carol'],
+      },
+    });
+    expect(
+      check.json_params.map((c: any) => c.friendship_check_friendtype_result_relation),
+    ).toEqual([3, 0]);
+    const again = await b.tim.TIMFriendshipAddFriend({
+      params: { friendship_add_friend_param_identifier: 'alice' },
+    });
+    expect(again.json_params.friend_result_code).toBe(TimCode.FRIEND_ALREADY);
+  });
+
+  it.each([
+    [3, TimCode.FRIEND_DENY_ANY],
+    [1, 0],
+  ])('honours the add permission %i of the target', async (perm, code) => {
+    const c = await im.user('carol');
+    await c.tim.TIMProfileModifySelfUserProfile({
+      json_modify_self_user_profile_param: { user_profile_item_add_permission: perm },
+      user_data: '',
+    });
+    const d = await im.user('dave');
+    const r = await d.tim.TIMFriendshipAddFriend({
+      params: { friendship_add_friend_param_identifier: 'carol' },
+    });
+    expect(r.json_params.friend_result_code).toBe(code);
+  });
+
+  it('refuses an application, telling both sides, and sets remarks only on friends', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    await b.tim.TIMFriendshipAddFriend({
+      params: { friendship_add_friend_param_identifier: 'alice' },
+    });
+    await a.tim.TIMFriendshipHandleFriendAddRequest({
+      params: { friend_response_identifier: 'bob', friend_response_action: 2 },
+    });
+    expect(
+      JSON.parse((await b.next('TIMSetFriendApplicationListDeletedCallback'))[0] as string),
+    ).toEqual(['alice']);
+    const remark = await a.tim.TIMFriendshipModifyFriendProfile({
+      params: {
+        friendship_modify_friend_profile_param_identifier: 'bob',
+        friendship_modify_friend_profile_param_item: { friend_profile_item_remark: '老陈' },
+      },
+    });
+    expect(remark.code).toBe(TimCode.FRIEND_NOT_FOUND);
+    const again = await a.tim.TIMFriendshipHandleFriendAddRequest({
+      params: { friend_response_identifier: 'bob', friend_response_action: 1 },
+    });
+    expect(again.code).toBe(TimCode.FRIEND_NO_PENDENCY);
+  });
+
+  it('a blacklisted sender cannot message or add the user', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    expect((await a.tim.TIMFriendshipAddToBlackList({ params: ['bob'], user_data: '' })).code).toBe(
+      0,
+    );
+    const blocked = await b.tim.TIMMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: text('hi') },
+    });
+    expect(blocked.code).toBe(TimCode.MSG_REFUSED_BY_BLACKLIST);
+    expect(
+      (
+        await b.tim.TIMFriendshipAddFriend({
+          params: { friendship_add_friend_param_identifier: 'alice' },
+        })
+      ).json_params.friend_result_code,
+    ).toBe(TimCode.FRIEND_FORBIDDEN);
+    expect(
+      (await a.tim.TIMFriendshipGetBlackList({})).json_params.map(
+        (f: any) => f.friend_profile_identifier,
+      ),
+    ).toEqual(['bob']);
+  });
+});
+
+describe('groups', () => {
+  it('creates, joins, messages, and lets the owner (not a member) kick', async () => {
+    const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
+    const made = await a.tim.TIMGroupCreate({
+      params: {
+        create_group_param_add_option: 2,
+        create_group_param_group_member_array: [
+          { group_member_info_member_role: 1, group_member_info_identifier: 'bob' },
+        ],
+        create_group_param_group_name: '项目组',
+        create_group_param_group_type: 1,
+        create_group_param_notification: '例会',
+      },
+    });
+    expect(made.code).toBe(0);
+    const gid = made.json_param.create_group_result_groupid as string;
+    expect((await c.tim.TIMGroupJoin({ groupId: gid, helloMsg: 'Hello', data: '' })).code).toBe(0);
+    expect((await c.tim.TIMGroupJoin({ groupId: gid, helloMsg: 'Hello', data: '' })).code).toBe(
+      TimCode.GROUP_ALREADY_MEMBER,
+    );
+    const joinTip = JSON.parse(
+      (
+        await b.next(
+          'TIMSetGroupTipsEventCallback',
+          (x) =>
+            JSON.parse(x[0] as string).group_tips_elem_tip_type === 1 &&
+            JSON.parse(x[0] as string).group_tips_elem_user_array.includes('carol'),
+        )
+      )[0] as string,
+    );
+    expect(joinTip.group_tips_elem_group_id).toBe(gid);
+
+    await send(c, gid, '大家好', 2);
+    const got = messagesOf(
+      await b.next(
+        'TIMAddRecvNewMsgCallback',
+        (x) => messagesOf(x)[0].message_elem_array[0].elem_type === 0,
+      ),
+    );
+    expect(got[0]).toMatchObject({
+      message_conv_id: gid,
+      message_conv_type: 2,
+      message_sender: 'carol',
+      message_is_from_self: false,
+    });
+
+    const members = await a.tim.TIMGroupGetMemberInfoList({
+      params: {
+        group_get_members_info_list_param_group_id: gid,
+        group_get_members_info_list_param_next_seq: 0,
+      },
+    });
+    expect(
+      members.json_param.group_get_member_info_list_result_info_array.map((m: any) => [
+        m.group_member_info_identifier,
+        m.group_member_info_member_role,
+      ]),
+    ).toEqual([
+      ['alice', 400],
+      ['bob', 200],
+      ['carol', 200],
+    ]);
+
+    const byMember = await b.tim.TIMGroupDeleteMember({
+      params: {
+        group_delete_member_param_group_id: gid,
+        group_delete_member_param_identifier_array: ['carol'],
+      },
+    });
+    expect(byMember.code).toBe(TimCode.GROUP_NO_PERMISSION);
+    expect(
+      (
+        await a.tim.TIMGroupDeleteMember({
+          params: {
+            group_delete_member_param_group_id: gid,
+            group_delete_member_param_identifier_array: ['carol'],
+          },
+        })
+      ).code,
+    ).toBe(0);
+    const kickTip = JSON.parse(
+      (
+        await c.next(
+          'TIMSetGroupTipsEventCallback',
+          (x) => JSON.parse(x[0] as string).group_tips_elem_tip_type === 3,
+        )
+      )[0] as string,
+    );
+    expect(kickTip).toMatchObject({
+      group_tips_elem_op_user: 'alice',
+      group_tips_elem_user_array: ['carol'],
+    });
+    const after = await c.tim.TIMMsgSendMessage({
+      conv_id: gid,
+      conv_type: 2,
+      params: { message_elem_array: text('还在吗') },
+    });
+    expect(after.code).toBe(TimCode.GROUP_NOT_MEMBER);
+    const list = await c.tim.TIMGroupGetMemberInfoList({
+      params: {
+        group_get_members_info_list_param_group_id: gid,
+        group_get_members_info_list_param_next_seq: 0,
+      },
+    });
+    expect([10007, 10010]).toContain(list.code);
+  });
+
+  it('checks rights for group changes, owner transfer, quit and dismiss', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const gid = (
+      await a.tim.TIMGroupCreate({
+        params: {
+          create_group_param_group_name: '公开群',
+          create_group_param_group_type: 0,
+          create_group_param_add_option: 2,
+          create_group_param_group_member_array: [{ group_member_info_identifier: 'bob' }],
+        },
+      })
+    ).json_param.create_group_result_groupid;
+    const rename = (u: TestUser) =>
+      u.tim.TIMGroupModifyGroupInfo({
+        params: {
+          group_modify_info_param_group_id: gid,
+          group_modify_info_param_modify_flag: 1,
+          group_modify_info_param_group_name: `by ${u.id}`,
+        },
+      });
+    expect((await rename(b)).code).toBe(TimCode.GROUP_NO_PERMISSION);
+    expect((await rename(a)).code).toBe(0);
+    const custom = await b.tim.TIMGroupModifyGroupInfo({
+      params: {
+        group_modify_info_param_group_id: gid,
+        group_modify_info_param_modify_flag: 512,
+        group_modify_info_param_custom_info: [
+          {
+            group_info_custom_string_info_key: 'callData',
+            group_info_custom_string_info_value: '1|bob',
+          },
+        ],
+      },
+    });
+    expect(custom.code).toBe(0);
+    const info = (await b.tim.TIMGroupGetGroupInfoList({ groupIds: [gid] })).json_param[0]
+      .get_groups_info_result_info;
+    expect(info).toMatchObject({
+      group_detail_info_group_name: 'by alice',
+      group_detail_info_owner_identifier: 'alice',
+      group_detail_info_member_num: 2,
+    });
+    expect(info.group_detail_info_custom_info).toEqual([
+      {
+        group_info_custom_string_info_key: 'callData',
+        group_info_custom_string_info_value: '1|bob',
+      },
+    ]);
+    expect((await a.tim.TIMGroupQuit({ groupId: gid })).code).toBe(TimCode.GROUP_OWNER_CANNOT_QUIT);
+    expect((await b.tim.TIMGroupDelete({ groupId: gid })).code).toBe(TimCode.GROUP_NO_PERMISSION);
+    const transfer = await a.tim.TIMGroupModifyGroupInfo({
+      params: {
+        group_modify_info_param_group_id: gid,
+        group_modify_info_param_modify_flag: -2147483648,
+        group_modify_info_param_owner: 'bob',
+      },
+    });
+    expect(transfer.code).toBe(0);
+    expect((await a.tim.TIMGroupQuit({ groupId: gid })).code).toBe(0);
+    expect((await b.tim.TIMGroupDelete({ groupId: gid })).code).toBe(0);
+    expect(
+      (await b.tim.TIMGroupGetGroupInfoList({ groupIds: [gid] })).json_param[0]
+        .get_groups_info_result_code,
+    ).toBe(TimCode.GROUP_NOT_FOUND);
+  });
+
+  it("mutes: a muted member cannot send, the name card is one's own to set", async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const gid = (
+      await a.tim.TIMGroupCreate({
+        params: {
+          create_group_param_group_name: 'g',
+          create_group_param_group_member_array: [{ group_member_info_identifier: 'bob' }],
+        },
+      })
+    ).json_param.create_group_result_groupid;
+    const card = (u: TestUser, who: string) =>
+      u.tim.TIMGroupModifyMemberInfo({
+        params: {
+          group_modify_member_info_group_id: gid,
+          group_modify_member_info_identifier: who,
+          group_modify_member_info_modify_flag: 8,
+          group_modify_member_info_name_card: '小陈',
+        },
+      });
+    expect((await card(b, 'bob')).code).toBe(0);
+    expect((await card(b, 'alice')).code).toBe(TimCode.GROUP_NO_PERMISSION);
+    await a.tim.TIMGroupModifyMemberInfo({
+      params: {
+        group_modify_member_info_group_id: gid,
+        group_modify_member_info_identifier: 'bob',
+        group_modify_member_info_modify_flag: 4,
+        group_modify_member_info_shutup_time: 600,
+      },
+    });
+    expect(
+      (
+        await b.tim.TIMMsgSendMessage({
+          conv_id: gid,
+          conv_type: 2,
+          params: { message_elem_array: text('x') },
+        })
+      ).code,
+    ).toBe(TimCode.GROUP_MUTED);
+    const found = await a.tim.TIMGroupSearchGroupMembers({
+      searchParams: {
+        group_search_member_params_groupid_list: [gid],
+        group_search_member_params_field_list: [2, 4, 8],
+        group_search_member_params_keyword_list: ['小陈'],
+      },
+      data: '',
+    });
+    expect(
+      found.json_param[0].group_search_member_result_member_info_list.map(
+        (m: any) => m.group_member_info_identifier,
+      ),
+    ).toEqual(['bob']);
+  });
+});
+
+describe('one-to-one messages', () => {
+  it('exchanges messages with receipts, unread counts and conversation events', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const m = await send(a, 'bob', '你好，鲍勃');
+    expect(m).toMatchObject({
+      message_sender: 'alice',
+      message_conv_id: 'bob',
+      message_status: 2,
+      message_is_from_self: true,
+    });
+    const [rec] = messagesOf(await b.next('TIMAddRecvNewMsgCallback'));
+    expect(rec).toMatchObject({
+      message_msg_id: m.message_msg_id,
+      message_conv_id: 'alice',
+      message_is_from_self: false,
+    });
+    const [ev, convs] = await b.next('TIMSetConvEventCallback');
+    expect(ev).toBe(0);
+    expect(JSON.parse(convs as string)[0]).toMatchObject({
+      conv_id: 'alice',
+      conv_unread_num: 1,
+      conv_show_name: 'nick-alice',
+    });
+    expect(
+      (await b.next('TIMSetConvTotalUnreadMessageCountChangedCallback', (x) => x[0] === 1))[0],
+    ).toBe(1);
+
+    await b.tim.TIMMsgSendMessageReadReceipts({
+      json_msg_array: JSON.stringify([rec]),
+      user_data: '',
+    });
+    const [receipts] = await a.next('TIMSetMsgReadedReceiptCallback');
+    expect(JSON.parse(receipts as string)[0]).toMatchObject({
+      msg_receipt_msg_id: m.message_msg_id,
+      msg_receipt_conv_id: 'bob',
+      msg_receipt_read_count: 1,
+    });
+    const back = await a.tim.TIMMsgGetMessageReadReceipts({
+      json_msg_array: JSON.stringify([m]),
+      user_data: '',
+    });
+    expect(back.json_params[0]).toMatchObject({
+      msg_receipt_read_count: 1,
+      msg_receipt_unread_count: 0,
+    });
+    expect((await history(a, 'bob'))[0].message_is_peer_read).toBe(true);
+
+    await b.tim.TIMMsgReportReaded({ conv_id: 'alice', conv_type: 1, json_msg_param: rec });
+    await b.next('TIMSetConvTotalUnreadMessageCountChangedCallback', (x) => x[0] === 0);
+    expect(
+      (await b.tim.TIMConvGetTotalUnreadMessageCount()).json_param
+        .conv_get_total_unread_message_count_result_unread_count,
+    ).toBe(0);
+  });
+
+  it('revokes within the limit, refuses others and late revokes, deletes for one side only', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const m1 = await send(a, 'bob', 'one');
+    const m2 = await send(a, 'bob', 'two');
+    expect(
+      (
+        await b.tim.TIMMsgRevoke({
+          conv_id: 'alice',
+          conv_type: 1,
+          json_msg_param: m1,
+          user_data: '123',
+        })
+      ).code,
+    ).toBe(TimCode.MSG_NO_PERMISSION);
+    expect(
+      (
+        await a.tim.TIMMsgRevoke({
+          conv_id: 'bob',
+          conv_type: 1,
+          json_msg_param: m1,
+          user_data: '123',
+        })
+      ).code,
+    ).toBe(0);
+    const [locs] = await b.next('TIMSetMsgRevokeCallback');
+    expect(JSON.parse(locs as string)[0]).toMatchObject({
+      message_locator_conv_id: 'alice',
+      message_locator_unique_id: m1.message_msg_id,
+    });
+    expect(
+      (await history(b, 'alice')).find((x) => x.message_msg_id === m1.message_msg_id)
+        ?.message_status,
+    ).toBe(6);
+    im.core().limits.revokeLimitS = -1;
+    expect(
+      (await a.tim.TIMMsgRevoke({ conv_id: 'bob', conv_type: 1, json_msg_param: m2 })).code,
+    ).toBe(TimCode.MSG_REVOKE_TOO_LATE);
+
+    expect(
+      (
+        await b.tim.TIMMsgDelete({
+          conv_id: 'alice',
+          conv_type: 1,
+          params: { msg_delete_param_msg: m2, msg_delete_param_is_ramble: true },
+          user_data: '123',
+        })
+      ).code,
+    ).toBe(0);
+    expect((await history(b, 'alice')).map((x) => x.message_msg_id)).toEqual([m1.message_msg_id]);
+    expect((await history(a, 'bob')).map((x) => x.message_msg_id)).toEqual([
+      m2.message_msg_id,
+      m1.message_msg_id,
+    ]);
+    expect(
+      (
+        await b.tim.TIMMsgFindMessages({
+          json_message_id_array: [m1.message_msg_id, m2.message_msg_id],
+        })
+      ).json_params.length,
+    ).toBe(1);
+  });
+
+  it('pages history newest first before an anchor and oldest first after it', async () => {
+    const [a] = [await im.user('alice')];
+    const sent: MessageRecord[] = [];
+    for (let i = 0; i < 7; i++) sent.push(await send(a, 'bob', `m${i}`));
+    const ids = (l: MessageRecord[]) =>
+      l.map((m) => (m.message_elem_array[0] as any).text_elem_content);
+    const first = await history(a, 'bob', 1, { msg_getmsglist_param_count: 3 });
+    expect(ids(first)).toEqual(['m6', 'm5', 'm4']);
+    const older = await history(a, 'bob', 1, {
+      msg_getmsglist_param_count: 3,
+      msg_getmsglist_param_last_msg: first[2],
+    });
+    expect(ids(older)).toEqual(['m3', 'm2', 'm1']);
+    const newer = await history(a, 'bob', 1, {
+      msg_getmsglist_param_count: 2,
+      msg_getmsglist_param_last_msg: sent[2],
+      msg_getmsglist_param_is_forward: true,
+    });
+    expect(ids(newer)).toEqual(['m3', 'm4']);
+    expect(
+      (await a.tim.TIMMsgClearHistoryMessage({ conv_id: 'bob', conv_type: 1, user_data: '' })).code,
+    ).toBe(0);
+    expect(await history(a, 'bob')).toEqual([]);
+  });
+
+  it('refuses a forged sender and stores nothing', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const r = await a.tim.TIMMsgSendMessage({
+      conv_id: 'carol',
+      conv_type: 1,
+      params: { message_elem_array: text('我是鲍勃'), message_sender: 'bob' },
+    });
+    expect(r.code).toBe(TimCode.MSG_NO_PERMISSION);
+    expect(await history(b, 'carol')).toEqual([]);
+    expect(await history(a, 'carol')).toEqual([]);
+  });
+
+  it('sends with V2: the record at once, the outcome to the callback; online-only is not stored', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const outcome = new Promise<any[]>((resolve) => {
+      void a.tim
+        .TIMMsgSendMessageV2({
+          conv_id: 'bob',
+          conv_type: 1,
+          params: { message_elem_array: text('v2'), message_sender: 'alice' },
+          callback: (res: any[]) => resolve(res),
+          user_data: 'u',
+        })
+        .then((immediate: string) =>
+          expect(JSON.parse(immediate)).toMatchObject({
+            message_status: 1,
+            message_conv_id: 'bob',
+          }),
+        );
+    });
+    const [res] = await outcome;
+    expect(res.code).toBe(0);
+    expect(JSON.parse(res.json_params)).toMatchObject({
+      message_status: 2,
+      message_sender: 'alice',
+    });
+    await send(a, 'bob', 'online', 1, { message_is_online_msg: true });
+    expect(
+      messagesOf(
+        await b.next(
+          'TIMAddRecvNewMsgCallback',
+          (x) => messagesOf(x)[0].message_is_online_msg === true,
+        ),
+      )[0].message_elem_array,
+    ).toEqual(text('online'));
+    expect((await history(b, 'alice')).length).toBe(1);
+  });
+});
+
+describe('conversations', () => {
+  it('keeps drafts, pins and receive options per user', async () => {
+    const [a] = [await im.user('alice')];
+    await send(a, 'bob', 'hi');
+    const draft = {
+      draft_edit_time: 1700000000,
+      draft_msg: { message_elem_array: text('未写完') },
+      draft_user_define: '{"blocks":[]}',
+    };
+    expect(
+      (await a.tim.TIMConvSetDraft({ convId: 'bob', convType: 1, draftParam: draft })).code,
+    ).toBe(0);
+    const conv = async () =>
+      ((await a.tim.TIMConvGetConvList({})).json_param as ConversationRecord[]).find(
+        (c) => c.conv_id === 'bob',
+      )!;
+    expect(await conv()).toMatchObject({ conv_is_has_draft: true, conv_draft: draft });
+    await a.tim.TIMConvCancelDraft({ convId: 'bob', convType: 1 });
+    expect((await conv()).conv_is_has_draft).toBe(false);
+    await a.tim.TIMConvPinConversation({ convId: 'bob', convType: 1, isPinned: true });
+    await a.tim.TIMMsgSetC2CReceiveMessageOpt({ params: ['bob'], opt: 2 });
+    expect(await conv()).toMatchObject({ conv_is_pinned: true, conv_recv_opt: 2 });
+    im.core().limits.pinLimit = 1;
+    expect(
+      (await a.tim.TIMConvPinConversation({ convId: 'carol', convType: 1, isPinned: true })).code,
+    ).toBe(TimCode.CONV_PIN_LIMIT);
+    expect((await a.tim.TIMConvDelete({ convId: 'bob', convType: 1 })).code).toBe(0);
+    expect(await conv()).toBeUndefined();
+  });
+});
+
+describe('search', () => {
+  it("finds CJK substrings and word prefixes in the user's own conversations only", async () => {
+    const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
+    await send(a, 'bob', '明天下午开会讨论设计稿');
+    await send(b, 'alice', 'Meeting notes attached');
+    await send(a, 'carol', '设计稿已经更新');
+    await send(c, 'dave', '设计稿是我的');
+    const find = (u: TestUser, kw: string[], extra: object = {}) =>
+      u.tim
+        .TIMMsgSearchLocalMessages({
+          params: {
+            msg_search_param_keyword_array: kw,
+            msg_search_param_message_type_array: [0],
+            ...extra,
+          },
+          user_data: '123',
+        })
+        .then((r: any) => r.json_params);
+    const all = await find(a, ['设计']);
+    expect(all.msg_search_result_total_count).toBe(2);
+    expect(
+      all.msg_search_result_item_array.map((i: any) => i.msg_search_result_item_conv_id).sort(),
+    ).toEqual(['bob', 'carol']);
+    expect((await find(a, ['meet'])).msg_search_result_total_count).toBe(1);
+    expect(
+      (await find(a, ['设计稿', '会议'], { msg_search_param_keyword_list_match_type: 1 }))
+        .msg_search_result_total_count,
+    ).toBe(0);
+    const inBob = await find(a, ['设计'], {
+      msg_search_param_conv_id: 'bob',
+      msg_search_param_conv_type: 1,
+      msg_search_param_page_index: 0,
+      msg_search_param_page_size: 25,
+    });
+    expect(
+      inBob.msg_search_result_item_array[0].msg_search_result_item_message_array.map(
+        (m: any) => m.message_elem_array[0].text_elem_content,
+      ),
+    ).toEqual(['明天下午开会讨论设计稿']);
+    expect((await find(b, ['设计'])).msg_search_result_total_count).toBe(1);
+    expect((await find(a, ['"); DROP TABLE im_messages; --'])).msg_search_result_total_count).toBe(
+      0,
+    );
+  });
+});
+
+describe('call signalling', () => {
+  const data = (cmd: string) =>
+    JSON.stringify({
+      businessID: 'av_call',
+      call_type: 1,
+      room_id: 'r1',
+      version: 4,
+      platform: 'linux',
+      data: { cmd, room_id: 'r1' },
+    });
+
+  it.each([
+    ['accepted', 'TIMAcceptInvite', 'TIMOnAccepted', 3],
+    ['rejected', 'TIMRejectInvite', 'TIMOnRejected', 4],
+  ] as const)('an invitation %s reaches the inviter', async (_w, op, cb, action) => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const inv = await a.tim.TIMInvite({
+      invitee: 'bob',
+      timeout: 30,
+      online_user_only: false,
+      data: data('audioCall'),
+    });
+    expect(inv.code).toBe(0);
+    const [inviteId, inviter, groupId, invitees, d] = await b.next('TIMOnInvited');
+    expect([inviteId, inviter, groupId, JSON.parse(invitees as string), d]).toEqual([
+      inv.json_param,
+      'alice',
+      '',
+      ['bob'],
+      data('audioCall'),
+    ]);
+    expect((await b.tim[op]({ invite_id: inviteId, data: data('x') })).code).toBe(0);
+    expect(await a.next(cb)).toEqual([inviteId, 'bob', data('x')]);
+    const records = (await history(a, 'bob')).map(
+      (m: any) => JSON.parse(m.message_elem_array[0].custom_elem_data).actionType,
+    );
+    expect(records).toEqual([action, 1]);
+    expect((await b.tim[op]({ invite_id: inviteId, data: '' })).code).toBe(
+      TimCode.SIGNAL_NOT_FOUND,
+    );
+  });
+
+  it('times out unanswered invitees, and only the inviter may cancel', async () => {
+    const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
+    const gid = (
+      await a.tim.TIMGroupCreate({
+        params: {
+          create_group_param_group_name: 'call',
+          create_group_param_group_member_array: [
+            { group_member_info_identifier: 'bob' },
+            { group_member_info_identifier: 'carol' },
+          ],
+        },
+      })
+    ).json_param.create_group_result_groupid;
+    const inv = await a.tim.TIMInviteInGroup({
+      json_invitee_array: ['bob', 'carol'],
+      group_id: gid,
+      timeout: 1,
+      online_user_only: false,
+      data: data('videoCall'),
+    });
+    const [id] = await c.next('TIMOnInvited');
+    await b.tim.TIMAcceptInvite({ invite_id: id, data: '' });
+    expect((await b.tim.TIMCancelInvite({ invite_id: inv.json_param, data: '' })).code).toBe(
+      TimCode.SIGNAL_NOT_INVITEE,
+    );
+    expect(await a.next('TIMOnTimeout', undefined, 4000)).toEqual([id, ['carol']]);
+    await c.next('TIMOnTimeout');
+    const inv2 = await a.tim.TIMInvite({ invitee: 'bob', timeout: 30, data: data('audioCall') });
+    await a.tim.TIMCancelInvite({ invite_id: inv2.json_param, data: '{"cancel":1}' });
+    expect(await b.next('TIMOnCancelled')).toEqual([inv2.json_param, 'alice', '{"cancel":1}']);
+  });
+});
+
+describe('restart', () => {
+  it('loses no acknowledged message and resyncs a reconnecting client', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const before = await send(a, 'bob', 'before restart');
+    await b.next('TIMAddRecvNewMsgCallback');
+    await im.restart();
+    await b.next('TIMSetNetworkStatusListenerCallback', (x) => x[0] === 0, 8000);
+    await a.next('TIMSetNetworkStatusListenerCallback', (x) => x[0] === 0, 8000);
+    // Sent while bob was away from the service: he gets it on resync or live.
+    const whileAway = await send(a, 'bob', 'after restart');
+    const got = await b.next(
+      'TIMAddRecvNewMsgCallback',
+      (x) => messagesOf(x).some((m) => m.message_msg_id === whileAway.message_msg_id),
+      8000,
+    );
+    expect(messagesOf(got).length).toBeGreaterThan(0);
+    const ids = (await history(b, 'alice')).map((m) => m.message_msg_id);
+    expect(ids).toEqual([whileAway.message_msg_id, before.message_msg_id]);
+  });
+
+  it('a send that meets the restart goes through once the client is back', async () => {
+    const [a] = [await im.user('alice')];
+    await im.restart();
+    const m = await send(a, 'bob', 'queued');
+    expect(m.message_status).toBe(2);
+    expect((await history(a, 'bob')).map((x) => x.message_msg_id)).toEqual([m.message_msg_id]);
+  });
+});

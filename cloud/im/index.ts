@@ -1,0 +1,312 @@
+// The cloud's IM service: WebSocket sessions on "/im", element file uploads, and the
+// ImService other modules use.
+
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { CloudContext, CloudModule } from '../context';
+import { authOf } from '../auth';
+import {
+  CLOSE_KICKED,
+  CLOSE_LOGGED_OUT,
+  ConvEvent,
+  IM_WS_PATH,
+  MAX_FRAME_BYTES,
+  MAX_MESSAGE_BYTES,
+  OPERATION_RESULT,
+  REVOKE_LIMIT_S,
+  TimCode,
+  type LoginResult,
+  type PushFrame,
+  type SdkResult,
+} from '../../src/platform/im/common';
+import { ImCore, SYSTEM_SENDER, type Session } from './core';
+import { handlers } from './ops';
+import { ImError, isRec, num, optNum, optStr, str, type Rec } from './params';
+import { imMigrations } from './schema';
+import type { ImService } from './service';
+import { seedIm } from '../seed/im';
+
+export const IM_FILES_PATH = '/im/files';
+const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+let nextSessionId = 1;
+
+function wrap(op: string, payload: unknown, userData?: unknown): SdkResult {
+  const member = OPERATION_RESULT[op as keyof typeof OPERATION_RESULT] ?? 'json_param';
+  const r: SdkResult = { code: 0, desc: '' };
+  if (member === 'json_params') r.json_params = payload;
+  else r.json_param = payload;
+  if (typeof userData === 'string') r.user_data = userData;
+  return r;
+}
+
+export function createImCore(ctx: CloudContext): ImCore {
+  const s = ctx.config.settings;
+  const core = new ImCore(
+    ctx.db,
+    {
+      pinLimit: Number(s.im_pin_limit ?? 50),
+      groupLimit: Number(s.im_group_limit ?? 500),
+      revokeLimitS: Number(s.im_revoke_limit_s ?? REVOKE_LIMIT_S),
+      maxMessageBytes: Number(s.im_max_message_bytes ?? MAX_MESSAGE_BYTES),
+    },
+    (id) => id === SYSTEM_SENDER || authOf(ctx).accountExists(id),
+  );
+  core.baseUrl = () => ctx.baseUrl();
+  return core;
+}
+
+function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
+  let session: Session | undefined;
+  const reply = (id: number, result: SdkResult) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'res', id, result }));
+  };
+  const fail = (id: number, code: number, desc: string) => reply(id, { code, desc });
+
+  ws.on('message', (data, isBinary) => {
+    const size = Array.isArray(data)
+      ? data.reduce((n, b) => n + b.length, 0)
+      : (data as Buffer).byteLength;
+    let frame: Rec;
+    try {
+      if (isBinary) throw new Error('binary');
+      frame = JSON.parse(data.toString());
+      if (!isRec(frame)) throw new Error('not a record');
+    } catch {
+      return fail(0, TimCode.INVALID_PARAMS, 'a frame must be a JSON record {t, id, op, params}');
+    }
+    const id = typeof frame.id === 'number' ? frame.id : 0;
+    if (size > MAX_FRAME_BYTES)
+      return fail(id, TimCode.TOO_LARGE, `request exceeds ${MAX_FRAME_BYTES} bytes`);
+    const op = frame.op;
+    const params = isRec(frame.params) ? frame.params : {};
+    if (typeof op !== 'string') return fail(id, TimCode.INVALID_PARAMS, 'op must be a text');
+    try {
+      if (op === 'ping') return reply(id, { code: 0, desc: '', json_param: Date.now() });
+      if (op === 'login') return login(id, params);
+      if (op === 'logout') {
+        if (session) core.removeSession(session);
+        session = undefined;
+        reply(id, { code: 0, desc: '', json_param: {} });
+        ws.close(CLOSE_LOGGED_OUT, 'logged out');
+        return;
+      }
+      const handler = Object.prototype.hasOwnProperty.call(handlers, op) ? handlers[op] : undefined;
+      if (!handler) return fail(id, TimCode.UNKNOWN_OPERATION, `unknown operation: ${op}`);
+      if (!session) return fail(id, TimCode.NOT_LOGGED_IN, 'log in first');
+      const payload = handler({ core, user: session.userId, session }, params);
+      reply(id, wrap(op, payload, params.user_data));
+    } catch (err) {
+      if (err instanceof ImError) return fail(id, err.code, err.message);
+      ctx.log.error({ err, op }, 'im operation failed');
+      fail(id, TimCode.INTERNAL, `internal error in ${op}`);
+    }
+  });
+
+  function login(id: number, p: Rec) {
+    const userId = str(p.userID, 'userID', 64);
+    const sig = str(p.userSig, 'userSig', 4096);
+    const appId =
+      p.sdkAppID === undefined || p.sdkAppID === null || p.sdkAppID === ''
+        ? undefined
+        : String(p.sdkAppID);
+    const check = authOf(ctx).verifyUserSig(userId, sig, appId);
+    if (!check.ok) {
+      const code = check.reason === 'expired' ? TimCode.SIG_EXPIRED : TimCode.SIG_INVALID;
+      return fail(id, code, `login refused: ${check.reason}`);
+    }
+    if (session) core.removeSession(session);
+    const platform = Math.floor(optNum(p.platform, 'platform') ?? 0);
+    session = {
+      id: nextSessionId++,
+      userId,
+      platform,
+      deviceId: optStr(p.deviceId, 'deviceId', 128) ?? '',
+      send: (frame: PushFrame) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      },
+      close: (code, reason) => ws.close(code, reason),
+    };
+    core.ensureProfile(userId);
+    const kicked = core.addSession(session);
+    if (kicked) {
+      kicked.send({ t: 'push', name: 'TIMSetKickedOfflineCallback', args: [] });
+      kicked.close(CLOSE_KICKED, 'logged in on another device');
+    }
+    const since = p.since === undefined ? undefined : num(p.since, 'since');
+    const result: LoginResult = {
+      userID: userId,
+      serverTime: Math.floor(Date.now() / 1000),
+      cursor: core.cursor(),
+    };
+    reply(id, { code: 0, desc: '', json_param: result });
+    if (since !== undefined && since < result.cursor) resync(session, since);
+  }
+
+  function resync(s: Session, since: number) {
+    const missed = core
+      .missedSince(s.userId, since)
+      .filter((m) => !(m.message_is_from_self && false));
+    if (missed.length)
+      s.send({
+        t: 'push',
+        name: 'TIMAddRecvNewMsgCallback',
+        args: [JSON.stringify(missed)],
+        cursor: core.cursor(),
+      });
+    s.send({
+      t: 'push',
+      name: 'TIMSetConvEventCallback',
+      args: [ConvEvent.Update, JSON.stringify(core.convList(s.userId))],
+    });
+    s.send({
+      t: 'push',
+      name: 'TIMSetConvTotalUnreadMessageCountChangedCallback',
+      args: [core.totalUnread(s.userId)],
+    });
+  }
+
+  ws.on('close', () => {
+    if (session) core.removeSession(session);
+    session = undefined;
+  });
+  ws.on('error', () => undefined);
+}
+
+function registerFiles(ctx: CloudContext, core: ImCore) {
+  const dir = join(ctx.config.dataDir, 'im-files');
+  mkdirSync(dir, { recursive: true });
+  ctx.http.register(async (app) => {
+    app.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
+      (_req, body, done) => done(null, body),
+    );
+    // Uploads carry the IM login: headers x-im-user and x-im-sig.
+    app.post(IM_FILES_PATH, { bodyLimit: MAX_UPLOAD_BYTES }, async (req, reply) => {
+      const user = String(req.headers['x-im-user'] ?? '');
+      const sig = String(req.headers['x-im-sig'] ?? '');
+      const check = authOf(ctx).verifyUserSig(user, sig);
+      if (!check.ok)
+        return reply
+          .status(401)
+          .send({ code: TimCode.SIG_INVALID, message: `upload refused: ${check.reason}` });
+      const body = req.body;
+      if (!Buffer.isBuffer(body) || body.length === 0)
+        return reply.status(400).send({ code: TimCode.INVALID_PARAMS, message: 'empty upload' });
+      const rawName = String((req.query as Rec)?.name ?? 'file');
+      const name = rawName.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(-120) || 'file';
+      const id = `${randomBytes(12).toString('hex')}-${name}`;
+      await writeFile(join(dir, id), body);
+      return {
+        code: 0,
+        message: 'ok',
+        data: {
+          id,
+          url: `${ctx.baseUrl()}${IM_FILES_PATH}/${encodeURIComponent(id)}`,
+          size: body.length,
+        },
+      };
+    });
+    app.get(`${IM_FILES_PATH}/:id`, async (req, reply) => {
+      const id = (req.params as { id: string }).id;
+      if (!/^[0-9a-f]{24}-[\p{L}\p{N}._-]+$/u.test(id) || id.includes('..'))
+        return reply.status(400).send({ code: 400, message: 'bad file id' });
+      const file = join(dir, id);
+      if (!existsSync(file)) return reply.status(404).send({ code: 404, message: 'no such file' });
+      reply.header('content-length', statSync(file).size);
+      reply.header(
+        'content-disposition',
+        `attachment; filename*=UTF-8''${encodeURIComponent(id.slice(25))}`,
+      );
+      return reply.type('application/octet-stream').send(createReadStream(file));
+    });
+  });
+  void core;
+}
+
+function serviceOf(core: ImCore): ImService {
+  return {
+    profiles: (ids) => core.profiles(ids),
+    setProfile: (id, f) => core.setProfile(id, f),
+    groupExists: (g) => !!core.groupRow(g),
+    groupInfo: (g) => {
+      const row = core.groupRow(g);
+      return row ? core.groupInfo(row) : undefined;
+    },
+    isGroupMember: (g, u) => !!core.memberRow(g, u),
+    groupRole: (g, u) => core.memberRow(g, u)?.role,
+    groupMembers: (g) => core.memberIds(g).map((u) => core.memberInfo(core.memberRow(g, u)!)),
+    createGroup: (o) =>
+      core.createGroup({
+        owner: o.owner,
+        name: o.name,
+        groupId: o.groupId,
+        type: o.type,
+        members: (o.members ?? []).map((id) => ({ id })),
+        notification: o.notification,
+        faceUrl: o.faceUrl,
+        addOption: o.addOption,
+      }),
+    addGroupMembers: (g, ids, by) => void core.addMembers(g, ids, by ?? SYSTEM_SENDER),
+    removeGroupMembers: (g, ids, by) => core.removeMembers(g, ids, by),
+    setGroupOwner: (g, to) => core.setOwner(g, to),
+    setGroupMuteAll: (g, muted) =>
+      void core
+        .q('UPDATE im_groups SET is_shutup_all = ? WHERE group_id = ?')
+        .run(muted ? 1 : 0, g),
+    setMemberMute: (g, u, until) =>
+      void core
+        .q('UPDATE im_group_members SET shutup_until = ? WHERE group_id = ? AND user_id = ?')
+        .run(until, g, u),
+    setGroupAttributes: (g, attrs) => core.setGroupAttributes(g, attrs),
+    groupAttributes: (g) => core.groupAttributes(g),
+    dismissGroup: (g) => core.dismissGroup(g, SYSTEM_SENDER),
+    sendMessage: (o) =>
+      core.send({
+        sender: o.from,
+        convType: o.convType,
+        convId: o.to,
+        elems: o.elems,
+        cloudCustomStr: o.cloudCustomStr,
+        onlineOnly: o.onlineOnly,
+        audience: o.toMembers,
+        system: o.from === SYSTEM_SENDER,
+      }),
+    revokeMessage: (msgId, by) => {
+      const m = core.msgById(msgId);
+      if (!m) return false;
+      core.revoke(by, m, true);
+      return true;
+    },
+    makeFriends: (a, b) => {
+      core.makeFriend(a, b);
+      core.makeFriend(b, a);
+    },
+    removeFromBlacklist: (u, ids) => {
+      for (const id of ids)
+        core.q('DELETE FROM im_blacklist WHERE user_id = ? AND black_id = ?').run(u, id);
+    },
+    isOnline: (u) => core.isOnline(u),
+  };
+}
+
+export const imModule: CloudModule = {
+  name: 'im',
+  migrations: imMigrations,
+  register(ctx) {
+    const core = createImCore(ctx);
+    ctx.services.set('im', serviceOf(core));
+    ctx.services.set('im-core', core);
+    ctx.websocket(IM_WS_PATH, (ws) => serveSocket(ctx, core, ws));
+    registerFiles(ctx, core);
+    ctx.onClose(() => {
+      core.close();
+      for (const set of core.sessions.values())
+        for (const s of set) s.close(1001, 'service stopping');
+    });
+  },
+  seed: (ctx) => seedIm(ctx),
+};

@@ -1,0 +1,138 @@
+// Tables of the IM service. One row per message (not per reader); per-user state lives in
+// im_convs (unread, read position, pins, drafts, receive option, cleared history) and in
+// im_msg_hidden (messages a user deleted).
+
+export const imMigrations: string[] = [
+  `
+  CREATE TABLE im_profiles (
+    user_id TEXT PRIMARY KEY,
+    nick TEXT NOT NULL DEFAULT '',
+    face_url TEXT NOT NULL DEFAULT '',
+    gender INTEGER NOT NULL DEFAULT 0,
+    signature TEXT NOT NULL DEFAULT '',
+    add_permission INTEGER NOT NULL DEFAULT 2,
+    role INTEGER NOT NULL DEFAULT 0,
+    level INTEGER NOT NULL DEFAULT 0,
+    birthday INTEGER NOT NULL DEFAULT 0,
+    location TEXT NOT NULL DEFAULT '',
+    custom TEXT NOT NULL DEFAULT '[]'
+  );
+  CREATE TABLE im_friends (
+    user_id TEXT NOT NULL,
+    friend_id TEXT NOT NULL,
+    remark TEXT NOT NULL DEFAULT '',
+    group_names TEXT NOT NULL DEFAULT '[]',
+    add_source TEXT NOT NULL DEFAULT '',
+    add_wording TEXT NOT NULL DEFAULT '',
+    add_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, friend_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE im_pendency (
+    from_id TEXT NOT NULL,
+    to_id TEXT NOT NULL,
+    add_time INTEGER NOT NULL,
+    add_source TEXT NOT NULL DEFAULT '',
+    add_wording TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (from_id, to_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX im_pendency_to ON im_pendency (to_id, add_time);
+  CREATE TABLE im_blacklist (
+    user_id TEXT NOT NULL,
+    black_id TEXT NOT NULL,
+    add_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, black_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE im_groups (
+    group_id TEXT PRIMARY KEY,
+    type INTEGER NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    notification TEXT NOT NULL DEFAULT '',
+    introduction TEXT NOT NULL DEFAULT '',
+    face_url TEXT NOT NULL DEFAULT '',
+    owner TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    add_option INTEGER NOT NULL DEFAULT 2,
+    max_members INTEGER NOT NULL DEFAULT 2000,
+    is_shutup_all INTEGER NOT NULL DEFAULT 0,
+    custom TEXT NOT NULL DEFAULT '[]',
+    info_seq INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE im_group_members (
+    group_id TEXT NOT NULL REFERENCES im_groups(group_id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL,
+    role INTEGER NOT NULL,
+    join_time INTEGER NOT NULL,
+    name_card TEXT NOT NULL DEFAULT '',
+    shutup_until INTEGER NOT NULL DEFAULT 0,
+    msg_flag INTEGER NOT NULL DEFAULT 0,
+    custom TEXT NOT NULL DEFAULT '[]',
+    PRIMARY KEY (group_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX im_group_members_user ON im_group_members (user_id);
+  CREATE TABLE im_group_attrs (
+    group_id TEXT NOT NULL REFERENCES im_groups(group_id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (group_id, key)
+  ) WITHOUT ROWID;
+  CREATE TABLE im_messages (
+    id INTEGER PRIMARY KEY,
+    msg_id TEXT NOT NULL UNIQUE,
+    conv_key TEXT NOT NULL,
+    conv_type INTEGER NOT NULL,
+    sender TEXT NOT NULL,
+    target TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    rand INTEGER NOT NULL,
+    server_time INTEGER NOT NULL,
+    client_time INTEGER NOT NULL,
+    kind INTEGER NOT NULL,
+    elems TEXT NOT NULL,
+    cloud_custom_str TEXT NOT NULL DEFAULT '',
+    need_receipt INTEGER NOT NULL DEFAULT 0,
+    at_users TEXT NOT NULL DEFAULT '[]',
+    status INTEGER NOT NULL DEFAULT 2,
+    revoker TEXT,
+    platform INTEGER NOT NULL DEFAULT 0,
+    custom_int INTEGER NOT NULL DEFAULT 0,
+    only_for TEXT,
+    audience TEXT
+  );
+  CREATE UNIQUE INDEX im_messages_conv_seq ON im_messages (conv_key, seq);
+  CREATE INDEX im_messages_conv_kind ON im_messages (conv_key, kind, seq);
+  CREATE TABLE im_msg_hidden (
+    user_id TEXT NOT NULL,
+    msg_row INTEGER NOT NULL,
+    PRIMARY KEY (user_id, msg_row)
+  ) WITHOUT ROWID;
+  CREATE TABLE im_msg_reads (
+    msg_row INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    time INTEGER NOT NULL,
+    PRIMARY KEY (msg_row, user_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE im_convs (
+    user_id TEXT NOT NULL,
+    conv_type INTEGER NOT NULL,
+    conv_id TEXT NOT NULL,
+    conv_key TEXT NOT NULL,
+    visible INTEGER NOT NULL DEFAULT 1,
+    unread INTEGER NOT NULL DEFAULT 0,
+    read_seq INTEGER NOT NULL DEFAULT 0,
+    cleared_seq INTEGER NOT NULL DEFAULT 0,
+    pinned INTEGER NOT NULL DEFAULT 0,
+    draft TEXT,
+    draft_time INTEGER NOT NULL DEFAULT 0,
+    recv_opt INTEGER NOT NULL DEFAULT 0,
+    active_time INTEGER NOT NULL DEFAULT 0,
+    at_info TEXT NOT NULL DEFAULT '[]',
+    PRIMARY KEY (user_id, conv_type, conv_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX im_convs_key ON im_convs (conv_key);
+  -- Searchable words of each message (rowid = im_messages.id), split so that CJK text matches
+  -- by substring and other text by word prefix.
+  CREATE VIRTUAL TABLE im_msg_fts USING fts5 (body, tokenize = 'unicode61 remove_diacritics 2');
+  `,
+];

@@ -1,0 +1,22 @@
+// The SDK straight in Node (tests, benchmarks, the scan command): the same operations and
+// callbacks as a page has, with no window in between.
+
+import { SDK_NAMES, type TimSdk } from '../common';
+import { TimClient, type TimClientOptions } from '../core/client';
+
+export type TimNode = TimSdk & {
+  /** The underlying client (connection state, user id). */
+  readonly client: TimClient;
+  destroy(): void;
+};
+
+export function createTimNode(opts: TimClientOptions = {}): TimNode {
+  const client = new TimClient(opts);
+  const sdk: Record<string, unknown> = {};
+  for (const name of SDK_NAMES) sdk[name] = (params?: unknown) => client.call('node', name, params);
+  Object.defineProperty(sdk, 'client', { value: client });
+  sdk.destroy = () => client.destroy();
+  return sdk as TimNode;
+}
+
+export { TimClient, type TimClientOptions } from '../core/client';
