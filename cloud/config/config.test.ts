@@ -89,6 +89,20 @@ describe('static pages and pictures', () => {
     expect((await fetch(`${t.url}/static/avatars/${file}`)).status).toBe(404);
   });
 
+  it.each([
+    ['/img/common/space_live3.png', 200],
+    ['/img/workspace/meeting.png', 200],
+    ['/emoji/emoji_1@2x.png', 200],
+    ['/static/img/ic_launcher_s.png', 200],
+    ['/img/secret/x.png', 404],
+    ['/emoji/x.svg', 404],
+  ])('draws the picture %s', async (path, status) => {
+    const res = await fetch(`${t.url}${path}`);
+    expect(res.status).toBe(status);
+    if (status === 200)
+      expect(PNG.sync.read(Buffer.from(await res.arrayBuffer())).width).toBeGreaterThan(0);
+  });
+
   it('serves the map page with a script that only writes text', async () => {
     const res = await fetch(`${t.url}/html/map.html?lng=121.47&lat=31.23`);
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");

@@ -170,16 +170,31 @@ export const configModule: CloudModule = {
         return reply.status(404).send({ code: 404, message: 'no such avatar', data: null });
       return png(reply, readFileSync(path));
     });
-    // Tile pictures of the workspace and the live screens, drawn from their names.
+    // Pictures the pages show from the file host (workspace tiles, emoji, mini-program and shop
+    // images), drawn from their names: nothing is read from disk.
     const pictures = new Map<string, Buffer>();
+    const picture = (key: string, size: number) => {
+      if (!pictures.has(key)) {
+        if (pictures.size > 2000) pictures.clear();
+        pictures.set(key, drawAvatar(key, size));
+      }
+      return pictures.get(key)!;
+    };
+    const name = /^([^/\\]{1,64})\.png$/;
+    const none = (reply: FastifyReply) =>
+      reply.status(404).send({ code: 404, message: 'no such picture', data: null });
     ctx.http.get('/img/:folder/:file', async (req, reply) => {
       const { folder, file } = req.params as { folder: string; file: string };
-      const m = /^([A-Za-z0-9_-]{1,64})\.png$/.exec(file);
-      if (!m || !['workspace', 'common'].includes(folder))
-        return reply.status(404).send({ code: 404, message: 'no such picture', data: null });
-      const key = `${folder}/${m[1]}`;
-      if (!pictures.has(key)) pictures.set(key, drawAvatar(key, 64));
-      return png(reply, pictures.get(key)!);
+      const m = name.exec(file);
+      if (!m || !['workspace', 'common', 'miniprogram'].includes(folder)) return none(reply);
+      return png(reply, picture(`${folder}/${m[1]}`, 64));
     });
+    ctx.http.get('/emoji/:file', async (req, reply) => {
+      const m = name.exec((req.params as { file: string }).file);
+      return m ? png(reply, picture(`emoji/${m[1]}`, 48)) : none(reply);
+    });
+    ctx.http.get('/static/img/ic_launcher_s.png', async (_req, reply) =>
+      png(reply, picture('launcher', 64)),
+    );
   },
 };
