@@ -1,43 +1,50 @@
-// Main process entry: serves the built pages and opens the main window in Chromium.
-import { chromium } from 'playwright-core';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
-import { chromiumArgs, findBrowser } from '../platform/shell/main/findBrowser';
+// The main process's entry: opens the settings store, starts the desktop shell on Chromium and
+// runs the start-up. `NODE_ENV=development` takes the pages from the development server.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { loadDeployment } from '../common/deployment';
+import { createChromiumShell } from '../platform/shell/main';
+import { openSettingsStore, startApp, type TimMainFactory } from './app';
+import { consoleLogger } from './log';
 
-const pagesDir = resolve(import.meta.dirname, '../../dist/pages');
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
+const env = process.env;
+const devMode = (env.NODE_ENV ?? '').trim() === 'development';
+const userDataDir = resolve(env.LUNQIRO_USER_DATA || join(homedir(), '.config', 'Lunqiro'));
 
-const server = createServer((req, res) => {
-  const rel = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-  let file = join(pagesDir, rel);
-  if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
-  if (!file.startsWith(pagesDir) || !existsSync(file)) return void res.writeHead(404).end();
-  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-});
-await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-const port = (server.address() as { port: number }).port;
-
-const headless = process.env.LUNQIRO_HEADLESS === '1' || !process.env.DISPLAY;
-const url = `http://127.0.0.1:${port}/im/index.html`;
-const ctx = await chromium.launchPersistentContext(resolve('.data/chromium'), {
-  executablePath: findBrowser(),
-  headless,
-  viewport: null,
-  args: chromiumArgs([`--app=${url}`, '--window-size=960,640']),
-});
-console.log(`lunqiro: main window open at ${url}${headless ? ' (headless)' : ''}`);
-
-async function quit() {
-  await ctx.close().catch(() => {});
-  server.close();
-  process.exit(0);
+/** The IM SDK's main-process instance, when the IM platform provides one. */
+async function loadTimMain(): Promise<TimMainFactory | null> {
+  const where = '../platform/im/main/index';
+  try {
+    const mod = (await import(/* @vite-ignore */ where)) as {
+      TimMain?: new (o: { sdkappid: number; ipcMain: unknown }) => ReturnType<TimMainFactory>;
+    };
+    const TimMain = mod.TimMain;
+    return TimMain ? (o) => new TimMain(o) : null;
+  } catch (err) {
+    consoleLogger.warn('IM main-process instance not available:', (err as Error).message);
+    return null;
+  }
 }
-ctx.on('close', () => void quit());
-process.on('SIGINT', () => void quit());
-process.on('SIGTERM', () => void quit());
+
+try {
+  const deployment = loadDeployment(env);
+  const store = openSettingsStore(userDataDir);
+  // Before the shell: the start-up must run in the same turn, so a second instance quits
+  // before any browser starts.
+  const createTimMain = await loadTimMain();
+  const shell = await createChromiumShell({
+    userDataDir,
+    settings: store,
+    pagesDir: resolve(import.meta.dirname, '../../dist/pages'),
+    devServerUrl: devMode ? 'http://127.0.0.1:3000' : undefined,
+    argv: process.argv.slice(1),
+    name: 'Lunqiro',
+  });
+  const app = startApp({ shell, deployment, store, createTimMain });
+  if (app.primary) console.log(`lunqiro: running (user data ${userDataDir})`);
+  const code = await shell.whenQuit;
+  process.exit(code);
+} catch (err) {
+  console.error(`lunqiro: ${(err as Error).message}`);
+  process.exit(1);
+}

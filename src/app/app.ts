@@ -1,0 +1,442 @@
+// Start-up and lifecycle of the main process, on any shell: the settings store, the remote
+// configuration, the IM instance, the single-instance lock, deep links, crashes of page
+// processes, quitting, and the channels that belong to no window.
+import { EventEmitter } from 'node:events';
+import { renameSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type {
+  ShellApi,
+  WebContents,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+} from '../platform/shell/common/api';
+import {
+  buildIpcConstants,
+  type IpcConstantInputs,
+  type IpcConstants,
+} from '../common/ipcConstants';
+import { decipherConfig } from '../common/configCipher';
+import type { Deployment } from '../common/deployment';
+import { SCHEMAS, VIEW_CHANNELS } from '../common/orvistan';
+import type { AppContext } from './context';
+import { IPC } from './ipc';
+import { consoleLogger, type Logger } from './log';
+import { MainWindowManager } from './mainWindow';
+import { SettingsStore } from './settings/SettingsStore';
+import { IpcManger } from './viewManger/IpcManger';
+import type { TimMainLike } from './viewManger/types';
+import { CallWindowIpc } from './windows/CallWindowIpc';
+import {
+  HistoryWindowIpc,
+  MeetingHomeWindowIpc,
+  MeetingWindowIpc,
+  ModalWindowIpc,
+} from './windows/secondaryWindows';
+import type { ControllerContext } from './windows/WindowController';
+import { LogUploader } from './logUpload/logUpload';
+import { Shortcuts } from './shortcuts';
+import { createScreenshots } from './screenshot';
+
+/** The page runtime preload, bundled by the shell into every page. */
+export const VIEWRUNTIME_PRELOAD = resolve(import.meta.dirname, 'viewruntime/index.ts');
+export const TRAY_ICON = resolve(import.meta.dirname, 'assets/tray.png');
+
+export interface TimMainFactory {
+  (options: { sdkappid: number; ipcMain: ShellApi['ipcMain'] }): TimMainLike;
+}
+
+export interface StartOptions {
+  shell: ShellApi;
+  deployment: Deployment;
+  store: SettingsStore;
+  /** The IM SDK's main-process instance; none: pages run without the IM bridge. */
+  createTimMain?: TimMainFactory | null;
+  env?: NodeJS.ProcessEnv;
+  log?: Logger;
+  fetch?: typeof fetch;
+  platform?: NodeJS.Platform | string;
+  /** The build's test flag (false in a release). */
+  buildDebug?: boolean;
+}
+
+export interface RunningApp {
+  ctx: AppContext;
+  mainWindows: MainWindowManager;
+  /** Fetches the remote configuration again; resolves when stored (or failed). */
+  getInitConfig(): Promise<void>;
+  /** False when another instance held the lock and this one quits. */
+  readonly primary: boolean;
+  controllers: {
+    call?: CallWindowIpc;
+    modal?: ModalWindowIpc;
+    history?: HistoryWindowIpc;
+    meeting?: MeetingWindowIpc;
+    meetingHome?: MeetingHomeWindowIpc;
+  };
+  dispatcher: IPC | null;
+}
+
+/** Opens the store; a store that fails to open is moved aside and opened once more. */
+export function openSettingsStore(dir: string, log: Logger = consoleLogger): SettingsStore {
+  try {
+    return SettingsStore.open({ dir, log });
+  } catch (err) {
+    log.warn('settings: cannot open the store, starting it again:', (err as Error).message);
+    const path = join(dir, 'config.json');
+    try {
+      // Kept aside, not deleted.
+      renameSync(path, `${path}.unreadable-${Date.now()}`);
+    } catch {
+      /* nothing to move */
+    }
+    return SettingsStore.open({ dir, log });
+  }
+}
+
+/** A `HostMap` text: a JSON object of server type to a list of base URLs. */
+export function isHostMapText(text: string | null): text is string {
+  if (!text) return false;
+  try {
+    const v = JSON.parse(text);
+    return (
+      !!v &&
+      typeof v === 'object' &&
+      !Array.isArray(v) &&
+      Object.values(v).every((l) => Array.isArray(l) && l.every((u) => typeof u === 'string'))
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Decodes a deep link as a whole URI; text that does not decode is handed on as it is. */
+export function decodeDeepLink(arg: string): string {
+  try {
+    return decodeURI(arg);
+  } catch {
+    return arg;
+  }
+}
+
+export function startApp(options: StartOptions): RunningApp {
+  const { shell, deployment, store } = options;
+  const env = options.env ?? process.env;
+  const log = options.log ?? consoleLogger;
+  const doFetch = options.fetch ?? fetch;
+  const platform = options.platform ?? process.platform;
+  const buildDebug = options.buildDebug ?? false;
+
+  // 2. No menu until the main window sets its own.
+  shell.Menu.setApplicationMenu(null);
+
+  const home = (() => {
+    try {
+      return shell.app.getPath('home');
+    } catch {
+      return homedir();
+    }
+  })();
+  const constantInputs: IpcConstantInputs = {
+    downloadPath: join(home, 'Download'),
+    sdkAppId: deployment.sdkAppId,
+    sdkAppIdTest: deployment.sdkAppIdTest,
+    trtcApi: deployment.trtcApi,
+  };
+  const constants: IpcConstants = buildIpcConstants(constantInputs);
+  // Every page takes its copy of the table before its own code runs.
+  shell.ipcMain.on(VIEW_CHANNELS.pageConstants, (e: IpcMainEvent) => {
+    e.returnValue = constantInputs;
+  });
+  shell.allowedFolders.allow(constants.DOWNLOAD_PATH);
+
+  // 4.
+  const devMode = (env.NODE_ENV ?? '').trim() === 'development';
+
+  // 9. The stored test flag, read once.
+  const debugMode = { IS_DEBUG: false, init: false };
+  const getDebugMode = () => {
+    if (!debugMode.init) {
+      debugMode.IS_DEBUG = store.get('IS_DEBUG') === true;
+      debugMode.init = true;
+    }
+    return debugMode.IS_DEBUG;
+  };
+
+  // 5.
+  const emitter = new EventEmitter();
+  const state: AppContext['state'] = {
+    mainWindow: null,
+    willQuitApp: false,
+    mainInstance: null,
+    configMode: {},
+    downloadItem: [],
+    trustedInstallers: new Set(),
+  };
+  const isMainPage = (page: WebContents) => {
+    const w = state.mainWindow;
+    return !!w && !w.isDestroyed() && w.webContents.id === page.id;
+  };
+
+  // 3. The router and its channels exist from here on.
+  const downloadIndex = SettingsStore.open({
+    dir: shell.app.getPath('userData'),
+    fileName: 'downloads.json',
+    log,
+  });
+  const router = new IpcManger({
+    shell,
+    settings: store,
+    preload: VIEWRUNTIME_PRELOAD,
+    log,
+    devMode: () => devMode,
+    devToolsAllowed: () => devMode || buildDebug,
+    downloadIndex: {
+      get: (url) => downloadIndex.get<string>(url),
+      set: (url, p) => downloadIndex.set(url, p),
+    },
+  });
+
+  const ctx: AppContext = {
+    shell,
+    store,
+    emitter,
+    router,
+    constants,
+    log,
+    preload: VIEWRUNTIME_PRELOAD,
+    devMode,
+    buildDebug,
+    platform,
+    getDebugMode,
+    trayIcon: TRAY_ICON,
+    state,
+    isMainPage,
+  };
+
+  // 6.
+  shell.app.setAsDefaultProtocolClient('orvistan');
+
+  // 7. The remote configuration, without waiting.
+  const getInitConfig = async () => {
+    const kind = getDebugMode() ? 'test' : 'prod';
+    const url = `${deployment.configHost}/config/${kind}/baseEnc.json?t=${Date.now()}`;
+    let doc: unknown;
+    try {
+      const res = await doFetch(url, { headers: { accept: 'application/json' } });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      doc = await res.json();
+    } catch (err) {
+      log.error('Error:', (err as Error).message);
+      return;
+    }
+    // The cipher is authenticated: a document that was not made with our key is refused here.
+    const text = decipherConfig((doc as { content?: unknown })?.content, deployment.configKey);
+    if (!isHostMapText(text)) {
+      log.error('Error:', 'the remote configuration holds no host table');
+      return;
+    }
+    state.configMode = text;
+    store.set('DDNS', text);
+    store.set('unChangedDDNS', text);
+    router.sendBroadcast(SCHEMAS.synchronousConfigMode, text);
+  };
+  void getInitConfig();
+
+  // 8. Error reporting needs a DSN; a deployment without one reports nothing.
+
+  // 10.
+  const sdkappid = Number(buildDebug ? constants.SDK_APP_ID_TEST : constants.SDK_APP_ID);
+  const makeTim = options.createTimMain ?? null;
+  state.mainInstance = makeTim ? makeTim({ sdkappid, ipcMain: shell.ipcMain }) : null;
+
+  const controllers: RunningApp['controllers'] = {};
+  let dispatcher: IPC | null = null;
+  const mainWindows = new MainWindowManager(ctx, () => {
+    const win = state.mainWindow!;
+    dispatcher = new IPC({
+      shell,
+      mainWindow: win,
+      emitter,
+      constants,
+      viewIdOf: (p) => router.viewIdOf(p),
+      thumbnailDir: join(shell.app.getPath('userData'), 'thumbnails'),
+      trustInstaller: (u) => state.trustedInstallers.add(u),
+      ffmpegPath: env.LUNQIRO_FFMPEG || 'ffmpeg',
+      log,
+    });
+    const cctx: ControllerContext = {
+      shell,
+      mainWindow: win,
+      timMain: state.mainInstance,
+      emitter,
+      constants,
+      preload: VIEWRUNTIME_PRELOAD,
+      devMode: () => devMode,
+      getDebugMode,
+      viewIdOf: (p) => router.viewIdOf(p),
+      log,
+    };
+    controllers.call = new CallWindowIpc(cctx);
+    router.bindWindowCallback(controllers.call, 'call');
+    controllers.modal = new ModalWindowIpc(cctx);
+    router.bindWindowCallback(controllers.modal, 'modal');
+    controllers.history = new HistoryWindowIpc(cctx);
+    router.bindWindowCallback(controllers.history, 'history');
+    controllers.meeting = new MeetingWindowIpc(cctx);
+    router.bindWindowCallback(controllers.meeting, 'meetingModal');
+    controllers.meetingHome = new MeetingHomeWindowIpc(cctx);
+    router.bindWindowCallback(controllers.meetingHome, 'meetingHomeModal');
+  });
+
+  const running: RunningApp = {
+    ctx,
+    mainWindows,
+    getInitConfig,
+    primary: true,
+    controllers,
+    get dispatcher() {
+      return dispatcher;
+    },
+  };
+
+  // 11. One instance: a later start hands over its command line and quits.
+  if (!shell.app.requestSingleInstanceLock()) {
+    shell.app.quit();
+    return { ...running, primary: false };
+  }
+
+  const sendToMain = (channel: string, ...args: unknown[]) => {
+    const w = state.mainWindow;
+    if (w && !w.isDestroyed()) w.webContents.send(channel, ...args);
+  };
+
+  shell.app.on('second-instance', (_e: unknown, argv: string[]) => {
+    const w = state.mainWindow;
+    if (!w || w.isDestroyed()) return;
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+    const last = Array.isArray(argv) && argv.length > 0 ? String(argv[argv.length - 1]) : '';
+    sendToMain('open-url', decodeDeepLink(last));
+  });
+
+  // 12. Lifecycle.
+  shell.app.on('open-url', (e: { preventDefault?: () => void }, url: string) => {
+    e?.preventDefault?.();
+    sendToMain('open-url', url);
+  });
+  shell.app.on('activate', () => {
+    if (shell.BrowserWindow.getAllWindows().length === 0) mainWindows.createWindow();
+    else state.mainWindow?.show();
+  });
+  shell.app.on('before-quit', () => {
+    state.willQuitApp = true;
+    emitter.emit('will-quit');
+    shell.globalShortcut.unregisterAll();
+  });
+  shell.app.on('window-all-closed', () => {
+    if (platform !== 'darwin') shell.app.quit();
+  });
+  shell.app.on('will-quit', () => {
+    store.flush();
+    downloadIndex.flush();
+  });
+  shell.app.on(
+    'render-process-gone',
+    (_e: unknown, wc: WebContents, details: { reason?: string }) => {
+      if (details?.reason !== 'crashed') return;
+      void shell.dialog
+        .showMessageBox({
+          type: 'error',
+          title: '应用程序崩溃',
+          message: '当前程序发生异常，是否要重新加载应用程序?',
+          buttons: ['是', '否'],
+        })
+        .then(({ response }) => {
+          if (response === 0) {
+            // The window whose page crashed is the one reloaded.
+            if (!wc.isDestroyed()) wc.reload();
+          } else shell.app.quit();
+        });
+    },
+  );
+  shell.crashReporter.start({
+    submitURL: `${deployment.configHost}/api/${buildDebug ? 'app_test' : 'app'}/pc/crashReport`,
+    productName: 'Lunqiro',
+    uploadToServer: true,
+    compress: false,
+  });
+
+  // 13 and 14.
+  void shell.app.whenReady().then(() => {
+    mainWindows.createWindow();
+    try {
+      registerAppChannels();
+    } catch (err) {
+      log.error('registering the application channels failed:', (err as Error).message);
+    }
+  });
+
+  function registerAppChannels() {
+    const { ipcMain } = shell;
+    const fromMain = (e: IpcMainEvent | IpcMainInvokeEvent) => isMainPage(e.sender);
+    ipcMain.handle('re-create-main-instance', (e, id: unknown) => {
+      const n = Number(id);
+      if (!fromMain(e) || !Number.isInteger(n) || n <= 0) return;
+      state.mainInstance?.setSDKAPPID?.(n);
+    });
+    ipcMain.handle('re-get-main-configMode', () => {
+      void getInitConfig();
+    });
+    ipcMain.on('logout', (e) => {
+      if (!fromMain(e)) return;
+      for (const w of shell.BrowserWindow.getAllWindows())
+        if (!w.isDestroyed()) w.webContents.send('onLogout');
+    });
+    ipcMain.on('updateMsgList', (_e, locator: unknown) => {
+      sendToMain('updateMsgList', locator);
+      state.mainWindow?.show();
+    });
+    ipcMain.on('img_modal_handler', (_e, choice: unknown) =>
+      sendToMain('IMG_MODAL_MENU_HANDLE', choice),
+    );
+
+    const getMainWindow = () => state.mainWindow;
+    const screenshots = createScreenshots({
+      shell,
+      getMainWindow,
+      mapFileHost: deployment.mapFileHost ?? deployment.configHost,
+      liveConsoleUrl: deployment.liveConsoleUrl ?? `${deployment.configHost}/live/console`,
+      printScrArgument: deployment.printScrArgument ?? '',
+      accept: (e) => !!router.viewIdOf(e.sender),
+    });
+    screenshots.mount(ipcMain);
+    new Shortcuts({
+      shell,
+      settings: store,
+      getMainWindow,
+      capture: () => screenshots.captureForShortcut(),
+      accept: (e) => fromMain(e),
+    }).mount(ipcMain);
+    const userData = shell.app.getPath('userData');
+    new LogUploader({
+      paths: {
+        pageLogDir: shell.app.getPath('logs'),
+        rtcLogDir: join(shell.app.getPath('appData'), 'rtc-sdk', 'log', shell.app.getName()),
+        imLogDir: join(home, '.im-sdk', 'sdk-log'),
+        userDataDir: userData,
+      },
+      isTestMode: getDebugMode,
+      bucket: deployment.logBucket ?? 'logs',
+      storageEndpoint: deployment.storageEndpoint ?? `${deployment.configHost}/storage`,
+      credentialUrl: {
+        production: `${deployment.adminHost ?? deployment.configHost}/api/portal-admin/common/cos/getCosCredential`,
+        test: `${deployment.adminHostTest ?? deployment.adminHost ?? deployment.configHost}/api/portal-admin/common/cos/getCosCredential`,
+      },
+      log,
+    }).mount(ipcMain, (e) => !!router.viewIdOf(e.sender));
+  }
+
+  return running;
+}

@@ -1,0 +1,400 @@
+// The main window (the IM client itself) with the application menu, the tray icon and the
+// handlers that serve it: the unread signal, save-as, media access, installer downloads, quit.
+import { createWriteStream, existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type {
+  BrowserWindow,
+  DownloadItem,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  MenuItemOptions,
+  Tray,
+  WebContents,
+} from '../platform/shell/common/api';
+import { SCHEMAS } from '../common/orvistan';
+import type { AppContext } from './context';
+import { safeFileName } from './viewManger/DownloadManger';
+
+/** The tray and dock badge text of an unread count. */
+export function badgeText(count: unknown): string {
+  const n = count === '' || count === null || count === undefined ? 0 : Number(count);
+  if (!Number.isFinite(n) || n <= 0) return '';
+  return n > 99 ? '99+' : String(Math.floor(n));
+}
+
+/** The local date as YYYY-MM-DD. */
+export function getFormatDate(d: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+export interface SaveAsRequest {
+  file_elem_file_name?: string;
+  file_elem_url?: string;
+  image_elem_orig_url?: string;
+}
+
+const INSTALLER_TYPES = new Set(['dmg', 'exe']);
+
+export interface MainWindowParts {
+  win: BrowserWindow;
+  tray: Tray;
+}
+
+export class MainWindowManager {
+  private readonly ctx: AppContext;
+  private tray: Tray | null = null;
+  private flickerTimer: ReturnType<typeof setInterval> | null = null;
+  private trayIconShown = true;
+  private handlersMade = false;
+  private lastMoveBroadcast = 0;
+  private readonly makeSecondary: () => void;
+
+  constructor(ctx: AppContext, makeSecondary: () => void) {
+    this.ctx = ctx;
+    this.makeSecondary = makeSecondary;
+  }
+
+  get win(): BrowserWindow | null {
+    return this.ctx.state.mainWindow;
+  }
+
+  /** Makes the main window; a second run (macOS, no window left) makes no second tray or handler. */
+  createWindow(): BrowserWindow {
+    const { shell, router, state } = this.ctx;
+    const win = new shell.BrowserWindow({
+      width: 960,
+      height: 640,
+      minWidth: 700,
+      minHeight: 500,
+      frame: false,
+      show: false,
+      webPreferences: { preload: this.ctx.preload, contextIsolation: true },
+    });
+    shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate(this.menuTemplate()));
+    state.mainInstance?.enable(win.webContents);
+    state.mainWindow = win;
+    router.init({
+      mainWindow: win,
+      timMain: state.mainInstance,
+      emitter: this.ctx.emitter,
+      configMode: state.configMode,
+      onMainFirstReady: this.makeSecondary,
+    });
+    win.on('close', (event: { preventDefault(): void }) => {
+      if (!win.isDestroyed()) win.webContents.send('updateHistoryMessage');
+      if (state.willQuitApp) {
+        state.mainWindow = null;
+        setTimeout(() => {
+          this.ctx.store.flush();
+          shell.app.exit(0);
+        }, 30);
+        return;
+      }
+      event.preventDefault();
+      win.hide();
+    });
+    win.on('focus', () => win.flashFrame(false));
+
+    const load = () => {
+      void win.loadURL(shell.pageUrl('im')).catch((err) => {
+        this.ctx.log.error('the main page failed to load', (err as Error).message);
+      });
+    };
+    if (this.ctx.devMode) {
+      setTimeout(() => {
+        load();
+        if (!win.isDestroyed()) win.webContents.openDevTools({ mode: 'detach' });
+      }, 3000);
+    } else {
+      load();
+      if (this.ctx.buildDebug)
+        setTimeout(() => !win.isDestroyed() && win.webContents.openDevTools(), 3000);
+    }
+
+    if (!this.handlersMade) {
+      this.handlersMade = true;
+      this.makeTray();
+      this.registerHandlers();
+      if (this.ctx.platform !== 'darwin') shell.app.setAppUserModelId(shell.app.getName());
+      shell.app.commandLine.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+      shell.session.defaultSession.on('will-download', (_e, item: DownloadItem, wc: WebContents) =>
+        this.onDownload(item, wc),
+      );
+    }
+    this.ctx.store.set('storePath', shell.app.getPath('userData'));
+    return win;
+  }
+
+  menuTemplate(): MenuItemOptions[] {
+    return [
+      {
+        label: 'Lunqiro',
+        submenu: [
+          { label: '关于Lunqiro', role: 'about' },
+          { label: '重新登录', role: 'reload' },
+          { type: 'separator' },
+          { label: '全屏', role: 'togglefullscreen' },
+          { label: '关闭窗口', role: 'close' },
+          { type: 'separator' },
+          { label: '退出Lunqiro', role: 'quit' },
+        ],
+      },
+      {
+        label: '编辑',
+        submenu: [
+          { label: '撤消', role: 'undo' },
+          { label: '重做', role: 'redo' },
+          { type: 'separator' },
+          { label: '剪切', role: 'cut' },
+          { label: '拷贝', role: 'copy' },
+          { label: '粘贴', role: 'paste' },
+          { label: '粘贴并匹配样式', role: 'pasteAndMatchStyle' },
+          { label: '删除', role: 'delete' },
+          { label: '全选', role: 'selectAll' },
+          { type: 'separator' },
+          { label: '开始朗读', role: 'startSpeaking' },
+          { label: '停止朗读', role: 'stopSpeaking' },
+        ],
+      },
+      {
+        label: '显示',
+        submenu: [
+          { label: '放大', role: 'zoomIn' },
+          { label: '默认大小', role: 'resetZoom' },
+          { label: '缩小', role: 'zoomOut' },
+          { type: 'separator' },
+          { label: '全屏', role: 'togglefullscreen' },
+        ],
+      },
+      {
+        label: '窗口',
+        role: 'window',
+        submenu: [
+          { label: '最小化', role: 'minimize' },
+          { label: '关闭', role: 'close' },
+          { type: 'separator' },
+          { label: '前置全部窗口', role: 'front' },
+        ],
+      },
+      { label: '帮助', role: 'help', submenu: [{ label: '关于', role: 'about' }] },
+    ];
+  }
+
+  // ---------- tray and unread signal ----------
+
+  private makeTray() {
+    const { shell, router } = this.ctx;
+    const tray = new shell.Tray(this.ctx.trayIcon);
+    this.tray = tray;
+    tray.setToolTip('Lunqiro');
+    tray.setContextMenu(
+      shell.Menu.buildFromTemplate([
+        { label: '关于Lunqiro', click: () => shell.app.showAboutPanel() },
+        { type: 'separator' },
+        { label: '退出Lunqiro', click: () => shell.app.quit() },
+      ]),
+    );
+    tray.on('mouse-enter', () => router.sendBroadcast(SCHEMAS.trayMouseOn));
+    tray.on('mouse-leave', () => router.sendBroadcast(SCHEMAS.trayMouseLeave));
+    tray.on('mouse-move', () => {
+      // The first move of each 600 ms period goes out.
+      const now = Date.now();
+      if (now - this.lastMoveBroadcast < 600) return;
+      this.lastMoveBroadcast = now;
+      router.sendBroadcast(SCHEMAS.trayMouseMove, tray.getBounds());
+    });
+    tray.on('click', () => this.onTrayClick());
+  }
+
+  private stopBlink() {
+    if (this.flickerTimer) clearInterval(this.flickerTimer);
+    this.flickerTimer = null;
+    if (!this.trayIconShown) this.tray?.setImage(this.ctx.trayIcon);
+    this.trayIconShown = true;
+  }
+
+  /** The unread signal: badge, taskbar flash and tray blink (Windows), tray title and dock badge. */
+  unreadCount(count: unknown): void {
+    try {
+      const text = badgeText(count);
+      const n = Number(count) || 0;
+      const win = this.win;
+      if (this.ctx.platform === 'win32' && n > 0) {
+        if (win && !win.isDestroyed()) win.flashFrame(true);
+        if (!this.flickerTimer) {
+          this.flickerTimer = setInterval(() => {
+            this.trayIconShown = !this.trayIconShown;
+            this.tray?.setImage(
+              this.trayIconShown ? this.ctx.trayIcon : this.ctx.shell.nativeImage.createEmpty(),
+            );
+          }, 500);
+        }
+      }
+      if (!(n > 0)) this.stopBlink();
+      this.tray?.setTitle(text);
+      this.ctx.shell.app.dock.setBadge(text);
+    } catch (err) {
+      this.ctx.log.warn('unread signal failed', (err as Error).message);
+    }
+  }
+
+  private onTrayClick() {
+    this.stopBlink();
+    const today = getFormatDate();
+    if (this.ctx.store.get('localTime') !== today) {
+      this.sendToMain('checkForUpdates');
+      this.ctx.store.set('localTime', today);
+    }
+    this.win?.show();
+  }
+
+  get trayState() {
+    return { blinking: this.flickerTimer !== null, iconShown: this.trayIconShown };
+  }
+
+  private sendToMain(channel: string, ...args: unknown[]) {
+    const win = this.win;
+    if (win && !win.isDestroyed()) win.webContents.send(channel, ...args);
+  }
+
+  // ---------- channels ----------
+
+  private registerHandlers() {
+    const { shell, constants: C, state } = this.ctx;
+    const { ipcMain } = shell;
+    const fromMain = (e: IpcMainEvent | IpcMainInvokeEvent) => {
+      if (this.ctx.isMainPage(e.sender)) return true;
+      this.ctx.log.warn('ignored a main-window request from another page');
+      return false;
+    };
+    ipcMain.handle(C.UNREADCOUNT, (e, count) => {
+      if (fromMain(e)) this.unreadCount(count);
+    });
+    ipcMain.handle('saveAs', (_e, req: SaveAsRequest) => {
+      void this.saveAs(req).catch((err) =>
+        this.ctx.log.error('save-as failed', (err as Error).message),
+      );
+    });
+    ipcMain.on('getMediaAccessStatus', (e, arg: { mediaType?: string }) => {
+      const type = (arg?.mediaType ?? '') as 'microphone' | 'camera';
+      e.returnValue =
+        (type === 'microphone' || type === 'camera') &&
+        shell.systemPreferences.getMediaAccessStatus(type) === 'granted';
+    });
+    ipcMain.on('ignoreAll', () => {
+      const win = this.win;
+      if (win && !win.isDestroyed()) win.flashFrame(false);
+      this.stopBlink();
+    });
+    ipcMain.on('setOpenDev', (e, arg: { openType?: boolean }) => {
+      if (fromMain(e) && arg?.openType === true)
+        this.win?.webContents.openDevTools({ mode: 'detach' });
+    });
+    ipcMain.on('setPause', (e) => {
+      if (!fromMain(e)) return;
+      for (const item of state.downloadItem.splice(0)) item.cancel();
+      this.sendToMain('closeUpdate');
+    });
+    ipcMain.handle('appquit', (e) => {
+      if (fromMain(e)) shell.app.quit();
+    });
+  }
+
+  // ---------- save-as ----------
+
+  private async saveAs(req: SaveAsRequest) {
+    const { shell, store } = this.ctx;
+    const url = req?.file_elem_url || req?.image_elem_orig_url;
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
+    const offered =
+      (store.get('saveAsPath') as string) || join(shell.app.getPath('home'), 'Download');
+    const isFile = !!req.file_elem_url;
+    const name = safeFileName(req.file_elem_file_name) ?? `Lunqiro图片_${Date.now()}`;
+    const win = this.win;
+    const options = {
+      title: '文件另存为',
+      defaultPath: join(offered, name),
+      filters: isFile
+        ? [{ name: 'All Files', extensions: ['*'] }]
+        : [{ name: 'Custom File Type', extensions: ['png', 'jpg'] }],
+    };
+    const result = win
+      ? await shell.dialog.showSaveDialog(win, options)
+      : await shell.dialog.showSaveDialog(options);
+    if (result.canceled || !result.filePath) return;
+    const target = result.filePath;
+    if (dirname(target) !== offered) store.set('saveAsPath', dirname(target));
+    const tmp = `${target}.part`;
+    try {
+      const res = await fetch(url);
+      // An error page is not the file.
+      if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+      await pipeline(
+        Readable.fromWeb(res.body as import('node:stream/web').ReadableStream),
+        createWriteStream(tmp),
+      );
+      await rename(tmp, target);
+      shell.allowedFolders.allow(target);
+    } catch (err) {
+      await rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
+
+  // ---------- downloads through the shell ----------
+
+  private onDownload(item: DownloadItem, wc: WebContents) {
+    const { shell, state, router, constants: C } = this.ctx;
+    // Only our own windows download; remote pages (map, live console) may not.
+    if (!wc || (!this.ctx.isMainPage(wc) && !router.viewIdOf(wc))) {
+      item.cancel();
+      return;
+    }
+    const name = safeFileName(item.getFilename()) ?? 'download';
+    const dot = name.lastIndexOf('.');
+    const type = dot >= 0 ? name.slice(dot + 1) : '';
+    const isInstaller = INSTALLER_TYPES.has(type.toLowerCase());
+    const folder = C.DOWNLOAD_PATH;
+    item.setSavePath(freePath(folder, name));
+    if (isInstaller) state.downloadItem.push(item);
+    item.on('updated', () => {
+      const total = item.getTotalBytes();
+      const got = item.getReceivedBytes();
+      const percent = total > 0 && got > 0 ? Math.floor((100 * got) / total) : 0;
+      if (isInstaller) this.sendToMain('updateProgressing', percent);
+      else this.win?.setProgressBar(percent / 100);
+    });
+    item.once('done', (_e: unknown, doneState: string) => {
+      const win = this.win;
+      if (win && !win.isDestroyed()) win.setProgressBar(-1);
+      state.downloadItem = state.downloadItem.filter((d) => d !== item);
+      if (doneState === 'interrupted') {
+        void shell.dialog.showErrorBox('下载失败', `文件 ${name} 因为某些原因被中断下载`);
+        return;
+      }
+      if (doneState !== 'completed') return;
+      shell.allowedFolders.allow(item.getSavePath());
+      // Only the installer the main page asked for is opened; nothing else runs by itself.
+      if (isInstaller && state.trustedInstallers.has(item.getURL())) {
+        setTimeout(() => {
+          void shell.shell.openPath(item.getSavePath()).then(() => shell.app.quit());
+        }, 1000);
+      }
+    });
+  }
+}
+
+/** A path in the folder for the name that no file holds yet ("name (1).ext" and so on). */
+export function freePath(folder: string, name: string): string {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let n = 0; ; n++) {
+    const p = join(folder, n === 0 ? name : `${stem} (${n})${ext}`);
+    if (!existsSync(p)) return p;
+  }
+}

@@ -1,0 +1,14 @@
+// The meetingHomeModal window's page until its screens are built: it answers the view framework and keeps
+// the data the main process hands it.
+import { installStubHandlers } from '../../../common/viewPageStub';
+
+const state = installStubHandlers('meetingHomeModal');
+(globalThis as { __viewPage?: unknown }).__viewPage = state;
+document.getElementById('root')!.textContent = 'meetingHomeModal';
+window.lunqiroShell?.ipc.on('pass-history-data', (_e, text: string) => {
+  try {
+    state.data = JSON.parse(text);
+  } catch {
+    state.data = text;
+  }
+});

@@ -1,0 +1,14 @@
+// The modal window's page until its screens are built: it answers the view framework and keeps
+// the data the main process hands it.
+import { installStubHandlers } from '../../../common/viewPageStub';
+
+const state = installStubHandlers('modal');
+(globalThis as { __viewPage?: unknown }).__viewPage = state;
+document.getElementById('root')!.textContent = 'modal';
+window.lunqiroShell?.ipc.on('pass-user-data', (_e, text: string) => {
+  try {
+    state.data = JSON.parse(text);
+  } catch {
+    state.data = text;
+  }
+});
