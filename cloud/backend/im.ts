@@ -3,6 +3,7 @@
 // of it: a missing member makes the one path that needs it answer "unavailable", nothing else.
 import type { CloudContext } from '../context';
 import type { ImService } from '../im/service';
+import { ElemType, GroupAddOption, GroupType } from '../../src/platform/im/common/enums';
 import { BackendError } from './http';
 
 /** IM member roles as the SDK gives them. */
@@ -63,7 +64,7 @@ export function adaptImService(
         convType: 2,
         elems: [
           {
-            elem_type: 3,
+            elem_type: ElemType.Custom,
             custom_elem_data: data,
             custom_elem_desc: '',
             custom_elem_ext: '',
@@ -80,7 +81,7 @@ export function adaptImService(
         convType: 2,
         elems: [
           {
-            elem_type: 8,
+            elem_type: ElemType.GroupReport,
             group_report_elem_report_type: REPORT_USER_DEFINED,
             group_report_elem_group_id: g,
             group_report_elem_user_data: userData,
@@ -92,7 +93,14 @@ export function adaptImService(
     removeFromBlacklist: (u, f) => im.removeFromBlacklist(u, [f]),
     createMeetingGroup(g, owner, name) {
       // A meeting group anyone with the number may join by themselves.
-      if (!im.groupExists(g)) im.createGroup({ owner, name, groupId: g, type: 2, addOption: 2 });
+      if (!im.groupExists(g))
+        im.createGroup({
+          owner,
+          name,
+          groupId: g,
+          type: GroupType.ChatRoom,
+          addOption: GroupAddOption.Any,
+        });
     },
     setGroupAttributes: (g, attrs) => im.setGroupAttributes(g, attrs),
     dismissGroup: (g) => im.dismissGroup(g),
