@@ -1,0 +1,68 @@
+// What the IM session reaches outside itself: the page store, toasts, page events, the sound
+// and the system notification. Each has a default for the main page; tests put their own in.
+import type { PageStore } from '../store/index';
+import { imStore } from '../store/imStore';
+
+export type ToastKind = 'warning' | 'error' | 'success' | 'info';
+
+export interface ImContext {
+  store: PageStore;
+  toast(kind: ToastKind, text: string): void;
+  /** The main page's named page events (listeners use `addEventListener` on the window). */
+  pageEvent(name: string, detail?: unknown): void;
+  playSound(url: string): Promise<void>;
+  /** The system notification; resolves false when there is no permission. */
+  notify(title: string, body: string, onClick: () => void): Promise<boolean>;
+  now(): number;
+}
+
+const defaults: ImContext = {
+  store: imStore,
+  toast(kind, text) {
+    import('antd').then(({ message }) => void message[kind](text)).catch(() => console.warn(text));
+  },
+  pageEvent(name, detail) {
+    const target = globalThis as unknown as Partial<EventTarget>;
+    if (typeof target.dispatchEvent !== 'function' || typeof CustomEvent !== 'function') return;
+    target.dispatchEvent(new CustomEvent(name, { detail }));
+  },
+  async playSound(url) {
+    const AudioCtor = (globalThis as { Audio?: new (src: string) => { play(): Promise<void> } })
+      .Audio;
+    if (!AudioCtor) throw new Error('no audio output in this page');
+    await new AudioCtor(url).play();
+  },
+  async notify(title, body, onClick) {
+    const N = (globalThis as { Notification?: any }).Notification;
+    if (!N) return false;
+    let permission: string = N.permission;
+    if (permission === 'default' && typeof N.requestPermission === 'function') {
+      permission = await N.requestPermission();
+    }
+    if (permission !== 'granted') return false;
+    const n = new N(title, { body, silent: true });
+    n.onclick = onClick;
+    return true;
+  },
+  now: () => Date.now(),
+};
+
+let current: ImContext = { ...defaults };
+
+export function imContext(): ImContext {
+  return current;
+}
+
+/** Replaces parts of the context (tests); without an argument, back to the defaults. */
+export function setImContext(part?: Partial<ImContext>): void {
+  current = part ? { ...current, ...part } : { ...defaults };
+}
+
+export const getState = () => current.store.getState();
+export const dispatch = (type: string, payload?: unknown) =>
+  current.store.dispatch({ type, payload });
+
+/** The `userInfo` slice of the main page's store. */
+export function getUserInfo() {
+  return getState().userInfo;
+}

@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import * as T from '../store/actionTypes';
+import { REGISTRATIONS, routeImEvent, startRouting, waitingMessageCount } from './imEventHub';
+import { initImSdk, sessionState } from './session';
+import { backendMock, createImHarness, settle, textMessage, type ImHarness } from './testing';
+
+vi.mock('./backend', async (orig) => (await import('./testing')).backendModuleMock(orig));
+
+let h: ImHarness;
+const stored = (convId: string) =>
+  (h.store.getState().historyMessage.historyMessageList[convId] ?? []).filter(
+    (e: any) => !e.isTimeDivider,
+  );
+
+beforeEach(() => {
+  backendMock.reset();
+  h = createImHarness();
+});
+
+describe('start-up', () => {
+  it('initialises once, registers all callbacks after removing the new-message one', async () => {
+    initImSdk(undefined, undefined);
+    await settle();
+    const ops = h.sdk.calls.map((c) => c.op);
+    expect(ops.slice(0, 3)).toEqual(['TIMSetConfig', 'TIMInit', 'TIMRemoveRecvNewMsgCallback']);
+    expect(ops.slice(3)).toEqual(REGISTRATIONS.map(([name]) => name));
+    expect(REGISTRATIONS).toHaveLength(26);
+    expect(sessionState.sdkInitialised).toBe(true);
+
+    initImSdk(undefined, undefined);
+    await settle();
+    expect(h.sdk.callsOf('TIMInit')).toHaveLength(1);
+    initImSdk(undefined, undefined, true);
+    await settle();
+    expect(h.sdk.callsOf('TIMInit')).toHaveLength(2);
+  });
+
+  it('registers no callbacks when the SDK refuses to start', async () => {
+    h.sdk.answer('TIMInit', 6013);
+    initImSdk(undefined, undefined);
+    await settle();
+    expect(h.sdk.calls.map((c) => c.op)).toEqual(['TIMSetConfig', 'TIMInit']);
+    expect(sessionState.sdkInitialised).toBe(false);
+  });
+
+  it('delivers each new message once after a second registration', async () => {
+    h.login();
+    await startRouting();
+    await startRouting();
+    h.sdk.fire('TIMAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob')]));
+    expect(stored('bob')).toHaveLength(1);
+  });
+
+  it.each([
+    ['focus', false],
+    ['blur', true],
+    ['minimize', true],
+    ['maximize', true],
+    ['hide', true],
+  ])('counts the window as inactive after %s: %s', (event, inactive) => {
+    initImSdk(undefined, undefined);
+    h.win.emit(event === 'focus' ? 'blur' : 'focus');
+    h.win.emit(event);
+    expect(sessionState.windowInactive).toBe(inactive);
+  });
+});
+
+describe('routing', () => {
+  beforeEach(async () => {
+    await startRouting();
+  });
+
+  it('holds new messages until the first conversation list has loaded, then brings them in', () => {
+    h.store.dispatch({ type: T.SET_USER_INFO, payload: { userId: 'alice' } });
+    h.sdk.fire('TIMAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob', 'early')]));
+    expect(stored('bob')).toHaveLength(0);
+    expect(waitingMessageCount()).toBe(1);
+    h.store.dispatch({ type: T.LOGIN_SYNCHRONOUS, payload: true });
+    expect(stored('bob')).toHaveLength(1);
+    expect(waitingMessageCount()).toBe(0);
+  });
+
+  it('drops what waited when the session ends', () => {
+    h.store.dispatch({ type: T.SETTING_CONFIG, payload: { sdkappId: '1' } });
+    h.sdk.fire('TIMAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob')]));
+    h.store.dispatch({ type: T.USER_LOGOUT });
+    expect(waitingMessageCount()).toBe(0);
+  });
+
+  it('drops a payload that is not JSON and keeps routing later ones', () => {
+    h.login();
+    h.sdk.fire('TIMAddRecvNewMsgCallback', '[{broken');
+    h.sdk.fire('TIMAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob')]));
+    expect(stored('bob')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'total unread',
+      'TIMSetConvTotalUnreadMessageCountChangedCallback',
+      [7],
+      (s: any) => s.conversation.unreadCount === 7,
+    ],
+    [
+      'revokes',
+      'TIMSetMsgRevokeCallback',
+      [JSON.stringify([{ message_locator_conv_id: 'bob', message_locator_unique_id: 'u1' }])],
+      () => true,
+    ],
+    [
+      'upload progress',
+      'TIMSetMsgElemUploadProgressCallback',
+      [JSON.stringify({ message_msg_id: 'm1' }), 0, 5, 10],
+      (s: any) => s.historyMessage.uploadProgressList.m1?.cur_size === 5,
+    ],
+    [
+      'network status',
+      'TIMSetNetworkStatusListenerCallback',
+      [1, 0, ''],
+      (s: any) => s.ui.is_online === false,
+    ],
+  ])('routes %s', (_n, name, args, check) => {
+    h.login();
+    h.sdk.fire(name, ...args);
+    expect(check(h.store.getState())).toBe(true);
+  });
+
+  it('reports the total unread count to the tray', () => {
+    h.sdk.fire('TIMSetConvTotalUnreadMessageCountChangedCallback', 12);
+    expect(h.shell.invoked).toContainEqual(['UNREADCOUNT', [12]]);
+  });
+
+  it('puts every updated message of an update event into its list', () => {
+    h.login();
+    const a = textMessage('bob', 'bob', 'one');
+    const b = textMessage('carol', 'carol', 'two');
+    h.sdk.fire('TIMAddRecvNewMsgCallback', JSON.stringify([a, b]));
+    h.sdk.fire(
+      'TIMSetMsgUpdateCallback',
+      JSON.stringify([
+        { ...a, message_status: 6 },
+        { ...b, message_status: 6 },
+      ]),
+    );
+    expect(stored('bob')[0]).toMatchObject({ message_status: 6 });
+    expect(stored('carol')[0]).toMatchObject({ message_status: 6 });
+  });
+
+  it('logs out on a kick', async () => {
+    h.login();
+    h.sdk.fire('TIMSetKickedOfflineCallback');
+    await settle();
+    expect(h.sdk.callsOf('TIMLogout')).toHaveLength(1);
+    expect(h.store.getState().login.isLogIn).toBe(false);
+  });
+
+  it('ignores events it has no handler for', () => {
+    expect(() => routeImEvent({ type: 'TIMSetLogCallback', data: [1, 'x'] })).not.toThrow();
+  });
+});

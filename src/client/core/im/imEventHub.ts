@@ -1,0 +1,234 @@
+// The main page's IM callbacks: each SDK callback becomes one `ImEvent`, and the routing
+// switch hands it to its handler. New messages that come before the first conversation list
+// has loaded wait here and are brought in once it has.
+import { safeJsonForLog } from '../../utils/redact';
+import { timSdk } from '../timSdk';
+import { getState, imContext } from './context';
+import {
+  clearCallLists,
+  onCallAccepted,
+  onCallCancelled,
+  onCallInvited,
+  onCallRejected,
+  onCallTimeout,
+} from './callSignalling';
+import {
+  logoutByKick,
+  onFriendAdded,
+  onFriendApplicationDeleted,
+  onNetworkStatus,
+  syncFriendApplications,
+} from './forcedLogout';
+import {
+  onConversationEvent,
+  onGroupTips,
+  onMessagesRevoked,
+  onMessagesUpdated,
+  onNewMessages,
+  onReadReceipts,
+  onTotalUnreadChanged,
+  onUploadProgress,
+} from './messageEvents';
+import { sessionState, setOnSdkReady } from './session';
+
+export { flushQueuedRejects, registerCallWindowListeners } from './callSignalling';
+
+export interface ImEvent {
+  type: string;
+  data: any;
+}
+
+const NO_DATA = Symbol('dropped');
+
+const parsed = (text: unknown) => {
+  if (typeof text !== 'string') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    console.error('IM callback payload is not JSON', text.slice(0, 200));
+    return NO_DATA;
+  }
+};
+const first = (args: unknown[]) => parsed(args[0]);
+const asDelivered = (args: unknown[]) => args;
+
+/** The registrations, in order, with how each turns its arguments into event data. */
+export const REGISTRATIONS: readonly [string, ((args: unknown[]) => unknown) | null][] = [
+  ['TIMAddRecvNewMsgCallback', first],
+  ['TIMSetMsgReadedReceiptCallback', first],
+  ['TIMSetMsgRevokeCallback', first],
+  [
+    'TIMSetMsgElemUploadProgressCallback',
+    (a) => {
+      const message = parsed(a[0]);
+      return message === NO_DATA
+        ? NO_DATA
+        : { message, index: a[1], cur_size: a[2], total_size: a[3], user_data: a[4] };
+    },
+  ],
+  ['TIMSetGroupTipsEventCallback', first],
+  ['TIMSetGroupAttributeChangedCallback', asDelivered],
+  [
+    'TIMSetConvEventCallback',
+    (a) => {
+      const data = a[1] === '' || a[1] === undefined ? [] : parsed(a[1]);
+      return data === NO_DATA ? NO_DATA : { type: a[0], data };
+    },
+  ],
+  ['TIMSetConvTotalUnreadMessageCountChangedCallback', (a) => a[0]],
+  ['TIMSetNetworkStatusListenerCallback', asDelivered],
+  ['TIMSetKickedOfflineCallback', asDelivered],
+  ['TIMSetLogCallback', asDelivered],
+  ['TIMSetUserSigExpiredCallback', asDelivered],
+  ['TIMSetOnAddFriendCallback', first],
+  ['TIMSetOnDeleteFriendCallback', null],
+  ['TIMSetUpdateFriendProfileCallback', null],
+  ['TIMSetFriendAddRequestCallback', asDelivered],
+  ['TIMSetFriendApplicationListDeletedCallback', first],
+  ['TIMSetFriendApplicationListReadCallback', null],
+  ['TIMSetFriendBlackListAddedCallback', null],
+  ['TIMSetFriendBlackListDeletedCallback', null],
+  ['TIMSetMsgUpdateCallback', first],
+  ['TIMOnInvited', asDelivered],
+  ['TIMOnRejected', asDelivered],
+  ['TIMOnAccepted', asDelivered],
+  ['TIMOnCancelled', asDelivered],
+  ['TIMOnTimeout', asDelivered],
+];
+
+/** Registers every callback; each firing calls `deliver` with one event. */
+export async function registerImCallbacks(deliver: (e: ImEvent) => void): Promise<void> {
+  await timSdk
+    .TIMRemoveRecvNewMsgCallback()
+    .catch((err) => console.warn('new-message callback not removed', err));
+  for (const [type, toData] of REGISTRATIONS) {
+    const callback = toData
+      ? (...args: unknown[]) => {
+          const data = toData(args);
+          if (data === NO_DATA) return;
+          if (type === 'TIMSetFriendAddRequestCallback' || type === 'TIMSetOnAddFriendCallback') {
+            console.log(type, safeJsonForLog(parsed(args[0])));
+          }
+          deliver({ type, data });
+        }
+      : () => undefined;
+    await timSdk[type]({ callback, user_data: '' }).catch((err: unknown) =>
+      console.warn('IM callback not registered', type, err),
+    );
+  }
+}
+
+// ---- messages that came before the first conversation list
+
+const MAX_WAITING = 2000;
+let waiting: unknown[] = [];
+let unsubscribe: (() => void) | undefined;
+
+function holdUntilLoaded(batch: unknown) {
+  if (!Array.isArray(batch)) return;
+  waiting.push(...batch);
+  if (waiting.length > MAX_WAITING) waiting = waiting.slice(-MAX_WAITING);
+}
+
+function watchFirstLoad() {
+  unsubscribe?.();
+  const store = imContext().store;
+  let appId = store.getState().settingConfig.sdkappId;
+  unsubscribe = store.subscribe(() => {
+    const state = store.getState();
+    const login = state.login;
+    const nextAppId = state.settingConfig.sdkappId;
+    if (appId && !nextAppId) {
+      // logged out: what waited and the call lists belong to the old session
+      waiting = [];
+      clearCallLists();
+    }
+    appId = nextAppId;
+    if (login.loginSynchronous && waiting.length) {
+      const batch = waiting;
+      waiting = [];
+      onNewMessages(batch);
+    }
+  });
+}
+
+export function waitingMessageCount(): number {
+  return waiting.length;
+}
+
+export function clearWaitingMessages(): void {
+  waiting = [];
+}
+
+// ---- the routing switch
+
+const swallow = (p: unknown) => {
+  if (p && typeof (p as Promise<unknown>).catch === 'function') {
+    (p as Promise<unknown>).catch((err) => console.error('IM event handler failed', err));
+  }
+};
+
+export function routeImEvent(event: ImEvent): void {
+  const { type, data } = event;
+  console.log('IM event', type, safeJsonForLog(data));
+  const a = Array.isArray(data) ? data : [];
+  switch (type) {
+    case 'TIMAddRecvNewMsgCallback':
+      if (getState().login.loginSynchronous) onNewMessages(data);
+      else holdUntilLoaded(data);
+      return;
+    case 'TIMSetMsgReadedReceiptCallback':
+      return onReadReceipts(data);
+    case 'TIMSetMsgRevokeCallback':
+      return onMessagesRevoked(data);
+    case 'TIMSetMsgElemUploadProgressCallback':
+      return onUploadProgress(data);
+    case 'TIMSetGroupTipsEventCallback':
+      return swallow(onGroupTips(data));
+    case 'TIMSetConvEventCallback':
+      return onConversationEvent(data);
+    case 'TIMSetConvTotalUnreadMessageCountChangedCallback':
+      return onTotalUnreadChanged(data);
+    case 'TIMSetNetworkStatusListenerCallback':
+      return swallow(onNetworkStatus(a[0]));
+    case 'TIMSetKickedOfflineCallback':
+    case 'TIMSetUserSigExpiredCallback':
+      return swallow(logoutByKick());
+    case 'TIMSetOnAddFriendCallback':
+      return swallow(onFriendAdded(data));
+    case 'TIMSetFriendAddRequestCallback':
+      return swallow(syncFriendApplications());
+    case 'TIMSetFriendApplicationListDeletedCallback':
+      return swallow(onFriendApplicationDeleted(data));
+    case 'TIMSetMsgUpdateCallback':
+      return onMessagesUpdated(data);
+    case 'TIMOnInvited':
+      return swallow(onCallInvited(a[0], a[1], a[2], a[3], a[4]));
+    case 'TIMOnRejected':
+      return onCallRejected(a[0], a[1], a[2]);
+    case 'TIMOnAccepted':
+      return onCallAccepted(a[0], a[1], a[2]);
+    case 'TIMOnCancelled':
+      return onCallCancelled(a[0], a[1], a[2]);
+    case 'TIMOnTimeout':
+      return onCallTimeout(a[0], a[1]);
+    default:
+      return;
+  }
+}
+
+/** Registers the callbacks with the routing switch; runs after every successful start-up. */
+export function startRouting(): Promise<void> {
+  watchFirstLoad();
+  return registerImCallbacks((e) => {
+    try {
+      routeImEvent(e);
+    } catch (err) {
+      console.error('IM event handler failed', e.type, err);
+    }
+  });
+}
+
+setOnSdkReady(() => void startRouting());
+
+export { sessionState };

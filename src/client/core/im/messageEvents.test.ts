@@ -1,0 +1,366 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import * as T from '../store/actionTypes';
+import {
+  backendMock,
+  createImHarness,
+  customMessage,
+  settle,
+  textMessage,
+  withElem,
+  type ImHarness,
+} from './testing';
+import { classifyMessage, onConversationEvent, onGroupTips, onNewMessages } from './messageEvents';
+
+vi.mock('./backend', async (orig) => (await import('./testing')).backendModuleMock(orig));
+
+let h: ImHarness;
+const stored = (convId: string) =>
+  (h.store.getState().historyMessage.historyMessageList[convId] ?? []).filter(
+    (e: any) => !e.isTimeDivider,
+  );
+
+beforeEach(() => {
+  backendMock.reset();
+  h = createImHarness({ deviceId: 'dev-1' });
+  h.login('alice');
+});
+
+const tip = (type: number, extra: Record<string, unknown> = {}) => ({
+  elem_type: 5,
+  group_tips_elem_tip_type: type,
+  group_tips_elem_group_id: '@TGS#g1',
+  ...extra,
+});
+
+describe('classifyMessage', () => {
+  it.each([
+    ['plain text', () => textMessage('bob', 'bob'), 'plain'],
+    ['a system conversation', () => textMessage('@TGS#_@TGS#x', 'bob'), 'hidden'],
+    ['customer service for role 1', () => textMessage('@Service_1', 'bob'), 'hidden'],
+    [
+      'a member-joined tip',
+      () => withElem(textMessage('@TGS#g1', 'bob', '', 2), tip(1)),
+      'silentTip',
+    ],
+    [
+      'a profile tip by the administrator',
+      () =>
+        withElem(
+          textMessage('@TGS#g1', 'bob', '', 2),
+          tip(6, {
+            group_tips_elem_op_group_memberinfo: { group_member_info_identifier: 'administrator' },
+          }),
+        ),
+      'silentTip',
+    ],
+    [
+      'a face-picture tip',
+      () =>
+        withElem(
+          textMessage('@TGS#g1', 'bob', '', 2),
+          tip(6, {
+            group_tips_elem_group_change_info_array: [{ group_tips_group_change_info_flag: 4 }],
+          }),
+        ),
+      'silentTip',
+    ],
+    [
+      'a name change tip',
+      () =>
+        withElem(
+          textMessage('@TGS#g1', 'bob', '', 2),
+          tip(6, {
+            group_tips_elem_group_change_info_array: [{ group_tips_group_change_info_flag: 1 }],
+          }),
+        ),
+      'plain',
+    ],
+    ['a meeting group message', () => textMessage('123_meeting-group', 'bob', 'x', 2), 'meeting'],
+    [
+      'own device notice',
+      () =>
+        customMessage('alice', 'alice', {
+          businessID: 'self_notify',
+          type: 'deviceId',
+          deviceId: 'd',
+        }),
+      'deviceNotice',
+    ],
+    [
+      'a device notice from someone else',
+      () =>
+        customMessage('bob', 'bob', { businessID: 'self_notify', type: 'deviceId', deviceId: 'd' }),
+      'plain',
+    ],
+    [
+      'own host reload',
+      () => customMessage('alice', 'alice', { businessID: 'self_notify', type: 'update_host' }),
+      'updateHost',
+    ],
+    [
+      'own end of call',
+      () => customMessage('alice', 'alice', { businessID: 'self_notify', type: 'end_call' }),
+      'endCall',
+    ],
+    [
+      'a forged end of call',
+      () => customMessage('bob', 'bob', { businessID: 'self_notify', type: 'end_call' }),
+      'plain',
+    ],
+    [
+      'another own notice',
+      () => customMessage('alice', 'alice', { businessID: 'self_notify', type: 'x' }),
+      'selfNotify',
+    ],
+    [
+      'a group mute tip',
+      () => customMessage('@TGS#g1', 'bob', { businessID: 'group_tips', type: 'mute' }, 2),
+      'groupMute',
+    ],
+    [
+      'a kick tip',
+      () => customMessage('@TGS#g1', 'bob', { businessID: 'group_tips', type: 'kickMember' }, 2),
+      'kickMember',
+    ],
+    ['an avatar change', () => customMessage('bob', 'bob', { type: 'update_avatar' }), 'avatar'],
+    [
+      'a group report',
+      () =>
+        withElem(textMessage('@TGS#g1', 'bob', '', 2), {
+          elem_type: 8,
+          group_report_elem_user_data: '{}',
+        }),
+      'groupReport',
+    ],
+    [
+      'custom data that does not parse',
+      () => withElem(textMessage('bob', 'bob'), { elem_type: 3, custom_elem_data: '{oops' }),
+      'plain',
+    ],
+  ])('%s', (_name, make, kind) => {
+    expect(classifyMessage(make())).toBe(kind);
+  });
+
+  it('drops group call signalling only for the open group', () => {
+    const m = customMessage('@TGS#g1', 'bob', { businessID: 1, groupID: '@TGS#g1' }, 2);
+    expect(classifyMessage(m)).toBe('plain');
+    h.store.dispatch({
+      type: T.UPDATE_CURRENT_SELECTED_CONVERSATION,
+      payload: { conv_id: '@TGS#g1', conv_type: 2 },
+    });
+    expect(classifyMessage(m)).toBe('openGroupCallSignal');
+  });
+
+  it('shows customer service to role 997', () => {
+    h.store.dispatch({ type: T.SET_USER_INFO, payload: { role: 997 } });
+    expect(classifyMessage(textMessage('@Service_1', 'bob'))).toBe('plain');
+  });
+});
+
+describe('onNewMessages', () => {
+  it('judges every message of a batch on its own', () => {
+    const batch = [
+      withElem(textMessage('@TGS#g1', 'bob', '', 2), tip(1)),
+      textMessage('@TGS#g1', 'bob', 'after the tip', 2),
+      customMessage('alice', 'alice', { businessID: 'self_notify', type: 'update_host' }),
+      textMessage('carol', 'carol', 'hello'),
+      textMessage('9_meeting-group', 'dave', 'meeting chat', 2),
+      textMessage('carol', 'carol', 'again'),
+    ];
+    onNewMessages(batch);
+    expect(stored('@TGS#g1').map((m: any) => m.message_elem_array[0].text_elem_content)).toEqual([
+      'after the tip',
+    ]);
+    expect(stored('carol')).toHaveLength(2);
+    expect(stored('9_meeting-group')).toHaveLength(0);
+    expect(stored('alice')).toHaveLength(0);
+    expect(h.shell.invoked.map(([ch]) => ch)).toEqual(['re-get-main-configMode']);
+  });
+
+  it('logs out on a device notice from another machine, not on its own', async () => {
+    onNewMessages([
+      customMessage('alice', 'alice', {
+        businessID: 'self_notify',
+        type: 'deviceId',
+        deviceId: 'dev-1',
+      }),
+    ]);
+    await settle();
+    expect(h.sdk.callsOf('TIMLogout')).toHaveLength(0);
+    expect(stored('alice')).toHaveLength(1);
+    expect(h.sdk.callsOf('TIMProfileGetUserProfileList')).toHaveLength(1);
+
+    onNewMessages([
+      customMessage('alice', 'alice', {
+        businessID: 'self_notify',
+        type: 'deviceId',
+        deviceId: 'dev-2',
+      }),
+    ]);
+    await settle();
+    expect(h.sdk.callsOf('TIMLogout')).toHaveLength(1);
+    expect(h.store.getState().login.isLogIn).toBe(false);
+  });
+
+  it('ignores a forged device notice and end of call', async () => {
+    onNewMessages([
+      customMessage('bob', 'bob', { businessID: 'self_notify', type: 'deviceId', deviceId: 'x' }),
+      customMessage('bob', 'bob', { businessID: 'self_notify', type: 'end_call' }),
+    ]);
+    await settle();
+    expect(h.sdk.callsOf('TIMLogout')).toHaveLength(0);
+    expect(h.shell.sent.map(([ch]) => ch)).not.toContain('CLOSE_CALL_WINDOW');
+    expect(stored('bob')).toHaveLength(2);
+  });
+
+  it('closes the call window on the own end-of-call notice', () => {
+    onNewMessages([
+      customMessage('alice', 'alice', { businessID: 'self_notify', type: 'end_call' }),
+    ]);
+    expect(h.shell.sent.map(([ch]) => ch)).toContain('CLOSE_CALL_WINDOW');
+  });
+
+  it.each([
+    ['an administrator', 300, true],
+    ['the owner', 400, true],
+    ['an ordinary member', 200, false],
+  ])('acts on a kick tip from %s: %s', async (_who, role, acts) => {
+    h.sdk.answer('TIMGroupGetMemberInfoList', (p: any) => ({
+      code: 0,
+      json_param: {
+        group_get_member_info_list_result_info_array: [
+          {
+            group_member_info_identifier:
+              p.params.group_get_members_info_list_param_identifier_array[0],
+            group_member_info_member_role: role,
+          },
+        ],
+      },
+    }));
+    onNewMessages([
+      customMessage(
+        '@TGS#g1',
+        'bob',
+        {
+          businessID: 'group_tips',
+          type: 'kickMember',
+          executors: [{ id: 'alice', name: '林小溪' }],
+        },
+        2,
+      ),
+    ]);
+    await settle();
+    const names = h.pageEvents.map(([n]) => n);
+    expect(names.includes('changeIsGroupMember')).toBe(acts);
+    expect(names.includes('groupInfoChange')).toBe(acts);
+    expect(stored('@TGS#g1')).toHaveLength(1);
+  });
+
+  it('updates a cached mute state from a manager', async () => {
+    h.sdk.answer('TIMGroupGetMemberInfoList', {
+      code: 0,
+      json_param: {
+        group_get_member_info_list_result_info_array: [
+          { group_member_info_identifier: 'bob', group_member_info_member_role: 400 },
+        ],
+      },
+    });
+    h.store.dispatch({
+      type: T.UPDATE_GROUP_INFO,
+      payload: [
+        { convId: '@TGS#g1', isAllMute: false, isMute: false, muteEndTime: 0, serverTime: 0 },
+      ],
+    });
+    const m = customMessage(
+      '@TGS#g1',
+      'bob',
+      { businessID: 'group_tips', type: 'mute', isMute: 1, muteCD: 60 },
+      2,
+    );
+    onNewMessages([m]);
+    await settle();
+    expect(h.store.getState().conversation.cacheGroupInfo[0]).toMatchObject({
+      isMute: true,
+      muteEndTime: m.message_server_time + 60,
+      serverTime: m.message_server_time,
+    });
+  });
+
+  it('relays meeting commands of group reports to the call window', () => {
+    const report = (d: unknown) =>
+      withElem(textMessage('@TGS#g1', 'administrator', '', 2), {
+        elem_type: 8,
+        group_report_elem_report_type: 255,
+        group_report_elem_user_data: JSON.stringify(d),
+      });
+    onNewMessages([
+      report({ type: 'meetingSetting', ability: 'microphoneUnban', enable: 1 }),
+      report({ type: 'meetingMuteAudio', meetingMuteStatus: 0, groupId: 'm1', other: 1 }),
+      report({ type: 'groupMute' }),
+    ]);
+    expect(h.shell.sent).toEqual([
+      ['meetingSetting', [{ microphoneUnban: 1 }]],
+      ['meetingMuteAudio', [{ meetingMuteStatus: 0, groupId: 'm1' }]],
+    ]);
+    expect(h.store.getState().ui.renewNumber).toBe(1_700_000_000_000);
+  });
+});
+
+describe('group tips and conversation events', () => {
+  const conv = (id: string, type: number, extra = {}) => ({
+    conv_id: id,
+    conv_type: type,
+    conv_show_name: id,
+    ...extra,
+  });
+
+  it('keeps the selection of another conversation after a group tip', async () => {
+    h.sdk.answer('TIMConvGetConvList', {
+      code: 0,
+      json_param: [conv('@TGS#g1', 2), conv('bob', 1)],
+    });
+    h.store.dispatch({ type: T.UPDATE_CURRENT_SELECTED_CONVERSATION, payload: conv('bob', 1) });
+    await onGroupTips({
+      group_tips_elem_group_id: '@TGS#g1',
+      group_tips_elem_tip_type: 1,
+      group_tips_elem_user_array: ['alice'],
+    });
+    await settle();
+    expect(h.store.getState().conversation.currentSelectedConversation?.conv_id).toBe('bob');
+    expect(h.store.getState().conversation.conversationList).toHaveLength(2);
+    expect(h.pageEvents.map(([n]) => n)).toEqual(['groupInfoChange']);
+  });
+
+  it('refreshes the selected group itself and tells its composer', async () => {
+    h.sdk.answer('TIMConvGetConvList', {
+      code: 0,
+      json_param: [conv('@TGS#g1', 2, { conv_show_name: 'new name' })],
+    });
+    h.store.dispatch({ type: T.UPDATE_CURRENT_SELECTED_CONVERSATION, payload: conv('@TGS#g1', 2) });
+    await onGroupTips({
+      group_tips_elem_group_id: '@TGS#g1',
+      group_tips_elem_tip_type: 1,
+      group_tips_elem_user_array: ['alice'],
+    });
+    await settle();
+    expect(h.store.getState().conversation.currentSelectedConversation?.conv_show_name).toBe(
+      'new name',
+    );
+    expect(h.pageEvents).toContainEqual([
+      'changeIsGroupMember',
+      { flag: true, conv_id: '@TGS#g1' },
+    ]);
+  });
+
+  it('upserts changed conversations, leaves meeting groups out, removes deleted ones', async () => {
+    onConversationEvent({ type: 0, data: [conv('bob', 1), conv('5_meeting-group', 2)] });
+    await settle();
+    expect(h.store.getState().conversation.conversationList.map((c) => c.conv_id)).toEqual(['bob']);
+    onConversationEvent({ type: 2, data: [conv('carol', 1), conv('dave', 1)] });
+    await settle();
+    onConversationEvent({ type: 1, data: ['bob', 'dave'] });
+    expect(h.store.getState().conversation.conversationList.map((c) => c.conv_id)).toEqual([
+      'carol',
+    ]);
+  });
+});

@@ -1,0 +1,143 @@
+// Tells the user of new messages: a tray popup entry while the main window is away, a sound,
+// and on macOS a desktop notification, as the user's message settings say.
+import { SCHEMAS } from '../../../common/orvistan';
+import { localStore } from '../localStore';
+import { getOrvistan, platformName } from '../shell';
+import type { ConversationRecord, MessageRecord } from '../store/types';
+import { getState, imContext } from './context';
+import { getGroupInfoList } from './groupService';
+import { currentWindow, isMainWindowAway, sessionState } from './session';
+
+export interface NotifyEntry {
+  message_conv_id: string;
+  user_profile_nick_name: string;
+  face_url: string;
+  message_conv_type: number;
+}
+
+export const SOUND_URL = '../../receiveMessage.wav';
+
+const PREVIEW: Record<number, string> = {
+  1: '[图片]',
+  2: '[语音]',
+  3: '[自定义消息]',
+  4: '[文件消息]',
+  5: '[群聊系统消息]',
+  6: '[动画表情]',
+  7: '[位置消息]',
+  8: '[群聊系统通知]',
+  9: '[视频消息]',
+  10: '[关系]',
+  11: '[资料]',
+  12: '[合并消息]',
+};
+
+/** The notification text of a message's first element. */
+export function previewLabel(elem: Record<string, unknown> | undefined): string {
+  const type = Number(elem?.elem_type);
+  if (type === 0) return typeof elem?.text_elem_content === 'string' ? elem.text_elem_content : '';
+  return PREVIEW[type] ?? '';
+}
+
+const TRAY_TYPES = new Set([0, 1, 2, 4, 6, 7, 9, 12, 13]);
+
+function customBusinessId(elem: Record<string, unknown> | undefined): unknown {
+  if (Number(elem?.elem_type) !== 3) return undefined;
+  try {
+    return JSON.parse(String(elem?.custom_elem_data))?.businessID;
+  } catch {
+    return undefined;
+  }
+}
+
+interface MessageSwitches {
+  message_prompt: boolean;
+  voice_notification: boolean;
+}
+
+function switches(userId: string): MessageSwitches {
+  const rec = (localStore.get<Record<string, unknown>>(userId) ?? {}) as Record<string, unknown>;
+  return {
+    message_prompt: rec.message_prompt !== false,
+    voice_notification: rec.voice_notification !== false,
+  };
+}
+
+async function trayEntry(
+  msg: MessageRecord,
+  conv: ConversationRecord | undefined,
+): Promise<NotifyEntry> {
+  const convId = String(msg.message_conv_id ?? '');
+  if (conv) {
+    const p = (conv.conv_profile ?? {}) as Record<string, unknown>;
+    const face =
+      p.group_base_info_face_url || p.group_detail_info_face_url || p.user_profile_face_url;
+    return {
+      message_conv_id: conv.conv_id,
+      user_profile_nick_name: String(conv.conv_show_name ?? ''),
+      face_url: typeof face === 'string' ? face : '',
+      message_conv_type: conv.conv_type,
+    };
+  }
+  if (msg.message_conv_type === 2) {
+    const [group] = await getGroupInfoList([convId]).catch(() => []);
+    return {
+      message_conv_id: convId,
+      user_profile_nick_name: String(group?.group_detail_info_group_name ?? ''),
+      face_url: String(group?.group_detail_info_face_url ?? ''),
+      message_conv_type: 2,
+    };
+  }
+  const sender = (msg.message_sender_profile ?? {}) as Record<string, unknown>;
+  return {
+    message_conv_id: convId,
+    user_profile_nick_name: String(sender.user_profile_nick_name ?? ''),
+    face_url: String(sender.user_profile_face_url ?? ''),
+    message_conv_type: Number(msg.message_conv_type ?? 1),
+  };
+}
+
+export async function notifyNewMessage(messages: readonly MessageRecord[]): Promise<void> {
+  const state = getState();
+  if (!state.login.isLogIn || !sessionState.windowInactive || messages.length === 0) return;
+  const msg = messages[0];
+  const userId = state.userInfo.userId;
+  if (msg.message_sender === userId) return;
+  const conv = state.conversation.conversationList.find((c) => c.conv_id === msg.message_conv_id);
+  if (conv && (conv.conv_recv_opt === 1 || conv.conv_recv_opt === 2)) return;
+  const elem = msg.message_elem_array?.[0];
+  const type = Number(elem?.elem_type);
+  if (type === 8) {
+    const reportType = Number(elem?.group_report_elem_report_type);
+    if (reportType === 0 || reportType === 20) return;
+  }
+
+  if (TRAY_TYPES.has(type) && (await isMainWindowAway())) {
+    const entry = await trayEntry(msg, conv);
+    void getOrvistan()
+      ?.callMethod?.(SCHEMAS.modalUpdateNotifyConversationList, entry)
+      ?.catch(() => undefined);
+  }
+
+  const sw = switches(userId);
+  if (sw.voice_notification) {
+    await imContext()
+      .playSound(SOUND_URL)
+      .catch((err) => console.warn('message sound not played', err));
+  }
+
+  if (customBusinessId(elem) === 1) return;
+  if (platformName() !== 'darwin' || !conv) return;
+  const profile = (conv.conv_profile ?? {}) as Record<string, unknown>;
+  const title = String(
+    conv.conv_show_name ||
+      profile.user_profile_nick_name ||
+      profile.group_detail_info_group_name ||
+      '',
+  );
+  const body = sw.message_prompt ? previewLabel(elem) : '你收到一条消息';
+  await imContext().notify(title, body, () => {
+    void currentWindow()?.show();
+    sessionState.openConversation?.(conv.conv_profile, Number(msg.message_conv_type));
+  });
+}

@@ -1,0 +1,112 @@
+// State of the main page's IM session and its start-up: SDK configuration and initialisation,
+// and whether the main window counts as in use.
+import type { CurrentWindowProxy } from '../../../common/orvistan';
+import { getOrvistan } from '../shell';
+import { timSdk } from '../timSdk';
+
+export type OpenConversation = (profile: unknown, convType: number) => void;
+export interface RouteHistory {
+  replace(path: string): void;
+}
+
+export const sessionState = {
+  sdkInitialised: false,
+  /** True while the main window is not in use (blurred, minimised, maximised or hidden). */
+  windowInactive: true,
+  openConversation: undefined as OpenConversation | undefined,
+  router: undefined as RouteHistory | undefined,
+};
+
+let stopWatching: (() => void) | undefined;
+
+/** The main page's own window through the window bridge, when the page has one. */
+export function currentWindow(): CurrentWindowProxy | undefined {
+  try {
+    return getOrvistan()?.remote?.getCurrentWindow();
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when the main window is minimised or hidden; minimised is asked first. */
+export async function isMainWindowAway(win = currentWindow()): Promise<boolean> {
+  if (!win) return false;
+  if (await win.isMinimized()) return true;
+  return !(await win.isVisible());
+}
+
+function watchWindow(): void {
+  stopWatching?.();
+  const win = currentWindow();
+  if (!win) return;
+  const active = () => void (sessionState.windowInactive = false);
+  const inactive = () => void (sessionState.windowInactive = true);
+  const events: [string, () => void][] = [
+    ['focus', active],
+    ['blur', inactive],
+    ['minimize', inactive],
+    ['maximize', inactive],
+    ['hide', inactive],
+  ];
+  for (const [name, fn] of events) win.on(name, fn);
+  stopWatching = () => {
+    for (const [name, fn] of events) win.removeListener(name, fn);
+  };
+}
+
+let readyHook: (() => void) | undefined;
+
+/** The callback registration that runs after a successful initialisation (set by the hub). */
+export function setOnSdkReady(fn: () => void): void {
+  readyHook = fn;
+}
+
+/**
+ * Starts the session: remembers how to open a conversation and where the router is, follows the
+ * window's activity, and initialises the SDK unless that happened already (or `force`).
+ * Returns at once; the callbacks are registered when the SDK answers.
+ */
+export function initImSdk(
+  openConversation: OpenConversation | undefined,
+  router: RouteHistory | undefined,
+  force = false,
+): void {
+  sessionState.openConversation = openConversation;
+  sessionState.router = router;
+  watchWindow();
+  if (sessionState.sdkInitialised && !force) return;
+  void timSdk
+    .TIMSetConfig({
+      json_config: { set_config_callback_log_level: 0, set_config_log_level: 0 },
+      callback: () => undefined,
+      user_data: '',
+    })
+    .catch((err) => console.warn('IM configuration not set', err));
+  void (async () => {
+    try {
+      const answer: unknown = await timSdk.TIMInit();
+      const code =
+        typeof answer === 'object' && answer ? (answer as { code?: number }).code : answer;
+      if (code !== 0) {
+        console.warn('IM SDK not initialised', code);
+        return;
+      }
+      sessionState.sdkInitialised = true;
+      readyHook?.();
+    } catch (err) {
+      console.warn('IM SDK not initialised', err);
+    }
+  })();
+}
+
+/** For tests: back to a page that has not started the session. */
+export function resetSessionState(): void {
+  stopWatching?.();
+  stopWatching = undefined;
+  Object.assign(sessionState, {
+    sdkInitialised: false,
+    windowInactive: true,
+    openConversation: undefined,
+    router: undefined,
+  });
+}
