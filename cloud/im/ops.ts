@@ -1029,12 +1029,10 @@ export const handlers: Record<string, Handler> = {
       500,
     );
     c.core.requireMember(gid, c.user);
-    return c.core
-      .addMembers(gid, who, c.user)
-      .map((r) => ({
-        group_invite_member_result_identifier: r.id,
-        group_invite_member_result_result: r.result,
-      }));
+    return c.core.addMembers(gid, who, c.user).map((r) => ({
+      group_invite_member_result_identifier: r.id,
+      group_invite_member_result_result: r.result,
+    }));
   },
   TIMGroupDeleteMember(c, p) {
     const s = inner(p);

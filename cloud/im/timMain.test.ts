@@ -1,0 +1,110 @@
+import { createMemoryShell, type MemoryShell } from '../../src/platform/shell/memory';
+import { TimMain } from '../../src/platform/im/main';
+import { createTimBridge } from '../../src/platform/im/page';
+import { TimCode, type TimSdk } from '../../src/platform/im/common';
+import { messagesOf, startImCloud, text, type ImCloud } from './testkit';
+
+let im: ImCloud;
+let shell: MemoryShell;
+let main: TimMain;
+
+beforeEach(async () => {
+  im = await startImCloud(['alice', 'bob']);
+  shell = createMemoryShell();
+  main = new TimMain({
+    sdkappid: 1400100001,
+    ipcMain: shell.ipcMain,
+    serviceUrl: `${im.cloud.url.replace('http', 'ws')}/im`,
+    maxBackoffMs: 300,
+  });
+});
+afterEach(async () => {
+  main.destroy();
+  shell.dispose();
+  await im.close();
+});
+
+function window(enable = true): { sdk: TimSdk; win: InstanceType<MemoryShell['BrowserWindow']> } {
+  const win = new shell.BrowserWindow({ show: false });
+  if (enable) main.enable(win.webContents);
+  return { sdk: createTimBridge(shell.page(win).bridge.ipc), win };
+}
+
+describe('TimMain and the page bridge', () => {
+  it('answers operations as the SDK does and routes each callback to the window that registered it', async () => {
+    const one = window();
+    const two = window();
+    expect(await one.sdk.TIMInit()).toBe(0);
+    expect((await one.sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice') })).code).toBe(0);
+    expect((await two.sdk.TIMGetLoginUserID()).json_param).toBe('alice');
+    const inOne: unknown[] = [];
+    const inTwo: unknown[] = [];
+    await one.sdk.TIMAddRecvNewMsgCallback({
+      callback: (json: string, ud: string) =>
+        inOne.push([messagesOf([json])[0].message_elem_array, ud]),
+      user_data: 'one',
+    });
+    await two.sdk.TIMSetConvEventCallback({
+      callback: (type: number) => inTwo.push(type),
+      user_data: '',
+    });
+    const bob = await im.user('bob');
+    await bob.tim.TIMMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: text('hello') },
+    });
+    await vi.waitFor(() => expect(inOne).toEqual([[text('hello'), 'one']]));
+    await vi.waitFor(() => expect(inTwo).toContain(0));
+
+    const outcome = new Promise<any[]>((resolve) => {
+      void two.sdk.TIMMsgSendMessageV2({
+        conv_id: 'bob',
+        conv_type: 1,
+        params: { message_elem_array: text('back'), message_sender: 'alice' },
+        callback: (res: any[]) => resolve(res),
+        user_data: '',
+      });
+    });
+    expect((await outcome)[0].code).toBe(0);
+    expect(messagesOf(await bob.next('TIMAddRecvNewMsgCallback'))[0].message_sender).toBe('alice');
+  });
+
+  it('refuses windows that were not enabled, and forgets a closed window', async () => {
+    const stranger = window(false);
+    expect((await stranger.sdk.TIMConvGetConvList({})).code).toBe(TimCode.NOT_INITIALISED);
+    const one = window();
+    await one.sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    let calls = 0;
+    await one.sdk.TIMAddRecvNewMsgCallback({ callback: () => calls++, user_data: '' });
+    one.win.destroy();
+    const bob = await im.user('bob');
+    await bob.tim.TIMMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: text('x') },
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(calls).toBe(0);
+  });
+
+  it('removes a new-message callback by its function and delivers once after re-registering', async () => {
+    const one = window();
+    await one.sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    const got: string[] = [];
+    const cb = (json: string) => got.push(json);
+    await one.sdk.TIMAddRecvNewMsgCallback({ callback: cb, user_data: '' });
+    await one.sdk.TIMRemoveRecvNewMsgCallback({ callback: cb });
+    await one.sdk.TIMAddRecvNewMsgCallback({ callback: cb, user_data: '' });
+    await one.sdk.TIMAddRecvNewMsgCallback({ callback: cb, user_data: '' });
+    const bob = await im.user('bob');
+    await bob.tim.TIMMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: text('once') },
+    });
+    await vi.waitFor(() => expect(got.length).toBe(1));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got.length).toBe(1);
+  });
+});

@@ -1,0 +1,130 @@
+// The SDK's main-process instance: one IM session for the whole app, shared by every window
+// that is enabled for it. Pages ask over "tim:call"; callbacks go back over "tim:cb" to the
+// window that registered them.
+
+import {
+  TIM_CALLBACK_CHANNEL,
+  TIM_CALL_CHANNEL,
+  TimCode,
+  isCallbackRef,
+  isCallbackRegistration,
+  REMOVE_NEW_MSG,
+  type CallbackFiring,
+  type TimInvokeEvent,
+  type TimIpcMain,
+  type TimWebContents,
+} from '../common';
+import { TimClient, type TimClientOptions } from '../core/client';
+
+export interface TimMainOptions extends Omit<TimClientOptions, 'sdkappid'> {
+  sdkappid: number | string;
+  ipcMain: TimIpcMain;
+}
+
+type Fn = (...args: unknown[]) => void;
+
+interface Revived {
+  wc: TimWebContents;
+  id: number;
+}
+
+export class TimMain {
+  readonly client: TimClient;
+  private ipcMain: TimIpcMain;
+  private windows = new Map<number, { wc: TimWebContents; fns: Map<number, Fn> }>();
+  private origin = new WeakMap<Fn, Revived>();
+  private destroyed = false;
+
+  constructor(opts: TimMainOptions) {
+    const { ipcMain, ...rest } = opts;
+    this.ipcMain = ipcMain;
+    this.client = new TimClient(rest);
+    this.client.onRelease = (fn) => this.release(fn);
+    ipcMain.handle(TIM_CALL_CHANNEL, (event, name: unknown, params: unknown) =>
+      this.onCall(event, name, params),
+    );
+  }
+
+  /** Let this window's page use the SDK. */
+  enable(wc: TimWebContents) {
+    if (this.destroyed || this.windows.has(wc.id)) return;
+    this.windows.set(wc.id, { wc, fns: new Map() });
+    wc.once('destroyed', () => {
+      this.windows.delete(wc.id);
+      this.client.dropOwner(wc.id);
+    });
+  }
+
+  setSDKAPPID(sdkappid: number | string) {
+    this.client.sdkappid = sdkappid;
+  }
+
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.ipcMain.removeHandler(TIM_CALL_CHANNEL);
+    this.client.destroy();
+    this.windows.clear();
+  }
+
+  private async onCall(event: TimInvokeEvent, name: unknown, params: unknown): Promise<unknown> {
+    const win = this.windows.get(event.sender.id);
+    if (!win)
+      return { code: TimCode.NOT_INITIALISED, desc: 'the IM SDK is not enabled for this window' };
+    if (typeof name !== 'string')
+      return { code: TimCode.INVALID_PARAMS, desc: 'invalid parameter: operation name' };
+    // Registrations keep their function; any other callback fires once.
+    const lasting = isCallbackRegistration(name) || name === REMOVE_NEW_MSG;
+    const revived = this.revive(win, params, lasting);
+    try {
+      return await this.client.call(win.wc.id, name, revived);
+    } catch (err) {
+      return { code: TimCode.UNKNOWN_OPERATION, desc: (err as Error).message };
+    }
+  }
+
+  private revive(
+    win: { wc: TimWebContents; fns: Map<number, Fn> },
+    v: unknown,
+    lasting: boolean,
+    depth = 0,
+  ): unknown {
+    if (isCallbackRef(v)) return this.fnFor(win, v.__timCallback, lasting);
+    if (depth > 1 || !v || typeof v !== 'object' || Array.isArray(v)) return v;
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v as Record<string, unknown>))
+      out[k] = this.revive(win, x, lasting, depth + 1);
+    return out;
+  }
+
+  private fnFor(
+    win: { wc: TimWebContents; fns: Map<number, Fn> },
+    id: number,
+    lasting: boolean,
+  ): Fn {
+    const known = win.fns.get(id);
+    if (known) return known;
+    const fn: Fn = (...args) => {
+      if (win.wc.isDestroyed()) return;
+      const firing: CallbackFiring = { id, args, last: !lasting };
+      if (!lasting) win.fns.delete(id);
+      win.wc.send(TIM_CALLBACK_CHANNEL, firing);
+    };
+    win.fns.set(id, fn);
+    this.origin.set(fn, { wc: win.wc, id });
+    return fn;
+  }
+
+  private release(fn: Fn) {
+    const o = this.origin.get(fn);
+    if (!o) return;
+    this.windows.get(o.wc.id)?.fns.delete(o.id);
+    if (!o.wc.isDestroyed())
+      o.wc.send(TIM_CALLBACK_CHANNEL, {
+        id: o.id,
+        args: [],
+        last: true,
+        release: true,
+      } satisfies CallbackFiring);
+  }
+}
