@@ -162,6 +162,22 @@ describe('meetings', () => {
     ).toBe(0);
   });
 
+  it('leaves no meeting behind when its IM group cannot be made', async () => {
+    const { createMeetingGroup } = t.im;
+    t.im.createMeetingGroup = () => {
+      throw new Error('invalid parameter: group id');
+    };
+    const res = await t.call(
+      '/app/meeting/create',
+      { meetingName: 'x', password: '', type: 0 },
+      { as: 'carol' },
+    );
+    t.im.createMeetingGroup = createMeetingGroup;
+    expect(res.body.message).toMatch(/会议群创建失败/);
+    const list = await t.call('/app/meeting/list', { page: 1, size: 10 }, { as: 'carol' });
+    expect(list.body.list).toEqual([]);
+  });
+
   it.each([
     ['a short password', { meetingName: 'x', password: '123', type: 0 }],
     ['an unknown type', { meetingName: 'x', password: '', type: 7 }],

@@ -195,11 +195,21 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     return find(id);
   }
 
+  // A meeting without its IM group cannot be entered: when the group fails, so does the meeting.
   async function ensureGroup(m: MeetingRow) {
-    const im = imOf(ctx);
-    if (typeof im.createMeetingGroup === 'function')
-      await im.createMeetingGroup(meetingGroupId(m.code), m.host, m.name);
-    await writeAttributes(m);
+    try {
+      const im = imOf(ctx);
+      if (typeof im.createMeetingGroup === 'function')
+        await im.createMeetingGroup(meetingGroupId(m.code), m.host, m.name);
+      await writeAttributes(m);
+    } catch (err) {
+      db.transaction(() => {
+        db.prepare('DELETE FROM mt_members WHERE meeting_id = ?').run(m.id);
+        db.prepare('DELETE FROM mt_meetings WHERE id = ?').run(m.id);
+      })();
+      ctx.log.warn({ err, meeting: m.id }, 'meeting group could not be made');
+      throw refuse(`会议群创建失败: ${(err as Error).message}`, 10010);
+    }
   }
 
   const route = (path: string, handler: Parameters<Api['post']>[2], actorFields?: string[]) =>

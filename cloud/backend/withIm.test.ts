@@ -1,0 +1,74 @@
+// The backend against the cloud's real IM service: rights come from its roles, operations land in it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadDeployment } from '../../src/common/deployment';
+import { authModule, authOf } from '../auth';
+import { configModule } from '../config';
+import { imModule } from '../im';
+import type { ImService } from '../im/service';
+import { startCloud, type RunningCloud } from '../server';
+import { storageModule } from '../storage';
+import { backendModule } from './index';
+import { signApiPath } from './signing';
+
+let cloud: RunningCloud;
+let dir: string;
+let im: ImService;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'backend-im-'));
+  cloud = await startCloud({
+    dataDir: dir,
+    modules: [authModule, imModule, storageModule, configModule, backendModule],
+    logLevel: 'silent',
+  });
+  im = cloud.ctx.services.get('im') as ImService;
+  for (const u of ['alice', 'bob', 'carol']) authOf(cloud.ctx).ensureAccount(u);
+});
+afterAll(async () => {
+  await cloud.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function call(path: string, as: string, body: Record<string, unknown>) {
+  const text = JSON.stringify(body);
+  const time = String(Date.now());
+  const sign = signApiPath(path, text, loadDeployment().signingConstant, time);
+  const res = await fetch(`${cloud.url}/app${path}?app=pc&time=${time}&sign=${sign}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'X-Authorization': authOf(cloud.ctx).mintToken(as),
+    },
+    body: text,
+  });
+  return (await res.json()) as Record<string, unknown> & { code: number };
+}
+
+it('kicks and hands over through the IM service, with its roles as the rights', async () => {
+  const g = im.createGroup({ owner: 'alice', name: '测试群', members: ['bob', 'carol'] });
+  expect(
+    (await call('/group/manager/kickout', 'bob', { groupID: g, memberIDs: ['carol'] })).code,
+  ).not.toBe(0);
+  expect(
+    (await call('/group/manager/kickout', 'alice', { groupID: g, memberIDs: ['carol'] })).code,
+  ).toBe(0);
+  expect(im.isGroupMember(g, 'carol')).toBe(false);
+  expect(
+    (await call('/group/manager/changeOwner', 'alice', { groupID: g, newOwnerUserId: 'bob' })).code,
+  ).toBe(0);
+  expect(im.groupRole(g, 'bob')).toBe(400);
+});
+
+it('sends group messages in the member name', async () => {
+  const g = im.createGroup({ owner: 'alice', name: '测试群2', members: ['bob'] });
+  const sent = await call('/group/sendMessage', 'bob', {
+    groupID: g,
+    type: 'TIMCustomElem',
+    message: { Data: '{"k":1}' },
+  });
+  expect(sent.code).toBe(0);
+  expect(
+    (await call('/group/sendMessage', 'carol', { groupID: g, message: { Data: '{}' } })).code,
+  ).not.toBe(0);
+});
