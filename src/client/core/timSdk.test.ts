@@ -1,3 +1,5 @@
+import { setShell } from './shell';
+import { installFakeShell } from './testing';
 import { createTimSdkProxy, getTimSdk, setTimClientFactory } from './timSdk';
 
 describe('IM SDK proxy', () => {
@@ -45,6 +47,14 @@ describe('IM SDK proxy', () => {
     const sdk = createTimSdkProxy({ TIMInit: async () => Promise.reject(new Error('gone')) }, log);
     await expect(sdk.TIMInit()).rejects.toThrow('gone');
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it('without a factory goes through the IM bridge on the page channels', async () => {
+    const shell = installFakeShell();
+    setTimClientFactory(undefined);
+    await getTimSdk().TIMGetLoginUserID({ user_data: '' });
+    expect(shell.invoked).toEqual([['tim:call', ['TIMGetLoginUserID', { user_data: '' }]]]);
+    setShell(undefined);
   });
 
   it('gives one proxy per page', () => {

@@ -2,6 +2,8 @@
 // console entry for a result whose code is set and not 0. The entry shows the first argument
 // with its credentials masked (a failed login would otherwise print the user signature).
 import type { SdkResult } from '../../platform/im/common/types';
+import { createTimBridge } from '../../platform/im/page';
+import { getShell } from './shell';
 import { safeJsonForLog } from '../utils/redact';
 
 /** What the proxy needs from the bridge: one async operation per SDK name. */
@@ -15,7 +17,7 @@ export type TimSdk = Record<
 let clientFactory: (() => TimClient) | undefined;
 let proxy: TimSdk | undefined;
 
-/** The page entry says how to make the bridge (`createTimBridge(lunqiroShell.ipc)`). */
+/** Tests and pages with a bridge of their own say how to make it. */
 export function setTimClientFactory(factory: (() => TimClient) | undefined): void {
   clientFactory = factory;
   proxy = undefined;
@@ -54,8 +56,8 @@ export function createTimSdkProxy(
 /** The same proxy for every module of the page. */
 export function getTimSdk(): TimSdk {
   if (!proxy) {
-    if (!clientFactory) throw new Error('the IM SDK bridge is not set up in this page');
-    proxy = createTimSdkProxy(clientFactory());
+    const make = clientFactory ?? (() => createTimBridge(getShell().ipc) as unknown as TimClient);
+    proxy = createTimSdkProxy(make());
   }
   return proxy;
 }
