@@ -1,0 +1,563 @@
+// The shell on Chromium: each BrowserWindow is an app-style Chromium window driven over the
+// DevTools protocol (playwright-core), its page served from loopback and given the bridge.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { DialogProvider, InputEvent, Rectangle, ShellApi, ShellService } from '../common/api';
+import { MENU_CHOICE_CHANNEL, MENU_POPUP_CHANNEL, WINDOW_EVENT_CHANNEL } from '../common/bridge';
+import { decodeMessage, encodeMessage } from '../common/codec';
+import type { SettingsBackend } from '../common/settings';
+import { ScriptedDialogs } from '../core/dialogs';
+import { makeDisplay, type MenuModel } from '../core/misc';
+import { createShellCore, type ShellCore } from '../core/shell';
+import type { WindowAspect, WindowDriver, WindowImpl } from '../core/window';
+import { xdgDirs, type XdgDirs } from '../core/xdg';
+import { chromiumArgs, findBrowser } from './findBrowser';
+import { startPageServer, type PageServer } from './pageServer';
+import { bundleBridge, bundlePreload } from './preload';
+import { which, ZenityDialogs } from './zenity';
+
+export interface ChromiumShellOptions {
+  /** Built pages (dist/pages); served by the shell's loopback server. */
+  pagesDir?: string;
+  /** Development: pages come from this server (e.g. http://localhost:3000) instead. */
+  devServerUrl?: string;
+  userDataDir: string;
+  /** Default: true when there is no DISPLAY or LUNQIRO_HEADLESS=1. */
+  headless?: boolean;
+  browserPath?: string;
+  settings?: SettingsBackend;
+  name?: string;
+  version?: string;
+  packaged?: boolean;
+  homeDir?: string;
+  tempDir?: string;
+  exePath?: string;
+  appPath?: string;
+  argv?: string[];
+  /** Default: zenity on a desktop that has it, else a scripted provider (cancel). */
+  dialogs?: DialogProvider;
+  /** Where login items and the URL-scheme handler go; null keeps them as state only. */
+  xdg?: XdgDirs | null;
+  /** Exit the process when the app quits (default true; tests pass false). */
+  exitProcess?: boolean;
+  /** Open paths and links with xdg-open (default: when a display and xdg-open exist). */
+  useDesktopOpener?: boolean;
+  extraBrowserArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumShell extends ShellApi {
+  readonly core: ShellCore;
+  readonly headless: boolean;
+  /** The dialog provider in use (a ScriptedDialogs in headless runs). */
+  readonly dialogs: DialogProvider;
+  /** Everything opened through `shell` (paths, folders, links), as a record. */
+  readonly opened: { kind: string; target: string }[];
+  /** The Chromium page of a window, for tests that need to look inside it. */
+  pageOf(win: import('../common/api').BrowserWindow): Page | null;
+  whenQuit: Promise<number>;
+  /** Quits without asking anyone and resolves when everything is closed. */
+  dispose(): Promise<void>;
+}
+
+interface Native {
+  page: Page | null;
+  cdp: CDPSession | null;
+  windowId: number | null;
+  secret: string;
+  chain: Promise<unknown>;
+  closing: boolean;
+  ready: Promise<void>;
+}
+
+export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.LUNQIRO_HEADLESS === '1' || !env.DISPLAY;
+}
+
+const OFFSCREEN = -32000;
+
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? isHeadless(env);
+  const display = !headless && !!env.DISPLAY;
+  const userDataDir = resolve(options.userDataDir);
+  mkdirSync(userDataDir, { recursive: true });
+  const pagesDir = options.devServerUrl
+    ? null
+    : resolve(options.pagesDir ?? join(process.cwd(), 'dist', 'pages'));
+  const devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
+
+  const zenity = display ? which('zenity', env) : null;
+  const dialogs: DialogProvider =
+    options.dialogs ?? (zenity ? new ZenityDialogs(zenity) : new ScriptedDialogs());
+  const opener = (options.useDesktopOpener ?? display) ? which('xdg-open', env) : null;
+  const notifier = display ? which('notify-send', env) : null;
+  const opened: { kind: string; target: string }[] = [];
+  const launch = (bin: string | null, args: string[]) => {
+    if (!bin) return;
+    try {
+      spawn(bin, args, { detached: true, stdio: 'ignore' })
+        .on('error', () => {})
+        .unref();
+    } catch {
+      /* the desktop has no opener: the record stands */
+    }
+  };
+  const shellService: ShellService = {
+    async openPath(path) {
+      opened.push({ kind: 'openPath', target: path });
+      if (!opener) return headless ? '' : 'no desktop opener (xdg-open) is installed';
+      launch(opener, [path]);
+      return '';
+    },
+    showItemInFolder(path) {
+      opened.push({ kind: 'showItemInFolder', target: path });
+      launch(opener, [dirname(path)]);
+    },
+    async openExternal(url) {
+      opened.push({ kind: 'openExternal', target: url });
+      launch(opener, [url]);
+    },
+    beep() {
+      opened.push({ kind: 'beep', target: '' });
+      if (process.stdout.isTTY) process.stdout.write('\x07');
+    },
+    async trashItem(path) {
+      opened.push({ kind: 'trashItem', target: path });
+      const gio = which('gio', env);
+      if (!gio) throw new Error('no trash on this desktop');
+      launch(gio, ['trash', path]);
+    },
+  };
+
+  const natives = new Map<number, Native>();
+  const bindingName = `__lunqiro_${randomBytes(6).toString('hex')}`;
+  const hookName = `__lunqiro_${randomBytes(6).toString('hex')}`;
+  let server: PageServer | null = null;
+  let context: BrowserContext | null = null;
+  let hostPage: Page | null = null;
+  let bridgeSource = '';
+  const menuChoices = new Map<string, (id: string | null) => void>();
+
+  const bySecret = (secret: string) => {
+    for (const [id, n] of natives) if (n.secret === secret) return core.windows.get(id) ?? null;
+    return null;
+  };
+  const pagesUrl = () => devOrigin ?? server!.url;
+  const origins = () => [server!.url, ...(devOrigin ? [devOrigin] : [])];
+
+  server = await startPageServer({
+    pagesDir,
+    allowed: () => core.allowed,
+    origins,
+    hello: (secret) => {
+      const win = bySecret(secret);
+      return win && win.bridgeEnabled ? core.hello(win) : null;
+    },
+    sync: (secret, channel, args) => {
+      const win = bySecret(secret);
+      if (!win || !win.bridgeEnabled) return null;
+      return { ok: true, value: core.ipc.dispatchSync(win.webContents, channel, args) };
+    },
+    decode: decodeMessage,
+    encode: encodeMessage,
+  }).catch((e) => {
+    throw new Error(`the page server could not start: ${e instanceof Error ? e.message : e}`, {
+      cause: e,
+    });
+  });
+  const serverUrl = server.url;
+
+  const pageUrl = (entry: string, hash?: string) =>
+    `${pagesUrl()}/${entry}/index.html${hash ? `#${hash.replace(/^#/, '')}` : ''}`;
+
+  const fileUrl = (path: string) => {
+    const p = resolve(path);
+    if (pagesDir && (p === pagesDir || p.startsWith(pagesDir + sep))) {
+      return `${serverUrl}/${relative(pagesDir, p).split(sep).map(encodeURIComponent).join('/')}`;
+    }
+    return pathToFileURL(p).href;
+  };
+
+  const core = createShellCore({
+    name: options.name,
+    version: options.version,
+    packaged: options.packaged,
+    userDataDir,
+    homeDir: options.homeDir,
+    tempDir: options.tempDir,
+    exePath: options.exePath,
+    appPath: options.appPath,
+    argv: options.argv,
+    settings: options.settings,
+    dialogs: () => dialogs,
+    shellService,
+    xdg: options.xdg === undefined ? xdgDirs(env) : options.xdg,
+    realInstanceLock: true,
+    exitProcess: options.exitProcess ?? true,
+    pagesUrl: pagesUrl(),
+    fileUrl,
+    pageUrl,
+    popupMenu(win, model: MenuModel[], at, choose) {
+      const token = randomBytes(8).toString('hex');
+      menuChoices.set(token, choose);
+      driver.send(win, MENU_POPUP_CHANNEL, [token, model, at]);
+    },
+    closeMenu(win) {
+      void enqueue(win, async (n) => {
+        await n.page?.evaluate(() => document.getElementById('__lunqiro_menu_overlay')?.remove());
+      });
+    },
+    onNotification(n) {
+      if (notifier) launch(notifier, ['--app-name=Lunqiro', n.title || 'Lunqiro', n.body]);
+    },
+    shutdown: async () => {
+      menuChoices.clear();
+      await context?.close().catch(() => {});
+      context = null;
+      await server?.close();
+    },
+  });
+
+  function enqueue(win: WindowImpl, op: (n: Native) => Promise<unknown>): Promise<unknown> {
+    const n = natives.get(win.id);
+    if (!n) return Promise.resolve();
+    const next = n.chain.then(() => (n.page && !n.closing ? op(n) : undefined));
+    n.chain = next.catch(() => {});
+    return next;
+  }
+
+  let openQueue: Promise<unknown> = Promise.resolve();
+
+  async function openNative(win: WindowImpl, n: Native): Promise<void> {
+    if (!context || !hostPage) await core.app.whenReady();
+    const ctx = context!;
+    const b = win.state.bounds;
+    // Window creations go one at a time, so each new page is the one we asked for.
+    const page = await new Promise<Page>((ok, fail) => {
+      openQueue = openQueue.then(async () => {
+        try {
+          const popup = ctx.waitForEvent('page', { timeout: 15000 });
+          await hostPage!.evaluate(
+            ([name, features]) => void window.open('about:blank', name, features),
+            [
+              `w${win.id}`,
+              `popup,width=${b.width},height=${b.height},left=${b.x},top=${b.y}`,
+            ] as const,
+          );
+          ok(await popup);
+        } catch (e) {
+          fail(e);
+        }
+      });
+    });
+    n.page = page;
+    const cdp = await ctx.newCDPSession(page);
+    n.cdp = cdp;
+    await page.evaluate(() => {
+      window.opener = null;
+      window.name = '';
+    });
+    if (win.bridgeEnabled) {
+      const preload = win.options.webPreferences?.preload;
+      const preloadSource = preload ? await bundlePreload(preload) : '';
+      const config = {
+        binding: bindingName,
+        hook: hookName,
+        secret: n.secret,
+        origins: origins(),
+        server: serverUrl,
+      };
+      const source =
+        `(function(){${bridgeSource};__lunqiroBridge.install(${JSON.stringify(config)});})();` +
+        (preloadSource
+          ? `\n(function(){if(window.top!==window||!window.lunqiroShell)return;${preloadSource}})();`
+          : '');
+      await cdp.send('Page.enable');
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    }
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    n.windowId = windowId;
+    page.on('close', () => {
+      if (!n.closing) win.lost();
+    });
+    page.on('crash', () => win.webContents.gone({ reason: 'crashed', exitCode: 139 }));
+    page.on('popup', (popup) => {
+      const handler = win.webContents.openHandler;
+      const decision = handler ? handler({ url: popup.url() }) : { action: 'deny' as const };
+      if (decision.action !== 'allow') void popup.close().catch(() => {});
+    });
+    page.on('download', (download) => {
+      const url = download.url();
+      void download.cancel().catch(() => {});
+      core.session.startDownload(url, win.webContents);
+    });
+    await pushBounds(win, n);
+    if (win.state.minimized) await pushState(win, n);
+  }
+
+  const visibleBounds = (win: WindowImpl): Rectangle => {
+    const b = win.state.bounds;
+    // A hidden window stays alive off-screen; its page keeps running.
+    if (!win.state.visible && !headless) return { ...b, x: OFFSCREEN, y: OFFSCREEN };
+    return b;
+  };
+
+  async function pushBounds(win: WindowImpl, n: Native) {
+    if (!n.cdp || n.windowId === null) return;
+    const cur = await n.cdp.send('Browser.getWindowBounds', { windowId: n.windowId });
+    if (cur.bounds.windowState && cur.bounds.windowState !== 'normal') {
+      await n.cdp.send('Browser.setWindowBounds', {
+        windowId: n.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    const b = visibleBounds(win);
+    await n.cdp.send('Browser.setWindowBounds', {
+      windowId: n.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  async function pushState(win: WindowImpl, n: Native) {
+    if (!n.cdp || n.windowId === null) return;
+    const s = win.state;
+    const windowState = s.fullscreen ? 'fullscreen' : s.minimized ? 'minimized' : 'normal';
+    if (windowState === 'normal') return pushBounds(win, n);
+    await n.cdp.send('Browser.setWindowBounds', { windowId: n.windowId, bounds: { windowState } });
+  }
+
+  const driver: WindowDriver = {
+    create(win) {
+      const n: Native = {
+        page: null,
+        cdp: null,
+        windowId: null,
+        secret: randomBytes(24).toString('base64url'),
+        chain: Promise.resolve(),
+        closing: false,
+        ready: Promise.resolve(),
+      };
+      natives.set(win.id, n);
+      n.ready = openNative(win, n).catch((e) => {
+        console.error(`window ${win.id} could not open:`, e);
+        win.webContents.gone({ reason: 'launch-failed', exitCode: 1 });
+      });
+      n.chain = n.ready;
+    },
+    async load(win, url) {
+      const n = natives.get(win.id);
+      if (!n) throw new Error('the window is gone');
+      const u = new URL(url);
+      if (!['http:', 'https:', 'file:', 'about:', 'data:'].includes(u.protocol)) {
+        throw new Error(`cannot load ${u.protocol} URLs`);
+      }
+      await n.ready;
+      if (!n.page) throw new Error('the window could not open');
+      await enqueue(win, async (nat) => {
+        const res = await nat.page!.goto(url, { waitUntil: 'load' });
+        if (res && !res.ok() && u.protocol.startsWith('http')) {
+          throw new Error(`loading ${url} failed (${res.status()})`);
+        }
+      });
+    },
+    apply(win, aspect: WindowAspect) {
+      switch (aspect) {
+        case 'bounds':
+        case 'visible':
+          void enqueue(win, (n) => pushBounds(win, n));
+          return;
+        case 'minimized':
+        case 'fullscreen':
+        case 'maximized':
+          void enqueue(win, (n) => pushState(win, n));
+          return;
+        case 'focus':
+          if (win.state.focused) void enqueue(win, (n) => n.page!.bringToFront());
+          return;
+        default:
+          // Always-on-top, opacity, click-through and the like: Chromium windows can't; the
+          // state is kept and reported.
+          return;
+      }
+    },
+    close(win) {
+      const n = natives.get(win.id);
+      if (!n) return;
+      n.closing = true;
+      natives.delete(win.id);
+      void n.ready.then(() => n.page?.close({ runBeforeUnload: false }).catch(() => {}));
+    },
+    send(win, channel, args) {
+      if (!win.bridgeEnabled) return;
+      const encoded = encodeMessage(args);
+      void enqueue(win, (n) =>
+        n
+          .page!.evaluate(
+            ([hook, ch, a]) => {
+              const fn = (window as unknown as Record<string, (c: string, e: string) => void>)[
+                hook
+              ];
+              fn?.(ch, a);
+            },
+            [hookName, channel, encoded] as const,
+          )
+          .catch(() => {}),
+      );
+    },
+    async executeJavaScript(win, code) {
+      return enqueue(win, (n) => n.page!.evaluate(code));
+    },
+    reload(win) {
+      void enqueue(win, async (n) => {
+        await n.page!.reload({ waitUntil: 'load' });
+        win.webContents.pageLoaded();
+      });
+    },
+    setDevTools() {
+      // Chromium driven over CDP can't open its DevTools window; the state is kept.
+    },
+  };
+  core.setDriver(driver);
+
+  // Messages from the pages: only our own windows' main frames, from our origins.
+  const onBinding = async (
+    source: { page: Page; frame: import('playwright-core').Frame },
+    raw: unknown,
+  ): Promise<string> => {
+    const win = [...natives.entries()].find(([, n]) => n.page === source.page);
+    const w = win ? core.windows.get(win[0]) : undefined;
+    let origin = '';
+    try {
+      origin = new URL(source.frame.url()).origin;
+    } catch {
+      /* not a URL */
+    }
+    if (
+      !w ||
+      !w.bridgeEnabled ||
+      source.frame !== source.page.mainFrame() ||
+      !origins().includes(origin)
+    ) {
+      throw new Error('not allowed');
+    }
+    if (typeof raw !== 'string' || raw.length > 64 << 20) throw new Error('bad message');
+    const m = decodeMessage(raw) as { kind?: unknown; channel?: unknown; args?: unknown };
+    if (typeof m.channel !== 'string' || !Array.isArray(m.args)) throw new Error('bad message');
+    if (m.channel === WINDOW_EVENT_CHANNEL) {
+      pageEvent(w, m.args);
+      return encodeMessage(null);
+    }
+    if (m.channel === MENU_CHOICE_CHANNEL) {
+      const [token, id] = m.args as [string, string | null];
+      const choose = menuChoices.get(token);
+      menuChoices.delete(token);
+      choose?.(typeof id === 'string' ? id : null);
+      return encodeMessage(null);
+    }
+    if (m.kind === 'send') {
+      core.ipc.dispatchSend(w.webContents, m.channel, m.args);
+      return encodeMessage(null);
+    }
+    if (m.kind === 'invoke') {
+      const value = await core.ipc.dispatchInvoke(w.webContents, m.channel, m.args);
+      return encodeMessage(value);
+    }
+    throw new Error('bad message');
+  };
+
+  function pageEvent(win: WindowImpl, args: unknown[]) {
+    const [event, detail] = args as [string, Record<string, unknown> | null];
+    if (event === 'input' && detail) {
+      win.webContents.input(detail as unknown as InputEvent);
+    } else if (!headless && (event === 'focus' || event === 'blur')) {
+      win.setFocused(event === 'focus');
+    } else if (!headless && event === 'resize' && detail && win.state.visible) {
+      const d = detail as unknown as Rectangle;
+      if ([d.x, d.y, d.width, d.height].every(Number.isFinite))
+        win.setBoundsInternal(d, true, true);
+    }
+  }
+
+  const shell: ChromiumShell = {
+    ...core.api,
+    core,
+    headless,
+    dialogs,
+    opened,
+    pageOf: (w) => natives.get(w.id)?.page ?? null,
+    whenQuit: core.whenQuit,
+    async dispose() {
+      if (!core.app.quitDone) core.app.exit(0);
+      await core.whenQuit;
+    },
+  };
+
+  // "ready" once the browser runs, unless the app quit first (a second instance does).
+  setImmediate(() => {
+    if (core.app.quitting || core.app.quitDone) return;
+    void (async () => {
+      try {
+        bridgeSource = await bundleBridge();
+        const browserArgs = chromiumArgs([
+          `--app=${serverUrl}/__shell/host`,
+          '--window-size=1,1',
+          `--window-position=${OFFSCREEN},${OFFSCREEN}`,
+          '--disable-popup-blocking',
+          '--autoplay-policy=no-user-gesture-required',
+          '--use-fake-ui-for-media-stream',
+          ...[...core.app.switches].map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`)),
+          ...(options.extraBrowserArgs ?? []),
+        ]);
+        const ctx = await chromium.launchPersistentContext(join(userDataDir, 'browser'), {
+          executablePath: options.browserPath ?? findBrowser(env),
+          headless,
+          viewport: null,
+          chromiumSandbox: false,
+          acceptDownloads: true,
+          args: browserArgs,
+          env: { ...env, HOME: env.HOME ?? core.app.getPath('home') },
+        });
+        context = ctx;
+        await ctx.exposeBinding(bindingName, onBinding);
+        hostPage = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+        await hostPage.reload();
+        const s = await hostPage.evaluate(() => ({
+          w: screen.width,
+          h: screen.height,
+          ax: (screen as { availLeft?: number }).availLeft ?? 0,
+          ay: (screen as { availTop?: number }).availTop ?? 0,
+          aw: screen.availWidth,
+          ah: screen.availHeight,
+          f: devicePixelRatio,
+        }));
+        core.screen.setDisplays([
+          makeDisplay(
+            1,
+            { x: 0, y: 0, width: s.w, height: s.h },
+            { x: s.ax, y: s.ay, width: s.aw, height: s.ah },
+            s.f,
+          ),
+        ]);
+        ctx.on('close', () => {
+          if (!core.app.quitDone) {
+            for (const w of [...core.windows.values()]) w.lost();
+          }
+        });
+        if (core.app.quitting || core.app.quitDone) return;
+        core.app.markReady();
+      } catch (e) {
+        console.error('Chromium could not start:', e);
+        core.app.exit(1);
+      }
+    })();
+  });
+
+  return shell;
+}
+
+export { findBrowser, chromiumArgs };

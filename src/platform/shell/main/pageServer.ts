@@ -1,0 +1,178 @@
+// The loopback server behind every window: built pages, `resource` files from the allowed
+// folders, and the bridge's two synchronous routes (start-up state and sendSync).
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join, normalize, resolve, sep } from 'node:path';
+import { resourcePathOf, RESOURCE_ROUTE } from '../common/resource';
+import { contentTypeOf, type AllowedFoldersImpl } from '../core/host';
+
+export interface PageServerDeps {
+  /** Built pages to serve at the root; none in development (the dev server has them). */
+  pagesDir: string | null;
+  allowed(): AllowedFoldersImpl;
+  /** Origins allowed to call the synchronous routes (our pages' origins). */
+  origins: () => string[];
+  hello(secret: string): unknown | null;
+  sync(secret: string, channel: string, args: unknown[]): { ok: true; value: unknown } | null;
+  decode(text: string): unknown;
+  encode(value: unknown): string;
+}
+
+export interface PageServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const HOST_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Lunqiro</title><body style="background:#000"></body>';
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number) {
+  const headers: Record<string, string | number> = {
+    'content-type': contentTypeOf(file),
+    'x-content-type-options': 'nosniff',
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-cache',
+  };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  if (range && size > 0) {
+    let start = range[1] ? Number(range[1]) : size - Number(range[2]);
+    let end = range[1] && range[2] ? Number(range[2]) : size - 1;
+    if (!range[1]) end = size - 1;
+    start = Math.max(0, start);
+    end = Math.min(size - 1, end);
+    if (start > end) {
+      res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    res.writeHead(206, {
+      ...headers,
+      'content-range': `bytes ${start}-${end}/${size}`,
+      'content-length': end - start + 1,
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file, { start, end }).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': size });
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+function readBody(req: IncomingMessage, limit = 32 << 20): Promise<string> {
+  return new Promise((ok, fail) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        fail(new Error('body too large'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', fail);
+  });
+}
+
+export async function startPageServer(deps: PageServerDeps): Promise<PageServer> {
+  const root = deps.pagesDir ? resolve(deps.pagesDir) : null;
+
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const origin = req.headers.origin;
+
+    if (url.pathname === '/__shell/hello' || url.pathname === '/__shell/sync') {
+      // Our pages only: a known origin (or same-origin) and the window's secret.
+      if (origin && !deps.origins().includes(origin)) return void res.writeHead(403).end();
+      const cors = origin ? { 'access-control-allow-origin': origin, vary: 'origin' } : {};
+      if (req.method !== 'POST') return void res.writeHead(405, cors).end();
+      let body: { secret?: unknown; channel?: unknown; args?: unknown };
+      try {
+        body = deps.decode(await readBody(req)) as typeof body;
+      } catch {
+        return void res.writeHead(400, cors).end('bad request');
+      }
+      if (typeof body?.secret !== 'string') return void res.writeHead(403, cors).end();
+      if (url.pathname === '/__shell/hello') {
+        const hello = deps.hello(body.secret);
+        if (!hello) return void res.writeHead(403, cors).end();
+        return void res
+          .writeHead(200, { ...cors, 'content-type': 'application/json' })
+          .end(deps.encode(hello));
+      }
+      if (typeof body.channel !== 'string' || !Array.isArray(body.args)) {
+        return void res.writeHead(400, cors).end('bad request');
+      }
+      const r = deps.sync(body.secret, body.channel, body.args);
+      if (!r) return void res.writeHead(403, cors).end();
+      let text: string;
+      try {
+        text = deps.encode(r.value);
+      } catch {
+        text = deps.encode(null);
+      }
+      return void res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(text);
+    }
+
+    if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
+
+    if (url.pathname === '/__shell/host') {
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HOST_PAGE);
+    }
+
+    if (url.pathname.startsWith(RESOURCE_ROUTE)) {
+      const local = resourcePathOf(url.pathname);
+      try {
+        const real = await deps.allowed().check(local);
+        const s = await stat(real);
+        if (!s.isFile()) throw new Error('not a file');
+        return void (await sendFile(req, res, real, s.size));
+      } catch {
+        return void res.writeHead(404).end();
+      }
+    }
+
+    if (!root) return void res.writeHead(404).end();
+    let path: string;
+    try {
+      path = normalize(decodeURIComponent(url.pathname));
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    let file = join(root, path);
+    if (file !== root && !file.startsWith(root + sep)) return void res.writeHead(404).end();
+    try {
+      let s = await stat(file);
+      if (s.isDirectory()) {
+        file = join(file, 'index.html');
+        s = await stat(file);
+      }
+      await sendFile(req, res, file, s.size);
+    } catch {
+      res.writeHead(404).end();
+    }
+  };
+
+  const server: Server = createServer((req, res) => {
+    handler(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', ok);
+  });
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

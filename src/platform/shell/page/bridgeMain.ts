@@ -1,0 +1,141 @@
+// Runs in each window's page before its own scripts (bundled and injected by the Chromium
+// shell). Takes the DevTools binding away from the page, then defines `lunqiroShell`.
+import {
+  createShellBridge,
+  MENU_CHOICE_CHANNEL,
+  MENU_POPUP_CHANNEL,
+  WINDOW_EVENT_CHANNEL,
+  type BridgeHello,
+  type BridgeTransport,
+} from '../common/bridge';
+import { decodeMessage, encodeMessage } from '../common/codec';
+import { renderMenu } from './menuOverlay';
+
+export interface BridgeConfig {
+  /** Name of the DevTools binding (removed from the page here). */
+  binding: string;
+  /** Name of the hidden function the main process delivers messages through. */
+  hook: string;
+  /** The window's secret for the page server's synchronous routes. */
+  secret: string;
+  /** Origins whose pages get the bridge. */
+  origins: string[];
+  /** Base URL of the page server. */
+  server: string;
+}
+
+type Binding = (message: string) => Promise<string>;
+
+function syncPost(url: string, body: string): unknown {
+  const xhr = new XMLHttpRequest();
+  xhr.open('POST', url, false);
+  xhr.setRequestHeader('content-type', 'text/plain');
+  xhr.send(body);
+  if (xhr.status !== 200) throw new Error(xhr.responseText || `request failed (${xhr.status})`);
+  return decodeMessage(xhr.responseText);
+}
+
+export function install(config: BridgeConfig): void {
+  const w = window as unknown as Record<string, unknown>;
+  const binding = w[config.binding] as Binding | undefined;
+  // The binding is for this shell only; no page script ever sees it.
+  try {
+    delete w[config.binding];
+  } catch {
+    /* not deletable: the main side still checks every caller */
+  }
+  if (window.top !== window || !binding) return;
+  if (!config.origins.includes(location.origin)) return;
+
+  let hello: BridgeHello;
+  try {
+    hello = syncPost(
+      `${config.server}/__shell/hello`,
+      encodeMessage({ secret: config.secret }),
+    ) as BridgeHello;
+  } catch (e) {
+    console.error('the shell bridge could not start:', e);
+    return;
+  }
+
+  let receiver: ((channel: string, args: unknown[]) => void) | null = null;
+  const call = (kind: string, channel: string, args: unknown[]) =>
+    binding(encodeMessage({ kind, channel, args }));
+
+  const transport: BridgeTransport = {
+    send(channel, args) {
+      call('send', channel, args).catch((e) => console.error(`send on ${channel} failed:`, e));
+    },
+    async invoke(channel, args) {
+      let answer: string;
+      try {
+        answer = await call('invoke', channel, args);
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        throw new Error(`Error invoking remote method '${channel}': ${message}`, { cause: e });
+      }
+      return decodeMessage(answer);
+    },
+    sendSync(channel, args) {
+      return syncPost(
+        `${config.server}/__shell/sync`,
+        encodeMessage({ secret: config.secret, channel, args }),
+      );
+    },
+    onMessage(r) {
+      receiver = r;
+    },
+  };
+
+  const bridge = createShellBridge(transport, hello, window);
+
+  Object.defineProperty(window, config.hook, {
+    value: (channel: string, encoded: string) => {
+      const args = decodeMessage(encoded) as unknown[];
+      if (channel === MENU_POPUP_CHANNEL) {
+        const [token, items, at] = args as [string, never, { x?: number; y?: number }];
+        renderMenu(items, at, (id) =>
+          call('send', MENU_CHOICE_CHANNEL, [token, id]).catch(() => {}),
+        );
+        return;
+      }
+      receiver?.(channel, args);
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  Object.defineProperty(window, 'lunqiroShell', {
+    value: bridge,
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+
+  // What the window's page sees of keys, focus and size goes to the main process.
+  const report = (event: string, detail: unknown) =>
+    call('send', WINDOW_EVENT_CHANNEL, [event, detail]).catch(() => {});
+  for (const type of ['keydown', 'keyup'] as const) {
+    window.addEventListener(
+      type,
+      (e) =>
+        report('input', {
+          type: type === 'keydown' ? 'keyDown' : 'keyUp',
+          key: e.key,
+          code: e.code,
+          isAutoRepeat: e.repeat,
+          shift: e.shiftKey,
+          control: e.ctrlKey,
+          alt: e.altKey,
+          meta: e.metaKey,
+        }),
+      true,
+    );
+  }
+  window.addEventListener('focus', () => report('focus', null));
+  window.addEventListener('blur', () => report('blur', null));
+  window.addEventListener('resize', () =>
+    report('resize', { x: screenX, y: screenY, width: outerWidth, height: outerHeight }),
+  );
+}

@@ -1,0 +1,440 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserWindow } from '../../src/platform/shell/common/api';
+import { createMemorySettings } from '../../src/platform/shell/common/settings';
+import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
+
+const fixtures = resolve(import.meta.dirname, 'fixtures/shell');
+const pagesDir = join(fixtures, 'pages');
+const preload = join(fixtures, 'preload.ts');
+
+let dirs: string[] = [];
+const tempDir = (name: string) => {
+  const d = mkdtempSync(join(tmpdir(), `lunqiro-shell-${name}-`));
+  dirs.push(d);
+  return d;
+};
+
+async function startShell(extra: Partial<Parameters<typeof createChromiumShell>[0]> = {}) {
+  const home = tempDir('home');
+  const shell = await createChromiumShell({
+    userDataDir: join(home, 'data'),
+    homeDir: home,
+    pagesDir,
+    headless: true,
+    xdg: null,
+    exitProcess: false,
+    settings: createMemorySettings({ userId: 'alice' }),
+    ...extra,
+  });
+  await shell.app.whenReady();
+  return shell;
+}
+
+async function openProbe(
+  shell: ChromiumShell,
+  opts: ConstructorParameters<ChromiumShell['BrowserWindow']>[0] = {},
+) {
+  const win = new shell.BrowserWindow({
+    width: 420,
+    height: 320,
+    webPreferences: { preload },
+    ...opts,
+  });
+  await win.loadURL(shell.pageUrl('probe'));
+  return win;
+}
+
+const inPage = <T>(shell: ChromiumShell, win: BrowserWindow, fn: () => T | Promise<T>) =>
+  shell.pageOf(win)!.evaluate(fn);
+
+let shell: ChromiumShell;
+afterEach(async () => {
+  await shell?.dispose();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+describe('Chromium shell windows', () => {
+  beforeEach(async () => {
+    shell = await startShell();
+  });
+
+  it('opens two windows, each with its own page, bridge and preload', async () => {
+    const a = await openProbe(shell, { x: 10, y: 10 });
+    const b = await openProbe(shell, { x: 500, y: 10 });
+    for (const win of [a, b]) {
+      const seen = await inPage(shell, win, () => ({
+        id: window.lunqiroShell.windowId,
+        start: (window as unknown as { sawAtStart: unknown }).sawAtStart,
+        orvistanFrozen: Object.isFrozen((window as unknown as { Orvistan: object }).Orvistan),
+        replaced: (() => {
+          try {
+            (window as unknown as { Orvistan: unknown }).Orvistan = 1;
+          } catch {
+            /* strict code throws */
+          }
+          return typeof (window as unknown as { Orvistan: unknown }).Orvistan;
+        })(),
+      }));
+      expect(seen).toEqual({
+        id: win.id,
+        start: { bridge: 'object', orvistan: 'object' },
+        orvistanFrozen: true,
+        replaced: 'object',
+      });
+    }
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(2);
+  });
+
+  it('hide and show keep the page and its state; it runs while hidden', async () => {
+    const win = await openProbe(shell);
+    const shown: string[] = [];
+    win.on('hide', () => shown.push('hide'));
+    win.on('show', () => shown.push('show'));
+    await shell.pageOf(win)!.click('#inc');
+    await shell.pageOf(win)!.fill('#text', '草稿');
+    win.hide();
+    const ticks = await inPage(shell, win, () => (window as unknown as { ticks: number }).ticks);
+    await vi.waitFor(async () =>
+      expect(
+        await inPage(shell, win, () => (window as unknown as { ticks: number }).ticks),
+      ).toBeGreaterThan(ticks + 2),
+    );
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    const state = await inPage(shell, win, () => ({
+      count: (window as unknown as { count: number }).count,
+      text: (document.getElementById('text') as HTMLInputElement).value,
+    }));
+    expect(state).toEqual({ count: 1, text: '草稿' });
+    expect(shown).toEqual(['hide', 'show']);
+  });
+
+  it('bounds and always-on-top round-trip, and the page sees its real size', async () => {
+    const win = await openProbe(shell);
+    win.setBounds({ x: 40, y: 50, width: 500, height: 380 });
+    win.setAlwaysOnTop(true, 'screen-saver');
+    expect(win.getBounds()).toEqual({ x: 40, y: 50, width: 500, height: 380 });
+    expect([win.isAlwaysOnTop(), win.getAlwaysOnTopLevel()]).toEqual([true, 'screen-saver']);
+    await vi.waitFor(async () =>
+      expect(await inPage(shell, win, () => [screenX, screenY, outerWidth, outerHeight])).toEqual([
+        40, 50, 500, 380,
+      ]),
+    );
+    win.setMinimumSize(600, 400);
+    expect(win.getSize()).toEqual([600, 400]);
+    win.center();
+    const work = shell.screen.getPrimaryDisplay().workArea;
+    expect(win.getPosition()).toEqual([
+      Math.round(work.x + (work.width - 600) / 2),
+      Math.round(work.y + (work.height - 400) / 2),
+    ]);
+  });
+});
+
+describe('Chromium shell channels', () => {
+  beforeEach(async () => {
+    shell = await startShell();
+  });
+
+  it('a page invoke gets its reply, a send reaches the main side and main sends reach the page', async () => {
+    const win = await openProbe(shell);
+    shell.ipcMain.handle('ping', (e, x: number) => ({ pong: x + 1, from: e.sender.id }));
+    shell.ipcMain.handle('fails', () => {
+      throw new Error('broken on purpose');
+    });
+    const got = new Promise<unknown[]>((ok) =>
+      shell.ipcMain.once('note', (_e, ...args) => ok(args)),
+    );
+    shell.ipcMain.on('getMediaAccessStatus', (e, { mediaType }) => {
+      e.returnValue = shell.systemPreferences.getMediaAccessStatus(mediaType) === 'granted';
+    });
+    shell.ipcMain.on('ready-for-news', () =>
+      win.webContents.send('news', 1, { a: [new Uint8Array([3])] }),
+    );
+    const answers = await inPage(shell, win, async () => {
+      const s = window.lunqiroShell;
+      const received = new Promise((ok) => s.ipc.once('news', (_e, ...a) => ok(a)));
+      s.ipc.send('note', 'hi', new Uint8Array([7, 8]));
+      const viaPreload = await (
+        window as unknown as { Orvistan: { ping(x: number): Promise<unknown> } }
+      ).Orvistan.ping(1);
+      const failed = await s.ipc.invoke('fails').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      const sync = s.ipc.sendSync('getMediaAccessStatus', { mediaType: 'microphone' });
+      s.ipc.send('ready-for-news');
+      return { viaPreload, failed, sync, received: await received };
+    });
+    expect(await got).toEqual(['hi', new Uint8Array([7, 8])]);
+    expect(answers.viaPreload).toEqual({ pong: 2, from: win.webContents.id });
+    expect(answers.failed).toMatch(/broken on purpose/);
+    expect(answers.sync).toBe(true);
+    expect(answers.received).toEqual([1, { a: [new Uint8Array([3])] }]);
+  });
+
+  it('window events reach the page through a forwarder on the main side', async () => {
+    const win = await openProbe(shell);
+    shell.ipcMain.handle('subscribe', (e, name: string) => {
+      const w = shell.BrowserWindow.fromWebContents(e.sender)!;
+      w.on(name, () => e.sender.send('win-event', name));
+      return true;
+    });
+    await inPage(shell, win, async () => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      window.lunqiroShell.ipc.on('win-event', (_e, name) => seen.push(name));
+      for (const name of ['hide', 'show', 'minimize', 'restore', 'resize']) {
+        await window.lunqiroShell.ipc.invoke('subscribe', name);
+      }
+    });
+    win.hide();
+    win.show();
+    win.minimize();
+    win.restore();
+    win.setSize(450, 330);
+    await vi.waitFor(async () =>
+      expect(
+        await inPage(shell, win, () => (window as unknown as { seen: string[] }).seen),
+      ).toEqual(['hide', 'show', 'minimize', 'restore', 'resize']),
+    );
+  });
+
+  it('key presses in our window raise before-input-event and run focused-window shortcuts', async () => {
+    const win = await openProbe(shell);
+    const inputs: string[] = [];
+    win.webContents.on('before-input-event', (_e, input) =>
+      inputs.push(`${input.type}:${input.key}`),
+    );
+    const fired = vi.fn();
+    expect(shell.globalShortcut.register('CommandOrControl+Shift+K', fired)).toBe(true);
+    await shell.pageOf(win)!.keyboard.press('Control+Shift+K');
+    await shell.pageOf(win)!.keyboard.press('F11');
+    await vi.waitFor(() => expect(inputs).toContain('keyDown:F11'));
+    expect(fired).toHaveBeenCalledOnce();
+  });
+
+  it('settings: the page reads a snapshot, writes through the main side, hears changes', async () => {
+    const win = await openProbe(shell);
+    const r = await inPage(shell, win, async () => {
+      const st = window.lunqiroShell.settings;
+      const changes: unknown[] = [];
+      st.onDidChange((k, v) => changes.push([k, v]));
+      await st.set('DDNS', '{"CLOUD_SERVER":["x"]}');
+      return { user: st.get('userId'), ddns: st.get('DDNS'), changes };
+    });
+    expect(r.user).toBe('alice');
+    expect(shell.core.settings.snapshot()).toMatchObject({ DDNS: '{"CLOUD_SERVER":["x"]}' });
+    shell.core.settings.set('userId', 'bob');
+    await vi.waitFor(async () =>
+      expect(await inPage(shell, win, () => window.lunqiroShell.settings.get('userId'))).toBe(
+        'bob',
+      ),
+    );
+  });
+
+  it('a context menu pops up over the page and runs the chosen item', async () => {
+    const win = await openProbe(shell);
+    const chosen = vi.fn();
+    const menu = shell.Menu.buildFromTemplate([
+      { label: '把他推荐给朋友', click: () => chosen('share') },
+      { type: 'separator' },
+      { label: '设置备注和标签', click: () => chosen('edit') },
+    ]);
+    menu.popup({ window: win, x: 20, y: 30 });
+    const page = shell.pageOf(win)!;
+    await page.getByRole('menuitem', { name: '设置备注和标签' }).click();
+    await vi.waitFor(() => expect(chosen).toHaveBeenCalledWith('edit'));
+    expect(await page.locator('[role=menu]').count()).toBe(0);
+  });
+});
+
+describe('Chromium shell downloads and files', () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const body = Buffer.alloc(256 * 1024, 7);
+      res.writeHead(200, {
+        'content-length': body.length,
+        'content-disposition': 'attachment; filename="setup.bin"',
+      });
+      res.write(body.subarray(0, 1000));
+      setTimeout(() => res.end(body.subarray(1000)), 30);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    shell = await startShell();
+  });
+
+  it('a download reports progress and completes into the chosen folder', async () => {
+    const win = await openProbe(shell);
+    const folder = tempDir('chosen');
+    const progress: number[] = [];
+    const done = new Promise<string>((ok) => {
+      shell.session.defaultSession.on('will-download', (_e, item, wc) => {
+        expect(wc).toBe(win.webContents);
+        item.setSavePath(join(folder, item.getFilename()));
+        item.on('updated', () => progress.push(item.getReceivedBytes()));
+        item.on('done', (_x: unknown, state: string) => ok(state));
+      });
+    });
+    win.webContents.downloadURL(`${base}/setup.bin`);
+    await expect(done).resolves.toBe('completed');
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toBe(256 * 1024);
+    expect(readFileSync(join(folder, 'setup.bin')).length).toBe(256 * 1024);
+  });
+
+  it('resource URLs serve allowed files with their type and refuse everything else', async () => {
+    const win = await openProbe(shell);
+    const download = join(shell.app.getPath('home'), 'Download');
+    mkdirSync(download, { recursive: true });
+    writeFileSync(join(download, 'a %#?.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+    symlinkSync('/etc/passwd', join(download, 'passwd.png'));
+    const files = [
+      join(download, 'a %#?.png'),
+      '/etc/passwd',
+      join(download, 'passwd.png'),
+      join(download, '../data/../../../../etc/passwd'),
+    ];
+    const answers = await shell.pageOf(win)!.evaluate(async (paths) => {
+      const out: [number, string | null][] = [];
+      for (const p of paths) {
+        const r = await fetch(
+          `${window.lunqiroShell.pagesServerUrl}/__resource/${encodeURIComponent(p)}`,
+        );
+        out.push([r.status, r.headers.get('content-type')]);
+      }
+      return out;
+    }, files);
+    expect(answers).toEqual([
+      [200, 'image/png'],
+      [404, null],
+      [404, null],
+      [404, null],
+    ]);
+  });
+});
+
+describe('Chromium shell isolation', () => {
+  let other: Server;
+  let otherUrl: string;
+  beforeAll(async () => {
+    other = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<p>elsewhere</p>'),
+    );
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    otherUrl = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
+  });
+  afterAll(() => other.close());
+  beforeEach(async () => {
+    shell = await startShell();
+  });
+
+  it('a page cannot reach the main process without the bridge', async () => {
+    const reached = vi.fn();
+    shell.ipcMain.on('probe', reached);
+    shell.ipcMain.handle('probe', () => reached('invoke'));
+    // Whatever a page can find on window that looks like a way in, it tries.
+    const attack = () =>
+      (async () => {
+        const forged = [
+          JSON.stringify({ kind: 'send', channel: 'probe', args: [] }),
+          JSON.stringify({ kind: 'invoke', channel: 'probe', args: [] }),
+        ];
+        const w = window as any;
+        const out: string[] = [];
+        const c = w.__playwright__binding__controller__;
+        const names = [
+          ...(c?._bindings?.keys?.() ?? []),
+          ...Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__lunqiro')),
+        ];
+        for (const n of names) {
+          for (const f of forged) {
+            for (const call of [() => c?.callBinding(n, f), () => w[n]?.(f)]) {
+              try {
+                await call();
+                out.push('ok');
+              } catch {
+                out.push('refused');
+              }
+            }
+          }
+        }
+        const sync = await fetch('/__shell/sync', {
+          method: 'POST',
+          body: JSON.stringify({ secret: 'guess', channel: 'probe', args: [] }),
+        }).then(
+          (r) => r.status,
+          () => 0,
+        );
+        return { bridge: typeof w.lunqiroShell, tried: names.length, sync };
+      })();
+
+    // A window without the bridge, a page of another origin in a bridged window, and a
+    // frame of another origin inside our own page.
+    const plain = new shell.BrowserWindow({ webPreferences: { bridge: false } });
+    await plain.loadURL(shell.pageUrl('probe'));
+    const foreign = new shell.BrowserWindow();
+    await foreign.loadURL(otherUrl);
+    const ours = await openProbe(shell);
+    const page = shell.pageOf(ours)!;
+    await page.evaluate((u) => {
+      const f = document.createElement('iframe');
+      f.src = u;
+      document.body.appendChild(f);
+      return new Promise((ok) => (f.onload = ok));
+    }, otherUrl);
+    const frame = page.frames().find((f) => f.url().startsWith(otherUrl))!;
+
+    const results = [
+      await inPage(shell, plain, attack),
+      await inPage(shell, foreign, attack),
+      await frame.evaluate(attack),
+    ];
+    expect(results.map((r) => r.bridge)).toEqual(['undefined', 'undefined', 'undefined']);
+    expect(results[0]!.tried).toBeGreaterThan(0);
+    expect(results[0]!.sync).toBe(403);
+    expect(await inPage(shell, ours, () => typeof window.lunqiroShell)).toBe('object');
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(reached).not.toHaveBeenCalled();
+  });
+});
+
+describe('single instance', () => {
+  it('a second start hands its last argument to the first and exits', async () => {
+    shell = await startShell();
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    const got = new Promise<string[]>((ok) =>
+      shell.app.once('second-instance', (_e, argv: string[]) => ok(argv)),
+    );
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(fixtures, 'second.ts'),
+        shell.app.getPath('userData'),
+        'orvistan://meeting?id=%E4%BC%9A',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (c) => (stderr += c));
+    const code = await new Promise<number | null>((ok) => child.on('exit', ok));
+    expect({ code, stderr: stderr.replace(/.*unexpected operator\n?/g, '') }).toEqual({
+      code: 0,
+      stderr: '',
+    });
+    expect((await got).at(-1)).toBe('orvistan://meeting?id=%E4%BC%9A');
+  });
+});
