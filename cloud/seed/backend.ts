@@ -3,6 +3,7 @@
 import { authOf } from '../auth';
 import type { CloudContext } from '../context';
 import { DEMO_USERS } from './avatars/draw';
+import { DEMO_GROUPS } from './im';
 
 export const DEMO_PHONES: Record<string, string> = {
   alice: '13800000001',
@@ -61,6 +62,14 @@ export function seedBackend(ctx: CloudContext) {
       ids
         .filter((o) => o !== id)
         .forEach((o, i) => face.run(id, `face-${o}`, `${base}/static/avatars/${o}.png`, i + 1));
+    // The project group: bob helps alice run it; renaming and inviting go through them.
+    db.prepare('INSERT OR IGNORE INTO be_group_managers (group_id, user_id) VALUES (?, ?)').run(
+      DEMO_GROUPS.team,
+      'bob',
+    );
+    db.prepare(
+      `INSERT OR IGNORE INTO be_group_settings (group_id, name_options, invite_options) VALUES (?, 1, 1)`,
+    ).run(DEMO_GROUPS.team);
     db.prepare(
       `INSERT OR IGNORE INTO be_customers (group_id, nick_name, avatar, info) VALUES (?, ?, ?, ?)`,
     ).run(
