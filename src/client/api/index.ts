@@ -1,4 +1,4 @@
-// The one module screens import for backend calls.
+// The one module screens import for backend calls and the IM service wrappers.
 export * from './serverApi';
 export * from './accountApi';
 export * from './portalApi';
@@ -11,3 +11,7 @@ export {
   InviteOptionsEnum,
   DisableAddFriend,
 } from '../core/hostConfig';
+export * from '../core/im/friendshipService';
+export * from '../core/im/groupService';
+export * from '../core/im/conversationService';
+export * from '../core/im/messageService';
