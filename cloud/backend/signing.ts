@@ -1,6 +1,6 @@
 // Signed backend URLs: "?app=pc&time=<ms>&sign=<digest>" where the digest covers
 // "pc/" + path + "/" + body text + "/" + signing constant + "/" + time.
-// The digest is SHA-256 as lower-case hex; MD5 hex is accepted too, for clients that sign that way.
+// The digest is SHA-256 as lower-case hex.
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 export function signingText(path: string, bodyText: string, constant: string, time: string) {
@@ -39,9 +39,8 @@ export function verifySignature(opts: {
     return { ok: false, message: 'signature time outside the allowed window' };
   const text = signingText(opts.path, opts.bodyText, opts.constant, time);
   const got = Buffer.from(sign);
-  for (const algo of ['sha256', 'md5']) {
-    const want = Buffer.from(createHash(algo).update(text).digest('hex'));
-    if (want.length === got.length && timingSafeEqual(want, got)) return { ok: true };
-  }
-  return { ok: false, message: 'bad signature' };
+  const want = Buffer.from(createHash('sha256').update(text).digest('hex'));
+  return want.length === got.length && timingSafeEqual(want, got)
+    ? { ok: true }
+    : { ok: false, message: 'bad signature' };
 }
