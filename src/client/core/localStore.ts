@@ -12,7 +12,8 @@ export const localStore = {
   },
   async setMany(values: Record<string, unknown>): Promise<void> {
     const s = getShell().settings;
-    await Promise.all(Object.entries(values).map(([k, v]) => s.set(k, v)));
+    if (s.setMany) await s.setMany(values);
+    else for (const [k, v] of Object.entries(values)) await s.set(k, v);
   },
   async delete(key: string): Promise<void> {
     await getShell().settings.delete(key);
