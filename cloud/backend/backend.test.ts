@@ -329,6 +329,41 @@ describe('bad input', () => {
   });
 });
 
+describe('content', () => {
+  it("lists workspace tiles as bare lists with the cloud's own picture addresses", async () => {
+    const res = await t.call('/space/func/list', { userID: 'alice' });
+    const tiles = res.body as unknown as { appid: string; icon: string }[];
+    expect(tiles.map((x) => x.appid)).toEqual(['meeting', 'live']);
+    expect(tiles[0].icon).toBe(`${t.url}/img/workspace/meeting.png`);
+    expect((await fetch(tiles[0].icon)).status).toBe(200);
+  });
+
+  it.each([
+    ['add', [{ _id: 'z1', url: 'javascript:alert(1)' }], 400],
+    ['shuffle', [{ _id: 'z1' }], 400],
+  ])('refuses a sticker edit of type %s with bad faces', async (type, faces, status) => {
+    expect((await t.call('/app/face/edit', { type, faces }, { as: 'erin' })).status).toBe(status);
+  });
+
+  it('keeps stickers in the order the user sets', async () => {
+    const list = async () =>
+      (await t.call('/app/face/list', {}, { as: 'erin' })).body.faces as {
+        _id: string;
+        url: string;
+      }[];
+    const ids = (await list()).map((f) => f._id);
+    expect((await list())[0].url).toBe(`${t.url}/static/avatars/alice.png`);
+    await t.call(
+      '/app/face/edit',
+      { type: 'sort', faces: [...ids].reverse().map((_id) => ({ _id })) },
+      { as: 'erin' },
+    );
+    expect((await list()).map((f) => f._id)).toEqual([...ids].reverse());
+    await t.call('/app/face/edit', { type: 'remove', faces: [{ _id: ids[0] }] }, { as: 'erin' });
+    expect((await list()).length).toBe(ids.length - 1);
+  });
+});
+
 describe('analytics and crash reports', () => {
   it('accepts analytics events as image requests', async () => {
     const res = await fetch(`${t.url}/logate/kestrava?data=eyJ0IjoxfQ%3D%3D`);

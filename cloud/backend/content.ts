@@ -8,8 +8,14 @@ import { profileOf } from './im';
 
 const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
 
+/** The cloud's own pictures are stored as paths; callers get whole addresses. */
+export const absolute = (ctx: CloudContext, url: string) =>
+  url.startsWith('/') ? `${ctx.baseUrl()}${url}` : url;
+
 export function registerContentRoutes(api: Api, app: FastifyInstance, ctx: CloudContext) {
   const db = ctx.db;
+  const facesOf = (user: string) =>
+    (faces.all(user) as { url: string }[]).map((f) => ({ ...f, url: absolute(ctx, f.url) }));
   const signed = (prefix: string, path: string, handler: Parameters<Api['post']>[2]) =>
     api.post(`/${prefix}${path}`, { signedPath: path }, handler);
 
@@ -18,7 +24,7 @@ export function registerContentRoutes(api: Api, app: FastifyInstance, ctx: Cloud
     'SELECT face_id AS _id, url, width, height FROM be_stickers WHERE user_id = ? ORDER BY sort, rowid',
   );
   signed('app', '/face/list', ({ user }) => {
-    const list = faces.all(user);
+    const list = facesOf(user);
     return envelope(list, { faces: list });
   });
   const addFace = db.prepare(`INSERT INTO be_stickers (user_id, face_id, url, width, height, sort)
@@ -51,7 +57,7 @@ export function registerContentRoutes(api: Api, app: FastifyInstance, ctx: Cloud
       else if (type === 'sort') ids.forEach((id, i) => sortFace.run(i + 1, user, id));
       else throw new BackendError(400, 'type must be add, remove or sort');
     })();
-    return envelope(faces.all(user));
+    return envelope(facesOf(user));
   });
 
   // Workspace lists answer a bare list, not the envelope.
@@ -60,7 +66,10 @@ export function registerContentRoutes(api: Api, app: FastifyInstance, ctx: Cloud
   );
   for (const list of ['func', 'applet'])
     signed('space', `/${list}/list`, () =>
-      (apps.all(list) as { record: string }[]).map((r) => JSON.parse(r.record)),
+      (apps.all(list) as { record: string }[]).map((r) => {
+        const rec = JSON.parse(r.record) as { icon?: string };
+        return { ...rec, icon: absolute(ctx, rec.icon ?? '') };
+      }),
     );
 
   // No speech recogniser stands behind the local cloud: an honest failure, no `Result`.
@@ -129,7 +138,7 @@ export function registerContentRoutes(api: Api, app: FastifyInstance, ctx: Cloud
     const g = field.str(body, 'groupId');
     const row = customer.get(g) as { nick_name: string; avatar: string } | undefined;
     if (!row) throw refuse('未找到客服信息');
-    return envelope({ nickName: row.nick_name, avatar: row.avatar });
+    return envelope({ nickName: row.nick_name, avatar: absolute(ctx, row.avatar) });
   });
   // The mall portal names its failure text `msg`.
   const mall = (path: string, handler: Parameters<Api['post']>[2]) =>

@@ -1,5 +1,6 @@
 // Backend demo data: phone numbers of the demo accounts, the workspace tiles, a few stickers,
-// meeting rights and one scheduled meeting.
+// meeting rights, group managers and a customer-service contact. Addresses of the cloud's own
+// pictures are kept as paths and made absolute when served, so a new port changes nothing.
 import { authOf } from '../auth';
 import type { CloudContext } from '../context';
 import { DEMO_USERS } from './avatars/draw';
@@ -22,7 +23,6 @@ export const WORKSPACE_APPS = [
 
 export function seedBackend(ctx: CloudContext) {
   const db = ctx.db;
-  const base = ctx.baseUrl();
   // Accounts are the IM seed's; making sure of them here keeps the phone side usable alone.
   for (const id of Object.keys(DEMO_USERS)) authOf(ctx).ensureAccount(id);
   db.transaction(() => {
@@ -42,7 +42,7 @@ export function seedBackend(ctx: CloudContext) {
           _id: `${(i + 1).toString(16).padStart(32, '0')}`,
           appid: a.appid,
           disabled: 0,
-          icon: `${base}/img/workspace/${a.appid}.png`,
+          icon: `/img/workspace/${a.appid}.png`,
           name: a.name,
           path: '',
           sort: i + 1,
@@ -61,7 +61,7 @@ export function seedBackend(ctx: CloudContext) {
     for (const id of ids)
       ids
         .filter((o) => o !== id)
-        .forEach((o, i) => face.run(id, `face-${o}`, `${base}/static/avatars/${o}.png`, i + 1));
+        .forEach((o, i) => face.run(id, `face-${o}`, `/static/avatars/${o}.png`, i + 1));
     // The project group: bob helps alice run it; renaming and inviting go through them.
     db.prepare('INSERT OR IGNORE INTO be_group_managers (group_id, user_id) VALUES (?, ?)').run(
       DEMO_GROUPS.team,
@@ -75,7 +75,7 @@ export function seedBackend(ctx: CloudContext) {
     ).run(
       '@Service_lunqiro',
       '客服小助手',
-      `${base}/static/avatars/erin.png`,
+      '/static/avatars/erin.png',
       JSON.stringify({
         storeName: 'Lunqiro 官方店',
         supplierName: 'Lunqiro',
