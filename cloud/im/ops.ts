@@ -238,14 +238,16 @@ function search(c: OpContext, p: Rec) {
     return { msg_search_result_total_count: 0, msg_search_result_item_array: [] };
   const typeList = types.map((t) => Math.floor(t)).join(',');
   const args: unknown[] = [];
+  const where = `m.kind IN (${typeList}) AND m.status != ${MessageStatus.Revoked}`;
   let from = 'im_messages m';
-  let where = `m.kind IN (${typeList}) AND m.status != ${MessageStatus.Revoked}`;
   if (match) {
-    from = 'im_msg_fts f JOIN im_messages m ON m.id = f.rowid';
-    where = `im_msg_fts MATCH ? AND ${where}`;
+    // The full-text query runs once and drives; each hit then checks the user's rights.
+    from =
+      '(SELECT rowid AS hit FROM im_msg_fts WHERE im_msg_fts MATCH ? ORDER BY rowid DESC) f CROSS JOIN im_messages m ON m.id = f.hit';
     args.push(match);
   }
-  let convJoin = 'JOIN im_convs c ON c.user_id = ? AND c.conv_key = m.conv_key';
+  let convJoin =
+    'JOIN im_convs c INDEXED BY im_convs_key_user ON c.conv_key = m.conv_key AND c.user_id = ?';
   const convArgs: unknown[] = [c.user];
   if (convId && type) {
     convJoin += ' AND c.conv_type = ? AND c.conv_id = ?';
@@ -255,20 +257,20 @@ function search(c: OpContext, p: Rec) {
     AND (m.audience IS NULL OR m.sender = c.user_id OR EXISTS (SELECT 1 FROM json_each(m.audience) WHERE value = c.user_id))
     AND NOT EXISTS (SELECT 1 FROM im_msg_hidden h WHERE h.user_id = c.user_id AND h.msg_row = m.id)`;
   const base = `FROM ${from} ${convJoin} WHERE ${where} AND ${visible}`;
-  const all = [...convArgs, ...args];
-  const total = (c.core.q(`SELECT COUNT(*) AS n ${base}`).get(...all) as { n: number }).n;
-  const rows = c.core
-    .q(`SELECT m.* ${base} ORDER BY m.id DESC LIMIT ? OFFSET ?`)
-    .all(...all, pageSize, pageIndex * pageSize) as never[];
+  const all = [...args, ...convArgs];
   const perConv = c.core
     .q(
       `SELECT c.conv_id AS id, c.conv_type AS type, COUNT(*) AS n ${base} GROUP BY c.conv_type, c.conv_id`,
     )
-    .all(...all) as {
-    id: string;
-    type: number;
-    n: number;
-  }[];
+    .all(...all) as { id: string; type: number; n: number }[];
+  const total = perConv.reduce((n, r) => n + r.n, 0);
+  const rows = (
+    total === 0
+      ? []
+      : c.core
+          .q(`SELECT m.* ${base} ORDER BY ${match ? 'f.hit' : 'm.id'} DESC LIMIT ? OFFSET ?`)
+          .all(...all, pageSize, pageIndex * pageSize)
+  ) as never[];
   const counts = new Map(perConv.map((r) => [`${r.type}:${r.id}`, r.n]));
   const items = new Map<string, SearchResultItem>();
   for (const m of rows) {

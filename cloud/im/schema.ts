@@ -135,4 +135,9 @@ export const imMigrations: string[] = [
   -- by substring and other text by word prefix.
   CREATE VIRTUAL TABLE im_msg_fts USING fts5 (body, tokenize = 'unicode61 remove_diacritics 2');
   `,
+  // Rights checks of search and history join a message to its reader's conversation.
+  `
+  DROP INDEX im_convs_key;
+  CREATE INDEX im_convs_key_user ON im_convs (conv_key, user_id);
+  `,
 ];
