@@ -547,9 +547,10 @@ export const storageModule: CloudModule = {
         const obj = storage.get((req.params as { id: string }).id);
         if (!obj || obj.bucket) return fail(reply, 404, 'no such file');
         const inline = obj.contentType !== 'application/octet-stream';
+        const size = statSync(obj.path).size;
         reply
           .header('Content-Type', obj.contentType)
-          .header('Content-Length', String(statSync(obj.path).size))
+          .header('Accept-Ranges', 'bytes')
           .header('X-Content-Type-Options', 'nosniff')
           .header('Content-Security-Policy', "default-src 'none'; sandbox")
           .header('Cache-Control', 'private, max-age=31536000, immutable')
@@ -557,6 +558,20 @@ export const storageModule: CloudModule = {
             'Content-Disposition',
             `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(obj.name)}`,
           );
+        // Players seek with byte ranges; one range per request.
+        const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+        if (range && (range[1] || range[2])) {
+          const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+          const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+          if (start > end || start >= size)
+            return reply.status(416).header('Content-Range', `bytes */${size}`).send();
+          reply
+            .status(206)
+            .header('Content-Range', `bytes ${start}-${end}/${size}`)
+            .header('Content-Length', String(end - start + 1));
+          return reply.send(createReadStream(obj.path, { start, end }));
+        }
+        reply.header('Content-Length', String(size));
         return reply.send(createReadStream(obj.path));
       });
     });

@@ -143,6 +143,21 @@ describe('object storage', () => {
     },
   );
 
+  it.each([
+    ['bytes=2-5', 206, 'bytes 2-5/10', '2345'],
+    ['bytes=7-', 206, 'bytes 7-9/10', '789'],
+    ['bytes=-3', 206, 'bytes 7-9/10', '789'],
+    ['bytes=20-', 416, 'bytes */10', ''],
+  ])('serves the range %s', async (range, status, contentRange, text) => {
+    const { data } = (await (await upload('0123456789', 'n.bin')).json()) as {
+      data: { url: string };
+    };
+    const res = await fetch(data.url, { headers: { range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(await res.text()).toBe(text);
+  });
+
   it('refuses uploads without proof and unknown files', async () => {
     expect((await upload('x', 'a.txt', {})).status).toBe(401);
     expect((await fetch(`${t.url}/files/${'0'.repeat(32)}/a.txt`)).status).toBe(404);
