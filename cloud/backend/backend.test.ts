@@ -116,8 +116,15 @@ describe('backend paths', () => {
     expect(res.body.message).toBeTruthy();
   });
 
-  it('refuses a userID header that differs from the token', async () => {
-    const res = await t.call('/app/face/list', {}, { headers: { userID: 'bob' } });
+  it.each([
+    ['userID', '/app/face/list'],
+    ['X-User-Id', '/mall/mall-portal/customer/queryImGroupInfo'],
+  ])('refuses a %s header that differs from the token', async (header, url) => {
+    const res = await t.call(
+      url,
+      { imGroupId: '@Service_lunqiro' },
+      { headers: { [header]: 'bob' } },
+    );
     expect(res.status).toBe(403);
   });
 
