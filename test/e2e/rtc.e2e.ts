@@ -209,6 +209,27 @@ describe('audio/video SDK', () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
+  it('three members entering at once each receive both others’ pictures', async () => {
+    const ms = [await member('alice'), await member('bob'), await member('carol')];
+    await Promise.all(
+      ms.map(async (m) => {
+        await m.page.evaluate(() => {
+          const e = kit.engine!;
+          e.on(
+            'onUserVideoAvailable',
+            (id, on) => on && e.startRemoteView(id, kit.view(`r-${id}`)),
+          );
+          e.on('onEnterRoom', (r) => r > 0 && e.startLocalPreview(kit.view('local')));
+        });
+        await enter(m, 'mesh-3');
+      }),
+    );
+    for (const m of ms)
+      for (const other of ms.filter((o) => o !== m))
+        await m.page.waitForFunction((id) => kit.frames(`r-${id}`) > 5, other.userId, WAIT);
+    expect(ms.flatMap((m) => m.errors)).toEqual([]);
+  });
+
   it('an audience sends nothing until it switches to anchor, and goes quiet again when it switches back', async () => {
     const [a, b] = [await member('alice'), await member('bob')];
     await enter(a, 'live-1', 1, 20);

@@ -78,22 +78,23 @@ type Kind = 'camera' | 'mic' | 'speaker';
 interface Peer {
   userId: string;
   pc: RTCPeerConnection;
-  polite: boolean;
-  makingOffer: boolean;
-  ignoreOffer: boolean;
+  /** This side makes the offers of the pair. */
+  offerer: boolean;
+  queue: Promise<void>;
   member: RoomMember;
   visible: boolean;
-  audio: RTCRtpSender;
-  video: RTCRtpSender;
-  sub: RTCRtpSender;
-  /** Remote tracks by stream id and kind. */
-  tracks: Map<string, MediaStreamTrack>;
+  /** Audio, camera and screen senders, once negotiated on the answering side. */
+  senders: RTCRtpSender[];
+  tracks: Map<Slot, MediaStreamTrack>;
   audioEl: HTMLAudioElement | null;
   meter: VolumeMeter | null;
   meterTrack: MediaStreamTrack | null;
   muted: boolean;
   volume: number;
 }
+
+type Slot = 'audio' | 'video' | 'sub';
+const SLOTS: Slot[] = ['audio', 'video', 'sub'];
 
 interface RemoteView {
   view: HTMLElement;
@@ -207,8 +208,6 @@ export class RtcEngine {
   private role: number = TRTCRoleAnchor;
   private peers = new Map<string, Peer>();
   private remoteViews = new Map<string, RemoteView>();
-  private mainStream = new MediaStream();
-  private subStream = new MediaStream();
   private lastState = '';
   private pending: Record<'mix' | 'cdn-start' | 'cdn-stop' | 'role', number> = {
     mix: 0,
@@ -1160,7 +1159,7 @@ export class RtcEngine {
         this.inRoom = true;
         this.lastState = JSON.stringify(this.state());
         this.emit('onEnterRoom', Math.max(1, Math.round(performance.now() - started)));
-        for (const m of msg.members) this.addPeer(m);
+        for (const m of msg.members) this.addPeer(m, true);
       } else if (msg.t === 'refused') {
         clearTimeout(timer);
         this.dropSocket();
@@ -1233,7 +1232,7 @@ export class RtcEngine {
   private onServer(msg: ServerMessage): void {
     switch (msg.t) {
       case 'peer-join':
-        return this.addPeer(msg.member);
+        return this.addPeer(msg.member, false);
       case 'peer-leave':
         return this.removePeer(msg.userId, msg.reason);
       case 'peer-state': {
@@ -1242,7 +1241,7 @@ export class RtcEngine {
         return;
       }
       case 'signal':
-        return void this.onSignal(msg.from, msg.data);
+        return this.onSignal(msg.from, msg.data);
       case 'role-result':
         this.pending.role = Math.max(0, this.pending.role - 1);
         return this.emit('onSwitchRole', msg.code, msg.message);
@@ -1270,25 +1269,16 @@ export class RtcEngine {
       video:
         anchor && this.previewOn && !this.videoMuted && (!!this.cameraOut() || this.screenOnBig),
       sub: anchor && !this.screenOnBig && !!this.screenTrack,
-      mainStreamId: this.mainStream.id,
-      subStreamId: this.subStream.id,
+      mainStreamId: '',
+      subStreamId: '',
     };
   }
 
   /** Puts the current tracks on every connection and tells the room what this user sends. */
-  private publish(tracksChanged = false): void {
+  private publish(_tracksChanged = false): void {
     const s = this.state();
     const text = JSON.stringify(s);
-    const audio = s.audio ? this.sendTrack : null;
-    const video = s.video ? (this.screenOnBig ? this.screenOut() : this.cameraOut()) : null;
-    const sub = s.sub ? this.screenOut() : null;
-    for (const p of this.peers.values()) {
-      if (tracksChanged || text !== this.lastState) {
-        void p.audio.replaceTrack(audio).catch(() => undefined);
-        void p.video.replaceTrack(video).catch(() => undefined);
-        void p.sub.replaceTrack(sub).catch(() => undefined);
-      }
-    }
+    for (const p of this.peers.values()) this.putTracks(p);
     if (text !== this.lastState) {
       this.lastState = text;
       if (this.inRoom) this.send({ t: 'state', state: s });
@@ -1309,32 +1299,33 @@ export class RtcEngine {
         enc.enableAdjustRes ? 'balanced' : 'maintain-resolution';
       void sender.setParameters(params).catch((err) => this.log(3, `bitrate not applied: ${err}`));
     };
-    set(p.video, this.encParam);
-    set(p.sub, this.subEnc);
+    if (p.senders[1]) set(p.senders[1], this.encParam);
+    if (p.senders[2]) set(p.senders[2], this.subEnc);
   }
 
   // ---------------------------------------------------------------- peers
 
-  private addPeer(member: RoomMember): void {
+  /**
+   * One connection per remote member. The member who enters offers to those already there,
+   * with three two-way transceivers (audio, camera, screen) in that order; the other side only
+   * answers. With one offerer per pair there is no glare, and later track changes need no
+   * renegotiation (replaceTrack).
+   */
+  private addPeer(member: RoomMember, offerer: boolean): void {
     if (member.userId === this.userId) return;
     this.removePeer(member.userId, null);
     const pc = new RTCPeerConnection({ iceServers: this.opts.iceServers ?? [] });
-    const mk = (kind: 'audio' | 'video', stream: MediaStream) =>
-      pc.addTransceiver(kind, { direction: 'sendonly', streams: [stream] }).sender;
     const peer: Peer = {
       userId: member.userId,
       pc,
-      polite: this.userId < member.userId,
-      makingOffer: false,
-      ignoreOffer: false,
+      offerer,
+      queue: Promise.resolve(),
       member: {
         ...member,
         state: { audio: false, video: false, sub: false, mainStreamId: '', subStreamId: '' },
       },
       visible: false,
-      audio: mk('audio', this.mainStream),
-      video: mk('video', this.mainStream),
-      sub: mk('video', this.subStream),
+      senders: [],
       tracks: new Map(),
       audioEl: null,
       meter: null,
@@ -1343,68 +1334,90 @@ export class RtcEngine {
       volume: 100,
     };
     this.peers.set(member.userId, peer);
-    pc.onnegotiationneeded = async () => {
-      try {
-        peer.makingOffer = true;
-        await pc.setLocalDescription();
-        this.signal(peer, { kind: 'description', description: pc.localDescription!.toJSON() });
-      } catch (err) {
-        this.log(3, `offer to ${peer.userId} failed: ${err}`);
-      } finally {
-        peer.makingOffer = false;
-      }
-    };
     pc.onicecandidate = ({ candidate }) => {
       if (candidate) this.signal(peer, { kind: 'candidate', candidate: candidate.toJSON() });
     };
     pc.onsignalingstatechange = () => {
       if (pc.signalingState === 'stable') this.applyPeerBitrates(peer);
     };
-    pc.ontrack = ({ track, streams }) => {
-      peer.tracks.set(`${streams[0]?.id ?? ''}/${track.kind}`, track);
+    pc.ontrack = ({ track, transceiver }) => {
+      const slot = SLOTS[pc.getTransceivers().indexOf(transceiver)];
+      if (!slot) return;
+      peer.tracks.set(slot, track);
       track.addEventListener('unmute', () => this.refreshPeerMedia(peer));
       this.refreshPeerMedia(peer);
     };
-    pc.onconnectionstatechange = () =>
+    pc.onconnectionstatechange = () => {
       this.log(2, `connection to ${peer.userId}: ${pc.connectionState}`);
-    const s = this.state();
-    void peer.audio.replaceTrack(s.audio ? this.sendTrack : null).catch(() => undefined);
-    void peer.video
-      .replaceTrack(s.video ? (this.screenOnBig ? this.screenOut() : this.cameraOut()) : null)
-      .catch(() => undefined);
-    void peer.sub.replaceTrack(s.sub ? this.screenOut() : null).catch(() => undefined);
+      if (pc.connectionState === 'failed' && peer.offerer) pc.restartIce();
+    };
+    if (offerer) {
+      pc.onnegotiationneeded = async () => {
+        try {
+          await pc.setLocalDescription();
+          this.signal(peer, { kind: 'description', description: pc.localDescription!.toJSON() });
+        } catch (err) {
+          this.log(3, `offer to ${peer.userId} failed: ${err}`);
+        }
+      };
+      peer.senders = [
+        pc.addTransceiver('audio', { direction: 'sendrecv' }).sender,
+        pc.addTransceiver('video', { direction: 'sendrecv' }).sender,
+        pc.addTransceiver('video', { direction: 'sendrecv' }).sender,
+      ];
+      this.putTracks(peer);
+    }
     this.updateMember(peer, member);
+  }
+
+  /** The tracks this user sends, in transceiver order. */
+  private outTracks(): (MediaStreamTrack | null)[] {
+    const s = this.state();
+    return [
+      s.audio ? this.sendTrack : null,
+      s.video ? (this.screenOnBig ? this.screenOut() : this.cameraOut()) : null,
+      s.sub ? this.screenOut() : null,
+    ];
+  }
+
+  private putTracks(peer: Peer): void {
+    const tracks = this.outTracks();
+    peer.senders.forEach((sender, i) => {
+      if (sender.track !== tracks[i]) void sender.replaceTrack(tracks[i]).catch(() => undefined);
+    });
   }
 
   private signal(peer: Peer, data: SignalData): void {
     this.send({ t: 'signal', to: peer.userId, data });
   }
 
-  private async onSignal(from: string, data: SignalData): Promise<void> {
+  private onSignal(from: string, data: SignalData): void {
     const peer = this.peers.get(from);
     if (!peer || !data) return;
+    // One signal at a time per peer, in the order sent.
+    peer.queue = peer.queue.then(() => this.handleSignal(peer, data));
+  }
+
+  private async handleSignal(peer: Peer, data: SignalData): Promise<void> {
     const pc = peer.pc;
+    if (pc.signalingState === 'closed') return;
     try {
       if (data.kind === 'description') {
         const desc = data.description as RTCSessionDescriptionInit;
-        const collision =
-          desc.type === 'offer' && (peer.makingOffer || pc.signalingState !== 'stable');
-        peer.ignoreOffer = !peer.polite && collision;
-        if (peer.ignoreOffer) return;
+        if (desc.type === 'offer' && peer.offerer) return; // never expected: this side offers
         await pc.setRemoteDescription(desc);
-        if (desc.type === 'offer') {
-          await pc.setLocalDescription();
-          this.signal(peer, { kind: 'description', description: pc.localDescription!.toJSON() });
-        }
+        if (desc.type !== 'offer') return;
+        const transceivers = pc.getTransceivers().slice(0, SLOTS.length);
+        for (const t of transceivers) t.direction = 'sendrecv';
+        peer.senders = transceivers.map((t) => t.sender);
+        this.putTracks(peer);
+        await pc.setLocalDescription();
+        this.signal(peer, { kind: 'description', description: pc.localDescription!.toJSON() });
       } else if (data.kind === 'candidate') {
-        try {
-          await pc.addIceCandidate(data.candidate as RTCIceCandidateInit);
-        } catch (err) {
-          if (!peer.ignoreOffer) throw err;
-        }
+        await pc.addIceCandidate(data.candidate as RTCIceCandidateInit);
       }
     } catch (err) {
-      this.log(3, `signal from ${from} failed: ${err}`);
+      this.log(3, `signal from ${peer.userId} failed: ${err}`);
     }
   }
 
@@ -1436,10 +1449,8 @@ export class RtcEngine {
     this.refreshPeerMedia(peer);
   }
 
-  private remoteTrack(peer: Peer, slot: 'audio' | 'video' | 'sub'): MediaStreamTrack | null {
-    const s = peer.member.state;
-    const key = slot === 'sub' ? `${s.subStreamId}/video` : `${s.mainStreamId}/${slot}`;
-    const t = peer.tracks.get(key);
+  private remoteTrack(peer: Peer, slot: Slot): MediaStreamTrack | null {
+    const t = peer.tracks.get(slot);
     return t && t.readyState === 'live' ? t : null;
   }
 
