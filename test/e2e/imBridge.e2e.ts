@@ -1,0 +1,116 @@
+// The IM SDK in a real page: operations and callbacks cross from headless Chromium through the
+// shell to the main-process instance and the local cloud's IM service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startImCloud, type ImCloud } from '../../cloud/im/testkit';
+import { TimMain } from '../../src/platform/im/main';
+import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
+
+const fixtures = resolve(import.meta.dirname, 'fixtures/im');
+const text = (t: string) => [{ elem_type: 0, text_elem_content: t }];
+
+describe('IM SDK in a page', () => {
+  let dir: string;
+  let im: ImCloud;
+  let shell: ChromiumShell;
+  let main: TimMain;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'im-bridge-'));
+    im = await startImCloud(['alice', 'bob']);
+    shell = await createChromiumShell({
+      userDataDir: join(dir, 'data'),
+      homeDir: dir,
+      pagesDir: join(fixtures, 'pages'),
+      headless: true,
+      xdg: null,
+      exitProcess: false,
+    });
+    await shell.app.whenReady();
+    main = new TimMain({
+      sdkappid: 1400100001,
+      ipcMain: shell.ipcMain,
+      serviceUrl: `${im.cloud.url.replace('http', 'ws')}/im`,
+      maxBackoffMs: 300,
+    });
+    const win = new shell.BrowserWindow({
+      width: 400,
+      height: 300,
+      webPreferences: { preload: join(fixtures, 'preload.ts') },
+    });
+    main.enable(win.webContents);
+    await win.loadURL(shell.pageUrl('probe'));
+    page = shell.pageOf(win)!;
+    await page.waitForFunction(() => typeof (window as any).tim?.TIMInit === 'function');
+  });
+
+  afterAll(async () => {
+    main?.destroy();
+    await shell?.dispose();
+    await im?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('logs in, receives messages through a registered callback and sends with a result callback', async () => {
+    const sig = im.sig('alice');
+    const login = await page.evaluate(async (userSig) => {
+      const tim = (window as any).tim;
+      const w = window as any;
+      w.got = [];
+      w.kicked = 0;
+      const init = await tim.TIMInit();
+      await tim.TIMAddRecvNewMsgCallback({
+        callback: (json: string, ud: string) =>
+          w.got.push([JSON.parse(json)[0].message_elem_array[0].text_elem_content, ud]),
+        user_data: 'main',
+      });
+      await tim.TIMSetKickedOfflineCallback({ callback: () => w.kicked++, user_data: '' });
+      const r = await tim.TIMLogin({ userID: 'alice', userSig });
+      return [init, r.code, (await tim.TIMGetLoginUserID()).json_param];
+    }, sig);
+    expect(login).toEqual([0, 0, 'alice']);
+
+    const bob = await im.user('bob');
+    await bob.tim.TIMMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: text('页面收到了吗') },
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as any).got), { timeout: 10000 })
+      .toEqual([['页面收到了吗', 'main']]);
+
+    const outcome = await page.evaluate(
+      (elems) =>
+        new Promise((resolve) => {
+          const tim = (window as any).tim;
+          void tim.TIMMsgSendMessageV2({
+            conv_id: 'bob',
+            conv_type: 1,
+            params: { message_elem_array: elems, message_sender: 'alice' },
+            callback: (res: any[]) =>
+              resolve([res[0].code, JSON.parse(res[0].json_params).message_status]),
+            user_data: '',
+          });
+        }),
+      text('收到'),
+    );
+    expect(outcome).toEqual([0, 2]);
+    const [m] = JSON.parse((await bob.next('TIMAddRecvNewMsgCallback'))[0] as string);
+    expect(m.message_elem_array).toEqual(text('收到'));
+  });
+
+  it('tells the page it was kicked when the account logs in on another device of its kind', async () => {
+    await im.user('alice');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).kicked), { timeout: 10000 })
+      .toBe(1);
+    const code = await page.evaluate(
+      async () => (await (window as any).tim.TIMConvGetConvList({})).code,
+    );
+    expect(code).not.toBe(0);
+  });
+});
