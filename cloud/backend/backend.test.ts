@@ -1,3 +1,4 @@
+import { ImError } from '../im/params';
 import { startTestCloud, type TestCloud } from './testing';
 
 let t: TestCloud;
@@ -296,6 +297,20 @@ describe('group rights', () => {
       'bob',
       'carol',
     ]);
+  });
+
+  it('answers a refusal of the IM service with its code and words', async () => {
+    const { changeOwner } = t.im;
+    t.im.changeOwner = () => {
+      throw new ImError(10004, 'not allowed by the IM service');
+    };
+    const res = await t.call('/app/group/manager/changeOwner', {
+      groupID: 'g1',
+      newOwnerUserId: 'bob',
+    });
+    t.im.changeOwner = changeOwner;
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ code: 10004, message: 'not allowed by the IM service' });
   });
 
   it('answers when the IM service lacks an operation', async () => {

@@ -92,6 +92,7 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
     for (const id of ids) {
       if (id === user) throw refuse('不能移除自己');
       const r = rights.role(g, id);
+      if (r === null) throw refuse('该用户不是群成员');
       if (r === ROLE_OWNER) throw refuse('不能移除群主');
       // Only the owner removes managers.
       if (mine !== ROLE_OWNER && rights.isManager(g, id)) throw refuse('只有群主可以移除管理员');

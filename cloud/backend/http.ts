@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loadDeployment } from '../../src/common/deployment';
 import { authOf } from '../auth';
+import { ImError } from '../im/params';
 import type { CloudContext } from '../context';
 import { verifySignature, type SignedQuery } from './signing';
 
@@ -152,6 +153,8 @@ export function createApi(app: FastifyInstance, ctx: CloudContext): Api {
           reply.status(err.status);
           return { code: err.code, message: err.message, data: null };
         }
+        // The IM service refusing an operation is a business answer with its own code.
+        if (err instanceof ImError) return { code: err.code, message: err.message, data: null };
         throw err;
       }
     });

@@ -72,3 +72,9 @@ it('sends group messages in the member name', async () => {
     (await call('/group/sendMessage', 'carol', { groupID: g, message: { Data: '{}' } })).code,
   ).not.toBe(0);
 });
+
+it('refuses to remove someone who is not a member', async () => {
+  const g = im.createGroup({ owner: 'alice', name: '测试群3', members: ['bob'] });
+  const res = await call('/group/manager/kickout', 'alice', { groupID: g, memberIDs: ['nobody'] });
+  expect(res).toMatchObject({ message: '该用户不是群成员' });
+});
