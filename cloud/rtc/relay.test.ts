@@ -16,7 +16,7 @@ import { startCloud, type RunningCloud } from '../server';
 import { rtcModule, rtcOf } from '.';
 
 const APP = '1400100001';
-const state = { audio: true, video: false, sub: false, mainStreamId: 'm', subStreamId: 's' };
+const state = { audio: true, video: false, sub: false };
 
 interface Client {
   ws: WebSocket;

@@ -282,11 +282,12 @@ describe('audio/video SDK', () => {
       const [screen] = e.getScreenCaptureSources(128, 64, 24, 24);
       e.startSystemAudioLoopback();
       e.setSystemAudioLoopbackVolume(100);
+      // A part of the screen, as the partial-screen overlay asks for it.
       e.selectScreenCaptureTarget(
         screen.type,
         screen.sourceId,
         screen.sourceName,
-        { left: 0, top: 0, right: 0, bottom: 0 },
+        { left: 100, top: 100, right: 740, bottom: 460 },
         true,
         true,
       );
@@ -308,7 +309,7 @@ describe('audio/video SDK', () => {
       kit.engine!.startRemoteSubStreamView('alice', kit.view('remote-share')),
     );
     await b.page.waitForFunction(() => kit.frames('remote-share') > 5, null, WAIT);
-    expect(await b.page.evaluate(() => kit.video('remote-share')!.videoWidth)).toBeGreaterThan(0);
+    await b.page.waitForFunction(() => kit.video('remote-share')?.videoWidth === 640, null, WAIT);
 
     await a.page.evaluate(() => kit.engine!.stopScreenCapture());
     await waitEvent(a, 'onScreenCaptureStopped', 0);

@@ -20,9 +20,6 @@ export interface PublishState {
   audio: boolean;
   video: boolean;
   sub: boolean;
-  /** Stream ids carried in the session descriptions, to tell the camera from the screen. */
-  mainStreamId: string;
-  subStreamId: string;
 }
 
 export interface RoomMember {
@@ -201,13 +198,5 @@ export function checkPublishParam(param: unknown): Checked<TRTCPublishCDNParam> 
 export function isPublishState(v: unknown): v is PublishState {
   if (!v || typeof v !== 'object') return false;
   const s = v as Record<string, unknown>;
-  return (
-    typeof s.audio === 'boolean' &&
-    typeof s.video === 'boolean' &&
-    typeof s.sub === 'boolean' &&
-    typeof s.mainStreamId === 'string' &&
-    s.mainStreamId.length <= 128 &&
-    typeof s.subStreamId === 'string' &&
-    s.subStreamId.length <= 128
-  );
+  return typeof s.audio === 'boolean' && typeof s.video === 'boolean' && typeof s.sub === 'boolean';
 }

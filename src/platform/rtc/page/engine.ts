@@ -624,7 +624,7 @@ export class RtcEngine {
 
   private afterCameraChange(): void {
     this.renderLocal();
-    this.publish(true);
+    this.publish();
   }
 
   startLocalPreview(view: HTMLElement): void {
@@ -1015,7 +1015,7 @@ export class RtcEngine {
           this.cropProc = new FrameProcessor(this.screenTrack, { crop, fps: this.subEnc.videoFps });
         this.connectLoopback();
         this.renderScreen();
-        this.publish(true);
+        this.publish();
         this.emit('onScreenCaptureStarted');
       },
       RtcError.ScreenCaptureStartFail,
@@ -1043,7 +1043,7 @@ export class RtcEngine {
     const wasBig = this.screenOnBig;
     this.screenOnBig = false;
     if (wasBig) this.renderLocal();
-    this.publish(true);
+    this.publish();
     this.emit('onScreenCaptureStopped', reason);
   }
 
@@ -1226,7 +1226,7 @@ export class RtcEngine {
     }
     this.pending.role++;
     this.send({ t: 'role', role });
-    this.publish(true);
+    this.publish();
   }
 
   private onServer(msg: ServerMessage): void {
@@ -1269,13 +1269,11 @@ export class RtcEngine {
       video:
         anchor && this.previewOn && !this.videoMuted && (!!this.cameraOut() || this.screenOnBig),
       sub: anchor && !this.screenOnBig && !!this.screenTrack,
-      mainStreamId: '',
-      subStreamId: '',
     };
   }
 
   /** Puts the current tracks on every connection and tells the room what this user sends. */
-  private publish(_tracksChanged = false): void {
+  private publish(): void {
     const s = this.state();
     const text = JSON.stringify(s);
     for (const p of this.peers.values()) this.putTracks(p);
@@ -1322,7 +1320,7 @@ export class RtcEngine {
       queue: Promise.resolve(),
       member: {
         ...member,
-        state: { audio: false, video: false, sub: false, mainStreamId: '', subStreamId: '' },
+        state: { audio: false, video: false, sub: false },
       },
       visible: false,
       senders: [],
