@@ -153,3 +153,6 @@ export const RtcError = {
   PublishParamInvalid: -3351,
 } as const;
 export type RtcErrorCode = (typeof RtcError)[keyof typeof RtcError];
+
+/** Channel on which a page's engine sends batches of log lines to the main process. */
+export const RTC_LOG_CHANNEL = 'rtc-sdk-log';

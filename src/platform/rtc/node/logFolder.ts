@@ -3,8 +3,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** Channel on which a page's engine sends batches of log lines (`logTransport`). */
-export const RTC_LOG_CHANNEL = 'rtc-sdk-log';
+export { RTC_LOG_CHANNEL } from '../common/constants';
 const MAX_LINES = 500;
 const MAX_LINE = 4000;
 
