@@ -3,7 +3,7 @@
 // service beside the bare FTS5 query on the same index, in the same run.
 // Run: npx tsx bench/im-search.ts [messages]
 import { performance } from 'node:perf_hooks';
-import { indexText, searchQuery } from '../cloud/im/fts';
+import { indexText, messageMatch } from '../cloud/im/fts';
 import { c2cKey, groupKey, searchableText } from '../cloud/im/core';
 import { startImCloud } from '../cloud/im/testkit';
 import type { MessageElement } from '../src/platform/im/common';
@@ -57,7 +57,7 @@ async function main() {
     `INSERT INTO im_messages (msg_id, conv_key, conv_type, sender, target, seq, rand, server_time, client_time, kind, elems)
      VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?)`,
   );
-  const fts = db.prepare('INSERT INTO im_msg_fts (rowid, body) VALUES (?, ?)');
+  const fts = db.prepare('INSERT INTO im_msg_search (rowid, body, conv) VALUES (?, ?, ?)');
   const convs = [
     ...peers.map((p) => ({ key: c2cKey('alice', p), type: 1, target: p })),
     ...groups.map((g) => ({ key: groupKey(g), type: 2, target: g })),
@@ -84,7 +84,7 @@ async function main() {
           1_700_000_000 + i,
           JSON.stringify(elems),
         );
-        fts.run(r.lastInsertRowid, indexText(searchableText(elems)));
+        fts.run(r.lastInsertRowid, indexText(searchableText(elems)), c.key);
       }
     })();
   }
@@ -108,7 +108,12 @@ async function main() {
     const raw: number[] = [];
     let total = 0;
     let rawCount = 0;
-    const match = searchQuery(kw, (extra as any).msg_search_param_keyword_list_match_type === 1);
+    const e = extra as any;
+    const match = messageMatch(
+      kw,
+      e.msg_search_param_keyword_list_match_type === 1,
+      e.msg_search_param_conv_id ? c2cKey('alice', e.msg_search_param_conv_id) : undefined,
+    );
     for (let r = 0; r < ROUNDS; r++) {
       let s = performance.now();
       const res = await alice.tim.TIMMsgSearchLocalMessages({
@@ -125,12 +130,14 @@ async function main() {
       total = res.json_params.msg_search_result_total_count;
       s = performance.now();
       rawCount = (
-        db.prepare('SELECT COUNT(*) AS n FROM im_msg_fts WHERE im_msg_fts MATCH ?').get(match) as {
+        db
+          .prepare('SELECT COUNT(*) AS n FROM im_msg_search WHERE im_msg_search MATCH ?')
+          .get(match) as {
           n: number;
         }
       ).n;
       db.prepare(
-        'SELECT rowid FROM im_msg_fts WHERE im_msg_fts MATCH ? ORDER BY rowid DESC LIMIT 25',
+        'SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC LIMIT 25',
       ).all(match);
       raw.push(performance.now() - s);
     }

@@ -1133,7 +1133,12 @@ export class ImCore {
         ).run(row);
         row.id = Number(r.lastInsertRowid);
         const body = indexText(searchableText(elems));
-        if (body) this.q('INSERT INTO im_msg_fts (rowid, body) VALUES (?, ?)').run(row.id, body);
+        if (body)
+          this.q('INSERT INTO im_msg_search (rowid, body, conv) VALUES (?, ?, ?)').run(
+            row.id,
+            body,
+            key,
+          );
         const users = new Set([i.sender, ...recipients]);
         if (i.convType === 1 && i.sender === i.convId) users.add(i.sender);
         for (const u of users) {
@@ -1187,7 +1192,7 @@ export class ImCore {
         user,
         m.id,
       );
-      this.q('DELETE FROM im_msg_fts WHERE rowid = ?').run(m.id);
+      this.q('DELETE FROM im_msg_search WHERE rowid = ?').run(m.id);
     })();
     const users = m.conv_type === 1 ? [...new Set([m.sender, m.target])] : this.memberIds(m.target);
     for (const u of users) {

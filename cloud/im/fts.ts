@@ -29,3 +29,17 @@ export function searchQuery(keywords: string[], matchAll: boolean): string {
   if (parts.length === 0) return '';
   return parts.join(matchAll ? ' AND ' : ' OR ');
 }
+
+/** The conversation's words, as the index's conv column holds them. */
+export function convQuery(convKey: string): string {
+  const t = tokens(convKey);
+  return t.length ? `"${t.join(' ')}"` : '';
+}
+
+/** A MATCH text over the message words, optionally inside one conversation. */
+export function messageMatch(keywords: string[], matchAll: boolean, convKey?: string): string {
+  const words = searchQuery(keywords, matchAll);
+  if (!words) return '';
+  const conv = convKey ? convQuery(convKey) : '';
+  return conv ? `body : (${words}) AND conv : ${conv}` : `body : (${words})`;
+}

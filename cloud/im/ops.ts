@@ -36,7 +36,7 @@ import {
   type Rec,
 } from './params';
 import { parseJson, type ImCore, type Session } from './core';
-import { searchQuery } from './fts';
+import { messageMatch } from './fts';
 
 export interface OpContext {
   core: ImCore;
@@ -233,7 +233,11 @@ function search(c: OpContext, p: Rec) {
       s.msg_search_param_keyword_list_match_type,
       'msg_search_param_keyword_list_match_type',
     ) ?? 0) === 1;
-  const match = searchQuery(keywords, matchAll);
+  const match = messageMatch(
+    keywords,
+    matchAll,
+    convId && type ? c.core.keyOf(c.user, type, convId) : undefined,
+  );
   if (keywords.some((k) => k.trim()) && !match)
     return { msg_search_result_total_count: 0, msg_search_result_item_array: [] };
   const typeList = types.map((t) => Math.floor(t)).join(',');
@@ -243,7 +247,7 @@ function search(c: OpContext, p: Rec) {
   if (match) {
     // The full-text query runs once and drives; each hit then checks the user's rights.
     from =
-      '(SELECT rowid AS hit FROM im_msg_fts WHERE im_msg_fts MATCH ? ORDER BY rowid DESC) f CROSS JOIN im_messages m ON m.id = f.hit';
+      '(SELECT rowid AS hit FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC) f CROSS JOIN im_messages m ON m.id = f.hit';
     args.push(match);
   }
   let convJoin =

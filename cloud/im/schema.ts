@@ -140,4 +140,11 @@ export const imMigrations: string[] = [
   DROP INDEX im_convs_key;
   CREATE INDEX im_convs_key_user ON im_convs (conv_key, user_id);
   `,
+  // Search words carry their conversation, so a search in one conversation narrows in the index.
+  `
+  CREATE VIRTUAL TABLE im_msg_search USING fts5 (body, conv, tokenize = 'unicode61 remove_diacritics 2');
+  INSERT INTO im_msg_search (rowid, body, conv)
+    SELECT f.rowid, f.body, m.conv_key FROM im_msg_fts f JOIN im_messages m ON m.id = f.rowid;
+  DROP TABLE im_msg_fts;
+  `,
 ];
