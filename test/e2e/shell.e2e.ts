@@ -134,6 +134,27 @@ describe('Chromium shell windows', () => {
       Math.round(work.y + (work.height - 400) / 2),
     ]);
   });
+  it('a reload by the page reports did-finish-load and brings a fresh bridge', async () => {
+    const win = await openProbe(shell);
+    const loads = vi.fn();
+    win.webContents.on('did-finish-load', loads);
+    shell.core.settings.set('n', 1);
+    await inPage(shell, win, () => location.reload());
+    await vi.waitFor(() => expect(loads).toHaveBeenCalledOnce());
+    expect(await inPage(shell, win, () => window.lunqiroShell.settings.get('n'))).toBe(1);
+  });
+
+  it('a crashed page process is reported as gone', async () => {
+    const win = await openProbe(shell);
+    const gone = new Promise<string>((ok) =>
+      win.webContents.on('render-process-gone', (_e, d) => ok(d.reason)),
+    );
+    await shell
+      .pageOf(win)!
+      .goto('chrome://crash')
+      .catch(() => {});
+    await expect(gone).resolves.toBe('crashed');
+  });
 });
 
 describe('Chromium shell channels', () => {

@@ -47,6 +47,8 @@ export interface ChromiumShellOptions {
   /** Open paths and links with xdg-open (default: when a display and xdg-open exist). */
   useDesktopOpener?: boolean;
   extraBrowserArgs?: string[];
+  /** The screen a headless browser pretends to have (default 1920x1080). */
+  headlessScreen?: { width: number; height: number };
   env?: NodeJS.ProcessEnv;
 }
 
@@ -71,6 +73,8 @@ interface Native {
   secret: string;
   chain: Promise<unknown>;
   closing: boolean;
+  /** A load the shell itself drives (its end is reported by the caller). */
+  driving: boolean;
   ready: Promise<void>;
 }
 
@@ -285,6 +289,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     page.on('close', () => {
       if (!n.closing) win.lost();
     });
+    // Loads the page starts itself (location.reload, links) still report "did-finish-load".
+    page.on('load', () => {
+      if (!n.driving && !n.closing && page.url() !== 'about:blank') win.webContents.pageLoaded();
+    });
     page.on('crash', () => win.webContents.gone({ reason: 'crashed', exitCode: 139 }));
     page.on('popup', (popup) => {
       const handler = win.webContents.openHandler;
@@ -340,6 +348,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         secret: randomBytes(24).toString('base64url'),
         chain: Promise.resolve(),
         closing: false,
+        driving: false,
         ready: Promise.resolve(),
       };
       natives.set(win.id, n);
@@ -359,7 +368,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       await n.ready;
       if (!n.page) throw new Error('the window could not open');
       await enqueue(win, async (nat) => {
-        const res = await nat.page!.goto(url, { waitUntil: 'load' });
+        nat.driving = true;
+        const res = await nat
+          .page!.goto(url, { waitUntil: 'load' })
+          .finally(() => (nat.driving = false));
         if (res && !res.ok() && u.protocol.startsWith('http')) {
           throw new Error(`loading ${url} failed (${res.status()})`);
         }
@@ -414,7 +426,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     reload(win) {
       void enqueue(win, async (n) => {
-        await n.page!.reload({ waitUntil: 'load' });
+        n.driving = true;
+        await n.page!.reload({ waitUntil: 'load' }).finally(() => (n.driving = false));
         win.webContents.pageLoaded();
       });
     },
@@ -511,6 +524,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           '--autoplay-policy=no-user-gesture-required',
           '--use-fake-ui-for-media-stream',
           ...[...core.app.switches].map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`)),
+          ...(headless
+            ? [
+                `--screen-info={${options.headlessScreen?.width ?? 1920}x${options.headlessScreen?.height ?? 1080}}`,
+              ]
+            : []),
           ...(options.extraBrowserArgs ?? []),
         ]);
         const ctx = await chromium.launchPersistentContext(join(userDataDir, 'browser'), {
@@ -560,4 +578,4 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   return shell;
 }
 
-export { findBrowser, chromiumArgs };
+export { findBrowser, chromiumArgs, ScriptedDialogs, ZenityDialogs };

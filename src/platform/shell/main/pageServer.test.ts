@@ -1,0 +1,103 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { decodeMessage, encodeMessage } from '../common/codec';
+import { resourceUrl } from '../common/resource';
+import { AllowedFoldersImpl } from '../core/host';
+import { startPageServer, type PageServer } from './pageServer';
+
+let root: string;
+let server: PageServer;
+const syncCalls: unknown[] = [];
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'lunqiro-pages-'));
+  mkdirSync(join(root, 'pages', 'im'), { recursive: true });
+  mkdirSync(join(root, 'Download'));
+  writeFileSync(join(root, 'pages', 'im', 'index.html'), '<p>im</p>');
+  writeFileSync(join(root, 'Download', 'clip.mp4'), Buffer.from('0123456789'));
+  writeFileSync(join(root, 'secret.txt'), 'no');
+  server = await startPageServer({
+    pagesDir: join(root, 'pages'),
+    allowed: () => new AllowedFoldersImpl([join(root, 'Download')]),
+    origins: () => ['http://localhost:3000'],
+    hello: (secret) => (secret === 's3cret' ? { windowId: 1 } : null),
+    sync: (secret, channel, args) => {
+      if (secret !== 's3cret') return null;
+      syncCalls.push([channel, args]);
+      return { ok: true, value: `answer to ${channel}` };
+    },
+    decode: decodeMessage,
+    encode: encodeMessage,
+  });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('page server', () => {
+  it.each([
+    ['a built page', '/im/index.html', 200, 'text/html; charset=utf-8'],
+    ['a page folder', '/im/', 200, 'text/html; charset=utf-8'],
+    ['a missing page', '/nope/index.html', 404, null],
+    ['a climb out of the pages', '/%2e%2e/secret.txt', 404, null],
+    ['a resource that is a folder', '/__resource/{download}', 404, null],
+    [
+      'a resource outside the folders',
+      `/__resource/${encodeURIComponent('/etc/passwd')}`,
+      404,
+      null,
+    ],
+    ['an undecodable resource', '/__resource/%E0%A4%A', 404, null],
+  ])('%s answers %i', async (_what, path, status, type) => {
+    const r = await fetch(
+      `${server.url}${path.replace('{download}', encodeURIComponent(join(root, 'Download')))}`,
+    );
+    expect([r.status, r.headers.get('content-type')]).toEqual([status, type]);
+  });
+
+  it('serves resource files with their type and byte ranges', async () => {
+    const url = resourceUrl(join(root, 'Download', 'clip.mp4'), server.url);
+    const whole = await fetch(url);
+    expect([whole.status, whole.headers.get('content-type'), await whole.text()]).toEqual([
+      200,
+      'video/mp4',
+      '0123456789',
+    ]);
+    const part = await fetch(url, { headers: { range: 'bytes=2-4' } });
+    expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([
+      206,
+      'bytes 2-4/10',
+      '234',
+    ]);
+  });
+
+  it('answers the synchronous routes only with the window secret and from our origins', async () => {
+    const post = (path: string, body: unknown, origin?: string) =>
+      fetch(`${server.url}${path}`, {
+        method: 'POST',
+        body: encodeMessage(body),
+        headers: origin ? { origin } : {},
+      });
+    const ok = await post(
+      '/__shell/sync',
+      { secret: 's3cret', channel: 'getMediaAccessStatus', args: [{ mediaType: 'camera' }] },
+      'http://localhost:3000',
+    );
+    expect([
+      ok.status,
+      ok.headers.get('access-control-allow-origin'),
+      decodeMessage(await ok.text()),
+    ]).toEqual([200, 'http://localhost:3000', 'answer to getMediaAccessStatus']);
+    expect((await post('/__shell/sync', { secret: 'guess', channel: 'x', args: [] })).status).toBe(
+      403,
+    );
+    expect((await post('/__shell/hello', { secret: 's3cret' }, 'http://evil.example')).status).toBe(
+      403,
+    );
+    expect((await post('/__shell/sync', { secret: 's3cret', channel: 1, args: [] })).status).toBe(
+      400,
+    );
+    expect(syncCalls).toHaveLength(1);
+  });
+});
