@@ -23,7 +23,7 @@ import { RemoteWindows } from './windows';
 
 export { capture, captureToolFor, isPng, pictureFileName, runProcess } from './capture';
 export type { CaptureOutcome, CaptureTool, ProcessResult, RunProcess } from './capture';
-export { liveConsolePage, mapPageUrl, RemoteWindows } from './windows';
+export { liveConsoleHtml, mapPageUrl, RemoteWindows, writeLiveConsolePage } from './windows';
 
 export interface ScreenshotOptions {
   shell: ShellApi;

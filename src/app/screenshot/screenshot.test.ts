@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { solidPng } from '../../platform/shell/core/misc';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory';
 import type { BrowserWindow } from '../../platform/shell/common/api';
@@ -250,9 +251,7 @@ describe('map and live-console windows', () => {
     for (const win of windows()) {
       expect((win as unknown as { bridgeEnabled: boolean }).bridgeEnabled).toBe(false);
       expect(win.isResizable()).toBe(false);
-      const html = decodeURIComponent(
-        win.webContents.getURL().replace(/^data:text\/html;charset=utf-8,/, ''),
-      );
+      const html = await readFile(fileURLToPath(win.webContents.getURL()), 'utf8');
       expect(html).toContain('>直播控制台</div>');
       expect(html).toContain('src="https://console.example.test/live?x=1"');
       expect(html).toMatch(/sandbox="allow-scripts allow-same-origin allow-forms"/);

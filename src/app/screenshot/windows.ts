@@ -1,5 +1,9 @@
 // The map window and the live-console windows. Both show remote pages, so they get no bridge to
 // the main process, no `resource` access, no new windows and no navigation to other addresses.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -46,6 +50,8 @@ export interface RemoteWindowDeps {
   mapFileHost: string;
   /** The outside live-streaming console's address. */
   liveConsoleUrl: string;
+  /** Where the title strip page is written; default "live" in the user-data folder. */
+  pageDir?: string;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -66,7 +72,7 @@ const escapeHtml = (s: string) =>
  * The title strip of the live console ("直播控制台", bold 18 px, no selection, dragging or
  * context menu) with the console below it from 40 px down, following the window's size.
  */
-export function liveConsolePage(consoleUrl: string): string {
+export function liveConsoleHtml(consoleUrl: string): string {
   const origin = new URL(consoleUrl).origin;
   const html = `<!doctype html><html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; frame-src ${origin}">
@@ -79,7 +85,27 @@ html,body{margin:0;height:100%;overflow:hidden;font-family:sans-serif}
 <iframe id="console" src="${escapeHtml(consoleUrl)}" sandbox="allow-scripts allow-same-origin allow-forms" referrerpolicy="no-referrer"></iframe>
 <script>document.addEventListener('contextmenu',function(e){e.preventDefault()});document.addEventListener('dragstart',function(e){e.preventDefault()});document.addEventListener('selectstart',function(e){if(!e.target.closest||!e.target.closest('iframe'))e.preventDefault()});</script>
 </body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  return html;
+}
+
+/**
+ * Writes the title strip page as a local file (as the packaged application loads its pages) and
+ * answers its URL. A local page may embed a console on this machine's own network, which a
+ * page of no origin may not.
+ */
+export function writeLiveConsolePage(dir: string, consoleUrl: string): string {
+  const html = liveConsoleHtml(consoleUrl);
+  const file = join(
+    dir,
+    `live-console-${createHash('sha256').update(html).digest('hex').slice(0, 12)}.html`,
+  );
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, html);
+    renameSync(tmp, file);
+  }
+  return pathToFileURL(file).href;
 }
 
 export class RemoteWindows {
@@ -117,7 +143,10 @@ export class RemoteWindows {
   }
 
   openLiveConsole(req: { title?: unknown }): BrowserWindow {
-    const page = liveConsolePage(this.deps.liveConsoleUrl);
+    const page = writeLiveConsolePage(
+      this.deps.pageDir ?? join(this.deps.shell.app.getPath('userData'), 'live'),
+      this.deps.liveConsoleUrl,
+    );
     const win = this.create({
       width: 1280,
       height: 680,
