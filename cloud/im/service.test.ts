@@ -1,0 +1,181 @@
+import { imOf } from './service';
+import { TimCode } from '../../src/platform/im/common';
+import { messagesOf, startImCloud, text, type ImCloud } from './testkit';
+
+let im: ImCloud;
+beforeEach(async () => {
+  im = await startImCloud(['alice', 'bob', 'carol']);
+});
+afterEach(async () => {
+  await im.close();
+});
+
+describe('ImService for other cloud modules', () => {
+  it('creates a meeting group, answers membership and roles, and pushes attribute changes', async () => {
+    const svc = imOf(im.cloud.ctx);
+    const bob = await im.user('bob');
+    const gid = svc.createGroup({
+      owner: 'alice',
+      name: '林小溪的会议',
+      groupId: '123456789_meeting-group',
+      type: 2,
+      members: ['bob'],
+      addOption: 2,
+    });
+    expect([
+      svc.groupRole(gid, 'alice'),
+      svc.groupRole(gid, 'bob'),
+      svc.groupRole(gid, 'carol'),
+    ]).toEqual([400, 200, undefined]);
+    expect(svc.isGroupMember(gid, 'bob')).toBe(true);
+    svc.setGroupAttributes(gid, { host: 'alice', speaker: '' });
+    const [g, attrs] = await bob.next('TIMSetGroupAttributeChangedCallback');
+    expect(g).toBe(gid);
+    expect(JSON.parse(attrs as string)).toEqual([
+      { group_attribute_key: 'host', group_attribute_value: 'alice' },
+      { group_attribute_key: 'speaker', group_attribute_value: '' },
+    ]);
+    const byPosition = await bob.tim.TIMGroupGetGroupAttributes({
+      groupId: gid,
+      attributesKey: ['speaker', 'unionHost', 'host'],
+    });
+    expect(byPosition.json_param.map((a: any) => a.group_attribute_value)).toEqual([
+      '',
+      '',
+      'alice',
+    ]);
+    const carol = await im.user('carol');
+    expect((await carol.tim.TIMGroupJoin({ groupId: gid, helloMsg: 'Hello', data: '' })).code).toBe(
+      0,
+    );
+    expect(svc.groupMembers(gid).map((m) => m.group_member_info_identifier)).toEqual([
+      'alice',
+      'bob',
+      'carol',
+    ]);
+  });
+
+  it('sends system and user messages, to a whole group or some members', async () => {
+    const svc = imOf(im.cloud.ctx);
+    const [bob, carol] = [await im.user('bob'), await im.user('carol')];
+    const gid = svc.createGroup({ owner: 'alice', name: 'g', members: ['bob', 'carol'] });
+    svc.sendMessage({
+      from: 'administrator',
+      to: gid,
+      convType: 2,
+      elems: [
+        {
+          elem_type: 3,
+          custom_elem_data: '{"businessID":"group_tips","type":"mute","isMute":1,"muteCD":60}',
+        },
+      ],
+      toMembers: ['carol'],
+    });
+    const [m] = messagesOf(
+      await carol.next(
+        'TIMAddRecvNewMsgCallback',
+        (x) => messagesOf(x)[0].message_sender === 'administrator',
+      ),
+    );
+    expect(m.message_conv_id).toBe(gid);
+    expect(
+      bob.events.some(
+        (e) =>
+          e.name === 'TIMAddRecvNewMsgCallback' &&
+          messagesOf(e.args)[0].message_sender === 'administrator',
+      ),
+    ).toBe(false);
+    const sent = svc.sendMessage({
+      from: 'alice',
+      to: 'bob',
+      convType: 1,
+      elems: text('来自后台'),
+    });
+    expect(
+      messagesOf(
+        await bob.next(
+          'TIMAddRecvNewMsgCallback',
+          (x) => messagesOf(x)[0].message_msg_id === sent.message_msg_id,
+        ),
+      )[0].message_sender,
+    ).toBe('alice');
+    expect(svc.revokeMessage(sent.message_msg_id, 'alice')).toBe(true);
+    await bob.next('TIMSetMsgRevokeCallback');
+  });
+});
+
+describe('group reads and merged messages', () => {
+  it('lists who read a group message and who did not, and downloads a merged message', async () => {
+    const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
+    const gid = (
+      await a.tim.TIMGroupCreate({
+        params: {
+          create_group_param_group_name: 'g',
+          create_group_param_group_member_array: [
+            { group_member_info_identifier: 'bob' },
+            { group_member_info_identifier: 'carol' },
+          ],
+        },
+      })
+    ).json_param.create_group_result_groupid;
+    const sent = await a.tim.TIMMsgSendMessage({
+      conv_id: gid,
+      conv_type: 2,
+      params: { message_elem_array: text('请确认'), message_need_read_receipt: true },
+    });
+    const msg = JSON.parse(sent.json_params);
+    const [got] = messagesOf(
+      await b.next(
+        'TIMAddRecvNewMsgCallback',
+        (x) => messagesOf(x)[0].message_msg_id === msg.message_msg_id,
+      ),
+    );
+    await b.tim.TIMMsgSendMessageReadReceipts({
+      json_msg_array: JSON.stringify([got]),
+      user_data: '',
+    });
+    const [r] = JSON.parse((await a.next('TIMSetMsgReadedReceiptCallback'))[0] as string);
+    expect(r).toMatchObject({ msg_receipt_read_count: 1, msg_receipt_unread_count: 1 });
+    const list = async (filter: number) =>
+      (
+        await a.tim.TIMMsgGetGroupMessageReadMemberList({
+          json_msg: JSON.stringify(msg),
+          filter,
+          next_seq: '1',
+          count: 100,
+          user_data: '',
+        })
+      ).json_param.json_param.map((m: any) => m.group_member_info_identifier);
+    expect([await list(0), await list(1)]).toEqual([['bob'], ['carol']]);
+
+    const inner = [JSON.parse(sent.json_params)];
+    const merged = await a.tim.TIMMsgSendMessage({
+      conv_id: 'carol',
+      conv_type: 1,
+      params: {
+        message_elem_array: [
+          {
+            elem_type: 12,
+            merge_elem_title: '群聊的聊天记录',
+            merge_elem_abstract_array: ['林小溪: 请确认'],
+            merge_elem_compatible_text: '',
+            merge_elem_message_array: inner,
+          },
+        ],
+      },
+    });
+    const [mm] = messagesOf(
+      await c.next(
+        'TIMAddRecvNewMsgCallback',
+        (x) => messagesOf(x)[0].message_elem_array[0].elem_type === 12,
+      ),
+    );
+    const d = await c.tim.TIMMsgDownloadMergerMessage({ params: mm, user_data: '123' });
+    expect(JSON.parse(d.json_params)[0].message_msg_id).toBe(msg.message_msg_id);
+    const outsider = await b.tim.TIMMsgDownloadMergerMessage({
+      params: JSON.parse(merged.json_params),
+      user_data: '123',
+    });
+    expect(outsider.code).toBe(TimCode.MSG_NOT_FOUND);
+  });
+});
