@@ -355,8 +355,20 @@ describe('audio/video SDK', () => {
       const m = await member('alice', query);
       await act(m);
       await waitEvent(m, 'onError', code);
-      if (code === -3320) await waitEvent(m, 'onEnterRoom', -3320);
+      if (code === -3320) {
+        await waitEvent(m, 'onEnterRoom', -3320);
+        // Hanging up after a failed entry still ends in onExitRoom, which closes a call window.
+        await m.page.evaluate(() => kit.engine!.exitRoom());
+        await waitEvent(m, 'onExitRoom', 0);
+      }
       expect(m.errors).toEqual([]);
+      // At the errors-only level the log carries the error and nothing less.
+      await m.page.waitForFunction(
+        (c) => kit.lines.some((l) => l.includes(`error ${c}`)),
+        code,
+        WAIT,
+      );
+      expect(await m.page.evaluate(() => kit.lines.every((l) => l.includes('] [E] ')))).toBe(true);
     },
   );
 

@@ -394,6 +394,7 @@ export class RtcEngine {
   }
 
   private select(kind: Kind, deviceId: string): boolean {
+    if (deviceId === '') return false; // "no device": nothing to select
     if (typeof deviceId !== 'string' || !this.devices[kind].some((d) => d.deviceId === deviceId)) {
       this.fail(RtcError.DeviceNotFound, `no ${kind} with id "${String(deviceId)}"`);
       return false;
@@ -1202,15 +1203,15 @@ export class RtcEngine {
     }
   }
 
+  /** Leaves the room; `onExitRoom` follows even when the entry had failed, so a page can always close. */
   exitRoom(): void {
-    const was = this.inRoom || this.entering;
     this.send({ t: 'leave' });
     this.dropSocket();
     this.clearPeers(null);
     this.stopScreenCapture();
     this.stopLocalAudio();
     this.stopLocalPreview();
-    if (was) queueMicrotask(() => this.emit('onExitRoom', 0));
+    queueMicrotask(() => this.emit('onExitRoom', 0));
   }
 
   switchRole(role: number): void {
@@ -1530,6 +1531,12 @@ export class RtcEngine {
     if (![0, 1, 2].includes(streamType))
       return this.fail(RtcError.InvalidParam, `unknown stream type ${streamType}`);
     const key = this.viewKey(userId, streamType);
+    // One picture per element: a new binding replaces whatever the element showed.
+    for (const [k, other] of this.remoteViews)
+      if (k !== key && other.view === view) {
+        detach(other.video);
+        this.remoteViews.delete(k);
+      }
     let rv = this.remoteViews.get(key);
     if (!rv) {
       rv = {
