@@ -37,6 +37,8 @@ export interface Session {
   userId: string;
   platform: number;
   deviceId: string;
+  /** The signature the session logged in with, checked again for expiry. */
+  sig?: string;
   send(frame: PushFrame): void;
   close(code: number, reason: string): void;
 }

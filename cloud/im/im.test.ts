@@ -833,16 +833,16 @@ describe('restart', () => {
     const before = await send(a, 'bob', 'before restart');
     await b.next('TIMAddRecvNewMsgCallback');
     await im.restart();
-    await b.next('TIMSetNetworkStatusListenerCallback', (x) => x[0] === 0, 8000);
-    await a.next('TIMSetNetworkStatusListenerCallback', (x) => x[0] === 0, 8000);
-    // Sent while bob was away from the service: he gets it on resync or live.
-    const whileAway = await send(a, 'bob', 'after restart');
+    // Stored while bob's client is still away: it arrives by the resync.
+    const whileAway = im
+      .core()
+      .send({ sender: 'alice', convType: 1, convId: 'bob', elems: text('after restart') as never });
     const got = await b.next(
       'TIMAddRecvNewMsgCallback',
       (x) => messagesOf(x).some((m) => m.message_msg_id === whileAway.message_msg_id),
       8000,
     );
-    expect(messagesOf(got).length).toBeGreaterThan(0);
+    expect(messagesOf(got).map((m) => m.message_msg_id)).toEqual([whileAway.message_msg_id]);
     const ids = (await history(b, 'alice')).map((m) => m.message_msg_id);
     expect(ids).toEqual([whileAway.message_msg_id, before.message_msg_id]);
   });
@@ -911,5 +911,30 @@ describe('media elements', () => {
       path: '/tmp/x',
     });
     expect(d.code).toBe(TimCode.INVALID_PARAMS);
+  });
+});
+
+describe('session lifetime', () => {
+  it('ends a session whose signature expires, telling the client, which then stays out', async () => {
+    await im.close();
+    im = await startImCloud(USERS, { settings: { im_sig_check_s: '0.2' } });
+    const a = await im.user('alice', { login: false });
+    expect((await a.tim.TIMLogin({ userID: 'alice', userSig: im.sig('alice', 1) })).code).toBe(0);
+    await a.next('TIMSetUserSigExpiredCallback', undefined, 5000);
+    expect((await a.tim.TIMConvGetConvList({})).code).not.toBe(0);
+  });
+
+  it('after a reconnect, delivers only what the client missed', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    await send(a, 'bob', 'seen');
+    await b.next('TIMAddRecvNewMsgCallback');
+    await im.restart();
+    await a.next('TIMSetNetworkStatusListenerCallback', (x) => x[0] === 0, 8000);
+    await b.next('TIMSetNetworkStatusListenerCallback', (x) => x[0] === 0, 8000);
+    await new Promise((r) => setTimeout(r, 200));
+    const redelivered = [...a.events, ...b.events].filter(
+      (e) => e.name === 'TIMAddRecvNewMsgCallback',
+    );
+    expect(redelivered).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import type { CloudContext, CloudModule } from '../context';
 import { authOf } from '../auth';
 import {
   CLOSE_KICKED,
+  CLOSE_SIG_EXPIRED,
   CLOSE_LOGGED_OUT,
   ConvEvent,
   IM_WS_PATH,
@@ -60,8 +61,13 @@ export function createImCore(ctx: CloudContext): ImCore {
 
 function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
   let session: Session | undefined;
+  // Every answer carries the message cursor: all messages up to it that concern this session
+  // have been pushed to it before this frame.
   const reply = (id: number, result: SdkResult) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'res', id, result }));
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(
+      JSON.stringify({ t: 'res', id, result, ...(session ? { cursor: core.cursor() } : {}) }),
+    );
   };
   const fail = (id: number, code: number, desc: string) => reply(id, { code, desc });
 
@@ -124,6 +130,7 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
       userId,
       platform,
       deviceId: optStr(p.deviceId, 'deviceId', 128) ?? '',
+      sig,
       send: (frame: PushFrame) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
       },
@@ -302,7 +309,21 @@ export const imModule: CloudModule = {
     ctx.services.set('im-core', core);
     ctx.websocket(IM_WS_PATH, (ws) => serveSocket(ctx, core, ws));
     registerFiles(ctx, core);
+    // A signature that expires during a session ends it, as the SDK reports it.
+    const everyS = Number(ctx.config.settings.im_sig_check_s ?? 60);
+    const sigCheck = setInterval(() => {
+      for (const set of core.sessions.values())
+        for (const s of [...set]) {
+          const check = authOf(ctx).verifyUserSig(s.userId, s.sig ?? '');
+          if (check.ok || check.reason !== 'expired') continue;
+          core.removeSession(s);
+          s.send({ t: 'push', name: 'TIMSetUserSigExpiredCallback', args: [] });
+          s.close(CLOSE_SIG_EXPIRED, 'user signature expired');
+        }
+    }, everyS * 1000);
+    sigCheck.unref();
     ctx.onClose(() => {
+      clearInterval(sigCheck);
       core.close();
       for (const set of core.sessions.values())
         for (const s of set) s.close(1001, 'service stopping');

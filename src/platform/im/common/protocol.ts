@@ -1,7 +1,7 @@
 // Wire protocol between the SDK and the cloud's IM service: JSON frames over one WebSocket.
 //
 //   client → service  { t: "req", id, op, params }     op = an SDK operation, or "login" / "ping"
-//   service → client  { t: "res", id, result }          result = the SdkResult of that request
+//   service → client  { t: "res", id, result, cursor }  result = the SdkResult of that request
 //   service → client  { t: "push", name, args, cursor? } name = a callback registration,
 //                                                        args = the callback's arguments
 //
@@ -47,6 +47,8 @@ export interface ResponseFrame {
   t: 'res';
   id: number;
   result: SdkResult;
+  /** Every message up to this position that concerns the session was pushed before. */
+  cursor?: number;
 }
 
 export interface PushFrame {

@@ -8,6 +8,7 @@ import {
   CALLBACK_NAMES,
   CLOSE_KICKED,
   CLOSE_LOGGED_OUT,
+  CLOSE_SIG_EXPIRED,
   ConvEvent,
   MessageStatus,
   NetworkStatus,
@@ -88,6 +89,8 @@ export class TimClient {
   private backoff = 0;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private cursor = 0;
+  /** A session existed: reconnects resume from the cursor. */
+  private resumable = false;
   private serverOffset = 0;
   private loginWaiters: ((r: SdkResult) => void)[] = [];
   private destroyed = false;
@@ -235,6 +238,7 @@ export class TimClient {
     this.creds = { userID, userSig };
     this.stopped = false;
     this.cursor = 0;
+    this.resumable = false;
     return new Promise<SdkResult>((resolve) => {
       this.loginWaiters.push(resolve);
       if (this.connected && this.ws) void this.doLogin(false);
@@ -271,7 +275,7 @@ export class TimClient {
     this.ws = ws;
     ws.on('open', () => {
       this.connected = true;
-      void this.doLogin(this.cursor > 0);
+      void this.doLogin(this.resumable);
     });
     ws.on('message', (data) => this.onFrame(data.toString()));
     ws.on('error', (err) => this.log('warn', `IM connection: ${err.message}`));
@@ -291,9 +295,10 @@ export class TimClient {
     if (r.code === 0) {
       const res = r.json_param as LoginResult;
       this.loggedIn = true;
+      this.resumable = true;
       this.backoff = 0;
       this.serverOffset = res.serverTime - Date.now() / 1000;
-      if (!resume || !this.cursor) this.cursor = res.cursor;
+      this.cursor = Math.max(this.cursor, res.cursor);
       this.fire('TIMSetNetworkStatusListenerCallback', [NetworkStatus.Connected, 0, '']);
       this.answerLogin({ code: 0, desc: '', json_param: res });
       this.flushWaiting();
@@ -337,13 +342,14 @@ export class TimClient {
     }
     if (wasUp)
       this.fire('TIMSetNetworkStatusListenerCallback', [NetworkStatus.Disconnected, 0, '']);
-    if (code === CLOSE_KICKED || code === CLOSE_LOGGED_OUT) this.stopped = true;
+    if (code === CLOSE_KICKED || code === CLOSE_LOGGED_OUT || code === CLOSE_SIG_EXPIRED)
+      this.stopped = true;
     if (this.stopped || this.destroyed || !this.creds) {
       this.failAll(TimCode.NETWORK, 'not connected');
       this.answerLogin({ code: TimCode.NETWORK, desc: 'not connected' });
       return;
     }
-    if (!wasUp && this.loginWaiters.length && this.cursor === 0) {
+    if (!wasUp && this.loginWaiters.length && !this.resumable) {
       // The first connection failed: report it, keep trying in the background.
       this.answerLogin({ code: TimCode.NETWORK, desc: 'cannot reach the IM service' });
     }
@@ -368,6 +374,7 @@ export class TimClient {
     } catch {
       return this.log('error', 'unreadable frame from the IM service');
     }
+    if (typeof f.cursor === 'number' && f.cursor > this.cursor) this.cursor = f.cursor;
     if (f.t === 'res') {
       const p = this.pending.get(f.id);
       if (!p) return;
@@ -377,7 +384,6 @@ export class TimClient {
       return;
     }
     if (f.t !== 'push' || !CALLBACK_NAMES.includes(f.name)) return;
-    if (typeof f.cursor === 'number' && f.cursor > this.cursor) this.cursor = f.cursor;
     if (
       f.name === 'TIMSetConvEventCallback' &&
       typeof f.args[1] === 'string' &&
