@@ -496,6 +496,7 @@ export class RtcEngine {
   }
 
   startLocalAudio(_quality?: number): void {
+    if (this.audioStarted && this.micTrack?.readyState === 'live') return this.publish();
     this.audioStarted = true;
     this.run(
       'microphone',
