@@ -1,5 +1,5 @@
-// Log upload against the local cloud: the page asks on "uploadLocalLog", the main process fetches
-// temporary credentials with the user's backend token and puts the logs into the cloud's storage.
+// Log upload against the local cloud: a page asks on "uploadLocalLog", the main process fetches
+// temporary credentials as the logged-in user and puts the logs into the cloud's storage.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,9 @@ import { storageModule, storageOf } from '../../cloud/storage';
 import { mountLogUpload, type LogPaths } from '../../src/app/logUpload';
 import { loadDeployment } from '../../src/common/deployment';
 import { zipName } from '../../src/app/logUpload/logFiles';
-import { createMemoryShell, type MemoryShell } from '../../src/platform/shell/memory';
+import type { ShellApi } from '../../src/platform/shell/common/api';
+import { createChromiumShell } from '../../src/platform/shell/main';
+import { createMemoryShell } from '../../src/platform/shell/memory';
 
 const BUCKET = 'lunqiro-logs';
 const NOW = new Date();
@@ -21,7 +23,7 @@ const TODAY = day(NOW);
 describe('log upload to the local cloud', () => {
   let root: string;
   let cloud: RunningCloud;
-  let shell: MemoryShell;
+  let dispose: (() => unknown) | null = null;
   let paths: LogPaths;
 
   beforeEach(async () => {
@@ -34,7 +36,6 @@ describe('log upload to the local cloud', () => {
       settings: { log_bucket: BUCKET },
     });
     for (const id of ['alice', 'bob']) authOf(cloud.ctx).ensureAccount(id);
-    shell = createMemoryShell();
     paths = {
       pageLogDir: join(root, 'log'),
       rtcLogDir: join(root, 'rtc-sdk/log/Lunqiro'),
@@ -51,17 +52,30 @@ describe('log upload to the local cloud', () => {
     await writeFile(join(paths.imLogDir, 'imsdk.log'), 'im sdk line\n'.repeat(500));
   });
   afterEach(async () => {
-    shell.dispose();
+    await dispose?.();
     await cloud.close();
     await rm(root, { recursive: true, force: true });
   });
 
-  /** Mounted as the main process mounts it, with the remembered login of `loggedIn`. */
-  function mount(loggedIn: string) {
+  /**
+   * Mounted as the main process mounts it, with the remembered login of `loggedIn`; the page of
+   * a window asks, in Chromium or on the in-memory shell.
+   */
+  async function mount(loggedIn: string, inChromium: boolean) {
     const settings = new Map<string, unknown>([
       ['userId', loggedIn],
       ['userSig', authOf(cloud.ctx).mintUserSig(loggedIn)],
     ]);
+    const shell: ShellApi = inChromium
+      ? await createChromiumShell({
+          userDataDir: join(root, 'shell'),
+          homeDir: root,
+          headless: true,
+          exitProcess: false,
+          xdg: null,
+        })
+      : createMemoryShell();
+    dispose = () => (shell as unknown as { dispose(): unknown }).dispose();
     const { uploader } = mountLogUpload({
       shell,
       deployment: { ...loadDeployment(), configHost: cloud.url, logBucket: BUCKET },
@@ -72,12 +86,25 @@ describe('log upload to the local cloud', () => {
       log: { info: () => {}, warn: () => {}, error: () => {} },
     });
     const win = new shell.BrowserWindow({ show: true });
-    return { page: shell.page(win), finished: () => uploader.whenIdle() };
+    let ask: (userId: string) => Promise<unknown>;
+    if (inChromium) {
+      await win.loadURL(shell.pageUrl('modal'));
+      const page = (shell as Awaited<ReturnType<typeof createChromiumShell>>).pageOf(win)!;
+      ask = (userId) =>
+        page.evaluate(
+          (id) => (window as any).lunqiroShell.ipc.invoke('uploadLocalLog', id),
+          userId,
+        );
+    } else {
+      const page = (shell as ReturnType<typeof createMemoryShell>).page(win);
+      ask = (userId) => page.invoke('uploadLocalLog', userId);
+    }
+    return { ask, finished: () => uploader.whenIdle() };
   }
 
   it("uploads the user's earlier log and the SDK zip, intact, and leaves today's and bob's", async () => {
-    const { page, finished } = mount('alice');
-    await expect(page.invoke('uploadLocalLog', 'alice')).resolves.toBeUndefined();
+    const { ask, finished } = await mount('alice', true);
+    await expect(ask('alice')).resolves.toBeUndefined();
     await finished();
 
     const storage = storageOf(cloud.ctx);
@@ -102,8 +129,8 @@ describe('log upload to the local cloud', () => {
   });
 
   it('uploads and deletes nothing for a user id that is not the logged-in user', async () => {
-    const { page, finished } = mount('bob');
-    await page.invoke('uploadLocalLog', 'alice');
+    const { ask, finished } = await mount('bob', false);
+    await ask('alice');
     await finished();
     expect(storageOf(cloud.ctx).byKey(BUCKET, `logs/pc/product/alice_${YESTERDAY}.log`)).toBeNull();
     expect(await readdir(paths.pageLogDir)).toHaveLength(3);
