@@ -162,6 +162,10 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
       res.end();
     });
   });
+  // Chromium keeps idle sockets for up to five minutes; closing them sooner here races its
+  // reuse, and a synchronous POST on a socket closed under it is not retried.
+  server.keepAliveTimeout = 10 * 60 * 1000;
+  server.headersTimeout = server.keepAliveTimeout + 1000;
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', ok);
