@@ -1035,7 +1035,7 @@ export class ImCore {
     return m;
   }
 
-  validateElems(v: unknown): MessageElement[] {
+  validateElems(v: unknown, untyped = false): MessageElement[] {
     if (!Array.isArray(v) || v.length === 0)
       throw bad('message_elem_array must be a non-empty list');
     if (v.length > 20) throw bad('message_elem_array has too many elements');
@@ -1043,6 +1043,8 @@ export class ImCore {
       if (!e || typeof e !== 'object' || Array.isArray(e))
         throw bad(`message_elem_array[${i}] must be a record`);
       const t = (e as Rec).elem_type;
+      // A local copy may carry an element stripped of its type (a refusal notice).
+      if (untyped && t === undefined) continue;
       if (typeof t !== 'number' || !KNOWN_ELEMS.has(t))
         throw bad(`message_elem_array[${i}].elem_type`);
       if (t === ElemType.Text && typeof (e as Rec).text_elem_content !== 'string')
@@ -1059,7 +1061,7 @@ export class ImCore {
 
   /** Store (unless online-only) and deliver one message. */
   send(i: SendInput): MessageRecord {
-    const elems = this.validateElems(i.elems);
+    const elems = this.validateElems(i.elems, !!i.onlyFor);
     const elemsText = JSON.stringify(elems);
     if (
       Buffer.byteLength(elemsText) + Buffer.byteLength(i.cloudCustomStr ?? '') >
@@ -1095,7 +1097,7 @@ export class ImCore {
         return this.toRecord(existing, i.sender);
       msgId = newId('m');
     }
-    const kind = elems[0].elem_type;
+    const kind = typeof elems[0].elem_type === 'number' ? elems[0].elem_type : ElemType.Invalid;
     const isTip = kind === ElemType.GroupTips;
     const row: MsgRow = {
       id: 0,

@@ -42,9 +42,10 @@ describe('login and sessions', () => {
     ['a signature of another user', () => im.sig('bob'), TimCode.SIG_INVALID],
     ['a forged signature', () => im.sig('alice').slice(0, -3) + 'xyz', TimCode.SIG_INVALID],
     ['an expired signature', () => im.sig('alice', -10), TimCode.SIG_EXPIRED],
-  ])('refuses %s with the SDK error', async (_what, sig, code) => {
-    const a = await im.user('alice', { login: false });
-    const r = await a.tim.TIMLogin({ userID: 'alice', userSig: sig() });
+    ['a cancelled account', () => im.sig('ghost'), TimCode.ACCOUNT_CANCELLED, 'ghost'],
+  ])('refuses %s with the SDK error', async (_what, sig, code, who = 'alice') => {
+    const a = await im.user(who, { login: false });
+    const r = await a.tim.TIMLogin({ userID: who, userSig: sig() });
     expect(r.code).toBe(code);
     expect(r.desc).toMatch(/login refused/);
     expect((await a.tim.TIMConvGetConvList({})).code).toBe(TimCode.NOT_LOGGED_IN);
@@ -936,5 +937,48 @@ describe('session lifetime', () => {
       (e) => e.name === 'TIMAddRecvNewMsgCallback',
     );
     expect(redelivered).toEqual([]);
+  });
+});
+
+describe('resends, forwards and local copies', () => {
+  it('a resend to the same conversation is one message; a forward elsewhere is a new one', async () => {
+    const [a] = [await im.user('alice')];
+    const m = await send(a, 'bob', '转发我');
+    const resend = JSON.parse(
+      (
+        await a.tim.TIMMsgSendMessage({
+          conv_id: 'bob',
+          conv_type: 1,
+          params: { ...m, message_sender: 'alice', message_is_peer_read: false },
+        })
+      ).json_params,
+    );
+    expect(resend.message_msg_id).toBe(m.message_msg_id);
+    const fwd = JSON.parse(
+      (
+        await a.tim.TIMMsgSendMessage({
+          conv_id: 'carol',
+          conv_type: 1,
+          params: { ...m, message_sender: 'alice', message_is_peer_read: false },
+        })
+      ).json_params,
+    );
+    expect(fwd.message_msg_id).not.toBe(m.message_msg_id);
+    expect((await history(a, 'bob')).length).toBe(1);
+    expect((await history(a, 'carol'))[0].message_elem_array).toEqual(text('转发我'));
+  });
+
+  it('saves a local copy seen by its owner only, even with an untyped element', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const r = await a.tim.TIMMsgSaveMsg({
+      conv_id: 'bob',
+      conv_type: 1,
+      params: { message_elem_array: [{}], message_custom_int: 20007, message_sender: 'alice' },
+    });
+    expect(r.code).toBe(0);
+    expect(r.json_params).toMatchObject({ message_custom_int: 20007, message_status: 5 });
+    expect((await history(a, 'bob')).map((m) => m.message_custom_int)).toEqual([20007]);
+    expect(await history(b, 'alice')).toEqual([]);
+    expect(b.events.some((e) => e.name === 'TIMAddRecvNewMsgCallback')).toBe(false);
   });
 });

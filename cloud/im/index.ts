@@ -120,7 +120,12 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
         : String(p.sdkAppID);
     const check = authOf(ctx).verifyUserSig(userId, sig, appId);
     if (!check.ok) {
-      const code = check.reason === 'expired' ? TimCode.SIG_EXPIRED : TimCode.SIG_INVALID;
+      const code =
+        check.reason === 'expired'
+          ? TimCode.SIG_EXPIRED
+          : check.reason === 'unknown-user'
+            ? TimCode.ACCOUNT_CANCELLED
+            : TimCode.SIG_INVALID;
       return fail(id, code, `login refused: ${check.reason}`);
     }
     if (session) core.removeSession(session);

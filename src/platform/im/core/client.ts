@@ -469,7 +469,10 @@ export class TimClient {
     const convType = Number(p.conv_type);
     const src = (p.params && typeof p.params === 'object' ? p.params : {}) as Rec;
     const params: Rec = structuredClone(stripFunctions(src));
-    if (typeof params.message_msg_id !== 'string' || !params.message_msg_id)
+    // A record sent again to its own conversation keeps its id (a resend replaces its entry);
+    // one sent elsewhere (a forward) is a new message.
+    const sameConv = params.message_conv_id === undefined || params.message_conv_id === convId;
+    if (typeof params.message_msg_id !== 'string' || !params.message_msg_id || !sameConv)
       params.message_msg_id = newMsgId();
     params.message_client_time ??= Math.floor(Date.now() / 1000);
     const record: MessageRecord = {
