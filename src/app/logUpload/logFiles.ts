@@ -130,6 +130,11 @@ export async function zipFolder(folder: string, zipPath: string): Promise<Folder
   try {
     const entries = await walk(folder);
     if (entries.length === 0) return null;
+    // Read whole first, so the zip holds exactly the bytes of each snapshot even while a log
+    // grows, and a file that cannot be read leaves no half-written zip behind.
+    const contents: { rel: string; snap: FileSnapshot; data: Buffer }[] = [];
+    for (const { rel, snap } of entries)
+      contents.push({ rel, snap, data: await readFile(snap.path) });
     const zip = new yazl.ZipFile();
     const written = new Promise<void>((resolve, reject) => {
       const out = createWriteStream(part);
@@ -139,9 +144,7 @@ export async function zipFolder(folder: string, zipPath: string): Promise<Folder
       zip.outputStream.pipe(out);
     });
     const sources: FileSnapshot[] = [];
-    for (const { rel, snap } of entries) {
-      // Read whole, so the zip holds exactly the bytes of the snapshot even while a log grows.
-      const data = await readFile(snap.path);
+    for (const { rel, snap, data } of contents) {
       zip.addBuffer(data, rel, { compressionLevel: 9, mtime: new Date(snap.mtimeMs) });
       sources.push(data.length === snap.size ? snap : { ...snap, size: -1 });
     }

@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { startMemoryStorageServer } from '../../platform/storage/testing/memoryStorage';
-import { isEarlierDay, pageLogDay, zipName } from './logFiles';
+import { isEarlierDay, pageLogDay, zipFolder, zipName } from './logFiles';
 import { LogUploader, credentialsOf, type LogPaths } from './logUpload';
 
 const NOW = new Date(2026, 11, 26, 12, 0, 0);
@@ -24,6 +24,28 @@ describe('which page logs are taken', () => {
   ])('%s → %s', (name, taken) => {
     const day = pageLogDay(name, 'alice');
     expect(!!day && isEarlierDay(day, NOW)).toBe(taken);
+  });
+});
+
+describe('zipping a log folder', () => {
+  it('takes files of sub-folders, follows no links out of the folder, and makes nothing of an empty or missing one', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'zipf-'));
+    try {
+      const dir = join(root, 'sdk');
+      await mkdir(join(dir, 'a'), { recursive: true });
+      await writeFile(join(root, 'secret.txt'), 'not a log');
+      await writeFile(join(dir, 'a', 'x.log'), 'x');
+      await symlink(join(root, 'secret.txt'), join(dir, 'link.log'));
+      const zip = await zipFolder(dir, join(root, 'out.zip'));
+      expect(zip?.sources.map((s) => s.path)).toEqual([join(dir, 'a', 'x.log')]);
+      expect(await unzip(await readFile(join(root, 'out.zip')))).toEqual({ 'a/x.log': 'x' });
+      await mkdir(join(root, 'empty'));
+      expect(await zipFolder(join(root, 'empty'), join(root, 'e.zip'))).toBeNull();
+      expect(await zipFolder(join(root, 'missing'), join(root, 'm.zip'))).toBeNull();
+      expect((await readdir(root)).sort()).toEqual(['empty', 'out.zip', 'sdk', 'secret.txt']);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 
