@@ -57,18 +57,21 @@ describe('audio/video SDK', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function member(userId: string, query = ''): Promise<Member> {
+  async function member(userId: string, query = '', withUrl = true): Promise<Member> {
     const page = await browser.newPage();
     open.push(page);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${fixture.url}/${query}`);
     const relayUrl = `${cloud.url.replace('http', 'ws')}/rtc`;
-    await page.evaluate(async (url) => {
-      const e = kit.make({ relayUrl: url });
-      e.setLogLevel(kit.sdk.TRTCLogLevelError);
-      await e.ready();
-    }, relayUrl);
+    await page.evaluate(
+      async (url) => {
+        const e = kit.make(url ? { relayUrl: url } : {});
+        e.setLogLevel(kit.sdk.TRTCLogLevelError);
+        await e.ready();
+      },
+      withUrl ? relayUrl : '',
+    );
     return { page, userId, errors };
   }
 
@@ -371,6 +374,24 @@ describe('audio/video SDK', () => {
       expect(await m.page.evaluate(() => kit.lines.every((l) => l.includes('] [E] ')))).toBe(true);
     },
   );
+
+  it('inside the shell the engine finds the relay in the settings and sends its log to the main process', async () => {
+    const relay = encodeURIComponent(`${cloud.url.replace('http', 'ws')}/rtc`);
+    const m = await member('alice', `?relay=${relay}`, false);
+    await enter(m, 'shell-1');
+    await entered(m);
+    await m.page.evaluate(() => kit.engine!.startLocalPreview(null as never));
+    await m.page.waitForFunction(
+      () =>
+        kit.sent.some(
+          ([ch, [lines]]) =>
+            ch === 'rtc-sdk-log' && (lines as string[]).some((l) => l.includes('error -1002')),
+        ),
+      null,
+      WAIT,
+    );
+    expect(m.errors).toEqual([]);
+  });
 
   it('a peer whose page goes away is reported as leaving', async () => {
     const [a, b] = [await member('alice'), await member('carol')];

@@ -4,6 +4,7 @@
 // no operation throws or leaves a rejected promise behind.
 import {
   RESOLUTIONS,
+  RTC_LOG_CHANNEL,
   RtcError,
   TRTCAppSceneLIVE,
   TRTCAppSceneVoiceChatRoom,
@@ -73,6 +74,15 @@ export interface RtcEngineOptions {
 }
 
 type Handler = (...args: any[]) => void;
+
+/** What the engine uses of the desktop shell's page bridge, when it runs inside one. */
+interface ShellLike {
+  ipc: { send(channel: string, ...args: unknown[]): void };
+  settings: { get<T>(key: string): T | undefined };
+}
+
+/** Settings-store key with the relay's WebSocket URL, written by the main process. */
+export const RELAY_SETTING = 'rtcRelayUrl';
 type Kind = 'camera' | 'mic' | 'speaker';
 
 interface Peer {
@@ -232,7 +242,12 @@ export class RtcEngine {
   private destroyed = false;
 
   constructor(opts: RtcEngineOptions = {}) {
-    this.opts = opts;
+    const shell = (globalThis as { lunqiroShell?: ShellLike }).lunqiroShell;
+    // In the desktop shell the log goes to the main process, which owns the log folder.
+    const logTransport =
+      opts.logTransport ??
+      (shell ? (lines: string[]) => shell.ipc.send(RTC_LOG_CHANNEL, lines) : undefined);
+    this.opts = { ...opts, logTransport };
     this.logDir = `rtc-sdk/log/${opts.appName ?? 'lunqiro'}`;
     this.devicesReady = this.refreshDevices(false);
     navigator.mediaDevices?.addEventListener?.('devicechange', this.onDeviceListChange);
@@ -1115,8 +1130,13 @@ export class RtcEngine {
       return refuse(RtcError.EnterRoomParamNull, `unknown scene ${scene}`);
     const role = params.role ?? TRTCRoleAnchor;
     if (!ROLES.includes(role)) return refuse(RtcError.EnterRoomParamNull, `unknown role ${role}`);
-    const url = params.relayUrl ?? this.opts.relayUrl;
-    if (!url) return refuse(RtcError.RelayUnreachable, 'no relay address: set relayUrl');
+    const shell = (globalThis as { lunqiroShell?: ShellLike }).lunqiroShell;
+    const url = params.relayUrl ?? this.opts.relayUrl ?? shell?.settings.get<string>(RELAY_SETTING);
+    if (typeof url !== 'string' || !/^wss?:\/\//.test(url))
+      return refuse(
+        RtcError.RelayUnreachable,
+        `no relay address: set relayUrl or "${RELAY_SETTING}"`,
+      );
 
     this.entering = true;
     this.userId = user.value;

@@ -1,7 +1,7 @@
 // The page side of the audio/video SDK: `createRtcEngine(options)` gives the page's one engine.
-import { RtcEngine, type RtcEngineOptions } from './engine';
+import { RELAY_SETTING, RtcEngine, type RtcEngineOptions } from './engine';
 
-export { RtcEngine, type RtcEngineOptions };
+export { RELAY_SETTING, RtcEngine, type RtcEngineOptions };
 export * from '../common/constants';
 export type * from '../common/types';
 
