@@ -1,6 +1,6 @@
-// Screenshots and global shortcuts in headless Chromium: a page asks for a capture over the
-// request channel and gets the picture back; the user's shortcut keys start one from the keyboard.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+// Screenshots, global shortcuts and start at login in headless Chromium: a page asks for a capture
+// and gets the picture back, the shortcut keys start one, and auto_open writes the autostart entry.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -113,5 +113,50 @@ describe('screen capture in Chromium', () => {
     await vi.waitFor(async () => expect((await pictures()).length).toBe(before + 1), {
       timeout: 15000,
     });
+  });
+});
+
+describe('start at login on Linux', () => {
+  it('writes and removes the XDG autostart entry as auto_open changes', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'autostart-e2e-'));
+    const xdg = { configHome: join(root, 'config'), dataHome: join(root, 'data') };
+    const shell = await createChromiumShell({
+      userDataDir: join(root, 'user'),
+      homeDir: root,
+      headless: true,
+      exitProcess: false,
+      packaged: true,
+      name: 'Lunqiro',
+      xdg,
+    });
+    try {
+      await shell.app.whenReady();
+      const win = new shell.BrowserWindow({ show: true });
+      await win.loadURL(shell.pageUrl('modal'));
+      const settings = new Map<string, unknown>([['carol', { auto_open: true }]]);
+      mountShortcuts({
+        shell,
+        settings: { get: (k) => settings.get(k) },
+        getMainWindow: () => win,
+        capture: async () => undefined,
+        executablePath: '/opt/Lunqiro/lunqiro',
+      });
+      const ask = () =>
+        shell
+          .pageOf(win)!
+          .evaluate(() => (window as any).lunqiroShell.ipc.invoke('LOGIN_ITEM_SETTINGS', 'carol'));
+      const entry = join(xdg.configHome, 'autostart', 'lunqiro.desktop');
+
+      await ask();
+      expect(await readFile(entry, 'utf8')).toMatch(
+        /^Exec=\/opt\/Lunqiro\/lunqiro --openAsHidden$/m,
+      );
+      settings.set('carol', { auto_open: false });
+      await ask();
+      await expect(readFile(entry, 'utf8')).rejects.toThrow();
+    } finally {
+      await shell.dispose();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
