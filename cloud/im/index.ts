@@ -23,7 +23,7 @@ import {
   type PushFrame,
   type SdkResult,
 } from '../../src/platform/im/common';
-import { ImCore, SYSTEM_SENDER, type Session } from './core';
+import { ImCore, SYSTEM_SENDER, groupKey, type Session } from './core';
 import { handlers } from './ops';
 import { ImError, isRec, num, optNum, optStr, str, type Rec } from './params';
 import { imMigrations } from './schema';
@@ -290,6 +290,14 @@ function serviceOf(core: ImCore): ImService {
     revokeMessage: (msgId, by) => {
       const m = core.msgById(msgId);
       if (!m) return false;
+      core.revoke(by, m, true);
+      return true;
+    },
+    revokeGroupMessageBySeq: (g, seq, by) => {
+      const m = core
+        .q('SELECT * FROM im_messages WHERE conv_key = ? AND seq = ?')
+        .get(groupKey(g), seq) as Parameters<ImCore['revoke']>[1] | undefined;
+      if (!m || m.only_for) return false;
       core.revoke(by, m, true);
       return true;
     },

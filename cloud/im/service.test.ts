@@ -101,6 +101,11 @@ describe('ImService for other cloud modules', () => {
     ).toBe('alice');
     expect(svc.revokeMessage(sent.message_msg_id, 'alice')).toBe(true);
     await bob.next('TIMSetMsgRevokeCallback');
+    const inGroup = svc.sendMessage({ from: 'bob', to: gid, convType: 2, elems: text('撤回我') });
+    expect(svc.revokeGroupMessageBySeq(gid, inGroup.message_seq!, 'alice')).toBe(true);
+    const [loc] = JSON.parse((await carol.next('TIMSetMsgRevokeCallback'))[0] as string);
+    expect(loc.message_locator_unique_id).toBe(inGroup.message_msg_id);
+    expect(svc.revokeGroupMessageBySeq(gid, 9999, 'alice')).toBe(false);
   });
 });
 

@@ -474,7 +474,8 @@ export class TimClient {
     const sameConv = params.message_conv_id === undefined || params.message_conv_id === convId;
     if (typeof params.message_msg_id !== 'string' || !params.message_msg_id || !sameConv)
       params.message_msg_id = newMsgId();
-    params.message_client_time ??= Math.floor(Date.now() / 1000);
+    if (!sameConv || typeof params.message_client_time !== 'number')
+      params.message_client_time = Math.floor(Date.now() / 1000);
     const record: MessageRecord = {
       ...(params as unknown as MessageRecord),
       message_conv_id: convId,
