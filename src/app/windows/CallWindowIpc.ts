@@ -72,6 +72,10 @@ export class CallWindowIpc extends WindowController {
     ctx.emitter.on('will-quit', () => {
       this.willQuit = true;
     });
+    // An exit that skips the quit notice still ends the run.
+    ctx.shell.app.on('quit', () => {
+      this.willQuit = true;
+    });
     this.mount();
   }
 
@@ -202,21 +206,26 @@ export class CallWindowIpc extends WindowController {
   }
 
   private onClosed() {
-    const { constants: C } = this.ctx;
     try {
       this.closedFunc();
-      if (this.willQuit) return;
-      for (const w of this.ctx.shell.BrowserWindow.getAllWindows())
-        if (!w.isDestroyed()) w.webContents.send(C.CALL_WINDOW_CLOSE_REPLY);
-      this.ctx.emitter.emit(C.CALL_WINDOW_CLOSE_REPLY);
     } catch (err) {
       this.ctx.log.error('call window close handling failed', (err as Error).message);
-    } finally {
-      // A failure above must not leave the application without a call window.
-      if (!this.willQuit) {
+    }
+    // Decided a turn later: an exit destroys every window before it says it is quitting.
+    setImmediate(() => {
+      if (this.willQuit) return;
+      const { constants: C } = this.ctx;
+      try {
+        for (const w of this.ctx.shell.BrowserWindow.getAllWindows())
+          if (!w.isDestroyed()) w.webContents.send(C.CALL_WINDOW_CLOSE_REPLY);
+        this.ctx.emitter.emit(C.CALL_WINDOW_CLOSE_REPLY);
+      } catch (err) {
+        this.ctx.log.error('call window close handling failed', (err as Error).message);
+      } finally {
+        // A failure above must not leave the application without a call window.
         this.destroy();
         this.mount();
       }
-    }
+    });
   }
 }

@@ -1,0 +1,184 @@
+// The real main process on the Chromium shell, against the local cloud.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startCloud, type RunningCloud } from '../../cloud/server';
+import { loadDeployment } from '../../src/common/deployment';
+import type { BrowserWindow } from '../../src/platform/shell/common/api';
+import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
+import { openSettingsStore, startApp, type RunningApp } from '../../src/app/app';
+import type { SettingsStore } from '../../src/app/settings/SettingsStore';
+
+const root = resolve(import.meta.dirname, '../..');
+const dirs: string[] = [];
+const temp = (name: string) => {
+  const d = mkdtempSync(join(tmpdir(), `lunqiro-app-e2e-${name}-`));
+  dirs.push(d);
+  return d;
+};
+
+let cloud: RunningCloud;
+let shell: ChromiumShell;
+let app: RunningApp;
+let store: SettingsStore;
+let userDataDir: string;
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+const until = async <T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+const inPage = <T>(win: BrowserWindow, fn: () => T | Promise<T>): Promise<T> =>
+  shell.pageOf(win)!.evaluate(fn) as Promise<T>;
+
+const secondary = ['call', 'modal', 'history', 'meetingModal', 'meetingHomeModal'];
+const registered = (viewId: string) => app.ctx.router.multiInstanceDialogView.get(viewId);
+
+beforeAll(async () => {
+  cloud = await startCloud({ dataDir: temp('cloud'), logLevel: 'silent' });
+  const home = temp('home');
+  userDataDir = join(home, 'data');
+  store = openSettingsStore(userDataDir, quiet);
+  shell = await createChromiumShell({
+    userDataDir,
+    homeDir: home,
+    pagesDir: join(root, 'dist/pages'),
+    headless: true,
+    xdg: null,
+    exitProcess: false,
+    settings: store,
+    argv: ['lunqiro'],
+  });
+  app = startApp({
+    shell,
+    deployment: { ...loadDeployment({}), configHost: cloud.url },
+    store,
+    log: quiet,
+  });
+  await shell.app.whenReady();
+  await until(
+    () =>
+      secondary.every((v) => registered(v)?.viewStatus === 2) &&
+      app.ctx.state.mainWindow?.isVisible(),
+    'the main window and the secondary windows',
+  );
+});
+
+afterAll(async () => {
+  await shell?.dispose();
+  await cloud?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the application on Chromium', () => {
+  it('shows the main window with its page and keeps the secondary windows hidden', async () => {
+    const main = app.ctx.state.mainWindow!;
+    expect(main.getSize()).toEqual([960, 640]);
+    await expect(shell.pageOf(main)!.getByTestId('app-title').textContent()).resolves.toBe(
+      'Lunqiro',
+    );
+    expect(await inPage(main, () => typeof window.Orvistan.callMethod)).toBe('function');
+    for (const id of secondary) {
+      const win = registered(id)!.view;
+      expect(win.isVisible()).toBe(false);
+      const page = id === 'history' ? 'historyMessage' : id;
+      await expect(shell.pageOf(win)!.getByTestId(`view-${page}`).count()).resolves.toBe(1);
+    }
+  });
+
+  it('takes the host table from the local cloud', async () => {
+    const text = (await until(() => store.get<string>('DDNS'), 'the host table'))!;
+    expect(JSON.parse(text).CLOUD_SERVER[0]).toBe(cloud.url);
+    expect(store.get('unChangedDDNS')).toBe(text);
+  });
+
+  it('answers a view request across two windows, making the serving window hidden', async () => {
+    const main = app.ctx.state.mainWindow!;
+    const answer = await inPage(main, () =>
+      window.Orvistan.callMethod('method://imgModal/updateImgList', {
+        needShow: false,
+        imgList: [],
+        id: -1,
+        position: { x: -1000, y: -1000 },
+      }),
+    );
+    expect(answer).toEqual({ errorCode: 1, errorMsg: 'no callback' });
+    const viewer = registered('imgModal')!.view;
+    expect(viewer.isVisible()).toBe(false);
+    // And back: the viewer asks the main page, which serves no such method yet.
+    const back = await inPage(viewer, () => window.Orvistan.callMethod('method://im/loginStatus'));
+    expect(back).toEqual({ result: -1, reason: 'unimplemented method' });
+  });
+
+  it('delivers a broadcast only to the views that list it', async () => {
+    const main = app.ctx.state.mainWindow!;
+    await expect(
+      inPage(main, () =>
+        window.Orvistan.sendBroadcast('broadcast://im/logout', { reason: 'user click' }),
+      ),
+    ).resolves.toEqual({ result: 'SendBroadcast success.' });
+    const got = (id: string) =>
+      inPage(registered(id)!.view, () =>
+        ((window as any).__viewPage.broadcasts as { schema: string }[]).map((b) => b.schema),
+      );
+    for (const id of ['call', 'meetingHomeModal', 'imgModal'])
+      await until(
+        async () => (await got(id)).includes('broadcast://im/logout'),
+        `the broadcast in ${id}`,
+      );
+    expect(await got('history')).not.toContain('broadcast://im/logout');
+  });
+
+  it('shows the unread count on the tray and the dock badge', async () => {
+    const main = app.ctx.state.mainWindow!;
+    await inPage(main, () => window.lunqiroShell.ipc.invoke('UNREADCOUNT', 120));
+    expect([...shell.core.trays][0].title).toBe('99+');
+    expect(shell.app.dock.getBadge()).toBe('99+');
+    await inPage(main, () => window.lunqiroShell.ipc.invoke('UNREADCOUNT', 0));
+    expect([...shell.core.trays][0].title).toBe('');
+  });
+
+  it('takes over the deep link of a second start, which then quits', async () => {
+    const main = app.ctx.state.mainWindow!;
+    main.hide();
+    await inPage(main, () => {
+      (window as any).__links = [];
+      window.lunqiroShell.ipc.on('open-url', (_e, link: string) =>
+        (window as any).__links.push(link),
+      );
+    });
+    const link = 'orvistan://joinMeeting?meetingId=%E4%BC%9A1';
+    const second = spawn(
+      join(root, 'node_modules/.bin/tsx'),
+      [join(root, 'src/app/main.ts'), link],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          LUNQIRO_USER_DATA: userDataDir,
+          LUNQIRO_HEADLESS: '1',
+          LUNQIRO_CLOUD_URL: cloud.url,
+        },
+        stdio: 'ignore',
+      },
+    );
+    const code = await new Promise<number | null>((ok) => second.on('exit', ok));
+    expect(code).toBe(0);
+    const links = await until(
+      () =>
+        inPage(main, () => ((window as any).__links as string[]).slice()).then((l) =>
+          l.length ? l : null,
+        ),
+      'the deep link',
+    );
+    expect(links).toEqual(['orvistan://joinMeeting?meetingId=会1']);
+    expect(main.isVisible()).toBe(true);
+  });
+});
