@@ -107,6 +107,10 @@ export class LogUploader {
     this.opts = options;
     this.log = options.log ?? console;
     this.now = options.now ?? (() => new Date());
+    if (!options.authHeaders)
+      this.log.warn(
+        'log upload has no way to prove the user; the credential endpoint may refuse it',
+      );
   }
 
   /**
