@@ -184,3 +184,48 @@ describe('group reads and merged messages', () => {
     expect(outsider.code).toBe(TimCode.MSG_NOT_FOUND);
   });
 });
+
+describe('demo seed', () => {
+  it('gives a fresh cloud the five demo people, their friendships, two groups and some history', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { startCloud } = await import('../server');
+    const { authModule } = await import('../auth');
+    const { imModule } = await import('./index');
+    const { DEMO_GROUPS } = await import('../seed/im');
+    const dir = mkdtempSync(join(tmpdir(), 'im-seed-'));
+    const cloud = await startCloud({
+      dataDir: dir,
+      modules: [authModule, imModule],
+      logLevel: 'silent',
+    });
+    try {
+      const svc = imOf(cloud.ctx);
+      const names = svc
+        .profiles(['alice', 'bob', 'carol', 'dave', 'erin'])
+        .map((p) => [p.user_profile_nick_name, p.user_profile_face_url]);
+      expect(names).toEqual(
+        [
+          ['林小溪', 'alice'],
+          ['陈一鸣', 'bob'],
+          ['王子涵', 'carol'],
+          ['赵思远', 'dave'],
+          ['周若彤', 'erin'],
+        ].map(([n, id]) => [n, `${cloud.url}/static/avatars/${id}.png`]),
+      );
+      expect(svc.groupMembers(DEMO_GROUPS.team).map((m) => m.group_member_info_identifier)).toEqual(
+        ['alice', 'bob', 'carol', 'dave'],
+      );
+      expect(svc.groupRole(DEMO_GROUPS.weekend, 'carol')).toBe(400);
+      const core = cloud.ctx.services.get('im-core') as import('./core').ImCore;
+      expect(core.convList('alice').map((c) => c.conv_id)).toEqual(
+        expect.arrayContaining(['bob', 'carol', DEMO_GROUPS.team, DEMO_GROUPS.weekend]),
+      );
+      expect(core.relation('alice', 'bob')).toBe(3);
+    } finally {
+      await cloud.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

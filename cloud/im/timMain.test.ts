@@ -108,3 +108,26 @@ describe('TimMain and the page bridge', () => {
     expect(got.length).toBe(1);
   });
 });
+
+describe('logout through the bridge', () => {
+  it("drops the window's callbacks except call signalling, which still rings after the next login", async () => {
+    const one = window();
+    await one.sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    const got: string[] = [];
+    await one.sdk.TIMAddRecvNewMsgCallback({ callback: () => got.push('msg'), user_data: '' });
+    await one.sdk.TIMOnInvited({
+      callback: (id: string) => got.push(`invite ${typeof id}`),
+      user_data: '',
+    });
+    expect((await one.sdk.TIMLogout({ userData: 'logout' })).code).toBe(0);
+    await one.sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    const bob = await im.user('bob');
+    await bob.tim.TIMMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: text('after logout') },
+    });
+    await bob.tim.TIMInvite({ invitee: 'alice', timeout: 30, data: '{}' });
+    await vi.waitFor(() => expect(got).toEqual(['invite string']));
+  });
+});
