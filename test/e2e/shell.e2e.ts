@@ -431,6 +431,49 @@ describe('Chromium shell isolation', () => {
   });
 });
 
+describe('Chromium shell embedded views', () => {
+  let other: Server;
+  let otherUrl: string;
+  beforeAll(async () => {
+    other = createServer((_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<p id="c">console</p><script>window.seen = typeof lunqiroShell</script>'),
+    );
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    otherUrl = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
+  });
+  afterAll(() => other.close());
+
+  it('an outside page shows in part of the window, without the bridge, and resizes with it', async () => {
+    shell = await startShell();
+    const win = await openProbe(shell, { width: 640, height: 480 });
+    const view = new shell.BrowserView();
+    win.setBrowserView(view);
+    view.setBounds({ x: 0, y: 40, width: 640, height: 440 });
+    view.setAutoResize({ width: true, height: true });
+    await view.webContents.loadURL(`${otherUrl}/live`);
+    const page = shell.pageOf(win)!;
+    const frame = page.frames().find((f) => f.url().startsWith(otherUrl))!;
+    expect(await frame.evaluate(() => (window as unknown as { seen: string }).seen)).toBe(
+      'undefined',
+    );
+    win.setSize(700, 500);
+    await vi.waitFor(async () =>
+      expect(
+        await page.evaluate(() =>
+          document.querySelector('iframe')!.getBoundingClientRect().toJSON(),
+        ),
+      ).toMatchObject({
+        x: 0,
+        y: 40,
+        width: 700,
+        height: 460,
+      }),
+    );
+  });
+});
+
 describe('single instance', () => {
   it('a second start hands its last argument to the first and exits', async () => {
     shell = await startShell();

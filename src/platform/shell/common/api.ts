@@ -252,8 +252,43 @@ export interface BrowserWindow extends ShellEmitter {
   setParentWindow(parent: BrowserWindow | null): void;
   getChildWindows(): BrowserWindow[];
   getNativeWindowHandle(): Uint8Array;
+  /** An outside page shown in part of this window (no bridge, sandboxed). */
+  setBrowserView(view: BrowserView | null): void;
+  getBrowserView(): BrowserView | null;
+  addBrowserView(view: BrowserView): void;
+  removeBrowserView(view: BrowserView): void;
+  getBrowserViews(): BrowserView[];
   openDevTools(): void;
   closeDevTools(): void;
+}
+
+/** The contents of an embedded view: an outside page, reached by nothing of ours. */
+export interface EmbeddedContents extends ShellEmitter {
+  readonly id: number;
+  /** http and https only. "did-finish-load" follows the page's load. */
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  reload(): void;
+  isDestroyed(): boolean;
+}
+
+export interface AutoResizeOptions {
+  width?: boolean;
+  height?: boolean;
+  horizontal?: boolean;
+  vertical?: boolean;
+}
+
+export interface BrowserView {
+  readonly webContents: EmbeddedContents;
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setAutoResize(options: AutoResizeOptions): void;
+  setBackgroundColor(color: string): void;
+}
+
+export interface BrowserViewConstructor {
+  new (options?: { webPreferences?: WebPreferences }): BrowserView;
 }
 
 export interface BrowserWindowConstructor {
@@ -742,6 +777,7 @@ export interface AllowedFolders {
 export interface ShellApi {
   readonly app: App;
   readonly BrowserWindow: BrowserWindowConstructor;
+  readonly BrowserView: BrowserViewConstructor;
   readonly ipcMain: IpcMain;
   readonly Tray: TrayConstructor;
   readonly Menu: MenuStatic;

@@ -19,6 +19,7 @@ export const SYNC_STATE_CHANNEL = 'lunqiro:sync-state';
 export const WINDOW_EVENT_CHANNEL = 'lunqiro:window-event';
 export const MENU_POPUP_CHANNEL = 'lunqiro:menu-popup';
 export const MENU_CHOICE_CHANNEL = 'lunqiro:menu-choice';
+export const EMBED_CHANNEL = 'lunqiro:embed';
 
 /** What a page listener gets first; pages only hear from the main process. */
 export interface PageIpcEvent {

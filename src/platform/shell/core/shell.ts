@@ -46,6 +46,7 @@ import {
   type MenuModel,
   type MenuRuntime,
 } from './misc';
+import { BrowserViewImpl } from './view';
 import { InstanceLock, type SecondInstanceMessage } from './singleInstance';
 import {
   makeBrowserWindowClass,
@@ -621,6 +622,7 @@ export function createShellCore(o: CoreOptions): ShellCore {
   const api: ShellApi = {
     app,
     BrowserWindow,
+    BrowserView: BrowserViewImpl,
     ipcMain: ipc,
     Tray,
     Menu,

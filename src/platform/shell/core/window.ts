@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
+import { BrowserViewImpl } from './view';
 import type {
   AlwaysOnTopLevel,
+  BrowserView,
   BrowserWindow,
   BrowserWindowConstructor,
   BrowserWindowOptions,
@@ -38,6 +40,8 @@ export interface WindowDriver {
   executeJavaScript(win: WindowImpl, code: string): Promise<unknown>;
   reload(win: WindowImpl): void;
   setDevTools(win: WindowImpl, open: boolean): void;
+  /** The window's embedded views changed (added, removed, moved, loaded). */
+  embed(win: WindowImpl): void;
 }
 
 export interface WindowHost {
@@ -222,6 +226,7 @@ export class WindowImpl extends EventEmitter implements BrowserWindow {
   readonly options: BrowserWindowOptions;
   parent: WindowImpl | null;
   menu: Menu | null = null;
+  views: BrowserViewImpl[] = [];
   destroyed = false;
   private readyShown = false;
   private loadedOnce = false;
@@ -517,6 +522,10 @@ export class WindowImpl extends EventEmitter implements BrowserWindow {
       this.emit('moved');
     }
     if (old.width !== next.width || old.height !== next.height) {
+      if (this.views.length) {
+        for (const v of this.views) v.follow(next.width - old.width, next.height - old.height);
+        this.host.driver.embed(this);
+      }
       this.emit('resize');
       this.emit('resized');
     }
@@ -707,6 +716,33 @@ export class WindowImpl extends EventEmitter implements BrowserWindow {
     const b = new Uint8Array(8);
     new DataView(b.buffer).setUint32(0, this.id, true);
     return b;
+  }
+  setBrowserView(view: BrowserView | null): void {
+    for (const v of this.views) v.window = null;
+    this.views = [];
+    if (view) this.addBrowserView(view);
+    else this.host.driver.embed(this);
+  }
+  getBrowserView(): BrowserView | null {
+    if (this.views.length > 1) throw new Error('the window has more than one view');
+    return this.views[0] ?? null;
+  }
+  addBrowserView(view: BrowserView): void {
+    const v = view as BrowserViewImpl;
+    if (!(v instanceof BrowserViewImpl)) throw new TypeError('not a view of this shell');
+    if (v.window && v.window !== this) v.window.removeBrowserView(v);
+    if (!this.views.includes(v)) this.views.push(v);
+    v.window = this;
+    this.host.driver.embed(this);
+  }
+  removeBrowserView(view: BrowserView): void {
+    const v = view as BrowserViewImpl;
+    this.views = this.views.filter((x) => x !== v);
+    if (v.window === this) v.window = null;
+    this.host.driver.embed(this);
+  }
+  getBrowserViews(): BrowserView[] {
+    return [...this.views];
   }
   openDevTools(): void {
     this.webContents.openDevTools();

@@ -7,12 +7,18 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { DialogProvider, InputEvent, Rectangle, ShellApi, ShellService } from '../common/api';
-import { MENU_CHOICE_CHANNEL, MENU_POPUP_CHANNEL, WINDOW_EVENT_CHANNEL } from '../common/bridge';
+import {
+  EMBED_CHANNEL,
+  MENU_CHOICE_CHANNEL,
+  MENU_POPUP_CHANNEL,
+  WINDOW_EVENT_CHANNEL,
+} from '../common/bridge';
 import { decodeMessage, encodeMessage } from '../common/codec';
 import type { SettingsBackend } from '../common/settings';
 import { ScriptedDialogs } from '../core/dialogs';
 import { makeDisplay, type MenuModel } from '../core/misc';
 import { createShellCore, type ShellCore } from '../core/shell';
+import { embedModel } from '../core/view';
 import type { WindowAspect, WindowDriver, WindowImpl } from '../core/window';
 import { xdgDirs, type XdgDirs } from '../core/xdg';
 import { chromiumArgs, findBrowser } from './findBrowser';
@@ -434,6 +440,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     setDevTools() {
       // Chromium driven over CDP can't open its DevTools window; the state is kept.
     },
+    embed(win) {
+      if (!win.bridgeEnabled) {
+        console.warn(`window ${win.id} has no bridge, so it can't show embedded views`);
+        return;
+      }
+      driver.send(win, EMBED_CHANNEL, [embedModel(win.views)]);
+    },
   };
   core.setDriver(driver);
 
@@ -487,6 +500,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const [event, detail] = args as [string, Record<string, unknown> | null];
     if (event === 'input' && detail) {
       win.webContents.input(detail as unknown as InputEvent);
+    } else if (event === 'embed-load' && detail) {
+      const v = win.views.find((x) => x.webContents.id === (detail as { id?: unknown }).id);
+      v?.webContents.finishedLoad();
     } else if (!headless && (event === 'focus' || event === 'blur')) {
       win.setFocused(event === 'focus');
     } else if (!headless && event === 'resize' && detail && win.state.visible) {

@@ -86,6 +86,23 @@ describe('windows', () => {
   });
 });
 
+describe('embedded views', () => {
+  it('show outside pages only, and follow the window as auto-resize asks', async () => {
+    const win = new shell.BrowserWindow({ width: 1280, height: 740 });
+    const view = new shell.BrowserView();
+    win.setBrowserView(view);
+    view.setBounds({ x: 0, y: 40, width: 1280, height: 700 });
+    view.setAutoResize({ width: true, height: true });
+    await view.webContents.loadURL('https://console.example.com/live');
+    await expect(view.webContents.loadURL('file:///etc/passwd')).rejects.toThrow(/http/);
+    win.setSize(1000, 600);
+    expect(view.getBounds()).toEqual({ x: 0, y: 40, width: 1000, height: 560 });
+    expect(win.getBrowserView()).toBe(view);
+    win.setBrowserView(null);
+    expect(win.getBrowserViews()).toEqual([]);
+  });
+});
+
 describe('channels', () => {
   it('carries send, invoke, replies, sync answers and main-to-page messages', async () => {
     const win = new shell.BrowserWindow();

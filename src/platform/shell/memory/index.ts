@@ -128,6 +128,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const driverLog = new Map<number, string[]>();
   const executed = new Map<number, string[]>();
   const slots = new Map<number, PageSlot>();
+  const embedded = new Map<number, string>();
   let popped: (PoppedMenu & { choose: (id: string | null) => void }) | null = null;
 
   const log = (win: WindowImpl, what: string) => {
@@ -233,6 +234,17 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     },
     setDevTools(win, open) {
       log(win, open ? 'devtools:open' : 'devtools:close');
+    },
+    embed(win) {
+      log(win, 'embed');
+      // The outside page "loads" at once.
+      for (const v of win.views) {
+        const key = `${v.webContents.url}#${v.generation}`;
+        if (v.webContents.url && embedded.get(v.webContents.id) !== key) {
+          embedded.set(v.webContents.id, key);
+          queueMicrotask(() => v.webContents.finishedLoad());
+        }
+      }
     },
   };
   core.setDriver(driver);

@@ -2,6 +2,7 @@
 // shell). Takes the DevTools binding away from the page, then defines `lunqiroShell`.
 import {
   createShellBridge,
+  EMBED_CHANNEL,
   MENU_CHOICE_CHANNEL,
   MENU_POPUP_CHANNEL,
   WINDOW_EVENT_CHANNEL,
@@ -9,6 +10,7 @@ import {
   type BridgeTransport,
 } from '../common/bridge';
 import { decodeMessage, encodeMessage } from '../common/codec';
+import { renderEmbeds } from './embeds';
 import { renderMenu } from './menuOverlay';
 
 export interface BridgeConfig {
@@ -88,6 +90,8 @@ export function install(config: BridgeConfig): void {
   };
 
   const bridge = createShellBridge(transport, hello, window);
+  const report = (event: string, detail: unknown) =>
+    call('send', WINDOW_EVENT_CHANNEL, [event, detail]).catch(() => {});
 
   Object.defineProperty(window, config.hook, {
     value: (channel: string, encoded: string) => {
@@ -97,6 +101,10 @@ export function install(config: BridgeConfig): void {
         renderMenu(items, at, (id) =>
           call('send', MENU_CHOICE_CHANNEL, [token, id]).catch(() => {}),
         );
+        return;
+      }
+      if (channel === EMBED_CHANNEL) {
+        renderEmbeds(args[0] as never, (id) => report('embed-load', { id }));
         return;
       }
       receiver?.(channel, args);
@@ -114,8 +122,6 @@ export function install(config: BridgeConfig): void {
   });
 
   // What the window's page sees of keys, focus and size goes to the main process.
-  const report = (event: string, detail: unknown) =>
-    call('send', WINDOW_EVENT_CHANNEL, [event, detail]).catch(() => {});
   for (const type of ['keydown', 'keyup'] as const) {
     window.addEventListener(
       type,
