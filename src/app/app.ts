@@ -37,6 +37,8 @@ import type { ControllerContext } from './windows/WindowController';
 import { LogUploader } from './logUpload/logUpload';
 import { Shortcuts } from './shortcuts';
 import { createScreenshots } from './screenshot';
+import { TimMain } from '../platform/im/main';
+import { LoginVault, mountLoginVault, systemKeyring } from './loginVault';
 
 /** The page runtime preload, bundled by the shell into every page. */
 export const VIEWRUNTIME_PRELOAD = resolve(import.meta.dirname, 'viewruntime/index.ts');
@@ -75,6 +77,15 @@ export interface RunningApp {
     meetingHome?: MeetingHomeWindowIpc;
   };
   dispatcher: IPC | null;
+}
+
+/** The IM SDK's main-process instance, speaking to the IM service of the deployment's cloud. */
+export function timMainFor(
+  deployment: Deployment,
+  env: NodeJS.ProcessEnv = process.env,
+): TimMainFactory {
+  const serviceUrl = env.LUNQIRO_IM_URL || `${deployment.configHost.replace(/^http/, 'ws')}/im`;
+  return ({ sdkappid, ipcMain }) => new TimMain({ sdkappid, ipcMain, serviceUrl });
 }
 
 /** Opens the store; a store that fails to open is moved aside and opened once more. */
@@ -149,6 +160,15 @@ export function startApp(options: StartOptions): RunningApp {
     e.returnValue = constantInputs;
   });
   shell.allowedFolders.allow(constants.DOWNLOAD_PATH);
+  // The remembered login's secrets (encrypted, main page only) and the pages' deployment values.
+  mountLoginVault({
+    ipcMain: shell.ipcMain,
+    vault: new LoginVault({ dir: shell.app.getPath('userData'), keyring: systemKeyring(), log }),
+    settings: store,
+    deployment,
+    accept: (e) => isMainPage(e.sender),
+    log,
+  });
 
   // 4.
   const devMode = (env.NODE_ENV ?? '').trim() === 'development';
@@ -341,6 +361,12 @@ export function startApp(options: StartOptions): RunningApp {
   shell.app.on('will-quit', () => {
     store.flush();
     downloadIndex.flush();
+  });
+  // The IM session ends with the run, so nothing keeps the process alive.
+  shell.app.on('quit', () => {
+    store.flush();
+    downloadIndex.flush();
+    state.mainInstance?.destroy?.();
   });
   shell.app.on(
     'render-process-gone',

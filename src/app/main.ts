@@ -4,34 +4,15 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadDeployment } from '../common/deployment';
 import { createChromiumShell } from '../platform/shell/main';
-import { openSettingsStore, startApp, type TimMainFactory } from './app';
-import { consoleLogger } from './log';
+import { openSettingsStore, startApp, timMainFor } from './app';
 
 const env = process.env;
 const devMode = (env.NODE_ENV ?? '').trim() === 'development';
 const userDataDir = resolve(env.LUNQIRO_USER_DATA || join(homedir(), '.config', 'Lunqiro'));
 
-/** The IM SDK's main-process instance, when the IM platform provides one. */
-async function loadTimMain(): Promise<TimMainFactory | null> {
-  const where = '../platform/im/main/index';
-  try {
-    const mod = (await import(/* @vite-ignore */ where)) as {
-      TimMain?: new (o: { sdkappid: number; ipcMain: unknown }) => ReturnType<TimMainFactory>;
-    };
-    const TimMain = mod.TimMain;
-    return TimMain ? (o) => new TimMain(o) : null;
-  } catch (err) {
-    consoleLogger.warn('IM main-process instance not available:', (err as Error).message);
-    return null;
-  }
-}
-
 try {
   const deployment = loadDeployment(env);
   const store = openSettingsStore(userDataDir);
-  // Before the shell: the start-up must run in the same turn, so a second instance quits
-  // before any browser starts.
-  const createTimMain = await loadTimMain();
   const shell = await createChromiumShell({
     userDataDir,
     settings: store,
@@ -40,7 +21,9 @@ try {
     argv: process.argv.slice(1),
     name: 'Lunqiro',
   });
-  const app = startApp({ shell, deployment, store, createTimMain });
+  // The start-up runs in the same turn as the shell's creation, so a second instance quits
+  // before any browser starts.
+  const app = startApp({ shell, deployment, store, createTimMain: timMainFor(deployment, env) });
   if (app.primary) console.log(`lunqiro: running (user data ${userDataDir})`);
   const code = await shell.whenQuit;
   process.exit(code);
