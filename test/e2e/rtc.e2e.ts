@@ -395,11 +395,12 @@ describe('audio/video SDK', () => {
 
   it('a peer whose page goes away is reported as leaving', async () => {
     const [a, b] = [await member('alice'), await member('carol')];
-    for (const m of [a, b]) {
-      await enter(m, 'vanish-1');
-      await entered(m);
-    }
+    await enter(a, 'vanish-1');
+    await entered(a);
+    // Media started while the entry is on its way still reaches the room.
+    await enter(b, 'vanish-1');
     await startMedia(b);
+    await entered(b);
     await waitEvent(a, 'onUserAudioAvailable', 'carol', 1);
     await b.page.close();
     await waitEvent(a, 'onUserAudioAvailable', 'carol', 0);

@@ -219,12 +219,7 @@ export class RtcEngine {
   private peers = new Map<string, Peer>();
   private remoteViews = new Map<string, RemoteView>();
   private lastState = '';
-  private pending: Record<'mix' | 'cdn-start' | 'cdn-stop' | 'role', number> = {
-    mix: 0,
-    'cdn-start': 0,
-    'cdn-stop': 0,
-    role: 0,
-  };
+  private pendingRoles = 0;
   private muteAllRemote = false;
 
   // tests and volume
@@ -1156,17 +1151,22 @@ export class RtcEngine {
       this.dropSocket();
       refuse(RtcError.RoomEnterTimeout, 'the relay did not answer in time');
     }, this.opts.enterTimeoutMs ?? 10000);
-    ws.onopen = () =>
+    let joinState = this.state();
+    let joinRole = this.role;
+    ws.onopen = () => {
+      joinState = this.state();
+      joinRole = this.role;
       this.send({
         t: 'join',
         sdkAppId: appId,
         userId: this.userId,
         userSig: params.userSig,
         room: room.value,
-        role: this.role,
+        role: joinRole,
         scene,
-        state: this.state(),
+        state: joinState,
       });
+    };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
       let msg: ServerMessage;
@@ -1179,7 +1179,10 @@ export class RtcEngine {
         clearTimeout(timer);
         this.entering = false;
         this.inRoom = true;
-        this.lastState = JSON.stringify(this.state());
+        // What changed while the entry was on its way still reaches the room.
+        this.lastState = JSON.stringify(joinState);
+        if (this.role !== joinRole) this.send({ t: 'role', role: this.role });
+        this.publish();
         this.emit('onEnterRoom', Math.max(1, Math.round(performance.now() - started)));
         for (const m of msg.members) this.addPeer(m, true);
       } else if (msg.t === 'refused') {
@@ -1246,7 +1249,7 @@ export class RtcEngine {
       queueMicrotask(() => this.emit('onSwitchRole', 0, ''));
       return;
     }
-    this.pending.role++;
+    this.pendingRoles++;
     this.send({ t: 'role', role });
     this.publish();
   }
@@ -1265,7 +1268,9 @@ export class RtcEngine {
       case 'signal':
         return this.onSignal(msg.from, msg.data);
       case 'role-result':
-        this.pending.role = Math.max(0, this.pending.role - 1);
+        // A role carried over from before the entry was answered already.
+        if (this.pendingRoles === 0) return;
+        this.pendingRoles--;
         return this.emit('onSwitchRole', msg.code, msg.message);
       case 'mix-result':
         return this.emit('onSetMixTranscodingConfig', msg.code, msg.message);
