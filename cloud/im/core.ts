@@ -83,6 +83,8 @@ interface ConvRow {
   unread: number;
   read_seq: number;
   cleared_seq: number;
+  /** Set while the user is out of the group: the last sequence they may read. */
+  left_seq: number | null;
   pinned: number;
   draft: string | null;
   draft_time: number;
@@ -553,6 +555,9 @@ export class ImCore {
       else if (this.memberCount(groupId) >= g.max_members) results.push({ id, result: 0 });
       else {
         this.insertMember(groupId, id, GroupMemberRole.Member);
+        this.q(
+          'UPDATE im_convs SET left_seq = NULL WHERE user_id = ? AND conv_type = 2 AND conv_id = ?',
+        ).run(id, groupId);
         this.touchConv(id, 2, groupId, now(), false);
         added.push(id);
         results.push({ id, result: 1 });
@@ -569,10 +574,12 @@ export class ImCore {
     this.groupTip(groupId, tip, by, removed);
     const del = this.q('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?');
     this.db.transaction(() => removed.forEach((id) => del.run(groupId, id)))();
+    this.markLeft(groupId, removed);
   }
 
   dismissGroup(groupId: string, by: string) {
     const members = this.memberIds(groupId);
+    this.markLeft(groupId, members);
     this.db.transaction(() => {
       this.q('DELETE FROM im_groups WHERE group_id = ?').run(groupId);
     })();
@@ -585,6 +592,14 @@ export class ImCore {
       group_tips_elem_time: now(),
     };
     for (const u of members) this.push(u, 'TIMSetGroupTipsEventCallback', [JSON.stringify(tip)]);
+  }
+
+  private markLeft(groupId: string, users: string[]) {
+    const top = this.maxSeq(groupKey(groupId));
+    const put = this.q(
+      'UPDATE im_convs SET left_seq = ? WHERE user_id = ? AND conv_type = 2 AND conv_id = ?',
+    );
+    for (const u of users) put.run(top, u, groupId);
   }
 
   /** Store a tips message in the group and push the tips event to every member. */
@@ -863,12 +878,19 @@ export class ImCore {
 
   lastVisible(row: ConvRow): MsgRow | undefined {
     return this.q(
-      `SELECT * FROM im_messages m WHERE m.conv_key = ? AND m.seq > ? AND (m.only_for IS NULL OR m.only_for = ?)
+      `SELECT * FROM im_messages m WHERE m.conv_key = ? AND m.seq > ? AND m.seq <= ? AND (m.only_for IS NULL OR m.only_for = ?)
          AND (m.audience IS NULL OR m.sender = ? OR EXISTS (SELECT 1 FROM json_each(m.audience) WHERE value = ?))
          AND NOT EXISTS (SELECT 1 FROM im_msg_hidden h WHERE h.user_id = ? AND h.msg_row = m.id)
        ORDER BY m.seq DESC LIMIT 1`,
-    ).get(row.conv_key, row.cleared_seq, row.user_id, row.user_id, row.user_id, row.user_id) as
-      MsgRow | undefined;
+    ).get(
+      row.conv_key,
+      row.cleared_seq,
+      row.left_seq ?? Number.MAX_SAFE_INTEGER,
+      row.user_id,
+      row.user_id,
+      row.user_id,
+      row.user_id,
+    ) as MsgRow | undefined;
   }
 
   convRecord(row: ConvRow): ConversationRecord {
@@ -1014,7 +1036,9 @@ export class ImCore {
     } else if (!this.memberRow(m.target, user) && !this.convRow(user, 2, m.target)) return false;
     const convId = m.conv_type === 1 ? (m.sender === user ? m.target : m.sender) : m.target;
     const conv = this.convRow(user, m.conv_type, convId);
-    return !conv || m.seq > conv.cleared_seq;
+    return (
+      !conv || (m.seq > conv.cleared_seq && (conv.left_seq === null || m.seq <= conv.left_seq))
+    );
   }
 
   /** Find a message the user may see, from a record or an id. */

@@ -356,6 +356,11 @@ describe('groups', () => {
       params: { message_elem_array: text('还在吗') },
     });
     expect(after.code).toBe(TimCode.GROUP_NOT_MEMBER);
+    await send(a, gid, '踢出之后', 2);
+    const seen = (await history(c, gid, 2)).map((m) => m.message_elem_array[0]);
+    expect(seen).toContainEqual(text('大家好')[0]);
+    expect(seen).not.toContainEqual(text('踢出之后')[0]);
+    expect(seen[0]).toMatchObject({ elem_type: 5, group_tips_elem_tip_type: 3 });
     const list = await c.tim.TIMGroupGetMemberInfoList({
       params: {
         group_get_members_info_list_param_group_id: gid,

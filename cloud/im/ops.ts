@@ -257,7 +257,7 @@ function search(c: OpContext, p: Rec) {
     convJoin += ' AND c.conv_type = ? AND c.conv_id = ?';
     convArgs.push(type, convId);
   }
-  const visible = `m.seq > c.cleared_seq AND (m.only_for IS NULL OR m.only_for = c.user_id)
+  const visible = `m.seq > c.cleared_seq AND (c.left_seq IS NULL OR m.seq <= c.left_seq) AND (m.only_for IS NULL OR m.only_for = c.user_id)
     AND (m.audience IS NULL OR m.sender = c.user_id OR EXISTS (SELECT 1 FROM json_each(m.audience) WHERE value = c.user_id))
     AND NOT EXISTS (SELECT 1 FROM im_msg_hidden h WHERE h.user_id = c.user_id AND h.msg_row = m.id)`;
   const base = `FROM ${from} ${convJoin} WHERE ${where} AND ${visible}`;
@@ -836,10 +836,18 @@ export const handlers: Record<string, Handler> = {
           'msg_getmsglist_param_last_msg is not in this conversation',
         );
     }
-    const visible = `m.conv_key = ? AND m.seq > ? AND (m.only_for IS NULL OR m.only_for = ?)
+    const visible = `m.conv_key = ? AND m.seq > ? AND m.seq <= ? AND (m.only_for IS NULL OR m.only_for = ?)
       AND (m.audience IS NULL OR m.sender = ? OR EXISTS (SELECT 1 FROM json_each(m.audience) WHERE value = ?))
       AND NOT EXISTS (SELECT 1 FROM im_msg_hidden h WHERE h.user_id = ? AND h.msg_row = m.id)`;
-    const args = [key, cleared, c.user, c.user, c.user, c.user];
+    const args = [
+      key,
+      cleared,
+      conv?.left_seq ?? Number.MAX_SAFE_INTEGER,
+      c.user,
+      c.user,
+      c.user,
+      c.user,
+    ];
     const rows = forward
       ? c.core
           .q(
@@ -1327,6 +1335,8 @@ export const handlers: Record<string, Handler> = {
     const invitee = str(pick(p, 'invitee', 'invitee_id'), 'invitee');
     if (!c.core.accountExists(invitee))
       throw new ImError(TimCode.INVALID_PARAMS, `user ${invitee} does not exist`);
+    if (c.core.isBlacklisted(c.user, invitee))
+      throw new ImError(TimCode.MSG_REFUSED_BY_BLACKLIST, 'the invitee has blocked you');
     return c.core.invite({
       inviter: c.user,
       invitees: [invitee],

@@ -147,4 +147,6 @@ export const imMigrations: string[] = [
     SELECT f.rowid, f.body, m.conv_key FROM im_msg_fts f JOIN im_messages m ON m.id = f.rowid;
   DROP TABLE im_msg_fts;
   `,
+  // A former group member reads the history up to the moment of leaving, no further.
+  `ALTER TABLE im_convs ADD COLUMN left_seq INTEGER`,
 ];
