@@ -32,7 +32,7 @@ import type { CloudContext, CloudModule } from '../context';
 
 export const RTC_PATH = '/rtc';
 const MAX_MESSAGE = 256 * 1024;
-// Without the meetings service's own answer, a room named like a meeting code counts as one.
+// Meeting rooms are named by the meeting code: digits in groups of three, with or without blanks.
 const MEETING_CODE = /^\d{3}(?: ?\d{3}){1,3}$/;
 
 interface MeetingsService {
@@ -106,9 +106,10 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
   function admitted(room: string, userId: string): boolean {
     const m = meetings();
     if (!m) return true; // without the meetings service every signed user is admitted
-    const isMeeting = m.isMeetingGroup
-      ? m.isMeetingGroup(`${room}_meeting-group`)
-      : MEETING_CODE.test(room);
+    // Only a room named like a meeting code is asked about: the meetings service reads the
+    // digits of any text, and a call's room (a group id, "a_b_time") may hold digits too.
+    const isMeeting =
+      MEETING_CODE.test(room) && (m.isMeetingGroup?.(`${room}_meeting-group`) ?? true);
     return !isMeeting || m.isMember(room, userId);
   }
 

@@ -26,14 +26,15 @@ interface Client {
 describe('rtc relay', () => {
   let cloud: RunningCloud;
   let dir: string;
-  const meetingMembers = new Set(['alice:123 456 789']);
+  const meetingMembers = new Set(['alice:123456789']);
   const meetingsModule: CloudModule = {
     name: 'meetings-stub',
     migrations: [],
     register: (ctx) =>
       void ctx.services.set('meetings', {
-        isMember: (room: string, user: string) => meetingMembers.has(`${user}:${room}`),
-        isMeetingGroup: (group: string) => group === '123 456 789_meeting-group',
+        isMember: (room: string, user: string) =>
+          meetingMembers.has(`${user}:${room.replace(/\D/g, '')}`),
+        isMeetingGroup: (group: string) => group.replace(/\D/g, '') === '123456789',
       }),
   };
 
@@ -127,6 +128,11 @@ describe('rtc relay', () => {
     ['a signature of another app', { sdkAppId: '1400100002' }, -3317],
     ['an unknown scene', { scene: 9 }, -3316],
     ['a non-member entering a meeting room', { room: '123 456 789', userId: 'carol' }, -3340],
+    [
+      'a non-member entering the meeting by its bare digits',
+      { room: '123456789', userId: 'carol' },
+      -3340,
+    ],
   ])('refuses %s', async (_name, { sigOf, ...extra }: Record<string, unknown>, code) => {
     const c = await connect();
     const signer = String(sigOf ?? extra.userId ?? 'alice');
@@ -147,10 +153,14 @@ describe('rtc relay', () => {
     expect(rtcOf(cloud.ctx).members(APP, 'r2')).toEqual([]);
   });
 
-  it('admits a meeting member to the meeting room', async () => {
+  it('admits a meeting member to the meeting room, and anyone signed to rooms that are no meeting', async () => {
     const a = await enter('alice', '123 456 789');
     await a.next('joined');
+    // A group call whose id holds the meeting's digits is no meeting room.
+    const c = await enter('carol', '@TGS#123456789');
+    await c.next('joined');
     a.ws.close();
+    c.ws.close();
   });
 
   it('reports a member that stops answering as leaving', async () => {
