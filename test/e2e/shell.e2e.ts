@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
 import { createMemorySettings } from '../../src/platform/shell/common/settings';
 import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
+import { solidPng } from '../../src/platform/shell/core/misc';
+import { serveDir } from './support/static';
 
 const fixtures = resolve(import.meta.dirname, 'fixtures/shell');
 const pagesDir = join(fixtures, 'pages');
@@ -471,6 +473,45 @@ describe('Chromium shell embedded views', () => {
         height: 460,
       }),
     );
+  });
+});
+
+describe('Chromium shell in development', () => {
+  it('pages from a development server get the bridge and resource URLs of the page server', async () => {
+    const dev = await serveDir(pagesDir);
+    try {
+      shell = await startShell({ devServerUrl: dev.url });
+      expect(shell.pageUrl('probe')).toBe(`${dev.url}/probe/index.html`);
+      const win = await openProbe(shell);
+      shell.ipcMain.on('sync-ping', (e) => (e.returnValue = 'pong'));
+      const download = join(shell.app.getPath('home'), 'Download');
+      mkdirSync(download, { recursive: true });
+      writeFileSync(join(download, 'a.png'), solidPng(4, 4));
+      const r = await shell.pageOf(win)!.evaluate(
+        async (file) => {
+          const s = window.lunqiroShell;
+          const img = new Image();
+          img.src = `${s.pagesServerUrl}/__resource/${encodeURIComponent(file)}`;
+          const status = await new Promise((ok) => {
+            img.onload = () => ok('loaded');
+            img.onerror = () => ok('error');
+          });
+          return {
+            origin: location.origin,
+            server: s.pagesServerUrl,
+            sync: s.ipc.sendSync('sync-ping'),
+            status,
+          };
+        },
+        join(download, 'a.png'),
+      );
+      expect(r.origin).toBe(dev.url);
+      expect(r.server).not.toBe(dev.url);
+      expect(r.sync).toBe('pong');
+      expect(r.status).toBe('loaded');
+    } finally {
+      await dev.close();
+    }
   });
 });
 

@@ -83,6 +83,8 @@ export interface CoreOptions {
   realInstanceLock: boolean;
   exitProcess: boolean;
   pagesUrl: string;
+  /** Base of the page server's own routes (`resource` files); defaults to pagesUrl. */
+  serverUrl?: string;
   fileUrl(path: string): string;
   pageUrl(entry: string, hash?: string): string;
   popupMenu(
@@ -667,7 +669,7 @@ export function createShellCore(o: CoreOptions): ShellCore {
       windowId: win.id,
       webContentsId: win.webContents.id,
       platform: process.platform,
-      pagesServerUrl: o.pagesUrl,
+      pagesServerUrl: o.serverUrl ?? o.pagesUrl,
       paths: { ...paths },
       app: { name: app.getName(), version: app.getVersion(), isPackaged: app.isPackaged },
       settings: settings.snapshot(),

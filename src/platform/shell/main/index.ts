@@ -210,6 +210,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     realInstanceLock: true,
     exitProcess: options.exitProcess ?? true,
     pagesUrl: pagesUrl(),
+    serverUrl,
     fileUrl,
     pageUrl,
     popupMenu(win, model: MenuModel[], at, choose) {
