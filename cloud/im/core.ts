@@ -1197,8 +1197,7 @@ export class ImCore {
         cursor: row.id || undefined,
       });
     }
-    for (const c of changed)
-      this.pushConv(c.user, i.convType, convIdFor(c.user), c.event, c.user !== i.sender || true);
+    for (const c of changed) this.pushConv(c.user, i.convType, convIdFor(c.user), c.event);
     return this.toRecord(row, i.sender);
   }
 

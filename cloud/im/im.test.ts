@@ -232,6 +232,24 @@ describe('friends', () => {
     expect(again.code).toBe(TimCode.FRIEND_NO_PENDENCY);
   });
 
+  it.each([
+    [0, 2],
+    [1, 0],
+  ])('deleting a friend with type %i leaves alice the relation %i to bob', async (type, left) => {
+    const a = await im.user('alice');
+    im.core().makeFriend('alice', 'bob');
+    im.core().makeFriend('bob', 'alice');
+    const r = await a.tim.TIMFriendshipDeleteFriend({
+      params: {
+        friendship_delete_friend_param_friend_type: type,
+        friendship_delete_friend_param_identifier_array: ['bob'],
+      },
+    });
+    expect(r.json_params[0].friend_result_code).toBe(0);
+    expect(im.core().relation('bob', 'alice')).toBe(left === 2 ? 1 : 0);
+    expect(im.core().relation('alice', 'bob')).toBe(left);
+  });
+
   it('a blacklisted sender cannot message or add the user', async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
     expect((await a.tim.TIMFriendshipAddToBlackList({ params: ['bob'], user_data: '' })).code).toBe(

@@ -597,13 +597,12 @@ export const handlers: Record<string, Handler> = {
       s.friendship_delete_friend_param_identifier_array,
       'friendship_delete_friend_param_identifier_array',
     );
+    // Friend type 1 ends the friendship both ways; 0 takes the user off my list only.
     const both =
-      (optNum(
+      optNum(
         s.friendship_delete_friend_param_friend_type,
         'friendship_delete_friend_param_friend_type',
-      ) ?? 1) !== 0
-        ? true
-        : true;
+      ) === 1;
     const out = who.map((id) => {
       const had = !!c.core.friendRow(c.user, id);
       c.core.q('DELETE FROM im_friends WHERE user_id = ? AND friend_id = ?').run(c.user, id);
