@@ -17,6 +17,7 @@ import type {
 import { SCHEMAS } from '../common/orvistan';
 import type { AppContext } from './context';
 import { safeFileName } from './viewManger/DownloadManger';
+import { expectedInstallerHashes, mountInstallerChannels, verifyInstaller } from './ipc/installer';
 
 /** The tray and dock badge text of an unread count. */
 export function badgeText(count: unknown): string {
@@ -302,6 +303,13 @@ export class MainWindowManager {
     ipcMain.handle('appquit', (e) => {
       if (fromMain(e)) shell.app.quit();
     });
+    mountInstallerChannels({
+      ipcMain,
+      shell,
+      settings: this.ctx.store,
+      accept: fromMain,
+      log: this.ctx.log,
+    });
   }
 
   // ---------- save-as ----------
@@ -347,6 +355,25 @@ export class MainWindowManager {
 
   // ---------- downloads through the shell ----------
 
+  private async openVerifiedInstaller(url: string, path: string) {
+    const { shell, store, log } = this.ctx;
+    const verdict = await verifyInstaller(
+      { url, path, sha256: expectedInstallerHashes.get(url) },
+      store.get('DDNS'),
+      (p) => shell.allowedFolders.isAllowed(p),
+    );
+    if (!verdict.ok) {
+      log.warn('installer refused:', verdict.reason);
+      // Our own download of a file that is not the installer: it never runs and is not kept.
+      await rm(path, { force: true }).catch(() => {});
+      void shell.dialog.showErrorBox('更新失败', '安装包校验失败，已取消安装');
+      return;
+    }
+    setTimeout(() => {
+      void shell.shell.openPath(path).then(() => shell.app.quit());
+    }, 1000);
+  }
+
   private onDownload(item: DownloadItem, wc: WebContents) {
     const { shell, state, router, constants: C } = this.ctx;
     // Only our own windows download; remote pages (map, live console) may not.
@@ -378,12 +405,10 @@ export class MainWindowManager {
       }
       if (doneState !== 'completed') return;
       shell.allowedFolders.allow(item.getSavePath());
-      // Only the installer the main page asked for is opened; nothing else runs by itself.
-      if (isInstaller && state.trustedInstallers.has(item.getURL())) {
-        setTimeout(() => {
-          void shell.shell.openPath(item.getSavePath()).then(() => shell.app.quit());
-        }, 1000);
-      }
+      // Only the installer the main page asked for is opened, and only when it is the file
+      // the update descriptor names; nothing else runs by itself.
+      if (isInstaller && state.trustedInstallers.has(item.getURL()))
+        void this.openVerifiedInstaller(item.getURL(), item.getSavePath());
     });
   }
 }

@@ -15,6 +15,7 @@ import type { RenderProcessCall } from '../../common/renderProcessCall';
 import type { Logger } from '../log';
 import { describePickedFiles } from './files';
 import { getVideoInfo } from './videoInfo';
+import { expectedInstallerHashes, SHA256_HEX } from './installer';
 
 export interface DispatcherOptions {
   shell: ShellApi;
@@ -156,6 +157,13 @@ export class IPC {
         if (this.opts.viewIdOf(e.sender) !== 'im') return;
         const url = typeof params?.url === 'string' ? params.url : '';
         if (!/^https?:\/\//i.test(url)) return;
+        // Without the descriptor's hash the download could never be opened: not started.
+        const sha256 = typeof params?.sha256 === 'string' ? params.sha256.toLowerCase() : '';
+        if (!SHA256_HEX.test(sha256)) {
+          this.opts.log.warn('installer download without its SHA-256 refused');
+          return;
+        }
+        expectedInstallerHashes.set(url, sha256);
         this.opts.trustInstaller(url);
         this.win.webContents.downloadURL(url);
         return;

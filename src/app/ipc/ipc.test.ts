@@ -179,7 +179,7 @@ describe('request dispatcher', () => {
     call(t.main, 'UPDATE_VERSION', { url: 'file:///etc/passwd' });
     await settle();
     expect(t.app.ctx.state.trustedInstallers.size).toBe(0);
-    call(t.main, 'UPDATE_VERSION', { url: 'http://cloud.test/setup.exe' });
+    call(t.main, 'UPDATE_VERSION', { url: 'http://cloud.test/setup.exe', sha256: 'a'.repeat(64) });
     await settle();
     expect([...t.app.ctx.state.trustedInstallers]).toEqual(['http://cloud.test/setup.exe']);
   });
