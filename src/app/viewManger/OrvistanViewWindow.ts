@@ -72,7 +72,8 @@ export class OrvistanViewWindow implements ViewWindowLike {
         }
         options = { ...options, ...def.dialogOptions };
       }
-      this.win = new shell.BrowserWindow(options);
+      // Made hidden: it shows itself, when it may, once its page is ready.
+      this.win = new shell.BrowserWindow({ ...options, show: false });
       void this.win.loadURL(shell.pageUrl(def.entry)).catch((err) => {
         this.log.error('view window load failed', def.viewId, (err as Error).message);
       });
