@@ -6,6 +6,7 @@ import {
   TIM_CALLBACK_CHANNEL,
   TIM_CALL_CHANNEL,
   TimCode,
+  Platform,
   isCallbackRef,
   isCallbackRegistration,
   REMOVE_NEW_MSG,
@@ -23,6 +24,11 @@ export interface TimMainOptions extends Omit<TimClientOptions, 'sdkappid'> {
 
 type Fn = (...args: unknown[]) => void;
 
+/** The device kind this desktop logs in as (one session per kind). */
+export function platformCode(os: string): Platform {
+  return os === 'win32' ? Platform.Windows : os === 'darwin' ? Platform.Mac : Platform.Other;
+}
+
 interface Revived {
   wc: TimWebContents;
   id: number;
@@ -38,7 +44,7 @@ export class TimMain {
   constructor(opts: TimMainOptions) {
     const { ipcMain, ...rest } = opts;
     this.ipcMain = ipcMain;
-    this.client = new TimClient(rest);
+    this.client = new TimClient({ platform: platformCode(process.platform), ...rest });
     this.client.onRelease = (fn) => this.release(fn);
     ipcMain.handle(TIM_CALL_CHANNEL, (event, name: unknown, params: unknown) =>
       this.onCall(event, name, params),
