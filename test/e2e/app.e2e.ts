@@ -1,6 +1,6 @@
 // The real main process on the Chromium shell, against the local cloud.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCloud, type RunningCloud } from '../../cloud/server';
@@ -99,6 +99,20 @@ describe('the application on Chromium', () => {
     const text = (await until(() => store.get<string>('DDNS'), 'the host table'))!;
     expect(JSON.parse(text).CLOUD_SERVER[0]).toBe(cloud.url);
     expect(store.get('unChangedDDNS')).toBe(text);
+  });
+
+  it('keeps what a page writes to the settings in the store file', async () => {
+    const win = registered('meetingHomeModal')!.view;
+    await inPage(win, () => window.lunqiroShell.settings.set('meetingConfig', { video: true }));
+    expect(store.get('meetingConfig')).toEqual({ video: true });
+    store.flush();
+    expect(JSON.parse(readFileSync(store.path, 'utf8')).meetingConfig).toEqual({ video: true });
+    // Other pages see the change.
+    await until(
+      () =>
+        inPage(registered('call')!.view, () => window.lunqiroShell.settings.get('meetingConfig')),
+      'the change in another page',
+    );
   });
 
   it('answers a view request across two windows, making the serving window hidden', async () => {

@@ -127,7 +127,10 @@ export class IpcManger {
     this.timMainInstance = timMain ?? null;
     this.imFrameWin = { view: mainWindow, viewStatus: VIEWSTATUS.CREATING };
     emitter.on('updateDownloadPath', (path?: string) => {
-      if (path && this.downloadInstance) this.downloadInstance.changeDefaultDownloadPath(path);
+      if (!path) return;
+      // Pages may open the files that land there.
+      this.opts.shell.allowedFolders.allow(path);
+      this.downloadInstance?.changeDefaultDownloadPath(path);
     });
     mainWindow.webContents.on('did-finish-load', () => {
       if (!this.imFrameWin) return;
@@ -447,6 +450,7 @@ export class IpcManger {
       this.downloadUser = userId;
       const userSettings = this.opts.settings.get(userId) as { downloadPath?: unknown } | undefined;
       const own = userSettings?.downloadPath;
+      if (typeof own === 'string' && own) this.opts.shell.allowedFolders.allow(own);
       this.downloadInstance.changeDefaultDownloadPath(
         typeof own === 'string' && own ? own : this.downloadInstance.defaultDownloadPath,
       );
