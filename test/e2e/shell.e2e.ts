@@ -240,6 +240,15 @@ describe('Chromium shell channels', () => {
     await shell.pageOf(win)!.keyboard.press('F11');
     await vi.waitFor(() => expect(inputs).toContain('keyDown:F11'));
     expect(fired).toHaveBeenCalledOnce();
+    // A prevented key is held back from the page from then on.
+    win.webContents.on('before-input-event', (e, input) => input.key === 'x' && e.preventDefault());
+    const page = shell.pageOf(win)!;
+    await page.focus('#text');
+    await page.keyboard.type('x');
+    await vi.waitFor(() => expect(inputs).toContain('keyDown:x'));
+    await page.keyboard.type('xy');
+    await vi.waitFor(() => expect(inputs.filter((i) => i === 'keyDown:y')).toHaveLength(1));
+    expect(await page.inputValue('#text')).toBe('xy');
   });
 
   it('settings: the page reads a snapshot, writes through the main side, hears changes', async () => {

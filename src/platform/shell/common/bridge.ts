@@ -20,6 +20,17 @@ export const WINDOW_EVENT_CHANNEL = 'lunqiro:window-event';
 export const MENU_POPUP_CHANNEL = 'lunqiro:menu-popup';
 export const MENU_CHOICE_CHANNEL = 'lunqiro:menu-choice';
 export const EMBED_CHANNEL = 'lunqiro:embed';
+export const BLOCKED_KEYS_CHANNEL = 'lunqiro:blocked-keys';
+
+/** How a key press is named when the main side holds it back from the page. */
+export const keySignature = (i: {
+  type: string;
+  key: string;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+}) => `${i.type}:${i.key}:${+i.control}${+i.alt}${+i.shift}${+i.meta}`;
 
 /** What a page listener gets first; pages only hear from the main process. */
 export interface PageIpcEvent {

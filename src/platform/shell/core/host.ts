@@ -3,6 +3,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import {
   appendFile,
   mkdir,
+  open,
   readdir,
   readFile,
   realpath,
@@ -290,10 +291,22 @@ export class HostServiceMain implements HostService {
     const real = await this.d.allowed.check(path);
     const s = await stat(real);
     if (!s.isFile()) throw new Error(`not a file: ${path}`);
-    const max = Math.min(options?.maxBytes ?? MAX_READ, MAX_READ);
-    if (s.size > max && options?.maxBytes === undefined) throw new RangeError('file too large');
-    const buf = await readFile(real);
-    return new Uint8Array(buf.subarray(0, max));
+    const limit = options?.maxBytes;
+    if (limit === undefined) {
+      if (s.size > MAX_READ) throw new RangeError('file too large');
+      return new Uint8Array(await readFile(real));
+    }
+    if (!Number.isInteger(limit) || limit < 0)
+      throw new TypeError('maxBytes must be a whole number');
+    // Only the head of the file, without reading the rest.
+    const fh = await open(real, 'r');
+    try {
+      const buf = Buffer.alloc(Math.min(limit, s.size, MAX_READ));
+      const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+      return new Uint8Array(buf.subarray(0, bytesRead));
+    } finally {
+      await fh.close();
+    }
   }
   async readFileAsDataUrl(path: string) {
     const bytes = await this.readFile(path);

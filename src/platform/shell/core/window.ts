@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
+import { BLOCKED_KEYS_CHANNEL, keySignature } from '../common/bridge';
 import { BrowserViewImpl } from './view';
 import type {
   AlwaysOnTopLevel,
@@ -206,9 +207,22 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
   /** A key event the page saw; "before-input-event" can't hold the page back here. */
   input(input: InputEvent): void {
     if (this.destroyed) return;
-    this.emit('before-input-event', preventable(), input);
+    const event = preventable();
+    this.emit('before-input-event', event, input);
+    if (event.defaultPrevented) {
+      // Held back from the page from the next press on (this one has reached it already).
+      const sig = keySignature(input);
+      if (!this.blockedKeys.has(sig)) {
+        this.blockedKeys.add(sig);
+        this.host.driver.send(this.owner, BLOCKED_KEYS_CHANNEL, [[...this.blockedKeys]]);
+      }
+      return;
+    }
     this.host.onInput(this.owner, input);
   }
+
+  /** Key presses a "before-input-event" listener prevented. */
+  readonly blockedKeys = new Set<string>();
 
   gone(details: RenderProcessGoneDetails): void {
     this.emit('render-process-gone', preventable(), details);

@@ -182,6 +182,9 @@ describe('host service', () => {
       await expect(host.readFile(bad)).rejects.toThrow(/not an allowed path/);
       await expect(host.fileExists(bad)).resolves.toBe(false);
     }
+    await expect(host.readFile(file, { maxBytes: 2 })).resolves.toEqual(
+      new Uint8Array(Buffer.from('he')),
+    );
     await expect(host.readFile('relative.txt')).rejects.toThrow(/absolute/);
   });
 

@@ -1,8 +1,10 @@
 // Runs in each window's page before its own scripts (bundled and injected by the Chromium
 // shell). Takes the DevTools binding away from the page, then defines `lunqiroShell`.
 import {
+  BLOCKED_KEYS_CHANNEL,
   createShellBridge,
   EMBED_CHANNEL,
+  keySignature,
   MENU_CHOICE_CHANNEL,
   MENU_POPUP_CHANNEL,
   WINDOW_EVENT_CHANNEL,
@@ -90,6 +92,7 @@ export function install(config: BridgeConfig): void {
   };
 
   const bridge = createShellBridge(transport, hello, window);
+  let blocked = new Set<string>();
   const report = (event: string, detail: unknown) =>
     call('send', WINDOW_EVENT_CHANNEL, [event, detail]).catch(() => {});
 
@@ -101,6 +104,10 @@ export function install(config: BridgeConfig): void {
         renderMenu(items, at, (id) =>
           call('send', MENU_CHOICE_CHANNEL, [token, id]).catch(() => {}),
         );
+        return;
+      }
+      if (channel === BLOCKED_KEYS_CHANNEL) {
+        blocked = new Set(args[0] as string[]);
         return;
       }
       if (channel === EMBED_CHANNEL) {
@@ -125,8 +132,8 @@ export function install(config: BridgeConfig): void {
   for (const type of ['keydown', 'keyup'] as const) {
     window.addEventListener(
       type,
-      (e) =>
-        report('input', {
+      (e) => {
+        const input = {
           type: type === 'keydown' ? 'keyDown' : 'keyUp',
           key: e.key,
           code: e.code,
@@ -135,7 +142,13 @@ export function install(config: BridgeConfig): void {
           control: e.ctrlKey,
           alt: e.altKey,
           meta: e.metaKey,
-        }),
+        };
+        if (blocked.has(keySignature(input))) {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+        }
+        report('input', input);
+      },
       true,
     );
   }
