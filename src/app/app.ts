@@ -211,6 +211,7 @@ export function startApp(options: StartOptions): RunningApp {
     log,
     devMode: () => devMode,
     devToolsAllowed: () => devMode || buildDebug,
+    defaultDownloadPath: constants.DOWNLOAD_PATH,
     downloadIndex: {
       get: (url) => downloadIndex.get<string>(url),
       set: (url, p) => downloadIndex.set(url, p),

@@ -161,6 +161,89 @@ describe('the application on Chromium', () => {
     expect([...shell.core.trays][0].title).toBe('');
   });
 
+  it('opens the incoming-call notice on top in the corner and hands the call page its data', async () => {
+    const main = app.ctx.state.mainWindow!;
+    const call = registered('call')!.view;
+    const params = {
+      windowType: 'notificationWindow',
+      convInfo: { convType: 1 },
+      callType: 2,
+      inviteID: 'i1',
+    };
+    await inPage(main, () => undefined);
+    await shell
+      .pageOf(main)!
+      .evaluate((p) => window.lunqiroShell.ipc.send('OPEN_CALL_WINDOW', p), params);
+    await until(() => call.isVisible(), 'the call window');
+    const { width, height } = shell.screen.getPrimaryDisplay().size;
+    expect(call.getSize()).toEqual([320, 150]);
+    expect(call.getPosition()).toEqual([width - 340, height - 200]);
+    expect(call.isAlwaysOnTop()).toBe(true);
+    const data = await until(
+      () => inPage(call, () => (window as any).__viewPage.data),
+      'the call data in the call page',
+    );
+    expect(data).toMatchObject({ inviteID: 'i1', sdkAppid: Number(loadDeployment({}).sdkAppId) });
+    // The call ends: a fresh hidden call window takes its place.
+    await inPage(call, () => window.lunqiroShell.ipc.send('END_CALL_WINDOW'));
+    await until(
+      () => registered('call')?.view !== call && registered('call')?.viewStatus === 2,
+      'a new call window',
+    );
+    expect(registered('call')!.view.isVisible()).toBe(false);
+  });
+
+  it('places the history window and hands it the conversation', async () => {
+    const main = app.ctx.state.mainWindow!;
+    const history = registered('history')!.view;
+    const record = { xPoint: 40, yPonit: 60, convId: 'C2Cbob', convType: 1, nickName: '陈一鸣' };
+    await shell
+      .pageOf(main)!
+      .evaluate((r) => window.lunqiroShell.ipc.send('OPEN_HISTORY_WINDOW', r), record);
+    await until(() => history.isVisible(), 'the history window');
+    expect(history.getPosition()).toEqual([40, 60]);
+    await expect(
+      until(() => inPage(history, () => (window as any).__viewPage.data), 'the history data'),
+    ).resolves.toEqual(record);
+  });
+
+  it('downloads a file once into the download folder and reports its progress to the main page', async () => {
+    const main = app.ctx.state.mainWindow!;
+    await inPage(main, () => {
+      (window as any).__tasks = [];
+      (window as any).onReceive = (schema: string, payload: unknown) => {
+        if (schema === 'broadcast://main/downloadFileProgressUpdate')
+          (window as any).__tasks.push(payload);
+      };
+    });
+    const request = {
+      fileUrl: `${cloud.url}/static/avatars/alice.png`,
+      fileId: 'alice.png',
+      userId: 'alice',
+      shouldNotice: true,
+    };
+    await expect(
+      shell
+        .pageOf(main)!
+        .evaluate((r) => window.Orvistan.callMethod('method://main/startDownloadFile', r), request),
+    ).resolves.toBe(true);
+    const done = await until(
+      () =>
+        inPage(main, () =>
+          ((window as any).__tasks as { status: string }[]).find((t) => t.status === 'completed'),
+        ),
+      'the completed download',
+    );
+    expect(done).toMatchObject({
+      fileId: 'alice.png',
+      progress: 100,
+      filePath: join(app.ctx.constants.DOWNLOAD_PATH, 'alice.png'),
+    });
+    expect(
+      readFileSync(join(app.ctx.constants.DOWNLOAD_PATH, 'alice.png')).subarray(1, 4).toString(),
+    ).toBe('PNG');
+  });
+
   it('takes over the deep link of a second start, which then quits', async () => {
     const main = app.ctx.state.mainWindow!;
     main.hide();

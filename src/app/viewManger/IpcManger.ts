@@ -56,6 +56,8 @@ export interface IpcMangerOptions {
   createDownloadManager?: (router: IpcManger) => DownloadManger;
   /** Where downloaded files are remembered across runs. */
   downloadIndex?: DownloadIndex;
+  /** The download folder until a user's settings name another ("Download" in the home folder). */
+  defaultDownloadPath?: string;
   now?: () => number;
 }
 
@@ -441,6 +443,7 @@ export class IpcManger {
             broadcast: (task) => router.sendBroadcast(SCHEMAS.downloadFileProgressUpdate, task),
             isTrustedLocalPath: (p) => router.opts.shell.allowedFolders.isAllowed(p),
             index: router.opts.downloadIndex,
+            downloadPath: router.opts.defaultDownloadPath,
             log: router.log,
           }));
       this.downloadInstance = make(this);
