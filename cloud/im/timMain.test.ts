@@ -131,3 +131,29 @@ describe('logout through the bridge', () => {
     await vi.waitFor(() => expect(got).toEqual(['invite string']));
   });
 });
+
+describe('two bridges in one page', () => {
+  it('keeps their callbacks apart', async () => {
+    const win = new shell.BrowserWindow({ show: false });
+    main.enable(win.webContents);
+    const ipc = shell.page(win).bridge.ipc;
+    const [first, second] = [createTimBridge(ipc), createTimBridge(ipc)];
+    await first.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    const got: string[] = [];
+    await first.TIMAddRecvNewMsgCallback({
+      callback: () => got.push('first: message'),
+      user_data: '',
+    });
+    await second.TIMSetConvTotalUnreadMessageCountChangedCallback({
+      callback: (n: number) => got.push(`second: total ${n}`),
+      user_data: '',
+    });
+    const bob = await im.user('bob');
+    await bob.tim.TIMMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: text('hi') },
+    });
+    await vi.waitFor(() => expect(got.sort()).toEqual(['first: message', 'second: total 1']));
+  });
+});

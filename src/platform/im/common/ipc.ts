@@ -30,11 +30,12 @@ export interface TimPageIpc {
 
 /** A function of a parameter record, as it crosses the channel. */
 export interface CallbackRef {
-  __timCallback: number;
+  /** Unique within the page, across bridges: "<bridge>-<n>". */
+  __timCallback: string;
 }
 
 export interface CallbackFiring {
-  id: number;
+  id: string;
   args: unknown[];
   /** No further firings: the page may forget the function. */
   last: boolean;
@@ -43,4 +44,4 @@ export interface CallbackFiring {
 }
 
 export const isCallbackRef = (v: unknown): v is CallbackRef =>
-  typeof v === 'object' && v !== null && typeof (v as CallbackRef).__timCallback === 'number';
+  typeof v === 'object' && v !== null && typeof (v as CallbackRef).__timCallback === 'string';

@@ -31,13 +31,13 @@ export function platformCode(os: string): Platform {
 
 interface Revived {
   wc: TimWebContents;
-  id: number;
+  id: string;
 }
 
 export class TimMain {
   readonly client: TimClient;
   private ipcMain: TimIpcMain;
-  private windows = new Map<number, { wc: TimWebContents; fns: Map<number, Fn> }>();
+  private windows = new Map<number, { wc: TimWebContents; fns: Map<string, Fn> }>();
   private origin = new WeakMap<Fn, Revived>();
   private destroyed = false;
 
@@ -90,7 +90,7 @@ export class TimMain {
   }
 
   private revive(
-    win: { wc: TimWebContents; fns: Map<number, Fn> },
+    win: { wc: TimWebContents; fns: Map<string, Fn> },
     v: unknown,
     lasting: boolean,
     depth = 0,
@@ -104,8 +104,8 @@ export class TimMain {
   }
 
   private fnFor(
-    win: { wc: TimWebContents; fns: Map<number, Fn> },
-    id: number,
+    win: { wc: TimWebContents; fns: Map<string, Fn> },
+    id: string,
     lasting: boolean,
   ): Fn {
     const known = win.fns.get(id);

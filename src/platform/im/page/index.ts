@@ -15,14 +15,16 @@ import {
 type Fn = (...args: unknown[]) => unknown;
 
 export function createTimBridge(ipc: TimPageIpc): TimSdk {
-  const ids = new WeakMap<Fn, number>();
-  const fns = new Map<number, Fn>();
+  const ids = new WeakMap<Fn, string>();
+  const fns = new Map<string, Fn>();
+  // Several bridges may share a page and its channel: each names its functions apart.
+  const bridge = Math.random().toString(36).slice(2, 10);
   let next = 1;
 
   const refOf = (fn: Fn): CallbackRef => {
     let id = ids.get(fn);
     if (id === undefined) {
-      id = next++;
+      id = `${bridge}-${next++}`;
       ids.set(fn, id);
     }
     fns.set(id, fn);
@@ -40,7 +42,7 @@ export function createTimBridge(ipc: TimPageIpc): TimSdk {
   };
 
   ipc.on(TIM_CALLBACK_CHANNEL, (_event, firing: CallbackFiring) => {
-    if (!firing || typeof firing.id !== 'number') return;
+    if (!firing || typeof firing.id !== 'string') return;
     const fn = fns.get(firing.id);
     if (firing.last) {
       fns.delete(firing.id);
