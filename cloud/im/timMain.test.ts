@@ -157,3 +157,24 @@ describe('two bridges in one page', () => {
     await vi.waitFor(() => expect(got.sort()).toEqual(['first: message', 'second: total 1']));
   });
 });
+
+describe('replacing the instance', () => {
+  it.each([
+    ['destroy, then new', true],
+    ['new, then destroy the old', false],
+  ])('%s: the new instance answers the pages', async (_w, destroyFirst) => {
+    const old = main;
+    if (destroyFirst) old.destroy();
+    main = new TimMain({
+      sdkappid: 1400100002,
+      ipcMain: shell.ipcMain,
+      serviceUrl: `${im.cloud.url.replace('http', 'ws')}/im`,
+    });
+    if (!destroyFirst) old.destroy();
+    const { sdk } = window();
+    expect(
+      (await sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice', undefined) })).code,
+    ).toBe(TimCode.SIG_INVALID);
+    expect(await sdk.TIMInit()).toBe(0);
+  });
+});

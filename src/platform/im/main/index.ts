@@ -34,6 +34,8 @@ interface Revived {
   id: string;
 }
 
+const active = new WeakMap<TimIpcMain, TimMain>();
+
 export class TimMain {
   readonly client: TimClient;
   private ipcMain: TimIpcMain;
@@ -46,6 +48,10 @@ export class TimMain {
     this.ipcMain = ipcMain;
     this.client = new TimClient({ platform: platformCode(process.platform), ...rest });
     this.client.onRelease = (fn) => this.release(fn);
+    // The newest instance owns the channel, whichever order an app swaps them in.
+    const previous = active.get(ipcMain);
+    if (previous && !previous.destroyed) ipcMain.removeHandler(TIM_CALL_CHANNEL);
+    active.set(ipcMain, this);
     ipcMain.handle(TIM_CALL_CHANNEL, (event, name: unknown, params: unknown) =>
       this.onCall(event, name, params),
     );
@@ -68,7 +74,10 @@ export class TimMain {
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.ipcMain.removeHandler(TIM_CALL_CHANNEL);
+    if (active.get(this.ipcMain) === this) {
+      this.ipcMain.removeHandler(TIM_CALL_CHANNEL);
+      active.delete(this.ipcMain);
+    }
     this.client.destroy();
     this.windows.clear();
   }
