@@ -58,7 +58,9 @@ export const screenCapture = (hide: boolean) => renderProcessCall('SCREENCAPTURE
 export const requestScreenshotWindows = (hide: boolean) =>
   renderProcessCall('SCREENSHOTWINDOWS', { hide });
 export const requestVideoInfo = (path: string) => renderProcessCall('GET_VIDEO_INFO', { path });
-export const updateVersion = (url: string) => renderProcessCall('UPDATE_VERSION', { url });
+/** The main process downloads the installer and opens it only when it has this SHA-256. */
+export const updateVersion = (url: string, sha256?: string) =>
+  renderProcessCall('UPDATE_VERSION', { url, sha256 });
 export function requestUpdateCheck(userId: string) {
   console.log('params>>>', userId);
   renderProcessCall('CHECK_FOR_UPDATES', userId);

@@ -172,7 +172,9 @@ describe('a search run', () => {
   });
   const services = (over: Partial<SearchServices> = {}): SearchServices => ({
     searchLocalMessages: vi.fn(async () => answer(['bob'])),
-    fillConversationProfiles: vi.fn(async (l) => l.map((c) => ({ ...c, conv_profile: { p: 1 } }))),
+    fillConversationProfiles: vi.fn(async (l: any[]) =>
+      l.map((c) => ({ ...c, conv_profile: { p: 1 } })),
+    ),
     searchGroups: vi.fn(async () => [{ group_detail_info_group_id: 'g' }]),
     searchFriends: vi.fn(async () => [
       {
