@@ -1005,3 +1005,18 @@ describe('resends, forwards and local copies', () => {
     expect(b.events.some((e) => e.name === 'TIMAddRecvNewMsgCallback')).toBe(false);
   });
 });
+
+describe('client without a service', () => {
+  it('answers a login it cannot make, and a logout during it, without hanging', async () => {
+    const { createTimNode } = await import('../../src/platform/im/node');
+    const tim = createTimNode({ serviceUrl: 'ws://127.0.0.1:9/im', maxBackoffMs: 200 });
+    const first = await tim.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    expect(first.code).toBe(TimCode.NETWORK);
+    const pending = tim.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    await tim.TIMLogout({});
+    expect((await pending).code).not.toBe(0);
+    expect((await tim.TIMConvGetConvList({})).code).toBe(TimCode.NOT_LOGGED_IN);
+    expect((await tim.TIMLogin({ userID: '', userSig: '' })).code).toBe(TimCode.INVALID_PARAMS);
+    tim.destroy();
+  });
+});

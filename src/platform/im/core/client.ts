@@ -255,6 +255,7 @@ export class TimClient {
     this.closeSocket();
     this.loggedIn = false;
     this.creds = undefined;
+    this.answerLogin({ code: TimCode.NOT_LOGGED_IN, desc: 'logged out before the login finished' });
     this.convCache.clear();
     this.failAll(TimCode.NOT_LOGGED_IN, 'logged out');
     if (owner !== undefined) this.dropOwner(owner, SIGNALLING_CALLBACKS);
