@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as T from '../store/actionTypes';
 import { REGISTRATIONS, routeImEvent, startRouting, waitingMessageCount } from './imEventHub';
-import { initImSdk, sessionState } from './session';
+import { initImSdk, sessionState, whenImReady } from './session';
 import { backendMock, createImHarness, settle, textMessage, type ImHarness } from './testing';
 
 vi.mock('./backend', async (orig) => (await import('./testing')).backendModuleMock(orig));
@@ -33,6 +33,12 @@ describe('start-up', () => {
     initImSdk(undefined, undefined, true);
     await settle();
     expect(h.sdk.callsOf('TIMInit')).toHaveLength(2);
+  });
+
+  it('is ready only once every callback is registered', async () => {
+    initImSdk(undefined, undefined, true);
+    await whenImReady();
+    expect(h.sdk.calls.at(-1)?.op).toBe('TIMOnTimeout');
   });
 
   it('registers no callbacks when the SDK refuses to start', async () => {

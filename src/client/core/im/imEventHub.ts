@@ -229,6 +229,6 @@ export function startRouting(): Promise<void> {
   });
 }
 
-setOnSdkReady(() => void startRouting());
+setOnSdkReady(() => startRouting());
 
 export { sessionState };

@@ -1,6 +1,7 @@
 // The main page's IM session: start-up, callback routing, services and call signalling.
 export {
   initImSdk,
+  whenImReady,
   sessionState,
   isMainWindowAway,
   type OpenConversation,

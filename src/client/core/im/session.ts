@@ -54,11 +54,20 @@ function watchWindow(): void {
   };
 }
 
-let readyHook: (() => void) | undefined;
+let readyHook: (() => Promise<void> | void) | undefined;
+let started: Promise<void> = Promise.resolve();
 
 /** The callback registration that runs after a successful initialisation (set by the hub). */
-export function setOnSdkReady(fn: () => void): void {
+export function setOnSdkReady(fn: () => Promise<void> | void): void {
   readyHook = fn;
+}
+
+/**
+ * Resolves when the latest start-up has finished: the SDK answered and, on success, every
+ * callback is registered. The login awaits it before `TIMLogin`, so no event is missed.
+ */
+export function whenImReady(): Promise<void> {
+  return started;
 }
 
 /**
@@ -82,7 +91,7 @@ export function initImSdk(
       user_data: '',
     })
     .catch((err) => console.warn('IM configuration not set', err));
-  void (async () => {
+  started = (async () => {
     try {
       const answer: unknown = await timSdk.TIMInit();
       const code =
@@ -92,7 +101,7 @@ export function initImSdk(
         return;
       }
       sessionState.sdkInitialised = true;
-      readyHook?.();
+      await readyHook?.();
     } catch (err) {
       console.warn('IM SDK not initialised', err);
     }
