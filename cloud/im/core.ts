@@ -146,6 +146,7 @@ export interface SendInput {
 export const SYSTEM_SENDER = 'administrator';
 const now = () => Math.floor(Date.now() / 1000);
 const MSG_ID_RE = /^[A-Za-z0-9_.:-]{1,80}$/;
+const MERGED_LIMIT_BYTES = 2 * 1024 * 1024;
 const KNOWN_ELEMS = new Set([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
 
 export const c2cKey = (a: string, b: string) => (a < b ? `c2c:${a}|${b}` : `c2c:${b}|${a}`);
@@ -1087,8 +1088,19 @@ export class ImCore {
   send(i: SendInput): MessageRecord {
     const elems = this.validateElems(i.elems, !!i.onlyFor);
     const elemsText = JSON.stringify(elems);
+    // Merged messages carry their records; they have a larger allowance of their own.
+    const merged = elems.reduce(
+      (n, e) =>
+        n +
+        (e.elem_type === ElemType.Merge
+          ? Buffer.byteLength(JSON.stringify((e as unknown as Rec).merge_elem_message_array ?? []))
+          : 0),
+      0,
+    );
+    if (merged > MERGED_LIMIT_BYTES)
+      throw new ImError(TimCode.TOO_LARGE, `merged messages exceed ${MERGED_LIMIT_BYTES} bytes`);
     if (
-      Buffer.byteLength(elemsText) + Buffer.byteLength(i.cloudCustomStr ?? '') >
+      Buffer.byteLength(elemsText) - merged + Buffer.byteLength(i.cloudCustomStr ?? '') >
       this.limits.maxMessageBytes
     )
       throw new ImError(TimCode.TOO_LARGE, `message exceeds ${this.limits.maxMessageBytes} bytes`);

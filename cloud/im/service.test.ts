@@ -175,6 +175,22 @@ describe('group reads and merged messages', () => {
         (x) => messagesOf(x)[0].message_elem_array[0].elem_type === 12,
       ),
     );
+    const many = Array.from({ length: 200 }, () => inner[0]);
+    const big = await a.tim.TIMMsgSendMessage({
+      conv_id: 'carol',
+      conv_type: 1,
+      params: {
+        message_elem_array: [
+          {
+            elem_type: 12,
+            merge_elem_title: 't',
+            merge_elem_abstract_array: [],
+            merge_elem_message_array: many,
+          },
+        ],
+      },
+    });
+    expect(big.code).toBe(0);
     const d = await c.tim.TIMMsgDownloadMergerMessage({ params: mm, user_data: '123' });
     expect(JSON.parse(d.json_params)[0].message_msg_id).toBe(msg.message_msg_id);
     const outsider = await b.tim.TIMMsgDownloadMergerMessage({
