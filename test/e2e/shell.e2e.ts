@@ -519,6 +519,8 @@ describe('Chromium shell in development', () => {
       expect(r.sync).toBe('pong');
       expect(r.status).toBe('loaded');
     } finally {
+      // The browser holds sockets to the dev server open until it goes.
+      await shell?.dispose();
       await dev.close();
     }
   });

@@ -539,7 +539,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           `--window-position=${OFFSCREEN},${OFFSCREEN}`,
           '--disable-popup-blocking',
           '--autoplay-policy=no-user-gesture-required',
-          '--use-fake-ui-for-media-stream',
+          // Headless has no permission prompt to answer (screen capture would hang).
+          ...(headless ? ['--use-fake-ui-for-media-stream'] : []),
           ...[...core.app.switches].map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`)),
           ...(headless
             ? [
@@ -559,6 +560,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         });
         context = ctx;
         await ctx.exposeBinding(bindingName, onBinding);
+        // Our own pages use the camera, microphone and clipboard without asking; outside
+        // pages get Chromium's own prompts.
+        for (const origin of origins()) {
+          await ctx.grantPermissions(
+            ['camera', 'microphone', 'clipboard-read', 'clipboard-write'],
+            { origin },
+          );
+        }
         hostPage = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
         await hostPage.reload();
         const s = await hostPage.evaluate(() => ({
