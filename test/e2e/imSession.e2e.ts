@@ -190,4 +190,14 @@ describe('IM session of the main window', () => {
     expect([id, who, JSON.parse(String(data)).busy]).toEqual([second.json_param, 'alice', 1]);
     await bob.tim.TIMCancelInvite({ invite_id: first.json_param, data: '' });
   });
+
+  it('logs out to the login screen when the account logs in elsewhere', async () => {
+    // another client of the same kind takes the session over
+    await im.user('alice');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__im.routes), { timeout: 20000 })
+      .toEqual(['/login']);
+    const s = await state();
+    expect([s.login.isLogIn, s.settingConfig.sdkappId, s.userInfo.userId]).toEqual([false, '', '']);
+  });
 });

@@ -1,31 +1,33 @@
-// The backend and IM lookups the session uses. They follow the shape of the api barrel's
-// functions of the same names; the session keeps its own copy so that it does not depend on
-// which of them the barrel already offers.
-import { APP_VERSION } from '../apiConfig';
-import { buildApiUrl, requestWithFailover, type HttpResponse, type ServerReply } from '../request';
+// The backend and IM lookups the session uses, on the api module's requests. Each resolves
+// with the response or null and never rejects, even when a request could not be built (no
+// host table yet), so a failed lookup never stops an IM event handler.
+import { getUserStatusBatch as statusBatch } from '../../api/accountApi';
+import {
+  getLastLoginDevice as lastLoginDevice,
+  phoneToId as phone2id,
+  post,
+} from '../../api/serverApi';
+import type { HttpResponse, ServerReply } from '../request';
 import { timSdk } from '../timSdk';
 import type { UserProfile } from '../../../platform/im/common/types';
 
-/** A business-API POST: signed URL on the business server, failover, `version` header. */
-export async function postBusiness<T = ServerReply>(
-  path: string,
-  body: Record<string, unknown>,
-): Promise<HttpResponse<T> | null> {
+async function settled<T>(what: string, run: () => Promise<HttpResponse<T> | null>) {
   try {
-    const url = await buildApiUrl(path, body, 'app', 'CLOUD_SERVER');
-    return await requestWithFailover<T>({
-      url,
-      method: 'post',
-      data: body,
-      headers: { version: APP_VERSION },
-    });
+    return await run();
   } catch (err) {
-    console.warn('backend request not sent', path, (err as Error)?.message ?? err);
+    console.warn('backend request not sent', what, (err as Error)?.message ?? err);
     return null;
   }
 }
 
-/** Profiles of the given users; undefined when the SDK gave no list. */
+/** A business-API POST: signed URL on the business server, failover, `version` header. */
+export const postBusiness = <T = ServerReply>(path: string, body: Record<string, unknown>) =>
+  settled<T>(path, () => post<T>(path, body));
+
+/**
+ * Profiles of the given users; undefined when the SDK gave no list (the api module's lookup
+ * answers an empty list then, which would read as "nobody").
+ */
 export async function getUserProfiles(ids: string[]): Promise<UserProfile[] | undefined> {
   const res = await timSdk.TIMProfileGetUserProfileList({
     json_get_user_profile_list_param: {
@@ -38,12 +40,13 @@ export async function getUserProfiles(ids: string[]): Promise<UserProfile[] | un
 }
 
 export const getLastLoginDevice = (body: { userID: string }) =>
-  postBusiness<ServerReply<string>>('/pc/lastLoginDevice', body);
+  settled<ServerReply<string>>('/pc/lastLoginDevice', () => lastLoginDevice(body));
 
 export const getUserStatusBatch = (body: { userIds: string[] }) =>
-  postBusiness<
-    ServerReply<{ userID: string; nickName?: string; status: number; reason?: string }[]>
-  >('/users/statusBatch', body);
+  settled<ServerReply<{ userID: string; nickName?: string; status: number; reason?: string }[]>>(
+    '/users/statusBatch',
+    () => statusBatch(body),
+  );
 
 export const phoneToId = (phone: string) =>
-  postBusiness<ServerReply & { userID?: string }>('/phone/phone2id', { phone });
+  settled<ServerReply & { userID?: string }>('/phone/phone2id', () => phone2id(phone));
