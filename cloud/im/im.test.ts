@@ -881,42 +881,53 @@ describe('restart', () => {
 });
 
 describe('media elements', () => {
-  it('uploads a file element with progress, and the receiver downloads the same bytes', async () => {
-    const { writeFileSync, readFileSync } = await import('node:fs');
-    const { join } = await import('node:path');
-    const [a, b] = [await im.user('alice'), await im.user('bob')];
-    const src = join(im.dir, '报告.bin');
-    const bytes = Buffer.alloc(300_000, 7);
-    writeFileSync(src, bytes);
-    const m = await a.tim.TIMMsgSendMessage({
-      conv_id: 'bob',
-      conv_type: 1,
-      params: {
-        message_elem_array: [
-          { elem_type: 4, file_elem_file_path: src, file_elem_file_name: '报告.bin' },
-        ],
-      },
-    });
-    expect(m.code).toBe(0);
-    const progress = a.events
-      .filter((e) => e.name === 'TIMSetMsgElemUploadProgressCallback')
-      .map((e) => [e.args[1], e.args[2], e.args[3]]);
-    expect(progress.length).toBeGreaterThan(1);
-    expect(progress.at(-1)).toEqual([0, bytes.length, bytes.length]);
-    const [got] = messagesOf(await b.next('TIMAddRecvNewMsgCallback'));
-    const elem = got.message_elem_array[0] as any;
-    expect(elem).toMatchObject({
-      file_elem_file_name: '报告.bin',
-      file_elem_file_size: bytes.length,
-    });
-    const out = join(im.dir, 'down.bin');
-    const d = await b.tim.TIMMsgDownloadElemToPath({
-      params: { msg_download_elem_param_url: elem.file_elem_url },
-      path: out,
-    });
-    expect(d.code).toBe(0);
-    expect(readFileSync(out).equals(bytes)).toBe(true);
-  });
+  it.each([
+    ['a folder of the IM service', false],
+    ["the cloud's object storage", true],
+  ])(
+    'uploads a file element with progress into %s, and the receiver downloads the same bytes',
+    async (_w, withStorage) => {
+      if (withStorage) {
+        await im.close();
+        const { storageModule } = await import('../storage');
+        im = await startImCloud(USERS, { extraModules: [storageModule] });
+      }
+      const { writeFileSync, readFileSync } = await import('node:fs');
+      const { join } = await import('node:path');
+      const [a, b] = [await im.user('alice'), await im.user('bob')];
+      const src = join(im.dir, '报告.bin');
+      const bytes = Buffer.alloc(300_000, 7);
+      writeFileSync(src, bytes);
+      const m = await a.tim.TIMMsgSendMessage({
+        conv_id: 'bob',
+        conv_type: 1,
+        params: {
+          message_elem_array: [
+            { elem_type: 4, file_elem_file_path: src, file_elem_file_name: '报告.bin' },
+          ],
+        },
+      });
+      expect(m.code).toBe(0);
+      const progress = a.events
+        .filter((e) => e.name === 'TIMSetMsgElemUploadProgressCallback')
+        .map((e) => [e.args[1], e.args[2], e.args[3]]);
+      expect(progress.length).toBeGreaterThan(1);
+      expect(progress.at(-1)).toEqual([0, bytes.length, bytes.length]);
+      const [got] = messagesOf(await b.next('TIMAddRecvNewMsgCallback'));
+      const elem = got.message_elem_array[0] as any;
+      expect(elem).toMatchObject({
+        file_elem_file_name: '报告.bin',
+        file_elem_file_size: bytes.length,
+      });
+      const out = join(im.dir, 'down.bin');
+      const d = await b.tim.TIMMsgDownloadElemToPath({
+        params: { msg_download_elem_param_url: elem.file_elem_url },
+        path: out,
+      });
+      expect(d.code).toBe(0);
+      expect(readFileSync(out).equals(bytes)).toBe(true);
+    },
+  );
 
   it('refuses uploads without a valid signature and downloads from other hosts', async () => {
     const res = await fetch(`${im.cloud.url}/im/files?name=x`, {

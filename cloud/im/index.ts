@@ -34,6 +34,14 @@ export const IM_FILES_PATH = '/im/files';
 const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 let nextSessionId = 1;
 
+/** What the upload route needs of the cloud's storage (cloud/storage), when it runs. */
+interface StorageLike {
+  put(
+    data: Buffer,
+    opts: { owner: string; name?: string; maxBytes?: number },
+  ): Promise<{ id: string; url: string; size: number }>;
+}
+
 function wrap(op: string, payload: unknown, userData?: unknown): SdkResult {
   const member = OPERATION_RESULT[op as keyof typeof OPERATION_RESULT] ?? 'json_param';
   const r: SdkResult = { code: 0, desc: '' };
@@ -210,6 +218,12 @@ function registerFiles(ctx: CloudContext, core: ImCore) {
         return reply.status(400).send({ code: TimCode.INVALID_PARAMS, message: 'empty upload' });
       const rawName = String((req.query as Rec)?.name ?? 'file');
       const name = rawName.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(-120) || 'file';
+      // Into the cloud's object storage when it runs; a folder of this service otherwise.
+      const storage = ctx.services.get('storage') as StorageLike | undefined;
+      if (storage && typeof storage.put === 'function') {
+        const o = await storage.put(body, { owner: user, name, maxBytes: MAX_UPLOAD_BYTES });
+        return { code: 0, message: 'ok', data: { id: o.id, url: o.url, size: o.size } };
+      }
       const id = `${randomBytes(12).toString('hex')}-${name}`;
       await writeFile(join(dir, id), body);
       return {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { authModule, authOf } from '../auth';
 import { startCloud, type RunningCloud } from '../server';
+import type { CloudModule } from '../context';
 import { imModule } from './index';
 import type { ImCore } from './core';
 import { CALLBACK_NAMES, type CallbackName } from '../../src/platform/im/common';
@@ -42,13 +43,14 @@ export interface ImCloud {
 
 export async function startImCloud(
   users: string[] = [],
-  opts: { port?: number; settings?: Record<string, string> } = {},
+  opts: { port?: number; settings?: Record<string, string>; extraModules?: CloudModule[] } = {},
 ): Promise<ImCloud> {
+  const modules = [authModule, imModule, ...(opts.extraModules ?? [])];
   const dir = mkdtempSync(join(tmpdir(), 'im-cloud-'));
   const settings = { sig_secret: 'test-secret', ...opts.settings };
   let cloud = await startCloud({
     dataDir: dir,
-    modules: [authModule, imModule],
+    modules,
     logLevel: 'silent',
     seed: false,
     port: opts.port ?? 0,
@@ -143,7 +145,7 @@ export async function startImCloud(
       await cloud.close();
       cloud = await startCloud({
         dataDir: dir,
-        modules: [authModule, imModule],
+        modules,
         logLevel: 'silent',
         seed: false,
         port,
