@@ -228,13 +228,20 @@ describe('Chromium shell channels', () => {
     );
   });
 
-  it('key presses in our window raise before-input-event and run focused-window shortcuts', async () => {
+  it('keys and the pointer in our window: before-input-event, focused-window shortcuts, cursor point', async () => {
     const win = await openProbe(shell);
     const inputs: string[] = [];
     win.webContents.on('before-input-event', (_e, input) =>
       inputs.push(`${input.type}:${input.key}`),
     );
     const fired = vi.fn();
+    await shell.pageOf(win)!.mouse.click(30, 40);
+    await vi.waitFor(() =>
+      expect(shell.screen.getCursorScreenPoint()).toEqual({
+        x: win.getBounds().x + 30,
+        y: win.getBounds().y + 40,
+      }),
+    );
     expect(shell.globalShortcut.register('CommandOrControl+Shift+K', fired)).toBe(true);
     await shell.pageOf(win)!.keyboard.press('Control+Shift+K');
     await shell.pageOf(win)!.keyboard.press('F11');

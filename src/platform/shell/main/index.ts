@@ -501,6 +501,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const [event, detail] = args as [string, Record<string, unknown> | null];
     if (event === 'input' && detail) {
       win.webContents.input(detail as unknown as InputEvent);
+    } else if (event === 'pointer' && detail) {
+      const { x, y } = detail as { x?: unknown; y?: unknown };
+      if (Number.isFinite(x) && Number.isFinite(y))
+        core.screen.cursor = { x: x as number, y: y as number };
     } else if (event === 'embed-load' && detail) {
       const v = win.views.find((x) => x.webContents.id === (detail as { id?: unknown }).id);
       v?.webContents.finishedLoad();

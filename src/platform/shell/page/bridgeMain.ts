@@ -152,6 +152,16 @@ export function install(config: BridgeConfig): void {
       true,
     );
   }
+  // The pointer's place on screen, for the main side's cursor queries (at most 10 a second).
+  let lastPointer = 0;
+  const pointer = (e: MouseEvent) => {
+    const now = Date.now();
+    if (e.type === 'mousemove' && now - lastPointer < 100) return;
+    lastPointer = now;
+    report('pointer', { x: e.screenX, y: e.screenY });
+  };
+  window.addEventListener('mousemove', pointer, { capture: true, passive: true });
+  window.addEventListener('mousedown', pointer, { capture: true, passive: true });
   window.addEventListener('focus', () => report('focus', null));
   window.addEventListener('blur', () => report('blur', null));
   window.addEventListener('resize', () =>
