@@ -919,6 +919,9 @@ describe('media elements', () => {
         file_elem_file_name: '报告.bin',
         file_elem_file_size: bytes.length,
       });
+      expect(
+        new URL(elem.file_elem_url).pathname.startsWith(withStorage ? '/files/' : '/im/files/'),
+      ).toBe(true);
       const out = join(im.dir, 'down.bin');
       const d = await b.tim.TIMMsgDownloadElemToPath({
         params: { msg_download_elem_param_url: elem.file_elem_url },
