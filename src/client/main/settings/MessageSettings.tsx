@@ -1,0 +1,101 @@
+// The message notification page: friend verification and the two notification switches.
+import { Switch } from 'antd';
+import { useState } from 'react';
+import { useSelector } from 'react-redux';
+import { getShell, platformName } from '../../core/shell';
+import type { PageState } from '../../core/store/types';
+import { SettingsDialog, useOwnProfile, VERIFICATION_TEXT } from './AccountSettings';
+import { isOn, readUserSettings, writeUserSettings } from './userSettings';
+
+/** The system's notification settings; on other systems nothing. */
+export const NOTIFICATION_SETTINGS_COMMAND: Record<string, string> = {
+  darwin:
+    'open -b com.apple.systempreferences /System/Library/PreferencePanes/Notifications.prefPane',
+  win32: 'start ms-settings:notifications',
+};
+
+/** Opens the system's notification settings, where the host offers a way. */
+export function openNotificationSettings(platform = platformName()): void {
+  const url =
+    platform === 'darwin'
+      ? 'x-apple.systempreferences:com.apple.preference.notifications'
+      : platform === 'win32'
+        ? 'ms-settings:notifications'
+        : '';
+  if (!url) return;
+  void getShell()
+    .host?.openExternal(url)
+    .catch((err) => console.warn('notification settings not opened', err));
+}
+
+export function MessageSettings() {
+  const { profile, reload } = useOwnProfile(false);
+  const userId = useSelector((s: PageState) => s.userInfo.userId);
+  const [modalKey, setModalKey] = useState<'validate' | null>(null);
+  const [shown, setShown] = useState(() => {
+    const s = readUserSettings(userId);
+    return {
+      message_prompt: isOn(s.message_prompt),
+      voice_notification: isOn(s.voice_notification),
+    };
+  });
+  const toggle = (field: 'message_prompt' | 'voice_notification', on: boolean) => {
+    const next = { ...shown, [field]: on };
+    setShown(next);
+    void writeUserSettings(userId, next);
+  };
+
+  return (
+    <div className="settings-page" data-testid="message-settings">
+      <div className="settings-page__heading">消息设置</div>
+      <div className="settings-page__label">消息通知：</div>
+      {profile && (
+        <>
+          <div className="settings-panel">
+            <div className="settings-panel__title">好友验证设置：</div>
+            <div className="settings-row">
+              <span>验证设置</span>
+              <span data-testid="verification-text">
+                {VERIFICATION_TEXT[profile.addPermission] ?? ''}
+              </span>
+              <a data-testid="verification-edit" onClick={() => setModalKey('validate')}>
+                ✎
+              </a>
+            </div>
+          </div>
+          <div className="settings-panel">
+            <div className="settings-panel__title">消息通知：</div>
+            <div className="settings-row">
+              <span>消息提示</span>
+              <span className="settings-row__note">通知显示消息详情</span>
+              <Switch
+                data-testid="switch-message-prompt"
+                checked={shown.message_prompt}
+                onChange={(on) => toggle('message_prompt', on)}
+              />
+            </div>
+            <div className="settings-row">
+              <span>语音通知</span>
+              <span className="settings-row__note">开启提示音</span>
+              <Switch
+                data-testid="switch-voice-notification"
+                checked={shown.voice_notification}
+                onChange={(on) => toggle('voice_notification', on)}
+              />
+            </div>
+            <div className="settings-row">
+              <span>通知横幅</span>
+              <a onClick={() => openNotificationSettings()}>请前往系统偏好设置</a>
+            </div>
+          </div>
+        </>
+      )}
+      <SettingsDialog
+        modalKey={modalKey}
+        profile={profile}
+        reload={reload}
+        onClose={() => setModalKey(null)}
+      />
+    </div>
+  );
+}
