@@ -29,6 +29,9 @@ export interface Deployment {
   liveConsoleUrl?: string;
   /** The one argument the Windows screenshot program expects (32 hex digits). */
   printScrArgument?: string;
+  /** Hosts (without scheme) of QR login texts and of H5 links; default the cloud's host. */
+  imQrHost?: string;
+  h5Host?: string;
 }
 
 const ENV: Record<keyof Deployment, string> = {
@@ -47,6 +50,8 @@ const ENV: Record<keyof Deployment, string> = {
   mapFileHost: 'LUNQIRO_MAP_HOST',
   liveConsoleUrl: 'LUNQIRO_LIVE_CONSOLE_URL',
   printScrArgument: 'LUNQIRO_PRINTSCR_ARGUMENT',
+  imQrHost: 'LUNQIRO_IM_QR_HOST',
+  h5Host: 'LUNQIRO_H5_HOST',
 };
 
 export const DEFAULT_DEPLOYMENT_FILE = resolve(import.meta.dirname, '../../deploy/local.json');
