@@ -230,26 +230,32 @@ describe('the call window', () => {
       { callingId: 'bob', callingType: 1, inviteeList: ['alice', 'bob'] },
       1,
       1,
+      0,
     ],
     [
       'an unanswered group call with nobody invited',
       { callingId: '@TGS#g1', callingType: 2, inviteeList: ['alice'] },
       2,
       0,
+      1,
     ],
     [
       'an unanswered group call with invitees',
       { callingId: '@TGS#g1', callingType: 2, inviteeList: ['alice', 'bob'] },
       2,
       1,
+      1,
     ],
-  ])('cancels %s as needed', (_n, s, convType, cancels) => {
+  ])('cancels %s as needed', (_n, s, convType, cancels, cleans) => {
     h.store.dispatch({
       type: T.UPDATE_CALLING_STATUS,
       payload: { ...s, callType: 1, inviter: 'alice' },
     });
     h.shell.emit('cancel-call-invite-reply', { inviteId: 'inv1', realCallTime: 0, convType });
     expect(h.sdk.callsOf('TIMCancelInvite')).toHaveLength(cancels);
+    expect(backendMock.requests.filter(([p]) => p === '/group/callData/clean')).toHaveLength(
+      cleans,
+    );
   });
 });
 

@@ -361,7 +361,8 @@ function onHangUp(
         })
         .then(log('TIMCancelInvite'), log('TIMCancelInvite failed'));
     }
-    if (!s.isJoin && s.callingId)
+    // Only a group keeps call data on the backend.
+    if (!s.isJoin && Number(s.callingType) === 2 && s.callingId)
       void cleanGroupCallData({ userID: userId, groupID: s.callingId, userIDs: [] });
     return;
   }

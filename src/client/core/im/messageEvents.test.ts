@@ -213,6 +213,15 @@ describe('onNewMessages', () => {
     expect(stored('bob')).toHaveLength(2);
   });
 
+  it('notifies for the first message of someone else, not for own messages of another device', async () => {
+    onNewMessages([{ ...textMessage('bob', 'alice', 'sent on the phone') }]);
+    await settle();
+    expect(h.sounds).toHaveLength(0);
+    onNewMessages([textMessage('bob', 'alice', 'mine'), textMessage('carol', 'carol', 'hers')]);
+    await settle();
+    expect(h.sounds).toHaveLength(1);
+  });
+
   it('closes the call window on the own end-of-call notice', () => {
     onNewMessages([
       customMessage('alice', 'alice', { businessID: 'self_notify', type: 'end_call' }),

@@ -60,12 +60,7 @@ const isHiddenId = (convId: string, role: number) =>
 
 /** A device notice comes only from the user to himself. */
 function fromSelfToSelf(m: MessageRecord, userId: string): boolean {
-  return (
-    !!userId &&
-    m.message_sender === userId &&
-    Number(m.message_conv_type) === 1 &&
-    m.message_conv_id === userId
-  );
+  return !!userId && m.message_sender === userId && m.message_conv_id === userId;
 }
 
 /** What one message is, judged on its own. */
@@ -258,8 +253,11 @@ export function onNewMessages(batch: unknown): void {
     byConv.set(id, [...(byConv.get(id) ?? []), m]);
   }
   for (const [convId, messages] of byConv) dispatch(T.RECI_MESSAGE, { convId, messages });
-  if (kept.length) {
-    void notifyNewMessage(kept).catch((err) =>
+  // Own messages from another device tell nobody; the first message of someone else does.
+  const userId = getUserInfo().userId;
+  const others = kept.filter((m) => m.message_sender !== userId);
+  if (others.length) {
+    void notifyNewMessage(others).catch((err) =>
       console.error('new message notification failed', err),
     );
   }
