@@ -40,6 +40,21 @@ describe('methods served', () => {
   });
 });
 
+describe('the user answered to other windows', () => {
+  it('carries the backend token but not the IM signature', () => {
+    h.store.dispatch({ type: T.SET_USER_INFO, payload: { token: 'tok-a', userSig: 'sig-a' } });
+    h.store.dispatch({
+      type: T.SET_LOGIN_USER_INFO,
+      payload: { userId: 'alice', userSig: 'sig-a', sdkappId: '1400000001' },
+    });
+    const answer = handleCallMethod(SCHEMAS.imUserInfo, undefined) as Record<string, any>;
+    expect(answer).toMatchObject({ userId: 'alice', token: 'tok-a' });
+    expect(answer.loginInfo).toEqual({ userId: 'alice', sdkappId: '1400000001' });
+    expect(answer).not.toHaveProperty('userSig');
+    expect(h.store.getState().userInfo.loginInfo.userSig).toBe('sig-a');
+  });
+});
+
 describe('download registry', () => {
   it('calls every registration of a file, and forgets one when unregistered', () => {
     const a = vi.fn();

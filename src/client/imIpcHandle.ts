@@ -43,7 +43,12 @@ async function mainFrameShowState(): Promise<boolean> {
 }
 
 export const methodHandlers: Record<string, (payload: unknown) => unknown> = {
-  [SCHEMAS.imUserInfo]: () => getState().userInfo,
+  // Other windows get the user and the backend token, never the IM signature.
+  [SCHEMAS.imUserInfo]: () => {
+    const { userSig: _sig, loginInfo: remembered, ...user } = getState().userInfo;
+    const { userSig: _rememberedSig, ...loginInfo } = remembered ?? {};
+    return { ...user, loginInfo };
+  },
   [SCHEMAS.imLoginStatus]: () => getState().login,
   [SCHEMAS.imMainFrameShowState]: () => mainFrameShowState(),
 };

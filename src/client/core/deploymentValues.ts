@@ -1,6 +1,7 @@
 // Deployment values that page code needs but never carries as literals. The main process hands
 // them to the page (`Orvistan.deployment`); a page entry or a test may set them directly.
-import { getOrvistan } from './shell';
+import { PAGE_DEPLOYMENT_CHANNEL } from '../../common/loginVault';
+import { getOrvistan, getShell } from './shell';
 
 export interface PageDeployment {
   /** The 32-hex constant of signed backend URLs, shared with the backend. */
@@ -11,6 +12,7 @@ export interface PageDeployment {
 }
 
 let explicit: PageDeployment | undefined;
+let fromMain: PageDeployment | null | undefined;
 
 export function setPageDeployment(values: PageDeployment | undefined): void {
   explicit = values;
@@ -21,6 +23,15 @@ export function pageDeployment(): PageDeployment {
   const o = getOrvistan() as
     { deployment?: PageDeployment; ipcConstants?: Record<string, unknown> } | undefined;
   if (o?.deployment) return o.deployment;
+  // the main process answers the values on a synchronous send; asked once per page
+  if (fromMain === undefined) {
+    try {
+      fromMain = (getShell().ipc.sendSync(PAGE_DEPLOYMENT_CHANNEL) as PageDeployment) ?? null;
+    } catch {
+      fromMain = null;
+    }
+  }
+  if (fromMain) return fromMain;
   // or as members of the page's channel table, should the main process put them there
   const c = o?.ipcConstants ?? {};
   const text = (k: string) => (typeof c[k] === 'string' ? (c[k] as string) : undefined);

@@ -1,7 +1,3 @@
-import { createRoot } from 'react-dom/client';
+import { mainWindowEntry } from '../../main/mainWindowEntry';
 
-function App() {
-  return <div data-testid="app-title">Lunqiro</div>;
-}
-
-createRoot(document.getElementById('root')!).render(<App />);
+mainWindowEntry(document.getElementById('root')!);

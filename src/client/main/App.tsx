@@ -1,0 +1,98 @@
+// The main page's root: title bar, the login and home routes, the restore of a remembered
+// login, the IM SDK's start-up when an application id arrives, and the root dialogs.
+import { Suspense, lazy, useEffect, useRef } from 'react';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { Route, Routes, useNavigate } from 'react-router-dom';
+import { initImSdk } from '../core/im';
+import { localStore } from '../core/localStore';
+import * as T from '../core/store/actionTypes';
+import type { PageState, PageStore } from '../core/store/index';
+import { useOpenConversation } from '../core/ui/useOpenConversation';
+import { message } from 'antd';
+import { registerMainWindowListeners, type MainPageLinks } from './channelHandlers';
+import { loadHome, loadLogin } from './homeModule';
+import { LoadingContainer } from './LoadingContainer';
+import { readLoginSecrets } from './login/secrets';
+import { RootDialogsView } from './RootDialogsView';
+import { TitleBar } from './TitleBar';
+
+const HomeEntry = lazy(loadHome);
+const LoginEntry = lazy(loadLogin);
+
+const loadingScreen = <LoadingContainer loading style={{ height: '100vh' }} />;
+
+/** The remembered login, into `loginInfo`; the signature comes from the main process's vault. */
+async function rememberedLogin(): Promise<Record<string, unknown>> {
+  const info: Record<string, unknown> = {};
+  for (const key of ['userId', 'faceUrl', 'sdkappId', 'nickName']) {
+    const v = localStore.get(key);
+    if (v !== undefined && v !== null) info[key] = v;
+  }
+  if (info.userId) {
+    const secrets = await readLoginSecrets();
+    if (secrets) info.userSig = secrets.userSig;
+  }
+  return info;
+}
+
+export function App() {
+  const store = useStore<PageState>() as PageStore;
+  const dispatch = useDispatch();
+  const navigate = useNavigate();
+  const isLogIn = useSelector((s: PageState) => s.login.isLogIn);
+  const sdkappId = useSelector((s: PageState) => s.settingConfig.sdkappId);
+  const { openConversation } = useOpenConversation();
+
+  // what the channel handlers and the IM session use, always the current ones
+  const links = useRef<MainPageLinks>(null as never);
+  links.current = {
+    openConversation: (args) => openConversation(args),
+    replaceRoute: (path) => navigate(path, { replace: true }),
+    toast: (kind, text) => void message[kind](text),
+  };
+
+  useEffect(() => {
+    if (isLogIn) return;
+    let live = true;
+    void rememberedLogin().then((info) => {
+      if (live && !store.getState().login.isLogIn)
+        dispatch({ type: T.SET_LOGIN_USER_INFO, payload: info });
+    });
+    return () => {
+      live = false;
+    };
+  }, [isLogIn, dispatch, store]);
+
+  useEffect(() => {
+    registerMainWindowListeners(store, {
+      openConversation: (a) => links.current.openConversation(a),
+      replaceRoute: (p) => links.current.replaceRoute(p),
+      toast: (k, t) => links.current.toast(k, t),
+    });
+  }, [store]);
+
+  useEffect(() => {
+    if (!sdkappId) return;
+    initImSdk(
+      (profile, convType) =>
+        links.current.openConversation({ profile: profile as Record<string, any>, convType }),
+      { replace: (path) => links.current.replaceRoute(path) },
+      true,
+    );
+  }, [sdkappId]);
+
+  return (
+    <div className="app-root">
+      <TitleBar />
+      <div className="app-body">
+        <Suspense fallback={loadingScreen}>
+          <Routes>
+            <Route path="/home/*" element={<HomeEntry />} />
+            <Route path="*" element={<LoginEntry />} />
+          </Routes>
+        </Suspense>
+      </div>
+      <RootDialogsView />
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+// Small pieces the home screens share: dialog handles, the empty-result view, enumerations.
+import { useEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
+
+export { formatBadgeCount } from './badge';
+export { AtType, GROUP_CHANGE_FIELDS } from '../message/preview';
+
+export interface DialogHandle<D = unknown> {
+  open(data?: D): void;
+  close(): void;
+}
+
+/** A handle whose open and close do nothing until a dialog binds it. */
+export function useDialogRef<D = unknown>(): MutableRefObject<DialogHandle<D>> {
+  return useRef<DialogHandle<D>>({ open: () => {}, close: () => {} });
+}
+
+export function useDialogState<D>(
+  handle: MutableRefObject<DialogHandle<D>>,
+  initial: D,
+  merge?: (current: D, next: D) => D,
+) {
+  const [visible, setVisible] = useState(false);
+  const [data, setData] = useState<D>(initial);
+  const [opened, setOpened] = useState(false);
+  useEffect(() => {
+    handle.current = {
+      open(next?: D) {
+        if (next !== undefined) setData(merge ? merge(data, next) : next);
+        setVisible(true);
+        setOpened(true);
+      },
+      close() {
+        setVisible(false);
+        setOpened(false);
+      },
+    };
+  }, [handle, data, merge]);
+  return { visible, setVisible, data, opened };
+}
+
+export function EmptyResult({
+  isEmpty,
+  contentText = '',
+  children,
+}: {
+  isEmpty: boolean;
+  contentText?: string;
+  children?: ReactNode;
+}) {
+  if (!isEmpty) return <>{children}</>;
+  return (
+    <div className="empty-result" data-testid="empty-result">
+      <div className="empty-result-picture" />
+      <div className="empty-result-text">{contentText}</div>
+    </div>
+  );
+}
+
+export const ConvTypeEnum = Object.freeze({ Invalid: 0, C2C: 1, Group: 2, System: 3 });
+export const ConvEventEnum = Object.freeze({ Add: 0, Del: 1, Update: 2, Start: 3, Finish: 4 });
+export const GroupAtInfoType = Object.freeze({ At_Me: 1, At_All: 2, At_All_At_ME: 3 });
+
+export const homeNavItems = Object.freeze([
+  { id: 'message', title: '消息', address: '/home/message' },
+  { id: 'contacts', title: '通讯录', address: '/home/connection' },
+  { id: 'meeting', title: '会议', address: '/home/meeting' },
+] as const);
+
+export const SETTINGS_ITEM = Object.freeze({ id: 'settings', address: '/home/setting' });
+
+/** The tab of a home route. */
+export function tabOfRoute(path: string): string {
+  if (path.startsWith('/home/message')) return 'message';
+  if (path.startsWith('/home/connection')) return 'contacts';
+  if (path.startsWith('/home/meeting')) return 'meeting';
+  if (path.startsWith('/home/setting')) return 'settings';
+  return 'message';
+}

@@ -1,0 +1,27 @@
+// Start-up of the main page: the page-wide guards and globals, the view framework's entry
+// points, then the root component in the page store under a hash router.
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'react-redux';
+import { HashRouter } from 'react-router-dom';
+import { imStore } from '../core/store/imStore';
+import { handleCallMethod, handleReceive } from '../imIpcHandle';
+import { App } from './App';
+import { installDragGuard, installSelectAllGuard } from './guards';
+import './main.css';
+
+export function mainWindowEntry(root: HTMLElement): void {
+  // Error reporting needs a DSN from the deployment; none is configured, so none starts.
+  const g = window as unknown as Record<string, unknown>;
+  g.conCustomerMap = new Map<string, Record<string, unknown>>();
+  g.onReceive = (schema: string, payload: unknown) => handleReceive(schema, payload);
+  g.onCallMethod = (schema: string, payload: unknown) => handleCallMethod(schema, payload);
+  installSelectAllGuard();
+  installDragGuard();
+  createRoot(root).render(
+    <Provider store={imStore}>
+      <HashRouter>
+        <App />
+      </HashRouter>
+    </Provider>,
+  );
+}

@@ -1,0 +1,120 @@
+// One row of the conversation list: avatar with badge or dot, name, time and the summary.
+import { memo, useEffect, useState } from 'react';
+import { useSelector } from 'react-redux';
+import { getCustomerUserInfo } from '../../api';
+import type { ConversationRecord, PageState } from '../../core/store/index';
+import { getMessageTime } from '../../core/store/index';
+import { Avatar } from '../../core/ui/Avatar';
+import { formatChatTime } from '../../utils/time';
+import { maskName } from '../../utils/tools';
+import { formatBadgeCount } from '../home/badge';
+import { previewLine } from './preview';
+
+type CustomerMap = Map<string, Record<string, any>>;
+const customerMap = (): CustomerMap | undefined =>
+  (globalThis as { conCustomerMap?: CustomerMap }).conCustomerMap;
+
+export function useCustomerServiceName(
+  convId: string | undefined,
+  given: { conShowName: string; conFaceUrl: string },
+) {
+  const [state, setState] = useState(given);
+  const [settled, setSettled] = useState(!!given.conFaceUrl);
+  const isService = !!convId && convId.includes('@Service_');
+  if (!isService && convId && !settled && given.conFaceUrl) {
+    setSettled(true);
+    setState(given);
+  }
+  useEffect(() => {
+    if (!isService || !convId) return;
+    const known = customerMap()?.get(convId);
+    if (known) {
+      setState({ conShowName: known.nickName, conFaceUrl: known.avatar });
+      return;
+    }
+    let live = true;
+    void getCustomerUserInfo({ groupId: convId })
+      .then((res) => {
+        const body = res?.data;
+        if (!live || body?.code !== 0 || !body.data) return;
+        customerMap()?.set(convId, body.data);
+        setState({ conShowName: body.data.nickName, conFaceUrl: body.data.avatar });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+    // once when the row is made
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return state;
+}
+
+export interface ConversationItemProps {
+  conv: ConversationRecord;
+  isCurrent: boolean;
+  groupNotice: Record<string, string>;
+}
+
+export const ConversationItem = memo(function ConversationItem({
+  conv,
+  isCurrent,
+  groupNotice,
+}: ConversationItemProps) {
+  const myId = useSelector((s: PageState) => s.userInfo.userId);
+  const profile = (conv.conv_profile ?? {}) as Record<string, any>;
+  const { conShowName, conFaceUrl } = useCustomerServiceName(conv.conv_id, {
+    conShowName: profile.user_profile_nick_name || profile.group_detail_info_group_name || '',
+    conFaceUrl: profile.user_profile_face_url || profile.group_detail_info_face_url || '',
+  });
+  const isService = conv.conv_id.includes('@Service_');
+  const showName = isService
+    ? maskName(conShowName || String(conv.conv_show_name || '') || conv.conv_id)
+    : String(conv.conv_show_name || '') || conShowName || conv.conv_id;
+  const unread = Number(conv.conv_unread_num) || 0;
+  const recvOpt = Number(conv.conv_recv_opt) || 0;
+  const last = conv.conv_last_msg;
+  const time = last ? formatChatTime(getMessageTime(last) * 1000) : '';
+  const line = previewLine({ ...(conv as any), groupNotice, isCurrent, myId });
+  return (
+    <div
+      className={`conv-item${isCurrent ? ' active' : ''}${conv.conv_is_pinned ? ' pinned' : ''}`}
+      data-testid="conversation-row"
+      data-conv-id={conv.conv_id}
+    >
+      <div className="conv-avatar">
+        <Avatar
+          size="small"
+          url={conFaceUrl}
+          nickName={conShowName}
+          convType={conv.conv_type}
+          userID={conv.conv_id}
+          groupID={conv.conv_id}
+        />
+        {unread > 0 && recvOpt === 0 && !isCurrent && (
+          <span className="conv-badge" data-testid="conversation-badge">
+            {formatBadgeCount(unread)}
+          </span>
+        )}
+        {unread > 0 && recvOpt !== 0 && (
+          <span className="conv-dot" data-testid="conversation-dot" />
+        )}
+      </div>
+      <div className="conv-main">
+        <div className="conv-top">
+          <span className="conv-name" data-testid="conversation-name">
+            {showName}
+          </span>
+          <span className="conv-time">{time}</span>
+        </div>
+        <div className="conv-bottom">
+          <span className="conv-preview" data-testid="conversation-preview">
+            {line}
+          </span>
+          {conv.conv_is_pinned && <span className="conv-pin" title="置顶" />}
+          {(recvOpt === 1 || recvOpt === 2) && <span className="conv-mute" title="免打扰" />}
+        </div>
+      </div>
+    </div>
+  );
+});

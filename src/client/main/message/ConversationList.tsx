@@ -1,0 +1,180 @@
+// The conversation list: the first load after a login, the virtual list of rows in the store's
+// order, the row menu, and the jump to the next unread conversation.
+import { message } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Item, Menu, useContextMenu, type ItemParams } from 'react-contexify';
+import 'react-contexify/ReactContexify.css';
+import { useSelector, useStore } from 'react-redux';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { localStore } from '../../core/localStore';
+import { getOrvistan } from '../../core/shell';
+import * as T from '../../core/store/actionTypes';
+import type { ConversationRecord, PageState, PageStore } from '../../core/store/index';
+import { EmptyResult } from '../home/shared';
+import {
+  clearConversationMessages,
+  markConversationRead,
+  reloadConversationList,
+  removeConversation,
+  reportConversationRead,
+  setConversationMuted,
+  setConversationPinned,
+} from './conversationActions';
+import { ConversationItem } from './ConversationItem';
+import { ConversationListSkeleton } from './skeletons';
+import {
+  CONV_HANDLE,
+  CONV_MENU_ITEMS,
+  menuTop,
+  nextUnreadTarget,
+  offeredMenuItems,
+  unreadIndexMap,
+} from './unreadJump';
+
+const readGroupNotice = () => {
+  const v = localStore.get<Record<string, string>>('group-notice');
+  return v && typeof v === 'object' ? { ...v } : {};
+};
+
+export function ConversationList() {
+  const store = useStore<PageState>() as PageStore;
+  const list = useSelector((s: PageState) => s.conversation.conversationList);
+  const current = useSelector((s: PageState) => s.conversation.currentSelectedConversation);
+  const [placeholder, setPlaceholder] = useState(false);
+  const [items, setItems] = useState<readonly { id: string; text: string }[]>(CONV_MENU_ITEMS);
+  const [groupNotice, setGroupNotice] = useState(readGroupNotice);
+  const unread = useRef(new Map<string, number>());
+  const lastJump = useRef<string | undefined>(undefined);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const { show } = useContextMenu({ id: CONV_HANDLE });
+
+  const jumpToNextUnread = useCallback(() => {
+    const target = nextUnreadTarget(unread.current, lastJump.current);
+    if (!target) return;
+    lastJump.current = target.id;
+    virtuoso.current?.scrollIntoView({ index: target.index });
+  }, []);
+
+  useEffect(() => {
+    if (store.getState().ui.replace_router) {
+      store.dispatch({ type: T.REPLACE_ROUTER, payload: false });
+      // a list opened by another screen still needs the session's first load
+      if (store.getState().login.loginSynchronous) return;
+    }
+    if (store.getState().conversation.conversationList.length === 0) setPlaceholder(true);
+    void reloadConversationList(store, () => setPlaceholder(false));
+    const refresh = () => setGroupNotice(readGroupNotice());
+    window.addEventListener('refreshConversationList', refresh);
+    window.addEventListener('unReadCountDoubleClick', jumpToNextUnread);
+    return () => {
+      window.removeEventListener('refreshConversationList', refresh);
+      window.removeEventListener('unReadCountDoubleClick', jumpToNextUnread);
+    };
+  }, [store, jumpToNextUnread]);
+
+  useEffect(() => {
+    if (list.length === 0) return;
+    setGroupNotice(readGroupNotice());
+    unread.current = unreadIndexMap(list);
+    const selected = store.getState().conversation.currentSelectedConversation;
+    if (selected) {
+      const fresh = list.find((c) => c.conv_id === selected.conv_id);
+      store.dispatch({
+        type: T.UPDATE_CURRENT_SELECTED_CONVERSATION,
+        payload: fresh ?? list[0],
+      });
+    }
+  }, [list, store]);
+
+  const currentId = current?.conv_id;
+  useEffect(() => {
+    if (!currentId) return;
+    lastJump.current = undefined;
+    unread.current.delete(currentId);
+  }, [currentId]);
+
+  const select = (c: ConversationRecord) => {
+    const read = { ...c, conv_unread_num: 0 };
+    store.dispatch({ type: T.UPDATE_CONVERSATIONLIST, payload: [read] });
+    void reportConversationRead(c).catch(() => undefined);
+    store.dispatch({ type: T.UPDATE_CURRENT_SELECTED_CONVERSATION, payload: read });
+  };
+
+  const openMenu = async (e: React.MouseEvent, c: ConversationRecord) => {
+    e.preventDefault();
+    const { clientX, clientY } = e;
+    let height = window.innerHeight;
+    try {
+      const size = (await getOrvistan()?.remote?.getCurrentWindow()?.getSize?.()) as
+        number[] | undefined;
+      if (Array.isArray(size) && size[1]) height = size[1];
+    } catch {
+      // the page's own height stands in
+    }
+    setItems(offeredMenuItems(c));
+    show({ event: e, props: c, position: { x: clientX, y: menuTop(clientY, height) } });
+  };
+
+  const onItem = ({ id, props }: ItemParams<ConversationRecord>) => {
+    if (!props) return;
+    const toastError = (t: string) => void message.error(t);
+    switch (id) {
+      case 'pinged':
+        return void setConversationPinned(store, props, true, toastError);
+      case 'unpinged':
+        return void setConversationPinned(store, props, false, toastError);
+      case 'disable':
+        return void setConversationMuted(props, true);
+      case 'undisable':
+        return void setConversationMuted(props, false);
+      case 'mark':
+        return void markConversationRead(props);
+      case 'remove':
+        return void removeConversation(store, props);
+      case 'clean':
+        return void clearConversationMessages(store, props);
+    }
+  };
+
+  if (placeholder) return <ConversationListSkeleton />;
+
+  const row = (index: number, c: ConversationRecord) => {
+    if (c.conv_id.includes('@TGS#_@TGS#')) return <div className="conv-row-hidden" />;
+    const gid = String(
+      (c.conv_profile as Record<string, unknown>)?.group_detail_info_group_id ?? '',
+    );
+    if (c.conv_type === 2 && gid.includes('meeting-group'))
+      return <div className="conv-row-hidden" />;
+    if (Number(c.conv_unread_num) > 0 && Number(c.conv_recv_opt ?? 0) === 0)
+      unread.current.set(c.conv_id, index);
+    else unread.current.delete(c.conv_id);
+    return (
+      <div onClick={() => select(c)} onContextMenu={(e) => void openMenu(e, c)}>
+        <ConversationItem conv={c} isCurrent={c.conv_id === currentId} groupNotice={groupNotice} />
+      </div>
+    );
+  };
+
+  return (
+    <div className="conversation-list" data-testid="conversation-list">
+      <EmptyResult isEmpty={list.length === 0} contentText="暂无会话">
+        <Virtuoso
+          ref={virtuoso}
+          style={{ height: '100%' }}
+          data={list}
+          overscan={10}
+          initialItemCount={Math.min(10, list.length)}
+          computeItemKey={(_i, c) => c.conv_id}
+          itemContent={row}
+        />
+      </EmptyResult>
+      <Menu id={CONV_HANDLE} theme="light" animation="fade">
+        {items.map((i) => (
+          <Item key={i.id} id={i.id} onClick={onItem}>
+            {i.text}
+          </Item>
+        ))}
+      </Menu>
+    </div>
+  );
+}

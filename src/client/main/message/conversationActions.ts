@@ -1,0 +1,73 @@
+// What the conversation list does on the IM service: the loads and the menu actions.
+import {
+  clearHistory,
+  deleteConversation,
+  getConversationList,
+  pinConversation,
+  setC2CReceiveOpt,
+  setGroupReceiveOpt,
+} from '../../api';
+import * as T from '../../core/store/actionTypes';
+import type { ConversationRecord, PageStore } from '../../core/store/index';
+import { timSdk } from '../../core/timSdk';
+
+/**
+ * Loads the list from the IM service. The first load after a login fills the store (bare, then
+ * with profiles) and opens the gate for new-message events; later loads replace nothing.
+ * A failed first load ends the placeholder and opens the gate as for an empty list.
+ */
+export async function reloadConversationList(store: PageStore, onLoaded?: () => void) {
+  const dispatch = (type: string, payload?: unknown) => store.dispatch({ type, payload });
+  const synchronised = store.getState().login.loginSynchronous;
+  let bare: ConversationRecord[] = [];
+  try {
+    bare = await getConversationList((filled) => {
+      if (!synchronised) dispatch(T.REPLACE_CONV_LIST, filled);
+    });
+  } catch (err) {
+    console.warn('conversation list not loaded', err);
+  }
+  onLoaded?.();
+  dispatch(T.LOGIN_SYNCHRONOUS, true);
+  if (!synchronised) dispatch(T.REPLACE_CONV_LIST, bare);
+  dispatch(T.UPDATE_CONVERSATION_LOADING, { isLoading: false });
+  const selected = store.getState().conversation.currentSelectedConversation;
+  if (bare.length && !selected) dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, bare[0]);
+  if (!bare.length) dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, null);
+}
+
+export const reportConversationRead = (c: ConversationRecord) =>
+  timSdk.TIMMsgReportReaded({ conv_id: c.conv_id, conv_type: c.conv_type });
+
+export async function setConversationPinned(
+  store: PageStore,
+  c: ConversationRecord,
+  pinned: boolean,
+  toastError: (text: string) => void,
+) {
+  if (!!c.conv_is_pinned === pinned) return;
+  const res = await pinConversation(c.conv_id, c.conv_type, pinned).catch(() => null);
+  if (res?.code === 0) await reloadConversationList(store);
+  else if (res?.code === 51012) toastError('置顶数量超过上限');
+}
+
+export async function setConversationMuted(c: ConversationRecord, muted: boolean) {
+  const opt = muted ? 2 : 0;
+  if (c.conv_type === 1) await setC2CReceiveOpt(c.conv_id, opt).catch(() => undefined);
+  else await setGroupReceiveOpt(c.conv_id, opt).catch(() => undefined);
+}
+
+export const markConversationRead = (c: ConversationRecord) =>
+  reportConversationRead(c).catch(() => undefined);
+
+export async function removeConversation(store: PageStore, c: ConversationRecord) {
+  const res = await deleteConversation(c.conv_id, c.conv_type).catch(() => null);
+  if (res?.code === 0) await reloadConversationList(store);
+}
+
+export async function clearConversationMessages(store: PageStore, c: ConversationRecord) {
+  const res = await clearHistory(c.conv_id, c.conv_type).catch(() => null);
+  if (res?.code !== 0) return;
+  await reloadConversationList(store);
+  store.dispatch({ type: T.ADD_MESSAGE, payload: { convId: c.conv_id, messages: [] } });
+}

@@ -1,0 +1,239 @@
+// Login and the home screen of the real application on Chromium against the local cloud: the
+// QR code, a scan, the seeded conversations, a message from a second client, the fast login of
+// the next start, and a login the backend's status check refuses.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { authOf } from '../../cloud/auth';
+import type { ImCore } from '../../cloud/im/core';
+import { scan } from '../../cloud/scan';
+import { startCloud, type RunningCloud } from '../../cloud/server';
+import { openSettingsStore, startApp, type RunningApp } from '../../src/app/app';
+import type { SettingsStore } from '../../src/app/settings/SettingsStore';
+import { loadDeployment } from '../../src/common/deployment';
+import { TimMain } from '../../src/platform/im/main';
+import { createTimNode, type TimNode } from '../../src/platform/im/node';
+import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
+
+const root = resolve(import.meta.dirname, '../..');
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+interface Client {
+  shell: ChromiumShell;
+  app: RunningApp;
+  store: SettingsStore;
+  page: Page;
+}
+
+let dir: string;
+let cloud: RunningCloud;
+let client: Client | undefined;
+const nodes: TimNode[] = [];
+
+async function startClient(home: string): Promise<Client> {
+  const userDataDir = join(home, 'data');
+  const store = openSettingsStore(userDataDir, quiet);
+  const shell = await createChromiumShell({
+    userDataDir,
+    homeDir: home,
+    pagesDir: join(root, 'dist/pages'),
+    headless: true,
+    xdg: null,
+    exitProcess: false,
+    settings: store,
+    argv: ['lunqiro'],
+  });
+  const serviceUrl = `${cloud.url.replace('http', 'ws')}/im`;
+  const app = startApp({
+    shell,
+    deployment: { ...loadDeployment({}), configHost: cloud.url },
+    store,
+    log: quiet,
+    platform: 'linux',
+    createTimMain: (o) => new TimMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
+  });
+  let page: Page | undefined;
+  await vi.waitFor(
+    () => {
+      const win = app.ctx.state.mainWindow;
+      page = (win && shell.pageOf(win)) || undefined;
+      if (!page) throw new Error('no main page yet');
+    },
+    { timeout: 30000, interval: 100 },
+  );
+  if (process.env.LUNQIRO_E2E_CONSOLE)
+    page!.on('console', (m) => console.log('PAGE', m.type(), m.text().slice(0, 300)));
+  return { shell, app, store, page: page! };
+}
+
+async function stopClient() {
+  const c = client;
+  client = undefined;
+  if (!c) return;
+  c.store.flush();
+  await c.shell.dispose();
+}
+
+/** Confirms the code the page shows once the page's first poll has made it known. */
+async function scanShownCode(page: Page, userId: string): Promise<string> {
+  const qr = page.getByTestId('login-qr');
+  await qr.waitFor({ timeout: 30000 });
+  const text = (await qr.getAttribute('data-qr-text'))!;
+  await vi.waitFor(() => scan(cloud.url, userId, text), { timeout: 20000, interval: 300 });
+  return text;
+}
+
+const rowIds = (page: Page) =>
+  page
+    .getByTestId('conversation-row')
+    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.convId ?? ''));
+
+async function nodeClient(userId: string): Promise<TimNode> {
+  const tim = createTimNode({
+    serviceUrl: `${cloud.url.replace('http', 'ws')}/im`,
+    // a phone: a second session of the same platform would replace the desktop's
+    platform: 2,
+    maxBackoffMs: 300,
+    requestTimeoutMs: 8000,
+  });
+  nodes.push(tim);
+  const sig = authOf(cloud.ctx).mintUserSig(userId);
+  const r = await tim.TIMLogin({ userID: userId, userSig: sig });
+  if (r.code !== 0) throw new Error(`login of ${userId} failed: ${r.desc}`);
+  return tim;
+}
+
+/** The conversations of a user as the IM service lists them, in the list's order. */
+async function expectedOrder(tim: TimNode): Promise<string[]> {
+  const res = await tim.TIMConvGetConvList({});
+  const list = (res.json_param ?? []) as {
+    conv_id: string;
+    conv_is_pinned?: boolean;
+    conv_last_msg?: { message_server_time?: number; message_client_time?: number };
+  }[];
+  const time = (c: (typeof list)[number]) =>
+    Number(c.conv_last_msg?.message_server_time || c.conv_last_msg?.message_client_time || 0);
+  return [...list]
+    .filter((c) => !c.conv_id.includes('meeting-group'))
+    .sort((a, b) => Number(!!b.conv_is_pinned) - Number(!!a.conv_is_pinned) || time(b) - time(a))
+    .map((c) => c.conv_id);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lunqiro-login-e2e-'));
+  cloud = await startCloud({ dataDir: join(dir, 'cloud'), logLevel: 'silent' });
+});
+
+afterAll(async () => {
+  for (const n of nodes) n.destroy();
+  await stopClient();
+  await cloud?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('login and the conversation list', () => {
+  const home = () => join(dir, 'alice-home');
+
+  it('shows a QR code, logs in on a scan and lists the seeded conversations in order', async () => {
+    client = await startClient(home());
+    const { page } = client;
+    const text = await scanShownCode(page, 'alice');
+    expect(text).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/imqr\/pc\/[0-9a-f]{32}\/\d{13}\/Windows$/);
+    await page.getByTestId('home').waitFor({ timeout: 30000 });
+    expect(page.url()).toMatch(/#\/home\/message$/);
+    const bob = await nodeClient('bob');
+    const aliceNode = await nodeClient('alice');
+    const expected = await expectedOrder(aliceNode);
+    expect(expected.length).toBeGreaterThanOrEqual(4);
+    await vi.waitFor(async () => expect(await rowIds(page)).toEqual(expected), {
+      timeout: 20000,
+    });
+    await expect(page.getByTestId('conversation-name').allTextContents()).resolves.toContain(
+      '轮启罗项目组',
+    );
+    await expect(page.getByTestId('conversation-preview').allTextContents()).resolves.toContain(
+      '好的，有问题随时找我',
+    );
+
+    // a new message moves its conversation to the top with its badge, and the tray counts it
+    const ids = await rowIds(page);
+    const selected = await page.getByTestId('chat-pane').getAttribute('data-conv-id');
+    // a one-to-one conversation below the top, not the open one
+    const target = ids.slice(1).find((id) => (id === 'bob' || id === 'carol') && id !== selected)!;
+    expect(target).toBeTruthy();
+    const sender = target === 'bob' ? bob : await nodeClient('carol');
+    const trayBefore = Number([...client.shell.core.trays][0]?.title || 0);
+    const sent = await sender.TIMMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: [{ elem_type: 0, text_elem_content: '新消息来了' }] },
+    });
+    expect(sent.code).toBe(0);
+    const top = page.getByTestId('conversation-row').first();
+    await vi.waitFor(
+      async () => {
+        expect((await rowIds(page))[0]).toBe(target);
+        expect(await top.getByTestId('conversation-preview').textContent()).toBe('新消息来了');
+      },
+      { timeout: 20000 },
+    );
+    await expect(top.getByTestId('conversation-badge').textContent()).resolves.toMatch(
+      /^[1-9]\d*$/,
+    );
+    await vi.waitFor(
+      () => expect(Number([...client!.shell.core.trays][0]?.title || 0)).toBe(trayBefore + 1),
+      { timeout: 20000 },
+    );
+    await page.screenshot({ path: join(root, 'test-results', 'login-home.png') });
+
+    // the remembered login is in the settings without its secrets, which are kept encrypted
+    client.store.flush();
+    const config = readFileSync(join(home(), 'data', 'config.json'), 'utf8');
+    expect(JSON.parse(config)).toMatchObject({ userId: 'alice', isLogin: true });
+    const files = readdirSync(join(home(), 'data'))
+      .filter((f) => f.startsWith('config') || f.startsWith('login-secrets'))
+      .map((f) => readFileSync(join(home(), 'data', f), 'utf8'))
+      .join('\n');
+    expect(files).not.toMatch(/"userSig"|"token"/);
+  });
+
+  it('offers the fast login on the next start and logs in with it', async () => {
+    await stopClient();
+    client = await startClient(home());
+    const { page } = client;
+    await page.getByTestId('fast-login').waitFor({ timeout: 30000 });
+    await expect(page.getByTestId('fast-login-switch').textContent()).resolves.toBe('切换账号');
+    const enter = page.getByTestId('fast-login-enter');
+    await expect(enter.textContent()).resolves.toBe('进入Lunqiro');
+    await enter.click();
+    await page.getByTestId('home').waitFor({ timeout: 30000 });
+    await vi.waitFor(async () => expect((await rowIds(page)).length).toBeGreaterThanOrEqual(4), {
+      timeout: 20000,
+    });
+  });
+
+  it('returns to the QR code when the status check refuses the account', async () => {
+    await stopClient();
+    cloud.ctx.db
+      .prepare(
+        "INSERT INTO be_user_status (user_id, status, reason) VALUES ('dave', 2, '测试') " +
+          'ON CONFLICT (user_id) DO UPDATE SET status = 2',
+      )
+      .run();
+    client = await startClient(join(dir, 'dave-home'));
+    const { page } = client;
+    const first = await scanShownCode(page, 'dave');
+    await page.getByText('用户状态异常,本次登录已失效').waitFor({ timeout: 30000 });
+    // a new code, still on the login page, and the IM session of dave is ended again
+    await vi.waitFor(
+      async () =>
+        expect(await page.getByTestId('login-qr').getAttribute('data-qr-text')).not.toBe(first),
+      { timeout: 10000 },
+    );
+    expect(page.url()).not.toContain('/home');
+    expect(client.store.get('userId')).toBeUndefined();
+    const im = cloud.ctx.services.get('im-core') as ImCore;
+    await vi.waitFor(() => expect(im.isOnline('dave')).toBe(false), { timeout: 10000 });
+  });
+});
