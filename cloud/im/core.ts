@@ -1293,7 +1293,10 @@ export class ImCore {
     fromSession?: Session;
   }): string {
     const inviteId = newId('inv');
-    const inv: Invite = { ...o, inviteId, pending: new Set(o.invitees) };
+    const inv: Invite = { ...o, inviteId, pending: new Set(o.invitees), rung: new Set() };
+    // Devices rung now are not rung again when they reconnect.
+    for (const u of o.invitees)
+      for (const s of this.sessions.get(u) ?? []) inv.rung.add(`${u}:${s.platform}`);
     const invitees = JSON.stringify(o.invitees);
     this.signalMessage(inv, SignalAction.Invite, o.inviter, o.data);
     for (const u of o.invitees)
@@ -1404,6 +1407,20 @@ export class ImCore {
   inviteInfo(inviteId: string) {
     return this.invites.get(inviteId);
   }
+
+  /** Ring a session that comes online while an invitation to its user is still open. */
+  replayInvites(s: Session) {
+    for (const inv of this.invites.values()) {
+      const device = `${s.userId}:${s.platform}`;
+      if (!inv.pending.has(s.userId) || inv.rung.has(device)) continue;
+      inv.rung.add(device);
+      s.send({
+        t: 'push',
+        name: 'TIMOnInvited',
+        args: [inv.inviteId, inv.inviter, inv.groupId, JSON.stringify(inv.invitees), inv.data],
+      });
+    }
+  }
 }
 
 interface Invite {
@@ -1415,6 +1432,8 @@ interface Invite {
   timeout: number;
   onlineUserOnly: boolean;
   pending: Set<string>;
+  /** Devices ("user:platform") that were told of the invitation. */
+  rung: Set<string>;
   timer?: NodeJS.Timeout;
 }
 

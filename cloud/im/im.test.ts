@@ -818,6 +818,18 @@ describe('call signalling', () => {
     );
   });
 
+  it('rings an invitee who comes online while the invitation is open', async () => {
+    const a = await im.user('alice');
+    const inv = await a.tim.TIMInvite({ invitee: 'bob', timeout: 30, data: data('audioCall') });
+    const b = await im.user('bob');
+    expect((await b.next('TIMOnInvited'))[0]).toBe(inv.json_param);
+    // The same device reconnecting is not rung twice.
+    const again = await im.user('bob');
+    await again.next('TIMSetNetworkStatusListenerCallback', (x) => x[0] === 0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(again.events.some((e) => e.name === 'TIMOnInvited')).toBe(false);
+  });
+
   it('times out unanswered invitees, and only the inviter may cancel', async () => {
     const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
     const gid = (

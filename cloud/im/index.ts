@@ -163,6 +163,7 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
     };
     reply(id, { code: 0, desc: '', json_param: result });
     if (since !== undefined && since < result.cursor) resync(session, since);
+    core.replayInvites(session);
   }
 
   function resync(s: Session, since: number) {
