@@ -137,6 +137,18 @@ describe('start-up', () => {
     );
   });
 
+  it('loads a page of ours again, at most twice, when its start script did not run', async () => {
+    t = await startOnMemoryShell();
+    t.pages.detach();
+    void t.pages.of(t.main).callMethod('method://imgModal/updateImgList', {}, { timeout: 50 });
+    await settle(30);
+    const viewer = t.win('imgModal');
+    expect(t.shell.driverLog.get(viewer.id)?.filter((l) => l === 'reload')).toHaveLength(2);
+    expect(t.log.lines.some((l) => l.includes('the page runtime did not start in'))).toBe(true);
+    // Pages whose runtime ran are left alone.
+    expect(t.shell.driverLog.get(t.main.id)).not.toContain('reload');
+  });
+
   it('answers each page its copy of the channel table', async () => {
     t = await startOnMemoryShell();
     const inputs = t.shell.page(t.win('call')).sendSync(VIEW_CHANNELS.pageConstants);

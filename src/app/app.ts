@@ -6,6 +6,7 @@ import { renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type {
+  BrowserWindow,
   ShellApi,
   WebContents,
   IpcMainEvent,
@@ -156,7 +157,10 @@ export function startApp(options: StartOptions): RunningApp {
   };
   const constants: IpcConstants = buildIpcConstants(constantInputs);
   // Every page takes its copy of the table before its own code runs.
+  // Pages whose start script ran in their current document.
+  const runtimeStarted = new Set<number>();
   shell.ipcMain.on(VIEW_CHANNELS.pageConstants, (e: IpcMainEvent) => {
+    runtimeStarted.add(e.sender.id);
     e.returnValue = constantInputs;
   });
   shell.allowedFolders.allow(constants.DOWNLOAD_PATH);
@@ -216,6 +220,22 @@ export function startApp(options: StartOptions): RunningApp {
       get: (url) => downloadIndex.get<string>(url),
       set: (url, p) => downloadIndex.set(url, p),
     },
+  });
+
+  // A page of ours whose start script did not run (its shell bridge failed to start) would
+  // stay without the view framework; it is loaded again, at most twice.
+  const reloads = new Map<number, number>();
+  shell.app.on('browser-window-created', (_e: unknown, win: BrowserWindow) => {
+    const wc = win.webContents;
+    wc.on('did-finish-load', () => {
+      if (runtimeStarted.delete(wc.id)) return void reloads.delete(wc.id);
+      if (wc.isDestroyed() || (!isMainPage(wc) && !router.viewIdOf(wc))) return;
+      const n = reloads.get(wc.id) ?? 0;
+      if (n >= 2) return void log.error('the page runtime did not start in', wc.getURL());
+      reloads.set(wc.id, n + 1);
+      log.warn('the page runtime did not start; loading the page again:', wc.getURL());
+      wc.reload();
+    });
   });
 
   const ctx: AppContext = {

@@ -128,9 +128,12 @@ describe('the application on Chromium', () => {
     expect(answer).toEqual({ errorCode: 1, errorMsg: 'no callback' });
     const viewer = registered('imgModal')!.view;
     expect(viewer.isVisible()).toBe(false);
-    // And back: the viewer asks the main page, which serves no such method yet.
-    const back = await inPage(viewer, () => window.Orvistan.callMethod('method://im/loginStatus'));
-    expect(back).toEqual({ result: -1, reason: 'unimplemented method' });
+    // And from that window to a third, which the router makes for it.
+    const back = await inPage(viewer, () =>
+      window.Orvistan.callMethod('method://partShare/startCapture', { screenLength: 1 }),
+    );
+    expect(back).toEqual({ errorCode: 1, errorMsg: 'no callback' });
+    expect(registered('partShare')!.view.isVisible()).toBe(false);
   });
 
   it('delivers a broadcast only to the views that list it', async () => {
@@ -144,7 +147,7 @@ describe('the application on Chromium', () => {
       inPage(registered(id)!.view, () =>
         ((window as any).__viewPage.broadcasts as { schema: string }[]).map((b) => b.schema),
       );
-    for (const id of ['call', 'meetingHomeModal', 'imgModal'])
+    for (const id of ['modal', 'call', 'meetingModal', 'meetingHomeModal', 'imgModal'])
       await until(
         async () => (await got(id)).includes('broadcast://im/logout'),
         `the broadcast in ${id}`,

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserWindow } from '../../platform/shell/common/api';
 import type { MemoryShell } from '../../platform/shell/memory';
 import type { Orvistan, OrvistanPageHandlers } from '../../common/orvistan';
-import { createViewRuntime } from '../viewruntime/runtime';
+import { createViewRuntime, loadPageConstants } from '../viewruntime/runtime';
 
 export type TestPage = Omit<Orvistan, 'ipcConstants'> & {
   handlers: OrvistanPageHandlers;
@@ -24,6 +24,8 @@ export function attachPages(
   const attach = (win: BrowserWindow) => {
     const handlers = pages.get(win.id)?.handlers ?? handlersFor(win);
     const ipc = shell.page(win).bridge.ipc;
+    // As the real start script does first.
+    loadPageConstants(ipc);
     const runtime = createViewRuntime({
       ipc,
       handlers,
