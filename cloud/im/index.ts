@@ -147,7 +147,11 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
       send: (frame: PushFrame) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
       },
-      close: (code, reason) => ws.close(code, reason),
+      close: (code, reason) => {
+        // Nothing more runs as this session once the service ends it.
+        session = undefined;
+        ws.close(code, reason);
+      },
     };
     core.ensureProfile(userId);
     const kicked = core.addSession(session);
