@@ -15,7 +15,6 @@ export const SHELL_CHANNEL_PREFIX = 'lunqiro:';
 export const SETTINGS_SET_CHANNEL = 'lunqiro:settings-set';
 export const SETTINGS_DELETE_CHANNEL = 'lunqiro:settings-delete';
 export const SETTINGS_CHANGED_CHANNEL = 'lunqiro:settings-changed';
-export const SYNC_STATE_CHANNEL = 'lunqiro:sync-state';
 export const WINDOW_EVENT_CHANNEL = 'lunqiro:window-event';
 export const MENU_POPUP_CHANNEL = 'lunqiro:menu-popup';
 export const MENU_CHOICE_CHANNEL = 'lunqiro:menu-choice';
@@ -44,7 +43,7 @@ export type PageIpcListener = (event: PageIpcEvent, ...args: any[]) => void;
 export interface PageIpc {
   send(channel: string, ...args: unknown[]): void;
   invoke(channel: string, ...args: unknown[]): Promise<any>;
-  /** Answers with the main listener's `event.returnValue` (blocks the page briefly). */
+  /** Answers with the main listeners' `event.returnValue`; the page waits for it. */
   sendSync(channel: string, ...args: unknown[]): any;
   on(channel: string, listener: PageIpcListener): () => void;
   once(channel: string, listener: PageIpcListener): () => void;
@@ -93,8 +92,6 @@ export interface BridgeHello {
   paths: HostPaths;
   app: AppInfo;
   settings: Record<string, unknown>;
-  /** Channel → value that `sendSync` answers from without asking (e.g. media access). */
-  syncState: Record<string, unknown>;
 }
 
 /** How the bridge talks to the main process; built by each shell. */
@@ -143,7 +140,6 @@ export function createShellBridge(
 ): ShellBridge {
   const listeners = new Map<string, { fn: PageIpcListener; once: boolean }[]>();
   const cache: Record<string, unknown> = { ...hello.settings };
-  const syncState: Record<string, unknown> = { ...hello.syncState };
   const changeListeners = new Set<(key: string, value: unknown) => void>();
 
   const event: PageIpcEvent = Object.freeze({
@@ -167,11 +163,6 @@ export function createShellBridge(
     if (channel === SETTINGS_CHANGED_CHANNEL) {
       const [key, value] = args as [string, unknown];
       if (typeof key === 'string') applyChange(key, value);
-      return;
-    }
-    if (channel === SYNC_STATE_CHANNEL) {
-      const [key, value] = args as [string, unknown];
-      if (typeof key === 'string') syncState[key] = value;
       return;
     }
     const list = listeners.get(channel);
@@ -214,20 +205,6 @@ export function createShellBridge(
     },
     sendSync: (channel: string, ...args: unknown[]) => {
       checkChannel(channel);
-      if (Object.prototype.hasOwnProperty.call(syncState, channel)) {
-        const state = syncState[channel];
-        // Keyed answers: {"microphone": "granted", ...} looked up by the first argument's
-        // mediaType (or the argument itself).
-        if (state && typeof state === 'object' && !Array.isArray(state)) {
-          const a = args[0] as { mediaType?: string } | string | undefined;
-          const key = typeof a === 'string' ? a : a?.mediaType;
-          if (key !== undefined && key in (state as object)) {
-            return (state as Record<string, unknown>)[key];
-          }
-        } else {
-          return state;
-        }
-      }
       return transport.sendSync(channel, args);
     },
     on: (channel: string, fn: PageIpcListener) => addListener(channel, fn, false),

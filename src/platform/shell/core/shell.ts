@@ -673,7 +673,6 @@ export function createShellCore(o: CoreOptions): ShellCore {
       paths: { ...paths },
       app: { name: app.getName(), version: app.getVersion(), isPackaged: app.isPackaged },
       settings: settings.snapshot(),
-      syncState: {},
     }),
     setDriver: (d) => void (driver = d),
     whenQuit: app.whenQuit,
