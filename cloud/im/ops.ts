@@ -250,8 +250,11 @@ function search(c: OpContext, p: Rec) {
       '(SELECT rowid AS hit FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC) f CROSS JOIN im_messages m ON m.id = f.hit';
     args.push(match);
   }
-  let convJoin =
-    'JOIN im_convs c INDEXED BY im_convs_key_user ON c.conv_key = m.conv_key AND c.user_id = ?';
+  // With hits driving, each finds its reader's conversation by key; without, the user's
+  // conversations drive and their messages are read by conversation and kind.
+  let convJoin = match
+    ? 'JOIN im_convs c INDEXED BY im_convs_key_user ON c.conv_key = m.conv_key AND c.user_id = ?'
+    : 'JOIN im_convs c ON c.conv_key = m.conv_key AND c.user_id = ?';
   const convArgs: unknown[] = [c.user];
   if (convId && type) {
     convJoin += ' AND c.conv_type = ? AND c.conv_id = ?';
