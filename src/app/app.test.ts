@@ -1,3 +1,4 @@
+import { HISTORY_SAVED_CHANNEL } from '../common/loginVault';
 import { VIEW_CHANNELS, VIEWSTATUS } from '../common/orvistan';
 import { configFetch, HOST_MAP, startOnMemoryShell, type StartedApp } from './testing/app';
 import { settle } from './testing/pages';
@@ -102,6 +103,20 @@ describe('start-up', () => {
     expect(t.main.isVisible()).toBe(false);
     t.shell.app.quit();
     await settle(5);
+    await expect(t.shell.whenQuit).resolves.toBe(0);
+  });
+
+  it('quits only once the main page has written its history', async () => {
+    t = await startOnMemoryShell();
+    const page = t.shell.page(t.main);
+    let quit = false;
+    void t.shell.whenQuit.then(() => (quit = true));
+    const saved = page.next('updateHistoryMessage');
+    t.shell.app.quit();
+    await saved;
+    await settle(5);
+    expect(quit).toBe(false);
+    page.send(HISTORY_SAVED_CHANNEL);
     await expect(t.shell.whenQuit).resolves.toBe(0);
   });
 

@@ -14,6 +14,7 @@ import type {
   Tray,
   WebContents,
 } from '../platform/shell/common/api';
+import { HISTORY_SAVED_CHANNEL } from '../common/loginVault';
 import { SCHEMAS } from '../common/orvistan';
 import type { AppContext } from './context';
 import { safeFileName } from './viewManger/DownloadManger';
@@ -39,6 +40,8 @@ export interface SaveAsRequest {
 }
 
 const INSTALLER_TYPES = new Set(['dmg', 'exe']);
+/** How long quitting waits for the main page to write the message history. */
+const HISTORY_SAVE_WAIT_MS = 3000;
 
 export interface MainWindowParts {
   win: BrowserWindow;
@@ -86,13 +89,29 @@ export class MainWindowManager {
       onMainFirstReady: this.makeSecondary,
     });
     win.on('close', (event: { preventDefault(): void }) => {
+      const pageId = win.isDestroyed() ? -1 : win.webContents.id;
+      // While quitting, the page's answer that the history is written is awaited (not long).
+      const saved = state.willQuitApp
+        ? new Promise<void>((resolve) => {
+            const done = () => {
+              clearTimeout(timer);
+              shell.ipcMain.removeListener(HISTORY_SAVED_CHANNEL, onSaved);
+              resolve();
+            };
+            const onSaved = (e: { sender: { id: number } }) => {
+              if (e.sender.id === pageId) done();
+            };
+            const timer = setTimeout(done, HISTORY_SAVE_WAIT_MS);
+            shell.ipcMain.on(HISTORY_SAVED_CHANNEL, onSaved as never);
+          })
+        : undefined;
       if (!win.isDestroyed()) win.webContents.send('updateHistoryMessage');
-      if (state.willQuitApp) {
+      if (saved) {
         state.mainWindow = null;
-        setTimeout(() => {
+        void saved.then(() => {
           this.ctx.store.flush();
           shell.app.exit(0);
-        }, 30);
+        });
         return;
       }
       event.preventDefault();

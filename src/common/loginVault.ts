@@ -25,3 +25,6 @@ export interface PageDeploymentValues {
   imQrHost: string;
   h5Host: string;
 }
+
+/** Sent by the main page once the history that "updateHistoryMessage" asked for is written. */
+export const HISTORY_SAVED_CHANNEL = 'updateHistoryMessage-saved';

@@ -1,6 +1,7 @@
 // The main page's channel handlers: other windows and the main process ask it to open a
 // conversation, add a friend, edit a remark, share a card or a meeting, open a meeting from a
 // deep link, search a conversation's history and save the message history.
+import { HISTORY_SAVED_CHANNEL } from '../../common/loginVault';
 import { getMeetingInfo, meetingOf, searchLocalMessagesPaged } from '../api';
 import { saveHistoryToStore } from '../core/history/archive';
 import { registerCallWindowListeners } from '../core/im';
@@ -117,7 +118,14 @@ export function registerMainWindowListeners(store: PageStore, links: MainPageLin
     const info = res?.code === 0 ? res.json_param?.[0]?.get_groups_info_result_info : undefined;
     if (info) links.openConversation({ profile: info, convType: 2 });
   });
-  on('updateHistoryMessage', () => saveHistoryToStore(store.getState));
+  on('updateHistoryMessage', async () => {
+    try {
+      await saveHistoryToStore(store.getState);
+    } finally {
+      // a quit waits for this before it ends the process
+      ipc.send(HISTORY_SAVED_CHANNEL);
+    }
+  });
   on('SEND_FRIEND_MESSAGE', async (p) => {
     const id = Array.isArray(p?.userId) ? p.userId[0] : undefined;
     if (typeof id !== 'string' || !id) return;

@@ -10,16 +10,11 @@ import { MessagePage } from '../message/MessagePage';
 import { FriendApplyBadge, NavUnreadBadge } from './Badges';
 import { syncStoredApplications } from './friendApplications';
 import { ContactsScreen, SettingsPage, WorkspaceAppList } from './placeholders';
+import { NavIcon } from './navIcons';
 import { SelfAvatar } from './SelfAvatar';
 import { SETTINGS_ITEM, homeNavItems, tabOfRoute } from './shared';
 import './home.css';
 
-const ICONS: Record<string, string> = {
-  message: '💬',
-  contacts: '👥',
-  meeting: '🗓',
-  settings: '⚙',
-};
 const BADGES: Record<string, () => ReactNode> = {
   message: () => <NavUnreadBadge />,
   contacts: () => <FriendApplyBadge />,
@@ -91,7 +86,7 @@ export function Home() {
                 : undefined
             }
           >
-            <span className="home-nav-icon">{ICONS[item.id]}</span>
+            <NavIcon id={item.id} />
             {BADGES[item.id]?.()}
           </a>
         ))}
@@ -101,7 +96,7 @@ export function Home() {
           draggable={false}
           onClick={() => go(SETTINGS_ITEM.id, SETTINGS_ITEM.address)}
         >
-          <span className="home-nav-icon">{ICONS.settings}</span>
+          <NavIcon id="settings" />
         </a>
       </nav>
       <main className="home-content">
