@@ -1046,3 +1046,35 @@ describe('client without a service', () => {
     tim.destroy();
   });
 });
+
+describe('mentions', () => {
+  it('marks the conversation of a mentioned member until read', async () => {
+    const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
+    const gid = (
+      await a.tim.TIMGroupCreate({
+        params: {
+          create_group_param_group_name: 'g',
+          create_group_param_group_member_array: [
+            { group_member_info_identifier: 'bob' },
+            { group_member_info_identifier: 'carol' },
+          ],
+        },
+      })
+    ).json_param.create_group_result_groupid;
+    await send(a, gid, '@陈一鸣 看一下', 2, { message_group_at_user_array: ['bob'] });
+    const conv = async (u: TestUser) =>
+      ((await u.tim.TIMConvGetConvList({})).json_param as ConversationRecord[]).find(
+        (x) => x.conv_id === gid,
+      )!;
+    expect((await conv(b)).conv_group_at_info_array).toEqual([
+      { conv_group_at_info_seq: expect.any(Number), conv_group_at_info_at_type: 1 },
+    ]);
+    expect((await conv(c)).conv_group_at_info_array).toEqual([]);
+    await send(a, gid, '@所有人', 2, { message_group_at_user_array: ['__kImSDK_MessageAtALL__'] });
+    expect(
+      (await conv(c)).conv_group_at_info_array.map((x) => x.conv_group_at_info_at_type),
+    ).toEqual([2]);
+    await b.tim.TIMMsgReportReaded({ conv_id: gid, conv_type: 2 });
+    expect(await conv(b)).toMatchObject({ conv_group_at_info_array: [], conv_unread_num: 0 });
+  });
+});
