@@ -12,3 +12,5 @@ window.lunqiroShell?.ipc.on('pass-call-data', (_e, text: string) => {
     state.data = text;
   }
 });
+// Leaving the room ends the call: the main process then makes a fresh call window.
+window.lunqiroShell?.ipc.on('exit-room', () => window.lunqiroShell.ipc.send('END_CALL_WINDOW'));
