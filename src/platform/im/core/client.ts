@@ -124,6 +124,11 @@ export class TimClient {
     if (name === REMOVE_NEW_MSG) return this.unregisterNewMsg(owner, p);
     switch (name) {
       case 'TIMSetConfig':
+        // Its callback, when given, hears the (always successful) outcome once.
+        if (typeof p.callback === 'function') {
+          const cb = p.callback as Fn;
+          queueMicrotask(() => cb(0, '', '', p.user_data));
+        }
         return { code: 0, desc: '', json_param: {} };
       case 'TIMInit':
         return this.destroyed ? TimCode.NOT_INITIALISED : 0;
