@@ -1,7 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
+import { openSettingsStore } from '../app';
 import { SettingsStore } from './SettingsStore';
 
 let dir: string;
@@ -116,5 +117,16 @@ describe('SettingsStore', () => {
     store.set('bob', rec);
     rec.downloadPath = '/b';
     expect(store.get('bob')).toEqual({ downloadPath: '/a' });
+  });
+
+  it('opens again, with the unreadable file kept aside, when the store cannot be read at all', () => {
+    // A folder where the file should be: reading it fails outright.
+    mkdirSync(join(dir, 'config.json'));
+    const store = openSettingsStore(dir, log);
+    expect(store.snapshot()).toEqual({});
+    store.set('a', 1);
+    store.flush();
+    expect(onDisk()).toEqual({ a: 1 });
+    expect(readdirSync(dir).some((f) => f.startsWith('config.json.unreadable-'))).toBe(true);
   });
 });
