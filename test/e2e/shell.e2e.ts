@@ -136,6 +136,27 @@ describe('Chromium shell windows', () => {
       Math.round(work.y + (work.height - 400) / 2),
     ]);
   });
+  it('closed from the desktop, a window a close listener keeps opens again with its page', async () => {
+    const win = await openProbe(shell);
+    const loads = vi.fn();
+    win.webContents.on('did-finish-load', loads);
+    win.on('close', (e) => {
+      e.preventDefault();
+      win.hide();
+    });
+    const first = shell.pageOf(win)!;
+    await first.close();
+    await vi.waitFor(() => expect(loads).toHaveBeenCalledOnce());
+    expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
+    expect(shell.pageOf(win)).not.toBe(first);
+    expect(await inPage(shell, win, () => window.lunqiroShell.windowId)).toBe(win.id);
+    win.removeAllListeners('close');
+    const closed = new Promise((ok) => win.once('closed', ok));
+    await shell.pageOf(win)!.close();
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+  });
+
   it('a reload by the page reports did-finish-load and brings a fresh bridge', async () => {
     const win = await openProbe(shell);
     const loads = vi.fn();

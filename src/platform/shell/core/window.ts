@@ -415,11 +415,17 @@ export class WindowImpl extends EventEmitter implements BrowserWindow {
     this.emit('closed');
     this.webContents.emit('destroyed');
   }
-  /** The page's window went away on its own (user closed it, browser gone). */
-  lost(): void {
-    if (!this.live()) return;
-    this.emit('close', preventable());
+  /**
+   * The desktop closed the window (the user, from its title bar). As with close(), a "close"
+   * listener may keep it: then this answers true and the shell opens it again.
+   */
+  lost(): boolean {
+    if (!this.live()) return false;
+    const event = preventable();
+    this.emit('close', event);
+    if (event.defaultPrevented && this.live()) return true;
     this.destroy();
+    return false;
   }
   isDestroyed(): boolean {
     return this.destroyed;

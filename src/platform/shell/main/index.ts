@@ -294,7 +294,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     n.windowId = windowId;
     page.on('close', () => {
-      if (!n.closing) win.lost();
+      if (n.closing || !context) return;
+      // Kept by a "close" listener (hide instead of close): a new Chromium window, same page.
+      if (win.lost()) reopen(win);
     });
     // Loads the page starts itself (location.reload, links) still report "did-finish-load".
     page.on('load', () => {
@@ -344,6 +346,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const windowState = s.fullscreen ? 'fullscreen' : s.minimized ? 'minimized' : 'normal';
     if (windowState === 'normal') return pushBounds(win, n);
     await n.cdp.send('Browser.setWindowBounds', { windowId: n.windowId, bounds: { windowState } });
+  }
+
+  function reopen(win: WindowImpl) {
+    const url = win.webContents.getURL();
+    natives.delete(win.id);
+    driver.create(win);
+    if (!url) return;
+    void driver
+      .load(win, url)
+      .then(() => win.webContents.pageLoaded())
+      .catch((e) => console.error(`window ${win.id} could not load its page again:`, e));
   }
 
   const driver: WindowDriver = {
@@ -593,7 +606,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         ]);
         ctx.on('close', () => {
           if (!core.app.quitDone) {
-            for (const w of [...core.windows.values()]) w.lost();
+            for (const w of [...core.windows.values()]) w.destroy();
           }
         });
         if (core.app.quitting || core.app.quitDone) return;

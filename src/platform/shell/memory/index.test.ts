@@ -66,6 +66,9 @@ describe('windows', () => {
     a.close();
     expect(a.isDestroyed()).toBe(false);
     expect(a.isVisible()).toBe(false);
+    a.show();
+    shell.userClose(a);
+    expect([a.isDestroyed(), a.isVisible()]).toEqual([false, false]);
     hide = false;
     const closed = vi.fn();
     a.on('closed', closed);

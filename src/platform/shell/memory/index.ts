@@ -345,7 +345,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     crashPage(w, reason = 'crashed') {
       win(w).webContents.gone({ reason, exitCode: reason === 'crashed' ? 139 : 1 });
     },
-    userClose: (w) => w.close(),
+    userClose: (w) => void win(w).lost(),
     whenQuit: core.whenQuit,
     isQuitting: () => core.app.quitting,
     dispose() {
