@@ -127,7 +127,13 @@ export class TimClient {
         // Its callback, when given, hears the (always successful) outcome once.
         if (typeof p.callback === 'function') {
           const cb = p.callback as Fn;
-          queueMicrotask(() => cb(0, '', '', p.user_data));
+          queueMicrotask(() => {
+            try {
+              cb(0, '', '', p.user_data);
+            } catch (err) {
+              this.log('error', `config callback failed: ${(err as Error).message}`);
+            }
+          });
         }
         return { code: 0, desc: '', json_param: {} };
       case 'TIMInit':
