@@ -105,3 +105,29 @@ describe('main-window channels', () => {
     ).toBe(answer);
   });
 });
+
+describe('menus and a second main window', () => {
+  it('sets the application menu and the tray menu', () => {
+    const menu = t.shell.Menu.getApplicationMenu()!;
+    expect(menu.items.map((i) => i.label)).toEqual(['Lunqiro', '编辑', '显示', '窗口', '帮助']);
+    expect(
+      menu.items[0].submenu!.items.filter((i) => i.type !== 'separator').map((i) => i.role),
+    ).toEqual(['about', 'reload', 'togglefullscreen', 'close', 'quit']);
+    const tray = t.shell.trays()[0] as unknown as { contextMenu: { items: { label: string }[] } };
+    expect(tray.contextMenu.items.map((i) => i.label)).toEqual(['关于Lunqiro', '', '退出Lunqiro']);
+  });
+
+  it('makes the main window again on macOS activation with no window left, without a second tray', async () => {
+    t.dispose();
+    t = await startOnMemoryShell({ platform: 'darwin' });
+    for (const w of t.shell.BrowserWindow.getAllWindows()) w.destroy();
+    expect(t.shell.isQuitting()).toBe(false);
+    t.shell.app.emit('activate');
+    await settle(10);
+    expect(t.main.isDestroyed()).toBe(false);
+    expect(t.main.isVisible()).toBe(true);
+    expect(t.shell.trays()).toHaveLength(1);
+    await t.shell.page(t.main).invoke('UNREADCOUNT', 5);
+    expect(t.shell.trays()[0].title).toBe('5');
+  });
+});
