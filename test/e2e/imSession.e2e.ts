@@ -191,6 +191,37 @@ describe('IM session of the main window', () => {
     await bob.tim.TIMCancelInvite({ invite_id: first.json_param, data: '' });
   });
 
+  it('answers the invitation that the call window accepts, and is free again when it closes', async () => {
+    await expect
+      .poll(async () => (await state()).ui.callingStatus.callingId, { timeout: 20000 })
+      .toBe('');
+    const inv = await bob.tim.TIMInvite({
+      invitee: 'alice',
+      timeout: 30,
+      data: signal('videoCall', 'room-4'),
+    });
+    await expect
+      .poll(async () => (await state()).ui.callingStatus.callingId, { timeout: 20000 })
+      .toBe('bob');
+    await expect.poll(() => callWindow()?.isVisible() ?? false, { timeout: 20000 }).toBe(true);
+    const callPage = shell.pageOf(callWindow()!)!;
+    await callPage.evaluate(
+      (id) => (window as any).lunqiroShell.ipc.send('accept-call', id),
+      inv.json_param,
+    );
+    const [id, who, data] = await bob.next('TIMOnAccepted', undefined, 20000);
+    expect([id, who, JSON.parse(String(data))]).toEqual([
+      inv.json_param,
+      'alice',
+      { version: 4, businessID: 'av_call', call_type: 2, platform: 'linux' },
+    ]);
+    expect((await state()).ui.callingStatus.callingId).toBe('bob');
+    await callPage.evaluate(() => (window as any).lunqiroShell.ipc.send('END_CALL_WINDOW'));
+    await expect
+      .poll(async () => (await state()).ui.callingStatus.callingId, { timeout: 20000 })
+      .toBe('');
+  });
+
   it('logs out to the login screen when the account logs in elsewhere', async () => {
     // another client of the same kind takes the session over
     await im.user('alice');

@@ -172,6 +172,7 @@ describe('the call window', () => {
   });
 
   it('accepts and refuses only the ringing invitation', async () => {
+    h.shell.emit('accept-call-reply', 'inv1'); // not ringing yet
     await ringFromBob('inv1');
     h.shell.emit('accept-call-reply', 'inv-other');
     h.shell.emit('accept-call-reply', 'inv1');

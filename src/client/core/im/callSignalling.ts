@@ -313,7 +313,8 @@ export async function refreshGroupCallState(): Promise<void> {
 }
 
 function acceptOrRefuse(op: 'TIMAcceptInvite' | 'TIMRejectInvite', inviteId: string) {
-  if (!inviteId || isForeign(inviteId)) return;
+  // The call window answers only the invitation that rings in it.
+  if (!inviteId || inviteId !== currentInvite()) return;
   void timSdk[op]({
     invite_id: inviteId,
     data: signal({ call_type: Number(status().callType) || 0 }),
