@@ -187,6 +187,13 @@ describe('login and the conversation list', () => {
     );
     await page.screenshot({ path: join(root, 'test-results', 'login-home.png') });
 
+    // the settings screen, and back to the list the message page kept
+    await page.getByTestId('nav-settings').click();
+    await page.getByText('账号设置').first().waitFor({ timeout: 10000 });
+    expect(page.url()).toMatch(/#\/home\/setting$/);
+    await page.getByTestId('nav-message').click();
+    await vi.waitFor(async () => expect((await rowIds(page))[0]).toBe(target), { timeout: 5000 });
+
     // the remembered login is in the settings without its secrets, which are kept encrypted
     client.store.flush();
     const config = readFileSync(join(home(), 'data', 'config.json'), 'utf8');

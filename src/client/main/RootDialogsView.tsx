@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { useSelector, useStore } from 'react-redux';
 import { addFriend, sendMessage } from '../api';
 import type { PageState, PageStore } from '../core/store/index';
+import { UpdateProgressModal, UploadModal } from './update';
 import { rootDialogs, saveRemark, shareToConversations, useRootDialogs } from './rootDialogs';
 
 const toast = (kind: 'success' | 'error', text: string) => void message[kind](text);
@@ -170,10 +171,6 @@ function AddFriendDialog() {
     </Modal>
   );
 }
-
-/** The update dialogs come with the update check; until then they draw nothing. */
-const UploadModal = () => null;
-const UpdateProgressModal = () => null;
 
 export function RootDialogsView() {
   const s = useRootDialogs();

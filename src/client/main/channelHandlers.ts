@@ -14,6 +14,7 @@ import { timSdk } from '../core/timSdk';
 import { closeModalWindow } from '../utils/modalWindowBridge';
 import { openMeetingWindow } from '../utils/tools';
 import { parseDeepLink } from './deepLink';
+import { launchMeeting, pageLaunchDeps } from './meetingLaunch';
 import { emptyProfile, rootDialogs } from './rootDialogs';
 
 export interface MainPageLinks {
@@ -183,10 +184,7 @@ export function registerMainWindowListeners(store: PageStore, links: MainPageLin
     const page = await historyPage(q);
     if (page) ipc.send('SEND_HISTRY_LIST', page);
   });
-  on('createOrJoinMeetingByMain', (p) => {
-    // The meeting launch comes with the meeting screens.
-    console.warn('meeting launch is not available in this build', p?.type);
-  });
+  on('createOrJoinMeetingByMain', (p) => launchMeeting(p, pageLaunchDeps(store)));
 }
 
 /** For tests: a page that has not registered yet. */

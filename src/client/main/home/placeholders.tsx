@@ -1,5 +1,5 @@
-// The least screens that the home shell hosts until their own work lands: contacts, settings,
-// the workspace's app list, and the chat pane of the message page.
+// The least screens that the home shell hosts until their own work lands: contacts, the
+// workspace's app list, and the chat pane of the message page.
 import { useSelector } from 'react-redux';
 import type { PageState } from '../../core/store/index';
 import { MessageSkeleton } from '../message/skeletons';
@@ -8,14 +8,6 @@ export function ContactsScreen() {
   return (
     <div className="placeholder-screen" data-testid="contacts-screen">
       通讯录
-    </div>
-  );
-}
-
-export function SettingsPage() {
-  return (
-    <div className="placeholder-screen" data-testid="settings-screen">
-      设置
     </div>
   );
 }

@@ -10,7 +10,7 @@ import {
   sendMessage,
 } from '../../api';
 import { restoreHistoryArchive } from '../../core/history/archive';
-import { sessionState } from '../../core/im/session';
+import { sessionState, whenImReady } from '../../core/im/session';
 import { localStore } from '../../core/localStore';
 import { getShell, platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
@@ -114,11 +114,13 @@ export async function loginWithCredentials(
         })
         .catch(quietly('the token request'));
 
-  // 2–4. the application id, then the SDK's initialisation, awaited rather than guessed
+  // 2–4. the application id, then the SDK's initialisation and its callbacks, awaited rather
+  // than guessed (the root component starts it when the application id changes)
   await ipc.invoke('re-create-main-instance', sdkappId).catch(quietly('re-create-main-instance'));
   if (store.getState().settingConfig.sdkappId !== sdkappId) sessionState.sdkInitialised = false;
   dispatch(T.SETTING_CONFIG, { sdkappId, userId, userSig });
-  if (!(await sdkReady())) console.warn('the IM SDK did not report ready; logging in anyway');
+  if (await sdkReady()) await whenImReady();
+  else console.warn('the IM SDK did not report ready; logging in anyway');
 
   // 6–7.
   const res: { code?: number; desc?: string; json_param?: unknown } = await timSdk
