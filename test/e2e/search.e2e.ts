@@ -1,0 +1,65 @@
+// Global search in the main window against the seeded local cloud: a friend, a group and a
+// message are found and each opens its conversation.
+import { startHarness, type Harness } from './settingsHost/harness';
+
+describe('global search', () => {
+  let h: Harness;
+  const selected = () => h.page.getByTestId('selected-conv').textContent();
+
+  beforeAll(async () => {
+    h = await startHarness();
+    await h.login('alice');
+    await h.page.evaluate(() => (window as any).__host.navigate('/home/message'));
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const search = async (keyword: string) => {
+    const box = h.page.getByTestId('search-box');
+    await box.click();
+    await box.fill(keyword);
+  };
+
+  it('finds a friend and opens the chat with them', async () => {
+    await search('陈一');
+    const row = h.page.getByTestId('search-row-friendsResult');
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+    await expect(row.textContent()).resolves.toContain('联系人');
+    await expect(row.textContent()).resolves.toContain('昵称：陈一鸣');
+    await row.locator('.search-result-row__body').click();
+    await expect.poll(selected, { timeout: 15000 }).toBe('bob');
+  });
+
+  it('finds a group and opens it', async () => {
+    await search('轮启罗');
+    const row = h.page.getByTestId('search-row-groupResult');
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+    await expect(row.textContent()).resolves.toContain('轮启罗项目组');
+    await row.locator('.search-result-row__body').click();
+    await expect.poll(selected, { timeout: 15000 }).toBe('group-lunqiro-team');
+  });
+
+  it('finds a message, shows it marked in the dialog and opens its conversation', async () => {
+    await search('设计稿');
+    const row = h.page.getByTestId('search-row-messageResult');
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+    await expect(row.textContent()).resolves.toContain('早上好，今天的设计稿发你了');
+    await row.locator('.search-result-row__body').click();
+
+    const panel = h.page.getByTestId('message-search-panel');
+    await panel.waitFor({ timeout: 15000 });
+    await expect(h.page.getByTestId('message-search-field').inputValue()).resolves.toBe('设计稿');
+    await expect.poll(() => panel.locator('.ant-tabs-tab').allTextContents()).toEqual(['消息(1)']);
+    await expect
+      .poll(() => panel.getByTestId('message-search-conv').getAttribute('data-active'))
+      .toBe('1');
+    await expect
+      .poll(() => panel.locator('mark.search-highlight__hit').allTextContents(), { timeout: 15000 })
+      .toEqual(['设计稿']);
+
+    await panel.getByTestId('message-search-open').click();
+    await expect.poll(selected, { timeout: 15000 }).toBe('bob');
+    await expect.poll(() => panel.count()).toBe(0);
+  });
+});
