@@ -159,6 +159,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   };
   const pagesUrl = () => devOrigin ?? server!.url;
   const origins = () => [server!.url, ...(devOrigin ? [devOrigin] : [])];
+  const isOurs = (url: string) => {
+    try {
+      return origins().includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  };
 
   server = await startPageServer({
     pagesDir,
@@ -427,8 +434,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     send(win, channel, args) {
       if (!win.bridgeEnabled) return;
       const encoded = encodeMessage(args);
-      void enqueue(win, (n) =>
-        n
+      void enqueue(win, async (n) => {
+        // Only our own pages hear the main process; an outside page in the window gets nothing.
+        if (!isOurs(n.page!.url())) return;
+        await n
           .page!.evaluate(
             ([hook, ch, a]) => {
               const fn = (window as unknown as Record<string, (c: string, e: string) => void>)[
@@ -438,8 +447,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             },
             [hookName, channel, encoded] as const,
           )
-          .catch(() => {}),
-      );
+          .catch(() => {});
+      });
     },
     async executeJavaScript(win, code) {
       return enqueue(win, (n) => n.page!.evaluate(code));
