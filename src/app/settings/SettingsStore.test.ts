@@ -7,7 +7,11 @@ import { SettingsStore } from './SettingsStore';
 
 let dir: string;
 const warnings: string[] = [];
-const log = { warn: (m: string) => warnings.push(m), error: (m: string) => warnings.push(m) };
+const log = {
+  info: (m: string) => void warnings.push(m),
+  warn: (m: string) => void warnings.push(m),
+  error: (m: string) => void warnings.push(m),
+};
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lunqiro-settings-'));
   warnings.length = 0;
