@@ -454,6 +454,10 @@ export class TimClient {
   }
 
   private transmit(p: Pending) {
+    if (!this.ws || !this.connected) {
+      this.waiting.push(p);
+      return;
+    }
     const id = this.nextId++;
     p.sent = true;
     this.pending.set(id, p);
