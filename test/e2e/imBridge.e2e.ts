@@ -1,6 +1,6 @@
 // The IM SDK in a real page: operations and callbacks cross from headless Chromium through the
 // shell to the main-process instance and the local cloud's IM service.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -101,6 +101,48 @@ describe('IM SDK in a page', () => {
     expect(outcome).toEqual([0, 2]);
     const [m] = JSON.parse((await bob.next('TIMAddRecvNewMsgCallback'))[0] as string);
     expect(m.message_elem_array).toEqual(text('收到'));
+  });
+
+  it('sends a file from a local path with upload progress in the page', async () => {
+    const file = join(dir, '方案.pdf');
+    writeFileSync(file, Buffer.alloc(200_000, 1));
+    const result = await page.evaluate(
+      (path) =>
+        new Promise((resolve) => {
+          const tim = (window as any).tim;
+          const progress: number[][] = [];
+          void tim
+            .TIMSetMsgElemUploadProgressCallback({
+              callback: (_m: string, i: number, cur: number, total: number) =>
+                progress.push([i, cur, total]),
+              user_data: '',
+            })
+            .then(() =>
+              tim.TIMMsgSendMessageV2({
+                conv_id: 'bob',
+                conv_type: 1,
+                params: {
+                  message_elem_array: [
+                    { elem_type: 4, file_elem_file_path: path, file_elem_file_name: '方案.pdf' },
+                  ],
+                  message_sender: 'alice',
+                },
+                callback: (res: any[]) =>
+                  resolve({
+                    code: res[0].code,
+                    last: progress.at(-1),
+                    count: progress.length,
+                    url: JSON.parse(res[0].json_params).message_elem_array[0].file_elem_url,
+                  }),
+                user_data: '',
+              }),
+            );
+        }),
+      file,
+    );
+    expect(result).toMatchObject({ code: 0, last: [0, 200_000, 200_000] });
+    const res = await fetch((result as { url: string }).url);
+    expect(Buffer.from(await res.arrayBuffer()).length).toBe(200_000);
   });
 
   it('tells the page it was kicked when the account logs in on another device of its kind', async () => {
