@@ -90,8 +90,18 @@ export function LoginContent() {
   const [polls, setPolls] = useState(0);
   const [dots, setDots] = useState(2);
   const busy = useRef(false);
-  const state = useRef({ code, polls, online });
-  state.current = { code, polls, online };
+  // the timers read these, so they count and use exactly what was last set
+  const codeRef = useRef(code);
+  const pollRef = useRef(0);
+  const onlineRef = useRef(online);
+  onlineRef.current = online;
+  const renewCode = useCallback(() => {
+    const next = newQrCode();
+    codeRef.current = next;
+    pollRef.current = 0;
+    setCode(next);
+    setPolls(0);
+  }, []);
 
   const remembered = !!(loginInfo?.userId && loginInfo?.userSig && loginInfo?.sdkappId);
   // once per way the panel is drawn, not on every dot of the animation
@@ -100,10 +110,8 @@ export function LoginContent() {
   const polling = !loginInfo?.userId;
 
   const refresh = useCallback(() => {
-    if (!state.current.online) return;
-    setPolls(0);
-    setCode(newQrCode());
-  }, []);
+    if (onlineRef.current) renewCode();
+  }, [renewCode]);
 
   useEffect(() => {
     void localStore.set('isLogin', false).catch(() => undefined);
@@ -126,10 +134,7 @@ export function LoginContent() {
       setLoggingIn(true);
       const ui: LoginUi = {
         toast: (kind, text) => void message[kind](text),
-        refreshQr: () => {
-          setPolls(0);
-          setCode(newQrCode());
-        },
+        refreshQr: renewCode,
         navigate: (path) => navigate(path, { replace: true }),
       };
       try {
@@ -142,7 +147,7 @@ export function LoginContent() {
         setLoggingIn(false);
       }
     },
-    [navigate, store],
+    [navigate, store, renewCode],
   );
 
   useEffect(() => {
@@ -150,8 +155,10 @@ export function LoginContent() {
     const dotTimer = setInterval(() => setDots((d) => (d === 2 ? 3 : 2)), DOTS_MS);
     const pollTimer = setInterval(() => {
       setDots((d) => (d === 2 ? 3 : 2));
-      const { code: c, polls: n } = state.current;
+      const c = codeRef.current;
+      const n = pollRef.current;
       if (busy.current || n >= MAX_POLLS) return;
+      pollRef.current = n + 1;
       setPolls(n + 1);
       try {
         // the host table arrives with the remote configuration, possibly after the page

@@ -1,0 +1,86 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { createImHarness, type ImHarness } from '../../core/im/testing';
+import { ConversationList } from './ConversationList';
+
+const conv = (id: string, time: number, extra: Record<string, unknown> = {}) => ({
+  conv_id: id,
+  conv_type: id.startsWith('group') ? 2 : 1,
+  conv_unread_num: 0,
+  conv_recv_opt: 0,
+  conv_last_msg: {
+    message_server_time: time,
+    message_is_from_self: true,
+    message_conv_type: 1,
+    message_elem_array: [{ elem_type: 0, text_elem_content: `msg ${id}` }],
+  },
+  ...extra,
+});
+
+let h: ImHarness;
+beforeEach(() => {
+  h = createImHarness();
+  h.store.dispatch({ type: 'SET_USER_INFO', payload: { userId: 'alice' } });
+});
+
+const mount = () =>
+  render(
+    <Provider store={h.store}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
+        <ConversationList />
+      </VirtuosoMockContext.Provider>
+    </Provider>,
+  );
+
+const rowIds = () =>
+  screen.queryAllByTestId('conversation-row').map((r) => r.getAttribute('data-conv-id'));
+
+describe('the conversation list', () => {
+  it('makes the first load: rows in the store order, the gate open, the first listed selected', async () => {
+    h.sdk.answer('TIMConvGetConvList', {
+      code: 0,
+      json_param: [
+        conv('bob', 100, { conv_unread_num: 2 }),
+        conv('meeting-group-1', 900),
+        conv('carol', 300, { conv_is_pinned: true }),
+        conv('dave', 200, { conv_unread_num: 150, conv_recv_opt: 2 }),
+      ],
+    });
+    mount();
+    await waitFor(() => expect(rowIds()).toEqual(['carol', 'dave', 'bob']));
+    const state = h.store.getState();
+    expect(state.login.loginSynchronous).toBe(true);
+    expect(state.conversation.isLoading).toBe(false);
+    expect(state.conversation.currentSelectedConversation?.conv_id).toBe('bob');
+    // the selected row hides its badge; the muted one shows a dot and its count in the line
+    expect(screen.queryAllByTestId('conversation-badge')).toHaveLength(0);
+    expect(screen.getAllByTestId('conversation-dot')).toHaveLength(1);
+    expect(screen.getAllByTestId('conversation-preview')[1].textContent).toBe('[···条] msg dave');
+  });
+
+  it('ends the placeholder and opens the gate when the first load fails', async () => {
+    h.sdk.answer('TIMConvGetConvList', { code: 6017, desc: 'not logged in' });
+    mount();
+    await screen.findByText('暂无会话');
+    expect(screen.queryByTestId('conversation-skeleton')).toBeNull();
+    expect(h.store.getState().login.loginSynchronous).toBe(true);
+    expect(h.store.getState().conversation.currentSelectedConversation).toBeNull();
+  });
+
+  it('reads a clicked conversation at once and reports it read', async () => {
+    h.sdk.answer('TIMConvGetConvList', {
+      code: 0,
+      json_param: [conv('bob', 100), conv('carol', 300, { conv_unread_num: 4 })],
+    });
+    mount();
+    await waitFor(() => expect(rowIds()).toEqual(['carol', 'bob']));
+    expect(screen.getByTestId('conversation-badge').textContent).toBe('4');
+    await act(async () => {
+      fireEvent.click(screen.getAllByTestId('conversation-row')[0]);
+    });
+    expect(h.store.getState().conversation.currentSelectedConversation?.conv_id).toBe('carol');
+    expect(screen.queryByTestId('conversation-badge')).toBeNull();
+    expect(h.sdk.callsOf('TIMMsgReportReaded')).toEqual([{ conv_id: 'carol', conv_type: 1 }]);
+  });
+});
