@@ -84,6 +84,11 @@ export class CallWindowIpc extends WindowController {
     this.pendingShows = [];
     const win = this.makeWindow('call', { width: 800, height: 600, resizable: false });
     this.browserWin = win;
+    // A call page that dies ends its call: the window goes, so the main page hears the close
+    // and frees its calling state, and a fresh hidden window is made.
+    win.webContents.on('render-process-gone', () => {
+      if (this.browserWin === win && !win.isDestroyed()) win.destroy();
+    });
     win.once('ready-to-show', () => {
       if (this.browserWin !== win) return;
       this.readyToShowWindow = true;

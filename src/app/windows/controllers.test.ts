@@ -108,6 +108,16 @@ describe('CallWindowIpc', () => {
     expect(sentTo(t.win('call'), 'meetingMuteAudio')).toEqual([[true]]);
   });
 
+  it('ends the call when the call page dies, so the main page is not left busy', async () => {
+    const first = t.win('call');
+    t.shell.crashPage(first);
+    await settle(10);
+    expect(first.isDestroyed()).toBe(true);
+    expect(sentTo(t.main, 'CALL_WINDOW_CLOSE_REPLY')).toHaveLength(1);
+    expect(t.win('call')).not.toBe(first);
+    expect(t.win('call').isVisible()).toBe(false);
+  });
+
   it('makes no new call window once quitting has begun', async () => {
     const first = t.win('call');
     t.app.ctx.emitter.emit('will-quit');
