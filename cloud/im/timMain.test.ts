@@ -70,9 +70,15 @@ describe('TimMain and the page bridge', () => {
     expect(messagesOf(await bob.next('TIMAddRecvNewMsgCallback'))[0].message_sender).toBe('alice');
   });
 
-  it('refuses windows that were not enabled, and forgets a closed window', async () => {
+  it('refuses windows that were not enabled, names outside the SDK, and forgets a closed window', async () => {
     const stranger = window(false);
     expect((await stranger.sdk.TIMConvGetConvList({})).code).toBe(TimCode.NOT_INITIALISED);
+    const page = shell.page(window().win);
+    const byPath = await page.invoke('tim:call', 'TIMMsgDownloadElemToPath', {
+      params: { msg_download_elem_param_url: im.cloud.url },
+      path: '/tmp/x',
+    });
+    expect(byPath.code).toBe(TimCode.UNKNOWN_OPERATION);
     const one = window();
     await one.sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
     let calls = 0;

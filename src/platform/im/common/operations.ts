@@ -45,7 +45,6 @@ export const OPERATION_RESULT = {
   TIMMsgDownloadMergerMessage: 'json_params',
   TIMMsgSetC2CReceiveMessageOpt: 'json_params',
   TIMMsgSetGroupReceiveMessageOpt: 'json_params',
-  TIMMsgDownloadElemToPath: 'json_params',
   // profiles and friends
   TIMProfileGetUserProfileList: 'json_param',
   TIMProfileModifySelfUserProfile: 'json_param',
@@ -143,6 +142,9 @@ export const isCallbackRegistration = (name: string): name is CallbackName =>
   Object.prototype.hasOwnProperty.call(CALLBACK_REGISTRATIONS, name);
 
 export type SdkName = OperationName | CallbackName | typeof REMOVE_NEW_MSG;
+
+/** Node-only: write a received element's file to a path (pages download through the shell). */
+export const DOWNLOAD_TO_PATH = 'TIMMsgDownloadElemToPath';
 
 /** One asynchronous method per SDK name, as pages and Node callers use it. */
 export type TimSdk = { [K in SdkName]: (params?: any) => Promise<any> };

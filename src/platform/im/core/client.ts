@@ -9,6 +9,7 @@ import {
   CLOSE_KICKED,
   CLOSE_LOGGED_OUT,
   CLOSE_SIG_EXPIRED,
+  DOWNLOAD_TO_PATH,
   ConvEvent,
   MessageStatus,
   NetworkStatus,
@@ -158,7 +159,7 @@ export class TimClient {
         return this.sendV2(p);
       case 'TIMMsgSendMessage':
         return this.sendAwaited(p);
-      case 'TIMMsgDownloadElemToPath':
+      case DOWNLOAD_TO_PATH:
         return this.download(p);
     }
     if (!isOperation(name)) throw new Error(`unknown IM operation: ${name}`);

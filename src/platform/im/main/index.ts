@@ -7,6 +7,7 @@ import {
   TIM_CALL_CHANNEL,
   TimCode,
   Platform,
+  SDK_NAMES,
   isCallbackRef,
   isCallbackRegistration,
   REMOVE_NEW_MSG,
@@ -35,6 +36,8 @@ interface Revived {
 }
 
 const active = new WeakMap<TimIpcMain, TimMain>();
+/** What pages may ask: the SDK's names, nothing that touches the file system by path. */
+const PAGE_NAMES = new Set<string>(SDK_NAMES);
 
 export class TimMain {
   readonly client: TimClient;
@@ -86,8 +89,8 @@ export class TimMain {
     const win = this.windows.get(event.sender.id);
     if (!win)
       return { code: TimCode.NOT_INITIALISED, desc: 'the IM SDK is not enabled for this window' };
-    if (typeof name !== 'string')
-      return { code: TimCode.INVALID_PARAMS, desc: 'invalid parameter: operation name' };
+    if (typeof name !== 'string' || !PAGE_NAMES.has(name))
+      return { code: TimCode.UNKNOWN_OPERATION, desc: `unknown IM operation: ${String(name)}` };
     // Registrations keep their function; any other callback fires once.
     const lasting = isCallbackRegistration(name) || name === REMOVE_NEW_MSG;
     const revived = this.revive(win, params, lasting);

@@ -1,10 +1,15 @@
 // The SDK straight in Node (tests, benchmarks, the scan command): the same operations and
 // callbacks as a page has, with no window in between.
 
-import { SDK_NAMES, type TimSdk } from '../common';
+import { DOWNLOAD_TO_PATH, SDK_NAMES, type TimSdk } from '../common';
 import { TimClient, type TimClientOptions } from '../core/client';
 
 export type TimNode = TimSdk & {
+  /** Writes a received file element of the IM service to a local path. */
+  TIMMsgDownloadElemToPath(params: {
+    params: { msg_download_elem_param_url: string };
+    path: string;
+  }): Promise<any>;
   /** The underlying client (connection state, user id). */
   readonly client: TimClient;
   destroy(): void;
@@ -13,7 +18,8 @@ export type TimNode = TimSdk & {
 export function createTimNode(opts: TimClientOptions = {}): TimNode {
   const client = new TimClient(opts);
   const sdk: Record<string, unknown> = {};
-  for (const name of SDK_NAMES) sdk[name] = (params?: unknown) => client.call('node', name, params);
+  for (const name of [...SDK_NAMES, DOWNLOAD_TO_PATH])
+    sdk[name] = (params?: unknown) => client.call('node', name, params);
   Object.defineProperty(sdk, 'client', { value: client });
   sdk.destroy = () => client.destroy();
   return sdk as TimNode;
