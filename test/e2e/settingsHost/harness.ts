@@ -67,11 +67,17 @@ export async function buildHostPages(dir: string): Promise<string> {
   return pages;
 }
 
-export async function startHarness(cloudSettings: Record<string, string> = {}): Promise<Harness> {
+export async function startHarness(
+  cloudSettings: Record<string, string> = {},
+  beforeApp?: (h: Pick<Harness, 'cloud' | 'cloudDir' | 'home'>) => void,
+): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'lunqiro-settings-e2e-'));
   const home = join(dir, 'home');
   const userData = join(home, 'data');
   const cloudDir = join(dir, 'cloud');
+  // Parts of the main process fall back to the process's home folder: keep them in this run's.
+  const realHome = process.env.HOME;
+  process.env.HOME = home;
   const cloud = await startCloud({
     dataDir: cloudDir,
     logLevel: 'silent',
@@ -136,8 +142,10 @@ export async function startHarness(cloudSettings: Record<string, string> = {}): 
   h.close = async () => {
     await h.stopApp().catch(() => undefined);
     await cloud.close();
+    process.env.HOME = realHome;
     rmSync(dir, { recursive: true, force: true });
   };
+  beforeApp?.(h);
   await h.startApp();
   return h;
 }
