@@ -4,6 +4,8 @@ import { useNavigate } from 'react-router-dom';
 import type { PageState, PageStore } from '../../core/store/index';
 import { deepMemo } from '../../core/ui/deepMemo';
 import { ErrorBoundary } from './ErrorBoundary';
+// the home engine exists from the module's load, before the first login
+import './homeDevices';
 import { Home } from './Home';
 
 const MemoHome = deepMemo(Home);

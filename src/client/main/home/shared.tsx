@@ -1,5 +1,13 @@
 // Small pieces the home screens share: dialog handles, the empty-result view, enumerations.
-import { useEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MutableRefObject,
+  type ReactNode,
+} from 'react';
 
 export { formatBadgeCount } from './badge';
 export { AtType, GROUP_CHANGE_FIELDS } from '../message/preview';
@@ -75,4 +83,53 @@ export function tabOfRoute(path: string): string {
   if (path.startsWith('/home/meeting')) return 'meeting';
   if (path.startsWith('/home/setting')) return 'settings';
   return 'message';
+}
+
+export const contactsTabs = Object.freeze([
+  { id: 'buddy-list', title: '通讯录' },
+  { id: 'buddy-apply', title: '新的朋友' },
+  { id: 'group', title: '群聊' },
+  { id: 'blackList', title: '黑名单' },
+] as const);
+
+/** Owner and edit rights in a group, recomputed only when an input changes. */
+export function useOwnerAccess(
+  userId: string,
+  ownerId: string,
+  managerIds: readonly string[] = [],
+) {
+  return useMemo(() => {
+    const isOwner = userId === ownerId;
+    return { isOwner, canEdit: isOwner || managerIds.includes(userId) };
+  }, [userId, ownerId, managerIds]);
+}
+
+/** The id and conversation type of any record a member picker lists. */
+export function pickerIdentity(r: Record<string, any>): { id: string; convType: number } {
+  const id =
+    r.conv_id ??
+    r.user_profile_identifier ??
+    r.friend_profile_identifier ??
+    r.group_detail_info_group_id ??
+    r.friendship_friend_info_get_result_identifier ??
+    '';
+  const isUser =
+    r.user_profile_identifier !== undefined ||
+    r.friend_profile_identifier !== undefined ||
+    r.friendship_friend_info_get_result_identifier !== undefined;
+  return { id: String(id), convType: r.conv_type ?? (isUser ? 1 : 2) };
+}
+
+export function Divider({ style }: { style?: CSSProperties }) {
+  return <div className="home-divider" style={{ height: 1, background: '#eee', ...style }} />;
+}
+
+export function MeetingIndexLoader() {
+  return (
+    <div className="skeleton" style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>
+      {Array.from({ length: 5 }, (_, i) => (
+        <div key={i} style={{ width: 150, height: 180, background: '#eceef1', borderRadius: 4 }} />
+      ))}
+    </div>
+  );
 }
