@@ -77,6 +77,8 @@ export interface CoreOptions {
   settings?: SettingsBackend;
   dialogs: () => DialogProvider;
   shellService: ShellService;
+  /** The desktop's clipboard where there is one; else the clipboard is the shell's own. */
+  clipboard?: ClipboardImpl;
   /** null: login items and scheme handlers are kept as state only. */
   xdg: XdgDirs | null;
   /** false: the single-instance lock is simulated (in-memory shell). */
@@ -415,7 +417,7 @@ export function createShellCore(o: CoreOptions): ShellCore {
   const windows = new Map<number, WindowImpl>();
   const ipc = new IpcMainImpl();
   const settings = o.settings ?? createMemorySettings();
-  const clipboard = new ClipboardImpl();
+  const clipboard = o.clipboard ?? new ClipboardImpl();
   const screen = new ScreenImpl();
   const systemPreferences = new SystemPreferencesImpl();
   const crashReporter = new CrashReporterImpl();

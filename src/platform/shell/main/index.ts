@@ -24,6 +24,7 @@ import { xdgDirs, type XdgDirs } from '../core/xdg';
 import { chromiumArgs, findBrowser } from './findBrowser';
 import { startPageServer, type PageServer } from './pageServer';
 import { bundleBridge, bundlePreload } from './preload';
+import { XclipClipboard } from './xclip';
 import { which, ZenityDialogs } from './zenity';
 
 export interface ChromiumShellOptions {
@@ -106,6 +107,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     options.dialogs ?? (zenity ? new ZenityDialogs(zenity) : new ScriptedDialogs());
   const opener = (options.useDesktopOpener ?? display) ? which('xdg-open', env) : null;
   const notifier = display ? which('notify-send', env) : null;
+  const xclip = display ? which('xclip', env) : null;
   const opened: { kind: string; target: string }[] = [];
   const launch = (bin: string | null, args: string[]) => {
     if (!bin) return;
@@ -213,6 +215,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     settings: options.settings,
     dialogs: () => dialogs,
     shellService,
+    clipboard: xclip ? new XclipClipboard(xclip) : undefined,
     xdg: options.xdg === undefined ? xdgDirs(env) : options.xdg,
     realInstanceLock: true,
     exitProcess: options.exitProcess ?? true,
