@@ -3,9 +3,11 @@
 // service beside the bare FTS5 query on the same index, in the same run.
 // Run: npx tsx bench/im-search.ts [messages]
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { indexText, messageMatch } from '../cloud/im/fts';
 import { c2cKey, groupKey, searchableText } from '../cloud/im/core';
 import { startImCloud } from '../cloud/im/testkit';
+import type { ImCore } from '../cloud/im/core';
 import type { MessageElement } from '../src/platform/im/common';
 
 const TOTAL = Number(process.argv[2] ?? 1_000_000);
@@ -37,10 +39,11 @@ function sentence(i: number): string {
   return `${FILL.slice(start, start + 8)}${w1} ${w2}${FILL.slice(0, (i % 9) + 3)} #${i % 1000}`;
 }
 
-async function main() {
-  const peers = Array.from({ length: 30 }, (_, i) => `peer${i}`);
-  const im = await startImCloud(['alice', ...peers]);
-  const core = im.core();
+export const SEARCH_PEERS = Array.from({ length: 30 }, (_, i) => `peer${i}`);
+
+/** Fills alice's 30 one-to-one and 3 group conversations with `total` searchable messages. */
+export function fillSearchStore(core: ImCore, total: number): void {
+  const peers = SEARCH_PEERS;
   const db = core.db;
   const groups = ['g-bench-1', 'g-bench-2', 'g-bench-3'];
   for (const g of groups)
@@ -52,7 +55,6 @@ async function main() {
     });
   for (const p of peers) core.touchConv('alice', 1, p, 1, false);
 
-  const t0 = performance.now();
   const ins = db.prepare(
     `INSERT INTO im_messages (msg_id, conv_key, conv_type, sender, target, seq, rand, server_time, client_time, kind, elems)
      VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?)`,
@@ -64,9 +66,9 @@ async function main() {
   ];
   const seqs = new Map<string, number>(convs.map((c) => [c.key, core.maxSeq(c.key)]));
   const BATCH = 20_000;
-  for (let done = 0; done < TOTAL; done += BATCH) {
+  for (let done = 0; done < total; done += BATCH) {
     db.transaction(() => {
-      for (let i = done; i < Math.min(TOTAL, done + BATCH); i++) {
+      for (let i = done; i < Math.min(total, done + BATCH); i++) {
         const c = convs[i % convs.length];
         const seq = (seqs.get(c.key) ?? 0) + 1;
         seqs.set(c.key, seq);
@@ -88,22 +90,32 @@ async function main() {
       }
     })();
   }
-  const fillS = (performance.now() - t0) / 1000;
   db.pragma('wal_checkpoint(TRUNCATE)');
+}
+
+/** The searches timed: label, keywords, extra search parameters. */
+export const SEARCH_CASES: [string, string[], object][] = [
+  ['CJK word, all conversations', ['设计稿'], {}],
+  ['two words, match all', ['上线', '午饭'], { msg_search_param_keyword_list_match_type: 1 }],
+  [
+    'latin prefix, one conversation',
+    ['rev'],
+    { msg_search_param_conv_id: 'peer3', msg_search_param_conv_type: 1 },
+  ],
+  ['rare phrase', ['#999'], {}],
+];
+
+async function main() {
+  const im = await startImCloud(['alice', ...SEARCH_PEERS]);
+  const core = im.core();
+  const db = core.db;
+  const t0 = performance.now();
+  fillSearchStore(core, TOTAL);
+  const fillS = (performance.now() - t0) / 1000;
 
   const alice = await im.user('alice');
   const rows: [string, string, number, number, number][] = [];
-  const cases: [string, string[], object][] = [
-    ['CJK word, all conversations', ['设计稿'], {}],
-    ['two words, match all', ['上线', '午饭'], { msg_search_param_keyword_list_match_type: 1 }],
-    [
-      'latin prefix, one conversation',
-      ['rev'],
-      { msg_search_param_conv_id: 'peer3', msg_search_param_conv_type: 1 },
-    ],
-    ['rare phrase', ['#999'], {}],
-  ];
-  for (const [label, kw, extra] of cases) {
+  for (const [label, kw, extra] of SEARCH_CASES) {
     const sdk: number[] = [];
     const raw: number[] = [];
     let total = 0;
@@ -156,4 +168,4 @@ async function main() {
   await im.close();
 }
 
-await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

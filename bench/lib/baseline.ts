@@ -1,0 +1,103 @@
+// Baselines in a bare Chromium started with the shell's own flags: a blank page, and the
+// conversation rows as a static HTML page.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, findBrowser } from '../../src/platform/shell/main/findBrowser';
+
+/** The flags the Chromium shell starts its browser with (headless), opening `url`. */
+export function shellFlags(url: string): string[] {
+  return chromiumArgs([
+    `--app=${url}`,
+    '--window-size=1,1',
+    '--window-position=-32000,-32000',
+    '--disable-popup-blocking',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-ui-for-media-stream',
+    '--screen-info={1920x1080}',
+  ]);
+}
+
+export async function launchBare(profileDir: string, url = 'about:blank'): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findBrowser(),
+    headless: true,
+    viewport: null,
+    chromiumSandbox: false,
+    args: shellFlags(url),
+  });
+}
+
+const FRAME = `() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))`;
+
+/** Milliseconds from starting Chromium to a blank page that has drawn a frame. */
+export async function blankStart(profileDir: string): Promise<number> {
+  const t0 = Date.now();
+  const ctx = await launchBare(profileDir);
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+    await page.evaluate(FRAME);
+    return Date.now() - t0;
+  } finally {
+    await ctx.close();
+  }
+}
+
+export interface StaticRow {
+  id: string;
+  name: string;
+  preview: string;
+  time: string;
+}
+
+const esc = (s: string) =>
+  s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/** A row as plain markup, shaped like a conversation row (avatar, name, time, preview). */
+export const rowHtml = (r: StaticRow) =>
+  `<div class="row" data-conv-id="${esc(r.id)}"><div class="avatar">${esc(r.name.slice(0, 1))}</div>` +
+  `<div class="main"><div class="top"><span class="name">${esc(r.name)}</span><span class="time">${esc(r.time)}</span></div>` +
+  `<div class="preview">${esc(r.preview)}</div></div></div>`;
+
+const STYLE = `body{margin:0;font:13px sans-serif}#list{width:250px;height:640px;overflow:auto}
+.row{display:flex;height:64px;padding:0 12px;align-items:center;border-bottom:1px solid #eee}
+.avatar{width:36px;height:36px;border-radius:4px;background:#4a7cf7;color:#fff;display:flex;align-items:center;justify-content:center;margin-right:10px}
+.main{flex:1;min-width:0}.top{display:flex;justify-content:space-between}.time{color:#999;font-size:12px}
+.preview{color:#888;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`;
+
+/** Writes the rows as one static page; returns its file URL. */
+export function writeStaticList(dir: string, rows: StaticRow[]): string {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'static-list.html');
+  const data = JSON.stringify(rows.map(rowHtml)).replace(/</g, '\\u003c');
+  writeFileSync(
+    file,
+    `<!doctype html><html><head><meta charset="utf-8"><style>${STYLE}</style></head><body>` +
+      `<div id="list">${rows.map(rowHtml).join('')}</div><script>window.__rows=${data}</script></body></html>`,
+  );
+  return pathToFileURL(file).href;
+}
+
+/** Navigation to first contentful paint of the static list, in ms. */
+export async function staticFirstDraw(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  return page.evaluate(`new Promise((resolve) => {
+    const get = () => performance.getEntriesByName('first-contentful-paint')[0];
+    const f = () => (get() ? resolve(get().startTime) : requestAnimationFrame(f));
+    f();
+  })`);
+}
+
+/** Draws the static list again with its last row first; ms until the frame after. */
+export async function staticResort(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const rows = window.__rows;
+    rows.unshift(rows.pop());
+    const list = document.getElementById('list');
+    const t0 = performance.now();
+    list.innerHTML = rows.join('');
+    void list.offsetHeight;
+    requestAnimationFrame(() => resolve(performance.now() - t0));
+  })`);
+}

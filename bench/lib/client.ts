@@ -1,0 +1,94 @@
+// The benchmark's handle on a client process: starts bench/lib/clientProcess.ts the way the
+// application starts (a Node main process that drives Chromium), runs code in the main
+// window's page, and quits it.
+import { fork, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import type { ClientReply, ClientRequest } from './clientProcess';
+
+type Req = { op: 'eval'; src: string; arg?: unknown } | { op: 'tray' } | { op: 'quit' };
+
+export interface BenchClient {
+  readonly pid: number;
+  /** Date.now() just before the process was started. */
+  readonly startedAt: number;
+  /** Runs `src`, the text of a page function, with `arg` in the main window's page. */
+  evaluate<T>(src: string, arg?: unknown): Promise<T>;
+  /** Like evaluate, retried while the page is not there or is navigating. */
+  evaluateSoon<T>(src: string, arg?: unknown, timeoutMs?: number): Promise<T>;
+  tray(): Promise<string | null>;
+  quit(): Promise<void>;
+  /** The last lines the process wrote to stderr (for error reports). */
+  stderr(): string;
+}
+
+const ENTRY = resolve(import.meta.dirname, 'clientProcess.ts');
+
+export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
+  const startedAt = Date.now();
+  const child: ChildProcess = fork(ENTRY, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env, LUNQIRO_BENCH_HOME: home, LUNQIRO_HEADLESS: '1' },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let errText = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    errText = (errText + d.toString()).slice(-4000);
+  });
+  let next = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let exited: Error | null = null;
+  child.on('message', (m: ClientReply) => {
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.ok) p.resolve(m.value);
+    else p.reject(new Error(m.error));
+  });
+  child.on('exit', (code, signal) => {
+    exited = new Error(`the client process ended (${signal ?? code}): ${errText.slice(-600)}`);
+    for (const p of pending.values()) p.reject(exited);
+    pending.clear();
+  });
+  const request = (r: Req, timeoutMs = 60_000) =>
+    new Promise<unknown>((res, rej) => {
+      if (exited) return rej(exited);
+      const id = next++;
+      const timer = setTimeout(() => {
+        pending.delete(id);
+        rej(new Error(`the client did not answer ${r.op} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      pending.set(id, {
+        resolve: (v) => (clearTimeout(timer), res(v)),
+        reject: (e) => (clearTimeout(timer), rej(e)),
+      });
+      child.send({ id, ...r } as ClientRequest);
+    });
+
+  const client: BenchClient = {
+    pid: child.pid!,
+    startedAt,
+    evaluate: (src, arg) => request({ op: 'eval', src, arg }) as never,
+    async evaluateSoon<T>(src: string, arg?: unknown, timeoutMs = 60_000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        try {
+          return (await request({ op: 'eval', src, arg }, timeoutMs)) as T;
+        } catch (err) {
+          if (exited || Date.now() > end) throw err;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+    },
+    tray: () => request({ op: 'tray' }) as Promise<string | null>,
+    async quit() {
+      if (exited) return;
+      const gone = new Promise<void>((r) => child.once('exit', () => r()));
+      await request({ op: 'quit' }, 20_000).catch(() => undefined);
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(killer);
+    },
+    stderr: () => errText,
+  };
+  return client;
+}

@@ -1,0 +1,147 @@
+// Code run inside the main window's page, kept as text so that it reaches the page exactly as
+// written. It watches every frame (requestAnimationFrame) and notes when things appear.
+
+/**
+ * Installs the watcher once per document. Marks (Date.now()): `login` the login page drawn,
+ * `qr` its QR code, `clicked` the fast login pressed (it presses it when `click`), `home` the
+ * home screen, `list` the conversation list drawn with `top` first and at least `minRows` rows.
+ */
+export const WATCH = `(o) => {
+  const w = window;
+  if (w.__bench) { Object.assign(w.__bench.opts, o); return false; }
+  const b = { opts: o, marks: {}, lastFrame: 0, maxFrame: 0, target: null, hit: 0, burst: null };
+  w.__bench = b;
+  const q = (id) => document.querySelector('[data-testid="' + id + '"]');
+  const rows = () => document.querySelectorAll('[data-testid="conversation-row"]');
+  const tick = () => {
+    const now = Date.now();
+    const perf = performance.now();
+    if (b.lastFrame) b.maxFrame = Math.max(b.maxFrame, perf - b.lastFrame);
+    b.lastFrame = perf;
+    const m = b.marks;
+    const o = b.opts;
+    if (!m.login && (q('login-qr') || q('fast-login'))) m.login = now;
+    if (!m.qr && q('login-qr')) m.qr = now;
+    if (o.click && !m.clicked) {
+      const e = q('fast-login-enter');
+      if (e) { m.clicked = now; m.clickedPerf = perf; e.click(); }
+    }
+    if (!m.home && q('home')) { m.home = now; m.homePerf = perf; }
+    if (m.home && !m.list) {
+      const r = rows();
+      if (r.length >= o.minRows && (!o.top || r[0].getAttribute('data-conv-id') === o.top)) {
+        m.list = now; m.listPerf = perf; m.rows = r.length;
+      }
+    }
+    if (b.target && !b.hit) {
+      const r = rows()[0];
+      if (r && r.getAttribute('data-conv-id') === b.target) b.hit = now;
+    }
+    if (b.burst && !b.burst.done) w.__benchBurstCheck(b.burst, now, perf);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  return true;
+}`;
+
+/** The marks so far, with the page's first contentful paint as a wall-clock time. */
+export const MARKS = `() => {
+  const b = window.__bench;
+  const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+  return b ? { ...b.marks, fcp: fcp ? performance.timeOrigin + fcp.startTime : 0 } : null;
+}`;
+
+/** Notes when `target` becomes the first row. */
+export const ARM_TOP = `(target) => { const b = window.__bench; b.target = target; b.hit = 0; return true; }`;
+export const TOP_HIT = `() => window.__bench.hit`;
+export const TOP_ROWS = `() => [...document.querySelectorAll('[data-testid="conversation-row"]')].slice(0, 5).map((r) => r.getAttribute('data-conv-id'))`;
+
+/** The longest frame over the next `ms` milliseconds of an idle page. */
+export const IDLE_FRAME = `(ms) => new Promise((resolve) => {
+  let last = 0, max = 0;
+  const end = performance.now() + ms;
+  const f = (t) => {
+    if (last) max = Math.max(max, t - last);
+    last = t;
+    if (t < end) requestAnimationFrame(f); else resolve(max);
+  };
+  requestAnimationFrame(f);
+})`;
+
+/**
+ * Finds the page's store (the store prop of the react-redux Provider, through React's own
+ * fiber links) and arms the burst check: done when every conversation in `convs` has
+ * `lastText[id]` as its last message and `unread[id]` unread in the store, and every row drawn
+ * for one of them shows that text.
+ */
+export const ARM_BURST = `(o) => {
+  const w = window;
+  const findStore = () => {
+    if (w.__benchStore) return w.__benchStore;
+    const host = document.getElementById('root') || document.body;
+    const seen = new Set();
+    const stack = [];
+    for (const el of [host, ...host.querySelectorAll('*')].slice(0, 50)) {
+      const k = Object.keys(el).find((k) => k.startsWith('__reactContainer$') || k.startsWith('__reactFiber$'));
+      if (k) { stack.push(el[k]); break; }
+    }
+    let n = 0;
+    while (stack.length && n++ < 200000) {
+      const f = stack.pop();
+      if (!f || seen.has(f)) continue;
+      seen.add(f);
+      const p = f.memoizedProps;
+      if (p && p.store && typeof p.store.getState === 'function') return (w.__benchStore = p.store);
+      if (f.child) stack.push(f.child);
+      if (f.sibling) stack.push(f.sibling);
+      if (f.return && !seen.has(f.return) && stack.length === 0) stack.push(f.return);
+    }
+    return null;
+  };
+  const store = findStore();
+  if (!store) return { error: 'the page has no store to read' };
+  const list = () => store.getState().conversation.conversationList;
+  const byId = new Map(list().map((c) => [c.conv_id, c]));
+  const unread = {};
+  for (const id of o.convs) unread[id] = Number((byId.get(id) || {}).conv_unread_num || 0) + o.perConv;
+  w.__benchBurstCheck = (burst, now, perf) => {
+    if (burst.lastFrame) burst.maxFrame = Math.max(burst.maxFrame, perf - burst.lastFrame);
+    burst.lastFrame = perf;
+    const text = (c) => {
+      const e = c && c.conv_last_msg && c.conv_last_msg.message_elem_array;
+      return (e && e[0] && e[0].text_elem_content) || '';
+    };
+    if (!burst.stored) {
+      const m = new Map(list().map((c) => [c.conv_id, c]));
+      for (const id of burst.convs) {
+        const c = m.get(id);
+        if (!c || text(c) !== burst.lastText[id] || Number(c.conv_unread_num) !== burst.unread[id]) return;
+      }
+      burst.stored = now;
+    }
+    const rows = document.querySelectorAll('[data-testid="conversation-row"]');
+    if (!rows.length || !(rows[0].getAttribute('data-conv-id') in burst.lastText)) return;
+    for (const r of rows) {
+      const id = r.getAttribute('data-conv-id');
+      if (!(id in burst.lastText)) continue;
+      const p = r.querySelector('[data-testid="conversation-preview"]');
+      if (!p || !p.textContent.includes(burst.lastText[id])) return;
+    }
+    burst.done = now;
+  };
+  w.__bench.burst = { convs: o.convs, lastText: o.lastText, unread, maxFrame: 0, lastFrame: 0, stored: 0, done: 0 };
+  return { selected: (store.getState().conversation.currentSelectedConversation || {}).conv_id || null, count: byId.size };
+}`;
+
+export const BURST_STATE = `() => {
+  const b = window.__bench.burst;
+  return b ? { stored: b.stored, done: b.done, maxFrame: b.maxFrame } : null;
+}`;
+
+/** The selected conversation and the list's length in the store (null without a store). */
+export const STORE_INFO = `() => {
+  const s = window.__benchStore;
+  if (!s) return null;
+  const c = s.getState().conversation;
+  return { selected: (c.currentSelectedConversation || {}).conv_id || null, count: c.conversationList.length };
+}`;

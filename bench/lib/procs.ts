@@ -1,0 +1,101 @@
+// Memory of a process tree, read from /proc: the resident set (VmRSS) of each process and its
+// proportional share (Pss, shared pages divided among the processes that map them).
+import { readdirSync, readFileSync } from 'node:fs';
+
+export interface ProcMemory {
+  pid: number;
+  ppid: number;
+  /** main, browser, renderer, gpu, utility, zygote, other */
+  kind: string;
+  /** What runs in it, shortened (the page's origin path for renderers when known). */
+  label: string;
+  rssKiB: number;
+  pssKiB: number | null;
+}
+
+/** Parent pid from the text of /proc/<pid>/stat (the command may hold spaces and parentheses). */
+export function parentOf(stat: string): number {
+  const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(rest[1]);
+}
+
+/** A field of /proc/<pid>/status or smaps_rollup, in KiB. */
+export function kibField(text: string, name: string): number | null {
+  const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text);
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * The kind of a process from its command line. Chromium's helpers rewrite theirs into one
+ * space-separated string, so the switches are looked for anywhere in it.
+ */
+export function kindOf(cmdline: string, isRoot: boolean): string {
+  if (isRoot) return 'main';
+  const text = cmdline.replace(/\0/g, ' ');
+  const type = /(?:^|\s)--type=([\w-]+)/.exec(text)?.[1];
+  const exe = (text.split(' ')[0] ?? '').split('/').pop() ?? '';
+  if (!type) return /chrom/i.test(exe) ? 'browser' : exe || 'other';
+  return type === 'gpu-process' ? 'gpu' : type;
+}
+
+/** A short description: the utility's service, a renderer's client id, or the program. */
+export function labelOf(cmdline: string, kind: string): string {
+  const text = cmdline.replace(/\0/g, ' ');
+  const sub = /--utility-sub-type=([\w.-]+)/.exec(text)?.[1];
+  if (sub) return sub;
+  const client = /--renderer-client-id=(\d+)/.exec(text)?.[1];
+  if (kind === 'renderer') return client ? `page process ${client}` : 'page process';
+  if (kind === 'main') return 'node, the main process';
+  if (kind === 'browser') return 'Chromium, the browser process';
+  if (kind === 'zygote') return 'Chromium zygote';
+  if (kind === 'gpu') return 'Chromium GPU process (software)';
+  return (text.split(' ')[0] ?? '').split('/').pop() || kind;
+}
+
+const read = (p: string) => {
+  try {
+    return readFileSync(p, 'utf8');
+  } catch {
+    return null;
+  }
+};
+
+/** Every live process under `root` (itself included). */
+export function processTree(root: number): ProcMemory[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = read(`/proc/${name}/stat`);
+    if (stat) parents.set(Number(name), parentOf(stat));
+  }
+  const inTree = new Set([root]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, ppid] of parents)
+      if (!inTree.has(pid) && inTree.has(ppid)) {
+        inTree.add(pid);
+        grew = true;
+      }
+  }
+  const out: ProcMemory[] = [];
+  for (const pid of [...inTree].sort((a, b) => a - b)) {
+    const status = read(`/proc/${pid}/status`);
+    const cmdline = read(`/proc/${pid}/cmdline`);
+    if (!status || cmdline === null) continue;
+    const rss = kibField(status, 'VmRSS');
+    if (rss === null) continue; // a zombie
+    const rollup = read(`/proc/${pid}/smaps_rollup`);
+    const kind = kindOf(cmdline, pid === root);
+    out.push({
+      pid,
+      ppid: parents.get(pid) ?? 0,
+      kind,
+      label: labelOf(cmdline, kind),
+      rssKiB: rss,
+      pssKiB: rollup ? kibField(rollup, 'Pss') : null,
+    });
+  }
+  // The main process first, then its helpers in the order they started.
+  return out.sort((a, b) => Number(b.pid === root) - Number(a.pid === root) || a.pid - b.pid);
+}

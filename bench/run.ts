@@ -1,0 +1,762 @@
+// `npm run bench`: the figures users feel, each over several runs beside a baseline measured in
+// the same run — start-up to a usable main window, the conversation list with 1,000
+// conversations, a burst of incoming messages, history search over a million messages, and
+// the memory of every client process — then the benchmarks of the IM service and RTC.
+// Prints a table and writes the figures to bench/results/latest.json (and a dated copy).
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join, resolve } from 'node:path';
+import { authModule, authOf } from '../cloud/auth';
+import type { ImCore } from '../cloud/im/core';
+import { imModule } from '../cloud/im';
+import { indexText, messageMatch } from '../cloud/im/fts';
+import { c2cKey } from '../cloud/im/core';
+import { scan } from '../cloud/scan';
+import { startCloud, type RunningCloud } from '../cloud/server';
+import { createTimNode, type TimNode } from '../src/platform/im/node';
+import { SEARCH_CASES } from './im-search';
+import {
+  blankStart,
+  launchBare,
+  staticFirstDraw,
+  staticResort,
+  writeStaticList,
+  type StaticRow,
+} from './lib/baseline';
+import { startClient, type BenchClient } from './lib/client';
+import { BENCH_USER, benchOrder, peerId, searchStore, seedConversations } from './lib/data';
+import {
+  ARM_BURST,
+  ARM_TOP,
+  BURST_STATE,
+  IDLE_FRAME,
+  MARKS,
+  TOP_HIT,
+  TOP_ROWS,
+  WATCH,
+} from './lib/pageScripts';
+import { processTree, type ProcMemory } from './lib/procs';
+import { figure, spread, table, type Figure } from './lib/stats';
+
+const root = resolve(import.meta.dirname, '..');
+const env = process.env;
+const n = (name: string, dflt: number) => Number(env[name] ?? dflt) || dflt;
+const CONVERSATIONS = n('BENCH_CONVERSATIONS', 1000);
+const SEARCH_MESSAGES = n('BENCH_SEARCH_MESSAGES', 1_000_000);
+const STARTUP_RUNS = n('BENCH_STARTUP_RUNS', 5);
+const LIST_RUNS = n('BENCH_LIST_RUNS', 3);
+const RESORT_RUNS = n('BENCH_RESORT_RUNS', 5);
+const BURST_RUNS = n('BENCH_BURST_RUNS', 3);
+const SEARCH_RUNS = n('BENCH_SEARCH_RUNS', 7);
+const BURST_CONVS = 100;
+const BURST_PER_CONV = 10;
+/** Sub-steps start only while the whole run stays under this (ms since start). */
+const BUDGET_MS = n('BENCH_BUDGET_S', 480) * 1000;
+
+const t0 = Date.now();
+const log = (...a: unknown[]) =>
+  console.log(`[bench ${((Date.now() - t0) / 1000).toFixed(0).padStart(3)} s]`, ...a);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
+
+const figures: Figure[] = [];
+const notes: string[] = [];
+let memory: { processes: ProcMemory[]; totalRssKiB: number; totalPssKiB: number } | null = null;
+let memoryMissing: string | null = null;
+const subSteps: { name: string; command: string; ok: boolean; seconds: number; output: string }[] =
+  [];
+const temps: string[] = [];
+const temp = (name: string) => {
+  const d = mkdtempSync(join(tmpdir(), `lunqiro-bench-${name}-`));
+  temps.push(d);
+  return d;
+};
+
+async function until<T>(probe: () => Promise<T> | T, what: string, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out after ${ms / 1000} s waiting for ${what}`);
+    await sleep(15);
+  }
+}
+
+type Marks = {
+  login?: number;
+  qr?: number;
+  clicked?: number;
+  clickedPerf?: number;
+  home?: number;
+  homePerf?: number;
+  list?: number;
+  listPerf?: number;
+  rows?: number;
+  fcp?: number;
+};
+
+/** Installs the page watcher as soon as the main page answers, and again after a reload. */
+function watch(c: BenchClient, opts: { click: boolean; top?: string; minRows: number }) {
+  let stop = false;
+  const done = (async () => {
+    while (!stop) {
+      await c.evaluateSoon(WATCH, opts, 60_000).catch(() => undefined);
+      await sleep(50);
+    }
+  })();
+  const marks = () => c.evaluate<Marks | null>(MARKS).catch(() => null);
+  return {
+    marks,
+    async stop() {
+      stop = true;
+      await done;
+    },
+  };
+}
+
+async function nodeClient(cloud: RunningCloud, userId: string): Promise<TimNode> {
+  const tim = createTimNode({
+    serviceUrl: `${cloud.url.replace('http', 'ws')}/im`,
+    platform: 0,
+    maxBackoffMs: 300,
+    requestTimeoutMs: 15_000,
+  });
+  const r = await tim.TIMLogin({ userID: userId, userSig: authOf(cloud.ctx).mintUserSig(userId) });
+  if (r.code !== 0) throw new Error(`login of ${userId} failed: ${r.desc}`);
+  return tim;
+}
+
+const textOf = (t: string) => [{ elem_type: 0, text_elem_content: t }];
+
+/** Logs `userId` in once through the QR code, so that later starts offer the fast login. */
+async function prepareLogin(cloud: RunningCloud, home: string, userId: string): Promise<void> {
+  const c = startClient(home, clientEnv(cloud));
+  try {
+    const w = watch(c, { click: false, minRows: 1 });
+    await until(async () => (await w.marks())?.qr, 'the QR code on the login page', 60_000);
+    const text = await c.evaluate<string>(
+      `() => document.querySelector('[data-testid="login-qr"]').getAttribute('data-qr-text')`,
+    );
+    await until(
+      () =>
+        scan(cloud.url, userId, text).then(
+          () => true,
+          () => false,
+        ),
+      'the scan to be accepted',
+      20_000,
+    );
+    await until(async () => (await w.marks())?.home, 'the home screen after the scan', 60_000);
+    await w.stop();
+  } catch (err) {
+    throw new Error(`${errText(err)} ${c.stderr().slice(-300)}`.trim(), { cause: err });
+  } finally {
+    await c.quit();
+  }
+}
+
+const clientEnv = (cloud: RunningCloud) => ({ LUNQIRO_CLOUD_URL: cloud.url });
+
+/** One start with the remembered login: marks from the process start to the list drawn. */
+async function timedStart(
+  cloud: RunningCloud,
+  home: string,
+  opts: { top?: string; minRows: number },
+  keep = false,
+): Promise<{ client: BenchClient; marks: Marks }> {
+  const c = startClient(home, clientEnv(cloud));
+  const w = watch(c, { click: true, ...opts });
+  try {
+    const marks = (await until(
+      async () => {
+        const m = await w.marks();
+        return m?.list ? m : null;
+      },
+      'the conversation list after the fast login',
+      90_000,
+    ))!;
+    await w.stop();
+    if (!keep) await c.quit();
+    return { client: c, marks };
+  } catch (err) {
+    const m = await w.marks();
+    await w.stop();
+    await c.quit();
+    const seen = m ? Object.keys(m).filter((k) => (m as Record<string, number>)[k]) : [];
+    throw new Error(`${errText(err)} (page reached: ${seen.join(', ') || 'nothing'})`, {
+      cause: err,
+    });
+  }
+}
+
+async function searchFigures(): Promise<void> {
+  log(`search store of ${SEARCH_MESSAGES.toLocaleString()} messages…`);
+  const store = await searchStore(SEARCH_MESSAGES, join(root, '.data', 'bench'));
+  notes.push(
+    store.built
+      ? `search store built in ${(store.buildMs / 1000).toFixed(1)} s and kept in ${store.dir}`
+      : `search store taken from ${store.dir}`,
+  );
+  const cloud = await startCloud({
+    dataDir: store.dir,
+    modules: [authModule, imModule],
+    logLevel: 'silent',
+    seed: false,
+  });
+  const alice = await nodeClient(cloud, 'alice');
+  try {
+    const db = (cloud.ctx.services.get('im-core') as ImCore).db;
+    const count = db.prepare('SELECT COUNT(*) AS n FROM im_msg_search WHERE im_msg_search MATCH ?');
+    const page = db.prepare(
+      'SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC LIMIT 25',
+    );
+    for (const [label, kw, extra] of SEARCH_CASES) {
+      const e = extra as Record<string, unknown>;
+      const match = messageMatch(
+        kw,
+        e.msg_search_param_keyword_list_match_type === 1,
+        e.msg_search_param_conv_id
+          ? c2cKey('alice', String(e.msg_search_param_conv_id))
+          : undefined,
+      );
+      const sdk: number[] = [];
+      const raw: number[] = [];
+      let hits = 0;
+      for (let r = 0; r <= SEARCH_RUNS; r++) {
+        let s = performance.now();
+        const res = await alice.TIMMsgSearchLocalMessages({
+          params: {
+            msg_search_param_keyword_array: kw,
+            msg_search_param_message_type_array: [0],
+            msg_search_param_page_index: 0,
+            msg_search_param_page_size: 25,
+            ...extra,
+          },
+          user_data: '',
+        });
+        const sdkMs = performance.now() - s;
+        if (res.code !== 0) throw new Error(`search "${kw.join(' ')}" failed: ${res.desc}`);
+        hits = res.json_params.msg_search_result_total_count;
+        s = performance.now();
+        count.get(match);
+        page.all(match);
+        const rawMs = performance.now() - s;
+        // The first round warms the caches and is not counted.
+        if (r > 0) {
+          sdk.push(sdkMs);
+          raw.push(rawMs);
+        }
+      }
+      figures.push(
+        figure({
+          id: `search.${label.replace(/\W+/g, '-')}`,
+          label: `history search over ${SEARCH_MESSAGES.toLocaleString()} messages: ${label} (${kw.join(' + ')}, ${hits} hits)`,
+          unit: 'ms',
+          value: sdk,
+          baselineLabel: 'raw FTS5 count + first page on the same database',
+          baseline: raw,
+          note: `SDK search through the IM service (TIMMsgSearchLocalMessages, page of 25); index words: ${indexText(kw.join(' '))}`,
+        }),
+      );
+    }
+  } finally {
+    alice.destroy();
+    await cloud.close();
+  }
+}
+
+const LOGIN_FIGURES: [string, string, string][] = [
+  [
+    'startup',
+    'start-up to a usable main window (logged in, list drawn)',
+    'Chromium opening one blank page with the same flags',
+  ],
+  [
+    'list.firstDraw',
+    `conversation list of ${CONVERSATIONS}: first draw after entering`,
+    'the same rows as static HTML: first contentful paint',
+  ],
+  [
+    'list.resort',
+    `conversation list of ${CONVERSATIONS}: re-sort on an incoming message`,
+    'the static rows drawn again in the new order',
+  ],
+  [
+    'burst.all',
+    `burst of ${BURST_CONVS * BURST_PER_CONV} messages across ${BURST_CONVS} conversations: store and list have them all`,
+    "the IM service's raw delivery of the same burst to an SDK client",
+  ],
+  [
+    'burst.longestFrame',
+    'burst: longest frame meanwhile',
+    'longest frame of the idle page over one second',
+  ],
+];
+
+async function clientFigures(cloud: RunningCloud): Promise<void> {
+  const im = cloud.ctx.services.get('im-core') as ImCore;
+  const aliceHome = temp('alice');
+  const benchHome = temp('bench');
+  const staticDir = temp('static');
+  const bareProfile = temp('bare');
+
+  // Baselines in a bare Chromium: blank page start-up, the static list.
+  log('baselines: blank Chromium start-up, the static list…');
+  await blankStart(bareProfile); // makes the profile, as the client's is made by its first login
+  const blank: number[] = [];
+  for (let r = 0; r < STARTUP_RUNS; r++) blank.push(await blankStart(bareProfile));
+  const order = benchOrder(CONVERSATIONS);
+  const nowLabel = new Date().toTimeString().slice(0, 5);
+  const rows: StaticRow[] = order.map((id) => ({
+    id,
+    name: `同事${id.slice(1)}`,
+    preview: `第 ${Number(id.slice(1))} 条：明天上午的评审改到十点`,
+    time: nowLabel,
+  }));
+  const url = writeStaticList(staticDir, rows);
+  const staticDraw: number[] = [];
+  const staticSort: number[] = [];
+  {
+    const ctx = await launchBare(temp('static-profile'));
+    try {
+      const page = await ctx.newPage();
+      await page.setViewportSize({ width: 960, height: 640 });
+      // The first of each warms the page's caches (fonts, code) and is not counted.
+      await staticFirstDraw(page, url);
+      for (let r = 0; r < LIST_RUNS; r++) staticDraw.push(await staticFirstDraw(page, url));
+      await staticResort(page);
+      for (let r = 0; r < RESORT_RUNS; r++) staticSort.push(await staticResort(page));
+    } finally {
+      await ctx.close();
+    }
+  }
+
+  // Start-up: the demo account with the seeded data, remembered from one login.
+  let loginError: string | null = null;
+  log('login of alice through the QR code…');
+  try {
+    await prepareLogin(cloud, aliceHome, 'alice');
+  } catch (err) {
+    loginError = `the login did not complete: ${errText(err)}`;
+  }
+  if (loginError) {
+    // What can be measured without a login: start-up to the main window's page drawn.
+    const drawn: number[] = [];
+    for (let r = 0; r < STARTUP_RUNS; r++) {
+      const c = startClient(aliceHome, clientEnv(cloud));
+      const w = watch(c, { click: false, minRows: 1 });
+      try {
+        const m = (await until(
+          async () => {
+            const m = await w.marks();
+            return m?.fcp && m.login ? m : null;
+          },
+          'the login page',
+          60_000,
+        ))!;
+        drawn.push(Math.min(m.fcp!, m.login!) - c.startedAt);
+      } catch (err) {
+        notes.push(`start-up to the login page: ${errText(err)}`);
+        break;
+      } finally {
+        await w.stop();
+        if (r === STARTUP_RUNS - 1) await measureMemory(c, 'not logged in: the login page');
+        await c.quit();
+      }
+    }
+    figures.push(
+      figure({
+        id: 'startup.page',
+        label: "start-up to the main window's page drawn (login page)",
+        unit: 'ms',
+        value: drawn,
+        baselineLabel: LOGIN_FIGURES[0][2],
+        baseline: blank,
+      }),
+    );
+    for (const [id, label, baselineLabel] of LOGIN_FIGURES)
+      figures.push(figure({ id, label, unit: 'ms', baselineLabel, notMeasured: loginError }));
+    return;
+  }
+
+  const aliceTotal = im
+    .convList('alice')
+    .filter((c) => !c.conv_id.includes('meeting-group')).length;
+  const startup: number[] = [];
+  const toPage: number[] = [];
+  log(`start-up × ${STARTUP_RUNS}…`);
+  for (let r = 0; r < STARTUP_RUNS; r++) {
+    const last = r === STARTUP_RUNS - 1;
+    const { client, marks } = await timedStart(
+      cloud,
+      aliceHome,
+      { minRows: Math.min(aliceTotal, 4) },
+      last,
+    );
+    startup.push(marks.list! - client.startedAt);
+    if (marks.fcp || marks.login)
+      toPage.push(Math.min(marks.fcp || Infinity, marks.login || Infinity) - client.startedAt);
+    if (last) {
+      await measureMemory(
+        client,
+        'logged in as alice, conversation list drawn, 3 s after start-up',
+      );
+      await client.quit();
+    }
+  }
+  figures.push(
+    figure({
+      id: 'startup',
+      label: LOGIN_FIGURES[0][1],
+      unit: 'ms',
+      value: startup,
+      baselineLabel: LOGIN_FIGURES[0][2],
+      baseline: blank,
+      note: 'from starting the main process to the list drawn; the fast login is pressed as soon as it shows',
+    }),
+    figure({
+      id: 'startup.page',
+      label: "start-up to the main window's page drawn (fast-login page)",
+      unit: 'ms',
+      value: toPage,
+      baselineLabel: LOGIN_FIGURES[0][2],
+      baseline: blank,
+    }),
+  );
+
+  // The account with 1,000 conversations.
+  log(`login of the account with ${CONVERSATIONS} conversations…`);
+  await prepareLogin(cloud, benchHome, BENCH_USER);
+  const draws: number[] = [];
+  let client: BenchClient | null = null;
+  log(`first draw × ${LIST_RUNS}…`);
+  for (let r = 0; r < LIST_RUNS; r++) {
+    const last = r === LIST_RUNS - 1;
+    const run = await timedStart(cloud, benchHome, { top: order[0], minRows: 8 }, last);
+    draws.push(run.marks.listPerf! - run.marks.clickedPerf!);
+    if (last) client = run.client;
+  }
+  figures.push(
+    figure({
+      id: 'list.firstDraw',
+      label: LOGIN_FIGURES[1][1],
+      unit: 'ms',
+      value: draws,
+      baselineLabel: LOGIN_FIGURES[1][2],
+      baseline: staticDraw,
+      note: 'from pressing 进入 on the fast login to the newest conversation drawn first (login, list fetched and drawn)',
+    }),
+  );
+
+  const c = client!;
+  const peers = new Map<string, TimNode>();
+  try {
+    await c.evaluateSoon(WATCH, { click: false, top: order[0], minRows: 8 });
+    const burstPeers = Array.from({ length: BURST_CONVS + 1 }, (_, i) => peerId(100 + i));
+    const resortPeers = Array.from({ length: RESORT_RUNS }, (_, i) => peerId(i));
+    log(`${burstPeers.length + resortPeers.length} SDK clients for the senders…`);
+    for (const id of [...resortPeers, ...burstPeers]) peers.set(id, await nodeClient(cloud, id));
+
+    // Re-sort: the oldest conversation gets a message and moves to the top.
+    log(`re-sort × ${RESORT_RUNS}…`);
+    const resort: number[] = [];
+    for (const id of resortPeers) {
+      await c.evaluate(ARM_TOP, id);
+      const sent = Date.now();
+      const res = await peers.get(id)!.TIMMsgSendMessage({
+        conv_id: BENCH_USER,
+        conv_type: 1,
+        params: { message_elem_array: textOf(`重新排序 ${id}`) },
+      });
+      if (res.code !== 0) throw new Error(`send failed: ${res.desc}`);
+      const hit = await until(() => c.evaluate<number>(TOP_HIT), `${id} at the top`, 20_000).catch(
+        async (err: Error) => {
+          const top = await c.evaluate<string[]>(TOP_ROWS).catch(() => []);
+          throw new Error(`${err.message} (first rows: ${top.join(', ')})`, { cause: err });
+        },
+      );
+      resort.push(hit - sent);
+      // Message times are in seconds: the next one must be newer than this one.
+      await sleep(1100);
+    }
+    figures.push(
+      figure({
+        id: 'list.resort',
+        label: LOGIN_FIGURES[2][1],
+        unit: 'ms',
+        value: resort,
+        baselineLabel: LOGIN_FIGURES[2][2],
+        baseline: staticSort,
+        note: 'from the send by another SDK client to the row drawn first (delivery included)',
+      }),
+    );
+
+    // Burst, beside the same burst delivered to a bare SDK client.
+    const raw = 'benchraw';
+    authOf(cloud.ctx).ensureAccount(raw);
+    const rawTim = await nodeClient(cloud, raw);
+    peers.set(raw, rawTim);
+    let received = 0;
+    let onAll = () => {};
+    await rawTim.TIMAddRecvNewMsgCallback({
+      callback: (json: string) => {
+        received += (JSON.parse(json) as unknown[]).length;
+        if (received >= BURST_CONVS * BURST_PER_CONV) onAll();
+      },
+      user_data: '',
+    });
+    const burst = (to: string, convs: string[], round: number) =>
+      Promise.all(
+        convs.map(async (id) => {
+          for (let j = 0; j < BURST_PER_CONV; j++) {
+            const res = await peers.get(id)!.TIMMsgSendMessage({
+              conv_id: to,
+              conv_type: 1,
+              params: { message_elem_array: textOf(`突发 ${round} ${id} #${j}`) },
+            });
+            if (res.code !== 0) throw new Error(`send failed: ${res.desc}`);
+          }
+        }),
+      );
+    const all: number[] = [];
+    const stored: number[] = [];
+    const frames: number[] = [];
+    const idle: number[] = [];
+    const rawTimes: number[] = [];
+    log(`burst × ${BURST_RUNS}…`);
+    for (let r = 0; r < BURST_RUNS; r++) {
+      // raw delivery
+      received = 0;
+      const got = new Promise<void>((res) => (onAll = res));
+      let s = Date.now();
+      await burst(raw, burstPeers.slice(0, BURST_CONVS), r);
+      await Promise.race([
+        got,
+        sleep(30_000).then(() => Promise.reject(new Error('raw burst incomplete'))),
+      ]);
+      rawTimes.push(Date.now() - s);
+
+      // the client
+      idle.push(await c.evaluate<number>(IDLE_FRAME, 1000));
+      const info = await c.evaluate<{ selected: string | null; error?: string }>(ARM_BURST, {
+        convs: [],
+        lastText: {},
+        perConv: 0,
+      });
+      if (info.error) throw new Error(info.error);
+      const convs = burstPeers.filter((id) => id !== info.selected).slice(0, BURST_CONVS);
+      const lastText = Object.fromEntries(
+        convs.map((id) => [id, `突发 ${r} ${id} #${BURST_PER_CONV - 1}`]),
+      );
+      await c.evaluate(ARM_BURST, { convs, lastText, perConv: BURST_PER_CONV });
+      s = Date.now();
+      await burst(BENCH_USER, convs, r);
+      const st = (await until(
+        async () => {
+          const b = await c.evaluate<{ stored: number; done: number; maxFrame: number } | null>(
+            BURST_STATE,
+          );
+          return b?.done ? b : null;
+        },
+        'the burst in the store and the list',
+        60_000,
+      ))!;
+      all.push(st.done - s);
+      stored.push(st.stored - s);
+      frames.push(st.maxFrame);
+      await sleep(1100);
+    }
+    figures.push(
+      figure({
+        id: 'burst.all',
+        label: LOGIN_FIGURES[3][1],
+        unit: 'ms',
+        value: all,
+        baselineLabel: LOGIN_FIGURES[3][2],
+        baseline: rawTimes,
+        note: `100 senders, 10 messages each, sent as fast as acknowledged; in the store alone: ${spread(stored).median.toFixed(0)} ms (${stored.join(', ')})`,
+      }),
+      figure({
+        id: 'burst.longestFrame',
+        label: LOGIN_FIGURES[4][1],
+        unit: 'ms',
+        value: frames,
+        baselineLabel: LOGIN_FIGURES[4][2],
+        baseline: idle,
+      }),
+    );
+  } finally {
+    for (const p of peers.values()) p.destroy();
+    await c.quit();
+  }
+}
+
+async function measureMemory(c: BenchClient, state: string): Promise<void> {
+  await sleep(3000);
+  const processes = processTree(c.pid);
+  if (processes.length === 0) {
+    memoryMissing = 'the client process was gone';
+    return;
+  }
+  memory = {
+    processes,
+    totalRssKiB: processes.reduce((s, p) => s + p.rssKiB, 0),
+    totalPssKiB: processes.reduce((s, p) => s + (p.pssKiB ?? 0), 0),
+  };
+  notes.push(`memory measured ${state}`);
+}
+
+async function subStep(name: string, args: string[], timeoutS: number): Promise<void> {
+  if (Date.now() - t0 > BUDGET_MS) {
+    subSteps.push({
+      name,
+      command: args.join(' '),
+      ok: false,
+      seconds: 0,
+      output: 'not run: the time budget is spent',
+    });
+    return;
+  }
+  log(`sub-step ${name}…`);
+  const s = Date.now();
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const timer = setTimeout(() => child.kill('SIGTERM'), timeoutS * 1000);
+  const code = await new Promise<number | null>((r) => child.on('close', (c) => r(c)));
+  clearTimeout(timer);
+  subSteps.push({
+    name,
+    command: `tsx ${args.join(' ')}`,
+    ok: code === 0,
+    seconds: (Date.now() - s) / 1000,
+    output: out.trim(),
+  });
+}
+
+function printMemory(): string {
+  if (!memory) return `memory: not measured: ${memoryMissing ?? 'the client did not start'}`;
+  const mib = (k: number) => (k / 1024).toFixed(1);
+  const lines = [
+    `memory of the client (${memory.processes.length} processes): resident ${mib(memory.totalRssKiB)} MiB in total, proportional share ${mib(memory.totalPssKiB)} MiB`,
+    '| pid | process | what | RSS (MiB) | PSS (MiB) |',
+    '|---:|---|---|---:|---:|',
+    ...memory.processes.map(
+      (p) =>
+        `| ${p.pid} | ${p.kind} | ${p.label} | ${mib(p.rssKiB)} | ${p.pssKiB === null ? '—' : mib(p.pssKiB)} |`,
+    ),
+  ];
+  return lines.join('\n');
+}
+
+async function main(): Promise<number> {
+  const started = new Date();
+  log('generated data…');
+  const cloud = await startCloud({ dataDir: temp('cloud'), logLevel: 'silent' });
+  let failed = false;
+  try {
+    seedConversations(cloud, CONVERSATIONS);
+    try {
+      await searchFigures();
+    } catch (err) {
+      failed = true;
+      figures.push(
+        figure({ id: 'search', label: 'history search', unit: 'ms', notMeasured: errText(err) }),
+      );
+    }
+    try {
+      await clientFigures(cloud);
+    } catch (err) {
+      failed = true;
+      const have = new Set(figures.map((f) => f.id));
+      for (const [id, label, baselineLabel] of LOGIN_FIGURES)
+        if (!have.has(id))
+          figures.push(figure({ id, label, unit: 'ms', baselineLabel, notMeasured: errText(err) }));
+    }
+  } finally {
+    await cloud.close();
+  }
+  await subStep('IM throughput', ['bench/im-throughput.ts', '2000'], 120);
+  await subStep(
+    'IM search (small store, by its own script)',
+    ['bench/im-search.ts', '100000'],
+    120,
+  );
+  await subStep('RTC', ['bench/rtc.ts', '4'], 180);
+
+  if (!memory) failed = true;
+  if (figures.some((f) => f.notMeasured)) failed = true;
+  const seconds = (Date.now() - t0) / 1000;
+  const out = [
+    '',
+    `Lunqiro benchmarks, ${started.toISOString()} (${cpus().length} CPUs, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}), ${seconds.toFixed(0)} s`,
+    '',
+    table(figures),
+    '',
+    printMemory(),
+    '',
+    ...notes.map((l) => `- ${l}`),
+    ...figures.filter((f) => f.note).map((f) => `- ${f.id}: ${f.note}`),
+    '',
+    ...subSteps.flatMap((s) => [
+      `## ${s.name} (${s.command}, ${s.seconds.toFixed(0)} s${s.ok ? '' : ', failed'})`,
+      s.output,
+      '',
+    ]),
+  ];
+  console.log(out.join('\n'));
+  const resultsDir = join(root, 'bench', 'results');
+  mkdirSync(resultsDir, { recursive: true });
+  const json = JSON.stringify(
+    {
+      started: started.toISOString(),
+      seconds,
+      machine: {
+        cpus: cpus().length,
+        model: cpus()[0]?.model,
+        memoryBytes: totalmem(),
+        node: process.version,
+      },
+      parameters: {
+        CONVERSATIONS,
+        SEARCH_MESSAGES,
+        STARTUP_RUNS,
+        LIST_RUNS,
+        RESORT_RUNS,
+        BURST_RUNS,
+        SEARCH_RUNS,
+        BURST_CONVS,
+        BURST_PER_CONV,
+      },
+      figures,
+      memory,
+      notes,
+      subSteps,
+    },
+    null,
+    2,
+  );
+  writeFileSync(join(resultsDir, 'latest.json'), json);
+  writeFileSync(
+    join(resultsDir, `bench-${started.toISOString().replace(/[:.]/g, '-')}.json`),
+    json,
+  );
+  console.log(`figures written to bench/results/latest.json`);
+  if (failed) console.log('some figures could not be measured (see "not measured" above)');
+  return failed ? 1 : 0;
+}
+
+let code = 1;
+try {
+  code = await main();
+} catch (err) {
+  console.error(`bench: ${(err as Error).stack ?? err}`);
+} finally {
+  for (const d of temps) rmSync(d, { recursive: true, force: true });
+}
+process.exit(code);
