@@ -45,7 +45,7 @@ export class ScriptedDialogs implements DialogProvider {
     return this;
   }
 
-  /** Resolves with the next dialog shown (or the last one, if already shown since `from`). */
+  /** Resolves with the next dialog shown. */
   next(): Promise<DialogRecord> {
     return new Promise((ok) => this.waiters.push(ok));
   }

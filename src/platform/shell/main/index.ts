@@ -585,7 +585,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           chromiumSandbox: false,
           acceptDownloads: true,
           args: browserArgs,
-          env: { ...env, HOME: env.HOME ?? core.app.getPath('home') },
+          // A home of the shell's own (tests) keeps Chromium's ~/.pki and caches out of the real one.
+          env: { ...env, HOME: options.homeDir ?? env.HOME ?? core.app.getPath('home') },
         });
         context = ctx;
         await ctx.exposeBinding(bindingName, onBinding);
