@@ -490,7 +490,9 @@ export class ImCore {
     custom?: unknown[];
   }): string {
     const groupId = o.groupId || newId('@TGS#');
-    if (!/^[^\s]{1,64}$/.test(groupId) || groupId.includes('@TGS#_@TGS#')) throw bad('group id');
+    // Meeting groups are named after codes such as "418 207 963": single inner blanks are fine.
+    if (!/^\S(?:\S| (?=\S)){0,63}$/.test(groupId) || groupId.includes('@TGS#_@TGS#'))
+      throw bad('group id');
     if (this.groupRow(groupId))
       throw new ImError(TimCode.INVALID_PARAMS, `group ${groupId} already exists`);
     const joined = (

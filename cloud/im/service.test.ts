@@ -11,6 +11,18 @@ afterEach(async () => {
 });
 
 describe('ImService for other cloud modules', () => {
+  it.each([
+    ['a meeting code with blanks', '418 207 963_meeting-group', true],
+    ['a leading blank', ' 418_meeting-group', false],
+    ['a double blank', '418  207_meeting-group', false],
+    ['a tab', '418\t207', false],
+  ])('group ids: %s', (_n, groupId, ok) => {
+    const make = () =>
+      imOf(im.cloud.ctx).createGroup({ owner: 'alice', name: 'm', groupId, type: 2 });
+    if (ok) expect(make()).toBe(groupId);
+    else expect(make).toThrow(/group id/);
+  });
+
   it('creates a meeting group, answers membership and roles, and pushes attribute changes', async () => {
     const svc = imOf(im.cloud.ctx);
     const bob = await im.user('bob');
