@@ -58,6 +58,11 @@ describe('global search', () => {
       .poll(() => panel.locator('mark.search-highlight__hit').allTextContents(), { timeout: 15000 })
       .toEqual(['设计稿']);
 
+    // The message's menu copies its text.
+    await panel.getByTestId('message-search-message').click({ button: 'right' });
+    await h.page.getByText('复制', { exact: true }).click();
+    await expect.poll(() => h.shell.clipboard.readText()).toBe('早上好，今天的设计稿发你了');
+
     await panel.getByTestId('message-search-open').click();
     await expect.poll(selected, { timeout: 15000 }).toBe('bob');
     await expect.poll(() => panel.count()).toBe(0);

@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
 import type { PageState } from '../../core/store/types';
 import { createSearchRunner, type GlobalSearchResult, type SearchServices } from './searchRun';
+import './search.css';
 
 export interface CreateGroupDialogProps {
   open: boolean;

@@ -12,6 +12,8 @@ import { AccountSettings } from './AccountSettings';
 import { FileManagerSettings, GeneralSettings } from './GeneralSettings';
 import { MessageSettings } from './MessageSettings';
 import { ShortcutSettings } from './ShortcutSettings';
+import { LUNQIRO_LOGO } from './logo';
+import './settings.css';
 
 export type SettingsPageId =
   | 'accountSetting'
@@ -38,7 +40,7 @@ function developerIds(): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => /^[0-9a-f]{32}$/i.test(String(x))) : [];
 }
 
-export function AboutSettings({ logo }: { logo?: string }) {
+export function AboutSettings({ logo = LUNQIRO_LOGO }: { logo?: string }) {
   // The logged-in user of this session, not a value anyone can write into the settings file.
   const userId = useSelector((s: PageState) => s.userInfo.userId);
   return (

@@ -5,10 +5,11 @@ import { useStore } from 'react-redux';
 import { getShell } from '../../core/shell';
 import type { PageState } from '../../core/store/types';
 import { requestUpdateCheck } from '../../utils/tools';
+import { LUNQIRO_LOGO } from '../settings/logo';
 
 const online = () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false);
 
-export function UpdateProgressModal({ logo }: { logo?: string }) {
+export function UpdateProgressModal({ logo = LUNQIRO_LOGO }: { logo?: string }) {
   const store = useStore<PageState>();
   const [percent, setPercent] = useState<number | null>(null);
   const [isOnline, setOnline] = useState(online);
