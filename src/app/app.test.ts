@@ -122,7 +122,8 @@ describe('start-up', () => {
 
   it('offers to reload the window whose page crashed, and quits on "否"', async () => {
     t = await startOnMemoryShell();
-    const call = t.win('call');
+    // The call window ends its call instead; any other window is offered the reload.
+    const call = t.win('modal');
     t.shell.dialogs.answer('messageBox', 0);
     t.shell.crashPage(call);
     await settle(10);
