@@ -1,0 +1,123 @@
+// Search and settings in the real main window: logged in by a scan, the search bar of the
+// message page opens a found group and friend, the settings store a switch, and "退出登录"
+// returns to the QR login, from which the user logs in again.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { scan } from '../../cloud/scan';
+import { startCloud, type RunningCloud } from '../../cloud/server';
+import { openSettingsStore, startApp } from '../../src/app/app';
+import type { SettingsStore } from '../../src/app/settings/SettingsStore';
+import { loadDeployment } from '../../src/common/deployment';
+import { TimMain } from '../../src/platform/im/main';
+import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
+
+const root = resolve(import.meta.dirname, '../..');
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+describe('search and settings in the main window', () => {
+  let dir: string;
+  let cloud: RunningCloud;
+  let shell: ChromiumShell;
+  let store: SettingsStore;
+  let page: Page;
+  let realHome: string | undefined;
+
+  const scanIn = async () => {
+    const qr = page.getByTestId('login-qr');
+    await qr.waitFor({ timeout: 30000 });
+    const text = (await qr.getAttribute('data-qr-text'))!;
+    await vi.waitFor(() => scan(cloud.url, 'alice', text), { timeout: 20000, interval: 300 });
+    await page.getByTestId('home').waitFor({ timeout: 30000 });
+  };
+  const search = async (keyword: string) => {
+    const box = page.getByTestId('search-box');
+    await box.click();
+    await box.fill(keyword);
+  };
+  const openConv = () => page.getByTestId('chat-pane').getAttribute('data-conv-id');
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lunqiro-settings-app-e2e-'));
+    const home = join(dir, 'home');
+    realHome = process.env.HOME;
+    process.env.HOME = home;
+    cloud = await startCloud({ dataDir: join(dir, 'cloud'), logLevel: 'silent' });
+    store = openSettingsStore(join(home, 'data'), quiet);
+    shell = await createChromiumShell({
+      userDataDir: join(home, 'data'),
+      homeDir: home,
+      pagesDir: join(root, 'dist/pages'),
+      headless: true,
+      xdg: null,
+      exitProcess: false,
+      settings: store,
+      argv: ['lunqiro'],
+    });
+    const serviceUrl = `${cloud.url.replace('http', 'ws')}/im`;
+    const app = startApp({
+      shell,
+      deployment: { ...loadDeployment({}), configHost: cloud.url },
+      store,
+      log: quiet,
+      platform: 'linux',
+      createTimMain: (o) => new TimMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
+    });
+    await vi.waitFor(
+      () => {
+        const win = app.ctx.state.mainWindow;
+        const p = win && shell.pageOf(win);
+        if (!p) throw new Error('no main page yet');
+        page = p;
+      },
+      { timeout: 30000, interval: 100 },
+    );
+    await scanIn();
+  });
+  afterAll(async () => {
+    await shell?.dispose();
+    await cloud?.close();
+    process.env.HOME = realHome;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('finds a group and a friend from the message page and opens each', async () => {
+    await search('轮启罗');
+    const group = page.getByTestId('search-row-groupResult');
+    await expect.poll(() => group.count(), { timeout: 15000 }).toBe(1);
+    await group.locator('.search-result-row__body').click();
+    await expect.poll(openConv, { timeout: 15000 }).toBe('group-lunqiro-team');
+
+    await search('陈一');
+    const friend = page.getByTestId('search-row-friendsResult');
+    await expect.poll(() => friend.count(), { timeout: 15000 }).toBe(1);
+    await friend.locator('.search-result-row__body').click();
+    await expect.poll(openConv, { timeout: 15000 }).toBe('bob');
+  });
+
+  it('stores a notification switch and logs out to the QR login, then in again', async () => {
+    await page.getByTestId('nav-settings').click();
+    await expect
+      .poll(() => page.getByTestId('account-name').textContent(), { timeout: 15000 })
+      .toBe('林小溪');
+    await page.getByTestId('settings-nav-messageSetting').click();
+    await page.getByTestId('switch-message-prompt').click();
+    await expect
+      .poll(() => store.get('alice'))
+      .toMatchObject({ message_prompt: false, voice_notification: true });
+
+    await page.getByTestId('settings-nav-accountSetting').click();
+    await page.getByTestId('logout').click();
+    await page.getByTestId('login-qr').or(page.getByText('进入Lunqiro')).first().waitFor({
+      timeout: 20000,
+    });
+    const fast = page.getByText('切换账号');
+    if (await fast.count()) await fast.click();
+    await scanIn();
+    await page.getByTestId('nav-settings').click();
+    await expect
+      .poll(() => page.getByTestId('account-name').textContent(), { timeout: 15000 })
+      .toBe('林小溪');
+  });
+});
