@@ -33,6 +33,7 @@ import {
   type SearchServices,
 } from './searchRun';
 import { maskName } from '../../utils/tools';
+import { useCustomerServiceName } from '../message/ConversationItem';
 
 type Rec = Record<string, any>;
 
@@ -75,16 +76,37 @@ function hitName(hit: ConversationSearchHit): string {
   return isServiceId(hit.conv_id) ? maskName(name) : name;
 }
 
-export function MessageSearchConversation({
-  hit,
-  active,
-  onSelect,
-}: {
+interface ConversationRowProps {
   hit: ConversationSearchHit;
   active: boolean;
   onSelect: () => void;
-}) {
-  const p = hit.conv_profile ?? {};
+}
+
+export function MessageSearchConversation(props: ConversationRowProps) {
+  const p = props.hit.conv_profile ?? {};
+  const avatar = String(p.user_profile_face_url || p.group_detail_info_face_url || '');
+  return isServiceId(props.hit.conv_id) ? (
+    <ServiceConversation {...props} name={hitName(props.hit)} avatar={avatar} />
+  ) : (
+    <ConversationRow {...props} name={hitName(props.hit)} avatar={avatar} />
+  );
+}
+
+function ServiceConversation(props: ConversationRowProps & { name: string; avatar: string }) {
+  const s = useCustomerServiceName(props.hit.conv_id, {
+    conShowName: props.name,
+    conFaceUrl: props.avatar,
+  });
+  return <ConversationRow {...props} name={maskName(s.conShowName)} avatar={s.conFaceUrl} />;
+}
+
+function ConversationRow({
+  hit,
+  active,
+  onSelect,
+  name,
+  avatar,
+}: ConversationRowProps & { name: string; avatar: string }) {
   return (
     <div
       className={`message-search-conv${active ? ' is-active' : ''}`}
@@ -92,9 +114,9 @@ export function MessageSearchConversation({
       data-active={active ? '1' : '0'}
       onClick={onSelect}
     >
-      <Avatar url={p.user_profile_face_url || p.group_detail_info_face_url || ''} size="small" />
+      <Avatar url={avatar} size="small" />
       <div className="message-search-conv__text">
-        <div className="message-search-conv__name">{hitName(hit)}</div>
+        <div className="message-search-conv__name">{name}</div>
         <div className="message-search-conv__count">{`共${hit.messageCount}条结果`}</div>
       </div>
     </div>

@@ -7,14 +7,18 @@ import { Avatar } from '../../core/ui';
 import { useOpenConversation } from '../../core/ui/useOpenConversation';
 import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/types';
+import { maskName } from '../../utils/tools';
 import { sendFriendMessage } from '../../utils/modalWindowBridge';
+import { useCustomerServiceName } from '../message/ConversationItem';
 import {
   buildSections,
   friendId,
   initialCounts,
+  isServiceId,
   QUICK_ROWS,
   rowContent,
   type QuickRow,
+  type RowContent,
   type VisibleCounts,
 } from './grouping';
 import type { ConversationSearchHit, GlobalSearchResult } from './searchRun';
@@ -33,7 +37,36 @@ export function SearchResultRow({
   onPress: () => void;
   onLink: () => void;
 }) {
-  const c = rowContent(row);
+  const content = rowContent(row);
+  return isServiceId(content.id) ? (
+    <ServiceRow content={content} row={row} onPress={onPress} onLink={onLink} />
+  ) : (
+    <RowView content={content} row={row} onPress={onPress} onLink={onLink} />
+  );
+}
+
+/** A customer-service row: the service's own name and picture, the name masked. */
+function ServiceRow(props: RowViewProps) {
+  const s = useCustomerServiceName(props.content.id, {
+    conShowName: props.content.name,
+    conFaceUrl: props.content.avatar,
+  });
+  return (
+    <RowView
+      {...props}
+      content={{ ...props.content, name: maskName(s.conShowName), avatar: s.conFaceUrl }}
+    />
+  );
+}
+
+interface RowViewProps {
+  content: RowContent;
+  row: QuickRow;
+  onPress: () => void;
+  onLink: () => void;
+}
+
+function RowView({ content: c, row, onPress, onLink }: RowViewProps) {
   return (
     <div className="search-result-row" data-testid={`search-row-${row.section}`}>
       {row.title && <div className="search-result-row__title">{row.title}</div>}
@@ -105,7 +138,7 @@ export function SearchResultList({ result, handleSearchBoxClick }: SearchResultL
         >
           {section.rows.map((row) => (
             <SearchResultRow
-              key={`${section.key}-${row.index}`}
+              key={`${section.key}-${row.index}-${rowContent(row).id || friendId(row.item)}`}
               row={row}
               onPress={() => void press(row)}
               onLink={() =>
