@@ -19,6 +19,7 @@ import { SEARCH_CASES } from './im-search';
 import {
   blankStart,
   launchBare,
+  placeWindow,
   staticFirstDraw,
   staticResort,
   writeStaticList,
@@ -320,8 +321,8 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
   {
     const ctx = await launchBare(temp('static-profile'));
     try {
-      const page = await ctx.newPage();
-      await page.setViewportSize({ width: 960, height: 640 });
+      const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+      await placeWindow(ctx, page, 960, 640);
       // The first of each warms the page's caches (fonts, code) and is not counted.
       await staticFirstDraw(page, url);
       for (let r = 0; r < LIST_RUNS; r++) staticDraw.push(await staticFirstDraw(page, url));

@@ -29,6 +29,20 @@ export async function launchBare(profileDir: string, url = 'about:blank'): Promi
   });
 }
 
+/**
+ * Puts the page's window on screen at the size of the main window, as the shell does with its
+ * windows: the 1×1 window off screen that the flags open is throttled to about one frame a second.
+ */
+export async function placeWindow(ctx: BrowserContext, page: Page, width: number, height: number) {
+  const cdp = await ctx.newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left: 0, top: 0, width, height, windowState: 'normal' },
+  });
+  await cdp.detach();
+}
+
 const FRAME = `() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))`;
 
 /** Milliseconds from starting Chromium to a blank page that has drawn a frame. */
