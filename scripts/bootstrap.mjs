@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Set-up that `npm start` and `npm test` do before anything else, with Node's own modules only:
-// packages when node_modules is missing or older than the lock file, and the system programs
+// packages when node_modules is missing or out of step with the lock file, and the system programs
 // (a Chromium, FFmpeg) when they are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -33,12 +34,28 @@ function onPath(name) {
   return null;
 }
 
+// The lock file's hash, recorded after each install: a changed lock means the packages are stale.
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+}
+
 function ensurePackages() {
-  const lock = join(root, 'package-lock.json');
-  const stamp = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('lunqiro: installing packages (npm ci)…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  const modules = join(root, 'node_modules');
+  const stamp = join(modules, '.lunqiro-lock-hash');
+  const want = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+  if (existsSync(join(modules, '.package-lock.json'))) {
+    // Bring what is there up to the lock without wiping it: other runs may be using it.
+    console.log('lunqiro: updating packages to the lock file (npm install)…');
+    run('npm', ['install', '--no-audit', '--no-fund']);
+  } else {
+    console.log('lunqiro: installing packages (npm ci)…');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+  // npm may have settled the lock file itself; record what is there now.
+  writeFileSync(stamp, `${lockHash()}\n`);
 }
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { HISTORY_SAVED_CHANNEL } from '../common/loginVault';
 import { VIEW_CHANNELS, VIEWSTATUS } from '../common/orvistan';
 import { configFetch, HOST_MAP, startOnMemoryShell, type StartedApp } from './testing/app';
@@ -28,6 +30,16 @@ describe('start-up', () => {
     const [tray] = t.shell.trays();
     expect(tray.toolTip).toBe('Lunqiro');
     expect(t.store.get('storePath')).toBe(t.shell.app.getPath('userData'));
+  });
+
+  it("tells pages where the audio/video relay is and keeps their engine's log lines in its folder", async () => {
+    t = await startOnMemoryShell();
+    expect(t.store.get('rtcRelayUrl')).toBe('ws://cloud.test/rtc');
+    t.shell.page(t.win('call')).send('rtc-sdk-log', ['entered room 1', 42, 'line\ntwo']);
+    await settle();
+    const dir = join(t.shell.app.getPath('appData'), 'rtc-sdk', 'log', t.shell.app.getName());
+    const [file] = readdirSync(dir);
+    expect(readFileSync(join(dir, file), 'utf8')).toBe('entered room 1\nline two\n');
   });
 
   it('stores the fetched host table twice and hands it to the running secondary views', async () => {

@@ -40,6 +40,7 @@ import { Shortcuts } from './shortcuts';
 import { createScreenshots } from './screenshot';
 import { TimMain } from '../platform/im/main';
 import { LoginVault, mountLoginVault, systemKeyring } from './loginVault';
+import { RTC_LOG_CHANNEL, rtcLogFolder, writeRtcLogBatch } from '../platform/rtc/node/logFolder';
 
 /** The page runtime preload, bundled by the shell into every page. */
 export const VIEWRUNTIME_PRELOAD = resolve(import.meta.dirname, 'viewruntime/index.ts');
@@ -164,10 +165,19 @@ export function startApp(options: StartOptions): RunningApp {
     e.returnValue = constantInputs;
   });
   shell.allowedFolders.allow(constants.DOWNLOAD_PATH);
+  // Where the pages' audio/video engine finds its signalling relay.
+  const relay = new URL('/rtc', deployment.configHost);
+  relay.protocol = relay.protocol === 'https:' ? 'wss:' : 'ws:';
+  if (store.get('rtcRelayUrl') !== relay.href) store.set('rtcRelayUrl', relay.href);
   // The remembered login's secrets (encrypted, main page only) and the pages' deployment values.
+  const vault = new LoginVault({
+    dir: shell.app.getPath('userData'),
+    keyring: systemKeyring(),
+    log,
+  });
   mountLoginVault({
     ipcMain: shell.ipcMain,
-    vault: new LoginVault({ dir: shell.app.getPath('userData'), keyring: systemKeyring(), log }),
+    vault,
     settings: store,
     deployment,
     accept: (e) => isMainPage(e.sender),
@@ -470,7 +480,7 @@ export function startApp(options: StartOptions): RunningApp {
     new LogUploader({
       paths: {
         pageLogDir: shell.app.getPath('logs'),
-        rtcLogDir: join(shell.app.getPath('appData'), 'rtc-sdk', 'log', shell.app.getName()),
+        rtcLogDir: rtcLogFolder(shell.app.getPath('appData'), shell.app.getName()),
         imLogDir: join(home, '.im-sdk', 'sdk-log'),
         userDataDir: userData,
       },
@@ -481,8 +491,18 @@ export function startApp(options: StartOptions): RunningApp {
         production: `${deployment.adminHost ?? deployment.configHost}/api/portal-admin/common/cos/getCosCredential`,
         test: `${deployment.adminHostTest ?? deployment.adminHost ?? deployment.configHost}/api/portal-admin/common/cos/getCosCredential`,
       },
+      // The credential host serves only a caller that proves the account.
+      authHeaders: async (userId: string): Promise<Record<string, string>> => {
+        const kept = await vault.load(userId);
+        return kept?.token ? { 'X-Authorization': kept.token } : {};
+      },
       log,
     }).mount(ipcMain, (e) => !!router.viewIdOf(e.sender));
+    // The audio/video engine's lines: the folder is ours to choose, never the page's.
+    const rtcLogDir = rtcLogFolder(shell.app.getPath('appData'), shell.app.getName());
+    ipcMain.on(RTC_LOG_CHANNEL, (e: IpcMainEvent, batch: unknown) => {
+      if (router.viewIdOf(e.sender)) writeRtcLogBatch(rtcLogDir, batch);
+    });
   }
 
   return running;

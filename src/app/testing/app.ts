@@ -65,7 +65,12 @@ export async function startOnMemoryShell(
   const log = memoryLogger();
   const store = SettingsStore.open({ dir, log });
   for (const [k, v] of Object.entries(opts.storeInit ?? {})) store.set(k, v);
-  const shell = createMemoryShell({ userDataDir: dir, settings: store });
+  // A home of its own, so no test writes into the real one's folders.
+  const shell = createMemoryShell({
+    userDataDir: dir,
+    settings: store,
+    homeDir: join(dir, 'home'),
+  });
   if (opts.lockTaken) shell.setLockTakenElsewhere(true);
   const handlers: Record<string, OrvistanPageHandlers> = {};
   const pages = attachPages(shell, (w) => (handlers[viewOfWindow(w)] ??= {}));
