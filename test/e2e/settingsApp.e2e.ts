@@ -1,4 +1,5 @@
-// Search and settings in the real main window: logged in by a scan, the search bar of the
+// Update, search and settings in the real main window: logged in by a scan, the cloud's newer
+// version is offered once its installer is downloaded and verified, the search bar of the
 // message page opens a found group and friend, the settings store a switch, and "退出登录"
 // returns to the QR login, from which the user logs in again.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +24,7 @@ describe('search and settings in the main window', () => {
   let store: SettingsStore;
   let page: Page;
   let realHome: string | undefined;
+  let app: ReturnType<typeof startApp>;
 
   const scanIn = async () => {
     const qr = page.getByTestId('login-qr');
@@ -43,7 +45,11 @@ describe('search and settings in the main window', () => {
     const home = join(dir, 'home');
     realHome = process.env.HOME;
     process.env.HOME = home;
-    cloud = await startCloud({ dataDir: join(dir, 'cloud'), logLevel: 'silent' });
+    cloud = await startCloud({
+      dataDir: join(dir, 'cloud'),
+      logLevel: 'silent',
+      settings: { update_version: '2.3.0' },
+    });
     store = openSettingsStore(join(home, 'data'), quiet);
     shell = await createChromiumShell({
       userDataDir: join(home, 'data'),
@@ -56,7 +62,7 @@ describe('search and settings in the main window', () => {
       argv: ['lunqiro'],
     });
     const serviceUrl = `${cloud.url.replace('http', 'ws')}/im`;
-    const app = startApp({
+    app = startApp({
       shell,
       deployment: { ...loadDeployment({}), configHost: cloud.url },
       store,
@@ -80,6 +86,17 @@ describe('search and settings in the main window', () => {
     await cloud?.close();
     process.env.HOME = realHome;
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('offers the newer version once its installer is verified; refusing an optional one closes it', async () => {
+    app.mainWindows.win!.webContents.send('checkForUpdates');
+    const dialog = page.getByTestId('update-dialog');
+    await dialog.waitFor({ timeout: 30000 });
+    await expect(dialog.textContent()).resolves.toContain('2.3.0');
+    await expect(page.getByTestId('update-install').count()).resolves.toBe(1);
+    await page.getByTestId('update-refuse').click();
+    await expect.poll(() => dialog.count(), { timeout: 10000 }).toBe(0);
+    expect(shell.opened.filter((o) => o.kind === 'openPath')).toEqual([]);
   });
 
   it('finds a group and a friend from the message page and opens each', async () => {
