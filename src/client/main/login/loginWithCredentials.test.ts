@@ -70,6 +70,9 @@ describe('the login sequence', () => {
       'login-vault:write',
       [{ userId: 'alice', userSig: 'SIG-alice', token: 'qr-token' }],
     ]);
+    // the log upload proves the user with the kept token, so it comes after it is kept
+    const channels = h.shell.invoked.map(([c]) => c);
+    expect(channels.indexOf('login-vault:write')).toBeLessThan(channels.indexOf('uploadLocalLog'));
     const notice = h.sdk.callsOf('TIMMsgSendMessageV2')[0];
     expect(notice).toMatchObject({ conv_id: 'alice', conv_type: 1 });
     expect(notice.params.message_is_online_msg).toBe(true);

@@ -167,16 +167,17 @@ export async function loginWithCredentials(
     return 'refused';
   }
 
-  // 13–16.
+  // 13–16 (the log upload follows the remembered login below).
   ui.toast('success', '登录成功');
   void preLogin({ deviceId: m.deviceId, deviceInfo: `${platform}${m.os}`, userID: userId }).catch(
     quietly('the pre-login report'),
   );
-  void ipc.invoke('uploadLocalLog', userId).catch(quietly('the log upload'));
   await restoreHistoryArchive(store.dispatch, sdkappId, userId);
 
   // 17. the remembered login: ids in the settings, the secrets encrypted in the main process
   await writeLoginSecrets({ userId, userSig, token }).catch(quietly('remembering the login'));
+  // the log upload proves the user with the kept token, so it starts once that is kept
+  void ipc.invoke('uploadLocalLog', userId).catch(quietly('the log upload'));
   await localStore
     .setMany({ userId, sdkappId, isLogin: true })
     .catch(quietly('remembering the login'));
