@@ -12,8 +12,10 @@ import {
   type UpdateDescriptor,
 } from './descriptor';
 
+const readOnce = () => readDescriptor();
+
 export function DetectUpdates({
-  read = () => readDescriptor(),
+  read = readOnce,
 }: {
   read?: () => Promise<UpdateDescriptor | null>;
 }) {

@@ -3,6 +3,7 @@ import { Provider } from 'react-redux';
 import { installFakeShell, type FakeShell } from '../../core/testing';
 import { setShell } from '../../core/shell';
 import { createPageStore } from '../../core/store/index';
+import { DetectUpdates } from './DetectUpdates';
 import { UploadModal } from './UploadModal';
 import type { UpdateCheckDeps } from './updateCheck';
 
@@ -93,5 +94,28 @@ describe('the update dialog', () => {
     await waitFor(() => expect(invokedChannels()).toEqual(['openInstaller']));
     await new Promise((r) => setTimeout(r, 0));
     expect(invokedChannels()).toEqual(['openInstaller']);
+  });
+});
+
+describe('the version page', () => {
+  it('offers the newer version and asks the main process to download it with its hash', async () => {
+    const store = createPageStore();
+    store.dispatch({ type: 'SET_USER_INFO', payload: { userId: 'alice' } });
+    const descriptor = await deps('0').readDescriptor();
+    const read = vi.fn(async () => descriptor);
+    render(
+      <Provider store={store}>
+        <DetectUpdates read={read} />
+      </Provider>,
+    );
+    expect(screen.getByTestId('current-version')).toHaveTextContent('v 2.2.28');
+    fireEvent.click(await screen.findByTestId('update-to-latest'));
+    expect(shell.sent).toEqual([
+      [
+        'RENDERPROCESSCALL',
+        [{ type: 'UPDATE_VERSION', params: { url: descriptor!.url, sha256: SHA } }],
+      ],
+    ]);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 });
