@@ -7,9 +7,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
-import { authModule, authOf } from '../cloud/auth';
+import { authOf } from '../cloud/auth';
 import type { ImCore } from '../cloud/im/core';
-import { imModule } from '../cloud/im';
 import { indexText, messageMatch } from '../cloud/im/fts';
 import { c2cKey } from '../cloud/im/core';
 import { scan } from '../cloud/scan';
@@ -191,6 +190,17 @@ async function timedStart(
   }
 }
 
+const SEARCH_IN_PAGE = `async (o) => {
+  const times = [];
+  let answer = null;
+  for (let r = 0; r <= o.runs; r++) {
+    const t = performance.now();
+    answer = await window.lunqiroShell.ipc.invoke('tim:call', 'TIMMsgSearchLocalMessages', { params: o.params, user_data: '' });
+    if (r > 0) times.push(performance.now() - t);
+  }
+  return { times, code: answer && answer.code, desc: answer && answer.desc };
+}`;
+
 async function searchFigures(): Promise<void> {
   log(`search store of ${SEARCH_MESSAGES.toLocaleString()} messages…`);
   const store = await searchStore(SEARCH_MESSAGES, join(root, '.data', 'bench'));
@@ -199,70 +209,112 @@ async function searchFigures(): Promise<void> {
       ? `search store built in ${(store.buildMs / 1000).toFixed(1)} s and kept in ${store.dir}`
       : `search store taken from ${store.dir}`,
   );
-  const cloud = await startCloud({
-    dataDir: store.dir,
-    modules: [authModule, imModule],
-    logLevel: 'silent',
-    seed: false,
-  });
-  const alice = await nodeClient(cloud, 'alice');
+  const cloud = await startCloud({ dataDir: store.dir, logLevel: 'silent', seed: false });
+  const cases = SEARCH_CASES.map(([label, kw, extra]) => ({
+    id: `search.${label.replace(/\W+/g, '-')}`,
+    label,
+    kw,
+    extra: extra as Record<string, unknown>,
+    params: {
+      msg_search_param_keyword_array: kw,
+      msg_search_param_message_type_array: [0],
+      msg_search_param_page_index: 0,
+      msg_search_param_page_size: 25,
+      ...extra,
+    },
+    sdk: [] as number[],
+    raw: [] as number[],
+    hits: 0,
+  }));
   try {
-    const db = (cloud.ctx.services.get('im-core') as ImCore).db;
-    const count = db.prepare('SELECT COUNT(*) AS n FROM im_msg_search WHERE im_msg_search MATCH ?');
-    const page = db.prepare(
-      'SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC LIMIT 25',
-    );
-    for (const [label, kw, extra] of SEARCH_CASES) {
-      const e = extra as Record<string, unknown>;
-      const match = messageMatch(
-        kw,
-        e.msg_search_param_keyword_list_match_type === 1,
-        e.msg_search_param_conv_id
-          ? c2cKey('alice', String(e.msg_search_param_conv_id))
-          : undefined,
+    // A Node SDK client and the bare query first: the client's login later ends this session.
+    const alice = await nodeClient(cloud, 'alice');
+    try {
+      const db = (cloud.ctx.services.get('im-core') as ImCore).db;
+      const count = db.prepare(
+        'SELECT COUNT(*) AS n FROM im_msg_search WHERE im_msg_search MATCH ?',
       );
-      const sdk: number[] = [];
-      const raw: number[] = [];
-      let hits = 0;
-      for (let r = 0; r <= SEARCH_RUNS; r++) {
-        let s = performance.now();
-        const res = await alice.TIMMsgSearchLocalMessages({
-          params: {
-            msg_search_param_keyword_array: kw,
-            msg_search_param_message_type_array: [0],
-            msg_search_param_page_index: 0,
-            msg_search_param_page_size: 25,
-            ...extra,
-          },
-          user_data: '',
-        });
-        const sdkMs = performance.now() - s;
-        if (res.code !== 0) throw new Error(`search "${kw.join(' ')}" failed: ${res.desc}`);
-        hits = res.json_params.msg_search_result_total_count;
-        s = performance.now();
-        count.get(match);
-        page.all(match);
-        const rawMs = performance.now() - s;
-        // The first round warms the caches and is not counted.
-        if (r > 0) {
-          sdk.push(sdkMs);
-          raw.push(rawMs);
+      const page = db.prepare(
+        'SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC LIMIT 25',
+      );
+      for (const c of cases) {
+        const match = messageMatch(
+          c.kw,
+          c.extra.msg_search_param_keyword_list_match_type === 1,
+          c.extra.msg_search_param_conv_id
+            ? c2cKey('alice', String(c.extra.msg_search_param_conv_id))
+            : undefined,
+        );
+        for (let r = 0; r <= SEARCH_RUNS; r++) {
+          let s = performance.now();
+          const res = await alice.TIMMsgSearchLocalMessages({ params: c.params, user_data: '' });
+          const sdkMs = performance.now() - s;
+          if (res.code !== 0) throw new Error(`search "${c.kw.join(' ')}" failed: ${res.desc}`);
+          c.hits = res.json_params.msg_search_result_total_count;
+          s = performance.now();
+          count.get(match);
+          page.all(match);
+          const rawMs = performance.now() - s;
+          // The first round warms the caches and is not counted.
+          if (r > 0) {
+            c.sdk.push(sdkMs);
+            c.raw.push(rawMs);
+          }
         }
       }
+    } finally {
+      alice.destroy();
+    }
+
+    // The same searches from the client's main page, through its main process.
+    const inClient = new Map<string, number[]>();
+    let clientError: string | null = null;
+    let client: BenchClient | null = null;
+    log('search from the client…');
+    try {
+      const home = temp('search-alice');
+      await prepareLogin(cloud, home, 'alice');
+      client = (await timedStart(cloud, home, { minRows: 4 }, true)).client;
+      for (const c of cases) {
+        const got = await client.evaluate<{ times: number[]; code: number; desc: string }>(
+          SEARCH_IN_PAGE,
+          { params: c.params, runs: SEARCH_RUNS },
+        );
+        if (got.code !== 0) throw new Error(`the search from the page failed: ${got.desc}`);
+        inClient.set(c.id, got.times);
+      }
+    } catch (err) {
+      clientError = errText(err);
+    } finally {
+      await client?.quit();
+    }
+
+    for (const c of cases) {
+      const what = `${c.label} (${c.kw.join(' + ')}, ${c.hits} hits)`;
+      const times = inClient.get(c.id) ?? [];
       figures.push(
         figure({
-          id: `search.${label.replace(/\W+/g, '-')}`,
-          label: `history search over ${SEARCH_MESSAGES.toLocaleString()} messages: ${label} (${kw.join(' + ')}, ${hits} hits)`,
+          id: `${c.id}.client`,
+          label: `history search over ${SEARCH_MESSAGES.toLocaleString()} messages from the client's page: ${what}`,
           unit: 'ms',
-          value: sdk,
+          value: times,
           baselineLabel: 'raw FTS5 count + first page on the same database',
-          baseline: raw,
-          note: `SDK search through the IM service (TIMMsgSearchLocalMessages, page of 25); index words: ${indexText(kw.join(' '))}`,
+          baseline: c.raw,
+          notMeasured: times.length ? undefined : (clientError ?? 'no client'),
+          note: "TIMMsgSearchLocalMessages (page of 25) from the main page, through the main process's IM instance to the service",
+        }),
+        figure({
+          id: c.id,
+          label: `history search over ${SEARCH_MESSAGES.toLocaleString()} messages, SDK client in Node: ${what}`,
+          unit: 'ms',
+          value: c.sdk,
+          baselineLabel: 'raw FTS5 count + first page on the same database',
+          baseline: c.raw,
+          note: `the same search from a Node SDK client straight to the service; index words: ${indexText(c.kw.join(' '))}`,
         }),
       );
     }
   } finally {
-    alice.destroy();
     await cloud.close();
   }
 }
@@ -690,6 +742,9 @@ async function main(): Promise<number> {
   );
   await subStep('RTC', ['bench/rtc.ts', '4'], 180);
 
+  // In the order users meet them: start-up, the list, new messages, search.
+  const group = (f: Figure) => ['startup', 'list', 'burst', 'search'].indexOf(f.id.split('.')[0]);
+  figures.sort((a, b) => group(a) - group(b));
   if (!memory) failed = true;
   if (figures.some((f) => f.notMeasured)) failed = true;
   const seconds = (Date.now() - t0) / 1000;

@@ -2,9 +2,8 @@
 // seeded cloud, and the large search store, built once and kept under .data/bench/.
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { authModule, authOf } from '../../cloud/auth';
+import { authOf } from '../../cloud/auth';
 import type { ImCore } from '../../cloud/im/core';
-import { imModule } from '../../cloud/im';
 import { startCloud, type RunningCloud } from '../../cloud/server';
 import { fillSearchStore, SEARCH_PEERS } from '../im-search';
 
@@ -52,10 +51,11 @@ export function benchOrder(count: number): string[] {
   return Array.from({ length: count }, (_, i) => peerId(count - 1 - i));
 }
 
-export const SEARCH_STORE_VERSION = 1;
+export const SEARCH_STORE_VERSION = 2;
 
 /**
- * The folder of a cloud whose alice holds `total` searchable messages; built on first use
+ * The folder of a whole cloud (seeded, so the client can log in) whose alice also holds
+ * `total` searchable messages; built on first use
  * (into a temporary folder renamed at the end, so an interrupted build is never taken).
  */
 export async function searchStore(
@@ -71,16 +71,11 @@ export async function searchStore(
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   const t0 = performance.now();
-  const cloud = await startCloud({
-    dataDir: tmp,
-    modules: [authModule, imModule],
-    logLevel: 'silent',
-    seed: false,
-  });
+  const cloud = await startCloud({ dataDir: tmp, logLevel: 'silent' });
   try {
     const auth = authOf(cloud.ctx);
     const core = imCore(cloud);
-    for (const id of ['alice', ...SEARCH_PEERS]) {
+    for (const id of SEARCH_PEERS) {
       auth.ensureAccount(id);
       core.setProfile(id, { user_profile_nick_name: `nick-${id}` });
     }
