@@ -220,6 +220,25 @@ describe('login and the conversation list', () => {
     });
   });
 
+  it('logs the first desktop out when the account logs in on another one', async () => {
+    const first = client!;
+    const other = await startClient(join(dir, 'alice-second-desktop'));
+    try {
+      await scanShownCode(other.page, 'alice');
+      await other.page.getByTestId('home').waitFor({ timeout: 30000 });
+      // the first desktop forgets the login, its secrets included, and shows a QR code
+      await first.page.getByTestId('qr-login').waitFor({ timeout: 20000 });
+      await vi.waitFor(() => expect(first.store.get('userId')).toBeUndefined(), { timeout: 5000 });
+      const data = join(home(), 'data');
+      await vi.waitFor(() => expect(readdirSync(data)).not.toContain('login-secrets.bin'), {
+        timeout: 5000,
+      });
+    } finally {
+      other.store.flush();
+      await other.shell.dispose();
+    }
+  });
+
   it('returns to the QR code when the status check refuses the account', async () => {
     await stopClient();
     cloud.ctx.db
