@@ -1,16 +1,19 @@
 // Update, search and settings in the real main window: logged in by a scan, the cloud's newer
 // version is offered once its installer is downloaded and verified, the search bar of the
-// message page opens a found group and friend, the settings store a switch, and "退出登录"
-// returns to the QR login, from which the user logs in again.
+// message page opens a found group and friend, the settings store a switch, "退出登录"
+// returns to the QR login, from which the user logs in again, and a meeting another window asks
+// for is joined and opened in the call window.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { ImCore } from '../../cloud/im/core';
 import { scan } from '../../cloud/scan';
 import { startCloud, type RunningCloud } from '../../cloud/server';
 import { openSettingsStore, startApp } from '../../src/app/app';
 import type { SettingsStore } from '../../src/app/settings/SettingsStore';
 import { loadDeployment } from '../../src/common/deployment';
+import { GroupAddOption, GroupType } from '../../src/platform/im/common';
 import { TimMain } from '../../src/platform/im/main';
 import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
 
@@ -136,5 +139,57 @@ describe('search and settings in the main window', () => {
     await expect
       .poll(() => page.getByTestId('account-name').textContent(), { timeout: 15000 })
       .toBe('林小溪');
+  });
+
+  it('joins the meeting another window asks for, as the logged-in user, and opens it', async () => {
+    const core = cloud.ctx.services.get('im-core') as ImCore;
+    const groupId = '246810_meeting-group';
+    core.createGroup({
+      owner: 'carol',
+      name: '产品周会',
+      groupId,
+      type: GroupType.Public,
+      addOption: GroupAddOption.Any,
+      notification: '本周议题',
+    });
+    core.setGroupAttributes(groupId, {
+      host: 'carol',
+      speaker: 'carol',
+      config: JSON.stringify({ SPEAKER_MAX_COUNT: 6 }),
+    });
+    const meetingWin = app.ctx.router.multiInstanceDialogView.get('meetingModal')!.view;
+    await shell.pageOf(meetingWin)!.evaluate(() =>
+      window.lunqiroShell.ipc.send('RENDERPROCESSCALL', {
+        type: 'CREATE_OR_JOIN_MEETING',
+        data: {
+          meetingDetail: { code: '246810', type: 1 },
+          type: 'join',
+          setting: ['microphone', 'camera'],
+          // the sending window's record is not who joins
+          userInfo: { userId: 'mallory', userSig: 'forged' },
+          userNick: '小溪',
+        },
+      }),
+    );
+    await expect
+      .poll(() => core.memberRow(groupId, 'alice')?.name_card ?? null, { timeout: 20000 })
+      .toBe('小溪');
+    expect(core.memberRow(groupId, 'mallory')).toBeUndefined();
+    const callWin = () => app.ctx.router.multiInstanceDialogView.get('call')?.view;
+    await expect.poll(() => callWin()?.isVisible() ?? false, { timeout: 20000 }).toBe(true);
+    expect(callWin()!.getSize()).toEqual([1240, 775]);
+    const key = `alice_${loadDeployment({}).sdkAppId}_meeting-history`;
+    await expect
+      .poll(() => store.get(key), { timeout: 10000 })
+      .toEqual({
+        list: [
+          {
+            meetingName: '产品周会',
+            meetingId: '246810',
+            meetingTopic: '本周议题',
+            meetingTime: expect.any(Number),
+          },
+        ],
+      });
   });
 });
