@@ -403,12 +403,12 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
         const m = (await until(
           async () => {
             const m = await w.marks();
-            return m?.fcp && m.login ? m : null;
+            return m?.login ? m : null;
           },
           'the login page',
           60_000,
         ))!;
-        drawn.push(Math.min(m.fcp!, m.login!) - c.startedAt);
+        drawn.push(Math.min(m.fcp || Infinity, m.login!) - c.startedAt);
       } catch (err) {
         notes.push(`start-up to the login page: ${errText(err)}`);
         break;
