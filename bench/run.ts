@@ -3,6 +3,10 @@
 // conversations, a burst of incoming messages, history search over a million messages, and
 // the memory of every client process — then the benchmarks of the IM service and RTC.
 // Prints a table and writes the figures to bench/results/latest.json (and a dated copy).
+// The search store is built once and kept under .data/bench/, named by its parameters.
+// Smaller runs for trying things: BENCH_SEARCH_MESSAGES, BENCH_CONVERSATIONS, BENCH_*_RUNS
+// (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start.
+// Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
