@@ -19,6 +19,7 @@ import { SCHEMAS } from '../common/orvistan';
 import type { AppContext } from './context';
 import { safeFileName } from './viewManger/DownloadManger';
 import { expectedInstallerHashes, mountInstallerChannels, verifyInstaller } from './ipc/installer';
+import { mountNotificationSettings } from './ipc/notificationSettings';
 
 /** The tray and dock badge text of an unread count. */
 export function badgeText(count: unknown): string {
@@ -329,6 +330,7 @@ export class MainWindowManager {
       accept: fromMain,
       log: this.ctx.log,
     });
+    mountNotificationSettings({ ipcMain, platform: String(this.ctx.platform), accept: fromMain });
   }
 
   // ---------- save-as ----------

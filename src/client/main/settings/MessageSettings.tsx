@@ -2,31 +2,13 @@
 import { Switch } from 'antd';
 import { useState } from 'react';
 import { useSelector } from 'react-redux';
-import { getShell, platformName } from '../../core/shell';
+import { getShell } from '../../core/shell';
 import type { PageState } from '../../core/store/types';
 import { SettingsDialog, useOwnProfile, VERIFICATION_TEXT } from './AccountSettings';
 import { isOn, readUserSettings, writeUserSettings } from './userSettings';
 
-/** The system's notification settings; on other systems nothing. */
-export const NOTIFICATION_SETTINGS_COMMAND: Record<string, string> = {
-  darwin:
-    'open -b com.apple.systempreferences /System/Library/PreferencePanes/Notifications.prefPane',
-  win32: 'start ms-settings:notifications',
-};
-
-/** Opens the system's notification settings, where the host offers a way. */
-export function openNotificationSettings(platform = platformName()): void {
-  const url =
-    platform === 'darwin'
-      ? 'x-apple.systempreferences:com.apple.preference.notifications'
-      : platform === 'win32'
-        ? 'ms-settings:notifications'
-        : '';
-  if (!url) return;
-  void getShell()
-    .host?.openExternal(url)
-    .catch((err) => console.warn('notification settings not opened', err));
-}
+/** The main process opens the system's notification settings (macOS and Windows only). */
+export const openNotificationSettings = () => getShell().ipc.send('openNotificationSettings');
 
 export function MessageSettings() {
   const { profile, reload } = useOwnProfile(false);
