@@ -4,10 +4,15 @@
 import { Button, Checkbox, Form, Input, Modal, message } from 'antd';
 import { useState } from 'react';
 import { useSelector, useStore } from 'react-redux';
-import { addFriend, sendMessage } from '../api';
 import type { PageState, PageStore } from '../core/store/index';
 import { UpdateProgressModal, UploadModal } from './update';
-import { rootDialogs, saveRemark, shareToConversations, useRootDialogs } from './rootDialogs';
+import {
+  rootDialogs,
+  saveRemark,
+  shareToConversations,
+  submitFriendRequest,
+  useRootDialogs,
+} from './rootDialogs';
 
 const toast = (kind: 'success' | 'error', text: string) => void message[kind](text);
 
@@ -81,72 +86,14 @@ function RemarkDialog({
 /** The add-friend dialog and what each answer of the IM service means. */
 function AddFriendDialog() {
   const { addFriend: request } = useRootDialogs();
-  const myId = useSelector((s: PageState) => s.userInfo.userId);
+  const store = useStore<PageState>() as PageStore;
   const [busy, setBusy] = useState(false);
   if (!request) return null;
   const close = () => rootDialogs.set({ addFriend: null });
   const submit = async (values: { helloMsg?: string; remark?: string }) => {
     setBusy(true);
     try {
-      const result = await addFriend(
-        {
-          helloMsg: values.helloMsg ?? '',
-          remark: values.remark ?? '',
-          userId: request.userId,
-          isNeedPhone: true,
-          isStatusBatch: true,
-        },
-        request.shouldCheckPhone,
-      );
-      if (result?.error) {
-        toast('error', String(result.error));
-        return;
-      }
-      const r = (result?.json_param ?? result) as Record<string, unknown>;
-      if (r?.friend_result_code === undefined) throw new Error('no answer to the friend request');
-      const code = Number(r.friend_result_code);
-      const friendId = String(r.friend_result_identifier ?? request.userId);
-      switch (code) {
-        case 0: {
-          const hello = await sendMessage({
-            convId: friendId,
-            convType: 1,
-            messageElementArray: [{ elem_type: 0, text_elem_content: `我是${request.myName}` }],
-            userId: myId,
-          });
-          if (hello.data.code !== 0) throw new Error(String(hello.data.desc));
-          await sendMessage({
-            convId: friendId,
-            convType: 1,
-            messageElementArray: [
-              {
-                elem_type: 3,
-                custom_elem_data: JSON.stringify({ businessID: 'friendship_prompt' }),
-              },
-            ],
-            userId: myId,
-          });
-          toast('success', '你们已经是朋友了');
-          break;
-        }
-        case 30001:
-          toast('success', '好友已存在');
-          break;
-        case 30516:
-          toast('error', '朋友拒绝任何人加好友');
-          break;
-        case 30525:
-          toast('error', '对方禁止添加');
-          break;
-        case 30539:
-          toast('success', '发送成功，等待审核同意');
-          break;
-        default:
-          toast('success', '朋友请求已发送');
-      }
-    } catch (err) {
-      console.warn('add friend failed', err);
-      toast('error', '朋友未开通Lunqiro,快去邀请吧!');
+      await submitFriendRequest(store, request, values, toast);
     } finally {
       setBusy(false);
       close();

@@ -1,5 +1,20 @@
 import { createImHarness, type ImHarness } from '../core/im/testing';
-import { rootDialogs, shareCardElement, shareToConversations } from './rootDialogs';
+import {
+  rootDialogs,
+  shareCardElement,
+  shareToConversations,
+  submitFriendRequest,
+} from './rootDialogs';
+
+const friends = vi.hoisted(() => ({ answer: {} as unknown, calls: [] as unknown[][] }));
+vi.mock('../api', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  addFriend: async (...args: unknown[]) => {
+    friends.calls.push(args);
+    if (friends.answer instanceof Error) throw friends.answer;
+    return friends.answer;
+  },
+}));
 
 let h: ImHarness;
 beforeEach(() => {
@@ -96,5 +111,68 @@ describe('share cards', () => {
     expect(rootDialogs.get().shareOpen).toBe(false);
     expect(toasts).toEqual([toast]);
     expect(Object.keys(h.store.getState().historyMessage.historyMessageList)).toHaveLength(kept);
+  });
+});
+
+describe('friend requests', () => {
+  const request = {
+    userId: 'dave',
+    myName: '林小溪',
+    shouldCheckPhone: false,
+    userProfile: { user_profile_identifier: 'alice' },
+  };
+  const answer = (code: number) => ({
+    code: 0,
+    json_param: { friend_result_code: code, friend_result_identifier: 'dave' },
+  });
+  beforeEach(() => {
+    friends.calls = [];
+    h.sdk.answer('TIMMsgSendMessageV2', (p: any) => {
+      p.callback([{ code: 0, json_params: JSON.stringify({ message_msg_id: `m-${p.conv_id}` }) }]);
+      return { code: 0 };
+    });
+  });
+  it.each([
+    [answer(0), ['success', '你们已经是朋友了'], 2],
+    [answer(30001), ['success', '好友已存在'], 0],
+    [answer(30516), ['error', '朋友拒绝任何人加好友'], 0],
+    [answer(30525), ['error', '对方禁止添加'], 0],
+    [answer(30539), ['success', '发送成功，等待审核同意'], 0],
+    [answer(30010), ['success', '朋友请求已发送'], 0],
+    [
+      { error: '对方账户违反了《x等，无法添加朋友》' },
+      ['error', '对方账户违反了《x等，无法添加朋友》'],
+      0,
+    ],
+    [{}, ['error', '朋友未开通Lunqiro,快去邀请吧!'], 0],
+    [new Error('network'), ['error', '朋友未开通Lunqiro,快去邀请吧!'], 0],
+  ])('answer %o shows %o and sends %i messages', async (reply, toast, sends) => {
+    friends.answer = reply;
+    const toasts: string[][] = [];
+    await submitFriendRequest(
+      h.store,
+      request,
+      { helloMsg: '你好', remark: '' },
+      (k, t) => void toasts.push([k, t]),
+    );
+    expect(toasts).toEqual([toast]);
+    expect(friends.calls[0]).toEqual([
+      { helloMsg: '你好', remark: '', userId: 'dave', isNeedPhone: true, isStatusBatch: true },
+      false,
+    ]);
+    const msgs = h.sdk.callsOf('TIMMsgSendMessageV2');
+    expect(msgs).toHaveLength(sends);
+    if (sends) {
+      expect(msgs[0].params.message_elem_array).toEqual([
+        { elem_type: 0, text_elem_content: '我是林小溪' },
+      ]);
+      expect(JSON.parse(msgs[1].params.message_elem_array[0].custom_elem_data)).toEqual({
+        businessID: 'friendship_prompt',
+      });
+      const local = h.store.getState().historyMessage.historyMessageList.dave;
+      expect(local).toEqual([
+        expect.objectContaining({ message_msg_id: 'm-dave', message_is_from_self: true }),
+      ]);
+    }
   });
 });
