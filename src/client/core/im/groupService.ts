@@ -1,29 +1,12 @@
 // Group operations: IM operations through the SDK proxy, the rest backend requests.
+import { GroupModifyFlag, MemberModifyFlag } from '../../../platform/im/common/enums';
 import { timSdk } from '../timSdk';
 import { getUserProfiles, postBusiness } from './backend';
 import { getUserInfo } from './context';
 
-export const groupModifyFlags: Readonly<Record<string, number>> = Object.freeze({
-  group_modify_info_param_group_name: 1,
-  group_modify_info_param_notification: 2,
-  group_modify_info_param_introduction: 4,
-  group_modify_info_param_face_url: 8,
-  group_modify_info_param_add_option: 16,
-  group_modify_info_param_max_member_num: 32,
-  group_modify_info_param_visible: 64,
-  group_modify_info_param_searchable: 128,
-  group_modify_info_param_is_shutup_all: 256,
-  group_modify_info_param_custom_info: 512,
-  group_modify_info_param_owner: 1 << 31,
-});
-
-export const memberModifyFlags: Readonly<Record<string, number>> = Object.freeze({
-  group_modify_member_info_msg_flag: 1,
-  group_modify_member_info_member_role: 2,
-  group_modify_member_info_shutup_time: 4,
-  group_modify_member_info_name_card: 8,
-  group_modify_member_info_custom_info: 16,
-});
+// The SDK's flag tables, readable by any field name a caller hands in.
+export const groupModifyFlags: Readonly<Record<string, number>> = GroupModifyFlag;
+export const memberModifyFlags: Readonly<Record<string, number>> = MemberModifyFlag;
 
 type Rec = Record<string, any>;
 
