@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import { decipherConfig } from '../../src/common/configCipher';
 import { loadDeployment } from '../../src/common/deployment';
 import { startTestCloud, type TestCloud } from '../backend/testing';
-import { SERVER_TYPES } from './index';
+import { SERVER_TYPES } from '../../src/common/serverTypes';
 
 const key = loadDeployment().configKey;
 

@@ -7,21 +7,12 @@ import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import { encipherConfig } from '../../src/common/configCipher';
 import { loadDeployment } from '../../src/common/deployment';
+import { SERVER_TYPES } from '../../src/common/serverTypes';
 import type { CloudContext, CloudModule } from '../context';
 import { drawAvatar } from '../seed/avatars/draw';
 
 const PUBLIC = join(import.meta.dirname, '..', 'public');
 const AVATARS = join(import.meta.dirname, '..', 'seed', 'avatars');
-
-export const SERVER_TYPES = [
-  'CLOUD_SERVER',
-  'CLOUD_URL',
-  'LOG_SERVER',
-  'CHANNEL_SERVER',
-  'MALL_SERVER',
-  'SHARE_H5',
-  'SHARE_MEETING',
-] as const;
 
 export interface UpdateDescriptor {
   version: string;

@@ -1,20 +1,11 @@
 // The page's cache of the host table ("DDNS"). The lists in the cache are the ones handed out in
 // every ApiUrl, so a promotion made by one request is seen by the next.
 import { SCHEMAS } from '../../common/orvistan';
+import type { ServerType } from '../../common/serverTypes';
 import { localStore } from './localStore';
 
 export { NameOptionsEnum, InviteOptionsEnum, DisableAddFriend } from './groupOptions';
-
-export const SERVER_TYPES = [
-  'CLOUD_SERVER',
-  'CLOUD_URL',
-  'LOG_SERVER',
-  'CHANNEL_SERVER',
-  'MALL_SERVER',
-  'SHARE_H5',
-  'SHARE_MEETING',
-] as const;
-export type ServerType = (typeof SERVER_TYPES)[number];
+export { SERVER_TYPES, type ServerType } from '../../common/serverTypes';
 
 export type HostMap = Partial<Record<ServerType, string[]>> & Record<string, unknown>;
 export type HostCache = HostMap & { init: boolean };
