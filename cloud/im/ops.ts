@@ -143,6 +143,13 @@ function becomeFriends(
   c.core.push(b, 'TIMSetOnAddFriendCallback', [JSON.stringify([a])]);
 }
 
+/** The per-user outcome record of a friend operation. */
+const friendResult = (id: string, code = 0, desc = '') => ({
+  friend_result_identifier: id,
+  friend_result_code: code,
+  friend_result_desc: desc,
+});
+
 function friendInfo(c: OpContext, id: string) {
   const exists = !!c.core.profile(id);
   const row = c.core.friendRow(c.user, id);
@@ -471,11 +478,7 @@ export const handlers: Record<string, Handler> = {
         'friendship_add_friend_param_add_wording',
         256,
       ) ?? '';
-    const result = (code: number, desc = '') => ({
-      friend_result_identifier: target,
-      friend_result_code: code,
-      friend_result_desc: desc,
-    });
+    const result = (code: number, desc = '') => friendResult(target, code, desc);
     if (target === c.user) throw bad('you cannot add yourself');
     const tp = c.core.profile(target);
     if (!tp) return result(TimCode.FRIEND_NOT_FOUND, 'no such user');
@@ -573,7 +576,7 @@ export const handlers: Record<string, Handler> = {
         pend.remark as string,
       );
     }
-    return { friend_result_identifier: from, friend_result_code: 0, friend_result_desc: '' };
+    return friendResult(from);
   },
   TIMFriendshipDeletePendency(c, p) {
     const s = inner(p);
@@ -588,11 +591,7 @@ export const handlers: Record<string, Handler> = {
         )
         .run(id, c.user, c.user, id);
     c.core.push(c.user, 'TIMSetFriendApplicationListDeletedCallback', [JSON.stringify(who)]);
-    return who.map((id) => ({
-      friend_result_identifier: id,
-      friend_result_code: 0,
-      friend_result_desc: '',
-    }));
+    return who.map((id) => friendResult(id));
   },
   TIMFriendshipDeleteFriend(c, p) {
     const s = inner(p);
@@ -612,11 +611,7 @@ export const handlers: Record<string, Handler> = {
       if (both)
         c.core.q('DELETE FROM im_friends WHERE user_id = ? AND friend_id = ?').run(id, c.user);
       if (both) c.core.push(id, 'TIMSetOnDeleteFriendCallback', [JSON.stringify([c.user])]);
-      return {
-        friend_result_identifier: id,
-        friend_result_code: had ? 0 : TimCode.FRIEND_NOT_FOUND,
-        friend_result_desc: '',
-      };
+      return friendResult(id, had ? 0 : TimCode.FRIEND_NOT_FOUND);
     });
     c.core.push(c.user, 'TIMSetOnDeleteFriendCallback', [JSON.stringify(who)]);
     return out;
@@ -680,11 +675,7 @@ export const handlers: Record<string, Handler> = {
     const who = ids(pick(p, 'params', 'json_add_to_blacklist_param'), 'params');
     const out = who.map((id) => {
       if (id === c.user || !c.core.profile(id))
-        return {
-          friend_result_identifier: id,
-          friend_result_code: TimCode.FRIEND_NOT_FOUND,
-          friend_result_desc: 'no such user',
-        };
+        return friendResult(id, TimCode.FRIEND_NOT_FOUND, 'no such user');
       c.core.db.transaction(() => {
         c.core
           .q('INSERT OR IGNORE INTO im_blacklist (user_id, black_id, add_time) VALUES (?, ?, ?)')
@@ -695,7 +686,7 @@ export const handlers: Record<string, Handler> = {
           )
           .run(c.user, id, id, c.user);
       })();
-      return { friend_result_identifier: id, friend_result_code: 0, friend_result_desc: '' };
+      return friendResult(id);
     });
     c.core.push(c.user, 'TIMSetFriendBlackListAddedCallback', [
       JSON.stringify(handlers.TIMFriendshipGetBlackList(c, {})),
@@ -707,11 +698,7 @@ export const handlers: Record<string, Handler> = {
     for (const id of who)
       c.core.q('DELETE FROM im_blacklist WHERE user_id = ? AND black_id = ?').run(c.user, id);
     c.core.push(c.user, 'TIMSetFriendBlackListDeletedCallback', [JSON.stringify(who)]);
-    return who.map((id) => ({
-      friend_result_identifier: id,
-      friend_result_code: 0,
-      friend_result_desc: '',
-    }));
+    return who.map((id) => friendResult(id));
   },
 
   // ----- conversations -----
