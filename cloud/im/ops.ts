@@ -150,6 +150,16 @@ const friendResult = (id: string, code = 0, desc = '') => ({
   friend_result_desc: desc,
 });
 
+/** A friend row for someone not on my list, so their profile reads like a friend's. */
+const notFriendRow = (id: unknown, addTime: unknown) => ({
+  friend_id: id,
+  remark: '',
+  group_names: '[]',
+  add_source: '',
+  add_wording: '',
+  add_time: addTime,
+});
+
 function friendInfo(c: OpContext, id: string) {
   const exists = !!c.core.profile(id);
   const row = c.core.friendRow(c.user, id);
@@ -161,16 +171,7 @@ function friendInfo(c: OpContext, id: string) {
     friendship_friend_info_get_result_error_code: exists ? 0 : TimCode.FRIEND_NOT_FOUND,
     friendship_friend_info_get_result_error_message: exists ? '' : 'no such user',
     friendship_friend_info_get_result_field_info: exists
-      ? c.core.friendProfile(
-          row ?? {
-            friend_id: id,
-            remark: '',
-            group_names: '[]',
-            add_source: '',
-            add_wording: '',
-            add_time: 0,
-          },
-        )
+      ? c.core.friendProfile(row ?? notFriendRow(id, 0))
       : {},
   };
 }
@@ -660,14 +661,7 @@ export const handlers: Record<string, Handler> = {
       .all(c.user) as Rec[];
     return rows.map((r) =>
       c.core.friendProfile(
-        c.core.friendRow(c.user, r.black_id as string) ?? {
-          friend_id: r.black_id,
-          remark: '',
-          group_names: '[]',
-          add_source: '',
-          add_wording: '',
-          add_time: r.add_time,
-        },
+        c.core.friendRow(c.user, r.black_id as string) ?? notFriendRow(r.black_id, r.add_time),
       ),
     );
   },
