@@ -70,13 +70,23 @@ function findBrowser() {
   return null;
 }
 
+function hasCjkFont() {
+  try {
+    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
 function canApt() {
   return process.getuid?.() === 0 && onPath('apt-get') !== null;
 }
 
 function ensureSystemPrograms() {
   const missing = [];
-  if (!findBrowser()) missing.push('chromium', 'fonts-liberation', 'fonts-wqy-zenhei');
+  if (!findBrowser()) missing.push('chromium', 'fonts-liberation');
+  // The UI is in Chinese: without a CJK font every caption draws as boxes.
+  if (!hasCjkFont()) missing.push('fonts-wqy-zenhei');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
   if (missing.length === 0) return;
   if (!canApt()) {
@@ -84,9 +94,14 @@ function ensureSystemPrograms() {
       fail(
         'no Chromium found: install it (Debian: `sudo apt-get install chromium`) or set LUNQIRO_BROWSER to its path',
       );
-    console.warn(
-      `lunqiro: ffmpeg not found; video thumbnails are off (Debian: apt-get install ffmpeg)`,
-    );
+    if (missing.includes('ffmpeg'))
+      console.warn(
+        'lunqiro: ffmpeg not found; video thumbnails are off (Debian: apt-get install ffmpeg)',
+      );
+    if (missing.includes('fonts-wqy-zenhei'))
+      console.warn(
+        'lunqiro: no Chinese font found; text may draw as boxes (Debian: apt-get install fonts-wqy-zenhei)',
+      );
     return;
   }
   console.log(`lunqiro: installing ${missing.join(' ')} with apt-get…`);
