@@ -103,6 +103,13 @@ describe('static pages and pictures', () => {
       expect(PNG.sync.read(Buffer.from(await res.arrayBuffer())).width).toBeGreaterThan(0);
   });
 
+  it('serves a stand-in live console page', async () => {
+    const res = await fetch(`${t.url}/live/console`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toContain('直播控制台');
+  });
+
   it('serves the map page with a script that only writes text', async () => {
     const res = await fetch(`${t.url}/html/map.html?lng=121.47&lat=31.23`);
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");

@@ -147,6 +147,8 @@ export const configModule: CloudModule = {
     servePublic(ctx, '/share/meeting/', 'share.html', 'text/html; charset=utf-8');
     servePublic(ctx, '/share/platFormMessage/index', 'share.html', 'text/html; charset=utf-8');
     servePublic(ctx, '/public/share.js', 'share.js', 'text/javascript; charset=utf-8');
+    // Stand-in for the outside live-streaming console that the live-console window opens.
+    servePublic(ctx, '/live/console', 'console.html', 'text/html; charset=utf-8');
 
     const png = (reply: FastifyReply, data: Buffer) =>
       reply
