@@ -189,7 +189,7 @@ export function mountScreenshots(
   const s = createScreenshots({
     ...options,
     mapFileHost: d.mapFileHost ?? cloud,
-    liveConsoleUrl: d.liveConsoleUrl ?? `${cloud}/html/live-console.html`,
+    liveConsoleUrl: d.liveConsoleUrl ?? `${cloud}/live/console`,
     printScrArgument: d.printScrArgument ?? '',
   });
   return { ...s, unmount: s.mount(options.shell.ipcMain) };
