@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import yauzl from 'yauzl';
+import { unzip } from '../../src/app/testing/zip';
 import { authModule, authOf } from '../../cloud/auth';
 import { startCloud, type RunningCloud } from '../../cloud/server';
 import { storageModule, storageOf } from '../../cloud/storage';
@@ -137,28 +137,3 @@ describe('log upload to the local cloud', () => {
     expect(await readdir(paths.imLogDir)).toEqual(['imsdk.log']);
   });
 });
-
-function unzip(buf: Buffer): Promise<Record<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(buf, { lazyEntries: true, validateEntrySizes: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      const out: Record<string, string> = {};
-      zip.on('entry', (e: yauzl.Entry) => {
-        expect(e.compressionMethod).toBe(8);
-        zip.openReadStream(e, (err2, s) => {
-          if (err2 || !s) return reject(err2);
-          const chunks: Buffer[] = [];
-          s.on('data', (c: Buffer) => chunks.push(c));
-          s.on('error', reject);
-          s.on('end', () => {
-            out[e.fileName] = Buffer.concat(chunks).toString();
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
