@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { TimCode, type ConversationRecord, type MessageRecord } from '../../src/platform/im/common';
-import { messagesOf, startImCloud, text, type ImCloud, type TestUser } from './testkit';
+import { makeGroup, messagesOf, startImCloud, text, type ImCloud, type TestUser } from './testkit';
 
 const USERS = ['alice', 'bob', 'carol', 'dave'];
 let im: ImCloud;
@@ -390,16 +390,10 @@ describe('groups', () => {
 
   it('checks rights for group changes, owner transfer, quit and dismiss', async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
-    const gid = (
-      await a.tim.TIMGroupCreate({
-        params: {
-          create_group_param_group_name: '公开群',
-          create_group_param_group_type: 0,
-          create_group_param_add_option: 2,
-          create_group_param_group_member_array: [{ group_member_info_identifier: 'bob' }],
-        },
-      })
-    ).json_param.create_group_result_groupid;
+    const gid = await makeGroup(a, '公开群', ['bob'], {
+      create_group_param_group_type: 0,
+      create_group_param_add_option: 2,
+    });
     const rename = (u: TestUser) =>
       u.tim.TIMGroupModifyGroupInfo({
         params: {
@@ -456,14 +450,7 @@ describe('groups', () => {
 
   it("mutes: a muted member cannot send, the name card is one's own to set", async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
-    const gid = (
-      await a.tim.TIMGroupCreate({
-        params: {
-          create_group_param_group_name: 'g',
-          create_group_param_group_member_array: [{ group_member_info_identifier: 'bob' }],
-        },
-      })
-    ).json_param.create_group_result_groupid;
+    const gid = await makeGroup(a, 'g', ['bob']);
     const card = (u: TestUser, who: string) =>
       u.tim.TIMGroupModifyMemberInfo({
         params: {
@@ -832,17 +819,7 @@ describe('call signalling', () => {
 
   it('times out unanswered invitees, and only the inviter may cancel', async () => {
     const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
-    const gid = (
-      await a.tim.TIMGroupCreate({
-        params: {
-          create_group_param_group_name: 'call',
-          create_group_param_group_member_array: [
-            { group_member_info_identifier: 'bob' },
-            { group_member_info_identifier: 'carol' },
-          ],
-        },
-      })
-    ).json_param.create_group_result_groupid;
+    const gid = await makeGroup(a, 'call', ['bob', 'carol']);
     const inv = await a.tim.TIMInviteInGroup({
       json_invitee_array: ['bob', 'carol'],
       group_id: gid,
@@ -1050,17 +1027,7 @@ describe('client without a service', () => {
 describe('mentions', () => {
   it('marks the conversation of a mentioned member until read', async () => {
     const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
-    const gid = (
-      await a.tim.TIMGroupCreate({
-        params: {
-          create_group_param_group_name: 'g',
-          create_group_param_group_member_array: [
-            { group_member_info_identifier: 'bob' },
-            { group_member_info_identifier: 'carol' },
-          ],
-        },
-      })
-    ).json_param.create_group_result_groupid;
+    const gid = await makeGroup(a, 'g', ['bob', 'carol']);
     await send(a, gid, '@陈一鸣 看一下', 2, { message_group_at_user_array: ['bob'] });
     const conv = async (u: TestUser) =>
       ((await u.tim.TIMConvGetConvList({})).json_param as ConversationRecord[]).find(

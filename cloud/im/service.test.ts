@@ -1,6 +1,6 @@
 import { imOf } from './service';
 import { TimCode } from '../../src/platform/im/common';
-import { messagesOf, startImCloud, text, type ImCloud } from './testkit';
+import { makeGroup, messagesOf, startImCloud, text, type ImCloud } from './testkit';
 
 let im: ImCloud;
 beforeEach(async () => {
@@ -124,17 +124,7 @@ describe('ImService for other cloud modules', () => {
 describe('group reads and merged messages', () => {
   it('lists who read a group message and who did not, and downloads a merged message', async () => {
     const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
-    const gid = (
-      await a.tim.TIMGroupCreate({
-        params: {
-          create_group_param_group_name: 'g',
-          create_group_param_group_member_array: [
-            { group_member_info_identifier: 'bob' },
-            { group_member_info_identifier: 'carol' },
-          ],
-        },
-      })
-    ).json_param.create_group_result_groupid;
+    const gid = await makeGroup(a, 'g', ['bob', 'carol']);
     const sent = await a.tim.TIMMsgSendMessage({
       conv_id: gid,
       conv_type: 2,

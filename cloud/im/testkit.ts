@@ -166,3 +166,23 @@ export const messagesOf = (args: unknown[]) =>
   JSON.parse(args[0] as string) as import('../../src/platform/im/common').MessageRecord[];
 
 export const text = (t: string) => [{ elem_type: 0, text_elem_content: t }];
+
+/** Creates a group owned by `owner` with those members (plus any other create fields); its id. */
+export async function makeGroup(
+  owner: TestUser,
+  name: string,
+  members: string[],
+  extra: Record<string, unknown> = {},
+): Promise<string> {
+  const made = await owner.tim.TIMGroupCreate({
+    params: {
+      create_group_param_group_name: name,
+      ...extra,
+      create_group_param_group_member_array: members.map((id) => ({
+        group_member_info_identifier: id,
+      })),
+    },
+  });
+  if (made.code !== 0) throw new Error(`group ${name} not created: ${made.code} ${made.desc}`);
+  return made.json_param.create_group_result_groupid as string;
+}
