@@ -688,6 +688,10 @@ export class ImCore {
       if (value.length > max) throw bad(`${field} is too long`);
       return value;
     };
+    const change = (flag: number, v: string) => ({
+      group_tips_group_change_info_flag: flag,
+      group_tips_group_change_info_value: v,
+    });
     const set = (col: string, v: unknown) =>
       this.q(`UPDATE im_groups SET ${col} = ?, info_seq = info_seq + 1 WHERE group_id = ?`).run(
         v,
@@ -696,36 +700,21 @@ export class ImCore {
     switch (field) {
       case 'group_modify_info_param_group_name':
         set('name', text(100));
-        return {
-          group_tips_group_change_info_flag: GroupTipChangeFlag.Name,
-          group_tips_group_change_info_value: value as string,
-        };
+        return change(GroupTipChangeFlag.Name, value as string);
       case 'group_modify_info_param_notification':
         set('notification', text(2000));
-        return {
-          group_tips_group_change_info_flag: GroupTipChangeFlag.Notification,
-          group_tips_group_change_info_value: value as string,
-        };
+        return change(GroupTipChangeFlag.Notification, value as string);
       case 'group_modify_info_param_introduction':
         set('introduction', text(1000));
-        return {
-          group_tips_group_change_info_flag: GroupTipChangeFlag.Introduction,
-          group_tips_group_change_info_value: value as string,
-        };
+        return change(GroupTipChangeFlag.Introduction, value as string);
       case 'group_modify_info_param_face_url':
         set('face_url', text(2000));
-        return {
-          group_tips_group_change_info_flag: GroupTipChangeFlag.FaceUrl,
-          group_tips_group_change_info_value: value as string,
-        };
+        return change(GroupTipChangeFlag.FaceUrl, value as string);
       case 'group_modify_info_param_add_option': {
         const n = Number(value);
         if (![0, 1, 2].includes(n)) throw bad('add option');
         set('add_option', n);
-        return {
-          group_tips_group_change_info_flag: GroupTipChangeFlag.AddOption,
-          group_tips_group_change_info_value: String(n),
-        };
+        return change(GroupTipChangeFlag.AddOption, String(n));
       }
       case 'group_modify_info_param_max_member_num': {
         const n = Number(value);
@@ -735,10 +724,7 @@ export class ImCore {
       }
       case 'group_modify_info_param_is_shutup_all':
         set('is_shutup_all', value ? 1 : 0);
-        return {
-          group_tips_group_change_info_flag: GroupTipChangeFlag.ShutupAll,
-          group_tips_group_change_info_value: value ? '1' : '0',
-        };
+        return change(GroupTipChangeFlag.ShutupAll, value ? '1' : '0');
       case 'group_modify_info_param_visible':
       case 'group_modify_info_param_searchable':
         return undefined;
@@ -790,10 +776,7 @@ export class ImCore {
         if (!this.memberRow(g.group_id, to))
           throw new ImError(TimCode.GROUP_NOT_MEMBER, `${to} is not a member`);
         this.setOwner(g.group_id, to);
-        return {
-          group_tips_group_change_info_flag: GroupTipChangeFlag.Owner,
-          group_tips_group_change_info_value: to,
-        };
+        return change(GroupTipChangeFlag.Owner, to);
       }
       default:
         throw bad(`unknown group field ${field}`);
