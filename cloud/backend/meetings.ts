@@ -438,6 +438,17 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
   const settle = db.prepare('UPDATE mt_handsup SET status = ? WHERE id = ? AND status = 0');
   const hostsOf = (m: MeetingRow) => [m.host, ...list(m.union_hosts)];
   const countOf = (m: MeetingRow) => (openCount.get(m.id) as { n: number }).n;
+  // Tells the hosts which applications left the open list.
+  const reportRemoved = (m: MeetingRow, ids: number[]) =>
+    report(
+      m,
+      {
+        type: 'meetingHandsupUpdate',
+        handsupCount: countOf(m),
+        handsupRemoveUser: ids.map((id) => ({ id })),
+      },
+      hostsOf(m),
+    );
 
   route('/meeting/handsup', async ({ user, body }) => {
     const m = find(field.num(body, 'meetingId'));
@@ -495,16 +506,7 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
       update(m.id, { speakers: JSON.stringify([...speakers]) });
       await writeAttributes(find(m.id));
     }
-    if (deals.length)
-      await report(
-        m,
-        {
-          type: 'meetingHandsupUpdate',
-          handsupCount: countOf(m),
-          handsupRemoveUser: deals.map((id) => ({ id })),
-        },
-        hostsOf(m),
-      );
+    if (deals.length) await reportRemoved(m, deals);
     return deals;
   }
 
@@ -543,16 +545,7 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
           .all(m.id, user);
     const ids = (q as { id: number }[]).map((r) => r.id);
     db.transaction(() => ids.forEach((id) => settle.run(3, id)))();
-    if (ids.length)
-      await report(
-        m,
-        {
-          type: 'meetingHandsupUpdate',
-          handsupCount: countOf(m),
-          handsupRemoveUser: ids.map((id) => ({ id })),
-        },
-        hostsOf(m),
-      );
+    if (ids.length) await reportRemoved(m, ids);
   });
 
   const byGroup = (groupId: string) =>
