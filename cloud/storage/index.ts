@@ -426,12 +426,28 @@ export const storageModule: CloudModule = {
             .header('ETag', `"${existing.sha256}"`);
           return reply.send(createReadStream(existing.path));
         }
+        // A multi-part upload this credential's user started for this very object.
+        const ownUpload = (id: string) => {
+          const up = uploads.get(id);
+          return !!up && up.user === check.userId && up.key === key && up.bucket === bucket;
+        };
+        const stored = (obj: { sha256: string }) => {
+          reply.header('ETag', `"${obj.sha256}"`);
+          return {
+            code: 0,
+            message: '',
+            data: {
+              Key: key,
+              Bucket: bucket,
+              ETag: `"${obj.sha256}"`,
+              Location: `${ctx.baseUrl()}${path}`,
+            },
+          };
+        };
         return run(reply, async () => {
           if (req.method === 'PUT' && query.uploadId !== undefined) {
-            const up = uploads.get(query.uploadId);
             const n = Number(query.partNumber);
-            if (!up || up.user !== check.userId || up.key !== key || up.bucket !== bucket)
-              return fail(reply, 404, 'no such upload');
+            if (!ownUpload(query.uploadId)) return fail(reply, 404, 'no such upload');
             if (!Number.isInteger(n) || n < 1 || n > 10000)
               return fail(reply, 400, 'partNumber must be 1 to 10000');
             writeFileSync(join(partDir, query.uploadId, String(n)), body);
@@ -443,17 +459,7 @@ export const storageModule: CloudModule = {
             return fail(reply, 412, 'an object already exists under this key');
           if (req.method === 'PUT') {
             const obj = await storage.put(body, { owner: check.userId, bucket, key, name: key });
-            reply.header('ETag', `"${obj.sha256}"`);
-            return {
-              code: 0,
-              message: '',
-              data: {
-                Key: key,
-                Bucket: bucket,
-                ETag: `"${obj.sha256}"`,
-                Location: `${ctx.baseUrl()}${path}`,
-              },
-            };
+            return stored(obj);
           }
           if (query.uploads !== undefined) {
             const id = randomBytes(16).toString('hex');
@@ -464,9 +470,7 @@ export const storageModule: CloudModule = {
             return { code: 0, message: '', data: { UploadId: id }, UploadId: id };
           }
           if (query.uploadId !== undefined) {
-            const up = uploads.get(query.uploadId);
-            if (!up || up.user !== check.userId || up.key !== key || up.bucket !== bucket)
-              return fail(reply, 404, 'no such upload');
+            if (!ownUpload(query.uploadId)) return fail(reply, 404, 'no such upload');
             let parts: { PartNumber: number; ETag: string }[];
             try {
               parts = JSON.parse(body.toString('utf8')).Parts;
@@ -494,17 +498,7 @@ export const storageModule: CloudModule = {
             });
             uploads.delete(query.uploadId);
             rmSync(dir, { recursive: true, force: true });
-            reply.header('ETag', `"${obj.sha256}"`);
-            return {
-              code: 0,
-              message: '',
-              data: {
-                Key: key,
-                Bucket: bucket,
-                ETag: `"${obj.sha256}"`,
-                Location: `${ctx.baseUrl()}${path}`,
-              },
-            };
+            return stored(obj);
           }
           return fail(reply, 400, 'unknown object operation');
         });
