@@ -32,6 +32,7 @@ describe('IM session of the main window', () => {
   let bob: TestUser;
 
   const state = () => page.evaluate(() => (window as any).__im.state());
+  const callingId = async () => (await state()).ui.callingStatus.callingId;
   const callWindow = () =>
     shell.BrowserWindow.getAllWindows().find((w) => shell.pageOf(w)?.url().includes('/call/'));
 
@@ -155,9 +156,7 @@ describe('IM session of the main window', () => {
       data: signal('videoCall', 'room-1'),
     });
     expect(inv.code).toBe(0);
-    await expect
-      .poll(async () => (await state()).ui.callingStatus.callingId, { timeout: 20000 })
-      .toBe('bob');
+    await expect.poll(callingId, { timeout: 20000 }).toBe('bob');
     await expect.poll(() => callWindow()?.isVisible() ?? false, { timeout: 20000 }).toBe(true);
     expect((await state()).ui.callingStatus).toMatchObject({
       callingType: 1,
@@ -166,9 +165,7 @@ describe('IM session of the main window', () => {
     });
 
     await bob.tim.TIMCancelInvite({ invite_id: inv.json_param, data: signal('hangup', 'room-1') });
-    await expect
-      .poll(async () => (await state()).ui.callingStatus.callingId, { timeout: 20000 })
-      .toBe('');
+    await expect.poll(callingId, { timeout: 20000 }).toBe('');
   });
 
   it('rejects a second invitation as busy while a call rings', async () => {
@@ -177,9 +174,7 @@ describe('IM session of the main window', () => {
       timeout: 30,
       data: signal('audioCall', 'room-2'),
     });
-    await expect
-      .poll(async () => (await state()).ui.callingStatus.callingId, { timeout: 20000 })
-      .toBe('bob');
+    await expect.poll(callingId, { timeout: 20000 }).toBe('bob');
     const carol = await im.user('carol');
     const second = await carol.tim.TIMInvite({
       invitee: 'alice',
@@ -192,17 +187,13 @@ describe('IM session of the main window', () => {
   });
 
   it('answers the invitation that the call window accepts, and is free again when it closes', async () => {
-    await expect
-      .poll(async () => (await state()).ui.callingStatus.callingId, { timeout: 20000 })
-      .toBe('');
+    await expect.poll(callingId, { timeout: 20000 }).toBe('');
     const inv = await bob.tim.TIMInvite({
       invitee: 'alice',
       timeout: 30,
       data: signal('videoCall', 'room-4'),
     });
-    await expect
-      .poll(async () => (await state()).ui.callingStatus.callingId, { timeout: 20000 })
-      .toBe('bob');
+    await expect.poll(callingId, { timeout: 20000 }).toBe('bob');
     await expect.poll(() => callWindow()?.isVisible() ?? false, { timeout: 20000 }).toBe(true);
     const callPage = shell.pageOf(callWindow()!)!;
     await callPage.evaluate(
@@ -215,11 +206,9 @@ describe('IM session of the main window', () => {
       'alice',
       { version: 4, businessID: 'av_call', call_type: 2, platform: 'linux' },
     ]);
-    expect((await state()).ui.callingStatus.callingId).toBe('bob');
+    expect(await callingId()).toBe('bob');
     await callPage.evaluate(() => (window as any).lunqiroShell.ipc.send('END_CALL_WINDOW'));
-    await expect
-      .poll(async () => (await state()).ui.callingStatus.callingId, { timeout: 20000 })
-      .toBe('');
+    await expect.poll(callingId, { timeout: 20000 }).toBe('');
   });
 
   it('logs out to the login screen when the account logs in elsewhere', async () => {
