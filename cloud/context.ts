@@ -31,6 +31,13 @@ export interface CloudContext {
   onClose(fn: () => void | Promise<void>): void;
 }
 
+/** The service a module offers under `name`; throws when that module is not part of this cloud. */
+export function serviceOf<T>(ctx: CloudContext, name: string): T {
+  const service = ctx.services.get(name) as T | undefined;
+  if (!service) throw new Error(`the ${name} module is not registered`);
+  return service;
+}
+
 export interface CloudModule {
   name: string;
   /** Numbered schema migrations of this module: index 0 is version 1. */

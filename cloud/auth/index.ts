@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CloudContext, CloudModule } from '../context';
+import { serviceOf, type CloudContext, type CloudModule } from '../context';
 
 export const DEFAULT_APP_IDS = ['1400100001', '1400100002'];
 const SIG_TTL_S = 7 * 24 * 3600;
@@ -106,9 +106,7 @@ export function createAuth(ctx: CloudContext): AuthService {
 
 /** The auth service other modules use: `ctx.services.get('auth')`. */
 export function authOf(ctx: CloudContext): AuthService {
-  const auth = ctx.services.get('auth') as AuthService | undefined;
-  if (!auth) throw new Error('the auth module is not registered');
-  return auth;
+  return serviceOf<AuthService>(ctx, 'auth');
 }
 
 export const authModule: CloudModule = {

@@ -2,7 +2,7 @@
 // (or `imOf(ctx)`). Every call acts with the rights of the user it names; the caller (a
 // backend route) has checked that user's token.
 
-import type { CloudContext } from '../context';
+import { serviceOf, type CloudContext } from '../context';
 import type {
   GroupMemberInfo,
   GroupInfo,
@@ -71,7 +71,5 @@ export interface ImService {
 }
 
 export function imOf(ctx: CloudContext): ImService {
-  const im = ctx.services.get('im') as ImService | undefined;
-  if (!im) throw new Error('the im module is not registered');
-  return im;
+  return serviceOf<ImService>(ctx, 'im');
 }

@@ -28,7 +28,7 @@ import type {
   TRTCTranscodingConfig,
 } from '../../src/platform/rtc/common/types';
 import { authOf } from '../auth';
-import type { CloudContext, CloudModule } from '../context';
+import { serviceOf, type CloudContext, type CloudModule } from '../context';
 
 export const RTC_PATH = '/rtc';
 const MAX_MESSAGE = 256 * 1024;
@@ -297,9 +297,7 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
 }
 
 export function rtcOf(ctx: CloudContext): RtcRelayService {
-  const rtc = ctx.services.get('rtc') as RtcRelayService | undefined;
-  if (!rtc) throw new Error('the rtc module is not registered');
-  return rtc;
+  return serviceOf<RtcRelayService>(ctx, 'rtc');
 }
 
 export const rtcModule: CloudModule = {

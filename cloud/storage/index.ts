@@ -18,7 +18,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { fileTypeFromFile } from 'file-type';
-import type { CloudContext, CloudModule } from '../context';
+import { serviceOf, type CloudContext, type CloudModule } from '../context';
 import { loadDeployment } from '../../src/common/deployment';
 import { authOf } from '../auth';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -290,9 +290,7 @@ export function createStorage(ctx: CloudContext): StorageService {
 }
 
 export function storageOf(ctx: CloudContext): StorageService {
-  const s = ctx.services.get('storage') as StorageService | undefined;
-  if (!s) throw new Error('the storage module is not registered');
-  return s;
+  return serviceOf<StorageService>(ctx, 'storage');
 }
 
 function headerText(v: string | string[] | undefined) {
