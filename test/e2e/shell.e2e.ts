@@ -298,6 +298,45 @@ describe('Chromium shell channels', () => {
     );
   });
 
+  it('main sends keep their order across batches and windows, each message in a task of its own', async () => {
+    const [a, b] = [
+      await openProbe(shell, { x: 10, y: 10 }),
+      await openProbe(shell, { x: 500, y: 10 }),
+    ];
+    for (const win of [a, b]) {
+      await inPage(shell, win, () => {
+        const w = window as unknown as { heard: unknown[]; late: number[] };
+        w.heard = [];
+        w.late = [];
+        window.lunqiroShell.ipc.on('seq', (_e, i: number) => {
+          // What the previous message's listener left for later has run by now.
+          if (w.late.length !== w.heard.filter((x) => typeof x === 'number').length) {
+            w.heard.push('early');
+          }
+          w.heard.push(i);
+          void Promise.resolve().then(() => w.late.push(i));
+        });
+      });
+    }
+    // Enough sends in one turn to need more than one batch, with a script between them.
+    const count = 2500;
+    let script: Promise<unknown> = Promise.resolve();
+    for (let i = 0; i < count; i++) {
+      if (i === 1000) script = a.webContents.executeJavaScript('window.heard.push("script")');
+      a.webContents.send('seq', i);
+      b.webContents.send('seq', count - i);
+    }
+    a.webContents.send('seq', count);
+    await script;
+    const heard = (win: BrowserWindow) =>
+      inPage(shell, win, () => (window as unknown as { heard: unknown[] }).heard);
+    const upTo = (n: number, from = 0) => Array.from({ length: n - from }, (_, i) => from + i);
+    await vi.waitFor(async () => expect((await heard(a)).length).toBe(count + 2));
+    expect(await heard(a)).toEqual([...upTo(1000), 'script', ...upTo(count + 1, 1000)]);
+    await vi.waitFor(async () => expect((await heard(b)).length).toBe(count));
+    expect(await heard(b)).toEqual(upTo(count + 1, 1).reverse());
+  });
+
   it('a context menu pops up over the page and runs the chosen item', async () => {
     const win = await openProbe(shell);
     const chosen = vi.fn();

@@ -79,6 +79,8 @@ interface Native {
   windowId: number | null;
   secret: string;
   chain: Promise<unknown>;
+  /** Main-process messages of the chain's last operation while it has not started. */
+  outbox: Outbox | null;
   closing: boolean;
   /** A load the shell itself drives (its end is reported by the caller). */
   driving: boolean;
@@ -90,6 +92,15 @@ export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 const OFFSCREEN = -32000;
+
+/** Channel and encoded arguments of each message, in the order they were sent. */
+interface Outbox {
+  messages: [string, string][];
+  bytes: number;
+}
+// One DevTools call carries every message sent while the window's queue was busy, up to these.
+const OUTBOX_MESSAGES = 2000;
+const OUTBOX_BYTES = 8 << 20;
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   const env = options.env ?? process.env;
@@ -244,10 +255,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
   });
 
-  function enqueue(win: WindowImpl, op: (n: Native) => Promise<unknown>): Promise<unknown> {
+  /** Runs `op` after the window's earlier operations; `onTurn` runs at its turn in any case. */
+  function enqueue(
+    win: WindowImpl,
+    op: (n: Native) => Promise<unknown>,
+    onTurn?: () => void,
+  ): Promise<unknown> {
     const n = natives.get(win.id);
     if (!n) return Promise.resolve();
-    const next = n.chain.then(() => (n.page && !n.closing ? op(n) : undefined));
+    // Messages sent after this operation must not join a batch that runs before it.
+    n.outbox = null;
+    const next = n.chain.then(() => {
+      onTurn?.();
+      return n.page && !n.closing ? op(n) : undefined;
+    });
     n.chain = next.catch(() => {});
     return next;
   }
@@ -377,6 +398,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         windowId: null,
         secret: randomBytes(24).toString('base64url'),
         chain: Promise.resolve(),
+        outbox: null,
         closing: false,
         driving: false,
         ready: Promise.resolve(),
@@ -437,21 +459,41 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     send(win, channel, args) {
       if (!win.bridgeEnabled) return;
       const encoded = encodeMessage(args);
-      void enqueue(win, async (n) => {
-        // Only our own pages hear the main process; an outside page in the window gets nothing.
-        if (!isOurs(n.page!.url())) return;
-        await n
-          .page!.evaluate(
-            ([hook, ch, a]) => {
-              const fn = (window as unknown as Record<string, (c: string, e: string) => void>)[
-                hook
-              ];
-              fn?.(ch, a);
-            },
-            [hookName, channel, encoded] as const,
-          )
-          .catch(() => {});
-      });
+      const n = natives.get(win.id);
+      if (!n) return;
+      // Sends queued behind a busy window travel together, in order, in one DevTools call.
+      const open = n.outbox;
+      if (
+        open &&
+        open.messages.length < OUTBOX_MESSAGES &&
+        open.bytes + encoded.length <= OUTBOX_BYTES
+      ) {
+        open.messages.push([channel, encoded]);
+        open.bytes += encoded.length;
+        return;
+      }
+      const box: Outbox = { messages: [[channel, encoded]], bytes: encoded.length };
+      const started = () => {
+        if (n.outbox === box) n.outbox = null;
+      };
+      void enqueue(
+        win,
+        async (nat) => {
+          // Only our own pages hear the main process; an outside page in the window gets nothing.
+          if (!isOurs(nat.page!.url())) return;
+          await nat
+            .page!.evaluate(
+              ([hook, batch]) => {
+                const fn = (window as unknown as Record<string, (b: unknown) => unknown>)[hook];
+                return fn?.(batch);
+              },
+              [hookName, box.messages] as const,
+            )
+            .catch(() => {});
+        },
+        started,
+      );
+      n.outbox = box;
     },
     async executeJavaScript(win, code) {
       return enqueue(win, (n) => n.page!.evaluate(code));

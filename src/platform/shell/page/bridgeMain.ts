@@ -96,25 +96,59 @@ export function install(config: BridgeConfig): void {
   const report = (event: string, detail: unknown) =>
     call('send', WINDOW_EVENT_CHANNEL, [event, detail]).catch(() => {});
 
+  const deliver = (channel: string, encoded: string) => {
+    const args = decodeMessage(encoded) as unknown[];
+    if (channel === MENU_POPUP_CHANNEL) {
+      const [token, items, at] = args as [string, never, { x?: number; y?: number }];
+      renderMenu(items, at, (id) => call('send', MENU_CHOICE_CHANNEL, [token, id]).catch(() => {}));
+      return;
+    }
+    if (channel === BLOCKED_KEYS_CHANNEL) {
+      blocked = new Set(args[0] as string[]);
+      return;
+    }
+    if (channel === EMBED_CHANNEL) {
+      renderEmbeds(args[0] as never, (id) => report('embed-load', { id }));
+      return;
+    }
+    receiver?.(channel, args);
+  };
+
+  // The main process hands over its messages in batches; each one still gets a task of its
+  // own, in order, as if it had come alone (what one handler leaves for later runs before the
+  // next message). The batch's promise settles once the last of them is delivered.
+  const inbox: [string, string][] = [];
+  let head = 0;
+  let settled: (() => void)[] = [];
+  const tick = new MessageChannel();
+  const nextTask = tick.port2.postMessage.bind(tick.port2, null);
+  const pump = () => {
+    const [channel, encoded] = inbox[head++];
+    try {
+      deliver(channel, encoded);
+    } catch (e) {
+      console.error(`a message on ${channel} from the main process could not be delivered:`, e);
+    }
+    if (head < inbox.length) return nextTask();
+    inbox.length = head = 0;
+    const done = settled;
+    settled = [];
+    for (const fn of done) fn();
+  };
+  tick.port1.onmessage = pump;
+  const isMessage = (m: unknown): m is [string, string] =>
+    Array.isArray(m) && typeof m[0] === 'string' && typeof m[1] === 'string';
+
   Object.defineProperty(window, config.hook, {
-    value: (channel: string, encoded: string) => {
-      const args = decodeMessage(encoded) as unknown[];
-      if (channel === MENU_POPUP_CHANNEL) {
-        const [token, items, at] = args as [string, never, { x?: number; y?: number }];
-        renderMenu(items, at, (id) =>
-          call('send', MENU_CHOICE_CHANNEL, [token, id]).catch(() => {}),
-        );
-        return;
-      }
-      if (channel === BLOCKED_KEYS_CHANNEL) {
-        blocked = new Set(args[0] as string[]);
-        return;
-      }
-      if (channel === EMBED_CHANNEL) {
-        renderEmbeds(args[0] as never, (id) => report('embed-load', { id }));
-        return;
-      }
-      receiver?.(channel, args);
+    value: (batch: unknown): Promise<void> | undefined => {
+      if (!Array.isArray(batch)) return;
+      const idle = head === inbox.length;
+      for (const m of batch) if (isMessage(m)) inbox.push(m);
+      if (head === inbox.length) return;
+      const whenDone = new Promise<void>((ok) => settled.push(ok));
+      // The first goes at once, in the call's own task, as a single message always did.
+      if (idle) pump();
+      return whenDone;
     },
     enumerable: false,
     writable: false,
