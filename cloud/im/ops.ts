@@ -203,6 +203,16 @@ function memberPage(c: OpContext, groupId: string, nextSeq: number, only?: strin
   };
 }
 
+// Searches of friends, groups and members: keywords match case-insensitively as parts of a field.
+const keywords = (v: unknown, what: string) =>
+  list(v, what)
+    .map((k) => String(k ?? '').toLowerCase())
+    .filter(Boolean);
+const searchFields = (v: unknown, what: string, all: number[]) =>
+  v === undefined ? all : list(v, what).map((x) => num(x, 'field'));
+const anyWordIn = (words: string[], hay: string[]) =>
+  words.some((w) => hay.some((h) => h.toLowerCase().includes(w)));
+
 const DEFAULT_SEARCH_TYPES = [ElemType.Text];
 
 function search(c: OpContext, p: Rec) {
@@ -422,19 +432,15 @@ export const handlers: Record<string, Handler> = {
   },
   TIMFriendshipSearchFriends(c, p) {
     const s = inner(p);
-    const words = list(
+    const words = keywords(
       s.friendship_search_param_keyword_list,
       'friendship_search_param_keyword_list',
-    )
-      .map((k) => String(k ?? '').toLowerCase())
-      .filter(Boolean);
-    const fields =
-      s.friendship_search_param_search_field_list === undefined
-        ? [1, 2, 4]
-        : list(
-            s.friendship_search_param_search_field_list,
-            'friendship_search_param_search_field_list',
-          ).map((x) => num(x, 'field'));
+    );
+    const fields = searchFields(
+      s.friendship_search_param_search_field_list,
+      'friendship_search_param_search_field_list',
+      [1, 2, 4],
+    );
     if (!words.length) return [];
     return c.core
       .friends(c.user)
@@ -443,7 +449,7 @@ export const handlers: Record<string, Handler> = {
         if (fields.includes(1)) hay.push(f.friend_profile_identifier);
         if (fields.includes(2)) hay.push(f.friend_profile_user_profile.user_profile_nick_name);
         if (fields.includes(4)) hay.push(f.friend_profile_remark);
-        return words.some((w) => hay.some((h) => h.toLowerCase().includes(w)));
+        return anyWordIn(words, hay);
       })
       .map((f) => friendInfo(c, f.friend_profile_identifier));
   },
@@ -1225,15 +1231,12 @@ export const handlers: Record<string, Handler> = {
   },
   TIMGroupSearchGroups(c, p) {
     const s = inner(p, 'searchParams');
-    const words = list(s.group_search_params_keyword_list, 'group_search_params_keyword_list')
-      .map((k) => String(k ?? '').toLowerCase())
-      .filter(Boolean);
-    const fields =
-      s.group_search_params_field_list === undefined
-        ? [1, 2]
-        : list(s.group_search_params_field_list, 'group_search_params_field_list').map((x) =>
-            num(x, 'field'),
-          );
+    const words = keywords(s.group_search_params_keyword_list, 'group_search_params_keyword_list');
+    const fields = searchFields(
+      s.group_search_params_field_list,
+      'group_search_params_field_list',
+      [1, 2],
+    );
     if (!words.length) return [];
     const rows = c.core
       .q(
@@ -1256,19 +1259,15 @@ export const handlers: Record<string, Handler> = {
       s.group_search_member_params_groupid_list === undefined
         ? []
         : ids(s.group_search_member_params_groupid_list, 'group_search_member_params_groupid_list');
-    const words = list(
+    const words = keywords(
       s.group_search_member_params_keyword_list,
       'group_search_member_params_keyword_list',
-    )
-      .map((k) => String(k ?? '').toLowerCase())
-      .filter(Boolean);
-    const fields =
-      s.group_search_member_params_field_list === undefined
-        ? [1, 2, 4, 8]
-        : list(
-            s.group_search_member_params_field_list,
-            'group_search_member_params_field_list',
-          ).map((x) => num(x, 'field'));
+    );
+    const fields = searchFields(
+      s.group_search_member_params_field_list,
+      'group_search_member_params_field_list',
+      [1, 2, 4, 8],
+    );
     return gids.map((gid) => {
       c.core.requireMember(gid, c.user);
       const infos = c.core
@@ -1280,9 +1279,7 @@ export const handlers: Record<string, Handler> = {
         if (fields.includes(2)) hay.push(m.group_member_info_nick_name);
         if (fields.includes(4)) hay.push(m.group_member_info_friend_remark);
         if (fields.includes(8)) hay.push(m.group_member_info_name_card);
-        return (
-          words.length === 0 || words.some((w) => hay.some((h) => h.toLowerCase().includes(w)))
-        );
+        return words.length === 0 || anyWordIn(words, hay);
       });
       return {
         group_search_member_result_groupid: gid,
