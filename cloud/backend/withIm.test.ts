@@ -6,7 +6,7 @@ import { loadDeployment } from '../../src/common/deployment';
 import { authModule, authOf } from '../auth';
 import { configModule } from '../config';
 import { imModule } from '../im';
-import type { ImService } from '../im/service';
+import { imOf, type ImService } from '../im/service';
 import { startCloud, type RunningCloud } from '../server';
 import { storageModule } from '../storage';
 import { backendModule } from './index';
@@ -22,7 +22,7 @@ beforeAll(async () => {
     modules: [authModule, imModule, storageModule, configModule, backendModule],
     logLevel: 'silent',
   });
-  im = cloud.ctx.services.get('im') as ImService;
+  im = imOf(cloud.ctx);
   for (const u of ['alice', 'bob', 'carol']) authOf(cloud.ctx).ensureAccount(u);
 });
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ObjectStorage, type StorageCredentials } from '../../src/platform/storage';
 import { startTestCloud, type TestCloud } from '../backend/testing';
-import { CREDENTIAL_PATH, safeName } from './index';
+import { CREDENTIAL_PATH, safeName, storageOf } from './index';
 
 const PNG_BYTES = readFileSync(join(import.meta.dirname, '../seed/avatars/alice.png'));
 
@@ -64,7 +64,7 @@ describe('object storage', () => {
       SliceSize: 1000,
     });
     expect(out.map((o) => o.error)).toEqual([null, null]);
-    const storage = t.cloud.ctx.services.get('storage') as import('./index').StorageService;
+    const storage = storageOf(t.cloud.ctx);
     expect(
       readFileSync(storage.byKey('lunqiro-logs', 'logs/pc/product/alice_trtc.zip')!.path),
     ).toEqual(Buffer.alloc(2500, 7));
