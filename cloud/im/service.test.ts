@@ -1,4 +1,4 @@
-import { imOf } from './service';
+import { imCoreOf, imOf } from './service';
 import { TimCode } from '../../src/platform/im/common';
 import { makeGroup, messagesOf, startImCloud, text, type ImCloud } from './testkit';
 
@@ -236,7 +236,7 @@ describe('demo seed', () => {
         ['alice', 'bob', 'carol', 'dave'],
       );
       expect(svc.groupRole(DEMO_GROUPS.weekend, 'carol')).toBe(400);
-      const core = cloud.ctx.services.get('im-core') as import('./core').ImCore;
+      const core = imCoreOf(cloud.ctx);
       expect(core.convList('alice').map((c) => c.conv_id)).toEqual(
         expect.arrayContaining(['bob', 'carol', DEMO_GROUPS.team, DEMO_GROUPS.weekend]),
       );

@@ -10,6 +10,7 @@ import type {
   MessageRecord,
   UserProfile,
 } from '../../src/platform/im/common';
+import type { ImCore } from './core';
 
 export interface ImSendOptions {
   /** Sender: a user id; "administrator" for a system message. */
@@ -72,4 +73,9 @@ export interface ImService {
 
 export function imOf(ctx: CloudContext): ImService {
   return serviceOf<ImService>(ctx, 'im');
+}
+
+/** The service's state itself, for the cloud's own seed, tests and benchmarks. */
+export function imCoreOf(ctx: CloudContext): ImCore {
+  return serviceOf<ImCore>(ctx, 'im-core');
 }

@@ -8,6 +8,7 @@ import { authModule, authOf } from '../auth';
 import { startCloud, type RunningCloud } from '../server';
 import type { CloudModule } from '../context';
 import { imModule } from './index';
+import { imCoreOf } from './service';
 import type { ImCore } from './core';
 import { CALLBACK_NAMES, type CallbackName } from '../../src/platform/im/common';
 import { createTimNode, type TimNode } from '../../src/platform/im/node';
@@ -60,7 +61,7 @@ export async function startImCloud(
   const clients: TimNode[] = [];
   for (const u of users) {
     authOf(cloud.ctx).ensureAccount(u);
-    (cloud.ctx.services.get('im-core') as ImCore).setProfile(u, {
+    imCoreOf(cloud.ctx).setProfile(u, {
       user_profile_nick_name: `nick-${u}`,
     });
   }
@@ -69,7 +70,7 @@ export async function startImCloud(
       return cloud;
     },
     dir,
-    core: () => cloud.ctx.services.get('im-core') as ImCore,
+    core: () => imCoreOf(cloud.ctx),
     sig: (id, ttl) => authOf(cloud.ctx).mintUserSig(id, undefined, ttl),
     async user(id, o = {}) {
       const tim = createTimNode({

@@ -3,7 +3,7 @@
 
 import type { CloudContext } from '../context';
 import { authOf } from '../auth';
-import type { ImCore } from '../im/core';
+import { imCoreOf } from '../im/service';
 import { ElemType, GroupType, type MessageElement } from '../../src/platform/im/common';
 
 export const DEMO_USERS: [string, string][] = [
@@ -20,7 +20,7 @@ const text = (t: string): MessageElement[] => [{ elem_type: ElemType.Text, text_
 
 export function seedIm(ctx: CloudContext) {
   const auth = authOf(ctx);
-  const core = ctx.services.get('im-core') as ImCore;
+  const core = imCoreOf(ctx);
   const base = ctx.baseUrl();
   DEMO_USERS.forEach(([id, nick], i) => {
     auth.ensureAccount(id);
