@@ -17,6 +17,11 @@ export type TimSdk = Record<
 let clientFactory: (() => TimClient) | undefined;
 let proxy: TimSdk | undefined;
 
+/** Throws the error of a failed IM result: its description, else its code. */
+export function failIm(res: Record<string, any> | undefined): never {
+  throw new Error(res?.desc || `IM error ${res?.code ?? ''}`.trim());
+}
+
 /** Tests and pages with a bridge of their own say how to make it. */
 export function setTimClientFactory(factory: (() => TimClient) | undefined): void {
   clientFactory = factory;

@@ -1,5 +1,5 @@
 // Friend applications: the open incoming requests joined with the requesters' profiles.
-import { timSdk } from '../timSdk';
+import { failIm, timSdk } from '../timSdk';
 import { getUserProfiles } from './backend';
 
 type Rec = Record<string, any>;
@@ -34,6 +34,6 @@ export async function answerFriendApplication(p: { userId: string; action: numbe
   const res = await timSdk.TIMFriendshipHandleFriendAddRequest({
     params: { friend_response_identifier: p.userId, friend_response_action: p.action },
   });
-  if (res?.code !== 0) throw new Error(res?.desc || `IM error ${res?.code ?? ''}`.trim());
+  if (res?.code !== 0) failIm(res);
   return {};
 }

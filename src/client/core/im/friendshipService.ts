@@ -1,23 +1,19 @@
 // Friend operations: IM operations through the SDK proxy, with a phone lookup and an account
 // check before a friend request.
-import { timSdk } from '../timSdk';
+import { failIm, timSdk } from '../timSdk';
 import { getUserStatusBatch, phoneToId, postBusiness } from './backend';
 
 type Rec = Record<string, any>;
 
-function fail(res: Rec | undefined): never {
-  throw new Error(res?.desc || `IM error ${res?.code ?? ''}`.trim());
-}
-
 export async function getBlackList() {
   const res = await timSdk.TIMFriendshipGetBlackList({ user_data: '' });
-  if (res?.code !== 0) fail(res);
+  if (res?.code !== 0) failIm(res);
   return res.json_params;
 }
 
 export async function addToBlackList(ids: string[]) {
   const res = await timSdk.TIMFriendshipAddToBlackList({ params: ids, user_data: '' });
-  if (res?.code !== 0) fail(res);
+  if (res?.code !== 0) failIm(res);
   return res.json_params;
 }
 
@@ -47,7 +43,7 @@ export async function deleteFriend(userId: string) {
       friendship_delete_friend_param_identifier_array: [userId],
     },
   });
-  if (res?.code !== 0) fail(res);
+  if (res?.code !== 0) failIm(res);
   return {};
 }
 
@@ -58,7 +54,7 @@ export async function checkFriendType(userId: string) {
       friendship_check_friendtype_param_identifier_array: [userId],
     },
   });
-  if (res?.code !== 0) fail(res);
+  if (res?.code !== 0) failIm(res);
   return res;
 }
 
@@ -99,7 +95,7 @@ export async function addFriend(p: AddFriendParams, byPhone = true): Promise<Rec
       friendship_add_friend_param_add_wording: p.helloMsg,
     },
   });
-  if (res?.code !== 0) fail(res);
+  if (res?.code !== 0) failIm(res);
   return res;
 }
 
@@ -110,6 +106,6 @@ export async function setFriendRemark(p: { userId: string; remark: string }) {
       friendship_modify_friend_profile_param_item: { friend_profile_item_remark: p.remark },
     },
   });
-  if (res?.code !== 0) fail(res);
+  if (res?.code !== 0) failIm(res);
   return res;
 }

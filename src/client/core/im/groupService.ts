@@ -1,6 +1,6 @@
 // Group operations: IM operations through the SDK proxy, the rest backend requests.
 import { GroupModifyFlag, MemberModifyFlag } from '../../../platform/im/common/enums';
-import { timSdk } from '../timSdk';
+import { failIm, timSdk } from '../timSdk';
 import { getUserProfiles, postBusiness } from './backend';
 import { getUserInfo } from './context';
 
@@ -9,10 +9,6 @@ export const groupModifyFlags: Readonly<Record<string, number>> = GroupModifyFla
 export const memberModifyFlags: Readonly<Record<string, number>> = MemberModifyFlag;
 
 type Rec = Record<string, any>;
-
-function fail(res: Rec | undefined): never {
-  throw new Error(res?.desc || `IM error ${res?.code ?? ''}`.trim());
-}
 
 export async function modifyGroupInfo(groupId: string, modifyParams: Rec): Promise<Rec> {
   const results = await Promise.all(
@@ -122,7 +118,7 @@ export async function modifyGroupMember(p: {
       ...p.modifyGroupMemberParams,
     },
   });
-  if (res?.code !== 0) fail(res);
+  if (res?.code !== 0) failIm(res);
   return {};
 }
 
@@ -133,7 +129,7 @@ export async function deleteGroupMembers(p: { groupId: string; userIdList: strin
       group_delete_member_param_identifier_array: p.userIdList,
     },
   });
-  if (res?.code !== 0) fail(res);
+  if (res?.code !== 0) failIm(res);
   return {};
 }
 
@@ -144,7 +140,7 @@ export async function inviteGroupMembers(p: { groupId: string; UIDs: string[] })
       group_invite_member_param_identifier_array: p.UIDs,
     },
   });
-  if (res?.code !== 0) fail(res);
+  if (res?.code !== 0) failIm(res);
   return 0;
 }
 
@@ -176,13 +172,13 @@ export async function createGroup(p: {
 
 export async function dismissGroup(groupId: string) {
   const res = await timSdk.TIMGroupDelete({ groupId });
-  if (res?.code !== 0) fail(res);
+  if (res?.code !== 0) failIm(res);
   return {};
 }
 
 export async function quitGroup(groupId: string) {
   const res = await timSdk.TIMGroupQuit({ groupId });
-  if (res?.code !== 0) fail(res);
+  if (res?.code !== 0) failIm(res);
   return {};
 }
 
