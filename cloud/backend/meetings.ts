@@ -2,11 +2,11 @@
 // the backend's; every order is checked against them here. The meeting's IM group attributes
 // (host, speaker, unionHost, config) are written from here only.
 import { randomInt } from 'node:crypto';
+import { MEETING_GROUP_SUFFIX, meetingGroupId } from '../../src/common/meetingGroup';
 import type { CloudContext } from '../context';
 import { BackendError, envelope, field, refuse, type Api, type Body } from './http';
 import { imOf, profileOf } from './im';
 
-export const MEETING_GROUP_SUFFIX = '_meeting-group';
 const SPEAKER_MAX_COUNT = 50;
 const ABILITIES = ['microphoneUnban', 'camera', 'chat'] as const;
 
@@ -38,7 +38,6 @@ export interface MeetingsService {
   isMeetingGroup(groupId: string): boolean;
 }
 
-export const meetingGroupId = (code: string) => `${code}${MEETING_GROUP_SUFFIX}`;
 const digits = (s: string) => s.replace(/\D/g, '');
 const list = (text: string): string[] => JSON.parse(text || '[]');
 

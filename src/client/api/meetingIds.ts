@@ -6,5 +6,5 @@ export function generateMeetingCode(): string {
   return [0, 1, 2].map(() => `${digit(1)}${digit(0)}${digit(0)}`).join(' ');
 }
 
-export const meetingGroupId = (code: string) => `${code}_meeting-group`;
+export { meetingGroupId } from '../../common/meetingGroup';
 export const meetingHistoryKey = (a: string, b: string) => `${a}_${b}_meeting-history`;
