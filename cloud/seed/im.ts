@@ -4,15 +4,11 @@
 import type { CloudContext } from '../context';
 import { authOf } from '../auth';
 import { imCoreOf } from '../im/service';
+import { DEMO_USERS as DEMO_NAMES } from './avatars/draw';
 import { ElemType, GroupType, type MessageElement } from '../../src/platform/im/common';
 
-export const DEMO_USERS: [string, string][] = [
-  ['alice', '林小溪'],
-  ['bob', '陈一鸣'],
-  ['carol', '王子涵'],
-  ['dave', '赵思远'],
-  ['erin', '周若彤'],
-];
+// The demo accounts and their nicknames, in their fixed order.
+export const DEMO_USERS: [string, string][] = Object.entries(DEMO_NAMES);
 
 export const DEMO_GROUPS = { team: 'group-lunqiro-team', weekend: 'group-weekend' } as const;
 
