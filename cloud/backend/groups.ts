@@ -164,7 +164,8 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
     return envelope(info, info);
   });
 
-  // The sender recalls its own message; a manager may recall anyone's.
+  // The sender recalls its own message; a manager may recall anyone's. The message's real
+  // sender decides, not the msgSender the body names.
   route(
     '/group/recalGroupMsg',
     async ({ user, body }) => {
@@ -172,9 +173,10 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
       const seq = field.num(body, 'msgSeq');
       const sender = field.str(body, 'msgSender', { optional: true }) || user;
       rights.requireMember(g, user);
-      if (sender !== user && !rights.isManager(g, user))
+      const manager = rights.isManager(g, user);
+      if (sender !== user && !manager)
         throw new BackendError(403, 'msgSender names another user than the token');
-      await imNeed(ctx, 'recallGroupMessage')(g, seq, user);
+      await imNeed(ctx, 'recallGroupMessage')(g, seq, user, manager ? undefined : user);
     },
     ['userID'],
   );

@@ -25,7 +25,13 @@ export interface BackendIm {
   sendGroupCustom(groupId: string, from: string, data: string, to?: string[]): void | Promise<void>;
   /** A group system report (element type 8) with the given user data. */
   sendGroupReport(groupId: string, userData: string, to?: string[]): void | Promise<void>;
-  recallGroupMessage(groupId: string, msgSeq: number, byUser: string): void | Promise<void>;
+  /** With `onlyFrom`, only a message that user sent is recalled. */
+  recallGroupMessage(
+    groupId: string,
+    msgSeq: number,
+    byUser: string,
+    onlyFrom?: string,
+  ): void | Promise<void>;
   removeFromBlacklist(userId: string, friendId: string): void | Promise<void>;
   /** The meeting's IM group, owned by the host; attributes are written by the backend only. */
   createMeetingGroup(groupId: string, owner: string, name: string): void | Promise<void>;
@@ -38,7 +44,9 @@ export const REPORT_USER_DEFINED = 255;
 
 /** The backend's view of the cloud's IM service (`ImService` of cloud/im/service.ts). */
 export function adaptImService(
-  im: ImService & { revokeGroupMessageBySeq?: (g: string, seq: number, by: string) => boolean },
+  im: ImService & {
+    revokeGroupMessageBySeq?: (g: string, seq: number, by: string, onlyFrom?: string) => boolean;
+  },
 ): Partial<BackendIm> {
   const adapted: Partial<BackendIm> = {
     getProfile(userId) {
@@ -106,8 +114,8 @@ export function adaptImService(
     dismissGroup: (g) => im.dismissGroup(g),
   };
   if (typeof im.revokeGroupMessageBySeq === 'function')
-    adapted.recallGroupMessage = (g, seq, by) => {
-      if (!im.revokeGroupMessageBySeq!(g, seq, by))
+    adapted.recallGroupMessage = (g, seq, by, onlyFrom) => {
+      if (!im.revokeGroupMessageBySeq!(g, seq, by, onlyFrom))
         throw new BackendError(200, '消息不存在或无法撤回', 1);
     };
   return adapted;

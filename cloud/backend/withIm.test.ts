@@ -78,3 +78,26 @@ it('refuses to remove someone who is not a member', async () => {
   const res = await call('/group/manager/kickout', 'alice', { groupID: g, memberIDs: ['nobody'] });
   expect(res).toMatchObject({ message: '该用户不是群成员' });
 });
+
+it('lets a member recall only their own group messages, whatever msgSender says', async () => {
+  const g = im.createGroup({ owner: 'alice', name: '测试群4', members: ['bob', 'carol'] });
+  const elems = [{ elem_type: 0, text_elem_content: '别撤我' }];
+  const sent = im.sendMessage({ from: 'bob', to: g, convType: 2, elems: elems as never });
+  const status = () =>
+    (
+      cloud.ctx.db
+        .prepare('SELECT status FROM im_messages WHERE msg_id = ?')
+        .get(sent.message_msg_id) as { status: number }
+    ).status;
+  const before = status();
+  for (const body of [
+    { groupID: g, msgSeq: sent.message_seq },
+    { groupID: g, msgSeq: sent.message_seq, msgSender: 'carol' },
+  ])
+    expect((await call('/group/recalGroupMsg', 'carol', body)).code).not.toBe(0);
+  expect(status()).toBe(before);
+  expect(
+    (await call('/group/recalGroupMsg', 'bob', { groupID: g, msgSeq: sent.message_seq })).code,
+  ).toBe(0);
+  expect(status()).not.toBe(before);
+});

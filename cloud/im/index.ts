@@ -312,11 +312,12 @@ function serviceOf(core: ImCore): ImService {
       core.revoke(by, m, true);
       return true;
     },
-    revokeGroupMessageBySeq: (g, seq, by) => {
+    revokeGroupMessageBySeq: (g, seq, by, onlyFrom) => {
       const m = core
         .q('SELECT * FROM im_messages WHERE conv_key = ? AND seq = ?')
         .get(groupKey(g), seq) as Parameters<ImCore['revoke']>[1] | undefined;
       if (!m || m.only_for) return false;
+      if (onlyFrom !== undefined && m.sender !== onlyFrom) return false;
       core.revoke(by, m, true);
       return true;
     },

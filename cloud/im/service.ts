@@ -63,8 +63,11 @@ export interface ImService {
   sendMessage(opts: ImSendOptions): MessageRecord;
   /** Revoke a group or one-to-one message by id, bypassing the sender's time limit. */
   revokeMessage(msgId: string, by: string): boolean;
-  /** Revoke a group message by its sequence (a manager's recall, rights checked by the caller). */
-  revokeGroupMessageBySeq(groupId: string, seq: number, by: string): boolean;
+  /**
+   * Revoke a group message by its sequence (rights checked by the caller); with `onlyFrom`,
+   * only a message that user sent.
+   */
+  revokeGroupMessageBySeq(groupId: string, seq: number, by: string, onlyFrom?: string): boolean;
   makeFriends(a: string, b: string): void;
   /** Take ids off the user's blacklist. */
   removeFromBlacklist(userId: string, ids: string[]): void;
