@@ -3,6 +3,8 @@
 // relays to the main page). Screenshots, the map and the live console have their own listener.
 import type { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
 import type {
   BrowserWindow,
   IpcMainEvent,
@@ -79,6 +81,16 @@ export class IPC {
     if (!this.win.isDestroyed()) this.win.webContents.send(channel, ...args);
   }
 
+  /** A page names only files the user picked or keeps in the allowed folders, links resolved. */
+  private async allowedFile(path: unknown): Promise<string> {
+    const { allowedFolders } = this.opts.shell;
+    const p = typeof path === 'string' && isAbsolute(path) ? resolve(path) : '';
+    if (!p) throw new Error('no video path');
+    if (!allowedFolders.isAllowed(p) || !allowedFolders.isAllowed(await realpath(p)))
+      throw new Error(`not an allowed path: ${p}`);
+    return p;
+  }
+
   private reply(e: IpcMainEvent, channel: string, value: unknown) {
     if (!e.sender.isDestroyed()) e.sender.send(channel, value);
   }
@@ -96,7 +108,7 @@ export class IPC {
         return;
       case C.GET_VIDEO_INFO: {
         try {
-          const info = await getVideoInfo(String(params?.path ?? ''), {
+          const info = await getVideoInfo(await this.allowedFile(params?.path), {
             thumbnailDir: this.opts.thumbnailDir,
             ffmpegPath: this.opts.ffmpegPath,
           });

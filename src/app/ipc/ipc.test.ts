@@ -47,7 +47,7 @@ describe('video information', () => {
     expect(thumbnailName('/v/we ird;name.mov', 6)).toBe('we_ird_name_6.png');
   });
 
-  it('answers a real video with its picture and sizes, and a text file with an error', async () => {
+  it('answers a real video with its picture and sizes, and a text file or a video outside the allowed folders with an error', async () => {
     const video = join(dir, 'clip.one.mp4');
     execFileSync('ffmpeg', [
       '-loglevel',
@@ -65,6 +65,10 @@ describe('video information', () => {
       video,
     ]);
     const page = t.shell.page(t.main);
+    const outside = page.next('main-process-error');
+    call(t.main, 'GET_VIDEO_INFO', { path: video });
+    await expect(outside).resolves.toEqual([expect.stringMatching(/not an allowed path/)]);
+    t.shell.allowedFolders.allow(dir);
     const reply = page.next('GET_FILE_INFO_CALLBACK');
     call(t.main, 'GET_VIDEO_INFO', { path: video });
     const [{ triggerType, data }] = (await reply) as [{ triggerType: string; data: any }];
