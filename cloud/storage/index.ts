@@ -424,6 +424,9 @@ export const storageModule: CloudModule = {
             .header('ETag', `"${existing.sha256}"`);
           return reply.send(createReadStream(existing.path));
         }
+        // Every user's credential reaches the same prefix: a key someone else stored stays theirs.
+        if (existing && existing.owner !== check.userId)
+          return fail(reply, 403, 'an object of another user is stored under this key');
         // A multi-part upload this credential's user started for this very object.
         const ownUpload = (id: string) => {
           const up = uploads.get(id);

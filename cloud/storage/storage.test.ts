@@ -86,6 +86,34 @@ describe('object storage', () => {
     expect(o.error?.message).toMatch(new RegExp(message));
   });
 
+  it.each([
+    ['whole', 10_000],
+    ['in parts', 1000],
+  ])('keeps a log another user stored from being replaced %s', async (_n, SliceSize) => {
+    const as = (user: string) =>
+      new ObjectStorage({
+        endpoint: `${t.url}/storage/`,
+        getCredentials: credentialsOf({ 'X-Authorization': t.token(user) }),
+      });
+    const Key = `logs/pc/product/bob_2026-12-2${SliceSize === 1000 ? 4 : 3}.log`;
+    const f = join(dir, 'mine.log');
+    writeFileSync(f, Buffer.alloc(2500, 1));
+    const send = (user: string) =>
+      as(user).uploadFiles({
+        files: [{ Bucket: 'lunqiro-logs', Region: 'ap-shanghai', Key, FilePath: f }],
+        SliceSize,
+      });
+    expect((await send('bob')).map((o) => o.error)).toEqual([null]);
+    writeFileSync(f, Buffer.alloc(2500, 2));
+    const [o] = await send('alice');
+    expect(o.error?.message).toMatch(/403|another user/);
+    const stored = storageOf(t.cloud.ctx).byKey('lunqiro-logs', Key)!;
+    expect(stored.owner).toBe('bob');
+    expect(readFileSync(stored.path)).toEqual(Buffer.alloc(2500, 1));
+    // The owner still replaces their own.
+    expect((await send('bob')).map((o) => o.error)).toEqual([null]);
+  });
+
   it('gives no credentials without proof of the account', async () => {
     expect((await fetch(`${t.url}${CREDENTIAL_PATH}`, { method: 'POST' })).status).toBe(401);
     expect(await credentialsOf({ 'X-User-Id': 'alice', 'X-User-Sig': t.sig('bob') })()).toBeNull();
