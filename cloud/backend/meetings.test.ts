@@ -83,6 +83,19 @@ describe('meetings', () => {
     expect(res.body.message).toBe('你已被移出该会议');
   });
 
+  it('no longer counts a member the host removed, nor anyone once the meeting ended', async () => {
+    const m = await create('alice');
+    for (const u of ['dave', 'erin'])
+      await t.call('/app/meeting/join', { code: m.code }, { as: u });
+    expect(meetings().isMember(m.code, 'dave')).toBe(true);
+    await t.call('/app/meeting/block', { id: m.id, blockUser: 'dave', blockTime: 1 });
+    expect(meetings().isMember(m.code, 'dave')).toBe(false);
+    await t.call('/app/meeting/block', { id: m.id, blockUser: 'dave', blockTime: -1 });
+    expect(meetings().isMember(m.code, 'dave')).toBe(true);
+    await t.call('/app/meeting/dismiss', { id: m.id, deleteType: 1 });
+    expect(meetings().isMember(m.code, 'erin')).toBe(false);
+  });
+
   it('runs hands-up: apply, list for the host, agree, report to the applicant', async () => {
     const m = await create('alice');
     await t.call('/app/meeting/join', { code: m.code }, { as: 'carol' });

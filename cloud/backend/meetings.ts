@@ -252,13 +252,19 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     return meetingReply(find(m.id), user);
   });
 
-  function admit(m: MeetingRow, user: string) {
-    if (m.status === 2) throw refuse('会议已结束');
-    if (m.status === 3) throw refuse('会议已取消');
+  /** Why the user may not be in the meeting now (ended, cancelled, removed), or null. */
+  function barred(m: MeetingRow, user: string): string | null {
+    if (m.status === 2) return '会议已结束';
+    if (m.status === 3) return '会议已取消';
     const block = db
       .prepare('SELECT until FROM mt_blocks WHERE meeting_id = ? AND user_id = ?')
       .get(m.id, user) as { until: number } | undefined;
-    if (block && (block.until === 0 || block.until > Date.now())) throw refuse('你已被移出该会议');
+    if (block && (block.until === 0 || block.until > Date.now())) return '你已被移出该会议';
+    return null;
+  }
+  function admit(m: MeetingRow, user: string) {
+    const why = barred(m, user);
+    if (why) throw refuse(why);
   }
 
   route('/meeting/join', async ({ user, body }) => {
@@ -552,9 +558,10 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
       ? findByRoom(groupId.slice(0, -MEETING_GROUP_SUFFIX.length))
       : undefined;
   return {
+    // The media relay asks this: a removed member or an ended meeting admits no one.
     isMember(roomId, userId) {
       const m = findByRoom(roomId) ?? (byId.get(Number(roomId)) as MeetingRow | undefined);
-      return !!m && isMemberOf(m, userId);
+      return !!m && isMemberOf(m, userId) && barred(m, userId) === null;
     },
     isHostOfGroup(groupId, userId) {
       const m = byGroup(groupId);
