@@ -143,7 +143,17 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
       if (me) me.lastPong = Date.now();
     });
     ws.on('close', () => leave(LeaveReason.Vanished));
+    // A throw here would end the whole cloud process, so none leaves this listener.
     ws.on('message', (raw) => {
+      try {
+        onMessage(raw);
+      } catch (err) {
+        ctx.log.error({ err }, 'rtc message failed');
+        send(ws, { t: 'error', code: RtcError.InvalidParam, message: 'bad message' });
+      }
+    });
+
+    function onMessage(raw: unknown) {
       const msg = parse(raw);
       if (!msg)
         return send(ws, { t: 'error', code: RtcError.InvalidParam, message: 'bad message' });
@@ -153,7 +163,7 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
       }
       switch (msg.t) {
         case 'signal': {
-          const peer = rooms.get(key)?.get(String(msg.to));
+          const peer = typeof msg.to === 'string' ? rooms.get(key)?.get(msg.to) : undefined;
           if (peer && msg.data && typeof msg.data === 'object')
             send(peer.ws, { t: 'signal', from: me.userId, data: msg.data });
           return;
@@ -200,7 +210,7 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
         default:
           return send(ws, { t: 'error', code: RtcError.InvalidParam, message: 'unknown message' });
       }
-    });
+    }
 
     function join(msg: Extract<ClientMessage, { t: 'join' }>) {
       const user = checkUserId(msg.userId);
@@ -209,11 +219,9 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
         return refuse(RtcError.RoomIdInvalid, 'bad room');
       if (!SCENES.includes(msg.scene) || !ROLES.includes(msg.role) || !isPublishState(msg.state))
         return refuse(RtcError.EnterRoomParamNull, 'bad scene, role or state');
-      const check = authOf(ctx).verifyUserSig(
-        msg.userId,
-        String(msg.userSig),
-        String(msg.sdkAppId),
-      );
+      const text = (v: unknown) =>
+        typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+      const check = authOf(ctx).verifyUserSig(msg.userId, text(msg.userSig), text(msg.sdkAppId));
       if (!check.ok) {
         ctx.log.info(
           { userId: msg.userId, reason: check.reason, from: req.socket.remoteAddress },
@@ -226,7 +234,7 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
       }
       if (!admitted(msg.room, msg.userId))
         return refuse(RtcError.RoomAccessDenied, 'not a member of this meeting');
-      appId = String(msg.sdkAppId);
+      appId = text(msg.sdkAppId);
       room = msg.room;
       key = `${appId}\n${room}`;
       let members = rooms.get(key);

@@ -126,6 +126,8 @@ describe('rtc relay', () => {
     ['a forged signature', { userSig: 'sig1.forged.sig' }, -3320],
     ['another user’s signature', { userId: 'bob', sigOf: 'alice' }, -3320],
     ['a signature of another app', { sdkAppId: '1400100002' }, -3317],
+    ['a signature that is no text', { userSig: { toString: null } }, -3320],
+    ['an app id that is no text', { sdkAppId: { toString: null } }, -3317],
     ['an unknown scene', { scene: 9 }, -3316],
     ['a non-member entering a meeting room', { room: '123 456 789', userId: 'carol' }, -3340],
     [
