@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeMessage, encodeMessage } from '../common/codec';
@@ -54,6 +55,31 @@ describe('page server', () => {
       `${server.url}${path.replace('{download}', encodeURIComponent(join(root, 'Download')))}`,
     );
     expect([r.status, r.headers.get('content-type')]).toEqual([status, type]);
+  });
+
+  it.each([
+    ['a page of another site by a name that resolves here', 'evil.example', 403],
+    ['the loopback name', 'localhost', 200],
+  ])('answers %s with %i', async (_what, name, status) => {
+    const { port } = new URL(server.url);
+    const got = await new Promise<number>((ok, fail) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: resourceUrl(join(root, 'Download', 'clip.mp4'), ''),
+          setHost: false,
+          headers: { host: `${name}:${port}` },
+        },
+        (res) => {
+          res.resume();
+          ok(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    expect(got).toBe(status);
   });
 
   it('serves resource files with their type and byte ranges', async () => {

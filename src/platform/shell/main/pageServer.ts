@@ -79,8 +79,12 @@ function readBody(req: IncomingMessage, limit = 32 << 20): Promise<string> {
 
 export async function startPageServer(deps: PageServerDeps): Promise<PageServer> {
   const root = deps.pagesDir ? resolve(deps.pagesDir) : null;
+  // Set once listening. A page of another site reaching this port through a name that
+  // resolves to loopback (DNS rebinding) sends its own host name and gets nothing.
+  let hosts = new Set<string>();
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!hosts.has((req.headers.host ?? '').toLowerCase())) return void res.writeHead(403).end();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const origin = req.headers.origin;
 
@@ -171,6 +175,7 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
     server.listen(0, '127.0.0.1', ok);
   });
   const port = (server.address() as { port: number }).port;
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   return {
     url: `http://127.0.0.1:${port}`,
     close: () =>
