@@ -376,7 +376,10 @@ export const storageModule: CloudModule = {
         { parseAs: 'buffer', bodyLimit: 64 * 1024 * 1024 },
         (_req, body, done) => done(null, body),
       );
-      const uploads = new Map<string, { bucket: string; key: string; user: string; at: number }>();
+      const uploads = new Map<
+        string,
+        { bucket: string; key: string; user: string; at: number; parts: Map<number, number> }
+      >();
       const handler = async (req: FastifyRequest, reply: FastifyReply) => {
         const { bucket } = req.params as { bucket: string };
         const path = req.url.split('?')[0];
@@ -451,7 +454,13 @@ export const storageModule: CloudModule = {
             if (!ownUpload(query.uploadId)) return fail(reply, 404, 'no such upload');
             if (!Number.isInteger(n) || n < 1 || n > 10000)
               return fail(reply, 400, 'partNumber must be 1 to 10000');
+            // The parts together are the object: over its limit, none more is kept.
+            const sizes = uploads.get(query.uploadId)!.parts;
+            let total = body.length;
+            for (const [k, v] of sizes) if (k !== n) total += v;
+            if (total > maxBytes) return fail(reply, 413, `file larger than ${maxBytes} bytes`);
             writeFileSync(join(partDir, query.uploadId, String(n)), body);
+            sizes.set(n, body.length);
             const etag = `"${sha256Hex(body)}"`;
             reply.header('ETag', etag);
             return { code: 0, message: '', data: { ETag: etag } };
@@ -467,7 +476,7 @@ export const storageModule: CloudModule = {
             mkdirSync(join(partDir, id));
             for (const [old, u] of uploads)
               if (Date.now() - u.at > 24 * 3600_000) uploads.delete(old);
-            uploads.set(id, { bucket, key, user: check.userId, at: Date.now() });
+            uploads.set(id, { bucket, key, user: check.userId, at: Date.now(), parts: new Map() });
             return { code: 0, message: '', data: { UploadId: id }, UploadId: id };
           }
           if (query.uploadId !== undefined) {

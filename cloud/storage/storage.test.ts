@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ObjectStorage, type StorageCredentials } from '../../src/platform/storage';
@@ -20,8 +20,9 @@ describe('object storage', () => {
   });
 
   const credentialsOf =
-    (headers: Record<string, string>) => async (): Promise<StorageCredentials | null> => {
-      const res = await fetch(`${t.url}${CREDENTIAL_PATH}`, { method: 'POST', headers });
+    (headers: Record<string, string>, base = t.url) =>
+    async (): Promise<StorageCredentials | null> => {
+      const res = await fetch(`${base}${CREDENTIAL_PATH}`, { method: 'POST', headers });
       const body = (await res.json()) as {
         data?: {
           credential?: {
@@ -112,6 +113,37 @@ describe('object storage', () => {
     expect(readFileSync(stored.path)).toEqual(Buffer.alloc(2500, 1));
     // The owner still replaces their own.
     expect((await send('bob')).map((o) => o.error)).toEqual([null]);
+  });
+
+  it('refuses the part of a multi-part upload that goes over the size limit, before it is kept', async () => {
+    const small = await startTestCloud({ max_upload_mb: String(2000 / 1024 / 1024) });
+    try {
+      const client = new ObjectStorage({
+        endpoint: `${small.url}/storage/`,
+        getCredentials: credentialsOf({ 'X-Authorization': small.token('alice') }, small.url),
+      });
+      const f = join(dir, 'alice_big.zip');
+      writeFileSync(f, Buffer.alloc(3500, 3));
+      const [o] = await client.uploadFiles({
+        files: [
+          {
+            Bucket: 'lunqiro-logs',
+            Region: 'ap-shanghai',
+            Key: 'logs/pc/product/alice_big.zip',
+            FilePath: f,
+          },
+        ],
+        SliceSize: 1000,
+      });
+      expect(o.error?.message).toMatch(/413|larger than/);
+      const parts = join(small.cloud.ctx.config.dataDir, 'objects', 'uploads');
+      const kept = readdirSync(parts, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .reduce((n, e) => n + statSync(join(e.parentPath, e.name)).size, 0);
+      expect(kept).toBeLessThanOrEqual(2000);
+    } finally {
+      await small.close();
+    }
   });
 
   it('gives no credentials without proof of the account', async () => {
