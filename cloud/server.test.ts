@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -69,5 +70,40 @@ describe('cloud process', () => {
     });
     ws.close();
     expect(reply).toBe('echo:hi');
+  });
+
+  it.each([
+    ['a site name that resolves to loopback', 'evil.example', 403],
+    ['the loopback name', 'localhost', 200],
+  ])('answers requests and sockets addressed to %s with %i', async (_n, name, status) => {
+    const { port } = new URL(cloud.url);
+    const host = `${name}:${port}`;
+    const got = await new Promise<number>((ok, fail) => {
+      const body = '{"a":1}';
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/probe',
+          method: 'POST',
+          setHost: false,
+          headers: { host, 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (res) => {
+          res.resume();
+          ok(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', fail);
+      req.end(body);
+    });
+    expect(got).toBe(status);
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/probe-ws`, { headers: { host } });
+    const opened = await new Promise<boolean>((ok) => {
+      ws.on('open', () => ok(true));
+      ws.on('error', () => ok(false));
+    });
+    ws.close();
+    expect(opened).toBe(status === 200);
   });
 });

@@ -44,6 +44,17 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     maxAge: 600,
   });
+  // Only requests addressed to a loopback name (or one the settings add): a site whose own
+  // name resolves to loopback (DNS rebinding) would otherwise act here as any page could.
+  const extraHosts = (config.settings.allowed_hosts ?? '').split(',').filter(Boolean);
+  const knownHost = (host: string | undefined) => {
+    const name = (host ?? '').replace(/:\d+$/, '').toLowerCase();
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(name) || extraHosts.includes(name);
+  };
+  http.addHook('onRequest', async (req, reply) => {
+    if (!knownHost(req.headers.host))
+      return reply.status(403).send({ code: 403, message: 'unknown host', data: null });
+  });
   const db = openDatabase(config.dataDir);
   const fresh = isFreshDatabase(db);
   migrate(db, modules);
@@ -53,6 +64,10 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
   http.server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const handler = wsRoutes.get(path);
+    if (!knownHost(req.headers.host)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
     if (!handler) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
