@@ -218,9 +218,18 @@ export function startApp(options: StartOptions): RunningApp {
     fileName: 'downloads.json',
     log,
   });
+  const pickedFolders = SettingsStore.open({
+    dir: shell.app.getPath('userData'),
+    fileName: 'picked-folders.json',
+    log,
+  });
   const router = new IpcManger({
     shell,
     settings: store,
+    pickedFolders: {
+      has: (p) => pickedFolders.get(p) === true,
+      add: (p) => pickedFolders.set(p, true),
+    },
     preload: VIEWRUNTIME_PRELOAD,
     log,
     devMode: () => devMode,
@@ -392,6 +401,7 @@ export function startApp(options: StartOptions): RunningApp {
   shell.app.on('will-quit', () => {
     store.flush();
     downloadIndex.flush();
+    pickedFolders.flush();
   });
   // The IM session ends with the run, so nothing keeps the process alive.
   shell.app.on('quit', () => {

@@ -1,4 +1,7 @@
 import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserWindow } from '../../platform/shell/common/api';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory';
 import { VIEW_CHANNELS, VIEWSTATUS, type OrvistanPageHandlers } from '../../common/orvistan';
@@ -239,6 +242,47 @@ describe('view router', () => {
       pages.of(main).callMethod('method://main/startDownloadFile', { fileUrl: 'nope', fileId: '' }),
     ).resolves.toBe(true);
     expect(router.downloadInstance).not.toBeNull();
+  });
+});
+
+describe('download folder of an account', () => {
+  it('trusts a folder named in the settings only once the user picked it in the folder dialog', async () => {
+    shell = createMemoryShell();
+    await shell.app.whenReady();
+    const picked = mkdtempSync(join(tmpdir(), 'picked-'));
+    const kept = new Set<string>();
+    const emitter = new EventEmitter();
+    const settings: Record<string, unknown> = {
+      mallory: { downloadPath: '/' },
+      alice: { downloadPath: picked },
+    };
+    router = new IpcManger({
+      shell,
+      settings: { get: (k) => settings[k] },
+      pickedFolders: { has: (p) => kept.has(p), add: (p) => void kept.add(p) },
+      preload: '/x/viewruntime.ts',
+      log,
+      defaultDownloadPath: join(picked, 'default'),
+    });
+    main = new shell.BrowserWindow({ show: false });
+    router.init({ mainWindow: main, emitter });
+    pages = attachPages(shell, () => ({}), 2000);
+    await main.loadURL(shell.pageUrl('im'));
+    await settle();
+    const start = (userId: string) =>
+      pages
+        .of(main)
+        .callMethod('method://main/startDownloadFile', { fileUrl: 'x', fileId: '', userId });
+
+    await start('mallory');
+    expect(shell.allowedFolders.isAllowed('/etc/passwd')).toBe(false);
+    expect(router.downloadInstance!.downloadPath).toBe(join(picked, 'default'));
+
+    emitter.emit('updateDownloadPath', picked);
+    await start('alice');
+    expect(router.downloadInstance!.downloadPath).toBe(picked);
+    expect(shell.allowedFolders.isAllowed(join(picked, 'file.txt'))).toBe(true);
+    rmSync(picked, { recursive: true, force: true });
   });
 });
 

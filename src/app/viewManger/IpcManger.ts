@@ -45,6 +45,11 @@ export interface IpcMangerOptions {
   shell: ShellApi;
   /** The settings store (the user's download folder is read from it). */
   settings: { get(key: string): unknown };
+  /**
+   * Folders the user chose in the folder dialog, kept where pages cannot write. A download folder
+   * named in the settings is opened to pages only when it is one of these (or the default).
+   */
+  pickedFolders?: { has(path: string): boolean; add(path: string): void };
   /** Path of the page runtime preload. */
   preload: string;
   log?: Logger;
@@ -130,6 +135,7 @@ export class IpcManger {
     this.imFrameWin = { view: mainWindow, viewStatus: VIEWSTATUS.CREATING };
     emitter.on('updateDownloadPath', (path?: string) => {
       if (!path) return;
+      this.opts.pickedFolders?.add(path);
       // Pages may open the files that land there.
       this.opts.shell.allowedFolders.allow(path);
       this.downloadInstance?.changeDefaultDownloadPath(path);
@@ -452,10 +458,17 @@ export class IpcManger {
     if (typeof userId === 'string' && userId && userId !== this.downloadUser) {
       this.downloadUser = userId;
       const userSettings = this.opts.settings.get(userId) as { downloadPath?: unknown } | undefined;
-      const own = userSettings?.downloadPath;
-      if (typeof own === 'string' && own) this.opts.shell.allowedFolders.allow(own);
+      const named = userSettings?.downloadPath;
+      // Any page can write the settings: only a folder the user picked is trusted.
+      const picked = this.opts.pickedFolders;
+      const own = typeof named === 'string' && named && (!picked || picked.has(named)) ? named : '';
+      if (typeof named === 'string' && named && !own)
+        this.log.warn(
+          'download folder in the settings was not picked by the user; using the default',
+        );
+      if (own) this.opts.shell.allowedFolders.allow(own);
       this.downloadInstance.changeDefaultDownloadPath(
-        typeof own === 'string' && own ? own : this.downloadInstance.defaultDownloadPath,
+        own || this.downloadInstance.defaultDownloadPath,
       );
     }
     return this.downloadInstance;
