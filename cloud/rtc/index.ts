@@ -41,6 +41,14 @@ interface MeetingsService {
   isMeetingGroup?(groupId: string): boolean;
 }
 
+/** What the relay asks the IM service about group calls. */
+interface GroupsService {
+  groupInfo(groupId: string): unknown;
+  isGroupMember(groupId: string, userId: string): boolean;
+}
+
+const ONE_TO_ONE_ROOM = /^(.+_.+)_\d{9,11}$/;
+
 interface Member {
   ws: WebSocket;
   userId: string;
@@ -103,14 +111,23 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
   );
 
   const meetings = () => ctx.services.get('meetings') as MeetingsService | undefined;
+  const groups = () => ctx.services.get('im') as GroupsService | undefined;
   function admitted(room: string, userId: string): boolean {
     const m = meetings();
-    if (!m) return true; // without the meetings service every signed user is admitted
     // Only a room named like a meeting code is asked about: the meetings service reads the
     // digits of any text, and a call's room (a group id, "a_b_time") may hold digits too.
-    const isMeeting =
-      MEETING_CODE.test(room) && (m.isMeetingGroup?.(`${room}_meeting-group`) ?? true);
-    return !isMeeting || m.isMember(room, userId);
+    if (m && MEETING_CODE.test(room) && (m.isMeetingGroup?.(`${room}_meeting-group`) ?? true))
+      return m.isMember(room, userId);
+    // A group call's room is its group's id: its members only.
+    const im = groups();
+    if (im?.groupInfo(room)) return im.isGroupMember(room, userId);
+    // A one-to-one call's room is "<caller's last 16>_<callee's last 16>_<seconds>": its two only.
+    const pair = ONE_TO_ONE_ROOM.exec(room);
+    if (pair) {
+      const own = userId.slice(-16);
+      return pair[1].startsWith(`${own}_`) || pair[1].endsWith(`_${own}`);
+    }
+    return true;
   }
 
   const snapshot = (m: Member): RoomMember => ({ userId: m.userId, role: m.role, state: m.state });

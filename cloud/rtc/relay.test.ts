@@ -28,14 +28,20 @@ describe('rtc relay', () => {
   let dir: string;
   const meetingMembers = new Set(['alice:123456789']);
   const meetingsModule: CloudModule = {
-    name: 'meetings-stub',
+    name: 'services-stub',
     migrations: [],
-    register: (ctx) =>
-      void ctx.services.set('meetings', {
+    register(ctx) {
+      ctx.services.set('meetings', {
         isMember: (room: string, user: string) =>
           meetingMembers.has(`${user}:${room.replace(/\D/g, '')}`),
         isMeetingGroup: (group: string) => group.replace(/\D/g, '') === '123456789',
-      }),
+      });
+      // One group, "@TGS#team", whose only member is alice.
+      ctx.services.set('im', {
+        groupInfo: (g: string) => (g === '@TGS#team' ? { group_base_info_group_id: g } : undefined),
+        isGroupMember: (g: string, u: string) => g === '@TGS#team' && u === 'alice',
+      });
+    },
   };
 
   beforeAll(async () => {
@@ -162,6 +168,19 @@ describe('rtc relay', () => {
     const c = await enter('carol', '@TGS#123456789');
     await c.next('joined');
     a.ws.close();
+    c.ws.close();
+  });
+
+  it.each([
+    ['a group member to its group call', 'alice', '@TGS#team', 'joined'],
+    ['a stranger to a group call', 'bob', '@TGS#team', 'refused'],
+    ['the caller to a one-to-one call', 'alice', 'alice_bob_1798000000', 'joined'],
+    ['the callee to a one-to-one call', 'bob', 'alice_bob_1798000000', 'joined'],
+    ['a third user to a one-to-one call', 'carol', 'alice_bob_1798000000', 'refused'],
+  ])('call rooms admit only their own: %s', async (_n, user, room, outcome) => {
+    const c = await enter(user, room);
+    const got = await c.next(outcome as 'joined' | 'refused');
+    if (outcome === 'refused') expect(got).toMatchObject({ code: -3340 });
     c.ws.close();
   });
 
