@@ -12,7 +12,8 @@ const settings = Object.fromEntries(
     .map(([k, v]) => [k.slice('LUNQIRO_CLOUD_'.length).toLowerCase(), v ?? '']),
 );
 
-const cloud = await startCloud({ port, dataDir, settings });
+const logLevel = process.env.LUNQIRO_CLOUD_LOG_LEVEL || 'info';
+const cloud = await startCloud({ port, dataDir, settings, logLevel });
 cloud.ctx.log.info({ url: cloud.url, dataDir }, 'local cloud listening');
 // Parent processes (npm start, tests) read this line to learn the address.
 console.log(`LUNQIRO_CLOUD_READY ${cloud.url}`);

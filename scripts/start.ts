@@ -6,14 +6,21 @@ const tsx = 'node_modules/.bin/tsx';
 const children: ChildProcess[] = [];
 
 function startCloud(): Promise<string> {
-  const child = spawn(tsx, ['cloud/main.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Beside the client only the cloud's warnings are shown; `npm run cloud` logs every request.
+  const env = {
+    ...process.env,
+    LUNQIRO_CLOUD_LOG_LEVEL: process.env.LUNQIRO_CLOUD_LOG_LEVEL ?? 'warn',
+  };
+  const child = spawn(tsx, ['cloud/main.ts'], { stdio: ['ignore', 'pipe', 'inherit'], env });
   children.push(child);
   return new Promise((ok, ko) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
       const m = /^LUNQIRO_CLOUD_READY (\S+)/.exec(line);
-      if (m) ok(m[1]);
-      else process.stdout.write(line + '\n');
+      if (m) {
+        console.log(`lunqiro: local cloud at ${m[1]}`);
+        ok(m[1]);
+      } else process.stdout.write(line + '\n');
     });
     child.on('exit', (code) =>
       ko(new Error(`the local cloud exited (${code}) before it was ready`)),
