@@ -26,6 +26,10 @@ export default defineConfig({
     outDir: join(import.meta.dirname, 'dist/pages'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
-    rollupOptions: { input: pageEntries() },
+    rollupOptions: {
+      input: pageEntries(),
+      // A cycle through the UI kit's barrel only costs a chunk merge: no warning at every start.
+      checks: { ineffectiveChunkOptimization: false },
+    },
   },
 });
