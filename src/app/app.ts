@@ -35,7 +35,7 @@ import {
   ModalWindowIpc,
 } from './windows/secondaryWindows';
 import type { ControllerContext } from './windows/WindowController';
-import { LogUploader } from './logUpload/logUpload';
+import { mountLogUpload } from './logUpload';
 import { Shortcuts } from './shortcuts';
 import { createScreenshots } from './screenshot';
 import { TimMain } from '../platform/im/main';
@@ -486,28 +486,19 @@ export function startApp(options: StartOptions): RunningApp {
       capture: () => screenshots.captureForShortcut(),
       accept: (e) => fromMain(e),
     }).mount(ipcMain);
-    const userData = shell.app.getPath('userData');
-    new LogUploader({
-      paths: {
-        pageLogDir: shell.app.getPath('logs'),
-        rtcLogDir: rtcLogFolder(shell.app.getPath('appData'), shell.app.getName()),
-        imLogDir: join(home, '.im-sdk', 'sdk-log'),
-        userDataDir: userData,
-      },
-      isTestMode: getDebugMode,
-      bucket: deployment.logBucket ?? 'logs',
-      storageEndpoint: deployment.storageEndpoint ?? `${deployment.configHost}/storage`,
-      credentialUrl: {
-        production: `${deployment.adminHost ?? deployment.configHost}/api/portal-admin/common/cos/getCosCredential`,
-        test: `${deployment.adminHostTest ?? deployment.adminHost ?? deployment.configHost}/api/portal-admin/common/cos/getCosCredential`,
-      },
+    mountLogUpload({
+      shell,
+      deployment,
+      getDebugMode,
+      paths: { imLogDir: join(home, '.im-sdk', 'sdk-log') },
       // The credential host serves only a caller that proves the account.
       authHeaders: async (userId: string): Promise<Record<string, string>> => {
         const kept = await vault.load(userId);
         return kept?.token ? { 'X-Authorization': kept.token } : {};
       },
+      accept: (e) => !!router.viewIdOf(e.sender),
       log,
-    }).mount(ipcMain, (e) => !!router.viewIdOf(e.sender));
+    });
     // The audio/video engine's lines: the folder is ours to choose, never the page's.
     const rtcLogDir = rtcLogFolder(shell.app.getPath('appData'), shell.app.getName());
     ipcMain.on(RTC_LOG_CHANNEL, (e: IpcMainEvent, batch: unknown) => {

@@ -1,6 +1,7 @@
 // Entry of log upload for the main process.
 import { join } from 'node:path';
 import type { Deployment } from '../../common/deployment';
+import { rtcLogFolder } from '../../platform/rtc/node/logFolder';
 import type { IpcMainInvokeEvent, ShellApi } from '../../platform/shell/common/api';
 import { CREDENTIAL_PATH, LogUploader, type LogPaths, type LogUploadLog } from './logUpload';
 
@@ -35,7 +36,7 @@ export function defaultLogPaths(shell: ShellApi): LogPaths {
   const { app } = shell;
   return {
     pageLogDir: app.getPath('logs'),
-    rtcLogDir: join(app.getPath('appData'), 'rtc-sdk', 'log', app.getName()),
+    rtcLogDir: rtcLogFolder(app.getPath('appData'), app.getName()),
     imLogDir: join(app.getPath('home'), '.im-sdk', 'sdk-log'),
     userDataDir: app.getPath('userData'),
   };
