@@ -37,7 +37,7 @@ import {
 import type { ControllerContext } from './windows/WindowController';
 import { mountLogUpload } from './logUpload';
 import { Shortcuts } from './shortcuts';
-import { createScreenshots } from './screenshot';
+import { mountScreenshots } from './screenshot';
 import { TimMain } from '../platform/im/main';
 import { LoginVault, mountLoginVault, systemKeyring } from './loginVault';
 import { RTC_LOG_CHANNEL, rtcLogFolder, writeRtcLogBatch } from '../platform/rtc/node/logFolder';
@@ -470,15 +470,12 @@ export function startApp(options: StartOptions): RunningApp {
     );
 
     const getMainWindow = () => state.mainWindow;
-    const screenshots = createScreenshots({
+    const screenshots = mountScreenshots({
       shell,
       getMainWindow,
-      mapFileHost: deployment.mapFileHost ?? deployment.configHost,
-      liveConsoleUrl: deployment.liveConsoleUrl ?? `${deployment.configHost}/live/console`,
-      printScrArgument: deployment.printScrArgument ?? '',
+      deployment,
       accept: (e) => !!router.viewIdOf(e.sender),
     });
-    screenshots.mount(ipcMain);
     new Shortcuts({
       shell,
       settings: store,
