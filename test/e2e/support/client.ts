@@ -1,0 +1,160 @@
+// The real client for end-to-end tests: the real main process on the Chromium shell, its main page
+// logged in through the QR flow against a local cloud, and SDK clients as the other parties.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { authOf } from '../../../cloud/auth';
+import { scan } from '../../../cloud/scan';
+import { startCloud, type RunningCloud } from '../../../cloud/server';
+import { openSettingsStore, startApp, type RunningApp } from '../../../src/app/app';
+import type { SettingsStore } from '../../../src/app/settings/SettingsStore';
+import { loadDeployment } from '../../../src/common/deployment';
+import type { BrowserWindow } from '../../../src/platform/shell/common/api';
+import { TimMain } from '../../../src/platform/im/main';
+import { createTimNode, type TimNode } from '../../../src/platform/im/node';
+import { createChromiumShell, type ChromiumShell } from '../../../src/platform/shell/main';
+
+export const root = resolve(import.meta.dirname, '../../..');
+export const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** Chromium flags for calls: fake camera and microphone, no permission prompt. */
+export const fakeMediaArgs = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export interface Client {
+  home: string;
+  shell: ChromiumShell;
+  app: RunningApp;
+  store: SettingsStore;
+  /** The main window's page. */
+  page: Page;
+  /** The page of another window of this client (call, modal, history…), once it has one. */
+  pageOf(win: BrowserWindow): Page | null;
+  stop(): Promise<void>;
+}
+
+export interface ClientOptions {
+  extraBrowserArgs?: string[];
+  headlessScreen?: { width: number; height: number };
+}
+
+const until = async <T>(probe: () => T | undefined | null, what: string, ms = 30_000) => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+/** A cloud on a free port with a fresh data folder, removed by `close`. */
+export async function startTestCloud(): Promise<RunningCloud & { dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'lunqiro-e2e-'));
+  const cloud = await startCloud({ dataDir: join(dir, 'cloud'), logLevel: 'silent' });
+  const close = cloud.close.bind(cloud);
+  return Object.assign(cloud, {
+    dir,
+    close: async () => {
+      await close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** Starts the real client with its own user-data folder under `home`; it shows the login window. */
+export async function startClient(
+  cloud: RunningCloud,
+  home: string,
+  opts: ClientOptions = {},
+): Promise<Client> {
+  const userDataDir = join(home, 'data');
+  const store = openSettingsStore(userDataDir, quiet);
+  const shell = await createChromiumShell({
+    userDataDir,
+    homeDir: home,
+    pagesDir: join(root, 'dist/pages'),
+    headless: true,
+    xdg: null,
+    exitProcess: false,
+    settings: store,
+    argv: ['lunqiro'],
+    extraBrowserArgs: opts.extraBrowserArgs,
+    headlessScreen: opts.headlessScreen,
+  });
+  const serviceUrl = `${cloud.url.replace('http', 'ws')}/im`;
+  const app = startApp({
+    shell,
+    deployment: { ...loadDeployment({}), configHost: cloud.url },
+    store,
+    log: quiet,
+    platform: 'linux',
+    createTimMain: (o) => new TimMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
+  });
+  const page = await until(() => {
+    const win = app.ctx.state.mainWindow;
+    return (win && shell.pageOf(win)) || undefined;
+  }, 'the main page');
+  if (process.env.LUNQIRO_E2E_CONSOLE)
+    page.on('console', (m) => console.log('PAGE', m.type(), m.text().slice(0, 300)));
+  return {
+    home,
+    shell,
+    app,
+    store,
+    page,
+    pageOf: (win) => shell.pageOf(win),
+    stop: async () => {
+      store.flush();
+      await shell.dispose();
+    },
+  };
+}
+
+/** Confirms the QR code the login window shows as `userId`, as the phone would, and waits for home. */
+export async function loginByQr(cloud: RunningCloud, client: Client, userId: string) {
+  const qr = client.page.getByTestId('login-qr');
+  await qr.waitFor({ timeout: 30000 });
+  const text = (await qr.getAttribute('data-qr-text'))!;
+  const end = Date.now() + 20000;
+  for (;;) {
+    // the code becomes known to the cloud at the page's first poll
+    try {
+      await scan(cloud.url, userId, text);
+      break;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+  await client.page.getByTestId('home').waitFor({ timeout: 30000 });
+}
+
+/** A started client logged in as `userId`, in a fresh home folder under the cloud's. */
+export async function loggedInClient(
+  cloud: RunningCloud & { dir: string },
+  userId: string,
+  opts: ClientOptions = {},
+): Promise<Client> {
+  const home = mkdtempSync(join(cloud.dir, `${userId}-home-`));
+  const client = await startClient(cloud, home, opts);
+  await loginByQr(cloud, client, userId);
+  return client;
+}
+
+/** An SDK client logged in as `userId` on the phone platform (so the desktop stays logged in). */
+export async function sdkClient(cloud: RunningCloud, userId: string): Promise<TimNode> {
+  const tim = createTimNode({
+    serviceUrl: `${cloud.url.replace('http', 'ws')}/im`,
+    platform: 2,
+    maxBackoffMs: 300,
+    requestTimeoutMs: 8000,
+  });
+  const r = await tim.TIMLogin({ userID: userId, userSig: authOf(cloud.ctx).mintUserSig(userId) });
+  if (r.code !== 0) throw new Error(`login of ${userId} failed: ${r.desc}`);
+  return tim;
+}
