@@ -1,9 +1,4 @@
-import {
-  buildIpcConstants,
-  IPC_CONSTANT_KEYS,
-  IPC_NAMES,
-  isSupportedImageType,
-} from './ipcConstants';
+import { buildIpcConstants, IPC_NAMES, isSupportedImageType } from './ipcConstants';
 
 const inputs = {
   downloadPath: '/home/u/Download',
@@ -13,15 +8,34 @@ const inputs = {
 };
 
 describe('ipcConstants', () => {
-  it('holds 51 keys in table order, channel keys naming themselves', () => {
+  // The table as the channels' users spell it, misspellings included.
+  const KEYS = `MINSIZEWIN RENDERPROCESSCALL OPEN_MAP MAXSIZEWIN CLOSE SHOWDIALOG DOWNLOADFILE
+    GET_VIDEO_INFO SELECT_FILES SELECT_FILES_CALLBACK GET_FILE_INFO_CALLBACK DOWNLOAD_PATH
+    OPEN_CALL_WINDOW CALL_WINDOW_CLOSE CALL_WINDOW_CLOSE_REPLY GET_VIDEO_INFO_CALLBACK
+    CLOSE_CALL_WINDOW CHECK_FILE_EXIST SUPPORT_IMAGE_TYPE END_CALL_WINDOW SDK_APP_ID
+    SDK_APP_ID_TEST TRTC_API SCREENCAPTURE SCREENSHOTMAC SCREENSHOTWINDOWS SHOW_INPUT_MENU
+    OPEN_Modal_WINDOW CLOSE_Modal_WINDOW SEND_FRIEND_MESSAGE SEND_ADD_MESSAGE SHOW_EDIT_MENU
+    OPEN_HISTORY_WINDOW OPEN_MEETING_WINDOW GET_HISTRY_LIST SEND_HISTRY_LIST UNREADCOUNT
+    OPEN_LIVE_CONTROL GLOBAL_SHORTCUT_CHANGED OPEN_DIALOG OPEN_DIALOG_CALLBACK
+    LOGIN_ITEM_SETTINGS UPDATE_VERSION CHECK_FOR_UPDATES OPEN_STORAGE_WINDOW REEDIT
+    OPEN_MEETING_HOME_WINDOW CREATE_OR_JOIN_MEETING RELOAD_MEETING_HOME_WINDOW SHAR_MEETING
+    OPEN_LIVE_HELPER_WINDOW`.split(/\s+/);
+  const VALUE_KEYS = [
+    'DOWNLOAD_PATH',
+    'SUPPORT_IMAGE_TYPE',
+    'SDK_APP_ID',
+    'SDK_APP_ID_TEST',
+    'TRTC_API',
+  ];
+
+  it('holds the 51 keys in their order, every key but the five values naming itself', () => {
+    expect(KEYS).toHaveLength(51);
     const table = buildIpcConstants(inputs);
-    expect(Object.keys(table)).toEqual([...IPC_CONSTANT_KEYS]);
-    expect(IPC_CONSTANT_KEYS).toHaveLength(51);
-    expect(Object.keys(IPC_NAMES)).toHaveLength(46);
-    for (const [k, v] of Object.entries(IPC_NAMES)) expect(v).toBe(k);
-    expect(table.GET_HISTRY_LIST).toBe('GET_HISTRY_LIST');
-    expect(table.OPEN_Modal_WINDOW).toBe('OPEN_Modal_WINDOW');
-    expect(table.DOWNLOADFILE).toBe('DOWNLOADFILE');
+    expect(Object.keys(table)).toEqual(KEYS);
+    for (const k of KEYS.filter((k) => !VALUE_KEYS.includes(k))) expect(table[k as never]).toBe(k);
+    expect(Object.keys(IPC_NAMES).sort()).toEqual(
+      KEYS.filter((k) => !VALUE_KEYS.includes(k)).sort(),
+    );
     expect(Object.isFrozen(table)).toBe(true);
   });
 

@@ -94,9 +94,9 @@ describe('screen capture in Chromium', () => {
     expect(shell.clipboard.readImage().getSize()).toEqual({ width: 3, height: 2 });
   });
 
-  it('registers the user shortcuts, starts a capture from the key and reports a taken key', async () => {
-    settings.set('alice', { interface_sk: 'Ctrl+Alt+K', screenshot_sk: 'Ctrl+Alt+J' });
-    shell.core.shortcuts.refused.add('Ctrl+Alt+K');
+  it('registers the user shortcuts, starts a capture from the key and reports a key it cannot hold', async () => {
+    // a dead key pressed with Ctrl and Alt is recorded so; no shortcut can be held on it
+    settings.set('alice', { interface_sk: 'Ctrl+Alt+DEAD', screenshot_sk: 'Ctrl+Alt+J' });
     await page().evaluate(() =>
       (window as any).lunqiroShell.ipc.invoke('GLOBAL_SHORTCUT_CHANGED', 'alice'),
     );

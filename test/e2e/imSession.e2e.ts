@@ -1,16 +1,9 @@
-// The main window's IM session in headless Chromium against the local cloud: a second user
-// sends messages and a call invitation; the page store, the tray count and the incoming-call
-// window react.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// The IM session of the real client's main window, logged in by a scan: other users send
+// messages and call invitations from SDK clients; the conversation list, the tray count, the
+// new-message sound and the incoming-call window react, and a login elsewhere logs it out.
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { startImCloud, type ImCloud, type TestUser } from '../../cloud/im/testkit';
-import { openSettingsStore, startApp, type RunningApp } from '../../src/app/app';
-import { loadDeployment } from '../../src/common/deployment';
-import { TimMain } from '../../src/platform/im/main';
-import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
+import type { TimNode } from '../../src/platform/im/node';
+import { loggedInClient, sdkClient, startTestCloud, type Client } from './support/client';
 
 const text = (t: string) => [{ elem_type: 0, text_elem_content: t }];
 const signal = (cmd: string, room: string) =>
@@ -23,201 +16,198 @@ const signal = (cmd: string, room: string) =>
     data: { cmd, room_id: room },
   });
 
-describe('IM session of the main window', () => {
-  let dir: string;
-  let im: ImCloud;
-  let shell: ChromiumShell;
-  let app: RunningApp;
-  let page: Page;
-  let bob: TestUser;
+/** Records each argument list a callback of the SDK client gets. */
+async function record(tim: TimNode, name: 'TIMOnRejected' | 'TIMOnAccepted') {
+  const got: unknown[][] = [];
+  await (tim as any)[name]({ callback: (...a: unknown[]) => void got.push(a), user_data: '' });
+  return got;
+}
 
-  const state = () => page.evaluate(() => (window as any).__im.state());
-  const callingId = async () => (await state()).ui.callingStatus.callingId;
+describe('IM session of the main window', () => {
+  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let c: Client;
+  let bob: TimNode;
+  let erin: TimNode;
+  const others: TimNode[] = [];
+
   const callWindow = () =>
-    shell.BrowserWindow.getAllWindows().find((w) => shell.pageOf(w)?.url().includes('/call/'));
+    c.shell.BrowserWindow.getAllWindows().find((w) => c.pageOf(w)?.url().includes('/call/'));
+  const callShown = () => callWindow()?.isVisible() ?? false;
+  /** The call records the main process hands the call window from now on. */
+  const watchCallData = async () => {
+    await expect.poll(() => !!callWindow() && !callShown(), { timeout: 20000 }).toBe(true);
+    const page = c.pageOf(callWindow()!)! as Page;
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__callData = [];
+      w.lunqiroShell.ipc.on('pass-call-data', (_e: unknown, t: string) =>
+        w.__callData.push(JSON.parse(t)),
+      );
+    });
+    return { page, data: () => page.evaluate(() => (window as any).__callData as any[]) };
+  };
+  const rowOf = (id: string) =>
+    c.page.locator(`[data-testid="conversation-row"][data-conv-id="${id}"]`);
+  const trayCount = () => Number([...c.shell.core.trays][0]?.title || 0);
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'im-session-'));
-    im = await startImCloud(['alice', 'bob', 'carol']);
-    const pages = join(dir, 'pages');
-    cpSync(resolve(import.meta.dirname, '../../dist/pages'), pages, { recursive: true });
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      define: { global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
-      build: {
-        outDir: join(pages, 'im'),
-        emptyOutDir: true,
-        minify: false,
-        lib: {
-          entry: resolve(import.meta.dirname, 'imSession/entry.ts'),
-          formats: ['iife'],
-          name: 'imSession',
-          fileName: () => 'session.js',
-        },
-      },
-    });
-    writeFileSync(
-      join(pages, 'im', 'index.html'),
-      '<!doctype html><meta charset="utf-8"><body><script src="./session.js"></script></body>',
-    );
-    const store = openSettingsStore(join(dir, 'user'));
-    shell = await createChromiumShell({
-      userDataDir: join(dir, 'user'),
-      settings: store,
-      pagesDir: pages,
-      headless: true,
-      exitProcess: false,
-      xdg: null,
-      homeDir: dir,
-    });
-    const deployment = { ...loadDeployment(), configHost: im.cloud.url };
-    const serviceUrl = `${im.cloud.url.replace('http', 'ws')}/im`;
-    app = startApp({
-      shell,
-      deployment,
-      store,
-      platform: 'linux',
-      createTimMain: (o) => new TimMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
-    });
+    cloud = await startTestCloud();
+    c = await loggedInClient(cloud, 'alice');
+    bob = await sdkClient(cloud, 'bob');
+    erin = await sdkClient(cloud, 'erin');
+    others.push(bob, erin);
     await vi.waitFor(
-      () => {
-        const win = app.mainWindows.win;
-        const p = win && shell.pageOf(win);
-        if (!p) throw new Error('no main page yet');
-        page = p;
-      },
-      { timeout: 30000 },
-    );
-    await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 30000 });
-    // the secondary windows come up once the main page shows; let them finish first
-    await vi.waitFor(() => expect(callWindow()).toBeTruthy(), { timeout: 30000 });
-    bob = await im.user('bob');
-    await page.evaluate((p) => (window as any).__im.login(p), {
-      userId: 'alice',
-      userSig: im.sig('alice'),
-      sdkappId: deployment.sdkAppId,
-      nickName: '林小溪',
-    });
-    // a message that arrives before the first conversation list waits and is not lost
-    await bob.tim.TIMMsgSendMessage({
-      conv_id: 'alice',
-      conv_type: 1,
-      params: { message_elem_array: text('在吗') },
-    });
-    await vi.waitFor(
-      async () => expect(await page.evaluate(() => (window as any).__im.waiting())).toBe(1),
+      async () => expect(await c.page.getByTestId('conversation-row').count()).toBeGreaterThan(0),
       { timeout: 20000 },
     );
-    await page.evaluate(() => (window as any).__im.loadConversations());
   });
 
   afterAll(async () => {
-    // the call window is made again after each call; let that finish before shutting down
-    await vi
-      .waitFor(() => expect(callWindow()).toBeTruthy(), { timeout: 15000 })
-      .catch(() => undefined);
-    await shell?.dispose();
-    await im?.close();
-    rmSync(dir, { recursive: true, force: true });
+    for (const t of others) t.destroy();
+    await c?.stop();
+    await cloud?.close();
   });
 
-  it('puts incoming messages into the store and the unread count on the tray', async () => {
-    await bob.tim.TIMMsgSendMessage({
+  it('lists a new conversation with its messages and counts them on the tray', async () => {
+    await expect.poll(trayCount, { timeout: 20000 }).toBeGreaterThan(0);
+    const before = trayCount();
+    for (const t of ['在吗', '下午三点开会'])
+      expect(
+        (
+          await erin.TIMMsgSendMessage({
+            conv_id: 'alice',
+            conv_type: 1,
+            params: { message_elem_array: text(t) },
+          })
+        ).code,
+      ).toBe(0);
+    const row = rowOf('erin');
+    await expect
+      .poll(() => row.getByTestId('conversation-preview').textContent(), { timeout: 20000 })
+      .toBe('下午三点开会');
+    await expect(row.getByTestId('conversation-badge').textContent()).resolves.toBe('2');
+    await expect.poll(trayCount, { timeout: 20000 }).toBe(before + 2);
+    await expect(
+      c.page.getByTestId('conversation-row').first().getAttribute('data-conv-id'),
+    ).resolves.toBe('erin');
+  });
+
+  it('plays the new-message sound while the window is away', async () => {
+    await c.page.evaluate(() => {
+      const w = window as any;
+      w.__plays = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const done = play.call(this);
+        const entry = { src: this.src, played: 'pending' };
+        w.__plays.push(entry);
+        done.then(
+          () => (entry.played = 'yes'),
+          (e: Error) => (entry.played = `no: ${e.name}`),
+        );
+        return done;
+      };
+    });
+    c.app.mainWindows.win!.minimize();
+    await expect.poll(() => c.app.mainWindows.win!.isMinimized()).toBe(true);
+    await erin.TIMMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
-      params: { message_elem_array: text('下午三点开会') },
+      params: { message_elem_array: text('听得到吗') },
     });
+    const origin = new URL(c.page.url()).origin;
     await expect
-      .poll(
-        async () => {
-          const s = await state();
-          // the list may hold a message twice (message and conversation events); the chat
-          // pane shows each id once
-          const byId = new Map<string, string>();
-          for (const m of s.historyMessage.historyMessageList.bob ?? [])
-            if (!m.isTimeDivider)
-              byId.set(m.message_msg_id, m.message_elem_array[0].text_elem_content);
-          return [...byId.values()].sort();
-        },
-        { timeout: 20000 },
-      )
-      .toEqual(['下午三点开会', '在吗'].sort());
-    const s = await state();
-    expect(s.conversation.conversationList.map((c: any) => c.conv_id)).toContain('bob');
-    await expect.poll(() => shell.app.dock.getBadge(), { timeout: 20000 }).toBe('2');
+      .poll(() => c.page.evaluate(() => (window as any).__plays), { timeout: 20000 })
+      .toEqual([{ src: `${origin}/receiveMessage.wav`, played: 'yes' }]);
+    c.app.mainWindows.win!.restore();
+    c.app.mainWindows.win!.focus();
   });
 
   it('rings the incoming-call window for an invitation and frees the user on its cancel', async () => {
-    const inv = await bob.tim.TIMInvite({
+    const call = await watchCallData();
+    const inv = await bob.TIMInvite({
       invitee: 'alice',
       timeout: 30,
       online_user_only: false,
       data: signal('videoCall', 'room-1'),
     });
     expect(inv.code).toBe(0);
-    await expect.poll(callingId, { timeout: 20000 }).toBe('bob');
-    await expect.poll(() => callWindow()?.isVisible() ?? false, { timeout: 20000 }).toBe(true);
-    expect((await state()).ui.callingStatus).toMatchObject({
-      callingType: 1,
-      inviter: 'bob',
-      inviteeList: ['bob', 'alice'],
-    });
-
-    await bob.tim.TIMCancelInvite({ invite_id: inv.json_param, data: signal('hangup', 'room-1') });
-    await expect.poll(callingId, { timeout: 20000 }).toBe('');
+    await expect.poll(callShown, { timeout: 20000 }).toBe(true);
+    await expect.poll(call.data, { timeout: 10000 }).toEqual([
+      expect.objectContaining({
+        callType: 2,
+        convId: 'bob',
+        convInfo: expect.objectContaining({ convType: 1, id: 'bob', nickName: '陈一鸣' }),
+        inviteID: inv.json_param,
+        inviteList: ['bob', 'alice'],
+      }),
+    ]);
+    await bob.TIMCancelInvite({ invite_id: inv.json_param, data: signal('hangup', 'room-1') });
+    await expect.poll(callShown, { timeout: 20000 }).toBe(false);
   });
 
-  it('rejects a second invitation as busy while a call rings', async () => {
-    const first = await bob.tim.TIMInvite({
+  it('rings again after that cancel, and rejects a second invitation as busy while it rings', async () => {
+    await watchCallData();
+    const first = await bob.TIMInvite({
       invitee: 'alice',
       timeout: 30,
       data: signal('audioCall', 'room-2'),
     });
-    await expect.poll(callingId, { timeout: 20000 }).toBe('bob');
-    const carol = await im.user('carol');
-    const second = await carol.tim.TIMInvite({
+    await expect.poll(callShown, { timeout: 20000 }).toBe(true);
+    const carol = await sdkClient(cloud, 'carol');
+    others.push(carol);
+    const rejected = await record(carol, 'TIMOnRejected');
+    const second = await carol.TIMInvite({
       invitee: 'alice',
       timeout: 30,
       data: signal('audioCall', 'room-3'),
     });
-    const [id, who, data] = await carol.next('TIMOnRejected', undefined, 20000);
+    await expect.poll(() => rejected.length, { timeout: 20000 }).toBe(1);
+    const [id, who, data] = rejected[0];
     expect([id, who, JSON.parse(String(data)).busy]).toEqual([second.json_param, 'alice', 1]);
-    await bob.tim.TIMCancelInvite({ invite_id: first.json_param, data: '' });
+    await bob.TIMCancelInvite({ invite_id: first.json_param, data: '' });
+    await expect.poll(callShown, { timeout: 20000 }).toBe(false);
   });
 
   it('answers the invitation that the call window accepts, and is free again when it closes', async () => {
-    await expect.poll(callingId, { timeout: 20000 }).toBe('');
-    const inv = await bob.tim.TIMInvite({
+    const call = await watchCallData();
+    const accepted = await record(bob, 'TIMOnAccepted');
+    const inv = await bob.TIMInvite({
       invitee: 'alice',
       timeout: 30,
       data: signal('videoCall', 'room-4'),
     });
-    await expect.poll(callingId, { timeout: 20000 }).toBe('bob');
-    await expect.poll(() => callWindow()?.isVisible() ?? false, { timeout: 20000 }).toBe(true);
-    const callPage = shell.pageOf(callWindow()!)!;
-    await callPage.evaluate(
+    await expect.poll(callShown, { timeout: 20000 }).toBe(true);
+    await call.page.evaluate(
       (id) => (window as any).lunqiroShell.ipc.send('accept-call', id),
       inv.json_param,
     );
-    const [id, who, data] = await bob.next('TIMOnAccepted', undefined, 20000);
+    await expect.poll(() => accepted.length, { timeout: 20000 }).toBe(1);
+    const [id, who, data] = accepted[0];
     expect([id, who, JSON.parse(String(data))]).toEqual([
       inv.json_param,
       'alice',
       { version: 4, businessID: 'av_call', call_type: 2, platform: 'linux' },
     ]);
-    expect(await callingId()).toBe('bob');
-    await callPage.evaluate(() => (window as any).lunqiroShell.ipc.send('END_CALL_WINDOW'));
-    await expect.poll(callingId, { timeout: 20000 }).toBe('');
+    await call.page.evaluate(() => (window as any).lunqiroShell.ipc.send('END_CALL_WINDOW'));
+    // free: the next invitation rings instead of being refused as busy
+    await watchCallData();
+    const rejected = await record(bob, 'TIMOnRejected');
+    const next = await bob.TIMInvite({
+      invitee: 'alice',
+      timeout: 30,
+      data: signal('audioCall', 'room-5'),
+    });
+    await expect.poll(callShown, { timeout: 20000 }).toBe(true);
+    expect(rejected).toEqual([]);
+    await bob.TIMCancelInvite({ invite_id: next.json_param, data: '' });
+    await expect.poll(callShown, { timeout: 20000 }).toBe(false);
   });
 
-  it('logs out to the login screen when the account logs in elsewhere', async () => {
-    // another client of the same kind takes the session over
-    await im.user('alice');
-    await expect
-      .poll(() => page.evaluate(() => (window as any).__im.routes), { timeout: 20000 })
-      .toEqual(['/login']);
-    const s = await state();
-    expect([s.login.isLogIn, s.settingConfig.sdkappId, s.userInfo.userId]).toEqual([false, '', '']);
+  it('logs out to the QR login when the account logs in on another desktop', async () => {
+    others.push(await sdkClient(cloud, 'alice', { platform: 0 }));
+    await c.page.getByTestId('qr-login').waitFor({ timeout: 20000 });
+    await expect(c.page.getByTestId('home').count()).resolves.toBe(0);
+    await expect.poll(() => c.store.get('userId'), { timeout: 5000 }).toBeUndefined();
   });
 });

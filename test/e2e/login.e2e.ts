@@ -80,7 +80,13 @@ async function scanShownCode(page: Page, userId: string): Promise<string> {
   const qr = page.getByTestId('login-qr');
   await qr.waitFor({ timeout: 30000 });
   const text = (await qr.getAttribute('data-qr-text'))!;
-  await vi.waitFor(() => scan(cloud.url, userId, text), { timeout: 20000, interval: 300 });
+  // the phone scans once, after the cloud has seen the page's first poll of that code
+  const uuid = /\/imqr\/pc\/([0-9a-f]{32})\//.exec(text)?.[1];
+  const bound = cloud.ctx.db.prepare('SELECT state FROM qr_codes WHERE uuid = ?');
+  await vi.waitFor(() => expect(bound.get(uuid)).toEqual({ state: 'pending' }), {
+    timeout: 20000,
+  });
+  await scan(cloud.url, userId, text);
   return text;
 }
 

@@ -1,55 +1,63 @@
-// Global search in the main window against the seeded local cloud: a friend, a group and a
-// message are found and each opens its conversation.
-import { startHarness, type Harness } from './settingsHost/harness';
+// Global search in the real client's message page, logged in by a scan against the seeded
+// cloud: a friend, a group and a message are found and each opens its conversation.
+import { join } from 'node:path';
+import { loggedInClient, root, startTestCloud, type Client } from './support/client';
 
 describe('global search', () => {
-  let h: Harness;
-  const selected = () => h.page.getByTestId('selected-conv').textContent();
+  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let c: Client;
+  const openConv = () => c.page.getByTestId('chat-pane').getAttribute('data-conv-id');
 
   beforeAll(async () => {
-    h = await startHarness();
-    await h.login('alice');
-    await h.page.evaluate(() => (window as any).__host.navigate('/home/message'));
+    cloud = await startTestCloud();
+    c = await loggedInClient(cloud, 'alice');
   });
   afterAll(async () => {
-    await h?.close();
+    await c?.stop();
+    await cloud?.close();
   });
 
   const search = async (keyword: string) => {
-    const box = h.page.getByTestId('search-box');
+    const box = c.page.getByTestId('search-box');
     await box.click();
     await box.fill(keyword);
   };
 
   it('finds a friend and opens the chat with them', async () => {
     await search('陈一');
-    const row = h.page.getByTestId('search-row-friendsResult');
+    const row = c.page.getByTestId('search-row-friendsResult');
     await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
     await expect(row.textContent()).resolves.toContain('联系人');
     await expect(row.textContent()).resolves.toContain('昵称：陈一鸣');
+    await c.page.screenshot({ path: join(root, 'test-results', 'search-friend.png') });
     await row.locator('.search-result-row__body').click();
-    await expect.poll(selected, { timeout: 15000 }).toBe('bob');
+    await expect.poll(openConv, { timeout: 15000 }).toBe('bob');
   });
 
   it('finds a group and opens it', async () => {
     await search('轮启罗');
-    const row = h.page.getByTestId('search-row-groupResult');
+    const row = c.page.getByTestId('search-row-groupResult');
     await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
     await expect(row.textContent()).resolves.toContain('轮启罗项目组');
     await row.locator('.search-result-row__body').click();
-    await expect.poll(selected, { timeout: 15000 }).toBe('group-lunqiro-team');
+    await expect.poll(openConv, { timeout: 15000 }).toBe('group-lunqiro-team');
   });
 
   it('finds a message, shows it marked in the dialog and opens its conversation', async () => {
+    // from another conversation, so that opening the found one is seen
+    await search('轮启罗');
+    await c.page.getByTestId('search-row-groupResult').locator('.search-result-row__body').click();
+    await expect.poll(openConv, { timeout: 15000 }).toBe('group-lunqiro-team');
+
     await search('设计稿');
-    const row = h.page.getByTestId('search-row-messageResult');
+    const row = c.page.getByTestId('search-row-messageResult');
     await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
     await expect(row.textContent()).resolves.toContain('早上好，今天的设计稿发你了');
     await row.locator('.search-result-row__body').click();
 
-    const panel = h.page.getByTestId('message-search-panel');
+    const panel = c.page.getByTestId('message-search-panel');
     await panel.waitFor({ timeout: 15000 });
-    await expect(h.page.getByTestId('message-search-field').inputValue()).resolves.toBe('设计稿');
+    await expect(c.page.getByTestId('message-search-field').inputValue()).resolves.toBe('设计稿');
     await expect.poll(() => panel.locator('.ant-tabs-tab').allTextContents()).toEqual(['消息(1)']);
     await expect
       .poll(() => panel.getByTestId('message-search-conv').getAttribute('data-active'))
@@ -57,14 +65,15 @@ describe('global search', () => {
     await expect
       .poll(() => panel.locator('mark.search-highlight__hit').allTextContents(), { timeout: 15000 })
       .toEqual(['设计稿']);
+    await c.page.screenshot({ path: join(root, 'test-results', 'search-message-dialog.png') });
 
     // The message's menu copies its text.
     await panel.getByTestId('message-search-message').click({ button: 'right' });
-    await h.page.getByText('复制', { exact: true }).click();
-    await expect.poll(() => h.shell.clipboard.readText()).toBe('早上好，今天的设计稿发你了');
+    await c.page.getByText('复制', { exact: true }).click();
+    await expect.poll(() => c.shell.clipboard.readText()).toBe('早上好，今天的设计稿发你了');
 
     await panel.getByTestId('message-search-open').click();
-    await expect.poll(selected, { timeout: 15000 }).toBe('bob');
+    await expect.poll(openConv, { timeout: 15000 }).toBe('bob');
     await expect.poll(() => panel.count()).toBe(0);
   });
 });

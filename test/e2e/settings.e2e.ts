@@ -1,34 +1,45 @@
-// The settings screen in Chromium against the seeded local cloud: changes are stored in the
-// user's settings, survive a restart of the application, and logout leads back to the login.
+// The settings screen of the real client, logged in by a scan: changes are stored in the
+// user's settings, survive a restart of the application, and "退出登录" leads to the login page.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHarness, type Harness } from './settingsHost/harness';
+import { loadDeployment } from '../../src/common/deployment';
+import {
+  fastLogin,
+  loggedInClient,
+  loginByQr,
+  root,
+  startClient,
+  startTestCloud,
+  type Client,
+} from './support/client';
 
 describe('settings', () => {
-  let h: Harness;
-  const settingsOf = () => (h.store.get('alice') ?? {}) as Record<string, unknown>;
-  const nav = (id: string) => h.page.getByTestId(`settings-nav-${id}`).click();
+  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let c: Client;
+  const settingsOf = () => (c.store.get('alice') ?? {}) as Record<string, unknown>;
+  const nav = (id: string) => c.page.getByTestId(`settings-nav-${id}`).click();
   const openSettings = async () => {
-    await h.page.evaluate(() => (window as any).__host.navigate('/home/setting'));
-    await h.page.getByTestId('settings-page').waitFor({ timeout: 15000 });
+    await c.page.getByTestId('nav-settings').click();
+    await c.page.getByTestId('settings-page').waitFor({ timeout: 15000 });
   };
-  const ok = () => h.page.getByRole('button', { name: /确\s*定/ }).click();
+  const ok = () => c.page.getByRole('button', { name: /确\s*定/ }).click();
 
   beforeAll(async () => {
-    h = await startHarness();
-    await h.login('alice');
+    cloud = await startTestCloud();
+    c = await loggedInClient(cloud, 'alice');
     await openSettings();
   });
   afterAll(async () => {
-    await h?.close();
+    await c?.stop();
+    await cloud?.close();
   });
 
   it('shows the own profile first and stores a notification switch', async () => {
     await expect
-      .poll(() => h.page.getByTestId('account-name').textContent(), { timeout: 15000 })
+      .poll(() => c.page.getByTestId('account-name').textContent(), { timeout: 15000 })
       .toBe('林小溪');
     await nav('messageSetting');
-    const voice = h.page.getByTestId('switch-voice-notification');
+    const voice = c.page.getByTestId('switch-voice-notification');
     await voice.waitFor({ timeout: 15000 });
     await expect(voice.getAttribute('aria-checked')).resolves.toBe('true');
     await voice.click();
@@ -39,60 +50,82 @@ describe('settings', () => {
 
   it('records a global shortcut from key presses and registers it', async () => {
     await nav('shortcutKeys');
-    const box = h.page.getByTestId('shortcut-interface');
+    const box = c.page.getByTestId('shortcut-interface');
     await expect(box.textContent()).resolves.toBe('设置快捷键');
     await box.click();
-    await h.page.keyboard.down('Shift');
+    await c.page.keyboard.down('Shift');
     await expect(box.textContent()).resolves.toBe('Shift');
-    await h.page.keyboard.up('Shift');
-    await h.page.keyboard.press('Control+Shift+KeyK');
+    await c.page.keyboard.up('Shift');
+    await c.page.keyboard.press('Control+Shift+KeyK');
     await expect.poll(() => box.textContent()).toBe('Ctrl+Shift+K');
     await expect.poll(() => settingsOf().interface_sk).toBe('Ctrl+Shift+K');
-    await expect.poll(() => h.shell.globalShortcut.isRegistered('Ctrl+Shift+K')).toBe(true);
+    await expect.poll(() => c.shell.globalShortcut.isRegistered('Ctrl+Shift+K')).toBe(true);
   });
 
   it('switching saved history off asks first, then stores it and empties the saved archive', async () => {
     await nav('commonSetting');
-    await h.page.getByText('保存聊天记录').click();
-    await h.page.getByRole('button', { name: /取\s*消/ }).click();
+    await c.page.getByText('保存聊天记录').click();
+    await c.page.getByRole('button', { name: /取\s*消/ }).click();
     expect(settingsOf().save_record).toBeUndefined();
-    await h.page.getByText('保存聊天记录').click();
+    await c.page.getByText('保存聊天记录').click();
     await ok();
     await expect.poll(() => settingsOf().save_record).toBe(false);
-    const archive = join(h.home, 'data', 'chat-history', `${h.sdkAppId}-alice.json`);
+    const archive = join(
+      c.home,
+      'data',
+      'chat-history',
+      `${loadDeployment({}).sdkAppId}-alice.json`,
+    );
     await expect.poll(() => (existsSync(archive) ? readFileSync(archive, 'utf8') : '')).toBe('{}');
   });
 
+  it('shows the about page with its logo, slogan and two pictures', async () => {
+    await nav('connectUs');
+    await expect(c.page.getByTestId('about-slogan').textContent()).resolves.toBe(
+      '轻松沟通，高效协作',
+    );
+    await expect(c.page.getByTestId('about-picture').count()).resolves.toBe(2);
+    for (const img of await c.page.locator('[data-testid="about-settings"] img').all())
+      await expect(
+        img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth),
+      ).resolves.toBeGreaterThan(0);
+    await c.page.screenshot({ path: join(root, 'test-results', 'settings-about.png') });
+  });
+
   it('keeps the changes across a restart', async () => {
-    await h.stopApp();
-    await h.startApp();
-    await h.login('alice');
+    await c.stop();
+    c = await startClient(cloud, c.home);
+    await fastLogin(c);
     await openSettings();
     await nav('messageSetting');
-    const voice = h.page.getByTestId('switch-voice-notification');
+    const voice = c.page.getByTestId('switch-voice-notification');
     await voice.waitFor({ timeout: 15000 });
     await expect(voice.getAttribute('aria-checked')).resolves.toBe('false');
     await nav('shortcutKeys');
-    await expect(h.page.getByTestId('shortcut-interface').textContent()).resolves.toBe(
+    await expect(c.page.getByTestId('shortcut-interface').textContent()).resolves.toBe(
       'Ctrl+Shift+K',
     );
+    await expect.poll(() => c.shell.globalShortcut.isRegistered('Ctrl+Shift+K')).toBe(true);
     await nav('commonSetting');
-    await expect(h.page.getByTestId('save-record').isChecked()).resolves.toBe(false);
-    await expect(h.page.getByTestId('auto-update').isChecked()).resolves.toBe(true);
+    await expect(c.page.getByTestId('save-record').isChecked()).resolves.toBe(false);
+    await expect(c.page.getByTestId('auto-update').isChecked()).resolves.toBe(true);
   });
 
-  it('logs out to the login screen and logs back in', async () => {
+  it('logs out to the fast login of the remembered user, and back in by a scan', async () => {
     await nav('accountSetting');
-    await h.page.getByTestId('logout').click();
-    await h.page.getByTestId('login-screen').waitFor({ timeout: 15000 });
-    const state = await h.page.evaluate(() => (window as any).__host.state());
-    expect(state.login.isLogIn).toBe(false);
-    expect(state.conversation.conversationList).toEqual([]);
+    await c.page.getByTestId('logout').click();
+    // the remembered login stays: the login page offers it, not a QR code
+    await c.page.getByTestId('fast-login').waitFor({ timeout: 20000 });
+    await expect(c.page.getByTestId('fast-login-enter').textContent()).resolves.toBe('进入Lunqiro');
+    await expect(c.page.getByTestId('login-qr').count()).resolves.toBe(0);
+    await expect(c.page.getByTestId('home').count()).resolves.toBe(0);
+    await expect.poll(() => c.store.get('isLogin')).toBe(false);
 
-    await h.login('alice');
+    await c.page.getByTestId('fast-login-switch').click();
+    await loginByQr(cloud, c, 'alice');
     await openSettings();
     await expect
-      .poll(() => h.page.getByTestId('account-name').textContent(), { timeout: 15000 })
+      .poll(() => c.page.getByTestId('account-name').textContent(), { timeout: 15000 })
       .toBe('林小溪');
   });
 });

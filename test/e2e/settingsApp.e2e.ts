@@ -1,41 +1,19 @@
 // Update, search and settings in the real main window: logged in by a scan, the cloud's newer
 // version is offered once its installer is downloaded and verified, the search bar of the
 // message page opens a found group and friend, the settings store a switch, "退出登录"
-// returns to the QR login, from which the user logs in again, and a meeting another window asks
-// for is joined and opened in the call window.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// returns to the remembered user's fast login, from which the user switches to a scan and logs
+// in again, and a meeting another window asks for is joined and opened in the call window.
 import type { Page } from 'playwright-core';
 import type { ImCore } from '../../cloud/im/core';
-import { scan } from '../../cloud/scan';
-import { startCloud, type RunningCloud } from '../../cloud/server';
-import { openSettingsStore, startApp } from '../../src/app/app';
-import type { SettingsStore } from '../../src/app/settings/SettingsStore';
 import { loadDeployment } from '../../src/common/deployment';
 import { GroupAddOption, GroupType } from '../../src/platform/im/common';
-import { TimMain } from '../../src/platform/im/main';
-import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
-
-const root = resolve(import.meta.dirname, '../..');
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+import { loggedInClient, loginByQr, startTestCloud, type Client } from './support/client';
 
 describe('search and settings in the main window', () => {
-  let dir: string;
-  let cloud: RunningCloud;
-  let shell: ChromiumShell;
-  let store: SettingsStore;
+  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let client: Client;
   let page: Page;
-  let realHome: string | undefined;
-  let app: ReturnType<typeof startApp>;
 
-  const scanIn = async () => {
-    const qr = page.getByTestId('login-qr');
-    await qr.waitFor({ timeout: 30000 });
-    const text = (await qr.getAttribute('data-qr-text'))!;
-    await vi.waitFor(() => scan(cloud.url, 'alice', text), { timeout: 20000, interval: 300 });
-    await page.getByTestId('home').waitFor({ timeout: 30000 });
-  };
   const search = async (keyword: string) => {
     const box = page.getByTestId('search-box');
     await box.click();
@@ -44,62 +22,24 @@ describe('search and settings in the main window', () => {
   const openConv = () => page.getByTestId('chat-pane').getAttribute('data-conv-id');
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lunqiro-settings-app-e2e-'));
-    const home = join(dir, 'home');
-    realHome = process.env.HOME;
-    process.env.HOME = home;
-    cloud = await startCloud({
-      dataDir: join(dir, 'cloud'),
-      logLevel: 'silent',
-      settings: { update_version: '2.3.0' },
-    });
-    store = openSettingsStore(join(home, 'data'), quiet);
-    shell = await createChromiumShell({
-      userDataDir: join(home, 'data'),
-      homeDir: home,
-      pagesDir: join(root, 'dist/pages'),
-      headless: true,
-      xdg: null,
-      exitProcess: false,
-      settings: store,
-      argv: ['lunqiro'],
-    });
-    const serviceUrl = `${cloud.url.replace('http', 'ws')}/im`;
-    app = startApp({
-      shell,
-      deployment: { ...loadDeployment({}), configHost: cloud.url },
-      store,
-      log: quiet,
-      platform: 'linux',
-      createTimMain: (o) => new TimMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
-    });
-    await vi.waitFor(
-      () => {
-        const win = app.ctx.state.mainWindow;
-        const p = win && shell.pageOf(win);
-        if (!p) throw new Error('no main page yet');
-        page = p;
-      },
-      { timeout: 30000, interval: 100 },
-    );
-    await scanIn();
+    cloud = await startTestCloud({ update_version: '2.3.0' });
+    client = await loggedInClient(cloud, 'alice');
+    page = client.page;
   });
   afterAll(async () => {
-    await shell?.dispose();
+    await client?.stop();
     await cloud?.close();
-    process.env.HOME = realHome;
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('offers the newer version once its installer is verified; refusing an optional one closes it', async () => {
-    app.mainWindows.win!.webContents.send('checkForUpdates');
+    client.app.mainWindows.win!.webContents.send('checkForUpdates');
     const dialog = page.getByTestId('update-dialog');
     await dialog.waitFor({ timeout: 30000 });
     await expect(dialog.textContent()).resolves.toContain('2.3.0');
     await expect(page.getByTestId('update-install').count()).resolves.toBe(1);
     await page.getByTestId('update-refuse').click();
     await expect.poll(() => dialog.count(), { timeout: 10000 }).toBe(0);
-    expect(shell.opened.filter((o) => o.kind === 'openPath')).toEqual([]);
+    expect(client.shell.opened.filter((o) => o.kind === 'openPath')).toEqual([]);
   });
 
   it('finds a group and a friend from the message page and opens each', async () => {
@@ -116,7 +56,7 @@ describe('search and settings in the main window', () => {
     await expect.poll(openConv, { timeout: 15000 }).toBe('bob');
   });
 
-  it('stores a notification switch and logs out to the QR login, then in again', async () => {
+  it('stores a notification switch and logs out to the fast login, then in again by a scan', async () => {
     await page.getByTestId('nav-settings').click();
     await expect
       .poll(() => page.getByTestId('account-name').textContent(), { timeout: 15000 })
@@ -124,17 +64,16 @@ describe('search and settings in the main window', () => {
     await page.getByTestId('settings-nav-messageSetting').click();
     await page.getByTestId('switch-message-prompt').click();
     await expect
-      .poll(() => store.get('alice'))
+      .poll(() => client.store.get('alice'))
       .toMatchObject({ message_prompt: false, voice_notification: true });
 
     await page.getByTestId('settings-nav-accountSetting').click();
     await page.getByTestId('logout').click();
-    await page.getByTestId('login-qr').or(page.getByText('进入Lunqiro')).first().waitFor({
-      timeout: 20000,
-    });
-    const fast = page.getByText('切换账号');
-    if (await fast.count()) await fast.click();
-    await scanIn();
+    // the remembered login stays after a logout of one's own: the fast login, not a QR code
+    await page.getByTestId('fast-login').waitFor({ timeout: 20000 });
+    await expect(page.getByTestId('login-qr').count()).resolves.toBe(0);
+    await page.getByTestId('fast-login-switch').click();
+    await loginByQr(cloud, client, 'alice');
     await page.getByTestId('nav-settings').click();
     await expect
       .poll(() => page.getByTestId('account-name').textContent(), { timeout: 15000 })
@@ -157,8 +96,8 @@ describe('search and settings in the main window', () => {
       speaker: 'carol',
       config: JSON.stringify({ SPEAKER_MAX_COUNT: 6 }),
     });
-    const meetingWin = app.ctx.router.multiInstanceDialogView.get('meetingModal')!.view;
-    await shell.pageOf(meetingWin)!.evaluate(() =>
+    const meetingWin = client.app.ctx.router.multiInstanceDialogView.get('meetingModal')!.view;
+    await client.shell.pageOf(meetingWin)!.evaluate(() =>
       window.lunqiroShell.ipc.send('RENDERPROCESSCALL', {
         type: 'CREATE_OR_JOIN_MEETING',
         data: {
@@ -175,12 +114,12 @@ describe('search and settings in the main window', () => {
       .poll(() => core.memberRow(groupId, 'alice')?.name_card ?? null, { timeout: 20000 })
       .toBe('小溪');
     expect(core.memberRow(groupId, 'mallory')).toBeUndefined();
-    const callWin = () => app.ctx.router.multiInstanceDialogView.get('call')?.view;
+    const callWin = () => client.app.ctx.router.multiInstanceDialogView.get('call')?.view;
     await expect.poll(() => callWin()?.isVisible() ?? false, { timeout: 20000 }).toBe(true);
     expect(callWin()!.getSize()).toEqual([1240, 775]);
     const key = `alice_${loadDeployment({}).sdkAppId}_meeting-history`;
     await expect
-      .poll(() => store.get(key), { timeout: 10000 })
+      .poll(() => client.store.get(key), { timeout: 10000 })
       .toEqual({
         list: [
           {

@@ -1,61 +1,72 @@
-// The update check in Chromium against a local cloud that offers a newer version: a tampered
-// installer is refused on both roads (background download and download by URL), the genuine
-// one is offered, opened and the application quits.
+// The update check of the real client, logged in by a scan, against a cloud that offers a newer
+// version: a tampered installer is refused on both roads (background download and download by
+// URL), the genuine one is offered, opened and the application quits.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHarness, type Harness } from './settingsHost/harness';
+import { loggedInClient, startTestCloud, type Client } from './support/client';
 
 describe('update check and installer download', () => {
-  let h: Harness;
+  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let c: Client;
   let installer: string;
   let genuine: Buffer;
-  const seen = () => h.page.evaluate(() => (window as any).__host.seen);
-  const downloads = () => h.app.ctx.constants.DOWNLOAD_PATH;
+  const progress: number[] = [];
+  const downloads = () => c.app.ctx.constants.DOWNLOAD_PATH;
   const installersThere = () =>
     existsSync(downloads()) ? readdirSync(downloads()).filter((f) => f.startsWith('Lunqiro')) : [];
   const openedPaths = () =>
-    h.shell.opened.filter((o) => o.kind === 'openPath').map((o) => o.target);
+    c.shell.opened.filter((o) => o.kind === 'openPath').map((o) => o.target);
   const errorBoxes = () =>
-    ((h.shell.dialogs as any).shown as { kind: string; options: any }[]).filter(
+    ((c.shell.dialogs as any).shown as { kind: string; options: any }[]).filter(
       (d) => d.kind === 'errorBox',
     );
-  const askForCheck = () => h.app.mainWindows.win!.webContents.send('checkForUpdates');
+  const refusals = () => c.consoleLines.filter((l) => l.includes('installer refused:'));
+  const askForCheck = () => c.app.mainWindows.win!.webContents.send('checkForUpdates');
 
   beforeAll(async () => {
+    cloud = await startTestCloud({ update_version: '2.3.0', update_title: 'Lunqiro ' });
     // The installer is tampered with after the cloud described it, before the client starts.
-    h = await startHarness({ update_version: '2.3.0', update_title: 'Lunqiro ' }, (c) => {
-      installer = join(c.cloudDir, 'installers', 'Lunqiro-2.3.0-win.exe');
-      genuine = readFileSync(installer);
-      const tampered = Buffer.from(genuine);
-      tampered[0] = tampered[0] ^ 0x20;
-      writeFileSync(installer, tampered);
-    });
-    await h.login('alice');
-    // The account's downloads go to this run's home, not the machine's.
-    h.store.set('alice', { downloadPath: downloads() });
+    installer = join(cloud.dir, 'cloud', 'installers', 'Lunqiro-2.3.0-win.exe');
+    genuine = readFileSync(installer);
+    const tampered = Buffer.from(genuine);
+    tampered[0] = tampered[0] ^ 0x20;
+    writeFileSync(installer, tampered);
+    c = await loggedInClient(cloud, 'alice');
+    // The download progress the main process reports to the main page.
+    const wc = c.app.mainWindows.win!.webContents;
+    const send = wc.send.bind(wc);
+    wc.send = (channel: string, ...args: unknown[]) => {
+      if (channel === 'updateProgressing') progress.push(args[0] as number);
+      return send(channel, ...args);
+    };
   });
   afterAll(async () => {
-    await h?.close();
+    await c?.stop();
+    await cloud?.close();
   });
 
   it('refuses a tampered installer from the background download and keeps none of it', async () => {
+    const before = refusals().length;
     askForCheck();
     await expect
-      .poll(async () => (await seen()).verdicts, { timeout: 20000 })
-      .toContainEqual({ ok: false, reason: 'mismatch' });
-    expect((await seen()).verdicts).not.toContainEqual({ ok: true });
+      .poll(() => refusals().slice(before), { timeout: 20000 })
+      .toEqual(['warning: installer refused: mismatch']);
     await expect.poll(installersThere, { timeout: 10000 }).toEqual([]);
-    expect(await h.page.getByTestId('update-dialog').count()).toBe(0);
+    expect(await c.page.getByTestId('update-dialog').count()).toBe(0);
   });
 
   it('downloads by URL with progress and refuses to open the tampered file', async () => {
-    await h.page.evaluate(() => (window as any).__host.navigate('/home/setting'));
-    await h.page.getByTestId('settings-nav-detectUpdates').click();
-    await expect(h.page.getByTestId('current-version').textContent()).resolves.toBe('v 2.2.28');
-    await h.page.getByTestId('update-to-latest').click();
+    await c.page.getByTestId('nav-settings').click();
+    await c.page.getByTestId('settings-nav-detectUpdates').click();
+    await expect(c.page.getByTestId('current-version').textContent()).resolves.toBe('v 2.2.28');
+    progress.length = 0;
+    await c.page.getByTestId('update-to-latest').click();
     await expect.poll(() => errorBoxes().length, { timeout: 20000 }).toBe(1);
-    expect(errorBoxes()[0].options).toMatchObject({ title: '更新失败' });
-    expect((await seen()).progress.at(-1)).toBe(100);
+    expect(errorBoxes()[0].options).toMatchObject({
+      title: '更新失败',
+      content: '安装包校验失败，已取消安装',
+    });
+    expect(progress.at(-1)).toBe(100);
     expect(openedPaths()).toEqual([]);
     expect(installersThere()).toEqual([]);
   });
@@ -63,15 +74,14 @@ describe('update check and installer download', () => {
   it('offers the genuine installer once downloaded, opens it and quits', async () => {
     writeFileSync(installer, genuine);
     askForCheck();
-    const dialog = h.page.getByTestId('update-dialog');
+    const dialog = c.page.getByTestId('update-dialog');
     await dialog.waitFor({ timeout: 20000 });
     await expect(dialog.textContent()).resolves.toContain('Lunqiro 2.3.0');
-    expect((await seen()).verdicts.at(-1)).toEqual({ ok: true });
     expect(installersThere()).toEqual(['Lunqiro-2.3.0-win.exe']);
-    await h.page.getByTestId('update-install').click();
+    await c.page.getByTestId('update-install').click();
     await expect
       .poll(openedPaths, { timeout: 10000 })
       .toEqual([join(downloads(), 'Lunqiro-2.3.0-win.exe')]);
-    await expect(h.shell.whenQuit).resolves.toBe(0);
+    await expect(c.shell.whenQuit).resolves.toBe(0);
   });
 });

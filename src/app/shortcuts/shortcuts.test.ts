@@ -71,14 +71,14 @@ describe('global shortcuts from the user settings', () => {
 
   it.each<[string, Record<string, string>, string[], string[]]>([
     [
-      'the capture key is held elsewhere',
-      { interface_sk: 'Ctrl+Alt+H', screenshot_sk: 'Ctrl+Alt+A' },
+      'the capture key is a dead key',
+      { interface_sk: 'Ctrl+Alt+H', screenshot_sk: 'Ctrl+Alt+DEAD' },
       ['Ctrl+Alt+H'],
       [CAPTURE_TITLE],
     ],
     [
-      'the window key is held elsewhere',
-      { interface_sk: 'Ctrl+Alt+A', screenshot_sk: 'Ctrl+Alt+S' },
+      'the window key is one the keyboard does not name',
+      { interface_sk: 'Ctrl+Alt+UNIDENTIFIED', screenshot_sk: 'Ctrl+Alt+S' },
       ['Ctrl+Alt+S'],
       [SHOW_HIDE_TITLE],
     ],
@@ -98,7 +98,6 @@ describe('global shortcuts from the user settings', () => {
     'shows "快捷键注册失败" when %s and still tries the other',
     async (_n, settings, held, titles) => {
       setUp();
-      shell.core.shortcuts.refused.add('Ctrl+Alt+A');
       store.set('alice', settings);
       await shell.page(main).invoke('GLOBAL_SHORTCUT_CHANGED', 'alice');
       expect(shell.shortcuts()).toEqual(held);

@@ -81,20 +81,26 @@ describe('page runtime', () => {
 
   it('ignores an answer that comes after the time-out', async () => {
     const f = fakeIpc();
+    const received: unknown[] = [];
     const rt = createViewRuntime({
       ipc: f.ipc,
       handlers: {},
       uuid: () => 'id',
       defaultTimeoutMs: 10,
+      log: { info: (...a) => void received.push(a), error: () => {} },
     });
     const answer = rt.callMethod('method://a/b');
-    await expect(answer).resolves.toEqual({ result: -1, reason: 'timeout' });
-    f.toPage.emit('requestId-id', {}, { response: 'late' });
     expect(f.sent[0][1][0]).toMatchObject({
       schema: 'method://a/b',
       apiName: 'callMethod',
       requestId: 'requestId-id',
     });
+    await expect(answer).resolves.toEqual({ result: -1, reason: 'timeout' });
+    // nothing listens for the answer any more, so the late one is taken by no one
+    expect(f.toPage.listenerCount('requestId-id')).toBe(0);
+    f.toPage.emit('requestId-id', {}, { response: 'late' });
+    expect(received).toEqual([['send ----------->', 'requestId-id']]);
+    await expect(answer).resolves.toEqual({ result: -1, reason: 'timeout' });
   });
 
   it('falls back to a table without deployment values when the main process does not answer', () => {

@@ -2,10 +2,13 @@ import {
   compareVersion,
   getHostMap,
   handleHostMapBroadcast,
+  listenForHostMapBroadcasts,
   loadHostMap,
   replaceHostMap,
   resetHostMap,
 } from './hostConfig';
+import { VIEW_CHANNELS } from '../../common/orvistan';
+import { buildApiUrl } from './request';
 import { installFakeShell } from './testing';
 import { setShell } from './shell';
 
@@ -67,5 +70,51 @@ describe('host table broadcast', () => {
     replaceHostMap('{"CLOUD_SERVER":["a"]}');
     expect(handleHostMapBroadcast(schema, payload)).toBe(taken);
     expect(getHostMap().CLOUD_SERVER).toEqual(hosts);
+  });
+});
+
+describe('a page that makes backend requests', () => {
+  afterAll(() => setShell(undefined));
+
+  it('takes the broadcast host table for its next request, and ignores other broadcasts', async () => {
+    resetHostMap();
+    const shell = installFakeShell({ DDNS: '{"CLOUD_URL":["http://old.example"]}' });
+    const stop = listenForHostMapBroadcasts(shell.ipc);
+    const fileUrl = async () => (await buildApiUrl('update.json', {}, '', 'CLOUD_URL')).url;
+    try {
+      expect(await fileUrl()).toBe('http://old.example/update.json');
+      const broadcast = (schema: string, payload: unknown) =>
+        shell.emit(VIEW_CHANNELS.toView, { schema, payload, apiName: 'sendBroadcast' });
+      broadcast('broadcast://im/logout', '{"CLOUD_URL":["http://wrong.example"]}');
+      broadcast(
+        'broadcast://main/synchronousConfigMode',
+        '{"CLOUD_URL":["http://new.example","http://old.example"]}',
+      );
+      expect(await fileUrl()).toBe('http://new.example/update.json');
+      expect(getHostMap().CLOUD_URL).toEqual(['http://new.example', 'http://old.example']);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('a page loading the host table module', () => {
+  it('listens for the broadcast from the start, before any request', async () => {
+    const fake = installFakeShell({});
+    setShell(undefined);
+    const g = globalThis as { lunqiroShell?: unknown };
+    g.lunqiroShell = fake;
+    vi.resetModules();
+    try {
+      const fresh = await import('./hostConfig');
+      fake.emit(VIEW_CHANNELS.toView, {
+        schema: 'broadcast://main/synchronousConfigMode',
+        payload: '{"SHARE_MEETING":["http://meet.example"]}',
+        apiName: 'sendBroadcast',
+      });
+      expect(fresh.getHostMap()).toEqual({ init: true, SHARE_MEETING: ['http://meet.example'] });
+    } finally {
+      delete g.lunqiroShell;
+    }
   });
 });

@@ -1,8 +1,9 @@
 // The page's cache of the host table ("DDNS"). The lists in the cache are the ones handed out in
 // every ApiUrl, so a promotion made by one request is seen by the next.
-import { SCHEMAS } from '../../common/orvistan';
+import { SCHEMAS, VIEW_CHANNELS, type ViewRequest } from '../../common/orvistan';
 import type { ServerType } from '../../common/serverTypes';
 import { localStore } from './localStore';
+import { getShell, hasShell, type ShellLike } from './shell';
 
 export { NameOptionsEnum, InviteOptionsEnum, DisableAddFriend } from './groupOptions';
 export { SERVER_TYPES, type ServerType } from '../../common/serverTypes';
@@ -49,8 +50,8 @@ export function hostMapText(): string {
 }
 
 /**
- * The secondary pages' `onReceive` part for "broadcast://main/synchronousConfigMode": the
- * payload is the host table text the main process has just fetched. Returns whether it was taken.
+ * The part for "broadcast://main/synchronousConfigMode": the payload is the host table text the
+ * main process has just fetched. Returns whether it was taken.
  */
 export function handleHostMapBroadcast(schema: string, payload: unknown): boolean {
   if (schema !== SCHEMAS.synchronousConfigMode) return false;
@@ -61,6 +62,27 @@ export function handleHostMapBroadcast(schema: string, payload: unknown): boolea
   }
   return true;
 }
+
+let stopListening: (() => void) | undefined;
+
+/**
+ * Takes every host-table broadcast the view framework delivers to this page, whatever the page's
+ * own `onReceive` does with it, so that every page that makes backend requests keeps the table
+ * the main process last fetched. Started once, when a page first loads this module.
+ */
+export function listenForHostMapBroadcasts(ipc: ShellLike['ipc'] = getShell().ipc): () => void {
+  if (stopListening) return stopListening;
+  const off = ipc.on(VIEW_CHANNELS.toView, (_e: unknown, req: ViewRequest) => {
+    if (req?.apiName === 'sendBroadcast') handleHostMapBroadcast(req.schema, req.payload);
+  });
+  stopListening = () => {
+    off();
+    stopListening = undefined;
+  };
+  return stopListening;
+}
+
+if (hasShell()) listenForHostMapBroadcasts();
 
 /** Tests and a logout that wants a clean page. */
 export function resetHostMap(): void {

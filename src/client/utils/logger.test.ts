@@ -17,8 +17,20 @@ describe('page file log', () => {
     ]);
   });
 
-  it('is silent without a bridge', () => {
+  it('drops lines written without a bridge: nothing reaches the console or a later bridge', () => {
     setShell(undefined);
-    expect(() => logger.info('nowhere')).not.toThrow();
+    const consoleCalls = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => undefined),
+    );
+    try {
+      logger.info('nowhere');
+      logger.error({ userSig: 'S3CRET' });
+      for (const c of consoleCalls) expect(c).not.toHaveBeenCalled();
+    } finally {
+      for (const c of consoleCalls) c.mockRestore();
+    }
+    const shell = installFakeShell();
+    logger.warn('after');
+    expect(shell.logs).toEqual([['warn', ['after']]]);
   });
 });

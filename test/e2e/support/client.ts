@@ -34,6 +34,8 @@ export interface Client {
   page: Page;
   /** The page of another window of this client (call, modal, history…), once it has one. */
   pageOf(win: BrowserWindow): Page | null;
+  /** What the main page wrote to its console, oldest first ("warning: text"). */
+  consoleLines: string[];
   stop(): Promise<void>;
 }
 
@@ -52,10 +54,15 @@ const until = async <T>(probe: () => T | undefined | null, what: string, ms = 30
   }
 };
 
-/** A cloud on a free port with a fresh data folder, removed by `close`. */
-export async function startTestCloud(): Promise<RunningCloud & { dir: string }> {
+/**
+ * A cloud on a free port with a fresh data folder (`dir`/cloud), removed by `close`; `settings`
+ * are the cloud's own (an offered update version, for example).
+ */
+export async function startTestCloud(
+  settings: Record<string, string> = {},
+): Promise<RunningCloud & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'lunqiro-e2e-'));
-  const cloud = await startCloud({ dataDir: join(dir, 'cloud'), logLevel: 'silent' });
+  const cloud = await startCloud({ dataDir: join(dir, 'cloud'), logLevel: 'silent', settings });
   const close = cloud.close.bind(cloud);
   return Object.assign(cloud, {
     dir,
@@ -99,14 +106,18 @@ export async function startClient(
     const win = app.ctx.state.mainWindow;
     return (win && shell.pageOf(win)) || undefined;
   }, 'the main page');
-  if (process.env.LUNQIRO_E2E_CONSOLE)
-    page.on('console', (m) => console.log('PAGE', m.type(), m.text().slice(0, 300)));
+  const consoleLines: string[] = [];
+  page.on('console', (m) => {
+    consoleLines.push(`${m.type()}: ${m.text()}`);
+    if (process.env.LUNQIRO_E2E_CONSOLE) console.log('PAGE', m.type(), m.text().slice(0, 300));
+  });
   return {
     home,
     shell,
     app,
     store,
     page,
+    consoleLines,
     pageOf: (win) => shell.pageOf(win),
     stop: async () => {
       store.flush();
@@ -115,22 +126,29 @@ export async function startClient(
   };
 }
 
-/** Confirms the QR code the login window shows as `userId`, as the phone would, and waits for home. */
+/**
+ * Confirms the QR code the login window shows as `userId`, as the phone would, and waits for
+ * home. The phone scans once, after the cloud has seen the page's first poll of that code (only
+ * then does the cloud know the code); a refused confirmation fails the test.
+ */
 export async function loginByQr(cloud: RunningCloud, client: Client, userId: string) {
   const qr = client.page.getByTestId('login-qr');
   await qr.waitFor({ timeout: 30000 });
   const text = (await qr.getAttribute('data-qr-text'))!;
-  const end = Date.now() + 20000;
-  for (;;) {
-    // the code becomes known to the cloud at the page's first poll
-    try {
-      await scan(cloud.url, userId, text);
-      break;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 300));
-    }
-  }
+  const uuid = /\/imqr\/pc\/([0-9a-f]{32})\//.exec(text)?.[1];
+  if (!uuid) throw new Error(`the login page shows no QR login text: ${text}`);
+  const bound = cloud.ctx.db.prepare('SELECT state FROM qr_codes WHERE uuid = ?');
+  await until(
+    () => (bound.get(uuid) as { state: string } | undefined)?.state === 'pending',
+    'the page to poll its QR code',
+  );
+  await scan(cloud.url, userId, text);
+  await client.page.getByTestId('home').waitFor({ timeout: 30000 });
+}
+
+/** Logs in with the fast-login card of a remembered user ("进入Lunqiro") and waits for home. */
+export async function fastLogin(client: Client) {
+  await client.page.getByTestId('fast-login-enter').click({ timeout: 30000 });
   await client.page.getByTestId('home').waitFor({ timeout: 30000 });
 }
 
@@ -146,11 +164,18 @@ export async function loggedInClient(
   return client;
 }
 
-/** An SDK client logged in as `userId` on the phone platform (so the desktop stays logged in). */
-export async function sdkClient(cloud: RunningCloud, userId: string): Promise<TimNode> {
+/**
+ * An SDK client logged in as `userId`, by default on the phone platform (so the desktop stays
+ * logged in); `platform` 0, the desktop's own kind on Linux, takes the desktop's session over.
+ */
+export async function sdkClient(
+  cloud: RunningCloud,
+  userId: string,
+  opts: { platform?: number } = {},
+): Promise<TimNode> {
   const tim = createTimNode({
     serviceUrl: `${cloud.url.replace('http', 'ws')}/im`,
-    platform: 2,
+    platform: opts.platform ?? 2,
     maxBackoffMs: 300,
     requestTimeoutMs: 8000,
   });

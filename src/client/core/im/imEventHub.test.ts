@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as T from '../store/actionTypes';
-import { REGISTRATIONS, routeImEvent, startRouting, waitingMessageCount } from './imEventHub';
+import { routeImEvent, startRouting, waitingMessageCount } from './imEventHub';
 import { initImSdk, sessionState, whenImReady } from './session';
 import { backendMock, createImHarness, settle, textMessage, type ImHarness } from './testing';
 
@@ -23,8 +23,18 @@ describe('start-up', () => {
     await settle();
     const ops = h.sdk.calls.map((c) => c.op);
     expect(ops.slice(0, 3)).toEqual(['TIMSetConfig', 'TIMInit', 'TIMRemoveRecvNewMsgCallback']);
-    expect(ops.slice(3)).toEqual(REGISTRATIONS.map(([name]) => name));
-    expect(REGISTRATIONS).toHaveLength(26);
+    expect(ops.slice(3)).toEqual(
+      `TIMAddRecvNewMsgCallback TIMSetMsgReadedReceiptCallback
+      TIMSetMsgRevokeCallback TIMSetMsgElemUploadProgressCallback TIMSetGroupTipsEventCallback
+      TIMSetGroupAttributeChangedCallback TIMSetConvEventCallback
+      TIMSetConvTotalUnreadMessageCountChangedCallback TIMSetNetworkStatusListenerCallback
+      TIMSetKickedOfflineCallback TIMSetLogCallback TIMSetUserSigExpiredCallback
+      TIMSetOnAddFriendCallback TIMSetOnDeleteFriendCallback TIMSetUpdateFriendProfileCallback
+      TIMSetFriendAddRequestCallback TIMSetFriendApplicationListDeletedCallback
+      TIMSetFriendApplicationListReadCallback TIMSetFriendBlackListAddedCallback
+      TIMSetFriendBlackListDeletedCallback TIMSetMsgUpdateCallback TIMOnInvited TIMOnRejected
+      TIMOnAccepted TIMOnCancelled TIMOnTimeout`.split(/\s+/),
+    );
     expect(sessionState.sdkInitialised).toBe(true);
 
     initImSdk(undefined, undefined);
@@ -111,7 +121,17 @@ describe('routing', () => {
       'revokes',
       'TIMSetMsgRevokeCallback',
       [JSON.stringify([{ message_locator_conv_id: 'bob', message_locator_unique_id: 'u1' }])],
-      () => true,
+      (s: any) =>
+        JSON.stringify(
+          s.historyMessage.historyMessageList.bob.map((m: any) => [
+            m.message_msg_id,
+            m.message_status,
+          ]),
+        ) ===
+        JSON.stringify([
+          ['r1', 6],
+          ['r2', 2],
+        ]),
     ],
     [
       'upload progress',
@@ -127,6 +147,16 @@ describe('routing', () => {
     ],
   ])('routes %s', (_n, name, args, check) => {
     h.login();
+    h.store.dispatch({
+      type: T.ADD_MESSAGE,
+      payload: {
+        convId: 'bob',
+        messages: [
+          { message_msg_id: 'r1', message_unique_id: 'u1', message_status: 2 },
+          { message_msg_id: 'r2', message_unique_id: 'u2', message_status: 2 },
+        ],
+      },
+    });
     h.sdk.fire(name, ...args);
     expect(check(h.store.getState())).toBe(true);
   });
@@ -160,7 +190,14 @@ describe('routing', () => {
     expect(h.store.getState().login.isLogIn).toBe(false);
   });
 
-  it('ignores events it has no handler for', () => {
-    expect(() => routeImEvent({ type: 'TIMSetLogCallback', data: [1, 'x'] })).not.toThrow();
+  it('ignores events it has no handler for: the store and the SDK are left as they were', () => {
+    h.login();
+    const before = h.store.getState();
+    const calls = h.sdk.calls.length;
+    routeImEvent({ type: 'TIMSetLogCallback', data: [1, 'x'] });
+    routeImEvent({ type: 'TIMSetGroupAttributeChangedCallback', data: ['g1', '[]'] });
+    expect(h.store.getState()).toBe(before);
+    expect(h.sdk.calls.length).toBe(calls);
+    expect(h.shell.invoked).toEqual([]);
   });
 });

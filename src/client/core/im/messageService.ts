@@ -1,4 +1,5 @@
 // Message operations of the main page on the IM SDK.
+import { TimCode } from '../../../platform/im/common/codes';
 import { timSdk } from '../timSdk';
 import type { MessageRecord } from '../store/types';
 import { getState } from './context';
@@ -91,17 +92,74 @@ export interface SendMessageParams {
   callback?: (results: SendOutcome[]) => void;
   cloudCustomData?: string;
   message_is_online_msg?: boolean;
+  /** Milliseconds to wait for the send's outcome; the defaults are `SEND_TIME_LIMIT_MS`. */
+  timeoutMs?: number;
+}
+
+/** How long a send may go without an outcome before it counts as failed. */
+export const SEND_TIME_LIMIT_MS = Object.freeze({
+  /** Text, custom and other small messages. */
+  plain: 60_000,
+  /** Messages that upload a picture, voice, file or video first. */
+  upload: 10 * 60_000,
+});
+
+const UPLOAD_ELEMENTS = new Set([1, 2, 4, 9]);
+
+/** The outcome of a send whose callback never came in time. */
+export const SEND_TIMED_OUT = Object.freeze({
+  code: TimCode.TIMEOUT,
+  desc: 'the send had no outcome in time',
+});
+
+function timeLimitOf(p: SendMessageParams): number {
+  if (typeof p.timeoutMs === 'number' && p.timeoutMs > 0) return p.timeoutMs;
+  const uploads = p.messageElementArray.some((e) => UPLOAD_ELEMENTS.has(Number(e?.elem_type)));
+  return uploads ? SEND_TIME_LIMIT_MS.upload : SEND_TIME_LIMIT_MS.plain;
 }
 
 /**
  * Sends a message. Resolves once the send has an outcome, with that outcome's code: 0 only
- * for a message the service took. The caller's callback still receives the outcome too.
+ * for a message the service took. The caller's callback receives the outcome too, exactly once:
+ * a send whose outcome does not come within its time limit ends failed with `SEND_TIMED_OUT`,
+ * and an outcome arriving after that is only logged.
  */
-export async function sendMessage(p: SendMessageParams): Promise<SdkResultEnvelope> {
+export function sendMessage(p: SendMessageParams): Promise<SdkResultEnvelope> {
+  return sendWithPush(p, buildOfflinePush(p.convId, p.convType, p.messageElementArray, p.userId));
+}
+
+/**
+ * The call window's send: the same as `sendMessage`, but with an empty push (no title, text or
+ * extension, no Android record) and nothing read from a page store.
+ */
+export function sendMessagePlain(p: SendMessageParams): Promise<SdkResultEnvelope> {
+  return sendWithPush(p, {
+    offline_push_config_desc: '',
+    offline_push_config_ext: '',
+    offline_push_config_flag: 0,
+    offline_push_config_ios_config: {
+      ios_offline_push_config_title: '',
+      ios_offline_push_config_sound: '02.wav',
+      ios_offline_push_config_ignore_badge: true,
+      ios_offline_push_config_push_type: 0,
+    },
+  });
+}
+
+async function sendWithPush(
+  p: SendMessageParams,
+  pushConfig: Record<string, unknown>,
+): Promise<SdkResultEnvelope> {
+  let settled = false;
   let settle!: (r: SendOutcome) => void;
   const outcome = new Promise<SendOutcome>((resolve) => (settle = resolve));
-  const callback = (...args: unknown[]) => {
-    const list = (Array.isArray(args[0]) ? args[0] : args) as SendOutcome[];
+  const finish = (list: SendOutcome[]) => {
+    if (settled) {
+      console.warn('a send outcome came after its time limit', list[0]);
+      return;
+    }
+    settled = true;
+    clearTimeout(timer);
     settle(list[0] ?? { code: -1, desc: 'no send result' });
     try {
       p.callback?.(list);
@@ -109,6 +167,9 @@ export async function sendMessage(p: SendMessageParams): Promise<SdkResultEnvelo
       console.error('send callback failed', err);
     }
   };
+  const callback = (...args: unknown[]) =>
+    finish((Array.isArray(args[0]) ? args[0] : args) as SendOutcome[]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const immediate: unknown = await timSdk.TIMMsgSendMessageV2({
     conv_id: p.convId,
     conv_type: p.convType,
@@ -119,12 +180,7 @@ export async function sendMessage(p: SendMessageParams): Promise<SdkResultEnvelo
       message_cloud_custom_str: p.cloudCustomData,
       message_is_online_msg: p.message_is_online_msg === true,
       message_need_read_receipt: true,
-      message_offline_push_config: buildOfflinePush(
-        p.convId,
-        p.convType,
-        p.messageElementArray,
-        p.userId,
-      ),
+      message_offline_push_config: pushConfig,
     },
     callback,
     user_data: p.userData,
@@ -132,8 +188,10 @@ export async function sendMessage(p: SendMessageParams): Promise<SdkResultEnvelo
   // A refusal before the send started comes back at once and no outcome follows.
   const early = immediate as { code?: number; desc?: string } | undefined;
   if (early && typeof early === 'object' && typeof early.code === 'number' && early.code !== 0) {
+    settled = true;
     return envelope(early.code, immediate, early.desc ?? '');
   }
+  if (!settled) timer = setTimeout(() => finish([{ ...SEND_TIMED_OUT }]), timeLimitOf(p));
   const result = await outcome;
   return envelope(result.code, result.json_params ?? immediate, result.desc ?? '');
 }

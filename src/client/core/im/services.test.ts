@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as T from '../store/actionTypes';
 import { getConversationList } from './conversationService';
 import { addFriend } from './friendshipService';
@@ -8,6 +8,7 @@ import {
   getMessageList,
   searchLocalMessages,
   sendMessage,
+  sendMessagePlain,
   sendReadReceipts,
 } from './messageService';
 import { backendMock, createImHarness, settle, type ImHarness } from './testing';
@@ -125,6 +126,84 @@ describe('sendMessage', () => {
       push.offline_push_config_desc,
       JSON.parse(push.offline_push_config_ext).entity.content,
     ]).toEqual(['', '']);
+  });
+});
+
+describe('a send whose outcome never comes', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a text after a minute', [{ elem_type: 0, text_elem_content: '你好' }], 60_000],
+    ['a file after ten minutes', [{ elem_type: 4, file_elem_file_path: '/tmp/a.zip' }], 600_000],
+  ])('ends failed: %s, with the one outcome given to the callback', async (_n, elems, limit) => {
+    vi.useFakeTimers();
+    let late: ((r: unknown[]) => void) | undefined;
+    h.sdk.answer('TIMMsgSendMessageV2', (p: any) => {
+      late = p.callback;
+      return '{"message_msg_id":"m1"}';
+    });
+    const cb = vi.fn();
+    let done: { data: { code: number; desc: string } } | undefined;
+    void sendMessage({
+      convId: 'bob',
+      convType: 1,
+      messageElementArray: elems,
+      userId: 'alice',
+      callback: cb,
+    }).then((r) => (done = r));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(done).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done?.data).toMatchObject({ code: 6012, desc: 'the send had no outcome in time' });
+    expect(cb.mock.calls).toEqual([[[{ code: 6012, desc: 'the send had no outcome in time' }]]]);
+    // an outcome after the limit changes nothing
+    late!([{ code: 0, json_params: '{}' }]);
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sendMessagePlain', () => {
+  it('sends with an empty push and no Android record, reading no page store', async () => {
+    h.store.dispatch({ type: T.USER_LOGOUT });
+    h.sdk.answer('TIMMsgSendMessageV2', (p: any) => {
+      setTimeout(() => p.callback([{ code: 0, json_params: '{"message_msg_id":"m2"}' }]), 0);
+      return '';
+    });
+    const res = await sendMessagePlain({
+      convId: 'meeting-group-1',
+      convType: 2,
+      messageElementArray: [{ elem_type: 0, text_elem_content: '大家好' }],
+      userId: 'alice',
+      messageAtArray: [],
+    });
+    expect(res.data).toEqual({
+      code: 0,
+      desc: '',
+      json_params: '{"message_msg_id":"m2"}',
+      user_data: '',
+    });
+    expect(h.sdk.callsOf('TIMMsgSendMessageV2')[0]).toMatchObject({
+      conv_id: 'meeting-group-1',
+      conv_type: 2,
+      params: {
+        message_elem_array: [{ elem_type: 0, text_elem_content: '大家好' }],
+        message_sender: 'alice',
+        message_group_at_user_array: [],
+        message_is_online_msg: false,
+        message_need_read_receipt: true,
+      },
+    });
+    expect(h.sdk.callsOf('TIMMsgSendMessageV2')[0].params.message_offline_push_config).toEqual({
+      offline_push_config_desc: '',
+      offline_push_config_ext: '',
+      offline_push_config_flag: 0,
+      offline_push_config_ios_config: {
+        ios_offline_push_config_title: '',
+        ios_offline_push_config_sound: '02.wav',
+        ios_offline_push_config_ignore_badge: true,
+        ios_offline_push_config_push_type: 0,
+      },
+    });
   });
 });
 

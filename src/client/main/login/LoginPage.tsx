@@ -15,6 +15,7 @@ import type { PageState, PageStore } from '../../core/store/index';
 import { Avatar } from '../../core/ui/Avatar';
 import { reportUnreadCount } from '../../utils/tools';
 import { fileLog } from '../../utils/logger';
+import { PRODUCT_SLOGAN } from '../brand';
 import { loadHome } from '../homeModule';
 import { loginWithCredentials, type LoginCredentials, type LoginUi } from './loginWithCredentials';
 import { newQrCode, qrLoginText } from './qrCode';
@@ -33,7 +34,7 @@ export function LoginAbout() {
   return (
     <div className="login-about">
       <div className="login-logo">Lunqiro</div>
-      <div className="login-slogan">轻松沟通，高效协作</div>
+      <div className="login-slogan">{PRODUCT_SLOGAN}</div>
       {apiConfig.IS_DEBUG && <div className="login-env">当前环境——测试</div>}
     </div>
   );

@@ -3,6 +3,13 @@ import { Provider } from 'react-redux';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { createImHarness, type ImHarness } from '../../core/im/testing';
 import { ConversationList } from './ConversationList';
+import { nextUnreadTarget } from './unreadJump';
+
+// The jump's choice of target is watched; it still runs as written.
+vi.mock('./unreadJump', async (original) => {
+  const m = await original<typeof import('./unreadJump')>();
+  return { ...m, nextUnreadTarget: vi.fn(m.nextUnreadTarget) };
+});
 
 const conv = (id: string, time: number, extra: Record<string, unknown> = {}) => ({
   conv_id: id,
@@ -82,5 +89,38 @@ describe('the conversation list', () => {
     expect(h.store.getState().conversation.currentSelectedConversation?.conv_id).toBe('carol');
     expect(screen.queryByTestId('conversation-badge')).toBeNull();
     expect(h.sdk.callsOf('TIMMsgReportReaded')).toEqual([{ conv_id: 'carol', conv_type: 1 }]);
+  });
+
+  it('mounted by another screen after the first load, it loads nothing and still takes both page events', async () => {
+    const group = conv('group-1', 500, {
+      conv_type: 2,
+      conv_profile: { group_detail_info_notification: '本周议题' },
+    });
+    const unread = conv('zed', 1, { conv_unread_num: 3 });
+    h.login();
+    h.store.dispatch({
+      type: 'UPDATE_CONVERSATIONLIST',
+      payload: [conv('bob', 600), group, unread],
+    });
+    h.store.dispatch({ type: 'UPDATE_CURRENT_SELECTED_CONVERSATION', payload: conv('bob', 600) });
+    h.store.dispatch({ type: 'REPLACE_ROUTER', payload: true });
+    mount();
+    await waitFor(() => expect(rowIds()).toEqual(['bob', 'group-1', 'zed']));
+    expect(h.store.getState().ui.replace_router).toBe(false);
+    expect(h.sdk.callsOf('TIMConvGetConvList')).toEqual([]);
+    const groupLine = () => screen.getAllByTestId('conversation-preview')[1].textContent;
+    expect(groupLine()).toContain('[群公告]');
+
+    // the chat header saw the announcement
+    h.shell.data['group-notice'] = { 'group-1': '本周议题' };
+    act(() => void window.dispatchEvent(new Event('refreshConversationList')));
+    await waitFor(() => expect(groupLine()).not.toContain('[群公告]'));
+
+    // a double-click on "消息" jumps to the one unread conversation, the third row
+    const jump = vi.mocked(nextUnreadTarget);
+    jump.mockClear();
+    act(() => void window.dispatchEvent(new Event('unReadCountDoubleClick')));
+    expect(jump).toHaveBeenCalledTimes(1);
+    expect(jump.mock.results[0].value).toEqual({ id: 'zed', index: 2 });
   });
 });

@@ -63,6 +63,10 @@ export function ConversationList() {
     }
     if (store.getState().conversation.conversationList.length === 0) setPlaceholder(true);
     void reloadConversationList(store, () => setPlaceholder(false));
+  }, [store]);
+
+  // The listeners live as long as the list, whichever way it was mounted.
+  useEffect(() => {
     const refresh = () => setGroupNotice(readGroupNotice());
     window.addEventListener('refreshConversationList', refresh);
     window.addEventListener('unReadCountDoubleClick', jumpToNextUnread);

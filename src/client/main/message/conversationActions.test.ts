@@ -56,11 +56,12 @@ describe('conversation menu actions', () => {
 
   it.each([
     [bob, true, 'TIMMsgSetC2CReceiveMessageOpt', { params: ['bob'], opt: 2 }],
-    [group, false, 'TIMMsgSetGroupReceiveMessageOpt', undefined],
+    [bob, false, 'TIMMsgSetC2CReceiveMessageOpt', { params: ['bob'], opt: 0 }],
+    [group, true, 'TIMMsgSetGroupReceiveMessageOpt', { group_id: 'g1', opt: 2 }],
+    [group, false, 'TIMMsgSetGroupReceiveMessageOpt', { group_id: 'g1', opt: 0 }],
   ])('mutes or unmutes %o', async (conv, muted, op, params) => {
     await setConversationMuted(conv, muted);
-    expect(h.sdk.callsOf(op)).toHaveLength(1);
-    if (params) expect(h.sdk.callsOf(op)[0]).toEqual(params);
+    expect(h.sdk.calls.map((c) => [c.op, c.params])).toEqual([[op, params]]);
   });
 
   it('clears the messages and empties the chat pane list', async () => {

@@ -12,6 +12,7 @@ import { AccountSettings } from './AccountSettings';
 import { FileManagerSettings, GeneralSettings } from './GeneralSettings';
 import { MessageSettings } from './MessageSettings';
 import { ShortcutSettings } from './ShortcutSettings';
+import { ABOUT_PICTURES, PRODUCT_SLOGAN } from '../brand';
 import { LUNQIRO_LOGO } from './logo';
 import './settings.css';
 
@@ -59,8 +60,20 @@ export function AboutSettings({ logo = LUNQIRO_LOGO }: { logo?: string }) {
         }}
       />
       <div data-testid="about-version">{`V${APP_VERSION}`}</div>
-      <div>连接每一次沟通</div>
-      <div>{localStore.get('IS_DEBUG') ? '当前环境——测试' : ''}</div>
+      <div data-testid="about-slogan">{PRODUCT_SLOGAN}</div>
+      <div data-testid="about-env">{localStore.get('IS_DEBUG') ? '当前环境——测试' : ''}</div>
+      <div className="about__pictures">
+        {ABOUT_PICTURES.map((p) => (
+          <img
+            key={p.alt}
+            data-testid="about-picture"
+            src={p.src}
+            alt={p.alt}
+            width={160}
+            height={104}
+          />
+        ))}
+      </div>
     </div>
   );
 }

@@ -9,6 +9,8 @@ import { SearchResultList } from '../search/SearchResultList';
 import { FileManagerSettings, GeneralSettings } from './GeneralSettings';
 import { ShortcutSettings } from './ShortcutSettings';
 import { ProfileEditForm } from './AccountSettings';
+import { AboutSettings } from './SettingsPage';
+import { LoginAbout } from '../login/LoginPage';
 
 let shell: FakeShell;
 const withStore = (ui: React.ReactNode) => {
@@ -132,5 +134,22 @@ describe('the quick results', () => {
     expect(rows()).toHaveLength(7);
     fireEvent.click(screen.getByText('收起'));
     expect(rows()).toHaveLength(5);
+  });
+});
+
+describe('the about page', () => {
+  it('shows the logo, the version, the slogan of the login page and the two product pictures', () => {
+    withStore(<AboutSettings />);
+    const logo = screen.getByTestId('about-logo');
+    expect([logo.getAttribute('width'), logo.getAttribute('height')]).toEqual(['200', '200']);
+    expect(screen.getByTestId('about-version').textContent).toMatch(/^V ?\d+\.\d+\.\d+$/);
+    expect(screen.getByTestId('about-slogan').textContent).toBe('轻松沟通，高效协作');
+    expect(screen.getByTestId('about-env').textContent).toBe('');
+    const pictures = screen.getAllByTestId('about-picture');
+    expect(pictures.map((p) => p.getAttribute('alt'))).toEqual(['即时消息', '视频会议']);
+    for (const p of pictures) expect(p.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+
+    render(<LoginAbout />);
+    expect(screen.getByText('轻松沟通，高效协作', { selector: '.login-slogan' })).toBeTruthy();
   });
 });

@@ -64,7 +64,13 @@ describe('the update dialog', () => {
   ])('refusing %s', async (_n, force, channels) => {
     show(deps(force));
     fireEvent.click(await screen.findByTestId('update-refuse'));
+    // the dialog closes (its leave motion starts; jsdom never ends a motion)
+    const modal = screen.getByTestId('update-dialog').closest('.ant-modal')!;
+    await waitFor(() => expect(modal.className).toContain('ant-zoom-leave'));
     await waitFor(() => expect(invokedChannels()).toEqual(channels));
+    // nothing more follows the refusal
+    await new Promise((r) => setTimeout(r, 50));
+    expect(invokedChannels()).toEqual(channels);
   });
 
   it('installs through the main process and quits for an .exe', async () => {

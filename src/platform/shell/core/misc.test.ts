@@ -29,7 +29,10 @@ describe('accelerators', () => {
     expect(acceleratorMatches(parseAccelerator(acc)!, input)).toBe(matches);
   });
 
-  it.each(['', 'Ctrl+', 'Ctrl+A+B', 'Shift'])('%j is not an accelerator', (acc) => {
-    expect(parseAccelerator(acc)).toBeNull();
-  });
+  it.each(['', 'Ctrl+', 'Ctrl+A+B', 'Shift', 'Ctrl+Alt+DEAD', 'Ctrl+Unidentified'])(
+    '%j is not an accelerator',
+    (acc) => {
+      expect(parseAccelerator(acc)).toBeNull();
+    },
+  );
 });

@@ -373,6 +373,12 @@ const KEY_ALIASES: Record<string, string> = {
 };
 
 /** Parses "CommandOrControl+Shift+A"; null when it isn't an accelerator. */
+/**
+ * Key names a key event may carry that name no one key (a dead key, an unknown key, a key taken
+ * by an input method): the desktop cannot hold a shortcut on them.
+ */
+const UNUSABLE_KEYS = new Set(['DEAD', 'UNIDENTIFIED', 'PROCESS']);
+
 export function parseAccelerator(accelerator: string): ParsedAccelerator | null {
   if (typeof accelerator !== 'string' || accelerator.trim() === '') return null;
   const parts = accelerator.split('+').map((p) => p.trim());
@@ -387,7 +393,7 @@ export function parseAccelerator(accelerator: string): ParsedAccelerator | null 
     else if (p === 'SHIFT') out.shift = true;
     else if (['SUPER', 'META'].includes(p)) out.meta = true;
     else {
-      if (out.key || p === '') return null;
+      if (out.key || p === '' || UNUSABLE_KEYS.has(p)) return null;
       out.key = KEY_ALIASES[p] ?? p;
     }
   }
@@ -416,13 +422,11 @@ export function acceleratorMatches(acc: ParsedAccelerator, input: InputEvent): b
 /** Registration state of global shortcuts; they fire while a window of ours has focus. */
 export class GlobalShortcutImpl implements GlobalShortcut {
   readonly registered = new Map<string, { parsed: ParsedAccelerator; callback: () => void }>();
-  /** Accelerators the desktop refused (tests script this to see the failure path). */
-  readonly refused = new Set<string>();
 
   register(accelerator: string, callback: () => void): boolean {
     const parsed = parseAccelerator(accelerator);
     if (!parsed || typeof callback !== 'function') return false;
-    if (this.registered.has(accelerator) || this.refused.has(accelerator)) return false;
+    if (this.registered.has(accelerator)) return false;
     this.registered.set(accelerator, { parsed, callback });
     return true;
   }
