@@ -136,7 +136,7 @@ export function VideoGrid({ groupSplit, setRef, userId }: VideoGridProps) {
     if (layout >= 3) while (list.length < 10) list.push(null);
     const shown = list.filter((m) => !(full && m && m.userId === focusId));
     const size = cellSize(layout, members.length, groupSplit.length, layout >= 3 && collapsed);
-    const holes = placeholderCount(layout, members.length, index);
+    const holes = placeholderCount(layout, members.length, index, groupSplit.length);
     return (
       <>
         {shown.map((m, i) =>
@@ -158,7 +158,7 @@ export function VideoGrid({ groupSplit, setRef, userId }: VideoGridProps) {
             key={`hole-${i}`}
             className="grid-cell is-empty"
             data-testid="grid-hole"
-            style={size}
+            style={{ ...size, order: 2 }}
           />
         ))}
       </>

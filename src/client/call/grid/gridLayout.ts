@@ -41,15 +41,31 @@ export function cellSize(
 /** How many cells a page of the layout holds. */
 export const layoutCapacity = (layout: number) => (layout === 0 ? 9 : layout <= 2 ? 6 : 10);
 
+/** How many cells of the plain grid's size fill the area: 1, 2, 4, 6 or 9. */
+export function gridSlots(count: number, pageCount: number): number {
+  if (pageCount > 1) return 9;
+  if (count <= 1) return 1;
+  if (count === 2) return 2;
+  if (count <= 4) return 4;
+  if (count <= 6) return 6;
+  return 9;
+}
+
 /**
- * Empty cells that fill up a page: layout 0 up to 9; layout 1 on the first page up to six with
+ * Empty cells that fill up a page: layout 0 up to the cells its size fits in the area (a page
+ * filled up to nine cells of half the area would overflow it); layout 1 on the first page up to six with
  * the focused member; layout 2 only for a first page of one member; layouts 3 and 4 only for a
  * page of one member.
  */
-export function placeholderCount(layout: number, count: number, pageIndex: number): number {
+export function placeholderCount(
+  layout: number,
+  count: number,
+  pageIndex: number,
+  pageCount = 1,
+): number {
   const cap = layoutCapacity(layout);
   if (count > cap) return 0;
-  if (layout === 0) return cap - count;
+  if (layout === 0) return Math.max(0, gridSlots(count, pageCount) - count);
   if (layout === 1) return pageIndex === 0 ? cap - count : 0;
   if (layout === 2) return pageIndex === 0 && count === 1 ? cap - count : 0;
   return count === 1 ? cap - count : 0;
