@@ -169,6 +169,15 @@ describe('calls', () => {
     await expect.poll(() => framesOf(page, 'c2c-video-self'), WAIT).toBeGreaterThan(0);
     expect(await page.getByTestId('call-timer').innerText()).toBe('正在响铃...');
     await page.screenshot({ path: join(shots, 'call-screen-waiting.png') });
+    // The microphone's device list: microphones, then speakers, the current one ticked.
+    await page.getByTestId('call-devices-mic').click();
+    const menu = page.getByTestId('device-menu');
+    await menu.waitFor(WAIT);
+    expect(await menu.innerText()).toMatch(/选择麦克风[\s\S]+选择扬声器/);
+    expect(await menu.locator('.device-item.is-current').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: join(shots, 'call-device-menu.png') });
+    await page.getByTestId('call-devices-mic').click();
+    await menu.waitFor({ state: 'hidden', ...WAIT });
 
     // Someone who is not in the call is refused at the room's door.
     const door = new WebSocket(cloud.url.replace('http', 'ws') + '/rtc');

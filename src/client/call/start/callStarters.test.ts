@@ -186,3 +186,15 @@ describe('joining a running group call', () => {
     expect(calls.opened).toEqual([]);
   });
 });
+
+describe('mute notice', () => {
+  it.each([
+    [true, 0, 0, '全员禁言中'],
+    [false, 0, 0, '禁言中'],
+    [false, 25 * 3600_000 + 1000, 1000, '禁言中，约2天后解禁'],
+    [false, 86_400_000, 0, '禁言中，约1天后解禁'],
+  ])('all %s, end %i, server %i: %s', async (all, end, server, text) => {
+    const { muteNoticeText } = await import('./groupMute');
+    expect(muteNoticeText(all, end, server)).toBe(text);
+  });
+});
