@@ -1,6 +1,5 @@
 // The call page's page-wide objects, made once when the page loads: every screen of the page
 // shares them for the page's one call.
-import { createRtcEngine, TRTCLogLevelError, type RtcEngine } from '../../platform/rtc/page';
 import { NO_CALLBACK } from '../../common/orvistan';
 import { eventBus } from '../core/eventBus';
 import { handleHostMapBroadcast } from '../core/hostConfig';
@@ -8,6 +7,7 @@ import { getShell, hasShell } from '../core/shell';
 import { createPageStore } from '../core/store/index';
 import { safeJsonParse } from '../utils/tools';
 import { DeviceChecker } from './devices/deviceChecker';
+import { createPageEngine } from './devices/pageEngine';
 import { createMeetingStore } from './store/meetingStore';
 import errorPhoneUrl from './sounds/errorphone.wav';
 import phoneUrl from './sounds/phone.wav';
@@ -16,19 +16,8 @@ export { eventBus, safeJsonParse };
 
 export const meetingStore = createMeetingStore();
 
-function makeEngine(): RtcEngine | null {
-  try {
-    const engine = createRtcEngine();
-    engine.setLogLevel(TRTCLogLevelError);
-    return engine;
-  } catch (err) {
-    console.error('the audio/video engine is not available', err);
-    return null;
-  }
-}
-
 /** The page's one audio/video engine. */
-export const trtcInstance = makeEngine();
+export const trtcInstance = createPageEngine('call page');
 export const deviceChecker = new DeviceChecker(trtcInstance);
 
 /** The test-environment flag, in memory; follows the broadcast and the stored value. */

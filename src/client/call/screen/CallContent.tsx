@@ -32,6 +32,20 @@ export const CALL_LIMITS = {
   exitRoomMs: 3000,
 };
 
+/** A group call's member marks itself as gone in the group's call data, within a time limit. */
+function leaveGroupCall(p: CallContentProps) {
+  if (Number(p.convInfo.convType) !== 2) return Promise.resolve(undefined);
+  return withTimeLimit(
+    updateGroupCallData({
+      groupID: String(p.roomId),
+      userID: p.userId,
+      isJoin: false,
+      type: Number(p.callType),
+    }),
+    CALL_LIMITS.groupDataMs,
+  );
+}
+
 /** The call's length in seconds, written by the timer; read on hang-up without a render. */
 let realCallTime = 0;
 
@@ -75,16 +89,7 @@ export function CallContent(props: CallContentProps) {
       ending.current = true;
       const p = latest.current;
       playSound(SOUNDS.errorPhone);
-      if (Number(p.convInfo.convType) === 2)
-        await withTimeLimit(
-          updateGroupCallData({
-            groupID: String(p.roomId),
-            userID: p.userId,
-            isJoin: false,
-            type: Number(p.callType),
-          }),
-          CALL_LIMITS.groupDataMs,
-        );
+      await leaveGroupCall(p);
       sendCancelCallInvite({
         inviteId: p.inviteID,
         realCallTime,
@@ -105,16 +110,7 @@ export function CallContent(props: CallContentProps) {
       if (ending.current) return;
       ending.current = true;
       playSound(SOUNDS.errorPhone);
-      if (Number(p.convInfo.convType) === 2)
-        await withTimeLimit(
-          updateGroupCallData({
-            groupID: String(p.roomId),
-            userID: p.userId,
-            isJoin: false,
-            type: Number(p.callType),
-          }),
-          CALL_LIMITS.groupDataMs,
-        );
+      await leaveGroupCall(p);
       sendRefuseCall(p.inviteID);
       setTimeout(endCallWindow, CALL_LIMITS.exitRoomMs);
     };
