@@ -216,12 +216,19 @@ describe('calls', () => {
     await noCallWindow(alice);
     await expect.poll(() => rtcOf(cloud.ctx).members(appId, room).length, WAIT).toBe(0);
 
-    // The client is free again: a new invitation rings, and the caller's cancel ends it.
+    // The client is free again: a new invitation rings; a one-to-one voice call takes the small
+    // window, and hang-up ends it.
     const again = await ring(alice, 1);
     await expect
       .poll(() => again.page.getByTestId('incoming-card').innerText())
       .toContain('邀请你进行语音通话');
-    await carol.TIMCancelInvite({ invite_id: again.inviteId, data: '' });
+    await again.page.getByTestId('incoming-accept').click();
+    await again.page.getByTestId('c2c-voice').waitFor(WAIT);
+    await expect.poll(() => callWindowOf(alice)?.getSize(), WAIT).toEqual([400, 650]);
+    await again.page.getByTestId('call-waiting').waitFor({ state: 'detached', ...WAIT });
+    expect(await again.page.getByTestId('c2c-voice').innerText()).toContain('等待对方加入...');
+    await again.page.screenshot({ path: join(shots, 'call-voice.png') });
+    await again.page.getByTestId('call-hangup').click();
     await noCallWindow(alice);
   });
 
