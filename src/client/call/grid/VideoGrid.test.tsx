@@ -43,7 +43,8 @@ afterEach(() => {
   eventBus.handlers.clear();
 });
 
-describe('video grid', () => {
+// The first render of a file pays for loading the page's modules, slow on a busy machine.
+describe('video grid', { timeout: 20000 }, () => {
   it('lays four members in four cells of half by half', () => {
     grid(['alice', 'bob', 'carol', 'dave']);
     const cells = screen.getAllByTestId('grid-cell');

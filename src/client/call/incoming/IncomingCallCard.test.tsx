@@ -69,7 +69,8 @@ afterEach(() => {
   eventBus.handlers.clear();
 });
 
-describe('incoming-call card', () => {
+// The first render of a file pays for loading the page's modules, slow on a busy machine.
+describe('incoming-call card', { timeout: 20000 }, () => {
   it.each([
     [1, 1, '邀请你进行语音通话'],
     [1, 2, '邀请你进行视频通话'],

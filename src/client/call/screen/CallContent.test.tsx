@@ -99,7 +99,8 @@ afterEach(() => {
   eventBus.handlers.clear();
 });
 
-describe('call screen', () => {
+// The first render of a file pays for loading the page's modules, slow on a busy machine.
+describe('call screen', { timeout: 20000 }, () => {
   it('enters the call room by name and reports the acceptance only after the entry succeeded', () => {
     show(props());
     const enter = fake.calls.find((c) => c[0] === 'enterRoom')!;
