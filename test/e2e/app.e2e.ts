@@ -138,15 +138,24 @@ describe('the application on Chromium', () => {
 
   it('delivers a broadcast only to the views that list it', async () => {
     const main = app.ctx.state.mainWindow!;
+    // Each page's broadcast hook, watched: what reaches it is recorded before the page acts on it.
+    for (const id of ['modal', 'call', 'meetingModal', 'meetingHomeModal', 'imgModal', 'history'])
+      await inPage(registered(id)!.view, () => {
+        const w = window as any;
+        const hook = w.onReceive;
+        w.__received = [];
+        w.onReceive = (schema: string, payload: unknown) => {
+          w.__received.push(schema);
+          return hook?.(schema, payload);
+        };
+      });
     await expect(
       inPage(main, () =>
         window.Orvistan.sendBroadcast('broadcast://im/logout', { reason: 'user click' }),
       ),
     ).resolves.toEqual({ result: 'SendBroadcast success.' });
     const got = (id: string) =>
-      inPage(registered(id)!.view, () =>
-        ((window as any).__viewPage.broadcasts as { schema: string }[]).map((b) => b.schema),
-      );
+      inPage(registered(id)!.view, () => (window as any).__received as string[]);
     for (const id of ['modal', 'call', 'meetingModal', 'meetingHomeModal', 'imgModal'])
       await until(
         async () => (await got(id)).includes('broadcast://im/logout'),
@@ -169,11 +178,18 @@ describe('the application on Chromium', () => {
     const call = registered('call')!.view;
     const params = {
       windowType: 'notificationWindow',
-      convInfo: { convType: 1 },
+      convInfo: { convType: 1, nickName: 'Bob' },
       callType: 2,
       inviteID: 'i1',
+      roomId: 'r1',
     };
     await inPage(main, () => undefined);
+    // The start record as the call page receives it.
+    await inPage(call, () => {
+      window.lunqiroShell.ipc.on('pass-call-data', (_e: unknown, text: string) => {
+        (window as any).__startRecord = JSON.parse(text);
+      });
+    });
     await shell
       .pageOf(main)!
       .evaluate((p) => window.lunqiroShell.ipc.send('OPEN_CALL_WINDOW', p), params);
@@ -183,10 +199,16 @@ describe('the application on Chromium', () => {
     expect(call.getPosition()).toEqual([width - 340, height - 200]);
     expect(call.isAlwaysOnTop()).toBe(true);
     const data = await until(
-      () => inPage(call, () => (window as any).__viewPage.data),
+      () => inPage(call, () => (window as any).__startRecord),
       'the call data in the call page',
     );
     expect(data).toMatchObject({ inviteID: 'i1', sdkAppid: Number(loadDeployment({}).sdkAppId) });
+    const card = await until(
+      () =>
+        inPage(call, () => document.querySelector('[data-testid="incoming-card"]')?.textContent),
+      'the incoming-call card',
+    );
+    expect(card).toContain('邀请你进行视频通话');
     // The call ends: a fresh hidden call window takes its place.
     await inPage(call, () => window.lunqiroShell.ipc.send('END_CALL_WINDOW'));
     await until(

@@ -18,11 +18,12 @@ import { createChromiumShell, type ChromiumShell } from '../../../src/platform/s
 export const root = resolve(import.meta.dirname, '../../..');
 export const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
-/** Chromium flags for calls: fake camera and microphone, no permission prompt. */
+/** Chromium flags for calls: fake camera and microphone, no permission prompt, loopback peers. */
 export const fakeMediaArgs = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
+  '--allow-loopback-in-peer-connection',
 ];
 
 export interface Client {

@@ -1,6 +1,7 @@
 // The main page's half of call signalling: incoming invitations (busy rejection or the ringing
 // window), answers to the user's own invitations, and what the call window reports through the
 // main process. Every handler acts only on the invitation it belongs to.
+import { OFFLINE_PUSH_INFO, callEndData } from '../../call/callFormats';
 import { localStore } from '../localStore';
 import { platformName } from '../shell';
 import { timSdk } from '../timSdk';
@@ -334,13 +335,7 @@ function onRemoteExit(userId: string) {
 }
 
 function callEndRecord(duration: number) {
-  return JSON.stringify({
-    businessID: 'av_call',
-    call_end: duration,
-    call_type: Number(status().callType) || 0,
-    version: 4,
-    platform: platformName(),
-  });
+  return JSON.stringify(callEndData(duration, Number(status().callType) || 0, platformName()));
 }
 
 function onHangUp(
@@ -374,17 +369,7 @@ function onHangUp(
         invitee: s.callingId,
         timeout: 0,
         online_user_only: false,
-        json_offline_push_info: {
-          offline_push_config_desc: '',
-          offline_push_config_ext: '',
-          offline_push_config_flag: 0,
-          offline_push_config_ios_config: {
-            ios_offline_push_config_title: '',
-            ios_offline_push_config_sound: '',
-            ios_offline_push_config_ignore_badge: true,
-            ios_offline_push_config_push_type: 0,
-          },
-        },
+        json_offline_push_info: OFFLINE_PUSH_INFO,
         data: callEndRecord(seconds),
       })
       .then(log('call end record'), log('call end record failed'));

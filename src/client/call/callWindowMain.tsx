@@ -1,0 +1,16 @@
+// The call page's entry: page-wide objects, hooks and channels, then the root in the page store.
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'react-redux';
+import { bindCallWindowIpc } from '../core/bindCallWindowIpc';
+import { meetingStore, startCallPage } from './callPage';
+import { CallWindowRoot } from './CallWindowRoot';
+import './call.css';
+
+export function callWindowMain(root: HTMLElement): void {
+  startCallPage(() => bindCallWindowIpc());
+  createRoot(root).render(
+    <Provider store={meetingStore}>
+      <CallWindowRoot />
+    </Provider>,
+  );
+}

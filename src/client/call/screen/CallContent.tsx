@@ -1,0 +1,227 @@
+// The call screen: enters the call's room, reports room events to the main page, counts the
+// call's length, and on hang-up reports it and leaves; the main process then ends the window.
+import { useEffect, useRef, useState } from 'react';
+import { TRTCAppSceneVideoCall, TRTCVideoResolution_640_360 } from '../../../platform/rtc/page';
+import { localStore } from '../../core/localStore';
+import type { ConvInfo } from '../callFormats';
+import {
+  SOUNDS,
+  endCallWindow,
+  eventBus,
+  notifyRemoteUserExit,
+  notifyRemoteUserJoin,
+  playSound,
+  sendAcceptCall,
+  sendBeforeEnterRoom,
+  sendCancelCallInvite,
+  sendRefuseCall,
+  trtcInstance,
+} from '../callPage';
+import { GroupCallView } from '../group/GroupCallView';
+import { updateGroupCallData } from '../meetingService';
+import { listenNetworkStatus, withTimeLimit } from '../network';
+import { C2cCallView } from './C2cCallView';
+import { CallFooter } from './CallFooter';
+import { CallTimer } from './CallTimer';
+
+/** Waits on other windows and the backend end after these. */
+export const CALL_LIMITS = {
+  /** the backend's group call data on hang-up */
+  groupDataMs: 3000,
+  /** the room's own report that it was left */
+  exitRoomMs: 3000,
+};
+
+/** A group call's member marks itself as gone in the group's call data, within a time limit. */
+function leaveGroupCall(p: CallContentProps) {
+  if (Number(p.convInfo.convType) !== 2) return Promise.resolve(undefined);
+  return withTimeLimit(
+    updateGroupCallData({
+      groupID: String(p.roomId),
+      userID: p.userId,
+      isJoin: false,
+      type: Number(p.callType),
+    }),
+    CALL_LIMITS.groupDataMs,
+  );
+}
+
+/** The call's length in seconds, written by the timer; read on hang-up without a render. */
+let realCallTime = 0;
+
+export interface CallContentProps {
+  userId: string;
+  convInfo: ConvInfo;
+  convId: string;
+  roomId: string | number;
+  inviteID: string;
+  inviteList: string[];
+  userSig: string;
+  sdkAppid: number;
+  callType: number;
+  inviteListWithInfo: Record<string, any>[];
+  isInviter: boolean;
+}
+
+export function CallContent(props: CallContentProps) {
+  const { userId, convInfo, roomId, callType } = props;
+  const [started, setStarted] = useState(false);
+  const [online, setOnline] = useState(true);
+  const [entered, setEntered] = useState(false);
+  const latest = useRef(props);
+  latest.current = props;
+  const ending = useRef(false);
+  const isC2c = Number(convInfo.convType) === 1;
+  const isVideoCall = Number(callType) === 2;
+
+  useEffect(() => {
+    const t = setTimeout(() => eventBus.emit('clearTimeOutInvites'), 30000);
+    listenNetworkStatus(setOnline);
+    return () => clearTimeout(t);
+  }, []);
+
+  useEffect(() => {
+    const trtc = trtcInstance;
+    if (!userId) return;
+
+    const hangUp = async () => {
+      if (ending.current) return;
+      ending.current = true;
+      const p = latest.current;
+      playSound(SOUNDS.errorPhone);
+      await leaveGroupCall(p);
+      sendCancelCallInvite({
+        inviteId: p.inviteID,
+        realCallTime,
+        convType: Number(p.convInfo.convType),
+      });
+      setTimeout(() => {
+        trtc?.exitRoom();
+        // A room that never reports its end does not keep the window.
+        setTimeout(endCallWindow, CALL_LIMITS.exitRoomMs);
+        if (!trtc) endCallWindow();
+      }, 500);
+    };
+
+    /** A callee that could not enter refuses; anyone else ends the call it started or joined. */
+    const entryFailed = async () => {
+      const p = latest.current;
+      if (p.isInviter) return hangUp();
+      if (ending.current) return;
+      ending.current = true;
+      playSound(SOUNDS.errorPhone);
+      await leaveGroupCall(p);
+      sendRefuseCall(p.inviteID);
+      setTimeout(endCallWindow, CALL_LIMITS.exitRoomMs);
+    };
+
+    sendBeforeEnterRoom();
+    if (!trtc) {
+      void entryFailed();
+      return;
+    }
+    trtc.on('onExitRoom', () => endCallWindow());
+    trtc.on('onRemoteUserEnterRoom', (id) => {
+      notifyRemoteUserJoin(id);
+      setStarted(true);
+    });
+    trtc.on('onRemoteUserLeaveRoom', (id) => {
+      notifyRemoteUserExit(id);
+      // The peer of a one-to-one call has gone: the call is over, and its length is reported.
+      if (Number(latest.current.convInfo.convType) === 1) void hangUp();
+    });
+    trtc.on('onEnterRoom', (result) => {
+      const p = latest.current;
+      if (result > 0) {
+        setEntered(true);
+        void localStore.set('group_id', p.convId).catch(() => undefined);
+        if (!p.isInviter) sendAcceptCall(p.inviteID);
+      } else if (!ending.current) void entryFailed();
+    });
+    trtc.enterRoom(
+      {
+        sdkAppId: props.sdkAppid,
+        userSig: props.userSig,
+        strRoomId: String(roomId),
+        roomId: 0,
+        userId,
+      },
+      TRTCAppSceneVideoCall,
+    );
+    if (isVideoCall) {
+      const cam = trtc.getCurrentCameraDevice();
+      if (cam?.deviceId) trtc.setCurrentCameraDevice(cam.deviceId);
+      trtc.setVideoEncoderParam({
+        videoResolution: TRTCVideoResolution_640_360,
+        resMode: 0,
+        videoFps: 25,
+        videoBitrate: 600,
+        enableAdjustRes: true,
+      });
+    }
+    const offs = [eventBus.on('exitRoom', hangUp), eventBus.on('onLogout', hangUp)];
+    return () => offs.forEach((off) => off());
+    // the room is entered once, when the own id is known
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [userId]);
+
+  return (
+    <div
+      className={`call-content ${isC2c && !isVideoCall ? 'is-voice' : ''}`}
+      data-testid="call-content"
+    >
+      <div className="call-header">
+        <CallTimer
+          isStart={started}
+          prefix="通话时间: "
+          setRealCallTime={(s) => (realCallTime = s)}
+        />
+      </div>
+      <div className="call-video-area">
+        <CallVideoArea
+          trtcInstance={trtcInstance}
+          isVideoCall={isVideoCall}
+          convInfo={convInfo}
+          userId={userId}
+          roomId={String(roomId)}
+          inviteList={props.inviteList}
+          inviteListWithInfo={props.inviteListWithInfo}
+        />
+        {!entered && (
+          <div className="call-waiting" data-testid="call-waiting">
+            正在等待接听...
+          </div>
+        )}
+      </div>
+      <CallFooter userId={userId} isOnlineStatus={online} isVideoCall={isVideoCall} />
+    </div>
+  );
+}
+
+export function CallVideoArea(props: {
+  trtcInstance: typeof trtcInstance;
+  isVideoCall: boolean;
+  convInfo: ConvInfo;
+  userId: string;
+  roomId: string;
+  inviteList: string[];
+  inviteListWithInfo: Record<string, any>[];
+}) {
+  if (Number(props.convInfo.convType) === 1)
+    return (
+      <C2cCallView
+        trtcInstance={props.trtcInstance}
+        isVideoCall={props.isVideoCall}
+        convInfo={props.convInfo}
+      />
+    );
+  return (
+    <GroupCallView
+      trtcInstance={props.trtcInstance}
+      isVideoCall={props.isVideoCall}
+      inviteList={props.inviteList}
+      userId={props.userId}
+      roomId={props.roomId}
+    />
+  );
+}

@@ -1,0 +1,63 @@
+import { createMeetingStore, groupMessagesByTime, initialMeetingState } from './meetingStore';
+
+describe('call page store', () => {
+  it.each([
+    [
+      'MEETING_LAYOUT',
+      { imChat: true },
+      (s: any) =>
+        expect(s.meeting.meetingLayout).toEqual({ imChat: true, meetingMemberList: false }),
+    ],
+    [
+      'MEETING_ABILITY',
+      { chat: 0 },
+      (s: any) => expect(s.meeting.meetingDetail).toEqual({ id: 7, camera: 1, chat: 0 }),
+    ],
+    [
+      'MEETING_NORMAL_STATUS',
+      { meetingBlock: true },
+      (s: any) => expect(s.meeting).toEqual({ ...base.meeting, meetingBlock: true }),
+    ],
+    ['SOMETHING_ELSE', 1, (s: any) => expect(s).toEqual(base)],
+    [
+      'MEETING_VOICE_VOLUME',
+      { alice: 40 },
+      (s: any) => expect(s.voiceVolume).toEqual({ VoiceVolume: { alice: 40 } }),
+    ],
+    [
+      'MEETING_MEMBER_COUNT',
+      { type: 'decrease', number: 5 },
+      (s: any) => expect(s.message.meetingMemberCount).toBe(1),
+    ],
+  ])('%s', (type, payload, check) => {
+    const store = createMeetingStore();
+    store.dispatch({ type: 'MEETING_DETAIL', payload: { id: 7, camera: 1, chat: 1 } });
+    base = store.getState();
+    store.dispatch({ type, payload });
+    check(store.getState());
+  });
+  let base: any;
+
+  it('starts from the initial meeting state', () => {
+    expect(createMeetingStore().getState().meeting).toEqual(initialMeetingState);
+  });
+
+  it('puts time dividers at more than 300 s from the last divider', () => {
+    const m = (t: number) => ({
+      message_client_time: t,
+      message_conv_id: 'g',
+      message_msg_id: `m${t}`,
+    });
+    const out = groupMessagesByTime([m(1000), m(1300), m(1301), m(1700)]);
+    expect(out.map((e: any) => (e.isTimeDivider ? `D${e.time}` : e.message_msg_id))).toEqual([
+      'D1000',
+      'm1000',
+      'm1300',
+      'D1301',
+      'm1301',
+      'D1700',
+      'm1700',
+    ]);
+    expect(groupMessagesByTime([m(200)])).toEqual([m(200)]);
+  });
+});

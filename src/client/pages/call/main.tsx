@@ -1,0 +1,3 @@
+import { callWindowMain } from '../../call/callWindowMain';
+
+callWindowMain(document.getElementById('root')!);
