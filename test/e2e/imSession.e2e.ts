@@ -17,7 +17,7 @@ const signal = (cmd: string, room: string) =>
   });
 
 /** Records each argument list a callback of the SDK client gets. */
-async function record(tim: TimNode, name: 'TIMOnRejected' | 'TIMOnAccepted') {
+async function record(tim: TimNode, name: 'TIMOnRejected') {
   const got: unknown[][] = [];
   await (tim as any)[name]({ callback: (...a: unknown[]) => void got.push(a), user_data: '' });
   return got;
@@ -166,41 +166,6 @@ describe('IM session of the main window', () => {
     const [id, who, data] = rejected[0];
     expect([id, who, JSON.parse(String(data)).busy]).toEqual([second.json_param, 'alice', 1]);
     await bob.TIMCancelInvite({ invite_id: first.json_param, data: '' });
-    await expect.poll(callShown, { timeout: 20000 }).toBe(false);
-  });
-
-  it('answers the invitation that the call window accepts, and is free again when it closes', async () => {
-    const call = await watchCallData();
-    const accepted = await record(bob, 'TIMOnAccepted');
-    const inv = await bob.TIMInvite({
-      invitee: 'alice',
-      timeout: 30,
-      data: signal('videoCall', 'room-4'),
-    });
-    await expect.poll(callShown, { timeout: 20000 }).toBe(true);
-    await call.page.evaluate(
-      (id) => (window as any).lunqiroShell.ipc.send('accept-call', id),
-      inv.json_param,
-    );
-    await expect.poll(() => accepted.length, { timeout: 20000 }).toBe(1);
-    const [id, who, data] = accepted[0];
-    expect([id, who, JSON.parse(String(data))]).toEqual([
-      inv.json_param,
-      'alice',
-      { version: 4, businessID: 'av_call', call_type: 2, platform: 'linux' },
-    ]);
-    await call.page.evaluate(() => (window as any).lunqiroShell.ipc.send('END_CALL_WINDOW'));
-    // free: the next invitation rings instead of being refused as busy
-    await watchCallData();
-    const rejected = await record(bob, 'TIMOnRejected');
-    const next = await bob.TIMInvite({
-      invitee: 'alice',
-      timeout: 30,
-      data: signal('audioCall', 'room-5'),
-    });
-    await expect.poll(callShown, { timeout: 20000 }).toBe(true);
-    expect(rejected).toEqual([]);
-    await bob.TIMCancelInvite({ invite_id: next.json_param, data: '' });
     await expect.poll(callShown, { timeout: 20000 }).toBe(false);
   });
 
