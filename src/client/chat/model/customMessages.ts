@@ -438,7 +438,10 @@ export function replySenderName(message: Rec): string {
 }
 
 /** The reply reference that a message quoting `quoted` carries in its cloud custom data. */
-export function buildMessageReply(quoted: Rec, senderName = replySenderName(quoted)): MessageReplyData {
+export function buildMessageReply(
+  quoted: Rec,
+  senderName = replySenderName(quoted),
+): MessageReplyData {
   const reply: MessageReply = {
     messageID: String(quoted.message_msg_id ?? ''),
     messageSender: senderName,
@@ -511,7 +514,9 @@ export function readMessageReply(message: Rec | null | undefined): MessageReply 
   const text = message?.message_cloud_custom_str;
   if (typeof text !== 'string' || !text || !text.includes('messageReply')) return null;
   const reply = parseCustomData(text).messageReply;
-  return reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as MessageReply) : null;
+  return reply && typeof reply === 'object' && !Array.isArray(reply)
+    ? (reply as MessageReply)
+    : null;
 }
 
 /** Who recalled a group message, from the backend's note in the cloud custom data. */
