@@ -70,7 +70,7 @@ function Card({ params, left, top }: { params: PopupWindowParams; left: number; 
       className="user-card"
       data-testid="user-card"
       data-user-id={params.clickUserId}
-      style={{ left, top, width: USER_CARD_WIDTH }}
+      style={{ left, top, width: USER_CARD_WIDTH, minHeight: params.height }}
     >
       <div className="user-card-head">
         <Avatar url={params.faceUrl} nickName={params.nickName} extralClass="user-card-avatar" />
