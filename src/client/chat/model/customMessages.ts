@@ -211,21 +211,21 @@ export type CustomMessage =
   | SelfNotifyData;
 
 /** A face element carrying a sticker of the own pack ("mobo00" to "mobo10"). */
-export interface StickerFaceElement {
+export type StickerFaceElement = {
   elem_type: 6;
   face_elem_buf: string;
   face_elem_index: 2;
   index: 2;
-}
+};
 
-/** A custom element as the writers make it. */
-export interface CustomElement {
+/** A custom element as the writers make it (a type, so it passes as a plain element record). */
+export type CustomElement = {
   elem_type: 3;
   custom_elem_data: string;
   custom_elem_desc?: string;
   custom_elem_ext?: string;
   custom_elem_sound?: string;
-}
+};
 
 export interface MessageReply {
   messageID: string;
