@@ -61,7 +61,7 @@ describe('user card and remark', () => {
   it("a sender's avatar opens the friend's card; a remark set there names the conversation", async () => {
     const { page } = alice;
     await page.locator('[data-testid="conversation-row"][data-conv-id="bob"]').click();
-    const avatar = '[data-testid="chat-pane"] [data-testid="message-avatar"][data-user-id="bob"]';
+    const avatar = '[data-testid="chat-pane"] [data-testid="row-avatar"][data-user-id="bob"]';
     await page.locator(avatar).first().waitFor({ timeout: 20000 });
     const at = await clickInside(page, avatar);
     const card = page.getByTestId('user-card');
