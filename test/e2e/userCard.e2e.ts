@@ -10,7 +10,7 @@ type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
 /** Clicks the element at a point inside it and answers that point in page coordinates. */
 async function clickInside(page: Page, selector: string, dx = 10, dy = 12) {
-  const box = (await page.locator(selector).first().boundingBox())!;
+  const box = (await page.locator(selector).boundingBox())!;
   const x = Math.round(box.x + dx);
   const y = Math.round(box.y + dy);
   await page.mouse.click(x, y);
@@ -63,7 +63,15 @@ describe('user card and remark', () => {
     await page.locator('[data-testid="conversation-row"][data-conv-id="bob"]').click();
     const avatar = '[data-testid="chat-pane"] [data-testid="row-avatar"][data-user-id="bob"]';
     await page.locator(avatar).first().waitFor({ timeout: 20000 });
-    const at = await clickInside(page, avatar);
+    // One of bob's avatars wholly in view (the list also holds rows scrolled above it).
+    const inView = await page.locator(avatar).evaluateAll((els) =>
+      els.findIndex((e) => {
+        const r = e.getBoundingClientRect();
+        return r.top >= 100 && r.bottom <= window.innerHeight;
+      }),
+    );
+    expect(inView).toBeGreaterThanOrEqual(0);
+    const at = await clickInside(page, `${avatar} >> nth=${inView}`);
     const card = page.getByTestId('user-card');
     await card.waitFor({ timeout: 15000 });
     const box = await cardBox(page);
