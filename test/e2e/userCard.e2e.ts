@@ -115,4 +115,36 @@ describe('user card and remark', () => {
     const bob = (friends.json_params as any[]).find((f) => f.friend_profile_identifier === 'bob');
     expect(bob.friend_profile_remark).toBe('设计组的一鸣同学😀负责视觉稿件多');
   });
+
+  it("a stranger's avatar in a group opens the group-sized card with 昵称 and 添加好友", async () => {
+    const { page } = alice;
+    const erin = await sdkClient(cloud, 'erin');
+    const sent = await erin.TIMMsgSendMessage({
+      conv_id: 'group-weekend',
+      conv_type: 2,
+      params: { message_elem_array: [{ elem_type: 0, text_elem_content: '我也去！' }] },
+    });
+    expect(sent.code).toBe(0);
+    await page.locator('[data-testid="conversation-row"][data-conv-id="group-weekend"]').click();
+    const avatar = '[data-testid="chat-pane"] [data-testid="row-avatar"][data-user-id="erin"]';
+    await page.locator(avatar).last().waitFor({ timeout: 20000 });
+    const at = await clickInside(page, `${avatar} >> nth=-1`);
+    const card = page.getByTestId('user-card');
+    await card.waitFor({ timeout: 15000 });
+    const box = await cardBox(page);
+    const viewport = await page.evaluate(() => window.innerHeight);
+    expect(Math.round(box.x)).toBe(at.x);
+    expect(Math.round(box.y)).toBe(Math.min(at.y, viewport - 270 - 4));
+    expect(Math.round(box.height)).toBe(270);
+    const text = await card.textContent();
+    expect(text).toContain('昵称');
+    expect(text).not.toContain('备注名');
+    expect(await card.getByRole('button').allTextContents()).toEqual(['添加好友']);
+    await page.screenshot({ path: join(root, 'test-results', 'user-card-stranger.png') });
+    // The add goes through the main process to the main page's add-friend dialog.
+    await card.getByRole('button', { name: '添加好友' }).click();
+    await page.locator('.ant-modal-title', { hasText: '添加朋友' }).waitFor({ timeout: 15000 });
+    await expect.poll(() => card.count()).toBe(0);
+    await erin.TIMLogout?.().catch(() => undefined);
+  });
 });
