@@ -14,7 +14,7 @@ export const DEMO_GROUPS = { team: 'group-lunqiro-team', weekend: 'group-weekend
 
 const text = (t: string): MessageElement[] => [{ elem_type: ElemType.Text, text_elem_content: t }];
 
-const EARLIER_CHAT: string[] = Array.from({ length: 12 }, (_, s) => [
+export const EARLIER_CHAT: string[] = Array.from({ length: 12 }, (_, s) => [
   `第${s + 1}轮评审的意见整理好了吗？`,
   '整理好了，一共七条，我晚点发群里',
   '好，先挑影响上线的几条说说',

@@ -298,32 +298,38 @@ export function MessageView(props: MessageViewProps) {
 
   return (
     <div className={`message-view${multiSelect ? ' multi-select' : ''}`} data-testid="message-view">
-      <Virtuoso
-        key={`${convId}:${generation}`}
-        ref={virtuoso}
-        className="message-scroller"
-        data-testid="message-scroller"
-        data={items}
-        firstItemIndex={first}
-        initialTopMostItemIndex={
-          locatedIndex >= 0
-            ? { index: locatedIndex, align: 'center' }
-            : Math.max(0, items.length - 1)
-        }
-        computeItemKey={(_i, e) => keyOf(e)}
-        increaseViewportBy={{ top: 400, bottom: 200 }}
-        atBottomThreshold={NEWER_PAGE_DISTANCE_PX}
-        atBottomStateChange={(b) => {
-          atBottom.current = b;
-          if (b && hasNewer) void loadMoreMessages(false);
-        }}
-        startReached={() => void loadMoreMessages(true)}
-        followOutput={followOutput}
-        components={{ Header: () => <LoadIndicator noMore={noMore} /> }}
-        itemContent={(_i, entry) => (
-          <MessageRow entry={entry} index={indexOf.get(entry) ?? -1} view={rowView} />
-        )}
-      />
+      {items.length === 0 ? (
+        <div className="message-scroller empty" data-testid="message-scroller">
+          <LoadIndicator noMore={noMore} />
+        </div>
+      ) : (
+        <Virtuoso
+          key={`${convId}:${generation}`}
+          ref={virtuoso}
+          className="message-scroller"
+          data-testid="message-scroller"
+          data={items}
+          firstItemIndex={first}
+          initialTopMostItemIndex={
+            locatedIndex >= 0
+              ? { index: locatedIndex, align: 'center' }
+              : Math.max(0, items.length - 1)
+          }
+          computeItemKey={(_i, e) => keyOf(e)}
+          increaseViewportBy={{ top: 400, bottom: 200 }}
+          atBottomThreshold={NEWER_PAGE_DISTANCE_PX}
+          atBottomStateChange={(b) => {
+            atBottom.current = b;
+            if (b && hasNewer) void loadMoreMessages(false);
+          }}
+          startReached={() => void loadMoreMessages(true)}
+          followOutput={followOutput}
+          components={{ Header: () => <LoadIndicator noMore={noMore} />, Footer: ListEnd }}
+          itemContent={(_i, entry) => (
+            <MessageRow entry={entry} index={indexOf.get(entry) ?? -1} view={rowView} />
+          )}
+        />
+      )}
       {multiSelect ? (
         <div className="multi-select-bar" data-testid="multi-select-bar">
           <button type="button" className="multi-close" title="关闭" onClick={leaveMultiSelect}>
@@ -357,6 +363,8 @@ export function MessageView(props: MessageViewProps) {
     </div>
   );
 }
+
+const ListEnd = () => <div className="message-list-end" />;
 
 function LoadIndicator({ noMore }: { noMore: boolean }) {
   return (

@@ -33,6 +33,8 @@ function isHiddenCallRecord(e: HistoryEntry): boolean {
   if (Number(el?.elem_type) !== ElemType.Custom || !el?.custom_elem_data) return false;
   const payload = safeJsonParse<Rec>(el.custom_elem_data);
   if (!payload || typeof payload !== 'object' || payload.businessID !== 1) return false;
+  // a record without its data is not a call step this list knows: it keeps its row
+  if (payload.data === undefined || payload.data === null) return false;
   let data: unknown = payload.data;
   if (typeof data === 'string') data = data === '' ? {} : safeJsonParse(data);
   const d = data && typeof data === 'object' ? (data as Rec) : {};
