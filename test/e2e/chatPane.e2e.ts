@@ -150,6 +150,10 @@ describe('chat pane', () => {
   });
 
   it('opens a one-to-one chat with its history in order under time dividers', async () => {
+    // the login toast has gone before the first picture
+    await expect
+      .poll(() => page.locator('.ant-message-notice').count(), { timeout: 10000 })
+      .toBe(0);
     await open(page, 'bob');
     await expect.poll(() => rowTexts(page), { timeout: 15000 }).toContain(LATEST[2]);
     const all = [...EARLIER_CHAT, ...LATEST];
@@ -278,8 +282,11 @@ describe('chat pane', () => {
       .poll(() => windowOf(alice, '/modal/')?.isVisible() ?? false, { timeout: 15000 })
       .toBe(true);
     const modal = alice.pageOf(windowOf(alice, '/modal/')!)!;
-    const data = (await modal.evaluate(() => (window as any).__viewPage.data)) as Rec;
-    expect(data.windowType).toBe('readModal');
+    const readData = () => modal.evaluate(() => (window as any).__viewPage.data) as Promise<Rec>;
+    await expect
+      .poll(async () => (await readData())?.windowType, { timeout: 15000 })
+      .toBe('readModal');
+    const data = await readData();
     const ids = (l: Rec[]) => l.map((m) => m.group_member_info_identifier).sort();
     expect(ids(data.readUserList.is_read_list)).toEqual(['bob']);
     expect(ids(data.readUserList.is_on_read_list)).toEqual(['carol', 'dave']);
@@ -328,6 +335,7 @@ describe('chat pane', () => {
     await page.getByTestId('elem-box').first().click({ button: 'right' });
     await page.getByText('多选', { exact: true }).click();
     await page.getByTestId('multi-select-bar').waitFor();
+    await expect.poll(() => page.locator('.contexify').count()).toBe(0);
     await page.getByTestId('message-row').nth(1).click();
     await expect(page.getByTestId('multi-select-bar').textContent()).resolves.toContain(
       '已选择 2 条',

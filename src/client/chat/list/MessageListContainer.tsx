@@ -56,6 +56,8 @@ export const MessageListContainer = memo(function MessageListContainer({
   const [friendList, setFriendList] = useState<Rec[]>([]);
   const [locatedId, setLocatedId] = useState<string | null>(null);
   const [shown, setShown] = useState(true);
+  // each finished load draws the list anew, at its newest message or the located one
+  const [loadId, setLoadId] = useState(0);
   const mounted = useRef(true);
   const loadSeq = useRef(0);
 
@@ -107,6 +109,7 @@ export const MessageListContainer = memo(function MessageListContainer({
         type: T.ADD_MESSAGE,
         payload: { convId, messages: withDividersNewestFirst(oldestFirst) },
       });
+      if (current && mounted.current) setLoadId((n) => n + 1);
     })();
   }, [convId, convType, locatedMsgId, store]);
 
@@ -163,6 +166,7 @@ export const MessageListContainer = memo(function MessageListContainer({
         convType={convType}
         groupManager={groupManager}
         findMsgId={locatedId}
+        loadId={loadId}
         convLastMsgId={lastId}
       />
     </div>

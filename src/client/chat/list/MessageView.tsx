@@ -43,6 +43,8 @@ export interface MessageViewProps {
   findMsgId: string | null;
   /** Id of the conversation's last message: no newer page exists once it is drawn. */
   convLastMsgId: string;
+  /** Changes with every load of the conversation's first page: the list is drawn anew. */
+  loadId?: number;
 }
 
 const keyOf = (e: HistoryEntry) =>
@@ -304,7 +306,7 @@ export function MessageView(props: MessageViewProps) {
         </div>
       ) : (
         <Virtuoso
-          key={`${convId}:${generation}`}
+          key={`${convId}:${props.loadId ?? 0}:${generation}`}
           ref={virtuoso}
           className="message-scroller"
           data-testid="message-scroller"
