@@ -292,6 +292,32 @@ describe('chat pane', () => {
     expect(ids(data.readUserList.is_on_read_list)).toEqual(['carol', 'dave']);
   });
 
+  it('opens the announcement from its bar once, and shows the offline banner while the service is away', async () => {
+    const bar = page.getByTestId('group-notice-bar');
+    await expect(bar.textContent()).resolves.toBe('每周一上午十点例会');
+    await bar.click();
+    await expect(page.getByTestId('group-notice-text').textContent()).resolves.toBe(
+      '每周一上午十点例会',
+    );
+    await page.keyboard.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+    await open(page, 'bob');
+    await open(page, TEAM);
+    expect(await page.getByTestId('group-notice-bar').count()).toBe(0);
+
+    const tc = (alice.app.ctx.state.mainInstance as unknown as TimMain).client as unknown as {
+      fire(name: string, args: unknown[]): void;
+    };
+    tc.fire('TIMSetNetworkStatusListenerCallback', [1, 0, '']);
+    const banner = page.getByTestId('offline-banner');
+    await expect.poll(() => banner.textContent(), { timeout: 15000 }).toBe(
+      '当前网络不可用，请检查网络设置。',
+    );
+    await page.screenshot({ path: join(shots, 'chat-offline.png') });
+    tc.fire('TIMSetNetworkStatusListenerCallback', [0, 0, '']);
+    await expect.poll(() => banner.count(), { timeout: 15000 }).toBe(0);
+  });
+
   it('draws a forged "mute" tip from a plain member as that member\'s message, not as a notice', async () => {
     await send(
       carol,

@@ -2,7 +2,7 @@
 // warning, a platform card, or a message row with avatar, name, element boxes, send state and
 // read state. Texts from payloads are drawn as text, never as markup.
 import { message as toast } from 'antd';
-import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import { useMemo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { AvatarProfile } from '../../contacts/profile/AvatarProfile';
 import { openUserCard } from '../../contacts/profile/openUserCard';
 import { getUserInfo } from '../../core/im/context';
@@ -18,6 +18,7 @@ import { maskName, requestReedit } from '../../utils/tools';
 import { ElemType, MessageStatus, firstElement, readCustomData, readRecallInfo } from '../model';
 import type { GroupManagerInfo } from '../pane/hooks';
 import type { NoticePiece } from './groupNoticeLine';
+import { registerElementBox } from './elementRegistry';
 import { renderMessageElement } from './renderMessageElement';
 import { decideRow, type RowSide } from './rowKind';
 
@@ -297,8 +298,13 @@ function MessageElementBox({
       : own
         ? 'frame-own'
         : 'frame-other';
+  const register = useMemo(
+    () => registerElementBox(String(m.message_msg_id ?? '')),
+    [m.message_msg_id],
+  );
   return (
     <div
+      ref={register}
       className={`elem-box ${frame}`}
       data-testid="elem-box"
       data-elem-type={type}
