@@ -18,6 +18,12 @@ const shots = join(root, 'test-results');
 const text = (t: string) => [{ elem_type: 0, text_elem_content: t }];
 const custom = (data: string) => [{ elem_type: 3, custom_elem_data: data }];
 
+/** A picture of the window once the headless compositor has drawn the latest frame. */
+async function picture(page: Page, name: string) {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(shots, name) });
+}
+
 /** Rows and dividers in the order the list draws them, top to bottom. */
 const drawn = (page: Page) =>
   page
@@ -163,7 +169,7 @@ describe('chat pane', () => {
     // the last exchange of earlier days and today's lines each sit under a divider
     const order = await drawn(page);
     expect(order.slice(-11)).toEqual(['|', ...EARLIER_CHAT.slice(-6), '|', ...LATEST]);
-    await page.screenshot({ path: join(shots, 'chat-one-to-one.png') });
+    await picture(page, 'chat-one-to-one.png');
   });
 
   it('scrolling up loads the older page without moving the rows in view', async () => {
@@ -173,7 +179,7 @@ describe('chat pane', () => {
       await expect.poll(hold.held, { timeout: 15000 }).toBe(1);
       const indicator = page.getByTestId('message-load-indicator');
       await expect.poll(() => indicator.getAttribute('data-loading')).toBe('1');
-      await page.screenshot({ path: join(shots, 'chat-loading-older.png') });
+      await picture(page, 'chat-loading-older.png');
       const before = (await firstVisibleRow(page))!;
       expect(before).toBeTruthy();
       const start = await lowestDrawnIndex(page);
@@ -275,7 +281,7 @@ describe('chat pane', () => {
     });
     const state = own.getByTestId('group-read-state');
     await expect.poll(() => state.textContent(), { timeout: 15000 }).toBe('1人已读');
-    await page.screenshot({ path: join(shots, 'chat-group.png') });
+    await picture(page, 'chat-group.png');
 
     await state.click();
     await expect
@@ -310,10 +316,11 @@ describe('chat pane', () => {
     };
     tc.fire('TIMSetNetworkStatusListenerCallback', [1, 0, '']);
     const banner = page.getByTestId('offline-banner');
-    await expect.poll(() => banner.textContent(), { timeout: 15000 }).toBe(
-      '当前网络不可用，请检查网络设置。',
-    );
-    await page.screenshot({ path: join(shots, 'chat-offline.png') });
+    await expect
+      .poll(() => banner.textContent(), { timeout: 15000 })
+      .toBe('当前网络不可用，请检查网络设置。');
+    await expect.poll(async () => (await rowTexts(page)).length).toBeGreaterThan(0);
+    await picture(page, 'chat-offline.png');
     tc.fire('TIMSetNetworkStatusListenerCallback', [0, 0, '']);
     await expect.poll(() => banner.count(), { timeout: 15000 }).toBe(0);
   });
@@ -366,11 +373,11 @@ describe('chat pane', () => {
     await expect(page.getByTestId('multi-select-bar').textContent()).resolves.toContain(
       '已选择 2 条',
     );
-    await page.screenshot({ path: join(shots, 'chat-multi-select.png') });
+    await picture(page, 'chat-multi-select.png');
     await page.getByTestId('multi-delete').click();
     await expect.poll(() => page.getByTestId('message-row').count(), { timeout: 15000 }).toBe(0);
     await expect.poll(() => page.getByTestId('multi-select-bar').count()).toBe(0);
-    await page.screenshot({ path: join(shots, 'chat-empty-conversation.png') });
+    await picture(page, 'chat-empty-conversation.png');
 
     const aliceOnPhone = await sdkClient(cloud, 'alice');
     const left = await aliceOnPhone.TIMMsgGetMsgList({

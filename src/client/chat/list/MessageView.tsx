@@ -294,6 +294,27 @@ export function MessageView(props: MessageViewProps) {
     return isAtBottom ? ('auto' as const) : false;
   };
 
+  // a finished load shows the newest message, or the located one in the middle
+  const loadId = props.loadId ?? 0;
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  useEffect(() => {
+    if (!loadId) return;
+    const frame = requestAnimationFrame(() => {
+      const list = itemsRef.current;
+      if (!list.length) return;
+      const at = findMsgId
+        ? list.findIndex((e) => !isTimeDivider(e) && String(e.message_msg_id) === findMsgId)
+        : -1;
+      virtuoso.current?.scrollToIndex(
+        at >= 0 ? { index: at, align: 'center' } : { index: list.length - 1, align: 'end' },
+      );
+    });
+    return () => cancelAnimationFrame(frame);
+    // once per load
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loadId]);
+
   const locatedIndex = findMsgId
     ? items.findIndex((e) => !isTimeDivider(e) && String(e.message_msg_id) === findMsgId)
     : -1;
@@ -306,7 +327,7 @@ export function MessageView(props: MessageViewProps) {
         </div>
       ) : (
         <Virtuoso
-          key={`${convId}:${props.loadId ?? 0}:${generation}`}
+          key={`${convId}:${generation}`}
           ref={virtuoso}
           className="message-scroller"
           data-testid="message-scroller"
