@@ -138,6 +138,8 @@ describe('chat pane', () => {
   let bob: TimNode;
   let carol: TimNode;
   const receipts: Rec[] = [];
+  let aliceSdk: TimNode | undefined;
+  const phoneOfAlice = async () => (aliceSdk ??= await sdkClient(cloud, 'alice'));
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
@@ -239,6 +241,55 @@ describe('chat pane', () => {
     await expect
       .poll(async () => (await rowTexts(page)).slice(-3), { timeout: 15000 })
       .toEqual(['[自定义消息]', '[自定义消息]', '上面两条是测试']);
+  });
+
+  it('opens on a located message, keeps it when the located record clears, and pages newer near the bottom', async () => {
+    const aliceOnPhone = await phoneOfAlice();
+    const all = await aliceOnPhone.TIMMsgGetMsgList({
+      conv_id: 'bob',
+      conv_type: 1,
+      params: { msg_getmsglist_param_count: 200 },
+    });
+    const target = (all.json_params as Rec[]).find(
+      (m) => m.message_elem_array[0].text_elem_content === EARLIER_CHAT[12],
+    )!;
+    const history = alice.pageOf(windowOf(alice, '/historyMessage/')!)!;
+    await history.evaluate(
+      (message) =>
+        (window as any).Orvistan.sendBroadcast('broadcast://main/positioningMessages', {
+          convId: 'bob',
+          message,
+        }),
+      target,
+    );
+    const located = page.locator('.message-row.located');
+    await expect
+      .poll(() => located.getAttribute('data-msg-id'), { timeout: 15000 })
+      .toBe(target.message_msg_id);
+    // the located page holds its older and newer neighbours in order, not the newest messages
+    const rows = await rowTexts(page);
+    const from = 12 - rows.indexOf(EARLIER_CHAT[12]);
+    expect(rows).toEqual(EARLIER_CHAT.slice(from, from + rows.length));
+    // centred once it has been drawn for a while; the clearing afterwards leaves the list as is
+    const centre = async () => {
+      const r = (await located.boundingBox())!;
+      const sc = (await page.locator(scroller).boundingBox())!;
+      return Math.abs(r.y + r.height / 2 - (sc.y + sc.height / 2));
+    };
+    await expect.poll(centre, { timeout: 10000 }).toBeLessThan(40);
+    await page.waitForTimeout(2500);
+    expect(await located.count()).toBe(1);
+    expect((await rowTexts(page)).at(-1)).not.toBe('上面两条是测试');
+    // near the bottom the newer pages follow, up to the newest message
+    await expect
+      .poll(
+        async () => {
+          await scrollTo(page, 'bottom');
+          return (await rowTexts(page)).at(-1);
+        },
+        { timeout: 20000 },
+      )
+      .toBe('上面两条是测试');
   });
 
   it('shows a group chat with its member count, a tip line and read counts with their readers', async () => {
@@ -379,7 +430,7 @@ describe('chat pane', () => {
     await expect.poll(() => page.getByTestId('multi-select-bar').count()).toBe(0);
     await picture(page, 'chat-empty-conversation.png');
 
-    const aliceOnPhone = await sdkClient(cloud, 'alice');
+    const aliceOnPhone = await phoneOfAlice();
     const left = await aliceOnPhone.TIMMsgGetMsgList({
       conv_id: 'dave',
       conv_type: 1,

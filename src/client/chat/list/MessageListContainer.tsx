@@ -75,8 +75,12 @@ export const MessageListContainer = memo(function MessageListContainer({
 
   // Loads on a conversation switch and when a message is located; clearing the located
   // message afterwards leaves the list as it is.
+  const loadedConv = useRef('');
   useEffect(() => {
     if (!convId) return;
+    // the located record cleared in the same conversation: the list stays as it is
+    if (!locatedMsgId && loadedConv.current === convId) return;
+    loadedConv.current = convId;
     const seq = ++loadSeq.current;
     const target = locatedMsgId ? (store.getState().conversation.lastMsg as MessageRecord) : null;
     const dispatch = store.dispatch;
