@@ -403,6 +403,23 @@ describe('chat pane', () => {
     expect(names.slice(-2)).toEqual(['王子涵', '王子涵']);
   });
 
+  it('warns in a chat with somebody who is not a friend', async () => {
+    const erin = await sdkClient(cloud, 'erin');
+    await send(erin, 'alice', 1, custom('{"businessID":"friendship_prompt"}'));
+    await send(erin, 'alice', 1, text('你好，我是周若彤'));
+    const row = page.locator('[data-testid="conversation-row"][data-conv-id="erin"]');
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+    await open(page, 'erin');
+    await expect
+      .poll(() => page.getByTestId('not-friend-bar').textContent(), { timeout: 15000 })
+      .toBe('你还不是周若彤的朋友,需添加为朋友添加到通讯录');
+    await expect
+      .poll(() => page.getByTestId('stranger-warning').textContent(), { timeout: 15000 })
+      .toContain('与陌生人聊天，注意警惕诈骗!');
+    expect(await rowTexts(page)).toEqual(['你好，我是周若彤']);
+    await picture(page, 'chat-stranger.png');
+  });
+
   it('deletes the selected messages on the service and leaves an empty conversation', async () => {
     const dave = await sdkClient(cloud, 'dave');
     await send(dave, 'alice', 1, text('周五的材料在共享盘'));
