@@ -4,10 +4,9 @@
 import { message as toast } from 'antd';
 import { useMemo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { AvatarProfile } from '../../contacts/profile/AvatarProfile';
-import { openUserCard } from '../../contacts/profile/openUserCard';
+import { openUserCard, windowScreenPosition } from '../../contacts/profile/openUserCard';
 import { getUserInfo } from '../../core/im/context';
 import { getGroupReadMembers } from '../../core/im/groupService';
-import { currentWindow } from '../../core/im/session';
 import * as T from '../../core/store/actionTypes';
 import { imStore } from '../../core/store/imStore';
 import type { HistoryEntry, LoginInfo, MessageRecord } from '../../core/store/types';
@@ -97,15 +96,6 @@ export async function resendMessage(m: MessageRecord) {
   else void toast.warning('消息发送失败');
 }
 
-async function windowPosition(): Promise<[number, number]> {
-  try {
-    const pos = (await currentWindow()?.getPosition()) as [number, number] | undefined;
-    return Array.isArray(pos) ? [Number(pos[0]) || 0, Number(pos[1]) || 0] : [0, 0];
-  } catch {
-    return [0, 0];
-  }
-}
-
 /** Opens the list of who read an own group message and who did not, at the click. */
 export async function openReadReceiptList(m: MessageRecord, pageX: number, pageY: number) {
   const ask = (filter: number) =>
@@ -118,7 +108,7 @@ export async function openReadReceiptList(m: MessageRecord, pageX: number, pageY
     }).catch(() => null);
   const read = await ask(0);
   const unread = await ask(1);
-  const [x, y] = await windowPosition();
+  const [x, y] = await windowScreenPosition();
   const list = (r: Rec | null) => {
     const p = r?.json_param;
     return Array.isArray(p?.json_param) ? p.json_param : Array.isArray(p) ? p : [];

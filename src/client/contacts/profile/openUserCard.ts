@@ -86,6 +86,16 @@ const clickedUserId = (form: UserCardForm) =>
       ? String(form.application.user_profile_identifier ?? '')
       : String(form.record.user_profile_identifier ?? '');
 
+/** The page's window's place on the screen; (0, 0) when it cannot be read. */
+export async function windowScreenPosition(): Promise<[number, number]> {
+  try {
+    const pos = (await currentWindow()?.getPosition()) as [number, number] | undefined;
+    return Array.isArray(pos) ? [Number(pos[0]) || 0, Number(pos[1]) || 0] : [0, 0];
+  } catch {
+    return [0, 0];
+  }
+}
+
 export interface UserCardDeps {
   friendInfo(userId: string): Promise<FriendInfoResult | undefined>;
   windowPosition(): Promise<[number, number]>;
@@ -103,14 +113,7 @@ const defaultDeps: UserCardDeps = {
       return undefined;
     }
   },
-  async windowPosition() {
-    try {
-      const pos = (await currentWindow()?.getPosition()) as [number, number] | undefined;
-      return Array.isArray(pos) ? [Number(pos[0]) || 0, Number(pos[1]) || 0] : [0, 0];
-    } catch {
-      return [0, 0];
-    }
-  },
+  windowPosition: () => windowScreenPosition(),
   selfId: () => getUserInfo().userId,
 };
 
