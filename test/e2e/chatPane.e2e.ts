@@ -268,7 +268,11 @@ describe('chat pane', () => {
       .toBe(target.message_msg_id);
     // the located page holds its older and newer neighbours in order, not the newest messages
     const rows = await rowTexts(page);
-    const from = 12 - rows.indexOf(EARLIER_CHAT[12]);
+    // the texts repeat round after round: place the rows by the located row, not by its text
+    const at = await page
+      .getByTestId('message-row')
+      .evaluateAll((els) => els.findIndex((e) => e.classList.contains('located')));
+    const from = 12 - at;
     expect(rows).toEqual(EARLIER_CHAT.slice(from, from + rows.length));
     // centred once it has been drawn for a while; the clearing afterwards leaves the list as is
     const centre = async () => {
