@@ -105,9 +105,14 @@ function FileCard({ elem }: { elem: any }) {
     if (task?.status === 'completed' && task.filePath) return open(task.filePath);
     if (task?.status === 'downloading') return;
     if (!elem.file_elem_url) return;
+    // A finished download opens the file once, however often its completion is reported.
+    let pending = true;
     const cb = (t: DownloadTask) => {
       setTask(t);
-      if (t.status === 'completed' && t.filePath) open(t.filePath);
+      if (pending && t.status === 'completed' && t.filePath) {
+        pending = false;
+        open(t.filePath);
+      }
     };
     if (cbRef.current) unregisterDownload(fileId, cbRef.current);
     cbRef.current = cb;

@@ -153,7 +153,7 @@ export function UserCard({ view }: { view: PopupViewState }) {
           />
         )}
         <Row label="性别" value={genderText(view.gender)} />
-        <Row label="签名" value={signatureText(view)} />
+        <Row label="签名" value={signatureText(view)} wrap />
         {inviter && <Row label="邀请人" value={inviter} />}
       </dl>
       <div className="card-actions">
@@ -188,11 +188,11 @@ export function UserCard({ view }: { view: PopupViewState }) {
   );
 }
 
-function Row({ label, value }: { label: string; value: React.ReactNode }) {
+function Row({ label, value, wrap }: { label: string; value: React.ReactNode; wrap?: boolean }) {
   return (
     <div className="card-row">
       <dt>{label}</dt>
-      <dd>{value}</dd>
+      <dd className={wrap ? 'wrap' : undefined}>{value}</dd>
     </div>
   );
 }
