@@ -1,20 +1,15 @@
 // The secondary windows on the real client: the image viewer, the history window, the popup
 // window's user card and read-receipt list, and the tray panel, each opened through the channel
 // its opener in the main window uses, with bob and carol as SDK clients.
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
+import { byteText } from '../../src/client/windows/storage/storageModel';
 import type { ScriptedDialogs } from '../../src/platform/shell/core/dialogs';
 import type { TimNode } from '../../src/platform/im/node';
-import {
-  loggedInClient,
-  root,
-  sdkClient,
-  startTestCloud,
-  type Client,
-} from './support/client';
+import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
 
 const TEAM = 'group-lunqiro-team';
 const shots = join(root, 'test-results');
@@ -51,7 +46,9 @@ function send(tim: TimNode, convId: string, convType: number, elems: unknown[]):
       conv_type: convType,
       params: { message_elem_array: elems, message_need_read_receipt: true },
       callback: (res: any[]) =>
-        res[0].code === 0 ? resolve(JSON.parse(res[0].json_params)) : reject(new Error(res[0].desc)),
+        res[0].code === 0
+          ? resolve(JSON.parse(res[0].json_params))
+          : reject(new Error(res[0].desc)),
       user_data: '',
     });
   });
@@ -124,8 +121,8 @@ describe('image viewer', () => {
     const img = page.getByTestId('viewer-image');
     await img.waitFor();
     await expect.poll(() => page.getByTestId('viewer-count').textContent()).toBe('2 / 2');
-    await page.waitForFunction(() =>
-      (document.querySelector('[data-testid=viewer-image]') as HTMLImageElement)?.complete,
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid=viewer-image]') as HTMLImageElement)?.complete,
     );
     await page.screenshot({ path: join(shots, 'viewer-picture.png') });
 
@@ -424,5 +421,36 @@ describe('tray panel', () => {
     await alice.page.evaluate(() => window.Orvistan.sendBroadcast('broadcast://im/logout', {}));
     await expect.poll(async () => (await rows()).length).toBe(0);
     await until(() => !view('imgModal').isVisible(), 'the viewer hidden');
+  });
+});
+
+describe('storage page', () => {
+  it('shows the real sizes of the download folder, the saved history and the settings', async () => {
+    const folder = join(alice.home, 'Download');
+    mkdirSync(join(folder, 'sub'), { recursive: true });
+    writeFileSync(join(folder, 'sub', 'notes.bin'), Buffer.alloc(1024, 1));
+    const walk = (dir: string): number =>
+      readdirSync(dir, { withFileTypes: true }).reduce(
+        (n, e) =>
+          n + (e.isDirectory() ? walk(join(dir, e.name)) : statSync(join(dir, e.name)).size),
+        0,
+      );
+    const cache = walk(folder);
+    const win = new alice.shell.BrowserWindow({ width: 640, height: 560, show: false });
+    await win.loadURL(alice.shell.pageUrl('storage'));
+    const page = alice.pageOf(win)!;
+    const row = page.getByTestId('storage-row-缓存');
+    await expect.poll(() => row.locator('.storage-figure').textContent()).toBe(byteText(cache));
+    expect(await row.getByRole('button').isDisabled()).toBe(false);
+    const other = await page
+      .getByTestId('storage-row-其他')
+      .locator('.storage-figure')
+      .textContent();
+    expect(other).not.toBe('0B');
+    expect(other).not.toContain('-');
+    expect(await page.getByText('8.0 GB').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'storage-usage.png') });
+    win.destroy();
   });
 });

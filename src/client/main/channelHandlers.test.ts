@@ -84,6 +84,25 @@ describe('the history window search', () => {
     await settle();
     expect(sent('SEND_HISTRY_LIST')).toEqual(page ? [page] : []);
   });
+
+  it.each([
+    ['a page with matches', 1, found(2)],
+    ['an empty first page', 0, found(0)],
+  ])('sends the query id back with %s', async (_n, pageIndex, answer) => {
+    h.sdk.answer('TIMMsgSearchLocalMessages', answer);
+    h.shell.emit('GET_HISTRY_LIST', {
+      keyWords: 'x',
+      convId: 'bob',
+      convType: 1,
+      pageIndex,
+      pageSize: 50,
+      queryId: `4:${pageIndex}`,
+    });
+    await settle();
+    expect((sent('SEND_HISTRY_LIST') as { queryId?: string }[]).map((p) => p.queryId)).toEqual([
+      `4:${pageIndex}`,
+    ]);
+  });
 });
 
 describe('deep links', () => {

@@ -3,6 +3,7 @@
 // follows (the test-environment flag and the host table).
 import { NO_CALLBACK, SCHEMAS } from '../../../common/orvistan';
 import { handleHostMapBroadcast } from '../../core/hostConfig';
+import { getOrvistan } from '../../core/shell';
 
 export type MethodTable = Record<string, (payload: any) => unknown>;
 export type BroadcastTable = Record<string, (payload: any) => void>;
@@ -45,7 +46,5 @@ export function installPageTables(
 
 /** The page's own window, or null in a page without the view framework. */
 export function currentWindow() {
-  return (globalThis as { Orvistan?: Orvistan }).Orvistan?.remote?.getCurrentWindow?.() ?? null;
+  return getOrvistan()?.remote?.getCurrentWindow?.() ?? null;
 }
-
-type Orvistan = import('../../../common/orvistan').Orvistan;

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IPC_NAMES } from '../../../common/ipcConstants';
 import { SCHEMAS } from '../../../common/orvistan';
 import { EventBus } from '../../core/eventBus';
-import { getShell, hasShell } from '../../core/shell';
+import { getOrvistan, getShell, hasShell } from '../../core/shell';
 import { timSdk } from '../../core/timSdk';
 import { Avatar } from '../../core/ui/Avatar';
 import { formatChatTime } from '../../utils/time';
@@ -158,7 +158,7 @@ async function openUserCard(m: any, e: React.MouseEvent) {
   const [wx, wy] = ((await currentWindow()
     ?.getPosition()
     .catch(() => null)) as number[] | null) ?? [0, 0];
-  const me = (await globalThis.Orvistan?.callMethod?.(SCHEMAS.imUserInfo, undefined, {
+  const me = (await getOrvistan()?.callMethod?.(SCHEMAS.imUserInfo, undefined, {
     timeout: 2000,
   })) as { userId?: string } | undefined;
   getShell().ipc.send(IPC_NAMES.OPEN_Modal_WINDOW, {
@@ -192,7 +192,7 @@ async function openMedia(list: any[], m: any) {
   const [x, y] = ((await currentWindow()
     ?.getPosition()
     .catch(() => null)) as number[] | null) ?? [0, 0];
-  await globalThis.Orvistan?.callMethod?.(SCHEMAS.imgModalUpdateImgList, {
+  await getOrvistan()?.callMethod?.(SCHEMAS.imgModalUpdateImgList, {
     needShow: true,
     imgList: list.filter(isViewerMedia).reverse(),
     position: { x: x + 150, y: y + 150 },

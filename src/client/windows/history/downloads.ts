@@ -1,6 +1,7 @@
 // The history page's one download registry: the callbacks waiting for each file id, fed by the
 // main process's progress broadcast.
 import { SCHEMAS, type DownloadRequest, type DownloadTask } from '../../../common/orvistan';
+import { getOrvistan } from '../../core/shell';
 
 export type DownloadCallback = (task: DownloadTask) => void;
 const waiting = new Map<string, DownloadCallback[]>();
@@ -9,9 +10,9 @@ export function registerDownload(fileId: string, request: DownloadRequest, cb: D
   const list = waiting.get(fileId);
   if (list) list.push(cb);
   else waiting.set(fileId, [cb]);
-  void globalThis.Orvistan?.callMethod?.(SCHEMAS.startDownloadFile, request)?.catch((err) =>
-    console.warn('download not started', fileId, err),
-  );
+  void getOrvistan()
+    ?.callMethod?.(SCHEMAS.startDownloadFile, request)
+    ?.catch((err) => console.warn('download not started', fileId, err));
 }
 
 export function unregisterDownload(fileId: string, cb: DownloadCallback) {

@@ -5,7 +5,7 @@ import { Component, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Item, Menu, Separator, useContextMenu } from 'react-contexify';
 import 'react-contexify/ReactContexify.css';
 import { useSyncExternalStore } from 'react';
-import { getShell, hasShell } from '../../core/shell';
+import { getOrvistan, getShell, hasShell } from '../../core/shell';
 import { SvgIcon } from '../../core/ui/icons';
 import { logger } from '../../utils/logger';
 import { decodeQrFromImage } from '../../utils/qrLink';
@@ -300,7 +300,11 @@ class ViewerErrorBoundary extends Component<{ children: ReactNode }, { failed: b
         extra={
           <Button
             type="primary"
-            onClick={() => void globalThis.Orvistan?.closeCurrentWin?.()?.catch(() => undefined)}
+            onClick={() =>
+              void getOrvistan()
+                ?.closeCurrentWin?.()
+                ?.catch(() => undefined)
+            }
           >
             重新加载
           </Button>

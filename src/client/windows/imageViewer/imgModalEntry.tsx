@@ -19,7 +19,7 @@ async function measureViewport() {
   const size = (await currentWindow()
     ?.getSize()
     .catch(() => null)) as [number, number] | null;
-  const h = size?.[1] ?? window.innerHeight + 0;
+  const h = size?.[1] ?? globalThis.innerHeight ?? 0;
   setViewport(Math.max(0, h - TITLE_BAR));
 }
 

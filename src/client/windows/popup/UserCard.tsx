@@ -6,7 +6,7 @@ import { IPC_NAMES } from '../../../common/ipcConstants';
 import { SCHEMAS } from '../../../common/orvistan';
 import { post } from '../../api/serverApi';
 import { Avatar } from '../../core/ui/Avatar';
-import { getShell } from '../../core/shell';
+import { getOrvistan, getShell } from '../../core/shell';
 import { timSdk } from '../../core/timSdk';
 import { sendAddMessage, sendFriendMessage } from '../../utils/modalWindowBridge';
 import { currentWindow } from '../common/secondaryPage';
@@ -55,7 +55,7 @@ async function fetchInviterName(v: PopupViewState): Promise<string> {
 
 /** The logged-in user's nickname, asked of the main window, for the add-friend greeting. */
 async function myNickName(): Promise<string> {
-  const user = (await globalThis.Orvistan?.callMethod?.(SCHEMAS.imUserInfo, undefined, {
+  const user = (await getOrvistan()?.callMethod?.(SCHEMAS.imUserInfo, undefined, {
     timeout: 2000,
   })) as { nickName?: string } | undefined;
   return typeof user?.nickName === 'string' ? user.nickName : '';
@@ -88,7 +88,7 @@ export function UserCard({ view }: { view: PopupViewState }) {
   const ipc = () => getShell().ipc;
   const openAvatar = () => {
     if (!view.faceUrl || avatarFailed) return;
-    void globalThis.Orvistan?.callMethod?.(SCHEMAS.imgModalUpdateImgList, {
+    void getOrvistan()?.callMethod?.(SCHEMAS.imgModalUpdateImgList, {
       needShow: true,
       imgList: [
         {

@@ -2,6 +2,7 @@
 // logged in and the main window is hidden or minimised; 600 ms after the last move the pointer
 // is checked, and the panel goes when the pointer is neither on the icon nor in the panel.
 import { SCHEMAS, type Rectangle } from '../../../common/orvistan';
+import { getOrvistan } from '../../core/shell';
 import { currentWindow } from '../common/secondaryPage';
 import { panelBounds, strictlyInside, type TrayStore } from './trayPopupStore';
 
@@ -23,7 +24,7 @@ function withTimeout<T>(p: Promise<T> | undefined, ms = QUESTION_TIMEOUT_MS): Pr
   ]);
 }
 
-const orvistan = () => globalThis.Orvistan as typeof globalThis.Orvistan | undefined;
+const orvistan = getOrvistan;
 const ask = (schema: string) =>
   withTimeout(orvistan()?.callMethod?.(schema, undefined, { timeout: QUESTION_TIMEOUT_MS }));
 
