@@ -220,6 +220,13 @@ describe('history window', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(await rows.count()).toBe(1);
     expect(await rows.first().textContent()).toContain('milestone report 42');
+    // "复制" on a text row copies the whole text
+    await rows.first().locator('.h-text').click({ button: 'right' });
+    await page.getByText('复制', { exact: true }).click();
+    await until(
+      () => alice.shell.clipboard.readText() === 'milestone report 42',
+      'the copied text',
+    );
     await box.fill('没有这个词');
     await page.getByTestId('history-empty').waitFor();
     await page.screenshot({ path: join(shots, 'history-empty.png') });

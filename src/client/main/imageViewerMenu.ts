@@ -7,6 +7,7 @@ import { getOrvistan, getShell } from '../core/shell';
 import * as T from '../core/store/actionTypes';
 import type { PageStore } from '../core/store/index';
 import { isTimeDivider, type MessageRecord } from '../core/store/types';
+import { pictureAsPng } from '../utils/clipboardImage';
 import { classifyQrLink, decodeQrFromImage, openExternalLink } from '../utils/qrLink';
 
 export interface ViewerMenuLinks {
@@ -28,18 +29,6 @@ const hideViewer = () =>
     ?.callMethod?.(SCHEMAS.imgModalChangeDialogShow, false)
     ?.catch(() => undefined);
 
-async function pngOf(url: string): Promise<string> {
-  const img = new Image();
-  img.crossOrigin = 'anonymous';
-  img.src = url;
-  await img.decode();
-  const c = document.createElement('canvas');
-  c.width = img.naturalWidth;
-  c.height = img.naturalHeight;
-  c.getContext('2d')!.drawImage(img, 0, 0);
-  return c.toDataURL('image/png');
-}
-
 export async function handleViewerMenu(
   store: PageStore,
   choice: { action?: unknown; msgId?: unknown },
@@ -59,7 +48,7 @@ export async function handleViewerMenu(
     case 'copy': {
       const url = elem.image_elem_orig_url;
       if (typeof url !== 'string' || !url) return;
-      await getShell().host?.clipboardWriteImage(await pngOf(url));
+      await getShell().host?.clipboardWriteImage(await pictureAsPng(url));
       links.toast('success', '已复制');
       return;
     }

@@ -28,6 +28,7 @@ import {
   type TabKey,
 } from './historyModel';
 import { ElementContent } from './historyRowContent';
+import { HistoryRowMenu, useRowMenu } from './historyRowMenu';
 
 export const historyBus = new EventBus();
 
@@ -78,10 +79,16 @@ export function HistoryWindow() {
   const send = useCallback(
     (pageIndex: number) => {
       if (!conv.convId || !hasShell()) return;
-      const q = buildQuery(tab, keyword, conv, pageIndex, queryIdOf(search.current, pageIndex));
+      const q = buildQuery(
+        tab,
+        keyword,
+        { convId: conv.convId, convType: conv.convType },
+        pageIndex,
+        queryIdOf(search.current, pageIndex),
+      );
       getShell().ipc.send(IPC_NAMES.GET_HISTRY_LIST, q);
     },
-    [tab, keyword, conv],
+    [tab, keyword, conv.convId, conv.convType],
   );
 
   // Page 0 of a new search, whenever the tab, the keyword or the conversation changes.
@@ -243,6 +250,7 @@ function HistoryResultList({
   };
 
   const rows = messagList.filter(hasRow);
+  const openMenu = useRowMenu();
   if (!convId) return <div className="history-list" />;
   if (messagList.length === 0)
     return (
@@ -261,7 +269,7 @@ function HistoryResultList({
           <span className="history-avatar" onClick={(e) => void openUserCard(m, e)}>
             <Avatar url={m.message_sender_profile?.user_profile_face_url} size="small" />
           </span>
-          <div className="history-main">
+          <div className="history-main" onContextMenu={(e) => openMenu(e, m)}>
             <div className="history-head">
               <span className="history-name">{senderName(m)}</span>
               <span className="history-time">
@@ -280,6 +288,7 @@ function HistoryResultList({
         </div>
       ))}
       {done && messagList.length >= PAGE_SIZE && <div className="history-end">没有更多消息了</div>}
+      <HistoryRowMenu />
     </div>
   );
 }
