@@ -111,6 +111,8 @@ export function HistoryWindow() {
     search.current = ++searchCounter;
     await currentWindow()?.hide();
   };
+  // One account's messages are not left on screen for the next.
+  useEffect(() => historyBus.on('logout', () => void close()), []);
 
   return (
     <div className="history" data-testid="history-window">

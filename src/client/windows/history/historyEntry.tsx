@@ -25,6 +25,7 @@ export function historyEntry(root: HTMLElement): void {
     ipc.on('pass-history-List', (_e, text: string) =>
       historyBus.emit('uploadList', safeJsonParse(text)),
     );
+    ipc.on('onLogout', () => historyBus.emit('logout'));
   }
   createRoot(root).render(<HistoryWindow />);
 }
