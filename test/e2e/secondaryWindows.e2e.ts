@@ -12,6 +12,8 @@ import type { TimNode } from '../../src/platform/im/node';
 import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
 
 const TEAM = 'group-lunqiro-team';
+// The machine is shared: waits are generous, assertions exact.
+const SLOW = { timeout: 20_000 };
 const shots = join(root, 'test-results');
 mkdirSync(shots, { recursive: true });
 
@@ -120,7 +122,7 @@ describe('image viewer', () => {
     const page = pageOfView('imgModal');
     const img = page.getByTestId('viewer-image');
     await img.waitFor();
-    await expect.poll(() => page.getByTestId('viewer-count').textContent()).toBe('2 / 2');
+    await expect.poll(() => page.getByTestId('viewer-count').textContent(), SLOW).toBe('2 / 2');
     await page.waitForFunction(
       () => (document.querySelector('[data-testid=viewer-image]') as HTMLImageElement)?.complete,
     );
@@ -149,18 +151,53 @@ describe('image viewer', () => {
   it('wraps the arrows and offers no QR reading for a picture without a code', async () => {
     const page = pageOfView('imgModal');
     await page.getByTestId('viewer-next').click();
-    await expect.poll(() => page.getByTestId('viewer-count').textContent()).toBe('1 / 2');
+    await expect.poll(() => page.getByTestId('viewer-count').textContent(), SLOW).toBe('1 / 2');
     // a new slide starts at its initial scale
     expect(await page.getByTestId('viewer-image').getAttribute('data-scale')).toBe('1.0');
     await page.getByTestId('viewer-prev').click();
-    await expect.poll(() => page.getByTestId('viewer-count').textContent()).toBe('2 / 2');
+    await expect.poll(() => page.getByTestId('viewer-count').textContent(), SLOW).toBe('2 / 2');
     await page.getByTestId('viewer-prev').click();
     await page.getByTestId('viewer-image').click({ button: 'right' });
     await page.getByText('另存为...').waitFor();
     await new Promise((r) => setTimeout(r, 1000));
     expect(await page.getByText('识别图中二维码').count()).toBe(0);
     await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
     // the title bar's close hides the window
+    await page.locator('.win-title-bar .close-btn').click();
+    await until(() => !view('imgModal').isVisible(), 'the viewer hidden');
+  });
+});
+
+describe('video in the viewer', () => {
+  it('plays a video that is not downloaded from its address, without arrows for one video', async () => {
+    const sent = await send(bob, 'alice', 1, [
+      {
+        elem_type: 4,
+        file_elem_file_path: join(root, 'test/e2e/fixtures/clip.webm'),
+        file_elem_file_name: 'clip.webm',
+      },
+    ]);
+    const url = sent.message_elem_array[0].file_elem_url as string;
+    const video = {
+      message_msg_id: 'video-1',
+      message_elem_array: [{ elem_type: 9, video_elem_video_url: url }],
+    };
+    await alice.page.evaluate(
+      (req) => window.Orvistan.callMethod('method://imgModal/updateImgList', req),
+      { needShow: true, imgList: [video], id: 'video-1', options: { showMenu: true } },
+    );
+    await until(() => view('imgModal').isVisible(), 'the viewer window');
+    const page = pageOfView('imgModal');
+    const player = page.getByTestId('viewer-player');
+    await player.waitFor();
+    expect(await player.getAttribute('src')).toBe(url);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid=viewer-player]') as HTMLVideoElement).readyState >= 1,
+    );
+    expect(await page.getByTestId('viewer-next').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'viewer-video.png') });
     await page.locator('.win-title-bar .close-btn').click();
     await until(() => !view('imgModal').isVisible(), 'the viewer hidden');
   });
@@ -186,9 +223,9 @@ describe('history window', () => {
     await page.getByText('陈一鸣').first().waitFor();
     const rows = page.getByTestId('history-row');
     // page 0 of everything: one page of 50
-    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(50);
+    await expect.poll(() => rows.count(), SLOW).toBe(50);
     await page.getByTestId('history-search').fill('milestone');
-    await expect.poll(() => rows.count()).toBe(50);
+    await expect.poll(() => rows.count(), SLOW).toBe(50);
     await page.screenshot({ path: join(shots, 'history-results.png') });
     // scrolling to the top (the list runs bottom-up) asks for the second page
     const scrollTop = () =>
@@ -197,7 +234,7 @@ describe('history window', () => {
         el.dispatchEvent(new Event('scroll'));
       });
     await scrollTop();
-    await expect.poll(() => rows.count()).toBe(60);
+    await expect.poll(() => rows.count(), SLOW).toBe(60);
     await new Promise((r) => setTimeout(r, 350));
     await scrollTop();
     await page.getByText('没有更多消息了').first().waitFor();
@@ -207,7 +244,7 @@ describe('history window', () => {
     const page = pageOfView('history');
     await page.getByRole('tab', { name: '图片与视频' }).click();
     await page.getByTestId('history-search').fill('');
-    await expect.poll(() => page.getByTestId('history-media').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('history-media').count(), SLOW).toBe(2);
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.h-media img')].every((i) => (i as HTMLImageElement).complete),
     );
@@ -216,7 +253,7 @@ describe('history window', () => {
     const box = page.getByTestId('history-search');
     await box.pressSequentially('milestone report 42', { delay: 0 });
     const rows = page.getByTestId('history-row');
-    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(() => rows.count(), SLOW).toBe(1);
     await new Promise((r) => setTimeout(r, 800));
     expect(await rows.count()).toBe(1);
     expect(await rows.first().textContent()).toContain('milestone report 42');
@@ -253,7 +290,7 @@ describe('history files', () => {
     await until(() => view('history').isVisible(), 'the history window');
     const page = pageOfView('history');
     await page.getByRole('tab', { name: '文件' }).click();
-    const file = page.getByTestId('history-file');
+    const file = page.getByTestId('history-file').filter({ hasText: 'setup.exe' });
     await file.waitFor();
     const folder = join(alice.home, 'Download');
     const listed = () => (existsSync(folder) ? readdirSync(folder) : []);
@@ -302,7 +339,7 @@ describe('popup window', () => {
     expect(popup.getPosition()).toEqual([x + click.x, y + click.y]);
     const page = pageOfView('modal');
     await page.getByTestId('user-card').waitFor();
-    await expect.poll(() => page.getByTestId('card-name').textContent()).toBe('陈一鸣');
+    await expect.poll(() => page.getByTestId('card-name').textContent(), SLOW).toBe('陈一鸣');
     await page.getByText('这个人比较懒，什么都没有留下～').waitFor();
     await page.getByTestId('card-more').waitFor();
     await page.waitForTimeout(300);
@@ -310,8 +347,9 @@ describe('popup window', () => {
     await page.getByRole('button', { name: '发消息' }).click();
     await until(() => !popup.isVisible(), 'the popup hidden');
     await expect
-      .poll(() =>
-        alice.page.locator('.conv-item.active [data-testid=conversation-name]').textContent(),
+      .poll(
+        () => alice.page.locator('.conv-item.active [data-testid=conversation-name]').textContent(),
+        SLOW,
       )
       .toContain('陈一鸣');
   });
@@ -389,7 +427,7 @@ describe('tray panel', () => {
     );
     const page = pageOfView('modal');
     await page.getByTestId('tray-panel').waitFor();
-    await expect.poll(() => page.getByTestId('tray-row').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('tray-row').count(), SLOW).toBe(1);
     expect(await page.getByTestId('tray-row').textContent()).toContain('陈一鸣');
     // the panel stays inside the work area: the tray sits at the top of the screen here
     const work = alice.shell.core.screen.getPrimaryDisplay().workArea;
@@ -403,8 +441,9 @@ describe('tray panel', () => {
     await page.getByTestId('tray-row').click();
     await until(() => mainWin().isVisible(), 'the main window shown');
     await expect
-      .poll(() =>
-        alice.page.locator('.conv-item.active [data-testid=conversation-name]').textContent(),
+      .poll(
+        () => alice.page.locator('.conv-item.active [data-testid=conversation-name]').textContent(),
+        SLOW,
       )
       .toContain('陈一鸣');
   });
@@ -424,9 +463,9 @@ describe('tray panel', () => {
       }),
     );
     const rows = () => page.evaluate(() => (window as any).__trayStore.getState().conversationList);
-    await expect.poll(async () => (await rows()).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await rows()).length, SLOW).toBeGreaterThan(0);
     await alice.page.evaluate(() => window.Orvistan.sendBroadcast('broadcast://im/logout', {}));
-    await expect.poll(async () => (await rows()).length).toBe(0);
+    await expect.poll(async () => (await rows()).length, SLOW).toBe(0);
     await until(() => !view('imgModal').isVisible(), 'the viewer hidden');
   });
 });
@@ -447,7 +486,9 @@ describe('storage page', () => {
     await win.loadURL(alice.shell.pageUrl('storage'));
     const page = alice.pageOf(win)!;
     const row = page.getByTestId('storage-row-缓存');
-    await expect.poll(() => row.locator('.storage-figure').textContent()).toBe(byteText(cache));
+    await expect
+      .poll(() => row.locator('.storage-figure').textContent(), SLOW)
+      .toBe(byteText(cache));
     expect(await row.getByRole('button').isDisabled()).toBe(false);
     const other = await page
       .getByTestId('storage-row-其他')
