@@ -9,7 +9,14 @@ import type { BrowserWindow } from '../../src/platform/shell/common/api';
 import { byteText } from '../../src/client/windows/storage/storageModel';
 import type { ScriptedDialogs } from '../../src/platform/shell/core/dialogs';
 import type { TimNode } from '../../src/platform/im/node';
-import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
+import {
+  loggedInClient,
+  root,
+  sdkClient,
+  startTestCloud,
+  until,
+  type Client,
+} from './support/client';
 
 const TEAM = 'group-lunqiro-team';
 // The machine is shared: waits are generous, assertions exact.
@@ -22,16 +29,6 @@ let alice: Client;
 let bob: TimNode;
 let carol: TimNode;
 let aliceSdk: TimNode;
-
-const until = async <T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 const view = (id: string): BrowserWindow => {
   const v = alice.app.ctx.router.multiInstanceDialogView.get(id)?.view;
@@ -56,6 +53,20 @@ function send(tim: TimNode, convId: string, convType: number, elems: unknown[]):
   });
 }
 const text = (t: string) => [{ elem_type: 0, text_elem_content: t }];
+
+/** Opens the history window for bob's chat the way the chat header does. */
+async function openHistory() {
+  const [x, y] = mainWin().getPosition();
+  await fromMain('OPEN_HISTORY_WINDOW', {
+    xPoint: x + 150,
+    yPonit: y + 100,
+    convId: 'bob',
+    convType: 1,
+    nickName: '陈一鸣',
+  });
+  await until(() => view('history').isVisible(), 'the history window');
+  return pageOfView('history');
+}
 
 /** Sends on the main page's channel, as its openers do. */
 const fromMain = (channel: string, payload: unknown) =>
@@ -204,19 +215,6 @@ describe('video in the viewer', () => {
 });
 
 describe('history window', () => {
-  const openHistory = async () => {
-    const [x, y] = mainWin().getPosition();
-    await fromMain('OPEN_HISTORY_WINDOW', {
-      xPoint: x + 150,
-      yPonit: y + 100,
-      convId: 'bob',
-      convType: 1,
-      nickName: '陈一鸣',
-    });
-    await until(() => view('history').isVisible(), 'the history window');
-    return pageOfView('history');
-  };
-
   it('finds a keyword, pages to the second page and tells when there is no more', async () => {
     for (let i = 1; i <= 60; i++) await send(bob, 'alice', 1, text(`milestone report ${i}`));
     const page = await openHistory();
@@ -279,16 +277,7 @@ describe('history files', () => {
     await send(bob, 'alice', 1, [
       { elem_type: 4, file_elem_file_path: exe, file_elem_file_name: 'setup.exe' },
     ]);
-    const [x, y] = mainWin().getPosition();
-    await fromMain('OPEN_HISTORY_WINDOW', {
-      xPoint: x + 150,
-      yPonit: y + 100,
-      convId: 'bob',
-      convType: 1,
-      nickName: '陈一鸣',
-    });
-    await until(() => view('history').isVisible(), 'the history window');
-    const page = pageOfView('history');
+    const page = await openHistory();
     await page.getByRole('tab', { name: '文件' }).click();
     const file = page.getByTestId('history-file').filter({ hasText: 'setup.exe' });
     await file.waitFor();

@@ -67,10 +67,21 @@ describe('the history window search', () => {
         pageIndex: 1,
         total: 40,
         list: [{ message_msg_id: 'm0' }, { message_msg_id: 'm1' }],
+        queryId: 'q',
       },
     ],
-    ['an empty first page', 0, found(0), { conId: 'bob', pageIndex: 0, list: [], total: 0 }],
-    ['a failed first page', 0, { code: 6013 }, { conId: 'bob', pageIndex: 0, list: [], total: 0 }],
+    [
+      'an empty first page',
+      0,
+      found(0),
+      { conId: 'bob', pageIndex: 0, list: [], total: 0, queryId: 'q' },
+    ],
+    [
+      'a failed first page',
+      0,
+      { code: 6013 },
+      { conId: 'bob', pageIndex: 0, list: [], total: 0, queryId: 'q' },
+    ],
     ['an empty later page', 3, found(0), undefined],
   ])('answers %s', async (_n, pageIndex, answer, page) => {
     h.sdk.answer('TIMMsgSearchLocalMessages', answer);
@@ -80,28 +91,11 @@ describe('the history window search', () => {
       convType: 1,
       pageIndex,
       pageSize: 20,
+      queryId: 'q',
     });
     await settle();
+    // the page carries its query's id back
     expect(sent('SEND_HISTRY_LIST')).toEqual(page ? [page] : []);
-  });
-
-  it.each([
-    ['a page with matches', 1, found(2)],
-    ['an empty first page', 0, found(0)],
-  ])('sends the query id back with %s', async (_n, pageIndex, answer) => {
-    h.sdk.answer('TIMMsgSearchLocalMessages', answer);
-    h.shell.emit('GET_HISTRY_LIST', {
-      keyWords: 'x',
-      convId: 'bob',
-      convType: 1,
-      pageIndex,
-      pageSize: 50,
-      queryId: `4:${pageIndex}`,
-    });
-    await settle();
-    expect((sent('SEND_HISTRY_LIST') as { queryId?: string }[]).map((p) => p.queryId)).toEqual([
-      `4:${pageIndex}`,
-    ]);
   });
 });
 

@@ -7,7 +7,7 @@ import { safeJsonParse } from '../../utils/tools';
 import { commonBroadcasts, installPageTables } from '../common/secondaryPage';
 import '../common/windows.css';
 import { HistoryWindow, historyBus } from './HistoryWindow';
-import { onDownloadProgress } from './downloads';
+import { onDownloadProgress } from '../../core/downloadRegistry';
 import './history.css';
 
 export const historyBroadcastHandlers = {

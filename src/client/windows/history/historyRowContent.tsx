@@ -7,7 +7,7 @@ import type { DownloadTask } from '../../../common/orvistan';
 import { getShell, hasShell } from '../../core/shell';
 import { formatByteSize } from '../../utils/tools';
 import { localStore } from '../../core/localStore';
-import { registerDownload, unregisterDownload } from './downloads';
+import { registerDownload, unregisterDownload } from '../../core/downloadRegistry';
 import { groupReportText } from './historyModel';
 
 const KIND_TEXT: Record<number, string> = {

@@ -1,22 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SCHEMAS } from '../../../common/orvistan';
 import { setOrvistan } from '../../core/shell';
+import { recordingWindow } from '../../core/testing';
 import { viewerMethods } from './imgModalEntry';
 import { createViewerStore } from './viewerModel';
 
 function setup() {
-  const calls: [string, unknown[]][] = [];
-  const win = new Proxy(
-    {},
-    {
-      get:
-        (_t, op: string) =>
-        (...args: unknown[]) => {
-          calls.push([op, args]);
-          return Promise.resolve(op === 'getSize' ? [960, 720] : undefined);
-        },
-    },
-  );
+  const { win, calls } = recordingWindow({ getSize: [960, 720] });
   setOrvistan({ remote: { getCurrentWindow: () => win } as never });
   const store = createViewerStore();
   const m = viewerMethods(store);

@@ -1,24 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCHEMAS } from '../../../common/orvistan';
 import { setOrvistan } from '../../core/shell';
+import { recordingWindow } from '../../core/testing';
 import { createTrayHover, HOVER_CHECK_MS, QUESTION_TIMEOUT_MS } from './trayHover';
 import { createTrayStore } from './trayPopupStore';
 
 const icon = { x: 1600, y: 1050, width: 24, height: 24 };
 
 function setup(answers: { login?: unknown; shown?: unknown; cursor?: { x: number; y: number } }) {
-  const calls: [string, unknown[]][] = [];
-  const win = new Proxy(
-    {},
-    {
-      get:
-        (_t, op: string) =>
-        (...args: unknown[]) => {
-          calls.push([op, args]);
-          return Promise.resolve(undefined);
-        },
-    },
-  );
+  const { win, calls, ops } = recordingWindow();
   const never = new Promise(() => undefined);
   setOrvistan({
     callMethod: ((schema: string) => {
@@ -49,7 +39,7 @@ function setup(answers: { login?: unknown; shown?: unknown; cursor?: { x: number
   });
   const shown = vi.fn();
   const hover = createTrayHover({ store, showPanel: shown });
-  return { calls, store, hover, shown, ops: () => calls.map(([op]) => op) };
+  return { calls, store, hover, shown, ops };
 }
 
 describe('tray hover', () => {
