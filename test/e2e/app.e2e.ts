@@ -138,6 +138,16 @@ describe('the application on Chromium', () => {
 
   it('delivers a broadcast only to the views that list it', async () => {
     const main = app.ctx.state.mainWindow!;
+    // the history page is built: record what reaches it
+    await inPage(registered('history')!.view, () => {
+      const w = window as any;
+      const own = w.onReceive;
+      w.__received = [];
+      w.onReceive = (schema: string, payload: unknown) => {
+        w.__received.push(schema);
+        return own?.(schema, payload);
+      };
+    });
     await expect(
       inPage(main, () =>
         window.Orvistan.sendBroadcast('broadcast://im/logout', { reason: 'user click' }),
@@ -152,7 +162,9 @@ describe('the application on Chromium', () => {
         async () => (await got(id)).includes('broadcast://im/logout'),
         `the broadcast in ${id}`,
       );
-    expect(await got('history')).not.toContain('broadcast://im/logout');
+    expect(
+      await inPage(registered('history')!.view, () => (window as any).__received as string[]),
+    ).not.toContain('broadcast://im/logout');
   });
 
   it('shows the unread count on the tray and the dock badge', async () => {
