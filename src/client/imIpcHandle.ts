@@ -1,39 +1,17 @@
 // The main page's side of the view framework: the methods it serves for other windows, the
 // broadcasts it receives, and the registry of download callbacks.
-import { NO_CALLBACK, SCHEMAS, type DownloadRequest, type DownloadTask } from '../common/orvistan';
+import { NO_CALLBACK, SCHEMAS } from '../common/orvistan';
+import { onDownloadProgress } from './core/downloadRegistry';
 import { getState, dispatch } from './core/im/context';
 import { currentWindow } from './core/im/session';
-import { getOrvistan } from './core/shell';
 import { UPDATE_CURRENT_SELECTED_CONVERSATION, UPDATE_LAST_MSG } from './core/store/actionTypes';
 
-export type DownloadCallback = (task: DownloadTask) => void;
-
-const downloads = new Map<string, DownloadCallback[]>();
-
-export function registerDownload(
-  fileId: string,
-  request: DownloadRequest,
-  callback: DownloadCallback,
-): void {
-  const list = downloads.get(fileId);
-  if (list) list.push(callback);
-  else downloads.set(fileId, [callback]);
-  // Every registration asks again: the main process answers a known file with its state.
-  void getOrvistan()
-    ?.callMethod?.(SCHEMAS.startDownloadFile, request)
-    ?.catch((err) => console.warn('download not started', fileId, err));
-}
-
-export function unregisterDownload(fileId: string, callback: DownloadCallback): void {
-  const list = downloads.get(fileId);
-  if (!list) return;
-  const i = list.indexOf(callback);
-  if (i < 0) return;
-  list.splice(i, 1);
-  if (list.length === 0) downloads.delete(fileId);
-}
-
-export const registeredDownloadIds = () => [...downloads.keys()];
+export {
+  registerDownload,
+  unregisterDownload,
+  registeredDownloadIds,
+  type DownloadCallback,
+} from './core/downloadRegistry';
 
 async function mainFrameShowState(): Promise<boolean> {
   const win = currentWindow();
@@ -54,17 +32,7 @@ export const methodHandlers: Record<string, (payload: unknown) => unknown> = {
 };
 
 export const broadcastHandlers: Record<string, (payload: any) => void> = {
-  [SCHEMAS.downloadFileProgressUpdate]: (task: DownloadTask) => {
-    const list = task && downloads.get(String(task.fileId));
-    if (!list) return;
-    for (const cb of [...list]) {
-      try {
-        cb(task);
-      } catch (err) {
-        console.error('download progress callback failed', err);
-      }
-    }
-  },
+  [SCHEMAS.downloadFileProgressUpdate]: onDownloadProgress,
   [SCHEMAS.positioningMessages]: (p: { convId?: string; message?: unknown }) => {
     const match = getState().conversation.conversationList.find((c) => c.conv_id === p?.convId);
     dispatch(UPDATE_CURRENT_SELECTED_CONVERSATION, match ?? null);

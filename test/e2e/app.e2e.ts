@@ -125,7 +125,7 @@ describe('the application on Chromium', () => {
         position: { x: -1000, y: -1000 },
       }),
     );
-    expect(answer).toEqual({ errorCode: 1, errorMsg: 'no callback' });
+    expect(answer).toBe(true);
     const viewer = registered('imgModal')!.view;
     expect(viewer.isVisible()).toBe(false);
     // And from that window to a third, which the router makes for it.
@@ -161,7 +161,9 @@ describe('the application on Chromium', () => {
         async () => (await got(id)).includes('broadcast://im/logout'),
         `the broadcast in ${id}`,
       );
-    expect(await got('history')).not.toContain('broadcast://im/logout');
+    expect(
+      await inPage(registered('history')!.view, () => (window as any).__received as string[]),
+    ).not.toContain('broadcast://im/logout');
   });
 
   it('shows the unread count on the tray and the dock badge', async () => {
@@ -227,9 +229,10 @@ describe('the application on Chromium', () => {
       .evaluate((r) => window.lunqiroShell.ipc.send('OPEN_HISTORY_WINDOW', r), record);
     await until(() => history.isVisible(), 'the history window');
     expect(history.getPosition()).toEqual([40, 60]);
-    await expect(
-      until(() => inPage(history, () => (window as any).__viewPage.data), 'the history data'),
-    ).resolves.toEqual(record);
+    await until(
+      () => inPage(history, () => document.querySelector('.win-title-text')?.textContent),
+      'the conversation name in the history window',
+    ).then((title) => expect(title).toBe('陈一鸣'));
   });
 
   it('downloads a file once into the download folder and reports its progress to the main page', async () => {

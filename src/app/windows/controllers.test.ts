@@ -182,8 +182,15 @@ describe('secondary window controllers', () => {
       'centred',
       false,
     ],
+    [
+      'a browser window is never resizable',
+      { width: 300, height: 200, resizable: true, windowType: 'browserWin' },
+      'centred',
+      false,
+    ],
   ])('opens the popup: %s', async (_n, record, where, resizable) => {
     const modal = t.win('modal');
+    modal.setResizable(true);
     fromMain('OPEN_Modal_WINDOW', record);
     await settle();
     const { width: W, height: H } = display();

@@ -125,7 +125,10 @@ export class ModalWindowIpc extends SecondaryWindow {
   private open(record: Placement) {
     if (!isRecord(record)) return;
     const win = this.browserWin!;
-    win.setResizable(record.resizable ?? true);
+    if (record.windowType === 'browserWin') {
+      win.setResizable(false);
+      if (win.isMaximized()) win.unmaximize();
+    } else win.setResizable(record.resizable ?? true);
     const width = num(record.width) ?? 0;
     const height = num(record.height) ?? 0;
     const x = num(record.xPoint);

@@ -63,3 +63,23 @@ export function installFakeShell(initial: Record<string, unknown> = {}): FakeShe
   setShell(shell);
   return shell;
 }
+
+/**
+ * A stand-in for the page's own window in unit tests: every operation is recorded and resolves
+ * with the given answer, if any.
+ */
+export function recordingWindow(answers: Record<string, unknown> = {}) {
+  const calls: [string, unknown[]][] = [];
+  const win = new Proxy(
+    {},
+    {
+      get:
+        (_t, op: string) =>
+        (...args: unknown[]) => {
+          calls.push([op, args]);
+          return Promise.resolve(answers[op]);
+        },
+    },
+  );
+  return { win, calls, ops: () => calls.map(([op]) => op) };
+}

@@ -67,10 +67,21 @@ describe('the history window search', () => {
         pageIndex: 1,
         total: 40,
         list: [{ message_msg_id: 'm0' }, { message_msg_id: 'm1' }],
+        queryId: 'q',
       },
     ],
-    ['an empty first page', 0, found(0), { conId: 'bob', pageIndex: 0, list: [], total: 0 }],
-    ['a failed first page', 0, { code: 6013 }, { conId: 'bob', pageIndex: 0, list: [], total: 0 }],
+    [
+      'an empty first page',
+      0,
+      found(0),
+      { conId: 'bob', pageIndex: 0, list: [], total: 0, queryId: 'q' },
+    ],
+    [
+      'a failed first page',
+      0,
+      { code: 6013 },
+      { conId: 'bob', pageIndex: 0, list: [], total: 0, queryId: 'q' },
+    ],
     ['an empty later page', 3, found(0), undefined],
   ])('answers %s', async (_n, pageIndex, answer, page) => {
     h.sdk.answer('TIMMsgSearchLocalMessages', answer);
@@ -80,8 +91,10 @@ describe('the history window search', () => {
       convType: 1,
       pageIndex,
       pageSize: 20,
+      queryId: 'q',
     });
     await settle();
+    // the page carries its query's id back
     expect(sent('SEND_HISTRY_LIST')).toEqual(page ? [page] : []);
   });
 });

@@ -15,6 +15,7 @@ import { closeModalWindow } from '../utils/modalWindowBridge';
 import { openMeetingWindow } from '../utils/tools';
 import { parseDeepLink } from './deepLink';
 import { launchMeeting, pageLaunchDeps } from './meetingLaunch';
+import { handleViewerMenu } from './imageViewerMenu';
 import { emptyProfile, rootDialogs } from './rootDialogs';
 
 export interface MainPageLinks {
@@ -80,14 +81,18 @@ export async function historyPage(q: Record<string, any>) {
     pageSize: q.pageSize,
   }).catch(() => null)) as Record<string, any> | null;
   const list = result?.msg_search_result_item_array?.[0]?.msg_search_result_item_message_array;
+  // The query's id goes back with its page, so the window can drop pages of an older search.
+  const queryId = typeof q.queryId === 'string' ? { queryId: q.queryId } : {};
   if (Array.isArray(list) && list.length)
     return {
       conId: q.convId,
       pageIndex: q.pageIndex,
       list,
       total: result?.msg_search_result_total_count ?? list.length,
+      ...queryId,
     };
-  if (Number(q.pageIndex) === 0) return { conId: q.convId, pageIndex: 0, list: [], total: 0 };
+  if (Number(q.pageIndex) === 0)
+    return { conId: q.convId, pageIndex: 0, list: [], total: 0, ...queryId };
   return null;
 }
 
@@ -184,6 +189,20 @@ export function registerMainWindowListeners(store: PageStore, links: MainPageLin
     const page = await historyPage(q);
     if (page) ipc.send('SEND_HISTRY_LIST', page);
   });
+  on('IMG_MODAL_MENU_HANDLE', (choice) =>
+    handleViewerMenu(store, choice, {
+      toast: links.toast,
+      openUser: async (id) => {
+        const profile = await userProfile(id);
+        if (profile) links.openConversation({ profile, convType: 1 });
+      },
+      openGroup: async (id) => {
+        const res = await timSdk.TIMGroupGetGroupInfoList({ groupIds: [id] });
+        const info = res?.code === 0 ? res.json_param?.[0]?.get_groups_info_result_info : undefined;
+        if (info) links.openConversation({ profile: info, convType: 2 });
+      },
+    }),
+  );
   on('createOrJoinMeetingByMain', (p) => launchMeeting(p, pageLaunchDeps(store)));
 }
 

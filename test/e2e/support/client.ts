@@ -45,13 +45,18 @@ export interface ClientOptions {
   headlessScreen?: { width: number; height: number };
 }
 
-const until = async <T>(probe: () => T | undefined | null, what: string, ms = 30_000) => {
+/** Waits for a probe (sync or async) to give a truthy value, polling every 50 ms. */
+export const until = async <T>(
+  probe: () => T | undefined | null | Promise<T | undefined | null>,
+  what: string,
+  ms = 30_000,
+): Promise<T> => {
   const end = Date.now() + ms;
   for (;;) {
-    const v = probe();
+    const v = await probe();
     if (v) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
 };
 

@@ -20,11 +20,15 @@ export const archiveKey = (sdkappId: string, userId: string) => `${sdkappId}-${u
 export const archiveFileName = (key: string) =>
   `${key.replace(/[^A-Za-z0-9._@-]/g, '_').slice(0, 120)}.json`;
 
+/** Where an account's archive lives: "<userData>/chat-history/<key as a file name>". */
+export const archivePath = (key: string) =>
+  `${getShell().paths!.userData}/chat-history/${archiveFileName(key)}`;
+
 /** Files in "<userData>/chat-history/", through the shell's host capabilities. */
 export const fileArchiveStorage: ArchiveStorage = {
   async read(key) {
     const shell = getShell();
-    const path = `${shell.paths!.userData}/chat-history/${archiveFileName(key)}`;
+    const path = archivePath(key);
     if (!(await shell.host!.fileExists(path))) return null;
     const bytes = await shell.host!.readFile(path);
     const value = JSON.parse(new TextDecoder().decode(bytes));
@@ -32,7 +36,7 @@ export const fileArchiveStorage: ArchiveStorage = {
   },
   async write(key, record) {
     const shell = getShell();
-    const path = `${shell.paths!.userData}/chat-history/${archiveFileName(key)}`;
+    const path = archivePath(key);
     await shell.host!.writeFile(path, new TextEncoder().encode(JSON.stringify(record)));
   },
 };

@@ -1,0 +1,3 @@
+import { captureWinEntry } from '../../windows/storage/storageEntry';
+
+captureWinEntry(document.getElementById('root')!);

@@ -1,0 +1,3 @@
+import { historyEntry } from '../../windows/history/historyEntry';
+
+historyEntry(document.getElementById('root')!);

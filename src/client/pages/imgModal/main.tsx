@@ -1,0 +1,3 @@
+import { imgModalEntry } from '../../windows/imageViewer/imgModalEntry';
+
+imgModalEntry(document.getElementById('root')!);

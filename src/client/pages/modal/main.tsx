@@ -1,0 +1,3 @@
+import { popupWindowEntry } from '../../windows/popup/popupWindowEntry';
+
+popupWindowEntry(document.getElementById('root')!);

@@ -1,0 +1,3 @@
+import { storageWindowEntry } from '../../windows/storage/storageEntry';
+
+storageWindowEntry(document.getElementById('root')!);

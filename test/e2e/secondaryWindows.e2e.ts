@@ -1,0 +1,493 @@
+// The secondary windows on the real client: the image viewer, the history window, the popup
+// window's user card and read-receipt list, and the tray panel, each opened through the channel
+// its opener in the main window uses, with bob and carol as SDK clients.
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import type { Page } from 'playwright-core';
+import type { BrowserWindow } from '../../src/platform/shell/common/api';
+import { byteText } from '../../src/client/windows/storage/storageModel';
+import type { ScriptedDialogs } from '../../src/platform/shell/core/dialogs';
+import type { TimNode } from '../../src/platform/im/node';
+import {
+  loggedInClient,
+  root,
+  sdkClient,
+  startTestCloud,
+  until,
+  type Client,
+} from './support/client';
+
+const TEAM = 'group-lunqiro-team';
+// The machine is shared: waits are generous, assertions exact.
+const SLOW = { timeout: 20_000 };
+const shots = join(root, 'test-results');
+mkdirSync(shots, { recursive: true });
+
+let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+let alice: Client;
+let bob: TimNode;
+let carol: TimNode;
+let aliceSdk: TimNode;
+
+const view = (id: string): BrowserWindow => {
+  const v = alice.app.ctx.router.multiInstanceDialogView.get(id)?.view;
+  if (!v) throw new Error(`no ${id} window`);
+  return v;
+};
+const pageOfView = (id: string): Page => alice.pageOf(view(id))!;
+const mainWin = () => alice.app.ctx.state.mainWindow!;
+
+function send(tim: TimNode, convId: string, convType: number, elems: unknown[]): Promise<any> {
+  return new Promise((resolve, reject) => {
+    void tim.TIMMsgSendMessageV2({
+      conv_id: convId,
+      conv_type: convType,
+      params: { message_elem_array: elems, message_need_read_receipt: true },
+      callback: (res: any[]) =>
+        res[0].code === 0
+          ? resolve(JSON.parse(res[0].json_params))
+          : reject(new Error(res[0].desc)),
+      user_data: '',
+    });
+  });
+}
+const text = (t: string) => [{ elem_type: 0, text_elem_content: t }];
+
+/** Opens the history window for bob's chat the way the chat header does. */
+async function openHistory() {
+  const [x, y] = mainWin().getPosition();
+  await fromMain('OPEN_HISTORY_WINDOW', {
+    xPoint: x + 150,
+    yPonit: y + 100,
+    convId: 'bob',
+    convType: 1,
+    nickName: '陈一鸣',
+  });
+  await until(() => view('history').isVisible(), 'the history window');
+  return pageOfView('history');
+}
+
+/** Sends on the main page's channel, as its openers do. */
+const fromMain = (channel: string, payload: unknown) =>
+  alice.page.evaluate(([c, p]) => window.lunqiroShell.ipc.send(c as string, p), [
+    channel,
+    payload,
+  ] as const);
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  alice = await loggedInClient(cloud, 'alice');
+  bob = await sdkClient(cloud, 'bob');
+  carol = await sdkClient(cloud, 'carol');
+  aliceSdk = await sdkClient(cloud, 'alice');
+}, 120_000);
+
+afterAll(async () => {
+  for (const t of [bob, carol, aliceSdk]) t?.destroy();
+  await alice?.stop();
+  await cloud?.close();
+});
+
+describe('image viewer', () => {
+  let qrMsg: any;
+  let plainMsg: any;
+  let qrPng: Buffer;
+
+  it('shows a chat picture, zooms, rotates, offers the QR reading and saves into the download folder', async () => {
+    qrPng = await QRCode.toBuffer('https://example.com/lunqiro-qr', { width: 360, margin: 4 });
+    const qrPath = join(cloud.dir, 'qr.png');
+    writeFileSync(qrPath, qrPng);
+    plainMsg = await send(bob, 'alice', 1, [
+      { elem_type: 1, image_elem_orig_path: join(root, 'cloud/seed/avatars/bob.png') },
+    ]);
+    qrMsg = await send(bob, 'alice', 1, [{ elem_type: 1, image_elem_orig_path: qrPath }]);
+    // alice opens bob's chat: the menu's actions act on its messages
+    await until(
+      () =>
+        alice.page
+          .getByTestId('conversation-preview')
+          .first()
+          .textContent()
+          .then((t) => (t ?? '').length > 0),
+      'the conversation list',
+    );
+    await alice.page.getByTestId('conversation-name').filter({ hasText: '陈一鸣' }).first().click();
+
+    const [mx, my] = mainWin().getPosition();
+    // The chat's media bubble hands the viewer the conversation's pictures, newest last.
+    const answer = await alice.page.evaluate(
+      (req) => window.Orvistan.callMethod('method://imgModal/updateImgList', req),
+      {
+        needShow: true,
+        imgList: [plainMsg, qrMsg],
+        position: { x: mx + 150, y: my + 150 },
+        id: qrMsg.message_msg_id,
+        options: { showMenu: true },
+      },
+    );
+    expect(answer).toBe(true);
+    const viewer = view('imgModal');
+    await until(() => viewer.isVisible(), 'the viewer window');
+    expect(viewer.getPosition()).toEqual([mx + 150, my + 150]);
+    const page = pageOfView('imgModal');
+    const img = page.getByTestId('viewer-image');
+    await img.waitFor();
+    await expect.poll(() => page.getByTestId('viewer-count').textContent(), SLOW).toBe('2 / 2');
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid=viewer-image]') as HTMLImageElement)?.complete,
+    );
+    await page.screenshot({ path: join(shots, 'viewer-picture.png') });
+
+    for (let i = 0; i < 3; i++) await page.getByTestId('viewer-zoom-in').click();
+    await page.getByTestId('viewer-rotate').click();
+    await page.getByTestId('viewer-rotate').click();
+    expect(await img.getAttribute('data-scale')).toBe('1.6');
+    expect(await img.getAttribute('data-rotate')).toBe('180');
+    await page.screenshot({ path: join(shots, 'viewer-zoomed.png') });
+
+    await img.click({ button: 'right' });
+    await page.getByText('识别图中二维码').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots, 'viewer-menu.png') });
+
+    const target = join(alice.home, 'Download', 'bob的二维码.png');
+    (alice.shell.dialogs as ScriptedDialogs).answer('save', target);
+    await page.getByText('另存为...').click();
+    await until(() => existsSync(target), 'the saved picture');
+    await until(() => readFileSync(target).length === qrPng.length, 'the whole picture');
+    expect(readFileSync(target).equals(qrPng)).toBe(true);
+  });
+
+  it('wraps the arrows and offers no QR reading for a picture without a code', async () => {
+    const page = pageOfView('imgModal');
+    await page.getByTestId('viewer-next').click();
+    await expect.poll(() => page.getByTestId('viewer-count').textContent(), SLOW).toBe('1 / 2');
+    // a new slide starts at its initial scale
+    expect(await page.getByTestId('viewer-image').getAttribute('data-scale')).toBe('1.0');
+    await page.getByTestId('viewer-prev').click();
+    await expect.poll(() => page.getByTestId('viewer-count').textContent(), SLOW).toBe('2 / 2');
+    await page.getByTestId('viewer-prev').click();
+    await page.getByTestId('viewer-image').click({ button: 'right' });
+    await page.getByText('另存为...').waitFor();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await page.getByText('识别图中二维码').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    // the title bar's close hides the window
+    await page.locator('.win-title-bar .close-btn').click();
+    await until(() => !view('imgModal').isVisible(), 'the viewer hidden');
+  });
+});
+
+describe('video in the viewer', () => {
+  it('plays a video that is not downloaded from its address, without arrows for one video', async () => {
+    const sent = await send(bob, 'alice', 1, [
+      {
+        elem_type: 4,
+        file_elem_file_path: join(root, 'test/e2e/fixtures/clip.webm'),
+        file_elem_file_name: 'clip.webm',
+      },
+    ]);
+    const url = sent.message_elem_array[0].file_elem_url as string;
+    const video = {
+      message_msg_id: 'video-1',
+      message_elem_array: [{ elem_type: 9, video_elem_video_url: url }],
+    };
+    await alice.page.evaluate(
+      (req) => window.Orvistan.callMethod('method://imgModal/updateImgList', req),
+      { needShow: true, imgList: [video], id: 'video-1', options: { showMenu: true } },
+    );
+    await until(() => view('imgModal').isVisible(), 'the viewer window');
+    const page = pageOfView('imgModal');
+    const player = page.getByTestId('viewer-player');
+    await player.waitFor();
+    expect(await player.getAttribute('src')).toBe(url);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid=viewer-player]') as HTMLVideoElement).readyState >= 1,
+    );
+    expect(await page.getByTestId('viewer-next').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'viewer-video.png') });
+    await page.locator('.win-title-bar .close-btn').click();
+    await until(() => !view('imgModal').isVisible(), 'the viewer hidden');
+  });
+});
+
+describe('history window', () => {
+  it('finds a keyword, pages to the second page and tells when there is no more', async () => {
+    for (let i = 1; i <= 60; i++) await send(bob, 'alice', 1, text(`milestone report ${i}`));
+    const page = await openHistory();
+    await page.getByText('陈一鸣').first().waitFor();
+    const rows = page.getByTestId('history-row');
+    // page 0 of everything: one page of 50
+    await expect.poll(() => rows.count(), SLOW).toBe(50);
+    await page.getByTestId('history-search').fill('milestone');
+    await expect.poll(() => rows.count(), SLOW).toBe(50);
+    await page.screenshot({ path: join(shots, 'history-results.png') });
+    // scrolling to the top (the list runs bottom-up) asks for the second page
+    const scrollTop = () =>
+      page.getByTestId('history-list').evaluate((el) => {
+        el.scrollTop = -(el.scrollHeight - el.clientHeight);
+        el.dispatchEvent(new Event('scroll'));
+      });
+    await scrollTop();
+    await expect.poll(() => rows.count(), SLOW).toBe(60);
+    await new Promise((r) => setTimeout(r, 350));
+    await scrollTop();
+    await page.getByText('没有更多消息了').first().waitFor();
+  });
+
+  it('switches tabs and never shows an older keyword after fast typing', async () => {
+    const page = pageOfView('history');
+    await page.getByRole('tab', { name: '图片与视频' }).click();
+    await page.getByTestId('history-search').fill('');
+    await expect.poll(() => page.getByTestId('history-media').count(), SLOW).toBe(2);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.h-media img')].every((i) => (i as HTMLImageElement).complete),
+    );
+    await page.screenshot({ path: join(shots, 'history-pictures.png') });
+    await page.getByRole('tab', { name: '全部' }).click();
+    const box = page.getByTestId('history-search');
+    await box.pressSequentially('milestone report 42', { delay: 0 });
+    const rows = page.getByTestId('history-row');
+    await expect.poll(() => rows.count(), SLOW).toBe(1);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('milestone report 42');
+    // "复制" on a text row copies the whole text
+    await rows.first().locator('.h-text').click({ button: 'right' });
+    await page.getByText('复制', { exact: true }).click();
+    await until(
+      () => alice.shell.clipboard.readText() === 'milestone report 42',
+      'the copied text',
+    );
+    await box.fill('没有这个词');
+    await page.getByTestId('history-empty').waitFor();
+    await page.screenshot({ path: join(shots, 'history-empty.png') });
+    await page.locator('.win-title-bar .close-btn').click();
+    await until(() => !view('history').isVisible(), 'the history window hidden');
+  });
+});
+
+describe('history files', () => {
+  it('fetches a file only when clicked and warns before opening a program', async () => {
+    const exe = join(cloud.dir, 'setup.exe');
+    writeFileSync(exe, Buffer.alloc(4096, 7));
+    await send(bob, 'alice', 1, [
+      { elem_type: 4, file_elem_file_path: exe, file_elem_file_name: 'setup.exe' },
+    ]);
+    const page = await openHistory();
+    await page.getByRole('tab', { name: '文件' }).click();
+    const file = page.getByTestId('history-file').filter({ hasText: 'setup.exe' });
+    await file.waitFor();
+    const folder = join(alice.home, 'Download');
+    const listed = () => (existsSync(folder) ? readdirSync(folder) : []);
+    const before = listed();
+    await page.waitForTimeout(600);
+    expect(listed()).toEqual(before);
+    await page.screenshot({ path: join(shots, 'history-files.png') });
+    await file.click();
+    await page.locator('.ant-modal-confirm-title', { hasText: '打开程序文件' }).waitFor();
+    await until(() => listed().length === before.length + 1, 'the fetched file');
+    const opened = alice.shell.opened.length;
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'history-program-warning.png') });
+    await page.getByRole('button', { name: /取\s*消/ }).click();
+    await page.waitForTimeout(300);
+    expect(alice.shell.opened.length).toBe(opened);
+    await page.locator('.win-title-bar .close-btn').click();
+  });
+});
+
+describe('popup window', () => {
+  it('opens the user card beside the click and "发消息" opens the chat', async () => {
+    const info = await aliceSdk.TIMFriendshipGetFriendsInfo({ params: ['bob'] });
+    const value = (info.json_params ?? info.json_param)[0];
+    const [x, y] = mainWin().getPosition();
+    const click = { x: 420, y: 260 };
+    await fromMain('OPEN_Modal_WINDOW', {
+      windowType: 'modalWindow',
+      width: 275,
+      height: 230,
+      show: false,
+      frame: false,
+      xPoint: x + click.x,
+      yPonit: y + click.y,
+      faceUrl: `${cloud.url}/static/avatars/bob.png`,
+      remarkName: '',
+      nickName: '陈一鸣',
+      clickUserId: 'bob',
+      userId: 'alice',
+      gender: 1,
+      signature: '',
+      value,
+    });
+    const popup = view('modal');
+    await until(() => popup.isVisible(), 'the popup window');
+    expect(popup.getPosition()).toEqual([x + click.x, y + click.y]);
+    const page = pageOfView('modal');
+    await page.getByTestId('user-card').waitFor();
+    await expect.poll(() => page.getByTestId('card-name').textContent(), SLOW).toBe('陈一鸣');
+    await page.getByText('这个人比较懒，什么都没有留下～').waitFor();
+    await page.getByTestId('card-more').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'popup-user-card.png') });
+    await page.getByRole('button', { name: '发消息' }).click();
+    await until(() => !popup.isVisible(), 'the popup hidden');
+    await expect
+      .poll(
+        () => alice.page.locator('.conv-item.active [data-testid=conversation-name]').textContent(),
+        SLOW,
+      )
+      .toContain('陈一鸣');
+  });
+
+  it("lists who read a group message and who didn't in two columns", async () => {
+    const msg = await send(aliceSdk, TEAM, 2, text('请大家看一下本周的排期'));
+    await bob.TIMMsgSendMessageReadReceipts({ json_msg_array: [msg] });
+    const members = async (filter: number) => {
+      const r = await aliceSdk.TIMMsgGetGroupMessageReadMemberList({
+        json_msg: msg,
+        filter,
+        next_seq: '1',
+        count: 100,
+      });
+      return r.json_param?.json_param ?? r.json_param;
+    };
+    const read = await until(async () => {
+      const l = await members(0);
+      return l.length ? l : null;
+    }, 'a reader');
+    const unread = await members(1);
+    const [x, y] = mainWin().getPosition();
+    await fromMain('OPEN_Modal_WINDOW', {
+      windowType: 'readModal',
+      width: 300,
+      height: 325,
+      show: false,
+      frame: false,
+      resizable: false,
+      xPoint: x + 700 - 300,
+      yPonit: y + 400 - 162,
+      userId: 'alice',
+      readUserList: { is_read_list: read, is_on_read_list: unread },
+    });
+    const popup = view('modal');
+    await until(() => popup.isVisible(), 'the popup window');
+    expect(popup.getPosition()).toEqual([x + 400, y + 238]);
+    const page = pageOfView('modal');
+    await page.getByTestId('read-receipts').waitFor();
+    expect(await page.getByTestId('receipts-read').locator('.receipt-head').textContent()).toBe(
+      '1人已读',
+    );
+    expect(await page.getByTestId('receipts-unread').locator('.receipt-head').textContent()).toBe(
+      '2人未读',
+    );
+    expect(await page.getByTestId('receipts-read').textContent()).toContain('陈一鸣');
+    await page.screenshot({ path: join(shots, 'popup-read-receipts.png') });
+    await fromMain('CLOSE_Modal_WINDOW', null);
+    await until(() => !popup.isVisible(), 'the popup hidden');
+  });
+});
+
+describe('tray panel', () => {
+  it("shows bob's unread message on a tray hover while the main window is hidden, and a row opens the chat", async () => {
+    // another chat is open, so bob's message stays unread
+    await alice.page.getByTestId('conversation-name').filter({ hasText: '王子涵' }).first().click();
+    mainWin().hide();
+    await until(() => !mainWin().isVisible(), 'the main window hidden');
+    await send(bob, 'alice', 1, text('晚上的评审改到八点'));
+    const tray = [...alice.shell.core.trays][0]!;
+    const icon = tray.getBounds();
+    alice.shell.core.screen.cursor = {
+      x: icon.x + Math.round(icon.width / 2),
+      y: icon.y + Math.round(icon.height / 2),
+    };
+    const popup = view('modal');
+    await until(
+      async () => {
+        tray.emit('mouse-move', {}, alice.shell.core.screen.cursor);
+        await new Promise((r) => setTimeout(r, 700));
+        return popup.isVisible();
+      },
+      'the tray panel',
+      20_000,
+    );
+    const page = pageOfView('modal');
+    await page.getByTestId('tray-panel').waitFor();
+    await expect.poll(() => page.getByTestId('tray-row').count(), SLOW).toBe(1);
+    expect(await page.getByTestId('tray-row').textContent()).toContain('陈一鸣');
+    // the panel stays inside the work area: the tray sits at the top of the screen here
+    const work = alice.shell.core.screen.getPrimaryDisplay().workArea;
+    const [px, py] = popup.getPosition();
+    const [pw, ph] = popup.getSize();
+    expect([pw, ph]).toEqual([230, 125]);
+    expect(px + pw).toBeLessThanOrEqual(work.x + work.width);
+    expect(py).toBeGreaterThanOrEqual(work.y);
+    expect(py).toBe(icon.y + icon.height);
+    await page.screenshot({ path: join(shots, 'tray-panel.png') });
+    await page.getByTestId('tray-row').click();
+    await until(() => mainWin().isVisible(), 'the main window shown');
+    await expect
+      .poll(
+        () => alice.page.locator('.conv-item.active [data-testid=conversation-name]').textContent(),
+        SLOW,
+      )
+      .toContain('陈一鸣');
+  });
+
+  it('empties the panel and hides the viewer at logout', async () => {
+    await alice.page.evaluate(() =>
+      window.Orvistan.callMethod('method://imgModal/changeDialogShow', true),
+    );
+    await until(() => view('imgModal').isVisible(), 'the viewer shown');
+    const page = pageOfView('modal');
+    await page.evaluate(() =>
+      window.Orvistan.callMethod('method://modal/updateNotifyConversationList', {
+        message_conv_id: 'carol',
+        user_profile_nick_name: '王子涵',
+        face_url: '',
+        message_conv_type: 1,
+      }),
+    );
+    const rows = () => page.evaluate(() => (window as any).__trayStore.getState().conversationList);
+    await expect.poll(async () => (await rows()).length, SLOW).toBeGreaterThan(0);
+    await alice.page.evaluate(() => window.Orvistan.sendBroadcast('broadcast://im/logout', {}));
+    await expect.poll(async () => (await rows()).length, SLOW).toBe(0);
+    await until(() => !view('imgModal').isVisible(), 'the viewer hidden');
+  });
+});
+
+describe('storage page', () => {
+  it('shows the real sizes of the download folder, the saved history and the settings', async () => {
+    const folder = join(alice.home, 'Download');
+    mkdirSync(join(folder, 'sub'), { recursive: true });
+    writeFileSync(join(folder, 'sub', 'notes.bin'), Buffer.alloc(1024, 1));
+    const walk = (dir: string): number =>
+      readdirSync(dir, { withFileTypes: true }).reduce(
+        (n, e) =>
+          n + (e.isDirectory() ? walk(join(dir, e.name)) : statSync(join(dir, e.name)).size),
+        0,
+      );
+    const cache = walk(folder);
+    const win = new alice.shell.BrowserWindow({ width: 640, height: 560, show: false });
+    await win.loadURL(alice.shell.pageUrl('storage'));
+    const page = alice.pageOf(win)!;
+    const row = page.getByTestId('storage-row-缓存');
+    await expect
+      .poll(() => row.locator('.storage-figure').textContent(), SLOW)
+      .toBe(byteText(cache));
+    expect(await row.getByRole('button').isDisabled()).toBe(false);
+    const other = await page
+      .getByTestId('storage-row-其他')
+      .locator('.storage-figure')
+      .textContent();
+    expect(other).not.toBe('0B');
+    expect(other).not.toContain('-');
+    expect(await page.getByText('8.0 GB').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'storage-usage.png') });
+    win.destroy();
+  });
+});
