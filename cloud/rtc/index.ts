@@ -81,8 +81,8 @@ export interface RtcRelayService {
     appId: string,
     room: string,
   ): { userId: string; param: TRTCPublishCDNParam; startedAt: number; stoppedAt: number | null }[];
-  /** The media server, while it runs (tests end it to check that calls end cleanly). */
-  janus(): { url: string; pid: number | undefined } | null;
+  /** The media server once its start is settled; null while it does not run. */
+  janus(): Promise<{ url: string; pid: number | undefined } | null>;
 }
 
 const send = (ws: WebSocket, msg: ServerMessage) => {
@@ -394,12 +394,7 @@ export function createRelay(ctx: CloudContext): {
   timer.unref();
 
   const service: RtcRelayService = {
-    members: (a, r) =>
-      [...(rooms.get(`${a}\n${r}`)?.values() ?? [])].map((m) => ({
-        userId: m.userId,
-        role: m.role,
-        state: m.state,
-      })),
+    members: (a, r) => [...(rooms.get(`${a}\n${r}`)?.values() ?? [])].map(snapshot),
     mixConfigs: (a, r) =>
       (selectMix.all(a, r) as { user_id: string; config: string | null }[]).map((row) => ({
         userId: row.user_id,
@@ -419,7 +414,8 @@ export function createRelay(ctx: CloudContext): {
         startedAt: row.started_at,
         stoppedAt: row.stopped_at,
       })),
-    janus: () => {
+    janus: async () => {
+      await janus?.ready;
       const j = janus?.current();
       return j ? { url: j.url, pid: j.pid } : null;
     },
