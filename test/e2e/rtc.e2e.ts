@@ -1,7 +1,7 @@
 // The audio/video SDK in real headless Chromium with fake devices, against the local cloud's relay,
 // on both roads: through the media server (Janus) and as a mesh of direct connections.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +18,13 @@ import { launchBrowser } from './support/browser';
 declare const kit: Kit;
 
 const root = join(import.meta.dirname, '../..');
+const safeLink = (p: string) => {
+  try {
+    return readlinkSync(p);
+  } catch {
+    return '';
+  }
+};
 /** Whether a process lives (a zombie left for its parent to collect counts as ended). */
 const alive = (pid: number) => {
   try {
@@ -709,6 +716,32 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
       grant: (await joined).sfu as { url: string; token: string; room: number; feed: number },
     };
   }
+
+  it('Janus listens on loopback only and loads nothing but the VideoRoom plugin and the WebSocket transport', async () => {
+    const { pid, url } = (await rtcOf(cloud.ctx).janus())!;
+    // Its listening TCP sockets, from the kernel's table, by the inodes of its open descriptors.
+    const inodes = new Set(
+      readdirSync(`/proc/${pid}/fd`)
+        .map((fd) => /^socket:\[(\d+)\]$/.exec(safeLink(`/proc/${pid}/fd/${fd}`))?.[1])
+        .filter(Boolean),
+    );
+    const listening = ['tcp', 'tcp6'].flatMap((f) =>
+      readFileSync(`/proc/net/${f}`, 'utf8')
+        .split('\n')
+        .slice(1)
+        .map((l) => l.trim().split(/\s+/))
+        .filter((c) => c[3] === '0A' && inodes.has(c[9]))
+        .map((c) => c[1].split(':')[0]),
+    );
+    expect(listening.length).toBe(2); // the API and the admin API
+    expect(new Set(listening)).toEqual(new Set(['0100007F'])); // 127.0.0.1
+    const j = await janusClient(url);
+    const info = await j.ask({ janus: 'info' });
+    j.ws.close();
+    expect(Object.keys(info.plugins)).toEqual(['janus.plugin.videoroom']);
+    expect(Object.keys(info.transports)).toEqual(['janus.transport.websockets']);
+    expect(info).toMatchObject({ auth_token: true, api_secret: false });
+  });
 
   it('Janus refuses a page without a token, with another room’s token, or with a token taken back', async () => {
     const a = await grantFor('alice', 'room-a');
