@@ -196,11 +196,19 @@ async function room(
   );
   const ok = up.every(Boolean) && flowing;
   if (!ok) {
-    const seen = await Promise.all(all.map(remoteFirstFrames));
+    // Which senders pages missed, and on how many pages.
+    const seen = await Promise.all(
+      all.map((p) => p.evaluate(() => kit.events('onFirstVideoFrame').map(([id]) => id as string))),
+    );
+    const missed = new Map<string, number>();
+    seen.forEach((ids, i) => {
+      for (let s = 0; s < senders; s++)
+        if (s !== i && !ids.includes(`bench${s}`))
+          missed.set(`bench${s}`, (missed.get(`bench${s}`) ?? 0) + 1);
+    });
     console.log(
-      '    (pages seeing every sender: %d of %d)',
-      seen.filter((s, i) => s >= wanted(i)).length,
-      all.length,
+      '    (missed: %s)',
+      [...missed].map(([id, k]) => `${id} on ${k} pages`).join(', ') || 'none; frames stalled',
     );
   }
   await pages.reset();

@@ -826,7 +826,29 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
     expect([a, b, c, d].flatMap((m) => m.errors)).toEqual([]);
   });
 
+  it('a one-to-one call keeps its direct connection; other rooms get a grant of their own', async () => {
+    const pair = await grantFor('alice', 'alice_bob_1766750000');
+    const group = await grantFor('alice', '@TGS#group-1');
+    expect(pair.grant).toBeUndefined();
+    expect(group.grant).toMatchObject({ url: expect.stringMatching(/^ws:\/\/127\.0\.0\.1:\d+$/) });
+    pair.ws.close();
+    group.ws.close();
+  });
+
   it('Janus ends with the cloud, even when the cloud is killed', async () => {
+    const closing = mkdtempSync(join(tmpdir(), 'rtc-close-'));
+    const other = await startCloud({
+      dataDir: closing,
+      seed: false,
+      logLevel: 'silent',
+      modules: [authModule, rtcModule],
+    });
+    const { pid: first } = (await rtcOf(other.ctx).janus())!;
+    expect(alive(first!)).toBe(true);
+    await other.close();
+    expect(alive(first!)).toBe(false);
+    rmSync(closing, { recursive: true, force: true });
+
     const data = mkdtempSync(join(tmpdir(), 'rtc-kill-'));
     const cloudProc = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
       cwd: root,

@@ -96,6 +96,7 @@ interface Peer {
   pc: RTCPeerConnection | null;
   /** On the media server: the subscription's handle, the feed it follows and its video stream. */
   sub: { handle: JanusHandle; feed: number; videoMid: string | null; layer: number } | null;
+  subFailures: number;
   /** This side makes the offers of the pair. */
   offerer: boolean;
   queue: Promise<void>;
@@ -125,7 +126,11 @@ interface SfuLink {
   /** Two camera layers (full and a quarter) were offered. */
   simulcast: boolean;
   publishing: Promise<void> | null;
+  failures: number;
 }
+
+/** Attempts at publishing or subscribing before the engine gives up and reports it. */
+const RETRIES = 3;
 
 interface RemoteView {
   view: HTMLElement;
@@ -1408,6 +1413,7 @@ export class RtcEngine {
         senders: [],
         simulcast: false,
         publishing: null,
+        failures: 0,
       };
       if (!this.ws) throw new Error('the entry was given up');
       this.sfu = link;
@@ -1438,15 +1444,31 @@ export class RtcEngine {
     if (!link || link.publishing) return;
     const s = this.state();
     if (this.sending() && !link.pc && (s.audio || s.video || s.sub)) {
-      link.publishing = this.startPublishing(link)
-        .catch((err) => {
-          this.log(5, `publishing failed: ${err?.message ?? err}`);
-          if (this.sfu === link) this.fail(RtcError.RoomEnterFail, `publishing failed: ${err}`);
-        })
-        .finally(() => {
+      link.publishing = this.startPublishing(link).then(
+        () => {
           link.publishing = null;
+          link.failures = 0;
           if (this.sfu === link) this.syncPublishing();
-        });
+        },
+        (err) => {
+          this.log(3, `publishing failed: ${err?.message ?? err}`);
+          link.pc?.close();
+          link.pc = null;
+          link.senders = [];
+          void link.pub.message({ request: 'unpublish' }).catch(() => undefined);
+          // A busy machine or server can miss a step: try again a few times, then say so.
+          const tries = ++link.failures;
+          if (this.sfu !== link) return;
+          if (tries > RETRIES) {
+            link.publishing = null;
+            return this.fail(RtcError.RoomEnterFail, `publishing failed: ${err?.message ?? err}`);
+          }
+          setTimeout(() => {
+            link.publishing = null;
+            if (this.sfu === link) this.syncPublishing();
+          }, 1000 * tries);
+        },
+      );
     } else if (!this.sending() && link.pc) {
       link.pc.close();
       link.pc = null;
@@ -1503,13 +1525,20 @@ export class RtcEngine {
     if ((peer.sub?.feed ?? null) === want) return;
     this.unsubscribe(peer);
     if (want !== null)
-      this.subscribe(peer, want).catch((err) => {
-        this.log(3, `subscription to ${peer.userId} failed: ${err?.message ?? err}`);
-        if (this.peers.get(peer.userId) === peer && peer.sub?.feed === want) {
+      this.subscribe(peer, want).then(
+        () => (peer.subFailures = 0),
+        (err) => {
+          this.log(3, `subscription to ${peer.userId} failed: ${err?.message ?? err}`);
+          if (this.peers.get(peer.userId) !== peer || peer.sub?.feed !== want) return;
           this.unsubscribe(peer);
-          this.emit('onWarning', 1, `the media of ${peer.userId} cannot be received`);
-        }
-      });
+          const tries = ++peer.subFailures;
+          if (tries > RETRIES)
+            return this.emit('onWarning', 1, `the media of ${peer.userId} cannot be received`);
+          setTimeout(() => {
+            if (this.peers.get(peer.userId) === peer && !peer.sub) this.syncSubscription(peer);
+          }, 1000 * tries);
+        },
+      );
   }
 
   private async subscribe(peer: Peer, feed: number): Promise<void> {
@@ -1606,6 +1635,7 @@ export class RtcEngine {
       userId: member.userId,
       pc: null,
       sub: null,
+      subFailures: 0,
       offerer,
       queue: Promise.resolve(),
       member: {
