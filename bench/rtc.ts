@@ -122,17 +122,6 @@ function enter(
   );
 }
 
-const remoteFirstFrames = (p: Page) =>
-  p.evaluate(
-    () =>
-      new Set(
-        kit
-          .events('onFirstVideoFrame')
-          .map(([id]) => id)
-          .filter(Boolean),
-      ).size,
-  );
-
 interface Held {
   ok: boolean;
   allUpMs: number;
