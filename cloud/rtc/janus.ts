@@ -261,6 +261,8 @@ export function superviseJanus(opts: JanusOptions): JanusSupervisor {
       return null;
     }
     endStale(pidFile, opts.dir);
+    // One run's log at a time, so it never grows without end.
+    rmSync(join(opts.dir, 'janus.log'), { force: true });
     const secret = randomBytes(24).toString('hex');
     const [ws, adminPort] = [await freePort(), await freePort()];
     writeConfig(opts.dir, { ws, admin: adminPort, secret, ip });

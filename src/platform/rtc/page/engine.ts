@@ -1507,9 +1507,18 @@ export class RtcEngine {
     const up = new Promise<void>((ok, ko) => {
       const timer = setTimeout(() => ko(new Error('no media connection to the server')), 15000);
       link.pub.onEvent = (_r, kind) => {
-        if (kind !== 'webrtcup') return;
-        clearTimeout(timer);
-        ok();
+        if (kind === 'webrtcup') {
+          clearTimeout(timer);
+          return ok();
+        }
+        // The server lost this connection (a failed network path): publish it anew.
+        if (kind !== 'hangup' || this.sfu !== link || link.pc !== pc || link.publishing) return;
+        this.log(3, 'the media server hung up the publishing connection');
+        pc.close();
+        link.pc = null;
+        link.senders = [];
+        this.send({ t: 'feed', on: false });
+        setTimeout(() => this.sfu === link && this.syncPublishing(), 1000);
       };
     });
     await pc.setRemoteDescription(r.jsep);
@@ -1548,6 +1557,14 @@ export class RtcEngine {
     if (!current() || peer.member.feed !== feed || peer.sub) return handle.detach();
     const sub = { handle, feed, videoMid: null as string | null, layer: -1 };
     peer.sub = sub;
+    handle.onEvent = (_r, kind) => {
+      if (kind !== 'hangup' || peer.sub !== sub) return;
+      // Lost on the way (or the publisher stopped, which the relay says too): follow it anew.
+      this.unsubscribe(peer);
+      setTimeout(() => {
+        if (this.peers.get(peer.userId) === peer && !peer.sub) this.syncSubscription(peer);
+      }, 1000);
+    };
     const r = await handle.message({
       request: 'join',
       ptype: 'subscriber',
