@@ -195,6 +195,17 @@ async function room(
         if (s !== i && !ids.includes(`bench${s}`))
           missed.set(`bench${s}`, (missed.get(`bench${s}`) ?? 0) + 1);
     });
+    // What the pages reported, the same text counted once per page.
+    const problems = new Map<string, number>();
+    for (const p of all) {
+      const texts = await p.evaluate(() =>
+        [...kit.events('onError'), ...kit.events('onWarning')].map(([, m]) => String(m)),
+      );
+      for (const t of new Set(texts.map((m) => m.replace(/bench\d+/g, 'benchN'))))
+        problems.set(t, (problems.get(t) ?? 0) + 1);
+    }
+    if (problems.size)
+      console.log('    (events: %s)', [...problems].map(([m, k]) => `${k} × ${m}`).join('; '));
     console.log(
       '    (missed: %s)',
       [...missed].map(([id, k]) => `${id} on ${k} pages`).join(', ') || 'none; frames stalled',

@@ -1505,7 +1505,7 @@ export class RtcEngine {
     if (!r.jsep) throw new Error('the media server sent no answer');
     // Others can subscribe once the server has the connection up, not before.
     const up = new Promise<void>((ok, ko) => {
-      const timer = setTimeout(() => ko(new Error('no media connection to the server')), 15000);
+      const timer = setTimeout(() => ko(new Error('no media connection to the server')), 30000);
       link.pub.onEvent = (_r, kind) => {
         if (kind === 'webrtcup') {
           clearTimeout(timer);

@@ -4,7 +4,7 @@
 
 const PLUGIN = 'janus.plugin.videoroom';
 const KEEPALIVE_MS = 10000;
-const ANSWER_MS = 10000;
+const ANSWER_MS = 15000;
 
 export interface PluginReply {
   data: Record<string, any>;
