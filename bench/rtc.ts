@@ -90,36 +90,16 @@ function enter(
   scene: number,
   role: number,
 ) {
-  const sig = authOf(cloud.ctx).mintUserSig(userId, APP);
-  return p.evaluate(
-    ([userId, sig, room, scene, role]) => {
-      const e = kit.engine!;
-      (window as unknown as { t0: number }).t0 = performance.now();
-      e.on('onUserVideoAvailable', (id, on) => on && e.startRemoteView(id, kit.view(`r-${id}`)));
-      e.on('onEnterRoom', (r) => {
-        if (r <= 0 || role !== 20) return;
-        e.setVideoEncoderParam({
-          videoResolution: kit.sdk.TRTCVideoResolution_320_180,
-          videoFps: 15,
-          videoBitrate: 300,
-        });
-        e.startLocalAudio();
-        e.startLocalPreview(kit.view('local'));
-      });
-      e.enterRoom(
-        {
-          sdkAppId: 1400100001,
-          userId: userId as string,
-          userSig: sig as string,
-          roomId: 0,
-          strRoomId: room as string,
-          role: role as 20,
-        },
-        scene as number,
-      );
-    },
-    [userId, sig, room, scene, role] as const,
-  );
+  const userSig = authOf(cloud.ctx).mintUserSig(userId, APP);
+  return p.evaluate((args) => kit.enterAndShow(args), {
+    userId,
+    userSig,
+    room,
+    scene,
+    role,
+    resolution: 104,
+    bitrate: 300,
+  });
 }
 
 interface Held {
@@ -132,6 +112,20 @@ interface Held {
 
 /** A room of senders and listeners: it holds when every page shows every sender, with frames flowing. */
 async function room(
+  cloud: RunningCloud,
+  pages: Pages,
+  name: string,
+  senders: number,
+  listeners: number,
+): Promise<Held> {
+  try {
+    return await measureRoom(cloud, pages, name, senders, listeners);
+  } finally {
+    await pages.reset();
+  }
+}
+
+async function measureRoom(
   cloud: RunningCloud,
   pages: Pages,
   name: string,
@@ -211,7 +205,6 @@ async function room(
       [...missed].map(([id, k]) => `${id} on ${k} pages`).join(', ') || 'none; frames stalled',
     );
   }
-  await pages.reset();
   const n = senders + listeners;
   return { ok, allUpMs, busy, before, coresPerMember: Math.max(0, busy - before) / n };
 }
@@ -272,7 +265,11 @@ async function largest(
 ): Promise<{ n: number; held: Held | null }> {
   let best = { n: 0, held: null as Held | null };
   for (const n of sizes) {
-    const h = await make(n);
+    // A page that crashes under the load counts as the room not holding.
+    const h = await make(n).catch((err): Held => {
+      console.log('    (%s)', String(err?.message ?? err).split('\n')[0]);
+      return { ok: false, allUpMs: NaN, busy: NaN, before: NaN, coresPerMember: NaN };
+    });
     console.log(
       '    %s %d: %s, all first frames after %d ms, machine %s cores busy (%s before), %s cores per member',
       label,

@@ -55,36 +55,51 @@ const ROADS = [
 ].filter((r) => !r.sfu || findJanus());
 if (ROADS.length < 2) console.warn('janus is not installed: the media-server road is not tested');
 
-describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
-  let cloud: RunningCloud;
-  let fixture: RtcFixture;
-  let browser: Browser;
-  let dir: string;
-  const open: Page[] = [];
+const USERS = ['alice', 'bob', 'carol', 'dave', 'erin', 'fred'];
 
+/** For one block of tests: a cloud with the relay, the test page's server and a browser. */
+function useRtcCloud(settings: Record<string, string>) {
+  const w = {
+    cloud: null as unknown as RunningCloud,
+    fixture: null as unknown as RtcFixture,
+    browser: null as unknown as Browser,
+    open: [] as Page[],
+  };
+  let dir = '';
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'rtc-e2e-'));
-    cloud = await startCloud({
+    w.cloud = await startCloud({
       dataDir: dir,
       seed: false,
       logLevel: 'silent',
-      settings: { rtc_sfu: sfu ? 'on' : 'off' },
+      settings,
       modules: [authModule, rtcModule],
     });
-    expect(!!(await rtcOf(cloud.ctx).janus())).toBe(sfu);
-    for (const id of ['alice', 'bob', 'carol', 'dave', 'erin', 'fred'])
-      authOf(cloud.ctx).ensureAccount(id);
-    fixture = await startRtcFixture();
-    browser = await launchBrowser(MEDIA_ARGS);
+    for (const id of USERS) authOf(w.cloud.ctx).ensureAccount(id);
+    w.fixture = await startRtcFixture();
+    w.browser = await launchBrowser(MEDIA_ARGS);
   });
   afterEach(async () => {
-    await Promise.all(open.splice(0).map((p) => p.close().catch(() => undefined)));
+    await Promise.all(w.open.splice(0).map((p) => p.close().catch(() => undefined)));
   });
   afterAll(async () => {
-    await browser?.close();
-    await fixture?.close();
-    await cloud?.close();
+    await w.browser?.close();
+    await w.fixture?.close();
+    await w.cloud?.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+  return w;
+}
+
+describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
+  const w = useRtcCloud({ rtc_sfu: sfu ? 'on' : 'off' });
+  let cloud: RunningCloud;
+  let fixture: RtcFixture;
+  let browser: Browser;
+  const open = w.open;
+  beforeAll(async () => {
+    ({ cloud, fixture, browser } = w);
+    expect(!!(await rtcOf(cloud.ctx).janus())).toBe(sfu);
   });
 
   async function member(userId: string, query = '', withUrl = true): Promise<Member> {
@@ -568,34 +583,13 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
 });
 
 describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
+  const w = useRtcCloud({});
   let cloud: RunningCloud;
   let fixture: RtcFixture;
   let browser: Browser;
-  let dir: string;
-  const open: Page[] = [];
-  const users = ['alice', 'bob', 'carol', 'dave', 'erin', 'fred'];
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'rtc-sfu-e2e-'));
-    cloud = await startCloud({
-      dataDir: dir,
-      seed: false,
-      logLevel: 'silent',
-      modules: [authModule, rtcModule],
-    });
-    for (const id of users) authOf(cloud.ctx).ensureAccount(id);
-    fixture = await startRtcFixture();
-    browser = await launchBrowser(MEDIA_ARGS);
-  });
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((p) => p.close().catch(() => undefined)));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await fixture?.close();
-    await cloud?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const open = w.open;
+  const users = USERS;
+  beforeAll(() => void ({ cloud, fixture, browser } = w));
 
   /** A page that enters the room, sends camera and microphone as an anchor and shows every remote camera. */
   async function enterAs(userId: string, room: string, role = 20, resolution = 104) {
@@ -604,31 +598,22 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${fixture.url}/`);
-    const sig = authOf(cloud.ctx).mintUserSig(userId, APP);
     await page.evaluate(
-      async ([url, userId, sig, room, role, resolution]) => {
-        const e = kit.make({ relayUrl: url as string });
-        await e.ready();
-        e.on('onUserVideoAvailable', (id, on) => on && e.startRemoteView(id, kit.view(`r-${id}`)));
-        e.on('onEnterRoom', (r) => {
-          if (r <= 0 || role !== 20) return;
-          e.setVideoEncoderParam({ videoResolution: resolution as number, videoFps: 15 });
-          e.startLocalAudio();
-          e.startLocalPreview(kit.view('local'));
-        });
-        e.enterRoom(
-          {
-            sdkAppId: 1400100001,
-            userId: userId as string,
-            userSig: sig as string,
-            roomId: 0,
-            strRoomId: room as string,
-            role: role as 20,
-          },
-          1,
-        );
+      async ([url, args]) => {
+        await kit.make({ relayUrl: url }).ready();
+        kit.enterAndShow(args);
       },
-      [`${cloud.url.replace('http', 'ws')}/rtc`, userId, sig, room, role, resolution] as const,
+      [
+        `${cloud.url.replace('http', 'ws')}/rtc`,
+        {
+          userId,
+          userSig: authOf(cloud.ctx).mintUserSig(userId, APP),
+          room,
+          scene: 1,
+          role,
+          resolution,
+        },
+      ] as const,
     );
     return { page, userId, errors };
   }
