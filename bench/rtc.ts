@@ -3,7 +3,7 @@
 // bare peer connection signalled directly in the same run), the largest room that holds with
 // frames flowing when every member sends camera and microphone, the largest audience that two
 // speakers hold, and the machine's CPU per member in each room that held.
-// Run: npx tsx bench/rtc.ts [most members all sending] [largest audience]
+// Run: npx tsx bench/rtc.ts [most members all sending] [largest audience] [server|mesh]
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,8 @@ const APP = '1400100001';
 const ROUNDS = 3;
 const MOST_SENDING = Number(process.argv[2] ?? 16);
 const MOST_AUDIENCE = Number(process.argv[3] ?? 50);
+/** "server" or "mesh" measures that road alone. */
+const ONLY = process.argv[4];
 const SPEAKERS = 2;
 // One Chromium lets at most 16 pages capture the microphone: senders are spread over browsers.
 const SENDERS_PER_BROWSER = 8;
@@ -297,7 +299,7 @@ async function main() {
   for (const road of [
     { name: 'media server', sfu: true },
     { name: 'mesh', sfu: false },
-  ]) {
+  ].filter((r) => !ONLY || (ONLY === 'mesh') !== r.sfu)) {
     const dir = mkdtempSync(join(tmpdir(), 'rtc-bench-'));
     const cloud = await startCloud({
       dataDir: dir,

@@ -130,7 +130,7 @@ interface SfuLink {
 }
 
 /** Attempts at publishing or subscribing before the engine gives up and reports it. */
-const RETRIES = 3;
+const RETRIES = 5;
 
 interface RemoteView {
   view: HTMLElement;
@@ -1511,6 +1511,11 @@ export class RtcEngine {
           clearTimeout(timer);
           return ok();
         }
+        // Hung up before it was up (checks that timed out on a busy machine): try again soon.
+        if (kind === 'hangup' && link.publishing && link.pc === pc) {
+          clearTimeout(timer);
+          return ko(new Error('the media server hung up'));
+        }
         // The server lost this connection (a failed network path): publish it anew.
         if (kind !== 'hangup' || this.sfu !== link || link.pc !== pc || link.publishing) return;
         this.log(3, 'the media server hung up the publishing connection');
@@ -1521,6 +1526,7 @@ export class RtcEngine {
         setTimeout(() => this.sfu === link && this.syncPublishing(), 1000);
       };
     });
+    up.catch(() => undefined); // awaited below; settled early it is no stray rejection
     await pc.setRemoteDescription(r.jsep);
     this.applyPeerBitrates(link);
     await up;
