@@ -744,7 +744,7 @@ async function main(): Promise<number> {
     ['bench/im-search.ts', '100000'],
     120,
   );
-  await subStep('RTC', ['bench/rtc.ts', '4'], 180);
+  await subStep('RTC, through the media server and as a mesh', ['bench/rtc.ts', '20', '100'], 900);
 
   // In the order users meet them: start-up, the list, new messages, search.
   const group = (f: Figure) => ['startup', 'list', 'burst', 'search'].indexOf(f.id.split('.')[0]);

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Set-up that `npm start` and `npm test` do before anything else, with Node's own modules only:
 // packages when node_modules is missing or out of step with the lock file, and the system programs
-// (a Chromium, FFmpeg) when they are missing.
+// (a Chromium, FFmpeg, the Janus media server) when they are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -88,6 +88,9 @@ function ensureSystemPrograms() {
   // The UI is in Chinese: without a CJK font every caption draws as boxes.
   if (!hasCjkFont()) missing.push('fonts-wqy-zenhei');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
+  // Group calls and meetings go through it; without it they connect the members directly.
+  const janus = !onPath('janus') && !existsSync('/usr/bin/janus');
+  if (janus) missing.push('janus');
   if (missing.length === 0) return;
   if (!canApt()) {
     if (missing.includes('chromium'))
@@ -97,6 +100,10 @@ function ensureSystemPrograms() {
     if (missing.includes('ffmpeg'))
       console.warn(
         'lunqiro: ffmpeg not found; video thumbnails are off (Debian: apt-get install ffmpeg)',
+      );
+    if (janus)
+      console.warn(
+        'lunqiro: janus not found; group calls and meetings connect the members directly (Debian: apt-get install janus)',
       );
     if (missing.includes('fonts-wqy-zenhei'))
       console.warn(
@@ -111,6 +118,10 @@ function ensureSystemPrograms() {
     stdio: 'inherit',
     env,
   });
+  // The package starts a system-wide Janus with its stock configuration (every interface, a
+  // published admin secret); the local cloud runs its own, so that one is stopped and disabled.
+  if (janus && existsSync('/run/systemd/system') && onPath('systemctl'))
+    spawnSync('systemctl', ['disable', '--now', 'janus.service'], { stdio: 'inherit' });
   if (!findBrowser())
     fail('Chromium is still missing after apt-get; set LUNQIRO_BROWSER to a Chromium');
 }

@@ -1,7 +1,11 @@
 // The RTC signalling relay: admits users with a valid user signature (and, for meeting rooms,
 // only members of the meeting), keeps who is in each room with what they send, forwards the
 // peers' session descriptions and candidates, and stores the rooms' cloud mixing and CDN
-// publishing requests. No media passes through here and nothing is pushed to a CDN.
+// publishing requests. Rooms of more than two go through the media server (Janus) when it runs:
+// the relay hands each admitted member a token for that room alone. One-to-one calls, and every
+// room while Janus is missing, connect the members directly. No media passes through here and
+// nothing is pushed to a CDN.
+import { join as joinPath } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import {
@@ -22,6 +26,7 @@ import {
   type PublishState,
   type RoomMember,
   type ServerMessage,
+  type SfuGrant,
 } from '../../src/platform/rtc/common/protocol';
 import type {
   TRTCPublishCDNParam,
@@ -29,6 +34,8 @@ import type {
 } from '../../src/platform/rtc/common/types';
 import { authOf } from '../auth';
 import { serviceOf, type CloudContext, type CloudModule } from '../context';
+import { superviseJanus, type JanusSupervisor } from './janus';
+import { createSfuRooms, type SfuRoom } from './sfu';
 
 export const RTC_PATH = '/rtc';
 const MAX_MESSAGE = 256 * 1024;
@@ -55,6 +62,10 @@ interface Member {
   role: number;
   state: PublishState;
   lastPong: number;
+  /** The member's place on the media server, when its room goes through it. */
+  sfu: { room: SfuRoom; grant: SfuGrant } | null;
+  /** Its publisher id, told to the room once it publishes. */
+  feed?: number;
 }
 
 export interface RtcRelayService {
@@ -70,6 +81,8 @@ export interface RtcRelayService {
     appId: string,
     room: string,
   ): { userId: string; param: TRTCPublishCDNParam; startedAt: number; stoppedAt: number | null }[];
+  /** The media server once its start is settled; null while it does not run. */
+  janus(): Promise<{ url: string; pid: number | undefined } | null>;
 }
 
 const send = (ws: WebSocket, msg: ServerMessage) => {
@@ -87,8 +100,43 @@ function parse(raw: unknown): ClientMessage | null {
   }
 }
 
-export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop(): void } {
+export function createRelay(ctx: CloudContext): {
+  service: RtcRelayService;
+  stop(): Promise<void>;
+} {
   const rooms = new Map<string, Map<string, Member>>();
+  // Entries still waiting for the media server, per room: the room stays while any is pending.
+  const pending = new Map<string, number>();
+  const janus: JanusSupervisor | null =
+    ctx.config.settings.rtc_sfu === 'off'
+      ? null
+      : superviseJanus({
+          dir: joinPath(ctx.config.dataDir, 'janus'),
+          binary: ctx.config.settings.rtc_janus || undefined,
+          log: ctx.log,
+          onExit: () => {
+            // Every room on it is gone: its members lose the connection, and enter again.
+            sfu?.reset();
+            for (const members of rooms.values())
+              for (const m of members.values())
+                if (m.sfu) {
+                  send(m.ws, {
+                    t: 'error',
+                    code: RtcError.ConnectionLost,
+                    message: 'the media server stopped',
+                  });
+                  m.ws.close(4003, 'media server stopped');
+                }
+          },
+        });
+  const sfu = janus ? createSfuRooms(janus, (o, m) => ctx.log.warn(o, m)) : null;
+  // A one-to-one call keeps its direct connection; every other room goes through the server.
+  const throughServer = (room: string) => !!sfu && !ONE_TO_ONE_ROOM.test(room);
+  const dropRoomIfEmpty = (k: string) => {
+    if (rooms.get(k)?.size || pending.get(k)) return;
+    rooms.delete(k);
+    sfu?.close(k);
+  };
   const heartbeatMs = Number(ctx.config.settings.rtc_heartbeat_ms ?? 1000);
   const db = ctx.db;
   const upsertMix = db.prepare(
@@ -130,7 +178,12 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
     return true;
   }
 
-  const snapshot = (m: Member): RoomMember => ({ userId: m.userId, role: m.role, state: m.state });
+  const snapshot = (m: Member): RoomMember => ({
+    userId: m.userId,
+    role: m.role,
+    state: m.state,
+    ...(m.feed ? { feed: m.feed } : {}),
+  });
   function broadcast(key: string, except: string, msg: ServerMessage) {
     for (const m of rooms.get(key)?.values() ?? []) if (m.userId !== except) send(m.ws, msg);
   }
@@ -140,6 +193,7 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
     let appId = '';
     let room = '';
     let live = false;
+    let joining = false;
     let me: Member | null = null;
     const refuse = (code: number, message: string) => {
       send(ws, { t: 'refused', code, message });
@@ -150,9 +204,10 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
       const members = rooms.get(key);
       if (members?.get(me.userId) === me) {
         members.delete(me.userId);
-        if (members.size === 0) rooms.delete(key);
         broadcast(key, me.userId, { t: 'peer-leave', userId: me.userId, reason });
       }
+      if (me.sfu) sfu?.revoke(me.sfu.room, me.sfu.grant);
+      dropRoomIfEmpty(key);
       me = null;
     };
 
@@ -175,6 +230,7 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
       if (!msg)
         return send(ws, { t: 'error', code: RtcError.InvalidParam, message: 'bad message' });
       if (!me) {
+        if (joining) return;
         if (msg.t !== 'join') return refuse(RtcError.NotInRoom, 'join first');
         return join(msg);
       }
@@ -189,6 +245,16 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
           if (!isPublishState(msg.state))
             return send(ws, { t: 'error', code: RtcError.InvalidParam, message: 'bad state' });
           me.state = msg.state;
+          return broadcast(key, me.userId, { t: 'peer-state', ...snapshot(me) });
+        case 'feed':
+          // Only the member's own publisher id, handed out with its token.
+          if (!me.sfu)
+            return send(ws, {
+              t: 'error',
+              code: RtcError.InvalidParam,
+              message: 'no media server',
+            });
+          me.feed = msg.on === true ? me.sfu.grant.feed : undefined;
           return broadcast(key, me.userId, { t: 'peer-state', ...snapshot(me) });
         case 'role':
           if (!ROLES.includes(msg.role))
@@ -254,6 +320,38 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
       appId = text(msg.sdkAppId);
       room = msg.room;
       key = `${appId}\n${room}`;
+      if (!throughServer(room)) return place(msg, null);
+      // The media server's token comes after admission, for this room alone.
+      joining = true;
+      const k = key;
+      pending.set(k, (pending.get(k) ?? 0) + 1);
+      void (async () => {
+        const server = await sfu!.open(k);
+        return server ? { room: server, grant: await sfu!.grant(server) } : null;
+      })()
+        .catch((err) => {
+          ctx.log.warn(
+            { err: String(err) },
+            'janus token not handed out: this member uses the mesh',
+          );
+          return null;
+        })
+        .then((place_) => {
+          pending.set(k, pending.get(k)! - 1);
+          if (!pending.get(k)) pending.delete(k);
+          joining = false;
+          if (ws.readyState !== ws.OPEN) {
+            if (place_) sfu!.revoke(place_.room, place_.grant);
+            return dropRoomIfEmpty(k);
+          }
+          place(msg, place_);
+        });
+    }
+
+    function place(
+      msg: Extract<ClientMessage, { t: 'join' }>,
+      server: { room: SfuRoom; grant: SfuGrant } | null,
+    ) {
       let members = rooms.get(key);
       if (!members) rooms.set(key, (members = new Map()));
       const old = members.get(msg.userId);
@@ -271,8 +369,12 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
       // In live scenes a member's role decides what it sends; in calls everyone is an anchor.
       live = msg.scene === TRTCAppSceneLIVE || msg.scene === TRTCAppSceneVoiceChatRoom;
       const role = live ? msg.role : TRTCRoleAnchor;
-      me = { ws, userId: msg.userId, role, state: msg.state, lastPong: Date.now() };
-      send(ws, { t: 'joined', members: [...members.values()].map(snapshot) });
+      me = { ws, userId: msg.userId, role, state: msg.state, lastPong: Date.now(), sfu: server };
+      send(ws, {
+        t: 'joined',
+        members: [...members.values()].map(snapshot),
+        ...(server ? { sfu: server.grant } : {}),
+      });
       members.set(me.userId, me);
       broadcast(key, me.userId, { t: 'peer-join', member: snapshot(me) });
     }
@@ -292,12 +394,7 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
   timer.unref();
 
   const service: RtcRelayService = {
-    members: (a, r) =>
-      [...(rooms.get(`${a}\n${r}`)?.values() ?? [])].map((m) => ({
-        userId: m.userId,
-        role: m.role,
-        state: m.state,
-      })),
+    members: (a, r) => [...(rooms.get(`${a}\n${r}`)?.values() ?? [])].map(snapshot),
     mixConfigs: (a, r) =>
       (selectMix.all(a, r) as { user_id: string; config: string | null }[]).map((row) => ({
         userId: row.user_id,
@@ -317,8 +414,19 @@ export function createRelay(ctx: CloudContext): { service: RtcRelayService; stop
         startedAt: row.started_at,
         stoppedAt: row.stopped_at,
       })),
+    janus: async () => {
+      await janus?.ready;
+      const j = janus?.current();
+      return j ? { url: j.url, pid: j.pid } : null;
+    },
   };
-  return { service, stop: () => clearInterval(timer) };
+  return {
+    service,
+    stop: async () => {
+      clearInterval(timer);
+      await janus?.stop();
+    },
+  };
 }
 
 export function rtcOf(ctx: CloudContext): RtcRelayService {

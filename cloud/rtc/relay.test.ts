@@ -50,7 +50,7 @@ describe('rtc relay', () => {
       dataDir: dir,
       logLevel: 'silent',
       seed: false,
-      settings: { rtc_heartbeat_ms: '200' },
+      settings: { rtc_heartbeat_ms: '200', rtc_sfu: 'off' },
       modules: [authModule, meetingsModule, rtcModule],
     });
     for (const u of ['alice', 'bob', 'carol']) authOf(cloud.ctx).ensureAccount(u);

@@ -1,10 +1,14 @@
-// The audio/video SDK in real headless Chromium with fake devices, against the local cloud's relay.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The audio/video SDK in real headless Chromium with fake devices, against the local cloud's relay,
+// on both roads: through the media server (Janus) and as a mesh of direct connections.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { authModule, authOf } from '../../cloud/auth';
 import { rtcModule, rtcOf } from '../../cloud/rtc';
+import { findJanus } from '../../cloud/rtc/janus';
 import { startCloud, type RunningCloud } from '../../cloud/server';
 import type { TRTCMixUser, TRTCTranscodingConfig } from '../../src/platform/rtc/common/types';
 import type { Kit } from './fixtures/rtc/page';
@@ -12,6 +16,23 @@ import { startRtcFixture, type RtcFixture } from './fixtures/rtc/server';
 import { launchBrowser } from './support/browser';
 
 declare const kit: Kit;
+
+const root = join(import.meta.dirname, '../..');
+const safeLink = (p: string) => {
+  try {
+    return readlinkSync(p);
+  } catch {
+    return '';
+  }
+};
+/** Whether a process lives (a zombie left for its parent to collect counts as ended). */
+const alive = (pid: number) => {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
 
 const APP = '1400100001';
 const MEDIA_ARGS = [
@@ -28,33 +49,57 @@ interface Member {
   errors: string[];
 }
 
-describe('audio/video SDK', () => {
-  let cloud: RunningCloud;
-  let fixture: RtcFixture;
-  let browser: Browser;
-  let dir: string;
-  const open: Page[] = [];
+const ROADS = [
+  { road: 'through the media server', sfu: true },
+  { road: 'on the mesh', sfu: false },
+].filter((r) => !r.sfu || findJanus());
+if (ROADS.length < 2) console.warn('janus is not installed: the media-server road is not tested');
 
+const USERS = ['alice', 'bob', 'carol', 'dave', 'erin', 'fred'];
+
+/** For one block of tests: a cloud with the relay, the test page's server and a browser. */
+function useRtcCloud(settings: Record<string, string>) {
+  const w = {
+    cloud: null as unknown as RunningCloud,
+    fixture: null as unknown as RtcFixture,
+    browser: null as unknown as Browser,
+    open: [] as Page[],
+  };
+  let dir = '';
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'rtc-e2e-'));
-    cloud = await startCloud({
+    w.cloud = await startCloud({
       dataDir: dir,
       seed: false,
       logLevel: 'silent',
+      settings,
       modules: [authModule, rtcModule],
     });
-    for (const id of ['alice', 'bob', 'carol']) authOf(cloud.ctx).ensureAccount(id);
-    fixture = await startRtcFixture();
-    browser = await launchBrowser(MEDIA_ARGS);
+    for (const id of USERS) authOf(w.cloud.ctx).ensureAccount(id);
+    w.fixture = await startRtcFixture();
+    w.browser = await launchBrowser(MEDIA_ARGS);
   });
   afterEach(async () => {
-    await Promise.all(open.splice(0).map((p) => p.close().catch(() => undefined)));
+    await Promise.all(w.open.splice(0).map((p) => p.close().catch(() => undefined)));
   });
   afterAll(async () => {
-    await browser?.close();
-    await fixture?.close();
-    await cloud?.close();
+    await w.browser?.close();
+    await w.fixture?.close();
+    await w.cloud?.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+  return w;
+}
+
+describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
+  const w = useRtcCloud({ rtc_sfu: sfu ? 'on' : 'off' });
+  let cloud: RunningCloud;
+  let fixture: RtcFixture;
+  let browser: Browser;
+  const open = w.open;
+  beforeAll(async () => {
+    ({ cloud, fixture, browser } = w);
+    expect(!!(await rtcOf(cloud.ctx).janus())).toBe(sfu);
   });
 
   async function member(userId: string, query = '', withUrl = true): Promise<Member> {
@@ -534,5 +579,281 @@ describe('audio/video SDK', () => {
     });
     expect(after).toEqual({ more: 0, video: null });
     expect(m.errors).toEqual([]);
+  });
+});
+
+describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
+  const w = useRtcCloud({});
+  let cloud: RunningCloud;
+  let fixture: RtcFixture;
+  let browser: Browser;
+  const open = w.open;
+  const users = USERS;
+  beforeAll(() => void ({ cloud, fixture, browser } = w));
+
+  /** A page that enters the room, sends camera and microphone as an anchor and shows every remote camera. */
+  async function enterAs(userId: string, room: string, role = 20, resolution = 104) {
+    const page = await browser.newPage();
+    open.push(page);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${fixture.url}/`);
+    await page.evaluate(
+      async ([url, args]) => {
+        await kit.make({ relayUrl: url }).ready();
+        kit.enterAndShow(args);
+      },
+      [
+        `${cloud.url.replace('http', 'ws')}/rtc`,
+        {
+          userId,
+          userSig: authOf(cloud.ctx).mintUserSig(userId, APP),
+          room,
+          scene: 1,
+          role,
+          resolution,
+        },
+      ] as const,
+    );
+    return { page, userId, errors };
+  }
+
+  const framesOf = (page: Page, id: string) =>
+    page.waitForFunction((id) => kit.frames(`r-${id}`) > 5, id, WAIT);
+
+  it('five speakers in one meeting room each receive the four others, and an audience receives all five without sending', async () => {
+    const speakers = await Promise.all(users.slice(0, 5).map((u) => enterAs(u, '555 000 111')));
+    const audience = await enterAs('fred', '555 000 111', 21);
+    for (const m of [...speakers, audience])
+      for (const other of speakers.filter((o) => o !== m)) await framesOf(m.page, other.userId);
+    // Nothing of the audience reaches the speakers, and it sends no media at all.
+    for (const m of speakers)
+      expect(
+        await m.page.evaluate(() => kit.events('onRemoteUserEnterRoom').map(([id]) => id)),
+      ).not.toContain('fred');
+    expect(await audience.page.evaluate(() => kit.sentBytes())).toBe(0);
+    const members = rtcOf(cloud.ctx).members(APP, '555 000 111');
+    expect(
+      members
+        .filter((m) => m.feed)
+        .map((m) => m.userId)
+        .sort(),
+    ).toEqual(users.slice(0, 5));
+    expect([...speakers, audience].flatMap((m) => m.errors)).toEqual([]);
+  });
+
+  it('the small stream is the quarter-size simulcast layer, chosen per remote user', async () => {
+    const a = await enterAs('alice', 'layers', 20, 108);
+    const b = await enterAs('bob', 'layers', 21);
+    await framesOf(b.page, 'alice');
+    await b.page.waitForFunction(() => kit.video('r-alice')?.videoWidth === 640, null, WAIT);
+    await b.page.evaluate(() => kit.engine!.setRemoteVideoStreamType('alice', 1));
+    await b.page.waitForFunction(() => kit.video('r-alice')?.videoWidth === 160, null, WAIT);
+    await b.page.evaluate(() => kit.engine!.setRemoteVideoStreamType('alice', 0));
+    await b.page.waitForFunction(() => kit.video('r-alice')?.videoWidth === 640, null, WAIT);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  /** A client of Janus's own API, as any program on this machine could open it. */
+  async function janusClient(url: string) {
+    const ws = new WebSocket(url, 'janus-protocol');
+    await new Promise((ok, ko) => ws.once('open', ok).once('error', ko));
+    let n = 0;
+    const ask = (body: Record<string, unknown>): Promise<any> =>
+      new Promise((ok) => {
+        const transaction = `x${++n}`;
+        const onMessage = (raw: unknown) => {
+          const msg = JSON.parse(String(raw));
+          if (msg.transaction !== transaction || msg.janus === 'ack') return;
+          ws.off('message', onMessage);
+          ok(msg);
+        };
+        ws.on('message', onMessage);
+        ws.send(JSON.stringify({ ...body, transaction }));
+      });
+    return { ws, ask };
+  }
+
+  /** Enters a room through the relay as a program would, and returns its media-server grant. */
+  async function grantFor(userId: string, room: string) {
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/rtc`);
+    await new Promise((ok, ko) => ws.once('open', ok).once('error', ko));
+    const joined = new Promise<any>((ok) =>
+      ws.on('message', (raw) => {
+        const msg = JSON.parse(String(raw));
+        if (msg.t === 'joined') ok(msg);
+      }),
+    );
+    ws.send(
+      JSON.stringify({
+        t: 'join',
+        sdkAppId: APP,
+        userId,
+        userSig: authOf(cloud.ctx).mintUserSig(userId, APP),
+        room,
+        role: 20,
+        scene: 1,
+        state: { audio: false, video: false, sub: false },
+      }),
+    );
+    return {
+      ws,
+      grant: (await joined).sfu as { url: string; token: string; room: number; feed: number },
+    };
+  }
+
+  it('Janus listens on loopback only and loads nothing but the VideoRoom plugin and the WebSocket transport', async () => {
+    const { pid, url } = (await rtcOf(cloud.ctx).janus())!;
+    // Its listening TCP sockets, from the kernel's table, by the inodes of its open descriptors.
+    const inodes = new Set(
+      readdirSync(`/proc/${pid}/fd`)
+        .map((fd) => /^socket:\[(\d+)\]$/.exec(safeLink(`/proc/${pid}/fd/${fd}`))?.[1])
+        .filter(Boolean),
+    );
+    const listening = ['tcp', 'tcp6'].flatMap((f) =>
+      readFileSync(`/proc/net/${f}`, 'utf8')
+        .split('\n')
+        .slice(1)
+        .map((l) => l.trim().split(/\s+/))
+        .filter((c) => c[3] === '0A' && inodes.has(c[9]))
+        .map((c) => c[1].split(':')[0]),
+    );
+    expect(listening.length).toBe(2); // the API and the admin API
+    expect(new Set(listening)).toEqual(new Set(['0100007F'])); // 127.0.0.1
+    const j = await janusClient(url);
+    const info = await j.ask({ janus: 'info' });
+    j.ws.close();
+    expect(Object.keys(info.plugins)).toEqual(['janus.plugin.videoroom']);
+    expect(Object.keys(info.transports)).toEqual(['janus.transport.websockets']);
+    expect(info).toMatchObject({ auth_token: true, api_secret: false });
+  });
+
+  it('Janus refuses a page without a token, with another room’s token, or with a token taken back', async () => {
+    const a = await grantFor('alice', 'room-a');
+    const b = await grantFor('bob', 'room-b');
+    expect(a.grant.room).not.toBe(b.grant.room);
+    const j = await janusClient(a.grant.url);
+    // No token, or one nobody handed out: the core refuses.
+    for (const token of [undefined, 'made-up'])
+      expect(await j.ask({ janus: 'create', token })).toMatchObject({
+        janus: 'error',
+        error: { code: 403 },
+      });
+    const joinAs = async (token: string, room: number, id: number) => {
+      const session = (await j.ask({ janus: 'create', token })).data.id;
+      const handle = (
+        await j.ask({
+          janus: 'attach',
+          session_id: session,
+          plugin: 'janus.plugin.videoroom',
+          token,
+        })
+      ).data.id;
+      const body = { request: 'join', ptype: 'publisher', room, id, token };
+      const r = await j.ask({
+        janus: 'message',
+        session_id: session,
+        handle_id: handle,
+        token,
+        body,
+      });
+      return r.plugindata?.data;
+    };
+    // Alice's token opens her room and not bob's.
+    expect(await joinAs(a.grant.token, b.grant.room, a.grant.feed)).toMatchObject({
+      videoroom: 'event',
+      error_code: 433,
+    });
+    expect(await joinAs(a.grant.token, a.grant.room, a.grant.feed)).toMatchObject({
+      videoroom: 'joined',
+      room: a.grant.room,
+    });
+    // Once alice leaves the room her token is worth nothing.
+    a.ws.close();
+    await expect
+      .poll(async () => (await j.ask({ janus: 'create', token: a.grant.token })).janus, WAIT)
+      .toBe('error');
+    j.ws.close();
+    b.ws.close();
+  });
+
+  it('when Janus dies mid-call the pages lose the connection with an error, and enter again once it is back', async () => {
+    const [a, b] = [await enterAs('alice', 'crash-1'), await enterAs('bob', 'crash-1')];
+    await framesOf(a.page, 'bob');
+    await framesOf(b.page, 'alice');
+    const before = (await rtcOf(cloud.ctx).janus())!;
+    process.kill(before.pid!, 'SIGKILL');
+    for (const m of [a, b]) {
+      await m.page.waitForFunction(() => kit.events('onConnectionLost').length === 1, null, WAIT);
+      await m.page.waitForFunction(
+        () => kit.events('onError').some(([code]) => code === -3342),
+        null,
+        WAIT,
+      );
+      await m.page.evaluate(() => kit.engine!.exitRoom());
+      await m.page.waitForFunction(() => kit.events('onExitRoom').length > 0, null, WAIT);
+    }
+    // The cloud starts it again; the next entry goes through the new one.
+    await expect
+      .poll(async () => {
+        const pid = (await rtcOf(cloud.ctx).janus())?.pid;
+        return !!pid && pid !== before.pid;
+      }, WAIT)
+      .toBe(true);
+    const [c, d] = [await enterAs('carol', 'crash-2'), await enterAs('dave', 'crash-2')];
+    await framesOf(c.page, 'dave');
+    await framesOf(d.page, 'carol');
+    expect(
+      rtcOf(cloud.ctx)
+        .members(APP, 'crash-2')
+        .every((m) => m.feed),
+    ).toBe(true);
+    expect([a, b, c, d].flatMap((m) => m.errors)).toEqual([]);
+  });
+
+  it('a one-to-one call keeps its direct connection; other rooms get a grant of their own', async () => {
+    const pair = await grantFor('alice', 'alice_bob_1766750000');
+    const group = await grantFor('alice', '@TGS#group-1');
+    expect(pair.grant).toBeUndefined();
+    expect(group.grant).toMatchObject({ url: expect.stringMatching(/^ws:\/\/127\.0\.0\.1:\d+$/) });
+    pair.ws.close();
+    group.ws.close();
+  });
+
+  it('Janus ends with the cloud, even when the cloud is killed', async () => {
+    const closing = mkdtempSync(join(tmpdir(), 'rtc-close-'));
+    const other = await startCloud({
+      dataDir: closing,
+      seed: false,
+      logLevel: 'silent',
+      modules: [authModule, rtcModule],
+    });
+    const { pid: first } = (await rtcOf(other.ctx).janus())!;
+    expect(alive(first!)).toBe(true);
+    await other.close();
+    expect(alive(first!)).toBe(false);
+    rmSync(closing, { recursive: true, force: true });
+
+    const data = mkdtempSync(join(tmpdir(), 'rtc-kill-'));
+    const cloudProc = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        LUNQIRO_CLOUD_PORT: '0',
+        LUNQIRO_CLOUD_DATA: data,
+        LUNQIRO_CLOUD_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((ok) =>
+      cloudProc.stdout!.on('data', (d) => String(d).includes('LUNQIRO_CLOUD_READY') && ok()),
+    );
+    const pidFile = join(data, 'janus', 'janus.pid');
+    await expect.poll(() => existsSync(pidFile), WAIT).toBe(true);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    cloudProc.kill('SIGKILL');
+    await expect.poll(() => alive(pid), WAIT).toBe(false);
+    rmSync(data, { recursive: true, force: true });
   });
 });

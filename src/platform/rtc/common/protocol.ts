@@ -26,6 +26,19 @@ export interface RoomMember {
   userId: string;
   role: number;
   state: PublishState;
+  /** Its publisher id on the media server, once it publishes there. */
+  feed?: number;
+}
+
+/** What a member needs to use the room's media server: absent, the members connect directly. */
+export interface SfuGrant {
+  /** WebSocket address of the media server's API. */
+  url: string;
+  /** Valid for this member in this room only, until it leaves. */
+  token: string;
+  room: number;
+  /** The member's own publisher id. */
+  feed: number;
 }
 
 export type SignalData =
@@ -45,6 +58,8 @@ export type ClientMessage =
     }
   | { t: 'signal'; to: string; data: SignalData }
   | { t: 'state'; state: PublishState }
+  /** The member publishes (or no longer publishes) on the media server under its feed. */
+  | { t: 'feed'; on: boolean }
   | { t: 'role'; role: number }
   | { t: 'mix'; config: TRTCTranscodingConfig | null }
   | { t: 'cdn-start'; param: TRTCPublishCDNParam }
@@ -52,11 +67,11 @@ export type ClientMessage =
   | { t: 'leave' };
 
 export type ServerMessage =
-  | { t: 'joined'; members: RoomMember[] }
+  | { t: 'joined'; members: RoomMember[]; sfu?: SfuGrant }
   | { t: 'refused'; code: number; message: string }
   | { t: 'peer-join'; member: RoomMember }
   | { t: 'peer-leave'; userId: string; reason: number }
-  | { t: 'peer-state'; userId: string; role: number; state: PublishState }
+  | { t: 'peer-state'; userId: string; role: number; state: PublishState; feed?: number }
   | { t: 'signal'; from: string; data: SignalData }
   | { t: 'role-result'; code: number; message: string }
   | { t: 'mix-result'; code: number; message: string }

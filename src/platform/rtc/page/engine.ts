@@ -1,5 +1,7 @@
 // The audio/video engine of a page: one object per page, on the browser's own WebRTC stack.
-// Rooms go through the cloud's signalling relay; media flows peer to peer (a full mesh).
+// Rooms go through the cloud's signalling relay. When the relay hands out a media-server grant,
+// the page publishes once to the server (Janus) and subscribes there to each remote publisher;
+// otherwise media flows peer to peer (a full mesh).
 // Every failure is reported through `onError` (and a negative `onEnterRoom` for entries);
 // no operation throws or leaves a rejected promise behind.
 import {
@@ -20,6 +22,7 @@ import {
   TRTCVideoMirrorType_Disable,
   TRTCVideoResolutionModePortrait,
   TRTCVideoStreamTypeBig,
+  TRTCVideoStreamTypeSmall,
   TRTCVideoStreamTypeSub,
   type TRTCDeviceType,
   type TRTCVideoStreamType,
@@ -36,6 +39,7 @@ import {
   type PublishState,
   type RoomMember,
   type ServerMessage,
+  type SfuGrant,
   type SignalData,
 } from '../common/protocol';
 import type {
@@ -61,6 +65,7 @@ import {
   detach,
   placeholderBGRA,
 } from './media';
+import { JanusSession, type JanusHandle } from './janus';
 
 export interface RtcEngineOptions {
   /** WebSocket URL of the relay, e.g. "ws://127.0.0.1:47800/rtc"; `enterRoom` may override it. */
@@ -87,7 +92,11 @@ type Kind = 'camera' | 'mic' | 'speaker';
 
 interface Peer {
   userId: string;
-  pc: RTCPeerConnection;
+  /** The mesh's connection to this member, or on the media server the subscription to it. */
+  pc: RTCPeerConnection | null;
+  /** On the media server: the subscription's handle, the feed it follows and its video stream. */
+  sub: { handle: JanusHandle; feed: number; videoMid: string | null; layer: number } | null;
+  subFailures: number;
   /** This side makes the offers of the pair. */
   offerer: boolean;
   queue: Promise<void>;
@@ -105,6 +114,23 @@ interface Peer {
 
 type Slot = 'audio' | 'video' | 'sub';
 const SLOTS: Slot[] = ['audio', 'video', 'sub'];
+
+/** This page's place on the media server: its session and its one publishing connection. */
+interface SfuLink {
+  grant: SfuGrant;
+  session: JanusSession;
+  pub: JanusHandle;
+  privateId: number;
+  pc: RTCPeerConnection | null;
+  senders: RTCRtpSender[];
+  /** Two camera layers (full and a quarter) were offered. */
+  simulcast: boolean;
+  publishing: Promise<void> | null;
+  failures: number;
+}
+
+/** Attempts at publishing or subscribing before the engine gives up and reports it. */
+const RETRIES = 5;
 
 interface RemoteView {
   view: HTMLElement;
@@ -221,6 +247,9 @@ export class RtcEngine {
   private lastState = '';
   private pendingRoles = 0;
   private muteAllRemote = false;
+  private sfu: SfuLink | null = null;
+  /** Streams asked for by `setRemoteVideoStreamType`, per user. */
+  private streamTypes = new Map<string, number>();
 
   // tests and volume
   private volumeTimer: ReturnType<typeof setInterval> | null = null;
@@ -1153,6 +1182,7 @@ export class RtcEngine {
     }, this.opts.enterTimeoutMs ?? 10000);
     let joinState = this.state();
     let joinRole = this.role;
+    let held: ServerMessage[] | null = null;
     ws.onopen = () => {
       joinState = this.state();
       joinRole = this.role;
@@ -1175,16 +1205,35 @@ export class RtcEngine {
       } catch {
         return;
       }
+      if (held) return void held.push(msg);
       if (msg.t === 'joined') {
         clearTimeout(timer);
-        this.entering = false;
-        this.inRoom = true;
-        // What changed while the entry was on its way still reaches the room.
-        this.lastState = JSON.stringify(joinState);
-        if (this.role !== joinRole) this.send({ t: 'role', role: this.role });
-        this.publish();
-        this.emit('onEnterRoom', Math.max(1, Math.round(performance.now() - started)));
-        for (const m of msg.members) this.addPeer(m, true);
+        const members = msg.members;
+        const done = () => {
+          this.entering = false;
+          this.inRoom = true;
+          // What changed while the entry was on its way still reaches the room.
+          this.lastState = JSON.stringify(joinState);
+          if (this.role !== joinRole) this.send({ t: 'role', role: this.role });
+          this.publish();
+          this.emit('onEnterRoom', Math.max(1, Math.round(performance.now() - started)));
+          for (const m of members) this.addPeer(m, true);
+          const later = held ?? [];
+          held = null;
+          for (const m of later) this.onServer(m);
+        };
+        if (!msg.sfu) return done();
+        // Room events that come while the media server is being reached wait for it.
+        held = [];
+        this.openSfu(msg.sfu).then(
+          () => (this.ws === ws ? done() : undefined),
+          (err) => {
+            if (this.ws !== ws) return;
+            held = null;
+            this.dropSocket();
+            refuse(RtcError.RoomEnterFail, `media server: ${(err as Error)?.message ?? err}`);
+          },
+        );
       } else if (msg.t === 'refused') {
         clearTimeout(timer);
         this.dropSocket();
@@ -1217,6 +1266,7 @@ export class RtcEngine {
     this.ws = null;
     this.inRoom = false;
     this.entering = false;
+    this.closeSfu();
     if (ws) {
       ws.onopen = ws.onmessage = ws.onclose = null;
       try {
@@ -1262,7 +1312,13 @@ export class RtcEngine {
         return this.removePeer(msg.userId, msg.reason);
       case 'peer-state': {
         const p = this.peers.get(msg.userId);
-        if (p) this.updateMember(p, { userId: msg.userId, role: msg.role, state: msg.state });
+        if (p)
+          this.updateMember(p, {
+            userId: msg.userId,
+            role: msg.role,
+            state: msg.state,
+            ...(msg.feed ? { feed: msg.feed } : {}),
+          });
         return;
       }
       case 'signal':
@@ -1304,6 +1360,7 @@ export class RtcEngine {
     const s = this.state();
     const text = JSON.stringify(s);
     for (const p of this.peers.values()) this.putTracks(p);
+    this.syncPublishing();
     if (text !== this.lastState) {
       this.lastState = text;
       if (this.inRoom) this.send({ t: 'state', state: s });
@@ -1312,20 +1369,278 @@ export class RtcEngine {
 
   private applyBitrates(): void {
     for (const p of this.peers.values()) this.applyPeerBitrates(p);
+    if (this.sfu?.pc) this.applyPeerBitrates(this.sfu);
   }
 
-  private applyPeerBitrates(p: Peer): void {
+  private applyPeerBitrates(p: { senders: RTCRtpSender[] }): void {
     const set = (sender: RTCRtpSender, enc: Required<TRTCVideoEncParam>) => {
       const params = sender.getParameters();
       if (!params.encodings?.length) return;
-      params.encodings[0].maxBitrate = enc.videoBitrate * 1000;
-      params.encodings[0].maxFramerate = enc.videoFps;
+      // The first encoding is the picture itself; a second one is the quarter-size small stream.
+      params.encodings.forEach((e, i) => {
+        e.maxBitrate = i === 0 ? enc.videoBitrate * 1000 : Math.max(30000, enc.videoBitrate * 125);
+        e.maxFramerate = enc.videoFps;
+      });
       (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
         enc.enableAdjustRes ? 'balanced' : 'maintain-resolution';
       void sender.setParameters(params).catch((err) => this.log(3, `bitrate not applied: ${err}`));
     };
     if (p.senders[1]) set(p.senders[1], this.encParam);
     if (p.senders[2]) set(p.senders[2], this.subEnc);
+  }
+
+  // ---------------------------------------------------------------- media server
+
+  /** Reaches the media server with the relay's grant and joins its room (not yet publishing). */
+  private async openSfu(grant: SfuGrant): Promise<void> {
+    const session = new JanusSession(grant.url, grant.token);
+    try {
+      await session.open();
+      const pub = await session.attach();
+      const joined = await pub.message({
+        request: 'join',
+        ptype: 'publisher',
+        room: grant.room,
+        id: grant.feed,
+        token: grant.token,
+      });
+      const link: SfuLink = {
+        grant,
+        session,
+        pub,
+        privateId: Number(joined.data.private_id),
+        pc: null,
+        senders: [],
+        simulcast: false,
+        publishing: null,
+        failures: 0,
+      };
+      if (!this.ws) throw new Error('the entry was given up');
+      this.sfu = link;
+      session.onLost = (why) => {
+        if (this.sfu !== link) return;
+        this.dropSocket();
+        this.clearPeers(LeaveReason.Vanished);
+        this.fail(RtcError.ConnectionLost, why);
+        this.emit('onConnectionLost');
+      };
+    } catch (err) {
+      session.close();
+      throw err;
+    }
+  }
+
+  private closeSfu(): void {
+    const link = this.sfu;
+    if (!link) return;
+    this.sfu = null;
+    link.pc?.close();
+    link.session.close();
+  }
+
+  /** Publishes while this user is an anchor with something to send; stops when it no longer is one. */
+  private syncPublishing(): void {
+    const link = this.sfu;
+    if (!link || link.publishing) return;
+    const s = this.state();
+    if (this.sending() && !link.pc && (s.audio || s.video || s.sub)) {
+      link.publishing = this.startPublishing(link).then(
+        () => {
+          link.publishing = null;
+          link.failures = 0;
+          if (this.sfu === link) this.syncPublishing();
+        },
+        (err) => {
+          this.log(3, `publishing failed: ${err?.message ?? err}`);
+          link.pc?.close();
+          link.pc = null;
+          link.senders = [];
+          void link.pub.message({ request: 'unpublish' }).catch(() => undefined);
+          // A busy machine or server can miss a step: try again a few times, then say so.
+          const tries = ++link.failures;
+          if (this.sfu !== link) return;
+          if (tries > RETRIES) {
+            link.publishing = null;
+            return this.fail(RtcError.RoomEnterFail, `publishing failed: ${err?.message ?? err}`);
+          }
+          setTimeout(() => {
+            link.publishing = null;
+            if (this.sfu === link) this.syncPublishing();
+          }, 1000 * tries);
+        },
+      );
+    } else if (!this.sending() && link.pc) {
+      link.pc.close();
+      link.pc = null;
+      link.senders = [];
+      this.send({ t: 'feed', on: false });
+      void link.pub.message({ request: 'unpublish' }).catch(() => undefined);
+    } else if (link.pc) this.putTracks(link);
+  }
+
+  private async startPublishing(link: SfuLink): Promise<void> {
+    const pc = new RTCPeerConnection({ iceServers: this.opts.iceServers ?? [] });
+    const [w, h] = RESOLUTIONS[this.encParam.videoResolution] ?? [640, 360];
+    // Simulcast where the picture is large enough for a quarter-size small stream to be useful.
+    link.simulcast = Math.min(w, h) >= 360;
+    // The media sections are audio, camera and screen, in that order (subscribers rely on it).
+    const audio = pc.addTransceiver('audio', { direction: 'sendonly' });
+    const camera = pc.addTransceiver('video', {
+      direction: 'sendonly',
+      ...(link.simulcast
+        ? { sendEncodings: [{ rid: 'h' }, { rid: 'l', scaleResolutionDownBy: 4 }] }
+        : {}),
+    });
+    const screen = pc.addTransceiver('video', { direction: 'sendonly' });
+    link.pc = pc;
+    link.senders = [audio.sender, camera.sender, screen.sender];
+    pc.onicecandidate = ({ candidate }) => link.pub.trickle(candidate ? candidate.toJSON() : null);
+    this.putTracks(link);
+    await pc.setLocalDescription();
+    const r = await link.pub.message(
+      { request: 'publish', audiocodec: 'opus', videocodec: 'vp8' },
+      pc.localDescription!.toJSON(),
+    );
+    if (this.sfu !== link || link.pc !== pc) return void pc.close();
+    if (!r.jsep) throw new Error('the media server sent no answer');
+    // Others can subscribe once the server has the connection up, not before.
+    const up = new Promise<void>((ok, ko) => {
+      const timer = setTimeout(() => ko(new Error('no media connection to the server')), 30000);
+      link.pub.onEvent = (_r, kind) => {
+        if (kind === 'webrtcup') {
+          clearTimeout(timer);
+          return ok();
+        }
+        // Hung up before it was up (checks that timed out on a busy machine): try again soon.
+        if (kind === 'hangup' && link.publishing && link.pc === pc) {
+          clearTimeout(timer);
+          return ko(new Error('the media server hung up'));
+        }
+        // The server lost this connection (a failed network path): publish it anew.
+        if (kind !== 'hangup' || this.sfu !== link || link.pc !== pc || link.publishing) return;
+        this.log(3, 'the media server hung up the publishing connection');
+        pc.close();
+        link.pc = null;
+        link.senders = [];
+        this.send({ t: 'feed', on: false });
+        setTimeout(() => this.sfu === link && this.syncPublishing(), 1000);
+      };
+    });
+    up.catch(() => undefined); // awaited below; settled early it is no stray rejection
+    await pc.setRemoteDescription(r.jsep);
+    this.applyPeerBitrates(link);
+    await up;
+    if (this.sfu !== link || link.pc !== pc) return;
+    this.send({ t: 'feed', on: true });
+  }
+
+  /** Follows a visible member's feed while it publishes, and nothing else. */
+  private syncSubscription(peer: Peer): void {
+    const want = peer.visible && peer.member.feed ? peer.member.feed : null;
+    if ((peer.sub?.feed ?? null) === want) return;
+    this.unsubscribe(peer);
+    if (want !== null)
+      this.subscribe(peer, want).then(
+        () => (peer.subFailures = 0),
+        (err) => {
+          this.log(3, `subscription to ${peer.userId} failed: ${err?.message ?? err}`);
+          if (this.peers.get(peer.userId) !== peer || peer.sub?.feed !== want) return;
+          this.unsubscribe(peer);
+          const tries = ++peer.subFailures;
+          if (tries > RETRIES)
+            return this.emit('onWarning', 1, `the media of ${peer.userId} cannot be received`);
+          setTimeout(() => {
+            if (this.peers.get(peer.userId) === peer && !peer.sub) this.syncSubscription(peer);
+          }, 1000 * tries);
+        },
+      );
+  }
+
+  private async subscribe(peer: Peer, feed: number): Promise<void> {
+    const link = this.sfu!;
+    const handle = await link.session.attach();
+    const current = () => this.sfu === link && this.peers.get(peer.userId) === peer;
+    if (!current() || peer.member.feed !== feed || peer.sub) return handle.detach();
+    const sub = { handle, feed, videoMid: null as string | null, layer: -1 };
+    peer.sub = sub;
+    handle.onEvent = (_r, kind) => {
+      if (kind !== 'hangup' || peer.sub !== sub) return;
+      // Lost on the way (or the publisher stopped, which the relay says too): follow it anew.
+      this.unsubscribe(peer);
+      setTimeout(() => {
+        if (this.peers.get(peer.userId) === peer && !peer.sub) this.syncSubscription(peer);
+      }, 1000);
+    };
+    const r = await handle.message({
+      request: 'join',
+      ptype: 'subscriber',
+      room: link.grant.room,
+      streams: [{ feed }],
+      private_id: link.privateId,
+    });
+    if (peer.sub !== sub || !current()) return;
+    if (!r.jsep) throw new Error('the media server sent no offer');
+    // The publisher's media sections are audio, camera and screen, in that order.
+    const slots = new Map<string, Slot>();
+    for (const st of (r.data.streams ?? []) as { mid: string; feed_mid?: string }[]) {
+      const slot = SLOTS[Number(st.feed_mid)];
+      if (slot) slots.set(String(st.mid), slot);
+      if (slot === 'video') sub.videoMid = String(st.mid);
+    }
+    const pc = new RTCPeerConnection({ iceServers: this.opts.iceServers ?? [] });
+    peer.pc = pc;
+    pc.onicecandidate = ({ candidate }) => handle.trickle(candidate ? candidate.toJSON() : null);
+    pc.ontrack = ({ track, transceiver }) => {
+      const slot = slots.get(transceiver.mid ?? '');
+      if (!slot || peer.sub !== sub) return;
+      peer.tracks.set(slot, track);
+      track.addEventListener('unmute', () => this.refreshPeerMedia(peer));
+      this.refreshPeerMedia(peer);
+    };
+    pc.onconnectionstatechange = () =>
+      this.log(2, `media of ${peer.userId}: ${pc.connectionState}`);
+    await pc.setRemoteDescription(r.jsep);
+    await pc.setLocalDescription();
+    if (peer.sub !== sub) return;
+    await handle.message({ request: 'start' }, pc.localDescription!.toJSON());
+    this.applyLayer(peer);
+  }
+
+  private unsubscribe(peer: Peer): void {
+    const sub = peer.sub;
+    if (!sub) return;
+    peer.sub = null;
+    sub.handle.detach();
+    if (peer.pc) {
+      peer.pc.onicecandidate = peer.pc.ontrack = null;
+      peer.pc.close();
+      peer.pc = null;
+    }
+    peer.tracks.clear();
+    this.refreshPeerMedia(peer);
+  }
+
+  /** Picks the camera layer a subscription receives: the small stream when it was asked for. */
+  private applyLayer(peer: Peer): void {
+    const sub = peer.sub;
+    if (!sub?.videoMid || !peer.pc) return;
+    const layer = this.streamTypes.get(peer.userId) === TRTCVideoStreamTypeSmall ? 0 : 1;
+    if (sub.layer === layer) return;
+    sub.layer = layer;
+    void sub.handle
+      .message({ request: 'configure', streams: [{ mid: sub.videoMid, substream: layer }] })
+      .catch((err) => this.log(3, `stream type of ${peer.userId} not set: ${err}`));
+  }
+
+  /** Which camera stream of a remote user this page receives: the big one or the small one. */
+  setRemoteVideoStreamType(userId: string, streamType: number): void {
+    if (!checkUserId(userId).ok)
+      return this.fail(RtcError.UserIdInvalid, 'setRemoteVideoStreamType needs a user id');
+    if (streamType !== TRTCVideoStreamTypeBig && streamType !== TRTCVideoStreamTypeSmall)
+      return this.fail(RtcError.InvalidParam, `the camera has no stream type ${streamType}`);
+    this.streamTypes.set(userId, streamType);
+    const peer = this.peers.get(userId);
+    if (peer) this.applyLayer(peer);
   }
 
   // ---------------------------------------------------------------- peers
@@ -1339,10 +1654,11 @@ export class RtcEngine {
   private addPeer(member: RoomMember, offerer: boolean): void {
     if (member.userId === this.userId) return;
     this.removePeer(member.userId, null);
-    const pc = new RTCPeerConnection({ iceServers: this.opts.iceServers ?? [] });
     const peer: Peer = {
       userId: member.userId,
-      pc,
+      pc: null,
+      sub: null,
+      subFailures: 0,
       offerer,
       queue: Promise.resolve(),
       member: {
@@ -1359,6 +1675,10 @@ export class RtcEngine {
       volume: 100,
     };
     this.peers.set(member.userId, peer);
+    // On the media server the member is followed through its feed, once it publishes.
+    if (this.sfu) return this.updateMember(peer, member);
+    const pc = new RTCPeerConnection({ iceServers: this.opts.iceServers ?? [] });
+    peer.pc = pc;
     pc.onicecandidate = ({ candidate }) => {
       if (candidate) this.signal(peer, { kind: 'candidate', candidate: candidate.toJSON() });
     };
@@ -1405,7 +1725,7 @@ export class RtcEngine {
     ];
   }
 
-  private putTracks(peer: Peer): void {
+  private putTracks(peer: { senders: RTCRtpSender[] }): void {
     const tracks = this.outTracks();
     peer.senders.forEach((sender, i) => {
       if (sender.track !== tracks[i]) void sender.replaceTrack(tracks[i]).catch(() => undefined);
@@ -1425,7 +1745,7 @@ export class RtcEngine {
 
   private async handleSignal(peer: Peer, data: SignalData): Promise<void> {
     const pc = peer.pc;
-    if (pc.signalingState === 'closed') return;
+    if (!pc || pc.signalingState === 'closed') return;
     try {
       if (data.kind === 'description') {
         const desc = data.description as RTCSessionDescriptionInit;
@@ -1471,6 +1791,7 @@ export class RtcEngine {
       if (was !== now) this.emit(event, id, now ? 1 : 0);
     }
     if (wasVisible && !peer.visible) this.emit('onRemoteUserLeaveRoom', id, LeaveReason.Exit);
+    if (this.sfu) this.syncSubscription(peer);
     this.refreshPeerMedia(peer);
   }
 
@@ -1515,8 +1836,12 @@ export class RtcEngine {
     const peer = this.peers.get(userId);
     if (!peer) return;
     this.peers.delete(userId);
-    peer.pc.onnegotiationneeded = peer.pc.onicecandidate = peer.pc.ontrack = null;
-    peer.pc.close();
+    this.unsubscribe(peer);
+    if (peer.pc) {
+      peer.pc.onnegotiationneeded = peer.pc.onicecandidate = peer.pc.ontrack = null;
+      peer.pc.close();
+      peer.pc = null;
+    }
     peer.meter?.close();
     if (peer.audioEl) {
       peer.audioEl.pause();
@@ -1557,6 +1882,7 @@ export class RtcEngine {
     if (![0, 1, 2].includes(streamType))
       return this.fail(RtcError.InvalidParam, `unknown stream type ${streamType}`);
     const key = this.viewKey(userId, streamType);
+    if (streamType !== TRTCVideoStreamTypeSub) this.setRemoteVideoStreamType(userId, streamType);
     // One picture per element: a new binding replaces whatever the element showed.
     for (const [k, other] of this.remoteViews)
       if (k !== key && other.view === view) {
