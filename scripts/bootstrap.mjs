@@ -78,6 +78,14 @@ function hasCjkFont() {
   }
 }
 
+function hasEmojiFont() {
+  try {
+    return /emoji/i.test(execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' }));
+  } catch {
+    return false;
+  }
+}
+
 function canApt() {
   return process.getuid?.() === 0 && onPath('apt-get') !== null;
 }
@@ -87,7 +95,15 @@ function ensureSystemPrograms() {
   if (!findBrowser()) missing.push('chromium', 'fonts-liberation');
   // The UI is in Chinese: without a CJK font every caption draws as boxes.
   if (!hasCjkFont()) missing.push('fonts-wqy-zenhei');
+  // Messages carry emoji: without a colour emoji font they draw as boxes.
+  if (!hasEmojiFont()) missing.push('fonts-noto-color-emoji');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
+  // The desktop suite runs the client headful under Xvfb with a window manager and a session bus.
+  if (mode === 'test') {
+    if (!onPath('Xvfb')) missing.push('xvfb');
+    if (!onPath('openbox')) missing.push('openbox');
+    if (!onPath('dbus-daemon')) missing.push('dbus');
+  }
   if (missing.length === 0) return;
   if (!canApt()) {
     if (missing.includes('chromium'))
@@ -97,6 +113,10 @@ function ensureSystemPrograms() {
     if (missing.includes('ffmpeg'))
       console.warn(
         'lunqiro: ffmpeg not found; video thumbnails are off (Debian: apt-get install ffmpeg)',
+      );
+    if (missing.includes('fonts-noto-color-emoji'))
+      console.warn(
+        'lunqiro: no emoji font found; emoji may draw as boxes (Debian: apt-get install fonts-noto-color-emoji)',
       );
     if (missing.includes('fonts-wqy-zenhei'))
       console.warn(
