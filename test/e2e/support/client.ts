@@ -40,6 +40,9 @@ export interface Client {
 export interface ClientOptions {
   extraBrowserArgs?: string[];
   headlessScreen?: { width: number; height: number };
+  /** Headful on the display that `env` names (the desktop suite); default headless. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
 }
 
 const until = async <T>(probe: () => T | undefined | null, what: string, ms = 30_000) => {
@@ -78,7 +81,8 @@ export async function startClient(
     userDataDir,
     homeDir: home,
     pagesDir: join(root, 'dist/pages'),
-    headless: true,
+    headless: opts.headless ?? true,
+    env: opts.env,
     xdg: null,
     exitProcess: false,
     settings: store,

@@ -13,6 +13,7 @@ import {
 } from '../common/bridge';
 import { decodeMessage, encodeMessage } from '../common/codec';
 import { renderEmbeds } from './embeds';
+import { installContextMenu, installWindowDrag } from './desktopChrome';
 import { renderMenu } from './menuOverlay';
 
 export interface BridgeConfig {
@@ -201,4 +202,6 @@ export function install(config: BridgeConfig): void {
   window.addEventListener('resize', () =>
     report('resize', { x: screenX, y: screenY, width: outerWidth, height: outerHeight }),
   );
+  installWindowDrag(report);
+  installContextMenu();
 }
