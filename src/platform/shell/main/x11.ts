@@ -204,7 +204,7 @@ export class XDesktop {
     const out: number[] = [];
     const wmState = await this.atom('WM_STATE');
     const walk = async (wid: number, depth: number) => {
-      let children: number[] = [];
+      let children: number[];
       try {
         children = (await this.call<{ children: number[] }>((cb) => this.X.QueryTree(wid, cb)))
           .children;
