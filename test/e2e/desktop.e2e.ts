@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { XDesktop } from '../../src/platform/shell/main/x11';
 import { loggedInClient, root, startTestCloud, type Client } from './support/client';
+import { fakeInput, type FakeInput } from './support/xinput';
 import { desktopMissing, grabScreen, startDesktop, type TestDesktop } from './support/desktop';
 
 const missing = desktopMissing();
@@ -27,15 +28,18 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;
   let client: Client;
   let x: XDesktop;
+  let input: FakeInput;
 
   beforeAll(async () => {
     desktop = await startDesktop();
     cloud = await startTestCloud();
     x = (await XDesktop.connect(desktop.display))!;
+    input = await fakeInput(desktop.display);
     client = await loggedInClient(cloud, 'alice', { headless: false, env: desktop.env });
   });
   afterAll(async () => {
     x?.close();
+    input?.close();
     await client?.stop();
     await cloud?.close();
     await desktop?.stop();
@@ -69,5 +73,93 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
       expect(await x.describe(xOf(w))).toMatchObject({ mapped: false, managed: false });
     }
     grabScreen(desktop, join(root, 'test-results', 'desktop-after-login.png'));
+  });
+
+  it('makes window states real: on top, taskbar, attention, opacity, all workspaces', async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    const id = xOf(main);
+    // The window manager lets only a window without focus ask for attention.
+    const other = new client.shell.BrowserWindow({ width: 300, height: 200, x: 900, y: 500 });
+    await until(async () => {
+      const xo = client.shell.xWindowOf(other);
+      return xo !== null && (await x.describe(xo)).managed;
+    }, 'another window shown');
+    await new Promise((r) => setTimeout(r, 300));
+    main.setAlwaysOnTop(true);
+    main.setSkipTaskbar(true);
+    main.flashFrame(true);
+    main.setOpacity(0.5);
+    main.setVisibleOnAllWorkspaces(true);
+    await until(async () => (await x.describe(id)).desktop === 0xffffffff, 'all workspaces');
+    const on = await x.describe(id);
+    expect([...on.states].sort()).toEqual(
+      [
+        '_NET_WM_STATE_ABOVE',
+        '_NET_WM_STATE_DEMANDS_ATTENTION',
+        '_NET_WM_STATE_SKIP_TASKBAR',
+      ].sort(),
+    );
+    expect(on.opacity).toBeCloseTo(0.5, 3);
+    main.setAlwaysOnTop(false);
+    main.setSkipTaskbar(false);
+    main.flashFrame(false);
+    main.setOpacity(1);
+    main.setVisibleOnAllWorkspaces(false);
+    await until(async () => (await x.describe(id)).desktop === 0, 'one workspace');
+    expect(await x.describe(id)).toMatchObject({ states: [], opacity: null, mapped: true });
+    other.destroy();
+  });
+
+  it('withdraws a hidden window and maps it again, still undecorated, when shown', async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    const id = xOf(main);
+    main.hide();
+    await until(async () => !(await x.describe(id)).mapped, 'the main window unmapped');
+    expect(await x.managedWindows()).not.toContain(id);
+    // The page keeps running while hidden.
+    expect(await client.page.evaluate(() => 1 + 1)).toBe(2);
+    main.show();
+    await until(async () => (await x.describe(id)).managed, 'the main window managed');
+    expect(await x.describe(id)).toMatchObject({ mapped: true, decorations: 0, title: 'Lunqiro' });
+  });
+
+  it('moves the window when the page title bar is dragged', async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    const page = client.page;
+    const bar = (await page.locator('.title-bar').boundingBox())!;
+    const before = await page.evaluate(() => ({ x: screenX, y: screenY }));
+    const at = { x: before.x + bar.x + 200, y: before.y + bar.y + bar.height / 2 };
+    await input.moveTo(Math.round(at.x), Math.round(at.y));
+    await input.press();
+    for (let i = 1; i <= 10; i++) {
+      await input.moveTo(Math.round(at.x - i * 8), Math.round(at.y + i * 6));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await input.release();
+    await until(
+      async () => {
+        const now = await page.evaluate(() => ({ x: screenX, y: screenY }));
+        return now.x === before.x - 80 && now.y === before.y + 60;
+      },
+      'the window moved by the drag',
+      5000,
+    );
+    expect(main.getBounds()).toMatchObject({ x: before.x - 80, y: before.y + 60 });
+  });
+
+  it('fires a global shortcut while another program has focus', async () => {
+    let fired = 0;
+    expect(client.shell.globalShortcut.register('Control+Alt+K', () => fired++)).toBe(true);
+    try {
+      const main = client.app.ctx.state.mainWindow!;
+      main.hide();
+      await until(async () => !(await x.describe(xOf(main))).mapped, 'the main window hidden');
+      await new Promise((r) => setTimeout(r, 200));
+      await input.chord('Control+Alt+K');
+      await until(async () => fired === 1, 'the shortcut fired', 5000);
+      main.show();
+    } finally {
+      client.shell.globalShortcut.unregister('Control+Alt+K');
+    }
   });
 });

@@ -258,6 +258,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       menuChoices.clear();
       await context?.close().catch(() => {});
       context = null;
+      core.shortcuts.setGrabber(null);
       xd?.close();
       xd = null;
       await server?.close();
@@ -628,6 +629,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     throw new Error('bad message');
   };
 
+  /** Where each window's drag started: the pointer's and the window's place. */
+  const drags = new Map<number, { px: number; py: number; wx: number; wy: number }>();
+
   function pageEvent(win: WindowImpl, args: unknown[]) {
     const [event, detail] = args as [string, Record<string, unknown> | null];
     if (event === 'input' && detail) {
@@ -637,10 +641,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (Number.isFinite(x) && Number.isFinite(y))
         core.screen.cursor = { x: x as number, y: y as number };
     } else if (event === 'drag' && detail) {
-      const { x, y } = detail as { x?: unknown; y?: unknown };
-      const xid = natives.get(win.id)?.xid;
-      if (xd && xid != null && win.state.movable && Number.isFinite(x) && Number.isFinite(y))
-        void xd.startMove(xid, x as number, y as number).catch(() => {});
+      const { phase, x, y } = detail as { phase?: unknown; x?: unknown; y?: unknown };
+      if (!Number.isFinite(x) || !Number.isFinite(y) || !win.state.movable) return;
+      if (win.state.maximized || win.state.fullscreen) return;
+      if (phase === 'start') {
+        const b = win.getBounds();
+        drags.set(win.id, { px: x as number, py: y as number, wx: b.x, wy: b.y });
+      } else if (phase === 'move') {
+        const d = drags.get(win.id);
+        if (d) win.setPosition(d.wx + (x as number) - d.px, d.wy + (y as number) - d.py);
+      }
     } else if (event === 'embed-load' && detail) {
       const v = win.views.find((x) => x.webContents.id === (detail as { id?: unknown }).id);
       v?.webContents.finishedLoad();
@@ -675,6 +685,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       try {
         bridgeSource = await bundleBridge();
         if (display) xd = await XDesktop.connect(env.DISPLAY);
+        if (xd) {
+          const x = xd;
+          core.shortcuts.setGrabber({
+            grab: (acc, fire) => x.grab(acc, fire).catch(() => false),
+            ungrab: (acc) => x.ungrab(acc),
+          });
+        }
         const browserArgs = chromiumArgs([
           `--app=${serverUrl}/__shell/host`,
           '--window-size=1,1',

@@ -343,12 +343,6 @@ export class XDesktop {
     await this.sync().catch(() => {});
   }
 
-  /** The EWMH move request: the window manager moves the window with the pointer. */
-  async startMove(wid: number, rootX: number, rootY: number, button = 1): Promise<void> {
-    await this.clientMessage(wid, '_NET_WM_MOVERESIZE', [rootX, rootY, 8, button, 1]);
-    await this.sync().catch(() => {});
-  }
-
   /** The X server's own view of a window (tests and diagnostics read it). */
   async describe(wid: number): Promise<XWindowInfo> {
     const names = new Map<number, string>();

@@ -19,15 +19,50 @@ export function appRegion(el: Element | null): 'drag' | 'no-drag' | null {
   return null;
 }
 
+/**
+ * Dragging by an app region moves the window. Chromium holds the pointer from the press on, so
+ * the window manager can't take it over; the page follows the pointer and the main side moves
+ * the window.
+ */
 export function installWindowDrag(report: (event: string, detail: unknown) => void): void {
+  let dragging = false;
+  let pending: { x: number; y: number } | null = null;
+  const flush = () => {
+    if (pending) report('drag', { phase: 'move', ...pending });
+    pending = null;
+  };
   window.addEventListener(
     'mousedown',
     (e) => {
       if (e.button !== 0 || e.detail > 1) return;
       if (appRegion(e.target as Element) !== 'drag') return;
-      // The window manager takes the pointer from here.
       e.preventDefault();
-      report('drag', { x: Math.round(e.screenX), y: Math.round(e.screenY) });
+      dragging = true;
+      report('drag', { phase: 'start', x: Math.round(e.screenX), y: Math.round(e.screenY) });
+    },
+    true,
+  );
+  window.addEventListener(
+    'mousemove',
+    (e) => {
+      if (!dragging) return;
+      if (!(e.buttons & 1)) {
+        dragging = false;
+        return;
+      }
+      const first = pending === null;
+      pending = { x: Math.round(e.screenX), y: Math.round(e.screenY) };
+      if (first) requestAnimationFrame(flush);
+    },
+    true,
+  );
+  window.addEventListener(
+    'mouseup',
+    (e) => {
+      if (!dragging) return;
+      dragging = false;
+      pending = { x: Math.round(e.screenX), y: Math.round(e.screenY) };
+      flush();
     },
     true,
   );
