@@ -1,8 +1,10 @@
 // The client on a real Linux desktop: Xvfb with openbox and a private session bus. What the user
 // meets is read from the X server (mapped or not, hints, states) and from the bus.
 import { join } from 'node:path';
+import dbus from 'dbus-next';
 import { XDesktop } from '../../src/platform/shell/main/x11';
 import { loggedInClient, root, startTestCloud, type Client } from './support/client';
+import { desktopBus, type DesktopBus } from './support/desktopBus';
 import { fakeInput, type FakeInput } from './support/xinput';
 import { desktopMissing, grabScreen, startDesktop, type TestDesktop } from './support/desktop';
 
@@ -29,17 +31,21 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   let client: Client;
   let x: XDesktop;
   let input: FakeInput;
+  let desk: DesktopBus;
+  let trayService = '';
 
   beforeAll(async () => {
     desktop = await startDesktop();
     cloud = await startTestCloud();
     x = (await XDesktop.connect(desktop.display))!;
     input = await fakeInput(desktop.display);
+    desk = desktopBus(desktop.busAddress);
     client = await loggedInClient(cloud, 'alice', { headless: false, env: desktop.env });
   });
   afterAll(async () => {
     x?.close();
     input?.close();
+    desk?.close();
     await client?.stop();
     await cloud?.close();
     await desktop?.stop();
@@ -161,5 +167,81 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     } finally {
       client.shell.globalShortcut.unregister('Control+Alt+K');
     }
+  });
+
+  it("minimises the main window on the page's × while no tray host shows the icon", async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    const id = xOf(main);
+    await client.page.locator('.title-bar .close-btn').click();
+    await until(
+      async () => (await x.describe(id)).states.includes('_NET_WM_STATE_HIDDEN'),
+      'the main window iconified',
+    );
+    expect(await x.describe(id)).toMatchObject({ mapped: false, managed: true });
+    expect(main.isMinimized()).toBe(true);
+    main.show();
+    await until(async () => (await x.describe(id)).mapped, 'the main window back');
+  });
+
+  it('offers the tray as a StatusNotifierItem: title, tooltip, icon, menu, click', async () => {
+    const host = await desk.startTrayHost();
+    trayService = await until(async () => host.items[0], 'the tray item registered');
+    const { item, props, menu } = await desk.trayItem(trayService);
+    const get = async (name: string) =>
+      ((await props.Get('org.kde.StatusNotifierItem', name)) as { value: unknown }).value;
+    expect(await get('Title')).toBe('Lunqiro');
+    expect(((await get('ToolTip')) as unknown[])[2]).toBe('Lunqiro');
+    const [[w, h, pixels]] = (await get('IconPixmap')) as [number, number, Buffer][];
+    expect(w).toBeGreaterThan(0);
+    expect(pixels.length).toBe(w * h * 4);
+    const [, layout] = (await menu.GetLayout(0, -1, [])) as [
+      number,
+      [
+        number,
+        Record<string, { value: unknown }>,
+        { value: [number, Record<string, { value: unknown }>] }[],
+      ],
+    ];
+    const entries = layout[2].map((c) => c.value[1].label?.value ?? c.value[1].type?.value);
+    expect(entries).toEqual(['关于Lunqiro', 'separator', '退出Lunqiro']);
+
+    // With the icon shown, the page's × hides the window; a click on the icon brings it back.
+    const main = client.app.ctx.state.mainWindow!;
+    const id = xOf(main);
+    await client.page.locator('.title-bar .close-btn').click();
+    await until(async () => !(await x.describe(id)).managed, 'the main window withdrawn');
+    expect(main.isVisible()).toBe(false);
+    await item.Activate(0, 0);
+    await until(async () => (await x.describe(id)).mapped, 'the main window shown by the tray');
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('shows desktop notices through the notification service and hears their clicks', async () => {
+    const service = await desk.startNotifications();
+    let clicked = 0;
+    const n = new client.shell.Notification({ title: '王子涵', body: '周末一起去爬山吗？' });
+    n.on('click', () => clicked++);
+    n.show();
+    const notice = await until(async () => service.notices[0], 'the notice');
+    expect(notice).toMatchObject({
+      app: 'Lunqiro',
+      summary: '王子涵',
+      body: '周末一起去爬山吗？',
+      actions: ['default', '打开'],
+    });
+    service.click(notice.id);
+    await until(async () => clicked === 1, 'the click');
+  });
+
+  it('quits from the tray menu', async () => {
+    const { menu } = await desk.trayItem(trayService);
+    const [, layout] = (await menu.GetLayout(0, -1, [])) as [
+      number,
+      [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]],
+    ];
+    const quit = layout[2].find((c) => c.value[1].label?.value === '退出Lunqiro')!.value[0];
+    await menu.EventGroup([[quit, 'clicked', new dbus.Variant('s', ''), 0]]);
+    await client.shell.whenQuit;
+    expect(client.shell.core.app.quitDone).toBe(true);
   });
 });

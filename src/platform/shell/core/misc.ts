@@ -304,6 +304,10 @@ export class TrayImpl extends EventEmitter implements Tray {
   destroyed = false;
   /** How many times the image was set (the unread blink toggles it). */
   imageChanges = 0;
+  /** Whether the desktop shows the icon (a tray host answers); the state-only tray says yes. */
+  hosted = true;
+  /** Told of every change the desktop must show. */
+  onChange: ((t: TrayImpl) => void) | null = null;
 
   constructor(
     image: NativeImage | string,
@@ -316,21 +320,28 @@ export class TrayImpl extends EventEmitter implements Tray {
   setImage(image: NativeImage | string) {
     this.image = toImage(image);
     this.imageChanges++;
+    this.onChange?.(this);
   }
   setPressedImage(image: NativeImage | string) {
     this.pressedImage = toImage(image);
   }
   setToolTip(toolTip: string) {
     this.toolTip = String(toolTip);
+    this.onChange?.(this);
   }
   setTitle(title: string) {
     this.title = String(title);
+    this.onChange?.(this);
   }
   getTitle() {
     return this.title;
   }
   setContextMenu(menu: Menu | null) {
     this.contextMenu = menu;
+    this.onChange?.(this);
+  }
+  isShownByDesktop() {
+    return this.hosted && !this.destroyed;
   }
   popUpContextMenu(menu?: Menu) {
     (menu ?? this.contextMenu)?.popup({});

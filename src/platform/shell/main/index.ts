@@ -16,7 +16,7 @@ import {
 import { decodeMessage, encodeMessage } from '../common/codec';
 import type { SettingsBackend } from '../common/settings';
 import { ScriptedDialogs } from '../core/dialogs';
-import { makeDisplay, type MenuModel } from '../core/misc';
+import { makeDisplay, type MenuImpl, type MenuModel, type TrayImpl } from '../core/misc';
 import { createShellCore, type ShellCore } from '../core/shell';
 import { embedModel } from '../core/view';
 import type { WindowAspect, WindowDriver, WindowImpl } from '../core/window';
@@ -25,6 +25,7 @@ import { chromiumArgs, findBrowser } from './findBrowser';
 import { startPageServer, type PageServer } from './pageServer';
 import { bundleBridge, bundlePreload } from './preload';
 import { XclipClipboard } from './xclip';
+import { connectSessionBus, DbusNotifier, SniTray, type TrayModel } from './dbus';
 import { XDesktop, type XWindowStates } from './x11';
 import { which, ZenityDialogs } from './zenity';
 
@@ -171,6 +172,41 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let bridgeSource = '';
   // The shell's own X connection (headful on an X display): unmapping, hints, states, key grabs.
   let xd: XDesktop | null = null;
+  // The session bus (headful): the tray as a StatusNotifierItem, desktop notices.
+  let bus: Awaited<ReturnType<typeof connectSessionBus>> = null;
+  let notices: DbusNotifier | null = null;
+  const sniOf = new Map<TrayImpl, SniTray>();
+  let traySerial = 0;
+  const pngOf = new WeakMap<object, Uint8Array>();
+  const trayModel = (t: TrayImpl): TrayModel => {
+    let png = pngOf.get(t.image);
+    if (!png) pngOf.set(t.image, (png = t.image.toPNG()));
+    return {
+      title: t.toolTip || core.app.getName(),
+      toolTip: t.toolTip,
+      label: t.title,
+      png,
+      menu: (t.contextMenu as MenuImpl | null)?.model() ?? [],
+    };
+  };
+  const showTray = async (t: TrayImpl) => {
+    await core.app.whenReady();
+    if (!bus || t.destroyed || sniOf.has(t)) return;
+    const sni = new SniTray(
+      bus,
+      {
+        click: () => t.emit('click', {}, t.getBounds()),
+        rightClick: () => t.emit('right-click', {}, t.getBounds()),
+        menu: (id) => (t.contextMenu as MenuImpl | null)?.getMenuItemById(id)?.click(),
+      },
+      (hosted) => (t.hosted = hosted),
+      ++traySerial,
+    );
+    sniOf.set(t, sni);
+    sni.update(trayModel(t));
+    t.onChange = () => sniOf.get(t)?.update(trayModel(t));
+    await sni.start().catch((e) => console.warn('the tray icon could not be offered:', e));
+  };
   const menuChoices = new Map<string, (id: string | null) => void>();
 
   const bySecret = (secret: string) => {
@@ -252,7 +288,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       });
     },
     onNotification(n) {
-      if (notifier) launch(notifier, ['--app-name=Lunqiro', n.title || 'Lunqiro', n.body]);
+      const fallback = () => {
+        if (notifier) launch(notifier, ['--app-name=Lunqiro', n.title || 'Lunqiro', n.body]);
+      };
+      if (!notices) return fallback();
+      void notices
+        .show(
+          { title: n.title, body: n.body, silent: n.silent, appName: core.app.getName() },
+          () => n.emit('click'),
+          () => n.close(),
+        )
+        .then((shown) => shown || fallback());
+    },
+    onTray(t, alive) {
+      // Headless, the tray is state only (and counts as shown).
+      if (headless) return;
+      if (!alive) {
+        void sniOf.get(t)?.close();
+        sniOf.delete(t);
+        return;
+      }
+      t.hosted = false;
+      void showTray(t);
     },
     shutdown: async () => {
       menuChoices.clear();
@@ -261,6 +318,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       core.shortcuts.setGrabber(null);
       xd?.close();
       xd = null;
+      for (const sni of sniOf.values()) await sni.close();
+      sniOf.clear();
+      bus?.disconnect();
+      bus = null;
       await server?.close();
     },
   });
@@ -685,6 +746,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       try {
         bridgeSource = await bundleBridge();
         if (display) xd = await XDesktop.connect(env.DISPLAY);
+        if (display) bus = await connectSessionBus(env);
+        if (bus) notices = new DbusNotifier(bus);
         if (xd) {
           const x = xd;
           core.shortcuts.setGrabber({
