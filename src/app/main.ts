@@ -1,14 +1,14 @@
 // The main process's entry: opens the settings store, starts the desktop shell on Chromium and
 // runs the start-up. `NODE_ENV=development` takes the pages from the development server.
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { loadDeployment } from '../common/deployment';
 import { createChromiumShell } from '../platform/shell/main';
 import { openSettingsStore, startApp, timMainFor } from './app';
+import { userDataDirOf } from './userDataDir';
 
 const env = process.env;
 const devMode = (env.NODE_ENV ?? '').trim() === 'development';
-const userDataDir = resolve(env.LUNQIRO_USER_DATA || join(homedir(), '.config', 'Lunqiro'));
+const userDataDir = userDataDirOf(env);
 
 try {
   const deployment = loadDeployment(env);
