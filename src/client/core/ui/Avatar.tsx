@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { defaultAvatar } from './defaultAvatar';
+import './avatar.css';
 
 export type AvatarSize = 'default' | 'small' | 'large' | 'mini';
 
