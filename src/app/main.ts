@@ -23,7 +23,14 @@ try {
   });
   // The start-up runs in the same turn as the shell's creation, so a second instance quits
   // before any browser starts.
-  const app = startApp({ shell, deployment, store, createTimMain: timMainFor(deployment, env) });
+  const app = startApp({
+    shell,
+    deployment,
+    store,
+    createTimMain: timMainFor(deployment, env),
+    // A development run is no installation: no login item, no link handler of its own.
+    launcher: devMode ? undefined : resolve(import.meta.dirname, '../../scripts/lunqiro'),
+  });
   if (app.primary) console.log(`lunqiro: running (user data ${userDataDir})`);
   const code = await shell.whenQuit;
   process.exit(code);

@@ -69,4 +69,32 @@ describe('the start script', () => {
       busy.close();
     }
   });
+
+  it('runs from the launcher script that the autostart and link entries call', async () => {
+    const got: SecondInstanceMessage[] = [];
+    const lock = new InstanceLock(dir, (m) => got.push(m));
+    expect(lock.request({ argv: [], cwd: '', additionalData: null })).toBe(true);
+    try {
+      // As the desktop runs the link entry: from elsewhere, with the link in place of %u.
+      const r = await new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(
+          join(root, 'scripts/lunqiro'),
+          ['orvistan://joinMeeting/?meetingId=7'],
+          {
+            cwd: tmpdir(),
+            env: { ...process.env, LUNQIRO_USER_DATA: dir },
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
+        let out = '';
+        child.stdout.on('data', (d) => (out += d));
+        child.on('exit', (code) => resolve({ code, out }));
+      });
+      expect(r.code).toBe(0);
+      expect(r.out).toContain('lunqiro: already running');
+      expect(got.map((m) => m.argv)).toEqual([['lunqiro', 'orvistan://joinMeeting/?meetingId=7']]);
+    } finally {
+      lock.release();
+    }
+  });
 });
