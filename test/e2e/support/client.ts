@@ -40,6 +40,8 @@ export interface Client {
 export interface ClientOptions {
   extraBrowserArgs?: string[];
   headlessScreen?: { width: number; height: number };
+  /** The main process's log (default: none). */
+  log?: typeof quiet;
   /** Headful on the display that `env` names (the desktop suite); default headless. */
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
@@ -95,7 +97,7 @@ export async function startClient(
     shell,
     deployment: { ...loadDeployment({}), configHost: cloud.url },
     store,
-    log: quiet,
+    log: opts.log ?? quiet,
     platform: 'linux',
     createTimMain: (o) => new TimMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
   });
