@@ -33,7 +33,7 @@ const heldHere = new Set<string>();
 
 /** The pid of the live process that holds the lock of `dir`, without taking it; 0 when none. */
 export function lockHolder(dir: string): number {
-  let pid = 0;
+  let pid: number;
   try {
     pid = Number(readFileSync(join(dir, 'instance.lock'), 'utf8').trim());
   } catch {
