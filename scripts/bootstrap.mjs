@@ -78,6 +78,14 @@ function hasCjkFont() {
   }
 }
 
+function hasEmojiFont() {
+  try {
+    return /emoji/i.test(execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' }));
+  } catch {
+    return false;
+  }
+}
+
 function canApt() {
   return process.getuid?.() === 0 && onPath('apt-get') !== null;
 }
@@ -87,10 +95,18 @@ function ensureSystemPrograms() {
   if (!findBrowser()) missing.push('chromium', 'fonts-liberation');
   // The UI is in Chinese: without a CJK font every caption draws as boxes.
   if (!hasCjkFont()) missing.push('fonts-wqy-zenhei');
+  // Messages carry emoji: without a colour emoji font they draw as boxes.
+  if (!hasEmojiFont()) missing.push('fonts-noto-color-emoji');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
   // Group calls and meetings go through it; without it they connect the members directly.
   const janus = !onPath('janus') && !existsSync('/usr/bin/janus');
   if (janus) missing.push('janus');
+  // The desktop suite runs the client headful under Xvfb with a window manager and a session bus.
+  if (mode === 'test') {
+    if (!onPath('Xvfb')) missing.push('xvfb');
+    if (!onPath('openbox')) missing.push('openbox');
+    if (!onPath('dbus-daemon')) missing.push('dbus');
+  }
   if (missing.length === 0) return;
   if (!canApt()) {
     if (missing.includes('chromium'))
@@ -104,6 +120,10 @@ function ensureSystemPrograms() {
     if (janus)
       console.warn(
         'lunqiro: janus not found; group calls and meetings connect the members directly (Debian: apt-get install janus)',
+      );
+    if (missing.includes('fonts-noto-color-emoji'))
+      console.warn(
+        'lunqiro: no emoji font found; emoji may draw as boxes (Debian: apt-get install fonts-noto-color-emoji)',
       );
     if (missing.includes('fonts-wqy-zenhei'))
       console.warn(

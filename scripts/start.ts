@@ -1,6 +1,11 @@
 // `npm start`: the local cloud (unless LUNQIRO_CLOUD_URL points at one already), then the client.
+// A client already running for this user-data folder gets the command line instead.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
+import { userDataDirOf } from '../src/app/userDataDir';
+import { loadDeployment } from '../src/common/deployment';
+import { handOff, lockHolder } from '../src/platform/shell/core/singleInstance';
 
 const tsx = 'node_modules/.bin/tsx';
 const children: ChildProcess[] = [];
@@ -41,9 +46,41 @@ function stopAll(code: number) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
+/** Whether the port can be listened on (on loopback, as the cloud does). */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const probe = createServer();
+    probe.once('error', () => ok(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => ok(true)));
+  });
+}
+
+const args = process.argv.slice(2);
+const userDataDir = userDataDirOf(process.env);
+if (lockHolder(userDataDir)) {
+  // The links and arguments of this start go to the running client, which comes forward.
+  await handOff(userDataDir, {
+    argv: ['lunqiro', ...args],
+    cwd: process.cwd(),
+    additionalData: null,
+  });
+  console.log(`lunqiro: already running (user data ${userDataDir}); brought its window forward`);
+  process.exit(0);
+}
+
 try {
+  if (!process.env.LUNQIRO_CLOUD_URL) {
+    const { cloudPort } = loadDeployment(process.env);
+    if (!(await portFree(cloudPort))) {
+      console.error(
+        `lunqiro: port ${cloudPort} of the local cloud is taken by another program; ` +
+          'stop it, or set LUNQIRO_CLOUD_PORT to a free port',
+      );
+      process.exit(1);
+    }
+  }
   const cloudUrl = process.env.LUNQIRO_CLOUD_URL ?? (await startCloud());
-  const main = spawn(tsx, ['src/app/main.ts'], {
+  const main = spawn(tsx, ['src/app/main.ts', ...args], {
     stdio: 'inherit',
     env: { ...process.env, LUNQIRO_CLOUD_URL: cloudUrl },
   });

@@ -12,6 +12,8 @@ import { DEMO_USERS } from '../seed/avatars/draw';
 
 const CODE_TTL_MS = 5 * 60_000;
 const PICKUP_TTL_MS = 2 * 60_000;
+// The login page polls every 1.5 s; a code unpolled for this long was given up ("点击刷新").
+export const ABANDONED_MS = 15_000;
 
 interface CodeRow {
   uuid: string;
@@ -21,6 +23,7 @@ interface CodeRow {
   user_id: string | null;
   created_at: number;
   confirmed_at: number | null;
+  polled_at: number | null;
 }
 
 const hash = (s: string) => createHash('sha256').update(s).digest();
@@ -38,6 +41,7 @@ export const qrModule: CloudModule = {
     `CREATE TABLE qr_codes (uuid TEXT PRIMARY KEY, ts4 TEXT NOT NULL, secret_hash TEXT NOT NULL,
       state TEXT NOT NULL, user_id TEXT, created_at INTEGER NOT NULL, confirmed_at INTEGER,
       consumed_at INTEGER)`,
+    'ALTER TABLE qr_codes ADD COLUMN polled_at INTEGER',
   ],
   register(ctx: CloudContext) {
     const db = ctx.db;
@@ -74,6 +78,7 @@ export const qrModule: CloudModule = {
           return { status: 403, message: 'this code belongs to another login page' } as const;
         if (row.state === 'consumed')
           return { status: 410, message: 'the token file was already picked up' } as const;
+        db.prepare('UPDATE qr_codes SET polled_at = ? WHERE uuid = ?').run(now, uuid);
         if (
           now - row.created_at > CODE_TTL_MS ||
           (row.confirmed_at && now - row.confirmed_at > PICKUP_TTL_MS)
@@ -117,14 +122,18 @@ export const qrModule: CloudModule = {
         return fail(reply, 400, '二维码与登录页不符');
       if (row.state !== 'pending') return fail(reply, 409, '二维码已被扫描');
       if (Date.now() - row.created_at > CODE_TTL_MS) return fail(reply, 410, '二维码已过期');
+      if (Date.now() - (row.polled_at ?? row.created_at) > ABANDONED_MS)
+        return fail(reply, 410, '登录页已不再等待这个二维码（已显示"点击刷新"），请先在登录页刷新');
       confirm.run(userId, Date.now(), parsed.uuid);
       return { code: 0, message: '', data: { uuid: parsed.uuid, userId } };
     });
 
     const newest = db.prepare(`SELECT uuid, ts4, created_at FROM qr_codes WHERE state = 'pending'
-      AND created_at > ? ORDER BY created_at DESC, rowid DESC LIMIT 1`);
+      AND created_at > ? AND COALESCE(polled_at, created_at) > ?
+      ORDER BY created_at DESC, rowid DESC LIMIT 1`);
     ctx.http.get('/phone/pending', async (_req, reply) => {
-      const row = newest.get(Date.now() - CODE_TTL_MS) as
+      const now = Date.now();
+      const row = newest.get(now - CODE_TTL_MS, now - ABANDONED_MS) as
         { uuid: string; created_at: number } | undefined;
       reply.header('Cache-Control', 'no-store');
       return {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { authOf } from '../auth';
 import { startTestCloud, type TestCloud } from '../backend/testing';
 import { scan } from '../scan';
-import { parseQrText } from './index';
+import { ABANDONED_MS, parseQrText } from './index';
 
 describe('QR login', () => {
   let t: TestCloud;
@@ -52,6 +52,21 @@ describe('QR login', () => {
     expect((await poll(c, secret)).status).toBe(status);
     // The rightful page still gets its file.
     expect((await poll(c, c.secret)).status).toBe(200);
+  });
+
+  it('refuses a code the login page gave up, saying so, and offers none for the command', async () => {
+    const c = newCode();
+    await poll(c, c.secret);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + ABANDONED_MS + 1000);
+      await expect(scan(t.url, 'alice', qrText(c))).rejects.toThrow(
+        '登录页已不再等待这个二维码（已显示"点击刷新"），请先在登录页刷新',
+      );
+      await expect(scan(t.url, 'alice')).rejects.toThrow('no QR code is waiting to be scanned');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('confirms the newest waiting code from the command and refuses a second scan', async () => {

@@ -62,6 +62,11 @@ export interface StartOptions {
   platform?: NodeJS.Platform | string;
   /** The build's test flag (false in a release). */
   buildDebug?: boolean;
+  /**
+   * The program that starts this installation (the checkout's launcher script): the login
+   * item and the orvistan: handler run it. Without one, the shell's executable.
+   */
+  launcher?: string;
 }
 
 export interface RunningApp {
@@ -275,7 +280,8 @@ export function startApp(options: StartOptions): RunningApp {
   };
 
   // 6.
-  shell.app.setAsDefaultProtocolClient('orvistan');
+  if (options.launcher) shell.app.setAsDefaultProtocolClient('orvistan', options.launcher, []);
+  else shell.app.setAsDefaultProtocolClient('orvistan');
 
   // 7. The remote configuration, without waiting.
   const getInitConfig = async () => {
@@ -482,6 +488,7 @@ export function startApp(options: StartOptions): RunningApp {
       getMainWindow,
       capture: () => screenshots.captureForShortcut(),
       accept: (e) => fromMain(e),
+      executablePath: options.launcher,
     }).mount(ipcMain);
     mountLogUpload({
       shell,

@@ -1,14 +1,14 @@
 // The main process's entry: opens the settings store, starts the desktop shell on Chromium and
 // runs the start-up. `NODE_ENV=development` takes the pages from the development server.
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { loadDeployment } from '../common/deployment';
 import { createChromiumShell } from '../platform/shell/main';
 import { openSettingsStore, startApp, timMainFor } from './app';
+import { userDataDirOf } from './userDataDir';
 
 const env = process.env;
 const devMode = (env.NODE_ENV ?? '').trim() === 'development';
-const userDataDir = resolve(env.LUNQIRO_USER_DATA || join(homedir(), '.config', 'Lunqiro'));
+const userDataDir = userDataDirOf(env);
 
 try {
   const deployment = loadDeployment(env);
@@ -23,7 +23,14 @@ try {
   });
   // The start-up runs in the same turn as the shell's creation, so a second instance quits
   // before any browser starts.
-  const app = startApp({ shell, deployment, store, createTimMain: timMainFor(deployment, env) });
+  const app = startApp({
+    shell,
+    deployment,
+    store,
+    createTimMain: timMainFor(deployment, env),
+    // A development run is no installation: no login item, no link handler of its own.
+    launcher: devMode ? undefined : resolve(import.meta.dirname, '../../scripts/lunqiro'),
+  });
   if (app.primary) console.log(`lunqiro: running (user data ${userDataDir})`);
   const code = await shell.whenQuit;
   process.exit(code);

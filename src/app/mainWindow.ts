@@ -116,7 +116,9 @@ export class MainWindowManager {
         return;
       }
       event.preventDefault();
-      win.hide();
+      // Hidden, the window comes back by the tray; where no tray shows, it stays in the taskbar.
+      if (this.tray && !this.tray.isShownByDesktop()) win.minimize();
+      else win.hide();
     });
     win.on('focus', () => win.flashFrame(false));
 

@@ -74,6 +74,8 @@ export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
   }
   d.cloudPort = Number(d.cloudPort ?? 47800);
   d.configHost ??= `http://127.0.0.1:${d.cloudPort}`;
+  // Hosts of the local cloud follow its port.
+  d.trtcApi ??= `http://127.0.0.1:${d.cloudPort}/trtc`;
   for (const key of ['configKey', 'signingConstant', 'sdkAppId', 'sdkAppIdTest'] as const) {
     if (!d[key]) throw new Error(`deployment setting ${key} is missing in ${file}`);
   }

@@ -34,11 +34,39 @@ describe('global search', () => {
     await expect.poll(openConv, { timeout: 15000 }).toBe('bob');
   });
 
+  it('lays results out in rows: small pictures, names on one line, no sideways scrolling', async () => {
+    await search('八点出发');
+    const row = c.page.getByTestId('search-row-messageResult');
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+    const avatar = (await row.locator('img.avatar').boundingBox())!;
+    expect([avatar.width, avatar.height]).toEqual([40, 40]);
+    await row.locator('.search-result-row__body').click();
+    const panel = c.page.getByTestId('message-search-panel');
+    await panel.waitFor({ timeout: 15000 });
+    const conv = panel.getByTestId('message-search-conv');
+    await expect
+      .poll(() => conv.locator('.message-search-conv__name').textContent())
+      .toBe('周末徒步');
+    const name = (await conv.locator('.message-search-conv__name').boundingBox())!;
+    expect(name.height).toBeLessThan(24);
+    expect(name.width).toBeGreaterThan(48);
+    const sideways = await panel.evaluate((el) =>
+      [...el.querySelectorAll('.message-search-result, .message-search-result__convs')].some(
+        (e) => e.scrollWidth > e.clientWidth,
+      ),
+    );
+    expect(sideways).toBe(false);
+    await c.page.screenshot({ path: join(root, 'test-results', 'search-group-messages.png') });
+    await panel.locator('.message-search-panel__close').click();
+    await expect.poll(() => panel.count()).toBe(0);
+  });
+
   it('finds a group and opens it', async () => {
     await search('轮启罗');
     const row = c.page.getByTestId('search-row-groupResult');
     await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
     await expect(row.textContent()).resolves.toContain('轮启罗项目组');
+    await c.page.screenshot({ path: join(root, 'test-results', 'search-group.png') });
     await row.locator('.search-result-row__body').click();
     await expect.poll(openConv, { timeout: 15000 }).toBe('group-lunqiro-team');
   });

@@ -34,6 +34,14 @@ describe('settings', () => {
     await cloud?.close();
   });
 
+  it('draws the navigation icons as pictures, with no text glyphs', async () => {
+    const icons = c.page.locator('.settings__nav-icon');
+    await expect(icons.count()).resolves.toBe(7);
+    await expect(c.page.locator('.settings__nav-icon svg').count()).resolves.toBe(7);
+    await expect(icons.allTextContents()).resolves.toEqual(Array(7).fill(''));
+    await c.page.screenshot({ path: join('test-results', 'settings-nav.png') });
+  });
+
   it('shows the own profile first and stores a notification switch', async () => {
     await expect
       .poll(() => c.page.getByTestId('account-name').textContent(), { timeout: 15000 })

@@ -70,10 +70,13 @@ export class Shortcuts {
     };
   }
 
-  /** Start at login, only for the packaged application. */
+  /**
+   * Start at login, only for an installed application: the packaged one, or a checkout that
+   * starts through its launcher (not a development run).
+   */
   applyLoginItem(userId: unknown): void {
     const { app } = this.opts.shell;
-    if (!app.isPackaged) return;
+    if (!app.isPackaged && !this.opts.executablePath) return;
     const s = userSettings(this.opts.settings, userId);
     app.setLoginItemSettings({
       openAtLogin: s.auto_open === true,

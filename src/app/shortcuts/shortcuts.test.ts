@@ -7,7 +7,7 @@ let main: BrowserWindow;
 let store: Map<string, unknown>;
 let captures: number;
 
-function setUp(packaged = true) {
+function setUp(packaged = true, executablePath: string | null = '/opt/lunqiro/lunqiro') {
   shell = createMemoryShell({ packaged });
   main = new shell.BrowserWindow({ width: 960, height: 640, show: true });
   store = new Map();
@@ -17,7 +17,7 @@ function setUp(packaged = true) {
     settings: { get: (k) => store.get(k) },
     getMainWindow: () => main,
     capture: async () => void captures++,
-    executablePath: '/opt/lunqiro/lunqiro',
+    executablePath: executablePath ?? undefined,
   });
   shortcuts.mount(shell.ipcMain);
   return shortcuts;
@@ -129,8 +129,19 @@ describe('start at login', () => {
     });
   });
 
+  it("registers a checkout's launcher script", async () => {
+    setUp(false, '/home/alice/lunqiro/scripts/lunqiro');
+    store.set('bob', { auto_open: true });
+    await shell.page(main).invoke('LOGIN_ITEM_SETTINGS', 'bob');
+    expect(shell.app.getLoginItemSettings()).toMatchObject({
+      openAtLogin: true,
+      path: '/home/alice/lunqiro/scripts/lunqiro',
+      args: ['--openAsHidden'],
+    });
+  });
+
   it('does nothing while running from the development tree', async () => {
-    setUp(false);
+    setUp(false, null);
     const before = shell.app.getLoginItemSettings();
     store.set('bob', { auto_open: true });
     await shell.page(main).invoke('LOGIN_ITEM_SETTINGS', 'bob');

@@ -43,6 +43,11 @@ export interface Client {
 export interface ClientOptions {
   extraBrowserArgs?: string[];
   headlessScreen?: { width: number; height: number };
+  /** The main process's log (default: none). */
+  log?: typeof quiet;
+  /** Headful on the display that `env` names (the desktop suite); default headless. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Waits for a probe (sync or async) to give a truthy value, polling every 50 ms. */
@@ -91,7 +96,8 @@ export async function startClient(
     userDataDir,
     homeDir: home,
     pagesDir: join(root, 'dist/pages'),
-    headless: true,
+    headless: opts.headless ?? true,
+    env: opts.env,
     xdg: null,
     exitProcess: false,
     settings: store,
@@ -104,7 +110,7 @@ export async function startClient(
     shell,
     deployment: { ...loadDeployment({}), configHost: cloud.url },
     store,
-    log: quiet,
+    log: opts.log ?? quiet,
     platform: 'linux',
     createTimMain: (o) => new TimMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
   });

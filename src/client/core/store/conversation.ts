@@ -45,6 +45,17 @@ function sortKey(c: ConversationRecord): number {
   return getMessageTime(c.conv_last_msg);
 }
 
+/**
+ * The unread count a conversation row shows: none for a muted conversation (receive option 1 or
+ * 2) or the open one. The navigation badge is the sum of these, so the two always agree.
+ */
+export function shownUnread(c: ConversationRecord, currentId?: string | null): number {
+  const n = Number(c.conv_unread_num ?? 0) || 0;
+  const recvOpt = Number(c.conv_recv_opt) || 0;
+  if (n <= 0 || recvOpt === 1 || recvOpt === 2 || (currentId && c.conv_id === currentId)) return 0;
+  return n;
+}
+
 export interface SortResult {
   list: ConversationRecord[];
   unreadSum: number;
@@ -52,17 +63,17 @@ export interface SortResult {
 }
 
 /** Pinned first, then by draft time or last-message time, newest first; ties keep input order. */
-export function sortConversations(input: readonly ConversationRecord[]): SortResult {
+export function sortConversations(
+  input: readonly ConversationRecord[],
+  currentId?: string | null,
+): SortResult {
   let unreadSum = 0;
   const unreadIds: string[] = [];
   const pinned: ConversationRecord[] = [];
   const rest: ConversationRecord[] = [];
   for (const c of input) {
-    const n = Number(c.conv_unread_num ?? 0);
-    if (n && c.conv_recv_opt !== 1 && c.conv_recv_opt !== 2) {
-      unreadSum += n;
-      unreadIds.push(c.conv_id);
-    }
+    if (shownUnread(c) > 0) unreadIds.push(c.conv_id);
+    unreadSum += shownUnread(c, currentId);
     (c.conv_is_pinned ? pinned : rest).push(c);
   }
   const byKey = (a: ConversationRecord, b: ConversationRecord) => sortKey(b) - sortKey(a);
@@ -82,7 +93,7 @@ function upsert(stored: readonly ConversationRecord[], records: readonly Convers
 }
 
 function withList(state: ConversationState, list: readonly ConversationRecord[]) {
-  const sorted = sortConversations(list);
+  const sorted = sortConversations(list, state.currentSelectedConversation?.conv_id);
   return { ...state, conversationList: sorted.list, convUnreadNum: sorted.unreadSum };
 }
 
@@ -98,12 +109,19 @@ export function conversation(
       return withList(state, upsert(state.conversationList, Array.isArray(p) ? p : []));
     case REPLACE_CONV_LIST:
       return withList(state, Array.isArray(p) ? p : []);
-    case UPDATE_CURRENT_SELECTED_CONVERSATION:
+    case UPDATE_CURRENT_SELECTED_CONVERSATION: {
+      const current = (p ?? null) as ConversationRecord | null;
       return {
         ...state,
-        currentSelectedConversation: p ?? null,
-        currentSelectedConversationIsNotEmpty: !!(p && p.conv_id),
+        currentSelectedConversation: current,
+        currentSelectedConversationIsNotEmpty: !!current?.conv_id,
+        // The list stays as it is; only the sum follows the row that is open now.
+        convUnreadNum: state.conversationList.reduce(
+          (sum, c) => sum + shownUnread(c, current?.conv_id),
+          0,
+        ),
       };
+    }
     case MARK_CONV_LAST_MSG_IS_READED: {
       const ids = new Set(
         (Array.isArray(p) ? (p as ReadReceipt[]) : []).map((r) => r.msg_receipt_conv_id),

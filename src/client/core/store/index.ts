@@ -17,7 +17,7 @@ import { userInfo } from './userInfo';
 
 export * from './types';
 export * as actionTypes from './actionTypes';
-export { sortConversations, getMessageTime } from './conversation';
+export { sortConversations, getMessageTime, shownUnread } from './conversation';
 
 const appReducer = combineReducers({
   login,

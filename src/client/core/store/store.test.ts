@@ -83,6 +83,29 @@ describe('page store', () => {
   });
   afterAll(() => setOrvistan(undefined));
 
+  it('counts the navigation badge as the rows show it: muted and open rows count nothing', () => {
+    const store = createPageStore({ mainPage: true });
+    const list = [
+      conv('chen', 9, { conv_unread_num: 2 }),
+      conv('wang', 8, { conv_unread_num: 1 }),
+      conv('group', 7, { conv_unread_num: 1 }),
+      conv('muted', 6, { conv_unread_num: 4, conv_recv_opt: 2 }),
+    ];
+    store.dispatch({ type: T.REPLACE_CONV_LIST, payload: list });
+    expect(store.getState().conversation.convUnreadNum).toBe(4);
+    store.dispatch({ type: T.UPDATE_CURRENT_SELECTED_CONVERSATION, payload: list[0] });
+    expect(store.getState().conversation.convUnreadNum).toBe(2);
+    // A list update while it is open keeps it out of the sum.
+    store.dispatch({
+      type: T.UPDATE_CONVERSATIONLIST,
+      payload: [conv('wang', 10, { conv_unread_num: 3 })],
+    });
+    expect(store.getState().conversation.convUnreadNum).toBe(4);
+    // The total the IM service reports is the tray's; it does not move the badge.
+    store.dispatch({ type: T.SET_UNREAD_COUNT, payload: 9 });
+    expect(store.getState().conversation.convUnreadNum).toBe(4);
+  });
+
   it('upserts: a new conversation goes first among equals, a stored one is replaced whole', () => {
     const store = createPageStore({ mainPage: true });
     store.dispatch({

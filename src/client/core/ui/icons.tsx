@@ -20,6 +20,61 @@ const drawings = {
   arrowLeftIcon: <path d="M15 4l-8 8 8 8" fill="none" stroke="currentColor" strokeWidth="2" />,
   arrowRightIcon: <path d="M9 4l8 8-8 8" fill="none" stroke="currentColor" strokeWidth="2" />,
   arrowExtendIcon: <path d="M9 5l7 7-7 7" fill="none" stroke="#c0c4cc" strokeWidth="2" />,
+  // The settings navigation, drawn in the text's colour.
+  settingsAccount: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />
+    </g>
+  ),
+  settingsMessage: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round">
+      <path d="M6 10a6 6 0 0 1 12 0v5l2 3H4l2-3z" />
+      <path d="M10 21h4" strokeLinecap="round" />
+    </g>
+  ),
+  settingsUpdate: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
+      <path d="M20 12a8 8 0 1 1-2.3-5.7" />
+      <path d="M20 4v5h-5" />
+    </g>
+  ),
+  settingsGeneral: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.8">
+      <circle cx="12" cy="12" r="3" />
+      <path
+        d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1"
+        strokeLinecap="round"
+      />
+    </g>
+  ),
+  settingsFiles: (
+    <path
+      d="M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2.5h8.5A1.5 1.5 0 0 1 21 9v9.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinejoin="round"
+    />
+  ),
+  settingsShortcuts: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
+      <rect x="2.5" y="6" width="19" height="12" rx="2" />
+      <path d="M6 10h.01M10 10h.01M14 10h.01M18 10h.01M8 14h8" />
+    </g>
+  ),
+  editIcon: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round">
+      <path d="M4 20h4L19 9l-4-4L4 16z" />
+      <path d="M13 7l4 4" />
+    </g>
+  ),
+  settingsAbout: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v6M12 7.5v.01" />
+    </g>
+  ),
 } as const;
 
 export type SvgIconName = keyof typeof drawings;

@@ -3,7 +3,7 @@ import { memo, useEffect, useState } from 'react';
 import { useSelector } from 'react-redux';
 import { getCustomerUserInfo } from '../../api';
 import type { ConversationRecord, PageState } from '../../core/store/index';
-import { getMessageTime } from '../../core/store/index';
+import { getMessageTime, shownUnread } from '../../core/store/index';
 import { Avatar } from '../../core/ui/Avatar';
 import { formatChatTime } from '../../utils/time';
 import { maskName } from '../../utils/tools';
@@ -71,7 +71,7 @@ export const ConversationItem = memo(function ConversationItem({
   const showName = isService
     ? maskName(conShowName || String(conv.conv_show_name || '') || conv.conv_id)
     : String(conv.conv_show_name || '') || conShowName || conv.conv_id;
-  const unread = Number(conv.conv_unread_num) || 0;
+  const unread = shownUnread(conv, isCurrent ? conv.conv_id : null);
   const recvOpt = Number(conv.conv_recv_opt) || 0;
   const last = conv.conv_last_msg;
   const time = last ? formatChatTime(getMessageTime(last) * 1000) : '';
@@ -91,12 +91,12 @@ export const ConversationItem = memo(function ConversationItem({
           userID={conv.conv_id}
           groupID={conv.conv_id}
         />
-        {unread > 0 && recvOpt === 0 && !isCurrent && (
+        {unread > 0 && (
           <span className="conv-badge" data-testid="conversation-badge">
             {formatBadgeCount(unread)}
           </span>
         )}
-        {unread > 0 && recvOpt !== 0 && (
+        {Number(conv.conv_unread_num) > 0 && recvOpt !== 0 && (
           <span className="conv-dot" data-testid="conversation-dot" />
         )}
       </div>

@@ -1,5 +1,6 @@
 // The account page (own profile, profile and verification dialogs, logout) and what the
 // message notification page shares with it.
+import { SvgIcon } from '../../core/ui/icons';
 import { Button, Checkbox, Form, Input, Modal, Select, Tooltip, message } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
@@ -267,8 +268,8 @@ export function AccountSettings({
           <span className="account-card__gender">
             性别 <span data-testid="account-gender">{GENDER_TEXT[profile.gender] ?? ''}</span>
           </span>
-          <a data-testid="account-edit" onClick={() => setModalKey('userInfo')}>
-            ✎
+          <a data-testid="account-edit" aria-label="编辑" onClick={() => setModalKey('userInfo')}>
+            <SvgIcon name="editIcon" />
           </a>
           {platform === 'darwin' && (
             <Checkbox checked={wipe} onChange={(e) => setWipe(e.target.checked)}>

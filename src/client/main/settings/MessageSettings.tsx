@@ -1,4 +1,5 @@
 // The message notification page: friend verification and the two notification switches.
+import { SvgIcon } from '../../core/ui/icons';
 import { Switch } from 'antd';
 import { useState } from 'react';
 import { useSelector } from 'react-redux';
@@ -40,8 +41,12 @@ export function MessageSettings() {
               <span data-testid="verification-text">
                 {VERIFICATION_TEXT[profile.addPermission] ?? ''}
               </span>
-              <a data-testid="verification-edit" onClick={() => setModalKey('validate')}>
-                ✎
+              <a
+                data-testid="verification-edit"
+                aria-label="编辑"
+                onClick={() => setModalKey('validate')}
+              >
+                <SvgIcon name="editIcon" />
               </a>
             </div>
           </div>

@@ -6,6 +6,7 @@ import { APP_VERSION } from '../../core/apiConfig';
 import { pageDeployment } from '../../core/deploymentValues';
 import { localStore } from '../../core/localStore';
 import { getShell } from '../../core/shell';
+import { SvgIcon, type SvgIconName } from '../../core/ui/icons';
 import type { PageState } from '../../core/store/types';
 import { DetectUpdates } from '../update/DetectUpdates';
 import { AccountSettings } from './AccountSettings';
@@ -25,14 +26,14 @@ export type SettingsPageId =
   | 'shortcutKeys'
   | 'connectUs';
 
-export const settingsNavList: readonly { id: SettingsPageId; text: string; icon: string }[] = [
-  { id: 'accountSetting', text: '账号设置', icon: '👤' },
-  { id: 'messageSetting', text: '消息通知', icon: '🔔' },
-  { id: 'detectUpdates', text: '检测更新', icon: '⟳' },
-  { id: 'commonSetting', text: '通用设置', icon: '⚙' },
-  { id: 'fileManager', text: '文件管理', icon: '📁' },
-  { id: 'shortcutKeys', text: '快捷键', icon: '⌨' },
-  { id: 'connectUs', text: '关于我们', icon: 'ℹ' },
+export const settingsNavList: readonly { id: SettingsPageId; text: string; icon: SvgIconName }[] = [
+  { id: 'accountSetting', text: '账号设置', icon: 'settingsAccount' },
+  { id: 'messageSetting', text: '消息通知', icon: 'settingsMessage' },
+  { id: 'detectUpdates', text: '检测更新', icon: 'settingsUpdate' },
+  { id: 'commonSetting', text: '通用设置', icon: 'settingsGeneral' },
+  { id: 'fileManager', text: '文件管理', icon: 'settingsFiles' },
+  { id: 'shortcutKeys', text: '快捷键', icon: 'settingsShortcuts' },
+  { id: 'connectUs', text: '关于我们', icon: 'settingsAbout' },
 ];
 
 /** The ids a deployment lists as developers (`developerUserIds`); none by default. */
@@ -109,7 +110,7 @@ export function SettingsPage({ renderComplaintDialog, logo }: SettingsPageProps)
             onClick={() => setCurrent(item.id)}
           >
             <span className="settings__nav-icon" aria-hidden>
-              {item.icon}
+              <SvgIcon name={item.icon} />
             </span>
             {item.text}
           </div>

@@ -537,6 +537,8 @@ export interface Tray extends ShellEmitter {
   getBounds(): Rectangle;
   destroy(): void;
   isDestroyed(): boolean;
+  /** Whether the desktop shows the icon (a tray host answers), so the user can reach the app by it. */
+  isShownByDesktop(): boolean;
 }
 
 export interface TrayConstructor {

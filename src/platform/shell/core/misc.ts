@@ -304,6 +304,10 @@ export class TrayImpl extends EventEmitter implements Tray {
   destroyed = false;
   /** How many times the image was set (the unread blink toggles it). */
   imageChanges = 0;
+  /** Whether the desktop shows the icon (a tray host answers); the state-only tray says yes. */
+  hosted = true;
+  /** Told of every change the desktop must show. */
+  onChange: ((t: TrayImpl) => void) | null = null;
 
   constructor(
     image: NativeImage | string,
@@ -316,21 +320,28 @@ export class TrayImpl extends EventEmitter implements Tray {
   setImage(image: NativeImage | string) {
     this.image = toImage(image);
     this.imageChanges++;
+    this.onChange?.(this);
   }
   setPressedImage(image: NativeImage | string) {
     this.pressedImage = toImage(image);
   }
   setToolTip(toolTip: string) {
     this.toolTip = String(toolTip);
+    this.onChange?.(this);
   }
   setTitle(title: string) {
     this.title = String(title);
+    this.onChange?.(this);
   }
   getTitle() {
     return this.title;
   }
   setContextMenu(menu: Menu | null) {
     this.contextMenu = menu;
+    this.onChange?.(this);
+  }
+  isShownByDesktop() {
+    return this.hosted && !this.destroyed;
   }
   popUpContextMenu(menu?: Menu) {
     (menu ?? this.contextMenu)?.popup({});
@@ -419,15 +430,51 @@ export function acceleratorMatches(acc: ParsedAccelerator, input: InputEvent): b
   );
 }
 
-/** Registration state of global shortcuts; they fire while a window of ours has focus. */
+/** Where global shortcuts are really held (the X server's key grabs). */
+export interface ShortcutGrabber {
+  /** Resolves false when the desktop refuses the key (someone else holds it). */
+  grab(accelerator: string, fire: () => void): Promise<boolean>;
+  ungrab(accelerator: string): void;
+}
+
+/**
+ * Registration state of global shortcuts. With a grabber they fire whatever window has focus;
+ * without one, while a window of ours has focus.
+ */
 export class GlobalShortcutImpl implements GlobalShortcut {
   readonly registered = new Map<string, { parsed: ParsedAccelerator; callback: () => void }>();
+  private grabber: ShortcutGrabber | null = null;
+
+  /** Hands the registrations, present and future, to the desktop. */
+  setGrabber(grabber: ShortcutGrabber | null): void {
+    this.grabber = grabber;
+    for (const acc of this.registered.keys()) this.grabFor(acc);
+  }
+  get grabbing(): boolean {
+    return this.grabber !== null;
+  }
+
+  private grabFor(accelerator: string) {
+    const g = this.grabber;
+    if (!g) return;
+    const fire = () => this.registered.get(accelerator)?.callback();
+    void g.grab(accelerator, fire).then(
+      (ok) => {
+        if (ok || !this.registered.has(accelerator)) return;
+        // Another program holds the key: it is not ours after all.
+        this.registered.delete(accelerator);
+        console.warn(`the shortcut ${accelerator} is held by another program`);
+      },
+      () => {},
+    );
+  }
 
   register(accelerator: string, callback: () => void): boolean {
     const parsed = parseAccelerator(accelerator);
     if (!parsed || typeof callback !== 'function') return false;
     if (this.registered.has(accelerator)) return false;
     this.registered.set(accelerator, { parsed, callback });
+    this.grabFor(accelerator);
     return true;
   }
   registerAll(accelerators: string[], callback: () => void) {
@@ -437,13 +484,16 @@ export class GlobalShortcutImpl implements GlobalShortcut {
     return this.registered.has(accelerator);
   }
   unregister(accelerator: string) {
-    this.registered.delete(accelerator);
+    if (this.registered.delete(accelerator)) this.grabber?.ungrab(accelerator);
   }
   unregisterAll() {
+    for (const acc of this.registered.keys()) this.grabber?.ungrab(acc);
     this.registered.clear();
   }
   /** Runs the shortcut that matches a key event; true when one did. */
   handleInput(input: InputEvent): boolean {
+    // Grabbed keys reach the desktop's grab, not the page.
+    if (this.grabber) return false;
     for (const { parsed, callback } of this.registered.values()) {
       if (acceleratorMatches(parsed, input)) {
         callback();

@@ -97,6 +97,8 @@ export interface CoreOptions {
   ): void;
   closeMenu(win: WindowImpl): void;
   onNotification?(n: NotificationImpl): void;
+  /** A tray was made or destroyed (the desktop shows it). */
+  onTray?(t: TrayImpl, alive: boolean): void;
   notificationsSupported?: () => boolean;
   shutdown(): Promise<void>;
 }
@@ -578,8 +580,12 @@ export function createShellCore(o: CoreOptions): ShellCore {
   };
   class Tray extends TrayImpl {
     constructor(image: ConstructorParameters<typeof TrayImpl>[0]) {
-      super(image, trayBounds, (t) => trays.delete(t));
+      super(image, trayBounds, (t) => {
+        trays.delete(t);
+        o.onTray?.(t, false);
+      });
       trays.add(this);
+      o.onTray?.(this, true);
     }
   }
 

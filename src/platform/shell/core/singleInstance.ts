@@ -31,6 +31,34 @@ export function socketPathFor(dir: string): string {
 
 const heldHere = new Set<string>();
 
+/** The pid of the live process that holds the lock of `dir`, without taking it; 0 when none. */
+export function lockHolder(dir: string): number {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(dir, 'instance.lock'), 'utf8').trim());
+  } catch {
+    return 0;
+  }
+  return pid && pid !== process.pid && alive(pid) ? pid : 0;
+}
+
+/** Hands a command line to the instance that holds the lock of `dir`. */
+export function handOff(dir: string, message: SecondInstanceMessage): Promise<void> {
+  return new Promise((ok) => {
+    const socket = createConnection(socketPathFor(dir));
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      ok();
+    };
+    const timer = setTimeout(done, 3000);
+    socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
+    socket.on('data', done);
+    socket.on('error', done);
+    socket.on('close', done);
+  });
+}
+
 export class InstanceLock {
   private server: Server | null = null;
   private held = false;
@@ -124,19 +152,7 @@ export class InstanceLock {
   }
 
   private send(message: SecondInstanceMessage): Promise<void> {
-    return new Promise((ok) => {
-      const socket = createConnection(this.socketPath);
-      const done = () => {
-        clearTimeout(timer);
-        socket.destroy();
-        ok();
-      };
-      const timer = setTimeout(done, 3000);
-      socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
-      socket.on('data', done);
-      socket.on('error', done);
-      socket.on('close', done);
-    });
+    return handOff(this.dir, message);
   }
 
   hasLock(): boolean {

@@ -33,6 +33,7 @@ export function chromiumArgs(extra: string[] = []): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--lang=zh-CN',
     '--disable-dev-shm-usage',
     // Chromium refuses to start as root with its sandbox on; users are not root.
     ...(isRoot() ? ['--no-sandbox', '--test-type'] : []),

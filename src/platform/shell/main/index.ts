@@ -2,7 +2,7 @@
 // DevTools protocol (playwright-core), its page served from loopback and given the bridge.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -16,7 +16,7 @@ import {
 import { decodeMessage, encodeMessage } from '../common/codec';
 import type { SettingsBackend } from '../common/settings';
 import { ScriptedDialogs } from '../core/dialogs';
-import { makeDisplay, type MenuModel } from '../core/misc';
+import { makeDisplay, type MenuImpl, type MenuModel, type TrayImpl } from '../core/misc';
 import { createShellCore, type ShellCore } from '../core/shell';
 import { embedModel } from '../core/view';
 import type { WindowAspect, WindowDriver, WindowImpl } from '../core/window';
@@ -25,6 +25,8 @@ import { chromiumArgs, findBrowser } from './findBrowser';
 import { startPageServer, type PageServer } from './pageServer';
 import { bundleBridge, bundlePreload } from './preload';
 import { XclipClipboard } from './xclip';
+import { connectSessionBus, DbusNotifier, SniTray, type TrayModel } from './dbus';
+import { XDesktop, type XWindowStates } from './x11';
 import { which, ZenityDialogs } from './zenity';
 
 export interface ChromiumShellOptions {
@@ -68,6 +70,8 @@ export interface ChromiumShell extends ShellApi {
   readonly opened: { kind: string; target: string }[];
   /** The Chromium page of a window, for tests that need to look inside it. */
   pageOf(win: import('../common/api').BrowserWindow): Page | null;
+  /** The X window of a window (headful on X), for tests that read the X server's view. */
+  xWindowOf(win: import('../common/api').BrowserWindow): number | null;
   whenQuit: Promise<number>;
   /** Quits without asking anyone and resolves when everything is closed. */
   dispose(): Promise<void>;
@@ -77,6 +81,8 @@ interface Native {
   page: Page | null;
   cdp: CDPSession | null;
   windowId: number | null;
+  /** The window's X window, when the shell talks to the X server itself. */
+  xid: number | null;
   secret: string;
   chain: Promise<unknown>;
   /** Main-process messages of the chain's last operation while it has not started. */
@@ -164,6 +170,43 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let context: BrowserContext | null = null;
   let hostPage: Page | null = null;
   let bridgeSource = '';
+  // The shell's own X connection (headful on an X display): unmapping, hints, states, key grabs.
+  let xd: XDesktop | null = null;
+  // The session bus (headful): the tray as a StatusNotifierItem, desktop notices.
+  let bus: Awaited<ReturnType<typeof connectSessionBus>> = null;
+  let notices: DbusNotifier | null = null;
+  const sniOf = new Map<TrayImpl, SniTray>();
+  let traySerial = 0;
+  const pngOf = new WeakMap<object, Uint8Array>();
+  const trayModel = (t: TrayImpl): TrayModel => {
+    let png = pngOf.get(t.image);
+    if (!png) pngOf.set(t.image, (png = t.image.toPNG()));
+    return {
+      title: t.toolTip || core.app.getName(),
+      toolTip: t.toolTip,
+      label: t.title,
+      png,
+      menu: (t.contextMenu as MenuImpl | null)?.model() ?? [],
+    };
+  };
+  const showTray = async (t: TrayImpl) => {
+    await core.app.whenReady();
+    if (!bus || t.destroyed || sniOf.has(t)) return;
+    const sni = new SniTray(
+      bus,
+      {
+        click: () => t.emit('click', {}, t.getBounds()),
+        rightClick: () => t.emit('right-click', {}, t.getBounds()),
+        menu: (id) => (t.contextMenu as MenuImpl | null)?.getMenuItemById(id)?.click(),
+      },
+      (hosted) => (t.hosted = hosted),
+      ++traySerial,
+    );
+    sniOf.set(t, sni);
+    sni.update(trayModel(t));
+    t.onChange = () => sniOf.get(t)?.update(trayModel(t));
+    await sni.start().catch((e) => console.warn('the tray icon could not be offered:', e));
+  };
   const menuChoices = new Map<string, (id: string | null) => void>();
 
   const bySecret = (secret: string) => {
@@ -245,12 +288,40 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       });
     },
     onNotification(n) {
-      if (notifier) launch(notifier, ['--app-name=Lunqiro', n.title || 'Lunqiro', n.body]);
+      const fallback = () => {
+        if (notifier) launch(notifier, ['--app-name=Lunqiro', n.title || 'Lunqiro', n.body]);
+      };
+      if (!notices) return fallback();
+      void notices
+        .show(
+          { title: n.title, body: n.body, silent: n.silent, appName: core.app.getName() },
+          () => n.emit('click'),
+          () => n.close(),
+        )
+        .then((shown) => shown || fallback());
+    },
+    onTray(t, alive) {
+      // Headless, the tray is state only (and counts as shown).
+      if (headless) return;
+      if (!alive) {
+        void sniOf.get(t)?.close();
+        sniOf.delete(t);
+        return;
+      }
+      t.hosted = false;
+      void showTray(t);
     },
     shutdown: async () => {
       menuChoices.clear();
       await context?.close().catch(() => {});
       context = null;
+      core.shortcuts.setGrabber(null);
+      xd?.close();
+      xd = null;
+      for (const sni of sniOf.values()) await sni.close();
+      sniOf.clear();
+      bus?.disconnect();
+      bus = null;
       await server?.close();
     },
   });
@@ -304,6 +375,19 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       window.opener = null;
       window.name = '';
     });
+    if (xd) {
+      // Chromium names the X window after the page's title: a one-off title finds it.
+      const token = `__lunqiro_window_${randomBytes(6).toString('hex')}`;
+      await page.evaluate((t) => void (document.title = t), token);
+      n.xid = await xd.findByTitle(token).catch(() => null);
+      if (n.xid !== null) {
+        // Hints and states are read when a window is mapped: withdraw, set, map if shown.
+        await xd.withdraw(n.xid);
+        await xd.setOpacity(n.xid, win.state.opacity);
+        if (win.state.visible) await xd.map(n.xid, xStates(win), decorated(win));
+        else await xd.setDecorated(n.xid, decorated(win));
+      }
+    }
     if (win.bridgeEnabled) {
       const preload = win.options.webPreferences?.preload;
       const preloadSource = preload ? await bundlePreload(preload) : '';
@@ -333,6 +417,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     page.on('load', () => {
       if (!n.driving && !n.closing && page.url() !== 'about:blank') win.webContents.pageLoaded();
     });
+    page.on('load', () => {
+      if (win.state.title) void enqueue(win, (nat) => pushTitle(win, nat));
+    });
     page.on('crash', () => win.webContents.gone({ reason: 'crashed', exitCode: 139 }));
     page.on('popup', (popup) => {
       const handler = win.webContents.openHandler;
@@ -350,8 +437,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const visibleBounds = (win: WindowImpl): Rectangle => {
     const b = win.state.bounds;
-    // A hidden window stays alive off-screen; its page keeps running.
-    if (!win.state.visible && !headless) return { ...b, x: OFFSCREEN, y: OFFSCREEN };
+    // Without an X connection a hidden window stays alive off-screen; its page keeps running.
+    if (!win.state.visible && !headless && natives.get(win.id)?.xid == null)
+      return { ...b, x: OFFSCREEN, y: OFFSCREEN };
     return b;
   };
 
@@ -379,6 +467,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await n.cdp.send('Browser.setWindowBounds', { windowId: n.windowId, bounds: { windowState } });
   }
 
+  const xStates = (win: WindowImpl): XWindowStates => ({
+    above: win.state.alwaysOnTop,
+    skipTaskbar: win.state.skipTaskbar,
+    demandsAttention: win.state.flashing,
+    sticky: win.state.allWorkspaces,
+  });
+  const decorated = (win: WindowImpl) => win.options.frame !== false;
+
+  async function pushVisible(win: WindowImpl, n: Native) {
+    if (xd && n.xid !== null) {
+      if (win.state.visible) await xd.map(n.xid, xStates(win), decorated(win));
+      else await xd.withdraw(n.xid);
+    }
+    await pushBounds(win, n);
+  }
+
+  async function pushTitle(win: WindowImpl, n: Native) {
+    const title = win.state.title;
+    if (title && n.page && isOurs(n.page.url()))
+      await n.page.evaluate((t) => void (document.title = t), title).catch(() => {});
+  }
+
   function reopen(win: WindowImpl) {
     const url = win.webContents.getURL();
     natives.delete(win.id);
@@ -396,6 +506,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         page: null,
         cdp: null,
         windowId: null,
+        xid: null,
         secret: randomBytes(24).toString('base64url'),
         chain: Promise.resolve(),
         outbox: null,
@@ -432,8 +543,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     apply(win, aspect: WindowAspect) {
       switch (aspect) {
         case 'bounds':
-        case 'visible':
           void enqueue(win, (n) => pushBounds(win, n));
+          return;
+        case 'visible':
+          void enqueue(win, (n) => pushVisible(win, n));
+          return;
+        case 'title':
+          void enqueue(win, (n) => pushTitle(win, n));
+          return;
+        case 'alwaysOnTop':
+        case 'flags':
+          void enqueue(win, async (n) => {
+            if (xd && n.xid !== null) await xd.setStates(n.xid, xStates(win));
+          });
+          return;
+        case 'opacity':
+          void enqueue(win, async (n) => {
+            if (xd && n.xid !== null) await xd.setOpacity(n.xid, win.state.opacity);
+          });
           return;
         case 'minimized':
         case 'fullscreen':
@@ -444,8 +571,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           if (win.state.focused) void enqueue(win, (n) => n.page!.bringToFront());
           return;
         default:
-          // Always-on-top, opacity, click-through and the like: Chromium windows can't; the
-          // state is kept and reported.
+          // Click-through and the like: the state is kept and reported.
           return;
       }
     },
@@ -564,6 +690,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     throw new Error('bad message');
   };
 
+  /** Where each window's drag started: the pointer's and the window's place. */
+  const drags = new Map<number, { px: number; py: number; wx: number; wy: number }>();
+
   function pageEvent(win: WindowImpl, args: unknown[]) {
     const [event, detail] = args as [string, Record<string, unknown> | null];
     if (event === 'input' && detail) {
@@ -572,6 +701,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const { x, y } = detail as { x?: unknown; y?: unknown };
       if (Number.isFinite(x) && Number.isFinite(y))
         core.screen.cursor = { x: x as number, y: y as number };
+    } else if (event === 'drag' && detail) {
+      const { phase, x, y } = detail as { phase?: unknown; x?: unknown; y?: unknown };
+      if (!Number.isFinite(x) || !Number.isFinite(y) || !win.state.movable) return;
+      if (win.state.maximized || win.state.fullscreen) return;
+      if (phase === 'start') {
+        const b = win.getBounds();
+        drags.set(win.id, { px: x as number, py: y as number, wx: b.x, wy: b.y });
+      } else if (phase === 'move') {
+        const d = drags.get(win.id);
+        if (d) win.setPosition(d.wx + (x as number) - d.px, d.wy + (y as number) - d.py);
+      }
     } else if (event === 'embed-load' && detail) {
       const v = win.views.find((x) => x.webContents.id === (detail as { id?: unknown }).id);
       v?.webContents.finishedLoad();
@@ -591,6 +731,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     dialogs,
     opened,
     pageOf: (w) => natives.get(w.id)?.page ?? null,
+    xWindowOf: (w) => natives.get(w.id)?.xid ?? null,
     whenQuit: core.whenQuit,
     async dispose() {
       if (!core.app.quitDone) core.app.exit(0);
@@ -604,6 +745,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     void (async () => {
       try {
         bridgeSource = await bundleBridge();
+        if (display) xd = await XDesktop.connect(env.DISPLAY);
+        if (display) bus = await connectSessionBus(env);
+        if (bus) notices = new DbusNotifier(bus);
+        if (xd) {
+          const x = xd;
+          core.shortcuts.setGrabber({
+            grab: (acc, fire) => x.grab(acc, fire).catch(() => false),
+            ungrab: (acc) => x.ungrab(acc),
+          });
+        }
         const browserArgs = chromiumArgs([
           `--app=${serverUrl}/__shell/host`,
           '--window-size=1,1',
@@ -620,6 +771,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             : []),
           ...(options.extraBrowserArgs ?? []),
         ]);
+        quietProfile(join(userDataDir, 'browser'));
         const ctx = await chromium.launchPersistentContext(join(userDataDir, 'browser'), {
           executablePath: options.browserPath ?? findBrowser(env),
           headless,
@@ -628,7 +780,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           acceptDownloads: true,
           args: browserArgs,
           // A home of the shell's own (tests) keeps Chromium's ~/.pki and caches out of the real one.
-          env: { ...env, HOME: options.homeDir ?? env.HOME ?? core.app.getPath('home') },
+          env: {
+            ...env,
+            HOME: options.homeDir ?? env.HOME ?? core.app.getPath('home'),
+            // Chromium's own language follows the pages' (Chinese): nothing to offer to translate.
+            LANGUAGE: 'zh_CN:zh',
+          },
         });
         context = ctx;
         await ctx.exposeBinding(bindingName, onBinding);
@@ -642,6 +799,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         }
         hostPage = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
         await hostPage.reload();
+        if (xd) {
+          // The page that opens the windows is never one the user sees.
+          const token = `__lunqiro_host_${randomBytes(6).toString('hex')}`;
+          await hostPage.evaluate((t) => void (document.title = t), token);
+          const xid = await xd.findByTitle(token).catch(() => null);
+          if (xid !== null) await xd.withdraw(xid);
+        }
         const s = await hostPage.evaluate(() => ({
           w: screen.width,
           h: screen.height,
@@ -674,6 +838,26 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   });
 
   return shell;
+}
+
+/**
+ * Turns off what Chromium offers a browser user and an app's user never should see (the
+ * translation bubble), in the profile's preferences, keeping whatever else is there.
+ */
+export function quietProfile(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object') prefs = parsed as Record<string, unknown>;
+  } catch {
+    /* a first start, or a file Chromium rewrites anyway */
+  }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
 }
 
 export { findBrowser, chromiumArgs, ScriptedDialogs, ZenityDialogs };

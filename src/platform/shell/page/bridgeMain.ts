@@ -13,6 +13,8 @@ import {
 } from '../common/bridge';
 import { decodeMessage, encodeMessage } from '../common/codec';
 import { renderEmbeds } from './embeds';
+import { installErrorLog } from './errorLog';
+import { installContextMenu, installWindowDrag } from './desktopChrome';
 import { renderMenu } from './menuOverlay';
 
 export interface BridgeConfig {
@@ -92,6 +94,7 @@ export function install(config: BridgeConfig): void {
   };
 
   const bridge = createShellBridge(transport, hello, window);
+  installErrorLog(bridge.log);
   let blocked = new Set<string>();
   const report = (event: string, detail: unknown) =>
     call('send', WINDOW_EVENT_CHANNEL, [event, detail]).catch(() => {});
@@ -201,4 +204,6 @@ export function install(config: BridgeConfig): void {
   window.addEventListener('resize', () =>
     report('resize', { x: screenX, y: screenY, width: outerWidth, height: outerHeight }),
   );
+  installWindowDrag(report);
+  installContextMenu();
 }

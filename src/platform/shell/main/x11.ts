@@ -1,0 +1,425 @@
+// The shell's own X client: what Chromium's windows can't do over the DevTools protocol (unmap,
+// window-manager hints and states, the move request) and key grabs on the root window.
+import x11, { type XClient, type XDisplayInfo, type XError, type XEvent } from 'x11';
+import { parseAccelerator } from '../core/misc';
+
+export interface XWindowStates {
+  above: boolean;
+  skipTaskbar: boolean;
+  demandsAttention: boolean;
+  sticky: boolean;
+}
+
+export interface XWindowInfo {
+  mapped: boolean;
+  /** Listed by the window manager (_NET_CLIENT_LIST). */
+  managed: boolean;
+  title: string;
+  states: string[];
+  /** The Motif decorations flag; null when the window carries no Motif hints. */
+  decorations: number | null;
+  opacity: number | null;
+  desktop: number | null;
+}
+
+const SUBSTRUCTURE = 0x00080000 | 0x00100000; // SubstructureNotify | SubstructureRedirect
+const ANY = 0;
+const CARDINAL = 6;
+const ATOM = 4;
+const WINDOW = 33;
+const SHIFT = 1;
+const LOCK = 2;
+const CONTROL = 4;
+const MOD1 = 8;
+const MOD2 = 16;
+const MOD4 = 64;
+
+/** The keysym of an accelerator's key (as parseAccelerator names it); null for keys we don't grab. */
+export function keysymOf(key: string): number | null {
+  if (/^[A-Z]$/.test(key)) return key.toLowerCase().charCodeAt(0);
+  if (/^[0-9]$/.test(key)) return key.charCodeAt(0);
+  const f = /^F([1-9]|1[0-9]|2[0-4])$/.exec(key);
+  if (f) return 0xffbe + Number(f[1]) - 1;
+  const named: Record<string, number> = {
+    ' ': 0x20,
+    ENTER: 0xff0d,
+    TAB: 0xff09,
+    ESCAPE: 0xff1b,
+    BACKSPACE: 0xff08,
+    DELETE: 0xffff,
+    INSERT: 0xff63,
+    HOME: 0xff50,
+    END: 0xff57,
+    PAGEUP: 0xff55,
+    PAGEDOWN: 0xff56,
+    ARROWLEFT: 0xff51,
+    ARROWUP: 0xff52,
+    ARROWRIGHT: 0xff53,
+    ARROWDOWN: 0xff54,
+    '+': 0x2b,
+    '-': 0x2d,
+    '=': 0x3d,
+    ',': 0x2c,
+    '.': 0x2e,
+    '/': 0x2f,
+    ';': 0x3b,
+    "'": 0x27,
+    '[': 0x5b,
+    ']': 0x5d,
+    '\\': 0x5c,
+    '`': 0x60,
+    PRINTSCREEN: 0xff61,
+  };
+  return named[key] ?? null;
+}
+
+/** The modifier mask of an accelerator; null when it isn't one. */
+export function grabOf(accelerator: string): { keysym: number; modifiers: number } | null {
+  const p = parseAccelerator(accelerator);
+  if (!p) return null;
+  const keysym = keysymOf(p.key);
+  if (keysym === null) return null;
+  const modifiers =
+    (p.control ? CONTROL : 0) | (p.alt ? MOD1 : 0) | (p.shift ? SHIFT : 0) | (p.meta ? MOD4 : 0);
+  return { keysym, modifiers };
+}
+
+export class XDesktop {
+  private readonly atoms = new Map<string, number>();
+  private keymap: number[][] = [];
+  private readonly grabs = new Map<
+    string,
+    { keycode: number; modifiers: number; fire: () => void }
+  >();
+  private errors: XError[] = [];
+  private closed = false;
+
+  private constructor(
+    private readonly X: XClient,
+    private readonly info: XDisplayInfo,
+  ) {
+    X.on('event', (ev) => this.onEvent(ev));
+    X.on('error', (e) => this.errors.push(e as XError));
+    X.on('end', () => (this.closed = true));
+  }
+
+  /** Connects to the display; null when there is none to talk to. */
+  static connect(display: string | undefined): Promise<XDesktop | null> {
+    if (!display) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (d: XDesktop | null) => {
+        if (!done) {
+          done = true;
+          resolve(d);
+        }
+      };
+      try {
+        const client = x11.createClient({ display }, (err, info) => {
+          if (err || !info) return finish(null);
+          const d = new XDesktop(info.client, info);
+          void d.loadKeymap().then(
+            () => finish(d),
+            () => finish(d),
+          );
+        });
+        client.on('error', () => finish(null));
+      } catch {
+        finish(null);
+      }
+    });
+  }
+
+  get root(): number {
+    return this.info.screen[0]!.root;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.X.terminate();
+    } catch {
+      /* already gone */
+    }
+  }
+
+  private call<T>(fn: (cb: (err: XError | null, v: T) => boolean) => void): Promise<T> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new Error('the X connection is closed'));
+      fn((err, v) => {
+        if (err) reject(err);
+        else resolve(v);
+        // Handled here: the error must not also end the process.
+        return true;
+      });
+    });
+  }
+
+  /** A round trip: every request sent before it has been handled when it returns. */
+  private sync(): Promise<void> {
+    return this.call<unknown>((cb) => this.X.GetInputFocus(cb)).then(() => {});
+  }
+
+  async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return known;
+    const a = await this.call<number>((cb) => this.X.InternAtom(false, name, cb));
+    this.atoms.set(name, a);
+    return a;
+  }
+
+  private async prop(wid: number, name: string, type = ANY): Promise<Buffer | null> {
+    try {
+      const p = await this.call<{ type: number; format: number; data: Buffer }>((cb) =>
+        this.X.GetProperty(0, wid, this.atoms.get(name) ?? 0, type, 0, 1 << 16, cb),
+      );
+      return p.type === 0 ? null : p.data;
+    } catch {
+      return null;
+    }
+  }
+
+  private async readProp(wid: number, name: string): Promise<Buffer | null> {
+    await this.atom(name);
+    return this.prop(wid, name);
+  }
+
+  private static u32s(b: Buffer | null): number[] {
+    if (!b) return [];
+    const out: number[] = [];
+    for (let i = 0; i + 4 <= b.length; i += 4) out.push(b.readUInt32LE(i));
+    return out;
+  }
+
+  async title(wid: number): Promise<string> {
+    const net = await this.readProp(wid, '_NET_WM_NAME');
+    if (net) return net.toString('utf8');
+    const old = await this.readProp(wid, 'WM_NAME');
+    return old ? old.toString('latin1') : '';
+  }
+
+  /** Client windows under the root (the window manager's frames looked through). */
+  async clientWindows(): Promise<number[]> {
+    const out: number[] = [];
+    const wmState = await this.atom('WM_STATE');
+    const walk = async (wid: number, depth: number) => {
+      let children: number[];
+      try {
+        children = (await this.call<{ children: number[] }>((cb) => this.X.QueryTree(wid, cb)))
+          .children;
+      } catch {
+        return;
+      }
+      for (const c of children) {
+        const hasName = (await this.readProp(c, '_NET_WM_NAME')) ?? (await this.prop(c, 'WM_NAME'));
+        const state = await this.call<{ type: number }>((cb) =>
+          this.X.GetProperty(0, c, wmState, ANY, 0, 2, cb),
+        ).catch(() => ({ type: 0 }));
+        if (hasName || state.type !== 0) out.push(c);
+        else if (depth < 3) await walk(c, depth + 1);
+      }
+    };
+    await this.atom('WM_NAME');
+    await walk(this.root, 0);
+    return out;
+  }
+
+  /** The client window whose title is `title`, waiting for it to appear. */
+  async findByTitle(title: string, timeoutMs = 5000): Promise<number | null> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      for (const w of await this.clientWindows()) {
+        if ((await this.title(w)) === title) return w;
+      }
+      if (Date.now() > until) return null;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  async windowManagerRunning(): Promise<boolean> {
+    await this.atom('_NET_SUPPORTING_WM_CHECK');
+    return XDesktop.u32s(await this.prop(this.root, '_NET_SUPPORTING_WM_CHECK', WINDOW)).length > 0;
+  }
+
+  async isMapped(wid: number): Promise<boolean> {
+    try {
+      const a = await this.call<{ mapState: number }>((cb) => this.X.GetWindowAttributes(wid, cb));
+      return a.mapState !== 0;
+    } catch {
+      return false;
+    }
+  }
+
+  async managedWindows(): Promise<number[]> {
+    await this.atom('_NET_CLIENT_LIST');
+    return XDesktop.u32s(await this.prop(this.root, '_NET_CLIENT_LIST', WINDOW));
+  }
+
+  /** Withdraws a window (ICCCM): unmapped and forgotten by the window manager and taskbars. */
+  async withdraw(wid: number): Promise<void> {
+    this.X.UnmapWindow(wid);
+    const ev = Buffer.alloc(32);
+    ev[0] = 18; // UnmapNotify
+    ev.writeUInt32LE(this.root, 4);
+    ev.writeUInt32LE(wid, 8);
+    this.X.SendEvent(this.root, false, SUBSTRUCTURE, ev);
+    await this.sync().catch(() => {});
+  }
+
+  /** Maps a window with its states written first, as the window manager reads them at map time. */
+  async map(wid: number, states: XWindowStates, decorated: boolean): Promise<void> {
+    await this.writeStates(wid, states);
+    await this.setDecorated(wid, decorated);
+    this.X.MapWindow(wid);
+    await this.sync().catch(() => {});
+  }
+
+  async setDecorated(wid: number, decorated: boolean): Promise<void> {
+    const hints = await this.atom('_MOTIF_WM_HINTS');
+    // flags = decorations, functions, decorations, input mode, status
+    this.X.ChangeProperty(0, wid, hints, hints, 32, [2, 0, decorated ? 1 : 0, 0, 0]);
+    await this.sync().catch(() => {});
+  }
+
+  private static STATE_ATOMS: [keyof XWindowStates, string][] = [
+    ['above', '_NET_WM_STATE_ABOVE'],
+    ['skipTaskbar', '_NET_WM_STATE_SKIP_TASKBAR'],
+    ['demandsAttention', '_NET_WM_STATE_DEMANDS_ATTENTION'],
+    ['sticky', '_NET_WM_STATE_STICKY'],
+  ];
+
+  /** Sets the states of an unmapped window in its property (read when it is mapped). */
+  private async writeStates(wid: number, states: XWindowStates): Promise<void> {
+    const prop = await this.atom('_NET_WM_STATE');
+    const keep = new Set<number>();
+    const ours = new Set<number>();
+    for (const [k, name] of XDesktop.STATE_ATOMS) {
+      const a = await this.atom(name);
+      ours.add(a);
+      if (states[k]) keep.add(a);
+    }
+    for (const a of XDesktop.u32s(await this.prop(wid, '_NET_WM_STATE', ATOM))) {
+      if (!ours.has(a)) keep.add(a);
+    }
+    this.X.ChangeProperty(0, wid, prop, ATOM, 32, [...keep]);
+    await this.setDesktop(wid, states.sticky);
+  }
+
+  private async setDesktop(wid: number, sticky: boolean): Promise<void> {
+    const desk = await this.atom('_NET_WM_DESKTOP');
+    if (sticky) this.X.ChangeProperty(0, wid, desk, CARDINAL, 32, [0xffffffff]);
+  }
+
+  private async clientMessage(wid: number, type: string, data: number[]): Promise<void> {
+    const ev = Buffer.alloc(32);
+    ev[0] = 33; // ClientMessage
+    ev[1] = 32;
+    ev.writeUInt32LE(wid, 4);
+    ev.writeUInt32LE(await this.atom(type), 8);
+    data.slice(0, 5).forEach((v, i) => ev.writeUInt32LE(v >>> 0, 12 + 4 * i));
+    this.X.SendEvent(this.root, false, SUBSTRUCTURE, ev);
+  }
+
+  /** Asks the window manager for the states of a mapped window (or writes them while unmapped). */
+  async setStates(wid: number, states: XWindowStates): Promise<void> {
+    if (!(await this.isMapped(wid))) return this.writeStates(wid, states);
+    for (const [k, name] of XDesktop.STATE_ATOMS) {
+      await this.clientMessage(wid, '_NET_WM_STATE', [
+        states[k] ? 1 : 0,
+        await this.atom(name),
+        0,
+        1,
+      ]);
+    }
+    await this.clientMessage(wid, '_NET_WM_DESKTOP', [states.sticky ? 0xffffffff : 0, 1]);
+    await this.sync().catch(() => {});
+  }
+
+  async setOpacity(wid: number, opacity: number): Promise<void> {
+    const a = await this.atom('_NET_WM_WINDOW_OPACITY');
+    if (opacity >= 1) this.X.DeleteProperty(wid, a);
+    else this.X.ChangeProperty(0, wid, a, CARDINAL, 32, [Math.round(opacity * 0xffffffff)]);
+    await this.sync().catch(() => {});
+  }
+
+  /** The X server's own view of a window (tests and diagnostics read it). */
+  async describe(wid: number): Promise<XWindowInfo> {
+    const names = new Map<number, string>();
+    for (const [, n] of XDesktop.STATE_ATOMS) names.set(await this.atom(n), n);
+    for (const n of [
+      '_NET_WM_STATE_HIDDEN',
+      '_NET_WM_STATE_MAXIMIZED_VERT',
+      '_NET_WM_STATE_FULLSCREEN',
+    ])
+      names.set(await this.atom(n), n);
+    const states = XDesktop.u32s(await this.readProp(wid, '_NET_WM_STATE')).map(
+      (a) => names.get(a) ?? String(a),
+    );
+    const motif = XDesktop.u32s(await this.readProp(wid, '_MOTIF_WM_HINTS'));
+    const opacity = XDesktop.u32s(await this.readProp(wid, '_NET_WM_WINDOW_OPACITY'));
+    const desktop = XDesktop.u32s(await this.readProp(wid, '_NET_WM_DESKTOP'));
+    return {
+      mapped: await this.isMapped(wid),
+      managed: (await this.managedWindows()).includes(wid),
+      title: await this.title(wid),
+      states,
+      decorations: motif.length >= 3 && motif[0]! & 2 ? motif[2]! : null,
+      opacity: opacity.length ? opacity[0]! / 0xffffffff : null,
+      desktop: desktop.length ? desktop[0]! : null,
+    };
+  }
+
+  // ---------- key grabs ----------
+
+  private async loadKeymap(): Promise<void> {
+    const first = this.info.min_keycode;
+    const count = this.info.max_keycode - first + 1;
+    this.keymap = await this.call<number[][]>((cb) => this.X.GetKeyboardMapping(first, count, cb));
+  }
+
+  private keycodeOf(keysym: number): number | null {
+    const i = this.keymap.findIndex((row) => row.includes(keysym));
+    return i < 0 ? null : i + this.info.min_keycode;
+  }
+
+  /** Grabs an accelerator on the root window; false when the key is unknown or someone else holds it. */
+  async grab(accelerator: string, fire: () => void): Promise<boolean> {
+    const g = grabOf(accelerator);
+    if (!g) return false;
+    const keycode = this.keycodeOf(g.keysym);
+    if (keycode === null) return false;
+    this.errors = [];
+    // Caps Lock and Num Lock must not defeat the shortcut.
+    for (const extra of [0, LOCK, MOD2, LOCK | MOD2]) {
+      this.X.GrabKey(this.root, true, g.modifiers | extra, keycode, 1, 1);
+    }
+    await this.sync();
+    if (this.errors.length > 0) {
+      for (const extra of [0, LOCK, MOD2, LOCK | MOD2])
+        this.X.UngrabKey(this.root, keycode, g.modifiers | extra);
+      return false;
+    }
+    this.grabs.set(accelerator, { keycode, modifiers: g.modifiers, fire });
+    return true;
+  }
+
+  ungrab(accelerator: string): void {
+    const g = this.grabs.get(accelerator);
+    if (!g || this.closed) return;
+    this.grabs.delete(accelerator);
+    for (const extra of [0, LOCK, MOD2, LOCK | MOD2])
+      this.X.UngrabKey(this.root, g.keycode, g.modifiers | extra);
+  }
+
+  private onEvent(ev: XEvent): void {
+    if (ev.name !== 'KeyPress') return;
+    const state = (ev.buttons ?? 0) & ~(LOCK | MOD2) & 0xff;
+    for (const g of this.grabs.values()) {
+      if (g.keycode === ev.keycode && g.modifiers === state) {
+        g.fire();
+        return;
+      }
+    }
+  }
+}

@@ -1,0 +1,247 @@
+// The client on a real Linux desktop: Xvfb with openbox and a private session bus. What the user
+// meets is read from the X server (mapped or not, hints, states) and from the bus.
+import { join } from 'node:path';
+import dbus from 'dbus-next';
+import { XDesktop } from '../../src/platform/shell/main/x11';
+import { loggedInClient, root, startTestCloud, type Client } from './support/client';
+import { desktopBus, type DesktopBus } from './support/desktopBus';
+import { fakeInput, type FakeInput } from './support/xinput';
+import { desktopMissing, grabScreen, startDesktop, type TestDesktop } from './support/desktop';
+
+const missing = desktopMissing();
+if (missing.length > 0) console.warn(`desktop suite skipped: ${missing.join(', ')} not installed`);
+
+const until = async <T>(
+  probe: () => Promise<T | null | undefined | false>,
+  what: string,
+  ms = 15000,
+) => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
+  let desktop: TestDesktop;
+  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let client: Client;
+  let x: XDesktop;
+  let input: FakeInput;
+  let desk: DesktopBus;
+  let trayService = '';
+
+  beforeAll(async () => {
+    desktop = await startDesktop();
+    cloud = await startTestCloud();
+    x = (await XDesktop.connect(desktop.display))!;
+    input = await fakeInput(desktop.display);
+    desk = desktopBus(desktop.busAddress);
+    client = await loggedInClient(cloud, 'alice', { headless: false, env: desktop.env });
+  });
+  afterAll(async () => {
+    x?.close();
+    input?.close();
+    desk?.close();
+    await client?.stop();
+    await cloud?.close();
+    await desktop?.stop();
+  });
+
+  const xOf = (win: Parameters<Client['shell']['xWindowOf']>[0]) => {
+    const id = client.shell.xWindowOf(win);
+    if (id === null) throw new Error(`window ${win.id} has no X window`);
+    return id;
+  };
+
+  it('shows one main window, undecorated and titled, and no hidden window anywhere', async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    await until(async () => (await x.describe(xOf(main))).mapped, 'the main window mapped');
+    const ours = client.shell.BrowserWindow.getAllWindows().filter((w) => w !== main);
+    expect(ours.length).toBeGreaterThan(3);
+    // Every window has opened (a new one is mapped for a moment before it is withdrawn).
+    await until(async () => ours.every((w) => client.shell.xWindowOf(w) !== null), 'all windows');
+    await new Promise((r) => setTimeout(r, 500));
+    const managed = await x.managedWindows();
+    const titles = await Promise.all(managed.map((w) => x.title(w)));
+    expect(titles).toEqual(['Lunqiro']);
+    expect(await x.describe(xOf(main))).toMatchObject({
+      mapped: true,
+      managed: true,
+      title: 'Lunqiro',
+      decorations: 0,
+    });
+    for (const w of ours) {
+      expect(w.isVisible()).toBe(false);
+      expect(await x.describe(xOf(w))).toMatchObject({ mapped: false, managed: false });
+    }
+    grabScreen(desktop, join(root, 'test-results', 'desktop-after-login.png'));
+  });
+
+  it('makes window states real: on top, taskbar, attention, opacity, all workspaces', async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    const id = xOf(main);
+    // The window manager lets only a window without focus ask for attention.
+    const other = new client.shell.BrowserWindow({ width: 300, height: 200, x: 900, y: 500 });
+    await until(async () => {
+      const xo = client.shell.xWindowOf(other);
+      return xo !== null && (await x.describe(xo)).managed;
+    }, 'another window shown');
+    await new Promise((r) => setTimeout(r, 300));
+    main.setAlwaysOnTop(true);
+    main.setSkipTaskbar(true);
+    main.flashFrame(true);
+    main.setOpacity(0.5);
+    main.setVisibleOnAllWorkspaces(true);
+    await until(async () => (await x.describe(id)).desktop === 0xffffffff, 'all workspaces');
+    const on = await x.describe(id);
+    expect([...on.states].sort()).toEqual(
+      [
+        '_NET_WM_STATE_ABOVE',
+        '_NET_WM_STATE_DEMANDS_ATTENTION',
+        '_NET_WM_STATE_SKIP_TASKBAR',
+      ].sort(),
+    );
+    expect(on.opacity).toBeCloseTo(0.5, 3);
+    main.setAlwaysOnTop(false);
+    main.setSkipTaskbar(false);
+    main.flashFrame(false);
+    main.setOpacity(1);
+    main.setVisibleOnAllWorkspaces(false);
+    await until(async () => (await x.describe(id)).desktop === 0, 'one workspace');
+    expect(await x.describe(id)).toMatchObject({ states: [], opacity: null, mapped: true });
+    other.destroy();
+  });
+
+  it('withdraws a hidden window and maps it again, still undecorated, when shown', async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    const id = xOf(main);
+    main.hide();
+    await until(async () => !(await x.describe(id)).mapped, 'the main window unmapped');
+    expect(await x.managedWindows()).not.toContain(id);
+    // The page keeps running while hidden.
+    expect(await client.page.evaluate(() => 1 + 1)).toBe(2);
+    main.show();
+    await until(async () => (await x.describe(id)).managed, 'the main window managed');
+    expect(await x.describe(id)).toMatchObject({ mapped: true, decorations: 0, title: 'Lunqiro' });
+  });
+
+  it('moves the window when the page title bar is dragged', async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    const page = client.page;
+    const bar = (await page.locator('.title-bar').boundingBox())!;
+    const before = await page.evaluate(() => ({ x: screenX, y: screenY }));
+    const at = { x: before.x + bar.x + 200, y: before.y + bar.y + bar.height / 2 };
+    await input.moveTo(Math.round(at.x), Math.round(at.y));
+    await input.press();
+    for (let i = 1; i <= 10; i++) {
+      await input.moveTo(Math.round(at.x - i * 8), Math.round(at.y + i * 6));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await input.release();
+    await until(
+      async () => {
+        const now = await page.evaluate(() => ({ x: screenX, y: screenY }));
+        return now.x === before.x - 80 && now.y === before.y + 60;
+      },
+      'the window moved by the drag',
+      5000,
+    );
+    expect(main.getBounds()).toMatchObject({ x: before.x - 80, y: before.y + 60 });
+  });
+
+  it('fires a global shortcut while another program has focus', async () => {
+    let fired = 0;
+    expect(client.shell.globalShortcut.register('Control+Alt+K', () => fired++)).toBe(true);
+    try {
+      const main = client.app.ctx.state.mainWindow!;
+      main.hide();
+      await until(async () => !(await x.describe(xOf(main))).mapped, 'the main window hidden');
+      await new Promise((r) => setTimeout(r, 200));
+      await input.chord('Control+Alt+K');
+      await until(async () => fired === 1, 'the shortcut fired', 5000);
+      main.show();
+    } finally {
+      client.shell.globalShortcut.unregister('Control+Alt+K');
+    }
+  });
+
+  it("minimises the main window on the page's × while no tray host shows the icon", async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    const id = xOf(main);
+    await client.page.locator('.title-bar .close-btn').click();
+    await until(
+      async () => (await x.describe(id)).states.includes('_NET_WM_STATE_HIDDEN'),
+      'the main window iconified',
+    );
+    expect(await x.describe(id)).toMatchObject({ mapped: false, managed: true });
+    expect(main.isMinimized()).toBe(true);
+    main.show();
+    await until(async () => (await x.describe(id)).mapped, 'the main window back');
+  });
+
+  it('offers the tray as a StatusNotifierItem: title, tooltip, icon, menu, click', async () => {
+    const host = await desk.startTrayHost();
+    trayService = await until(async () => host.items[0], 'the tray item registered');
+    const { item, props, menu } = await desk.trayItem(trayService);
+    const get = async (name: string) =>
+      ((await props.Get('org.kde.StatusNotifierItem', name)) as { value: unknown }).value;
+    expect(await get('Title')).toBe('Lunqiro');
+    expect(((await get('ToolTip')) as unknown[])[2]).toBe('Lunqiro');
+    const [[w, h, pixels]] = (await get('IconPixmap')) as [number, number, Buffer][];
+    expect(w).toBeGreaterThan(0);
+    expect(pixels.length).toBe(w * h * 4);
+    const [, layout] = (await menu.GetLayout(0, -1, [])) as [
+      number,
+      [
+        number,
+        Record<string, { value: unknown }>,
+        { value: [number, Record<string, { value: unknown }>] }[],
+      ],
+    ];
+    const entries = layout[2].map((c) => c.value[1].label?.value ?? c.value[1].type?.value);
+    expect(entries).toEqual(['关于Lunqiro', 'separator', '退出Lunqiro']);
+
+    // With the icon shown, the page's × hides the window; a click on the icon brings it back.
+    const main = client.app.ctx.state.mainWindow!;
+    const id = xOf(main);
+    await client.page.locator('.title-bar .close-btn').click();
+    await until(async () => !(await x.describe(id)).managed, 'the main window withdrawn');
+    expect(main.isVisible()).toBe(false);
+    await item.Activate(0, 0);
+    await until(async () => (await x.describe(id)).mapped, 'the main window shown by the tray');
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('shows desktop notices through the notification service and hears their clicks', async () => {
+    const service = await desk.startNotifications();
+    let clicked = 0;
+    const n = new client.shell.Notification({ title: '王子涵', body: '周末一起去爬山吗？' });
+    n.on('click', () => clicked++);
+    n.show();
+    const notice = await until(async () => service.notices[0], 'the notice');
+    expect(notice).toMatchObject({
+      app: 'Lunqiro',
+      summary: '王子涵',
+      body: '周末一起去爬山吗？',
+      actions: ['default', '打开'],
+    });
+    service.click(notice.id);
+    await until(async () => clicked === 1, 'the click');
+  });
+
+  it('quits from the tray menu', async () => {
+    const { menu } = await desk.trayItem(trayService);
+    const [, layout] = (await menu.GetLayout(0, -1, [])) as [
+      number,
+      [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]],
+    ];
+    const quit = layout[2].find((c) => c.value[1].label?.value === '退出Lunqiro')!.value[0];
+    await menu.EventGroup([[quit, 'clicked', new dbus.Variant('s', ''), 0]]);
+    await client.shell.whenQuit;
+    expect(client.shell.core.app.quitDone).toBe(true);
+  });
+});

@@ -1,0 +1,150 @@
+// The desktop's side of the session bus, as a tray host and a notification daemon would be: a
+// StatusNotifierWatcher that records the items, and a notification service that records notices.
+import dbus from 'dbus-next';
+
+const { Interface } = dbus.interface;
+const RO = 'read' as const;
+
+class Watcher extends Interface {
+  items: string[] = [];
+  constructor() {
+    super('org.kde.StatusNotifierWatcher');
+  }
+  get RegisteredStatusNotifierItems() {
+    return this.items;
+  }
+  get IsStatusNotifierHostRegistered() {
+    return true;
+  }
+  get ProtocolVersion() {
+    return 0;
+  }
+  RegisterStatusNotifierItem(service: string) {
+    if (!this.items.includes(service)) this.items.push(service);
+    this.StatusNotifierItemRegistered(service);
+  }
+  RegisterStatusNotifierHost() {}
+  StatusNotifierItemRegistered(service: string) {
+    return service;
+  }
+  StatusNotifierHostRegistered() {}
+}
+Watcher.configureMembers({
+  properties: {
+    RegisteredStatusNotifierItems: { signature: 'as', access: RO },
+    IsStatusNotifierHostRegistered: { signature: 'b', access: RO },
+    ProtocolVersion: { signature: 'i', access: RO },
+  },
+  methods: {
+    RegisterStatusNotifierItem: { inSignature: 's' },
+    RegisterStatusNotifierHost: { inSignature: 's' },
+  },
+  signals: {
+    StatusNotifierItemRegistered: { signature: 's' },
+    StatusNotifierHostRegistered: { signature: '' },
+  },
+});
+
+export interface Notice {
+  id: number;
+  app: string;
+  summary: string;
+  body: string;
+  actions: string[];
+}
+
+class Notifications extends Interface {
+  notices: Notice[] = [];
+  constructor() {
+    super('org.freedesktop.Notifications');
+  }
+  Notify(
+    app: string,
+    _replaces: number,
+    _icon: string,
+    summary: string,
+    body: string,
+    actions: string[],
+  ) {
+    const id = this.notices.length + 1;
+    this.notices.push({ id, app, summary, body, actions });
+    return id;
+  }
+  GetCapabilities() {
+    return ['body', 'actions'];
+  }
+  GetServerInformation() {
+    return ['test', 'lunqiro', '1', '1.2'];
+  }
+  CloseNotification(id: number) {
+    this.NotificationClosed(id, 3);
+  }
+  ActionInvoked(id: number, action: string) {
+    return [id, action];
+  }
+  NotificationClosed(id: number, reason: number) {
+    return [id, reason];
+  }
+}
+Notifications.configureMembers({
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    GetCapabilities: { outSignature: 'as' },
+    GetServerInformation: { outSignature: 'ssss' },
+    CloseNotification: { inSignature: 'u' },
+  },
+  signals: {
+    ActionInvoked: { signature: 'us' },
+    NotificationClosed: { signature: 'uu' },
+  },
+});
+
+export interface DesktopBus {
+  bus: dbus.MessageBus;
+  /** Starts the tray host's watcher; the items registered with it are in `items`. */
+  startTrayHost(): Promise<{ items: string[] }>;
+  startNotifications(): Promise<{
+    notices: Notice[];
+    click(id: number): void;
+  }>;
+  /** A proxy of a registered tray item and its menu. */
+  trayItem(service: string): Promise<{
+    item: dbus.ClientInterface;
+    props: dbus.ClientInterface;
+    menu: dbus.ClientInterface;
+  }>;
+  close(): void;
+}
+
+export function desktopBus(busAddress: string): DesktopBus {
+  const bus = dbus.sessionBus({ busAddress });
+  bus.on('error', () => {});
+  return {
+    bus,
+    async startTrayHost() {
+      const w = new Watcher();
+      bus.export('/StatusNotifierWatcher', w);
+      await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+      return w;
+    },
+    async startNotifications() {
+      const n = new Notifications();
+      bus.export('/org/freedesktop/Notifications', n);
+      await bus.requestName('org.freedesktop.Notifications', 0);
+      return { notices: n.notices, click: (id) => n.ActionInvoked(id, 'default') };
+    },
+    async trayItem(service) {
+      const obj = await bus.getProxyObject(service, '/StatusNotifierItem');
+      const props = obj.getInterface('org.freedesktop.DBus.Properties');
+      const path = ((await props.Get('org.kde.StatusNotifierItem', 'Menu')) as { value: string })
+        .value;
+      const menuObj = await bus.getProxyObject(service, path);
+      return {
+        item: obj.getInterface('org.kde.StatusNotifierItem'),
+        props,
+        menu: menuObj.getInterface('com.canonical.dbusmenu'),
+      };
+    },
+    close: () => bus.disconnect(),
+  };
+}
