@@ -14,7 +14,7 @@ import {
   type CustomElement,
 } from '../chat/model/customMessages';
 import { getTargetConvType, getTargetId, type ProfileLike } from '../core/imEnums';
-import { addFriendOutcome } from '../contacts/friends/addFriendResult';
+import { addFriendOutcome, type AddFriendOutcome } from '../contacts/friends/addFriendResult';
 import { getShell } from '../core/shell';
 import * as T from '../core/store/actionTypes';
 import type { PageStore } from '../core/store/index';
@@ -30,6 +30,8 @@ export interface AddFriendRequest {
   myName: string;
   shouldCheckPhone: boolean;
   userProfile?: Record<string, unknown>;
+  /** Whether the target's account status is checked first (the user card's dialog does). */
+  checkStatus?: boolean;
 }
 
 export interface RootDialogState {
@@ -149,7 +151,8 @@ export async function submitFriendRequest(
   request: AddFriendRequest,
   values: { helloMsg?: string; remark?: string },
   toast: (kind: 'success' | 'error', text: string) => void,
-): Promise<void> {
+  beforeGreeting?: () => void,
+): Promise<AddFriendOutcome> {
   const myId = store.getState().userInfo.userId;
   let result: Record<string, any> | undefined;
   try {
@@ -159,7 +162,7 @@ export async function submitFriendRequest(
         remark: values.remark ?? '',
         userId: request.userId,
         isNeedPhone: true,
-        isStatusBatch: true,
+        isStatusBatch: request.checkStatus !== false,
       },
       request.shouldCheckPhone,
     );
@@ -167,12 +170,13 @@ export async function submitFriendRequest(
     console.warn('add friend failed', err);
     const failed = addFriendOutcome(undefined, err);
     toast(failed.kind, failed.text);
-    return;
+    return failed;
   }
   const outcome = addFriendOutcome(result);
   const friendId = outcome.friendId || request.userId;
   try {
     if (outcome.code === 0) {
+      beforeGreeting?.();
       const greeting = { elem_type: 0, text_elem_content: `我是${request.myName}` };
       const hello = await sendMessage({
         convId: friendId,
@@ -212,4 +216,5 @@ export async function submitFriendRequest(
     console.warn('greeting after the friendship not sent', err);
   }
   toast(outcome.kind, outcome.text);
+  return outcome;
 }

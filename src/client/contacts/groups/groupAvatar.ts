@@ -108,7 +108,11 @@ export async function drawCompositeAvatar(
     if (fallback) ctx.drawImage(fallback, cell.x, cell.y, cell.width, cell.height);
   }
   return await new Promise<Blob>((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the canvas gave no PNG'))), 'image/png', 1),
+    canvas.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('the canvas gave no PNG'))),
+      'image/png',
+      1,
+    ),
   );
 }
 

@@ -5,6 +5,7 @@ import { useSelector, useStore } from 'react-redux';
 import { saveHistoryToStore } from '../../core/history/archive';
 import type { PageState } from '../../core/store/index';
 import { ChatPane } from '../../chat/pane/ChatPane';
+import { renderCreateGroup } from '../../contacts/groups/renderCreateGroup';
 import {
   MessageSearchModal,
   SearchBar,
@@ -40,6 +41,7 @@ export function MessagePage() {
             setKeyword={setKeyword}
             changFocus={setFocus}
             setSearchResult={(r) => setResult(filterSearchResult(r, roleRef.current))}
+            renderCreateGroup={renderCreateGroup}
           />
         </div>
         {searching ? (
