@@ -18,6 +18,7 @@ import { BlackList } from './friends/BlackList';
 import { FriendList } from './friends/FriendList';
 import { renderCreateGroup } from './groups/renderCreateGroup';
 import { GroupListScreen } from './groups/GroupListScreen';
+import { ContactsConfig } from './ContactsConfig';
 import './contacts.css';
 
 export const contactsNavList = [
@@ -40,52 +41,54 @@ export function ContactsScreen() {
   const modal = useRef<DialogHandle>(null);
   const current = contactsNavList.find((n) => n.key === active)!;
   return (
-    <div className="contacts" data-testid="contacts-screen">
-      <div className="contacts__nav">
-        <div className="search-bar">
-          <SearchBar
-            keyword={keyword}
-            setKeyword={setKeyword}
-            changFocus={setFocus}
-            setSearchResult={(r) => setResult(filterSearchResult(r, role))}
-            renderCreateGroup={renderCreateGroup}
-          />
-        </div>
-        {focus && keyword !== '' ? (
-          <div className="search-results" data-testid="search-results">
-            <SearchResultList
-              result={result}
-              handleSearchBoxClick={() => {
-                setModalKeyword(keyword);
-                modal.current?.open();
-              }}
+    <ContactsConfig>
+      <div className="contacts" data-testid="contacts-screen">
+        <div className="contacts__nav">
+          <div className="search-bar">
+            <SearchBar
+              keyword={keyword}
+              setKeyword={setKeyword}
+              changFocus={setFocus}
+              setSearchResult={(r) => setResult(filterSearchResult(r, role))}
+              renderCreateGroup={renderCreateGroup}
             />
           </div>
-        ) : (
-          <div className="contacts__entries">
-            {contactsNavList.map((n) => (
-              <div
-                key={n.key}
-                className={`contacts__entry${n.key === active ? ' is-active' : ''}`}
-                data-testid={`contacts-nav-${n.key}`}
-                onClick={() => setActive(n.key)}
-              >
-                <span className="contacts__entry-text">{n.text}</span>
-                {n.key === 'buddy-apply' && applyCount !== 0 && (
-                  <span className="contacts__badge" data-testid="apply-badge">
-                    {formatBadgeCount(applyCount)}
-                  </span>
-                )}
-                <ChevronIcon />
-              </div>
-            ))}
-          </div>
-        )}
+          {focus && keyword !== '' ? (
+            <div className="search-results" data-testid="search-results">
+              <SearchResultList
+                result={result}
+                handleSearchBoxClick={() => {
+                  setModalKeyword(keyword);
+                  modal.current?.open();
+                }}
+              />
+            </div>
+          ) : (
+            <div className="contacts__entries">
+              {contactsNavList.map((n) => (
+                <div
+                  key={n.key}
+                  className={`contacts__entry${n.key === active ? ' is-active' : ''}`}
+                  data-testid={`contacts-nav-${n.key}`}
+                  onClick={() => setActive(n.key)}
+                >
+                  <span className="contacts__entry-text">{n.text}</span>
+                  {n.key === 'buddy-apply' && applyCount !== 0 && (
+                    <span className="contacts__badge" data-testid="apply-badge">
+                      {formatBadgeCount(applyCount)}
+                    </span>
+                  )}
+                  <ChevronIcon />
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+        <div className="contacts__content" key={active}>
+          {current.content()}
+        </div>
+        <MessageSearchModal dialogRef={modal} keyword={modalKeyword} type={2} />
       </div>
-      <div className="contacts__content" key={active}>
-        {current.content()}
-      </div>
-      <MessageSearchModal dialogRef={modal} keyword={modalKeyword} type={2} />
-    </div>
+    </ContactsConfig>
   );
 }

@@ -136,12 +136,7 @@ export function FriendApplicationList() {
   }, [refresh]);
 
   const settle = async (info: FriendApplication, status: 'agree' | 'refuse') => {
-    const next = await setApplicationStatus(
-      userId,
-      info.friend_add_pendency_info_identifier,
-      Number(info.friend_add_pendency_info_type),
-      status,
-    );
+    const next = await setApplicationStatus(userId, info, status);
     setList(next);
   };
 

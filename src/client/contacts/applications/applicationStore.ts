@@ -31,20 +31,25 @@ export const markApplicationsRead = (userId: string) =>
     list.some((e) => e.isRead !== true) ? list.map((e) => ({ ...e, isRead: true })) : null,
   );
 
-/** Gives the open application of `identifier` (of the given direction) its new status. */
+/**
+ * Gives the application the row shows (same user, direction and time) the user's own answer.
+ * The answer is the fact: it replaces a status the IM routing guessed meanwhile from the
+ * service's deletion of the answered application.
+ */
 export const setApplicationStatus = (
   userId: string,
-  identifier: string,
-  type: number,
+  shown: FriendApplication,
   status: NonNullable<FriendApplication['status']>,
 ) =>
   update(userId, (list) => {
-    const i = list.findIndex(
+    const same = (e: FriendApplication) =>
+      e.friend_add_pendency_info_identifier === shown.friend_add_pendency_info_identifier &&
+      Number(e.friend_add_pendency_info_type) === Number(shown.friend_add_pendency_info_type);
+    let i = list.findIndex(
       (e) =>
-        e.friend_add_pendency_info_identifier === identifier &&
-        Number(e.friend_add_pendency_info_type) === type &&
-        !e.status,
+        same(e) && e.friend_add_pendency_info_add_time === shown.friend_add_pendency_info_add_time,
     );
+    if (i < 0) i = list.findIndex((e) => same(e) && !e.status);
     if (i < 0) return null;
     list[i] = { ...list[i], status };
     return list;

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useSelector } from 'react-redux';
 import { getShell, platformName } from '../../core/shell';
 import type { PageState } from '../../core/store/types';
+import { ContactsConfig } from '../ContactsConfig';
 import { toast } from '../toast';
 import {
   COMPLAINT_REASONS,
@@ -46,71 +47,73 @@ export function ComplaintDialog({ genre, to, onClose }: ComplaintDialogProps) {
     }
   };
   return (
-    <Modal
-      open
-      title="投诉"
-      onCancel={onClose}
-      width={460}
-      footer={[
-        <Button
-          key="ok"
-          type="primary"
-          loading={busy}
-          onClick={() => void submit()}
-          data-testid="complaint-submit"
-        >
-          提交投诉
-        </Button>,
-        <Button key="cancel" onClick={onClose}>
-          取消
-        </Button>,
-      ]}
-    >
-      <div className="complaint" data-testid="complaint-dialog">
-        {genre && (
+    <ContactsConfig>
+      <Modal
+        open
+        title="投诉"
+        onCancel={onClose}
+        width={460}
+        footer={[
+          <Button
+            key="ok"
+            type="primary"
+            loading={busy}
+            onClick={() => void submit()}
+            data-testid="complaint-submit"
+          >
+            提交投诉
+          </Button>,
+          <Button key="cancel" onClick={onClose}>
+            取消
+          </Button>,
+        ]}
+      >
+        <div className="complaint" data-testid="complaint-dialog">
+          {genre && (
+            <label className="complaint__field">
+              <span>投诉对象</span>
+              <Select
+                placeholder="请选择投诉原因"
+                value={v.type}
+                onChange={(type) => set({ type })}
+                options={COMPLAINT_REASONS.map((r) => ({ value: r, label: r }))}
+                data-testid="complaint-reason"
+              />
+            </label>
+          )}
           <label className="complaint__field">
-            <span>投诉对象</span>
-            <Select
-              placeholder="请选择投诉原因"
-              value={v.type}
-              onChange={(type) => set({ type })}
-              options={COMPLAINT_REASONS.map((r) => ({ value: r, label: r }))}
-              data-testid="complaint-reason"
+            <span>投诉内容</span>
+            <Input.TextArea
+              rows={3}
+              placeholder="请输入您的举报内容"
+              value={v.reson}
+              onChange={(e) => set({ reson: e.target.value })}
+              data-testid="complaint-text"
             />
           </label>
-        )}
-        <label className="complaint__field">
-          <span>投诉内容</span>
-          <Input.TextArea
-            rows={3}
-            placeholder="请输入您的举报内容"
-            value={v.reson}
-            onChange={(e) => set({ reson: e.target.value })}
-            data-testid="complaint-text"
-          />
-        </label>
-        <label className="complaint__field">
-          <span>联系人</span>
-          <Input
-            placeholder="请输入您的姓名"
-            value={v.contact}
-            onChange={(e) => set({ contact: e.target.value })}
-            data-testid="complaint-contact"
-          />
-        </label>
-        <label className="complaint__field">
-          <span>联系人电话</span>
-          <Input
-            placeholder="请输入您的联系方式"
-            value={v.contactPhone}
-            onChange={(e) => set({ contactPhone: e.target.value })}
-            data-testid="complaint-phone"
-          />
-        </label>
-        <Checkbox checked={withLogs} onChange={(e) => setWithLogs(e.target.checked)}>
-          同时上传我的本机日志，便于核查
-        </Checkbox>
-      </div>
-    </Modal>
+          <label className="complaint__field">
+            <span>联系人</span>
+            <Input
+              placeholder="请输入您的姓名"
+              value={v.contact}
+              onChange={(e) => set({ contact: e.target.value })}
+              data-testid="complaint-contact"
+            />
+          </label>
+          <label className="complaint__field">
+            <span>联系人电话</span>
+            <Input
+              placeholder="请输入您的联系方式"
+              value={v.contactPhone}
+              onChange={(e) => set({ contactPhone: e.target.value })}
+              data-testid="complaint-phone"
+            />
+          </label>
+          <Checkbox checked={withLogs} onChange={(e) => setWithLogs(e.target.checked)}>
+            同时上传我的本机日志，便于核查
+          </Checkbox>
+        </div>
+      </Modal>
+    </ContactsConfig>
   );
 }

@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 import type { CreateGroupDialogProps } from '../../main/search/SearchBar';
 import { useDialogRef } from '../../main/home/shared';
+import { ContactsConfig } from '../ContactsConfig';
 import { CreateGroupDialog } from './CreateGroupDialog';
 
 function CreateGroupFromSearch({ open, userId, onClose }: CreateGroupDialogProps) {
@@ -9,7 +10,11 @@ function CreateGroupFromSearch({ open, userId, onClose }: CreateGroupDialogProps
   useEffect(() => {
     if (open) dialog.current.open({ userId });
   }, [open, userId, dialog]);
-  return <CreateGroupDialog dialogRef={dialog} onClosed={onClose} />;
+  return (
+    <ContactsConfig>
+      <CreateGroupDialog dialogRef={dialog} onClosed={onClose} />
+    </ContactsConfig>
+  );
 }
 
 export const renderCreateGroup = (props: CreateGroupDialogProps) => (
