@@ -50,6 +50,7 @@ describe('contacts', () => {
   let carol: TimNode;
   let dave: TimNode;
   let alicePhone: TimNode;
+  let newGroupId = '';
   const daveGot: Rec[] = [];
   const bobGot: Rec[] = [];
 
@@ -88,6 +89,12 @@ describe('contacts', () => {
     expect(await rows.first().textContent()).toContain('设置备注');
     await shot(page, 'friends');
     // a click on the name opens the chat
+    await rows.first().locator('.contact-row__name').click();
+    await page.getByTestId('message-page').waitFor();
+    await openContacts(page, 'buddy-apply');
+    await page.getByText('暂无新的朋友申请').waitFor({ timeout: 15000 });
+    await shot(page, 'new-friends-empty');
+    await openContacts(page, 'buddy-list');
     await rows.first().locator('.contact-row__name').click();
     await page.getByTestId('message-page').waitFor();
     await expect.poll(() => page.url()).toContain('/home/message');
@@ -218,13 +225,38 @@ describe('contacts', () => {
       )
       .toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect((await joined(carol))?.group_base_info_face_url).toBe(face);
+    newGroupId = String((await joined(bob))?.group_base_info_group_id);
     expect(face).not.toContain('Download');
     const png = Buffer.from(await (await fetch(face)).arrayBuffer());
     expect(imageSize(png)).toMatchObject({ type: 'png', width: 192, height: 192 });
-    // a composite of three: one cell on top, two below; the top corners show the background
-    await openContacts(page, 'group');
-    await expect.poll(() => page.getByTestId('group-row').count(), { timeout: 15000 }).toBe(3);
+    // the list shows the new group with its face once it is set
+    const img = page.locator(`[data-testid="group-row"][data-group-id="${newGroupId}"] img`);
+    await expect.poll(() => img.getAttribute('src'), { timeout: 15000 }).toBe(face);
     await shot(page, 'groups-after-create');
+  });
+
+  it('the owner leaving from the group list hands the group to the earliest member first', async () => {
+    const row = page.locator(`[data-testid="group-row"][data-group-id="${newGroupId}"]`);
+    await row.getByRole('button', { name: '退出群聊' }).click();
+    const pop = page.locator('.ant-popover', { hasText: '确认要退出群聊吗?' });
+    await pop.waitFor();
+    await pop.getByText('清空聊天记录？').click();
+    await shot(page, 'group-leave-confirm');
+    await pop.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(0);
+    const info = await bob.TIMGroupGetGroupInfoList({ groupIds: [newGroupId] });
+    const group = (info.json_param as Rec[])[0].get_groups_info_result_info;
+    expect(group.group_detail_info_owner_identifier).toBe('bob');
+    const members = await bob.TIMGroupGetMemberInfoList({
+      params: { group_get_members_info_list_param_group_id: newGroupId },
+    });
+    const ids = (members.json_param as Rec).group_get_member_info_list_result_info_array.map(
+      (m: Rec) => m.group_member_info_identifier,
+    );
+    expect(ids.sort()).toEqual(['bob', 'carol']);
+    // ticked: the conversation is gone from the list
+    const conv = page.locator(`[data-testid="conversation-row"][data-conv-id="${newGroupId}"]`);
+    await expect.poll(() => conv.count(), { timeout: 15000 }).toBe(0);
   });
 
   it('"移除" takes a user off the blacklist on the service', async () => {

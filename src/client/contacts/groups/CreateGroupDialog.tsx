@@ -45,12 +45,15 @@ export function CreateGroupDialog({
   onSuccess,
   changList,
   onClosed,
+  onAvatarSet,
 }: {
   dialogRef: MutableRefObject<DialogHandle<{ userId: string }>>;
   onSuccess?: () => void;
   changList?: string[];
   /** Told whenever the dialog closes. */
   onClosed?: () => void;
+  /** Told once the new group carries its composite avatar. */
+  onAvatarSet?: () => void;
 }) {
   const store = useStore<PageState>();
   const [open, setOpen] = useState(false);
@@ -131,7 +134,9 @@ export function CreateGroupDialog({
     const stored =
       store.getState().conversation.conversationList.find((c) => c.conv_id === groupId) ?? conv;
     store.dispatch({ type: T.UPDATE_CURRENT_SELECTED_CONVERSATION, payload: stored });
-    void uploadCompositeGroupAvatar(cells, groupId);
+    void uploadCompositeGroupAvatar(cells, groupId).then((url) => {
+      if (url) onAvatarSet?.();
+    });
   };
 
   return (

@@ -45,7 +45,11 @@ export function GroupListHeader({ onRefresh }: { onRefresh: () => void }) {
       >
         发起群聊
       </Button>
-      <CreateGroupDialog dialogRef={dialog} onSuccess={() => setTimeout(onRefresh, 1000)} />
+      <CreateGroupDialog
+        dialogRef={dialog}
+        onSuccess={() => setTimeout(onRefresh, 1000)}
+        onAvatarSet={onRefresh}
+      />
     </div>
   );
 }
@@ -146,8 +150,9 @@ export function GroupListScreen() {
   const [groups, setGroups] = useState<Rec[]>([]);
   const [loading, setLoading] = useState(true);
   const live = useRef(true);
-  const reload = useCallback(async () => {
-    setLoading(true);
+  // a quiet reload keeps the rows (and any open confirmation) on screen meanwhile
+  const reload = useCallback(async (quiet = false) => {
+    if (!quiet) setLoading(true);
     const list = await getJoinedGroupList().catch(() => []);
     if (!live.current) return;
     setGroups(list);
@@ -162,7 +167,7 @@ export function GroupListScreen() {
   }, [reload]);
   return (
     <div className="contacts-panel" data-testid="group-list">
-      <GroupListHeader onRefresh={() => void reload()} />
+      <GroupListHeader onRefresh={() => void reload(true)} />
       <div className="contacts-panel__body contacts-panel__body--scroll">
         <DelayedLoading isLoading={loading} {...LIST_LOADING} fallback={<ContactRowSkeleton />}>
           <GroupListView value={listedGroups(groups, role)} onRefresh={() => void reload()} />
