@@ -1,18 +1,10 @@
 // The contacts screen: the search bar and four entries on the left, the chosen list on the right.
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
 import type { PageState } from '../core/store/types';
 import { ChevronIcon } from '../core/ui/icons';
 import { formatBadgeCount } from '../main/home/badge';
-import { filterSearchResult } from '../main/message/searchFilter';
-import {
-  MessageSearchModal,
-  SearchBar,
-  SearchResultList,
-  emptySearchResult,
-  type DialogHandle,
-  type GlobalSearchResult,
-} from '../main/search';
+import { SearchColumn } from '../main/search/SearchColumn';
 import { FriendApplicationList } from './applications/FriendApplicationList';
 import { BlackList } from './friends/BlackList';
 import { FriendList } from './friends/FriendList';
@@ -32,38 +24,16 @@ type NavKey = (typeof contactsNavList)[number]['key'];
 
 export function ContactsScreen() {
   const applyCount = useSelector((s: PageState) => s.conversation.friendApplyCount);
-  const role = useSelector((s: PageState) => Number(s.userInfo.role) || 0);
   const [active, setActive] = useState<NavKey>('buddy-list');
-  const [keyword, setKeyword] = useState('');
-  const [focus, setFocus] = useState(false);
-  const [result, setResult] = useState<GlobalSearchResult>(emptySearchResult);
-  const [modalKeyword, setModalKeyword] = useState('');
-  const modal = useRef<DialogHandle>(null);
   const current = contactsNavList.find((n) => n.key === active)!;
   return (
     <ContactsConfig>
       <div className="contacts" data-testid="contacts-screen">
         <div className="contacts__nav">
-          <div className="search-bar">
-            <SearchBar
-              keyword={keyword}
-              setKeyword={setKeyword}
-              changFocus={setFocus}
-              setSearchResult={(r) => setResult(filterSearchResult(r, role))}
-              renderCreateGroup={renderCreateGroup}
-            />
-          </div>
-          {focus && keyword !== '' ? (
-            <div className="search-results" data-testid="search-results">
-              <SearchResultList
-                result={result}
-                handleSearchBoxClick={() => {
-                  setModalKeyword(keyword);
-                  modal.current?.open();
-                }}
-              />
-            </div>
-          ) : (
+          <SearchColumn
+            showResults={(focus, keyword) => focus && keyword !== ''}
+            renderCreateGroup={renderCreateGroup}
+          >
             <div className="contacts__entries">
               {contactsNavList.map((n) => (
                 <div
@@ -82,12 +52,11 @@ export function ContactsScreen() {
                 </div>
               ))}
             </div>
-          )}
+          </SearchColumn>
         </div>
         <div className="contacts__content" key={active}>
           {current.content()}
         </div>
-        <MessageSearchModal dialogRef={modal} keyword={modalKeyword} type={2} />
       </div>
     </ContactsConfig>
   );
