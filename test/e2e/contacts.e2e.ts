@@ -317,4 +317,30 @@ describe('contacts', () => {
     expect(await page.getByTestId('friend-list-title').textContent()).toBe('通讯录');
     await shot(page, 'friends-empty');
   });
+
+  it('"拒绝" refuses an application on the service and the row says so', async () => {
+    const add = await carol.TIMFriendshipAddFriend({
+      params: {
+        friendship_add_friend_param_identifier: 'alice',
+        friendship_add_friend_param_friend_type: 1,
+        friendship_add_friend_param_add_wording: '周末爬山吗',
+      },
+    });
+    expect(add.json_params.friend_result_code).toBe(30539);
+    await openContacts(page, 'buddy-apply');
+    const row = page.locator('[data-testid="application-row"][data-user-id="carol"]');
+    await row.getByRole('button', { name: '拒绝' }).click();
+    await expect
+      .poll(() => row.getByTestId('application-state').textContent(), { timeout: 15000 })
+      .toBe('拒绝邀请');
+    const pending = await alicePhone.TIMFriendshipGetPendencyList({
+      params: {
+        friendship_get_pendency_list_param_type: 0,
+        friendship_get_pendency_list_param_start_seq: 0,
+      },
+    });
+    expect(pending.json_params.pendency_page_pendency_info_array).toEqual([]);
+    expect(await friendIds(carol)).not.toContain('alice');
+    await shot(page, 'new-friends-refused');
+  });
 });
