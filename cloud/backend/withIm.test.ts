@@ -101,3 +101,23 @@ it('lets a member recall only their own group messages, whatever msgSender says'
   ).toBe(0);
   expect(status()).not.toBe(before);
 });
+
+it('takes users off the blacklist of the caller alone and refuses a body naming another user', async () => {
+  const blocked = (user: string) =>
+    cloud.ctx.db
+      .prepare('SELECT black_id FROM im_blacklist WHERE user_id = ?')
+      .all(user)
+      .map((r) => (r as { black_id: string }).black_id);
+  cloud.ctx.db
+    .prepare('INSERT INTO im_blacklist (user_id, black_id, add_time) VALUES (?, ?, ?)')
+    .run('carol', 'bob', 1);
+  // alice names carol in the body: refused, carol's list stays as it was
+  expect(
+    (await call('/friend/removeBlack', 'alice', { userID: 'carol', friendId: 'bob' })).code,
+  ).toBe(403);
+  expect(blocked('carol')).toEqual(['bob']);
+  expect(
+    (await call('/friend/removeBlack', 'carol', { userID: 'carol', friendId: 'bob' })).code,
+  ).toBe(0);
+  expect(blocked('carol')).toEqual([]);
+});

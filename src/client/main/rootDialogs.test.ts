@@ -138,14 +138,17 @@ describe('friend requests', () => {
     [answer(30516), ['error', '朋友拒绝任何人加好友'], 0],
     [answer(30525), ['error', '对方禁止添加'], 0],
     [answer(30539), ['success', '发送成功，等待审核同意'], 0],
-    [answer(30010), ['success', '朋友请求已发送'], 0],
+    // an answer the table does not list is no success
+    [answer(30010), ['error', '添加朋友失败，请稍后重试（30010）'], 0],
     [
       { error: '对方账户违反了《x等，无法添加朋友》' },
       ['error', '对方账户违反了《x等，无法添加朋友》'],
       0,
     ],
     [{}, ['error', '朋友未开通Lunqiro,快去邀请吧!'], 0],
-    [new Error('network'), ['error', '朋友未开通Lunqiro,快去邀请吧!'], 0],
+    // a failed request is told apart from an unregistered number
+    [new Error('network'), ['error', '添加朋友失败，请稍后重试'], 0],
+    [{ unreachable: true }, ['error', '网络异常，添加朋友失败，请稍后重试'], 0],
   ])('answer %o shows %o and sends %i messages', async (reply, toast, sends) => {
     friends.answer = reply;
     const toasts: string[][] = [];

@@ -14,6 +14,7 @@ import {
   type CustomElement,
 } from '../chat/model/customMessages';
 import { getTargetConvType, getTargetId, type ProfileLike } from '../core/imEnums';
+import { addFriendOutcome, type AddFriendOutcome } from '../contacts/friends/addFriendResult';
 import { getShell } from '../core/shell';
 import * as T from '../core/store/actionTypes';
 import type { PageStore } from '../core/store/index';
@@ -29,6 +30,8 @@ export interface AddFriendRequest {
   myName: string;
   shouldCheckPhone: boolean;
   userProfile?: Record<string, unknown>;
+  /** Whether the target's account status is checked first (the user card's dialog does). */
+  checkStatus?: boolean;
 }
 
 export interface RootDialogState {
@@ -139,15 +142,6 @@ export async function saveRemark(
   return true;
 }
 
-/** What the user is told for each answer to a friend request. */
-export const FRIEND_REQUEST_TOASTS: Record<number, ['success' | 'error', string]> = {
-  0: ['success', '你们已经是朋友了'],
-  30001: ['success', '好友已存在'],
-  30516: ['error', '朋友拒绝任何人加好友'],
-  30525: ['error', '对方禁止添加'],
-  30539: ['success', '发送成功，等待审核同意'],
-};
-
 /**
  * The add-friend dialog's submission: the request, and for a friendship made at once the
  * greeting and the friendship notice, with a local record of the greeting in the chat.
@@ -157,28 +151,32 @@ export async function submitFriendRequest(
   request: AddFriendRequest,
   values: { helloMsg?: string; remark?: string },
   toast: (kind: 'success' | 'error', text: string) => void,
-): Promise<void> {
+  beforeGreeting?: () => void,
+): Promise<AddFriendOutcome> {
   const myId = store.getState().userInfo.userId;
+  let result: Record<string, any> | undefined;
   try {
-    const result = await addFriend(
+    result = await addFriend(
       {
         helloMsg: values.helloMsg ?? '',
         remark: values.remark ?? '',
         userId: request.userId,
         isNeedPhone: true,
-        isStatusBatch: true,
+        isStatusBatch: request.checkStatus !== false,
       },
       request.shouldCheckPhone,
     );
-    if (result?.error) {
-      toast('error', String(result.error));
-      return;
-    }
-    const r = (result?.json_param ?? result) as Record<string, unknown>;
-    if (r?.friend_result_code === undefined) throw new Error('no answer to the friend request');
-    const code = Number(r.friend_result_code);
-    const friendId = String(r.friend_result_identifier ?? request.userId);
-    if (code === 0) {
+  } catch (err) {
+    console.warn('add friend failed', err);
+    const failed = addFriendOutcome(undefined, err);
+    toast(failed.kind, failed.text);
+    return failed;
+  }
+  const outcome = addFriendOutcome(result);
+  const friendId = outcome.friendId || request.userId;
+  try {
+    if (outcome.code === 0) {
+      beforeGreeting?.();
       const greeting = { elem_type: 0, text_elem_content: `我是${request.myName}` };
       const hello = await sendMessage({
         convId: friendId,
@@ -214,10 +212,9 @@ export async function submitFriendRequest(
         },
       });
     }
-    const [kind, text] = FRIEND_REQUEST_TOASTS[code] ?? ['success', '朋友请求已发送'];
-    toast(kind, text);
   } catch (err) {
-    console.warn('add friend failed', err);
-    toast('error', '朋友未开通Lunqiro,快去邀请吧!');
+    console.warn('greeting after the friendship not sent', err);
   }
+  toast(outcome.kind, outcome.text);
+  return outcome;
 }

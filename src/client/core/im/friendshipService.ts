@@ -66,14 +66,17 @@ export interface AddFriendParams {
   isStatusBatch?: boolean;
 }
 
-/** Resolves with the SDK result, `{ error }` for a refusal to show, or `{}` when no one was found. */
+/**
+ * Resolves with the SDK result, `{ error }` for a refusal to show, `{ unreachable: true }` when
+ * the phone lookup got no answer, or `{}` when no one was found. A failed SDK request rejects.
+ */
 export async function addFriend(p: AddFriendParams, byPhone = true): Promise<Rec> {
   let target: string;
   if (!byPhone && p.isNeedPhone) {
     target = p.userId;
   } else {
     const res = await phoneToId(p.userId);
-    if (!res || res.status !== 200) return {};
+    if (!res || res.status !== 200) return { unreachable: true };
     if (res.data?.code !== 0) return { error: res.data?.message };
     target = String(res.data.userID ?? '');
   }

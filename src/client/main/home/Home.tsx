@@ -10,7 +10,9 @@ import { MessagePage } from '../message/MessagePage';
 import { FriendApplyBadge, NavUnreadBadge } from './Badges';
 import { syncStoredApplications } from './friendApplications';
 import { SettingsPage } from '../settings';
-import { ContactsScreen, WorkspaceAppList } from './placeholders';
+import { WorkspaceAppList } from './placeholders';
+import { ContactsScreen } from '../../contacts/ContactsScreen';
+import { ComplaintDialog } from '../../contacts/complaint/ComplaintDialog';
 import { NavIcon } from './navIcons';
 import { SelfAvatar } from './SelfAvatar';
 import { SETTINGS_ITEM, homeNavItems, tabOfRoute } from './shared';
@@ -108,7 +110,13 @@ export function Home() {
           <Workspace />
         </Cached>
         {pathname.startsWith('/home/connection') && <ContactsScreen />}
-        {pathname.startsWith('/home/setting') && <SettingsPage />}
+        {pathname.startsWith('/home/setting') && (
+          <SettingsPage
+            renderComplaintDialog={({ open, onClose }) =>
+              open ? <ComplaintDialog genre={false} onClose={onClose} /> : null
+            }
+          />
+        )}
       </main>
     </div>
   );

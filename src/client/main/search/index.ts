@@ -6,6 +6,7 @@ export {
   type CreateGroupDialogProps,
 } from './SearchBar';
 export { SearchResultList, SearchResultRow, type SearchResultListProps } from './SearchResultList';
+export { SearchColumn, type SearchColumnProps } from './SearchColumn';
 export {
   MessageSearchModal,
   MessageSearchPanel,

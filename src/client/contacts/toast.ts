@@ -1,0 +1,4 @@
+import { message } from 'antd';
+
+export const toast = (kind: 'success' | 'error' | 'warning', text: string) =>
+  void message[kind](text);

@@ -1,0 +1,346 @@
+// The contacts screens on the real client: alice in the client, bob, carol and dave as SDK
+// clients. Adding a friend by phone, answering an application, creating a group with its
+// composite avatar, taking a user off the blacklist and filing a complaint, each seen on the
+// service as well as on the screen.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { imageSize } from 'image-size';
+import type { Page } from 'playwright-core';
+import type { TimNode } from '../../src/platform/im/node';
+import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
+
+type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
+type Rec = Record<string, any>;
+
+const shots = join(root, 'test-results', 'contacts');
+/** A picture of the window once opening dialogs and toasts have finished their animation. */
+async function shot(page: Page, name: string) {
+  await expect
+    .poll(() => page.locator('[class*="-enter"], [class*="-appear"]').count(), { timeout: 5000 })
+    .toBe(0);
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+const toastTexts = (page: Page) => page.locator('.ant-message-notice').allTextContents();
+const waitToastGone = (page: Page) =>
+  expect.poll(() => page.locator('.ant-message-notice').count(), { timeout: 10000 }).toBe(0);
+
+const friendIds = async (tim: TimNode) => {
+  const r = await tim.TIMFriendshipGetFriendProfileList({ user_data: '' });
+  return (r.json_params as Rec[]).map((f) => f.friend_profile_identifier).sort();
+};
+const unfriendBothWays = (tim: TimNode, id: string) =>
+  tim.TIMFriendshipDeleteFriend({
+    params: {
+      friendship_delete_friend_param_friend_type: 1,
+      friendship_delete_friend_param_identifier_array: [id],
+    },
+  });
+
+async function openContacts(page: Page, entry: string) {
+  await page.getByTestId('nav-contacts').click();
+  await page.getByTestId(`contacts-nav-${entry}`).click();
+}
+
+describe('contacts', () => {
+  let cloud: Cloud;
+  let alice: Client;
+  let page: Page;
+  let bob: TimNode;
+  let carol: TimNode;
+  let dave: TimNode;
+  let alicePhone: TimNode;
+  let newGroupId = '';
+  const daveGot: Rec[] = [];
+  const bobGot: Rec[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    cloud = await startTestCloud();
+    alice = await loggedInClient(cloud, 'alice');
+    page = alice.page;
+    [bob, carol, dave, alicePhone] = await Promise.all([
+      sdkClient(cloud, 'bob'),
+      sdkClient(cloud, 'carol'),
+      sdkClient(cloud, 'dave'),
+      sdkClient(cloud, 'alice'),
+    ]);
+    await dave.TIMSetFriendAddRequestCallback({
+      callback: (json: string) => daveGot.push(...(JSON.parse(json) as Rec[])),
+    });
+    await bob.TIMAddRecvNewMsgCallback({
+      callback: (json: string) => bobGot.push(...(JSON.parse(json) as Rec[])),
+    });
+  });
+  afterAll(async () => {
+    await alice?.stop();
+    await cloud?.close();
+  });
+
+  it('lists the friends under 通讯录 with their count', async () => {
+    await waitToastGone(page);
+    await openContacts(page, 'buddy-list');
+    const rows = page.getByTestId('friend-row');
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(3);
+    expect(await page.getByTestId('friend-list-title').textContent()).toBe('通讯录(3)');
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-user-id')))).toEqual(
+      ['bob', 'carol', 'dave'],
+    );
+    expect(await rows.first().textContent()).toContain('设置备注');
+    await shot(page, 'friends');
+    // a click on the name opens the chat
+    await rows.first().locator('.contact-row__name').click();
+    await page.getByTestId('message-page').waitFor();
+    await openContacts(page, 'buddy-apply');
+    await page.getByText('暂无新的朋友申请').waitFor({ timeout: 15000 });
+    await shot(page, 'new-friends-empty');
+    await openContacts(page, 'buddy-list');
+    await rows.first().locator('.contact-row__name').click();
+    await page.getByTestId('message-page').waitFor();
+    await expect.poll(() => page.url()).toContain('/home/message');
+  });
+
+  it("alice adds dave by phone number and dave's client receives the application", async () => {
+    await unfriendBothWays(dave, 'alice');
+    await openContacts(page, 'buddy-list');
+    await expect.poll(() => page.getByTestId('friend-row').count(), { timeout: 15000 }).toBe(2);
+    await page.getByTestId('add-friend').click();
+    const dialog = page.locator('.ant-modal', { hasText: '添加朋友' });
+    await dialog.waitFor();
+    await shot(page, 'add-friend-dialog');
+
+    // an empty number is refused by the form, nothing is sent
+    await page.getByTestId('add-friend-submit').click();
+    await dialog.getByText('朋友手机号必填').waitFor();
+    await shot(page, 'add-friend-required');
+
+    await page.getByTestId('add-friend-phone').fill('13800000004');
+    await page.getByTestId('add-friend-hello').fill('我是小溪，加个好友');
+    await page.getByTestId('add-friend-submit').click();
+    await expect
+      .poll(() => toastTexts(page), { timeout: 15000 })
+      .toEqual(['发送成功，等待审核同意']);
+    await shot(page, 'add-friend-pending');
+    await expect.poll(() => daveGot.length, { timeout: 15000 }).toBe(1);
+    expect(daveGot[0]).toMatchObject({
+      friend_add_pendency_info_identifier: 'alice',
+      friend_add_pendency_info_add_wording: '我是小溪，加个好友',
+      friend_add_pendency_info_add_source: 'PC',
+    });
+    expect(await dialog.isVisible()).toBe(false);
+    await waitToastGone(page);
+
+    // a number nobody has: the lookup's own answer
+    await page.getByTestId('add-friend').click();
+    await page.getByTestId('add-friend-phone').fill('13900000000');
+    await page.getByTestId('add-friend-submit').click();
+    await expect.poll(() => toastTexts(page), { timeout: 15000 }).toEqual(['该手机号未注册']);
+    await shot(page, 'add-friend-unknown');
+    await waitToastGone(page);
+
+    // someone who is a friend already
+    await page.getByTestId('add-friend').click();
+    await page.getByTestId('add-friend-phone').fill('13800000002');
+    await page.getByTestId('add-friend-submit').click();
+    await expect.poll(() => toastTexts(page), { timeout: 15000 }).toEqual(['好友已存在']);
+    await shot(page, 'add-friend-already');
+    await waitToastGone(page);
+  });
+
+  it('bob\'s application shows under 新的朋友 with its badge, and "同意" makes them friends', async () => {
+    await unfriendBothWays(bob, 'alice');
+    await openContacts(page, 'buddy-list');
+    const add = await bob.TIMFriendshipAddFriend({
+      params: {
+        friendship_add_friend_param_identifier: 'alice',
+        friendship_add_friend_param_friend_type: 1,
+        friendship_add_friend_param_add_source: 'Android',
+        friendship_add_friend_param_add_wording: '还记得我吗',
+      },
+    });
+    expect(add.json_params.friend_result_code).toBe(30539);
+    const badge = page.getByTestId('apply-badge');
+    await expect.poll(() => badge.textContent().catch(() => ''), { timeout: 15000 }).toBe('1');
+    await shot(page, 'new-friends-badge');
+
+    await page.getByTestId('contacts-nav-buddy-apply').click();
+    const row = page.locator('[data-testid="application-row"][data-user-id="bob"]');
+    await row.waitFor({ timeout: 15000 });
+    expect(await row.textContent()).toContain('还记得我吗');
+    await expect.poll(() => badge.count()).toBe(0);
+    await shot(page, 'new-friends');
+    const stored = () => (alice.store.get('alice') as Rec).friendAddList as Rec[];
+    expect(stored().every((e) => e.isRead === true)).toBe(true);
+
+    await row.getByRole('button', { name: '同意' }).click();
+    await expect
+      .poll(() => row.getByTestId('application-state').textContent(), { timeout: 15000 })
+      .toBe('已成为朋友');
+    expect(await friendIds(bob)).toContain('alice');
+    expect(await friendIds(alicePhone)).toContain('bob');
+    expect(stored().find((e) => e.friend_add_pendency_info_identifier === 'bob')?.status).toBe(
+      'agree',
+    );
+    await expect
+      .poll(() => bobGot.map((m) => m.message_elem_array?.[0]?.text_elem_content), {
+        timeout: 15000,
+      })
+      .toContain('我通过了你的朋友验证请求，现在我们可以开始聊天了');
+    await shot(page, 'new-friends-agreed');
+  });
+
+  it('alice creates a group with bob and carol; both see it with its composite avatar', async () => {
+    await openContacts(page, 'group');
+    await expect.poll(() => page.getByTestId('group-row').count(), { timeout: 15000 }).toBe(2);
+    await shot(page, 'groups');
+    // the search bar's "+" opens the same picker
+    await page.getByTestId('contacts-screen').getByTestId('search-add').click();
+    await page.getByTestId('friend-picker').waitFor();
+    await page.locator('.ant-modal').getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByTestId('friend-picker').count()).toBe(0);
+
+    await page.getByTestId('start-group').click();
+    const picker = page.getByTestId('friend-picker');
+    await picker.waitFor();
+    await picker.locator('[data-testid="picker-candidate"][data-user-id="bob"]').click();
+    await picker.locator('[data-testid="picker-candidate"][data-user-id="carol"]').click();
+    expect(await page.getByTestId('picker-count').textContent()).toBe('已选择2个联系人');
+    await shot(page, 'group-picker');
+    await page.getByTestId('picker-done').click();
+
+    const joined = async (tim: TimNode) => {
+      const r = await tim.TIMGroupGetJoinedGroupList();
+      return (r.json_param as Rec[]).find(
+        (g) => g.group_base_info_group_name === '林小溪,陈一鸣,王子',
+      );
+    };
+    let face = '';
+    await expect
+      .poll(
+        async () => {
+          face = String((await joined(bob))?.group_base_info_face_url ?? '');
+          return face;
+        },
+        { timeout: 20000 },
+      )
+      .toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    expect((await joined(carol))?.group_base_info_face_url).toBe(face);
+    newGroupId = String((await joined(bob))?.group_base_info_group_id);
+    expect(face).not.toContain('Download');
+    const png = Buffer.from(await (await fetch(face)).arrayBuffer());
+    expect(imageSize(png)).toMatchObject({ type: 'png', width: 192, height: 192 });
+    // the list shows the new group with its face once it is set
+    const img = page.locator(`[data-testid="group-row"][data-group-id="${newGroupId}"] img`);
+    await expect.poll(() => img.getAttribute('src'), { timeout: 15000 }).toBe(face);
+    await shot(page, 'groups-after-create');
+  });
+
+  it('the owner leaving from the group list hands the group to the earliest member first', async () => {
+    const row = page.locator(`[data-testid="group-row"][data-group-id="${newGroupId}"]`);
+    await row.getByRole('button', { name: '退出群聊' }).click();
+    const pop = page.locator('.ant-popover', { hasText: '确认要退出群聊吗?' });
+    await pop.waitFor();
+    await pop.getByText('清空聊天记录？').click();
+    await shot(page, 'group-leave-confirm');
+    await pop.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(0);
+    const info = await bob.TIMGroupGetGroupInfoList({ groupIds: [newGroupId] });
+    const group = (info.json_param as Rec[])[0].get_groups_info_result_info;
+    expect(group.group_detail_info_owner_identifier).toBe('bob');
+    const members = await bob.TIMGroupGetMemberInfoList({
+      params: { group_get_members_info_list_param_group_id: newGroupId },
+    });
+    const ids = (members.json_param as Rec).group_get_member_info_list_result_info_array.map(
+      (m: Rec) => m.group_member_info_identifier,
+    );
+    expect(ids.sort()).toEqual(['bob', 'carol']);
+    // ticked: the conversation is gone from the list
+    const conv = page.locator(`[data-testid="conversation-row"][data-conv-id="${newGroupId}"]`);
+    await expect.poll(() => conv.count(), { timeout: 15000 }).toBe(0);
+  });
+
+  it('"移除" takes a user off the blacklist on the service', async () => {
+    await alicePhone.TIMFriendshipAddToBlackList({ params: ['dave'] });
+    await openContacts(page, 'blackList');
+    const row = page.locator('[data-testid="blacklist-row"][data-user-id="dave"]');
+    await row.waitFor({ timeout: 15000 });
+    await shot(page, 'blacklist');
+    await row.getByRole('button', { name: '移除' }).click();
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(0);
+    const list = await alicePhone.TIMFriendshipGetBlackList({ user_data: '' });
+    expect(list.json_params).toEqual([]);
+    await page.getByText('暂无黑名单').waitFor();
+    await shot(page, 'blacklist-empty');
+  });
+
+  it('a complaint from the settings pages is checked and stored by the cloud', async () => {
+    await page.getByTestId('nav-settings').click();
+    await page.locator('.settings__complaint').click();
+    const dialog = page.getByTestId('complaint-dialog');
+    await dialog.waitFor();
+    expect(await page.getByTestId('complaint-reason').count()).toBe(0);
+    await shot(page, 'complaint');
+    await page.getByTestId('complaint-text').fill('   ');
+    await page.getByTestId('complaint-contact').fill('林小溪');
+    await page.getByTestId('complaint-phone').fill('12800000000');
+    await page.getByTestId('complaint-submit').click();
+    await expect.poll(() => toastTexts(page)).toEqual(['联系方式有误']);
+    await shot(page, 'complaint-bad-phone');
+    await waitToastGone(page);
+    await page.getByTestId('complaint-phone').fill('13800000001');
+    await page.getByTestId('complaint-submit').click();
+    await expect.poll(() => toastTexts(page), { timeout: 15000 }).toEqual(['提交成功']);
+    await expect.poll(() => dialog.count()).toBe(0);
+    const rows = cloud.ctx.db
+      .prepare(
+        'SELECT from_user, target, type, reason, contact, contact_phone, platform FROM be_complaints',
+      )
+      .all();
+    expect(rows).toEqual([
+      {
+        from_user: 'alice',
+        target: '',
+        type: '',
+        reason: '   ',
+        contact: '林小溪',
+        contact_phone: '13800000001',
+        platform: 'linux',
+      },
+    ]);
+    await waitToastGone(page);
+  });
+
+  it('with no friends left the list says so', async () => {
+    for (const tim of [bob, carol]) await unfriendBothWays(tim, 'alice');
+    await openContacts(page, 'buddy-list');
+    await page.getByText('暂无好友').waitFor({ timeout: 15000 });
+    expect(await page.getByTestId('friend-list-title').textContent()).toBe('通讯录');
+    await shot(page, 'friends-empty');
+  });
+
+  it('"拒绝" refuses an application on the service and the row says so', async () => {
+    const add = await carol.TIMFriendshipAddFriend({
+      params: {
+        friendship_add_friend_param_identifier: 'alice',
+        friendship_add_friend_param_friend_type: 1,
+        friendship_add_friend_param_add_wording: '周末爬山吗',
+      },
+    });
+    expect(add.json_params.friend_result_code).toBe(30539);
+    await openContacts(page, 'buddy-apply');
+    const row = page.locator('[data-testid="application-row"][data-user-id="carol"]');
+    await row.getByRole('button', { name: '拒绝' }).click();
+    await expect
+      .poll(() => row.getByTestId('application-state').textContent(), { timeout: 15000 })
+      .toBe('拒绝邀请');
+    const pending = await alicePhone.TIMFriendshipGetPendencyList({
+      params: {
+        friendship_get_pendency_list_param_type: 0,
+        friendship_get_pendency_list_param_start_seq: 0,
+      },
+    });
+    expect(pending.json_params.pendency_page_pendency_info_array).toEqual([]);
+    expect(await friendIds(carol)).not.toContain('alice');
+    await shot(page, 'new-friends-refused');
+  });
+});
