@@ -69,8 +69,28 @@ describe('IM session of the main window', () => {
   });
 
   it('lists a new conversation with its messages and counts them on the tray', async () => {
-    await expect.poll(trayCount, { timeout: 20000 }).toBeGreaterThan(0);
-    const before = trayCount();
+    // the conversation that opened at login is read first, which lowers the count: start after it
+    const phone = await sdkClient(cloud, 'alice');
+    others.push(phone);
+    const unreadOfOpen = async () => {
+      const open = await c.page.getByTestId('chat-pane').getAttribute('data-conv-id');
+      const list = (await phone.TIMConvGetConvList({})).json_param as {
+        conv_id: string;
+        conv_unread_num: number;
+      }[];
+      return list.find((x) => x.conv_id === open)?.conv_unread_num;
+    };
+    await expect.poll(unreadOfOpen, { timeout: 20000 }).toBe(0);
+    // the tray follows the service's total, not an answer older than the last push
+    const total = async () =>
+      (
+        (await phone.TIMConvGetTotalUnreadMessageCount({})).json_param as {
+          conv_get_total_unread_message_count_result_unread_count: number;
+        }
+      ).conv_get_total_unread_message_count_result_unread_count;
+    const before = await total();
+    expect(before).toBeGreaterThan(0);
+    await expect.poll(trayCount, { timeout: 20000 }).toBe(before);
     for (const t of ['在吗', '下午三点开会'])
       expect(
         (

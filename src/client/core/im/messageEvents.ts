@@ -375,7 +375,12 @@ export function onConversationEvent(e: { type: unknown; data: unknown }): void {
   else console.log('conversation event', type);
 }
 
+let unreadPushes = 0;
+/** How many total-unread pushes came so far: a fetch answered after a push is older than it. */
+export const totalUnreadPushes = () => unreadPushes;
+
 export function onTotalUnreadChanged(count: unknown): void {
+  unreadPushes++;
   const n = Number(count) || 0;
   reportUnreadCount(n);
   dispatch(T.SET_UNREAD_COUNT, n);

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/index';
+import { totalUnreadPushes } from '../../core/im/messageEvents';
 import { timSdk } from '../../core/timSdk';
 import { reportUnreadCount } from '../../utils/tools';
 import { formatBadgeCount } from './badge';
@@ -20,10 +21,12 @@ export function NavUnreadBadge() {
   const store = useStore<PageState>();
   const dispatch = useDispatch();
   useEffect(() => {
+    const pushes = totalUnreadPushes();
     void timSdk
       .TIMConvGetTotalUnreadMessageCount({ user_data: '' })
       .then((res) => {
-        if (res?.code !== 0) return;
+        // a push that came meanwhile is newer than this answer
+        if (res?.code !== 0 || totalUnreadPushes() !== pushes) return;
         const n = Number(
           (res.json_param as Record<string, unknown>)
             ?.conv_get_total_unread_message_count_result_unread_count,
