@@ -31,16 +31,15 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
     logger: { level: opts.logLevel ?? 'info' },
     bodyLimit: 1024 * 1024,
   });
-  // Pages run on other loopback origins and call the cloud with headers of their own.
+  // Our pages run on the shell's page server (a loopback origin) and call the cloud with headers
+  // of their own; Node clients send no origin. Any other site the user visits is refused.
   const extraOrigins = (config.settings.cors_origins ?? '').split(',').filter(Boolean);
+  const ourOrigin = (origin: string | undefined) =>
+    !origin ||
+    /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin) ||
+    extraOrigins.includes(origin);
   await http.register(cors, {
-    origin: (origin, cb) =>
-      cb(
-        null,
-        !origin ||
-          /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin) ||
-          extraOrigins.includes(origin),
-      ),
+    origin: (origin, cb) => cb(null, ourOrigin(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     maxAge: 600,
   });
@@ -64,7 +63,8 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
   http.server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const handler = wsRoutes.get(path);
-    if (!knownHost(req.headers.host)) {
+    // Browsers let any page open a socket anywhere; only the Origin header tells them apart.
+    if (!knownHost(req.headers.host) || !ourOrigin(req.headers.origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }

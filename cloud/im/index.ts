@@ -248,6 +248,7 @@ function registerFiles(ctx: CloudContext, core: ImCore) {
       const file = join(dir, id);
       if (!existsSync(file)) return reply.status(404).send({ code: 404, message: 'no such file' });
       reply.header('content-length', statSync(file).size);
+      reply.header('x-content-type-options', 'nosniff');
       reply.header(
         'content-disposition',
         `attachment; filename*=UTF-8''${encodeURIComponent(id.slice(25))}`,
