@@ -102,11 +102,12 @@ export class SettingsStore implements SettingsBackend {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     let data: Record<string, unknown> = {};
-    const text = raw === null ? null : decodeUtf8(raw);
-    if (raw !== null && (text === undefined || text.trim() !== '')) {
+    // Bytes that are no UTF-8 count as damaged, like text that is no JSON object.
+    const text = raw === null ? '' : (decodeUtf8(raw) ?? null);
+    if (text === null || text.trim() !== '') {
       let parsed: unknown;
       try {
-        parsed = text === undefined ? undefined : JSON.parse(text);
+        parsed = text === null ? undefined : JSON.parse(text);
       } catch {
         parsed = undefined;
       }
