@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { CloudConfig, CloudContext, CloudModule, WsHandler } from './context';
-import { isFreshDatabase, migrate, openDatabase } from './db';
+import { groupCommit, isFreshDatabase, migrate, openDatabase } from './db';
 import { modules as allModules } from './modules';
 
 export interface RunningCloud {
@@ -54,7 +54,17 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
     if (!knownHost(req.headers.host))
       return reply.status(403).send({ code: 403, message: 'unknown host', data: null });
   });
-  const db = openDatabase(config.dataDir);
+  let db;
+  try {
+    db = openDatabase(config.dataDir, {
+      keepDamaged: ['1', 'true'].includes(config.settings.keep_damaged_db ?? ''),
+      warn: (line) => http.log.warn(line),
+    });
+  } catch (err) {
+    await http.close();
+    throw err;
+  }
+  const commits = groupCommit(db);
   const fresh = isFreshDatabase(db);
   migrate(db, modules);
 
@@ -98,6 +108,7 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
     websocket: (path, handler) => void wsRoutes.set(path, handler),
     baseUrl: () => base,
     services: new Map(),
+    durable: (fn) => commits.after(fn),
     onClose: (fn) => void closers.push(fn),
   };
   for (const mod of modules) await mod.register(ctx);
@@ -121,6 +132,7 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
       for (const client of wss.clients) client.terminate();
       wss.close();
       await http.close();
+      commits.close();
       db.close();
     },
   };

@@ -71,12 +71,14 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
   let session: Session | undefined;
   // Every answer carries the message cursor: all messages up to it that concern this session
   // have been pushed to it before this frame.
-  const reply = (id: number, result: SdkResult) => {
+  const answer = (id: number, result: SdkResult) => {
     if (ws.readyState !== ws.OPEN) return;
     ws.send(
       JSON.stringify({ t: 'res', id, result, ...(session ? { cursor: core.cursor() } : {}) }),
     );
   };
+  // An operation is answered once what it wrote is on disk: an acknowledged message stays.
+  const reply = (id: number, result: SdkResult) => ctx.durable(() => answer(id, result));
   const fail = (id: number, code: number, desc: string) => reply(id, { code, desc });
 
   ws.on('message', (data, isBinary) => {
@@ -98,12 +100,12 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
     const params = isRec(frame.params) ? frame.params : {};
     if (typeof op !== 'string') return fail(id, TimCode.INVALID_PARAMS, 'op must be a text');
     try {
-      if (op === 'ping') return reply(id, { code: 0, desc: '', json_param: Date.now() });
+      if (op === 'ping') return answer(id, { code: 0, desc: '', json_param: Date.now() });
       if (op === 'login') return login(id, params);
       if (op === 'logout') {
         if (session) core.removeSession(session);
         session = undefined;
-        reply(id, { code: 0, desc: '', json_param: {} });
+        answer(id, { code: 0, desc: '', json_param: {} });
         ws.close(CLOSE_LOGGED_OUT, 'logged out');
         return;
       }
@@ -165,7 +167,8 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
       serverTime: Math.floor(Date.now() / 1000),
       cursor: core.cursor(),
     };
-    reply(id, { code: 0, desc: '', json_param: result });
+    // The login's answer comes before the pushes that catch the session up.
+    answer(id, { code: 0, desc: '', json_param: result });
     if (since !== undefined && since < result.cursor) resync(session, since);
     core.replayInvites(session);
   }
