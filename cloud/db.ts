@@ -107,7 +107,7 @@ export function groupCommit(db: Database.Database): {
     if (syncing || !waiting.length) return;
     const fns = waiting;
     waiting = [];
-    let f: number | null = null;
+    let f: number | null;
     let mark = '';
     try {
       f = db.open ? walFd() : null;
