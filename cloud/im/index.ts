@@ -23,7 +23,8 @@ import {
   type PushFrame,
   type SdkResult,
 } from '../../src/platform/im/common';
-import { ImCore, SYSTEM_SENDER, groupKey, type Session } from './core';
+import { ImCore, SYSTEM_SENDER, groupKey, type GroupRules, type Session } from './core';
+import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
 import { handlers } from './ops';
 import { ImError, isRec, num, optNum, optStr, str, type Rec } from './params';
 import { imMigrations } from './schema';
@@ -33,6 +34,12 @@ import { seedIm } from '../seed/im';
 export const IM_FILES_PATH = '/im/files';
 const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 let nextSessionId = 1;
+
+type GroupRulesService = (groupId: string) => GroupRules | undefined;
+interface MeetingsLike {
+  isMeetingGroup(groupId: string): boolean;
+  isMember(roomId: string, userId: string): boolean;
+}
 
 /** What the upload route needs of the cloud's storage (cloud/storage), when it runs. */
 interface StorageLike {
@@ -58,12 +65,22 @@ export function createImCore(ctx: CloudContext): ImCore {
     {
       pinLimit: Number(s.im_pin_limit ?? 50),
       groupLimit: Number(s.im_group_limit ?? 500),
+      groupsPerDay: Number(s.im_groups_per_day ?? 100),
       revokeLimitS: Number(s.im_revoke_limit_s ?? REVOKE_LIMIT_S),
       maxMessageBytes: Number(s.im_max_message_bytes ?? MAX_MESSAGE_BYTES),
     },
     (id) => id === SYSTEM_SENDER || authOf(ctx).accountExists(id),
   );
   core.baseUrl = () => ctx.baseUrl();
+  // Asked at each operation: the backend registers after this module.
+  core.policy = {
+    groupRules: (g) => (ctx.services.get('group-rules') as GroupRulesService | undefined)?.(g),
+    meetingAdmits(g, u) {
+      const m = ctx.services.get('meetings') as MeetingsLike | undefined;
+      if (!m?.isMeetingGroup(g)) return undefined;
+      return m.isMember(g.slice(0, -MEETING_GROUP_SUFFIX.length), u);
+    },
+  };
   return core;
 }
 
@@ -334,6 +351,8 @@ function serviceOf(core: ImCore): ImService {
         core.q('DELETE FROM im_blacklist WHERE user_id = ? AND black_id = ?').run(u, id);
     },
     isOnline: (u) => core.isOnline(u),
+    callRoom: (room) => core.callRoom(room),
+    callParties: (g) => core.callParties(g),
   };
 }
 
