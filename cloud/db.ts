@@ -100,8 +100,15 @@ export function groupCommit(db: Database.Database): {
     }
     return fd;
   };
+  // Rows changed since the connection opened: unchanged means nothing new to sync.
+  const changes = db.prepare('SELECT total_changes() AS n').pluck();
   const release = (fns: (() => void)[]) => {
-    for (const fn of fns) fn();
+    for (const fn of fns)
+      try {
+        fn();
+      } catch {
+        // One answer that cannot go out must not hold back the others.
+      }
   };
   const start = () => {
     if (syncing || !waiting.length) return;
@@ -111,10 +118,7 @@ export function groupCommit(db: Database.Database): {
     let mark = '';
     try {
       f = db.open ? walFd() : null;
-      if (f !== null) {
-        const s = fstatSync(f, { bigint: true });
-        mark = `${s.ino}:${s.size}:${s.mtimeNs}`;
-      }
+      if (f !== null) mark = String(changes.get());
     } catch {
       f = null;
     }
