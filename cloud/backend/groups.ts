@@ -252,13 +252,16 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
     nick_name = excluded.nick_name, avatar = excluded.avatar, updated_at = excluded.updated_at`);
   const dropCall = db.prepare('DELETE FROM be_group_call WHERE group_id = ? AND user_id = ?');
   const othersInCall = db.prepare(
-    'SELECT COUNT(*) AS n FROM be_group_call WHERE group_id = ? AND user_id != ?',
+    'SELECT COUNT(*) AS n FROM be_group_call WHERE group_id = ? AND user_id != ? AND updated_at > ?',
   );
+  // Entries nobody touched for this long are a call that ended without its clean-up (a crash):
+  // they do not keep a new call from starting.
+  const STALE_MS = 6 * 3600_000;
   const inviterOfCall = db.prepare('SELECT user_id FROM be_group_call_inviter WHERE group_id = ?');
   const setInviter = db.prepare(`INSERT INTO be_group_call_inviter (group_id, user_id, at)
     VALUES (?, ?, ?) ON CONFLICT (group_id) DO UPDATE SET user_id = excluded.user_id, at = excluded.at`);
   const endCall = (g: string) => {
-    if ((othersInCall.get(g, '') as { n: number }).n === 0)
+    if ((othersInCall.get(g, '', 0) as { n: number }).n === 0)
       db.prepare('DELETE FROM be_group_call_inviter WHERE group_id = ?').run(g);
   };
   const starterOf = (g: string) =>
@@ -274,7 +277,7 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
     if (users.length > 500) throw new BackendError(400, 'users must hold at most 500 entries');
     const others = users.filter((u) => u?.userID !== user);
     // Entries of others: the start of a call (none runs), its starter, or a manager.
-    const running = (othersInCall.get(g, user) as { n: number }).n > 0;
+    const running = (othersInCall.get(g, user, Date.now() - STALE_MS) as { n: number }).n > 0;
     const starter = starterOf(g);
     if (others.length && running && starter !== user && !rights.isManager(g, user))
       throw othersRefused();

@@ -308,6 +308,20 @@ describe('group call data', () => {
       (await backend('/group/callData/clean', 'alice', { groupID: g, userIDs: [] })).code,
     ).toBe(0);
     expect(await inCall(g)).toEqual([]);
+    // What a crashed call left for hours keeps nobody from starting the next one.
+    im.cloud.ctx.db
+      .prepare(
+        "INSERT INTO be_group_call (group_id, user_id, type, nick_name, avatar, updated_at) VALUES (?, 'carol', 2, '', '', ?)",
+      )
+      .run(g, Date.now() - 7 * 3600_000);
+    const next = await backend('/group/callData/update', 'dave', {
+      groupID: g,
+      isJoin: true,
+      type: 1,
+      users: [{ userID: 'bob' }],
+    });
+    expect(next.code).toBe(0);
+    expect(await inCall(g)).toEqual(['bob', 'carol', 'dave']);
   });
 });
 
