@@ -27,6 +27,8 @@ export interface CloudContext {
   baseUrl(): string;
   /** Services that modules offer one another, by name. */
   services: Map<string, unknown>;
+  /** Runs fn once every write made so far is on disk (one sync serves a whole turn). */
+  durable(fn: () => void): void;
   /** Run on shutdown, in reverse order of registration. */
   onClose(fn: () => void | Promise<void>): void;
 }

@@ -1,19 +1,147 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import fs, {
+  closeSync,
+  existsSync,
+  fstatSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  statSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { CloudModule } from './context';
 
-export function openDatabase(dataDir: string): Database.Database {
+export const DB_FILE = 'cloud.sqlite';
+
+/** A database file that SQLite cannot read, found at start. */
+export class DamagedDatabaseError extends Error {}
+
+export interface OpenOptions {
+  /** Refuse to start on a damaged file instead of keeping it aside and starting afresh. */
+  keepDamaged?: boolean;
+  /** Told, in one line, when a damaged file was kept aside. */
+  warn?: (line: string) => void;
+}
+
+function openChecked(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // Commits are made durable by `groupCommit` below: one WAL sync for all the writes of a turn.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(String(check));
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      module TEXT NOT NULL, version INTEGER NOT NULL, applied_at INTEGER NOT NULL,
+      PRIMARY KEY (module, version))`);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/**
+ * Opens the cloud's database. A file SQLite cannot read (damaged, or no database at all) is
+ * kept aside with its WAL under ".damaged-<time>" and a fresh one is made, unless told to keep it.
+ */
+export function openDatabase(dataDir: string, opts: OpenOptions = {}): Database.Database {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'cloud.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    module TEXT NOT NULL, version INTEGER NOT NULL, applied_at INTEGER NOT NULL,
-    PRIMARY KEY (module, version))`);
-  return db;
+  const file = join(dataDir, DB_FILE);
+  try {
+    return openChecked(file);
+  } catch (err) {
+    if (!existsSync(file)) throw err;
+    const why = (err as Error).message.split('\n')[0];
+    if (opts.keepDamaged)
+      throw new DamagedDatabaseError(
+        `the database ${file} is damaged (${why}); it was left as it is, as asked`,
+      );
+    const aside = `${file}.damaged-${Date.now()}`;
+    for (const ext of ['', '-wal', '-shm'])
+      if (existsSync(file + ext)) renameSync(file + ext, aside + ext);
+    opts.warn?.(`the database ${file} is damaged (${why}); kept it as ${aside}, starting afresh`);
+    return openChecked(file);
+  }
+}
+
+/**
+ * Group commit: `after(fn)` runs fn once every write made so far is on disk. A sync of the WAL
+ * starts at once; the writes made while it runs share the next one, so an
+ * acknowledgement sent through it never names a write that a crash or power loss could take back.
+ */
+export function groupCommit(db: Database.Database): {
+  after(fn: () => void): void;
+  close(): void;
+} {
+  const wal = `${db.name}-wal`;
+  let fd: number | null = null;
+  let synced = '';
+  let waiting: (() => void)[] = [];
+  let syncing = false;
+  const walFd = (): number | null => {
+    // The WAL stays while the database is open; should it be made anew, follow the new file.
+    if (fd !== null && statSync(wal, { throwIfNoEntry: false })?.ino !== fstatSync(fd).ino) {
+      closeSync(fd);
+      fd = null;
+    }
+    if (fd === null && existsSync(wal)) {
+      fd = openSync(wal, 'r');
+      // Its name in the folder must survive too.
+      const dir = openSync(dirname(wal), 'r');
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    }
+    return fd;
+  };
+  // Rows changed since the connection opened: unchanged means nothing new to sync.
+  const changes = db.prepare('SELECT total_changes() AS n').pluck();
+  const release = (fns: (() => void)[]) => {
+    for (const fn of fns)
+      try {
+        fn();
+      } catch {
+        // One answer that cannot go out must not hold back the others.
+      }
+  };
+  const start = () => {
+    if (syncing || !waiting.length) return;
+    const fns = waiting;
+    waiting = [];
+    let f: number | null;
+    let mark = '';
+    try {
+      f = db.open ? walFd() : null;
+      if (f !== null) mark = String(changes.get());
+    } catch {
+      f = null;
+    }
+    // Nothing written since the last sync: nothing to wait for.
+    if (f === null || mark === synced) return release(fns);
+    syncing = true;
+    fs.fdatasync(f, (err) => {
+      syncing = false;
+      if (!err) synced = mark;
+      release(fns);
+      start();
+    });
+  };
+  return {
+    after(fn) {
+      waiting.push(fn);
+      if (!syncing) start();
+    },
+    close() {
+      if (fd !== null) closeSync(fd);
+      fd = null;
+    },
+  };
 }
 
 /** Applies each module's migrations that are not applied yet, each in its own transaction. */

@@ -1,6 +1,7 @@
 // The local cloud as its own program: `npm run cloud`.
 import { resolve } from 'node:path';
-import { startCloud } from './server';
+import { DamagedDatabaseError } from './db';
+import { startCloud, type RunningCloud } from './server';
 
 export const DEFAULT_CLOUD_PORT = 47800;
 
@@ -13,7 +14,15 @@ const settings = Object.fromEntries(
 );
 
 const logLevel = process.env.LUNQIRO_CLOUD_LOG_LEVEL || 'info';
-const cloud = await startCloud({ port, dataDir, settings, logLevel });
+let cloud: RunningCloud;
+try {
+  cloud = await startCloud({ port, dataDir, settings, logLevel });
+} catch (err) {
+  // A known refusal is one line, not a stack trace.
+  if (!(err instanceof DamagedDatabaseError)) throw err;
+  console.error(`local cloud not started: ${err.message}`);
+  process.exit(1);
+}
 cloud.ctx.log.info({ url: cloud.url, dataDir }, 'local cloud listening');
 // Parent processes (npm start, tests) read this line to learn the address.
 console.log(`LUNQIRO_CLOUD_READY ${cloud.url}`);

@@ -106,4 +106,21 @@ describe('cloud process', () => {
     ws.close();
     expect(opened).toBe(status === 200);
   });
+
+  it.each([
+    ['no origin (a Node client)', undefined, true],
+    ['the page server on loopback', 'http://127.0.0.1:41234', true],
+    ['a web site the user visits', 'https://evil.example', false],
+    ['a sandboxed frame', 'null', false],
+  ])('opens sockets for %s only when it is ours', async (_n, origin, opens) => {
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/probe-ws`, {
+      headers: origin ? { origin } : {},
+    });
+    const opened = await new Promise<boolean>((ok) => {
+      ws.on('open', () => ok(true));
+      ws.on('error', () => ok(false));
+    });
+    ws.close();
+    expect(opened).toBe(opens);
+  });
 });

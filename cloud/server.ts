@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { CloudConfig, CloudContext, CloudModule, WsHandler } from './context';
-import { isFreshDatabase, migrate, openDatabase } from './db';
+import { groupCommit, isFreshDatabase, migrate, openDatabase } from './db';
 import { modules as allModules } from './modules';
 
 export interface RunningCloud {
@@ -31,16 +31,15 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
     logger: { level: opts.logLevel ?? 'info' },
     bodyLimit: 1024 * 1024,
   });
-  // Pages run on other loopback origins and call the cloud with headers of their own.
+  // Our pages run on the shell's page server (a loopback origin) and call the cloud with headers
+  // of their own; Node clients send no origin. Any other site the user visits is refused.
   const extraOrigins = (config.settings.cors_origins ?? '').split(',').filter(Boolean);
+  const ourOrigin = (origin: string | undefined) =>
+    !origin ||
+    /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin) ||
+    extraOrigins.includes(origin);
   await http.register(cors, {
-    origin: (origin, cb) =>
-      cb(
-        null,
-        !origin ||
-          /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin) ||
-          extraOrigins.includes(origin),
-      ),
+    origin: (origin, cb) => cb(null, ourOrigin(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     maxAge: 600,
   });
@@ -55,7 +54,17 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
     if (!knownHost(req.headers.host))
       return reply.status(403).send({ code: 403, message: 'unknown host', data: null });
   });
-  const db = openDatabase(config.dataDir);
+  let db;
+  try {
+    db = openDatabase(config.dataDir, {
+      keepDamaged: ['1', 'true'].includes(config.settings.keep_damaged_db ?? ''),
+      warn: (line) => http.log.warn(line),
+    });
+  } catch (err) {
+    await http.close();
+    throw err;
+  }
+  const commits = groupCommit(db);
   const fresh = isFreshDatabase(db);
   migrate(db, modules);
 
@@ -64,7 +73,8 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
   http.server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const handler = wsRoutes.get(path);
-    if (!knownHost(req.headers.host)) {
+    // Browsers let any page open a socket anywhere; only the Origin header tells them apart.
+    if (!knownHost(req.headers.host) || !ourOrigin(req.headers.origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
@@ -98,6 +108,7 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
     websocket: (path, handler) => void wsRoutes.set(path, handler),
     baseUrl: () => base,
     services: new Map(),
+    durable: (fn) => commits.after(fn),
     onClose: (fn) => void closers.push(fn),
   };
   for (const mod of modules) await mod.register(ctx);
@@ -121,6 +132,7 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
       for (const client of wss.clients) client.terminate();
       wss.close();
       await http.close();
+      commits.close();
       db.close();
     },
   };

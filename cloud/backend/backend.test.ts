@@ -92,6 +92,10 @@ describe('backend paths', () => {
       type: 0,
     });
     expect(made.body.code).toBe(0);
+    // Meeting ids are random: the info request names the one just made.
+    PATHS.find(([url]) => url === '/app/meeting/info')![1].id = (
+      made.body.meeting as { id: number }
+    ).id;
   });
 
   it.each(PATHS)('%s answers a valid caller', async (url, body) => {

@@ -102,10 +102,12 @@ export function registerContentRoutes(api: Api, app: FastifyInstance, ctx: Cloud
         name: part.filename,
         maxBytes: 5 * 1024 * 1024,
         onlyTypes: IMAGE_TYPES,
+        truncated: () => part.file.truncated,
       });
-      if (part.file.truncated) return fail(413, 'avatar larger than 5 MB');
       return envelope({ fileUrl: obj.url }, { fileUrl: obj.url });
     } catch (err) {
+      if (err instanceof StorageError && err.status === 413)
+        return fail(413, 'avatar larger than 5 MB');
       if (err instanceof StorageError) return fail(err.status, err.message);
       if ((err as { statusCode?: number }).statusCode === 413)
         return fail(413, 'avatar larger than 5 MB');

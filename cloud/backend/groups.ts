@@ -38,6 +38,11 @@ export function groupRights(ctx: CloudContext): GroupRights {
 export function registerGroupRoutes(api: Api, ctx: CloudContext) {
   const db = ctx.db;
   const rights = groupRights(ctx);
+  // The users that the group's call invitations named, as the IM service recorded them.
+  const groupCallParties = (g: string): string[] => {
+    const im = ctx.services.get('im') as { callParties?(groupId: string): string[] } | undefined;
+    return im?.callParties?.(g) ?? [];
+  };
   const route = (path: string, handler: Parameters<Api['post']>[2], actorFields?: string[]) =>
     api.post(`/app${path}`, { signedPath: path, actorFields }, handler);
 
@@ -54,6 +59,16 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
       invite_options: 0,
       disable_add_friend: 0,
     };
+
+  // The IM service enforces the same rules on its own operations.
+  ctx.services.set('group-rules', (g: string) => {
+    const s = settings(g);
+    return {
+      nameOptions: s.name_options,
+      inviteOptions: s.invite_options,
+      managers: (managersOf.all(g) as { user_id: string }[]).map((r) => r.user_id),
+    };
+  });
 
   route('/group/manager/list', ({ user, body }) => {
     const g = field.str(body, 'groupID');
@@ -227,12 +242,32 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
     return envelope({ id: Number(id) });
   });
 
-  // Group call state: who is in the group's current call and how.
+  // Group call state: who is in the group's current call and how. A member writes its own
+  // entry; the call's starter and the group's managers also those of the others (the invitees
+  // at the start, the ones who timed out or all at the end), and so may the parties of the
+  // call's invitation for users who timed out.
   const upsertCall =
     db.prepare(`INSERT INTO be_group_call (group_id, user_id, type, nick_name, avatar, updated_at)
     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (group_id, user_id) DO UPDATE SET type = excluded.type,
     nick_name = excluded.nick_name, avatar = excluded.avatar, updated_at = excluded.updated_at`);
   const dropCall = db.prepare('DELETE FROM be_group_call WHERE group_id = ? AND user_id = ?');
+  const othersInCall = db.prepare(
+    'SELECT COUNT(*) AS n FROM be_group_call WHERE group_id = ? AND user_id != ? AND updated_at > ?',
+  );
+  // Entries nobody touched for this long are a call that ended without its clean-up (a crash):
+  // they do not keep a new call from starting.
+  const STALE_MS = 6 * 3600_000;
+  const inviterOfCall = db.prepare('SELECT user_id FROM be_group_call_inviter WHERE group_id = ?');
+  const setInviter = db.prepare(`INSERT INTO be_group_call_inviter (group_id, user_id, at)
+    VALUES (?, ?, ?) ON CONFLICT (group_id) DO UPDATE SET user_id = excluded.user_id, at = excluded.at`);
+  const endCall = (g: string) => {
+    if ((othersInCall.get(g, '', 0) as { n: number }).n === 0)
+      db.prepare('DELETE FROM be_group_call_inviter WHERE group_id = ?').run(g);
+  };
+  const starterOf = (g: string) =>
+    (inviterOfCall.get(g) as { user_id: string } | undefined)?.user_id;
+  const othersRefused = () => refuse('只有通话发起人或群管理员可以修改他人的通话状态', 10004);
+
   route('/group/callData/update', ({ user, body }) => {
     const g = field.str(body, 'groupID');
     const type = field.num(body, 'type', { dflt: 0 });
@@ -240,6 +275,12 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
     rights.requireMember(g, user);
     const users = Array.isArray(body.users) ? (body.users as Record<string, unknown>[]) : [];
     if (users.length > 500) throw new BackendError(400, 'users must hold at most 500 entries');
+    const others = users.filter((u) => u?.userID !== user);
+    // Entries of others: the start of a call (none runs), its starter, or a manager.
+    const running = (othersInCall.get(g, user, Date.now() - STALE_MS) as { n: number }).n > 0;
+    const starter = starterOf(g);
+    if (others.length && running && starter !== user && !rights.isManager(g, user))
+      throw othersRefused();
     const now = Date.now();
     db.transaction(() => {
       if (join)
@@ -252,7 +293,8 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
           now,
         );
       else dropCall.run(g, user);
-      for (const u of users) {
+      if (others.length && (!running || !starter)) setInviter.run(g, user, now);
+      for (const u of others) {
         const id = typeof u?.userID === 'string' ? u.userID : '';
         if (!id || rights.role(g, id) === null) continue;
         upsertCall.run(
@@ -264,6 +306,7 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
           now,
         );
       }
+      endCall(g);
     })();
   });
 
@@ -271,10 +314,25 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
     const g = field.str(body, 'groupID');
     const ids = field.strList(body, 'userIDs', { optional: true });
     rights.requireMember(g, user);
+    const others = ids.filter((id) => id !== user);
+    const leads = starterOf(g) === user || rights.isManager(g, user);
+    if (!leads) {
+      // Everyone's entries, or others', only for the users the call's invitation named.
+      const parties = new Set(groupCallParties(g));
+      if (!ids.length || !parties.has(user) || others.some((id) => !parties.has(id)))
+        throw othersRefused();
+    }
     db.transaction(() => {
       if (ids.length) ids.forEach((id) => dropCall.run(g, id));
       else db.prepare('DELETE FROM be_group_call WHERE group_id = ?').run(g);
+      endCall(g);
     })();
+  });
+
+  // The media relay admits a group's members to its running call once they joined it here.
+  const inCall = db.prepare('SELECT 1 FROM be_group_call WHERE group_id = ? AND user_id = ?');
+  ctx.services.set('group-calls', {
+    inCall: (g: string, u: string) => inCall.get(g, u) !== undefined,
   });
 
   const callOf = db.prepare(

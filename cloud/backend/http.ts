@@ -13,6 +13,8 @@ export class BackendError extends Error {
     readonly status: number,
     message: string,
     readonly code: number = status,
+    /** Further fields of the reply body (for example `retryAfter`). */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -151,7 +153,7 @@ export function createApi(app: FastifyInstance, ctx: CloudContext): Api {
       } catch (err) {
         if (err instanceof BackendError) {
           reply.status(err.status);
-          return { code: err.code, message: err.message, data: null };
+          return { code: err.code, message: err.message, data: null, ...err.extra };
         }
         // The IM service refusing an operation is a business answer with its own code.
         if (err instanceof ImError) return { code: err.code, message: err.message, data: null };

@@ -51,6 +51,9 @@ export const backendModule: CloudModule = {
      CREATE TABLE be_crash_reports (id INTEGER PRIMARY KEY, product TEXT NOT NULL, object_id TEXT,
        fields TEXT NOT NULL, at INTEGER NOT NULL)`,
     ...meetingMigrations,
+    // Who started a group's running call: that user writes the invitees' entries.
+    `CREATE TABLE be_group_call_inviter (group_id TEXT PRIMARY KEY, user_id TEXT NOT NULL,
+       at INTEGER NOT NULL)`,
   ],
   async register(ctx) {
     let meetings: MeetingsService | undefined;

@@ -1,4 +1,4 @@
-import type { MeetingsService } from './meetings';
+import { TOO_MANY_GUESSES, guessLimiter, type MeetingsService } from './meetings';
 import { startTestCloud, type TestCloud } from './testing';
 
 describe('meetings', () => {
@@ -74,6 +74,52 @@ describe('meetings', () => {
     expect(refused.body.code).not.toBe(0);
     const done = await t.call(`/app${path}`, { id: m.id, ...extra }, { as: 'alice' });
     expect(done.body.code).toBe(0);
+  });
+
+  it('answers guessing of a password with a growing wait, per user and meeting', async () => {
+    const m = await create('alice', '654321');
+    const other = await create('alice', '654321');
+    const guess = (as: string, password: string, id = m.id) =>
+      t.call('/app/meeting/checkPassword', { id, code: m.code, password }, { as });
+    for (let i = 0; i < 4; i++)
+      expect((await guess('carol', '000000')).body).toMatchObject({
+        code: 1,
+        message: '输入会议密码有误',
+      });
+    const fifth = await guess('carol', '000000');
+    expect(fifth.body).toMatchObject({
+      code: TOO_MANY_GUESSES,
+      message: '密码错误次数过多，请60秒后再试',
+      retryAfter: 60,
+    });
+    // Even the right password waits; others and other meetings do not.
+    expect((await guess('carol', '654321')).body.code).toBe(TOO_MANY_GUESSES);
+    expect((await guess('dave', '654321')).body.code).toBe(0);
+    expect((await guess('carol', '654321', other.id)).body.code).toBe(0);
+  });
+
+  it('doubles the wait with every round of wrong guesses and forgets them after a right one', () => {
+    let now = 0;
+    const g = guessLimiter(5, 60_000, () => now);
+    const round = () => {
+      for (let i = 0; i < 4; i++) expect(g.fail('k')).toBe(0);
+      return g.fail('k');
+    };
+    expect(round()).toBe(60);
+    expect(g.wait('k')).toBe(60);
+    now += 60_000;
+    expect(g.wait('k')).toBe(0);
+    expect(round()).toBe(120);
+    now += 120_000;
+    expect(round()).toBe(240);
+    now += 240_000;
+    // Wrong guesses spread over more than a minute start no wait.
+    for (let i = 0; i < 8; i++) {
+      expect(g.fail('k')).toBe(0);
+      now += 20_000;
+    }
+    g.clear('k');
+    expect(round()).toBe(60);
   });
 
   it('keeps a removed member out', async () => {

@@ -1,7 +1,7 @@
 // Meetings: records, scheduling, joining, host controls and hands-up. The host and co-hosts are
 // the backend's; every order is checked against them here. The meeting's IM group attributes
 // (host, speaker, unionHost, config) are written from here only.
-import { randomInt } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import { MEETING_GROUP_SUFFIX, meetingGroupId } from '../../src/common/meetingGroup';
 import type { CloudContext } from '../context';
 import { BackendError, envelope, field, refuse, type Api, type Body } from './http';
@@ -41,8 +41,50 @@ export interface MeetingsService {
 const digits = (s: string) => s.replace(/\D/g, '');
 const list = (text: string): string[] => JSON.parse(text || '[]');
 
+/** The refusal code of a password asked too often; its `message` is the text to show. */
+export const TOO_MANY_GUESSES = 10429;
+const tooManyGuesses = (s: number) => `密码错误次数过多，请${s}秒后再试`;
+
+/**
+ * Wrong passwords per user and meeting: `limit` within `windowMs`, then a wait that doubles with
+ * every further round (1 minute, 2, 4, ... at most an hour). A right password starts afresh.
+ */
+export function guessLimiter(limit = 5, windowMs = 60_000, now = () => Date.now()) {
+  const seen = new Map<string, { fails: number[]; until: number; rounds: number }>();
+  const entry = (key: string) => {
+    let e = seen.get(key);
+    if (!e) {
+      if (seen.size > 10_000)
+        for (const [k, v] of seen)
+          if (v.until < now() && v.fails.every((t) => t < now() - windowMs)) seen.delete(k);
+      seen.set(key, (e = { fails: [], until: 0, rounds: 0 }));
+    }
+    return e;
+  };
+  return {
+    /** Seconds to wait before the next guess; 0 when one may be made now. */
+    wait(key: string): number {
+      const e = seen.get(key);
+      return e && e.until > now() ? Math.ceil((e.until - now()) / 1000) : 0;
+    },
+    /** Counts a wrong guess; the wait it starts, in seconds, or 0. */
+    fail(key: string): number {
+      const e = entry(key);
+      const t = now();
+      e.fails = e.fails.filter((f) => f > t - windowMs);
+      e.fails.push(t);
+      if (e.fails.length < limit) return 0;
+      e.fails = [];
+      e.until = t + Math.min(3600_000, windowMs * 2 ** e.rounds++);
+      return Math.ceil((e.until - t) / 1000);
+    },
+    clear: (key: string) => void seen.delete(key),
+  };
+}
+
 export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsService {
   const db = ctx.db;
+  const guesses = guessLimiter();
   const byId = db.prepare('SELECT * FROM mt_meetings WHERE id = ?');
   const byCode = db.prepare('SELECT * FROM mt_meetings WHERE code_digits = ?');
   const member = db.prepare(
@@ -88,13 +130,14 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
   function record(m: MeetingRow, u: string) {
     const mine = memberRow(m, u);
     const seesPassword = !m.password || m.create_user === u || isHost(m, u) || mine?.verified === 1;
+    // The number opens the meeting's group and room: with a password, only once it was given.
     const abilities = JSON.parse(m.abilities) as Record<string, number>;
     const now = Date.now();
     const onGoingTime =
       m.started_at === null ? 0 : Math.floor(((m.ended_at ?? now) - m.started_at) / 1000);
     return {
       id: m.id,
-      code: m.code,
+      code: seesPassword ? m.code : '',
       meetingName: m.name,
       beginTime: m.begin_time,
       duration: m.duration,
@@ -152,10 +195,18 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     return { name, password, type, beginTime, duration };
   }
 
-  const insert = db.prepare(`INSERT INTO mt_meetings (code, code_digits, name, begin_time, duration,
+  const insert =
+    db.prepare(`INSERT INTO mt_meetings (id, code, code_digits, name, begin_time, duration,
     password, type, status, create_user, create_name, host, union_hosts, speakers, abilities, started_at, created_at)
-    VALUES (@code, @d, @name, @beginTime, @duration, @password, @type, @status, @user, @userName, @user,
+    VALUES (@id, @code, @d, @name, @beginTime, @duration, @password, @type, @status, @user, @userName, @user,
     '[]', '[]', @abilities, @startedAt, @at)`);
+  // Ids are random, of 16 digits, and still exact numbers for the pages.
+  const newId = (): number => {
+    for (;;) {
+      const id = 10 ** 15 + randomInt(2 ** 48 - 1);
+      if (!byId.get(id)) return id;
+    }
+  };
 
   function requireLargeRight(user: string, type: number) {
     if (type === 1 && !authorityOf(user).includes('1001001'))
@@ -171,6 +222,7 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     const now = Date.now();
     const id = Number(
       insert.run({
+        id: newId(),
         code,
         d,
         ...s,
@@ -291,7 +343,24 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     const m = find(field.num(body, 'id'));
     const password = field.str(body, 'password', { optional: true, max: 32 });
     admit(m, user);
-    if (!password || password !== m.password) throw refuse('输入会议密码有误');
+    const key = `${user}\n${m.id}`;
+    const wait = guesses.wait(key);
+    if (wait > 0)
+      throw new BackendError(200, tooManyGuesses(wait), TOO_MANY_GUESSES, { retryAfter: wait });
+    const right =
+      !!password &&
+      !!m.password &&
+      password.length === m.password.length &&
+      timingSafeEqual(Buffer.from(password), Buffer.from(m.password));
+    if (!right) {
+      const after = guesses.fail(key);
+      if (after > 0)
+        throw new BackendError(200, tooManyGuesses(after), TOO_MANY_GUESSES, {
+          retryAfter: after,
+        });
+      throw refuse('输入会议密码有误');
+    }
+    guesses.clear(key);
     upsertMember.run({ m: m.id, u: user, role: 'invitee', marked: 0, verified: 1, at: Date.now() });
     return meetingReply(m, user);
   });

@@ -30,7 +30,7 @@ import {
   type UserProfile,
 } from '../../src/platform/im/common';
 import { indexText } from './fts';
-import { ImError, bad, type Rec } from './params';
+import { ImError, bad, isRec as isRecord, type Rec } from './params';
 
 export interface Session {
   id: number;
@@ -46,6 +46,8 @@ export interface Session {
 export interface ImLimits {
   pinLimit: number;
   groupLimit: number;
+  /** Groups one account may create in 24 hours. */
+  groupsPerDay?: number;
   revokeLimitS: number;
   maxMessageBytes: number;
 }
@@ -144,6 +146,22 @@ export interface SendInput {
 }
 
 export const SYSTEM_SENDER = 'administrator';
+
+/** The backend's rules of a group: its name and invite options and its manager list. */
+export interface GroupRules {
+  nameOptions: number;
+  inviteOptions: number;
+  managers: string[];
+}
+
+/** What other modules tell the IM service about groups it holds for them. */
+export interface ImPolicy {
+  groupRules?(groupId: string): GroupRules | undefined;
+  /** For a meeting's group: whether the user is in the meeting. Undefined for other groups. */
+  meetingAdmits?(groupId: string, userId: string): boolean | undefined;
+}
+
+const CALL_ROOM_TTL_S = 24 * 3600;
 const now = () => Math.floor(Date.now() / 1000);
 const MSG_ID_RE = /^[A-Za-z0-9_.:-]{1,80}$/;
 const MERGED_LIMIT_BYTES = 2 * 1024 * 1024;
@@ -190,6 +208,8 @@ export class ImCore {
   private timers = new Set<NodeJS.Timeout>();
   /** Set by the module: media URLs are made absolute against it. */
   baseUrl = () => '';
+  /** Set by the module: the rules the backend keeps. */
+  policy: ImPolicy = {};
 
   constructor(
     readonly db: Database.Database,
@@ -503,6 +523,13 @@ export class ImCore {
     if (joined >= this.limits.groupLimit)
       throw new ImError(TimCode.GROUP_LIMIT, 'too many groups joined');
     const t = now();
+    // Creating, handing over and leaving must not make groups without end.
+    const perDay = this.limits.groupsPerDay ?? 100;
+    const made = this.q(
+      'SELECT COUNT(*) AS n FROM im_group_creations WHERE user_id = ? AND at > ?',
+    ).get(o.owner, t - 86400) as { n: number };
+    if (o.owner !== SYSTEM_SENDER && made.n >= perDay)
+      throw new ImError(TimCode.GROUP_LIMIT, `at most ${perDay} groups may be created in a day`);
     const type = o.type ?? GroupType.Private;
     const memberIds = [...new Set((o.members ?? []).map((m) => m.id))].filter(
       (id) => id !== o.owner,
@@ -527,6 +554,8 @@ export class ImCore {
         JSON.stringify(o.custom ?? []),
       );
       this.insertMember(groupId, o.owner, GroupMemberRole.Owner, t);
+      this.q('DELETE FROM im_group_creations WHERE at <= ?').run(t - 86400);
+      this.q('INSERT INTO im_group_creations (user_id, at) VALUES (?, ?)').run(o.owner, t);
       for (const m of o.members ?? []) {
         if (m.id === o.owner) continue;
         this.insertMember(
@@ -1283,6 +1312,7 @@ export class ImCore {
     for (const u of o.invitees)
       for (const s of this.sessions.get(u) ?? []) inv.rung.add(`${u}:${s.platform}`);
     const invitees = JSON.stringify(o.invitees);
+    this.recordCallRoom(o.data, [o.inviter, ...o.invitees], o.groupId);
     this.signalMessage(inv, SignalAction.Invite, o.inviter, o.data);
     for (const u of o.invitees)
       this.push(u, 'TIMOnInvited', [inviteId, o.inviter, o.groupId, invitees, o.data]);
@@ -1387,6 +1417,43 @@ export class ImCore {
     } catch {
       // The record is informative; a vanished group must not fail the signalling itself.
     }
+  }
+
+  /** A call's room takes its members from the call's invitations, nobody else. */
+  private recordCallRoom(data: string, users: string[], groupId: string) {
+    const d = parseJson<Rec>(data, {});
+    const inner = isRecord(d.data) ? d.data : parseJson<Rec>(String(d.data ?? ''), {});
+    const room = inner.room_id ?? d.room_id;
+    // Call-end records and hang-ups name no call to enter.
+    if (d.call_end !== undefined || inner.cmd === 'hangup') return;
+    if ((typeof room !== 'string' && typeof room !== 'number') || String(room) === '') return;
+    const t = now();
+    const put = this.q(
+      `INSERT INTO im_call_rooms (room, user_id, group_id, at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (room, user_id) DO UPDATE SET group_id = excluded.group_id, at = excluded.at`,
+    );
+    this.db.transaction(() => {
+      this.q('DELETE FROM im_call_rooms WHERE at <= ?').run(t - CALL_ROOM_TTL_S);
+      for (const u of new Set(users)) put.run(String(room), u, groupId, t);
+    })();
+  }
+
+  /** The parties of the invitations that named this room, and the group they were made in. */
+  callRoom(room: string): { members: string[]; groupId: string } | undefined {
+    const rows = this.q(
+      'SELECT user_id, group_id FROM im_call_rooms WHERE room = ? AND at > ? ORDER BY at',
+    ).all(room, now() - CALL_ROOM_TTL_S) as { user_id: string; group_id: string }[];
+    if (!rows.length) return undefined;
+    return { members: rows.map((r) => r.user_id), groupId: rows.at(-1)!.group_id };
+  }
+
+  /** Everyone the recent call invitations in a group named. */
+  callParties(groupId: string): string[] {
+    return (
+      this.q(
+        "SELECT DISTINCT user_id FROM im_call_rooms WHERE group_id = ? AND group_id != '' AND at > ?",
+      ).all(groupId, now() - CALL_ROOM_TTL_S) as { user_id: string }[]
+    ).map((r) => r.user_id);
   }
 
   inviteInfo(inviteId: string) {

@@ -918,6 +918,10 @@ describe('media elements', () => {
       });
       expect(d.code).toBe(0);
       expect(readFileSync(out).equals(bytes)).toBe(true);
+      // Served as a download the browser never sniffs into a page.
+      const served = await fetch(elem.file_elem_url);
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      await served.body?.cancel();
     },
   );
 

@@ -23,7 +23,8 @@ import {
   type PushFrame,
   type SdkResult,
 } from '../../src/platform/im/common';
-import { ImCore, SYSTEM_SENDER, groupKey, type Session } from './core';
+import { ImCore, SYSTEM_SENDER, groupKey, type GroupRules, type Session } from './core';
+import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
 import { handlers } from './ops';
 import { ImError, isRec, num, optNum, optStr, str, type Rec } from './params';
 import { imMigrations } from './schema';
@@ -33,6 +34,12 @@ import { seedIm } from '../seed/im';
 export const IM_FILES_PATH = '/im/files';
 const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 let nextSessionId = 1;
+
+type GroupRulesService = (groupId: string) => GroupRules | undefined;
+interface MeetingsLike {
+  isMeetingGroup(groupId: string): boolean;
+  isMember(roomId: string, userId: string): boolean;
+}
 
 /** What the upload route needs of the cloud's storage (cloud/storage), when it runs. */
 interface StorageLike {
@@ -58,12 +65,22 @@ export function createImCore(ctx: CloudContext): ImCore {
     {
       pinLimit: Number(s.im_pin_limit ?? 50),
       groupLimit: Number(s.im_group_limit ?? 500),
+      groupsPerDay: Number(s.im_groups_per_day ?? 100),
       revokeLimitS: Number(s.im_revoke_limit_s ?? REVOKE_LIMIT_S),
       maxMessageBytes: Number(s.im_max_message_bytes ?? MAX_MESSAGE_BYTES),
     },
     (id) => id === SYSTEM_SENDER || authOf(ctx).accountExists(id),
   );
   core.baseUrl = () => ctx.baseUrl();
+  // Asked at each operation: the backend registers after this module.
+  core.policy = {
+    groupRules: (g) => (ctx.services.get('group-rules') as GroupRulesService | undefined)?.(g),
+    meetingAdmits(g, u) {
+      const m = ctx.services.get('meetings') as MeetingsLike | undefined;
+      if (!m?.isMeetingGroup(g)) return undefined;
+      return m.isMember(g.slice(0, -MEETING_GROUP_SUFFIX.length), u);
+    },
+  };
   return core;
 }
 
@@ -71,12 +88,14 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
   let session: Session | undefined;
   // Every answer carries the message cursor: all messages up to it that concern this session
   // have been pushed to it before this frame.
-  const reply = (id: number, result: SdkResult) => {
+  const answer = (id: number, result: SdkResult) => {
     if (ws.readyState !== ws.OPEN) return;
     ws.send(
       JSON.stringify({ t: 'res', id, result, ...(session ? { cursor: core.cursor() } : {}) }),
     );
   };
+  // An operation is answered once what it wrote is on disk: an acknowledged message stays.
+  const reply = (id: number, result: SdkResult) => ctx.durable(() => answer(id, result));
   const fail = (id: number, code: number, desc: string) => reply(id, { code, desc });
 
   ws.on('message', (data, isBinary) => {
@@ -98,12 +117,12 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
     const params = isRec(frame.params) ? frame.params : {};
     if (typeof op !== 'string') return fail(id, TimCode.INVALID_PARAMS, 'op must be a text');
     try {
-      if (op === 'ping') return reply(id, { code: 0, desc: '', json_param: Date.now() });
+      if (op === 'ping') return answer(id, { code: 0, desc: '', json_param: Date.now() });
       if (op === 'login') return login(id, params);
       if (op === 'logout') {
         if (session) core.removeSession(session);
         session = undefined;
-        reply(id, { code: 0, desc: '', json_param: {} });
+        answer(id, { code: 0, desc: '', json_param: {} });
         ws.close(CLOSE_LOGGED_OUT, 'logged out');
         return;
       }
@@ -165,7 +184,8 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
       serverTime: Math.floor(Date.now() / 1000),
       cursor: core.cursor(),
     };
-    reply(id, { code: 0, desc: '', json_param: result });
+    // The login's answer comes before the pushes that catch the session up.
+    answer(id, { code: 0, desc: '', json_param: result });
     if (since !== undefined && since < result.cursor) resync(session, since);
     core.replayInvites(session);
   }
@@ -248,6 +268,7 @@ function registerFiles(ctx: CloudContext, core: ImCore) {
       const file = join(dir, id);
       if (!existsSync(file)) return reply.status(404).send({ code: 404, message: 'no such file' });
       reply.header('content-length', statSync(file).size);
+      reply.header('x-content-type-options', 'nosniff');
       reply.header(
         'content-disposition',
         `attachment; filename*=UTF-8''${encodeURIComponent(id.slice(25))}`,
@@ -330,6 +351,8 @@ function serviceOf(core: ImCore): ImService {
         core.q('DELETE FROM im_blacklist WHERE user_id = ? AND black_id = ?').run(u, id);
     },
     isOnline: (u) => core.isOnline(u),
+    callRoom: (room) => core.callRoom(room),
+    callParties: (g) => core.callParties(g),
   };
 }
 

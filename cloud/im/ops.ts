@@ -37,6 +37,7 @@ import {
 } from './params';
 import { parseJson, type ImCore, type Session } from './core';
 import { messageMatch } from './fts';
+import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
 
 export interface OpContext {
   core: ImCore;
@@ -80,6 +81,13 @@ function setConv(c: OpContext, convId: string, type: number, sets: string, ...va
     .run(...vals, c.user, type, convId);
 }
 
+const SYSTEM_ELEMS = new Set<number>([
+  ElemType.GroupTips,
+  ElemType.GroupReport,
+  ElemType.FriendChange,
+  ElemType.ProfileChange,
+]);
+
 function sendFrom(c: OpContext, p: Rec): MessageRecord {
   const { convId, convType: type } = convArgs(p);
   const m = inner(p);
@@ -89,6 +97,15 @@ function sendFrom(c: OpContext, p: Rec): MessageRecord {
       TimCode.MSG_NO_PERMISSION,
       `message_sender ${String(sender)} is not the logged-in user`,
     );
+  // Tips, group reports and profile or friend changes speak for the service: no user sends them.
+  const elems = m.message_elem_array;
+  if (Array.isArray(elems))
+    for (const [i, e] of elems.entries())
+      if (isRec(e) && SYSTEM_ELEMS.has(e.elem_type as number))
+        throw new ImError(
+          TimCode.MSG_NO_PERMISSION,
+          `message_elem_array[${i}]: elements of type ${String(e.elem_type)} come from the service only`,
+        );
   const atUsers =
     m.message_group_at_user_array === undefined
       ? []
@@ -319,6 +336,24 @@ function search(c: OpContext, p: Rec) {
   };
 }
 
+/**
+ * Ids that call and meeting rooms take: a meeting's number and its group
+ * ("418 207 963_meeting-group"), and a one-to-one call's "<a>_<b>_<seconds>" with whatever follows.
+ */
+export function reservedGroupId(id: string): boolean {
+  return (
+    /^\d[\d ]*$/.test(id) ||
+    id.includes(MEETING_GROUP_SUFFIX.slice(1)) ||
+    /^[^_]+_.+_\d{9,11}(?:[_-].*)?$/s.test(id)
+  );
+}
+
+/** Owner, IM admin, or listed in the backend's managers (who must be a member). */
+function isGroupManager(c: OpContext, gid: string, role: number) {
+  if (role >= GroupMemberRole.Admin) return true;
+  return !!c.core.policy.groupRules?.(gid)?.managers.includes(c.user);
+}
+
 function groupCreate(c: OpContext, p: Rec) {
   const g = inner(p);
   const members =
@@ -336,10 +371,17 @@ function groupCreate(c: OpContext, p: Rec) {
   const type =
     optNum(g.create_group_param_group_type, 'create_group_param_group_type') ?? GroupType.Private;
   if (!Number.isInteger(type) || type < 0 || type > 5) throw bad('create_group_param_group_type');
+  const groupId =
+    optStr(g.create_group_param_group_id, 'create_group_param_group_id', 64) || undefined;
+  if (groupId && (reservedGroupId(groupId) || c.core.callRoom(groupId)))
+    throw new ImError(
+      TimCode.INVALID_PARAMS,
+      `the group id ${groupId} has the form of a call or meeting room, which only the service gives`,
+    );
   const id = c.core.createGroup({
     owner: c.user,
     name: str(g.create_group_param_group_name, 'create_group_param_group_name', 100),
-    groupId: optStr(g.create_group_param_group_id, 'create_group_param_group_id', 64) || undefined,
+    groupId,
     type,
     members,
     notification: optStr(
@@ -999,6 +1041,9 @@ export const handlers: Record<string, Handler> = {
       throw new ImError(TimCode.GROUP_ALREADY_MEMBER, 'already a member');
     if (g.add_option !== GroupAddOption.Any)
       throw new ImError(TimCode.GROUP_JOIN_FORBIDDEN, 'this group does not accept join requests');
+    // A meeting's group takes those the meeting took (a password meeting: after the password).
+    if (c.core.policy.meetingAdmits?.(gid, c.user) === false)
+      throw new ImError(TimCode.GROUP_JOIN_FORBIDDEN, 'join the meeting first');
     const joined = (
       c.core.q('SELECT COUNT(*) AS n FROM im_group_members WHERE user_id = ?').get(c.user) as {
         n: number;
@@ -1031,7 +1076,18 @@ export const handlers: Record<string, Handler> = {
       'group_invite_member_param_identifier_array',
       500,
     );
-    c.core.requireMember(gid, c.user);
+    const me = c.core.requireMember(gid, c.user);
+    const rules = c.core.policy.groupRules?.(gid);
+    if (rules?.inviteOptions === 2) throw new ImError(TimCode.GROUP_NO_PERMISSION, '该群禁止邀请');
+    // Invitations of ordinary members wait for the owner's or a manager's approval.
+    if (rules?.inviteOptions === 1 && !isGroupManager(c, gid, me.role))
+      throw new ImError(
+        TimCode.GROUP_NO_PERMISSION,
+        'invitations into this group need approval: apply through the backend',
+      );
+    for (const u of who)
+      if (c.core.policy.meetingAdmits?.(gid, u) === false)
+        throw new ImError(TimCode.GROUP_NO_PERMISSION, `${u} has not joined the meeting`);
     return c.core.addMembers(gid, who, c.user).map((r) => ({
       group_invite_member_result_identifier: r.id,
       group_invite_member_result_result: r.result,
@@ -1100,13 +1156,32 @@ export const handlers: Record<string, Handler> = {
       (f) => (flag & (GroupModifyFlag[f] | 0)) !== 0 && s[f] !== undefined,
     );
     if (!fields.length) throw bad('group_modify_info_param_modify_flag names no given field');
-    // Work groups let every member change the profile; others need an owner or admin.
-    // The custom fields (call state) are every member's to write.
-    const privileged = me.role >= GroupMemberRole.Admin || g.type === GroupType.Private;
+    // The backend's rules: the name follows the name options; the announcement and the group's
+    // options belong to the owner and the managers. Work groups let every member change the rest
+    // of the profile (the composite picture after an invitation); the custom fields (call state)
+    // are every member's to write.
+    const manager = isGroupManager(c, gid, me.role);
+    const rules = c.core.policy.groupRules?.(gid);
+    const privileged = manager || g.type === GroupType.Private;
+    const mayChange = (f: string) => {
+      switch (f) {
+        case 'group_modify_info_param_custom_info':
+          return true;
+        case 'group_modify_info_param_group_name':
+          if (rules?.nameOptions === 2) return false;
+          return rules?.nameOptions === 1 ? manager : privileged || rules?.nameOptions === 0;
+        case 'group_modify_info_param_notification':
+          return rules ? manager : privileged;
+        case 'group_modify_info_param_face_url':
+        case 'group_modify_info_param_introduction':
+          return privileged;
+        default:
+          return manager;
+      }
+    };
     const changes = [];
     for (const f of fields) {
-      if (!privileged && f !== 'group_modify_info_param_custom_info')
-        throw new ImError(TimCode.GROUP_NO_PERMISSION, `you may not change ${f}`);
+      if (!mayChange(f)) throw new ImError(TimCode.GROUP_NO_PERMISSION, `you may not change ${f}`);
       if (f === 'group_modify_info_param_is_shutup_all' && me.role < GroupMemberRole.Admin)
         throw new ImError(
           TimCode.GROUP_NO_PERMISSION,

@@ -149,4 +149,13 @@ export const imMigrations: string[] = [
   `,
   // A former group member reads the history up to the moment of leaving, no further.
   `ALTER TABLE im_convs ADD COLUMN left_seq INTEGER`,
+  // Who may enter a call's room, from its invitation; and who created groups when.
+  `
+  CREATE TABLE im_call_rooms (
+    room TEXT NOT NULL, user_id TEXT NOT NULL, group_id TEXT NOT NULL DEFAULT '', at INTEGER NOT NULL,
+    PRIMARY KEY (room, user_id));
+  CREATE INDEX im_call_rooms_at ON im_call_rooms (at);
+  CREATE TABLE im_group_creations (user_id TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX im_group_creations_user ON im_group_creations (user_id, at);
+  `,
 ];

@@ -72,6 +72,10 @@ export interface ImService {
   /** Take ids off the user's blacklist. */
   removeFromBlacklist(userId: string, ids: string[]): void;
   isOnline(userId: string): boolean;
+  /** Who a call's invitations admit to its room, and the group they were made in. */
+  callRoom(room: string): { members: string[]; groupId: string } | undefined;
+  /** Everyone the recent call invitations in a group named. */
+  callParties(groupId: string): string[];
 }
 
 export function imOf(ctx: CloudContext): ImService {

@@ -48,10 +48,17 @@ interface MeetingsService {
   isMeetingGroup?(groupId: string): boolean;
 }
 
-/** What the relay asks the IM service about group calls. */
+/** What the relay asks the IM service about calls. */
 interface GroupsService {
   groupInfo(groupId: string): unknown;
   isGroupMember(groupId: string, userId: string): boolean;
+  /** The parties of the invitations that named this room, and the group they were made in. */
+  callRoom?(room: string): { members: string[]; groupId: string } | undefined;
+}
+
+/** What the relay asks the backend: who joined a group's running call from its chat. */
+interface GroupCallsService {
+  inCall(groupId: string, userId: string): boolean;
 }
 
 const ONE_TO_ONE_ROOM = /^(.+_.+)_\d{9,11}$/;
@@ -166,9 +173,16 @@ export function createRelay(ctx: CloudContext): {
     // digits of any text, and a call's room (a group id, "a_b_time") may hold digits too.
     if (m && MEETING_CODE.test(room) && (m.isMeetingGroup?.(`${room}_meeting-group`) ?? true))
       return m.isMember(room, userId);
-    // A group call's room is its group's id: its members only.
+    // A call's room takes its members from the call's invitations alone, never from a group
+    // that happens to bear its name; in a group call also the group's members who joined the
+    // running call.
     const im = groups();
-    if (im?.groupInfo(room)) return im.isGroupMember(room, userId);
+    const calls = ctx.services.get('group-calls') as GroupCallsService | undefined;
+    const joinedGroupCall = (g: string) =>
+      g !== '' && im!.isGroupMember(g, userId) && !!calls?.inCall(g, userId);
+    const call = im?.callRoom?.(room);
+    if (call) return call.members.includes(userId) || joinedGroupCall(call.groupId);
+    if (im?.groupInfo(room)) return joinedGroupCall(room);
     // A one-to-one call's room is "<caller's last 16>_<callee's last 16>_<seconds>": its two only.
     const pair = ONE_TO_ONE_ROOM.exec(room);
     if (pair) {

@@ -36,10 +36,26 @@ describe('rtc relay', () => {
           meetingMembers.has(`${user}:${room.replace(/\D/g, '')}`),
         isMeetingGroup: (group: string) => group.replace(/\D/g, '') === '123456789',
       });
-      // One group, "@TGS#team", whose only member is alice.
+      // Groups and their members: "@TGS#team" (alice, carol, dave, erin) and a squatter's
+      // group named like a coming one-to-one call (mallory).
+      const groups: Record<string, string[]> = {
+        '@TGS#team': ['alice', 'carol', 'dave', 'erin'],
+        alice_bob_1798000001: ['mallory'],
+      };
+      // Call invitations: alice called bob one to one, and carol in the group.
+      const calls: Record<string, { members: string[]; groupId: string }> = {
+        alice_bob_1798000000: { members: ['alice', 'bob'], groupId: '' },
+        alice_bob_1798000001: { members: ['alice', 'bob'], groupId: '' },
+        '@TGS#team': { members: ['alice', 'carol'], groupId: '@TGS#team' },
+      };
       ctx.services.set('im', {
-        groupInfo: (g: string) => (g === '@TGS#team' ? { group_base_info_group_id: g } : undefined),
-        isGroupMember: (g: string, u: string) => g === '@TGS#team' && u === 'alice',
+        groupInfo: (g: string) => (groups[g] ? { group_base_info_group_id: g } : undefined),
+        isGroupMember: (g: string, u: string) => !!groups[g]?.includes(u),
+        callRoom: (room: string) => calls[room],
+      });
+      // dave joined the group's running call from its chat; erin did not.
+      ctx.services.set('group-calls', {
+        inCall: (g: string, u: string) => g === '@TGS#team' && u === 'dave',
       });
     },
   };
@@ -53,7 +69,8 @@ describe('rtc relay', () => {
       settings: { rtc_heartbeat_ms: '200', rtc_sfu: 'off' },
       modules: [authModule, meetingsModule, rtcModule],
     });
-    for (const u of ['alice', 'bob', 'carol']) authOf(cloud.ctx).ensureAccount(u);
+    for (const u of ['alice', 'bob', 'carol', 'dave', 'erin', 'mallory'])
+      authOf(cloud.ctx).ensureAccount(u);
   });
   afterAll(async () => {
     await cloud.close();
@@ -172,11 +189,16 @@ describe('rtc relay', () => {
   });
 
   it.each([
-    ['a group member to its group call', 'alice', '@TGS#team', 'joined'],
+    ['the inviter to a group call', 'alice', '@TGS#team', 'joined'],
+    ['an invitee to a group call', 'carol', '@TGS#team', 'joined'],
+    ['a member who joined the running group call', 'dave', '@TGS#team', 'joined'],
+    ['a member neither invited nor in the call', 'erin', '@TGS#team', 'refused'],
     ['a stranger to a group call', 'bob', '@TGS#team', 'refused'],
     ['the caller to a one-to-one call', 'alice', 'alice_bob_1798000000', 'joined'],
     ['the callee to a one-to-one call', 'bob', 'alice_bob_1798000000', 'joined'],
     ['a third user to a one-to-one call', 'carol', 'alice_bob_1798000000', 'refused'],
+    ['the callee to his call, whose name a group squats', 'bob', 'alice_bob_1798000001', 'joined'],
+    ['the squatting group member to that call', 'mallory', 'alice_bob_1798000001', 'refused'],
   ])('call rooms admit only their own: %s', async (_n, user, room, outcome) => {
     const c = await enter(user, room);
     const got = await c.next(outcome as 'joined' | 'refused');

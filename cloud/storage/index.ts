@@ -80,6 +80,8 @@ export interface PutOptions {
   maxBytes?: number;
   /** Accept only these sniffed types (for example images for avatars). */
   onlyTypes?: string[];
+  /** Whether the source stopped at its own size limit (a multipart file): nothing is kept then. */
+  truncated?: () => boolean;
 }
 
 export interface StorageService {
@@ -194,6 +196,7 @@ export function createStorage(ctx: CloudContext): StorageService {
       } else {
         await pipeline(data, meter, createWriteStream(tmp));
       }
+      if (opts.truncated?.()) throw new StorageError(413, `file larger than ${max} bytes`);
       const sniffed = size ? await fileTypeFromFile(tmp) : undefined;
       const contentType =
         sniffed?.mime && INLINE_TYPES.has(sniffed.mime) ? sniffed.mime : 'application/octet-stream';
@@ -331,6 +334,14 @@ export const storageModule: CloudModule = {
       }
       return null;
     };
+    // The owner of a log name is the longest account id it begins with, followed by "_".
+    const ownsLogName = (user: string, key: string) => {
+      const base = key.slice(key.lastIndexOf('/') + 1);
+      if (!base.startsWith(`${user}_`)) return false;
+      for (let i = base.indexOf('_', user.length + 1); i > 0; i = base.indexOf('_', i + 1))
+        if (authOf(ctx).accountExists(base.slice(0, i))) return false;
+      return true;
+    };
     const run = async (reply: FastifyReply, fn: () => Promise<unknown>) => {
       try {
         return await fn();
@@ -424,9 +435,17 @@ export const storageModule: CloudModule = {
             return fail(reply, 404, 'no such object');
           reply
             .header('Content-Type', 'application/octet-stream')
+            .header('X-Content-Type-Options', 'nosniff')
             .header('ETag', `"${existing.sha256}"`);
           return reply.send(createReadStream(existing.path));
         }
+        // Log names begin with their user's id: nobody takes another user's name first.
+        if (!ownsLogName(check.userId, key))
+          return fail(reply, 403, `this credential writes only logs named ${check.userId}_…`);
+        // A taken name answers as taken whoever holds it, so the uploader moves to a new name.
+        const partUpload = req.method === 'PUT' && query.uploadId !== undefined;
+        if (noOverwrite && existing && !partUpload)
+          return fail(reply, 412, 'an object already exists under this key');
         // Every user's credential reaches the same prefix: a key someone else stored stays theirs.
         if (existing && existing.owner !== check.userId)
           return fail(reply, 403, 'an object of another user is stored under this key');

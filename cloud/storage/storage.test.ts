@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ObjectStorage, type StorageCredentials } from '../../src/platform/storage';
+import { authOf } from '../auth';
 import { startTestCloud, type TestCloud } from '../backend/testing';
 import { CREDENTIAL_PATH, safeName, storageOf } from './index';
 
@@ -113,6 +114,79 @@ describe('object storage', () => {
     expect(readFileSync(stored.path)).toEqual(Buffer.alloc(2500, 1));
     // The owner still replaces their own.
     expect((await send('bob')).map((o) => o.error)).toEqual([null]);
+  });
+
+  it("keeps each user's log names to that user, and answers a taken name as taken", async () => {
+    for (const u of ['mallory', 'al', 'al_ice']) authOf(t.cloud.ctx).ensureAccount(u);
+    const as = (user: string) =>
+      new ObjectStorage({
+        endpoint: `${t.url}/storage/`,
+        getCredentials: credentialsOf({ 'X-Authorization': t.token(user) }),
+      });
+    const f = join(dir, 'pre.log');
+    writeFileSync(f, 'forged');
+    const put = (user: string, name: string, NoOverwrite?: boolean) =>
+      as(user).uploadFiles({
+        files: [
+          {
+            Bucket: 'lunqiro-logs',
+            Region: 'ap-shanghai',
+            Key: `logs/pc/product/${name}`,
+            FilePath: f,
+            NoOverwrite,
+          },
+        ],
+      });
+    const storage = storageOf(t.cloud.ctx);
+    // Names that belong to another user: the predictable name of alice's zip, and one of
+    // "al_ice" that the shorter id "al" begins with.
+    for (const [user, name] of [
+      ['mallory', 'alice_trtc_2026-12-26.zip'],
+      ['al', 'al_ice_tim_2026-12-26.zip'],
+    ]) {
+      const [o] = await put(user, name, true);
+      expect(o.error?.status).toBe(403);
+      expect(storage.byKey('lunqiro-logs', `logs/pc/product/${name}`)).toBeNull();
+    }
+    expect((await put('al', 'al_tim_2026-12-26.zip', true))[0].error).toBeNull();
+    // A name already held (here by an object stored before these rules) answers "exists",
+    // which the log uploader meets by moving to a new name.
+    await storage.put(Buffer.from('old'), {
+      owner: 'mallory',
+      bucket: 'lunqiro-logs',
+      key: 'logs/pc/product/alice_tim_2026-12-26.zip',
+    });
+    const [taken] = await put('alice', 'alice_tim_2026-12-26.zip', true);
+    expect(taken.error?.code).toBe('ObjectExists');
+  });
+
+  it('sends log objects back to their owner with nosniff', async () => {
+    const f = join(dir, 'alice_2026-12-20.log');
+    writeFileSync(f, '<html><script>alert(1)</script></html>');
+    const client = new ObjectStorage({
+      endpoint: `${t.url}/storage/`,
+      getCredentials: credentialsOf({ 'X-Authorization': t.token('alice') }),
+    });
+    const entry = {
+      Bucket: 'lunqiro-logs',
+      Region: 'ap-shanghai',
+      Key: 'logs/pc/product/alice_2026-12-20.log',
+      FilePath: f,
+    };
+    expect((await client.uploadFiles({ files: [entry] }))[0].error).toBeNull();
+    let headers: Headers | undefined;
+    const reading = new ObjectStorage({
+      endpoint: `${t.url}/storage/`,
+      getCredentials: credentialsOf({ 'X-Authorization': t.token('alice') }),
+      fetch: async (...a: Parameters<typeof fetch>) => {
+        const res = await fetch(...a);
+        headers = res.headers;
+        return res;
+      },
+    });
+    expect(Buffer.from((await reading.getObject(entry))!).toString()).toContain('<script>');
+    expect(headers?.get('x-content-type-options')).toBe('nosniff');
+    expect(headers?.get('content-type')).toBe('application/octet-stream');
   });
 
   it('refuses the part of a multi-part upload that goes over the size limit, before it is kept', async () => {
@@ -243,6 +317,29 @@ describe('object storage', () => {
     expect(ok.body.code).toBe(0);
     expect((await fetch(ok.body.fileUrl!)).headers.get('content-type')).toBe('image/png');
     expect((await send(Buffer.from('not a picture'))).status).toBe(415);
+  });
+
+  it('keeps nothing of an avatar refused as too large', async () => {
+    const objects = () =>
+      (t.cloud.ctx.db.prepare('SELECT COUNT(*) AS n FROM st_objects').get() as { n: number }).n;
+    const files = () =>
+      readdirSync(join(t.cloud.ctx.config.dataDir, 'objects'), {
+        recursive: true,
+        withFileTypes: true,
+      }).filter((e) => e.isFile()).length;
+    const before = [objects(), files()];
+    // A real picture's head, then more than the 5 MB an avatar may have.
+    const big = Buffer.concat([PNG_BYTES, Buffer.alloc(6 * 1024 * 1024, 1)]);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(big)]), 'big.png');
+    const res = await fetch(`${t.url}/app/upload/avatar?app=pc&time=${Date.now()}&sign=x`, {
+      method: 'POST',
+      headers: { 'X-Authorization': t.token('alice') },
+      body: form,
+    });
+    expect(res.status).toBe(413);
+    expect(((await res.json()) as { message: string }).message).toMatch(/larger than 5 MB/);
+    expect([objects(), files()]).toEqual(before);
   });
 
   it.each([

@@ -133,4 +133,37 @@ describe('SettingsStore', () => {
     expect(onDisk()).toEqual({ a: 1 });
     expect(readdirSync(dir).some((f) => f.startsWith('config.json.unreadable-'))).toBe(true);
   });
+
+  it('removes temporary files a killed writer left, and only those', () => {
+    writeFileSync(join(dir, 'config.json'), '{"a":1}');
+    for (const f of ['config.json.4711.1.tmp', 'config.json.99.12.tmp'])
+      writeFileSync(join(dir, f), '{"a"');
+    // Not ours: kept.
+    writeFileSync(join(dir, 'config.json.damaged-1'), 'x');
+    writeFileSync(join(dir, 'notes.tmp'), 'x');
+    const store = SettingsStore.open({ dir, log });
+    expect(store.get('a')).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual(['config.json', 'config.json.damaged-1', 'notes.tmp']);
+  });
+
+  it.each([
+    ['with a byte-order mark', Buffer.from('\uFEFF{"a":1}', 'utf8'), { a: 1 }, false],
+    [
+      'of invalid UTF-8',
+      Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+      {},
+      true,
+    ],
+  ])(
+    'opens a file %s: a valid one whole, a broken one kept aside',
+    (_n, bytes, want, keptAside) => {
+      writeFileSync(join(dir, 'config.json'), bytes);
+      const store = SettingsStore.open({ dir, log });
+      expect(store.snapshot()).toEqual(want);
+      const aside = readdirSync(dir).filter((f) => f.startsWith('config.json.damaged-'));
+      expect(aside.length).toBe(keptAside ? 1 : 0);
+      // The original bytes are kept as they were.
+      if (keptAside) expect(readFileSync(join(dir, aside[0]))).toEqual(bytes);
+    },
+  );
 });

@@ -8,6 +8,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
   rmSync,
   writeSync,
@@ -46,6 +47,28 @@ function toJsonValue(key: string, value: unknown): unknown {
   return JSON.parse(text);
 }
 
+/** The file's text, without a byte-order mark; undefined when the bytes are not UTF-8. */
+function decodeUtf8(raw: Buffer): string | undefined {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+// Our own temporary files: "<file>.<pid>.<n>.tmp". A writer that was killed left them.
+function removeLeftovers(dir: string, fileName: string, log: SettingsLog) {
+  const prefix = `${fileName}.`;
+  for (const name of readdirSync(dir)) {
+    if (!name.startsWith(prefix) || !/^\d+\.\d+\.tmp$/.test(name.slice(prefix.length))) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+    } catch (err) {
+      log.warn(`settings: cannot remove the leftover ${name}: ${(err as Error).message}`);
+    }
+  }
+}
+
 export class SettingsStore implements SettingsBackend {
   readonly path: string;
   private data: Record<string, unknown>;
@@ -62,24 +85,29 @@ export class SettingsStore implements SettingsBackend {
   }
 
   /**
-   * Opens the store. Text that is not a JSON object is kept aside under a ".damaged-<time>" name
-   * (never deleted) and the store starts empty, with a warning.
+   * Opens the store. Text that is not a JSON object (or not UTF-8 at all) is kept aside under a
+   * ".damaged-<time>" name (never deleted) and the store starts empty, with a warning. Temporary
+   * files that a killed writer left behind are removed.
    */
   static open(options: SettingsStoreOptions): SettingsStore {
     const log = options.log ?? consoleLog;
-    const path = join(options.dir, options.fileName ?? 'config.json');
+    const fileName = options.fileName ?? 'config.json';
+    const path = join(options.dir, fileName);
     mkdirSync(options.dir, { recursive: true });
-    let text: string | null = null;
+    removeLeftovers(options.dir, fileName, log);
+    let raw: Buffer | null = null;
     try {
-      text = readFileSync(path, 'utf8');
+      raw = readFileSync(path);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     let data: Record<string, unknown> = {};
-    if (text !== null && text.trim() !== '') {
+    // Bytes that are no UTF-8 count as damaged, like text that is no JSON object.
+    const text = raw === null ? '' : (decodeUtf8(raw) ?? null);
+    if (text === null || text.trim() !== '') {
       let parsed: unknown;
       try {
-        parsed = JSON.parse(text);
+        parsed = text === null ? undefined : JSON.parse(text);
       } catch {
         parsed = undefined;
       }
