@@ -31,6 +31,7 @@ import { openMeeting } from './openMeeting';
 import { ReservationScreen } from './ReservationScreen';
 
 const NETWORK_ERROR = '操作失败，请检查网络连接是否正常';
+const TOO_MANY_GUESSES = 10429;
 
 export interface DialogApi {
   params: MeetingDialogParams;
@@ -176,11 +177,13 @@ export function MeetingDialog() {
     const p = prompt;
     if (!p) return;
     const typed = form.startPassword;
+    const code = p.code || form.meetingNumber;
     const res = typed
-      ? await checkMeetingPassword({ userID: user.userId, id: p.id, code: p.code, password: typed })
+      ? await checkMeetingPassword({ userID: user.userId, id: p.id, code, password: typed })
       : null;
     if (res?.code !== 0) {
-      void message.warning('输入会议密码有误');
+      // Too many wrong guesses: the backend says how long to wait.
+      void message.warning(res?.code === TOO_MANY_GUESSES && res.message ? res.message : '输入会议密码有误');
       return;
     }
     setPrompt(null);
@@ -190,7 +193,7 @@ export function MeetingDialog() {
       return;
     }
     // Joining again now that the password is confirmed makes the user a member of the meeting.
-    const joined = await joinMeetingRequest({ userID: user.userId, code: p.code });
+    const joined = await joinMeetingRequest({ userID: user.userId, code });
     if (joined?.code !== 0 || !joined.meeting) {
       void message.warning(joined?.message ?? NETWORK_ERROR);
       return;

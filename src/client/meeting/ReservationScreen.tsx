@@ -28,6 +28,12 @@ export function ReservationScreen({ api }: { api: DialogApi }) {
   const record = api.params.meetingDetail;
   const editing = !!record?.code;
   const [calendarOpen, setCalendarOpen] = useState(false);
+  // The month the calendar shows; it opens on the chosen date.
+  const [shown, setShown] = useState(() => dayjs());
+  const toggleCalendar = () => {
+    setShown(dayjs(f.startDate || dateText(Date.now())));
+    setCalendarOpen((o) => !o);
+  };
 
   // Modify mode: the form shows the meeting's own values, its size included.
   useEffect(() => {
@@ -95,9 +101,15 @@ export function ReservationScreen({ api }: { api: DialogApi }) {
             placeholder="请选择开始时间"
             value={f.startDate}
             data-testid="start-date"
-            onClick={() => setCalendarOpen((o) => !o)}
+            onClick={toggleCalendar}
             suffix={
-              <span className="calendar-toggle" onClick={() => setCalendarOpen((o) => !o)}>
+              <span
+                className="calendar-toggle"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  toggleCalendar();
+                }}
+              >
                 <MeetingIcon kind="calendar" size={14} />
               </span>
             }
@@ -122,7 +134,20 @@ export function ReservationScreen({ api }: { api: DialogApi }) {
           <div className="meeting-calendar" data-testid="meeting-calendar">
             <Calendar
               fullscreen={false}
-              value={dayjs(f.startDate || dateText(Date.now()))}
+              value={shown}
+              onPanelChange={(d) => setShown(d)}
+              onChange={(d) => setShown(d)}
+              headerRender={({ value, onChange }) => (
+                <div className="calendar-head">
+                  <button data-testid="calendar-prev" onClick={() => onChange(value.subtract(1, 'month'))}>
+                    ‹
+                  </button>
+                  <span>{value.format('YYYY年MM月')}</span>
+                  <button data-testid="calendar-next" onClick={() => onChange(value.add(1, 'month'))}>
+                    ›
+                  </button>
+                </div>
+              )}
               onSelect={(d, info) => {
                 if (info.source !== 'date') return;
                 const day = d.startOf('day');

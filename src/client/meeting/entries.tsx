@@ -32,7 +32,7 @@ export function meetingDialogMain(root: HTMLElement): void {
   startMeetingPage();
   bindMeetingDialogIpc();
   createRoot(root).render(
-    <ConfigProvider locale={zhCN}>
+    <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
       <MeetingDialog />
     </ConfigProvider>,
   );
@@ -42,7 +42,7 @@ export function meetingHomeMain(root: HTMLElement): void {
   startMeetingPage();
   bindMeetingHomeIpc();
   createRoot(root).render(
-    <ConfigProvider locale={zhCN}>
+    <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
       <MeetingHome />
     </ConfigProvider>,
   );
