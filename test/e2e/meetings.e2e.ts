@@ -130,8 +130,15 @@ describe('meetings outside the room', () => {
   });
 
   it('bob joins by number only with the password; the meeting is then his to enter', async () => {
-    const list = await backendCall(cloud, 'alice', '/meeting/list', { page: 1, size: 10 });
-    const m = list.list[0];
+    // A meeting of its own: bob's entry starts it, and a running meeting cannot be changed.
+    const made = await backendCall(cloud, 'alice', '/meeting/appoint', {
+      meetingName: '密码会',
+      beginTime: Date.now() + DAY,
+      duration: 1,
+      password: '246810',
+      type: 0,
+    });
+    const m = made.meeting;
     expect(m.password).toBe('246810');
     const joined = await backendCall(cloud, 'bob', '/meeting/join', { code: m.code });
     expect(joined.code).toBe(0);
@@ -207,9 +214,9 @@ describe('meetings outside the room', () => {
     await home.getByTestId('row-remove').click();
     await home.getByTestId('confirm-removal').click();
     await toast(home, '取消会议成功');
-    await home.getByText('暂无会议').waitFor(WAIT);
+    await expect.poll(() => changed.count(), WAIT).toBe(0);
     const list = await backendCall(cloud, 'alice', '/meeting/list', { page: 1, size: 10 });
-    expect(list.list).toEqual([]);
+    expect(list.list.map((x: { meetingName: string }) => x.meetingName)).toEqual(['密码会']);
   });
 
   it('joining a password meeting by number in the dialog asks for the password and enters with it', async () => {
