@@ -96,20 +96,31 @@ describe('meetings outside the room', () => {
     await dialog.getByTestId('meeting-calendar').waitFor(WAIT);
     await shot(dialog, 'meeting-dialog-calendar.png');
     // yesterday is refused and the date stays
-    await dialog.locator(`td[title="${ymd(new Date(now.getTime() - DAY))}"]`).first().click();
+    await dialog
+      .locator(`td[title="${ymd(new Date(now.getTime() - DAY))}"]`)
+      .first()
+      .click();
     await toast(dialog, '请选择大于当前时间的时间');
     expect(await dialog.getByTestId('start-date').inputValue()).toBe(ymd(now));
     // a day 366 days ahead is refused
     const far = new Date(now.getTime() + 366 * DAY);
     const months = (d: Date) => d.getFullYear() * 12 + d.getMonth();
-    for (let i = months(now); i < months(far); i++) await dialog.getByTestId('calendar-next').click();
-    await dialog.locator(`td[title="${ymd(far)}"]`).first().click();
+    for (let i = months(now); i < months(far); i++)
+      await dialog.getByTestId('calendar-next').click();
+    await dialog
+      .locator(`td[title="${ymd(far)}"]`)
+      .first()
+      .click();
     await toast(dialog, '暂不支持预约一年以后的会议');
     expect(await dialog.getByTestId('start-date').inputValue()).toBe(ymd(now));
     // tomorrow is taken and closes the calendar
     const tomorrow = new Date(now.getTime() + DAY);
-    for (let i = months(far); i > months(tomorrow); i--) await dialog.getByTestId('calendar-prev').click();
-    await dialog.locator(`td[title="${ymd(tomorrow)}"]`).first().click();
+    for (let i = months(far); i > months(tomorrow); i--)
+      await dialog.getByTestId('calendar-prev').click();
+    await dialog
+      .locator(`td[title="${ymd(tomorrow)}"]`)
+      .first()
+      .click();
     await expect.poll(() => dialog.getByTestId('start-date').inputValue()).toBe(ymd(tomorrow));
     await expect.poll(() => dialog.getByTestId('meeting-calendar').count()).toBe(0);
 
@@ -153,7 +164,11 @@ describe('meetings outside the room', () => {
     ).toBe(0);
     const again = await backendCall(cloud, 'bob', '/meeting/join', { code: m.code });
     expect(again.meeting.password).toBe('246810');
-    const group = await bob.TIMGroupJoin({ groupId: meetingGroupId(m.code), helloMsg: 'Hello', data: '' });
+    const group = await bob.TIMGroupJoin({
+      groupId: meetingGroupId(m.code),
+      helloMsg: 'Hello',
+      data: '',
+    });
     expect(group.code).toBe(0);
   });
 
@@ -169,7 +184,11 @@ describe('meetings outside the room', () => {
     });
     const code = made.meeting.code;
     await backendCall(cloud, 'bob', '/meeting/join', { code });
-    const group = await bob.TIMGroupJoin({ groupId: meetingGroupId(code), helloMsg: 'Hello', data: '' });
+    const group = await bob.TIMGroupJoin({
+      groupId: meetingGroupId(code),
+      helloMsg: 'Hello',
+      data: '',
+    });
     expect(group.code).not.toBe(0);
   });
 
@@ -178,7 +197,9 @@ describe('meetings outside the room', () => {
     await row.getByTestId('row-more').click();
     await home.getByTestId('row-modify').click();
     await expect.poll(() => visible(alice, 'meetingModal'), WAIT).toBe(true);
-    await expect.poll(() => dialog.getByTestId('meeting-name').inputValue(), WAIT).toBe('季度评审会议');
+    await expect
+      .poll(() => dialog.getByTestId('meeting-name').inputValue(), WAIT)
+      .toBe('季度评审会议');
     expect(await dialog.getByTestId('meeting-title').textContent()).toBe('修改会议');
     expect(await dialog.getByTestId('reservation-password').inputValue()).toBe('246810');
     await dialog.getByTestId('meeting-name').fill('季度评审会议（改）');
@@ -273,7 +294,9 @@ describe('meetings outside the room', () => {
     await dialog.getByTestId('settings-tab-video').click();
     await dialog.getByTestId('resolution-select').click();
     await dialog.locator('.ant-select-item-option', { hasText: '540*960' }).click();
-    await expect.poll(() => alice.store.get<any>('meetingConfig')?.video?.videoResolution).toBe(110);
+    await expect
+      .poll(() => alice.store.get<any>('meetingConfig')?.video?.videoResolution)
+      .toBe(110);
     await shot(dialog, 'meeting-settings-video.png');
     await dialog.getByTestId('settings-tab-radio').click();
     await dialog.getByText('检测扬声器').waitFor(WAIT);
@@ -287,7 +310,12 @@ describe('meetings outside the room', () => {
     await home.getByTestId('home-settings').click();
     await dialog.getByTestId('settings-tab-video').click();
     await expect
-      .poll(() => dialog.locator('.video-tab .ant-select-content, .video-tab .ant-select-selection-item').first().textContent())
+      .poll(() =>
+        dialog
+          .locator('.video-tab .ant-select-content, .video-tab .ant-select-selection-item')
+          .first()
+          .textContent(),
+      )
       .toBe('540*960');
     await dialog.locator('.meeting-title-bar .close-btn').click();
   });
@@ -325,7 +353,11 @@ describe('meetings outside the room', () => {
     );
     await expect.poll(() => dialog.getByTestId('handsup-row').count(), WAIT).toBe(2);
     await shot(dialog, 'meeting-handsup-list.png');
-    await dialog.getByTestId('handsup-row').filter({ hasText: 'bob' }).getByRole('button', { name: '同意', exact: true }).click();
+    await dialog
+      .getByTestId('handsup-row')
+      .filter({ hasText: 'bob' })
+      .getByRole('button', { name: '同意', exact: true })
+      .click();
     await expect.poll(() => dialog.getByTestId('handsup-row').count(), WAIT).toBe(1);
     await dialog.getByRole('button', { name: '全部拒绝' }).click();
     await expect.poll(() => dialog.getByTestId('handsup-row').count(), WAIT).toBe(0);

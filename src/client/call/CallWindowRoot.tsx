@@ -86,12 +86,16 @@ function MeetingRoomPending({ params }: { params: CallParams }) {
   const rows: [string, string][] = [
     ['会议名称', String(m.meetingName ?? '')],
     ['会议号', String(params.roomId ?? '')],
-    ['入会名称', String(params.userNick ?? '')],
+    ['入会名称', String(params.userNick || '未设置')],
     ['麦克风', params.isVoiceOpen ? '开启' : '关闭'],
     ['摄像头', params.isVideoOpen ? '开启' : '关闭'],
   ];
   return (
-    <div className="meeting-pending" data-testid="meeting-pending" data-room={String(params.roomId ?? '')}>
+    <div
+      className="meeting-pending"
+      data-testid="meeting-pending"
+      data-room={String(params.roomId ?? '')}
+    >
       <div className="meeting-pending-card">
         {rows.map(([k, v]) => (
           <div className="meeting-pending-row" key={k}>

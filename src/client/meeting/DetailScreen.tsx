@@ -82,7 +82,8 @@ export function DetailScreen({ api }: { api: DialogApi }) {
 
   useEffect(() => {
     const hide = (e: MouseEvent) => {
-      if (!(e.target as HTMLElement)?.closest?.('.invite-button, .invite-bubble')) setInviteOpen(false);
+      if (!(e.target as HTMLElement)?.closest?.('.invite-button, .invite-bubble'))
+        setInviteOpen(false);
     };
     document.addEventListener('click', hide);
     return () => document.removeEventListener('click', hide);
@@ -97,7 +98,11 @@ export function DetailScreen({ api }: { api: DialogApi }) {
     if (running) return;
     setConfirm(false);
     if (creator) {
-      const res = await meetingRequest('/meeting/dismiss', { userID: u.userId, id: r.id, deleteType: 2 });
+      const res = await meetingRequest('/meeting/dismiss', {
+        userID: u.userId,
+        id: r.id,
+        deleteType: 2,
+      });
       if (!res) return;
       if (res.code !== 0) return void message.error('取消会议失败');
       void message.success('取消会议成功');

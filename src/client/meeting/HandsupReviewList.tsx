@@ -47,9 +47,14 @@ export function HandsupReviewList(props: {
     setRows((r) => r.filter((x) => x.id !== row.id));
   }
   async function all(isAgree: 0 | 1) {
-    const res = await handleAllHandsup({ userID: props.userID, meetingId: props.meetingId, isAgree });
+    const res = await handleAllHandsup({
+      userID: props.userID,
+      meetingId: props.meetingId,
+      isAgree,
+    });
     if (res?.code !== 0) return void message.error(res?.message ?? '操作失败');
-    const deals = isAgree && Array.isArray(res.deals) && res.deals.length ? res.deals.map(String) : null;
+    const deals =
+      isAgree && Array.isArray(res.deals) && res.deals.length ? res.deals.map(String) : null;
     setRows((r) => (deals ? r.filter((x) => !deals.includes(String(x.id))) : []));
   }
 

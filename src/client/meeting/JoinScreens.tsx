@@ -2,7 +2,12 @@
 import { Button, Checkbox, Input, Radio, message } from 'antd';
 import type { DialogApi } from './MeetingDialog';
 import { replyFailed } from './MeetingDialog';
-import { checkStartPassword, cutDisplayName, formatMeetingNumber, passwordInput } from './formRules';
+import {
+  checkStartPassword,
+  cutDisplayName,
+  formatMeetingNumber,
+  passwordInput,
+} from './formRules';
 import { joinMeetingRequest, meetingRequest } from './meetingRecords';
 import { send } from './meetingPage';
 import { MeetingIcon } from './meetingIcons';

@@ -76,6 +76,8 @@ export function MeetingDialog() {
 
   const close = useCallback(() => {
     windowActions.hide();
+    // A toast of this opening must not greet the next one.
+    message.destroy();
     const stored = localStore.get<{ basic?: string[] }>(MEETING_CONFIG_KEY);
     setDevicesState(Array.isArray(stored?.basic) ? stored.basic : ['audio', 'microphone']);
     window.dispatchEvent(new Event('resetModalStatus'));
@@ -103,7 +105,9 @@ export function MeetingDialog() {
           if (rec.type !== 'setting') void checkAuthority(String(u.userId ?? ''), setForm);
         }
       }),
-      eventBus.on('meetingHandsupUpdate', (u) => setHandsupUpdate((u ?? {}) as Record<string, any>)),
+      eventBus.on('meetingHandsupUpdate', (u) =>
+        setHandsupUpdate((u ?? {}) as Record<string, any>),
+      ),
       eventBus.on('updateMeetingStatus', (s) => {
         const open = !!(s as { isOpen?: boolean })?.isOpen;
         setMeetingOpen(open);
@@ -183,7 +187,9 @@ export function MeetingDialog() {
       : null;
     if (res?.code !== 0) {
       // Too many wrong guesses: the backend says how long to wait.
-      void message.warning(res?.code === TOO_MANY_GUESSES && res.message ? res.message : '输入会议密码有误');
+      void message.warning(
+        res?.code === TOO_MANY_GUESSES && res.message ? res.message : '输入会议密码有误',
+      );
       return;
     }
     setPrompt(null);
@@ -286,7 +292,14 @@ function QrView({ text, onClose }: { text: string; onClose: () => void }) {
   return (
     <Modal open={!!text} closable={false} footer={null} centered width={340} onCancel={onClose}>
       {url ? (
-        <img src={url} width={300} height={300} alt="" data-testid="meeting-qr" data-qr-text={text} />
+        <img
+          src={url}
+          width={300}
+          height={300}
+          alt=""
+          data-testid="meeting-qr"
+          data-qr-text={text}
+        />
       ) : null}
     </Modal>
   );
@@ -303,7 +316,10 @@ async function checkAuthority(userID: string, setForm: (p: Partial<DialogForm>) 
 }
 
 export async function markMeeting(api: DialogApi) {
-  const res = await meetingRequest('/meeting/mark', { userID: api.user.userId, id: api.params.meetingDetail?.id });
+  const res = await meetingRequest('/meeting/mark', {
+    userID: api.user.userId,
+    id: api.params.meetingDetail?.id,
+  });
   if (res?.code !== 0) {
     // The backend's reason is shown: a silent failure left the user guessing.
     if (res?.message) void message.error(res.message);

@@ -26,7 +26,11 @@ export function MeetingTitleBar({ title, onClose }: { title: string; onClose: ()
   );
 }
 
-export function LoadingCover(props: { loading: boolean; style?: CSSProperties; children: ReactNode }) {
+export function LoadingCover(props: {
+  loading: boolean;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
   return (
     <div className="loading-cover" style={props.style}>
       <Spin spinning={props.loading}>{props.children}</Spin>
@@ -67,10 +71,10 @@ export function MediaAccessPopup({
           onClick={() => {
             if (isMac())
               void getShell().host?.openExternal?.(
-              kind === 'camera'
-                ? 'x-apple.systempreferences:com.apple.preference.security?Privacy_Camera'
-                : 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
-            );
+                kind === 'camera'
+                  ? 'x-apple.systempreferences:com.apple.preference.security?Privacy_Camera'
+                  : 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+              );
             onClose();
           }}
         >

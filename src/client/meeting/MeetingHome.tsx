@@ -40,7 +40,8 @@ export function MeetingHome() {
     if (!uid) return;
     const res = await fetchMeetingList({ userID: uid, page: 1, size: PAGE });
     if (q !== paging.current.query) return;
-    if (res?.code === 0 && Array.isArray(res.list)) setGroups(groupMeetingsByDay(res.list as MeetingRecord[]));
+    if (res?.code === 0 && Array.isArray(res.list))
+      setGroups(groupMeetingsByDay(res.list as MeetingRecord[]));
   }, []);
 
   const loadNext = useCallback(async () => {
@@ -52,7 +53,11 @@ export function MeetingHome() {
     p.page += 1;
     p.open = false;
     const q = p.query;
-    const res = await fetchMeetingList({ userID: String(userRef.current.userId ?? ''), page: p.page, size: PAGE });
+    const res = await fetchMeetingList({
+      userID: String(userRef.current.userId ?? ''),
+      page: p.page,
+      size: PAGE,
+    });
     // A page of an older list is dropped: the list was reloaded meanwhile.
     if (q !== p.query) return;
     if (res?.code === 0 && Array.isArray(res.list) && res.list.length) {
@@ -93,7 +98,9 @@ export function MeetingHome() {
   }, [closeHome]);
 
   // Scroll checks: the first at once, then at most one each 300 ms and one after the last.
-  const throttle = useRef<{ timer?: ReturnType<typeof setTimeout>; pending: boolean }>({ pending: false });
+  const throttle = useRef<{ timer?: ReturnType<typeof setTimeout>; pending: boolean }>({
+    pending: false,
+  });
   const onScroll = () => {
     const t = throttle.current;
     if (t.timer) {
@@ -111,7 +118,12 @@ export function MeetingHome() {
     t.timer = setTimeout(tick, 300);
   };
 
-  async function openDialog(type: string, nickName: string, meetingDetail?: MeetingRecord, size?: object) {
+  async function openDialog(
+    type: string,
+    nickName: string,
+    meetingDetail?: MeetingRecord,
+    size?: object,
+  ) {
     const [x, y] = await windowPosition();
     send('OPEN_MEETING_WINDOW', {
       userInfo: userRef.current,
@@ -149,7 +161,12 @@ export function MeetingHome() {
         <div
           className="bubble-item"
           onClick={() => {
-            copyText(meetingInvitation('home', m, { nickName: user.nickName, userId: String(user.userId) }));
+            copyText(
+              meetingInvitation('home', m, {
+                nickName: user.nickName,
+                userId: String(user.userId),
+              }),
+            );
             void message.success('会议链接复制，快去邀请吧');
           }}
         >
@@ -167,7 +184,11 @@ export function MeetingHome() {
         <div
           className={`bubble-item${running ? ' disabled' : ''}`}
           data-testid="row-remove"
-          onClick={() => !running && setConfirm(m)}
+          onClick={() => {
+            if (running) return;
+            setBubble(null);
+            setConfirm(m);
+          }}
         >
           {creator ? '取消会议' : '删除会议'}
         </div>
@@ -178,14 +199,21 @@ export function MeetingHome() {
   return (
     <div className="meeting-home" data-testid="meeting-home">
       <MeetingTitleBar title="在线会议" onClose={closeHome} />
-      <div className="home-scroll" ref={scrollRef} onScroll={onScroll} onClick={() => setBubble(null)}>
+      <div
+        className="home-scroll"
+        ref={scrollRef}
+        onScroll={onScroll}
+        onClick={() => setBubble(null)}
+      >
         <div className="home-header">
           <Avatar url={user.faceUrl} nickName={user.nickName} userID={user.userId} />
           <span className="home-nick">{user.nickName || user.userId}</span>
           <span
             className="home-gear"
             data-testid="home-settings"
-            onClick={() => void openDialog('setting', '设置', undefined, { width: 800, height: 566 })}
+            onClick={() =>
+              void openDialog('setting', '设置', undefined, { width: 800, height: 566 })
+            }
           >
             <MeetingIcon kind="gear" size={18} />
           </span>
@@ -219,7 +247,12 @@ export function MeetingHome() {
                 {dayHeader(g.time)}
               </div>
               {g.list.map((m) => (
-                <div className="meeting-row" key={String(m.id)} data-testid="meeting-row" onClick={() => void openRow(m)}>
+                <div
+                  className="meeting-row"
+                  key={String(m.id)}
+                  data-testid="meeting-row"
+                  onClick={() => void openRow(m)}
+                >
                   <div className="row-line">
                     <span className="row-name">{m.meetingName}</span>
                     <span className={`row-status status-${m.status}`}>
@@ -251,7 +284,12 @@ export function MeetingHome() {
                         进入会议
                       </Button>
                     )}
-                    <Popover open={bubble === m.id} placement="bottom" content={bubbleOf(m)} arrow={{ pointAtCenter: true }}>
+                    <Popover
+                      open={bubble === m.id}
+                      placement="bottom"
+                      content={bubbleOf(m)}
+                      arrow={{ pointAtCenter: true }}
+                    >
                       <span
                         className="row-more"
                         data-testid="row-more"

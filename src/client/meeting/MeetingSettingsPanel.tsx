@@ -200,6 +200,7 @@ function AudioTab() {
         <Select
           style={{ width: 293 }}
           value={speaker || undefined}
+          placeholder="未检测到扬声器"
           options={speakers}
           onChange={(id) => {
             e.setCurrentSpeakerDevice(id);
@@ -240,6 +241,7 @@ function AudioTab() {
         <Select
           style={{ width: 293 }}
           value={mics.some((m) => m.value === mic) ? mic : undefined}
+          placeholder="未检测到麦克风"
           options={mics}
           onChange={(id) => {
             e.setCurrentMicDevice(id);
@@ -290,7 +292,6 @@ function AudioTab() {
   );
 }
 
-
 const CHOICES: { key: Effect; label: string; icon: JSX.Element }[] = [
   { key: 'not', label: '不使用', icon: <MeetingIcon kind="none" size={22} /> },
   { key: 'smooth', label: '美颜(光滑)', icon: <MeetingIcon kind="beauty" size={22} /> },
@@ -315,7 +316,11 @@ function BeautyTab({ config, setConfig, meetingOpen }: TabProps & { meetingOpen:
     const e = dialogTrtc;
     if (!e || !camera || meetingOpen || !preview.current) return;
     e.startLocalPreview(preview.current);
-    e.setLocalRenderParams({ rotation: 0, fillMode: 0, mirrorType: config.video.mirrorType === 1 ? 1 : 2 });
+    e.setLocalRenderParams({
+      rotation: 0,
+      fillMode: 0,
+      mirrorType: config.video.mirrorType === 1 ? 1 : 2,
+    });
     return () => e.stopLocalPreview();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [camera, meetingOpen]);
@@ -331,7 +336,9 @@ function BeautyTab({ config, setConfig, meetingOpen }: TabProps & { meetingOpen:
       <div className="beauty-preview-box">
         <div className="beauty-preview" ref={preview}>
           {camera === false ? <div className="settings-warning">找不到可用的摄像头</div> : null}
-          {camera && meetingOpen ? <div className="settings-warning">会议中暂不支持预览</div> : null}
+          {camera && meetingOpen ? (
+            <div className="settings-warning">会议中暂不支持预览</div>
+          ) : null}
         </div>
         {state.selected !== 'not' ? (
           <div className="beauty-bar">
@@ -357,7 +364,9 @@ function BeautyTab({ config, setConfig, meetingOpen }: TabProps & { meetingOpen:
           <div
             key={c.key}
             className={`beauty-choice${state.selected === c.key ? ' selected' : ''}${
-              (c.key === 'not' ? state.inUse.length === 0 : state.inUse.includes(c.key)) ? ' in-use' : ''
+              (c.key === 'not' ? state.inUse.length === 0 : state.inUse.includes(c.key))
+                ? ' in-use'
+                : ''
             }`}
             onClick={() => {
               if (state.selected === c.key) return;

@@ -139,11 +139,17 @@ export function ReservationScreen({ api }: { api: DialogApi }) {
               onChange={(d) => setShown(d)}
               headerRender={({ value, onChange }) => (
                 <div className="calendar-head">
-                  <button data-testid="calendar-prev" onClick={() => onChange(value.subtract(1, 'month'))}>
+                  <button
+                    data-testid="calendar-prev"
+                    onClick={() => onChange(value.subtract(1, 'month'))}
+                  >
                     ‹
                   </button>
                   <span>{value.format('YYYY年MM月')}</span>
-                  <button data-testid="calendar-next" onClick={() => onChange(value.add(1, 'month'))}>
+                  <button
+                    data-testid="calendar-next"
+                    onClick={() => onChange(value.add(1, 'month'))}
+                  >
                     ›
                   </button>
                 </div>
@@ -165,7 +171,10 @@ export function ReservationScreen({ api }: { api: DialogApi }) {
         <Cascader
           allowClear={false}
           options={durationOptions}
-          value={f.duration.split('.').map(Number).map((n, i) => (i ? (n ? 30 : 0) : n))}
+          value={f.duration
+            .split('.')
+            .map(Number)
+            .map((n, i) => (i ? (n ? 30 : 0) : n))}
           displayRender={() => durationText(f.duration)}
           onChange={(v) => {
             const [h, m] = (v ?? []) as number[];

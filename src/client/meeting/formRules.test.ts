@@ -43,7 +43,9 @@ describe('input rules of the meeting forms', () => {
   });
 
   it('offers 30 minutes only at hour 0 and 0 minutes only at hour 24', () => {
-    expect(durationOptions[0].children!.filter((c) => !c.disabled).map((c) => c.value)).toEqual([30]);
+    expect(durationOptions[0].children!.filter((c) => !c.disabled).map((c) => c.value)).toEqual([
+      30,
+    ]);
     expect(durationOptions[24].children!.map((c) => c.value)).toEqual([0]);
     expect(durationOfHours(2.5)).toBe('2.5');
     expect(durationOfHours(3)).toBe('3.0');
@@ -101,6 +103,8 @@ describe('input rules of the meeting forms', () => {
     const off = reservationBody({ ...form, passwordOn: false, password: '' }, 'alice', NOW);
     expect('body' in off && 'password' in off.body).toBe(false);
     // the current minute is still accepted at submission
-    expect('body' in reservationBody({ ...form, startDate: '2026-12-26', startTime: '14:30' }, 'a', NOW)).toBe(true);
+    expect(
+      'body' in reservationBody({ ...form, startDate: '2026-12-26', startTime: '14:30' }, 'a', NOW),
+    ).toBe(true);
   });
 });

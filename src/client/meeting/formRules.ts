@@ -117,7 +117,8 @@ export function reservationBody(
   if (!form.startDate.trim()) return { error: '请选择会议时间' };
   if (form.duration === '0' || !Number(form.duration)) return { error: '请选择会议时长' };
   if (form.passwordOn && !form.password) return { error: '请设置入会密码' };
-  if (form.passwordOn && !isValidPassword(form.password)) return { error: '请设置正确入会密码格式' };
+  if (form.passwordOn && !isValidPassword(form.password))
+    return { error: '请设置正确入会密码格式' };
   const beginTime = localTime(form.startDate, form.startTime);
   if (!(beginTime >= now - 60_000)) return { error: '开始时间不能小于当前时间' };
   if (beginTime - now > YEAR_MS) return { error: '暂不支持预约一年以后的会议' };

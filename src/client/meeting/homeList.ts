@@ -10,7 +10,11 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const sameDay = (a: number, b: number) => {
   const x = new Date(a);
   const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+  return (
+    x.getFullYear() === y.getFullYear() &&
+    x.getMonth() === y.getMonth() &&
+    x.getDate() === y.getDate()
+  );
 };
 
 export function groupMeetingsByDay(list: MeetingRecord[]): DayGroup[] {

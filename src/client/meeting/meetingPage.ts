@@ -47,12 +47,20 @@ function win() {
   return getOrvistan()?.remote?.getCurrentWindow?.();
 }
 export async function windowPosition(): Promise<[number, number]> {
-  const p = (await win()?.getPosition?.().catch(() => undefined)) as number[] | undefined;
+  const p = (await win()
+    ?.getPosition?.()
+    .catch(() => undefined)) as number[] | undefined;
   return [Number(p?.[0]) || 0, Number(p?.[1]) || 0];
 }
 export const windowActions = {
-  hide: () => void getOrvistan()?.hideCurrentWin?.().catch(() => undefined),
-  minimize: () => void win()?.minimize?.().catch(() => undefined),
+  hide: () =>
+    void getOrvistan()
+      ?.hideCurrentWin?.()
+      .catch(() => undefined),
+  minimize: () =>
+    void win()
+      ?.minimize?.()
+      .catch(() => undefined),
   async toggleMaximize() {
     const w = win();
     if (!w) return;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { detailSeconds, formatSeconds, meetingInvitation, meetingShareLink } from './meetingRecords';
+import {
+  detailSeconds,
+  formatSeconds,
+  meetingInvitation,
+  meetingShareLink,
+} from './meetingRecords';
 import { applyHandsupUpdate } from './handsupRows';
 import { groupMeetingsByDay } from './homeList';
 

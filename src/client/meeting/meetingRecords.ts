@@ -55,8 +55,9 @@ export const fetchMeetingList = (body: Body & { page: number; size: number }) =>
 export const unmarkMeeting = (body: Body & { id: unknown }) =>
   meetingRequest('/meeting/unmark', body);
 /** The backend checks a typed meeting password; on success the user may enter the meeting. */
-export const checkMeetingPassword = (body: Body & { id: unknown; code: unknown; password: string }) =>
-  meetingRequest('/meeting/checkPassword', body);
+export const checkMeetingPassword = (
+  body: Body & { id: unknown; code: unknown; password: string },
+) => meetingRequest('/meeting/checkPassword', body);
 
 export const STATUS_TEXT: Record<number, string> = {
   0: '未开始',
@@ -109,7 +110,8 @@ export function meetingInvitation(
   ];
   const link = meetingShareLink(meeting, user.userId, base);
   const code = `#Lunqiro会议: ${meeting.code ?? ''}`;
-  if (form === 'dialog') return [...lines, '点击链接直接加入会议:', link, code, pw].join('\n') + '\n';
+  if (form === 'dialog')
+    return [...lines, '点击链接直接加入会议:', link, code, pw].join('\n') + '\n';
   if (form === 'home')
     return [...lines, '', '点击链接直接加入会议:', link, '', code, ` ${pw}`].join('\n') + '\n';
   const gap = ' '.repeat(22);
