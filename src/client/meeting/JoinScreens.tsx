@@ -60,6 +60,40 @@ export function PasswordSwitch({ api }: { api: DialogApi }) {
   );
 }
 
+/** The "会议人数" choice, shown only with the large-meeting right. */
+export function SizeChoice({ api, large }: { api: DialogApi; large: string }) {
+  if (!api.form.largeAllowed) return null;
+  return (
+    <div className="meeting-field">
+      <div className="meeting-label">会议人数</div>
+      <Radio.Group value={api.form.size} onChange={(e) => api.setForm({ size: e.target.value })}>
+        <Radio value="0">300人</Radio>
+        <Radio value="1">{large}</Radio>
+      </Radio.Group>
+    </div>
+  );
+}
+
+export function SubmitButton(props: {
+  testId?: string;
+  disabled?: boolean;
+  onClick: () => unknown;
+  children: string;
+}) {
+  return (
+    <Button
+      type="primary"
+      block
+      className="meeting-submit"
+      data-testid={props.testId}
+      disabled={props.disabled}
+      onClick={() => void props.onClick()}
+    >
+      {props.children}
+    </Button>
+  );
+}
+
 export function NumberScreen({ api }: { api: DialogApi }) {
   const number = api.form.meetingNumber;
   async function joinMeetingByNumber() {
@@ -87,15 +121,9 @@ export function NumberScreen({ api }: { api: DialogApi }) {
       </div>
       <DisplayName api={api} />
       <DeviceBoxes api={api} />
-      <Button
-        type="primary"
-        block
-        className="meeting-submit"
-        disabled={!number.trim()}
-        onClick={() => void joinMeetingByNumber()}
-      >
+      <SubmitButton disabled={!number.trim()} onClick={joinMeetingByNumber}>
         加入会议
-      </Button>
+      </SubmitButton>
     </div>
   );
 }
@@ -143,25 +171,11 @@ export function CreateScreen({ api }: { api: DialogApi }) {
           />
         ) : null}
       </div>
-      {f.largeAllowed ? (
-        <div className="meeting-field">
-          <div className="meeting-label">会议人数</div>
-          <Radio.Group value={f.size} onChange={(e) => api.setForm({ size: e.target.value })}>
-            <Radio value="0">300人</Radio>
-            <Radio value="1">2000人超大会议</Radio>
-          </Radio.Group>
-        </div>
-      ) : null}
+      <SizeChoice api={api} large="2000人超大会议" />
       <DeviceBoxes api={api} />
-      <Button
-        type="primary"
-        block
-        className="meeting-submit"
-        data-testid="start-meeting"
-        onClick={() => void startMeeting()}
-      >
+      <SubmitButton testId="start-meeting" onClick={startMeeting}>
         进入会议
-      </Button>
+      </SubmitButton>
     </div>
   );
 }
@@ -185,15 +199,9 @@ export function CardScreen({ api }: { api: DialogApi }) {
       </div>
       <DisplayName api={api} />
       <DeviceBoxes api={api} />
-      <Button
-        type="primary"
-        block
-        className="meeting-submit"
-        data-testid="join-by-card"
-        onClick={() => void joinMeetingByCard()}
-      >
+      <SubmitButton testId="join-by-card" onClick={joinMeetingByCard}>
         加入会议
-      </Button>
+      </SubmitButton>
     </div>
   );
 }

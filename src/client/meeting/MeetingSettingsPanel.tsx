@@ -195,89 +195,55 @@ function AudioTab() {
   if (!e) return <div className="settings-warning">找不到可用的音频设备</div>;
   return (
     <div className="audio-tab">
-      <div className="settings-title">扬声器</div>
-      <div className="settings-row">
-        <Select
-          style={{ width: 293 }}
-          value={speaker || undefined}
-          placeholder="未检测到扬声器"
-          options={speakers}
-          onChange={(id) => {
-            e.setCurrentSpeakerDevice(id);
-            setSpeaker(id);
-          }}
-        />
-        <Button
-          onClick={() => {
-            if (speakerTest) e.stopSpeakerDeviceTest();
-            else e.startSpeakerDeviceTest(TEST_SOUND);
-            setSpeakerTest(!speakerTest);
-          }}
-        >
-          {speakerTest ? '停止检测' : '检测扬声器'}
-        </Button>
-      </div>
-      <div className="settings-row">
-        <span className="settings-label">输出等级</span>
-        <MeetingIcon kind="volume" size={14} />
-        <LevelBars level={levels.speaker} on={speakerTest} />
-      </div>
-      <div className="settings-row">
-        <span className="settings-label">输出音量</span>
-        <MeetingIcon kind="volume" size={14} />
-        <Slider
-          style={{ width: 240 }}
-          min={0}
-          max={100}
-          value={speakerVolume}
-          onChange={(v: number) => {
-            setSpeakerVolume(v);
-            e.setCurrentSpeakerVolume(v);
-          }}
-        />
-      </div>
-      <div className="settings-title">麦克风</div>
-      <div className="settings-row">
-        <Select
-          style={{ width: 293 }}
-          value={mics.some((m) => m.value === mic) ? mic : undefined}
-          placeholder="未检测到麦克风"
-          options={mics}
-          onChange={(id) => {
-            e.setCurrentMicDevice(id);
-            setMic(id);
-          }}
-        />
-        <Button
-          onClick={() => {
-            if (micTest) e.stopMicDeviceTest();
-            else e.startMicDeviceTest(300);
-            setMicTest(!micTest);
-          }}
-        >
-          {micTest ? '停止检测' : '检测麦克风'}
-        </Button>
-      </div>
-      <div className="settings-row">
-        <span className="settings-label">输出等级</span>
-        <MeetingIcon kind="audio" size={14} />
-        <LevelBars level={levels.mic} on={micTest} />
-      </div>
-      <div className="settings-row">
-        <span className="settings-label">输出音量</span>
-        <MeetingIcon kind="audio" size={14} />
-        <Slider
-          style={{ width: 240 }}
-          min={0}
-          max={100}
-          disabled={auto}
-          value={micVolume}
-          onChange={(v: number) => {
-            setMicVolume(v);
-            e.setCurrentMicDeviceVolume(v);
-          }}
-        />
-      </div>
+      <DeviceSection
+        title="扬声器"
+        icon="volume"
+        placeholder="未检测到扬声器"
+        options={speakers}
+        device={speaker}
+        onDevice={(id) => {
+          e.setCurrentSpeakerDevice(id);
+          setSpeaker(id);
+        }}
+        testLabel="检测扬声器"
+        testing={speakerTest}
+        onTest={() => {
+          if (speakerTest) e.stopSpeakerDeviceTest();
+          else e.startSpeakerDeviceTest(TEST_SOUND);
+          setSpeakerTest(!speakerTest);
+        }}
+        level={levels.speaker}
+        volume={speakerVolume}
+        onVolume={(v) => {
+          setSpeakerVolume(v);
+          e.setCurrentSpeakerVolume(v);
+        }}
+      />
+      <DeviceSection
+        title="麦克风"
+        icon="audio"
+        placeholder="未检测到麦克风"
+        options={mics}
+        device={mics.some((m) => m.value === mic) ? mic : ''}
+        onDevice={(id) => {
+          e.setCurrentMicDevice(id);
+          setMic(id);
+        }}
+        testLabel="检测麦克风"
+        testing={micTest}
+        onTest={() => {
+          if (micTest) e.stopMicDeviceTest();
+          else e.startMicDeviceTest(300);
+          setMicTest(!micTest);
+        }}
+        level={levels.mic}
+        volume={micVolume}
+        volumeDisabled={auto}
+        onVolume={(v) => {
+          setMicVolume(v);
+          e.setCurrentMicDeviceVolume(v);
+        }}
+      />
       <Checkbox
         checked={auto}
         onChange={(x) => {
@@ -289,6 +255,56 @@ function AudioTab() {
         自动调整麦克风音量
       </Checkbox>
     </div>
+  );
+}
+
+/** One device's rows: its choice and test, the test level, the volume. */
+function DeviceSection(p: {
+  title: string;
+  icon: 'volume' | 'audio';
+  placeholder: string;
+  options: DeviceOption[];
+  device: string;
+  onDevice: (id: string) => void;
+  testLabel: string;
+  testing: boolean;
+  onTest: () => void;
+  level: number;
+  volume: number;
+  volumeDisabled?: boolean;
+  onVolume: (v: number) => void;
+}) {
+  return (
+    <>
+      <div className="settings-title">{p.title}</div>
+      <div className="settings-row">
+        <Select
+          style={{ width: 293 }}
+          value={p.device || undefined}
+          placeholder={p.placeholder}
+          options={p.options}
+          onChange={p.onDevice}
+        />
+        <Button onClick={p.onTest}>{p.testing ? '停止检测' : p.testLabel}</Button>
+      </div>
+      <div className="settings-row">
+        <span className="settings-label">输出等级</span>
+        <MeetingIcon kind={p.icon} size={14} />
+        <LevelBars level={p.level} on={p.testing} />
+      </div>
+      <div className="settings-row">
+        <span className="settings-label">输出音量</span>
+        <MeetingIcon kind={p.icon} size={14} />
+        <Slider
+          style={{ width: 240 }}
+          min={0}
+          max={100}
+          disabled={p.volumeDisabled}
+          value={p.volume}
+          onChange={p.onVolume}
+        />
+      </div>
+    </>
   );
 }
 

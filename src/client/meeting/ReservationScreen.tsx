@@ -1,10 +1,10 @@
 // Scheduling a meeting, or changing one when the opening brings its record.
-import { Button, Calendar, Cascader, Input, Radio, message } from 'antd';
+import { Calendar, Cascader, Input, message } from 'antd';
 import dayjs from 'dayjs';
 import { useEffect, useState } from 'react';
 import type { DialogApi } from './MeetingDialog';
 import { NETWORK_ERROR, reloadMeetingHome } from './MeetingDialog';
-import { PasswordSwitch } from './JoinScreens';
+import { PasswordSwitch, SizeChoice, SubmitButton } from './JoinScreens';
 import {
   checkStartDate,
   checkStartTime,
@@ -197,24 +197,10 @@ export function ReservationScreen({ api }: { api: DialogApi }) {
           />
         ) : null}
       </div>
-      {f.largeAllowed ? (
-        <div className="meeting-field">
-          <div className="meeting-label">会议人数</div>
-          <Radio.Group value={f.size} onChange={(e) => api.setForm({ size: e.target.value })}>
-            <Radio value="0">300人</Radio>
-            <Radio value="1">2000人</Radio>
-          </Radio.Group>
-        </div>
-      ) : null}
-      <Button
-        type="primary"
-        block
-        className="meeting-submit"
-        data-testid="submit-reservation"
-        onClick={() => void submitReservation()}
-      >
+      <SizeChoice api={api} large="2000人" />
+      <SubmitButton testId="submit-reservation" onClick={submitReservation}>
         确定预定
-      </Button>
+      </SubmitButton>
     </div>
   );
 }
