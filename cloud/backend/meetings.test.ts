@@ -184,6 +184,30 @@ describe('meetings', () => {
     ).not.toBe(0);
   });
 
+  it('refuses a start more than a year ahead, for a new and a changed meeting', async () => {
+    const far = Date.now() + 366 * 86400_000;
+    const made = await t.call(
+      '/app/meeting/appoint',
+      { meetingName: '远', beginTime: far, duration: 1, type: 0 },
+      { as: 'erin' },
+    );
+    expect(made.body.code).not.toBe(0);
+    expect(made.body.message).toBe('暂不支持预约一年以后的会议');
+    const near = await t.call(
+      '/app/meeting/appoint',
+      { meetingName: '近', beginTime: Date.now() + 364 * 86400_000, duration: 1, type: 0 },
+      { as: 'erin' },
+    );
+    const m = near.body.meeting as Meeting;
+    const edited = await t.call(
+      '/app/meeting/edit',
+      { id: m.id, code: m.code, meetingName: '近', beginTime: far, duration: 1, type: 0 },
+      { as: 'erin' },
+    );
+    expect(edited.body.message).toBe('暂不支持预约一年以后的会议');
+    await t.call('/app/meeting/dismiss', { id: m.id, deleteType: 2 }, { as: 'erin' });
+  });
+
   it('schedules, lists, edits and cancels', async () => {
     const begin = Date.now() + 3600_000;
     const made = await t.call(

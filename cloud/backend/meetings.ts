@@ -191,6 +191,8 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
       duration = field.num(body, 'duration');
       if (!(duration >= 0.5 && duration <= 24 && (duration * 2) % 1 === 0))
         throw new BackendError(400, 'duration must be 0.5 to 24 hours in steps of 0.5');
+      // The client refuses a start more than a year ahead; so does the backend.
+      if (beginTime - Date.now() > 31_536_000_000) throw refuse('暂不支持预约一年以后的会议');
     }
     return { name, password, type, beginTime, duration };
   }

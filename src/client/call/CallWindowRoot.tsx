@@ -67,17 +67,48 @@ export function CallWindowRoot() {
         />
       );
     case 'meetingWindow':
-      return <MeetingRoomPending />;
+      return <MeetingRoomPending params={p} />;
     default:
       return null;
   }
 }
 
-/** Until the meeting room's screens are here, a meeting window leaves as soon as it is asked. */
-function MeetingRoomPending() {
+/**
+ * Until the meeting room's screens are here, a meeting window shows what it was opened with and
+ * leaves as soon as it is asked.
+ */
+function MeetingRoomPending({ params }: { params: CallParams }) {
   useEffect(() => {
     const offs = ['exitRoom', 'onLogout', 'closeByTask'].map((e) => eventBus.on(e, endCallWindow));
     return () => offs.forEach((off) => off());
   }, []);
-  return <div className="meeting-pending" data-testid="meeting-pending" />;
+  const m = (params.meetingDetail ?? {}) as Record<string, unknown>;
+  const rows: [string, string][] = [
+    ['会议名称', String(m.meetingName ?? '')],
+    ['会议号', String(params.roomId ?? '')],
+    ['入会名称', String(params.userNick || '未设置')],
+    ['麦克风', params.isVoiceOpen ? '开启' : '关闭'],
+    ['摄像头', params.isVideoOpen ? '开启' : '关闭'],
+  ];
+  return (
+    <div
+      className="meeting-pending"
+      data-testid="meeting-pending"
+      data-room={String(params.roomId ?? '')}
+    >
+      <div className="meeting-pending-card">
+        {rows.map(([k, v]) => (
+          <div className="meeting-pending-row" key={k}>
+            <span className="k">{k}</span>
+            <span className="v" data-testid={`pending-${k}`}>
+              {v}
+            </span>
+          </div>
+        ))}
+        <button className="meeting-pending-leave" onClick={endCallWindow}>
+          离开会议
+        </button>
+      </div>
+    </div>
+  );
 }

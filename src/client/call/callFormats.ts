@@ -37,6 +37,7 @@ export interface CallParams {
   isAudioOpen?: boolean;
   isBeautyOpen?: boolean;
   beautyStyle?: BeautyStyle;
+  userNick?: string;
   meetingMuteAudio?: unknown;
   meetingMuteVideo?: unknown;
   meetingHandsupUpdate?: unknown;
@@ -93,6 +94,7 @@ export function takeCallParams(rec: Record<string, any>): CallParams {
     isAudioOpen: rec.isAudioOpen,
     isBeautyOpen: rec.isBeautyOpen,
     beautyStyle: rec.beautyStyle,
+    userNick: rec.userNick,
     meetingDetail: rec.meetingDetail,
     pushURL: rec.pushURL,
     landscape: rec.landscape,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { authOf } from '../../../cloud/auth';
+import { signApiPath } from '../../../cloud/backend/signing';
 import { scan } from '../../../cloud/scan';
 import { startCloud, type RunningCloud } from '../../../cloud/server';
 import { openSettingsStore, startApp, type RunningApp } from '../../../src/app/app';
@@ -194,4 +195,26 @@ export async function sdkClient(
   const r = await tim.TIMLogin({ userID: userId, userSig: authOf(cloud.ctx).mintUserSig(userId) });
   if (r.code !== 0) throw new Error(`login of ${userId} failed: ${r.desc}`);
   return tim;
+}
+
+/** A signed business-API POST as `userId` would send it (its login token, the client's signature). */
+export async function backendCall(
+  cloud: RunningCloud,
+  userId: string,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, any> & { code: number }> {
+  const text = JSON.stringify({ userID: userId, ...body });
+  const time = String(Date.now());
+  const sign = signApiPath(path, text, loadDeployment().signingConstant, time);
+  const res = await fetch(`${cloud.url}/app${path}?app=pc&time=${time}&sign=${sign}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      version: '2.2.28',
+      'X-Authorization': authOf(cloud.ctx).mintToken(userId),
+    },
+    body: text,
+  });
+  return (await res.json()) as Record<string, any> & { code: number };
 }

@@ -1,0 +1,3 @@
+import { meetingHomeMain } from '../../meeting/entries';
+
+meetingHomeMain(document.getElementById('root')!);

@@ -1,0 +1,3 @@
+import { meetingDialogMain } from '../../meeting/entries';
+
+meetingDialogMain(document.getElementById('root')!);
