@@ -172,8 +172,7 @@ describe('meetings outside the room', () => {
     expect(group.code).toBe(0);
   });
 
-  // Needs the meeting group to admit a member only after a successful meeting join (the cloud's
-  // meeting hardening): until then anyone with the number can join the group.
+  // The meeting group admits a member only after a successful meeting join.
   it('bob cannot join the meeting chat group before the password was checked', async () => {
     const made = await backendCall(cloud, 'alice', '/meeting/appoint', {
       meetingName: '闭门会',
@@ -237,7 +236,11 @@ describe('meetings outside the room', () => {
     await toast(home, '取消会议成功');
     await expect.poll(() => changed.count(), WAIT).toBe(0);
     const list = await backendCall(cloud, 'alice', '/meeting/list', { page: 1, size: 10 });
-    expect(list.list.map((x: { meetingName: string }) => x.meetingName)).toEqual(['密码会']);
+    // the cancelled meeting is gone; the two scheduled for tomorrow stay
+    expect(list.list.map((x: { meetingName: string }) => x.meetingName)).toEqual([
+      '密码会',
+      '闭门会',
+    ]);
   });
 
   it('joining a password meeting by number in the dialog asks for the password and enters with it', async () => {
