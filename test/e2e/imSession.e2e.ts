@@ -70,6 +70,22 @@ describe('IM session of the main window', () => {
 
   it('lists a new conversation with its messages and counts them on the tray', async () => {
     await expect.poll(trayCount, { timeout: 20000 }).toBeGreaterThan(0);
+    // The first conversation opens by itself and is reported read: count from the settled figure.
+    const badges = async () =>
+      (await c.page.getByTestId('conversation-badge').allTextContents()).reduce(
+        (n, t) => n + Number(t),
+        0,
+      );
+    const active = c.page.locator('.conv-item.active');
+    await expect
+      .poll(
+        async () =>
+          (await active.count()) === 1 &&
+          (await active.getByTestId('conversation-badge').count()) === 0 &&
+          trayCount() === (await badges()),
+        { timeout: 20000 },
+      )
+      .toBe(true);
     const before = trayCount();
     for (const t of ['在吗', '下午三点开会'])
       expect(
