@@ -343,14 +343,11 @@ describe('chat pane', () => {
       .poll(() => windowOf(alice, '/modal/')?.isVisible() ?? false, { timeout: 15000 })
       .toBe(true);
     const modal = alice.pageOf(windowOf(alice, '/modal/')!)!;
-    const readData = () => modal.evaluate(() => (window as any).__viewPage.data) as Promise<Rec>;
-    await expect
-      .poll(async () => (await readData())?.windowType, { timeout: 15000 })
-      .toBe('readModal');
-    const data = await readData();
-    const ids = (l: Rec[]) => l.map((m) => m.group_member_info_identifier).sort();
-    expect(ids(data.readUserList.is_read_list)).toEqual(['bob']);
-    expect(ids(data.readUserList.is_on_read_list)).toEqual(['carol', 'dave']);
+    // the popup window lists the readers: bob read it; carol and dave did not
+    const names = (column: string) =>
+      modal.getByTestId(column).locator('.receipt-name').allTextContents();
+    await expect.poll(() => names('receipts-read'), { timeout: 15000 }).toEqual(['陈一鸣']);
+    expect((await names('receipts-unread')).sort()).toEqual(['王子涵', '赵思远'].sort());
   });
 
   it('opens the announcement from its bar once, and shows the offline banner while the service is away', async () => {

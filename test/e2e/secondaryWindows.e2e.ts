@@ -1,6 +1,7 @@
 // The secondary windows on the real client: the image viewer, the history window, the popup
-// window's user card and read-receipt list, and the tray panel, each opened through the channel
-// its opener in the main window uses, with bob and carol as SDK clients.
+// window's user card and read-receipt list, and the tray panel, with bob and carol as SDK clients.
+// The popup window opens from the chat's own clicks; the others through the channel their opener
+// in the main window will use.
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
@@ -10,6 +11,7 @@ import { byteText } from '../../src/client/windows/storage/storageModel';
 import type { ScriptedDialogs } from '../../src/platform/shell/core/dialogs';
 import type { TimNode } from '../../src/platform/im/node';
 import {
+  clickAtRest,
   loggedInClient,
   root,
   sdkClient,
@@ -301,31 +303,34 @@ describe('history files', () => {
 });
 
 describe('popup window', () => {
-  it('opens the user card beside the click and "发消息" opens the chat', async () => {
-    const info = await aliceSdk.TIMFriendshipGetFriendsInfo({ params: ['bob'] });
-    const value = (info.json_params ?? info.json_param)[0];
-    const [x, y] = mainWin().getPosition();
-    const click = { x: 420, y: 260 };
-    await fromMain('OPEN_Modal_WINDOW', {
-      windowType: 'modalWindow',
-      width: 275,
-      height: 230,
-      show: false,
-      frame: false,
-      xPoint: x + click.x,
-      yPonit: y + click.y,
-      faceUrl: `${cloud.url}/static/avatars/bob.png`,
-      remarkName: '',
-      nickName: '陈一鸣',
-      clickUserId: 'bob',
-      userId: 'alice',
-      gender: 1,
-      signature: '',
-      value,
-    });
+  /** The popup window once shown, at the point given (pulled back inside the display only where it would leave it). */
+  async function popupAt(x: number, y: number, width: number, height: number) {
     const popup = view('modal');
     await until(() => popup.isVisible(), 'the popup window');
-    expect(popup.getPosition()).toEqual([x + click.x, y + click.y]);
+    const area = alice.shell.screen.getDisplayNearestPoint({ x, y }).workArea;
+    expect(popup.getPosition()).toEqual([
+      Math.min(x, area.x + area.width - width),
+      Math.min(y, area.y + area.height - height),
+    ]);
+    expect(popup.getContentSize()).toEqual([width, height]);
+    return popup;
+  }
+
+  async function openChat(convId: string) {
+    await alice.page.locator(`[data-testid="conversation-row"][data-conv-id="${convId}"]`).click();
+    await alice.page.locator(`[data-testid="chat-pane"][data-conv-id="${convId}"]`).waitFor(SLOW);
+  }
+
+  it('opens the user card beside the click on an avatar in the chat and "发消息" opens the chat', async () => {
+    await send(bob, TEAM, 2, text('排期表我补上了'));
+    await openChat(TEAM);
+    const avatar = alice.page
+      .locator('[data-testid="chat-pane"] [data-testid="row-avatar"][data-user-id="bob"]')
+      .last();
+    await avatar.waitFor(SLOW);
+    const [x, y] = mainWin().getPosition();
+    const click = await clickAtRest(alice.page, avatar);
+    const popup = await popupAt(x + click.x, y + click.y, 275, 270);
     const page = pageOfView('modal');
     await page.getByTestId('user-card').waitFor();
     await expect.poll(() => page.getByTestId('card-name').textContent(), SLOW).toBe('陈一鸣');
@@ -343,39 +348,29 @@ describe('popup window', () => {
       .toContain('陈一鸣');
   });
 
-  it("lists who read a group message and who didn't in two columns", async () => {
-    const msg = await send(aliceSdk, TEAM, 2, text('请大家看一下本周的排期'));
-    await bob.TIMMsgSendMessageReadReceipts({ json_msg_array: [msg] });
-    const members = async (filter: number) => {
-      const r = await aliceSdk.TIMMsgGetGroupMessageReadMemberList({
-        json_msg: msg,
-        filter,
-        next_seq: '1',
-        count: 100,
-      });
-      return r.json_param?.json_param ?? r.json_param;
-    };
-    const read = await until(async () => {
-      const l = await members(0);
-      return l.length ? l : null;
-    }, 'a reader');
-    const unread = await members(1);
-    const [x, y] = mainWin().getPosition();
-    await fromMain('OPEN_Modal_WINDOW', {
-      windowType: 'readModal',
-      width: 300,
-      height: 325,
-      show: false,
-      frame: false,
-      resizable: false,
-      xPoint: x + 700 - 300,
-      yPonit: y + 400 - 162,
-      userId: 'alice',
-      readUserList: { is_read_list: read, is_on_read_list: unread },
+  it("lists who read a group message and who didn't in two columns, from the message's read count", async () => {
+    // bob reads alice's message in the group
+    const list = await bob.TIMMsgGetMsgList({
+      conv_id: TEAM,
+      conv_type: 2,
+      params: { msg_getmsglist_param_count: 20 },
     });
-    const popup = view('modal');
-    await until(() => popup.isVisible(), 'the popup window');
-    expect(popup.getPosition()).toEqual([x + 400, y + 238]);
+    const mine = (list.json_params as any[]).filter((m) => m.message_sender === 'alice');
+    expect(mine.length).toBeGreaterThan(0);
+    await bob.TIMMsgSendMessageReadReceipts({
+      json_msg_array: JSON.stringify(mine),
+      user_data: '',
+    });
+    await openChat(TEAM);
+    const state = alice.page
+      .locator('[data-testid="message-row"][data-own="1"]')
+      .getByTestId('group-read-state')
+      .last();
+    await expect.poll(() => state.textContent(), SLOW).toBe('1人已读');
+    const [x, y] = mainWin().getPosition();
+    const click = await clickAtRest(alice.page, state);
+    const popup = await popupAt(x + click.x - 300, y + click.y - 162, 300, 325);
+    expect(popup.isResizable()).toBe(false);
     const page = pageOfView('modal');
     await page.getByTestId('read-receipts').waitFor();
     expect(await page.getByTestId('receipts-read').locator('.receipt-head').textContent()).toBe(
@@ -385,6 +380,7 @@ describe('popup window', () => {
       '2人未读',
     );
     expect(await page.getByTestId('receipts-read').textContent()).toContain('陈一鸣');
+    await page.waitForTimeout(300);
     await page.screenshot({ path: join(shots, 'popup-read-receipts.png') });
     await fromMain('CLOSE_Modal_WINDOW', null);
     await until(() => !popup.isVisible(), 'the popup hidden');

@@ -177,6 +177,12 @@ describe('secondary window controllers', () => {
     ['xPoint 0 centres it', { width: 300, height: 200, xPoint: 0, yPonit: 300 }, 'centred', true],
     ['a point places it', { width: 300, height: 200, xPoint: 40, yPonit: 50 }, [40, 50], true],
     [
+      'a point near the corner keeps it on the display',
+      { width: 300, height: 200, xPoint: 1900, yPonit: 1000 },
+      'corner',
+      true,
+    ],
+    [
       'resizable false fixes its size',
       { width: 300, height: 200, resizable: false },
       'centred',
@@ -194,9 +200,11 @@ describe('secondary window controllers', () => {
     fromMain('OPEN_Modal_WINDOW', record);
     await settle();
     const { width: W, height: H } = display();
-    expect(modal.getPosition()).toEqual(
-      where === 'centred' ? [Math.floor((W - 300) / 2), Math.floor((H - 200) / 2)] : where,
-    );
+    const placed: Record<string, number[]> = {
+      centred: [Math.floor((W - 300) / 2), Math.floor((H - 200) / 2)],
+      corner: [W - 300, H - 200],
+    };
+    expect(modal.getPosition()).toEqual(typeof where === 'string' ? placed[where] : where);
     expect(modal.getContentSize()).toEqual([300, 200]);
     expect(modal.isResizable()).toBe(resizable);
     expect(modal.isVisible()).toBe(true);

@@ -133,8 +133,13 @@ export class ModalWindowIpc extends SecondaryWindow {
     const height = num(record.height) ?? 0;
     const x = num(record.xPoint);
     const y = num(record.yPonit);
-    if (x && y) win.setPosition(Math.round(x), Math.round(y));
-    else {
+    if (x && y) {
+      // A card opened near the screen's edge is pulled back inside the display's work area.
+      const area = this.ctx.shell.screen.getDisplayNearestPoint({ x, y }).workArea;
+      const inside = (v: number, start: number, span: number, size: number) =>
+        Math.max(start, Math.min(Math.round(v), start + span - size));
+      win.setPosition(inside(x, area.x, area.width, width), inside(y, area.y, area.height, height));
+    } else {
       const d = this.displaySize();
       win.setPosition(Math.floor((d.width - width) / 2), Math.floor((d.height - height) / 2));
     }

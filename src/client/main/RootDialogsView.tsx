@@ -1,10 +1,10 @@
 // The dialogs at the root of the main page: share (the least its hosts need, a list to pick
-// conversations from; forwarding brings the full one), remark, add friend, the user card, updates.
+// conversations from; forwarding brings the full one), remark, add friend, updates.
 import { Button, Checkbox, Form, Input, Modal, message } from 'antd';
 import { useState } from 'react';
 import { useSelector, useStore } from 'react-redux';
 import type { PageState, PageStore } from '../core/store/index';
-import { RemarkPopup, UserCardInPage } from '../contacts/profile';
+import { RemarkPopup } from '../contacts/profile';
 import { UpdateProgressModal, UploadModal } from './update';
 import {
   rootDialogs,
@@ -106,7 +106,6 @@ export function RootDialogsView() {
           onClose={() => rootDialogs.set({ remarkOpen: false })}
         />
       )}
-      <UserCardInPage />
       <AddFriendDialog />
       <UploadModal />
       <UpdateProgressModal />

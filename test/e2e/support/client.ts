@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { authOf } from '../../../cloud/auth';
 import { signApiPath } from '../../../cloud/backend/signing';
 import { scan } from '../../../cloud/scan';
@@ -138,6 +138,30 @@ export async function startClient(
     },
   };
 }
+
+/**
+ * Clicks the middle of an element once it has come to rest (a list places its rows after it
+ * loads) and answers the clicked point in the page's coordinates.
+ */
+export async function clickAtRest(page: Page, el: Locator): Promise<{ x: number; y: number }> {
+  await el.scrollIntoViewIfNeeded();
+  let last = '';
+  const box = await until(async () => {
+    const b = await el.boundingBox();
+    const now = JSON.stringify(b);
+    const still = b && now === last;
+    last = now;
+    if (!still) await new Promise((r) => setTimeout(r, 150));
+    return still ? b : null;
+  }, 'the element at rest');
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  await page.mouse.click(at.x, at.y);
+  return at;
+}
+
+/** The window of one of the client's views ("modal", "history"…), once the main process made it. */
+export const viewWindow = (client: Client, viewId: string): BrowserWindow | undefined =>
+  client.app.ctx.router.multiInstanceDialogView.get(viewId)?.view;
 
 /**
  * Confirms the QR code the login window shows as `userId`, as the phone would, and waits for

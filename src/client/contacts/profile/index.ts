@@ -11,5 +11,3 @@ export {
   type PagePoint,
 } from './openUserCard';
 export { RemarkPopup, REMARK_MAX, type RemarkValues } from './RemarkPopup';
-export { UserCardInPage } from './UserCardInPage';
-export { hideUserCard } from './userCardHost';

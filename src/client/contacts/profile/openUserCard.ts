@@ -3,7 +3,7 @@
 import { getUserInfo } from '../../core/im/context';
 import { currentWindow } from '../../core/im/session';
 import { timSdk } from '../../core/timSdk';
-import { showUserCardInPage } from './userCardHost';
+import { openModalWindow } from '../../utils/modalWindowBridge';
 
 type Rec = Record<string, any>;
 
@@ -170,12 +170,7 @@ export async function buildUserCardParams(
   };
 }
 
-/**
- * Opens the user card of the clicked user at the click point. The card is drawn in this page,
- * at the click point, until the popup window's page draws it; the record is the one that page
- * receives, so the switch is to send it with `openModalWindow` instead.
- */
+/** Opens the clicked user's card in the popup window, at the click point. */
 export async function openUserCard(point: PagePoint, form: UserCardForm): Promise<void> {
-  const params = await buildUserCardParams(point, form);
-  showUserCardInPage(params, point);
+  openModalWindow(await buildUserCardParams(point, form));
 }

@@ -107,7 +107,7 @@ export function UserCard({ view }: { view: PopupViewState }) {
   };
 
   return (
-    <div className="user-card" data-testid="user-card">
+    <div className="user-card" data-testid="user-card" data-user-id={view.clickUserId}>
       {parts.more && (
         <button
           type="button"
