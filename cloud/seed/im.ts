@@ -14,6 +14,15 @@ export const DEMO_GROUPS = { team: 'group-lunqiro-team', weekend: 'group-weekend
 
 const text = (t: string): MessageElement[] => [{ elem_type: ElemType.Text, text_elem_content: t }];
 
+export const EARLIER_CHAT: string[] = Array.from({ length: 12 }, (_, s) => [
+  `第${s + 1}轮评审的意见整理好了吗？`,
+  '整理好了，一共七条，我晚点发群里',
+  '好，先挑影响上线的几条说说',
+  '主要是登录页的提示文字和列表的加载速度',
+  '加载速度那条我来跟，明天给结论',
+  '辛苦，有进展随时说',
+]).flat();
+
 export function seedIm(ctx: CloudContext) {
   const auth = authOf(ctx);
   const core = imCoreOf(ctx);
@@ -58,6 +67,22 @@ export function seedIm(ctx: CloudContext) {
       members: ['alice', 'erin'].map((id) => ({ id })),
       addOption: 2,
     });
+  // Earlier days of alice and bob's chat: a dozen short exchanges hours apart, so the chat
+  // opens on a long history under time dividers and pages as it is scrolled up.
+  const now = Math.floor(Date.now() / 1000);
+  EARLIER_CHAT.forEach((t, i) => {
+    const session = Math.floor(i / 6);
+    const clientTime = now - (12 - session) * 5 * 3600 + (i % 6) * 60;
+    const from = i % 2 === 0 ? 'bob' : 'alice';
+    core.send({
+      sender: from,
+      convType: 1,
+      convId: from === 'bob' ? 'alice' : 'bob',
+      elems: text(t),
+      needReceipt: true,
+      clientTime,
+    });
+  });
   const history: [string, 1 | 2, string, string][] = [
     ['bob', 1, 'alice', '早上好，今天的设计稿发你了'],
     ['alice', 1, 'bob', '收到，我下午看一下'],

@@ -1,10 +1,10 @@
-// The dialogs at the root of the main page. The share and remark dialogs here are the least
-// that their hosts need (a list to pick conversations from, one remark field); the chat and
-// contacts screens bring the full ones.
+// The dialogs at the root of the main page: share (the least its hosts need, a list to pick
+// conversations from; forwarding brings the full one), remark, add friend, the user card, updates.
 import { Button, Checkbox, Form, Input, Modal, message } from 'antd';
 import { useState } from 'react';
 import { useSelector, useStore } from 'react-redux';
 import type { PageState, PageStore } from '../core/store/index';
+import { RemarkPopup, UserCardInPage } from '../contacts/profile';
 import { UpdateProgressModal, UploadModal } from './update';
 import {
   rootDialogs,
@@ -54,35 +54,6 @@ function ShareDialog() {
   );
 }
 
-function RemarkDialog({
-  userId,
-  nickname,
-  remark,
-}: {
-  userId: string;
-  nickname: string;
-  remark: string;
-}) {
-  const store = useStore<PageState>() as PageStore;
-  const [value, setValue] = useState(remark);
-  const close = () => rootDialogs.set({ remarkOpen: false });
-  return (
-    <Modal
-      open
-      title="设置备注"
-      okText="确定"
-      cancelText="取消"
-      onCancel={close}
-      onOk={() => {
-        close();
-        void saveRemark(store, { userId, remark: value.trim() || nickname, helloMsg: '' });
-      }}
-    >
-      <Input value={value} maxLength={16} onChange={(e) => setValue(e.target.value)} />
-    </Modal>
-  );
-}
-
 /** The add-friend dialog and what each answer of the IM service means. */
 function AddFriendDialog() {
   const { addFriend: request } = useRootDialogs();
@@ -121,17 +92,21 @@ function AddFriendDialog() {
 
 export function RootDialogsView() {
   const s = useRootDialogs();
+  const store = useStore<PageState>() as PageStore;
   return (
     <>
       {s.shareOpen && <ShareDialog />}
       {s.remarkOpen && (
-        <RemarkDialog
+        <RemarkPopup
           key={s.remarkUserId}
           userId={s.remarkUserId}
-          nickname={s.remarkNickname}
+          nickName={s.remarkNickname}
           remark={s.remarkText}
+          onSuccess={(values) => saveRemark(store, values)}
+          onClose={() => rootDialogs.set({ remarkOpen: false })}
         />
       )}
+      <UserCardInPage />
       <AddFriendDialog />
       <UploadModal />
       <UpdateProgressModal />

@@ -8,6 +8,11 @@ import {
   sendMessage,
   setFriendRemark,
 } from '../api';
+import {
+  meetingShareElement,
+  userCardElement,
+  type CustomElement,
+} from '../chat/model/customMessages';
 import { getTargetConvType, getTargetId, type ProfileLike } from '../core/imEnums';
 import { getShell } from '../core/shell';
 import * as T from '../core/store/actionTypes';
@@ -79,34 +84,10 @@ export const useRootDialogs = () =>
   useSyncExternalStore(rootDialogs.subscribe, rootDialogs.get, rootDialogs.get);
 
 /** The custom element of the current share card. */
-export function shareCardElement(s: RootDialogState): Record<string, unknown> {
-  const data =
-    s.shareKind === 'share_meeting'
-      ? {
-          businessID: 'share_meeting',
-          shareWxMiniprogram: '',
-          miniprogram_img: '',
-          miniprogram_name: '',
-          link_title: s.sharedMeeting.meetingName,
-          link_id: s.sharedMeeting.code,
-          meeting_id: s.sharedMeeting.id,
-          meeting_status: s.sharedMeeting.status,
-          meet_time: s.sharedMeeting.beginTime,
-          link_meetcreateUser: s.sharedMeeting.createUser,
-        }
-      : {
-          businessID: 'share_user_card',
-          shareUserID: s.sharedProfile.user_profile_identifier,
-          shareWxMiniprogram: '',
-          miniprogram_img: '',
-          miniprogram_name: '',
-          user_nick_name: s.sharedProfile.user_profile_nick_name,
-          user_face_url: s.sharedProfile.user_profile_face_url,
-          link_url: '',
-          link_title: '',
-          link_id: '',
-        };
-  return { elem_type: 3, custom_elem_data: JSON.stringify(data) };
+export function shareCardElement(s: RootDialogState): CustomElement {
+  return s.shareKind === 'share_meeting'
+    ? meetingShareElement(s.sharedMeeting)
+    : userCardElement(s.sharedProfile);
 }
 
 /**

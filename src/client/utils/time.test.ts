@@ -1,4 +1,4 @@
-import { formatChatTime, formatDate } from './time';
+import { formatChatTime, formatDate, formatDuration, formatMeetingTime } from './time';
 
 describe('formatDate', () => {
   const d = new Date(2024, 0, 5, 9, 5, 7, 8);
@@ -36,5 +36,27 @@ describe('formatChatTime', () => {
     ['a decimal text', String(at(2024, 0, 10, 13)), false, wed, '13:00'],
   ])('%s', (_n, t, clock, now, want) => {
     expect(formatChatTime(t, clock, now)).toBe(want);
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '00 : 00'],
+    [59, '00 : 59'],
+    [65, '01 : 05'],
+    [3600, '01 : 00 : 00'],
+    [3725, '01 : 02 : 05'],
+  ])('%i seconds read %s', (s, want) => expect(formatDuration(s)).toBe(want));
+});
+
+describe('formatMeetingTime', () => {
+  const t = new Date(2024, 2, 5, 9, 7, 30).getTime();
+  it.each([
+    ['a number', t],
+    ['a decimal text', String(t)],
+  ])('%s', (_n, v) => expect(formatMeetingTime(v)).toBe('2024/03/05 09:07'));
+  it('formatDate pads the same date by its mask', () => {
+    expect(formatDate(new Date(t), 'yyyy-MM-dd hh:mm')).toBe('2024-03-05 09:07');
+    expect(formatDate(new Date(t), 'yyyy/M/d')).toBe('2024/3/5');
   });
 });

@@ -17,7 +17,7 @@ export function formatDate(date: Date | number, pattern: string): string {
     ['m+', d.getMinutes()],
     ['s+', d.getSeconds()],
     ['q+', Math.floor(d.getMonth() / 3) + 1],
-    ['S', d.getMilliseconds()],
+    ['S+', d.getMilliseconds()],
   ];
   for (const [re, value] of fields) {
     const run = out.match(new RegExp(re));
@@ -45,4 +45,22 @@ export function formatChatTime(time: number | string, withClock = false, now = n
   const hours = (now.getTime() - t.getTime()) / 3_600_000;
   if (hours <= 24 * now.getDay()) return `${WEEKDAYS[t.getDay()]}${suffix}`;
   return `${formatDate(t, 'yyyy/M/d')}${suffix}`;
+}
+
+const two = (n: number) => `00${n}`.slice(-2);
+
+/** Whole seconds as "mm : ss", or "hh : mm : ss" from one hour on. */
+export function formatDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number(seconds) || 0));
+  const minutes = Math.floor(s / 60);
+  const hours = Math.floor(minutes / 60);
+  const rest = s % 60;
+  return hours > 0
+    ? `${two(hours)} : ${two(minutes - 60 * hours)} : ${two(rest)}`
+    : `${two(minutes)} : ${two(rest)}`;
+}
+
+/** A meeting's start in milliseconds (number or decimal text) as "yyyy/MM/dd hh:mm". */
+export function formatMeetingTime(time: number | string): string {
+  return formatDate(new Date(Number(time)), 'yyyy/MM/dd hh:mm');
 }

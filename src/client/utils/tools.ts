@@ -115,9 +115,16 @@ export function formatByteSize(bytes: number, decimals = 2): string {
   return `${value} ${UNITS[k]}`;
 }
 
-/** All but the first character replaced by "*". */
+const graphemes =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : undefined;
+
+/** All but the first character replaced by "*"; an emoji of several code points is one character. */
 export function maskName(name: unknown): string {
   if (typeof name !== 'string' || name === '') return '';
-  const chars = Array.from(name);
+  const chars = graphemes
+    ? Array.from(graphemes.segment(name), (g) => g.segment)
+    : Array.from(name);
   return chars[0] + '*'.repeat(chars.length - 1);
 }

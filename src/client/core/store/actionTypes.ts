@@ -27,6 +27,8 @@ export const DELETE_MESSAGE = 'DELETE_MESSAGE';
 export const MARKE_MESSAGE_AS_READED = 'MARKE_MESSAGE_AS_READED';
 export const UPDATE_MESSAGES = 'UPDATE_MESSAGES';
 export const UPDATE_MESSAGE_ELEM_PROGRESS = 'UPDATE_MESSAGE_ELEM_PROGRESS';
+/** Group read counts of listed messages, from the service's receipts. */
+export const UPDATE_GROUP_READ_COUNTS = 'UPDATE_GROUP_READ_COUNTS';
 export const INIT_MESSAGES = 'INIT_MESSAGES';
 export const SET_CURRENT_REPLY_USER = 'SET_CURRENT_REPLY_USER';
 export const CLEAR_HISTORY = 'CLEAR_HISTORY';

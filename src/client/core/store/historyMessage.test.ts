@@ -174,6 +174,37 @@ describe('history slice: delete and receipts', () => {
     expect(s).not.toBe(s0);
   });
 
+  it('UPDATE_GROUP_READ_COUNTS sets only the counts, also of a kept own send, in new records', () => {
+    const kept = msg('a', 1000, {
+      message_is_from_self: true,
+      message_local_status: 1,
+      message_group_receipt_read_count: 0,
+      message_group_receipt_unread_count: 3,
+    });
+    const s0 = withList([kept, msg('b', 900)]);
+    const receipt = (id: string, read: number, unread: number) => ({
+      msg_receipt_conv_id: 'c',
+      msg_receipt_msg_id: id,
+      msg_receipt_read_count: read,
+      msg_receipt_unread_count: unread,
+    });
+    const s = run(s0, T.UPDATE_GROUP_READ_COUNTS, {
+      convId: 'c',
+      receipts: [receipt('a', 2, 1), receipt('gone', 1, 1)],
+    });
+    const [a, b] = s.historyMessageList.c as MessageRecord[];
+    expect([a.message_group_receipt_read_count, a.message_group_receipt_unread_count]).toEqual([
+      2, 1,
+    ]);
+    expect(a.message_is_peer_read).toBeUndefined();
+    expect(b).toBe(s0.historyMessageList.c[1]);
+    expect(kept.message_group_receipt_read_count).toBe(0);
+    // the same counts again change nothing
+    expect(
+      run(s, T.UPDATE_GROUP_READ_COUNTS, { convId: 'c', receipts: [receipt('a', 2, 1)] }),
+    ).toBe(s);
+  });
+
   it('keys upload progress by the message id as text', () => {
     const s = run(initialHistoryState(), T.UPDATE_MESSAGE_ELEM_PROGRESS, {
       messageId: 42,

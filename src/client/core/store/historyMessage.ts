@@ -13,6 +13,7 @@ import {
   SET_CURRENT_REPLY_USER,
   UPDATE_MESSAGES,
   UPDATE_MESSAGE_ELEM_PROGRESS,
+  UPDATE_GROUP_READ_COUNTS,
 } from './actionTypes';
 import { MessageStatus } from '../imEnums';
 import type {
@@ -104,6 +105,29 @@ function markRead(list: readonly HistoryEntry[], receipts: readonly ReadReceipt[
   });
 }
 
+/** New records with the receipts' counts; a receipt of a message not listed is skipped. */
+function setReadCounts(list: readonly HistoryEntry[], receipts: readonly ReadReceipt[]) {
+  const byId = new Map(receipts.map((r) => [r.msg_receipt_msg_id, r]));
+  let changed = false;
+  const next = list.map((e) => {
+    if (isTimeDivider(e)) return e;
+    const r = byId.get(e.message_msg_id);
+    if (!r) return e;
+    if (
+      e.message_group_receipt_read_count === r.msg_receipt_read_count &&
+      e.message_group_receipt_unread_count === r.msg_receipt_unread_count
+    )
+      return e;
+    changed = true;
+    return {
+      ...e,
+      message_group_receipt_read_count: r.msg_receipt_read_count,
+      message_group_receipt_unread_count: r.msg_receipt_unread_count,
+    };
+  });
+  return changed ? next : list;
+}
+
 function updateOne(stored: readonly HistoryEntry[], message: MessageRecord | undefined | null) {
   if (!message) return [...stored];
   let matched = false;
@@ -159,6 +183,13 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
     }
     case UPDATE_MESSAGES:
       return put(p.convId, updateOne(lists[p.convId] ?? [], p.message));
+    case UPDATE_GROUP_READ_COUNTS: {
+      const stored = lists[p.convId];
+      const receipts: ReadReceipt[] = Array.isArray(p.receipts) ? p.receipts : [];
+      if (!stored || !receipts.length) return state;
+      const next = setReadCounts(stored, receipts);
+      return next === stored ? state : put(p.convId, next as HistoryEntry[]);
+    }
     case UPDATE_MESSAGE_ELEM_PROGRESS:
       return {
         ...state,

@@ -5,7 +5,7 @@ import { localStore } from '../../core/localStore';
 import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/index';
 import { timSdk } from '../../core/timSdk';
-import { Avatar } from '../../core/ui/Avatar';
+import { AvatarProfile } from '../../contacts/profile';
 
 const g = globalThis as { selfAvatarFailLoad?: boolean };
 
@@ -74,11 +74,11 @@ export function SelfAvatar() {
 
   return (
     <div className="self-avatar" data-testid="self-avatar" title={user.nickName || userId}>
-      <Avatar
-        url={user.faceUrl}
-        nickName={user.nickName}
-        userID={userId}
+      <AvatarProfile
+        profile={{ userId, faceUrl: user.faceUrl, nickName: user.nickName }}
+        height={190}
         refreshFlag={refresh}
+        testId="self-avatar-profile"
         onImgLoad={() => {
           retryPending.current = false;
           g.selfAvatarFailLoad = false;

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useSelector, useStore } from 'react-redux';
 import { saveHistoryToStore } from '../../core/history/archive';
 import type { PageState } from '../../core/store/index';
-import { ChatPane } from '../home/placeholders';
+import { ChatPane } from '../../chat/pane/ChatPane';
 import {
   MessageSearchModal,
   SearchBar,

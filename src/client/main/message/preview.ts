@@ -1,5 +1,6 @@
 // The words of a conversation row: the draft line, the marks and the last message told by its
 // element kind and, for custom messages, by its custom kind. Pure, so every text is testable.
+import { formatDuration as formatSpacedDuration } from '../../utils/time';
 import { formatBadgeCount } from '../home/badge';
 
 export const NBSP = '\u00a0';
@@ -45,15 +46,9 @@ export const quoted = (name: unknown) => `"${name ?? ''}"`;
 const firstText = (...v: unknown[]) =>
   v.find((x): x is string => typeof x === 'string' && x !== '') ?? '';
 
-/** "m:ss" as two-digit minutes and seconds, with hours in front from one hour on. */
-export function formatDuration(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number(seconds) || 0));
-  const two = (n: number) => String(n).padStart(2, '0');
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const rest = `${two(m)}:${two(s % 60)}`;
-  return h > 0 ? `${two(h)}:${rest}` : rest;
-}
+/** A call's length as call records show it: the duration without blanks ("01:05"). */
+export const formatDuration = (seconds: number): string =>
+  formatSpacedDuration(seconds).replace(/\s/g, '');
 
 export const isFromOtherGroupMember = (msg: Rec) =>
   msg.message_is_from_self === false && msg.message_conv_type === 2;
@@ -92,7 +87,7 @@ function callText(custom: Rec, data: Rec, msg: Rec, myId: string): string {
   switch (Number(custom.actionType)) {
     case 1:
       if (data.call_end !== undefined && data.call_end !== null && data.call_end !== '')
-        return `通话时长 ${formatDuration(Number(data.call_end)).replace(/\s/g, '')}`;
+        return `通话时长 ${formatDuration(Number(data.call_end))}`;
       return inGroup ? '' : kind;
     case 2:
       return inGroup ? '取消了通话' : kind;

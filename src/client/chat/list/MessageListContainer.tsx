@@ -1,0 +1,178 @@
+// Between the open conversation and its list: loads the first page (or the page around a
+// located message), attaches remarks, asks for the platform notices' state, reports the
+// conversation read while the window is in view, and hands the view what it may show.
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { shallowEqual, useSelector, useStore } from 'react-redux';
+import { getFriendList } from '../../core/im/friendshipService';
+import { getMessageList, reportRead, sendReadReceipts } from '../../core/im/messageService';
+import * as T from '../../core/store/actionTypes';
+import type { HistoryEntry, LoginInfo, MessageRecord, PageState } from '../../core/store/types';
+import { isTimeDivider } from '../../core/store/types';
+import type { GroupManagerInfo } from '../pane/hooks';
+import { MessageView } from './MessageView';
+import {
+  askNoticeResults,
+  attachRemarks,
+  dropHiddenReports,
+  filterShownMessages,
+  newestDeliveredId,
+  withDividersNewestFirst,
+} from './shownMessages';
+import { isWindowInView, sendReceiptsInView, watchWindowShown } from './windowInView';
+
+type Rec = Record<string, any>;
+
+const EMPTY: HistoryEntry[] = [];
+const LOCATED_SIDE = 25;
+
+export const MessageListContainer = memo(function MessageListContainer({
+  UserInfo,
+  groupManager,
+}: {
+  UserInfo: LoginInfo;
+  groupManager: GroupManagerInfo;
+}) {
+  const store = useStore<PageState>();
+  const conv = useSelector((s: PageState) => s.conversation.currentSelectedConversation);
+  const convId = conv?.conv_id ?? '';
+  const convType = conv?.conv_type ?? 1;
+  const located = useSelector(
+    (s: PageState) => s.conversation.lastMsg as MessageRecord,
+    shallowEqual,
+  );
+  const stored = useSelector(
+    (s: PageState) => (convId ? s.historyMessage.historyMessageList[convId] : undefined) ?? EMPTY,
+  );
+  // the live record of the list: the selected record is a copy taken at the click
+  const unread = useSelector((s: PageState) => {
+    const live = s.conversation.conversationList.find((c) => c.conv_id === convId);
+    return Number((live ?? s.conversation.currentSelectedConversation)?.conv_unread_num ?? 0);
+  });
+  const lastId = useSelector((s: PageState) => {
+    const live = s.conversation.conversationList.find((c) => c.conv_id === convId);
+    const m = (live ?? s.conversation.currentSelectedConversation)?.conv_last_msg;
+    return String(m?.message_msg_id ?? '');
+  });
+  const [friendList, setFriendList] = useState<Rec[]>([]);
+  const [locatedId, setLocatedId] = useState<string | null>(null);
+  const [shown, setShown] = useState(true);
+  // each finished load draws the list anew, at its newest message or the located one
+  const [loadId, setLoadId] = useState(0);
+  const mounted = useRef(true);
+  const loadSeq = useRef(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const locatedMsgId =
+    located?.message_conv_id && located.message_conv_id === convId
+      ? String(located.message_msg_id ?? '')
+      : '';
+
+  // Loads on a conversation switch and when a message is located; clearing the located
+  // message afterwards leaves the list as it is.
+  const loadedConv = useRef('');
+  useEffect(() => {
+    if (!convId) return;
+    // the located record cleared in the same conversation: the list stays as it is
+    if (!locatedMsgId && loadedConv.current === convId) return;
+    loadedConv.current = convId;
+    const seq = ++loadSeq.current;
+    const target = locatedMsgId ? (store.getState().conversation.lastMsg as MessageRecord) : null;
+    const dispatch = store.dispatch;
+    void (async () => {
+      const [older, friends, newer] = await Promise.all([
+        target
+          ? getMessageList(convId, convType, target, false, LOCATED_SIDE)
+          : getMessageList(convId, convType),
+        getFriendList(),
+        target
+          ? getMessageList(convId, convType, target, true, LOCATED_SIDE)
+          : Promise.resolve([] as MessageRecord[]),
+      ]).catch((err) => {
+        console.warn('messages not loaded', err);
+        return [[], [], []] as MessageRecord[][];
+      });
+      void sendReceiptsInView([older, newer]);
+      const current = seq === loadSeq.current;
+      if (current && mounted.current) setFriendList(friends);
+      const taskIds: string[] = [];
+      const olderPage = dropHiddenReports(attachRemarks(older, friends, taskIds));
+      const newerPage = dropHiddenReports(attachRemarks(newer, friends));
+      askNoticeResults(taskIds, dispatch);
+      const oldestFirst = [...olderPage].reverse();
+      if (target) {
+        oldestFirst.push(...attachRemarks([target], friends), ...newerPage);
+        if (current && mounted.current) setLocatedId(String(target.message_msg_id));
+      }
+      dispatch({
+        type: T.ADD_MESSAGE,
+        payload: { convId, messages: withDividersNewestFirst(oldestFirst) },
+      });
+      if (current && mounted.current) setLoadId((n) => n + 1);
+    })();
+  }, [convId, convType, locatedMsgId, store]);
+
+  useEffect(() => watchWindowShown(setShown), []);
+
+  const shownList = useMemo(() => filterShownMessages(stored), [stored]);
+  const newestId = newestDeliveredId(shownList);
+
+  useEffect(() => {
+    if (!convId || !unread || !shown) return;
+    let live = true;
+    void (async () => {
+      if (!(await isWindowInView()) || !live) return;
+      if (!(unread > 0) || !newestId) return;
+      void getMessageList(convId, convType)
+        .then((page) => sendReadReceipts(page))
+        .catch(() => undefined);
+      const newest = shownList.find(
+        (e) => !isTimeDivider(e) && String(e.message_msg_id) === newestId,
+      ) as MessageRecord;
+      try {
+        const r = await reportRead(convId, convType, newest);
+        if (r.code === 0) console.log('设置会话已读成功');
+        else console.log('设置会话已读失败', r.code, r);
+      } catch (err) {
+        console.log('设置会话已读失败', err);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+    // the report follows these three values only
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [unread, newestId, shown, convId]);
+
+  const closeDrawers = () => {
+    const d = store.getState().groupDrawer;
+    if (d.toolsDrawerVisible) store.dispatch({ type: T.CHANGE_DRAWER_VISIBLE, payload: false });
+    if (d.UsertoolsDrawerVisible)
+      store.dispatch({ type: T.CHANGE_DRAWER_VISIBLE_USER, payload: false });
+  };
+
+  if (!conv) return null;
+  const profile = (conv.conv_profile ?? {}) as Rec;
+  return (
+    <div className="message-list-area" data-testid="message-list-area" onClick={closeDrawers}>
+      <MessageView
+        friendList={friendList}
+        UserInfo={UserInfo}
+        groupType={profile.group_detail_info_group_type}
+        messageList={shownList}
+        convProfile={profile}
+        convId={convId}
+        convType={convType}
+        groupManager={groupManager}
+        findMsgId={locatedId}
+        loadId={loadId}
+        convLastMsgId={lastId}
+      />
+    </div>
+  );
+});

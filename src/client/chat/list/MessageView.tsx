@@ -1,0 +1,472 @@
+// The message list of the open conversation: newest at the bottom, older pages as the user
+// scrolls up, newer pages near the bottom after a jump to a located message, group read counts
+// of the user's own messages, a located message centred, and multi-select with its bar.
+import { message as toast } from 'antd';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'react-redux';
+import { Item, Menu, useContextMenu } from 'react-contexify';
+import 'react-contexify/ReactContexify.css';
+import './messageList.css';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { getGroupMemberList } from '../../core/im/groupService';
+import { deleteMessages, getMessageList, getReadReceipts } from '../../core/im/messageService';
+import * as T from '../../core/store/actionTypes';
+import type { HistoryEntry, LoginInfo, MessageRecord, PageState } from '../../core/store/types';
+import { isTimeDivider } from '../../core/store/types';
+import { MessageStatus, readCustomData, firstElement } from '../model';
+import type { GroupManagerInfo } from '../pane/hooks';
+import { MessageRow, type RowView } from '../rows/MessageRow';
+import { askNoticeResults, attachRemarks, withDividersNewestFirst } from './shownMessages';
+import { sendReceiptsInView } from './windowInView';
+
+type Rec = Record<string, any>;
+
+export const MESSAGE_MENU_ID = 'MESSAGE_MENU_ID';
+export const PAGE_SIZE = 50;
+/** The newer page loads once the bottom is this near. */
+export const NEWER_PAGE_DISTANCE_PX = 120;
+const LOCATE_DELAY_MS = 2000;
+/** Virtuoso counts item indexes from here so that older pages can be put in front. */
+const FIRST_INDEX = 1_000_000;
+
+export { renderMessageElement } from '../rows/renderMessageElement';
+
+export interface MessageViewProps {
+  messageList: HistoryEntry[];
+  convId: string;
+  convType: number;
+  groupType?: unknown;
+  groupManager: GroupManagerInfo;
+  convProfile: Rec;
+  UserInfo: LoginInfo;
+  friendList: Rec[];
+  findMsgId: string | null;
+  /** Id of the conversation's last message: no newer page exists once it is drawn. */
+  convLastMsgId: string;
+  /** Changes with every load of the conversation's first page: the list is drawn anew. */
+  loadId?: number;
+}
+
+const keyOf = (e: HistoryEntry) =>
+  isTimeDivider(e) ? `d:${e.time}` : `m:${String(e.message_msg_id ?? '')}`;
+
+/**
+ * The index of the first item for Virtuoso: items put in front of the previous first item
+ * take the indexes before it, so the rows in view stay where they are.
+ */
+function useFirstItemIndex(items: HistoryEntry[], convId: string) {
+  const prev = useRef<{ convId: string; first: number; keys: string[] }>({
+    convId: '',
+    first: FIRST_INDEX,
+    keys: [],
+  });
+  const [generation, setGeneration] = useState(0);
+  const keys = useMemo(() => items.map(keyOf), [items]);
+  const p = prev.current;
+  let first = FIRST_INDEX;
+  let replaced = p.convId !== convId;
+  if (!replaced && p.keys.length && keys.length) {
+    const oldFirst = keys.indexOf(p.keys[0]);
+    const oldLast = keys.indexOf(p.keys[p.keys.length - 1]);
+    if (oldFirst >= 0) first = p.first - oldFirst;
+    else if (oldLast >= 0) first = p.first + p.keys.length - 1 - oldLast;
+    else replaced = true;
+  }
+  if (replaced) first = FIRST_INDEX;
+  const needsRemount = replaced && p.keys.length > 0;
+  useEffect(() => {
+    prev.current = { convId, first, keys };
+    if (needsRemount) setGeneration((g) => g + 1);
+    // follows the list only
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keys, convId]);
+  return { first, generation: needsRemount ? generation + 1 : generation };
+}
+
+export function MessageView(props: MessageViewProps) {
+  const { messageList, convId, convType, UserInfo, friendList, findMsgId, groupManager } = props;
+  const store = useStore<PageState>();
+  const dispatch = store.dispatch;
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const [noMore, setNoMore] = useState(true);
+  const [multiSelect, setMultiSelect] = useState(false);
+  const [selection, setSelection] = useState<MessageRecord[]>([]);
+  const [members, setMembers] = useState<Rec[]>([]);
+  const [menuTarget, setMenuTarget] = useState<MessageRecord | null>(null);
+  const lastPageAnchor = useRef('');
+  const loading = useRef({ older: false, newer: false });
+  const atBottom = useRef(true);
+  const { show: showMenu } = useContextMenu({ id: MESSAGE_MENU_ID });
+
+  // oldest first for the list, newest at the bottom
+  const items = useMemo(() => [...messageList].reverse(), [messageList]);
+  const { first, generation } = useFirstItemIndex(items, convId);
+
+  // ---- conversation switch: selection, mode and indicator reset; members read again
+  useEffect(() => {
+    setSelection([]);
+    setMultiSelect(false);
+    setNoMore(true);
+    lastPageAnchor.current = '';
+    setMembers([]);
+    if (convType !== 2 || !convId) return;
+    let live = true;
+    getGroupMemberList({ groupId: convId, nextSeq: 0 })
+      .then((page) => {
+        if (live) setMembers(page.group_get_member_info_list_result_info_array ?? []);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [convId, convType]);
+
+  // ---- the senders of group tips that the first member page does not hold
+  const roles = useGroupRoles(convId, convType, members, messageList);
+
+  // ---- read counts of own group messages that nobody had read yet
+  const count = messageList.length;
+  useEffect(() => {
+    lastPageAnchor.current = '';
+    const list = store.getState().historyMessage.historyMessageList[convId] ?? [];
+    const own = list.filter(
+      (e) =>
+        !isTimeDivider(e) &&
+        e.message_is_from_self &&
+        e.message_conv_type === 2 &&
+        e.message_group_receipt_read_count === 0,
+    );
+    if (!own.length) return;
+    let live = true;
+    void getReadReceipts({ json_msg_array: JSON.stringify(own), user_data: '' })
+      .then((res: Rec) => {
+        if (!live || res?.code !== 0 || !Array.isArray(res.json_params)) return;
+        dispatch({
+          type: T.UPDATE_GROUP_READ_COUNTS,
+          payload: { convId, receipts: res.json_params },
+        });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [count, convId, store, dispatch]);
+
+  // ---- paging
+  const loadMoreMessages = useCallback(
+    async (older: boolean) => {
+      const list = messageList;
+      if (older && list.length < PAGE_SIZE) return;
+      const which = older ? 'older' : 'newer';
+      if (loading.current[which]) return;
+      const candidates = older ? [...list].reverse() : list.slice(0, Math.max(0, list.length - 1));
+      const anchor = candidates.find(
+        (e) => !isTimeDivider(e) && e.message_msg_id !== undefined && e.message_msg_id !== '',
+      ) as MessageRecord | undefined;
+      if (!anchor) return;
+      loading.current[which] = true;
+      if (older) setNoMore(false);
+      try {
+        const anchorConv = String(anchor.message_conv_id ?? convId);
+        const page = await getMessageList(
+          anchorConv,
+          Number(anchor.message_conv_type ?? convType),
+          anchor,
+          !older,
+          PAGE_SIZE,
+        ).catch(() => [] as MessageRecord[]);
+        void sendReceiptsInView([page]);
+        const taskIds: string[] = [];
+        const withRemarks = attachRemarks(page, friendList, taskIds);
+        askNoticeResults(taskIds, dispatch);
+        if (page.length) lastPageAnchor.current = String(anchor.message_msg_id);
+        else setNoMore(true);
+        const oldestFirst = older ? [...withRemarks].reverse() : withRemarks;
+        dispatch({
+          type: T.ADD_MORE_MESSAGE,
+          payload: {
+            convId: anchorConv,
+            messages: withDividersNewestFirst(oldestFirst),
+            satuts: !older,
+          },
+        });
+      } finally {
+        loading.current[which] = false;
+      }
+    },
+    [messageList, convId, convType, friendList, dispatch],
+  );
+
+  const newestId = (() => {
+    const m = messageList.find((e) => !isTimeDivider(e));
+    return m ? String(m.message_msg_id ?? '') : '';
+  })();
+  const hasNewer = !!newestId && !!props.convLastMsgId && newestId !== props.convLastMsgId;
+
+  // ---- the located message, centred once it has been drawn for a while
+  const lastMsgConv = useStoreValue(store, (s) =>
+    String(s.conversation.lastMsg?.message_conv_id ?? ''),
+  );
+  useEffect(() => {
+    if (!findMsgId) return;
+    const t = setTimeout(() => {
+      const index = items.findIndex(
+        (e) => !isTimeDivider(e) && String(e.message_msg_id) === findMsgId,
+      );
+      if (index < 0) return;
+      virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+      dispatch({ type: T.UPDATE_LAST_MSG, payload: { message_conv_id: '' } });
+    }, LOCATE_DELAY_MS);
+    return () => clearTimeout(t);
+    // re-armed when the located record changes
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [lastMsgConv, findMsgId]);
+
+  // ---- selection and multi-delete
+  const toggleSelected = (m: MessageRecord) => {
+    if (m.message_is_from_self && m.message_status === MessageStatus.Sending) {
+      void toast.error('资源正在上传请稍后重试');
+      return;
+    }
+    setSelection((sel) =>
+      sel.some((x) => x.message_msg_id === m.message_msg_id)
+        ? sel.filter((x) => x.message_msg_id !== m.message_msg_id)
+        : [...sel, m],
+    );
+  };
+  const leaveMultiSelect = () => {
+    setMultiSelect(false);
+    setSelection([]);
+  };
+  const deleteSelectedMessages = async () => {
+    if (!selection.length) return;
+    const firstSel = selection[0];
+    const targetConv = String(firstSel.message_conv_id ?? convId);
+    const res = await deleteMessages({
+      convId: targetConv,
+      convType: Number(firstSel.message_conv_type ?? convType),
+      messageList: selection,
+    }).catch(() => null);
+    if (res?.code === 0) {
+      dispatch({
+        type: T.DELETE_MESSAGE,
+        payload: { convId: targetConv, messageIdArray: selection.map((m) => m.message_msg_id) },
+      });
+      leaveMultiSelect();
+    } else void toast.warning('删除消息失败');
+  };
+
+  const openMenu = (event: React.MouseEvent, message: MessageRecord) => {
+    setMenuTarget(message);
+    showMenu({ event });
+  };
+
+  const owner = props.convProfile.group_detail_info_owner_identifier;
+  const groupManagers = useMemo(() => {
+    if (convType !== 2) return undefined;
+    const ids = new Set<string>(groupManager.managers ?? []);
+    if (typeof owner === 'string' && owner) ids.add(owner);
+    for (const [id, role] of roles) if (role >= 300) ids.add(id);
+    return ids;
+  }, [convType, groupManager.managers, owner, roles]);
+  const indexOf = useMemo(() => new Map(messageList.map((e, i) => [e, i])), [messageList]);
+
+  const rowView: RowView = {
+    convId,
+    groupManagers,
+    list: messageList,
+    UserInfo,
+    friendList,
+    groupManager,
+    convProfile: props.convProfile,
+    members,
+    multiSelect,
+    selection,
+    findMsgId,
+    toggleSelected,
+    openMenu,
+  };
+
+  const followOutput = (isAtBottom: boolean) => {
+    const newest = messageList[0];
+    if (!lastPageAnchor.current && newest && !isTimeDivider(newest) && newest.message_is_from_self)
+      return 'auto' as const;
+    return isAtBottom ? ('auto' as const) : false;
+  };
+
+  // a finished load shows the newest message, or the located one in the middle
+  const loadId = props.loadId ?? 0;
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  useEffect(() => {
+    if (!loadId) return;
+    const frame = requestAnimationFrame(() => {
+      const list = itemsRef.current;
+      if (!list.length) return;
+      const at = findMsgId
+        ? list.findIndex((e) => !isTimeDivider(e) && String(e.message_msg_id) === findMsgId)
+        : -1;
+      virtuoso.current?.scrollToIndex(
+        at >= 0 ? { index: at, align: 'center' } : { index: list.length - 1, align: 'end' },
+      );
+    });
+    return () => cancelAnimationFrame(frame);
+    // once per load
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loadId]);
+
+  const locatedIndex = findMsgId
+    ? items.findIndex((e) => !isTimeDivider(e) && String(e.message_msg_id) === findMsgId)
+    : -1;
+
+  return (
+    <div className={`message-view${multiSelect ? ' multi-select' : ''}`} data-testid="message-view">
+      {items.length === 0 ? (
+        <div className="message-scroller empty" data-testid="message-scroller">
+          <LoadIndicator noMore={noMore} />
+        </div>
+      ) : (
+        <Virtuoso
+          key={`${convId}:${generation}`}
+          ref={virtuoso}
+          className="message-scroller"
+          data-testid="message-scroller"
+          data={items}
+          firstItemIndex={first}
+          initialTopMostItemIndex={
+            locatedIndex >= 0
+              ? { index: locatedIndex, align: 'center' }
+              : Math.max(0, items.length - 1)
+          }
+          computeItemKey={(_i, e) => keyOf(e)}
+          increaseViewportBy={{ top: 400, bottom: 200 }}
+          atBottomThreshold={NEWER_PAGE_DISTANCE_PX}
+          atBottomStateChange={(b) => {
+            atBottom.current = b;
+            if (b && hasNewer) void loadMoreMessages(false);
+          }}
+          startReached={() => void loadMoreMessages(true)}
+          followOutput={followOutput}
+          components={{ Header: () => <LoadIndicator noMore={noMore} />, Footer: ListEnd }}
+          itemContent={(_i, entry) => (
+            <MessageRow entry={entry} index={indexOf.get(entry) ?? -1} view={rowView} />
+          )}
+        />
+      )}
+      {multiSelect ? (
+        <div className="multi-select-bar" data-testid="multi-select-bar">
+          <button type="button" className="multi-close" title="关闭" onClick={leaveMultiSelect}>
+            <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden>
+              <path d="M5 5l14 14M19 5L5 19" stroke="#666" strokeWidth="2.4" />
+            </svg>
+          </button>
+          <span className="multi-count">已选择 {selection.length} 条</span>
+          <button
+            type="button"
+            className="multi-action danger"
+            data-testid="multi-delete"
+            onClick={() => void deleteSelectedMessages()}
+          >
+            删除
+          </button>
+        </div>
+      ) : null}
+      <Menu id={MESSAGE_MENU_ID} animation="fade" theme="light">
+        <Item
+          id="multiSelect"
+          data-testid="menu-multi-select"
+          onClick={() => {
+            setMultiSelect(true);
+            if (menuTarget) setSelection([menuTarget]);
+          }}
+        >
+          多选
+        </Item>
+      </Menu>
+    </div>
+  );
+}
+
+const ListEnd = () => <div className="message-list-end" />;
+
+function LoadIndicator({ noMore }: { noMore: boolean }) {
+  return (
+    <div
+      className="message-load-indicator"
+      data-testid="message-load-indicator"
+      data-loading={noMore ? '0' : '1'}
+    >
+      {noMore ? '\u00a0' : <span className="message-spinner" aria-label="加载中" />}
+    </div>
+  );
+}
+
+/** A value of the store, followed by a subscription (for values the view reads rarely). */
+function useStoreValue<T>(
+  store: { getState(): PageState; subscribe(l: () => void): () => void },
+  pick: (s: PageState) => T,
+): T {
+  const [v, setV] = useState(() => pick(store.getState()));
+  const pickRef = useRef(pick);
+  pickRef.current = pick;
+  useEffect(() => store.subscribe(() => setV(pickRef.current(store.getState()))), [store]);
+  return v;
+}
+
+/**
+ * Group roles of the members that the rows need: the first member page, and the senders of
+ * group tips that page does not hold, asked for by id.
+ */
+function useGroupRoles(
+  convId: string,
+  convType: number,
+  members: Rec[],
+  list: HistoryEntry[],
+): Map<string, number> {
+  const [extra, setExtra] = useState<Map<string, number>>(new Map());
+  useEffect(() => setExtra(new Map()), [convId]);
+  const known = useMemo(() => {
+    const m = new Map<string, number>();
+    for (const x of members)
+      m.set(String(x.group_member_info_identifier), Number(x.group_member_info_member_role) || 0);
+    for (const [k, v] of extra) m.set(k, v);
+    return m;
+  }, [members, extra]);
+  const missing = useMemo(() => {
+    if (convType !== 2 || !members.length) return [] as string[];
+    const ids = new Set<string>();
+    for (const e of list) {
+      if (isTimeDivider(e)) continue;
+      const el = firstElement(e as Rec);
+      if (Number(el?.elem_type) !== 3) continue;
+      if (readCustomData(e as Rec).businessID !== 'group_tips') continue;
+      const s = String(e.message_sender ?? '');
+      if (s && !known.has(s)) ids.add(s);
+    }
+    return [...ids].sort();
+  }, [list, known, convType, members.length]);
+  const missingKey = missing.join(',');
+  useEffect(() => {
+    if (!missing.length) return;
+    let live = true;
+    getGroupMemberList({ groupId: convId, nextSeq: 0, userIds: missing })
+      .then((page) => {
+        if (!live) return;
+        const next = new Map(extra);
+        for (const id of missing) next.set(id, 0);
+        for (const x of page.group_get_member_info_list_result_info_array ?? [])
+          next.set(
+            String(x.group_member_info_identifier),
+            Number(x.group_member_info_member_role) || 0,
+          );
+        setExtra(next);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+    // asks once per set of unknown senders
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [missingKey, convId]);
+  return known;
+}

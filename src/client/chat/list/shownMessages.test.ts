@@ -1,0 +1,43 @@
+import type { HistoryEntry } from '../../core/store/types';
+import { filterShownMessages, newestDeliveredId } from './shownMessages';
+
+const call = (id: string, payload: string, convType = 1): HistoryEntry => ({
+  message_msg_id: id,
+  message_conv_type: convType,
+  message_status: 2,
+  message_elem_array: [{ elem_type: 3, custom_elem_data: payload }],
+});
+const rec = (action: number, data?: unknown) =>
+  JSON.stringify({ businessID: 1, actionType: action, ...(data === undefined ? {} : { data }) });
+
+describe('what the list may show', () => {
+  it.each([
+    ['an accepted call', call('x', rec(3, '{}')), false],
+    ['an open invitation', call('x', rec(1, '{"call_type":1}')), false],
+    ['the end record of a call', call('x', rec(1, '{"call_end":42}')), true],
+    ['the same records in a group', call('x', rec(3, '{}'), 2), true],
+    ['an invitation without data', call('x', rec(1)), true],
+    ['a payload that does not parse', call('x', '{"businessID":1,'), true],
+    [
+      'a group report of type 20',
+      {
+        message_msg_id: 'r',
+        message_elem_array: [{ elem_type: 8, group_report_elem_report_type: 20 }],
+      },
+      false,
+    ],
+  ])('%s', (_t, entry, shown) => {
+    expect(filterShownMessages([entry as HistoryEntry]).length).toBe(shown ? 1 : 0);
+  });
+
+  it('keeps the first (newest) of two entries with one id, and finds the newest delivered', () => {
+    const list = [
+      { message_msg_id: 'b', message_status: 1 },
+      { message_msg_id: 'a', message_status: 2, v: 1 },
+      { message_msg_id: 'a', message_status: 2, v: 2 },
+    ] as HistoryEntry[];
+    const shown = filterShownMessages(list);
+    expect(shown.map((e) => (e as any).v)).toEqual([undefined, 1]);
+    expect(newestDeliveredId(shown)).toBe('a');
+  });
+});

@@ -1,0 +1,81 @@
+import { act, render } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { createImHarness, settle, type ImHarness } from '../../core/im/testing';
+import * as T from '../../core/store/actionTypes';
+import { useGroupManager, useIsGroupMember } from './hooks';
+
+const managerAnswers = new Map<string, (v: unknown) => void>();
+vi.mock('../../core/im/groupService', async (orig) => ({
+  ...(await orig<object>()),
+  getGroupManagerInfo: (body: { groupID: string }) =>
+    new Promise((resolve) => managerAnswers.set(body.groupID, resolve)),
+}));
+
+let h: ImHarness;
+const seen: { member?: boolean; managers?: string[] } = {};
+function Probe() {
+  seen.member = useIsGroupMember();
+  seen.managers = useGroupManager().groupManager.managers;
+  return null;
+}
+const select = async (conv_id: string, conv_type: number) => {
+  await act(async () => {
+    h.store.dispatch({
+      type: T.UPDATE_CURRENT_SELECTED_CONVERSATION,
+      payload: { conv_id, conv_type, conv_profile: {} },
+    });
+    await settle();
+  });
+};
+
+beforeEach(() => {
+  managerAnswers.clear();
+  h = createImHarness();
+  h.login('alice');
+  render(
+    <Provider store={h.store}>
+      <Probe />
+    </Provider>,
+  );
+});
+
+describe('membership of the selected group', () => {
+  it('turns false only on the "not a member" answers; a failed request keeps what was known', async () => {
+    let code = 10007;
+    h.sdk.answer('TIMGroupGetMemberInfoList', () => ({ code, json_param: {} }));
+    await select('g1', 2);
+    expect(seen.member).toBe(false);
+    code = 6012; // a request that timed out says nothing about membership
+    await act(async () => {
+      h.store.dispatch({ type: T.RENEW_CONVERSATION_CONTENT, payload: 1 });
+      await settle();
+    });
+    expect(seen.member).toBe(false);
+    code = 0;
+    await select('g2', 2);
+    expect(seen.member).toBe(true);
+    code = 10010;
+    await select('g3', 2);
+    expect(seen.member).toBe(false);
+  });
+});
+
+describe('the group manager record', () => {
+  it('is empty again at every switch and takes no answer of a conversation left behind', async () => {
+    await select('g1', 2);
+    await act(async () => {
+      managerAnswers.get('g1')!({ managers: ['bob'] });
+      await settle();
+    });
+    expect(seen.managers).toEqual(['bob']);
+
+    await select('g2', 2);
+    expect(seen.managers).toEqual([]);
+    await select('carol', 1);
+    await act(async () => {
+      managerAnswers.get('g2')!({ managers: ['dave'] });
+      await settle();
+    });
+    expect(seen.managers).toEqual([]);
+  });
+});

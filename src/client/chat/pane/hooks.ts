@@ -1,0 +1,207 @@
+// The per-conversation facts of the chat pane: membership, the group's managers and the friend
+// relation with the peer. Each re-evaluates when the selected conversation changes; an answer
+// that arrives after the user moved on is dropped.
+import { useEffect, useState } from 'react';
+import { useSelector, useStore } from 'react-redux';
+import * as T from '../../core/store/actionTypes';
+import type { ConversationRecord, PageState } from '../../core/store/types';
+import { timSdk } from '../../core/timSdk';
+import { checkFriendType } from '../../core/im/friendshipService';
+import { getGroupManagerInfo } from '../../core/im/groupService';
+
+type Rec = Record<string, any>;
+
+/** The backend's managers and settings of a group. */
+export interface GroupManagerInfo {
+  managers: string[];
+  InviteOptions?: number;
+  nameOptions?: number;
+  disableAddFriend?: number;
+  groupID?: string;
+  [field: string]: unknown;
+}
+
+export const emptyGroupManager = (): GroupManagerInfo => ({
+  managers: [],
+  InviteOptions: 0,
+  disableAddFriend: 0,
+});
+
+/** Codes of the member list that mean "not a member of this group". */
+export const NOT_MEMBER_CODES = new Set([10007, 10010]);
+
+export const isServiceConversation = (id: unknown) => String(id ?? '').includes('@Service_');
+export const PLATFORM_ROLE = 996;
+
+const selectedConv = (s: PageState) => s.conversation.currentSelectedConversation;
+
+/** The face, name and id the call window and the drawers get for a conversation. */
+export function conversationSummary(c: ConversationRecord | null | undefined) {
+  if (!c) return undefined;
+  const p = (c.conv_profile ?? {}) as Rec;
+  if (c.conv_type === 1)
+    return {
+      faceUrl: p.user_profile_face_url,
+      nickName: p.user_profile_nick_name,
+      remarkName: c.conv_show_name,
+      id: p.user_profile_identifier,
+    };
+  if (c.conv_type === 2)
+    return {
+      faceUrl: p.group_detail_info_face_url,
+      nickName: p.group_detail_info_group_name,
+      id: p.group_detail_info_group_id,
+    };
+  return undefined;
+}
+
+/**
+ * Whether the user is still a member of the selected group. Only the service's "not a member"
+ * answers make it false; an answer that failed otherwise keeps the value it had, since a failed
+ * request says nothing about membership.
+ */
+export function useIsGroupMember(): boolean {
+  const conv = useSelector(selectedConv);
+  const renew = useSelector((s: PageState) => s.ui.renewNumber);
+  const quitGroupId = useSelector((s: PageState) => s.conversation.quitGroupId);
+  const store = useStore<PageState>();
+  const [member, setMember] = useState(true);
+  const convId = conv?.conv_id;
+  const convType = conv?.conv_type;
+
+  useEffect(() => {
+    if (!convId) return;
+    if (convType !== 2) {
+      setMember(true);
+      return;
+    }
+    let live = true;
+    void timSdk
+      .TIMGroupGetMemberInfoList({
+        params: {
+          group_get_members_info_list_param_group_id: convId,
+          group_get_members_info_list_param_next_seq: 0,
+        },
+      })
+      .then((res: Rec) => {
+        if (!live) return;
+        const code = Number(res?.code);
+        if (NOT_MEMBER_CODES.has(code)) setMember(false);
+        else if (code === 0) setMember(true);
+        else console.warn('membership not known, kept as it was', convId, code);
+      })
+      .catch((err: unknown) => console.warn('membership check failed', err));
+    return () => {
+      live = false;
+    };
+  }, [convId, convType, renew]);
+
+  useEffect(() => {
+    if (quitGroupId && convId && String(quitGroupId) === String(convId)) setMember(false);
+  }, [quitGroupId, convId]);
+
+  useEffect(() => {
+    const onChange = (e: Event) => {
+      const d = (e as CustomEvent).detail as { conv_id?: string; flag?: boolean } | undefined;
+      const now = store.getState().conversation.currentSelectedConversation?.conv_id;
+      if (d && d.conv_id === now) setMember(!!d.flag);
+    };
+    window.addEventListener('changeIsGroupMember', onChange);
+    return () => window.removeEventListener('changeIsGroupMember', onChange);
+  }, [store]);
+
+  return member;
+}
+
+/**
+ * The group's manager record, empty again at every conversation switch; a late answer for a
+ * conversation the user has left is dropped. `isPlatformCon` marks a platform account peer.
+ */
+export function useGroupManager(): { groupManager: GroupManagerInfo; isPlatformCon: boolean } {
+  const conv = useSelector(selectedConv);
+  const userId = useSelector((s: PageState) => s.userInfo.userId);
+  const [record, setRecord] = useState<{ convId?: string; info: GroupManagerInfo }>({
+    info: emptyGroupManager(),
+  });
+  const convId = conv?.conv_id;
+  const convType = conv?.conv_type;
+
+  useEffect(() => {
+    setRecord({ convId, info: emptyGroupManager() });
+    if (!convId || convType !== 2) return;
+    let live = true;
+    getGroupManagerInfo({ userID: userId, groupID: convId })
+      .then((body: Rec | undefined) => {
+        if (!live) return;
+        if (!body || typeof body !== 'object') throw new Error('no reply');
+        const info = (body.managers === undefined && body.data ? body.data : body) as Rec;
+        setRecord({
+          convId,
+          info: {
+            ...info,
+            groupID: info.groupID ?? convId,
+            managers: Array.isArray(info.managers) ? info.managers.map(String) : [],
+          },
+        });
+      })
+      .catch((err: unknown) => console.warn('getGroupManagerList:err', err));
+    return () => {
+      live = false;
+    };
+  }, [convId, convType, userId]);
+
+  const p = (conv?.conv_profile ?? {}) as Rec;
+  // the record of another conversation never shows, even for the one render before the reset
+  const groupManager = record.convId === convId ? record.info : emptyGroupManager();
+  return { groupManager, isPlatformCon: Number(p.user_profile_role) === PLATFORM_ROLE };
+}
+
+/** The friend relation with the one-to-one peer; 3 (friends) until the first check answers. */
+export function useFriendRelation(): number {
+  const conv = useSelector(selectedConv);
+  const store = useStore<PageState>();
+  const [relation, setRelation] = useState(3);
+  const p = (conv?.conv_profile ?? {}) as Rec;
+  const peer = conv?.conv_type === 1 ? String(p.user_profile_identifier ?? conv.conv_id) : '';
+  const platform = Number(p.user_profile_role) === PLATFORM_ROLE;
+  const convId = conv?.conv_id;
+
+  useEffect(() => {
+    if (!peer || platform) return;
+    let live = true;
+    checkFriendType(peer)
+      .then((res: Rec) => {
+        if (!live) return;
+        const r = Number(res?.json_params?.[0]?.friendship_check_friendtype_result_relation);
+        if (!Number.isFinite(r)) return;
+        setRelation(r);
+        // the composer area and the drawer read it from the selected record; a new record is
+        // dispatched rather than the stored one changed in place
+        const current = store.getState().conversation.currentSelectedConversation;
+        const profile = (current?.conv_profile ?? {}) as Rec;
+        if (
+          current &&
+          current.conv_id === convId &&
+          profile.friendship_check_friendtype_result_relation !== r
+        )
+          store.dispatch({
+            type: T.UPDATE_CURRENT_SELECTED_CONVERSATION,
+            payload: {
+              ...current,
+              conv_profile: { ...profile, friendship_check_friendtype_result_relation: r },
+            },
+          });
+      })
+      .catch((err: unknown) => console.warn('friend check failed', err));
+    return () => {
+      live = false;
+    };
+  }, [peer, platform, convId, store]);
+
+  return relation;
+}
+
+export const renewConversationContent = (now = Date.now()) => ({
+  type: T.RENEW_CONVERSATION_CONTENT,
+  payload: now,
+});
