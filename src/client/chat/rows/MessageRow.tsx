@@ -14,7 +14,15 @@ import { timSdk } from '../../core/timSdk';
 import { openModalWindow } from '../../utils/modalWindowBridge';
 import { formatChatTime } from '../../utils/time';
 import { maskName, requestReedit } from '../../utils/tools';
-import { ElemType, MessageStatus, firstElement, readCustomData, readRecallInfo } from '../model';
+import { ReplyQuote } from '../bubbles/ReplyQuote';
+import {
+  ElemType,
+  MessageStatus,
+  firstElement,
+  readCustomData,
+  readMessageReply,
+  readRecallInfo,
+} from '../model';
 import type { GroupManagerInfo } from '../pane/hooks';
 import type { NoticePiece } from './groupNoticeLine';
 import { registerElementBox } from './elementRegistry';
@@ -280,7 +288,16 @@ function MessageElementBox({
   view: RowView;
 }) {
   const type = Number(element.elem_type);
-  const bare = [ElemType.Image, ElemType.Sound, ElemType.Video, ElemType.File].includes(type);
+  const bare = [
+    ElemType.Image,
+    ElemType.Sound,
+    ElemType.Video,
+    ElemType.File,
+    ElemType.Face,
+    ElemType.Location,
+    ElemType.Merge,
+  ].includes(type);
+  const reply = readMessageReply(m);
   const frame = bare
     ? 'frame-none'
     : type === ElemType.Custom
@@ -314,6 +331,12 @@ function MessageElementBox({
         String(m.message_msg_id ?? ''),
         own,
       )}
+      {reply ? (
+        <ReplyQuote
+          reply={reply}
+          render={(quoted, el) => renderMessageElement(quoted, el as Rec)}
+        />
+      ) : null}
     </div>
   );
 }
