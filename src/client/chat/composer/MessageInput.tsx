@@ -350,6 +350,8 @@ export function MessageInput(p: MessageInputProps) {
 
   // ---- content changes: mentions follow the caret; an emptied editor drops the reply
   const onChange = (next: EditorState) => {
+    // Any change the user makes to the content counts (an input method commits without keys).
+    if (next.getCurrentContent() !== stateRef.current.getCurrentContent()) touched.current = true;
     stateRef.current = next;
     setState(next);
     if (atFrom !== null) {

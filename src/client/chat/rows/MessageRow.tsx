@@ -97,7 +97,12 @@ export async function resendMessage(m: MessageRecord) {
     }
     dispatch(T.UPDATE_MESSAGES, {
       convId: m.message_conv_id,
-      message: { ...sent, message_msg_id: m.message_msg_id },
+      message: {
+        ...sent,
+        message_msg_id: m.message_msg_id,
+        message_status: MessageStatus.SendSucc,
+        message_local_status: 1,
+      },
     });
   } else if (code === 80001 || code === 80004)
     void toast.warning('您发送的内容包含敏感信息,请确认！');
