@@ -24,7 +24,9 @@ export function ChatInputArea({ groupManager }: { groupManager?: { managers?: st
   const convType = Number(conv.conv_type);
   const height = Number((window as { $inputHeight?: number }).$inputHeight) || 190;
   const showCallButtons =
-    convId !== selfId && !isServiceConversation(convId) && (convType === 2 || relation === 1);
+    convId !== selfId &&
+    !isServiceConversation(convId) &&
+    (convType === 2 || relation === 1 || relation === 3);
   const draftMsg = { ...((conv.conv_draft ?? {}) as Rec), convId };
   return (
     <div className="composer-area" data-testid="composer-area">

@@ -129,7 +129,12 @@ export function FileSendGate({
         title="上传文件失败"
         closable={false}
         footer={
-          <Button type="primary" data-testid="file-limit-ok" onClick={resetFiles}>
+          <Button
+            type="primary"
+            autoInsertSpace={false}
+            data-testid="file-limit-ok"
+            onClick={resetFiles}
+          >
             确定
           </Button>
         }
@@ -158,7 +163,7 @@ export function FileSendGate({
       title="发送给"
       onCancel={close}
       footer={[
-        <Button key="c" onClick={close}>
+        <Button key="c" autoInsertSpace={false} onClick={close}>
           取消
         </Button>,
         <Button key="s" type="primary" data-testid="file-send-ok" onClick={send}>

@@ -652,6 +652,7 @@ export function MessageInput(p: MessageInputProps) {
         <Button
           type="primary"
           size="small"
+          autoInsertSpace={false}
           data-testid="composer-send"
           disabled={!plain || videoParsing}
           onClick={() => void send()}

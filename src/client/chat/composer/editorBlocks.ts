@@ -172,36 +172,3 @@ export function toImageDataUrl(bytes: Uint8Array, format: string): string {
     bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return `data:image/${format};base64,${btoa(bin)}`;
 }
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** The HTML a copied atomic block puts on the clipboard; the JSON is escaped, pictures lose their data. */
-export function exportEntityHtml(
-  type: string,
-  data: Record<string, any>,
-): { start: string; end: string } | null {
-  switch (type) {
-    case 'block-video':
-    case 'block-file':
-      return { start: `<div class="${type}" >${escapeHtml(JSON.stringify(data))}`, end: '</div>' };
-    case 'block-image': {
-      const { base64URL: _drop, ...rest } = data;
-      return {
-        start: `<div class="block-image">${escapeHtml(JSON.stringify(rest))}`,
-        end: '</div>',
-      };
-    }
-    case 'block-reply-msg':
-      return {
-        start: `<div class="block-reply-msg">${escapeHtml(JSON.stringify(data))}`,
-        end: '</div>',
-      };
-    case 'block-@-msg':
-      return {
-        start: `<span class="block-@-msg">${escapeHtml(JSON.stringify(data))}`,
-        end: '</span>',
-      };
-    default:
-      return null;
-  }
-}

@@ -61,8 +61,20 @@ export function applySendResult(convId: string, convType: number, result: SendOu
     return;
   }
   if (SENSITIVE_CODES.includes(code)) void toast.warning('您发送的内容包含敏感信息,请确认！');
-  if (record.message_msg_id)
-    update(convId, { ...record, message_status: MessageStatus.SendFail, message_local_status: 1 });
+  if (record.message_msg_id) {
+    // The failure's record lacks what the list already drew (the sender's profile).
+    const stored = (imStore.getState().historyMessage.historyMessageList[convId] ?? []).find(
+      (e) => (e as Rec).message_msg_id === record.message_msg_id,
+    );
+    update(convId, {
+      ...(stored as Rec | undefined),
+      ...record,
+      message_sender_profile:
+        (stored as Rec | undefined)?.message_sender_profile ?? record.message_sender_profile,
+      message_status: MessageStatus.SendFail,
+      message_local_status: 1,
+    });
+  }
   if (code === REFUSED_BY_PEER && record.message_msg_id)
     setTimeout(() => {
       void timSdk
