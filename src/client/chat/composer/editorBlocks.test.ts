@@ -10,7 +10,10 @@ const line = (text: string, entityRanges: { key: number }[] = []) => ({
   entityRanges,
 });
 const atomic = (key: number) => ({ type: 'atomic', text: ' ', entityRanges: [{ key }] });
-const raw = (blocks: object[], entityMap: Record<string, object> = {}) => ({ blocks, entityMap });
+const raw = (blocks: object[], entityMap: Record<string, object> = {}): any => ({
+  blocks,
+  entityMap,
+});
 const img = {
   type: 'block-image',
   data: { name: 'a.png', path: '/t/a.png', size: 10, base64URL: 'data:' },
