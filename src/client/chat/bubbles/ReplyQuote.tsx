@@ -12,6 +12,7 @@ import { lookupElementBox } from '../rows/elementRegistry';
 type Rec = Record<string, any>;
 
 export const HIGHLIGHT_MS = 2000;
+const LOCATE_WAIT_MS = 5000;
 
 /** Scrolls a drawn element box into the middle of the view and highlights it. */
 export function highlightBox(box: HTMLElement): void {
@@ -74,8 +75,17 @@ export function ReplyQuote({
       highlightBox(box);
       return;
     }
-    // Not drawn: the list loads around the quoted message and centres it.
+    // Not drawn: the list loads around the quoted message and centres it; the highlight
+    // follows once its bubble is drawn.
     imStore.dispatch({ type: T.UPDATE_LAST_MSG, payload: found });
+    const id = String(found.message_msg_id);
+    const until = Date.now() + LOCATE_WAIT_MS;
+    const poll = () => {
+      const drawn = lookupElementBox(id);
+      if (drawn) setTimeout(() => highlightBox(drawn), 400);
+      else if (Date.now() < until) setTimeout(poll, 100);
+    };
+    setTimeout(poll, 100);
   };
 
   return (
