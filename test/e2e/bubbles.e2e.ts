@@ -204,6 +204,9 @@ describe('message bubbles', () => {
     await (await bubble('image-element')).scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(shots, 'bubbles-media.png') });
+    await (await bubble('location-element')).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'bubbles-files.png') });
   });
 
   it('opens the viewer window with the chat’s pictures when the picture is clicked', async () => {
@@ -269,8 +272,10 @@ describe('message bubbles', () => {
     await web.click();
     await expect.poll(() => external().length).toBe(1);
     expect(external()[0].target).toBe('https://docs.example.com/plan?id=7');
-    for (const label of ['server.example.com', 'open.example.com'])
-      await (await bubble('text-link', label)).click();
+    // Addresses of other schemes are not drawn as links, and clicking their text opens nothing.
+    const other = await bubble('text-element', 'server.example.com');
+    expect(await other.getByTestId('text-link').count()).toBe(0);
+    await other.click();
     await alice.page.waitForTimeout(500);
     expect(external().map((o) => o.target)).toEqual(['https://docs.example.com/plan?id=7']);
   });
@@ -302,6 +307,7 @@ describe('message bubbles', () => {
     const list = alice.page.getByTestId('merge-list');
     await list.waitFor();
     expect(await list.textContent()).toContain('周五发布');
+    await alice.page.waitForTimeout(600);
     await alice.page.screenshot({ path: join(shots, 'bubbles-merged-modal.png') });
     await alice.page.keyboard.press('Escape');
     await alice.page.waitForTimeout(300);

@@ -24,7 +24,12 @@ export function openMapWindow(lat: unknown, lng: unknown): boolean {
 
 function MapPicture() {
   return (
-    <svg className="location-map" viewBox="0 0 267 150" aria-hidden="true">
+    <svg
+      className="location-map"
+      viewBox="0 0 267 150"
+      preserveAspectRatio="xMidYMid slice"
+      aria-hidden="true"
+    >
       <rect width="267" height="150" fill="#eef2e6" />
       <path d="M0 40h267M0 104h267" stroke="#fff" strokeWidth="10" />
       <path d="M62 0v150M190 0v150" stroke="#fff" strokeWidth="8" />

@@ -1,7 +1,7 @@
 // Merged forwards: a card with the title and up to five abstract lines; a click shows the merged
 // messages in a modal, drawn by the same element entry as the list.
 import { Modal, message as toast } from 'antd';
-import { useState, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { downloadMergedMessage } from '../../core/im/messageService';
 import type { MessageRecord } from '../../core/store/types';
 import { Avatar } from '../../core/ui/Avatar';
@@ -26,6 +26,25 @@ function parseList(raw: unknown): MessageRecord[] | null {
   }
 }
 
+interface Shown {
+  title: string;
+  list: MessageRecord[];
+  render: Render;
+}
+
+// The modal belongs to the list, not to the row: a virtual list may drop the row while the
+// modal is open.
+let shown: Shown | null = null;
+const listeners = new Set<() => void>();
+function setShown(next: Shown | null) {
+  shown = next;
+  for (const l of [...listeners]) l();
+}
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+
 export function MergeElement({
   element,
   message,
@@ -35,8 +54,6 @@ export function MergeElement({
   message: MessageRecord;
   render: Render;
 }) {
-  const [open, setOpen] = useState(false);
-  const [list, setList] = useState<MessageRecord[]>([]);
   const abstracts: string[] = Array.isArray(element.merge_elem_abstract_array)
     ? element.merge_elem_abstract_array.slice(0, 5).map(String)
     : [];
@@ -56,10 +73,33 @@ export function MergeElement({
       void toast.warning('聊天记录加载失败，请稍后重试');
       return;
     }
-    setList(messages);
-    setOpen(true);
+    setShown({ title: String(element.merge_elem_title ?? ''), list: messages, render });
   };
 
+  return (
+    <div
+      className="merge-card"
+      data-testid="merge-element"
+      onClick={(e) => {
+        e.stopPropagation();
+        void show();
+      }}
+    >
+      <div className="merge-title">{mergeCardTitle(element.merge_elem_title)}</div>
+      {abstracts.map((a, i) => (
+        <div key={i} className="merge-line">
+          {a}
+        </div>
+      ))}
+      <div className="merge-foot">聊天记录</div>
+    </div>
+  );
+}
+
+/** The modal of the merged messages last opened; mounted once by the message list. */
+export function MergedMessagesModal() {
+  const current = useSyncExternalStore(subscribe, () => shown);
+  const list = current?.list ?? [];
   const pictures = list
     .filter((m) => {
       const t = Number(m.message_elem_array?.[0]?.elem_type);
@@ -69,63 +109,44 @@ export function MergeElement({
       );
     })
     .reverse();
-
   return (
-    <>
-      <div
-        className="merge-card"
-        data-testid="merge-element"
-        onClick={(e) => {
-          e.stopPropagation();
-          void show();
-        }}
-      >
-        <div className="merge-title">{mergeCardTitle(element.merge_elem_title)}</div>
-        {abstracts.map((a, i) => (
-          <div key={i} className="merge-line">
-            {a}
-          </div>
-        ))}
-        <div className="merge-foot">聊天记录</div>
-      </div>
-      <Modal
-        open={open}
-        title={String(element.merge_elem_title ?? '')}
-        width="85%"
-        keyboard={false}
-        footer={null}
-        onCancel={() => setOpen(false)}
-        destroyOnHidden
-      >
-        <div className="merge-list" data-testid="merge-list">
-          {list.map((m, i) => {
-            const sender = String(m.message_sender ?? '');
-            const prev = list[i - 1];
-            const head = !prev || String(prev.message_sender ?? '') !== sender;
-            const nick = String((m as Rec).message_sender_profile?.user_profile_nick_name ?? '');
-            const face = String((m as Rec).message_sender_profile?.user_profile_face_url ?? '');
-            return (
-              <div key={i} className="merge-item">
-                <div className="merge-avatar">
-                  {head ? <Avatar size="small" url={face} nickName={nick} userID={sender} /> : null}
-                </div>
-                <div className="merge-body">
-                  {head ? (
-                    <div className="merge-head">
-                      {nick || sender} {formatChatTime(Number(m.message_client_time) * 1000, true)}
-                    </div>
-                  ) : null}
-                  {(m.message_elem_array ?? []).map((el, j) => (
-                    <div key={j} className="merge-elem">
-                      {render(m, el as Rec, pictures)}
-                    </div>
-                  ))}
-                </div>
+    <Modal
+      open={!!current}
+      title={current?.title ?? ''}
+      width="85%"
+      keyboard={false}
+      footer={null}
+      onCancel={() => setShown(null)}
+      destroyOnHidden
+    >
+      <div className="merge-list" data-testid="merge-list">
+        {list.map((m, i) => {
+          const sender = String(m.message_sender ?? '');
+          const prev = list[i - 1];
+          const head = !prev || String(prev.message_sender ?? '') !== sender;
+          const nick = String((m as Rec).message_sender_profile?.user_profile_nick_name ?? '');
+          const face = String((m as Rec).message_sender_profile?.user_profile_face_url ?? '');
+          return (
+            <div key={i} className="merge-item">
+              <div className="merge-avatar">
+                {head ? <Avatar size="small" url={face} nickName={nick} userID={sender} /> : null}
               </div>
-            );
-          })}
-        </div>
-      </Modal>
-    </>
+              <div className="merge-body">
+                {head ? (
+                  <div className="merge-head">
+                    {nick || sender} {formatChatTime(Number(m.message_client_time) * 1000, true)}
+                  </div>
+                ) : null}
+                {(m.message_elem_array ?? []).map((el, j) => (
+                  <div key={j} className="merge-elem">
+                    {current?.render(m, el as Rec, pictures)}
+                  </div>
+                ))}
+              </div>
+            </div>
+          );
+        })}
+      </div>
+    </Modal>
   );
 }

@@ -19,6 +19,16 @@ describe('links in text', () => {
       [plain('go '), link('https://a.example.org/p?q=1&r=2')],
     ],
     ['a bare host name', 'example.com', [link('example.com')]],
+    [
+      'a file address stays text',
+      'x file://srv.example.com/etc/passwd',
+      [plain('x file://srv.example.com/etc/passwd')],
+    ],
+    [
+      'an app scheme stays text',
+      'lunqiro://open.example.com/x',
+      [plain('lunqiro://open.example.com/x')],
+    ],
     ['a sentence ending in a dot word is no host', 'ok.', [plain('ok.')]],
   ])('%s', (_t, text, pieces) => expect(splitLinks(text)).toEqual(pieces));
 

@@ -9,11 +9,15 @@ const HAS_HTTP_HOST = /https?:\/\/[\w-]+(\.[\w-]+)+/i;
 
 export type LinkPiece = { link: false; text: string } | { link: true; text: string };
 
-/** Splits a text part into plain runs and links (the label of a link is the matched text). */
+/**
+ * Splits a text part into plain runs and links (the label of a link is the matched text). A
+ * match that names no web address (the tail of a "file://" or an app's own scheme) stays text.
+ */
 export function splitLinks(text: string): LinkPiece[] {
   const pieces: LinkPiece[] = [];
   let at = 0;
   for (const m of text.matchAll(LINK_RULE)) {
+    if (!linkAddress(m[0])) continue;
     const start = m.index ?? 0;
     if (start > at) pieces.push({ link: false, text: text.slice(at, start) });
     pieces.push({ link: true, text: m[0] });
