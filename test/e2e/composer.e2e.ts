@@ -1,10 +1,11 @@
 // The composer on the real client: alice writes with emoji and sends with Enter, pastes a
 // picture, drops files, mentions carol in a group, keeps drafts across a switch and a restart,
 // and resends a message the service refused; bob and carol are SDK clients.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TimMain } from '../../src/platform/im/main';
+import type { ScriptedDialogs } from '../../src/platform/shell/main';
 import type { TimNode } from '../../src/platform/im/node';
 import {
   fastLogin,
@@ -188,6 +189,19 @@ describe('composer', () => {
       page,
       Array.from({ length: 10 }, (_, i) => ({ name: `f${i}.txt`, size: 10 })),
     );
+    await expect
+      .poll(() => page.getByTestId('file-limit-text').textContent(), { timeout: 10000 })
+      .toBe('一次最多发送9个文件，单个文件最多100M');
+    await page.getByTestId('file-limit-ok').click();
+    await expect.poll(() => page.getByTestId('file-limit-text').count()).toBe(0);
+    // ten files picked in the file dialog are refused the same way, none dropped silently
+    const picked = Array.from({ length: 10 }, (_, i) => {
+      const p = join(cloud.dir, `pick${i}.txt`);
+      writeFileSync(p, `file ${i}`);
+      return p;
+    });
+    (alice.shell.dialogs as ScriptedDialogs).answer('open', picked);
+    await page.getByTestId('composer-tool-file').click();
     await expect
       .poll(() => page.getByTestId('file-limit-text').textContent(), { timeout: 10000 })
       .toBe('一次最多发送9个文件，单个文件最多100M');
