@@ -57,3 +57,13 @@ describe('card texts', () => {
     expect(callRecordLine(record, fromSelf, fromSelf).text).toBe(text);
   });
 });
+
+describe('platform notice page', () => {
+  it('encodes the query values and needs a share host', async () => {
+    const { platformDetailUrl } = await import('./PlatformMessageElement');
+    expect(platformDetailUrl('https://h5.example.com/', 'a&b=c', 'u 1')).toBe(
+      'https://h5.example.com/platFormMessage/index?taskId=a%26b%3Dc&userId=u+1',
+    );
+    expect(platformDetailUrl(undefined, 't', 'u')).toBeNull();
+  });
+});

@@ -14,12 +14,12 @@ import { timSdk } from '../../core/timSdk';
 import { openModalWindow } from '../../utils/modalWindowBridge';
 import { formatChatTime } from '../../utils/time';
 import { maskName, requestReedit } from '../../utils/tools';
+import { PlatformMessageElement } from '../bubbles/PlatformMessageElement';
 import { ReplyQuote } from '../bubbles/ReplyQuote';
 import {
   ElemType,
   MessageStatus,
   firstElement,
-  readCustomData,
   readMessageReply,
   readRecallInfo,
 } from '../model';
@@ -270,17 +270,6 @@ function recalledText(m: MessageRecord, side: RowSide, view: RowView, name: stri
   return base;
 }
 
-function PlatformCard({ m }: { m: MessageRecord }) {
-  const d = readCustomData(m);
-  return (
-    <div className="row-platform" data-testid="platform-card">
-      <div className="platform-kind">{Number(d.msgType) === 1 ? '系统公告' : '平台消息'}</div>
-      {d.title ? <div className="platform-title">{String(d.title)}</div> : null}
-      {d.content ? <div className="platform-content">{String(d.content)}</div> : null}
-    </div>
-  );
-}
-
 function MessageElementBox({
   m,
   element,
@@ -423,7 +412,7 @@ export function MessageRow({
         </div>
       );
     case 'platform':
-      return <PlatformCard m={m} />;
+      return <PlatformMessageElement message={m} />;
     case 'serviceTip':
       return <TipLine testId="service-tip">{row.text}</TipLine>;
     case 'exitedGroup':
