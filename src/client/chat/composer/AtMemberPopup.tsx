@@ -140,7 +140,7 @@ export function AtMemberPopup({
             }}
           >
             {m === EVERYONE ? null : (
-              <Avatar url={String(m.group_member_info_face_url ?? '')} size="small" />
+              <Avatar url={String(m.group_member_info_face_url ?? '')} size="mini" />
             )}
             <span className="at-name">{name}</span>
           </div>

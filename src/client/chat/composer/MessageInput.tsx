@@ -18,8 +18,9 @@ import {
   requestScreenshotWindows,
   requestSelectFiles,
   requestVideoInfo,
+  showInputMenu,
 } from '../../utils/tools';
-import { EmojiPicker } from '../emoji/EmojiPicker';
+import { EmojiPicker } from '../emoji';
 import { AtMemberPopup } from './AtMemberPopup';
 import { renderEditorBlock } from './blocks';
 import {
@@ -348,6 +349,17 @@ export function MessageInput(p: MessageInputProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [replyId]);
 
+  // ---- a mention asked for from the message menu: "@", the name and a space at the caret
+  const aceText = useSelector((s: PageState) => s.historyMessage.setAceText);
+  useEffect(() => {
+    if (!aceText) return;
+    const name = aceText.split('+')[0];
+    if (!name) return;
+    touched.current = true;
+    update((s) => insertText(s, `@${name} `));
+    focusSoon();
+  }, [aceText, update]);
+
   // ---- content changes: mentions follow the caret; an emptied editor drops the reply
   const onChange = (next: EditorState) => {
     // Any change the user makes to the content counts (an input method commits without keys).
@@ -632,6 +644,10 @@ export function MessageInput(p: MessageInputProps) {
         data-testid="composer-editor"
         style={{ height: height - 64 }}
         onClick={() => editor.current?.focus()}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          showInputMenu();
+        }}
       >
         <Editor
           ref={editor}
