@@ -315,4 +315,33 @@ describe('message bubbles', () => {
     await alice.page.locator('.ant-modal-close').click();
     await expect.poll(() => list.count()).toBe(0);
   });
+  it('picks emoji and sends pack stickers from the picker', async () => {
+    const { page } = alice;
+    await page.getByTestId('composer-tool-face').click();
+    const picker = page.getByTestId('emoji-picker');
+    await picker.waitFor();
+    expect(await picker.locator('button.emoji-cell').count()).toBe(62);
+    await expect
+      .poll(() =>
+        picker
+          .locator('button.emoji-cell img')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(shots, 'emoji-picker.png') });
+    await picker.locator('button.emoji-tab[data-tab="customize"]').click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots, 'emoji-picker-saved.png') });
+    await picker.locator('button.emoji-tab[data-tab="mobo"]').click();
+    expect(await picker.locator('[data-sticker-key]').count()).toBe(11);
+    await page.screenshot({ path: join(shots, 'emoji-picker-pack.png') });
+    await picker.locator('[data-sticker-key="mobo05"]').click();
+    await expect.poll(() => picker.count()).toBe(0);
+    const own = page.locator(
+      '[data-testid="chat-pane"] [data-testid="message-row"][data-own="1"] [data-testid="face-element"]',
+    );
+    await expect.poll(() => own.count(), { timeout: 15000 }).toBe(1);
+    expect(await own.getAttribute('src')).toContain('mobo05');
+  });
 });
