@@ -1,19 +1,9 @@
 // The IM service's group tips: administrators set or removed, group information changed.
 import type { LoginInfo } from '../../core/store/types';
 import { deepMemo } from '../../core/ui/deepMemo';
+import { GROUP_CHANGE_FIELDS } from '../../main/message/preview';
 
 type Rec = Record<string, any>;
-
-const FLAG_NAMES = [
-  '未知',
-  '群名称',
-  '群简介',
-  '群公告',
-  '群头像',
-  '群主',
-  '群自定义信息',
-  '群属性',
-];
 
 export interface TipLine {
   operator: string;
@@ -75,7 +65,7 @@ export function groupTipLines(
         const owner = changed.find((m) => m.group_member_info_identifier === value);
         if (owner?.group_member_info_nick_name) value = String(owner.group_member_info_nick_name);
       }
-      return { operator, content: `将${FLAG_NAMES[flag] ?? '未知'}修改为"${value}"`, self };
+      return { operator, content: `将${GROUP_CHANGE_FIELDS[flag] ?? '未知'}修改为"${value}"`, self };
     });
 } // prettier-ignore
 
