@@ -16,13 +16,7 @@ import { formatChatTime } from '../../utils/time';
 import { maskName, requestReedit } from '../../utils/tools';
 import { PlatformMessageElement } from '../bubbles/PlatformMessageElement';
 import { ReplyQuote } from '../bubbles/ReplyQuote';
-import {
-  ElemType,
-  MessageStatus,
-  firstElement,
-  readMessageReply,
-  readRecallInfo,
-} from '../model';
+import { ElemType, MessageStatus, firstElement, readMessageReply, readRecallInfo } from '../model';
 import type { GroupManagerInfo } from '../pane/hooks';
 import type { NoticePiece } from './groupNoticeLine';
 import { registerElementBox } from './elementRegistry';
