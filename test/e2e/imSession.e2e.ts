@@ -70,6 +70,13 @@ describe('IM session of the main window', () => {
 
   it('lists a new conversation with its messages and counts them on the tray', async () => {
     await expect.poll(trayCount, { timeout: 20000 }).toBeGreaterThan(0);
+    // The count to start from is the one the tray shows once it agrees with the list's badges
+    // (while the list loads, the tray can show a passing total).
+    const badges = () =>
+      c.page
+        .getByTestId('conversation-badge')
+        .evaluateAll((els) => els.reduce((n, e) => n + (Number(e.textContent) || 0), 0));
+    await expect.poll(async () => trayCount() === (await badges()), { timeout: 20000 }).toBe(true);
     const before = trayCount();
     for (const t of ['在吗', '下午三点开会'])
       expect(
