@@ -240,7 +240,8 @@ describe('chat pane', () => {
     await send(bob, 'alice', 1, text('上面两条是测试'));
     await expect
       .poll(async () => (await rowTexts(page)).slice(-3), { timeout: 15000 })
-      .toEqual(['[自定义消息]', '[自定义消息]', '上面两条是测试']);
+      // a card that cannot be built, and a call record without a call length (which has no text)
+      .toEqual(['[暂不支持该消息展示]', '', '上面两条是测试']);
   });
 
   it('opens on a located message, keeps it when the located record clears, and pages newer near the bottom', async () => {
@@ -397,7 +398,7 @@ describe('chat pane', () => {
     await send(carol, TEAM, 2, text('刚才那条是误发'));
     await expect
       .poll(async () => (await rowTexts(page)).slice(-2), { timeout: 15000 })
-      .toEqual(['[自定义消息]', '刚才那条是误发']);
+      .toEqual(['[暂不支持该消息展示]', '刚才那条是误发']);
     const lines = await page.getByTestId('group-notice-line').allTextContents();
     expect(lines.some((l) => l.includes('禁言'))).toBe(false);
     const names = await page.getByTestId('row-name').allTextContents();

@@ -130,7 +130,9 @@ export class IPC {
             },
           ],
         });
-        const paths = result.canceled ? [] : result.filePaths.slice(0, 9);
+        // Every picked file is answered: the composer's gate refuses a batch of more than nine
+        // with its message instead of silently dropping the rest.
+        const paths = result.canceled ? [] : result.filePaths;
         for (const p of paths) shell.allowedFolders.allow(p);
         const data = await describePickedFiles(paths);
         this.reply(e, C.GET_FILE_INFO_CALLBACK, { triggerType: 'SELECT_FILES', data });

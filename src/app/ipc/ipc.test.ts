@@ -92,7 +92,7 @@ describe('video information', () => {
 });
 
 describe('request dispatcher', () => {
-  it('answers the file picker with the first nine files, to the page that asked', async () => {
+  it('answers the file picker with every picked file, to the page that asked', async () => {
     const files = Array.from({ length: 12 }, (_, i) => {
       const p = join(dir, i % 2 ? `f${i}` : `f${i}.png`);
       writeFileSync(p, `f${i}`);
@@ -103,7 +103,7 @@ describe('request dispatcher', () => {
     const reply = t.shell.page(history).next('GET_FILE_INFO_CALLBACK');
     call(history, 'SELECT_FILES', { extensions: ['*'], multiSelections: true });
     const [{ data }] = (await reply) as [{ data: any[] }];
-    expect(data).toHaveLength(9);
+    expect(data).toHaveLength(12);
     expect(data[1]).toMatchObject({ name: 'f1', type: 'f1' });
     expect(data[0].fileContent).toBeDefined();
     // Dialogs are attached to the main window whoever asked.

@@ -66,6 +66,8 @@ export function requestUpdateCheck(userId: string) {
   renderProcessCall('CHECK_FOR_UPDATES', userId);
 }
 export const requestReedit = (content: string) => renderProcessCall('REEDIT', { content });
+/** The text-input menu (cut, copy, paste...) at the window. */
+export const showInputMenu = () => renderProcessCall('SHOW_INPUT_MENU');
 export const requestDownloadFile = (params?: unknown) => renderProcessCall('DOWNLOADFILE', params);
 
 // ---- openers of the other secondary windows, and requests with reply (reply unused)

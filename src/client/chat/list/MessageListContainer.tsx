@@ -1,6 +1,7 @@
 // Between the open conversation and its list: loads the first page (or the page around a
 // located message), attaches remarks, asks for the platform notices' state, reports the
 // conversation read while the window is in view, and hands the view what it may show.
+import { MergedMessagesModal } from '../bubbles/MergeElement';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { shallowEqual, useSelector, useStore } from 'react-redux';
 import { getFriendList } from '../../core/im/friendshipService';
@@ -173,6 +174,7 @@ export const MessageListContainer = memo(function MessageListContainer({
         loadId={loadId}
         convLastMsgId={lastId}
       />
+      <MergedMessagesModal />
     </div>
   );
 });

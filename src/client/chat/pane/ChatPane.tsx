@@ -1,6 +1,5 @@
 // The chat pane of the message page: the header with the conversation's name and bars, the
-// offline banner, the not-a-friend bar and the message list. The composer has its own place
-// below the list once it exists.
+// offline banner, the not-a-friend bar, the message list and the composer area.
 import { Button, Modal, message as toast } from 'antd';
 import { memo, useEffect, useRef, useState } from 'react';
 import { shallowEqual, useDispatch, useSelector, useStore } from 'react-redux';
@@ -14,6 +13,8 @@ import { EmptyResult } from '../../main/home/shared';
 import { MessageSkeleton } from '../../main/message/skeletons';
 import { maskName } from '../../utils/tools';
 import { sendAddMessage } from '../../utils/modalWindowBridge';
+import { GroupCallJoinBar } from '../../call/start/GroupCallJoinBar';
+import { ChatInputArea } from '../composer/ChatInputArea';
 import { MessageListContainer } from '../list/MessageListContainer';
 import {
   PLATFORM_ROLE,
@@ -304,6 +305,7 @@ export function ChatHeader() {
     <div className={`chat-header${service ? ' service' : ''}`} data-testid="chat-header">
       <ChatHeaderTitle />
       {showBar ? <GroupNoticeBar onClick={openGroupNotice} noticeText={bar.text} /> : null}
+      <GroupCallJoinBar />
       <Modal
         open={modal !== null}
         title="群公告"
@@ -325,7 +327,7 @@ export const ChatPane = memo(function ChatPane() {
     (s: PageState) => s.conversation.currentSelectedConversationIsNotEmpty,
   );
   const convId = useSelector((s: PageState) => s.conversation.currentSelectedConversation?.conv_id);
-  const { groupManager } = useGroupManager();
+  const { groupManager, isPlatformCon } = useGroupManager();
   if (loading) return <MessageSkeleton />;
   if (!selected)
     return (
@@ -339,7 +341,7 @@ export const ChatPane = memo(function ChatPane() {
       <OfflineBanner />
       <NotFriendBar />
       <MessageListContainer UserInfo={getUserInfo()} groupManager={groupManager} />
-      {/* the composer area (for everyone but platform accounts) comes here */}
+      {isPlatformCon ? null : <ChatInputArea groupManager={groupManager} />}
     </div>
   );
 });

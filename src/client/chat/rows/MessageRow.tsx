@@ -14,7 +14,9 @@ import { timSdk } from '../../core/timSdk';
 import { openModalWindow } from '../../utils/modalWindowBridge';
 import { formatChatTime } from '../../utils/time';
 import { maskName, requestReedit } from '../../utils/tools';
-import { ElemType, MessageStatus, firstElement, readCustomData, readRecallInfo } from '../model';
+import { PlatformMessageElement } from '../bubbles/PlatformMessageElement';
+import { ReplyQuote } from '../bubbles/ReplyQuote';
+import { ElemType, MessageStatus, firstElement, readMessageReply, readRecallInfo } from '../model';
 import type { GroupManagerInfo } from '../pane/hooks';
 import type { NoticePiece } from './groupNoticeLine';
 import { registerElementBox } from './elementRegistry';
@@ -89,7 +91,12 @@ export async function resendMessage(m: MessageRecord) {
     }
     dispatch(T.UPDATE_MESSAGES, {
       convId: m.message_conv_id,
-      message: { ...sent, message_msg_id: m.message_msg_id },
+      message: {
+        ...sent,
+        message_msg_id: m.message_msg_id,
+        message_status: MessageStatus.SendSucc,
+        message_local_status: 1,
+      },
     });
   } else if (code === 80001 || code === 80004)
     void toast.warning('您发送的内容包含敏感信息,请确认！');
@@ -257,17 +264,6 @@ function recalledText(m: MessageRecord, side: RowSide, view: RowView, name: stri
   return base;
 }
 
-function PlatformCard({ m }: { m: MessageRecord }) {
-  const d = readCustomData(m);
-  return (
-    <div className="row-platform" data-testid="platform-card">
-      <div className="platform-kind">{Number(d.msgType) === 1 ? '系统公告' : '平台消息'}</div>
-      {d.title ? <div className="platform-title">{String(d.title)}</div> : null}
-      {d.content ? <div className="platform-content">{String(d.content)}</div> : null}
-    </div>
-  );
-}
-
 function MessageElementBox({
   m,
   element,
@@ -280,7 +276,16 @@ function MessageElementBox({
   view: RowView;
 }) {
   const type = Number(element.elem_type);
-  const bare = [ElemType.Image, ElemType.Sound, ElemType.Video, ElemType.File].includes(type);
+  const bare = [
+    ElemType.Image,
+    ElemType.Sound,
+    ElemType.Video,
+    ElemType.File,
+    ElemType.Face,
+    ElemType.Location,
+    ElemType.Merge,
+  ].includes(type);
+  const reply = readMessageReply(m);
   const frame = bare
     ? 'frame-none'
     : type === ElemType.Custom
@@ -314,6 +319,12 @@ function MessageElementBox({
         String(m.message_msg_id ?? ''),
         own,
       )}
+      {reply ? (
+        <ReplyQuote
+          reply={reply}
+          render={(quoted, el) => renderMessageElement(quoted, el as Rec)}
+        />
+      ) : null}
     </div>
   );
 }
@@ -395,7 +406,7 @@ export function MessageRow({
         </div>
       );
     case 'platform':
-      return <PlatformCard m={m} />;
+      return <PlatformMessageElement message={m} />;
     case 'serviceTip':
       return <TipLine testId="service-tip">{row.text}</TipLine>;
     case 'exitedGroup':

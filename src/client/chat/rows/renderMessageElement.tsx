@@ -1,13 +1,22 @@
 // The one entry point that draws a message element, used by the list, the merged-message viewer
-// and the reply quote. Until the bubbles of each kind exist it draws the least a row needs: the
-// text of a text element and the kind of any other.
+// and the reply quote.
 import type { ReactNode } from 'react';
 import type { LoginInfo, MessageRecord } from '../../core/store/types';
-import { ElemType } from '../model';
+import { CustomElement } from '../bubbles/CustomElement';
+import { FaceElement } from '../bubbles/FaceElement';
+import { FileElement } from '../bubbles/FileElement';
+import { GroupTipsElement } from '../bubbles/GroupTipsElement';
+import { LocationElement } from '../bubbles/LocationElement';
+import { MediaElement } from '../bubbles/MediaElement';
+import { MergeElement } from '../bubbles/MergeElement';
+import { SoundElement } from '../bubbles/SoundElement';
+import { TextElement } from '../bubbles/TextElement';
+import { ElemType, parseCustomData } from '../model';
+import '../bubbles/bubbles.css';
 
 type Rec = Record<string, any>;
 
-/** The label that stands for an element whose bubble is not drawn here. */
+/** The label that stands for an element in previews and abstracts. */
 export const ELEMENT_KIND_LABELS: Readonly<Record<number, string>> = Object.freeze({
   [ElemType.Image]: '[图片]',
   [ElemType.Sound]: '[语音]',
@@ -20,39 +29,102 @@ export const ELEMENT_KIND_LABELS: Readonly<Record<number, string>> = Object.free
   [ElemType.Merge]: '[合并消息]',
 });
 
+/** The from-self flag of a custom card: a rejected or unanswered call reads as its inviter. */
+function cardFromSelf(message: MessageRecord, own: boolean, userInfo?: LoginInfo): boolean {
+  const first = message.message_elem_array?.[0] as Rec | undefined;
+  const data = parseCustomData(first?.custom_elem_data);
+  if (data.businessID === 1 && [4, 5].includes(Number(data.actionType)))
+    return !!userInfo?.userId && data.inviter === userInfo.userId;
+  return own;
+}
+
 export function renderMessageElement(
-  _message: MessageRecord,
+  message: MessageRecord,
   element: Rec,
-  _list: readonly unknown[] = [],
-  _userInfo?: LoginInfo,
-  _friendList: readonly Rec[] = [],
-  _groupMembers: readonly Rec[] = [],
+  list: readonly unknown[] = [],
+  userInfo?: LoginInfo,
+  friendList: readonly Rec[] = [],
+  groupMembers: readonly Rec[] = [],
   messageId = '',
-  _own = false,
+  own = false,
 ): ReactNode {
   const type = Number(element?.elem_type);
+  const id = String(message?.message_msg_id ?? '');
   switch (type) {
     case ElemType.Text:
     case 13:
       return (
-        <span className="elem-text" data-message-msg-id={messageId || undefined}>
-          {String(element.text_elem_content ?? '')}
-        </span>
+        <TextElement
+          text_elem_content={String(element.text_elem_content ?? '')}
+          message_msg_id={type === 13 ? '' : messageId}
+        />
+      );
+    case ElemType.Image:
+    case ElemType.Video:
+      return (
+        <MediaElement
+          type={type === ElemType.Image ? 'Image' : 'Video'}
+          message={message}
+          item={element}
+          message_is_from_self={own}
+          messageList={list}
+          id={id}
+        />
+      );
+    case ElemType.Sound:
+      return (
+        <SoundElement
+          sound_elem_url={String(element.sound_elem_url ?? '')}
+          sound_elem_file_time={Number(element.sound_elem_file_time) || 0}
+          message_is_from_self={own}
+          sound_elem_loading={!!element.sound_elem_loading}
+          sound_elem_2_text={!!element.sound_elem_2_text}
+          sound_elem_text={String(element.sound_elem_text ?? '')}
+        />
+      );
+    case ElemType.File:
+      return <FileElement message={message} element={element} />;
+    case ElemType.Face:
+      return <FaceElement face_elem_buf={element.face_elem_buf} />;
+    case ElemType.Location:
+      return (
+        <LocationElement
+          location_elem_desc={element.location_elem_desc}
+          location_elem_latitude={element.location_elem_latitude}
+          location_elem_longitude={element.location_elem_longitude}
+        />
+      );
+    case ElemType.Merge:
+      return (
+        <MergeElement
+          element={element}
+          message={message}
+          render={(m, el, pictures) => renderMessageElement(m, el, pictures)}
+        />
+      );
+    case ElemType.Custom:
+      return (
+        <CustomElement
+          message={message}
+          UserInfo={userInfo}
+          message_is_from_self={cardFromSelf(message, own, userInfo)}
+        />
+      );
+    case ElemType.GroupTips:
+      return (
+        <GroupTipsElement
+          element={element}
+          UserInfo={userInfo}
+          friendList={friendList}
+          groupUserList={groupMembers}
+        />
       );
     case ElemType.FriendChange:
       return <span className="elem-text">关系消息</span>;
     case ElemType.ProfileChange:
       return <span className="elem-text">资料消息</span>;
-    default: {
-      const label = ELEMENT_KIND_LABELS[type];
-      if (!label) return null;
-      const name = type === ElemType.File ? String(element.file_elem_file_name ?? '') : '';
-      return (
-        <span className="elem-kind" data-elem-type={type}>
-          {name ? `[文件] ${name}` : label}
-        </span>
-      );
-    }
+    default:
+      return <span className="elem-text">[暂不支持该消息展示]</span>;
   }
 }
 

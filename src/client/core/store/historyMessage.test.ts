@@ -46,11 +46,20 @@ describe('history slice: received and updated messages', () => {
   });
 
   it.each([
-    ['replaces the stored copy', {}, 'new'],
-    ['keeps a copy the composer recorded', { message_local_status: 1 }, 'old'],
-  ])('UPDATE_MESSAGES %s', (_n, storedExtra, expected) => {
+    ['replaces the stored copy', {}, {}, 'new'],
+    ['keeps a copy the composer recorded', { message_local_status: 1 }, {}, 'old'],
+    [
+      'takes a new outcome the composer recorded (a resend)',
+      { message_local_status: 1 },
+      { message_local_status: 1 },
+      'new',
+    ],
+  ])('UPDATE_MESSAGES %s', (_n, storedExtra, incomingExtra, expected) => {
     const s0 = withList([msg('a', 1000, { text: 'old', ...storedExtra }), div(1000)]);
-    const s = run(s0, T.UPDATE_MESSAGES, { convId: 'c', message: msg('a', 1000, { text: 'new' }) });
+    const s = run(s0, T.UPDATE_MESSAGES, {
+      convId: 'c',
+      message: msg('a', 1000, { text: 'new', ...incomingExtra }),
+    });
     expect((s.historyMessageList.c[0] as MessageRecord).text).toBe(expected);
   });
 

@@ -136,8 +136,8 @@ function updateOne(stored: readonly HistoryEntry[], message: MessageRecord | und
     if (e.message_msg_id === undefined || e.message_msg_id === null) return e;
     if (e.message_msg_id !== message.message_msg_id) return e;
     matched = true;
-    // the composer's recorded outcome of its own send stays
-    return e.message_local_status ? e : message;
+    // the composer's recorded outcome of its own send stays, until it records a new one (a resend)
+    return e.message_local_status && !message.message_local_status ? e : message;
   });
   return matched ? next : prependNew(stored, [message]);
 }

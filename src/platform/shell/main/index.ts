@@ -355,6 +355,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       openQueue = openQueue.then(async () => {
         try {
           const popup = ctx.waitForEvent('page', { timeout: 15000 });
+          // When the opening fails (the shell is closing) nothing waits for the page any more.
+          popup.catch(() => undefined);
           await hostPage!.evaluate(
             ([name, features]) => void window.open('about:blank', name, features),
             [

@@ -1,0 +1,92 @@
+// Picture and video bubbles. Nothing is fetched just because a bubble is shown: the picture is
+// the thumbnail the message names, and the full file comes with the viewer on a click.
+import { useRef, useState } from 'react';
+import { fromResourceScheme } from '../../../platform/shell/common/resource';
+import type { MessageRecord } from '../../core/store/types';
+import { formatDuration } from '../../utils/time';
+import { MessageStatus } from '../model';
+import { openImageViewer } from './viewer';
+
+type Rec = Record<string, any>;
+
+const firstSet = (...v: unknown[]) =>
+  String(v.find((x) => typeof x === 'string' && x !== '') ?? '');
+
+/** The picture a bubble starts with: an own unsent picture shows its local file. */
+export function mediaSource(type: 'Image' | 'Video', message: MessageRecord, own: boolean): string {
+  const first = (message.message_elem_array?.[0] ?? {}) as Rec;
+  if (type === 'Video') return firstSet(first.video_elem_image_url);
+  if (
+    own &&
+    Number(message.message_status) !== MessageStatus.SendSucc &&
+    first.image_elem_orig_path
+  )
+    return `resource://${encodeURIComponent(String(first.image_elem_orig_path))}`;
+  return firstSet(
+    first.image_elem_thumb_url,
+    first.image_elem_orig_url,
+    first.image_elem_large_url,
+    own ? first.image_elem_orig_path : '',
+  );
+}
+
+export function PlayMark() {
+  return (
+    <svg className="video-play" width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
+      <circle cx="20" cy="20" r="19" fill="rgba(0,0,0,.45)" stroke="#fff" strokeWidth="1.5" />
+      <path d="M16 13l11 7-11 7z" fill="#fff" />
+    </svg>
+  );
+}
+
+export function MediaElement({
+  type,
+  message,
+  item,
+  message_is_from_self = false,
+  messageList,
+  id,
+}: {
+  type: 'Image' | 'Video';
+  message: MessageRecord;
+  item: Rec;
+  message_is_from_self?: boolean;
+  messageList?: readonly unknown[];
+  id: string;
+}) {
+  const [src, setSrc] = useState(() => mediaSource(type, message, message_is_from_self));
+  const retried = useRef(false);
+  const first = (message.message_elem_array?.[0] ?? {}) as Rec;
+  const sending = message_is_from_self && Number(message.message_status) === MessageStatus.Sending;
+  return (
+    <div
+      className={`media-bubble media-${type.toLowerCase()}`}
+      data-testid={type === 'Image' ? 'image-element' : 'video-element'}
+      onClick={(e) => {
+        e.stopPropagation();
+        void openImageViewer(messageList ?? [message], id);
+      }}
+    >
+      <img
+        className="media-picture"
+        src={src ? fromResourceScheme(src) : undefined}
+        alt=""
+        draggable={false}
+        onError={() => {
+          if (retried.current || !message_is_from_self || !first.image_elem_orig_path) return;
+          retried.current = true;
+          setSrc(`resource://${encodeURIComponent(String(first.image_elem_orig_path))}`);
+        }}
+      />
+      {type === 'Video' ? (
+        <>
+          <PlayMark />
+          <span className="video-duration">
+            {formatDuration(Number(item.video_elem_video_duration) || 0)}
+          </span>
+        </>
+      ) : null}
+      {sending ? <span className="media-spinner" aria-label="发送中" /> : null}
+    </div>
+  );
+}

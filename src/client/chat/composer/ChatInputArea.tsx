@@ -1,0 +1,59 @@
+// The composer's place under the message list: the composer for a member, the mute notice in a
+// muted group, or the not-a-member notice; it owns the call starters the composer's buttons use.
+import { useSelector } from 'react-redux';
+import { useCallStarter } from '../../call/start/useCallStarter';
+import { MuteNotice, useGroupMuteState } from '../../call/start/groupMute';
+import type { PageState } from '../../core/store/types';
+import { deepEqual } from '../../core/ui/deepMemo';
+import { conversationTitle } from '../pane/ChatPane';
+import { useFriendRelation, useIsGroupMember, isServiceConversation } from '../pane/hooks';
+import { MessageInput } from './MessageInput';
+import './composer.css';
+
+type Rec = Record<string, any>;
+
+export function ChatInputArea({ groupManager }: { groupManager?: { managers?: string[] } | null }) {
+  const conv = useSelector((s: PageState) => s.conversation.currentSelectedConversation, deepEqual);
+  const selfId = useSelector((s: PageState) => s.userInfo.userId);
+  const member = useIsGroupMember();
+  const relation = useFriendRelation();
+  const { handleOpenCallWindow, elements } = useCallStarter();
+  const mute = useGroupMuteState(conv?.conv_id);
+  if (!conv) return null;
+  const convId = conv.conv_id;
+  const convType = Number(conv.conv_type);
+  const height = Number((window as { $inputHeight?: number }).$inputHeight) || 190;
+  const showCallButtons =
+    convId !== selfId &&
+    !isServiceConversation(convId) &&
+    (convType === 2 || relation === 1 || relation === 3);
+  const draftMsg = { ...((conv.conv_draft ?? {}) as Rec), convId };
+  return (
+    <div className="composer-area" data-testid="composer-area">
+      {elements}
+      {convType === 2 && !member ? (
+        <div className="not-member-notice" data-testid="not-member-notice" style={{ height }}>
+          你已不在该群聊中
+        </div>
+      ) : mute.isMute ? (
+        <MuteNotice
+          isAllMute={mute.isAllMute}
+          muteEndTime={mute.muteEndTime}
+          serverTime={mute.serverTime}
+          convId={convId}
+        />
+      ) : (
+        <MessageInput
+          convId={convId}
+          convType={convType}
+          isShutUpAll={mute.isAllMute}
+          handleOpenCallWindow={handleOpenCallWindow}
+          draftMsg={draftMsg}
+          groupManager={groupManager}
+          nickName={conversationTitle(conv)}
+          showCallButtons={showCallButtons}
+        />
+      )}
+    </div>
+  );
+}

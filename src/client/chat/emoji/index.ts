@@ -1,0 +1,4 @@
+export * from './emoji';
+export { EmojiPicker, type EmojiPickerProps, type EmojiTab } from './EmojiPicker';
+export { SmileIcon } from './SmileIcon';
+export { EmojiText } from './EmojiText';
