@@ -111,7 +111,11 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     main.flashFrame(false);
     main.setOpacity(1);
     main.setVisibleOnAllWorkspaces(false);
-    await until(async () => (await x.describe(id)).desktop === 0, 'one workspace');
+    // each property reaches the X server on its own: wait for the last of them
+    await until(async () => {
+      const d = await x.describe(id);
+      return d.desktop === 0 && d.opacity === null && d.states.length === 0;
+    }, 'one workspace, opaque, no states');
     expect(await x.describe(id)).toMatchObject({ states: [], opacity: null, mapped: true });
     other.destroy();
   });
