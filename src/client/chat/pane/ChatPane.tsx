@@ -15,6 +15,7 @@ import { MessageSkeleton } from '../../main/message/skeletons';
 import { maskName } from '../../utils/tools';
 import { sendAddMessage } from '../../utils/modalWindowBridge';
 import { MessageListContainer } from '../list/MessageListContainer';
+import { ChatDrawers } from '../../contacts/drawers/ChatDrawers';
 import {
   PLATFORM_ROLE,
   isServiceConversation,
@@ -340,6 +341,7 @@ export const ChatPane = memo(function ChatPane() {
       <NotFriendBar />
       <MessageListContainer UserInfo={getUserInfo()} groupManager={groupManager} />
       {/* the composer area (for everyone but platform accounts) comes here */}
+      <ChatDrawers />
     </div>
   );
 });

@@ -16,10 +16,22 @@ const m = (id: string, join: number, role = 0, extra: Record<string, unknown> = 
 describe('member order', () => {
   it.each([
     ['by join time, earliest first', [m('c', 30), m('a', 10), m('b', 20)], ['a', 'b', 'c']],
-    ['equal times: highest role first', [m('x', 5), m('own', 5, 400), m('adm', 5, 300)], ['own', 'adm', 'x']],
+    [
+      'equal times: highest role first',
+      [m('x', 5), m('own', 5, 400), m('adm', 5, 300)],
+      ['own', 'adm', 'x'],
+    ],
     ['equal time and role keep their order', [m('p', 1), m('q', 1), m('r', 1)], ['p', 'q', 'r']],
-    ['an earlier plain member comes before the owner', [m('own', 9, 400), m('early', 2)], ['early', 'own']],
-    ['a missing join time counts as 0', [m('late', 4), { group_member_info_identifier: 'none' }], ['none', 'late']],
+    [
+      'an earlier plain member comes before the owner',
+      [m('own', 9, 400), m('early', 2)],
+      ['early', 'own'],
+    ],
+    [
+      'a missing join time counts as 0',
+      [m('late', 4), { group_member_info_identifier: 'none' }],
+      ['none', 'late'],
+    ],
   ])('%s', (_t, members, ids) => {
     expect(memberOrder(members).map((x) => x.group_member_info_identifier)).toEqual(ids);
   });

@@ -55,8 +55,7 @@ export function groupNameError(name: string): string | undefined {
 /** The grid's order: join time, earliest first; equal times, highest role first. */
 export const memberOrder = (members: readonly Rec[]): Rec[] => handOverOrder(members);
 
-const first = (...v: unknown[]) =>
-  String(v.find((x) => typeof x === 'string' && x !== '') ?? '');
+const first = (...v: unknown[]) => String(v.find((x) => typeof x === 'string' && x !== '') ?? '');
 
 /** The name under a tile: remark, name card, nick name, id; past 4 characters, 3 and "...". */
 export function tileName(m: Rec): string {
