@@ -115,6 +115,9 @@ export function GroupSettingsPanel({
   const [results, setResults] = useState<Rec[]>([]);
   const [complaint, setComplaint] = useState(false);
   const groupId = conversationInfo.conv_id;
+  // the fallback record only; a newer conversation record alone does not reload the panel
+  const convProfile = useRef(conversationInfo.conv_profile);
+  convProfile.current = conversationInfo.conv_profile;
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -132,7 +135,7 @@ export function GroupSettingsPanel({
       Rec | undefined;
     setData({
       self: (own.group_get_member_info_list_result_info_array ?? [])[0] ?? {},
-      group: Object.keys(group).length ? group : ((conversationInfo.conv_profile ?? {}) as Rec),
+      group: Object.keys(group).length ? group : ((convProfile.current ?? {}) as Rec),
       managers: info
         ? {
             ...info,
@@ -142,7 +145,7 @@ export function GroupSettingsPanel({
         : { ...emptyGroupManager(), groupID: groupId },
     });
     setLoading(false);
-  }, [groupId, me.userId, conversationInfo.conv_profile]);
+  }, [groupId, me.userId]);
 
   useEffect(() => {
     void load();
@@ -493,12 +496,14 @@ export function ExitGroupButton(p: {
         cancelText="取消"
         onConfirm={confirm}
       >
-        <SettingRow
-          title={busy ? '正在退出…' : '退出群聊'}
-          warn
-          testId="drawer-exit"
-          onClick={() => undefined}
-        />
+        <div>
+          <SettingRow
+            title={busy ? '正在退出…' : '退出群聊'}
+            warn
+            testId="drawer-exit"
+            onClick={() => undefined}
+          />
+        </div>
       </Popconfirm>
       <Divider />
     </>

@@ -237,7 +237,9 @@ export function ClearChatHistoryButton() {
       cancelText="取消"
       onConfirm={clear}
     >
-      <SettingRow title="清空聊天记录" warn testId="drawer-clear" onClick={() => undefined} />
+      <div>
+        <SettingRow title="清空聊天记录" warn testId="drawer-clear" onClick={() => undefined} />
+      </div>
     </Popconfirm>
   );
 }
