@@ -2,7 +2,7 @@
 // name card, history, do-not-disturb, clearing, leaving and a complaint; or the announcement
 // editor on its own tab.
 import { Button, Checkbox, Drawer, Form, Input, Modal, Popconfirm } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import {
   getGroupInfoList,
@@ -43,6 +43,35 @@ export function useCloseOnSwitch(
   }, [visible, convId, onClose]);
 }
 
+/** The right-hand drawer of the chat pane: no title, not closed by clicks outside it. */
+export function SettingsDrawerFrame({
+  visible,
+  popupContainer,
+  children,
+}: {
+  visible: boolean;
+  popupContainer: () => HTMLElement;
+  children: ReactNode;
+}) {
+  return (
+    <Drawer
+      open={visible}
+      placement="right"
+      closable={false}
+      mask={false}
+      maskClosable={false}
+      width={DRAWER_WIDTH}
+      getContainer={popupContainer}
+      rootStyle={{ position: 'absolute' }}
+      rootClassName="settings-drawer"
+      destroyOnHidden
+      styles={{ body: { padding: 0 } }}
+    >
+      <ContactsConfig>{children}</ContactsConfig>
+    </Drawer>
+  );
+}
+
 export function GroupToolDrawer({
   visible,
   toolId,
@@ -58,29 +87,15 @@ export function GroupToolDrawer({
 }) {
   useCloseOnSwitch(visible, conversationInfo.conv_id, onClose);
   return (
-    <Drawer
-      open={visible}
-      placement="right"
-      closable={false}
-      mask={false}
-      maskClosable={false}
-      width={DRAWER_WIDTH}
-      getContainer={popupContainer}
-      rootStyle={{ position: 'absolute' }}
-      rootClassName="settings-drawer"
-      destroyOnHidden
-      styles={{ body: { padding: 0 } }}
-    >
-      <ContactsConfig>
-        <div data-testid="group-drawer" className="settings-drawer-body">
-          {toolId === 'setting' ? (
-            <GroupSettingsPanel conversationInfo={conversationInfo} close={onClose} />
-          ) : toolId === 'announcement' ? (
-            <AnnouncementEditor conversationInfo={conversationInfo} close={onClose} />
-          ) : null}
-        </div>
-      </ContactsConfig>
-    </Drawer>
+    <SettingsDrawerFrame visible={visible} popupContainer={popupContainer}>
+      <div data-testid="group-drawer" className="settings-drawer-body">
+        {toolId === 'setting' ? (
+          <GroupSettingsPanel conversationInfo={conversationInfo} close={onClose} />
+        ) : toolId === 'announcement' ? (
+          <AnnouncementEditor conversationInfo={conversationInfo} close={onClose} />
+        ) : null}
+      </div>
+    </SettingsDrawerFrame>
   );
 }
 

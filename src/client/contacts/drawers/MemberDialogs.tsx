@@ -20,7 +20,7 @@ import { Avatar } from '../../core/ui/Avatar';
 import type { DialogHandle } from '../../main/home/shared';
 import { ContactsConfig } from '../ContactsConfig';
 import { excludedText } from '../groups/CreateGroupDialog';
-import { CheckMark, FriendPicker, RemoveMark } from '../groups/FriendPicker';
+import { CheckMark, FriendPicker, RemoveMark, useDebounced } from '../groups/FriendPicker';
 import { layoutGroupAvatarCells, uploadCompositeGroupAvatar } from '../groups/groupAvatar';
 import { memberFaceUrl, memberId, memberNickName } from '../groups/pickerItems';
 import { toast } from '../toast';
@@ -182,15 +182,6 @@ export function InviteMembersDialog({
       onClose={() => setData(null)}
     />
   );
-}
-
-function useDebounced<V>(value: V, ms: number): V {
-  const [v, setV] = useState(value);
-  useEffect(() => {
-    const t = setTimeout(() => setV(value), ms);
-    return () => clearTimeout(t);
-  }, [value, ms]);
-  return v;
 }
 
 const nick = (m: Rec) =>

@@ -1,6 +1,6 @@
 // The one-to-one settings drawer: the peer's card, a new group with this friend, and the chat's
 // history, do-not-disturb, pin, clearing and complaint. Platform accounts get the two switches.
-import { Drawer, Popconfirm } from 'antd';
+import { Popconfirm } from 'antd';
 import { useState } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { pinConversation } from '../../core/im/conversationService';
@@ -10,11 +10,10 @@ import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageState } from '../../core/store/types';
 import { useDialogRef } from '../../main/home/shared';
 import { PLATFORM_ROLE } from '../../chat/pane/hooks';
-import { ContactsConfig } from '../ContactsConfig';
 import { ComplaintDialog } from '../complaint/ComplaintDialog';
 import { CreateGroupDialog } from '../groups/CreateGroupDialog';
 import { AvatarProfile, openUserCard } from '../profile';
-import { DRAWER_WIDTH, useCloseOnSwitch } from './GroupToolDrawer';
+import { SettingsDrawerFrame, useCloseOnSwitch } from './GroupToolDrawer';
 import { ChatHistoryEntry, Divider, PlusIcon, SettingRow, SwitchRow } from './rows';
 import './drawers.css';
 
@@ -67,28 +66,14 @@ export function UserToolDrawer({
   const [, setRender] = useState(0);
   const platform = profile.role === PLATFORM_ROLE;
   return (
-    <Drawer
-      open={visible}
-      placement="right"
-      closable={false}
-      mask={false}
-      maskClosable={false}
-      width={DRAWER_WIDTH}
-      getContainer={popupContainer}
-      rootStyle={{ position: 'absolute' }}
-      rootClassName="settings-drawer"
-      destroyOnHidden
-      styles={{ body: { padding: 0 } }}
-    >
-      <ContactsConfig>
-        <div data-testid="user-drawer" className="settings-drawer-body">
-          {platform ? null : <PeerHeader conv={conversationInfo} profile={profile} />}
-          {toolId === 'setting' ? (
-            <ChatSettingsPanel isPlatformCon={platform} setRender={setRender} />
-          ) : null}
-        </div>
-      </ContactsConfig>
-    </Drawer>
+    <SettingsDrawerFrame visible={visible} popupContainer={popupContainer}>
+      <div data-testid="user-drawer" className="settings-drawer-body">
+        {platform ? null : <PeerHeader conv={conversationInfo} profile={profile} />}
+        {toolId === 'setting' ? (
+          <ChatSettingsPanel isPlatformCon={platform} setRender={setRender} />
+        ) : null}
+      </div>
+    </SettingsDrawerFrame>
   );
 }
 
