@@ -15,7 +15,7 @@ import {
   type InviteData,
   type RemoveData,
 } from './MemberDialogs';
-import { MinusIcon, PlusIcon } from './rows';
+import { ActionTile, MinusIcon, PlusIcon } from './rows';
 
 type Rec = Record<string, any>;
 
@@ -170,20 +170,10 @@ export function GroupMemberGrid(p: GroupMemberGridProps) {
         ))}
         {/* "添加" waits for the invite options, so "禁止邀请" is never skipped by an early click */}
         {canAdd && inviteOptions !== undefined ? (
-          <div className="member-tile action" data-testid="member-add" onClick={onAdd}>
-            <span className="member-tile-box">
-              <PlusIcon />
-            </span>
-            <span className="member-tile-name">添加</span>
-          </div>
+          <ActionTile label="添加" testId="member-add" onClick={onAdd} icon={<PlusIcon />} />
         ) : null}
         {canRemove ? (
-          <div className="member-tile action" data-testid="member-remove" onClick={onRemove}>
-            <span className="member-tile-box">
-              <MinusIcon />
-            </span>
-            <span className="member-tile-name">移出</span>
-          </div>
+          <ActionTile label="移出" testId="member-remove" onClick={onRemove} icon={<MinusIcon />} />
         ) : null}
       </div>
       {members.length > GRID_MEMBERS ? (

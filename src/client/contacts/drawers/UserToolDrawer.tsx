@@ -14,7 +14,7 @@ import { ComplaintDialog } from '../complaint/ComplaintDialog';
 import { CreateGroupDialog } from '../groups/CreateGroupDialog';
 import { AvatarProfile, openUserCard } from '../profile';
 import { SettingsDrawerFrame, useCloseOnSwitch } from './GroupToolDrawer';
-import { ChatHistoryEntry, Divider, PlusIcon, SettingRow, SwitchRow } from './rows';
+import { ActionTile, ChatHistoryEntry, Divider, PlusIcon, SettingRow, SwitchRow } from './rows';
 import './drawers.css';
 
 type Rec = Record<string, any>;
@@ -109,16 +109,12 @@ function PeerHeader({ conv, profile }: { conv: ConversationRecord; profile: Peer
       </div>
       {friend ? (
         <>
-          <div
-            className="member-tile action"
-            data-testid="peer-new-group"
+          <ActionTile
+            label="添加"
+            testId="peer-new-group"
+            icon={<PlusIcon />}
             onClick={() => create.current.open({ userId: me.userId })}
-          >
-            <span className="member-tile-box">
-              <PlusIcon />
-            </span>
-            <span className="member-tile-name">添加</span>
-          </div>
+          />
           <CreateGroupDialog dialogRef={create} changList={[profile.userId]} />
         </>
       ) : null}

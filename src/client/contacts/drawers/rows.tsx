@@ -35,6 +35,21 @@ export const MinusIcon = () => (
 );
 export const ArrowIcon = RightArrowIcon;
 
+/** A dashed tile with an icon and a caption, beside the member tiles. */
+export function ActionTile(p: {
+  label: string;
+  icon: ReactNode;
+  testId: string;
+  onClick: () => void;
+}) {
+  return (
+    <div className="member-tile action" data-testid={p.testId} onClick={p.onClick}>
+      <span className="member-tile-box">{p.icon}</span>
+      <span className="member-tile-name">{p.label}</span>
+    </div>
+  );
+}
+
 export const Divider = () => <div className="drawer-divider" />;
 
 export function SettingRow({
