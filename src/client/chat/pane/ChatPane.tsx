@@ -16,6 +16,7 @@ import { sendAddMessage } from '../../utils/modalWindowBridge';
 import { GroupCallJoinBar } from '../../call/start/GroupCallJoinBar';
 import { ChatInputArea } from '../composer/ChatInputArea';
 import { MessageListContainer } from '../list/MessageListContainer';
+import { ChatDrawers } from '../../contacts/drawers/ChatDrawers';
 import {
   PLATFORM_ROLE,
   isServiceConversation,
@@ -342,6 +343,7 @@ export const ChatPane = memo(function ChatPane() {
       <NotFriendBar />
       <MessageListContainer UserInfo={getUserInfo()} groupManager={groupManager} />
       {isPlatformCon ? null : <ChatInputArea groupManager={groupManager} />}
+      <ChatDrawers />
     </div>
   );
 });

@@ -18,7 +18,7 @@ import {
 
 type Rec = Record<string, any>;
 
-const CheckMark = ({ on }: { on: boolean }) => (
+export const CheckMark = ({ on }: { on: boolean }) => (
   <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden className="picker-mark">
     <circle
       cx="8"
@@ -31,7 +31,7 @@ const CheckMark = ({ on }: { on: boolean }) => (
   </svg>
 );
 
-const RemoveMark = () => (
+export const RemoveMark = () => (
   <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden>
     <circle cx="8" cy="8" r="7" fill="#c0c4cc" />
     <path d="M5.5 5.5 10.5 10.5M10.5 5.5 5.5 10.5" stroke="#fff" strokeWidth="1.5" />
@@ -93,7 +93,7 @@ export interface FriendPickerProps {
   onClose: () => void;
 }
 
-function useDebounced<T>(value: T, ms: number): T {
+export function useDebounced<T>(value: T, ms: number): T {
   const [v, setV] = useState(value);
   useEffect(() => {
     const t = setTimeout(() => setV(value), ms);

@@ -1,0 +1,317 @@
+// The settings drawers of the chat pane on the real client: alice (owner) in the client; bob,
+// carol and dave as SDK clients, and a second SDK session of alice to read her state on the
+// service. Announcement, invite, removal, mute, pin, clearing and leaving, each seen on the service.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ImCore } from '../../cloud/im/core';
+import { GroupType } from '../../src/platform/im/common';
+import type { TimNode } from '../../src/platform/im/node';
+import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
+
+type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
+type Rec = Record<string, any>;
+
+const GROUP = 'group-settings-test';
+const shots = join(root, 'test-results', 'chat-settings');
+
+async function shot(page: Page, name: string) {
+  await expect
+    .poll(() => page.locator('[class*="-enter"], [class*="-appear"]').count(), { timeout: 5000 })
+    .toBe(0);
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+async function open(page: Page, convId: string) {
+  await page
+    .locator(`[data-testid="conversation-row"][data-conv-id="${convId}"]`)
+    .click({ timeout: 15000 });
+  await expect
+    .poll(() => page.getByTestId('chat-pane').getAttribute('data-conv-id'), { timeout: 15000 })
+    .toBe(convId);
+}
+
+const memberIds = async (tim: TimNode, groupId: string) => {
+  const r = await tim.TIMGroupGetMemberInfoList({
+    params: { group_get_members_info_list_param_group_id: groupId },
+  });
+  return ((r.json_param as Rec).group_get_member_info_list_result_info_array as Rec[])
+    .map((m) => m.group_member_info_identifier as string)
+    .sort();
+};
+const groupInfo = async (tim: TimNode, groupId: string) =>
+  ((await tim.TIMGroupGetGroupInfoList({ groupIds: [groupId] })).json_param as Rec[])[0]
+    .get_groups_info_result_info as Rec;
+const convOf = async (tim: TimNode, convId: string) =>
+  (((await tim.TIMConvGetConvList({})).json_param ?? []) as Rec[]).find(
+    (c) => c.conv_id === convId,
+  );
+const historyOf = async (tim: TimNode, convId: string, convType: 1 | 2) =>
+  (
+    await tim.TIMMsgGetMsgList({
+      conv_id: convId,
+      conv_type: convType,
+      params: { msg_getmsglist_param_count: 20 },
+    })
+  ).json_params as Rec[];
+const tipsOf = (got: Rec[], type: string) =>
+  got
+    .filter((m) => m.message_conv_id === GROUP)
+    .map((m) => m.message_elem_array?.[0]?.custom_elem_data)
+    .filter((d): d is string => typeof d === 'string')
+    .map((d) => JSON.parse(d) as Rec)
+    .filter((d) => d.type === type);
+
+describe('chat settings drawers', () => {
+  let cloud: Cloud;
+  let alice: Client;
+  let page: Page;
+  let bob: TimNode;
+  let carol: TimNode;
+  let dave: TimNode;
+  let alicePhone: TimNode;
+  const bobGot: Rec[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    cloud = await startTestCloud();
+    const core = cloud.ctx.services.get('im-core') as ImCore;
+    core.createGroup({
+      owner: 'alice',
+      name: '设置测试群',
+      groupId: GROUP,
+      type: GroupType.Private,
+      members: [{ id: 'bob' }, { id: 'carol' }],
+    });
+    alice = await loggedInClient(cloud, 'alice');
+    page = alice.page;
+    [bob, carol, dave, alicePhone] = await Promise.all([
+      sdkClient(cloud, 'bob'),
+      sdkClient(cloud, 'carol'),
+      sdkClient(cloud, 'dave'),
+      sdkClient(cloud, 'alice'),
+    ]);
+    await bob.TIMAddRecvNewMsgCallback({
+      callback: (json: string) => bobGot.push(...(JSON.parse(json) as Rec[])),
+    });
+    const r = await bob.TIMMsgSendMessage({
+      conv_id: GROUP,
+      conv_type: 2,
+      params: { message_elem_array: [{ elem_type: 0, text_elem_content: '大家好' }] },
+    });
+    expect(r.code).toBe(0);
+  });
+  afterAll(async () => {
+    await alice?.stop();
+    await cloud?.close();
+  });
+
+  const openGroupDrawer = async () => {
+    await open(page, GROUP);
+    if (!(await page.getByTestId('group-settings').isVisible()))
+      await page.getByTestId('chat-more').click();
+    await page.getByTestId('group-settings').waitFor({ timeout: 15000 });
+  };
+
+  it('shows the group drawer: members in join order with 添加 and 移出, name, own name card', async () => {
+    await openGroupDrawer();
+    const tiles = page.getByTestId('member-grid').getByTestId('member-tile');
+    await expect.poll(() => tiles.count(), { timeout: 15000 }).toBe(3);
+    expect(
+      await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-user-id'))),
+    ).toEqual(['alice', 'bob', 'carol']);
+    await page.getByTestId('member-add').waitFor();
+    await page.getByTestId('member-remove').waitFor();
+    expect(await page.getByTestId('group-name').textContent()).toBe('设置测试群');
+    expect(await page.getByTestId('announcement-text').textContent()).toBe(
+      '发布后会通知全部群成员',
+    );
+    expect(await page.getByTestId('name-card').textContent()).toBe('林小溪');
+    await shot(page, 'group-drawer');
+    // the own name card is saved on Enter
+    await page.getByTestId('name-card-edit').click();
+    await page.getByTestId('name-card-input').fill('小溪');
+    await page.getByTestId('name-card-input').press('Enter');
+    await expect.poll(() => page.getByTestId('name-card').textContent()).toBe('小溪');
+    const own = await bob.TIMGroupGetMemberInfoList({
+      params: {
+        group_get_members_info_list_param_group_id: GROUP,
+        group_get_members_info_list_param_identifier_array: ['alice'],
+      },
+    });
+    expect(
+      (own.json_param as Rec).group_get_member_info_list_result_info_array[0]
+        .group_member_info_name_card,
+    ).toBe('小溪');
+    // a name of 15 Chinese characters is refused by the dialog
+    await page.getByTestId('group-name-edit').click();
+    await page.getByTestId('group-name-input').fill('一二三四五六七八九十一二三四五');
+    await page.getByTestId('group-name-ok').click();
+    await page.getByText('群聊名字过长').waitFor();
+    await shot(page, 'group-name-too-long');
+    await page.keyboard.press('Escape');
+    expect(await page.getByText('群聊名字过长').isVisible()).toBe(true);
+    await page.locator('.ant-modal-close').click();
+  });
+
+  it('posts an announcement that reaches bob', async () => {
+    await page.getByTestId('announcement-text').click();
+    await page.getByTestId('announcement-editor').waitFor();
+    await page.getByTestId('announcement-input').fill('周五下午三点发布');
+    await shot(page, 'announcement-editor');
+    await page.getByTestId('announcement-save').click();
+    await expect.poll(() => page.getByTestId('group-drawer').count(), { timeout: 10000 }).toBe(0);
+    await expect
+      .poll(
+        () =>
+          bobGot
+            .filter((m) => m.message_conv_id === GROUP)
+            .map((m) => m.message_elem_array?.[0]?.text_elem_content),
+        { timeout: 15000 },
+      )
+      .toContain('群公告\n周五下午三点发布');
+    expect((await groupInfo(bob, GROUP)).group_detail_info_notification).toBe('周五下午三点发布');
+  });
+
+  it('invites dave with the addInvite tip bob receives', async () => {
+    await openGroupDrawer();
+    await page.getByTestId('member-add').click();
+    const picker = page.getByTestId('friend-picker');
+    await picker.waitFor();
+    const dave = picker.locator('[data-testid="picker-candidate"][data-user-id="dave"]');
+    await dave.click();
+    // members are not offered again
+    expect(
+      await picker.locator('[data-testid="picker-candidate"][data-user-id="bob"]').count(),
+    ).toBe(0);
+    await shot(page, 'invite-picker');
+    await page.getByTestId('picker-done').click();
+    await expect
+      .poll(() => memberIds(bob, GROUP), { timeout: 15000 })
+      .toEqual(['alice', 'bob', 'carol', 'dave']);
+    await expect
+      .poll(() => tipsOf(bobGot, 'addInvite').map((t) => [t.operatorId, t.executors]), {
+        timeout: 15000,
+      })
+      .toEqual([['alice', [{ id: 'dave', name: '赵思远' }]]]);
+    const tiles = page.getByTestId('member-grid').getByTestId('member-tile');
+    await expect.poll(() => tiles.count(), { timeout: 15000 }).toBe(4);
+  });
+
+  it('removes carol through "移除群成员1" with the kickMember tip', async () => {
+    await page.getByTestId('member-remove').click();
+    const dialog = page.getByTestId('remove-dialog');
+    await dialog.waitFor();
+    // never oneself
+    expect(
+      await dialog.locator('[data-testid="remove-candidate"][data-user-id="alice"]').count(),
+    ).toBe(0);
+    await dialog.locator('[data-testid="remove-candidate"][data-user-id="carol"]').click();
+    expect(await page.getByTestId('remove-count').textContent()).toBe('已选择1个群成员');
+    await shot(page, 'remove-dialog');
+    await page.getByTestId('remove-confirm').click();
+    await expect
+      .poll(() => memberIds(bob, GROUP), { timeout: 15000 })
+      .toEqual(['alice', 'bob', 'dave']);
+    // the kick tip goes to the operator and the removed, after the removal itself
+    await expect
+      .poll(
+        async () =>
+          tipsOf(await historyOf(alicePhone, GROUP, 2), 'kickMember').map((t) => [
+            t.operatorId,
+            t.executors,
+          ]),
+        { timeout: 15000 },
+      )
+      .toEqual([['alice', [{ id: 'carol', name: '王子涵' }]]]);
+    expect(tipsOf(bobGot, 'kickMember')).toEqual([]);
+    // carol is out: the service no longer lists the members to her
+    const asCarol = await carol.TIMGroupGetMemberInfoList({
+      params: { group_get_members_info_list_param_group_id: GROUP },
+    });
+    expect([10007, 10010]).toContain(asCarol.code);
+    const tiles = page.getByTestId('member-grid').getByTestId('member-tile');
+    await expect.poll(() => tiles.count(), { timeout: 15000 }).toBe(3);
+    await page.getByTestId('remove-dialog').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(shots, 'group-drawer-after-remove.png') });
+  });
+
+  it('refuses a plain member who removes someone straight on the service', async () => {
+    const r = await dave.TIMGroupDeleteMember({
+      params: {
+        group_delete_member_param_group_id: GROUP,
+        group_delete_member_param_identifier_array: ['bob'],
+      },
+    });
+    expect(r.code).not.toBe(0);
+    expect(await memberIds(bob, GROUP)).toEqual(['alice', 'bob', 'dave']);
+  });
+
+  it('turns do-not-disturb on for the group on the service', async () => {
+    await page.getByTestId('group-mute').click();
+    await expect
+      .poll(async () => (await convOf(alicePhone, GROUP))?.conv_recv_opt, { timeout: 10000 })
+      .toBe(2);
+    // the panel reloads from the service and shows the switch on
+    await expect
+      .poll(async () => {
+        if (await page.getByTestId('drawer-loading').count()) return 'loading';
+        return page.getByTestId('group-mute').getAttribute('aria-checked');
+      })
+      .toBe('true');
+  });
+
+  it('clears the group history on the service', async () => {
+    expect((await historyOf(alicePhone, GROUP, 2)).length).toBeGreaterThan(0);
+    await page.getByTestId('drawer-clear').click();
+    await page.getByText('清空聊天记录？').waitFor();
+    await shot(page, 'group-clear-confirm');
+    await page.getByTestId('clear-ok').click();
+    await expect.poll(() => historyOf(alicePhone, GROUP, 2), { timeout: 10000 }).toEqual([]);
+    await expect.poll(() => page.getByTestId('message-row').count()).toBe(0);
+  });
+
+  it('sets do-not-disturb and pin of a one-to-one chat, and clears it, on the service', async () => {
+    await open(page, 'bob');
+    await expect.poll(() => page.getByTestId('group-drawer').count()).toBe(0);
+    await page.getByTestId('chat-more').click();
+    await page.getByTestId('chat-settings').waitFor({ timeout: 15000 });
+    await page.getByTestId('peer-new-group').waitFor();
+    await shot(page, 'user-drawer');
+    await page.getByTestId('chat-mute').click();
+    await expect
+      .poll(async () => (await convOf(alicePhone, 'bob'))?.conv_recv_opt, { timeout: 10000 })
+      .toBe(2);
+    await page.getByTestId('chat-pin').click();
+    await expect
+      .poll(async () => (await convOf(alicePhone, 'bob'))?.conv_is_pinned, { timeout: 10000 })
+      .toBe(true);
+    expect((await historyOf(alicePhone, 'bob', 1)).length).toBeGreaterThan(0);
+    await page.getByTestId('drawer-clear').click();
+    const pop = page.locator('.ant-popover', {
+      hasText: '删除聊天记录、包括聊天中的文件、图片、视频等内容。',
+    });
+    await pop.waitFor();
+    await shot(page, 'user-clear-confirm');
+    await pop.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => historyOf(alicePhone, 'bob', 1), { timeout: 10000 }).toEqual([]);
+  });
+
+  it('alice leaves as owner and the group passes to the earliest other member', async () => {
+    await openGroupDrawer();
+    await page.getByTestId('drawer-exit').click();
+    const pop = page.locator('.ant-popover', { hasText: '确认要退出群聊吗?' });
+    await pop.waitFor();
+    await shot(page, 'group-leave-confirm');
+    await pop.getByRole('button', { name: '确认' }).click();
+    await expect
+      .poll(async () => (await groupInfo(bob, GROUP)).group_detail_info_owner_identifier, {
+        timeout: 15000,
+      })
+      .toBe('bob');
+    await expect.poll(() => memberIds(bob, GROUP), { timeout: 15000 }).toEqual(['bob', 'dave']);
+    await expect.poll(() => page.getByTestId('group-drawer').count(), { timeout: 10000 }).toBe(0);
+  });
+});
