@@ -789,10 +789,16 @@ function printMemory(): string {
     ...rows(memory.processes),
     '',
     `in the main process: script heap ${mib(m.heapUsedKiB)} MiB used of ${mib(m.heapTotalKiB)} MiB, outside the heap ${mib(m.externalKiB)} MiB (array buffers ${mib(m.arrayBuffersKiB)} MiB); the rest of its resident set is code and native libraries`,
-    `windows (${memory.windows.length}): ${memory.windows
+    // Pages in one page process share its heap: each heap is shown once, with its pages.
+    `windows (${memory.windows.length}), by the script heap their page process reports: ${[
+      ...memory.windows.reduce(
+        (m, w) => m.set(w.jsHeapKiB, [...(m.get(w.jsHeapKiB) ?? []), w]),
+        new Map<number | null, WindowInfo[]>(),
+      ),
+    ]
       .map(
-        (w) =>
-          `${w.page}${w.visible ? ' (shown)' : ' (hidden)'} script heap ${w.jsHeapKiB === null ? '—' : mib(w.jsHeapKiB)} MiB`,
+        ([heap, ws]) =>
+          `${heap === null ? '—' : mib(heap)} MiB for ${ws.map((w) => `${w.page}${w.visible ? ' (shown)' : ''}`).join(', ')}`,
       )
       .join('; ')}`,
   ];

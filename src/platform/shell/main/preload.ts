@@ -3,7 +3,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const cache = new Map<string, { mtimeMs: number; code: Promise<string> }>();
@@ -22,6 +21,8 @@ const prebuilt = new Map<string, string>(
 );
 
 async function bundle(entry: string, globalName?: string): Promise<string> {
+  // Loaded on first use: a built program never bundles, and loads no bundler.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [entry],
     bundle: true,
