@@ -29,6 +29,7 @@ import {
   type StaticRow,
 } from './lib/baseline';
 import { startClient, type BenchClient } from './lib/client';
+import type { MainMemory, WindowInfo } from './lib/clientProcess';
 import { BENCH_USER, benchOrder, peerId, searchStore, seedConversations } from './lib/data';
 import {
   ARM_BURST,
@@ -66,7 +67,16 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e)).spl
 
 const figures: Figure[] = [];
 const notes: string[] = [];
-let memory: { processes: ProcMemory[]; totalRssKiB: number; totalPssKiB: number } | null = null;
+type Memory = {
+  state: string;
+  processes: ProcMemory[];
+  totalRssKiB: number;
+  totalPssKiB: number;
+  windows: WindowInfo[];
+  main: MainMemory;
+  cloud: { processes: ProcMemory[]; totalRssKiB: number; totalPssKiB: number } | null;
+};
+let memory: Memory | null = null;
 let memoryMissing: string | null = null;
 const subSteps: { name: string; command: string; ok: boolean; seconds: number; output: string }[] =
   [];
@@ -134,7 +144,7 @@ async function nodeClient(cloud: RunningCloud, userId: string): Promise<TimNode>
 const textOf = (t: string) => [{ elem_type: 0, text_elem_content: t }];
 
 /** Logs `userId` in once through the QR code, so that later starts offer the fast login. */
-async function prepareLogin(cloud: RunningCloud, home: string, userId: string): Promise<void> {
+async function prepareLogin(cloud: { url: string }, home: string, userId: string): Promise<void> {
   const c = startClient(home, clientEnv(cloud));
   try {
     const w = watch(c, { click: false, minRows: 1 });
@@ -160,11 +170,11 @@ async function prepareLogin(cloud: RunningCloud, home: string, userId: string): 
   }
 }
 
-const clientEnv = (cloud: RunningCloud) => ({ LUNQIRO_CLOUD_URL: cloud.url });
+const clientEnv = (cloud: { url: string }) => ({ LUNQIRO_CLOUD_URL: cloud.url });
 
 /** One start with the remembered login: marks from the process start to the list drawn. */
 async function timedStart(
-  cloud: RunningCloud,
+  cloud: { url: string },
   home: string,
   opts: { top?: string; minRows: number },
   keep = false,
@@ -454,13 +464,7 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
     startup.push(marks.list! - client.startedAt);
     if (marks.fcp || marks.login)
       toPage.push(Math.min(marks.fcp || Infinity, marks.login || Infinity) - client.startedAt);
-    if (last) {
-      await measureMemory(
-        client,
-        'logged in as alice, conversation list drawn, 3 s after start-up',
-      );
-      await client.quit();
-    }
+    if (last) await client.quit();
   }
   figures.push(
     figure({
@@ -649,19 +653,92 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
   }
 }
 
-async function measureMemory(c: BenchClient, state: string): Promise<void> {
-  await sleep(3000);
+const SETTLE_MS = 2000;
+const IDLE_MS = 10_000;
+
+/**
+ * The memory of every process of the client (and of `cloudPid`'s, apart), once every window
+ * that start-up makes has loaded its page and the client has then been idle for 10 s.
+ */
+async function measureMemory(c: BenchClient, state: string, cloudPid?: number): Promise<void> {
+  // Loaded: the same windows, none loading, for a while.
+  let seen = '';
+  let since = Date.now();
+  await until(
+    async () => {
+      const { windows } = await c.windows();
+      const now = windows.map((w) => `${w.page}:${w.loading}`).join(',');
+      if (now !== seen || windows.some((w) => w.loading)) {
+        seen = now;
+        since = Date.now();
+      }
+      return Date.now() - since >= SETTLE_MS;
+    },
+    'every window to load its page',
+    90_000,
+  );
+  await sleep(IDLE_MS);
   const processes = processTree(c.pid);
   if (processes.length === 0) {
     memoryMissing = 'the client process was gone';
     return;
   }
+  const { windows, main } = await c.windows();
+  const sum = (ps: ProcMemory[]) => ({
+    processes: ps,
+    totalRssKiB: ps.reduce((s, p) => s + p.rssKiB, 0),
+    totalPssKiB: ps.reduce((s, p) => s + (p.pssKiB ?? 0), 0),
+  });
   memory = {
-    processes,
-    totalRssKiB: processes.reduce((s, p) => s + p.rssKiB, 0),
-    totalPssKiB: processes.reduce((s, p) => s + (p.pssKiB ?? 0), 0),
+    state,
+    ...sum(processes),
+    windows,
+    main,
+    cloud: cloudPid ? sum(processTree(cloudPid)) : null,
   };
   notes.push(`memory measured ${state}`);
+}
+
+/** The client and the local cloud as `npm start` runs them (both built), alice logged in. */
+async function memoryFigures(): Promise<void> {
+  log('memory: the built cloud and client…');
+  const proc = spawn(process.execPath, [join(root, 'dist/node/cloud.mjs')], {
+    cwd: root,
+    env: {
+      ...env,
+      LUNQIRO_CLOUD_PORT: '0',
+      LUNQIRO_CLOUD_DATA: temp('memory-cloud'),
+      LUNQIRO_CLOUD_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const gone = new Promise<void>((r) => proc.once('exit', () => r()));
+  try {
+    const url = await new Promise<string>((ok, ko) => {
+      let out = '';
+      proc.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /^LUNQIRO_CLOUD_READY (\S+)/m.exec(out);
+        if (m) ok(m[1]);
+      });
+      proc.once('exit', (code) => ko(new Error(`the cloud exited (${code}) before it was ready`)));
+    });
+    const home = temp('memory-alice');
+    await prepareLogin({ url }, home, 'alice');
+    const { client } = await timedStart({ url }, home, { minRows: 4 }, true);
+    try {
+      await measureMemory(
+        client,
+        `logged in as alice, list drawn, every window loaded, then ${IDLE_MS / 1000} s idle`,
+        proc.pid,
+      );
+    } finally {
+      await client.quit();
+    }
+  } finally {
+    proc.kill('SIGTERM');
+    await gone;
+  }
 }
 
 async function subStep(name: string, args: string[], timeoutS: number): Promise<void> {
@@ -699,15 +776,39 @@ async function subStep(name: string, args: string[], timeoutS: number): Promise<
 function printMemory(): string {
   if (!memory) return `memory: not measured: ${memoryMissing ?? 'the client did not start'}`;
   const mib = (k: number) => (k / 1024).toFixed(1);
-  const lines = [
-    `memory of the client (${memory.processes.length} processes): resident ${mib(memory.totalRssKiB)} MiB in total, proportional share ${mib(memory.totalPssKiB)} MiB`,
-    '| pid | process | what | RSS (MiB) | PSS (MiB) |',
-    '|---:|---|---|---:|---:|',
-    ...memory.processes.map(
+  const rows = (ps: ProcMemory[]) =>
+    ps.map(
       (p) =>
         `| ${p.pid} | ${p.kind} | ${p.label} | ${mib(p.rssKiB)} | ${p.pssKiB === null ? '—' : mib(p.pssKiB)} |`,
-    ),
+    );
+  const head = ['| pid | process | what | RSS (MiB) | PSS (MiB) |', '|---:|---|---|---:|---:|'];
+  const m = memory.main;
+  const lines = [
+    `memory of the client (${memory.processes.length} processes, ${memory.state}): resident ${mib(memory.totalRssKiB)} MiB in total, proportional share ${mib(memory.totalPssKiB)} MiB (target: at most 400 MiB)`,
+    ...head,
+    ...rows(memory.processes),
+    '',
+    `in the main process: script heap ${mib(m.heapUsedKiB)} MiB used of ${mib(m.heapTotalKiB)} MiB, outside the heap ${mib(m.externalKiB)} MiB (array buffers ${mib(m.arrayBuffersKiB)} MiB); the rest of its resident set is code and native libraries`,
+    // Pages in one page process share its heap: each heap is shown once, with its pages.
+    `windows (${memory.windows.length}), by the script heap their page process reports: ${[
+      ...memory.windows.reduce(
+        (m, w) => m.set(w.jsHeapKiB, [...(m.get(w.jsHeapKiB) ?? []), w]),
+        new Map<number | null, WindowInfo[]>(),
+      ),
+    ]
+      .map(
+        ([heap, ws]) =>
+          `${heap === null ? '—' : mib(heap)} MiB for ${ws.map((w) => `${w.page}${w.visible ? ' (shown)' : ''}`).join(', ')}`,
+      )
+      .join('; ')}`,
   ];
+  if (memory.cloud)
+    lines.push(
+      '',
+      `the local cloud apart (${memory.cloud.processes.length} processes): resident ${mib(memory.cloud.totalRssKiB)} MiB, proportional share ${mib(memory.cloud.totalPssKiB)} MiB`,
+      ...head,
+      ...rows(memory.cloud.processes),
+    );
   return lines.join('\n');
 }
 
@@ -737,6 +838,13 @@ async function main(): Promise<number> {
     }
   } finally {
     await cloud.close();
+  }
+  try {
+    await memoryFigures();
+  } catch (err) {
+    failed = true;
+    notes.push(`memory of the built client and cloud not measured: ${errText(err)}`);
+    memoryMissing ??= errText(err);
   }
   await subStep('IM throughput', ['bench/im-throughput.ts', '2000'], 120);
   await subStep(

@@ -7,7 +7,12 @@ import { userDataDirOf } from '../src/app/userDataDir';
 import { loadDeployment } from '../src/common/deployment';
 import { handOff, lockHolder } from '../src/platform/shell/core/singleInstance';
 
-const tsx = 'node_modules/.bin/tsx';
+/** Set in the ahead-of-time build (scripts/buildNode.mjs), which builds the programs below too. */
+declare const __LUNQIRO_PREBUILT__: object | undefined;
+const built = typeof __LUNQIRO_PREBUILT__ === 'object';
+/** How a program of this checkout is run: its build by node, or its source through tsx. */
+const program = (name: 'cloud' | 'main', source: string): [string, string[]] =>
+  built ? [process.execPath, [`dist/node/${name}.mjs`]] : ['node_modules/.bin/tsx', [source]];
 const children: ChildProcess[] = [];
 
 function startCloud(): Promise<string> {
@@ -16,7 +21,8 @@ function startCloud(): Promise<string> {
     ...process.env,
     LUNQIRO_CLOUD_LOG_LEVEL: process.env.LUNQIRO_CLOUD_LOG_LEVEL ?? 'warn',
   };
-  const child = spawn(tsx, ['cloud/main.ts'], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  const [cmd, argv] = program('cloud', 'cloud/main.ts');
+  const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'inherit'], env });
   children.push(child);
   return new Promise((ok, ko) => {
     const lines = createInterface({ input: child.stdout! });
@@ -80,7 +86,8 @@ try {
     }
   }
   const cloudUrl = process.env.LUNQIRO_CLOUD_URL ?? (await startCloud());
-  const main = spawn(tsx, ['src/app/main.ts', ...args], {
+  const [cmd, argv] = program('main', 'src/app/main.ts');
+  const main = spawn(cmd, [...argv, ...args], {
     stdio: 'inherit',
     env: { ...process.env, LUNQIRO_CLOUD_URL: cloudUrl },
   });

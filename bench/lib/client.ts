@@ -1,11 +1,13 @@
 // The benchmark's handle on a client process: starts bench/lib/clientProcess.ts the way the
-// application starts (a Node main process that drives Chromium), runs code in the main
-// window's page, and quits it.
+// application starts (a Node main process that drives Chromium, from the ahead-of-time build
+// that `npm start` runs), runs code in the main window's page, and quits it.
 import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { ClientReply, ClientRequest } from './clientProcess';
+import type { ClientReply, ClientRequest, MainMemory, WindowInfo } from './clientProcess';
 
-type Req = { op: 'eval'; src: string; arg?: unknown } | { op: 'tray' } | { op: 'quit' };
+type Req =
+  { op: 'eval'; src: string; arg?: unknown } | { op: 'tray' } | { op: 'windows' } | { op: 'quit' };
 
 export interface BenchClient {
   readonly pid: number;
@@ -16,17 +18,21 @@ export interface BenchClient {
   /** Like evaluate, retried while the page is not there or is navigating. */
   evaluateSoon<T>(src: string, arg?: unknown, timeoutMs?: number): Promise<T>;
   tray(): Promise<string | null>;
+  /** Every window with its page, and the main process's own memory. */
+  windows(): Promise<{ windows: WindowInfo[]; main: MainMemory }>;
   quit(): Promise<void>;
   /** The last lines the process wrote to stderr (for error reports). */
   stderr(): string;
 }
 
-const ENTRY = resolve(import.meta.dirname, 'clientProcess.ts');
+/** clientProcess.ts as scripts/buildNode.mjs builds it with the main process. */
+const ENTRY = resolve(import.meta.dirname, '../../dist/node/benchClient.mjs');
 
 export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
+  if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run \`npm run build\` first`);
   const startedAt = Date.now();
   const child: ChildProcess = fork(ENTRY, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [],
     env: { ...process.env, ...env, LUNQIRO_BENCH_HOME: home, LUNQIRO_HEADLESS: '1' },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
@@ -80,6 +86,7 @@ export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
       }
     },
     tray: () => request({ op: 'tray' }) as Promise<string | null>,
+    windows: () => request({ op: 'windows' }) as never,
     async quit() {
       if (exited) return;
       const gone = new Promise<void>((r) => child.once('exit', () => r()));

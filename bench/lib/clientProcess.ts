@@ -1,7 +1,8 @@
 // The client under measurement, in a process of its own: the same start-up as the main
 // process's entry (settings store, Chromium shell, the app with its IM instance), plus a
 // channel to the benchmark that runs code in the main window's page.
-// Started by bench/lib/client.ts with `node --import tsx`; not meant to be run by hand.
+// Built with the main process (scripts/buildNode.mjs) and started by bench/lib/client.ts;
+// not meant to be run by hand.
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openSettingsStore, startApp, timMainFor } from '../../src/app/app';
@@ -11,7 +12,25 @@ import { createChromiumShell } from '../../src/platform/shell/main';
 export type ClientRequest =
   | { id: number; op: 'eval'; src: string; arg?: unknown }
   | { id: number; op: 'tray' }
+  | { id: number; op: 'windows' }
   | { id: number; op: 'quit' };
+
+/** One window of the client: its page, whether that is still loading, its script heap. */
+export interface WindowInfo {
+  page: string;
+  visible: boolean;
+  loading: boolean;
+  jsHeapKiB: number | null;
+}
+
+/** Where the main process's own memory goes (process.memoryUsage, in KiB). */
+export interface MainMemory {
+  rssKiB: number;
+  heapUsedKiB: number;
+  heapTotalKiB: number;
+  externalKiB: number;
+  arrayBuffersKiB: number;
+}
 
 export type ClientReply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
@@ -67,6 +86,35 @@ process.on('message', (m: ClientRequest) => {
         const page = await mainPage();
         const value = await page.evaluate(`(${m.src})(${JSON.stringify(m.arg ?? null)})`);
         send({ id: m.id, ok: true, value });
+      } else if (m.op === 'windows') {
+        const kib = (b: number) => Math.round(b / 1024);
+        const windows: WindowInfo[] = await Promise.all(
+          shell.BrowserWindow.getAllWindows()
+            .filter((w) => !w.isDestroyed())
+            .map(async (w) => {
+              const page = shell.pageOf(w);
+              const heap = await page
+                ?.evaluate('performance.memory.usedJSHeapSize')
+                .then((b) => kib(Number(b)))
+                .catch(() => null);
+              const url = w.webContents.getURL();
+              return {
+                page: url ? new URL(url).pathname : '',
+                visible: w.isVisible(),
+                loading: w.webContents.isLoading() || !url,
+                jsHeapKiB: heap ?? null,
+              };
+            }),
+        );
+        const u = process.memoryUsage();
+        const main: MainMemory = {
+          rssKiB: kib(u.rss),
+          heapUsedKiB: kib(u.heapUsed),
+          heapTotalKiB: kib(u.heapTotal),
+          externalKiB: kib(u.external),
+          arrayBuffersKiB: kib(u.arrayBuffers),
+        };
+        send({ id: m.id, ok: true, value: { windows, main } });
       } else if (m.op === 'tray') {
         send({ id: m.id, ok: true, value: [...shell.core.trays][0]?.title ?? null });
       } else {

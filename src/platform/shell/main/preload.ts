@@ -1,14 +1,28 @@
 // Page scripts the shell injects: its own bridge, and each window's preload module, bundled
 // for the browser (IIFE) with esbuild. Bundles are cached per file and modification time.
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const cache = new Map<string, { mtimeMs: number; code: Promise<string> }>();
 
+/** Source → bundle of the page scripts built with the main process (scripts/buildNode.mjs). */
+declare const __LUNQIRO_PREBUILT__: Record<string, string> | undefined;
+const root = resolve(here, '../../../..');
+const prebuilt = new Map<string, string>(
+  typeof __LUNQIRO_PREBUILT__ === 'object' &&
+    (process.env.NODE_ENV ?? 'production') === 'production'
+    ? Object.entries(__LUNQIRO_PREBUILT__).map(([src, out]) => [
+        resolve(root, src),
+        resolve(root, out),
+      ])
+    : [],
+);
+
 async function bundle(entry: string, globalName?: string): Promise<string> {
+  // Loaded on first use: a built program never bundles, and loads no bundler.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -30,6 +44,16 @@ async function bundle(entry: string, globalName?: string): Promise<string> {
 
 async function cached(entry: string, globalName?: string): Promise<string> {
   const file = resolve(entry);
+  const built = prebuilt.get(file);
+  if (built) {
+    // Built with this program: read once, no bundling while the first window waits.
+    const hit = cache.get(file);
+    if (hit) return hit.code;
+    const code = readFile(built, 'utf8');
+    cache.set(file, { mtimeMs: 0, code });
+    code.catch(() => cache.delete(file));
+    return code;
+  }
   const { mtimeMs } = await stat(file);
   const hit = cache.get(file);
   if (hit && hit.mtimeMs === mtimeMs) return hit.code;
