@@ -48,12 +48,10 @@ describe('global search', () => {
       .poll(() => conv.locator('.message-search-conv__name').textContent())
       .toBe('周末徒步');
     // the laid-out size, which the dialog's opening zoom does not scale
-    const name = await conv
-      .locator('.message-search-conv__name')
-      .evaluate((e) => ({
-        width: (e as HTMLElement).offsetWidth,
-        height: (e as HTMLElement).offsetHeight,
-      }));
+    const name = await conv.locator('.message-search-conv__name').evaluate((e) => ({
+      width: (e as HTMLElement).offsetWidth,
+      height: (e as HTMLElement).offsetHeight,
+    }));
     expect(name.height).toBeLessThan(24);
     expect(name.width).toBeGreaterThan(48);
     const sideways = await panel.evaluate((el) =>
