@@ -78,6 +78,15 @@ async function callPage(c: Client): Promise<Page> {
   return c.pageOf(callWindowOf(c)!)!;
 }
 const noCallWindow = (c: Client) => expect.poll(() => !!callWindowOf(c), WAIT).toBe(false);
+/** Whether a video element inside the element of the test id shows frames that advance. */
+const framesOf = (page: Page, testId: string) =>
+  page.evaluate(async (id) => {
+    const v = document.querySelector(`[data-testid="${id}"] video`) as HTMLVideoElement | null;
+    if (!v || !v.videoWidth) return 0;
+    const t0 = v.currentTime;
+    await new Promise((r) => setTimeout(r, 400));
+    return v.currentTime > t0 ? v.videoWidth : 0;
+  }, testId);
 const openChat = (c: Client, convId: string) =>
   c.page.locator(`[data-testid="conversation-row"][data-conv-id="${convId}"]`).click();
 
@@ -170,6 +179,10 @@ describe('calls started in the chat', () => {
         await expect
           .poll(() => a.getByTestId(`tile-${id}`).getAttribute('data-entering'), WAIT)
           .toBe('true');
+      await expect.poll(() => framesOf(a, 'tile-video-alice'), WAIT).toBeGreaterThan(0);
+      await expect
+        .poll(() => a.getByTestId('call-timer').innerText(), WAIT)
+        .toMatch(/00 : 0[1-9]$/);
       await a.screenshot({ path: join(shots, 'call-group-three.png') });
 
       // Dave opens the group: the header's bar shows the running call; a click joins it.
@@ -177,6 +190,7 @@ describe('calls started in the chat', () => {
       const bar = dave.page.getByTestId('group-call-join-bar');
       await bar.waitFor(WAIT);
       expect(await bar.innerText()).toBe('3人正在视频通话');
+      await dave.page.getByText('林小溪发起了视频通话').waitFor(WAIT);
       await dave.page.screenshot({ path: join(shots, 'call-join-bar.png') });
       await bar.click();
       const d = await callPage(dave);
