@@ -3,7 +3,6 @@
 // picker shows a tile for everyone; a fourth member joins the running call from the header's bar.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { authOf } from '../../cloud/auth';
 import { rtcOf } from '../../cloud/rtc';
@@ -18,6 +17,7 @@ import {
   startTestCloud,
   type Client,
 } from './support/client';
+import { awaitFreshCallWindows, callPage, framesOf, noCallWindow } from './support/calls';
 
 const shots = join(root, 'test-results');
 const WAIT = { timeout: 30000 };
@@ -68,25 +68,6 @@ function enterRoom(cloud: { url: string; ctx: any }, userId: string, room: strin
   return ws;
 }
 
-function callWindowOf(c: Client) {
-  return c.shell.BrowserWindow.getAllWindows().find(
-    (w) => !w.isDestroyed() && w.isVisible() && c.pageOf(w)?.url().includes('/call/'),
-  );
-}
-async function callPage(c: Client): Promise<Page> {
-  await expect.poll(() => !!callWindowOf(c), WAIT).toBe(true);
-  return c.pageOf(callWindowOf(c)!)!;
-}
-const noCallWindow = (c: Client) => expect.poll(() => !!callWindowOf(c), WAIT).toBe(false);
-/** Whether a video element inside the element of the test id shows frames that advance. */
-const framesOf = (page: Page, testId: string) =>
-  page.evaluate(async (id) => {
-    const v = document.querySelector(`[data-testid="${id}"] video`) as HTMLVideoElement | null;
-    if (!v || !v.videoWidth) return 0;
-    const t0 = v.currentTime;
-    await new Promise((r) => setTimeout(r, 400));
-    return v.currentTime > t0 ? v.videoWidth : 0;
-  }, testId);
 const openChat = (c: Client, convId: string) =>
   c.page.locator(`[data-testid="conversation-row"][data-conv-id="${convId}"]`).click();
 
@@ -112,17 +93,7 @@ describe('calls started in the chat', () => {
     carolInv = invitations(carol);
   }, 120000);
   afterAll(async () => {
-    // A fresh call window is made after each call; let that finish before shutting down.
-    for (const c of [alice, dave].filter(Boolean))
-      await vi.waitFor(
-        () =>
-          expect(
-            c.shell.BrowserWindow.getAllWindows().some(
-              (w) => !w.isDestroyed() && !!c.pageOf(w)?.url().includes('/call/'),
-            ),
-          ).toBe(true),
-        WAIT,
-      );
+    await awaitFreshCallWindows([alice, dave]);
     bob?.destroy();
     carol?.destroy();
     await Promise.all([alice?.stop(), dave?.stop()]);
@@ -208,11 +179,13 @@ describe('calls started in the chat', () => {
       ).toEqual(['alice', 'bob', 'carol', 'dave']);
       await a.screenshot({ path: join(shots, 'call-group-four.png') });
 
-      for (const ws of rooms) ws.close();
+      // Alice leaves; the call goes on for dave with bob and carol until he hangs up too.
+      await a.getByTestId('call-hangup').click();
+      await noCallWindow(alice);
+      expect(await d.getByTestId('grid-cell').count()).toBe(3);
       await d.getByTestId('call-hangup').click();
       await noCallWindow(dave);
-      // With nobody else left, alice's call ends too.
-      await noCallWindow(alice);
+      for (const ws of rooms) ws.close();
     },
   );
 });
