@@ -19,6 +19,13 @@ import {
   startTestCloud,
   type Client,
 } from './support/client';
+import {
+  awaitFreshCallWindows,
+  callPage,
+  callWindowOf,
+  framesOf,
+  noCallWindow,
+} from './support/calls';
 
 const shots = join(root, 'test-results');
 const WAIT = { timeout: 30000 };
@@ -58,28 +65,6 @@ function signalling(tim: TimNode) {
   };
 }
 
-/** The visible call window of a client and its page. */
-function callWindowOf(c: Client) {
-  return c.shell.BrowserWindow.getAllWindows().find(
-    (w) => !w.isDestroyed() && w.isVisible() && c.pageOf(w)?.url().includes('/call/'),
-  );
-}
-async function callPage(c: Client): Promise<Page> {
-  await expect.poll(() => !!callWindowOf(c), WAIT).toBe(true);
-  return c.pageOf(callWindowOf(c)!)!;
-}
-const noCallWindow = (c: Client) => expect.poll(() => !!callWindowOf(c), WAIT).toBe(false);
-
-/** Whether a video element inside the element of the test id shows frames that advance. */
-const framesOf = (page: Page, testId: string) =>
-  page.evaluate(async (id) => {
-    const v = document.querySelector(`[data-testid="${id}"] video`) as HTMLVideoElement | null;
-    if (!v || !v.videoWidth) return 0;
-    const t0 = v.currentTime;
-    await new Promise((r) => setTimeout(r, 400));
-    return v.currentTime > t0 ? v.videoWidth : 0;
-  }, testId);
-
 describe('calls', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;
   let alice: Client;
@@ -103,17 +88,7 @@ describe('calls', () => {
     daveSig = signalling(dave);
   }, 120000);
   afterAll(async () => {
-    // A fresh call window is made after each call; let that finish before shutting down.
-    for (const c of [alice, bob].filter(Boolean))
-      await vi.waitFor(
-        () =>
-          expect(
-            c.shell.BrowserWindow.getAllWindows().some(
-              (w) => !w.isDestroyed() && !!c.pageOf(w)?.url().includes('/call/'),
-            ),
-          ).toBe(true),
-        WAIT,
-      );
+    await awaitFreshCallWindows([alice, bob]);
     carol?.destroy();
     dave?.destroy();
     await Promise.all([alice?.stop(), bob?.stop()]);

@@ -91,11 +91,21 @@ describe('group notice lines', () => {
 
   it.each([
     [
-      'an ended invite says voice whatever the type',
+      'an ended video invite',
       { actionType: 1, data: '{"call_end":0,"call_type":2}' },
+      '视频通话已结束',
+    ],
+    [
+      'an ended voice invite',
+      { actionType: 1, data: '{"call_end":0,"call_type":1}' },
       '语音通话已结束',
     ],
     ['an open invite names the sender', { actionType: 1, data: '{}' }, '陈一鸣发起了语音通话'],
+    [
+      'an open video invite says video',
+      { actionType: 1, data: '{"call_type":2}' },
+      '陈一鸣发起了视频通话',
+    ],
     ['a cancelled video call', { actionType: 2, data: '{"call_type":2}' }, '视频通话已经结束'],
     ['an accepted call', { actionType: 3, data: '{}' }, 'nothing'],
     ['a busy reject seen by the callee', { actionType: 4, data: '{"busy":1}' }, '忙线未接听'],

@@ -143,10 +143,13 @@ export function callLine(record: Rec, ctx: NoticeContext): NoticeResult {
     }
   }
   switch (Number(record.actionType)) {
-    case 1:
+    case 1: {
+      // A video call is named as one; only a voice call (or one of no known type) says voice.
+      const kind = Number(data.call_type) === 2 ? '视频' : '语音';
       return typeof data.call_end === 'number' && data.call_end >= 0
-        ? line('语音通话已结束')
-        : line(ctx.senderDisplayName, '发起了语音通话');
+        ? line(`${kind}通话已结束`)
+        : line(ctx.senderDisplayName, `发起了${kind}通话`);
+    }
     case 2:
       return line(Number(data.call_type) === 1 ? '语音' : '视频', '通话已经结束');
     case 3:

@@ -291,6 +291,20 @@ describe('answers to the own invitation', () => {
     expect(h.toasts).toEqual([['warning', '对方忙线中']]);
   });
 
+  it.each([
+    ['a plain refusal from our own client', { call_type: 1, platform: 'linux' }, '对方已拒绝'],
+    [
+      'a busy refusal from our own client',
+      { call_type: 1, busy: 1, platform: 'linux' },
+      '对方忙线中',
+    ],
+  ])('shows its notice for %s', (_, data, notice) => {
+    calling(['alice', 'bob'], 1);
+    h.store.dispatch({ type: T.UPDATE_CALLING_STATUS, payload: { callType: 1 } });
+    onCallRejected('out1', 'bob', JSON.stringify(data));
+    expect(h.toasts).toEqual([['warning', notice]]);
+  });
+
   it('ignores its own busy rejection and rejections of other invitations', () => {
     calling(['alice', 'bob']);
     onCallRejected('out1', 'alice', JSON.stringify({ busy: 1, platform: 'linux' }));

@@ -1,7 +1,7 @@
 // The main page's half of call signalling: incoming invitations (busy rejection or the ringing
 // window), answers to the user's own invitations, and what the call window reports through the
 // main process. Every handler acts only on the invitation it belongs to.
-import { OFFLINE_PUSH_INFO, callEndData } from '../../call/callFormats';
+import { OFFLINE_PUSH_INFO, callEndData, isBusyRefusal } from '../../call/callFormats';
 import { localStore } from '../localStore';
 import { platformName } from '../shell';
 import { timSdk } from '../timSdk';
@@ -193,8 +193,12 @@ function applyRejection(rejecter: string, data: Rec, queued: boolean) {
   const inner = (data.data && typeof data.data === 'object' ? data.data : {}) as Rec;
   const kinds = [1, 2];
   if (kinds.includes(Number(s.callType)) && kinds.includes(Number(s.callingType))) {
-    if (inner.cmdInfo === 'Reject') imContext().toast('warning', '对方已拒绝');
-    if (data.line_busy && inner.message === 'lineBusy') imContext().toast('warning', '对方忙线中');
+    // Our own clients mark a busy refusal with `busy` and a plain one with nothing at all;
+    // other clients use `line_busy`/"lineBusy" and "Reject". Each gets its notice.
+    const busy = isBusyRefusal(data);
+    if (busy) imContext().toast('warning', '对方忙线中');
+    else if (inner.cmdInfo === 'Reject' || rejecter !== me())
+      imContext().toast('warning', '对方已拒绝');
   }
   if (!s.inviteeList.includes(rejecter)) return;
   const rest = s.inviteeList.filter((id) => id !== rejecter);

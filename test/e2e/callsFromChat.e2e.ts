@@ -1,0 +1,191 @@
+// Calls the user starts in the chat of the real client: a refused call and a call to a busy
+// user end with their notices on the caller's side; a group call started through the member
+// picker shows a tile for everyone; a fourth member joins the running call from the header's bar.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { authOf } from '../../cloud/auth';
+import { rtcOf } from '../../cloud/rtc';
+import { DEMO_GROUPS } from '../../cloud/seed/im';
+import { loadDeployment } from '../../src/common/deployment';
+import type { TimNode } from '../../src/platform/im/node';
+import {
+  fakeMediaArgs,
+  loggedInClient,
+  root,
+  sdkClient,
+  startTestCloud,
+  type Client,
+} from './support/client';
+import { awaitFreshCallWindows, callPage, framesOf, noCallWindow } from './support/calls';
+
+const shots = join(root, 'test-results');
+const WAIT = { timeout: 30000 };
+const appId = String(Number(loadDeployment({}).sdkAppId));
+
+/** The invitations an SDK client receives, in arrival order. */
+function invitations(tim: TimNode) {
+  const seen: { inviteId: string; inviter: string; groupId: string; data: any }[] = [];
+  void (tim as any).TIMOnInvited({
+    callback: (inviteId: string, inviter: string, groupId: string, _list: string, data: string) =>
+      seen.push({ inviteId, inviter, groupId, data: JSON.parse(String(data)) }),
+    user_data: '',
+  });
+  return {
+    async next() {
+      await expect.poll(() => seen.length, WAIT).toBeGreaterThan(0);
+      return seen.shift()!;
+    },
+  };
+}
+
+const answer = (callType: number, extra: object = {}) =>
+  JSON.stringify({
+    version: 4,
+    businessID: 'av_call',
+    call_type: callType,
+    ...extra,
+    platform: 'linux',
+  });
+
+/** Enters a call's room for an SDK user, as its call page would, without sending media. */
+function enterRoom(cloud: { url: string; ctx: any }, userId: string, room: string) {
+  const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/rtc');
+  ws.on('open', () =>
+    ws.send(
+      JSON.stringify({
+        t: 'join',
+        sdkAppId: appId,
+        userId,
+        userSig: authOf(cloud.ctx).mintUserSig(userId),
+        room,
+        role: 20,
+        scene: 0,
+        state: { audio: false, video: false, sub: false },
+      }),
+    ),
+  );
+  return ws;
+}
+
+const openChat = (c: Client, convId: string) =>
+  c.page.locator(`[data-testid="conversation-row"][data-conv-id="${convId}"]`).click();
+
+describe('calls started in the chat', () => {
+  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let alice: Client;
+  let dave: Client;
+  let bob: TimNode;
+  let carol: TimNode;
+  let bobInv: ReturnType<typeof invitations>;
+  let carolInv: ReturnType<typeof invitations>;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    cloud = await startTestCloud();
+    [alice, dave] = await Promise.all([
+      loggedInClient(cloud, 'alice', { extraBrowserArgs: fakeMediaArgs }),
+      loggedInClient(cloud, 'dave', { extraBrowserArgs: fakeMediaArgs }),
+    ]);
+    bob = await sdkClient(cloud, 'bob');
+    carol = await sdkClient(cloud, 'carol');
+    bobInv = invitations(bob);
+    carolInv = invitations(carol);
+  }, 120000);
+  afterAll(async () => {
+    await awaitFreshCallWindows([alice, dave]);
+    bob?.destroy();
+    carol?.destroy();
+    await Promise.all([alice?.stop(), dave?.stop()]);
+    await cloud?.close();
+  });
+
+  it.each([
+    ['refuses', '对方已拒绝', {}],
+    ['is busy', '对方忙线中', { busy: 1 }],
+  ])('alice calls bob, who %s: the call ends with "%s"', async (_, notice, extra) => {
+    const toasts = alice.page.locator('.ant-message-notice');
+    await expect.poll(() => toasts.count(), WAIT).toBe(0);
+    await openChat(alice, 'bob');
+    await alice.page.getByTestId('composer-tool-video').click();
+    const inv = await bobInv.next();
+    expect(inv).toMatchObject({ inviter: 'alice', groupId: '' });
+    await callPage(alice);
+    expect(
+      (await bob.TIMRejectInvite({ invite_id: inv.inviteId, data: answer(2, extra) })).code,
+    ).toBe(0);
+    await noCallWindow(alice);
+    await expect.poll(() => toasts.allTextContents(), WAIT).toEqual([notice]);
+  });
+
+  it(
+    'alice calls bob and carol through the member picker; dave joins from the header bar',
+    { timeout: 150000 },
+    async () => {
+      const page = alice.page;
+      await openChat(alice, DEMO_GROUPS.team);
+      await page.getByTestId('composer-tool-video').click();
+      for (const id of ['bob', 'carol'])
+        await page.getByTestId(`picker-item-${id}`).first().click();
+      await page.screenshot({ path: join(shots, 'call-member-picker.png') });
+      await page.getByTestId('picker-confirm').click();
+
+      const rooms: WebSocket[] = [];
+      for (const [tim, inv, id] of [
+        [bob, bobInv, 'bob'],
+        [carol, carolInv, 'carol'],
+      ] as const) {
+        const got = await inv.next();
+        expect(got).toMatchObject({ inviter: 'alice', groupId: DEMO_GROUPS.team });
+        expect((await tim.TIMAcceptInvite({ invite_id: got.inviteId, data: answer(2) })).code).toBe(
+          0,
+        );
+        rooms.push(enterRoom(cloud, id, DEMO_GROUPS.team));
+      }
+      const a = await callPage(alice);
+      await a.getByTestId('group-call-view').waitFor(WAIT);
+      await expect.poll(() => a.getByTestId('grid-cell').count(), WAIT).toBe(3);
+      // Bob and carol are in the room, so their tiles stay past the drop of who never entered.
+      for (const id of ['bob', 'carol'])
+        await expect
+          .poll(() => a.getByTestId(`tile-${id}`).getAttribute('data-entering'), WAIT)
+          .toBe('true');
+      await expect.poll(() => framesOf(a, 'tile-video-alice'), WAIT).toBeGreaterThan(0);
+      await expect
+        .poll(() => a.getByTestId('call-timer').innerText(), WAIT)
+        .toMatch(/00 : 0[1-9]$/);
+      await a.screenshot({ path: join(shots, 'call-group-three.png') });
+
+      // Dave opens the group: the header's bar shows the running call; a click joins it.
+      await openChat(dave, DEMO_GROUPS.team);
+      const bar = dave.page.getByTestId('group-call-join-bar');
+      await bar.waitFor(WAIT);
+      expect(await bar.innerText()).toBe('3人正在视频通话');
+      await dave.page.getByText('林小溪发起了视频通话').waitFor(WAIT);
+      await dave.page.screenshot({ path: join(shots, 'call-join-bar.png') });
+      await bar.click();
+      const d = await callPage(dave);
+      await d.getByTestId('group-call-view').waitFor(WAIT);
+      await expect.poll(() => a.getByTestId('grid-cell').count(), WAIT).toBe(4);
+      await expect
+        .poll(() => a.getByTestId('tile-dave').getAttribute('data-entering'), WAIT)
+        .toBe('true');
+      await expect.poll(() => d.getByTestId('grid-cell').count(), WAIT).toBe(4);
+      expect(
+        rtcOf(cloud.ctx)
+          .members(appId, DEMO_GROUPS.team)
+          .map((m) => m.userId)
+          .sort(),
+      ).toEqual(['alice', 'bob', 'carol', 'dave']);
+      await a.screenshot({ path: join(shots, 'call-group-four.png') });
+
+      // Alice leaves; the call goes on for dave with bob and carol until he hangs up too.
+      await a.getByTestId('call-hangup').click();
+      await noCallWindow(alice);
+      expect(await d.getByTestId('grid-cell').count()).toBe(3);
+      await d.getByTestId('call-hangup').click();
+      await noCallWindow(dave);
+      for (const ws of rooms) ws.close();
+    },
+  );
+});
