@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['test/e2e/**/*.e2e.ts'],
     testTimeout: 90000,
     hookTimeout: 90000,
-    maxWorkers: 4,
+    // each file drives several Chromiums: more at once starves their timers
+    maxWorkers: 2,
   },
 });
