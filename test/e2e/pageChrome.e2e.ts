@@ -56,9 +56,23 @@ describe('the main window as a page', () => {
   });
 
   it('comes back logged in after a reload', async () => {
-    await client.page.reload();
-    await client.page.getByTestId('home').waitFor({ timeout: 30000 });
-    await expect(client.page.getByTestId('fast-login').count()).resolves.toBe(0);
+    const page = client.page;
+    await page.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload = true));
+    await page.reload();
+    // the new document, once logged in again: its store is empty until then, so no rows
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              !(window as { beforeReload?: boolean }).beforeReload &&
+              document.querySelector('[data-testid=home] [data-testid=conversation-row]') !== null,
+          ),
+        { timeout: 30000 },
+      )
+      .toBe(true);
+    // the remembered-login card that the resumed login passes through is gone once it has run
+    await expect.poll(() => page.getByTestId('fast-login').count(), { timeout: 5000 }).toBe(0);
   });
 
   const modalPage = async () => {
