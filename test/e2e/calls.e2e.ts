@@ -1,30 +1,22 @@
 // Calls on the real client: invitations ring the incoming-call card, which refuses or accepts
 // into the call screen; the call screen enters the room, and hang-up ends the window; two real
 // clients in one call see and hear each other.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { authOf } from '../../cloud/auth';
 import { rtcOf } from '../../cloud/rtc';
 import { DEMO_GROUPS } from '../../cloud/seed/im';
 import { oneToOneRoomId } from '../../src/client/call/callFormats';
-import { loadDeployment } from '../../src/common/deployment';
 import type { TimNode } from '../../src/platform/im/node';
+import { root, type Client } from './support/client';
 import {
-  fakeMediaArgs,
-  loggedInClient,
-  root,
-  sdkClient,
-  startTestCloud,
-  type Client,
-} from './support/client';
-import {
-  awaitFreshCallWindows,
+  CALL_APP_ID as appId,
   callPage,
   callWindowOf,
   framesOf,
+  joinRoom,
   noCallWindow,
+  startCallCast,
+  type CallCast,
 } from './support/calls';
 
 const shots = join(root, 'test-results');
@@ -66,34 +58,24 @@ function signalling(tim: TimNode) {
 }
 
 describe('calls', () => {
-  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let cast: CallCast;
+  let cloud: CallCast['cloud'];
   let alice: Client;
   let bob: Client;
   let carol: TimNode;
   let dave: TimNode;
   let carolSig: ReturnType<typeof signalling>;
   let daveSig: ReturnType<typeof signalling>;
-  const appId = String(Number(loadDeployment({}).sdkAppId));
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    cloud = await startTestCloud();
-    [alice, bob] = await Promise.all([
-      loggedInClient(cloud, 'alice', { extraBrowserArgs: fakeMediaArgs }),
-      loggedInClient(cloud, 'bob', { extraBrowserArgs: fakeMediaArgs }),
-    ]);
-    carol = await sdkClient(cloud, 'carol');
-    dave = await sdkClient(cloud, 'dave');
+    cast = await startCallCast(['alice', 'bob'], ['carol', 'dave']);
+    ({ cloud } = cast);
+    [alice, bob] = cast.clients;
+    [carol, dave] = cast.sdks;
     carolSig = signalling(carol);
     daveSig = signalling(dave);
   }, 120000);
-  afterAll(async () => {
-    await awaitFreshCallWindows([alice, bob]);
-    carol?.destroy();
-    dave?.destroy();
-    await Promise.all([alice?.stop(), bob?.stop()]);
-    await cloud?.close();
-  });
+  afterAll(() => cast?.stop());
 
   async function ring(callee: Client, callType = 2) {
     const room = oneToOneRoomId('carol', callee === alice ? 'alice' : 'bob');
@@ -155,24 +137,10 @@ describe('calls', () => {
     await menu.waitFor({ state: 'hidden', ...WAIT });
 
     // Someone who is not in the call is refused at the room's door.
-    const door = new WebSocket(cloud.url.replace('http', 'ws') + '/rtc');
-    const answer = await new Promise<any>((resolve) => {
-      door.on('open', () =>
-        door.send(
-          JSON.stringify({
-            t: 'join',
-            sdkAppId: appId,
-            userId: 'erin',
-            userSig: authOf(cloud.ctx).mintUserSig('erin'),
-            room,
-            role: 20,
-            scene: 0,
-            state: { audio: false, video: false, sub: false },
-          }),
-        ),
-      );
-      door.on('message', (m) => resolve(JSON.parse(String(m))));
-    });
+    const door = joinRoom(cloud, 'erin', room);
+    const answer = await new Promise<any>((resolve) =>
+      door.on('message', (m) => resolve(JSON.parse(String(m)))),
+    );
     door.close();
     expect(answer.t).toBe('refused');
 

@@ -1,27 +1,24 @@
 // Calls the user starts in the chat of the real client: a refused call and a call to a busy
 // user end with their notices on the caller's side; a group call started through the member
 // picker shows a tile for everyone; a fourth member joins the running call from the header's bar.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { authOf } from '../../cloud/auth';
+import type WebSocket from 'ws';
 import { rtcOf } from '../../cloud/rtc';
 import { DEMO_GROUPS } from '../../cloud/seed/im';
-import { loadDeployment } from '../../src/common/deployment';
 import type { TimNode } from '../../src/platform/im/node';
+import { root, type Client } from './support/client';
 import {
-  fakeMediaArgs,
-  loggedInClient,
-  root,
-  sdkClient,
-  startTestCloud,
-  type Client,
-} from './support/client';
-import { awaitFreshCallWindows, callPage, framesOf, noCallWindow } from './support/calls';
+  CALL_APP_ID as appId,
+  callPage,
+  framesOf,
+  joinRoom,
+  noCallWindow,
+  startCallCast,
+  type CallCast,
+} from './support/calls';
 
 const shots = join(root, 'test-results');
 const WAIT = { timeout: 30000 };
-const appId = String(Number(loadDeployment({}).sdkAppId));
 
 /** The invitations an SDK client receives, in arrival order. */
 function invitations(tim: TimNode) {
@@ -48,31 +45,11 @@ const answer = (callType: number, extra: object = {}) =>
     platform: 'linux',
   });
 
-/** Enters a call's room for an SDK user, as its call page would, without sending media. */
-function enterRoom(cloud: { url: string; ctx: any }, userId: string, room: string) {
-  const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/rtc');
-  ws.on('open', () =>
-    ws.send(
-      JSON.stringify({
-        t: 'join',
-        sdkAppId: appId,
-        userId,
-        userSig: authOf(cloud.ctx).mintUserSig(userId),
-        room,
-        role: 20,
-        scene: 0,
-        state: { audio: false, video: false, sub: false },
-      }),
-    ),
-  );
-  return ws;
-}
-
 const openChat = (c: Client, convId: string) =>
   c.page.locator(`[data-testid="conversation-row"][data-conv-id="${convId}"]`).click();
 
 describe('calls started in the chat', () => {
-  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let cast: CallCast;
   let alice: Client;
   let dave: Client;
   let bob: TimNode;
@@ -81,24 +58,13 @@ describe('calls started in the chat', () => {
   let carolInv: ReturnType<typeof invitations>;
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    cloud = await startTestCloud();
-    [alice, dave] = await Promise.all([
-      loggedInClient(cloud, 'alice', { extraBrowserArgs: fakeMediaArgs }),
-      loggedInClient(cloud, 'dave', { extraBrowserArgs: fakeMediaArgs }),
-    ]);
-    bob = await sdkClient(cloud, 'bob');
-    carol = await sdkClient(cloud, 'carol');
+    cast = await startCallCast(['alice', 'dave'], ['bob', 'carol']);
+    [alice, dave] = cast.clients;
+    [bob, carol] = cast.sdks;
     bobInv = invitations(bob);
     carolInv = invitations(carol);
   }, 120000);
-  afterAll(async () => {
-    await awaitFreshCallWindows([alice, dave]);
-    bob?.destroy();
-    carol?.destroy();
-    await Promise.all([alice?.stop(), dave?.stop()]);
-    await cloud?.close();
-  });
+  afterAll(() => cast?.stop());
 
   it.each([
     ['refuses', '对方已拒绝', {}],
@@ -140,7 +106,7 @@ describe('calls started in the chat', () => {
         expect((await tim.TIMAcceptInvite({ invite_id: got.inviteId, data: answer(2) })).code).toBe(
           0,
         );
-        rooms.push(enterRoom(cloud, id, DEMO_GROUPS.team));
+        rooms.push(joinRoom(cast.cloud, id, DEMO_GROUPS.team));
       }
       const a = await callPage(alice);
       await a.getByTestId('group-call-view').waitFor(WAIT);
@@ -172,7 +138,7 @@ describe('calls started in the chat', () => {
         .toBe('true');
       await expect.poll(() => d.getByTestId('grid-cell').count(), WAIT).toBe(4);
       expect(
-        rtcOf(cloud.ctx)
+        rtcOf(cast.cloud.ctx)
           .members(appId, DEMO_GROUPS.team)
           .map((m) => m.userId)
           .sort(),

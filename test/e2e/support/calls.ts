@@ -1,6 +1,19 @@
 // Call windows of a real client as the call tests see them.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Client } from './client';
+import WebSocket from 'ws';
+import { authOf } from '../../../cloud/auth';
+import { loadDeployment } from '../../../src/common/deployment';
+import type { TimNode } from '../../../src/platform/im/node';
+import {
+  fakeMediaArgs,
+  loggedInClient,
+  root,
+  sdkClient,
+  startTestCloud,
+  type Client,
+} from './client';
 
 export const CALL_WAIT = { timeout: 30000 };
 
@@ -42,4 +55,57 @@ export async function awaitFreshCallWindows(clients: (Client | undefined)[]) {
         ).toBe(true),
       CALL_WAIT,
     );
+}
+
+export const CALL_APP_ID = String(Number(loadDeployment({}).sdkAppId));
+
+/** The cloud, two real clients with fake media and two SDK users: the cast of a call test. */
+export interface CallCast {
+  cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  clients: [Client, Client];
+  sdks: [TimNode, TimNode];
+  stop(): Promise<void>;
+}
+
+export async function startCallCast(real: [string, string], sdk: [string, string]) {
+  mkdirSync(join(root, 'test-results'), { recursive: true });
+  const cloud = await startTestCloud();
+  const clients = (await Promise.all(
+    real.map((id) => loggedInClient(cloud, id, { extraBrowserArgs: fakeMediaArgs })),
+  )) as [Client, Client];
+  const sdks = [await sdkClient(cloud, sdk[0]), await sdkClient(cloud, sdk[1])] as [
+    TimNode,
+    TimNode,
+  ];
+  return {
+    cloud,
+    clients,
+    sdks,
+    async stop() {
+      await awaitFreshCallWindows(clients);
+      for (const t of sdks) t.destroy();
+      await Promise.all(clients.map((c) => c.stop()));
+      await cloud.close();
+    },
+  } satisfies CallCast;
+}
+
+/** Knocks at a call's room for a user, as a call page would, without sending media. */
+export function joinRoom(cloud: { url: string; ctx: any }, userId: string, room: string) {
+  const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/rtc');
+  ws.on('open', () =>
+    ws.send(
+      JSON.stringify({
+        t: 'join',
+        sdkAppId: CALL_APP_ID,
+        userId,
+        userSig: authOf(cloud.ctx).mintUserSig(userId),
+        room,
+        role: 20,
+        scene: 0,
+        state: { audio: false, video: false, sub: false },
+      }),
+    ),
+  );
+  return ws;
 }
