@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { TimCode, type ConversationRecord, type MessageRecord } from '../../src/platform/im/common';
 import { makeGroup, messagesOf, startImCloud, text, type ImCloud, type TestUser } from './testkit';
@@ -687,24 +688,57 @@ describe('one-to-one messages', () => {
 });
 
 describe('conversations', () => {
-  it('keeps drafts, pins and receive options per user', async () => {
-    const [a] = [await im.user('alice')];
+  it('keeps drafts on this machine per user, never in the service', async () => {
+    const dataDir = join(im.dir, 'alice-device');
+    const a = await im.user('alice', { dataDir });
     await send(a, 'bob', 'hi');
     const draft = {
       draft_edit_time: 1700000000,
       draft_msg: { message_elem_array: text('未写完') },
       draft_user_define: '{"blocks":[]}',
     };
+    const convOf = async (u: TestUser) =>
+      ((await u.tim.TIMConvGetConvList({})).json_param as ConversationRecord[]).find(
+        (c) => c.conv_id === 'bob',
+      )!;
+    await convOf(a);
     expect(
       (await a.tim.TIMConvSetDraft({ convId: 'bob', convType: 1, draftParam: draft })).code,
     ).toBe(0);
+    const [, pushed] = await a.next('TIMSetConvEventCallback', (x) =>
+      String(x[1]).includes('未写完'),
+    );
+    expect(JSON.parse(String(pushed))[0]).toMatchObject({ conv_id: 'bob', conv_draft: draft });
+    expect(await convOf(a)).toMatchObject({ conv_is_has_draft: true, conv_draft: draft });
+    expect(im.core().convRow('alice', 1, 'bob')!.draft).toBeNull();
+    expect(
+      (await a.tim.TIMConvSetDraft({ convId: 'bob', convType: 1, draftParam: 'x' })).code,
+    ).toBe(TimCode.INVALID_PARAMS);
+
+    // The same machine after a restart has it; another machine of alice's does not.
+    a.tim.destroy();
+    const again = await im.user('alice', { dataDir });
+    expect((await convOf(again)).conv_draft).toEqual(draft);
+    const elsewhere = await im.user('alice', { dataDir: join(im.dir, 'other'), platform: 1 });
+    expect((await convOf(elsewhere)).conv_is_has_draft).toBe(false);
+    const bob = await im.user('bob', { dataDir });
+    expect(
+      ((await bob.tim.TIMConvGetConvList({})).json_param as ConversationRecord[]).some(
+        (c) => c.conv_is_has_draft,
+      ),
+    ).toBe(false);
+
+    await again.tim.TIMConvCancelDraft({ convId: 'bob', convType: 1 });
+    expect((await convOf(again)).conv_is_has_draft).toBe(false);
+  });
+
+  it('keeps pins and receive options per user', async () => {
+    const [a] = [await im.user('alice')];
+    await send(a, 'bob', 'hi');
     const conv = async () =>
       ((await a.tim.TIMConvGetConvList({})).json_param as ConversationRecord[]).find(
         (c) => c.conv_id === 'bob',
       )!;
-    expect(await conv()).toMatchObject({ conv_is_has_draft: true, conv_draft: draft });
-    await a.tim.TIMConvCancelDraft({ convId: 'bob', convType: 1 });
-    expect((await conv()).conv_is_has_draft).toBe(false);
     await a.tim.TIMConvPinConversation({ convId: 'bob', convType: 1, isPinned: true });
     await a.tim.TIMMsgSetC2CReceiveMessageOpt({ params: ['bob'], opt: 2 });
     expect(await conv()).toMatchObject({ conv_is_pinned: true, conv_recv_opt: 2 });

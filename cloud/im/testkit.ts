@@ -37,7 +37,10 @@ export interface ImCloud {
   dir: string;
   core(): ImCore;
   sig(userId: string, ttlS?: number): string;
-  user(id: string, opts?: { platform?: number; login?: boolean }): Promise<TestUser>;
+  user(
+    id: string,
+    opts?: { platform?: number; login?: boolean; dataDir?: string },
+  ): Promise<TestUser>;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -78,6 +81,7 @@ export async function startImCloud(
         platform: o.platform ?? 0,
         maxBackoffMs: 300,
         requestTimeoutMs: 8000,
+        dataDir: o.dataDir,
       });
       clients.push(tim);
       const events: Recorded[] = [];

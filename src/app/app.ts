@@ -47,7 +47,8 @@ export const VIEWRUNTIME_PRELOAD = resolve(import.meta.dirname, 'viewruntime/ind
 export const TRAY_ICON = resolve(import.meta.dirname, 'assets/tray.png');
 
 export interface TimMainFactory {
-  (options: { sdkappid: number; ipcMain: ShellApi['ipcMain'] }): TimMainLike;
+  /** `dataDir`: the SDK's local data (drafts) under the user-data folder. */
+  (options: { sdkappid: number; ipcMain: ShellApi['ipcMain']; dataDir: string }): TimMainLike;
 }
 
 export interface StartOptions {
@@ -92,7 +93,8 @@ export function timMainFor(
   env: NodeJS.ProcessEnv = process.env,
 ): TimMainFactory {
   const serviceUrl = env.LUNQIRO_IM_URL || `${deployment.configHost.replace(/^http/, 'ws')}/im`;
-  return ({ sdkappid, ipcMain }) => new TimMain({ sdkappid, ipcMain, serviceUrl });
+  return ({ sdkappid, ipcMain, dataDir }) =>
+    new TimMain({ sdkappid, ipcMain, serviceUrl, dataDir });
 }
 
 /** Opens the store; a store that fails to open is moved aside and opened once more. */
@@ -314,7 +316,13 @@ export function startApp(options: StartOptions): RunningApp {
   // 10.
   const sdkappid = Number(buildDebug ? constants.SDK_APP_ID_TEST : constants.SDK_APP_ID);
   const makeTim = options.createTimMain ?? null;
-  state.mainInstance = makeTim ? makeTim({ sdkappid, ipcMain: shell.ipcMain }) : null;
+  state.mainInstance = makeTim
+    ? makeTim({
+        sdkappid,
+        ipcMain: shell.ipcMain,
+        dataDir: join(shell.app.getPath('userData'), 'im'),
+      })
+    : null;
 
   const controllers: RunningApp['controllers'] = {};
   let dispatcher: IPC | null = null;

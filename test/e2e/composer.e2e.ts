@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { imCoreOf } from '../../cloud/im/service';
 import type { TimMain } from '../../src/platform/im/main';
 import type { ScriptedDialogs } from '../../src/platform/shell/main';
 import type { TimNode } from '../../src/platform/im/node';
@@ -256,7 +257,7 @@ describe('composer', () => {
     expect(m.message_group_at_user_array).toEqual(['carol']);
   });
 
-  it('keeps a draft across a chat switch and a restart', async () => {
+  it('keeps a draft on this machine across a chat switch and a restart', async () => {
     await open(page, 'bob');
     await page.locator(editor).click();
     await page.keyboard.type('还没写完的话');
@@ -271,6 +272,10 @@ describe('composer', () => {
     await expect
       .poll(() => page.locator(editor).innerText(), { timeout: 10000 })
       .toContain('还没写完的话');
+    // the IM service never got it: no conversation of the cloud holds a draft
+    const cloudDrafts = () =>
+      imCoreOf(cloud.ctx).db.prepare('SELECT draft FROM im_convs WHERE draft IS NOT NULL').all();
+    expect(cloudDrafts()).toEqual([]);
     // leave it again so the draft is written, then restart
     await open(page, 'carol');
     await page.waitForTimeout(500);
@@ -282,5 +287,6 @@ describe('composer', () => {
     await expect
       .poll(() => page.locator(editor).innerText(), { timeout: 15000 })
       .toContain('还没写完的话');
+    expect(cloudDrafts()).toEqual([]);
   });
 });

@@ -27,6 +27,7 @@ import {
   type SdkResult,
   type ServerFrame,
 } from '../common';
+import { LocalDrafts } from './drafts';
 import { pendingUploads, uploadFile } from './upload';
 
 export type Owner = string | number;
@@ -44,6 +45,8 @@ export interface TimClientOptions {
   requestTimeoutMs?: number;
   /** Longest pause between reconnect attempts. */
   maxBackoffMs?: number;
+  /** The SDK's local data on this machine (conversation drafts); none: kept in memory. */
+  dataDir?: string;
   /** Reports of the client's own (logged-in user, transport) problems. */
   onLog?: (level: 'info' | 'warn' | 'error', text: string) => void;
 }
@@ -95,10 +98,18 @@ export class TimClient {
   private serverOffset = 0;
   private loginWaiters: ((r: SdkResult) => void)[] = [];
   private destroyed = false;
+  private localDrafts: LocalDrafts;
 
   constructor(private opts: TimClientOptions = {}) {
     this.sdkappid = opts.sdkappid;
     this.serviceUrl = opts.serviceUrl ?? defaultServiceUrl();
+    this.localDrafts = new LocalDrafts(opts.dataDir, (t) => this.log('warn', t));
+  }
+
+  /** The logged-in user's drafts. */
+  private drafts(): LocalDrafts {
+    this.localDrafts.use(this.sdkappid, this.userId);
+    return this.localDrafts;
   }
 
   get userId(): string {
@@ -161,12 +172,49 @@ export class TimClient {
         return this.sendAwaited(p);
       case DOWNLOAD_TO_PATH:
         return this.download(p);
+      case 'TIMConvSetDraft':
+        return this.setDraft(p, true);
+      case 'TIMConvCancelDraft':
+        return this.setDraft(p, false);
     }
     if (!isOperation(name)) throw new Error(`unknown IM operation: ${name}`);
     const r = await this.request(name, stripFunctions(p));
-    if (name === 'TIMConvGetConvList' && r.code === 0 && Array.isArray(r.json_param))
-      this.cacheConvs(r.json_param as ConversationRecord[]);
+    if (r.code === 0 && (name === 'TIMConvGetConvList' || name === 'TIMConvCreate')) {
+      if (Array.isArray(r.json_param)) {
+        r.json_param = (r.json_param as ConversationRecord[]).map((c) => this.drafts().overlay(c));
+        this.cacheConvs(r.json_param as ConversationRecord[]);
+      } else if (r.json_param && typeof r.json_param === 'object')
+        r.json_param = this.drafts().overlay(r.json_param as ConversationRecord);
+    }
     return r;
+  }
+
+  // ---------- drafts: kept on this machine, never sent to the service ----------
+
+  private setDraft(p: Rec, on: boolean): SdkResult {
+    if (!this.creds) return { code: TimCode.NOT_LOGGED_IN, desc: 'log in first' };
+    const convId = p.conv_id ?? p.convId;
+    const convType = Number(p.conv_type ?? p.convType);
+    if (typeof convId !== 'string' || !convId || (convType !== 1 && convType !== 2))
+      return { code: TimCode.INVALID_PARAMS, desc: 'invalid parameter: conv_id and conv_type' };
+    const draft = p.draftParam ?? p.draft_param ?? p.params;
+    const isRec = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
+    if (on && (!isRec(draft) || !isRec((draft as Rec).draft_msg)))
+      return { code: TimCode.INVALID_PARAMS, desc: 'invalid parameter: draftParam.draft_msg' };
+    try {
+      this.drafts().set(convType, convId, on ? (draft as never) : null);
+    } catch (err) {
+      this.log('error', `draft not kept: ${(err as Error).message}`);
+      return { code: TimCode.UNKNOWN_OPERATION, desc: `draft not kept: ${(err as Error).message}` };
+    }
+    const key = `${convType}:${convId}`;
+    const cached = this.convCache.get(key);
+    if (cached) {
+      const conv = this.drafts().overlay(cached);
+      this.convCache.set(key, conv);
+      this.fire('TIMSetConvEventCallback', [ConvEvent.Update, JSON.stringify([conv])]);
+    }
+    return { code: 0, desc: '', json_param: '' };
   }
 
   // ---------- callbacks ----------
@@ -403,7 +451,11 @@ export class TimClient {
       f.args[0] !== ConvEvent.Delete
     ) {
       try {
-        this.cacheConvs(JSON.parse(f.args[1]));
+        const list = (JSON.parse(f.args[1]) as ConversationRecord[]).map((c) =>
+          this.drafts().overlay(c),
+        );
+        this.cacheConvs(list);
+        f.args = [f.args[0], JSON.stringify(list), ...f.args.slice(2)];
       } catch {
         /* not a list */
       }
