@@ -99,6 +99,35 @@ function refuseNextSend(client: Client) {
   };
 }
 
+/**
+ * Lets the first upload progress event of alice's SDK through and holds the rest, with the send
+ * itself, until the returned release is called: the bubble stays at that first step meanwhile.
+ */
+function holdUploadAfterFirstStep(client: Client) {
+  const tc = (client.app.ctx.state.mainInstance as unknown as TimMain).client as unknown as {
+    fire(name: string, args: unknown[]): void;
+    request(name: string, params: Rec, ...rest: unknown[]): Promise<Rec>;
+  };
+  const fire = tc.fire.bind(tc);
+  const request = tc.request.bind(tc);
+  const held: (() => void)[] = [];
+  let steps = 0;
+  tc.fire = (name, args) => {
+    if (name === 'TIMSetMsgElemUploadProgressCallback' && steps++ > 0)
+      held.push(() => fire(name, args));
+    else fire(name, args);
+  };
+  tc.request = (name, params, ...rest) =>
+    name === 'TIMMsgSendMessage'
+      ? new Promise((resolve) => held.push(() => resolve(request(name, params, ...rest))))
+      : request(name, params, ...rest);
+  return () => {
+    tc.fire = fire;
+    tc.request = request;
+    for (const h of held.splice(0)) h();
+  };
+}
+
 describe('composer', () => {
   let cloud: Cloud;
   let alice: Client;
@@ -182,6 +211,28 @@ describe('composer', () => {
       file_elem_file_name: '周报.pdf',
       file_elem_file_size: 300_000,
     });
+  });
+
+  it('draws the upload progress of a file on its bubble while it uploads', async () => {
+    const before = bobGot.length;
+    const release = holdUploadAfterFirstStep(alice);
+    // four chunks of 64 KiB: the first step is a quarter
+    await dropFiles(page, [{ name: '方案.zip', size: 262_144 }]);
+    await page.getByTestId('file-send-ok').click();
+    const bubble = page.getByTestId('file-element').last();
+    await expect
+      .poll(() => bubble.getAttribute('data-upload-progress'), { timeout: 15000 })
+      .toBe('25');
+    expect(await bubble.evaluate((e) => (e as HTMLElement).style.background)).toContain(
+      'rgb(197, 211, 250) 25%',
+    );
+    expect(await bubble.locator('.file-mark-cover').count()).toBe(1);
+    await picture(page, 'composer-file-uploading.png');
+    release();
+    await expect.poll(() => bobGot.length - before, { timeout: 20000 }).toBe(1);
+    expect(bobGot.at(-1)!.message_elem_array[0]).toMatchObject({ file_elem_file_name: '方案.zip' });
+    await expect.poll(() => bubble.getAttribute('data-upload-progress')).toBe(null);
+    expect(await bubble.locator('.file-mark-cover').count()).toBe(0);
   });
 
   it('refuses a tenth file with the limit message and sends nothing', async () => {

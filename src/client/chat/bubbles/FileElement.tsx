@@ -171,6 +171,7 @@ export function FileElement({ message, element }: { message: MessageRecord; elem
       className="file-bubble"
       data-testid="file-element"
       data-status={sending ? 'uploading' : status}
+      data-upload-progress={sending ? uploadPct : undefined}
       style={{ background }}
       onClick={(e) => {
         e.stopPropagation();
