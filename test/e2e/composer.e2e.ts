@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { imCoreOf } from '../../cloud/im/service';
 import type { TimMain } from '../../src/platform/im/main';
 import type { ScriptedDialogs } from '../../src/platform/shell/main';
+import type { BrowserWindow } from '../../src/platform/shell/common/api';
 import type { TimNode } from '../../src/platform/im/node';
 import {
   fastLogin,
@@ -85,6 +86,43 @@ const pastePicture = (page: Page) =>
       new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }),
     );
   }, editor);
+
+/** Copies the editor's whole content as the user would; answers what went on the clipboard. */
+const copyAll = async (page: Page) => {
+  await page.locator(editor).click();
+  await page.keyboard.press('Control+a');
+  return page.evaluate(
+    () =>
+      new Promise<{ text: string; html: string }>((resolve) => {
+        document.addEventListener(
+          'copy',
+          (e) =>
+            resolve({
+              text: e.clipboardData!.getData('text/plain'),
+              html: e.clipboardData!.getData('text/html'),
+            }),
+          { once: true },
+        );
+        document.execCommand('copy');
+      }),
+  );
+};
+
+/** Pastes clipboard contents into the editor. */
+const pasteData = (page: Page, data: { text: string; html: string }) =>
+  page.evaluate(
+    ([sel, d]) => {
+      const dt = new DataTransfer();
+      dt.setData('text/plain', d.text);
+      dt.setData('text/html', d.html);
+      const el = document.querySelector(sel) as HTMLElement;
+      el.focus();
+      el.dispatchEvent(
+        new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }),
+      );
+    },
+    [editor, data] as const,
+  );
 
 /** The IM service refuses alice's next message (as it refuses one it cannot take). */
 function refuseNextSend(client: Client) {
@@ -211,6 +249,46 @@ describe('composer', () => {
       file_elem_file_name: '周报.pdf',
       file_elem_file_size: 300_000,
     });
+  });
+
+  it('copies a picture with text out of the editor and pastes both back; a double click views the picture', async () => {
+    const before = bobGot.length;
+    await pastePicture(page);
+    await page.getByTestId('composer-image').waitFor({ timeout: 10000 });
+    await page.keyboard.type('看这张[微笑]');
+    const copied = await copyAll(page);
+    expect(copied.text).toBe('看这张[微笑]');
+    expect(copied.html).toMatch(
+      /<div class="block-image">\{&quot;name&quot;:&quot;image.png&quot;/,
+    );
+    expect(copied.html).not.toContain('base64');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.getByTestId('composer-image').count()).toBe(0);
+    await pasteData(page, copied);
+    await page.getByTestId('composer-image').waitFor({ timeout: 10000 });
+    await expect.poll(() => page.locator(editor).innerText()).toContain('看这张[微笑]');
+
+    // the viewer window opens on the editor's picture
+    const viewerWin = alice.app.ctx.router.multiInstanceDialogView.get('imgModal')!
+      .view as BrowserWindow;
+    const viewer = alice.pageOf(viewerWin)!;
+    await page.getByTestId('composer-image').dblclick();
+    await expect.poll(() => viewerWin.isVisible(), { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(() => viewer.getByTestId('viewer-image').first().getAttribute('src'), {
+        timeout: 10000,
+      })
+      .toMatch(/^data:image\/png;base64,/);
+    expect(await viewer.getByTestId('viewer-count').textContent()).toBe('1 / 1');
+    viewerWin.hide();
+
+    await page.locator(editor).click();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => bobGot.length - before, { timeout: 20000 }).toBe(2);
+    // one picture and one text, the text with its emoji code (the text, not uploaded, lands first)
+    const [textMsg, picMsg] = bobGot.slice(before).map((m) => m.message_elem_array[0]);
+    expect(textMsg).toMatchObject({ elem_type: 0, text_elem_content: '看这张[微笑]' });
+    expect(picMsg.elem_type).toBe(1);
   });
 
   it('draws the upload progress of a file on its bubble while it uploads', async () => {

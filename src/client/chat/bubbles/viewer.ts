@@ -27,15 +27,23 @@ export interface ImgListRequest {
 }
 
 /** Shows the viewer over `messageList`'s media with `id` selected; a failure is only logged. */
-export async function openImageViewer(messageList: unknown, id: string): Promise<void> {
+export const openImageViewer = (messageList: unknown, id: string) =>
+  showInImageViewer(getViewerMediaMessages(messageList), id, { showMenu: true });
+
+/** Shows the viewer over these records, beside this window, with `id` selected. */
+export async function showInImageViewer(
+  imgList: MessageRecord[],
+  id: string,
+  options?: ImgListRequest['options'],
+): Promise<void> {
   try {
     const [x, y] = await windowScreenPosition();
     const request: ImgListRequest = {
       needShow: true,
-      imgList: getViewerMediaMessages(messageList),
+      imgList,
       position: { x: x + 150, y: y + 150 },
       id,
-      options: { showMenu: true },
+      ...(options ? { options } : {}),
     };
     const call = getOrvistan()?.callMethod;
     if (!call) throw new Error('no view bridge in this page');

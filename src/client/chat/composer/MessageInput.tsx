@@ -10,7 +10,7 @@ import { IPC_NAMES } from '../../../common/ipcConstants';
 import type { FileInfoReply, VideoInfo } from '../../../common/renderProcessCall';
 import { cancelDraft, setDraft } from '../../core/im/conversationService';
 import { localStore } from '../../core/localStore';
-import { getShell } from '../../core/shell';
+import { getShell, platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/types';
 import {
@@ -23,6 +23,13 @@ import {
 import { EmojiPicker } from '../emoji';
 import { AtMemberPopup } from './AtMemberPopup';
 import { renderEditorBlock } from './blocks';
+import {
+  copyOut,
+  pastedMessageId,
+  readPastedHtml,
+  selectedContent,
+  type PastedPiece,
+} from './clipboard';
 import {
   REPLY_PLACEHOLDER,
   convertContent,
@@ -37,6 +44,7 @@ import {
   emptyState,
   insertBlock,
   insertMention,
+  insertMentionAt,
   insertText,
   moveToEnd,
   rawOf,
@@ -44,6 +52,7 @@ import {
   textBeforeCaret,
 } from './editorState';
 import { FileSendGate, MAX_SEND_FILE_SIZE, type PendingFile } from './FileSendGate';
+import { keepPicList } from './picList';
 import { planSends, sendPlanned } from './sendContent';
 import { CallIcon, FaceIcon, FileIcon, HistoryIcon, ScissorsIcon, VideoCallIcon } from './icons';
 import './composer.css';
@@ -137,6 +146,9 @@ export function MessageInput(p: MessageInputProps) {
     setState(next);
   }, []);
   const focusSoon = () => setTimeout(() => editor.current?.focus(), 0);
+
+  // ---- the page's list of editor pictures, for the image viewer
+  useEffect(() => keepPicList(), []);
 
   // ---- send key mode follows the settings page
   useEffect(() => {
@@ -481,6 +493,59 @@ export function MessageInput(p: MessageInputProps) {
     return 'handled';
   };
 
+  // A copy puts the blocks' HTML beside the text; a paste of it brings the blocks back.
+  const copySelection = (e: React.ClipboardEvent) => {
+    const s = stateRef.current;
+    if (s.getSelection().isCollapsed()) return;
+    const { text, html } = copyOut(selectedContent(s));
+    e.clipboardData.setData('text/plain', text);
+    e.clipboardData.setData('text/html', html);
+    e.preventDefault();
+  };
+
+  const pasteBack = async (pieces: PastedPiece[]) => {
+    const here = convId;
+    for (const piece of pieces) {
+      if (leaving.current?.convId !== here) return;
+      if (piece.kind === 'text') update((s) => insertText(s, piece.text));
+      else if (piece.kind === 'newline') update((s) => insertText(s, '\n'));
+      else if (piece.kind === 'mention')
+        update((s) =>
+          convType === 2 && piece.userId
+            ? insertMentionAt(s, piece.atText, piece.userId)
+            : insertText(s, piece.atText),
+        );
+      else if (piece.kind === 'reply') {
+        if (piece.replyMsg.message_conv_id === here)
+          dispatch({ type: T.SET_CURRENT_REPLY_MSG, payload: { message: piece.replyMsg } });
+      } else {
+        // The file must still be a regular file on disk; one that is gone is left out.
+        const st = await statFile(piece.data.path);
+        if (st && leaving.current?.convId === here)
+          await insertFileBlock({ path: piece.data.path, size: st.size, name: piece.data.name });
+      }
+    }
+  };
+
+  const handlePastedText = (_text: string, html?: string): DraftHandleValue => {
+    touched.current = true;
+    // A text bubble's copy names its message: its whole text comes back with the emoji codes.
+    const msgId = pastedMessageId(html);
+    if (msgId) {
+      const list = (store.getState().historyMessage.historyMessageList[convId] ?? []) as Rec[];
+      const first = list.find((m) => m?.message_msg_id === msgId)?.message_elem_array?.[0];
+      if (typeof first?.text_elem_content === 'string') {
+        const t = first.text_elem_content;
+        update((s) => insertText(s, t));
+        return 'handled';
+      }
+    }
+    const pieces = readPastedHtml(html);
+    if (!pieces) return 'not-handled';
+    void pasteBack(pieces);
+    return 'handled';
+  };
+
   const onDrop = async (e: React.DragEvent) => {
     e.preventDefault();
     setDragging(false);
@@ -644,6 +709,8 @@ export function MessageInput(p: MessageInputProps) {
         data-testid="composer-editor"
         style={{ height: height - 64 }}
         onClick={() => editor.current?.focus()}
+        onCopy={copySelection}
+        onCut={copySelection}
         onContextMenu={(e) => {
           e.preventDefault();
           showInputMenu();
@@ -660,6 +727,7 @@ export function MessageInput(p: MessageInputProps) {
           handleKeyCommand={handleKeyCommand}
           handleReturn={handleReturn}
           handlePastedFiles={handlePastedFiles}
+          handlePastedText={handlePastedText}
           handleDroppedFiles={() => 'handled'}
           blockRendererFn={(b) => renderEditorBlock(b, (k) => update((s) => removeBlock(s, k)))}
         />

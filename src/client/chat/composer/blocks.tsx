@@ -1,7 +1,9 @@
 // How the composer's atomic blocks look inside the editor.
 import type { ContentBlock, ContentState } from 'draft-js';
+import { useEffect, useMemo } from 'react';
 import { replyAbstract, replySenderName } from '../model/customMessages';
 import { fileExtension } from './editorBlocks';
+import { viewEditorPicture, type PicDetail } from './picList';
 
 type Rec = Record<string, any>;
 
@@ -17,9 +19,11 @@ function EditorBlock(props: { block: ContentBlock; contentState: ContentState; b
   switch (entity.getType()) {
     case 'block-image':
       return (
-        <span className="composer-block image" data-testid="composer-image" contentEditable={false}>
-          <img src={String(data.base64URL)} alt={String(data.name)} draggable={false} />
-        </span>
+        <ImageBlock
+          name={String(data.name)}
+          path={String(data.path)}
+          base64URL={String(data.base64URL)}
+        />
       );
     case 'block-file':
     case 'block-video':
@@ -60,6 +64,28 @@ function EditorBlock(props: { block: ContentBlock; contentState: ContentState; b
     default:
       return null;
   }
+}
+
+/** A picture: announced to the page's picture list while shown; a double click views it. */
+function ImageBlock({ name, path, base64URL }: { name: string; path: string; base64URL: string }) {
+  const detail = useMemo<PicDetail>(
+    () => ({ name: `${path}${Math.random()}`, base64URL }),
+    [path, base64URL],
+  );
+  useEffect(() => {
+    window.dispatchEvent(new CustomEvent('mountPic', { detail }));
+    return () => void window.dispatchEvent(new CustomEvent('unMountPic', { detail }));
+  }, [detail]);
+  return (
+    <span
+      className="composer-block image"
+      data-testid="composer-image"
+      contentEditable={false}
+      onDoubleClick={() => void viewEditorPicture(detail)}
+    >
+      <img src={base64URL} alt={name} draggable={false} />
+    </span>
+  );
 }
 
 /** The editor's block renderer: atomic blocks with an entity are drawn here, not editable. */

@@ -52,6 +52,18 @@ export function insertMention(
   return EditorState.forceSelection(next, content.getSelectionAfter());
 }
 
+/** Inserts the mention "@name" carrying its user id at the caret. */
+export function insertMentionAt(state: EditorState, atText: string, userId: string): EditorState {
+  let content = state.getCurrentContent().createEntity('block-@-msg', 'IMMUTABLE', {
+    atText,
+    userId,
+  });
+  const key = content.getLastCreatedEntityKey();
+  content = Modifier.replaceText(content, state.getSelection(), atText, undefined, key);
+  const next = EditorState.push(state, content, 'insert-characters');
+  return EditorState.forceSelection(next, content.getSelectionAfter());
+}
+
 /** The document without the block `blockKey` (a reply or attachment the user took out). */
 export function removeBlock(state: EditorState, blockKey: string): EditorState {
   const content = state.getCurrentContent();
