@@ -313,6 +313,25 @@ describe('composer', () => {
     expect(await bubble.locator('.file-mark-cover').count()).toBe(0);
   });
 
+  it('tells the user what to check when the system denies the camera', async () => {
+    const prefs = alice.shell.systemPreferences as unknown as { status: Record<string, string> };
+    prefs.status.camera = 'denied';
+    try {
+      await page.getByTestId('composer-tool-video').click();
+      const popup = page.getByTestId('media-access');
+      await popup.waitFor({ timeout: 10000 });
+      expect(await popup.locator('.media-access-title').textContent()).toBe('摄像头权限未开启');
+      expect(await page.getByTestId('media-access-text').textContent()).toBe(
+        'Lunqiro无法使用摄像头。请确认摄像头已连接且没有被其他应用占用；如果系统或沙盒（如Flatpak、Snap）的隐私设置限制了摄像头，请在其中允许Lunqiro访问摄像头，然后重试。',
+      );
+      await picture(page, 'composer-media-access.png');
+      await page.getByTestId('media-access-ok').click();
+      await expect.poll(() => popup.count()).toBe(0);
+    } finally {
+      prefs.status.camera = 'granted';
+    }
+  });
+
   it('refuses a tenth file with the limit message and sends nothing', async () => {
     const before = bobGot.length;
     await dropFiles(

@@ -752,7 +752,10 @@ export function MessageInput(p: MessageInputProps) {
 
 const PRIVACY_LABEL = { microphone: '麦克风', camera: '摄像头' } as const;
 
-/** Tells the user that the system denies the microphone or camera. */
+/**
+ * Tells the user that the system denies the microphone or camera. Windows and macOS have a
+ * privacy page to open; Linux has no standard one, so the popup says what to check instead.
+ */
 export function MediaAccessPopup({
   keyWord,
   clearKeyWord,
@@ -762,17 +765,43 @@ export function MediaAccessPopup({
 }) {
   if (!keyWord) return null;
   const label = PRIVACY_LABEL[keyWord];
+  const linux = platformName() === 'linux';
   return (
     <div className="media-access" data-testid="media-access">
       <div className="media-access-title">{label}权限未开启</div>
-      <div className="media-access-text">请前往&quot;系统偏好设置&quot;允许Lunqiro访问{label}</div>
+      {linux ? (
+        <div className="media-access-text" data-testid="media-access-text">
+          {`Lunqiro无法使用${label}。请确认${label}已连接且没有被其他应用占用；如果系统或沙盒（如Flatpak、Snap）的隐私设置限制了${label}，请在其中允许Lunqiro访问${label}，然后重试。`}
+        </div>
+      ) : (
+        <div className="media-access-text" data-testid="media-access-text">
+          请前往&quot;系统偏好设置&quot;允许Lunqiro访问{label}
+        </div>
+      )}
       <div className="media-access-buttons">
-        <Button size="small" onClick={clearKeyWord}>
-          取消
-        </Button>
-        <Button size="small" type="primary" onClick={clearKeyWord}>
-          前往设置
-        </Button>
+        {linux ? (
+          <Button size="small" type="primary" data-testid="media-access-ok" onClick={clearKeyWord}>
+            知道了
+          </Button>
+        ) : (
+          <>
+            <Button size="small" onClick={clearKeyWord}>
+              取消
+            </Button>
+            <Button
+              size="small"
+              type="primary"
+              onClick={() => {
+                void getShell()
+                  .host?.openPrivacySettings(keyWord)
+                  .catch((err: unknown) => console.warn('privacy settings not opened', err));
+                clearKeyWord();
+              }}
+            >
+              前往设置
+            </Button>
+          </>
+        )}
       </div>
     </div>
   );

@@ -96,6 +96,11 @@ export interface HostService {
 
   // media
   getMediaAccessStatus(mediaType: string): Promise<string>;
+  /**
+   * Opens the system's privacy page for the camera or the microphone; false where the system has
+   * no such page to open (Linux).
+   */
+  openPrivacySettings(mediaType: string): Promise<boolean>;
 
   // the page's file log: appends a line to <logs>/<fileName>; names like "<user>_<date>.log"
   appendLog(fileName: string, line: string): Promise<void>;
@@ -128,6 +133,7 @@ export const HOST_METHODS: readonly HostMethod[] = [
   'clipboardWriteImage',
   'clipboardFormats',
   'getMediaAccessStatus',
+  'openPrivacySettings',
   'appendLog',
 ];
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import {
@@ -209,6 +210,23 @@ function distribRelease(): string {
   return '';
 }
 
+/** The system's privacy pages per platform; Linux has no standard one. */
+const PRIVACY_SETTINGS_COMMANDS: Partial<
+  Record<string, Record<'camera' | 'microphone', readonly string[]>>
+> = {
+  win32: {
+    camera: ['cmd', '/c', 'start', '', 'ms-settings:privacy-webcam'],
+    microphone: ['cmd', '/c', 'start', '', 'ms-settings:privacy-microphone'],
+  },
+  darwin: {
+    camera: ['open', 'x-apple.systempreferences:com.apple.preference.security?Privacy_Camera'],
+    microphone: [
+      'open',
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+    ],
+  },
+};
+
 /** The main side of the host service; validates every argument. */
 export class HostServiceMain implements HostService {
   private machineId: string | null = null;
@@ -397,6 +415,18 @@ export class HostServiceMain implements HostService {
   }
   async clipboardFormats() {
     return this.d.clipboard.availableFormats();
+  }
+
+  async openPrivacySettings(mediaType: string) {
+    if (mediaType !== 'camera' && mediaType !== 'microphone')
+      throw new TypeError('unknown media type');
+    const cmd = PRIVACY_SETTINGS_COMMANDS[platform()]?.[mediaType];
+    if (!cmd) return false;
+    // A fixed command line, not waited for.
+    const child = spawn(cmd[0], cmd.slice(1), { detached: true, stdio: 'ignore' });
+    child.on('error', () => undefined);
+    child.unref();
+    return true;
   }
 
   async getMediaAccessStatus(mediaType: string) {
