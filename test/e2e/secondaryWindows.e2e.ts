@@ -244,9 +244,12 @@ describe('history window', () => {
     const page = pageOfView('history');
     await page.getByRole('tab', { name: '图片与视频' }).click();
     await page.getByTestId('history-search').fill('');
-    await expect.poll(() => page.getByTestId('history-media').count(), SLOW).toBe(2);
+    // the two pictures bob sent, drawn by the chat's own picture bubble
+    await expect.poll(() => page.getByTestId('image-element').count(), SLOW).toBe(2);
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('.h-media img')].every((i) => (i as HTMLImageElement).complete),
+      [...document.querySelectorAll('.media-bubble img')].every(
+        (i) => (i as HTMLImageElement).complete,
+      ),
     );
     await page.screenshot({ path: join(shots, 'history-pictures.png') });
     await page.getByRole('tab', { name: '全部' }).click();
@@ -258,7 +261,7 @@ describe('history window', () => {
     expect(await rows.count()).toBe(1);
     expect(await rows.first().textContent()).toContain('milestone report 42');
     // "复制" on a text row copies the whole text
-    await rows.first().locator('.h-text').click({ button: 'right' });
+    await rows.first().getByTestId('text-element').click({ button: 'right' });
     await page.getByText('复制', { exact: true }).click();
     await until(
       () => alice.shell.clipboard.readText() === 'milestone report 42',
@@ -273,7 +276,7 @@ describe('history window', () => {
 });
 
 describe('history files', () => {
-  it('fetches a file only when clicked and warns before opening a program', async () => {
+  it('fetches a file only when clicked and shows a program in its folder, never runs it', async () => {
     const exe = join(cloud.dir, 'setup.exe');
     writeFileSync(exe, Buffer.alloc(4096, 7));
     await send(bob, 'alice', 1, [
@@ -281,8 +284,10 @@ describe('history files', () => {
     ]);
     const page = await openHistory();
     await page.getByRole('tab', { name: '文件' }).click();
-    const file = page.getByTestId('history-file').filter({ hasText: 'setup.exe' });
+    // the chat's own file bubble
+    const file = page.getByTestId('file-element').filter({ hasText: 'setup.exe' });
     await file.waitFor();
+    expect(await file.getAttribute('data-status')).toBe('idle');
     const folder = join(alice.home, 'Download');
     const listed = () => (existsSync(folder) ? readdirSync(folder) : []);
     const before = listed();
@@ -290,14 +295,19 @@ describe('history files', () => {
     expect(listed()).toEqual(before);
     await page.screenshot({ path: join(shots, 'history-files.png') });
     await file.click();
-    await page.locator('.ant-modal-confirm-title', { hasText: '打开程序文件' }).waitFor();
     await until(() => listed().length === before.length + 1, 'the fetched file');
-    const opened = alice.shell.opened.length;
-    await page.waitForTimeout(300);
+    await expect.poll(() => file.getAttribute('data-status'), SLOW).toBe('completed');
+    const shown = () =>
+      alice.shell.opened.filter(
+        (o) => o.kind === 'showItemInFolder' && o.target.endsWith('setup.exe'),
+      );
+    await until(() => shown().length === 1, 'the program shown in its folder');
+    expect(shown()[0].target.startsWith(folder)).toBe(true);
+    expect(
+      alice.shell.opened.filter((o) => o.kind === 'openPath' && o.target.endsWith('setup.exe')),
+    ).toEqual([]);
+    await page.getByText('该类型的文件不能直接打开，已在文件夹中显示').waitFor();
     await page.screenshot({ path: join(shots, 'history-program-warning.png') });
-    await page.getByRole('button', { name: /取\s*消/ }).click();
-    await page.waitForTimeout(300);
-    expect(alice.shell.opened.length).toBe(opened);
     await page.locator('.win-title-bar .close-btn').click();
   });
 });

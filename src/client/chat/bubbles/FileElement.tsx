@@ -7,7 +7,7 @@ import { useSelector } from 'react-redux';
 import type { DownloadRequest, DownloadTask } from '../../../common/orvistan';
 import { getShell, hasShell } from '../../core/shell';
 import type { MessageRecord, PageState } from '../../core/store/types';
-import { registerDownload, unregisterDownload } from '../../imIpcHandle';
+import { registerDownload, unregisterDownload } from '../../core/downloadRegistry';
 import { formatFileSize } from '../../utils/messageUtils';
 import { MessageStatus } from '../model';
 import { fileDownloadKey, fileKind, isOpenable, type FileKind } from './fileKinds';

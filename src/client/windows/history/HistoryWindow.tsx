@@ -27,6 +27,9 @@ import {
   type ResultState,
   type TabKey,
 } from './historyModel';
+import { useSelector } from 'react-redux';
+import { MergedMessagesModal } from '../../chat/bubbles/MergeElement';
+import type { PageState } from '../../core/store/types';
 import { ElementContent } from './historyRowContent';
 import { HistoryRowMenu, useRowMenu } from './historyRowMenu';
 
@@ -192,24 +195,6 @@ async function openUserCard(m: any, e: React.MouseEvent) {
   });
 }
 
-function isViewerMedia(m: any) {
-  const t = m?.message_elem_array?.[0]?.elem_type;
-  return m?.message_status !== 6 && (t === 1 || t === 9);
-}
-
-async function openMedia(list: any[], m: any) {
-  const [x, y] = ((await currentWindow()
-    ?.getPosition()
-    .catch(() => null)) as number[] | null) ?? [0, 0];
-  await getOrvistan()?.callMethod?.(SCHEMAS.imgModalUpdateImgList, {
-    needShow: true,
-    imgList: list.filter(isViewerMedia).reverse(),
-    position: { x: x + 150, y: y + 150 },
-    id: m.message_msg_id,
-    options: { showMenu: true },
-  });
-}
-
 function HistoryResultList({
   results,
   convId,
@@ -253,6 +238,7 @@ function HistoryResultList({
 
   const rows = messagList.filter(hasRow);
   const openMenu = useRowMenu();
+  const userInfo = useSelector((st: PageState) => st.userInfo);
   if (!convId) return <div className="history-list" />;
   if (messagList.length === 0)
     return (
@@ -279,18 +265,16 @@ function HistoryResultList({
               </span>
             </div>
             {(m.message_elem_array ?? []).map((elem: any, i: number) => (
-              <ElementContent
-                key={i}
-                message={m}
-                elem={elem}
-                onOpenMedia={(msg) => void openMedia(messagList, msg)}
-              />
+              <div className="history-elem" key={i}>
+                <ElementContent message={m} elem={elem} list={messagList} userInfo={userInfo} />
+              </div>
             ))}
           </div>
         </div>
       ))}
       {done && messagList.length >= PAGE_SIZE && <div className="history-end">没有更多消息了</div>}
       <HistoryRowMenu />
+      <MergedMessagesModal />
     </div>
   );
 }

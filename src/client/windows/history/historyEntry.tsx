@@ -2,7 +2,10 @@
 // broadcast table, then the page.
 import { createRoot } from 'react-dom/client';
 import { SCHEMAS } from '../../../common/orvistan';
-import { getShell, hasShell } from '../../core/shell';
+import { Provider } from 'react-redux';
+import { getOrvistan, getShell, hasShell } from '../../core/shell';
+import { createPageStore } from '../../core/store';
+import { SET_USER_INFO } from '../../core/store/actionTypes';
 import { safeJsonParse } from '../../utils/tools';
 import { commonBroadcasts, installPageTables } from '../common/secondaryPage';
 import '../common/windows.css';
@@ -27,5 +30,19 @@ export function historyEntry(root: HTMLElement): void {
     );
     ipc.on('onLogout', () => historyBus.emit('logout'));
   }
-  createRoot(root).render(<HistoryWindow />);
+  // The page's own store: its element renderers read the logged-in user and the network state.
+  const store = createPageStore();
+  const loadUser = async () => {
+    const me = await getOrvistan()
+      ?.callMethod?.(SCHEMAS.imUserInfo, undefined, { timeout: 5000 })
+      .catch(() => undefined);
+    if (me && typeof me === 'object') store.dispatch({ type: SET_USER_INFO, payload: me });
+  };
+  void loadUser();
+  historyBus.on('getHistroyData', () => void loadUser());
+  createRoot(root).render(
+    <Provider store={store}>
+      <HistoryWindow />
+    </Provider>,
+  );
 }

@@ -1,151 +1,93 @@
-// The least content of a history row's elements: the text of a text element, a picture's
-// thumbnail, a file's name and size (fetched only when clicked, with a warning before a program
-// is opened), a line naming any other kind. The chat's message bubbles can take its place.
-import { Modal, Progress } from 'antd';
-import { useEffect, useRef, useState } from 'react';
-import type { DownloadTask } from '../../../common/orvistan';
-import { getShell, hasShell } from '../../core/shell';
-import { formatByteSize } from '../../utils/tools';
-import { localStore } from '../../core/localStore';
-import { registerDownload, unregisterDownload } from '../../core/downloadRegistry';
+// A history row's elements drawn with the chat's own bubbles: text, pictures and videos (opening
+// the viewer over the shown results), voice, custom cards, files and merged forwards; the other
+// kinds are a short line naming them.
+import type { ReactNode } from 'react';
+import { CustomElement } from '../../chat/bubbles/CustomElement';
+import { FileElement } from '../../chat/bubbles/FileElement';
+import { MediaElement } from '../../chat/bubbles/MediaElement';
+import { MergeElement } from '../../chat/bubbles/MergeElement';
+import { SoundElement } from '../../chat/bubbles/SoundElement';
+import { TextElement } from '../../chat/bubbles/TextElement';
+import '../../chat/bubbles/bubbles.css';
+import type { LoginInfo, MessageRecord } from '../../core/store/types';
 import { groupReportText } from './historyModel';
 
+type Rec = Record<string, any>;
+
 const KIND_TEXT: Record<number, string> = {
-  2: '[语音]',
-  3: '[自定义消息]',
   6: '动画表情',
   7: '位置消息',
   10: '关系消息',
   11: '资料消息',
-  12: '[聊天记录]',
 };
 
 export interface RowContentProps {
-  message: any;
-  elem: any;
-  onOpenMedia(message: any): void;
+  message: MessageRecord;
+  elem: Rec;
+  /** The shown results: the viewer's list for pictures and videos. */
+  list: readonly unknown[];
+  userInfo?: LoginInfo;
 }
 
-export function ElementContent({ message, elem, onOpenMedia }: RowContentProps) {
+export function ElementContent({ message, elem, list, userInfo }: RowContentProps): ReactNode {
   const type = Number(elem?.elem_type);
+  const own = !!message.message_is_from_self;
+  const id = String(message.message_msg_id ?? '');
   switch (type) {
     case 0:
     case 13:
-      return <div className="h-text">{String(elem.text_elem_content ?? '')}</div>;
+      return (
+        <TextElement
+          text_elem_content={String(elem.text_elem_content ?? '')}
+          message_msg_id={type === 13 ? '' : id}
+        />
+      );
     case 1:
     case 9:
-      return <MediaThumb message={message} elem={elem} onOpen={() => onOpenMedia(message)} />;
+      return (
+        <MediaElement
+          type={type === 1 ? 'Image' : 'Video'}
+          message={message}
+          item={elem}
+          message_is_from_self={own}
+          messageList={list}
+          id={id}
+        />
+      );
+    case 2:
+      return (
+        <SoundElement
+          sound_elem_url={String(elem.sound_elem_url ?? '')}
+          sound_elem_file_time={Number(elem.sound_elem_file_time) || 0}
+          message_is_from_self={own}
+          sound_elem_2_text={!!elem.sound_elem_2_text}
+          sound_elem_text={String(elem.sound_elem_text ?? '')}
+        />
+      );
+    case 3:
+      return <CustomElement message={message} UserInfo={userInfo} message_is_from_self={own} />;
     case 4:
-      return <FileCard elem={elem} />;
+      return <FileElement message={message} element={elem} />;
+    case 12:
+      return (
+        <MergeElement
+          element={elem}
+          message={message}
+          render={(m, el, pictures) => (
+            <ElementContent
+              message={m}
+              elem={el as Rec}
+              list={pictures ?? []}
+              userInfo={userInfo}
+            />
+          )}
+        />
+      );
     case 8: {
       const t = groupReportText(elem.group_report_elem_report_type);
       return t ? <div className="h-kind">{t}</div> : null;
     }
-    case 5:
-      return null;
     default:
       return KIND_TEXT[type] ? <div className="h-kind">{KIND_TEXT[type]}</div> : null;
   }
-}
-
-function MediaThumb({ elem, onOpen }: { message: any; elem: any; onOpen(): void }) {
-  const isVideo = Number(elem.elem_type) === 9;
-  const src = isVideo
-    ? elem.video_elem_image_url
-    : elem.image_elem_thumb_url || elem.image_elem_large_url || elem.image_elem_orig_url;
-  return (
-    <button type="button" className="h-media" onClick={onOpen} data-testid="history-media">
-      {src ? <img src={src} alt="" draggable={false} /> : <span className="h-kind">[视频]</span>}
-      {isVideo && (
-        <svg className="h-play" viewBox="0 0 24 24" width="28" height="28">
-          <circle cx="12" cy="12" r="11" fill="rgba(0,0,0,0.5)" />
-          <path d="M10 7.5v9l7-4.5z" fill="#fff" />
-        </svg>
-      )}
-    </button>
-  );
-}
-
-/** Names that the system would run rather than show. */
-const EXECUTABLE =
-  /\.(exe|msi|bat|cmd|com|scr|pif|ps1|vbs|js|jse|wsf|hta|cpl|jar|app|command|sh|run|bin|appimage|deb|rpm|dmg|pkg|desktop|apk|lnk)$/i;
-export const isExecutableName = (name: string) => EXECUTABLE.test(name.trim());
-
-function FileCard({ elem }: { elem: any }) {
-  const name = String(elem.file_elem_file_name ?? '');
-  const fileId = String(elem.file_elem_file_id || name);
-  const [task, setTask] = useState<DownloadTask | null>(null);
-  const cbRef = useRef<((t: DownloadTask) => void) | null>(null);
-  useEffect(
-    () => () => {
-      if (cbRef.current) unregisterDownload(fileId, cbRef.current);
-    },
-    [fileId],
-  );
-
-  const open = (path: string) => {
-    const go = () => {
-      if (hasShell())
-        void getShell()
-          .host?.openPath(path)
-          .catch((err) => console.warn('the file did not open', err));
-    };
-    if (!isExecutableName(name)) return go();
-    Modal.confirm({
-      title: '打开程序文件',
-      content: `“${name}”是可执行程序，打开后会在你的电脑上运行。只打开你信任的人发来的程序。`,
-      okText: '仍然打开',
-      cancelText: '取消',
-      okButtonProps: { danger: true },
-      onOk: go,
-    });
-  };
-
-  const click = () => {
-    if (task?.status === 'completed' && task.filePath) return open(task.filePath);
-    if (task?.status === 'downloading') return;
-    if (!elem.file_elem_url) return;
-    // A finished download opens the file once, however often its completion is reported.
-    let pending = true;
-    const cb = (t: DownloadTask) => {
-      setTask(t);
-      if (pending && t.status === 'completed' && t.filePath) {
-        pending = false;
-        open(t.filePath);
-      }
-    };
-    if (cbRef.current) unregisterDownload(fileId, cbRef.current);
-    cbRef.current = cb;
-    setTask({ fileId, status: 'downloading', progress: 0 });
-    registerDownload(
-      fileId,
-      {
-        fileUrl: String(elem.file_elem_url),
-        fileId,
-        userId: localStore.get<string>('userId') ?? '',
-        shouldNotice: true,
-      },
-      cb,
-    );
-  };
-
-  return (
-    <button type="button" className="h-file" onClick={click} data-testid="history-file">
-      <svg viewBox="0 0 24 24" width="32" height="32" className="h-file-icon">
-        <path d="M6 2h8l5 5v15H6z" fill="#e8f0fe" stroke="#4a7cf0" />
-        <path d="M14 2v5h5" fill="none" stroke="#4a7cf0" />
-      </svg>
-      <span className="h-file-text">
-        <span className="h-file-name">{name}</span>
-        <span className="h-file-size">
-          {formatByteSize(Number(elem.file_elem_file_size) || 0)}
-          {task?.status === 'failed' && ' · 下载失败，点击重试'}
-          {task?.status === 'completed' && ' · 已下载'}
-        </span>
-        {task?.status === 'downloading' && (
-          <Progress percent={task.progress} size="small" showInfo={false} />
-        )}
-      </span>
-    </button>
-  );
 }
