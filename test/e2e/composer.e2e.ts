@@ -291,6 +291,16 @@ describe('composer', () => {
     expect(picMsg.elem_type).toBe(1);
   });
 
+  it('pastes a copied text bubble back as its message text with the emoji codes', async () => {
+    const first = bobGot.find((m) => texts([m])[0] === '你好 bob[微笑]\n第二行')!;
+    const emoji = `<img data-v-name="[微笑]" message-msg-id="${first.message_msg_id}" src="x.png">`;
+    await pasteData(page, { text: '你好 bob', html: `<span>你好 bob${emoji}</span>` });
+    await expect.poll(() => page.locator(editor).innerText()).toBe('你好 bob[微笑]\n第二行');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.locator(editor).innerText()).toBe('\n');
+  });
+
   it('draws the upload progress of a file on its bubble while it uploads', async () => {
     const before = bobGot.length;
     const release = holdUploadAfterFirstStep(alice);
