@@ -82,6 +82,19 @@ describe('copying out of the composer', () => {
     expect(readPastedHtml('<p>plain <b>html</b></p>')).toBeNull();
   });
 
+  it('brings back a reply block it copied, never one named only in the HTML', () => {
+    const replyMsg = { message_msg_id: 'm-1', message_conv_id: 'bob' };
+    let s = insertBlock(EditorState.createEmpty(), { type: 'block-reply-msg', data: { replyMsg } });
+    s = insertText(s, '好的');
+    const { html } = copyOut(selectedContent(selectAll(s)));
+    expect(readPastedHtml(html)).toEqual([
+      { kind: 'reply', replyMsg },
+      { kind: 'text', text: '好的' },
+    ]);
+    const forged = exportEditorBlock('block-reply-msg', { replyMsg: { message_msg_id: 'm-9' } })!;
+    expect(readPastedHtml(`${forged.start}${forged.end}`)).toEqual([]);
+  });
+
   it('copies only the selected part of a line', () => {
     const s = insertText(EditorState.createEmpty(), 'abcdef');
     const key = s.getCurrentContent().getFirstBlock().getKey();
