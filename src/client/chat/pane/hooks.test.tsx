@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { createImHarness, settle, type ImHarness } from '../../core/im/testing';
 import * as T from '../../core/store/actionTypes';
-import { useGroupManager, useIsGroupMember } from './hooks';
+import { useFriendRelation, useGroupManager, useIsGroupMember } from './hooks';
 
 const managerAnswers = new Map<string, (v: unknown) => void>();
 vi.mock('../../core/im/groupService', async (orig) => ({
@@ -77,5 +77,31 @@ describe('the group manager record', () => {
       await settle();
     });
     expect(seen.managers).toEqual([]);
+  });
+});
+
+describe('friend relation of the selected one-to-one chat', () => {
+  it('stays on the selected record when the list puts a fresh copy of it there', async () => {
+    h.sdk.answer('TIMFriendshipCheckFriendType', () => ({
+      code: 0,
+      json_params: [{ friendship_check_friendtype_result_relation: 1 }],
+    }));
+    function Relation() {
+      useFriendRelation();
+      return null;
+    }
+    render(
+      <Provider store={h.store}>
+        <Relation />
+      </Provider>,
+    );
+    const onRecord = () =>
+      (h.store.getState().conversation.currentSelectedConversation?.conv_profile as any)
+        ?.friendship_check_friendtype_result_relation;
+    await select('bob', 1);
+    expect(onRecord()).toBe(1);
+    // the conversation list refreshes the selected row with the record the service sent
+    await select('bob', 1);
+    expect(onRecord()).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 // The per-conversation facts of the chat pane: membership, the group's managers and the friend
 // relation with the peer. Each re-evaluates when the selected conversation changes; an answer
 // that arrives after the user moved on is dropped.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSelector, useStore } from 'react-redux';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageState } from '../../core/store/types';
@@ -161,10 +161,34 @@ export function useFriendRelation(): number {
   const conv = useSelector(selectedConv);
   const store = useStore<PageState>();
   const [relation, setRelation] = useState(3);
+  const answered = useRef<{ convId: string; relation: number } | null>(null);
   const p = (conv?.conv_profile ?? {}) as Rec;
   const peer = conv?.conv_type === 1 ? String(p.user_profile_identifier ?? conv.conv_id) : '';
   const platform = Number(p.user_profile_role) === PLATFORM_ROLE;
   const convId = conv?.conv_id;
+  const onRecord = p.friendship_check_friendtype_result_relation;
+
+  // The composer area and the drawer read the relation from the selected record; a new record is
+  // dispatched rather than the stored one changed in place.
+  const putOnRecord = useCallback(
+    (id: string | undefined, r: number) => {
+      const current = store.getState().conversation.currentSelectedConversation;
+      const profile = (current?.conv_profile ?? {}) as Rec;
+      if (
+        current &&
+        current.conv_id === id &&
+        profile.friendship_check_friendtype_result_relation !== r
+      )
+        store.dispatch({
+          type: T.UPDATE_CURRENT_SELECTED_CONVERSATION,
+          payload: {
+            ...current,
+            conv_profile: { ...profile, friendship_check_friendtype_result_relation: r },
+          },
+        });
+    },
+    [store],
+  );
 
   useEffect(() => {
     if (!peer || platform) return;
@@ -175,28 +199,20 @@ export function useFriendRelation(): number {
         const r = Number(res?.json_params?.[0]?.friendship_check_friendtype_result_relation);
         if (!Number.isFinite(r)) return;
         setRelation(r);
-        // the composer area and the drawer read it from the selected record; a new record is
-        // dispatched rather than the stored one changed in place
-        const current = store.getState().conversation.currentSelectedConversation;
-        const profile = (current?.conv_profile ?? {}) as Rec;
-        if (
-          current &&
-          current.conv_id === convId &&
-          profile.friendship_check_friendtype_result_relation !== r
-        )
-          store.dispatch({
-            type: T.UPDATE_CURRENT_SELECTED_CONVERSATION,
-            payload: {
-              ...current,
-              conv_profile: { ...profile, friendship_check_friendtype_result_relation: r },
-            },
-          });
+        answered.current = { convId: String(convId), relation: r };
+        putOnRecord(convId, r);
       })
       .catch((err: unknown) => console.warn('friend check failed', err));
     return () => {
       live = false;
     };
-  }, [peer, platform, convId, store]);
+  }, [peer, platform, convId, putOnRecord]);
+
+  // A fresh record of the same conversation (the list refreshed it) gets the known answer back.
+  useEffect(() => {
+    const a = answered.current;
+    if (a && a.convId === convId && onRecord !== a.relation) putOnRecord(convId, a.relation);
+  }, [conv, convId, onRecord, putOnRecord]);
 
   return relation;
 }
