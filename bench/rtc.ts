@@ -44,6 +44,20 @@ async function busyCores(ms: number): Promise<number> {
   return ((b.total - a.total - (b.idle - a.idle)) / Math.max(1, b.total - a.total)) * cpus().length;
 }
 
+/** CPU seconds one process has used so far (user and system), from /proc; NaN when it is gone. */
+function processCpuSeconds(pid: number | undefined): number {
+  if (!pid) return NaN;
+  try {
+    // Fields after the command name (which may hold blanks): utime and stime are the 12th and 13th.
+    const after = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(after[11]) + Number(after[12])) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
+}
+// Linux reports process times in clock ticks of 1/100 s on every architecture we run on.
+const CLOCK_TICKS = 100;
+
 const MEDIA_ARGS = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
@@ -106,6 +120,8 @@ function enter(
 
 interface Held {
   ok: boolean;
+  /** Cores the media server itself used while the room ran (NaN on the mesh). */
+  server: number;
   allUpMs: number;
   coresPerMember: number;
   busy: number;
@@ -134,6 +150,7 @@ async function measureRoom(
   senders: number,
   listeners: number,
 ): Promise<Held> {
+  const serverPid = (await rtcOf(cloud.ctx).janus())?.pid;
   const before = await busyCores(2000);
   const live = listeners > 0;
   const all = await Promise.all(
@@ -174,7 +191,10 @@ async function measureRoom(
       ),
     );
   const a = await count();
+  const serverBefore = processCpuSeconds(serverPid);
+  const t0 = Date.now();
   const busy = await busyCores(3000);
+  const server = (processCpuSeconds(serverPid) - serverBefore) / ((Date.now() - t0) / 1000);
   const b = await count();
   const flowing = b.every(
     (views, i) => views.length === wanted(i) && views.every((f, j) => f > (a[i][j] ?? 0)),
@@ -208,7 +228,7 @@ async function measureRoom(
     );
   }
   const n = senders + listeners;
-  return { ok, allUpMs, busy, before, coresPerMember: Math.max(0, busy - before) / n };
+  return { ok, allUpMs, busy, before, server, coresPerMember: Math.max(0, busy - before) / n };
 }
 
 async function firstFrameTimes(cloud: RunningCloud, pages: Pages, tag: string): Promise<number[]> {
@@ -270,10 +290,10 @@ async function largest(
     // A page that crashes under the load counts as the room not holding.
     const h = await make(n).catch((err): Held => {
       console.log('    (%s)', String(err?.message ?? err).split('\n')[0]);
-      return { ok: false, allUpMs: NaN, busy: NaN, before: NaN, coresPerMember: NaN };
+      return { ok: false, allUpMs: NaN, busy: NaN, before: NaN, server: NaN, coresPerMember: NaN };
     });
     console.log(
-      '    %s %d: %s, all first frames after %d ms, machine %s cores busy (%s before), %s cores per member',
+      '    %s %d: %s, all first frames after %d ms, machine %s cores busy (%s before), %s cores per member%s',
       label,
       n,
       h.ok ? 'holds' : 'fails',
@@ -281,6 +301,7 @@ async function largest(
       h.busy.toFixed(1),
       h.before.toFixed(1),
       h.coresPerMember.toFixed(2),
+      Number.isNaN(h.server) ? '' : `; the media server ${h.server.toFixed(2)} cores`,
     );
     if (!h.ok) break;
     best = { n, held: h };
@@ -335,7 +356,10 @@ async function main() {
       summary.push(
         `${road.name}: first remote frame ${median(times).toFixed(0)} ms; ` +
           `all sending held ${all.n} (${all.held?.coresPerMember.toFixed(2) ?? '—'} cores/member); ` +
-          `${SPEAKERS} speakers held an audience of ${aud.n} (${aud.held?.coresPerMember.toFixed(2) ?? '—'} cores/member)`,
+          `${SPEAKERS} speakers held an audience of ${aud.n} (${aud.held?.coresPerMember.toFixed(2) ?? '—'} cores/member)` +
+          (road.sfu && all.held
+            ? `; the media server used ${all.held.server.toFixed(2)} cores for ${all.n} all sending`
+            : ''),
       );
     } finally {
       await cloud.close();
@@ -356,6 +380,9 @@ async function main() {
     MOST_AUDIENCE,
   );
   for (const line of summary) console.log('  %s', line);
+  console.log(
+    '  (every member runs on this machine: n members all sending decode n·(n−1) cameras here, n−1 on each member’s own machine)',
+  );
   await fixture.close();
 }
 
