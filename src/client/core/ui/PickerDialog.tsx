@@ -1,7 +1,7 @@
 // The two-column picker: a search field above the candidates with their check marks on the left,
 // the chosen entries with their remove marks on the right, and the dialog's buttons. The member
 // removal, the friend picker and the forward popup all draw it; each keeps its own state.
-import { Button, Input, Modal } from 'antd';
+import { Button, ConfigProvider, Input, Modal } from 'antd';
 import type { ReactNode } from 'react';
 import './picker.css';
 
@@ -169,5 +169,7 @@ export function PickerDialog(p: PickerDialogProps) {
       </div>
     </Modal>
   );
-  return <>{p.wrap ? p.wrap(dialog) : dialog}</>;
+  // captions read as written ("转发", not "转 发")
+  const captioned = <ConfigProvider button={{ autoInsertSpace: false }}>{dialog}</ConfigProvider>;
+  return <>{p.wrap ? p.wrap(captioned) : captioned}</>;
 }
