@@ -424,4 +424,45 @@ describe('message menu and forwarding', () => {
       '陈一鸣',
     ]);
   });
+
+  it("adds bob's sticker to alice's saved stickers, and mentions dave from his avatar's menu", async () => {
+    const url = `${cloud.url}/static/avatars/bob.png`;
+    const sticker = await send(bob, 'alice', 1, [
+      {
+        elem_type: 3,
+        custom_elem_data: JSON.stringify({
+          businessID: 'stickers',
+          link_url: url,
+          link_id: 'sticker-from-bob',
+          width: 96,
+          height: 96,
+        }),
+        custom_elem_desc: '[表情]',
+      },
+    ]);
+    await page.getByTestId('nav-message').click();
+    await open(page, 'bob');
+    const r = row(page, String(sticker.message_msg_id));
+    await expect.poll(() => r.count(), { timeout: 15000 }).toBe(1);
+    expect(await menuOf(page, r.getByTestId('elem-box'))).toEqual([
+      '转发',
+      '多选',
+      '删除',
+      '添加到表情',
+    ]);
+    await choose(page, 'face');
+    await page.locator('.ant-message-notice', { hasText: '添加成功' }).waitFor({ timeout: 15000 });
+    const saved = cloud.ctx.db
+      .prepare('SELECT url FROM be_stickers WHERE user_id = ? AND face_id = ?')
+      .get('alice', 'sticker-from-bob') as { url: string } | undefined;
+    expect(saved?.url).toBe(url);
+
+    const hello = await send(dave, TEAM, 2, [text('有人在吗')]);
+    await open(page, TEAM);
+    const daveRow = row(page, String(hello.message_msg_id));
+    await expect.poll(() => daveRow.count(), { timeout: 15000 }).toBe(1);
+    expect(await menuOf(page, daveRow.locator('.row-avatar'))).toEqual(['@赵思远']);
+    await choose(page, 'aceText');
+    await expect.poll(() => page.locator(editor).innerText(), { timeout: 10000 }).toBe('@赵思远 ');
+  });
 });
