@@ -14,6 +14,7 @@ import {
   type Client,
   until,
 } from './support/client';
+import { inbox, picture } from './support/chat';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 type Rec = Record<string, any>;
@@ -25,26 +26,11 @@ const shots = join(root, 'test-results');
 const editor = '[data-testid="composer-editor"] [contenteditable="true"]';
 const text = (t: string) => ({ elem_type: 0, text_elem_content: t });
 
-async function picture(page: Page, name: string) {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(shots, name) });
-}
-
 async function open(page: Page, convId: string) {
   await page.locator(`[data-testid="conversation-row"][data-conv-id="${convId}"]`).click();
   await expect
     .poll(() => page.getByTestId('chat-pane').getAttribute('data-conv-id'), { timeout: 15000 })
     .toBe(convId);
-}
-
-/** Every message an SDK client receives, newest last. */
-async function inbox(tim: TimNode) {
-  const got: Rec[] = [];
-  await tim.TIMAddRecvNewMsgCallback({
-    callback: (json: string) => got.push(...(JSON.parse(json) as Rec[])),
-    user_data: '',
-  });
-  return got;
 }
 
 /** The sequence numbers of the messages whose revoke an SDK client was told of. */

@@ -106,32 +106,30 @@ export async function submitForward(
       const convId = getTargetId(target) ?? '';
       const convType = getTargetConvType(target);
       const outcome = { target: convId, sent: 0, failed: 0 };
-      if (mode === ForwardType.combine) {
-        const res = await sendMessage({
-          convId,
-          convType,
-          messageElementArray: [mergedForwardElement(sorted)],
-          userId,
-        }).catch(() => null);
+      const count = (res: { data: { code: number; json_params: unknown } } | null) => {
         if (res?.data.code === 0) {
           took(convId, res.data.json_params);
           outcome.sent++;
         } else outcome.failed++;
+      };
+      if (mode === ForwardType.combine) {
+        count(
+          await sendMessage({
+            convId,
+            convType,
+            messageElementArray: [mergedForwardElement(sorted)],
+            userId,
+          }).catch(() => null),
+        );
         return outcome;
       }
       // one after the other, so that they arrive in the order they were written
-      for (const m of sorted) {
-        const res = await sendMessageObject({
-          convId,
-          convType,
-          message: asNewMessage(m),
-          userId,
-        }).catch(() => null);
-        if (res?.data.code === 0) {
-          took(convId, res.data.json_params);
-          outcome.sent++;
-        } else outcome.failed++;
-      }
+      for (const m of sorted)
+        count(
+          await sendMessageObject({ convId, convType, message: asNewMessage(m), userId }).catch(
+            () => null,
+          ),
+        );
       return outcome;
     }),
   );

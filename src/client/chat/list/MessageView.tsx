@@ -34,6 +34,11 @@ async function serverTimeS(): Promise<number> {
   return typeof t === 'number' && Number.isFinite(t) ? t : Math.floor(Date.now() / 1000);
 }
 
+const FORWARD_BUTTONS = [
+  [ForwardType.divide, 'divide', '逐条转发'],
+  [ForwardType.combine, 'combine', '合并转发'],
+] as const;
+
 /** The kit's notice dialog of a refused forward: one button, closed by its mask too. */
 const refuseForward = (text: string) =>
   Modal.confirm({
@@ -458,22 +463,17 @@ export function MessageView(props: MessageViewProps) {
             </svg>
           </button>
           <span className="multi-count">已选择 {selection.length} 条</span>
-          <button
-            type="button"
-            className="multi-action"
-            data-testid="multi-forward-divide"
-            onClick={() => beginForward(ForwardType.divide)}
-          >
-            逐条转发
-          </button>
-          <button
-            type="button"
-            className="multi-action"
-            data-testid="multi-forward-combine"
-            onClick={() => beginForward(ForwardType.combine)}
-          >
-            合并转发
-          </button>
+          {FORWARD_BUTTONS.map(([mode, name, caption]) => (
+            <button
+              key={name}
+              type="button"
+              className="multi-action"
+              data-testid={`multi-forward-${name}`}
+              onClick={() => beginForward(mode)}
+            >
+              {caption}
+            </button>
+          ))}
           <button
             type="button"
             className="multi-action danger"
