@@ -18,6 +18,7 @@ import {
   startTestCloud,
   type Client,
 } from './support/client';
+import { inbox, picture } from './support/chat';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 type Rec = Record<string, any>;
@@ -26,27 +27,12 @@ const TEAM = 'group-lunqiro-team';
 const shots = join(root, 'test-results');
 const editor = '[data-testid="composer-editor"] [contenteditable="true"]';
 
-async function picture(page: Page, name: string) {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(shots, name) });
-}
-
 async function open(page: Page, convId: string) {
   await page.locator(`[data-testid="conversation-row"][data-conv-id="${convId}"]`).click();
   await expect
     .poll(() => page.getByTestId('chat-pane').getAttribute('data-conv-id'), { timeout: 15000 })
     .toBe(convId);
   await page.locator(editor).waitFor({ timeout: 10000 });
-}
-
-/** Every message an SDK client receives, newest last. */
-async function inbox(tim: TimNode) {
-  const got: Rec[] = [];
-  await tim.TIMAddRecvNewMsgCallback({
-    callback: (json: string) => got.push(...(JSON.parse(json) as Rec[])),
-    user_data: '',
-  });
-  return got;
 }
 
 const texts = (got: Rec[]) =>

@@ -1,8 +1,9 @@
-// The dialogs at the root of the main page: share (the least its hosts need, a list to pick
-// conversations from; forwarding brings the full one), remark, add friend, updates.
-import { Button, Checkbox, Form, Input, Modal, message } from 'antd';
+// The dialogs at the root of the main page: share (the forward popup, sending the share card),
+// remark, add friend, updates.
+import { Button, Form, Input, Modal, message } from 'antd';
 import { useState } from 'react';
-import { useSelector, useStore } from 'react-redux';
+import { useStore } from 'react-redux';
+import { ForwardPopup } from '../chat/forward/ForwardPopup';
 import type { PageState, PageStore } from '../core/store/index';
 import { RemarkPopup } from '../contacts/profile';
 import { UpdateProgressModal, UploadModal } from './update';
@@ -18,39 +19,11 @@ const toast = (kind: 'success' | 'error', text: string) => void message[kind](te
 
 function ShareDialog() {
   const store = useStore<PageState>() as PageStore;
-  const list = useSelector((s: PageState) => s.conversation.conversationList);
-  const [picked, setPicked] = useState<string[]>([]);
-  const close = () => rootDialogs.set({ shareOpen: false });
   return (
-    <Modal
-      open
-      title="分享"
-      okText="发送"
-      cancelText="取消"
-      onCancel={close}
-      okButtonProps={{ disabled: picked.length === 0 }}
-      onOk={() =>
-        void shareToConversations(
-          store,
-          list.filter((c) => picked.includes(c.conv_id)),
-          toast,
-        )
-      }
-    >
-      <Checkbox.Group
-        value={picked}
-        onChange={(v) => setPicked(v as string[])}
-        options={list.map((c) => ({
-          value: c.conv_id,
-          label: String(
-            c.conv_show_name ||
-              c.conv_profile?.user_profile_nick_name ||
-              c.conv_profile?.group_detail_info_group_name ||
-              c.conv_id,
-          ),
-        }))}
-      />
-    </Modal>
+    <ForwardPopup
+      onSuccess={(targets) => void shareToConversations(store, targets, toast)}
+      onClose={() => rootDialogs.set({ shareOpen: false })}
+    />
   );
 }
 

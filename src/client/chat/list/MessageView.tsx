@@ -1,10 +1,10 @@
 // The message list of the open conversation: newest at the bottom, older pages as the user
 // scrolls up, newer pages near the bottom after a jump to a located message, group read counts
 // of the user's own messages, a located message centred, and multi-select with its bar.
-import { message as toast } from 'antd';
+import { Modal, message as toast } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'react-redux';
-import { Item, Menu, useContextMenu } from 'react-contexify';
+import { Item, Menu, contextMenu, useContextMenu } from 'react-contexify';
 import 'react-contexify/ReactContexify.css';
 import './messageList.css';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -13,6 +13,11 @@ import { deleteMessages, getMessageList, getReadReceipts } from '../../core/im/m
 import * as T from '../../core/store/actionTypes';
 import type { HistoryEntry, LoginInfo, MessageRecord, PageState } from '../../core/store/types';
 import { isTimeDivider } from '../../core/store/types';
+import { timSdk } from '../../core/timSdk';
+import { ForwardPopup } from '../forward/ForwardPopup';
+import { ForwardType, checkForwardSelection, submitForward } from '../forward/forward';
+import { handleMessageMenuAction, type MenuContext, type MenuHost } from '../menu/menuActions';
+import { messageMenuItems, type MenuItem } from '../menu/menuRules';
 import { MessageStatus, readCustomData, firstElement } from '../model';
 import type { GroupManagerInfo } from '../pane/hooks';
 import { MessageRow, type RowView } from '../rows/MessageRow';
@@ -22,6 +27,29 @@ import { sendReceiptsInView } from './windowInView';
 type Rec = Record<string, any>;
 
 export const MESSAGE_MENU_ID = 'MESSAGE_MENU_ID';
+
+/** The IM service's clock in seconds; the page's own when the answer is not a number. */
+async function serverTimeS(): Promise<number> {
+  const t: unknown = await timSdk.TIMGetServerTime().catch(() => undefined);
+  return typeof t === 'number' && Number.isFinite(t) ? t : Math.floor(Date.now() / 1000);
+}
+
+const FORWARD_BUTTONS = [
+  [ForwardType.divide, 'divide', '逐条转发'],
+  [ForwardType.combine, 'combine', '合并转发'],
+] as const;
+
+/** The kit's notice dialog of a refused forward: one button, closed by its mask too. */
+const refuseForward = (text: string) =>
+  Modal.confirm({
+    className: 'forward-confirm',
+    icon: null,
+    title: null,
+    content: text,
+    okText: '我知道了',
+    maskClosable: true,
+    cancelButtonProps: { style: { display: 'none' } },
+  });
 export const PAGE_SIZE = 50;
 /** The newer page loads once the bottom is this near. */
 export const NEWER_PAGE_DISTANCE_PX = 120;
@@ -92,7 +120,11 @@ export function MessageView(props: MessageViewProps) {
   const [multiSelect, setMultiSelect] = useState(false);
   const [selection, setSelection] = useState<MessageRecord[]>([]);
   const [members, setMembers] = useState<Rec[]>([]);
-  const [menuTarget, setMenuTarget] = useState<MessageRecord | null>(null);
+  const [menuItems, setMenuItems] = useState<MenuItem[]>([]);
+  const menuContext = useRef<MenuContext | null>(null);
+  const mentionName = useRef('');
+  const [forwardOpen, setForwardOpen] = useState(false);
+  const forwardMode = useRef<ForwardType>(ForwardType.divide);
   const lastPageAnchor = useRef('');
   const loading = useRef({ older: false, newer: false });
   const atBottom = useRef(true);
@@ -106,6 +138,7 @@ export function MessageView(props: MessageViewProps) {
   useEffect(() => {
     setSelection([]);
     setMultiSelect(false);
+    setForwardOpen(false);
     setNoMore(true);
     lastPageAnchor.current = '';
     setMembers([]);
@@ -256,9 +289,77 @@ export function MessageView(props: MessageViewProps) {
     } else void toast.warning('删除消息失败');
   };
 
-  const openMenu = (event: React.MouseEvent, message: MessageRecord) => {
-    setMenuTarget(message);
-    showMenu({ event });
+  const contextOf = (message: MessageRecord, elementIndex: number, box?: Element | null) => ({
+    convId: String(message.message_conv_id ?? convId),
+    msgId: String(message.message_msg_id ?? ''),
+    convType: Number(message.message_conv_type ?? convType),
+    message,
+    elementIndex,
+    box,
+  });
+
+  // every opening reads the service's clock first; the menu shows once it answered
+  const openSeq = useRef(0);
+  const openMenu = async (
+    event: React.MouseEvent,
+    message: MessageRecord,
+    elementIndex: number,
+    box?: Element | null,
+  ) => {
+    const position = { x: event.clientX, y: event.clientY };
+    const seq = ++openSeq.current;
+    const serverTime = await serverTimeS();
+    if (seq !== openSeq.current) return;
+    const items = messageMenuItems({
+      message,
+      element: ((message.message_elem_array ?? [])[elementIndex] ?? {}) as Rec,
+      selfId: UserInfo.userId,
+      serverTime,
+      multiSelect,
+      convProfile: props.convProfile,
+      groupManager,
+    });
+    setMenuItems(items);
+    if (!items.length) return;
+    menuContext.current = contextOf(message, elementIndex, box);
+    showMenu({ event, position });
+  };
+
+  const openAvatarMenu = (event: React.MouseEvent, message: MessageRecord, name: string) => {
+    ++openSeq.current;
+    mentionName.current = name;
+    setMenuItems([{ id: 'aceText', text: `@${name}` }]);
+    menuContext.current = contextOf(message, 0);
+    showMenu({ event, position: { x: event.clientX, y: event.clientY } });
+  };
+
+  const beginForward = (mode: ForwardType) => {
+    const check = checkForwardSelection(selection);
+    if ('refused' in check) return void refuseForward(check.refused);
+    setSelection(check.sorted);
+    forwardMode.current = mode;
+    setForwardOpen(true);
+  };
+
+  const finishForward = (targets: Parameters<typeof submitForward>[0]) => {
+    void submitForward(targets, selection, forwardMode.current, dispatch).catch((err) =>
+      console.warn('forward failed', err),
+    );
+    forwardMode.current = ForwardType.divide;
+    setForwardOpen(false);
+    leaveMultiSelect();
+  };
+
+  const menuHost: MenuHost = {
+    getState: () => store.getState(),
+    dispatch,
+    selfId: UserInfo.userId,
+    listConvId: convId,
+    mentionName: mentionName.current,
+    setMultiSelect,
+    setSelection,
+    openForward: () => setForwardOpen(true),
+    toast: (kind, text) => void toast[kind](text),
   };
 
   const owner = props.convProfile.group_detail_info_owner_identifier;
@@ -284,7 +385,8 @@ export function MessageView(props: MessageViewProps) {
     selection,
     findMsgId,
     toggleSelected,
-    openMenu,
+    openMenu: (e, m, i, box) => void openMenu(e, m, i, box),
+    openAvatarMenu,
   };
 
   const followOutput = (isAtBottom: boolean) => {
@@ -361,6 +463,17 @@ export function MessageView(props: MessageViewProps) {
             </svg>
           </button>
           <span className="multi-count">已选择 {selection.length} 条</span>
+          {FORWARD_BUTTONS.map(([mode, name, caption]) => (
+            <button
+              key={name}
+              type="button"
+              className="multi-action"
+              data-testid={`multi-forward-${name}`}
+              onClick={() => beginForward(mode)}
+            >
+              {caption}
+            </button>
+          ))}
           <button
             type="button"
             className="multi-action danger"
@@ -371,18 +484,28 @@ export function MessageView(props: MessageViewProps) {
           </button>
         </div>
       ) : null}
-      <Menu id={MESSAGE_MENU_ID} animation="fade" theme="light">
-        <Item
-          id="multiSelect"
-          data-testid="menu-multi-select"
-          onClick={() => {
-            setMultiSelect(true);
-            if (menuTarget) setSelection([menuTarget]);
-          }}
-        >
-          多选
-        </Item>
+      <Menu id={MESSAGE_MENU_ID} animation="fade" theme="light" className="message-menu">
+        {menuItems.map((item) => (
+          <Item
+            key={item.id}
+            id={item.id}
+            data-testid={`menu-${item.id}`}
+            onClick={() => {
+              const ctx = menuContext.current;
+              contextMenu.hideAll();
+              if (ctx)
+                void handleMessageMenuAction(item.id, ctx, menuHost).catch((err) =>
+                  console.warn('menu action failed', item.id, err),
+                );
+            }}
+          >
+            {item.text}
+          </Item>
+        ))}
       </Menu>
+      {forwardOpen ? (
+        <ForwardPopup onSuccess={finishForward} onClose={() => setForwardOpen(false)} />
+      ) : null}
     </div>
   );
 }

@@ -40,7 +40,10 @@ export interface RowView {
   selection: MessageRecord[];
   findMsgId: string | null;
   toggleSelected(m: MessageRecord): void;
-  openMenu(e: ReactMouseEvent, m: MessageRecord): void;
+  /** The bubble's menu, for the element at `index` drawn in `box`. */
+  openMenu(e: ReactMouseEvent, m: MessageRecord, index: number, box: Element | null): void;
+  /** The "@" menu of another member's avatar in a group. */
+  openAvatarMenu(e: ReactMouseEvent, m: MessageRecord, name: string): void;
 }
 
 export const STRANGER_HEADING = '与陌生人聊天，注意警惕诈骗!';
@@ -71,6 +74,21 @@ export function senderDisplayName(
     profile.user_profile_nick_name,
     info.group_member_info_identifier,
     sender,
+  );
+}
+
+/** The name "@" inserts for a sender: the group name card, else the nick name. */
+function mentionNameOf(m: MessageRecord, view: RowView): string {
+  const member = view.members.find((x) => x.group_member_info_identifier === m.message_sender);
+  const info = (m.message_sender_group_member_info ?? {}) as Rec;
+  const profile = (m.message_sender_profile ?? {}) as Rec;
+  return nonEmpty(
+    member?.group_member_info_name_card,
+    info.group_member_info_name_card,
+    member?.group_member_info_nick_name,
+    profile.user_profile_nick_name,
+    info.group_member_info_nick_name,
+    m.message_sender,
   );
 }
 
@@ -267,11 +285,13 @@ function recalledText(m: MessageRecord, side: RowSide, view: RowView, name: stri
 function MessageElementBox({
   m,
   element,
+  index,
   own,
   view,
 }: {
   m: MessageRecord;
   element: Rec;
+  index: number;
   own: boolean;
   view: RowView;
 }) {
@@ -306,7 +326,7 @@ function MessageElementBox({
       onContextMenu={(e) => {
         if (isService(view.convId)) return;
         e.preventDefault();
-        view.openMenu(e, m);
+        view.openMenu(e, m, index, e.currentTarget);
       }}
     >
       {renderMessageElement(
@@ -472,7 +492,17 @@ export function MessageRow({
       {view.multiSelect ? (
         <span className={`select-mark${selected ? ' on' : ''}`} data-testid="select-mark" />
       ) : null}
-      <div className="row-avatar">
+      <div
+        className="row-avatar"
+        onContextMenu={
+          group && !own && !service && !view.multiSelect
+            ? (e) => {
+                e.preventDefault();
+                view.openAvatarMenu(e, m, mentionNameOf(m, view));
+              }
+            : undefined
+        }
+      >
         <AvatarProfile
           testId="row-avatar"
           profile={{
@@ -495,7 +525,14 @@ export function MessageRow({
         <div className="row-content">
           <div className="row-elems">
             {(m.message_elem_array ?? []).map((el, i) => (
-              <MessageElementBox key={i} m={m} element={el as Rec} own={own} view={view} />
+              <MessageElementBox
+                key={i}
+                m={m}
+                element={el as Rec}
+                index={i}
+                own={own}
+                view={view}
+              />
             ))}
           </div>
           <div className="row-status">

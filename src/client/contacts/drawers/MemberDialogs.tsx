@@ -1,6 +1,5 @@
 // Inviting friends into a group and removing members. The service decides the rights; the tips
 // go out only after the change itself succeeded, and the composite avatar is redrawn only then.
-import { Button, Input, Modal } from 'antd';
 import { useEffect, useMemo, useState, type MutableRefObject } from 'react';
 import { useStore } from 'react-redux';
 import { groupTipWriters } from '../../chat/model/customMessages';
@@ -20,7 +19,8 @@ import { Avatar } from '../../core/ui/Avatar';
 import type { DialogHandle } from '../../main/home/shared';
 import { ContactsConfig } from '../ContactsConfig';
 import { excludedText } from '../groups/CreateGroupDialog';
-import { CheckMark, FriendPicker, RemoveMark, useDebounced } from '../groups/FriendPicker';
+import { PickerDialog, type PickerEntry } from '../../core/ui/PickerDialog';
+import { FriendPicker, useDebounced } from '../groups/FriendPicker';
 import { layoutGroupAvatarCells, uploadCompositeGroupAvatar } from '../groups/groupAvatar';
 import { memberFaceUrl, memberId, memberNickName } from '../groups/pickerItems';
 import { toast } from '../toast';
@@ -189,47 +189,6 @@ const nick = (m: Rec) =>
     m.group_member_info_nick_name || m.user_profile_nick_name || m.group_member_info_identifier,
   );
 
-export function RemovableMemberRow({
-  member,
-  name,
-  selected,
-  disabled,
-  onClick,
-}: {
-  member: Rec;
-  name: string;
-  selected: boolean;
-  disabled: boolean;
-  onClick: () => void;
-}) {
-  const face = memberFace(member);
-  return (
-    <div
-      className={`picker-row${disabled ? ' is-locked' : ''}`}
-      data-testid="remove-candidate"
-      data-user-id={String(member.group_member_info_identifier)}
-      onClick={disabled ? undefined : onClick}
-    >
-      <CheckMark on={selected} />
-      <Avatar size="mini" url={face.includes('http') ? face : ''} />
-      <span className="picker-row__name">{name}</span>
-    </div>
-  );
-}
-
-export function SelectedMemberRow({ member, onRemove }: { member: Rec; onRemove: () => void }) {
-  const face = memberFace(member);
-  return (
-    <div className="picker-row" data-testid="remove-selected">
-      <Avatar size="mini" url={face.includes('http') ? face : ''} />
-      <span className="picker-row__name">{nick(member)}</span>
-      <span className="picker-row__remove" role="button" aria-label="移除" onClick={onRemove}>
-        <RemoveMark />
-      </span>
-    </div>
-  );
-}
-
 export function RemoveMembersDialog({
   dialogRef,
   onSuccess,
@@ -330,84 +289,54 @@ export function RemoveMembersDialog({
     onSuccess();
   };
 
+  const entry = (member: Rec, name: string, locked = false): PickerEntry => {
+    const face = memberFace(member);
+    return {
+      id: String(member.group_member_info_identifier),
+      picture: <Avatar size="mini" url={face.includes('http') ? face : ''} />,
+      name,
+      locked,
+    };
+  };
+  const chosenIds = new Set(selected);
+
   return (
-    <ContactsConfig>
-      <Modal
-        open={open}
-        title="移除群成员1"
-        width={620}
-        footer={null}
-        maskClosable
-        onCancel={() => setOpen(false)}
-        className="friend-picker"
-      >
-        <div className="picker" data-testid="remove-dialog">
-          <div className="picker__left">
-            <Input
-              size="small"
-              placeholder="搜索"
-              value={input}
-              allowClear
-              onChange={(e) => setInput(e.target.value)}
-              data-testid="remove-search"
-            />
-            <div className="picker__list">
-              {shown.map(({ member, disabled }) => {
-                const id = String(member.group_member_info_identifier);
-                const name =
-                  remarks.get(id) ||
-                  String(member.group_member_info_name_card || '') ||
-                  nick(member);
-                return (
-                  <RemovableMemberRow
-                    key={id}
-                    member={member}
-                    name={name}
-                    disabled={disabled}
-                    selected={selected.includes(id)}
-                    onClick={() => toggle(id)}
-                  />
-                );
-              })}
-            </div>
-          </div>
-          <div className="picker__right">
-            <div className="picker__heading">移除群成员</div>
-            <div className="picker__count" data-testid="remove-count">
-              已选择{chosen.length}个群成员
-            </div>
-            <div className="picker__list">
-              {chosen.map(({ member }) => (
-                <SelectedMemberRow
-                  key={String(member.group_member_info_identifier)}
-                  member={member}
-                  onRemove={() => toggle(String(member.group_member_info_identifier))}
-                />
-              ))}
-            </div>
-            <div className="picker__buttons">
-              <Button
-                onClick={() => {
-                  setSelected([]);
-                  setOpen(false);
-                }}
-              >
-                取消
-              </Button>
-              <Button
-                type="primary"
-                danger
-                data-testid="remove-confirm"
-                disabled={chosen.length === 0}
-                loading={busy}
-                onClick={() => void removeSelected()}
-              >
-                移除
-              </Button>
-            </div>
-          </div>
-        </div>
-      </Modal>
-    </ContactsConfig>
+    <PickerDialog
+      wrap={(dialog) => <ContactsConfig>{dialog}</ContactsConfig>}
+      open={open}
+      title="移除群成员1"
+      testIds={{
+        root: 'remove-dialog',
+        search: 'remove-search',
+        candidate: 'remove-candidate',
+        chosen: 'remove-selected',
+        count: 'remove-count',
+        ok: 'remove-confirm',
+      }}
+      search={input}
+      onSearch={setInput}
+      candidates={shown.map(({ member, disabled }) => {
+        const id = String(member.group_member_info_identifier);
+        const name =
+          remarks.get(id) || String(member.group_member_info_name_card || '') || nick(member);
+        return entry(member, name, disabled);
+      })}
+      chosenIds={chosenIds}
+      chosen={chosen.map(({ member }) => entry(member, nick(member)))}
+      onToggle={toggle}
+      onRemove={toggle}
+      heading="移除群成员"
+      countText={`已选择${chosen.length}个群成员`}
+      okText="移除"
+      okDanger
+      okDisabled={chosen.length === 0}
+      okLoading={busy}
+      onOk={() => void removeSelected()}
+      onClose={() => setOpen(false)}
+      onCancel={() => {
+        setSelected([]);
+        setOpen(false);
+      }}
+    />
   );
 }

@@ -1,0 +1,175 @@
+// The two-column picker: a search field above the candidates with their check marks on the left,
+// the chosen entries with their remove marks on the right, and the dialog's buttons. The member
+// removal, the friend picker and the forward popup all draw it; each keeps its own state.
+import { Button, ConfigProvider, Input, Modal } from 'antd';
+import type { ReactNode } from 'react';
+import './picker.css';
+
+export const CheckMark = ({ on }: { on: boolean }) => (
+  <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden className="picker-mark">
+    <circle
+      cx="8"
+      cy="8"
+      r="7"
+      fill={on ? '#4c8dff' : '#fff'}
+      stroke={on ? '#4c8dff' : '#c0c4cc'}
+    />
+    {on && <path d="M4.5 8.2 7 10.6 11.5 5.8" fill="none" stroke="#fff" strokeWidth="1.6" />}
+  </svg>
+);
+
+export const RemoveMark = () => (
+  <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden>
+    <circle cx="8" cy="8" r="7" fill="#c0c4cc" />
+    <path d="M5.5 5.5 10.5 10.5M10.5 5.5 5.5 10.5" stroke="#fff" strokeWidth="1.5" />
+  </svg>
+);
+
+const Magnifier = () => (
+  <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden>
+    <circle cx="11" cy="11" r="7" fill="none" stroke="currentColor" strokeWidth="2" />
+    <path d="M16.5 16.5 21 21" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+  </svg>
+);
+
+/** One row of either column. */
+export interface PickerEntry {
+  id: string;
+  /** The row's picture (an avatar). */
+  picture: ReactNode;
+  name: ReactNode;
+  /** A locked row can be neither chosen nor removed. */
+  locked?: boolean;
+}
+
+export interface PickerTestIds {
+  root: string;
+  search: string;
+  candidate: string;
+  chosen: string;
+  count: string;
+  ok: string;
+}
+
+export interface PickerDialogProps {
+  open: boolean;
+  title: ReactNode;
+  className?: string;
+  maskClosable?: boolean;
+  destroyOnHidden?: boolean;
+  testIds: PickerTestIds;
+  search: string;
+  onSearch(value: string): void;
+  candidates: PickerEntry[];
+  chosenIds: ReadonlySet<string>;
+  chosen: PickerEntry[];
+  onToggle(id: string): void;
+  onRemove(id: string): void;
+  heading?: ReactNode;
+  countText: ReactNode;
+  okText: string;
+  okDanger?: boolean;
+  okDisabled?: boolean;
+  okLoading?: boolean;
+  onOk(): void;
+  /** The caption's close icon and a click on the mask. */
+  onClose(): void;
+  /** The "取消" button; the same as closing when not given. */
+  onCancel?: () => void;
+  /** Wraps the dialog (a config provider of the screen). */
+  wrap?: (dialog: ReactNode) => ReactNode;
+}
+
+export function PickerDialog(p: PickerDialogProps) {
+  const dialog = (
+    <Modal
+      open={p.open}
+      title={p.title}
+      width={620}
+      footer={null}
+      maskClosable={p.maskClosable ?? true}
+      onCancel={p.onClose}
+      destroyOnHidden={p.destroyOnHidden}
+      className={p.className ?? 'friend-picker'}
+    >
+      <div className="picker" data-testid={p.testIds.root}>
+        <div className="picker__left">
+          <Input
+            size="small"
+            className="picker-search"
+            placeholder="搜索"
+            prefix={<Magnifier />}
+            value={p.search}
+            allowClear
+            onChange={(e) => p.onSearch(e.target.value)}
+            data-testid={p.testIds.search}
+          />
+          <div className="picker__list">
+            {p.candidates.map((c) => (
+              <div
+                key={c.id}
+                className={`picker-row${c.locked ? ' is-locked' : ''}`}
+                data-testid={p.testIds.candidate}
+                data-user-id={c.id}
+                data-chosen={p.chosenIds.has(c.id) ? '1' : '0'}
+                onClick={c.locked ? undefined : () => p.onToggle(c.id)}
+              >
+                <CheckMark on={p.chosenIds.has(c.id)} />
+                {c.picture}
+                <span className="picker-row__name">{c.name}</span>
+              </div>
+            ))}
+          </div>
+        </div>
+        <div className="picker__right">
+          {p.heading !== undefined && <div className="picker__heading">{p.heading}</div>}
+          <div className="picker__count" data-testid={p.testIds.count}>
+            {p.countText}
+          </div>
+          <div className="picker__list">
+            {p.chosen.map((c) => (
+              <div
+                key={c.id}
+                className="picker-row"
+                data-testid={p.testIds.chosen}
+                data-user-id={c.id}
+              >
+                {c.picture}
+                <span className="picker-row__name">{c.name}</span>
+                {!c.locked && (
+                  <span
+                    className="picker-row__remove"
+                    role="button"
+                    aria-label="移除"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      p.onRemove(c.id);
+                    }}
+                  >
+                    <RemoveMark />
+                  </span>
+                )}
+              </div>
+            ))}
+          </div>
+          <div className="picker__buttons">
+            <Button onClick={p.onCancel ?? p.onClose}>取消</Button>
+            <Button
+              type="primary"
+              danger={p.okDanger}
+              data-testid={p.testIds.ok}
+              disabled={p.okDisabled}
+              loading={p.okLoading}
+              onClick={p.onOk}
+            >
+              {p.okText}
+            </Button>
+          </div>
+        </div>
+      </div>
+    </Modal>
+  );
+  // captions read as written ("转发", not "转 发")
+  const captioned = <ConfigProvider button={{ autoInsertSpace: false }}>{dialog}</ConfigProvider>;
+  return <>{p.wrap ? p.wrap(captioned) : captioned}</>;
+}

@@ -1,0 +1,23 @@
+// Chat helpers of the end-to-end tests: what an SDK client receives, pictures of the window.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { TimNode } from '../../../src/platform/im/node';
+import { root } from './client';
+
+type Rec = Record<string, any>;
+
+/** Every message an SDK client receives, newest last. */
+export async function inbox(tim: TimNode): Promise<Rec[]> {
+  const got: Rec[] = [];
+  await tim.TIMAddRecvNewMsgCallback({
+    callback: (json: string) => got.push(...(JSON.parse(json) as Rec[])),
+    user_data: '',
+  });
+  return got;
+}
+
+/** A picture of the window in test-results/ once the headless compositor drew the latest frame. */
+export async function picture(page: Page, name: string) {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(root, 'test-results', name) });
+}
