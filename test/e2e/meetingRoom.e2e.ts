@@ -137,6 +137,14 @@ describe('the meeting room', () => {
           await expect.poll(() => framesOf(page, `tile-video-${other}`), WAIT).toBeGreaterThan(0);
       for (const page of [a, b, c])
         await expect.poll(() => page.getByTestId('grid-cell').count(), WAIT).toBe(3);
+      // Each window lists its own user first, then the host, then the others as they came.
+      const order = (p: Page) =>
+        p
+          .locator('.call-member-tile')
+          .evaluateAll((ts) => ts.map((t) => t.getAttribute('data-testid')));
+      expect(await order(a)).toEqual(['tile-alice', 'tile-bob', 'tile-carol']);
+      expect(await order(b)).toEqual(['tile-bob', 'tile-alice', 'tile-carol']);
+      expect(await order(c)).toEqual(['tile-carol', 'tile-alice', 'tile-bob']);
       expect(
         rtcOf(cloud.ctx)
           .members(appId, code)

@@ -3,7 +3,7 @@
 // video area reports, and the grid pages of the layout. Every change goes to the page store and
 // the bus.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useDispatch } from 'react-redux';
+import { useDispatch, useSelector } from 'react-redux';
 import { getUserProfiles } from '../../../core/im/backend';
 import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
 import { eventBus } from '../../../call/callPage';
@@ -18,12 +18,14 @@ import {
   MEETING_HOST,
   MEETING_MEMBER_COUNT,
   MEETING_MEMBER_LIST,
+  type MeetingStoreState,
 } from '../../../call/store/meetingStore';
 import type { MeetingRecord } from '../../meetingRecords';
 import {
   firstLargeList,
   memberIdOf,
   splitIds,
+  orderByRole,
   splitMeetingPages,
   toMember,
   uniqueMembers,
@@ -177,15 +179,29 @@ export function useMeetingMembers(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [inviteCount]);
 
+  // In an ordinary meeting everybody speaks; the roles of the group's attributes put the own
+  // user first, then the host and co-hosts. Large meetings order on every role change.
+  const attr = useSelector((s: MeetingStoreState) => s.meeting.meetingGroupAttr);
+  const shown = useMemo(
+    () =>
+      meetingType === 0
+        ? orderByRole(list, userId, {
+            hostIds: attr.host ?? [],
+            speakerIds: [],
+            unionHostIds: attr.unionHost ?? [],
+          }).map((m) => ({ ...m, isAnchor: true }))
+        : list,
+    [list, attr, meetingType, userId],
+  );
   const pages = useMemo(
-    () => splitMeetingPages(list, meetingUi, meetingType ?? 0),
-    [list, meetingUi, meetingType],
+    () => splitMeetingPages(shown, meetingUi, meetingType ?? 0),
+    [shown, meetingUi, meetingType],
   );
 
   useEffect(() => {
-    dispatch({ type: MEETING_MEMBER_LIST, payload: list });
-    eventBus.emit('userListChange', list);
-  }, [list, meetingUi, dispatch]);
+    dispatch({ type: MEETING_MEMBER_LIST, payload: shown });
+    eventBus.emit('userListChange', shown);
+  }, [shown, meetingUi, dispatch]);
 
   const setField = useCallback((id: string, fields: Pending) => {
     setList((cur) => {
