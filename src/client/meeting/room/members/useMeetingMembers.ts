@@ -7,6 +7,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { getUserProfiles } from '../../../core/im/backend';
 import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
 import { eventBus } from '../../../call/callPage';
+import { useMemberFlags, type PendingFlags } from '../../../call/group/memberFlags';
 import {
   getGroupAttributes,
   meetingGroupId,
@@ -32,7 +33,6 @@ import {
 } from './meetingMembers';
 
 type Rec = Record<string, any>;
-type Pending = Partial<Pick<CallMember, 'isMicOpen' | 'isOpenCamera'>>;
 
 export type MeetingMembers = readonly [
   pages: CallMember[][],
@@ -55,7 +55,7 @@ export function useMeetingMembers(
 ): MeetingMembers {
   const dispatch = useDispatch();
   const [list, setList] = useState<CallMember[]>([]);
-  const pending = useRef(new Map<string, Pending>());
+  const pending = useRef(new Map<string, PendingFlags>());
   const paging = useRef({ nextSeq: 0, loading: false, allLoaded: false });
   const started = useRef(false);
   const groupId = meetingDetail ? meetingGroupId(String(meetingDetail.code ?? '')) : '';
@@ -203,15 +203,7 @@ export function useMeetingMembers(
     eventBus.emit('userListChange', shown);
   }, [shown, meetingUi, dispatch]);
 
-  const setField = useCallback((id: string, fields: Pending) => {
-    setList((cur) => {
-      if (!cur.some((m) => m.userId === id)) {
-        pending.current.set(id, { ...pending.current.get(id), ...fields });
-        return cur;
-      }
-      return cur.map((m) => (m.userId === id ? { ...m, ...fields } : m));
-    });
-  }, []);
+  const { setMic, setCamera, setSpeaking, setOrder } = useMemberFlags(setList, pending);
 
   const remove = useCallback(
     (id: string) => setList((cur) => cur.filter((m) => m.userId !== id)),
@@ -231,24 +223,6 @@ export function useMeetingMembers(
       return [...cur, m];
     });
   }, []);
-  const setMic = useCallback(
-    (id: string, on: boolean) => setField(id, { isMicOpen: on }),
-    [setField],
-  );
-  const setCamera = useCallback(
-    (id: string, on: boolean) => setField(id, { isOpenCamera: on }),
-    [setField],
-  );
-  const setSpeaking = useCallback(
-    (ids: string[]) =>
-      setList((cur) => cur.map((m) => ({ ...m, isSpeaking: ids.includes(m.userId) }))),
-    [],
-  );
-  const setOrder = useCallback(
-    (id: string, first: boolean) =>
-      setList((cur) => cur.map((m) => (m.userId === id ? { ...m, order: first ? 0 : 1 } : m))),
-    [],
-  );
   const setAll = useCallback((l: CallMember[]) => setList(uniqueMembers(l)), []);
 
   return [pages, remove, addOrEnter, setMic, setSpeaking, setOrder, setCamera, setAll] as const;
