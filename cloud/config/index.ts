@@ -10,6 +10,7 @@ import { loadDeployment } from '../../src/common/deployment';
 import { SERVER_TYPES } from '../../src/common/serverTypes';
 import type { CloudContext, CloudModule } from '../context';
 import { drawAvatar } from '../seed/avatars/draw';
+import { TILE_PICTURES } from './tilePictures';
 
 const PUBLIC = join(import.meta.dirname, '..', 'public');
 const AVATARS = join(import.meta.dirname, '..', 'seed', 'avatars');
@@ -174,10 +175,19 @@ export const configModule: CloudModule = {
       return pictures.get(key)!;
     };
     const name = /^([^/\\]{1,64})\.png$/;
+    const drawing = /^([a-z0-9_]{1,64})\.(png|svg)$/;
     const none = (reply: FastifyReply) =>
       reply.status(404).send({ code: 404, message: 'no such picture', data: null });
     ctx.http.get('/img/:folder/:file', async (req, reply) => {
       const { folder, file } = req.params as { folder: string; file: string };
+      const svg = TILE_PICTURES[`${folder}/${drawing.exec(file)?.[1]}`];
+      if (svg)
+        return reply
+          .header('Content-Type', 'image/svg+xml')
+          .header('Content-Security-Policy', "default-src 'none'")
+          .header('Cache-Control', 'public, max-age=86400')
+          .header('X-Content-Type-Options', 'nosniff')
+          .send(svg);
       const m = name.exec(file);
       if (!m || !['workspace', 'common', 'miniprogram'].includes(folder)) return none(reply);
       return png(reply, picture(`${folder}/${m[1]}`, 64));
