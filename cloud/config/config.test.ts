@@ -122,6 +122,8 @@ describe('static pages and pictures', () => {
     const res = await fetch(`${t.url}/live/console`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    // the client's local title page frames it; no web page may
+    expect(res.headers.get('content-security-policy')).toMatch(/; frame-ancestors file:$/);
     expect(await res.text()).toContain('直播控制台');
   });
 

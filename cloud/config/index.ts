@@ -48,18 +48,25 @@ export function hostMap(base: string, dead: string, deadFirst: boolean): Record<
 }
 
 const PAGE_CSP =
-  "default-src 'self'; img-src 'self' data:; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'";
+  "default-src 'self'; img-src 'self' data:; script-src 'self'; style-src 'self' 'unsafe-inline'";
 
-function sendPublic(reply: FastifyReply, name: string, type: string) {
+function sendPublic(reply: FastifyReply, name: string, type: string, framedBy: string) {
   reply
     .header('Content-Type', type)
-    .header('Content-Security-Policy', PAGE_CSP)
+    .header('Content-Security-Policy', `${PAGE_CSP}; frame-ancestors ${framedBy}`)
     .header('X-Content-Type-Options', 'nosniff');
   return reply.send(readFileSync(join(PUBLIC, name)));
 }
 
-export function servePublic(ctx: CloudContext, url: string, name: string, type: string) {
-  ctx.http.get(url, async (_req, reply) => sendPublic(reply, name, type));
+/** A page of the cloud; `framedBy` names who may show it in a frame (nobody by default). */
+export function servePublic(
+  ctx: CloudContext,
+  url: string,
+  name: string,
+  type: string,
+  framedBy = "'none'",
+) {
+  ctx.http.get(url, async (_req, reply) => sendPublic(reply, name, type, framedBy));
 }
 
 export const configModule: CloudModule = {
@@ -149,7 +156,8 @@ export const configModule: CloudModule = {
     servePublic(ctx, '/share/platFormMessage/index', 'share.html', 'text/html; charset=utf-8');
     servePublic(ctx, '/public/share.js', 'share.js', 'text/javascript; charset=utf-8');
     // Stand-in for the outside live-streaming console that the live-console window opens.
-    servePublic(ctx, '/live/console', 'console.html', 'text/html; charset=utf-8');
+    // The client's live-console window frames it from a local page, so local files may frame it.
+    servePublic(ctx, '/live/console', 'console.html', 'text/html; charset=utf-8', 'file:');
 
     const png = (reply: FastifyReply, data: Buffer) =>
       reply
