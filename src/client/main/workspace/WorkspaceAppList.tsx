@@ -78,6 +78,7 @@ export function WorkspaceAppList() {
               <span className="workspace-tile-name">{t.name}</span>
             </button>
           ))}
+          {tiles.length === 0 ? <p className="workspace-empty">暂无应用</p> : null}
         </div>
       ) : (
         <div className="workspace-apps" data-testid="workspace-loading">
