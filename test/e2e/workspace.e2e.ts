@@ -10,6 +10,7 @@ import { meetingGroupId } from '../../src/common/meetingGroup';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
 import {
   backendCall,
+  fastLogin,
   fakeMediaArgs,
   loggedInClient,
   root,
@@ -273,5 +274,27 @@ describe('workspace and live helper', () => {
     await main.getByTestId('logout').click();
     await expect.poll(() => win.isDestroyed(), WAIT).toBe(true);
     expect(viewWindow(alice, 'liveHelperModal')).toBe(undefined);
+  });
+
+  it('keeps the placeholder while the function list gets no answer', async () => {
+    let refused = 0;
+    await main.route(
+      (url) => url.pathname.endsWith('/space/func/list'),
+      (route) => {
+        refused++;
+        return route.abort();
+      },
+    );
+    await fastLogin(alice);
+    await main.getByTestId('nav-meeting').click();
+    const blocks = main.locator('[data-testid="workspace-loading"] .workspace-tile-skeleton');
+    await blocks.first().waitFor(WAIT);
+    await expect.poll(() => refused, WAIT).toBeGreaterThan(0);
+    await main.waitForTimeout(1500);
+    expect(await blocks.count()).toBe(5);
+    expect(await blocks.first().boundingBox()).toMatchObject({ width: 150, height: 180 });
+    expect(await main.getByTestId('workspace-tile').count()).toBe(0);
+    await shot(main, 'workspace-loading.png');
+    await main.unroute((url) => url.pathname.endsWith('/space/func/list'));
   });
 });
