@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
+import { loadDeployment } from '../../src/common/deployment';
 import { meetingGroupId } from '../../src/common/meetingGroup';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
 import {
@@ -250,6 +251,30 @@ describe('workspace and live helper', () => {
       .prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ? AND user_id = ?')
       .get(meetingGroupId(code), 'alice') as { n: number };
     expect(member.n).toBe(1);
+    // the main window records both launches of the live helper among the recent meetings
+    const key = `alice_${loadDeployment({}).sdkAppId}_meeting-history`;
+    await expect
+      .poll(
+        () => (alice.store.get(key) as { list?: { meetingName: string }[] })?.list?.length,
+        WAIT,
+      )
+      .toBe(2);
+    expect(alice.store.get(key)).toEqual({
+      list: [
+        {
+          meetingName: '周五发布会',
+          meetingId: code,
+          meetingTopic: expect.any(String),
+          meetingTime: expect.any(Number),
+        },
+        {
+          meetingName: '林小溪的直播',
+          meetingId: expect.stringMatching(/^\d{3} \d{3} \d{3}$/),
+          meetingTopic: expect.any(String),
+          meetingTime: expect.any(Number),
+        },
+      ],
+    });
     await call.page.getByRole('button', { name: '离开会议' }).click();
     await expect.poll(() => call.win.isDestroyed(), WAIT).toBe(true);
   });
@@ -263,7 +288,8 @@ describe('workspace and live helper', () => {
     const { page } = await openLiveHelper();
     await page.getByTestId('live-room-number').fill(String(made.meeting.code));
     await page.getByTestId('live-cohost').click();
-    await toast(page, '该会议设有入会密码，请在视频会议中输入会议号和密码加入');
+    await toast(page, '该会议设有密码，请在视频会议中加入');
+    await shot(page, 'live-helper-password-meeting.png');
     expect(windowWith(entry('call'))?.isVisible() ?? false).toBe(false);
   });
 

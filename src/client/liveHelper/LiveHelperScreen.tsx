@@ -78,7 +78,7 @@ export function LiveHelperScreen() {
       const m = res!.meeting!;
       // A password is asked for by the meeting dialog only; saying so beats ending in silence.
       if (m.password && m.createUser !== userId) {
-        void message.warning('该会议设有入会密码，请在视频会议中输入会议号和密码加入');
+        void message.warning('该会议设有密码，请在视频会议中加入');
         return;
       }
       launch('cohost', res!);
