@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
+import { rtcOf } from '../../cloud/rtc';
 import { loadDeployment } from '../../src/common/deployment';
 import { meetingGroupId } from '../../src/common/meetingGroup';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
@@ -15,14 +16,17 @@ import {
   fakeMediaArgs,
   loggedInClient,
   root,
+  sdkClient,
   startTestCloud,
   until,
   viewWindow,
   type Client,
 } from './support/client';
+import { awaitFreshCallWindows, callPage, noCallWindow } from './support/calls';
 
 const shots = join(root, 'test-results');
 const WAIT = { timeout: 30000 };
+const APP_ID = String(Number(loadDeployment({}).sdkAppId));
 const PUSH_URL = 'rtmp://push.lunqiro.test/live/stream01?txSecret=5b1c9e&txTime=6A1B2C3D';
 
 describe('workspace and live helper', () => {
@@ -58,6 +62,7 @@ describe('workspace and live helper', () => {
   }, 120000);
 
   afterAll(async () => {
+    await awaitFreshCallWindows([alice]).catch(() => undefined);
     await alice?.stop();
     await cloud?.close();
   });
@@ -189,28 +194,50 @@ describe('workspace and live helper', () => {
     expect(await again.page.getByTestId('live-landscape').isChecked()).toBe(true);
   });
 
-  it('starts a push meeting: the meeting window gets the push address and the orientation', async () => {
-    const call = await pageIn('the call window', entry('call'));
-    await call.page.evaluate(() => {
+  /** Records what the hidden call window is handed when it opens. */
+  async function watchCallData() {
+    await awaitFreshCallWindows([alice]);
+    const { page } = await pageIn('the call window', entry('call'));
+    await page.evaluate(() => {
       const w = window as unknown as { callData: string[] };
       w.callData = [];
       window.lunqiroShell.ipc.on('pass-call-data', (_e: unknown, t: unknown) =>
         w.callData.push(String(t)),
       );
     });
+    return async () => {
+      const read = () =>
+        page.evaluate(() => (window as unknown as { callData: string[] }).callData);
+      await expect.poll(async () => (await read()).length, WAIT).toBe(1);
+      return JSON.parse((await read())[0]) as Record<string, unknown>;
+    };
+  }
+
+  /** The meeting's host ends it from a phone: dismissed at the backend, its group deleted. */
+  async function endMeeting(host: string, meeting: { id: unknown; code: string }) {
+    await backendCall(cloud, host, '/meeting/dismiss', { id: meeting.id, deleteType: 1 });
+    const phone = await sdkClient(cloud, host);
+    expect(
+      (await phone.TIMGroupDelete({ groupId: meetingGroupId(meeting.code) } as never)).code,
+    ).toBe(0);
+    phone.destroy();
+    await noCallWindow(alice);
+  }
+
+  it('starts a push meeting: the relay has its landscape mixing and the push address', async () => {
+    const callData = await watchCallData();
     const { page } = await openLiveHelper();
     await page.getByTestId('live-push-url').fill(PUSH_URL);
     await page.getByTestId('live-push').click();
-    await expect.poll(() => call.win.isVisible(), WAIT).toBe(true);
+    const room = await callPage(alice);
+    await room.getByTestId('meeting-room').waitFor(WAIT);
 
     const meeting = cloud.ctx.db
-      .prepare('SELECT code, name, password, type FROM mt_meetings WHERE create_user = ?')
-      .get('alice') as { code: string; name: string; password: string; type: number };
+      .prepare('SELECT id, code, name, password, type FROM mt_meetings WHERE create_user = ?')
+      .get('alice') as { id: number; code: string; name: string; password: string; type: number };
     expect(meeting).toMatchObject({ name: '林小溪的直播', password: '', type: 0 });
-    const sent = () =>
-      call.page.evaluate(() => (window as unknown as { callData: string[] }).callData);
-    await expect.poll(async () => (await sent()).length, WAIT).toBe(1);
-    const { userSig, ...params } = JSON.parse((await sent())[0]);
+    expect(await room.getByTestId('meeting-room').getAttribute('data-room')).toBe(meeting.code);
+    const { userSig, ...params } = await callData();
     expect(typeof userSig).toBe('string');
     expect(params).toMatchObject({
       windowType: 'meetingWindow',
@@ -222,11 +249,30 @@ describe('workspace and live helper', () => {
       landscape: ['landscape'],
       meetingDetail: { code: meeting.code, meetingName: '林小溪的直播' },
     });
+
+    const relay = rtcOf(cloud.ctx);
+    const streamId = meeting.code.replace(/ /g, '');
+    await expect.poll(() => relay.cdnStreams(APP_ID, meeting.code).length, WAIT).toBe(1);
+    expect(relay.cdnStreams(APP_ID, meeting.code)).toMatchObject([
+      { userId: 'alice', param: { url: PUSH_URL, streamId }, stoppedAt: null },
+    ]);
+    expect(relay.mixConfigs(APP_ID, meeting.code)).toMatchObject([
+      {
+        userId: 'alice',
+        config: {
+          videoWidth: 1280,
+          videoHeight: 720,
+          streamId,
+          mixUsersArray: [
+            { userId: 'alice', streamType: 0, rect: { left: 0, top: 0, right: 1280, bottom: 720 } },
+          ],
+        },
+      },
+    ]);
     // The push address never shows in what the main page logged.
-    expect(alice.consoleLines.join('\n')).not.toContain('txSecret');
-    await call.page.getByTestId('meeting-pending').waitFor(WAIT);
-    await call.page.getByRole('button', { name: '离开会议' }).click();
-    await expect.poll(() => call.win.isDestroyed(), WAIT).toBe(true);
+    expect(alice.consoleLines.filter((l) => l.includes('txSecret'))).toEqual([]);
+    await shot(room, 'live-push-meeting.png');
+    await endMeeting('alice', meeting);
   });
 
   it('joins a co-host room by its number as a member of the meeting', async () => {
@@ -236,21 +282,35 @@ describe('workspace and live helper', () => {
       type: 0,
     });
     const code = String(made.meeting.code);
+    const callData = await watchCallData();
     const { page } = await openLiveHelper();
     await page.getByTestId('live-room-number').fill(code.replace(/ /g, ''));
     expect(await page.getByTestId('live-room-number').inputValue()).toBe(code);
     await page.getByTestId('live-cohost').click();
-    const call = await pageIn('the meeting window', entry('call'));
-    await expect.poll(() => call.win.isVisible(), WAIT).toBe(true);
-    await call.page.getByTestId('meeting-pending').waitFor(WAIT);
-    expect(await call.page.getByTestId('meeting-pending').getAttribute('data-room')).toBe(code);
-    expect(await call.page.getByTestId('pending-会议名称').textContent()).toBe('周五发布会');
-    expect(await call.page.getByTestId('pending-麦克风').textContent()).toBe('关闭');
-    expect(await call.page.getByTestId('pending-摄像头').textContent()).toBe('关闭');
+    const room = await callPage(alice);
+    await room.getByTestId('meeting-room').waitFor(WAIT);
+    expect(await room.getByTestId('meeting-room').getAttribute('data-room')).toBe(code);
+    expect(await callData()).toMatchObject({
+      windowType: 'meetingWindow',
+      roomId: code,
+      isVoiceOpen: false,
+      isVideoOpen: false,
+      pushURL: '',
+      meetingDetail: { code, meetingName: '周五发布会', createUser: 'bob' },
+    });
     const member = cloud.ctx.db
       .prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ? AND user_id = ?')
       .get(meetingGroupId(code), 'alice') as { n: number };
     expect(member.n).toBe(1);
+    await expect
+      .poll(
+        () =>
+          rtcOf(cloud.ctx)
+            .members(APP_ID, code)
+            .map((m) => m.userId),
+        WAIT,
+      )
+      .toEqual(['alice']);
     // the main window records both launches of the live helper among the recent meetings
     const key = `alice_${loadDeployment({}).sdkAppId}_meeting-history`;
     await expect
@@ -275,8 +335,7 @@ describe('workspace and live helper', () => {
         },
       ],
     });
-    await call.page.getByRole('button', { name: '离开会议' }).click();
-    await expect.poll(() => call.win.isDestroyed(), WAIT).toBe(true);
+    await endMeeting('bob', { id: made.meeting.id, code });
   });
 
   it("tells the user that another host's password meeting cannot be co-hosted from here", async () => {
