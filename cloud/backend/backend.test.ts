@@ -359,7 +359,7 @@ describe('content', () => {
   it("lists workspace tiles as bare lists with the cloud's own picture addresses", async () => {
     const res = await t.call('/space/func/list', { userID: 'alice' });
     const tiles = res.body as unknown as { appid: string; icon: string }[];
-    expect(tiles.map((x) => x.appid)).toEqual(['meeting', 'live']);
+    expect(tiles.map((x) => x.appid)).toEqual(['meeting', 'live', 'robot', 'scan']);
     expect(tiles[0].icon).toBe(`${t.url}/img/workspace/meeting.png`);
     expect((await fetch(tiles[0].icon)).status).toBe(200);
   });

@@ -90,8 +90,8 @@ describe('static pages and pictures', () => {
   });
 
   it.each([
-    ['/img/common/space_live3.png', 200],
-    ['/img/workspace/meeting.png', 200],
+    ['/img/common/space_live9.png', 200],
+    ['/img/workspace/weather.png', 200],
     ['/emoji/emoji_1@2x.png', 200],
     ['/static/img/ic_launcher_s.png', 200],
     ['/img/secret/x.png', 404],
@@ -103,10 +103,27 @@ describe('static pages and pictures', () => {
       expect(PNG.sync.read(Buffer.from(await res.arrayBuffer())).width).toBeGreaterThan(0);
   });
 
+  it.each([
+    '/img/common/space_live3.png',
+    '/img/common/space_live_pusher.png',
+    '/img/workspace/meeting.png',
+    '/img/workspace/livehelper.svg',
+  ])('serves our own drawing for the tile picture %s', async (path) => {
+    const res = await fetch(`${t.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
+    expect(await res.text()).toMatch(
+      /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/,
+    );
+  });
+
   it('serves a stand-in live console page', async () => {
     const res = await fetch(`${t.url}/live/console`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    // the client's local title page frames it; no web page may
+    expect(res.headers.get('content-security-policy')).toMatch(/; frame-ancestors file:$/);
     expect(await res.text()).toContain('直播控制台');
   });
 

@@ -10,6 +10,7 @@ import { loadDeployment } from '../../src/common/deployment';
 import { SERVER_TYPES } from '../../src/common/serverTypes';
 import type { CloudContext, CloudModule } from '../context';
 import { drawAvatar } from '../seed/avatars/draw';
+import { TILE_PICTURES } from './tilePictures';
 
 const PUBLIC = join(import.meta.dirname, '..', 'public');
 const AVATARS = join(import.meta.dirname, '..', 'seed', 'avatars');
@@ -47,18 +48,25 @@ export function hostMap(base: string, dead: string, deadFirst: boolean): Record<
 }
 
 const PAGE_CSP =
-  "default-src 'self'; img-src 'self' data:; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'";
+  "default-src 'self'; img-src 'self' data:; script-src 'self'; style-src 'self' 'unsafe-inline'";
 
-function sendPublic(reply: FastifyReply, name: string, type: string) {
+function sendPublic(reply: FastifyReply, name: string, type: string, framedBy: string) {
   reply
     .header('Content-Type', type)
-    .header('Content-Security-Policy', PAGE_CSP)
+    .header('Content-Security-Policy', `${PAGE_CSP}; frame-ancestors ${framedBy}`)
     .header('X-Content-Type-Options', 'nosniff');
   return reply.send(readFileSync(join(PUBLIC, name)));
 }
 
-export function servePublic(ctx: CloudContext, url: string, name: string, type: string) {
-  ctx.http.get(url, async (_req, reply) => sendPublic(reply, name, type));
+/** A page of the cloud; `framedBy` names who may show it in a frame (nobody by default). */
+export function servePublic(
+  ctx: CloudContext,
+  url: string,
+  name: string,
+  type: string,
+  framedBy = "'none'",
+) {
+  ctx.http.get(url, async (_req, reply) => sendPublic(reply, name, type, framedBy));
 }
 
 export const configModule: CloudModule = {
@@ -148,7 +156,8 @@ export const configModule: CloudModule = {
     servePublic(ctx, '/share/platFormMessage/index', 'share.html', 'text/html; charset=utf-8');
     servePublic(ctx, '/public/share.js', 'share.js', 'text/javascript; charset=utf-8');
     // Stand-in for the outside live-streaming console that the live-console window opens.
-    servePublic(ctx, '/live/console', 'console.html', 'text/html; charset=utf-8');
+    // The client's live-console window frames it from a local page, so local files may frame it.
+    servePublic(ctx, '/live/console', 'console.html', 'text/html; charset=utf-8', 'file:');
 
     const png = (reply: FastifyReply, data: Buffer) =>
       reply
@@ -174,10 +183,19 @@ export const configModule: CloudModule = {
       return pictures.get(key)!;
     };
     const name = /^([^/\\]{1,64})\.png$/;
+    const drawing = /^([a-z0-9_]{1,64})\.(png|svg)$/;
     const none = (reply: FastifyReply) =>
       reply.status(404).send({ code: 404, message: 'no such picture', data: null });
     ctx.http.get('/img/:folder/:file', async (req, reply) => {
       const { folder, file } = req.params as { folder: string; file: string };
+      const svg = TILE_PICTURES[`${folder}/${drawing.exec(file)?.[1]}`];
+      if (svg)
+        return reply
+          .header('Content-Type', 'image/svg+xml')
+          .header('Content-Security-Policy', "default-src 'none'")
+          .header('Cache-Control', 'public, max-age=86400')
+          .header('X-Content-Type-Options', 'nosniff')
+          .send(svg);
       const m = name.exec(file);
       if (!m || !['workspace', 'common', 'miniprogram'].includes(folder)) return none(reply);
       return png(reply, picture(`${folder}/${m[1]}`, 64));

@@ -17,8 +17,11 @@ export const DEMO_PHONES: Record<string, string> = {
 export const WORKSPACE_APPS = [
   { list: 'func', appid: 'meeting', name: '视频会议' },
   { list: 'func', appid: 'live', name: '直播' },
-  { list: 'applet', appid: 'livehelper', name: '直播助手' },
+  { list: 'func', appid: 'robot', name: '智能助理' },
+  { list: 'func', appid: 'scan', name: '扫一扫' },
+  // The workspace takes only the live helper from the applets.
   { list: 'applet', appid: 'scan', name: '扫一扫' },
+  { list: 'applet', appid: 'livehelper', name: '直播助手' },
 ];
 
 export function seedBackend(ctx: CloudContext) {

@@ -67,7 +67,7 @@ describe('meetings outside the room', () => {
   });
 
   it('opens the meeting home, empty, at its size', async () => {
-    // The workspace tile that sends this is not built yet: the test sends its channel.
+    // The channel the workspace tile sends, with a user record of the test's own naming.
     await alice.page.evaluate(() =>
       window.lunqiroShell.ipc.send('OPEN_MEETING_HOME_WINDOW', {
         userInfo: { userId: 'alice', nickName: 'Alice' },

@@ -1,6 +1,7 @@
 // Keeps credentials out of logs: any member whose name says it is a secret is masked, however
-// deep it sits. Log lines then still show ids and codes.
-const SECRET_KEY = /(sig|token|password|passwd|secret|credential|authorization|cookie)/i;
+// deep it sits. Log lines then still show ids and codes. A CDN push address carries its own
+// signing key in its query, so it counts as one.
+const SECRET_KEY = /(sig|token|password|passwd|secret|credential|authorization|cookie|push_?url)/i;
 
 export function redactSecrets(value: unknown, depth = 0): unknown {
   if (depth > 8 || value === null || typeof value !== 'object') return value;

@@ -69,6 +69,8 @@ export const requestReedit = (content: string) => renderProcessCall('REEDIT', { 
 /** The text-input menu (cut, copy, paste...) at the window. */
 export const showInputMenu = () => renderProcessCall('SHOW_INPUT_MENU');
 export const requestDownloadFile = (params?: unknown) => renderProcessCall('DOWNLOADFILE', params);
+/** The live-console window, titled so. */
+export const openLiveControl = (title: string) => renderProcessCall('OPEN_LIVE_CONTROL', { title });
 
 // ---- openers of the other secondary windows, and requests with reply (reply unused)
 

@@ -10,7 +10,7 @@ import { MessagePage } from '../message/MessagePage';
 import { FriendApplyBadge, NavUnreadBadge } from './Badges';
 import { syncStoredApplications } from './friendApplications';
 import { SettingsPage } from '../settings';
-import { WorkspaceAppList } from './placeholders';
+import { WorkspaceAppList } from '../workspace/WorkspaceAppList';
 import { ContactsScreen } from '../../contacts/ContactsScreen';
 import { ComplaintDialog } from '../../contacts/complaint/ComplaintDialog';
 import { NavIcon } from './navIcons';

@@ -1,0 +1,3 @@
+import { liveHelperMain } from '../../liveHelper/entry';
+
+liveHelperMain(document.getElementById('root')!);
