@@ -177,6 +177,7 @@ describe('meetings', () => {
       type: 'meetingHandsupResult',
       isAgree: 1,
       ability: 'microphone',
+      groupMessageOriginUser: 'alice',
       groupId: `${m.code}_meeting-group`,
     });
     expect(
