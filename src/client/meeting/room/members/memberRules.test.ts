@@ -7,6 +7,8 @@ import {
   menuItems,
   menuTop,
   roleTags,
+  rolesOf,
+  type GroupRoles,
   switchDecision,
   type LocalRoles,
   type RowRoles,
@@ -216,4 +218,41 @@ describe('labels and removal times', () => {
       { text: 'bob 正在申请解除禁音' },
     ],
   ])('hands-up tip of %j', (update, want) => expect(handsupTip(update)).toEqual(want));
+});
+
+describe('roles of a member', () => {
+  it.each([
+    [
+      'record flags before the attributes are known',
+      { userId: 'bob', isHost: true },
+      {},
+      [true, false, false],
+    ],
+    [
+      'the attributes over stale flags',
+      { userId: 'bob', isHost: true },
+      { host: ['carol'] },
+      [false, false, false],
+    ],
+    [
+      'a co-host by the attributes',
+      { userId: 'bob' },
+      { host: ['alice'], unionHost: ['bob'] },
+      [false, true, false],
+    ],
+    [
+      'a speaker by the attributes',
+      { userId: 'bob' },
+      { host: ['alice'], speaker: ['bob'] },
+      [false, false, true],
+    ],
+    [
+      'a search result by its member id',
+      { group_member_info_identifier: 'alice' },
+      { host: ['alice'] },
+      [true, false, false],
+    ],
+  ] as const)('%s', (_n, rec, attr, [isHost, isUnionHost, isAnchor]) =>
+    expect(rolesOf(rec, attr as GroupRoles)).toEqual({ isHost, isUnionHost, isAnchor }),
+  );
 });

@@ -178,3 +178,35 @@ export function handsupTip(update: {
   const u = update.handsupApplyUser;
   return { text: `${u.userName ?? ''} 正在申请解除${u.ability === 'camera' ? '视频' : '禁音'}` };
 }
+
+export interface GroupRoles {
+  host?: string[];
+  speaker?: string[];
+  unionHost?: string[];
+}
+
+/**
+ * A member's roles. The meeting group's attributes decide once they are known (the backend
+ * writes them, and ordinary meetings never lay them onto the records); before that the record's
+ * own flags do.
+ */
+export function rolesOf(
+  rec: {
+    userId?: unknown;
+    group_member_info_identifier?: unknown;
+    isHost?: boolean;
+    isUnionHost?: boolean;
+    isAnchor?: boolean;
+  },
+  attr: GroupRoles,
+): { isHost: boolean; isUnionHost: boolean; isAnchor: boolean } {
+  const id = String(rec.userId ?? rec.group_member_info_identifier ?? '');
+  if (!attr.host?.length)
+    return { isHost: !!rec.isHost, isUnionHost: !!rec.isUnionHost, isAnchor: !!rec.isAnchor };
+  const isHost = attr.host.includes(id);
+  return {
+    isHost,
+    isUnionHost: !isHost && !!attr.unionHost?.includes(id),
+    isAnchor: !!rec.isAnchor || !!attr.speaker?.includes(id),
+  };
+}
