@@ -231,7 +231,7 @@ describe('meetings', () => {
       type: 'meetingHandsupResult',
       isAgree: 1,
       ability: 'microphone',
-      groupMessageOriginUser: 'alice',
+      handsupHost: 'alice',
       groupId: `${m.code}_meeting-group`,
     });
     expect(

@@ -566,7 +566,8 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     return envelope(rows, { list: rows });
   });
 
-  // A result names the host who decided, so the applicant's room can check it came from a host.
+  // A result names the host who decided. It is the service's own report (no client may send one),
+  // so it carries no client origin.
   async function decide(m: MeetingRow, ids: number[], agree: boolean, by: string) {
     const deals: number[] = [];
     const speakers = new Set(list(m.speakers));
@@ -581,7 +582,7 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
           type: 'meetingHandsupResult',
           isAgree: agree ? 1 : 0,
           ability: a.ability,
-          groupMessageOriginUser: by,
+          handsupHost: by,
         },
         [a.user_id],
       );
