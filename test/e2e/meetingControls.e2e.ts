@@ -1,0 +1,236 @@
+// The meeting room's controls on three real clients with fake media: alice hosts, bob and carol
+// join by number. The host mutes a member (and the others stop hearing him), a member asks to be
+// unmuted and is let, a co-host mutes a member, the host hands over and leaves, and the new host
+// ends the meeting for everyone.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  backendCall,
+  fakeMediaArgs,
+  loggedInClient,
+  root,
+  startTestCloud,
+  type Client,
+} from './support/client';
+import { awaitFreshCallWindows, callPage, callWindowOf, CALL_WAIT } from './support/calls';
+
+const shots = join(root, 'test-results');
+const WAIT = CALL_WAIT;
+
+function windowOf(c: Client, entry: string) {
+  return c.shell.BrowserWindow.getAllWindows().find(
+    (w) => !w.isDestroyed() && !!c.pageOf(w)?.url().includes(`/${entry}/`),
+  );
+}
+async function pageOf(c: Client, entry: string): Promise<Page> {
+  await expect.poll(() => !!windowOf(c, entry), WAIT).toBe(true);
+  return c.pageOf(windowOf(c, entry)!)!;
+}
+const toast = (p: Page, text: string) =>
+  p.locator('.ant-message-notice', { hasText: text }).first().waitFor(WAIT);
+
+async function shot(p: Page, name: string) {
+  await p.waitForTimeout(500);
+  await p.screenshot({ path: join(shots, name) });
+}
+
+async function openHome(c: Client, userId: string) {
+  await c.page.evaluate(
+    (userId) =>
+      window.lunqiroShell.ipc.send('OPEN_MEETING_HOME_WINDOW', {
+        userInfo: { userId, nickName: userId },
+        round: Date.now(),
+        xPoint: 40,
+        yPonit: 40,
+      }),
+    userId,
+  );
+  return pageOf(c, 'meetingHomeModal');
+}
+
+/** The level at which one member hears another, as the room shows it on the speaker's tile. */
+const heard = (p: Page, id: string) =>
+  p
+    .getByTestId(`tile-mic-${id}`)
+    .first()
+    .getAttribute('data-volume')
+    .then(Number)
+    .catch(() => 0);
+
+const micOf = (p: Page, id: string) => p.getByTestId(`member-row-${id}`).getAttribute('data-mic');
+
+describe('meeting room controls', () => {
+  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let alice: Client;
+  let bob: Client;
+  let carol: Client;
+  let code = '';
+  const room: Record<string, Page> = {};
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    cloud = await startTestCloud();
+    [alice, bob, carol] = await Promise.all(
+      ['alice', 'bob', 'carol'].map((id) =>
+        loggedInClient(cloud, id, { extraBrowserArgs: fakeMediaArgs }),
+      ),
+    );
+  }, 180000);
+
+  afterAll(async () => {
+    await awaitFreshCallWindows([alice, bob, carol]).catch(() => undefined);
+    await Promise.all([alice, bob, carol].map((c) => c?.stop()));
+    await cloud?.close();
+  });
+
+  it('alice creates a meeting; bob and carol join it by number', async () => {
+    const home = await openHome(alice, 'alice');
+    const dialog = await pageOf(alice, 'meetingModal');
+    await home.getByTestId('home-create').click();
+    await dialog.getByTestId('screen-create').waitFor(WAIT);
+    await dialog.getByTestId('start-meeting').click();
+    room.alice = await callPage(alice);
+    await room.alice.getByTestId('meeting-room').waitFor(WAIT);
+    code = (await room.alice.getByTestId('meeting-room').getAttribute('data-room')) ?? '';
+    expect(code).toMatch(/^\d{3} \d{3} \d{3}$/);
+    const running = await backendCall(cloud, 'alice', '/meeting/list', { page: 1, size: 20 });
+    expect(running.list.map((m: { code: string }) => m.code)).toContain(code);
+
+    for (const [c, id] of [
+      [bob, 'bob'],
+      [carol, 'carol'],
+    ] as const) {
+      const h = await openHome(c, id);
+      const d = await pageOf(c, 'meetingModal');
+      await h.getByTestId('home-joinByNumber').click();
+      await d.getByTestId('screen-joinByNumber').waitFor(WAIT);
+      await d.getByTestId('meeting-number').fill(code.replace(/ /g, ''));
+      await d.getByRole('button', { name: '加入会议' }).click();
+      room[id] = await callPage(c);
+      await room[id].getByTestId('meeting-room').waitFor(WAIT);
+    }
+    // Everyone hears everyone.
+    await expect.poll(() => heard(room.carol, 'bob'), WAIT).toBeGreaterThan(0);
+    await expect.poll(() => heard(room.bob, 'alice'), WAIT).toBeGreaterThan(0);
+
+    await room.alice.getByTestId('footer-members').click();
+    const panel = room.alice.getByTestId('member-panel');
+    await panel.waitFor(WAIT);
+    await expect.poll(() => panel.getByTestId(/^member-row-/).count(), WAIT).toBe(3);
+    await expect
+      .poll(() => room.alice.getByTestId('footer-members').textContent(), WAIT)
+      .toBe('管理成员(3)');
+    expect(await room.bob.getByTestId('footer-members').textContent()).toBe('成员(3)');
+    expect(await room.bob.getByTestId('footer-end').textContent()).toBe('离开会议');
+    expect(await room.alice.getByTestId('footer-end').textContent()).toBe('结束会议');
+    await shot(room.alice, 'meeting-members-host.png');
+  });
+
+  it('alice mutes bob, and bob stops reaching carol', async () => {
+    expect(await micOf(room.alice, 'bob')).toBe('on');
+    await room.alice.getByTestId('member-mic-bob').click();
+    await toast(room.alice, '已将该成员关闭麦克风');
+    await expect
+      .poll(() => room.bob.getByTestId('footer-mic').getAttribute('data-on'), WAIT)
+      .toBe('off');
+    await expect.poll(() => heard(room.carol, 'bob'), WAIT).toBe(0);
+    // Alice still hears carol: muting one member silences nobody else.
+    await expect.poll(() => heard(room.alice, 'carol'), WAIT).toBeGreaterThan(0);
+    await shot(room.bob, 'meeting-footer-muted.png');
+  });
+
+  it('with self-unmute off bob raises his hand; alice agrees and bob speaks again', async () => {
+    await room.alice.getByTestId('member-control-button').click();
+    await room.alice.getByTestId('member-control-microphoneUnban').click();
+    await expect
+      .poll(
+        () => room.alice.getByTestId('member-control-microphoneUnban').getAttribute('data-on'),
+        WAIT,
+      )
+      .toBe('off');
+    await shot(room.alice, 'meeting-members-control.png');
+    await room.alice.getByTestId('member-control-button').click();
+
+    // Bob's own row refuses to unmute him as well as the footer does.
+    await room.bob.getByTestId('footer-members').click();
+    await room.bob.getByTestId('member-panel').waitFor(WAIT);
+    await expect
+      .poll(async () => {
+        await room.bob.getByTestId('member-mic-bob').click();
+        return room.bob.getByTestId('ask-host-text').isVisible();
+      }, WAIT)
+      .toBe(true);
+    expect(await room.bob.getByTestId('ask-host-text').textContent()).toBe(
+      '主持人不允许解除静音,您可以向主持人申请解除',
+    );
+    await shot(room.bob, 'meeting-ask-host.png');
+    await room.bob.getByTestId('ask-host-apply').click();
+    await room.bob.getByTestId('ask-host-text').waitFor({ state: 'hidden', ...WAIT });
+
+    await room.alice.getByTestId('member-handsup-tip').waitFor(WAIT);
+    expect(await room.alice.getByTestId('member-handsup-tip').textContent()).toContain(
+      '正在申请解除禁音',
+    );
+    await shot(room.alice, 'meeting-members-handsup.png');
+    await room.alice.getByTestId('member-handsup-all').click();
+    const dialog = await pageOf(alice, 'meetingModal');
+    await dialog
+      .getByTestId('handsup-row')
+      .filter({ hasText: /bob/i })
+      .getByRole('button', { name: '同意', exact: true })
+      .click();
+    await room.bob.getByRole('button', { name: '开启麦克风' }).click();
+    await expect
+      .poll(() => room.bob.getByTestId('footer-mic').getAttribute('data-on'), WAIT)
+      .toBe('on');
+    await expect.poll(() => heard(room.carol, 'bob'), WAIT).toBeGreaterThan(0);
+  });
+
+  it('alice makes carol co-host, and carol mutes bob', async () => {
+    await room.alice.getByTestId('member-row-carol').click({ button: 'right' });
+    await room.alice.getByTestId('member-menu-unionHostAdd').click();
+    await room.alice.getByRole('button', { name: '确定' }).click();
+    await toast(room.alice, '已成为联席主持人');
+    await room.carol.getByTestId('footer-members').click();
+    const panel = room.carol.getByTestId('member-panel');
+    await panel.getByTestId('member-mute-all').waitFor(WAIT);
+    await expect
+      .poll(() => room.carol.getByTestId('member-row-carol').textContent(), WAIT)
+      .toContain('联席主持人');
+    await shot(room.carol, 'meeting-members-cohost.png');
+    await room.carol.getByTestId('member-mic-bob').click();
+    await toast(room.carol, '已将该成员关闭麦克风');
+    await expect.poll(() => heard(room.carol, 'bob'), WAIT).toBe(0);
+    // A co-host may not touch the host.
+    await room.carol.getByTestId('member-mic-alice').click();
+    await toast(room.carol, '你不是主持人');
+  });
+
+  it('alice hands the host to carol and leaves; carol ends the meeting for everyone', async () => {
+    await room.alice.getByTestId('footer-end').click();
+    await room.alice.getByTestId('end-dialog').waitFor(WAIT);
+    await shot(room.alice, 'meeting-end-dialog.png');
+    await room.alice.getByTestId('end-leave').click();
+    await room.alice.getByTestId('new-host-modal').waitFor(WAIT);
+    // Confirming with nobody chosen sends nothing and keeps the dialog.
+    await room.alice.getByTestId('new-host-ok').click();
+    await toast(room.alice, '请选择新的主持人');
+    await room.alice.getByTestId('new-host-carol').click();
+    await shot(room.alice, 'meeting-new-host.png');
+    await room.alice.getByTestId('new-host-ok').click();
+    await expect.poll(() => !!callWindowOf(alice), WAIT).toBe(false);
+
+    await expect
+      .poll(() => room.carol.getByTestId('footer-end').textContent(), WAIT)
+      .toBe('结束会议');
+    await expect.poll(() => room.carol.getByTestId('member-row-alice').count(), WAIT).toBe(0);
+    await room.carol.getByTestId('footer-end').click();
+    await room.carol.getByTestId('end-for-all').click();
+    await expect.poll(() => !!callWindowOf(bob), WAIT).toBe(false);
+    await expect.poll(() => !!callWindowOf(carol), WAIT).toBe(false);
+    // The meeting no longer runs: it left its creator's list of meetings.
+    const list = await backendCall(cloud, 'alice', '/meeting/list', { page: 1, size: 20 });
+    expect(list.list.map((m: { code: string }) => m.code)).not.toContain(code);
+  });
+});
