@@ -180,7 +180,7 @@ describe('meeting room controls', () => {
       .filter({ hasText: /bob/i })
       .getByRole('button', { name: '同意', exact: true })
       .click();
-    await room.bob.getByRole('button', { name: '开启麦克风' }).click();
+    await room.bob.getByTestId('notice-handsup-open').click();
     await expect
       .poll(() => room.bob.getByTestId('footer-mic').getAttribute('data-on'), WAIT)
       .toBe('on');

@@ -20,7 +20,7 @@ import {
   type MeetingStoreState,
 } from '../../../call/store/meetingStore';
 import { SCHEMAS } from '../../../../common/orvistan';
-import { copyText } from '../../meetingPage';
+import { copyText, windowPosition } from '../../meetingPage';
 import { meetingInvitation, type MeetingRecord } from '../../meetingRecords';
 import { OFFLINE } from '../members/MeetingMemberPanel';
 import { footerSwitchDecision, isFooterSpeaker, rolesOf } from '../members/memberRules';
@@ -233,16 +233,18 @@ function MeetingFooterView(p: MeetingFooterProps) {
     });
   };
 
-  const openMeetingSettings = () =>
+  const openMeetingSettings = async () => {
+    const [x, y] = await windowPosition();
     openMeetingSubWindow({
       userInfo: { userId: p.userId, user_profile_identifier: p.userId },
       type: 'setting',
       nickName: '设置',
-      xPoint: window.screenX + 150,
-      yPonit: window.screenY + 100,
+      xPoint: x + 150,
+      yPonit: y + 100,
       width: 800,
       height: 566,
     });
+  };
 
   const count = meetingType === 0 ? memberList.length || 1 : meetingMemberCount;
   const badge = chatOption.length === 0 && meetingMsgCount > 0 ? badgeText(meetingMsgCount) : '';
@@ -372,7 +374,7 @@ function MeetingFooterView(p: MeetingFooterProps) {
           type="button"
           className="meeting-footer-btn"
           data-testid="footer-settings"
-          onClick={openMeetingSettings}
+          onClick={() => void openMeetingSettings()}
         >
           <span className="meeting-footer-icon">
             <SettingsIcon size={22} />

@@ -18,6 +18,7 @@ import { getOrvistan } from '../../../core/shell';
 import type { MeetingRecord } from '../../meetingRecords';
 import { NewHostModal } from '../dialogs/NewHostModal';
 import { rolesOf } from '../members/memberRules';
+import { setShareScreenUserId } from '../roomMedia';
 import { handleScreenShareClick } from '../share/startScreenShare';
 import { MeetingFooter } from './MeetingFooter';
 import { replyOf, sendControlMessage, switchLocalCamera, switchLocalMic } from './localDevices';
@@ -34,8 +35,6 @@ export interface MeetingFooterControllerProps {
   meetingDetail: MeetingRecord;
 }
 
-const g = globalThis as Record<string, unknown>;
-
 const settled = async (p: Promise<unknown>) => {
   await p;
   return { code: 0 };
@@ -51,7 +50,7 @@ export const exitSteps: ExitSteps = {
     code: await sendControlMessage(groupId, userId, { endMeeting: true }),
   }),
   deleteGroup: (groupId) => settled(dismissGroup(groupId)),
-  clearShareUser: () => void (g.shareScreenUserId = null),
+  clearShareUser: () => setShareScreenUserId(null),
   exitRoom: () => (trtcInstance ? trtcInstance.exitRoom() : endCallWindow()),
   reloadMeetingHome: () => reloadMeetingHome(),
   warn: (step, r) =>

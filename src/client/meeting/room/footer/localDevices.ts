@@ -1,37 +1,9 @@
 // The local microphone and camera switches of the meeting room, shared by the footer and the
 // member panel's own row, and the replies of the meeting paths they send.
-import { trtcInstance, eventBus } from '../../../call/callPage';
-import { meetingStore } from '../../../call/callPage';
+import { eventBus, meetingStore, trtcInstance } from '../../../call/callPage';
 import { sendGroupSysMessage } from '../../../call/meetingService';
 import { sendMessagePlain } from '../../../core/im/messageService';
-
-type Engine = Pick<
-  NonNullable<typeof trtcInstance>,
-  'startLocalAudio' | 'stopLocalAudio' | 'muteLocalAudio' | 'setCurrentMicDeviceMute'
->;
-
-/**
- * Mutes or unmutes the microphone. While a share with its sound runs, muting keeps the audio
- * stream going and silences only the microphone device, so the shared sound still flows.
- */
-export function muteLocalMic(
-  muted: boolean,
-  sharing: boolean,
-  shareOptions: string[],
-  engine: Engine | null = trtcInstance,
-): void {
-  if (!engine) return;
-  if (muted) {
-    engine.stopLocalAudio();
-    if (sharing && shareOptions.includes('sound')) {
-      engine.muteLocalAudio(false);
-      engine.setCurrentMicDeviceMute(true);
-    }
-    return;
-  }
-  engine.startLocalAudio();
-  engine.setCurrentMicDeviceMute(false);
-}
+import { muteLocalMic } from '../roomMedia';
 
 /** Switches the own microphone and tells the room (bus `toggleVoice` with the new state). */
 export function switchLocalMic(on: boolean): void {

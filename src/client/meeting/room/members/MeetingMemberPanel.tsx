@@ -19,6 +19,7 @@ import {
 } from '../../../call/store/meetingStore';
 import { postBusiness } from '../../../core/im/backend';
 import { searchGroupMembers } from '../../../core/im/groupService';
+import { windowPosition } from '../../meetingPage';
 import type { MeetingRecord } from '../../meetingRecords';
 import { SearchBox } from '../dialogs/SearchBox';
 import { TickIcon } from '../footer/footerIcons';
@@ -355,15 +356,17 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
     if (r.code === 0) dispatch({ type: MEETING_ABILITY, payload: { [ability]: enable } });
   }
 
-  const openHandsupList = () =>
+  const openHandsupList = async () => {
+    const [x, y] = await windowPosition();
     openMeetingSubWindow({
       userInfo: { userId },
       meetingDetail: detail,
       type: 'handsupList',
       nickName: '成员权限申请',
-      xPoint: window.screenX + 150,
-      yPonit: window.screenY + 100,
+      xPoint: x + 150,
+      yPonit: y + 100,
     });
+  };
 
   // Scroll sampled at most every 300 ms, first and last of a burst counted.
   const listRef = useRef<HTMLDivElement>(null);
@@ -402,7 +405,7 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
           <Button
             size="small"
             type="link"
-            onClick={openHandsupList}
+            onClick={() => void openHandsupList()}
             data-testid="member-handsup-all"
           >
             查看全部
