@@ -21,7 +21,7 @@ export function SearchBox({
 }: SearchBoxProps) {
   return (
     <label className="room-search" data-testid="room-search">
-      <SearchIcon />
+      <SearchIcon size={14} />
       <input
         className="room-search-input"
         data-testid="room-search-input"

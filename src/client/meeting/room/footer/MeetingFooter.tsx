@@ -6,7 +6,6 @@ import { useDispatch, useSelector } from 'react-redux';
 import { getOrvistan, getShell, hasShell } from '../../../core/shell';
 import { deviceChecker, eventBus, openMeetingSubWindow } from '../../../call/callPage';
 import {
-  ArrowIcon,
   CameraIcon,
   CameraOffIcon,
   HangUpIcon,
@@ -24,7 +23,14 @@ import { copyText, windowPosition } from '../../meetingPage';
 import { meetingInvitation, type MeetingRecord } from '../../meetingRecords';
 import { OFFLINE } from '../members/MeetingMemberPanel';
 import { footerSwitchDecision, isFooterSpeaker, rolesOf } from '../members/memberRules';
-import { ChatIcon, InviteIcon, MembersIcon, SettingsIcon, ShareIcon } from './footerIcons';
+import {
+  CaretUpIcon,
+  ChatIcon,
+  InviteIcon,
+  MembersIcon,
+  SettingsIcon,
+  ShareIcon,
+} from './footerIcons';
 
 export interface MeetingFooterProps {
   toggleVoice: (muted: boolean) => void;
@@ -196,7 +202,7 @@ function MeetingFooterView(p: MeetingFooterProps) {
         data-testid={`meeting-devices-${type}`}
         aria-label={type === 'mic' ? '选择麦克风' : '选择摄像头'}
       >
-        <ArrowIcon size={12} />
+        <CaretUpIcon size={12} />
       </button>
     </Popover>
   );
