@@ -151,6 +151,7 @@ describe('meeting room controls', () => {
       .toBe('off');
     await shot(room.alice, 'meeting-members-control.png');
     await room.alice.getByTestId('member-control-button').click();
+    await room.alice.getByTestId('member-control').waitFor({ state: 'hidden', ...WAIT });
 
     // Bob's own row refuses to unmute him as well as the footer does.
     await room.bob.getByTestId('footer-members').click();
@@ -190,7 +191,7 @@ describe('meeting room controls', () => {
   it('alice makes carol co-host, and carol mutes bob', async () => {
     await room.alice.getByTestId('member-row-carol').click({ button: 'right' });
     await room.alice.getByTestId('member-menu-unionHostAdd').click();
-    await room.alice.getByRole('button', { name: '确定' }).click();
+    await room.alice.getByTestId('confirm-ok').click();
     await toast(room.alice, '已成为联席主持人');
     await room.carol.getByTestId('footer-members').click();
     const panel = room.carol.getByTestId('member-panel');

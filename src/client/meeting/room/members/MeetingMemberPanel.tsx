@@ -231,6 +231,7 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
       cancelText: '取消',
       maskClosable: true,
       centered: true,
+      okButtonProps: { 'data-testid': 'confirm-ok' } as Record<`data-${string}`, string>,
       onOk: async () => {
         const r = replyOf(
           await postBusiness('/meeting/unionHostUpdate', {
@@ -254,6 +255,7 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
       cancelText: '取消',
       maskClosable: true,
       centered: true,
+      okButtonProps: { 'data-testid': 'confirm-ok' } as Record<`data-${string}`, string>,
       onOk: async () => {
         const r = replyOf(
           await transferMeetingHost({
