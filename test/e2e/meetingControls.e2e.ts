@@ -127,6 +127,28 @@ describe('meeting room controls', () => {
     await shot(room.alice, 'meeting-members-host.png');
   });
 
+  it('bob copies the meeting number or the invitation, or sends it to a friend', async () => {
+    const menu = room.bob.getByTestId('footer-invite-menu');
+    await room.bob.getByTestId('footer-invite').click();
+    await menu.waitFor(WAIT);
+    await shot(room.bob, 'meeting-footer-invite.png');
+    await menu.getByText('复制会议信息').click();
+    await toast(room.bob, '会议号已复制，快去邀请吧');
+    expect(bob.shell.clipboard.readText()).toBe(code);
+    await room.bob.getByTestId('footer-invite').click();
+    await menu.getByText('仅复制会议号和链接').click();
+    await toast(room.bob, '会议号链接已复制，快去邀请吧');
+    const invitation = bob.shell.clipboard.readText();
+    expect(invitation).toContain('会议主题: alice发起的会议');
+    expect(invitation).toContain(`#Lunqiro会议: ${code}`);
+    await room.bob.getByTestId('footer-invite').click();
+    await menu.getByText('发送至朋友').click();
+    const share = bob.page.locator('.ant-modal', { hasText: '分享' });
+    await share.waitFor(WAIT);
+    await share.getByRole('button', { name: /取\s*消/ }).click();
+    await share.waitFor({ state: 'hidden', ...WAIT });
+  });
+
   it('alice mutes bob, and bob stops reaching carol', async () => {
     expect(await micOf(room.alice, 'bob')).toBe('on');
     await room.alice.getByTestId('member-mic-bob').click();

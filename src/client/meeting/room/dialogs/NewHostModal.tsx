@@ -28,7 +28,9 @@ export const faceOf = (r: Rec) =>
 
 export function NewHostModal(props: NewHostModalProps) {
   const { userId, meetingDetail, memberList, groupId, isShow, onClose, onOk } = props;
-  const count = useSelector((s: MeetingStoreState) => s.message.meetingMemberCount);
+  const counted = useSelector((s: MeetingStoreState) => s.message.meetingMemberCount);
+  // Ordinary meetings list everyone; large ones keep the count apart from the loaded pages.
+  const count = Number(meetingDetail.type) === 1 ? counted : memberList.length;
   const attr = useSelector((s: MeetingStoreState) => s.meeting.meetingGroupAttr);
   const [keyword, setKeywordState] = useState('');
   const [results, setResults] = useState<Rec[]>([]);
