@@ -256,4 +256,67 @@ describe('meeting room controls', () => {
     const list = await backendCall(cloud, 'alice', '/meeting/list', { page: 1, size: 20 });
     expect(list.list.map((m: { code: string }) => m.code)).not.toContain(code);
   });
+
+  it('in a new meeting alice mutes everyone, lifts it, and removes carol for an hour', async () => {
+    await awaitFreshCallWindows([alice, bob, carol]);
+    const home = await openHome(alice, 'alice');
+    const dialog = await pageOf(alice, 'meetingModal');
+    await home.getByTestId('home-create').click();
+    await dialog.getByTestId('start-meeting').click();
+    room.alice = await callPage(alice);
+    await room.alice.getByTestId('meeting-room').waitFor(WAIT);
+    code = (await room.alice.getByTestId('meeting-room').getAttribute('data-room')) ?? '';
+    for (const [c, id] of [
+      [bob, 'bob'],
+      [carol, 'carol'],
+    ] as const) {
+      const h = await openHome(c, id);
+      const d = await pageOf(c, 'meetingModal');
+      await h.getByTestId('home-joinByNumber').click();
+      await d.getByTestId('meeting-number').fill(code.replace(/ /g, ''));
+      await d.getByRole('button', { name: '加入会议' }).click();
+      room[id] = await callPage(c);
+      await room[id].getByTestId('meeting-room').waitFor(WAIT);
+    }
+    await expect.poll(() => heard(room.alice, 'bob'), WAIT).toBeGreaterThan(0);
+    await room.alice.getByTestId('footer-members').click();
+    await expect.poll(() => room.alice.getByTestId(/^member-row-/).count(), WAIT).toBe(3);
+
+    await room.alice.getByTestId('member-mute-all').click();
+    await room.alice.getByText('所有以及新加入的成员将被静音').waitFor(WAIT);
+    await shot(room.alice, 'meeting-mute-all.png');
+    await room.alice.getByTestId('mute-all-confirm').click();
+    for (const id of ['bob', 'carol'])
+      await expect
+        .poll(() => room[id].getByTestId('footer-mic').getAttribute('data-on'), WAIT)
+        .toBe('off');
+    await expect.poll(() => heard(room.alice, 'bob'), WAIT).toBe(0);
+    // The host keeps the microphone.
+    expect(await room.alice.getByTestId('footer-mic').getAttribute('data-on')).toBe('on');
+    await expect.poll(() => heard(room.bob, 'alice'), WAIT).toBeGreaterThan(0);
+
+    await room.alice.getByTestId('member-unmute-all').click();
+    await toast(room.bob, '管理员已解除禁言');
+    // Self-unmute stayed allowed: bob speaks again by himself.
+    await room.bob.getByTestId('footer-mic').click();
+    await expect.poll(() => heard(room.alice, 'bob'), WAIT).toBeGreaterThan(0);
+
+    await room.alice.getByTestId('member-row-carol').click({ button: 'right' });
+    await room.alice.getByTestId('member-menu-remove').click();
+    await room.alice.getByTestId('remove-tick').click();
+    await room.alice.getByTestId('remove-confirm').click();
+    await toast(room.alice, '请设置移除时间');
+    await room.alice.getByTestId('remove-time-1').click();
+    await shot(room.alice, 'meeting-remove.png');
+    await room.alice.getByTestId('remove-confirm').click();
+    await toast(room.alice, '移出成功');
+    await expect.poll(() => !!callWindowOf(carol), WAIT).toBe(false);
+    const back = await backendCall(cloud, 'carol', '/meeting/join', { code });
+    expect(back.message).toBe('你已被移出该会议');
+
+    await room.alice.getByTestId('footer-end').click();
+    await room.alice.getByTestId('end-for-all').click();
+    await expect.poll(() => !!callWindowOf(bob), WAIT).toBe(false);
+    await expect.poll(() => !!callWindowOf(alice), WAIT).toBe(false);
+  });
 });
