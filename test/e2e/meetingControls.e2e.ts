@@ -49,6 +49,31 @@ async function openHome(c: Client, userId: string) {
   return pageOf(c, 'meetingHomeModal');
 }
 
+/** The user starts a meeting from the meeting home: its window and number. */
+async function startMeeting(c: Client, userId: string): Promise<{ page: Page; code: string }> {
+  const home = await openHome(c, userId);
+  const dialog = await pageOf(c, 'meetingModal');
+  await home.getByTestId('home-create').click();
+  await dialog.getByTestId('screen-create').waitFor(WAIT);
+  await dialog.getByTestId('start-meeting').click();
+  const page = await callPage(c);
+  await page.getByTestId('meeting-room').waitFor(WAIT);
+  return { page, code: (await page.getByTestId('meeting-room').getAttribute('data-room')) ?? '' };
+}
+
+/** A member joins by number from the meeting home. */
+async function joinByNumber(c: Client, userId: string, code: string): Promise<Page> {
+  const home = await openHome(c, userId);
+  const dialog = await pageOf(c, 'meetingModal');
+  await home.getByTestId('home-joinByNumber').click();
+  await dialog.getByTestId('screen-joinByNumber').waitFor(WAIT);
+  await dialog.getByTestId('meeting-number').fill(code.replace(/ /g, ''));
+  await dialog.getByRole('button', { name: '加入会议' }).click();
+  const page = await callPage(c);
+  await page.getByTestId('meeting-room').waitFor(WAIT);
+  return page;
+}
+
 /** The level at which one member hears another, as the room shows it on the speaker's tile. */
 const heard = (p: Page, id: string) =>
   p
@@ -85,31 +110,13 @@ describe('meeting room controls', () => {
   });
 
   it('alice creates a meeting; bob and carol join it by number', async () => {
-    const home = await openHome(alice, 'alice');
-    const dialog = await pageOf(alice, 'meetingModal');
-    await home.getByTestId('home-create').click();
-    await dialog.getByTestId('screen-create').waitFor(WAIT);
-    await dialog.getByTestId('start-meeting').click();
-    room.alice = await callPage(alice);
-    await room.alice.getByTestId('meeting-room').waitFor(WAIT);
-    code = (await room.alice.getByTestId('meeting-room').getAttribute('data-room')) ?? '';
+    ({ page: room.alice, code } = await startMeeting(alice, 'alice'));
     expect(code).toMatch(/^\d{3} \d{3} \d{3}$/);
     const running = await backendCall(cloud, 'alice', '/meeting/list', { page: 1, size: 20 });
     expect(running.list.map((m: { code: string }) => m.code)).toContain(code);
 
-    for (const [c, id] of [
-      [bob, 'bob'],
-      [carol, 'carol'],
-    ] as const) {
-      const h = await openHome(c, id);
-      const d = await pageOf(c, 'meetingModal');
-      await h.getByTestId('home-joinByNumber').click();
-      await d.getByTestId('screen-joinByNumber').waitFor(WAIT);
-      await d.getByTestId('meeting-number').fill(code.replace(/ /g, ''));
-      await d.getByRole('button', { name: '加入会议' }).click();
-      room[id] = await callPage(c);
-      await room[id].getByTestId('meeting-room').waitFor(WAIT);
-    }
+    room.bob = await joinByNumber(bob, 'bob', code);
+    room.carol = await joinByNumber(carol, 'carol', code);
     // Everyone hears everyone.
     await expect.poll(() => heard(room.carol, 'bob'), WAIT).toBeGreaterThan(0);
     await expect.poll(() => heard(room.bob, 'alice'), WAIT).toBeGreaterThan(0);
@@ -259,25 +266,9 @@ describe('meeting room controls', () => {
 
   it('in a new meeting alice mutes everyone, lifts it, and removes carol for an hour', async () => {
     await awaitFreshCallWindows([alice, bob, carol]);
-    const home = await openHome(alice, 'alice');
-    const dialog = await pageOf(alice, 'meetingModal');
-    await home.getByTestId('home-create').click();
-    await dialog.getByTestId('start-meeting').click();
-    room.alice = await callPage(alice);
-    await room.alice.getByTestId('meeting-room').waitFor(WAIT);
-    code = (await room.alice.getByTestId('meeting-room').getAttribute('data-room')) ?? '';
-    for (const [c, id] of [
-      [bob, 'bob'],
-      [carol, 'carol'],
-    ] as const) {
-      const h = await openHome(c, id);
-      const d = await pageOf(c, 'meetingModal');
-      await h.getByTestId('home-joinByNumber').click();
-      await d.getByTestId('meeting-number').fill(code.replace(/ /g, ''));
-      await d.getByRole('button', { name: '加入会议' }).click();
-      room[id] = await callPage(c);
-      await room[id].getByTestId('meeting-room').waitFor(WAIT);
-    }
+    ({ page: room.alice, code } = await startMeeting(alice, 'alice'));
+    room.bob = await joinByNumber(bob, 'bob', code);
+    room.carol = await joinByNumber(carol, 'carol', code);
     await expect.poll(() => heard(room.alice, 'bob'), WAIT).toBeGreaterThan(0);
     await room.alice.getByTestId('footer-members').click();
     await expect.poll(() => room.alice.getByTestId(/^member-row-/).count(), WAIT).toBe(3);

@@ -1,6 +1,7 @@
 // The meeting's toolbar: microphone and camera with their device lists, share, invite, members,
 // chat, settings and the end button. Switches and share act 300 ms after the last click.
 import { Badge, Modal, Popover, message } from 'antd';
+import type { ReactNode } from 'react';
 import { memo, useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { getOrvistan, getShell, hasShell } from '../../../core/shell';
@@ -12,7 +13,7 @@ import {
   MicIcon,
   MicOffIcon,
 } from '../../../call/callIcons';
-import { DeviceMenu } from '../../../call/devices/DeviceMenu';
+import { DeviceCaret, useDebounced } from '../../../call/screen/CallFooter';
 import {
   MEETING_ASK_ABOUT,
   MEETING_LAYOUT,
@@ -22,6 +23,7 @@ import { SCHEMAS } from '../../../../common/orvistan';
 import { copyText, windowPosition } from '../../meetingPage';
 import { meetingInvitation, type MeetingRecord } from '../../meetingRecords';
 import { OFFLINE } from '../members/MeetingMemberPanel';
+import { askHostPayload } from '../members/MeetingMemberItem';
 import { footerSwitchDecision, isFooterSpeaker, rolesOf } from '../members/memberRules';
 import {
   CaretUpIcon,
@@ -54,15 +56,28 @@ export interface MeetingFooterProps {
   isSharing: boolean;
 }
 
-function useDebounced(fn: () => void, ms = 300) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const latest = useRef(fn);
-  latest.current = fn;
-  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
-  return () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => latest.current(), ms);
-  };
+function FooterButton(b: {
+  testId: string;
+  icon: ReactNode;
+  text: string;
+  onClick: () => void;
+  /** A switch's state; absent for plain buttons. */
+  on?: boolean;
+  active?: boolean;
+}) {
+  const state = b.on === false ? ' is-off' : b.active ? ' is-active' : '';
+  return (
+    <button
+      type="button"
+      className={`meeting-footer-btn${state}`}
+      data-testid={b.testId}
+      data-on={b.on === undefined ? undefined : b.on ? 'on' : 'off'}
+      onClick={b.onClick}
+    >
+      <span className="meeting-footer-icon">{b.icon}</span>
+      <span className="meeting-footer-text">{b.text}</span>
+    </button>
+  );
 }
 
 export const badgeText = (count: number) => (count > 99 ? '99+' : String(count));
@@ -132,20 +147,7 @@ function MeetingFooterView(p: MeetingFooterProps) {
   }, []);
 
   const askHost = (ability: 'microphone' | 'camera') =>
-    dispatch({
-      type: MEETING_ASK_ABOUT,
-      payload: {
-        showState: true,
-        ability,
-        user_profile_nick_name:
-          own.group_member_info_name_card ||
-          own.group_member_info_nick_name ||
-          own.user_profile_nick_name ||
-          p.userId,
-        user_profile_face_url: own.user_profile_face_url || own.group_member_info_face_url || '',
-        user_profile_identifier: p.userId,
-      },
-    });
+    dispatch({ type: MEETING_ASK_ABOUT, payload: askHostPayload(own, p.userId, ability) });
 
   const decide = (isOn: boolean, device: 'mic' | 'camera') => {
     const cur = latest.current.p;
@@ -189,22 +191,14 @@ function MeetingFooterView(p: MeetingFooterProps) {
   const share = useDebounced(() => latest.current.p.handleScreenShareClick());
 
   const devices = (type: 'mic' | 'camera') => (
-    <Popover
+    <DeviceCaret
+      type={type}
       open={deviceMenu === type}
-      onOpenChange={(open) => setDeviceMenu(open ? type : '')}
-      trigger="click"
-      placement="top"
-      content={<DeviceMenu type={type} callblack={() => setDeviceMenu('')} />}
-    >
-      <button
-        type="button"
-        className="meeting-footer-caret"
-        data-testid={`meeting-devices-${type}`}
-        aria-label={type === 'mic' ? '选择麦克风' : '选择摄像头'}
-      >
-        <CaretUpIcon size={12} />
-      </button>
-    </Popover>
+      setOpen={(open) => setDeviceMenu(open ? type : '')}
+      className="meeting-footer-caret"
+      testId={`meeting-devices-${type}`}
+      icon={<CaretUpIcon size={12} />}
+    />
   );
 
   const copyInvitation = async () => {
@@ -260,51 +254,36 @@ function MeetingFooterView(p: MeetingFooterProps) {
     <div className="meeting-footer" data-testid="meeting-footer">
       <div className="meeting-footer-left">
         <div className="meeting-footer-group">
-          <button
-            type="button"
-            className={`meeting-footer-btn${micOn ? '' : ' is-off'}`}
-            data-testid="footer-mic"
-            data-on={micOn ? 'on' : 'off'}
+          <FooterButton
+            testId="footer-mic"
+            on={micOn}
+            icon={micOn ? <MicIcon size={22} /> : <MicOffIcon size={22} />}
+            text="麦克风"
             onClick={toggleMic}
-          >
-            <span className="meeting-footer-icon">
-              {micOn ? <MicIcon size={22} /> : <MicOffIcon size={22} />}
-            </span>
-            <span className="meeting-footer-text">麦克风</span>
-          </button>
+          />
           {devices('mic')}
         </div>
         {isVideoCall && (
           <div className="meeting-footer-group">
-            <button
-              type="button"
-              className={`meeting-footer-btn${cameraOn ? '' : ' is-off'}`}
-              data-testid="footer-camera"
-              data-on={cameraOn ? 'on' : 'off'}
+            <FooterButton
+              testId="footer-camera"
+              on={cameraOn}
+              icon={cameraOn ? <CameraIcon size={22} /> : <CameraOffIcon size={22} />}
+              text="视频"
               onClick={toggleCamera}
-            >
-              <span className="meeting-footer-icon">
-                {cameraOn ? <CameraIcon size={22} /> : <CameraOffIcon size={22} />}
-              </span>
-              <span className="meeting-footer-text">视频</span>
-            </button>
+            />
             {devices('camera')}
           </div>
         )}
       </div>
       <div className="meeting-footer-center">
         {showScreenShare && (
-          <button
-            type="button"
-            className="meeting-footer-btn"
-            data-testid="footer-share"
+          <FooterButton
+            testId="footer-share"
+            icon={<ShareIcon size={22} />}
+            text="共享"
             onClick={share}
-          >
-            <span className="meeting-footer-icon">
-              <ShareIcon size={22} />
-            </span>
-            <span className="meeting-footer-text">共享</span>
-          </button>
+          />
         )}
         <Popover
           open={inviteOpen}
@@ -345,48 +324,35 @@ function MeetingFooterView(p: MeetingFooterProps) {
             <span className="meeting-footer-text">邀请</span>
           </button>
         </Popover>
-        <button
-          type="button"
-          className={`meeting-footer-btn${layout.meetingMemberList ? ' is-active' : ''}`}
-          data-testid="footer-members"
+        <FooterButton
+          testId="footer-members"
+          active={layout.meetingMemberList}
+          icon={<MembersIcon size={22} />}
+          text={`${p.isHost ? '管理成员' : '成员'}(${count})`}
           onClick={() =>
             dispatch({
               type: MEETING_LAYOUT,
               payload: { meetingMemberList: !layout.meetingMemberList },
             })
           }
-        >
-          <span className="meeting-footer-icon">
-            <MembersIcon size={22} />
-          </span>
-          <span className="meeting-footer-text">
-            {p.isHost ? '管理成员' : '成员'}({count})
-          </span>
-        </button>
-        <button
-          type="button"
-          className={`meeting-footer-btn${layout.imChat ? ' is-active' : ''}`}
-          data-testid="footer-chat"
-          onClick={() => dispatch({ type: MEETING_LAYOUT, payload: { imChat: !layout.imChat } })}
-        >
-          <span className="meeting-footer-icon">
+        />
+        <FooterButton
+          testId="footer-chat"
+          active={layout.imChat}
+          icon={
             <Badge count={badge} size="small" offset={[4, -2]} data-testid="footer-chat-badge">
               <ChatIcon size={22} />
             </Badge>
-          </span>
-          <span className="meeting-footer-text">聊天</span>
-        </button>
-        <button
-          type="button"
-          className="meeting-footer-btn"
-          data-testid="footer-settings"
+          }
+          text="聊天"
+          onClick={() => dispatch({ type: MEETING_LAYOUT, payload: { imChat: !layout.imChat } })}
+        />
+        <FooterButton
+          testId="footer-settings"
+          icon={<SettingsIcon size={22} />}
+          text="设置"
           onClick={() => void openMeetingSettings()}
-        >
-          <span className="meeting-footer-icon">
-            <SettingsIcon size={22} />
-          </span>
-          <span className="meeting-footer-text">设置</span>
-        </button>
+        />
       </div>
       <div className="meeting-footer-right">
         <button

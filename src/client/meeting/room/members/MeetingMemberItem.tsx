@@ -33,6 +33,19 @@ export const displayName = (r: Rec) =>
       '',
   );
 
+/** What the ask-the-host dialog shows and sends for the local member. */
+export const askHostPayload = (own: Rec, userId: string, ability: 'microphone' | 'camera') => ({
+  showState: true,
+  ability,
+  user_profile_nick_name:
+    own.group_member_info_name_card ||
+    own.group_member_info_nick_name ||
+    own.user_profile_nick_name ||
+    userId,
+  user_profile_face_url: own.user_profile_face_url || own.group_member_info_face_url || '',
+  user_profile_identifier: userId,
+});
+
 export function MeetingMemberItem(p: MeetingMemberItemProps) {
   const { member, roles, local, isOwn } = p;
   const id = String(member.userId ?? member.group_member_info_identifier ?? '');

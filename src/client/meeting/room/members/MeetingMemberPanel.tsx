@@ -30,7 +30,7 @@ import {
   switchLocalCamera,
   switchLocalMic,
 } from '../footer/localDevices';
-import { MeetingMemberItem, displayName } from './MeetingMemberItem';
+import { MeetingMemberItem, askHostPayload, displayName } from './MeetingMemberItem';
 import {
   BLOCK_TIME_OPTIONS,
   NOT_HOST,
@@ -124,20 +124,7 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
       payload: memberList.map((m) => (idOf(m) === id ? { ...m, ...fields } : m)),
     });
   const askHost = (ability: 'microphone' | 'camera') =>
-    dispatch({
-      type: MEETING_ASK_ABOUT,
-      payload: {
-        showState: true,
-        ability,
-        user_profile_nick_name:
-          own.group_member_info_name_card ||
-          own.group_member_info_nick_name ||
-          own.user_profile_nick_name ||
-          userId,
-        user_profile_face_url: own.user_profile_face_url || own.group_member_info_face_url || '',
-        user_profile_identifier: userId,
-      },
-    });
+    dispatch({ type: MEETING_ASK_ABOUT, payload: askHostPayload(own, userId, ability) });
   const addSpeaker = async (id: string) =>
     replyOf(
       await updateMeetingSpeakers({ userID: userId, id: meetingId, speakers: [id], type: 1 }),
@@ -223,16 +210,22 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
     );
   };
 
-  function toggleUnionHost(member: Rec, type: 0 | 1) {
-    const name = nickOf(member);
+  const confirm = (title: string, onOk: () => Promise<unknown>) =>
     Modal.confirm({
-      title: type === 1 ? `确定将${name}设置为联席主持人?` : `确定回收${name}的联席主持人?`,
+      title,
       okText: '确定',
       cancelText: '取消',
       maskClosable: true,
       centered: true,
       okButtonProps: { 'data-testid': 'confirm-ok' } as Record<`data-${string}`, string>,
-      onOk: async () => {
+      onOk,
+    });
+
+  function toggleUnionHost(member: Rec, type: 0 | 1) {
+    const name = nickOf(member);
+    confirm(
+      type === 1 ? `确定将${name}设置为联席主持人?` : `确定回收${name}的联席主持人?`,
+      async () => {
         const r = replyOf(
           await postBusiness('/meeting/unionHostUpdate', {
             userID: userId,
@@ -244,30 +237,22 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
         if (r.code !== 0) return void message.error(r.message);
         void message.warning(type === 1 ? `${name}已成为联席主持人` : `您已取消${name}联席主持人`);
       },
-    });
+    );
   }
 
   function toggleHost(member: Rec, type: 0 | 1) {
     const name = nickOf(member);
-    Modal.confirm({
-      title: type === 1 ? `确定将${name}设置为主持人?` : `确定回收${name}的主持人?`,
-      okText: '确定',
-      cancelText: '取消',
-      maskClosable: true,
-      centered: true,
-      okButtonProps: { 'data-testid': 'confirm-ok' } as Record<`data-${string}`, string>,
-      onOk: async () => {
-        const r = replyOf(
-          await transferMeetingHost({
-            userID: userId,
-            id: meetingId,
-            newHost: type === 1 ? idOf(member) : userId,
-          }),
-        );
-        // The change was silent on failure; say why instead.
-        if (r.code !== 0) return void message.error(r.message);
-        void message.warning(type === 1 ? `${name}已成为主持人` : `您已取消${name}主持人`);
-      },
+    confirm(type === 1 ? `确定将${name}设置为主持人?` : `确定回收${name}的主持人?`, async () => {
+      const r = replyOf(
+        await transferMeetingHost({
+          userID: userId,
+          id: meetingId,
+          newHost: type === 1 ? idOf(member) : userId,
+        }),
+      );
+      // The change was silent on failure; say why instead.
+      if (r.code !== 0) return void message.error(r.message);
+      void message.warning(type === 1 ? `${name}已成为主持人` : `您已取消${name}主持人`);
     });
   }
 
