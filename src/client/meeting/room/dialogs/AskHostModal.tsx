@@ -34,7 +34,7 @@ export function AskHostModal({ meetingDetail }: { meetingDetail: MeetingRecord }
       title="提示"
       centered
       width={360}
-      maskClosable
+      mask={{ closable: true }}
       onCancel={close}
       okText="申请解除"
       cancelText="取消"

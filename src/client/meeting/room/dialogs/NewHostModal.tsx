@@ -66,7 +66,7 @@ export function NewHostModal(props: NewHostModalProps) {
       width={560}
       closable={false}
       keyboard
-      maskClosable={false}
+      mask={{ closable: false }}
       onCancel={onClose}
       cancelText="取消"
       okText="确定"

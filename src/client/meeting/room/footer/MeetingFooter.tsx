@@ -371,7 +371,7 @@ function MeetingFooterView(p: MeetingFooterProps) {
         width={360}
         centered
         keyboard={false}
-        maskClosable={false}
+        mask={{ closable: false }}
         okText="确定"
         cancelText="取消"
         onCancel={() => setEndShareOpen(false)}

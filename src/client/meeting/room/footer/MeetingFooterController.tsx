@@ -218,7 +218,7 @@ export function MeetingFooterController(props: MeetingFooterControllerProps) {
         centered
         closable={false}
         keyboard={false}
-        maskClosable={false}
+        mask={{ closable: false }}
         footer={[
           <Button key="cancel" onClick={() => setEndOpen(false)} data-testid="end-cancel">
             取消

@@ -107,7 +107,9 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
   }, [keyword, memberList, results, meetingType, attr.host, meeting.hostIsEnterRoom]);
 
   const mutedByAll = (r: Rec) => {
-    if (meeting.meetingMuteAudio !== 0 || local.isUnionHost) return false;
+    // Only muting everybody shows everybody off; an order to one member reaches that member alone.
+    if (meeting.meetingMuteAudio !== 0 || meeting.meetingMuteTarget !== 'all') return false;
+    if (local.isUnionHost) return false;
     const id = idOf(r);
     const roles = rolesOf(r, attr);
     return id !== groupOwner && !roles.isHost && !roles.isUnionHost && !attr.speaker?.includes(id);
@@ -215,7 +217,7 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
       title,
       okText: '确定',
       cancelText: '取消',
-      maskClosable: true,
+      mask: { closable: true },
       centered: true,
       okButtonProps: { 'data-testid': 'confirm-ok' } as Record<`data-${string}`, string>,
       onOk,
