@@ -3,7 +3,6 @@
 import { NO_CALLBACK } from '../../common/orvistan';
 import { eventBus } from '../core/eventBus';
 import { handleHostMapBroadcast } from '../core/hostConfig';
-import { setIdentityProvider } from '../core/request';
 import { getShell, hasShell } from '../core/shell';
 import { createPageStore } from '../core/store/index';
 import { safeJsonParse } from '../utils/tools';
@@ -90,9 +89,6 @@ let started = false;
 export function startCallPage(bind: () => void): void {
   if (started) return;
   started = true;
-  // The IM services this page uses bring the main page's store along, which would answer the
-  // backend identity from an empty store here: this page asks the main window, as others do.
-  setIdentityProvider(undefined);
   g.$store = createPageStore();
   g.onReceive = (schema: string, payload: unknown) => {
     if (schema === 'broadcast://im/changeDebugMode') {
