@@ -13,20 +13,17 @@ import {
   startTestCloud,
   type Client,
 } from './support/client';
-import { awaitFreshCallWindows, callPage, callWindowOf, CALL_WAIT } from './support/calls';
+import {
+  awaitFreshCallWindows,
+  callPage,
+  callWindowOf,
+  CALL_WAIT,
+  entryPageOf as pageOf,
+} from './support/calls';
 
 const shots = join(root, 'test-results');
 const WAIT = CALL_WAIT;
 
-function windowOf(c: Client, entry: string) {
-  return c.shell.BrowserWindow.getAllWindows().find(
-    (w) => !w.isDestroyed() && !!c.pageOf(w)?.url().includes(`/${entry}/`),
-  );
-}
-async function pageOf(c: Client, entry: string): Promise<Page> {
-  await expect.poll(() => !!windowOf(c, entry), WAIT).toBe(true);
-  return c.pageOf(windowOf(c, entry)!)!;
-}
 const toast = (p: Page, text: string) =>
   p.locator('.ant-message-notice', { hasText: text }).first().waitFor(WAIT);
 
