@@ -231,6 +231,7 @@ describe('meetings', () => {
       type: 'meetingHandsupResult',
       isAgree: 1,
       ability: 'microphone',
+      handsupHost: 'alice',
       groupId: `${m.code}_meeting-group`,
     });
     expect(

@@ -36,6 +36,8 @@ export interface MeetingsService {
   isHostOfGroup(groupId: string, userId: string): boolean;
   /** The meeting whose IM group this is, if any. */
   isMeetingGroup(groupId: string): boolean;
+  /** Whether the user may delete the meeting's group: its host or creator, once it ended. */
+  mayDeleteGroup(groupId: string, userId: string): boolean;
 }
 
 const digits = (s: string) => s.replace(/\D/g, '');
@@ -564,7 +566,9 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     return envelope(rows, { list: rows });
   });
 
-  async function decide(m: MeetingRow, ids: number[], agree: boolean) {
+  // A result names the host who decided. It is the service's own report (no client may send one),
+  // so it carries no client origin.
+  async function decide(m: MeetingRow, ids: number[], agree: boolean, by: string) {
     const deals: number[] = [];
     const speakers = new Set(list(m.speakers));
     for (const id of ids) {
@@ -574,7 +578,12 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
       if (agree) speakers.add(a.user_id);
       await report(
         m,
-        { type: 'meetingHandsupResult', isAgree: agree ? 1 : 0, ability: a.ability },
+        {
+          type: 'meetingHandsupResult',
+          isAgree: agree ? 1 : 0,
+          ability: a.ability,
+          handsupHost: by,
+        },
         [a.user_id],
       );
     }
@@ -594,7 +603,12 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
       if (!a) throw refuse('申请不存在', 404);
       const m = find(a.meeting_id);
       requireHost(m, user);
-      const deals = await decide(m, [field.num(body, 'id')], field.num(body, 'isAgree') === 1);
+      const deals = await decide(
+        m,
+        [field.num(body, 'id')],
+        field.num(body, 'isAgree') === 1,
+        user,
+      );
       if (!deals.length) throw refuse('申请已处理');
     },
     [],
@@ -608,7 +622,7 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
         id: number;
       }[]
     ).map((r) => r.id);
-    const deals = await decide(m, ids, field.num(body, 'isAgree') === 1);
+    const deals = await decide(m, ids, field.num(body, 'isAgree') === 1, user);
     return envelope(deals, { deals });
   });
 
@@ -639,6 +653,10 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
       return !!m && isHost(m, userId);
     },
     isMeetingGroup: (groupId) => byGroup(groupId) !== undefined,
+    mayDeleteGroup(groupId, userId) {
+      const m = byGroup(groupId);
+      return !!m && m.status === 2 && (m.host === userId || m.create_user === userId);
+    },
   };
 }
 

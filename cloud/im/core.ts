@@ -161,6 +161,8 @@ export interface ImPolicy {
   groupRules?(groupId: string): GroupRules | undefined;
   /** For a meeting's group: whether the user is in the meeting. Undefined for other groups. */
   meetingAdmits?(groupId: string, userId: string): boolean | undefined;
+  /** For a meeting's group: whether the user may delete it (its host, once the meeting ended). */
+  mayDeleteGroup?(groupId: string, userId: string): boolean | undefined;
 }
 
 const CALL_ROOM_TTL_S = 24 * 3600;

@@ -1029,7 +1029,8 @@ export const handlers: Record<string, Handler> = {
   TIMGroupDelete(c, p) {
     const gid = groupIdOf(p);
     const g = c.core.requireGroup(gid);
-    if (g.owner !== c.user)
+    // A meeting's host may not own its group (the host role moves); it deletes it once ended.
+    if (g.owner !== c.user && c.core.policy.mayDeleteGroup?.(gid, c.user) !== true)
       throw new ImError(TimCode.GROUP_NO_PERMISSION, 'only the owner can dismiss the group');
     c.core.dismissGroup(gid, c.user);
     return {};

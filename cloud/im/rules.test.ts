@@ -236,6 +236,28 @@ describe('call and meeting rooms', () => {
     expect(await enter('mallory', g)).toBe('refused');
   });
 
+  it("lets a meeting's host who does not own its group delete it once the meeting ended", async () => {
+    const made = await backend('/meeting/create', 'alice', { meetingName: '交接会', type: 0 });
+    const m = made.meeting as { id: number; code: string };
+    const g = `${m.code}_meeting-group`;
+    for (const who of ['bob', 'carol']) {
+      await backend('/meeting/join', who, { code: m.code });
+      expect((await u[who].tim.TIMGroupJoin({ groupId: g, helloMsg: '', data: '' })).code).toBe(0);
+    }
+    expect(
+      (await backend('/meeting/transferHost', 'alice', { id: m.id, newHost: 'carol' })).code,
+    ).toBe(0);
+    const del = (who: string) => u[who].tim.TIMGroupDelete({ groupId: g });
+    expect((await del('carol')).code).toBe(NO_PERMISSION);
+    expect((await backend('/meeting/dismiss', 'bob', { id: m.id, deleteType: 1 })).code).not.toBe(
+      0,
+    );
+    expect((await backend('/meeting/dismiss', 'carol', { id: m.id, deleteType: 1 })).code).toBe(0);
+    expect((await del('bob')).code).toBe(NO_PERMISSION);
+    expect((await del('carol')).code).toBe(0);
+    expect(im.core().groupRow(g)).toBeUndefined();
+  });
+
   it('lets one account create only so many groups a day', async () => {
     const made = Number(
       (

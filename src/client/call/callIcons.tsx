@@ -3,7 +3,7 @@ import type { SVGProps } from 'react';
 
 type P = SVGProps<SVGSVGElement> & { size?: number };
 
-const svg = (children: React.ReactNode) =>
+export const svg = (children: React.ReactNode) =>
   function Icon({ size = 24, ...rest }: P) {
     return (
       <svg

@@ -109,3 +109,16 @@ export function joinRoom(cloud: { url: string; ctx: any }, userId: string, room:
   );
   return ws;
 }
+
+/** The window of a client that shows the page entry ("meetingModal", "call"…), if any. */
+export function entryWindowOf(c: Client, entry: string) {
+  return c.shell.BrowserWindow.getAllWindows().find(
+    (w) => !w.isDestroyed() && !!c.pageOf(w)?.url().includes(`/${entry}/`),
+  );
+}
+
+/** The page of that window, once it exists. */
+export async function entryPageOf(c: Client, entry: string): Promise<Page> {
+  await expect.poll(() => !!entryWindowOf(c, entry), CALL_WAIT).toBe(true);
+  return c.pageOf(entryWindowOf(c, entry)!)!;
+}

@@ -1,7 +1,7 @@
 // The call's controls: microphone, camera (video calls) and hang-up. The switches act 300 ms
 // after the last click of a burst; hang-up acts at once.
 import { Popover, message } from 'antd';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { deviceChecker, eventBus } from '../callPage';
 import {
   ArrowIcon,
@@ -19,7 +19,8 @@ export interface CallFooterProps {
   isVideoCall: boolean;
 }
 
-function useDebounced(fn: () => void, ms = 300) {
+/** A function that runs `fn` once, `ms` after the last call of a burst. */
+export function useDebounced(fn: () => void, ms = 300) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useRef(fn);
   latest.current = fn;
@@ -30,6 +31,35 @@ function useDebounced(fn: () => void, ms = 300) {
   };
 }
 
+/** The caret beside a switch that opens its device list. */
+export function DeviceCaret(p: {
+  type: 'mic' | 'camera';
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  className: string;
+  testId: string;
+  icon: ReactNode;
+}) {
+  return (
+    <Popover
+      open={p.open}
+      onOpenChange={p.setOpen}
+      trigger="click"
+      placement="top"
+      content={<DeviceMenu type={p.type} callblack={() => p.setOpen(false)} />}
+    >
+      <button
+        type="button"
+        className={p.className}
+        data-testid={p.testId}
+        aria-label={p.type === 'mic' ? '选择麦克风' : '选择摄像头'}
+      >
+        {p.icon}
+      </button>
+    </Popover>
+  );
+}
+
 export const CallFooter = memo(function CallFooter({
   isOnlineStatus,
   isVideoCall,
@@ -38,24 +68,15 @@ export const CallFooter = memo(function CallFooter({
   const [cameraOn, setCameraOn] = useState(true);
   const [menu, setMenu] = useState<'' | 'mic' | 'camera'>('');
 
-  /** The caret beside a switch that opens its device list. */
   const devices = (type: 'mic' | 'camera') => (
-    <Popover
+    <DeviceCaret
+      type={type}
       open={menu === type}
-      onOpenChange={(open) => setMenu(open ? type : '')}
-      trigger="click"
-      placement="top"
-      content={<DeviceMenu type={type} callblack={() => setMenu('')} />}
-    >
-      <button
-        type="button"
-        className="call-footer-caret"
-        data-testid={`call-devices-${type}`}
-        aria-label={type === 'mic' ? '选择麦克风' : '选择摄像头'}
-      >
-        <ArrowIcon size={12} />
-      </button>
-    </Popover>
+      setOpen={(open) => setMenu(open ? type : '')}
+      className="call-footer-caret"
+      testId={`call-devices-${type}`}
+      icon={<ArrowIcon size={12} />}
+    />
   );
 
   const toggleMic = useDebounced(() => {
