@@ -287,6 +287,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         await n.page?.evaluate(() => document.getElementById('__lunqiro_menu_overlay')?.remove());
       });
     },
+    // Notices reach the desktop through its notification service, or notify-send without one.
+    notificationsSupported: () => notices !== null || notifier !== null,
     onNotification(n) {
       const fallback = () => {
         if (notifier) launch(notifier, ['--app-name=Lunqiro', n.title || 'Lunqiro', n.body]);
