@@ -14,6 +14,15 @@ import type {
   Tray,
   WebContents,
 } from '../platform/shell/common/api';
+import {
+  MESSAGE_NOTICE_CLICKED,
+  messageNoticeOf,
+  SHOW_MESSAGE_NOTICE,
+  TRAY_IGNORE_ALL,
+  TRAY_ROWS,
+  trayRowsOf,
+  type TrayRow,
+} from '../common/desktopNotices';
 import { HISTORY_SAVED_CHANNEL } from '../common/loginVault';
 import { SCHEMAS } from '../common/orvistan';
 import type { AppContext } from './context';
@@ -56,6 +65,8 @@ export class MainWindowManager {
   private trayIconShown = true;
   private handlersMade = false;
   private lastMoveBroadcast = 0;
+  /** The tray panel's rows, listed in the tray's menu where the tray reports no hover (Linux). */
+  private trayRows: TrayRow[] = [];
   private readonly makeSecondary: () => void;
 
   constructor(ctx: AppContext, makeSecondary: () => void) {
@@ -214,13 +225,7 @@ export class MainWindowManager {
     const tray = new shell.Tray(this.ctx.trayIcon);
     this.tray = tray;
     tray.setToolTip('Lunqiro');
-    tray.setContextMenu(
-      shell.Menu.buildFromTemplate([
-        { label: '关于Lunqiro', click: () => shell.app.showAboutPanel() },
-        { type: 'separator' },
-        { label: '退出Lunqiro', click: () => shell.app.quit() },
-      ]),
-    );
+    this.setTrayMenu();
     tray.on('mouse-enter', () => router.sendBroadcast(SCHEMAS.trayMouseOn));
     tray.on('mouse-leave', () => router.sendBroadcast(SCHEMAS.trayMouseLeave));
     tray.on('mouse-move', () => {
@@ -231,6 +236,49 @@ export class MainWindowManager {
       router.sendBroadcast(SCHEMAS.trayMouseMove, tray.getBounds());
     });
     tray.on('click', () => this.onTrayClick());
+  }
+
+  /**
+   * The tray's menu: on Linux first the conversations with new messages (a click opens the chat)
+   * and "忽略全部", since its tray reports no pointer over the icon for the hover panel to show.
+   */
+  private setTrayMenu() {
+    const { shell } = this.ctx;
+    const rows: MenuItemOptions[] = this.trayRows.map((r) => ({
+      label: `${r.name || r.id}（${r.count > 99 ? '99+' : r.count}）`,
+      click: () => {
+        this.bringForward();
+        this.sendToMain('updateMsgList', { message_conv_type: r.type, message_conv_id: r.id });
+      },
+    }));
+    const listed: MenuItemOptions[] = rows.length
+      ? [...rows, { label: '忽略全部', click: () => this.ignoreAll() }, { type: 'separator' }]
+      : [];
+    this.tray?.setContextMenu(
+      shell.Menu.buildFromTemplate([
+        ...listed,
+        { label: '关于Lunqiro', click: () => shell.app.showAboutPanel() },
+        { type: 'separator' },
+        { label: '退出Lunqiro', click: () => shell.app.quit() },
+      ]),
+    );
+  }
+
+  private ignoreAll() {
+    const win = this.win;
+    if (win && !win.isDestroyed()) win.flashFrame(false);
+    this.stopBlink();
+    const panel = this.ctx.router.multiInstanceDialogView.get('modal')?.view;
+    if (panel && !panel.isDestroyed()) panel.webContents.send(TRAY_IGNORE_ALL);
+  }
+
+  /** Shows the main window, back from the taskbar if minimised, and gives it the focus. */
+  bringForward(): void {
+    const win = this.win;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
   }
 
   private stopBlink() {
@@ -312,6 +360,22 @@ export class MainWindowManager {
       const win = this.win;
       if (win && !win.isDestroyed()) win.flashFrame(false);
       this.stopBlink();
+    });
+    ipcMain.handle(SHOW_MESSAGE_NOTICE, (e, req: unknown) => {
+      const n = messageNoticeOf(req);
+      if (!fromMain(e) || !n || !shell.Notification.isSupported()) return false;
+      const notice = new shell.Notification({ title: n.title, body: n.body, silent: true });
+      notice.on('click', () => {
+        this.bringForward();
+        this.sendToMain(MESSAGE_NOTICE_CLICKED, n.token);
+      });
+      notice.show();
+      return true;
+    });
+    ipcMain.on(TRAY_ROWS, (e, rows: unknown) => {
+      if (this.ctx.platform !== 'linux' || this.ctx.router.viewIdOf(e.sender) !== 'modal') return;
+      this.trayRows = trayRowsOf(rows);
+      this.setTrayMenu();
     });
     ipcMain.on('setOpenDev', (e, arg: { openType?: boolean }) => {
       if (fromMain(e) && arg?.openType === true)

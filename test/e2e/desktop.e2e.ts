@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { XDesktop } from '../../src/platform/shell/main/x11';
-import { loggedInClient, root, startTestCloud, type Client } from './support/client';
+import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
 import { desktopBus, type DesktopBus } from './support/desktopBus';
 import { fakeInput, type FakeInput } from './support/xinput';
 import { desktopMissing, grabScreen, startDesktop, type TestDesktop } from './support/desktop';
@@ -33,6 +33,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   let input: FakeInput;
   let desk: DesktopBus;
   let trayService = '';
+  let notices: Awaited<ReturnType<DesktopBus['startNotifications']>>;
 
   beforeAll(async () => {
     desktop = await startDesktop();
@@ -221,7 +222,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   });
 
   it('shows desktop notices through the notification service and hears their clicks', async () => {
-    const service = await desk.startNotifications();
+    const service = (notices = await desk.startNotifications());
     let clicked = 0;
     const n = new client.shell.Notification({ title: '王子涵', body: '周末一起去爬山吗？' });
     n.on('click', () => clicked++);
@@ -235,6 +236,82 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     });
     service.click(notice.id);
     await until(async () => clicked === 1, 'the click');
+  });
+
+  const menuLabels = async () => {
+    const { menu } = await desk.trayItem(trayService);
+    const [, layout] = (await menu.GetLayout(0, -1, [])) as [
+      number,
+      [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]],
+    ];
+    return layout[2].map((c) => ({
+      id: c.value[0],
+      label: String(c.value[1].label?.value ?? c.value[1].type?.value),
+    }));
+  };
+  const sendText = async (from: string, text: string) => {
+    const tim = await sdkClient(cloud, from);
+    const r = await tim.TIMMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: [{ elem_type: 0, text_elem_content: text }] },
+    });
+    expect(r.code).toBe(0);
+    await tim.TIMLogout();
+  };
+  const hideMain = async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    main.hide();
+    await until(async () => !(await x.describe(xOf(main))).mapped, 'the main window hidden');
+  };
+  const openConversation = () => client.page.getByTestId('chat-pane').getAttribute('data-conv-id');
+
+  it('opens the conversation of a clicked message notice, the main window shown and focused', async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    expect(await openConversation()).toBe('bob');
+    await hideMain();
+    await sendText('carol', '今晚七点开会');
+    const notice = await until(
+      async () => notices.notices.find((n) => n.body === '今晚七点开会'),
+      'the message notice',
+    );
+    expect(notice).toMatchObject({
+      app: 'Lunqiro',
+      summary: '王子涵',
+      actions: ['default', '打开'],
+    });
+    notices.click(notice.id);
+    await until(async () => (await x.describe(xOf(main))).mapped, 'the main window shown');
+    await expect.poll(() => client.page.evaluate(() => document.hasFocus())).toBe(true);
+    await expect.poll(openConversation, { timeout: 15000 }).toBe('carol');
+    await client.page.getByText('今晚七点开会').last().waitFor();
+    grabScreen(desktop, join(root, 'test-results', 'desktop-notice-opened.png'));
+  });
+
+  it('lists conversations with new messages in the tray menu, and opens one on a click', async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    await hideMain();
+    await sendText('bob', '文档我改好了');
+    await sendText('bob', '你看一下');
+    await until(async () => (await menuLabels()).length > 3, 'the conversation in the tray menu');
+    const items = await menuLabels();
+    expect(items.map((i) => i.label)).toEqual([
+      '陈一鸣（2）',
+      '忽略全部',
+      'separator',
+      '关于Lunqiro',
+      'separator',
+      '退出Lunqiro',
+    ]);
+    const { menu } = await desk.trayItem(trayService);
+    await menu.EventGroup([[items[0].id, 'clicked', new dbus.Variant('s', ''), 0]]);
+    await until(async () => (await x.describe(xOf(main))).mapped, 'the main window shown');
+    await expect.poll(() => client.page.evaluate(() => document.hasFocus())).toBe(true);
+    await expect.poll(openConversation, { timeout: 15000 }).toBe('bob');
+    // Read now, the conversation leaves the menu.
+    await expect
+      .poll(async () => (await menuLabels()).map((i) => i.label), { timeout: 15000 })
+      .toEqual(['关于Lunqiro', 'separator', '退出Lunqiro']);
   });
 
   it('quits from the tray menu', async () => {

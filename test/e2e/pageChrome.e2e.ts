@@ -55,9 +55,17 @@ describe('the main window as a page', () => {
     await client.page.keyboard.press('Escape');
   });
 
-  it('comes back logged in after a reload', async () => {
+  it('comes back logged in after a reload, and the login page never shows', async () => {
     const page = client.page;
     await page.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload = true));
+    // Records every panel of the login page the new document draws, from its very start.
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as { loginSeen?: string[] }).loginSeen = []);
+      new MutationObserver(() => {
+        for (const id of ['fast-login', 'qr-login'])
+          if (!seen.includes(id) && document.querySelector(`[data-testid=${id}]`)) seen.push(id);
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
     // the new document, once logged in again: its store is empty until then, so no rows
     await expect
@@ -71,8 +79,8 @@ describe('the main window as a page', () => {
         { timeout: 30000 },
       )
       .toBe(true);
-    // the remembered-login card that the resumed login passes through is gone once it has run
-    await expect.poll(() => page.getByTestId('fast-login').count(), { timeout: 5000 }).toBe(0);
+    // neither the remembered-login card nor the QR code stood there on the way
+    expect(await page.evaluate(() => (window as { loginSeen?: string[] }).loginSeen)).toEqual([]);
   });
 
   const modalPage = async () => {

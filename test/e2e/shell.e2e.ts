@@ -167,6 +167,39 @@ describe('Chromium shell windows', () => {
     expect(await inPage(shell, win, () => window.lunqiroShell.settings.get('n'))).toBe(1);
   });
 
+  it('another window opens while a page waits on a synchronous request, which then gets its answer', async () => {
+    // Every bridge starts with such a request. The page that opens the windows once shared their
+    // page process: an opening stalled behind the request, and at start-up cancelled it.
+    const a = await openProbe(shell);
+    let answer: (() => void) | null = null;
+    const held = createServer((req, res) => {
+      answer = () =>
+        res.writeHead(200, { 'access-control-allow-origin': '*' }).end('the held answer');
+    });
+    await new Promise<void>((ok) => held.listen(0, '127.0.0.1', ok));
+    const url = `http://127.0.0.1:${(held.address() as { port: number }).port}/held`;
+    try {
+      const reply = shell.pageOf(a)!.evaluate((u) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('GET', u, false);
+        try {
+          xhr.send();
+          return xhr.responseText;
+        } catch (e) {
+          return String(e);
+        }
+      }, url);
+      await vi.waitFor(() => expect(answer).not.toBeNull());
+      const b = new shell.BrowserWindow({ width: 300, height: 200 });
+      await vi.waitFor(() => expect(shell.pageOf(b)).not.toBeNull(), { timeout: 5000 });
+      answer!();
+      expect(await reply).toBe('the held answer');
+    } finally {
+      held.closeAllConnections();
+      held.close();
+    }
+  });
+
   it('a crashed page process is reported as gone', async () => {
     const win = await openProbe(shell);
     const gone = new Promise<string>((ok) =>

@@ -1,8 +1,8 @@
 // The main page's root: title bar, the login and home routes, the restore of a remembered
 // login, the IM SDK's start-up when an application id arrives, and the root dialogs.
-import { Suspense, lazy, useEffect, useRef } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { Route, Routes, useNavigate } from 'react-router-dom';
+import { Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { initImSdk } from '../core/im';
 import { localStore } from '../core/localStore';
 import * as T from '../core/store/actionTypes';
@@ -12,6 +12,7 @@ import { message } from 'antd';
 import { registerMainWindowListeners, type MainPageLinks } from './channelHandlers';
 import { loadHome, loadLogin } from './homeModule';
 import { LoadingContainer } from './LoadingContainer';
+import { resumeLiveLogin } from './login/resume';
 import { readLoginSecrets } from './login/secrets';
 import { RootDialogsView } from './RootDialogsView';
 import { TitleBar } from './TitleBar';
@@ -39,6 +40,8 @@ export function App() {
   const store = useStore<PageState>() as PageStore;
   const dispatch = useDispatch();
   const navigate = useNavigate();
+  const path = useRef('');
+  path.current = useLocation().pathname;
   const isLogIn = useSelector((s: PageState) => s.login.isLogIn);
   const sdkappId = useSelector((s: PageState) => s.settingConfig.sdkappId);
   const { openConversation } = useOpenConversation();
@@ -51,13 +54,35 @@ export function App() {
     toast: (kind, text) => void message[kind](text),
   };
 
+  // At the page's start no route shows until it is known whether the live session resumes: a
+  // reloaded page goes back to home without the login page (or an empty home) in between.
+  const [starting, setStarting] = useState(true);
+  const startTried = useRef(false);
   useEffect(() => {
     if (isLogIn) return;
     let live = true;
-    void rememberedLogin().then((info) => {
-      if (live && !store.getState().login.isLogIn)
+    void rememberedLogin()
+      .catch((err: unknown) => {
+        console.error('the remembered login could not be read', err);
+        return {};
+      })
+      .then(async (info) => {
+        if (!live || store.getState().login.isLogIn) return;
         dispatch({ type: T.SET_LOGIN_USER_INFO, payload: info });
-    });
+        if (startTried.current) return;
+        startTried.current = true;
+        const resumed = await resumeLiveLogin(store, info, {
+          toast: (kind, text) => links.current.toast(kind, text),
+          refreshQr: () => {},
+          navigate: (path) => links.current.replaceRoute(path),
+        }).catch((err: unknown) => {
+          console.error('resuming the login failed', err);
+          return false;
+        });
+        // a reloaded home whose session is gone goes to the login page, not through an empty home
+        if (!resumed && path.current.startsWith('/home')) links.current.replaceRoute('/');
+        setStarting(false);
+      });
     return () => {
       live = false;
     };
@@ -85,12 +110,16 @@ export function App() {
     <div className="app-root">
       <TitleBar />
       <div className="app-body">
-        <Suspense fallback={loadingScreen}>
-          <Routes>
-            <Route path="/home/*" element={<HomeEntry />} />
-            <Route path="*" element={<LoginEntry />} />
-          </Routes>
-        </Suspense>
+        {starting && !isLogIn ? (
+          loadingScreen
+        ) : (
+          <Suspense fallback={loadingScreen}>
+            <Routes>
+              <Route path="/home/*" element={<HomeEntry />} />
+              <Route path="*" element={<LoginEntry />} />
+            </Routes>
+          </Suspense>
+        )}
       </div>
       <RootDialogsView />
     </div>

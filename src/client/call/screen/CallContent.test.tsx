@@ -156,6 +156,57 @@ describe('call screen', { timeout: 20000 }, () => {
     expect(fake.calls.some((c) => c[0] === 'exitRoom')).toBe(true);
   });
 
+  // alice called bob and carol in group g1; dave came from the group's bar, never invited
+  it.each([
+    {
+      when: 'the last one in the room, who joined from the bar, leaves',
+      steps: ['+bob', '+carol', '+dave', '-bob', '-carol', '-dave'],
+      ends: true,
+    },
+    {
+      when: 'members who joined from the bar are still in the room',
+      steps: ['+bob', '+carol', '+dave', '-bob', '-carol'],
+      ends: false,
+    },
+    {
+      when: 'the only one who came leaves while carol still rings',
+      steps: ['+bob', '-bob'],
+      ends: false,
+    },
+    {
+      when: 'the only one who came leaves once the invitations have run out',
+      steps: ['+bob', 'wait 31000', '-bob'],
+      ends: true,
+    },
+  ])('a group call when $when: ends $ends', async ({ steps, ends }) => {
+    show(
+      props({
+        userId: 'alice',
+        isInviter: true,
+        convInfo: { convType: 2, id: 'g1' },
+        roomId: 'g1',
+        convId: 'g1',
+        inviteList: ['alice', 'bob', 'carol'],
+      }),
+    );
+    act(() => fake.emit('onEnterRoom', 50));
+    for (const step of steps) {
+      if (step.startsWith('wait '))
+        await act(async () => void (await vi.advanceTimersByTimeAsync(Number(step.slice(5)))));
+      else
+        act(() =>
+          fake.emit(
+            step[0] === '+' ? 'onRemoteUserEnterRoom' : 'onRemoteUserLeaveRoom',
+            step.slice(1),
+            0,
+          ),
+        );
+    }
+    await act(async () => void (await vi.advanceTimersByTimeAsync(CALL_LIMITS.groupDataMs + 600)));
+    expect(sentNames().filter((n) => n === 'cancel-call-invite')).toHaveLength(ends ? 1 : 0);
+    expect(fake.calls.filter((c) => c[0] === 'exitRoom')).toHaveLength(ends ? 1 : 0);
+  });
+
   it('takes the camera picture off the wire at once when it is switched off', async () => {
     show(props());
     act(() => fake.emit('onEnterRoom', 50));

@@ -32,6 +32,9 @@ export const CALL_LIMITS = {
   exitRoomMs: 3000,
 };
 
+/** How long an invitation rings; invitees who have not come by then are given up. */
+const INVITE_RING_MS = 30000;
+
 /** A group call's member marks itself as gone in the group's call data, within a time limit. */
 function leaveGroupCall(p: CallContentProps) {
   if (Number(p.convInfo.convType) !== 2) return Promise.resolve(undefined);
@@ -75,7 +78,7 @@ export function CallContent(props: CallContentProps) {
   const isVideoCall = Number(callType) === 2;
 
   useEffect(() => {
-    const t = setTimeout(() => eventBus.emit('clearTimeOutInvites'), 30000);
+    const t = setTimeout(() => eventBus.emit('clearTimeOutInvites'), INVITE_RING_MS);
     listenNetworkStatus(setOnline);
     return () => clearTimeout(t);
   }, []);
@@ -120,15 +123,29 @@ export function CallContent(props: CallContentProps) {
       void entryFailed();
       return;
     }
+    // Who is in the room besides the user, and who ever came. The room is the truth here: a
+    // member who joined from the group's bar was never invited, and the invitee list can still
+    // name members who have left.
+    const inRoom = new Set<string>();
+    const came = new Set<string>();
+    const startedAt = Date.now();
+    const ringing = () =>
+      Date.now() - startedAt < INVITE_RING_MS &&
+      latest.current.inviteList.some((id) => id !== userId && !came.has(id));
     trtc.on('onExitRoom', () => endCallWindow());
     trtc.on('onRemoteUserEnterRoom', (id) => {
+      inRoom.add(id);
+      came.add(id);
       notifyRemoteUserJoin(id);
       setStarted(true);
     });
     trtc.on('onRemoteUserLeaveRoom', (id) => {
+      inRoom.delete(id);
       notifyRemoteUserExit(id);
       // The peer of a one-to-one call has gone: the call is over, and its length is reported.
       if (Number(latest.current.convInfo.convType) === 1) void hangUp();
+      // The last other member of a group call has gone and nobody invited is still ringing.
+      else if (inRoom.size === 0 && !ringing()) void hangUp();
     });
     trtc.on('onEnterRoom', (result) => {
       const p = latest.current;

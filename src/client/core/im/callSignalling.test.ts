@@ -189,6 +189,27 @@ describe('the call window', () => {
     expect(h.sdk.callsOf('TIMRejectInvite').map((a) => a.invite_id)).toEqual(['inv1']);
   });
 
+  it.each([
+    { who: 'the last invitee leaves', steps: ['+bob', '-bob'], closes: 1 },
+    {
+      who: 'a member who came from the bar is still there',
+      steps: ['+bob', '+dave', '-bob'],
+      closes: 0,
+    },
+    { who: 'that member leaves too', steps: ['+bob', '+dave', '-bob', '-dave'], closes: 1 },
+  ])('a group call when $who: the window is told to close $closes times', ({ steps, closes }) => {
+    h.store.dispatch({
+      type: T.UPDATE_CALLING_STATUS,
+      payload: { callingId: 'g1', callingType: 2, inviteeList: ['alice', 'bob'], callType: 2 },
+    });
+    for (const step of steps)
+      h.shell.emit(
+        step[0] === '+' ? 'remote-user-join-reply' : 'remote-user-exit-reply',
+        step.slice(1),
+      );
+    expect(sent('CLOSE_CALL_WINDOW')).toHaveLength(closes);
+  });
+
   it('frees the calling state when the window closes', async () => {
     await ringFromBob('inv1');
     h.shell.emit('CALL_WINDOW_CLOSE_REPLY');

@@ -330,7 +330,9 @@ function onRemoteExit(userId: string) {
   const s = status();
   const rest = s.inviteeList.filter((id) => id !== userId);
   calls.joined = calls.joined.filter((id) => id !== userId);
-  if (rest.every((id) => id === me())) {
+  // Members who joined from the group's bar were never invited: while one is still in the
+  // room the call goes on (the call window ends it once the room is empty).
+  if (rest.every((id) => id === me()) && calls.joined.every((id) => id === me())) {
     closeCallWindow();
     return;
   }

@@ -1,6 +1,8 @@
 // What the IM session reaches outside itself: the page store, toasts, page events, the sound
 // and the system notification. Each has a default for the main page; tests put their own in.
+import { platformName } from '../shell';
 import type { PageStore } from '../store/index';
+import { showMainProcessNotice } from './desktopNotice';
 import { imStore } from '../store/imStore';
 
 export type ToastKind = 'warning' | 'error' | 'success' | 'info';
@@ -33,6 +35,8 @@ const defaults: ImContext = {
     await new AudioCtor(url).play();
   },
   async notify(title, body, onClick) {
+    // On Linux the main process holds the notification service (and brings the window forward).
+    if (platformName() === 'linux') return showMainProcessNotice(title, body, onClick);
     const N = (globalThis as { Notification?: any }).Notification;
     if (!N) return false;
     let permission: string = N.permission;

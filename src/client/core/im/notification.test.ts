@@ -124,10 +124,14 @@ describe('notifyNewMessage', () => {
     expect(h.notices[0].body).toBe('你收到一条消息');
   });
 
-  it('shows no desktop notice off macOS', async () => {
-    setup({ platform: 'linux' });
+  it.each([
+    ['darwin', 1],
+    ['linux', 1],
+    ['win32', 0],
+  ])('on %s shows %s desktop notice', async (platform, n) => {
+    setup({ platform });
     await notifyNewMessage([textMessage('bob', 'bob')]);
-    expect([h.sounds.length, h.notices.length]).toEqual([1, 0]);
+    expect([h.sounds.length, h.notices.length]).toEqual([1, n]);
   });
 
   it('opens the conversation from a notice click', async () => {

@@ -1,5 +1,5 @@
 // Tells the user of new messages: a tray popup entry while the main window is away, a sound,
-// and on macOS a desktop notification, as the user's message settings say.
+// and on macOS and Linux a desktop notification, as the user's message settings say.
 import { SCHEMAS } from '../../../common/orvistan';
 import { localStore } from '../localStore';
 import { getOrvistan, platformName } from '../shell';
@@ -16,6 +16,12 @@ export interface NotifyEntry {
 }
 
 export const SOUND_URL = '../../receiveMessage.wav';
+
+/**
+ * Systems whose users get a desktop notice of a new message. Linux among them: its tray reports
+ * no pointer over the icon, so the tray panel's hover list never shows there.
+ */
+const NOTICE_PLATFORMS = new Set(['darwin', 'linux']);
 
 const PREVIEW: Record<number, string> = {
   1: '[图片]',
@@ -127,7 +133,7 @@ export async function notifyNewMessage(messages: readonly MessageRecord[]): Prom
   }
 
   if (customBusinessId(elem) === 1) return;
-  if (platformName() !== 'darwin' || !conv) return;
+  if (!NOTICE_PLATFORMS.has(platformName()) || !conv) return;
   const profile = (conv.conv_profile ?? {}) as Record<string, unknown>;
   const title = String(
     conv.conv_show_name ||

@@ -83,21 +83,4 @@ describe('the QR login panel', () => {
     expect(h.shell.invoked.map(([ch]) => ch)).toContain('login-vault:clear');
     expect(h.store.getState().userInfo.loginInfo).toMatchObject({ userId: '', nickName: '林小溪' });
   });
-
-  it.each([
-    ['still logged in as the remembered user', { code: 0, json_param: 'alice' }, 1],
-    ['logged in as someone else', { code: 0, json_param: 'bob' }, 0],
-    ['not logged in', { code: 6014, json_param: '' }, 0],
-  ])('a reloaded page with the IM session %s: logins started %s', async (_n, ans, n) => {
-    h.sdk.answer('TIMGetLoginUserID', ans);
-    h.store.dispatch({
-      type: T.SET_LOGIN_USER_INFO,
-      payload: { userId: 'alice', userSig: 'sig', sdkappId: '1400000001', nickName: '林小溪' },
-    });
-    mount();
-    await tick(3000);
-    // The login's first step: the application id to the main process.
-    const started = h.shell.invoked.filter(([ch]) => ch === 're-create-main-instance');
-    expect(started).toHaveLength(n);
-  });
 });

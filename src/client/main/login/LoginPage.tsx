@@ -11,7 +11,6 @@ import { pageDeployment } from '../../core/deploymentValues';
 import { localStore } from '../../core/localStore';
 import { platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
-import { timSdk } from '../../core/timSdk';
 import type { PageState, PageStore } from '../../core/store/index';
 import { Avatar } from '../../core/ui/Avatar';
 import { reportUnreadCount } from '../../utils/tools';
@@ -151,23 +150,6 @@ export function LoginContent() {
     },
     [navigate, store, renewCode],
   );
-
-  // A reloaded page (or one the window opened again) finds the IM session of the main process
-  // still logged in as the remembered user: it goes on as that user instead of asking again.
-  const resumeTried = useRef(false);
-  const rememberedId = remembered ? String(loginInfo.userId) : '';
-  useEffect(() => {
-    if (!rememberedId || resumeTried.current) return;
-    resumeTried.current = true;
-    void timSdk
-      .TIMGetLoginUserID({ user_data: '' })
-      .then((r: { code?: number; json_param?: unknown }) => {
-        if (r?.code !== 0 || r.json_param !== rememberedId) return;
-        fileLog('info', 'LQIM LoginContent resume');
-        void run({ id: rememberedId, sig: loginInfo.userSig, app: loginInfo.sdkappId });
-      })
-      .catch(() => undefined);
-  }, [rememberedId, loginInfo, run]);
 
   useEffect(() => {
     if (!polling) return;

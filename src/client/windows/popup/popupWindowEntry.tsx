@@ -3,6 +3,7 @@
 // user card, a read-receipt list or the tray panel.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { TRAY_IGNORE_ALL, TRAY_ROWS, type TrayRow } from '../../../common/desktopNotices';
 import { SCHEMAS } from '../../../common/orvistan';
 import { EventBus } from '../../core/eventBus';
 import { getShell, hasShell } from '../../core/shell';
@@ -39,7 +40,7 @@ function PopupWindow({ store, hover }: { store: TrayStore; hover: TrayHover }) {
   );
 }
 
-/** Hides the window and forgets every row: the next account starts with an empty panel. */
+/** Hides the window and forgets every row (at logout the next account starts with none). */
 async function clearAtLogout(store: TrayStore) {
   store.dispatch({ type: 'RESET_STATE' });
   popupBus.emit('resetState');
@@ -92,6 +93,21 @@ export function popupWindowEntry(root: HTMLElement): void {
     );
     ipc.on('resetState', () => popupBus.emit('resetState'));
     ipc.on('onLogout', () => void clearAtLogout(store));
+    ipc.on(TRAY_IGNORE_ALL, () => void clearAtLogout(store));
+    // The main process lists the rows in the tray's menu where the tray reports no hover.
+    let sent = store.getState().conversationList;
+    store.subscribe(() => {
+      const list = store.getState().conversationList;
+      if (list === sent) return;
+      sent = list;
+      const rows: TrayRow[] = list.map((r) => ({
+        id: r.message_conv_id,
+        type: r.message_conv_type,
+        name: r.user_profile_nick_name,
+        count: r.count,
+      }));
+      ipc.send(TRAY_ROWS, rows);
+    });
   }
   (globalThis as { __trayStore?: TrayStore }).__trayStore = store;
   createRoot(root).render(<PopupWindow store={store} hover={hover} />);

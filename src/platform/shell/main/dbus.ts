@@ -385,16 +385,31 @@ export class DbusNotifier {
   private readonly closes = new Map<number, () => void>();
   private iface: dbus.ClientInterface | null = null;
 
+  /**
+   * What the service said of a notice before its id was known here: the signal can come in the
+   * same read as the reply to Notify, and signals are handled before the reply's continuation.
+   */
+  private readonly before = new Map<number, ('click' | 'close')[]>();
+
   constructor(private readonly bus: MessageBus) {}
+
+  private early(id: number, what: 'click' | 'close') {
+    this.before.set(id, [...(this.before.get(id) ?? []), what]);
+    if (this.before.size > 20) this.before.delete(this.before.keys().next().value!);
+  }
 
   private async service(): Promise<dbus.ClientInterface> {
     if (this.iface) return this.iface;
     const obj = await this.bus.getProxyObject(NOTIFICATIONS, NOTIFICATIONS_PATH);
     const iface = obj.getInterface(NOTIFICATIONS);
     iface.on('ActionInvoked', (id: number, action: string) => {
-      if (action === 'default') this.clicks.get(id)?.();
+      if (action !== 'default') return;
+      const click = this.clicks.get(id);
+      if (click) click();
+      else this.early(id, 'click');
     });
     iface.on('NotificationClosed', (id: number) => {
+      if (!this.closes.has(id)) return this.early(id, 'close');
       this.clicks.delete(id);
       const c = this.closes.get(id);
       this.closes.delete(id);
@@ -426,8 +441,14 @@ export class DbusNotifier {
         hints,
         -1,
       )) as number;
-      this.clicks.set(id, onClick);
-      this.closes.set(id, onClose);
+      const early = this.before.get(id) ?? [];
+      this.before.delete(id);
+      if (early.includes('click')) onClick();
+      if (early.includes('close')) onClose();
+      else {
+        this.clicks.set(id, onClick);
+        this.closes.set(id, onClose);
+      }
       return true;
     } catch {
       this.iface = null;

@@ -287,6 +287,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         await n.page?.evaluate(() => document.getElementById('__lunqiro_menu_overlay')?.remove());
       });
     },
+    // Notices reach the desktop through its notification service, or notify-send without one.
+    notificationsSupported: () => notices !== null || notifier !== null,
     onNotification(n) {
       const fallback = () => {
         if (notifier) launch(notifier, ['--app-name=Lunqiro', n.title || 'Lunqiro', n.body]);
@@ -758,7 +760,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           });
         }
         const browserArgs = chromiumArgs([
-          `--app=${serverUrl}/__shell/host`,
+          // The page that opens the windows is on a site of its own (localhost, not 127.0.0.1),
+          // so it gets a page process apart from theirs: sharing one, a window's opening stalled
+          // behind a synchronous request of another window's page, or cancelled it (the bridge's
+          // first request, at start-up).
+          `--app=${serverUrl.replace('//127.0.0.1:', '//localhost:')}/__shell/host`,
           '--window-size=1,1',
           `--window-position=${OFFSCREEN},${OFFSCREEN}`,
           '--disable-popup-blocking',
