@@ -8,9 +8,11 @@ import { DEMO_GROUPS } from '../../cloud/seed/im';
 import type { TimNode } from '../../src/platform/im/node';
 import { root, type Client } from './support/client';
 import {
+  answer,
   CALL_APP_ID as appId,
   callPage,
   framesOf,
+  invitations,
   joinRoom,
   noCallWindow,
   startCallCast,
@@ -19,31 +21,6 @@ import {
 
 const shots = join(root, 'test-results');
 const WAIT = { timeout: 30000 };
-
-/** The invitations an SDK client receives, in arrival order. */
-function invitations(tim: TimNode) {
-  const seen: { inviteId: string; inviter: string; groupId: string; data: any }[] = [];
-  void (tim as any).TIMOnInvited({
-    callback: (inviteId: string, inviter: string, groupId: string, _list: string, data: string) =>
-      seen.push({ inviteId, inviter, groupId, data: JSON.parse(String(data)) }),
-    user_data: '',
-  });
-  return {
-    async next() {
-      await expect.poll(() => seen.length, WAIT).toBeGreaterThan(0);
-      return seen.shift()!;
-    },
-  };
-}
-
-const answer = (callType: number, extra: object = {}) =>
-  JSON.stringify({
-    version: 4,
-    businessID: 'av_call',
-    call_type: callType,
-    ...extra,
-    platform: 'linux',
-  });
 
 const openChat = (c: Client, convId: string) =>
   c.page.locator(`[data-testid="conversation-row"][data-conv-id="${convId}"]`).click();

@@ -1,81 +1,33 @@
 // A group call ends by itself for the caller once the last other member leaves the room, also
 // when that member joined from the group's header bar and was never invited.
-import WebSocket from 'ws';
-import { authOf } from '../../cloud/auth';
+import type WebSocket from 'ws';
 import { DEMO_GROUPS } from '../../cloud/seed/im';
-import { loadDeployment } from '../../src/common/deployment';
 import type { TimNode } from '../../src/platform/im/node';
+import type { Client } from './support/client';
 import {
-  fakeMediaArgs,
-  loggedInClient,
-  sdkClient,
-  startTestCloud,
-  type Client,
-} from './support/client';
-import { awaitFreshCallWindows, callPage, CALL_WAIT, noCallWindow } from './support/calls';
-
-const appId = String(Number(loadDeployment({}).sdkAppId));
-
-/** The next invitation an SDK client receives. */
-function nextInvitation(tim: TimNode): Promise<string> {
-  return new Promise((ok) => {
-    void (tim as any).TIMOnInvited({
-      callback: (inviteId: string) => ok(inviteId),
-      user_data: '',
-    });
-  });
-}
-
-/** Enters a call's room for an SDK user, as its call page would, without sending media. */
-function enterRoom(cloud: { url: string; ctx: any }, userId: string, room: string) {
-  const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/rtc');
-  ws.on('open', () =>
-    ws.send(
-      JSON.stringify({
-        t: 'join',
-        sdkAppId: appId,
-        userId,
-        userSig: authOf(cloud.ctx).mintUserSig(userId),
-        room,
-        role: 20,
-        scene: 0,
-        state: { audio: false, video: false, sub: false },
-      }),
-    ),
-  );
-  return ws;
-}
-
-const accepted = JSON.stringify({
-  version: 4,
-  businessID: 'av_call',
-  call_type: 2,
-  platform: 'linux',
-});
+  answer,
+  callPage,
+  CALL_WAIT,
+  invitations,
+  joinRoom,
+  noCallWindow,
+  startCallCast,
+  type CallCast,
+} from './support/calls';
 
 describe('the end of a group call', () => {
-  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let cast: CallCast;
   let alice: Client;
   let dave: Client;
   let bob: TimNode;
   let carol: TimNode;
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
-    [alice, dave] = await Promise.all([
-      loggedInClient(cloud, 'alice', { extraBrowserArgs: fakeMediaArgs }),
-      loggedInClient(cloud, 'dave', { extraBrowserArgs: fakeMediaArgs }),
-    ]);
-    bob = await sdkClient(cloud, 'bob');
-    carol = await sdkClient(cloud, 'carol');
+    cast = await startCallCast(['alice', 'dave'], ['bob', 'carol']);
+    [alice, dave] = cast.clients;
+    [bob, carol] = cast.sdks;
   }, 120000);
-  afterAll(async () => {
-    await awaitFreshCallWindows([alice, dave]);
-    bob?.destroy();
-    carol?.destroy();
-    await Promise.all([alice?.stop(), dave?.stop()]);
-    await cloud?.close();
-  });
+  afterAll(() => cast?.stop());
 
   it(
     "ends the caller's call when the member who joined from the header bar leaves last",
@@ -83,7 +35,7 @@ describe('the end of a group call', () => {
     async () => {
       const group = DEMO_GROUPS.team;
       await alice.page.locator(`[data-testid="conversation-row"][data-conv-id="${group}"]`).click();
-      const invited = [nextInvitation(bob), nextInvitation(carol)];
+      const invited = [invitations(bob).next(), invitations(carol).next()];
       await alice.page.getByTestId('composer-tool-video').click();
       for (const id of ['bob', 'carol'])
         await alice.page.getByTestId(`picker-item-${id}`).first().click();
@@ -92,11 +44,11 @@ describe('the end of a group call', () => {
       // backend, as a client that lost its connection would.
       const rooms: WebSocket[] = [];
       for (const [tim, inviteId, id] of [
-        [bob, await invited[0], 'bob'],
-        [carol, await invited[1], 'carol'],
+        [bob, (await invited[0]).inviteId, 'bob'],
+        [carol, (await invited[1]).inviteId, 'carol'],
       ] as const) {
-        expect((await tim.TIMAcceptInvite({ invite_id: inviteId, data: accepted })).code).toBe(0);
-        rooms.push(enterRoom(cloud, id, group));
+        expect((await tim.TIMAcceptInvite({ invite_id: inviteId, data: answer(2) })).code).toBe(0);
+        rooms.push(joinRoom(cast.cloud, id, group));
       }
       const a = await callPage(alice);
       for (const id of ['bob', 'carol'])

@@ -122,3 +122,28 @@ export async function entryPageOf(c: Client, entry: string): Promise<Page> {
   await expect.poll(() => !!entryWindowOf(c, entry), CALL_WAIT).toBe(true);
   return c.pageOf(entryWindowOf(c, entry)!)!;
 }
+
+/** The invitations an SDK client receives, in arrival order. */
+export function invitations(tim: TimNode) {
+  const seen: { inviteId: string; inviter: string; groupId: string; data: any }[] = [];
+  void (tim as any).TIMOnInvited({
+    callback: (inviteId: string, inviter: string, groupId: string, _list: string, data: string) =>
+      seen.push({ inviteId, inviter, groupId, data: JSON.parse(String(data)) }),
+    user_data: '',
+  });
+  return {
+    async next() {
+      await expect.poll(() => seen.length, CALL_WAIT).toBeGreaterThan(0);
+      return seen.shift()!;
+    },
+  };
+}
+
+export const answer = (callType: number, extra: object = {}) =>
+  JSON.stringify({
+    version: 4,
+    businessID: 'av_call',
+    call_type: callType,
+    ...extra,
+    platform: 'linux',
+  });
