@@ -25,6 +25,11 @@ export const MESSAGE_MENU_ID = 'MESSAGE_MENU_ID';
 export const PAGE_SIZE = 50;
 /** The newer page loads once the bottom is this near. */
 export const NEWER_PAGE_DISTANCE_PX = 120;
+/**
+ * The older page loads once the rows drawn come this near the oldest loaded one; waiting for
+ * the list's own top-reached signal would add its 200 ms pause to every page.
+ */
+const OLDER_PAGE_ITEMS = 10;
 const LOCATE_DELAY_MS = 2000;
 /** Virtuoso counts item indexes from here so that older pages can be put in front. */
 const FIRST_INDEX = 1_000_000;
@@ -95,6 +100,8 @@ export function MessageView(props: MessageViewProps) {
   const [menuTarget, setMenuTarget] = useState<MessageRecord | null>(null);
   const lastPageAnchor = useRef('');
   const loading = useRef({ older: false, newer: false });
+  /** The oldest message whose older page came back empty: nothing to ask for before it. */
+  const oldestReached = useRef('');
   const atBottom = useRef(true);
   const { show: showMenu } = useContextMenu({ id: MESSAGE_MENU_ID });
 
@@ -108,6 +115,7 @@ export function MessageView(props: MessageViewProps) {
     setMultiSelect(false);
     setNoMore(true);
     lastPageAnchor.current = '';
+    oldestReached.current = '';
     setMembers([]);
     if (convType !== 2 || !convId) return;
     let live = true;
@@ -164,6 +172,7 @@ export function MessageView(props: MessageViewProps) {
         (e) => !isTimeDivider(e) && e.message_msg_id !== undefined && e.message_msg_id !== '',
       ) as MessageRecord | undefined;
       if (!anchor) return;
+      if (older && oldestReached.current === String(anchor.message_msg_id)) return;
       loading.current[which] = true;
       if (older) setNoMore(false);
       try {
@@ -181,6 +190,7 @@ export function MessageView(props: MessageViewProps) {
         askNoticeResults(taskIds, dispatch);
         if (page.length) lastPageAnchor.current = String(anchor.message_msg_id);
         else setNoMore(true);
+        if (older && !page.length) oldestReached.current = String(anchor.message_msg_id);
         const oldestFirst = older ? [...withRemarks].reverse() : withRemarks;
         dispatch({
           type: T.ADD_MORE_MESSAGE,
@@ -346,6 +356,9 @@ export function MessageView(props: MessageViewProps) {
             if (b && hasNewer) void loadMoreMessages(false);
           }}
           startReached={() => void loadMoreMessages(true)}
+          rangeChanged={(r) => {
+            if (r.startIndex - first < OLDER_PAGE_ITEMS) void loadMoreMessages(true);
+          }}
           followOutput={followOutput}
           components={{ Header: () => <LoadIndicator noMore={noMore} />, Footer: ListEnd }}
           itemContent={(_i, entry) => (
