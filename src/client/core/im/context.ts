@@ -16,6 +16,13 @@ export interface ImContext {
   now(): number;
 }
 
+interface Chime {
+  play(): Promise<void>;
+  readonly ended: boolean;
+  readonly paused: boolean;
+}
+let chime: { url: string; audio: Chime } | null = null;
+
 const defaults: ImContext = {
   store: imStore,
   toast(kind, text) {
@@ -27,10 +34,12 @@ const defaults: ImContext = {
     target.dispatchEvent(new CustomEvent(name, { detail }));
   },
   async playSound(url) {
-    const AudioCtor = (globalThis as { Audio?: new (src: string) => { play(): Promise<void> } })
-      .Audio;
+    const AudioCtor = (globalThis as { Audio?: new (src: string) => Chime }).Audio;
     if (!AudioCtor) throw new Error('no audio output in this page');
-    await new AudioCtor(url).play();
+    // A burst of messages rings once: no new chime while one is still playing.
+    if (chime && chime.url === url && !chime.audio.ended && !chime.audio.paused) return;
+    chime = { url, audio: new AudioCtor(url) };
+    await chime.audio.play();
   },
   async notify(title, body, onClick) {
     const N = (globalThis as { Notification?: any }).Notification;
