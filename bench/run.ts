@@ -6,7 +6,8 @@
 // The search store is built once and kept under .data/bench/, named by its parameters.
 // Smaller runs for trying things: BENCH_SEARCH_MESSAGES, BENCH_CONVERSATIONS, BENCH_*_RUNS
 // (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start;
-// BENCH_ONLY=search,client,chat,memory,steps runs only those groups.
+// BENCH_ONLY=search,client,chat,memory,steps runs only those groups; BENCH_PROFILE=<path> writes
+// CPU profiles of the page and the main process during the first burst.
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -618,6 +619,8 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
         convs.map((id) => [id, `突发 ${r} ${id} #${BURST_PER_CONV - 1}`]),
       );
       await c.evaluate(ARM_BURST, { convs, lastText, perConv: BURST_PER_CONV });
+      const profiled =
+        env.BENCH_PROFILE && r === 0 ? c.profile(8000, `${env.BENCH_PROFILE}.burst`) : null;
       s = Date.now();
       await burst(BENCH_USER, convs, r);
       const st = (await until(
@@ -630,6 +633,7 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
         'the burst in the store and the list',
         60_000,
       ))!;
+      await profiled;
       all.push(st.done - s);
       stored.push(st.stored - s);
       frames.push(st.maxFrame);

@@ -7,7 +7,11 @@ import { resolve } from 'node:path';
 import type { ClientReply, ClientRequest, MainMemory, WindowInfo } from './clientProcess';
 
 type Req =
-  { op: 'eval'; src: string; arg?: unknown } | { op: 'tray' } | { op: 'windows' } | { op: 'quit' };
+  | { op: 'eval'; src: string; arg?: unknown }
+  | { op: 'tray' }
+  | { op: 'windows' }
+  | { op: 'profile'; ms: number; file: string }
+  | { op: 'quit' };
 
 export interface BenchClient {
   readonly pid: number;
@@ -18,6 +22,8 @@ export interface BenchClient {
   /** Like evaluate, retried while the page is not there or is navigating. */
   evaluateSoon<T>(src: string, arg?: unknown, timeoutMs?: number): Promise<T>;
   tray(): Promise<string | null>;
+  /** CPU profiles of the main page and the main process over the next `ms`. */
+  profile(ms: number, file: string): Promise<void>;
   /** Every window with its page, and the main process's own memory. */
   windows(): Promise<{ windows: WindowInfo[]; main: MainMemory }>;
   quit(): Promise<void>;
@@ -86,6 +92,7 @@ export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
       }
     },
     tray: () => request({ op: 'tray' }) as Promise<string | null>,
+    profile: async (ms, file) => void (await request({ op: 'profile', ms, file }, ms + 30_000)),
     windows: () => request({ op: 'windows' }) as never,
     async quit() {
       if (exited) return;
