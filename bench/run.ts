@@ -6,10 +6,11 @@
 // The search store is built once and kept under .data/bench/, named by its parameters.
 // Smaller runs for trying things: BENCH_SEARCH_MESSAGES, BENCH_CONVERSATIONS, BENCH_*_RUNS
 // (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start;
-// BENCH_ONLY=search,client,chat,memory,steps runs only those groups; BENCH_PROFILE=<path> writes
+// BENCH_ONLY=search,client,chat,typed,memory,steps runs only those groups; BENCH_PROFILE=<path> writes
 // CPU profiles of the page and the main process during the first burst.
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
 import { spawn } from 'node:child_process';
+import { WebSocket } from 'ws';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -38,7 +39,10 @@ import { BENCH_USER, benchOrder, peerId, searchStore, seedConversations } from '
 import {
   ARM_BURST,
   ARM_TOP,
+  ARM_DRAWN,
+  DRAWN_AT,
   OPEN_CHAT,
+  OPEN_ROW,
   BURST_STATE,
   IDLE_FRAME,
   MARKS,
@@ -63,7 +67,7 @@ const BURST_CONVS = 100;
 const BURST_PER_CONV = 10;
 /** Sub-steps start only while the whole run stays under this (ms since start). */
 const BUDGET_MS = n('BENCH_BUDGET_S', 480) * 1000;
-/** Only these groups (comma-separated: search, client, chat, memory, steps); all when unset. */
+/** Only these groups (search, client, chat, typed, memory, steps); all when unset. */
 const ONLY = env.BENCH_ONLY ? new Set(env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const runs = (group: string) => !ONLY || ONLY.has(group);
 
@@ -802,6 +806,85 @@ async function chatFigures(cloud: RunningCloud): Promise<void> {
   );
 }
 
+const TYPE_FROM = 'benchtypea';
+const TYPE_TO = 'benchtypeb';
+const TYPE_RUNS = n('BENCH_TYPE_RUNS', 7);
+const EDITOR = '[data-testid="composer-editor"] [contenteditable="true"]';
+
+/** Round trips of a bare WebSocket to the IM service ('ping', answered before any storage). */
+async function wsRoundTrips(cloud: RunningCloud, count: number): Promise<number[]> {
+  const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/im`);
+  await new Promise<void>((ok, ko) => (ws.once('open', () => ok()), ws.once('error', ko)));
+  try {
+    const times: number[] = [];
+    for (let i = 1; i <= count; i++) {
+      const t = performance.now();
+      const got = new Promise<void>((ok) => ws.once('message', () => ok()));
+      ws.send(JSON.stringify({ t: 'req', id: i, op: 'ping', params: {} }));
+      await got;
+      times.push(performance.now() - t);
+    }
+    return times;
+  } finally {
+    ws.close();
+  }
+}
+
+/**
+ * A message typed in one real client (real key presses, sent with Enter) until it is drawn in
+ * another client's open chat, beside a bare WebSocket round trip plus one frame.
+ */
+async function typedFigures(cloud: RunningCloud): Promise<void> {
+  const im = cloud.ctx.services.get('im-core') as ImCore;
+  const auth = authOf(cloud.ctx);
+  for (const [id, nick] of [
+    [TYPE_FROM, '打字的人'],
+    [TYPE_TO, '看消息的人'],
+  ]) {
+    auth.ensureAccount(id);
+    im.setProfile(id, { user_profile_nick_name: nick });
+  }
+  im.send({ sender: TYPE_FROM, convType: 1, convId: TYPE_TO, elems: textOf('你好') });
+  im.send({ sender: TYPE_TO, convType: 1, convId: TYPE_FROM, elems: textOf('你好，在的') });
+  log(`typed in one client, drawn in another × ${TYPE_RUNS}…`);
+  const homes = [temp('type-a'), temp('type-b')];
+  await prepareLogin(cloud, homes[0], TYPE_FROM);
+  await prepareLogin(cloud, homes[1], TYPE_TO);
+  const a = (await timedStart(cloud, homes[0], { top: TYPE_TO, minRows: 1 }, true)).client;
+  let b: BenchClient | null = null;
+  try {
+    b = (await timedStart(cloud, homes[1], { top: TYPE_FROM, minRows: 1 }, true)).client;
+    if (!(await a.evaluate<boolean>(OPEN_ROW, TYPE_TO))) throw new Error('no row to type in');
+    if (!(await b.evaluate<boolean>(OPEN_ROW, TYPE_FROM))) throw new Error('no row to read in');
+    await sleep(1500);
+    const typed: number[] = [];
+    const base: number[] = [];
+    const frame = 1000 / 60;
+    for (let r = 0; r < TYPE_RUNS; r++) {
+      const text = `打字测试${r}号`;
+      await b.evaluate(ARM_DRAWN, text);
+      const sent = await a.type(EDITOR, text);
+      const drawn = await until(() => b!.evaluate<number>(DRAWN_AT), `"${text}" drawn`, 20_000);
+      typed.push(drawn - sent);
+      base.push(spread(await wsRoundTrips(cloud, 20)).median + frame);
+      await sleep(300);
+    }
+    figures.push(
+      figure({
+        id: 'chat.typed',
+        label: "a message typed in one client (Enter pressed) until drawn in another's open chat",
+        unit: 'ms',
+        value: typed,
+        baselineLabel: 'a bare WebSocket round trip to the IM service plus one frame (16.7 ms)',
+        baseline: base,
+      }),
+    );
+  } finally {
+    await b?.quit();
+    await a.quit();
+  }
+}
+
 const SETTLE_MS = 2000;
 const IDLE_MS = 10_000;
 
@@ -985,6 +1068,19 @@ async function main(): Promise<number> {
         figure({
           id: 'chat',
           label: 'a conversation of 1,000 messages',
+          unit: 'ms',
+          notMeasured: errText(err),
+        }),
+      );
+    }
+    try {
+      if (runs('typed')) await typedFigures(cloud);
+    } catch (err) {
+      failed = true;
+      figures.push(
+        figure({
+          id: 'chat.typed',
+          label: 'a message typed in one client, drawn in another',
           unit: 'ms',
           notMeasured: errText(err),
         }),

@@ -14,6 +14,7 @@ export type ClientRequest =
   | { id: number; op: 'tray' }
   | { id: number; op: 'windows' }
   | { id: number; op: 'profile'; ms: number; file: string }
+  | { id: number; op: 'type'; selector: string; text: string }
   | { id: number; op: 'quit' };
 
 /** One window of the client: its page, whether that is still loading, its script heap. */
@@ -83,7 +84,15 @@ async function mainPage(timeoutMs = 60_000): Promise<Page> {
 process.on('message', (m: ClientRequest) => {
   void (async () => {
     try {
-      if (m.op === 'profile') {
+      if (m.op === 'type') {
+        // Real key presses into the main page: the text, then Enter; answers when Enter went.
+        const page = await mainPage();
+        await page.locator(m.selector).click();
+        await page.keyboard.type(m.text);
+        const at = Date.now();
+        await page.keyboard.press('Enter');
+        send({ id: m.id, ok: true, value: at });
+      } else if (m.op === 'profile') {
         // CPU profiles of the main page and of this process over the next `ms`, for finding
         // where a figure's time goes (BENCH_PROFILE); written as <file>.page/.main.cpuprofile.
         const page = await mainPage();

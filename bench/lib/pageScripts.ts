@@ -195,3 +195,24 @@ export const OPEN_CHAT = `(o) => new Promise((resolve) => {
   };
   requestAnimationFrame(f);
 })`;
+
+/** Clicks the conversation row of `id`; true when there was one. */
+export const OPEN_ROW = `(id) => {
+  const row = document.querySelector('[data-testid="conversation-row"][data-conv-id="' + id + '"]');
+  if (row) row.click();
+  return !!row;
+}`;
+
+/** Notes (Date.now()) the first frame in which a message row shows `text`. */
+export const ARM_DRAWN = `(text) => {
+  const w = window;
+  w.__benchDrawn = 0;
+  const f = () => {
+    for (const r of document.querySelectorAll('[data-testid="message-row"]'))
+      if (r.textContent.includes(text)) { w.__benchDrawn = Date.now(); return; }
+    requestAnimationFrame(f);
+  };
+  requestAnimationFrame(f);
+  return true;
+}`;
+export const DRAWN_AT = `() => window.__benchDrawn`;

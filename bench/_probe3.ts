@@ -1,0 +1,11 @@
+import { startImCloud, text } from '../cloud/im/testkit';
+const im = await startImCloud(['alice', 'bob']);
+const alice = await im.user('alice');
+await im.user('bob');
+const db = im.cloud.ctx.db;
+const send = (i: number) => alice.tim.TIMMsgSendMessage({ conv_id: 'bob', conv_type: 1, params: { message_elem_array: text(`消息 ${i}`) } });
+for (let i = 0; i < 50; i++) await send(i);
+db.pragma('wal_checkpoint(TRUNCATE)');
+for (let i = 0; i < 100; i++) await send(i);
+console.log('after 100 msgs', db.pragma('wal_checkpoint(PASSIVE)'), 'page_size', db.pragma('page_size', {simple:true}));
+await im.close();

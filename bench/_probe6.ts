@@ -1,0 +1,14 @@
+import { startImCloud, text } from '../cloud/im/testkit';
+const im = await startImCloud(['alice', 'bob']);
+const alice = await im.user('alice');
+await im.user('bob');
+const core = im.core() as any;
+const send = (i: number) => alice.tim.TIMMsgSendMessage({ conv_id: 'bob', conv_type: 1, params: { message_elem_array: text(`消息 ${i}`) } });
+for (let i = 0; i < 20; i++) await send(i);
+const counts = new Map<string, number>();
+const q = core.q.bind(core);
+core.q = (sql: string) => { counts.set(sql, (counts.get(sql) ?? 0) + 1); return q(sql); };
+const db = core.db; const prep = db.prepare.bind(db);
+for (let i = 0; i < 10; i++) await send(i);
+for (const [k, v] of [...counts].sort((a, b) => b[1] - a[1])) console.log(v / 10, k.replace(/\s+/g, ' ').slice(0, 150));
+await im.close();

@@ -1,0 +1,12 @@
+import { startCloud } from '../cloud/server';
+import { createTimNode } from '../src/platform/im/node';
+import { authOf } from '../cloud/auth';
+const cloud = await startCloud({ dataDir: '/work/wt/32b/.data/bench/search-v2-1000000-msgs-30-peers', logLevel: 'silent', seed: false });
+const tim = createTimNode({ serviceUrl: `${cloud.url.replace('http', 'ws')}/im`, platform: 0, maxBackoffMs: 300, requestTimeoutMs: 15000 });
+await tim.TIMLogin({ userID: 'alice', userSig: authOf(cloud.ctx).mintUserSig('alice') });
+const s = performance.now();
+for (let i = 0; i < 300; i++) await tim.TIMMsgSearchLocalMessages({ params: { msg_search_param_keyword_array: ['#999'], msg_search_param_message_type_array: [0], msg_search_param_page_index: 0, msg_search_param_page_size: 25 }, user_data: '' });
+console.log('per search', ((performance.now() - s) / 300).toFixed(2));
+tim.destroy(); await cloud.close();
+const ts = (globalThis as any).__t as number[][];
+console.log('sql', (ts.reduce((a, b) => a + b[0], 0) / ts.length).toFixed(2), 'records', (ts.reduce((a, b) => a + b[1], 0) / ts.length).toFixed(2));
