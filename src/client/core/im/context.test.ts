@@ -2,31 +2,32 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { imContext, setImContext } from './context';
 
 describe('the message chime', () => {
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
 
-  it('rings once for messages that come while it plays, and again once it has ended', async () => {
-    const made: { url: string; ended: boolean; paused: boolean }[] = [];
+  it('rings once for the messages of a burst, and again for a later one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const made: string[] = [];
     vi.stubGlobal(
       'Audio',
       class {
-        ended = false;
-        paused = true;
-        constructor(readonly url: string) {
-          made.push(this);
+        constructor(url: string) {
+          made.push(url);
         }
-        async play() {
-          this.paused = false;
-        }
+        async play() {}
       },
     );
     setImContext();
-    const ctx = imContext();
-    await ctx.playSound('/receiveMessage.wav');
-    await ctx.playSound('/receiveMessage.wav');
-    await ctx.playSound('/receiveMessage.wav');
-    expect(made.map((a) => a.url)).toEqual(['/receiveMessage.wav']);
-    made[0].ended = true;
-    await ctx.playSound('/receiveMessage.wav');
-    expect(made).toHaveLength(2);
+    const ring = () => imContext().playSound('/receiveMessage.wav');
+    await ring();
+    vi.advanceTimersByTime(20);
+    await ring();
+    await ring();
+    expect(made).toEqual(['/receiveMessage.wav']);
+    vi.advanceTimersByTime(20);
+    await ring();
+    expect(made).toEqual(['/receiveMessage.wav', '/receiveMessage.wav']);
   });
 });

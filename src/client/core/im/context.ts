@@ -18,10 +18,9 @@ export interface ImContext {
 
 interface Chime {
   play(): Promise<void>;
-  readonly ended: boolean;
-  readonly paused: boolean;
 }
-let chime: { url: string; audio: Chime } | null = null;
+const CHIME_GAP_MS = 30;
+let chime: { url: string; at: number; audio: Chime } | null = null;
 
 const defaults: ImContext = {
   store: imStore,
@@ -36,9 +35,10 @@ const defaults: ImContext = {
   async playSound(url) {
     const AudioCtor = (globalThis as { Audio?: new (src: string) => Chime }).Audio;
     if (!AudioCtor) throw new Error('no audio output in this page');
-    // A burst of messages rings once: no new chime while one is still playing.
-    if (chime && chime.url === url && !chime.audio.ended && !chime.audio.paused) return;
-    chime = { url, audio: new AudioCtor(url) };
+    // A burst of messages rings a few chimes, not one per message: none starts within
+    // CHIME_GAP_MS of the last.
+    if (chime && chime.url === url && Date.now() - chime.at < CHIME_GAP_MS) return;
+    chime = { url, at: Date.now(), audio: new AudioCtor(url) };
     await chime.audio.play();
   },
   async notify(title, body, onClick) {
