@@ -1052,40 +1052,20 @@ async function main(): Promise<number> {
   let failed = false;
   try {
     seedConversations(cloud, CONVERSATIONS);
-    try {
-      if (runs('search')) await searchFigures();
-    } catch (err) {
-      failed = true;
-      figures.push(
-        figure({ id: 'search', label: 'history search', unit: 'ms', notMeasured: errText(err) }),
-      );
-    }
-    try {
-      if (runs('chat')) await chatFigures(cloud);
-    } catch (err) {
-      failed = true;
-      figures.push(
-        figure({
-          id: 'chat',
-          label: 'a conversation of 1,000 messages',
-          unit: 'ms',
-          notMeasured: errText(err),
-        }),
-      );
-    }
-    try {
-      if (runs('typed')) await typedFigures(cloud);
-    } catch (err) {
-      failed = true;
-      figures.push(
-        figure({
-          id: 'chat.typed',
-          label: 'a message typed in one client, drawn in another',
-          unit: 'ms',
-          notMeasured: errText(err),
-        }),
-      );
-    }
+    // A group that fails leaves one unmeasured line that says why, and the others still run.
+    const measure = async (name: string, id: string, label: string, run: () => Promise<void>) => {
+      try {
+        if (runs(name)) await run();
+      } catch (err) {
+        failed = true;
+        figures.push(figure({ id, label, unit: 'ms', notMeasured: errText(err) }));
+      }
+    };
+    await measure('search', 'search', 'history search', searchFigures);
+    await measure('chat', 'chat', 'a conversation of 1,000 messages', () => chatFigures(cloud));
+    await measure('typed', 'chat.typed', 'a message typed in one client, drawn in another', () =>
+      typedFigures(cloud),
+    );
     try {
       if (runs('client')) await clientFigures(cloud);
     } catch (err) {
