@@ -170,9 +170,7 @@ const swallow = (p: unknown) => {
 
 export function routeImEvent(event: ImEvent): void {
   const { type, data } = event;
-  // The kind only: a burst of messages would otherwise send each payload over the DevTools
-  // connection twice (as the text and as its log line).
-  console.log('IM event', type, Array.isArray(data) ? data.length : typeof data);
+  console.log('IM event', type, safeJsonForLog(data));
   const a = Array.isArray(data) ? data : [];
   switch (type) {
     case 'TIMAddRecvNewMsgCallback':
