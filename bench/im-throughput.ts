@@ -1,12 +1,29 @@
 // IM benchmark: messages per second from one sender to another through the service (stored,
-// acknowledged and pushed), one at a time and with sends in flight, beside bare WebSocket
-// round trips in the same run.
-// Run: npx tsx bench/im-throughput.ts [messages]
+// acknowledged once on disk, and pushed), one at a time and with sends in flight. Beside them,
+// in the same run and interleaved round by round: the same sends with the WAL sync skipped
+// (what an answer cost before answers waited for the disk), this disk's own write-and-sync of a
+// file beside the database, and bare request round trips.
+// Run: npx tsx bench/im-throughput.ts [messages per run] [rounds]
+import fs from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startImCloud, text } from '../cloud/im/testkit';
 import type { MessageRecord } from '../src/platform/im/common';
+import { spread } from './lib/stats';
 
 const N = Number(process.argv[2] ?? 2000);
+const ROUNDS = Number(process.argv[3] ?? 3);
+
+// The baseline without durability: the service's WAL syncs become no-ops for a while. Only this
+// benchmark does that, in its own process.
+const realSync = fs.fdatasyncSync;
+const realAsync = fs.fdatasync;
+const skipSyncs = (skip: boolean) => {
+  fs.fdatasyncSync = skip ? () => undefined : realSync;
+  (fs as { fdatasync: unknown }).fdatasync = skip
+    ? (_fd: number, cb: (e: null) => void) => setImmediate(() => cb(null))
+    : realAsync;
+};
 
 async function main() {
   const im = await startImCloud(['alice', 'bob']);
@@ -28,9 +45,8 @@ async function main() {
       conv_type: 1,
       params: { message_elem_array: text(`消息 ${i}`) },
     });
-  const rows: [string, number, number][] = [];
-
-  const run = async (label: string, inFlight: number) => {
+  /** Messages per second, all stored, answered and pushed to bob. */
+  const run = async (inFlight: number) => {
     received = 0;
     want = N;
     const all = new Promise<void>((r) => (onAll = r));
@@ -45,27 +61,78 @@ async function main() {
       }),
     );
     await all;
-    const s = (performance.now() - t) / 1000;
-    rows.push([label, N / s, (s * 1000) / N]);
+    return N / ((performance.now() - t) / 1000);
+  };
+  const rate = async (op: () => Promise<unknown>) => {
+    const t = performance.now();
+    for (let i = 0; i < N; i++) await op();
+    return N / ((performance.now() - t) / 1000);
+  };
+  // This disk's own cost of making a small commit durable: overwrite 16 KiB of a file in the
+  // database's folder and fdatasync it, as the WAL is once it has grown.
+  const disk = () => {
+    const file = join(im.dir, 'disk-probe');
+    const f = fs.openSync(file, 'w');
+    const page = Buffer.alloc(16 * 1024, 7);
+    try {
+      for (let i = 0; i < 64; i++) fs.writeSync(f, page, 0, page.length, i * page.length);
+      realSync(f);
+      const k = 500;
+      const t = performance.now();
+      for (let i = 0; i < k; i++) {
+        fs.writeSync(f, page, 0, page.length, (i % 64) * page.length);
+        realSync(f);
+      }
+      return (performance.now() - t) / k;
+    } finally {
+      fs.closeSync(f);
+      fs.rmSync(file, { force: true });
+    }
   };
 
-  // Baseline: the same socket answering a trivial request (no storage, no push).
-  {
-    const t = performance.now();
-    for (let i = 0; i < N; i++) await alice.tim.TIMGetLoginUserID();
-    const local = (performance.now() - t) / 1000;
-    const t2 = performance.now();
-    for (let i = 0; i < N; i++) await alice.tim.TIMConvGetTotalUnreadMessageCount();
-    const s = (performance.now() - t2) / 1000;
-    rows.push(['baseline: request round trip (no store)', N / s, (s * 1000) / N]);
-    void local;
+  const rows: Record<string, number[]> = {};
+  const add = (k: string, v: number) => (rows[k] ??= []).push(v);
+  // The WAL grows in the first messages; measure once it has reached its working size.
+  await run(1);
+  for (let r = 0; r < ROUNDS; r++) {
+    add(
+      'baseline: request round trip (no store)',
+      await rate(() => alice.tim.TIMConvGetTotalUnreadMessageCount()),
+    );
+    skipSyncs(true);
+    try {
+      add('baseline: one send at a time, WAL sync skipped', await run(1));
+      add('baseline: 32 sends in flight, WAL sync skipped', await run(32));
+    } finally {
+      skipSyncs(false);
+    }
+    add('one send at a time', await run(1));
+    add('32 sends in flight', await run(32));
+    add('disk: 16 KiB write + fdatasync, per second', 1000 / disk());
   }
-  await run('one send at a time', 1);
-  await run('32 sends in flight', 32);
-  console.log(`\nIM messages alice → bob, ${N} per run (stored, acknowledged, pushed to bob)`);
-  console.log('| run | messages/s | ms per message |');
+  const med = (k: string) => spread(rows[k]).median;
+  console.log(
+    `\nIM messages alice → bob, ${N} per run, ${ROUNDS} rounds interleaved (stored, acknowledged once synced, pushed to bob)`,
+  );
+  console.log('| run | per second, median (min–max) | ms each, median |');
   console.log('|---|---:|---:|');
-  for (const [l, r, ms] of rows) console.log(`| ${l} | ${r.toFixed(0)} | ${ms.toFixed(2)} |`);
+  for (const [k, v] of Object.entries(rows)) {
+    const s = spread(v);
+    console.log(
+      `| ${k} | ${s.median.toFixed(0)} (${s.min.toFixed(0)}–${s.max.toFixed(0)}) | ${(1000 / s.median).toFixed(3)} |`,
+    );
+  }
+  const one = med('one send at a time');
+  const oneRaw = med('baseline: one send at a time, WAL sync skipped');
+  const many = med('32 sends in flight');
+  const manyRaw = med('baseline: 32 sends in flight, WAL sync skipped');
+  const sync = 1000 / med('disk: 16 KiB write + fdatasync, per second');
+  console.log(
+    `\nratio to the sync skipped: one at a time ${(one / oneRaw).toFixed(2)}, 32 in flight ${(many / manyRaw).toFixed(2)}`,
+  );
+  console.log(
+    `bound for one at a time, sync skipped plus one disk sync each: ${(1000 / (1000 / oneRaw + sync)).toFixed(0)} messages/s (${(1000 / oneRaw).toFixed(3)} + ${sync.toFixed(3)} ms)`,
+  );
   await im.close();
 }
 

@@ -5,9 +5,12 @@
 // Prints a table and writes the figures to bench/results/latest.json (and a dated copy).
 // The search store is built once and kept under .data/bench/, named by its parameters.
 // Smaller runs for trying things: BENCH_SEARCH_MESSAGES, BENCH_CONVERSATIONS, BENCH_*_RUNS
-// (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start.
+// (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start;
+// BENCH_ONLY=search,client,chat,typed,memory,steps runs only those groups; BENCH_PROFILE=<path> writes
+// CPU profiles of the page and the main process during the first burst.
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
 import { spawn } from 'node:child_process';
+import { WebSocket } from 'ws';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -24,7 +27,9 @@ import {
   launchBare,
   placeWindow,
   staticFirstDraw,
+  staticChatOpen,
   staticResort,
+  writeStaticChat,
   writeStaticList,
   type StaticRow,
 } from './lib/baseline';
@@ -34,6 +39,10 @@ import { BENCH_USER, benchOrder, peerId, searchStore, seedConversations } from '
 import {
   ARM_BURST,
   ARM_TOP,
+  ARM_DRAWN,
+  DRAWN_AT,
+  OPEN_CHAT,
+  OPEN_ROW,
   BURST_STATE,
   IDLE_FRAME,
   MARKS,
@@ -58,6 +67,9 @@ const BURST_CONVS = 100;
 const BURST_PER_CONV = 10;
 /** Sub-steps start only while the whole run stays under this (ms since start). */
 const BUDGET_MS = n('BENCH_BUDGET_S', 480) * 1000;
+/** Only these groups (search, client, chat, typed, memory, steps); all when unset. */
+const ONLY = env.BENCH_ONLY ? new Set(env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
+const runs = (group: string) => !ONLY || ONLY.has(group);
 
 const t0 = Date.now();
 const log = (...a: unknown[]) =>
@@ -611,6 +623,8 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
         convs.map((id) => [id, `突发 ${r} ${id} #${BURST_PER_CONV - 1}`]),
       );
       await c.evaluate(ARM_BURST, { convs, lastText, perConv: BURST_PER_CONV });
+      const profiled =
+        env.BENCH_PROFILE && r === 0 ? c.profile(8000, `${env.BENCH_PROFILE}.burst`) : null;
       s = Date.now();
       await burst(BENCH_USER, convs, r);
       const st = (await until(
@@ -623,6 +637,7 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
         'the burst in the store and the list',
         60_000,
       ))!;
+      await profiled;
       all.push(st.done - s);
       stored.push(st.stored - s);
       frames.push(st.maxFrame);
@@ -650,6 +665,223 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
   } finally {
     for (const p of peers.values()) p.destroy();
     await c.quit();
+  }
+}
+
+const CHAT_USER = 'benchchat';
+const CHAT_PEER = 'benchpeer';
+const CHAT_MESSAGES = 1000;
+const CHAT_RUNS = n('BENCH_CHAT_RUNS', 3);
+
+const pssMiB = (pid: number) => processTree(pid).reduce((s, p) => s + (p.pssKiB ?? 0), 0) / 1024;
+
+/**
+ * A conversation of 1,000 messages: opened from the list (newest page drawn, then scrolled to
+ * the oldest through every page) beside the same messages as static HTML, and the client's
+ * memory with it open and scrolled to the top beside the same client before it was opened.
+ */
+async function chatFigures(cloud: RunningCloud): Promise<void> {
+  const im = cloud.ctx.services.get('im-core') as ImCore;
+  const auth = authOf(cloud.ctx);
+  auth.ensureAccount(CHAT_USER);
+  auth.ensureAccount(CHAT_PEER);
+  im.setProfile(CHAT_USER, { user_profile_nick_name: '长会话' });
+  im.setProfile(CHAT_PEER, { user_profile_nick_name: '老同事' });
+  const sent = im.db.transaction(() =>
+    Array.from({ length: CHAT_MESSAGES }, (_, i) => {
+      const own = i % 3 === 0;
+      return {
+        own,
+        rec: im.send({
+          sender: own ? CHAT_USER : CHAT_PEER,
+          convType: 1,
+          convId: own ? CHAT_PEER : CHAT_USER,
+          elems: textOf(
+            `第 ${i} 条：${'下午的评审材料已经更新，请大家在会前看一下。'.slice(0, 8 + (i % 17))}`,
+          ),
+        }),
+      };
+    }),
+  )();
+  const oldest = sent[0].rec.message_msg_id;
+  const newest = sent[sent.length - 1].rec.message_msg_id;
+
+  const url = writeStaticChat(
+    temp('static-chat'),
+    sent.map(({ own, rec }) => ({
+      id: rec.message_msg_id,
+      name: own ? '长会话' : '老同事',
+      text: String(
+        (rec.message_elem_array[0] as { text_elem_content?: string }).text_elem_content ?? '',
+      ),
+      own,
+    })),
+  );
+  const staticNewest: number[] = [];
+  const staticOldest: number[] = [];
+  {
+    const ctx = await launchBare(temp('static-chat-profile'));
+    try {
+      const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+      await placeWindow(ctx, page, 960, 640);
+      await staticChatOpen(page, url); // warms the caches
+      for (let r = 0; r < CHAT_RUNS; r++) {
+        const t = await staticChatOpen(page, url);
+        staticNewest.push(t.newest);
+        staticOldest.push(t.oldest);
+      }
+    } finally {
+      await ctx.close();
+    }
+  }
+
+  log(`a conversation of ${CHAT_MESSAGES} messages × ${CHAT_RUNS}…`);
+  const toNewest: number[] = [];
+  const toOldest: number[] = [];
+  const frames: number[] = [];
+  const missedBottom: string[] = [];
+  const before: number[] = [];
+  const after: number[] = [];
+  for (let r = 0; r < CHAT_RUNS; r++) {
+    // A fresh login each time: nothing of the conversation is kept from the run before.
+    const home = temp(`chat-${r}`);
+    await prepareLogin(cloud, home, CHAT_USER);
+    const { client } = await timedStart(cloud, home, { top: CHAT_PEER, minRows: 1 }, true);
+    try {
+      await sleep(3000);
+      before.push(pssMiB(client.pid));
+      const got = await client.evaluate<{
+        newest: number;
+        oldest: number;
+        maxFrame: number;
+        error?: string;
+        missed: { rows: number; below: number | null } | null;
+      }>(OPEN_CHAT, { peer: CHAT_PEER, newest, oldest, timeoutMs: 50_000, newestWaitMs: 2000 });
+      if (got.error) throw new Error(`${got.error} (newest ${newest}, oldest ${oldest})`);
+      if (env.BENCH_CHAT_TRACE) log('chat timeline', JSON.stringify(got));
+      if (got.missed) {
+        // Not counted: its times hold the wait before it was brought to the end.
+        missedBottom.push(`run ${r + 1}: ${got.missed.below} px below the view`);
+      } else {
+        toNewest.push(got.newest);
+        toOldest.push(got.oldest);
+        frames.push(got.maxFrame);
+      }
+      await sleep(3000);
+      after.push(pssMiB(client.pid));
+    } finally {
+      await client.quit();
+    }
+  }
+  figures.push(
+    figure({
+      id: 'chat.newest',
+      label: `a conversation of ${CHAT_MESSAGES} messages: its newest messages drawn after the click`,
+      unit: 'ms',
+      value: toNewest,
+      baselineLabel: 'the same messages as static HTML: first contentful paint',
+      baseline: staticNewest,
+    }),
+    figure({
+      id: 'chat.oldest',
+      label: `a conversation of ${CHAT_MESSAGES} messages: opened and scrolled to the oldest through every page`,
+      unit: 'ms',
+      value: toOldest,
+      baselineLabel: 'the static HTML loaded and scrolled to its first message',
+      baseline: staticOldest,
+      note:
+        `longest frame meanwhile ${frames.map((f) => f.toFixed(0)).join(', ')} ms` +
+        (missedBottom.length
+          ? `; not counted, opened above its newest message (not drawn within 2 s): ${missedBottom.join('; ')}`
+          : ''),
+    }),
+    figure({
+      id: 'chat.memory',
+      label: `memory (PSS of every client process) with the conversation of ${CHAT_MESSAGES} open and scrolled to the top`,
+      unit: 'MiB',
+      value: after,
+      baselineLabel: 'the same client, list drawn, before the conversation was opened',
+      baseline: before,
+    }),
+  );
+}
+
+const TYPE_FROM = 'benchtypea';
+const TYPE_TO = 'benchtypeb';
+const TYPE_RUNS = n('BENCH_TYPE_RUNS', 7);
+const EDITOR = '[data-testid="composer-editor"] [contenteditable="true"]';
+
+/** Round trips of a bare WebSocket to the IM service ('ping', answered before any storage). */
+async function wsRoundTrips(cloud: RunningCloud, count: number): Promise<number[]> {
+  const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/im`);
+  await new Promise<void>((ok, ko) => (ws.once('open', () => ok()), ws.once('error', ko)));
+  try {
+    const times: number[] = [];
+    for (let i = 1; i <= count; i++) {
+      const t = performance.now();
+      const got = new Promise<void>((ok) => ws.once('message', () => ok()));
+      ws.send(JSON.stringify({ t: 'req', id: i, op: 'ping', params: {} }));
+      await got;
+      times.push(performance.now() - t);
+    }
+    return times;
+  } finally {
+    ws.close();
+  }
+}
+
+/**
+ * A message typed in one real client (real key presses, sent with Enter) until it is drawn in
+ * another client's open chat, beside a bare WebSocket round trip plus one frame.
+ */
+async function typedFigures(cloud: RunningCloud): Promise<void> {
+  const im = cloud.ctx.services.get('im-core') as ImCore;
+  const auth = authOf(cloud.ctx);
+  for (const [id, nick] of [
+    [TYPE_FROM, '打字的人'],
+    [TYPE_TO, '看消息的人'],
+  ]) {
+    auth.ensureAccount(id);
+    im.setProfile(id, { user_profile_nick_name: nick });
+  }
+  im.send({ sender: TYPE_FROM, convType: 1, convId: TYPE_TO, elems: textOf('你好') });
+  im.send({ sender: TYPE_TO, convType: 1, convId: TYPE_FROM, elems: textOf('你好，在的') });
+  log(`typed in one client, drawn in another × ${TYPE_RUNS}…`);
+  const homes = [temp('type-a'), temp('type-b')];
+  await prepareLogin(cloud, homes[0], TYPE_FROM);
+  await prepareLogin(cloud, homes[1], TYPE_TO);
+  const a = (await timedStart(cloud, homes[0], { top: TYPE_TO, minRows: 1 }, true)).client;
+  let b: BenchClient | null = null;
+  try {
+    b = (await timedStart(cloud, homes[1], { top: TYPE_FROM, minRows: 1 }, true)).client;
+    if (!(await a.evaluate<boolean>(OPEN_ROW, TYPE_TO))) throw new Error('no row to type in');
+    if (!(await b.evaluate<boolean>(OPEN_ROW, TYPE_FROM))) throw new Error('no row to read in');
+    await sleep(1500);
+    const typed: number[] = [];
+    const base: number[] = [];
+    const frame = 1000 / 60;
+    for (let r = 0; r < TYPE_RUNS; r++) {
+      const text = `打字测试${r}号`;
+      await b.evaluate(ARM_DRAWN, text);
+      const sent = await a.type(EDITOR, text);
+      const drawn = await until(() => b!.evaluate<number>(DRAWN_AT), `"${text}" drawn`, 20_000);
+      typed.push(drawn - sent);
+      base.push(spread(await wsRoundTrips(cloud, 20)).median + frame);
+      await sleep(300);
+    }
+    figures.push(
+      figure({
+        id: 'chat.typed',
+        label: "a message typed in one client (Enter pressed) until drawn in another's open chat",
+        unit: 'ms',
+        value: typed,
+        baselineLabel: 'a bare WebSocket round trip to the IM service plus one frame (16.7 ms)',
+        baseline: base,
+      }),
+    );
+  } finally {
+    await b?.quit();
+    await a.quit();
   }
 }
 
@@ -742,6 +974,7 @@ async function memoryFigures(): Promise<void> {
 }
 
 async function subStep(name: string, args: string[], timeoutS: number): Promise<void> {
+  if (!runs('steps')) return;
   if (Date.now() - t0 > BUDGET_MS) {
     subSteps.push({
       name,
@@ -819,16 +1052,22 @@ async function main(): Promise<number> {
   let failed = false;
   try {
     seedConversations(cloud, CONVERSATIONS);
+    // A group that fails leaves one unmeasured line that says why, and the others still run.
+    const measure = async (name: string, id: string, label: string, run: () => Promise<void>) => {
+      try {
+        if (runs(name)) await run();
+      } catch (err) {
+        failed = true;
+        figures.push(figure({ id, label, unit: 'ms', notMeasured: errText(err) }));
+      }
+    };
+    await measure('search', 'search', 'history search', searchFigures);
+    await measure('chat', 'chat', 'a conversation of 1,000 messages', () => chatFigures(cloud));
+    await measure('typed', 'chat.typed', 'a message typed in one client, drawn in another', () =>
+      typedFigures(cloud),
+    );
     try {
-      await searchFigures();
-    } catch (err) {
-      failed = true;
-      figures.push(
-        figure({ id: 'search', label: 'history search', unit: 'ms', notMeasured: errText(err) }),
-      );
-    }
-    try {
-      await clientFigures(cloud);
+      if (runs('client')) await clientFigures(cloud);
     } catch (err) {
       failed = true;
       const have = new Set(figures.map((f) => f.id));
@@ -840,7 +1079,7 @@ async function main(): Promise<number> {
     await cloud.close();
   }
   try {
-    await memoryFigures();
+    if (runs('memory')) await memoryFigures();
   } catch (err) {
     failed = true;
     notes.push(`memory of the built client and cloud not measured: ${errText(err)}`);
@@ -855,9 +1094,10 @@ async function main(): Promise<number> {
   await subStep('RTC, through the media server and as a mesh', ['bench/rtc.ts', '20', '100'], 900);
 
   // In the order users meet them: start-up, the list, new messages, search.
-  const group = (f: Figure) => ['startup', 'list', 'burst', 'search'].indexOf(f.id.split('.')[0]);
+  const group = (f: Figure) =>
+    ['startup', 'list', 'chat', 'burst', 'search'].indexOf(f.id.split('.')[0]);
   figures.sort((a, b) => group(a) - group(b));
-  if (!memory) failed = true;
+  if (!memory && runs('memory')) failed = true;
   if (figures.some((f) => f.notMeasured)) failed = true;
   const seconds = (Date.now() - t0) / 1000;
   const out = [

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImCloud, text } from './im/testkit';
 import type { CloudModule } from './context';
-import { DB_FILE } from './db';
+import { WebSocket } from 'ws';
+import { DB_FILE, groupCommit, openDatabase } from './db';
 import { startCloud } from './server';
 
 const probe: CloudModule = {
@@ -28,32 +29,65 @@ describe('cloud database', () => {
     const im = await startImCloud(['alice', 'bob']);
     try {
       const alice = await im.user('alice');
-      const held: (() => void)[] = [];
-      const real = fs.fdatasync;
-      const sync = vi
-        .spyOn(fs, 'fdatasync')
-        .mockImplementation(((fd: number, cb: (e: Error | null) => void) =>
-          held.push(() => real(fd, cb))) as unknown as typeof fs.fdatasync);
-      let answered = false;
-      const sent = alice.tim
-        .TIMMsgSendMessage({
-          conv_id: 'bob',
-          conv_type: 1,
-          params: { message_elem_array: text('hi') },
-        })
-        .then((r) => ((answered = true), r));
-      await vi.waitFor(() => expect(held.length).toBe(1));
-      // Stored, but not yet answered while its sync is outstanding.
-      const stored = im.core().q('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number };
-      expect(stored.n).toBe(1);
-      await new Promise((r) => setTimeout(r, 100));
-      expect(answered).toBe(false);
-      held.shift()!();
-      expect((await sent).code).toBe(0);
-      expect(sync).toHaveBeenCalledTimes(1);
+      // What the server did, in order: each WAL sync (with the messages stored by then) and
+      // each answer it sent.
+      const seen: string[] = [];
+      const real = fs.fdatasyncSync;
+      vi.spyOn(fs, 'fdatasyncSync').mockImplementation((fd) => {
+        const n = im.core().q('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number };
+        seen.push(`sync with ${n.n} stored`);
+        real(fd);
+      });
+      const send = WebSocket.prototype.send;
+      vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (
+        this: WebSocket,
+        ...args: Parameters<WebSocket['send']>
+      ) {
+        const frame = String(args[0]);
+        if (frame.startsWith('{"t":"res"')) seen.push('answer');
+        return send.apply(this, args);
+      });
+      const r = await alice.tim.TIMMsgSendMessage({
+        conv_id: 'bob',
+        conv_type: 1,
+        params: { message_elem_array: text('hi') },
+      });
+      expect(r.code).toBe(0);
+      expect(seen).toEqual(['sync with 1 stored', 'answer']);
     } finally {
       await im.close();
       rmSync(im.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('shares one sync among the writes of one turn and releases none of them before it', async () => {
+    const db = openDatabase(dir);
+    const commits = groupCommit(db);
+    try {
+      db.exec('CREATE TABLE t (v INTEGER)');
+      const held: (() => void)[] = [];
+      const real = fs.fdatasync;
+      vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, cb: (e: Error | null) => void) =>
+        held.push(() => real(fd, cb))) as unknown as typeof fs.fdatasync);
+      const inline = vi.spyOn(fs, 'fdatasyncSync');
+      const released: number[] = [];
+      for (const v of [1, 2, 3]) {
+        db.prepare('INSERT INTO t VALUES (?)').run(v);
+        commits.after(() => released.push(v));
+      }
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(released).toEqual([]);
+      held.shift()!();
+      await vi.waitFor(() => expect(released).toEqual([1, 2, 3]));
+      // Nothing written since: released without another sync.
+      commits.after(() => released.push(4));
+      await vi.waitFor(() => expect(released).toEqual([1, 2, 3, 4]));
+      expect(held).toHaveLength(0);
+      expect(inline).not.toHaveBeenCalled();
+    } finally {
+      commits.close();
+      db.close();
     }
   });
 

@@ -110,7 +110,9 @@ export function groupCommit(db: Database.Database): {
         // One answer that cannot go out must not hold back the others.
       }
   };
+  let scheduled = false;
   const start = () => {
+    scheduled = false;
     if (syncing || !waiting.length) return;
     const fns = waiting;
     waiting = [];
@@ -124,6 +126,18 @@ export function groupCommit(db: Database.Database): {
     }
     // Nothing written since the last sync: nothing to wait for.
     if (f === null || mark === synced) return release(fns);
+    if (fns.length === 1) {
+      // A lone writer has nothing to share its sync with, and nothing else to do meanwhile:
+      // syncing here spares it the hand-over to a worker thread and back.
+      let ok = true;
+      try {
+        fs.fdatasyncSync(f);
+      } catch {
+        ok = false;
+      }
+      if (ok) synced = mark;
+      return release(fns);
+    }
     syncing = true;
     fs.fdatasync(f, (err) => {
       syncing = false;
@@ -135,7 +149,12 @@ export function groupCommit(db: Database.Database): {
   return {
     after(fn) {
       waiting.push(fn);
-      if (!syncing) start();
+      // Wait for the end of this turn of the event loop: every request that arrived with this
+      // one shares its sync.
+      if (!syncing && !scheduled) {
+        scheduled = true;
+        setImmediate(start);
+      }
     },
     close() {
       if (fd !== null) closeSync(fd);

@@ -115,3 +115,53 @@ export async function staticResort(page: Page): Promise<number> {
     requestAnimationFrame(() => resolve(performance.now() - t0));
   })`);
 }
+
+export interface StaticMessage {
+  id: string;
+  name: string;
+  text: string;
+  own: boolean;
+}
+
+const CHAT_STYLE = `body{margin:0;font:13px sans-serif}#chat{position:absolute;left:310px;top:60px;right:0;bottom:160px;overflow:auto}
+.msg{display:flex;padding:8px 16px;align-items:flex-start}.msg.own{flex-direction:row-reverse}
+.avatar{width:36px;height:36px;border-radius:4px;background:#4a7cf7;color:#fff;display:flex;align-items:center;justify-content:center;margin:0 10px;flex:none}
+.name{color:#999;font-size:12px;margin-bottom:4px}.bubble{background:#f1f1f1;border-radius:4px;padding:8px 10px;max-width:420px;word-break:break-word}
+.own .bubble{background:#c9e1ff}`;
+
+const messageHtml = (m: StaticMessage) =>
+  `<div class="msg${m.own ? ' own' : ''}" data-msg-id="${esc(m.id)}"><div class="avatar">${esc(m.name.slice(0, 1))}</div>` +
+  `<div><div class="name">${esc(m.name)}</div><div class="bubble">${esc(m.text)}</div></div></div>`;
+
+/** Writes a conversation's messages (oldest first) as one static page scrolled to its end. */
+export function writeStaticChat(dir: string, messages: StaticMessage[]): string {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'static-chat.html');
+  writeFileSync(
+    file,
+    `<!doctype html><html><head><meta charset="utf-8"><style>${CHAT_STYLE}</style></head><body>` +
+      `<div id="chat">${messages.map(messageHtml).join('')}</div>` +
+      `<script>const c=document.getElementById('chat');c.scrollTop=c.scrollHeight</script></body></html>`,
+  );
+  return pathToFileURL(file).href;
+}
+
+/**
+ * The static conversation: navigation to its first contentful paint (the newest messages), and
+ * to the frame after it is scrolled to its first (oldest) message, in ms.
+ */
+export async function staticChatOpen(
+  page: Page,
+  url: string,
+): Promise<{ newest: number; oldest: number }> {
+  await page.goto(url);
+  return page.evaluate(`new Promise((resolve) => {
+    const get = () => performance.getEntriesByName('first-contentful-paint')[0];
+    const f = () => {
+      if (!get()) return requestAnimationFrame(f);
+      document.getElementById('chat').scrollTop = 0;
+      requestAnimationFrame(() => resolve({ newest: get().startTime, oldest: performance.now() }));
+    };
+    f();
+  })`);
+}

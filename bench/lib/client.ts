@@ -7,7 +7,12 @@ import { resolve } from 'node:path';
 import type { ClientReply, ClientRequest, MainMemory, WindowInfo } from './clientProcess';
 
 type Req =
-  { op: 'eval'; src: string; arg?: unknown } | { op: 'tray' } | { op: 'windows' } | { op: 'quit' };
+  | { op: 'eval'; src: string; arg?: unknown }
+  | { op: 'tray' }
+  | { op: 'windows' }
+  | { op: 'profile'; ms: number; file: string }
+  | { op: 'type'; selector: string; text: string }
+  | { op: 'quit' };
 
 export interface BenchClient {
   readonly pid: number;
@@ -18,6 +23,10 @@ export interface BenchClient {
   /** Like evaluate, retried while the page is not there or is navigating. */
   evaluateSoon<T>(src: string, arg?: unknown, timeoutMs?: number): Promise<T>;
   tray(): Promise<string | null>;
+  /** Types `text` into `selector` of the main page and presses Enter; Date.now() of the Enter. */
+  type(selector: string, text: string): Promise<number>;
+  /** CPU profiles of the main page and the main process over the next `ms`. */
+  profile(ms: number, file: string): Promise<void>;
   /** Every window with its page, and the main process's own memory. */
   windows(): Promise<{ windows: WindowInfo[]; main: MainMemory }>;
   quit(): Promise<void>;
@@ -86,6 +95,8 @@ export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
       }
     },
     tray: () => request({ op: 'tray' }) as Promise<string | null>,
+    type: (selector, text) => request({ op: 'type', selector, text }) as Promise<number>,
+    profile: async (ms, file) => void (await request({ op: 'profile', ms, file }, ms + 30_000)),
     windows: () => request({ op: 'windows' }) as never,
     async quit() {
       if (exited) return;

@@ -13,6 +13,8 @@ export type ClientRequest =
   | { id: number; op: 'eval'; src: string; arg?: unknown }
   | { id: number; op: 'tray' }
   | { id: number; op: 'windows' }
+  | { id: number; op: 'profile'; ms: number; file: string }
+  | { id: number; op: 'type'; selector: string; text: string }
   | { id: number; op: 'quit' };
 
 /** One window of the client: its page, whether that is still loading, its script heap. */
@@ -82,7 +84,40 @@ async function mainPage(timeoutMs = 60_000): Promise<Page> {
 process.on('message', (m: ClientRequest) => {
   void (async () => {
     try {
-      if (m.op === 'eval') {
+      if (m.op === 'type') {
+        // Real key presses into the main page: the text, then Enter; answers when Enter went.
+        const page = await mainPage();
+        await page.locator(m.selector).click();
+        await page.keyboard.type(m.text);
+        const at = Date.now();
+        await page.keyboard.press('Enter');
+        send({ id: m.id, ok: true, value: at });
+      } else if (m.op === 'profile') {
+        // CPU profiles of the main page and of this process over the next `ms`, for finding
+        // where a figure's time goes (BENCH_PROFILE); written as <file>.page/.main.cpuprofile.
+        const page = await mainPage();
+        const cdp = await page.context().newCDPSession(page);
+        const inspector = await import('node:inspector');
+        const session = new inspector.Session();
+        session.connect();
+        const post = (method: string, params?: object) =>
+          new Promise<any>((ok, ko) =>
+            session.post(method, params ?? {}, (e, r) => (e ? ko(e) : ok(r))),
+          );
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+        await post('Profiler.enable');
+        await post('Profiler.start');
+        await new Promise((r) => setTimeout(r, m.ms));
+        const pageProfile = await cdp.send('Profiler.stop');
+        const mainProfile = await post('Profiler.stop');
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(`${m.file}.page.cpuprofile`, JSON.stringify(pageProfile.profile));
+        writeFileSync(`${m.file}.main.cpuprofile`, JSON.stringify(mainProfile.profile));
+        session.disconnect();
+        await cdp.detach();
+        send({ id: m.id, ok: true, value: true });
+      } else if (m.op === 'eval') {
         const page = await mainPage();
         const value = await page.evaluate(`(${m.src})(${JSON.stringify(m.arg ?? null)})`);
         send({ id: m.id, ok: true, value });

@@ -145,3 +145,74 @@ export const STORE_INFO = `() => {
   const c = s.getState().conversation;
   return { selected: (c.currentSelectedConversation || {}).conv_id || null, count: c.conversationList.length };
 }`;
+
+/**
+ * Opens the conversation `o.peer` from the list and, once its newest message `o.newest` is
+ * drawn, keeps the message list at its top until the oldest, `o.oldest`, is drawn: ms from the
+ * click to each, the pages of older messages it took, and the longest frame meanwhile. When
+ * the newest is not drawn within `o.newestWaitMs`, `missed` says how far below it was left.
+ */
+export const OPEN_CHAT = `(o) => new Promise((resolve) => {
+  const q = (s) => document.querySelector(s);
+  const row = q('[data-testid="conversation-row"][data-conv-id="' + o.peer + '"]');
+  if (!row) return resolve({ error: 'no row for ' + o.peer });
+  const t0 = performance.now();
+  let last = t0, maxFrame = 0, newest = 0, tops = 0, firstId = '', pages = [], missed = null;
+  row.click();
+  const f = () => {
+    const now = performance.now();
+    maxFrame = Math.max(maxFrame, now - last);
+    last = now;
+    if (!newest && q('[data-testid="message-row"][data-msg-id="' + o.newest + '"]')) newest = now - t0;
+    if (!newest && !missed && now - t0 > o.newestWaitMs) {
+      // Opened somewhere above its newest message: noted, and brought to the end as a user would.
+      const sc = q('[data-testid="message-scroller"]');
+      missed = { rows: document.querySelectorAll('[data-testid="message-row"]').length,
+        below: sc ? Math.round(sc.scrollHeight - sc.clientHeight - sc.scrollTop) : null };
+      if (sc) sc.scrollTop = sc.scrollHeight;
+    }
+    if (newest) {
+      const r0 = q('[data-testid="message-row"]');
+      const id = r0 ? r0.getAttribute('data-msg-id') : '';
+      if (id !== firstId) { firstId = id; pages.push(Math.round(now - t0)); }
+      if (q('[data-testid="message-row"][data-msg-id="' + o.oldest + '"]'))
+        return resolve({ newest, oldest: now - t0, maxFrame, tops, pages, missed });
+      const sc = q('[data-testid="message-scroller"]');
+      if (sc && sc.scrollTop > 0) { sc.scrollTop = 0; tops++; }
+    }
+    if (now - t0 > o.timeoutMs) {
+      const rows = document.querySelectorAll('[data-testid="message-row"]');
+      const sc = q('[data-testid="message-scroller"]');
+      return resolve({
+        error: 'the oldest message was not drawn: ' + JSON.stringify({ newest, tops, rows: rows.length,
+          first: rows[0] && rows[0].getAttribute('data-msg-id'),
+          last: [...rows].slice(-3).map((r) => r.getAttribute('data-msg-id') + ':' + r.textContent.slice(0, 30)),
+          scrollTop: sc && sc.scrollTop, clientHeight: sc && sc.clientHeight,
+          scrollHeight: sc && sc.scrollHeight, loading: (q('[data-testid="message-load-indicator"]') || {}).outerHTML }),
+      });
+    }
+    requestAnimationFrame(f);
+  };
+  requestAnimationFrame(f);
+})`;
+
+/** Clicks the conversation row of `id`; true when there was one. */
+export const OPEN_ROW = `(id) => {
+  const row = document.querySelector('[data-testid="conversation-row"][data-conv-id="' + id + '"]');
+  if (row) row.click();
+  return !!row;
+}`;
+
+/** Notes (Date.now()) the first frame in which a message row shows `text`. */
+export const ARM_DRAWN = `(text) => {
+  const w = window;
+  w.__benchDrawn = 0;
+  const f = () => {
+    for (const r of document.querySelectorAll('[data-testid="message-row"]'))
+      if (r.textContent.includes(text)) { w.__benchDrawn = Date.now(); return; }
+    requestAnimationFrame(f);
+  };
+  requestAnimationFrame(f);
+  return true;
+}`;
+export const DRAWN_AT = `() => window.__benchDrawn`;

@@ -231,6 +231,19 @@ const anyWordIn = (words: string[], hay: string[]) =>
   words.some((w) => hay.some((h) => h.toLowerCase().includes(w)));
 
 const DEFAULT_SEARCH_TYPES = [ElemType.Text];
+/** Hits counted one by one; past this many the total and each conversation's count are estimated. */
+export const EXACT_SEARCH_COUNT = 250;
+
+const countByConv = (hits: { id: string; type: number }[]) => {
+  const byConv = new Map<string, { id: string; type: number; n: number }>();
+  for (const h of hits) {
+    const k = `${h.type}:${h.id}`;
+    const e = byConv.get(k) ?? { id: h.id, type: h.type, n: 0 };
+    e.n++;
+    byConv.set(k, e);
+  }
+  return [...byConv.values()];
+};
 
 function search(c: OpContext, p: Rec) {
   const s = inner(p);
@@ -300,18 +313,69 @@ function search(c: OpContext, p: Rec) {
     AND NOT EXISTS (SELECT 1 FROM im_msg_hidden h WHERE h.user_id = c.user_id AND h.msg_row = m.id)`;
   const base = `FROM ${from} ${convJoin} WHERE ${where} AND ${visible}`;
   const all = [...args, ...convArgs];
-  const perConv = c.core
-    .q(
-      `SELECT c.conv_id AS id, c.conv_type AS type, COUNT(*) AS n ${base} GROUP BY c.conv_type, c.conv_id`,
-    )
-    .all(...all) as { id: string; type: number; n: number }[];
-  const total = perConv.reduce((n, r) => n + r.n, 0);
+  const order = match ? 'f.hit' : 'm.id';
+  let perConv: { id: string; type: number; n: number }[];
+  let total: number;
+  const sample = match
+    ? (c.core
+        .q(
+          `SELECT c.conv_id AS id, c.conv_type AS type, f.hit AS hit ${base} ORDER BY f.hit DESC LIMIT ?`,
+        )
+        .all(...all, EXACT_SEARCH_COUNT + 1) as { id: string; type: number; hit: number }[])
+    : null;
+  if (sample && sample.length > EXACT_SEARCH_COUNT) {
+    // Many hits: the newest are counted, and the rest estimated from the index's own counts
+    // (all hits against those down to the last one counted), rather than each hit checked.
+    const last = sample[EXACT_SEARCH_COUNT - 1].hit;
+    const indexed = (
+      c.core
+        .q('SELECT COUNT(*) AS n FROM im_msg_search WHERE im_msg_search MATCH ?')
+        .get(match) as {
+        n: number;
+      }
+    ).n;
+    // The index's hits down to the last one counted: read newest first, which stops early
+    // (a bound on the rowid would not: the index still reads every hit).
+    let scanned = 0;
+    for (const hit of c.core
+      .q('SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC')
+      .pluck()
+      .iterate(match) as IterableIterator<number>) {
+      if (hit < last) break;
+      scanned++;
+    }
+    const scale = indexed / Math.max(1, scanned);
+    perConv = countByConv(sample.slice(0, EXACT_SEARCH_COUNT)).map((e) => ({
+      ...e,
+      n: Math.round(e.n * Math.max(1, scale)),
+    }));
+    total = Math.max(EXACT_SEARCH_COUNT + 1, Math.round(EXACT_SEARCH_COUNT * scale));
+  } else if (sample) {
+    perConv = countByConv(sample);
+    total = sample.length;
+  } else {
+    perConv = c.core
+      .q(
+        `SELECT c.conv_id AS id, c.conv_type AS type, COUNT(*) AS n ${base} GROUP BY c.conv_type, c.conv_id`,
+      )
+      .all(...all) as { id: string; type: number; n: number }[];
+    total = perConv.reduce((n, r) => n + r.n, 0);
+  }
+  // A page among the hits already counted is read by id; only a later one runs the query again.
+  const start = pageIndex * pageSize;
+  const counted = sample?.slice(0, EXACT_SEARCH_COUNT) ?? [];
+  const pageOfSample =
+    start + pageSize <= counted.length || counted.length === sample?.length
+      ? counted.slice(start, start + pageSize).map((r) => r.hit)
+      : null;
   const rows = (
     total === 0
       ? []
-      : c.core
-          .q(`SELECT m.* ${base} ORDER BY ${match ? 'f.hit' : 'm.id'} DESC LIMIT ? OFFSET ?`)
-          .all(...all, pageSize, pageIndex * pageSize)
+      : pageOfSample
+        ? pageOfSample.map((id) => c.core.q('SELECT * FROM im_messages WHERE id = ?').get(id))
+        : c.core
+            .q(`SELECT m.* ${base} ORDER BY ${order} DESC LIMIT ? OFFSET ?`)
+            .all(...all, pageSize, start)
   ) as never[];
   const counts = new Map(perConv.map((r) => [`${r.type}:${r.id}`, r.n]));
   const items = new Map<string, SearchResultItem>();

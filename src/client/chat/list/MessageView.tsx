@@ -53,6 +53,11 @@ const refuseForward = (text: string) =>
 export const PAGE_SIZE = 50;
 /** The newer page loads once the bottom is this near. */
 export const NEWER_PAGE_DISTANCE_PX = 120;
+/**
+ * The older page loads once the rows drawn come this near the oldest loaded one; waiting for
+ * the list's own top-reached signal would add its 200 ms pause to every page.
+ */
+const OLDER_PAGE_ITEMS = 10;
 const LOCATE_DELAY_MS = 2000;
 /** Virtuoso counts item indexes from here so that older pages can be put in front. */
 const FIRST_INDEX = 1_000_000;
@@ -127,6 +132,8 @@ export function MessageView(props: MessageViewProps) {
   const forwardMode = useRef<ForwardType>(ForwardType.divide);
   const lastPageAnchor = useRef('');
   const loading = useRef({ older: false, newer: false });
+  /** The oldest message whose older page came back empty: nothing to ask for before it. */
+  const oldestReached = useRef('');
   const atBottom = useRef(true);
   const { show: showMenu } = useContextMenu({ id: MESSAGE_MENU_ID });
 
@@ -141,6 +148,7 @@ export function MessageView(props: MessageViewProps) {
     setForwardOpen(false);
     setNoMore(true);
     lastPageAnchor.current = '';
+    oldestReached.current = '';
     setMembers([]);
     if (convType !== 2 || !convId) return;
     let live = true;
@@ -197,6 +205,7 @@ export function MessageView(props: MessageViewProps) {
         (e) => !isTimeDivider(e) && e.message_msg_id !== undefined && e.message_msg_id !== '',
       ) as MessageRecord | undefined;
       if (!anchor) return;
+      if (older && oldestReached.current === String(anchor.message_msg_id)) return;
       loading.current[which] = true;
       if (older) setNoMore(false);
       try {
@@ -214,6 +223,7 @@ export function MessageView(props: MessageViewProps) {
         askNoticeResults(taskIds, dispatch);
         if (page.length) lastPageAnchor.current = String(anchor.message_msg_id);
         else setNoMore(true);
+        if (older && !page.length) oldestReached.current = String(anchor.message_msg_id);
         const oldestFirst = older ? [...withRemarks].reverse() : withRemarks;
         dispatch({
           type: T.ADD_MORE_MESSAGE,
@@ -448,6 +458,9 @@ export function MessageView(props: MessageViewProps) {
             if (b && hasNewer) void loadMoreMessages(false);
           }}
           startReached={() => void loadMoreMessages(true)}
+          rangeChanged={(r) => {
+            if (r.startIndex - first < OLDER_PAGE_ITEMS) void loadMoreMessages(true);
+          }}
           followOutput={followOutput}
           components={{ Header: () => <LoadIndicator noMore={noMore} />, Footer: ListEnd }}
           itemContent={(_i, entry) => (

@@ -18,6 +18,12 @@ export interface ImContext {
   now(): number;
 }
 
+interface Chime {
+  play(): Promise<void>;
+}
+const CHIME_GAP_MS = 30;
+let chime: { url: string; at: number; audio: Chime } | null = null;
+
 const defaults: ImContext = {
   store: imStore,
   toast(kind, text) {
@@ -29,10 +35,13 @@ const defaults: ImContext = {
     target.dispatchEvent(new CustomEvent(name, { detail }));
   },
   async playSound(url) {
-    const AudioCtor = (globalThis as { Audio?: new (src: string) => { play(): Promise<void> } })
-      .Audio;
+    const AudioCtor = (globalThis as { Audio?: new (src: string) => Chime }).Audio;
     if (!AudioCtor) throw new Error('no audio output in this page');
-    await new AudioCtor(url).play();
+    // A burst of messages rings a few chimes, not one per message: none starts within
+    // CHIME_GAP_MS of the last.
+    if (chime && chime.url === url && Date.now() - chime.at < CHIME_GAP_MS) return;
+    chime = { url, at: Date.now(), audio: new AudioCtor(url) };
+    await chime.audio.play();
   },
   async notify(title, body, onClick) {
     // On Linux the main process holds the notification service (and brings the window forward).

@@ -53,8 +53,11 @@ export async function getConversationList(
 export async function fillConversationProfiles(
   list: readonly ConversationRecord[],
 ): Promise<ConversationRecord[]> {
-  const userIds = list.filter((c) => c.conv_type === 1).map((c) => c.conv_id);
-  const groupIds = list.filter((c) => c.conv_type === 2).map((c) => c.conv_id);
+  const ids = (type: number) => [
+    ...new Set(list.filter((c) => c.conv_type === type).map((c) => c.conv_id)),
+  ];
+  const userIds = ids(1);
+  const groupIds = ids(2);
   let users: Record<string, unknown>[] = [];
   if (userIds.length) {
     const profiles = await getUserProfiles(userIds);

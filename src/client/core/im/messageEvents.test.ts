@@ -361,6 +361,34 @@ describe('group tips and conversation events', () => {
     ]);
   });
 
+  it('stores the changes that come while profiles load together, in the order they came', async () => {
+    const asked: string[][] = [];
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    h.sdk.answer('TIMProfileGetUserProfileList', async (p: any) => {
+      const ids =
+        p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array;
+      asked.push(ids);
+      if (asked.length === 1) await held;
+      return { code: 0, json_param: ids.map((id: string) => ({ user_profile_identifier: id })) };
+    });
+    const unread = () =>
+      Object.fromEntries(
+        h.store.getState().conversation.conversationList.map((c) => [c.conv_id, c.conv_unread_num]),
+      );
+    onConversationEvent({ type: 2, data: [conv('bob', 1, { conv_unread_num: 1 })] });
+    await settle();
+    onConversationEvent({ type: 2, data: [conv('carol', 1, { conv_unread_num: 1 })] });
+    onConversationEvent({ type: 2, data: [conv('bob', 1, { conv_unread_num: 2 })] });
+    onConversationEvent({ type: 2, data: [conv('carol', 1, { conv_unread_num: 3 })] });
+    await settle();
+    expect(asked).toEqual([['bob']]);
+    release();
+    await settle();
+    expect(asked).toEqual([['bob'], ['carol', 'bob']]);
+    expect(unread()).toEqual({ bob: 2, carol: 3 });
+  });
+
   it('upserts changed conversations, leaves meeting groups out, removes deleted ones', async () => {
     onConversationEvent({ type: 0, data: [conv('bob', 1), conv('5_meeting-group', 2)] });
     await settle();

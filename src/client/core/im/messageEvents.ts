@@ -330,32 +330,60 @@ export async function onGroupTips(tips: Rec): Promise<void> {
   }).catch((err) => console.warn('conversation list not refreshed', err));
 }
 
-export async function onConversationsChanged(list: unknown): Promise<void> {
-  if (!Array.isArray(list)) return;
+// Conversation changes that came while the profiles of earlier ones were being filled: they
+// are filled and stored together when that is done, so that a burst of messages makes a few
+// list updates rather than one round trip and one re-sort per message, and in the order sent.
+let waitingChanges: ConversationRecord[][] = [];
+let filling: Promise<void> | null = null;
+
+export function onConversationsChanged(list: unknown): Promise<void> {
+  if (!Array.isArray(list)) return Promise.resolve();
   const role = Number(getUserInfo().role) || 0;
   const kept = (list as ConversationRecord[]).filter(
     (c) => c && isListedConversation(String(c.conv_id ?? ''), role),
   );
-  if (!kept.length) return;
+  if (!kept.length) return filling ?? Promise.resolve();
+  waitingChanges.push(kept);
+  filling ??= (async () => {
+    try {
+      while (waitingChanges.length) {
+        const batch = waitingChanges;
+        waitingChanges = [];
+        await storeConversationChanges(batch);
+      }
+    } finally {
+      filling = null;
+    }
+  })();
+  return filling;
+}
+
+async function storeConversationChanges(batch: ConversationRecord[][]): Promise<void> {
   let filled: ConversationRecord[];
   try {
-    filled = await fillConversationProfiles(kept);
+    filled = await fillConversationProfiles(batch.flat());
   } catch (err) {
     console.warn('conversation profiles not filled', err);
     return;
   }
+  // Later records of a conversation replace earlier ones, as one update each would.
   dispatch(T.UPDATE_CONVERSATIONLIST, filled);
-  try {
-    for (const c of filled) {
-      if (c.conv_last_msg?.message_status === 3)
-        dispatch(T.UPDATE_MESSAGES, { convId: c.conv_id, message: c.conv_last_msg });
+  let at = 0;
+  for (const changes of batch) {
+    const mine = filled.slice(at, at + changes.length);
+    at += changes.length;
+    try {
+      for (const c of mine) {
+        if (c.conv_last_msg?.message_status === 3)
+          dispatch(T.UPDATE_MESSAGES, { convId: c.conv_id, message: c.conv_last_msg });
+      }
+    } catch (err) {
+      console.error('failed sends not shown', err);
     }
-  } catch (err) {
-    console.error('failed sends not shown', err);
+    const first = mine[0];
+    if (first?.conv_last_msg)
+      dispatch(T.UPDATE_MESSAGES, { convId: first.conv_id, message: first.conv_last_msg });
   }
-  const first = filled[0];
-  if (first?.conv_last_msg)
-    dispatch(T.UPDATE_MESSAGES, { convId: first.conv_id, message: first.conv_last_msg });
 }
 
 export function onConversationsDeleted(list: unknown): void {
