@@ -36,6 +36,8 @@ export interface MeetingsService {
   isHostOfGroup(groupId: string, userId: string): boolean;
   /** The meeting whose IM group this is, if any. */
   isMeetingGroup(groupId: string): boolean;
+  /** The host has forbidden chatting and the user is neither host nor co-host. */
+  chatClosedFor(groupId: string, userId: string): boolean;
 }
 
 const digits = (s: string) => s.replace(/\D/g, '');
@@ -639,6 +641,12 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
       return !!m && isHost(m, userId);
     },
     isMeetingGroup: (groupId) => byGroup(groupId) !== undefined,
+    // Forbidding the chat is a mute of the meeting group kept here, not only a greyed input.
+    chatClosedFor(groupId, userId) {
+      const m = byGroup(groupId);
+      if (!m || isHost(m, userId)) return false;
+      return JSON.parse(m.abilities || '{}').chat === 0;
+    },
   };
 }
 

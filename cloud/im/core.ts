@@ -159,6 +159,8 @@ export interface ImPolicy {
   groupRules?(groupId: string): GroupRules | undefined;
   /** For a meeting's group: whether the user is in the meeting. Undefined for other groups. */
   meetingAdmits?(groupId: string, userId: string): boolean | undefined;
+  /** For a meeting's group: whether the host has closed the chat to this user. */
+  meetingChatClosed?(groupId: string, userId: string): boolean;
 }
 
 const CALL_ROOM_TTL_S = 24 * 3600;
@@ -1131,7 +1133,9 @@ export class ImCore {
       if (!i.system) {
         const me = this.requireMember(i.convId, i.sender);
         const muted =
-          me.shutup_until > now() || (g.is_shutup_all && me.role === GroupMemberRole.Member);
+          me.shutup_until > now() ||
+          (g.is_shutup_all && me.role === GroupMemberRole.Member) ||
+          !!this.policy.meetingChatClosed?.(i.convId, i.sender);
         if (muted) throw new ImError(TimCode.GROUP_MUTED, 'you are muted in this group');
       }
       recipients = this.memberIds(i.convId);

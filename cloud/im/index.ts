@@ -39,6 +39,7 @@ type GroupRulesService = (groupId: string) => GroupRules | undefined;
 interface MeetingsLike {
   isMeetingGroup(groupId: string): boolean;
   isMember(roomId: string, userId: string): boolean;
+  chatClosedFor?(groupId: string, userId: string): boolean;
 }
 
 /** What the upload route needs of the cloud's storage (cloud/storage), when it runs. */
@@ -79,6 +80,10 @@ export function createImCore(ctx: CloudContext): ImCore {
       const m = ctx.services.get('meetings') as MeetingsLike | undefined;
       if (!m?.isMeetingGroup(g)) return undefined;
       return m.isMember(g.slice(0, -MEETING_GROUP_SUFFIX.length), u);
+    },
+    meetingChatClosed(g, u) {
+      const m = ctx.services.get('meetings') as MeetingsLike | undefined;
+      return !!m?.chatClosedFor?.(g, u);
     },
   };
   return core;
