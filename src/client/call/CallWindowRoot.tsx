@@ -2,7 +2,9 @@
 import { useEffect, useState } from 'react';
 import { useDispatch } from 'react-redux';
 import { DEFAULT_CALL_PARAMS, takeCallParams, type CallParams } from './callFormats';
-import { endCallWindow, eventBus } from './callPage';
+import type { MeetingRecord } from '../meeting/meetingRecords';
+import { MeetingRoom } from '../meeting/room/MeetingRoom';
+import { eventBus } from './callPage';
 import { IncomingCallCard } from './incoming/IncomingCallCard';
 import { listenNetworkStatus } from './network';
 import { CallContent } from './screen/CallContent';
@@ -67,48 +69,23 @@ export function CallWindowRoot() {
         />
       );
     case 'meetingWindow':
-      return <MeetingRoomPending params={p} />;
+      return (
+        <MeetingRoom
+          roomId={String(p.roomId ?? '')}
+          userId={p.userID ?? ''}
+          userSig={p.userSig ?? ''}
+          sdkAppid={Number(p.sdkAppid) || 0}
+          meetingDetail={(p.meetingDetail ?? {}) as MeetingRecord}
+          isVideoOpen={p.isVideoOpen}
+          isVoiceOpen={p.isVoiceOpen}
+          isAudioOpen={p.isAudioOpen}
+          isBeautyOpen={p.isBeautyOpen}
+          beautyStyle={p.beautyStyle}
+          pushURL={p.pushURL ?? ''}
+          landscape={p.landscape ?? ''}
+        />
+      );
     default:
       return null;
   }
-}
-
-/**
- * Until the meeting room's screens are here, a meeting window shows what it was opened with and
- * leaves as soon as it is asked.
- */
-function MeetingRoomPending({ params }: { params: CallParams }) {
-  useEffect(() => {
-    const offs = ['exitRoom', 'onLogout', 'closeByTask'].map((e) => eventBus.on(e, endCallWindow));
-    return () => offs.forEach((off) => off());
-  }, []);
-  const m = (params.meetingDetail ?? {}) as Record<string, unknown>;
-  const rows: [string, string][] = [
-    ['会议名称', String(m.meetingName ?? '')],
-    ['会议号', String(params.roomId ?? '')],
-    ['入会名称', String(params.userNick || '未设置')],
-    ['麦克风', params.isVoiceOpen ? '开启' : '关闭'],
-    ['摄像头', params.isVideoOpen ? '开启' : '关闭'],
-  ];
-  return (
-    <div
-      className="meeting-pending"
-      data-testid="meeting-pending"
-      data-room={String(params.roomId ?? '')}
-    >
-      <div className="meeting-pending-card">
-        {rows.map(([k, v]) => (
-          <div className="meeting-pending-row" key={k}>
-            <span className="k">{k}</span>
-            <span className="v" data-testid={`pending-${k}`}>
-              {v}
-            </span>
-          </div>
-        ))}
-        <button className="meeting-pending-leave" onClick={endCallWindow}>
-          离开会议
-        </button>
-      </div>
-    </div>
-  );
 }
