@@ -18,6 +18,9 @@ import {
   trtcInstance,
   useRefRegistry,
 } from '../../../call/callPage';
+
+// The element registry is a page-wide map, not a React state.
+const refs = useRefRegistry;
 import { MEETING_SHARING_SCREEN } from '../../../call/store/meetingStore';
 import { getOrvistan } from '../../../core/shell';
 import { ScreenShareModal } from './ScreenShareModal';
@@ -116,7 +119,7 @@ export function startShare(source: Source, region: CaptureRect = EMPTY_RECT): vo
     true,
     true,
   );
-  const tile = localUserId ? (useRefRegistry().get(localUserId)?.current ?? null) : null;
+  const tile = localUserId ? (refs().get(localUserId)?.current ?? null) : null;
   engine.startScreenCapture(tile, TRTCVideoStreamTypeSub, SHARE_ENCODER);
 }
 
