@@ -139,7 +139,9 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
   });
 
   // Orders (closing or opening someone's microphone or camera) come from a manager or a meeting
-  // host only; answers and other reports from any member, in their own name.
+  // host or co-host only; answers from any member, in their own name. The kinds the meeting
+  // service writes itself (hands-up, settings, removal) never come from a client in a meeting
+  // group. The report carries the sender the token names, whatever the body said.
   route('/group/sendSysMessage', async ({ user, body }) => {
     const g = field.str(body, 'groupID', { max: 128 });
     const content = field.str(body, 'content', { max: 12 * 1024 });
@@ -150,19 +152,29 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
     } catch {
       throw new BackendError(400, 'content must be JSON text');
     }
-    if (!data || typeof data !== 'object')
+    if (!data || typeof data !== 'object' || Array.isArray(data))
       throw new BackendError(400, 'content must be a JSON record');
     rights.requireMember(g, user);
     const origin = data.groupMessageOriginUser;
     if (origin !== undefined && origin !== user)
       throw new BackendError(403, 'groupMessageOriginUser names another user than the token');
     const meetings = ctx.services.get('meetings') as MeetingsService | undefined;
-    const order = data.type === 'meetingMuteAudio' || data.type === 'meetingMuteVideo';
+    const type = String(data.type ?? '');
+    const order = type === 'meetingMuteAudio' || type === 'meetingMuteVideo';
+    const answer = type.endsWith('Response');
     const mayOrder = rights.isManager(g, user) || !!meetings?.isHostOfGroup(g, user);
     if (order && !mayOrder) throw refuse('只有主持人可以发出该指令', 10004);
-    if (!order && !String(data.type ?? '').endsWith('Response') && !mayOrder)
-      throw refuse('只有主持人或管理员可以发送该消息', 10004);
-    await imNeed(ctx, 'sendGroupReport')(g, content, members.length ? members : undefined);
+    if (!order && !answer && !mayOrder) throw refuse('只有主持人或管理员可以发送该消息', 10004);
+    if (!order && !answer && meetings?.isMeetingGroup(g))
+      throw refuse('该消息只由会议服务发出', 10004);
+    if (
+      answer &&
+      data.meetingMuteResponseUser !== undefined &&
+      data.meetingMuteResponseUser !== user
+    )
+      throw new BackendError(403, 'meetingMuteResponseUser names another user than the token');
+    const stamped = JSON.stringify({ ...data, groupMessageOriginUser: user });
+    await imNeed(ctx, 'sendGroupReport')(g, stamped, members.length ? members : undefined);
   });
 
   route('/group/checkIsMute', ({ user, body }) => {

@@ -95,6 +95,60 @@ describe('meetings', () => {
     expect(meetings().chatClosedFor('not-a-meeting', 'bob')).toBe(false);
   });
 
+  it('passes a meeting order only from the host or a co-host, in the sender the token names', async () => {
+    const m = await create('alice');
+    for (const u of ['bob', 'carol'])
+      await t.call('/app/meeting/join', { code: m.code }, { as: u });
+    await t.call(
+      '/app/meeting/unionHostUpdate',
+      { id: m.id, unionHosts: ['carol'], type: 1 },
+      { as: 'alice' },
+    );
+    const groupID = `${m.code}_meeting-group`;
+    // the joiners' pages join the IM group themselves
+    for (const u of ['bob', 'carol']) t.im.roles.get(groupID)!.set(u, 200);
+    const sys = (as: string, data: Record<string, unknown>) =>
+      t.call(
+        '/app/group/sendSysMessage',
+        { groupID, content: JSON.stringify({ groupId: groupID, ...data }) },
+        { as },
+      );
+    const sent = () =>
+      t.im.calls
+        .filter((c) => c.op === 'sendGroupReport' && c.args[0] === groupID)
+        .map((c) => JSON.parse(c.args[1] as string));
+    const order = { type: 'meetingMuteAudio', meetingMuteStatus: 0, meetingMuteTarget: 'all' };
+    expect((await sys('carol', order)).body.code).toBe(0);
+    expect(sent().pop()).toEqual({ ...order, groupId: groupID, groupMessageOriginUser: 'carol' });
+    const before = sent().length;
+    expect((await sys('bob', order)).body.code).toBe(10004);
+    // kinds of the meeting service itself, even from the host
+    for (const type of [
+      'meetingBlock',
+      'meetingSetting',
+      'meetingHandsupResult',
+      'meetingHandsupUpdate',
+    ])
+      expect((await sys('alice', { type })).body.code).toBe(10004);
+    expect(
+      (
+        await sys('bob', {
+          type: 'meetingMuteAudioResponse',
+          meetingMuteResponse: 0,
+          meetingMuteResponseUser: 'carol',
+        })
+      ).status,
+    ).toBe(403);
+    expect(sent().length).toBe(before);
+    const answer = {
+      type: 'meetingMuteAudioResponse',
+      meetingMuteResponse: 0,
+      meetingMuteResponseUser: 'bob',
+    };
+    expect((await sys('bob', answer)).body.code).toBe(0);
+    expect(sent().pop()).toMatchObject({ ...answer, groupMessageOriginUser: 'bob' });
+  });
+
   it('answers guessing of a password with a growing wait, per user and meeting', async () => {
     const m = await create('alice', '654321');
     const other = await create('alice', '654321');

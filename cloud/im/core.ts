@@ -146,6 +146,8 @@ export interface SendInput {
 }
 
 export const SYSTEM_SENDER = 'administrator';
+/** Report type of a dismissed group. */
+export const REPORT_GROUP_DISMISSED = 5;
 
 /** The backend's rules of a group: its name and invite options and its manager list. */
 export interface GroupRules {
@@ -613,6 +615,22 @@ export class ImCore {
 
   dismissGroup(groupId: string, by: string) {
     const members = this.memberIds(groupId);
+    // The members learn of the end from the service itself: a dismissal report, then the tips.
+    this.send({
+      sender: SYSTEM_SENDER,
+      convType: 2,
+      convId: groupId,
+      system: true,
+      elems: [
+        {
+          elem_type: ElemType.GroupReport,
+          group_report_elem_report_type: REPORT_GROUP_DISMISSED,
+          group_report_elem_group_id: groupId,
+          group_report_elem_op_user: by,
+          group_report_elem_user_data: '',
+        } as MessageElement,
+      ],
+    });
     this.markLeft(groupId, members);
     this.db.transaction(() => {
       this.q('DELETE FROM im_groups WHERE group_id = ?').run(groupId);

@@ -441,7 +441,22 @@ describe('groups', () => {
     });
     expect(transfer.code).toBe(0);
     expect((await a.tim.TIMGroupQuit({ groupId: gid })).code).toBe(0);
+    const c = await im.user('carol');
+    await c.tim.TIMGroupJoin({ groupId: gid, helloMsg: '', data: '' });
     expect((await b.tim.TIMGroupDelete({ groupId: gid })).code).toBe(0);
+    // the members hear of the dismissal from the service, as a report of type 5
+    const [dismissed] = messagesOf(
+      await c.next(
+        'TIMAddRecvNewMsgCallback',
+        (x) => messagesOf(x)[0]?.message_elem_array[0].elem_type === 8,
+      ),
+    );
+    expect(dismissed).toMatchObject({ message_conv_id: gid, message_sender: 'administrator' });
+    expect(dismissed.message_elem_array[0]).toMatchObject({
+      group_report_elem_report_type: 5,
+      group_report_elem_group_id: gid,
+      group_report_elem_op_user: 'bob',
+    });
     expect(
       (await b.tim.TIMGroupGetGroupInfoList({ groupIds: [gid] })).json_param[0]
         .get_groups_info_result_code,

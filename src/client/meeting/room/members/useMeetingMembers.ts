@@ -1,0 +1,239 @@
+// The meeting's member list: the first load from the meeting group (and its roles in large
+// meetings), further pages on scrolling, the microphone, camera, speaking and order flags the
+// video area reports, and the grid pages of the layout. Every change goes to the page store and
+// the bus.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useDispatch } from 'react-redux';
+import { getUserProfiles } from '../../../core/im/backend';
+import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
+import { eventBus } from '../../../call/callPage';
+import {
+  getGroupAttributes,
+  meetingGroupId,
+  updateMeetingSpeakers,
+  type CallMember,
+} from '../../../call/meetingService';
+import {
+  HOST_ENTER_STATUS,
+  MEETING_HOST,
+  MEETING_MEMBER_COUNT,
+  MEETING_MEMBER_LIST,
+} from '../../../call/store/meetingStore';
+import type { MeetingRecord } from '../../meetingRecords';
+import {
+  firstLargeList,
+  memberIdOf,
+  splitIds,
+  splitMeetingPages,
+  toMember,
+  uniqueMembers,
+} from './meetingMembers';
+
+type Rec = Record<string, any>;
+type Pending = Partial<Pick<CallMember, 'isMicOpen' | 'isOpenCamera'>>;
+
+export type MeetingMembers = readonly [
+  pages: CallMember[][],
+  remove: (id: string) => void,
+  addOrEnter: (id: string, record?: Rec) => void,
+  setMic: (id: string, on: boolean) => void,
+  setSpeaking: (ids: string[]) => void,
+  setOrder: (id: string, first: boolean) => void,
+  setCamera: (id: string, on: boolean) => void,
+  setAll: (list: CallMember[]) => void,
+];
+
+export function useMeetingMembers(
+  inviteList: string[],
+  meetingDetail: MeetingRecord | null | undefined,
+  userId: string,
+  isVoiceOpen = true,
+  isVideoOpen = true,
+  meetingUi = 0,
+): MeetingMembers {
+  const dispatch = useDispatch();
+  const [list, setList] = useState<CallMember[]>([]);
+  const pending = useRef(new Map<string, Pending>());
+  const paging = useRef({ nextSeq: 0, loading: false, allLoaded: false });
+  const started = useRef(false);
+  const groupId = meetingDetail ? meetingGroupId(String(meetingDetail.code ?? '')) : '';
+  const meetingType = meetingDetail ? Number(meetingDetail.type) || 0 : undefined;
+
+  const applyPending = (l: CallMember[]) =>
+    l.map((m) => {
+      const p = pending.current.get(m.userId);
+      if (!p) return m;
+      pending.current.delete(m.userId);
+      return { ...m, ...p };
+    });
+
+  // First load, once.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void firstLoad().catch((err) => console.error('member list not loaded', err));
+    async function firstLoad() {
+      if (!meetingDetail) {
+        const profiles = ((await getUserProfiles(inviteList)) ?? []) as Rec[];
+        const l = uniqueMembers(profiles.map((p) => toMember(p, false)));
+        setList((cur) => uniqueMembers([...applyPending(l), ...cur]));
+        return;
+      }
+      if (meetingType === 0) {
+        const res = await getGroupMembersWithProfiles({ groupId, userIds: inviteList, nextSeq: 0 });
+        if (!res?.userList) return;
+        const l = uniqueMembers(
+          (res.userList as Rec[]).map((r) =>
+            toMember(r, true, { isOpenCamera: isVideoOpen, isMicOpen: isVoiceOpen }),
+          ),
+        );
+        setList((cur) => uniqueMembers([...applyPending(l), ...cur]));
+        return;
+      }
+      const attrs = await getGroupAttributes({
+        groupId,
+        attributesKey: ['host', 'speaker', 'unionHost'],
+      });
+      if (attrs?.code !== 0) return;
+      const values = (Array.isArray(attrs.json_param) ? attrs.json_param : []) as Rec[];
+      const roles = {
+        hostIds: splitIds(values[0]?.group_attribute_value),
+        speakerIds: splitIds(values[1]?.group_attribute_value),
+        unionHostIds: splitIds(values[2]?.group_attribute_value),
+      };
+      const ownIsHost = roles.hostIds.includes(inviteList[0] ?? userId);
+      const hostOnStage = roles.speakerIds.includes(roles.hostIds[0] ?? '');
+      dispatch({ type: HOST_ENTER_STATUS, payload: ownIsHost || hostOnStage });
+      if (!ownIsHost && !hostOnStage)
+        dispatch({ type: MEETING_MEMBER_COUNT, payload: { type: 'decrease', number: 1 } });
+      dispatch({ type: MEETING_HOST, payload: roles.hostIds });
+      const ids = [...new Set([...(ownIsHost ? roles.hostIds : inviteList), ...roles.speakerIds])];
+      const a = await getGroupMembersWithProfiles({ groupId, userIds: ids, nextSeq: 0 });
+      if (!a?.userList) return;
+      const b = await getGroupMembersWithProfiles({ groupId, nextSeq: 0 });
+      paging.current.nextSeq = Number(b?.nextSeq) || 0;
+      let l = firstLargeList({
+        ownId: userId,
+        roles,
+        fetched: a.userList as Rec[],
+        firstPage: (b?.userList ?? []) as Rec[],
+        micOn: isVoiceOpen,
+        cameraOn: isVideoOpen,
+      });
+      if ((!ownIsHost && isVoiceOpen) || isVideoOpen) {
+        const reply = await updateMeetingSpeakers({
+          userID: userId,
+          id: meetingDetail.id,
+          speakers: [userId],
+          type: 1,
+        });
+        if (reply?.data?.code !== 0) {
+          pending.current.delete(userId);
+          l = l.map((m) =>
+            m.userId === userId
+              ? { ...m, isMicOpen: false, isOpenCamera: false, isAnchor: false }
+              : m,
+          );
+          eventBus.emit('changeToAudience');
+        }
+      }
+      setList((cur) => uniqueMembers([...applyPending(l), ...cur]));
+    }
+    // the first load runs once for the meeting of the window
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Further pages of a large meeting, when the member panel reaches its end.
+  useEffect(
+    () =>
+      eventBus.on('scrollBottom', () => {
+        const p = paging.current;
+        if (p.loading || p.nextSeq === 0 || p.allLoaded || !meetingDetail) return;
+        p.loading = true;
+        void getGroupMembersWithProfiles({ groupId, nextSeq: p.nextSeq })
+          .then((res) => {
+            if (!res?.userList) return;
+            const next = Number(res.nextSeq) || 0;
+            if (next === 0) p.allLoaded = true;
+            const more = (res.userList as Rec[]).map((r) => toMember(r, true));
+            setList((cur) => uniqueMembers([...cur, ...more]));
+            p.nextSeq = next;
+          })
+          .catch((err) => console.error('next member page not loaded', err))
+          .finally(() => {
+            p.loading = false;
+          });
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  // Members no longer invited go (in a meeting the list holds the own id alone and never shrinks).
+  const inviteCount = inviteList.length;
+  useEffect(() => {
+    setList((cur) =>
+      cur.length ? cur.filter((m) => inviteList.includes(m.userId) || !!meetingDetail) : cur,
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [inviteCount]);
+
+  const pages = useMemo(
+    () => splitMeetingPages(list, meetingUi, meetingType ?? 0),
+    [list, meetingUi, meetingType],
+  );
+
+  useEffect(() => {
+    dispatch({ type: MEETING_MEMBER_LIST, payload: list });
+    eventBus.emit('userListChange', list);
+  }, [list, meetingUi, dispatch]);
+
+  const setField = useCallback((id: string, fields: Pending) => {
+    setList((cur) => {
+      if (!cur.some((m) => m.userId === id)) {
+        pending.current.set(id, { ...pending.current.get(id), ...fields });
+        return cur;
+      }
+      return cur.map((m) => (m.userId === id ? { ...m, ...fields } : m));
+    });
+  }, []);
+
+  const remove = useCallback(
+    (id: string) => setList((cur) => cur.filter((m) => m.userId !== id)),
+    [],
+  );
+  const addOrEnter = useCallback((id: string, record?: Rec) => {
+    setList((cur) => {
+      if (!record) return cur.map((m) => (m.userId === id ? { ...m, isEntering: true } : m));
+      const buffered = pending.current.get(id) ?? {};
+      pending.current.delete(id);
+      if (cur.some((m) => m.userId === id)) return cur;
+      const m = {
+        ...toMember({ ...record, group_member_info_identifier: memberIdOf(record) || id }, true),
+        userId: id,
+        ...buffered,
+      };
+      return [...cur, m];
+    });
+  }, []);
+  const setMic = useCallback(
+    (id: string, on: boolean) => setField(id, { isMicOpen: on }),
+    [setField],
+  );
+  const setCamera = useCallback(
+    (id: string, on: boolean) => setField(id, { isOpenCamera: on }),
+    [setField],
+  );
+  const setSpeaking = useCallback(
+    (ids: string[]) =>
+      setList((cur) => cur.map((m) => ({ ...m, isSpeaking: ids.includes(m.userId) }))),
+    [],
+  );
+  const setOrder = useCallback(
+    (id: string, first: boolean) =>
+      setList((cur) => cur.map((m) => (m.userId === id ? { ...m, order: first ? 0 : 1 } : m))),
+    [],
+  );
+  const setAll = useCallback((l: CallMember[]) => setList(uniqueMembers(l)), []);
+
+  return [pages, remove, addOrEnter, setMic, setSpeaking, setOrder, setCamera, setAll] as const;
+}
