@@ -18,6 +18,7 @@ import { getMeetingInfo } from '../../../api/meetingInfoApi';
 import { FaceIcon } from '../../../chat/composer/icons';
 import { EmojiPicker, parseEmojiText } from '../../../chat/emoji';
 import { handleMeetingSendResult, sendToMeeting } from '../chat/chatSend';
+import { setShareUser } from '../share/startScreenShare';
 import {
   BARRAGE_ITEM_MS,
   barrageEntries,
@@ -128,6 +129,8 @@ export function MeetingBarrage({ userId }: MeetingBarrageProps) {
   const pickerRef = useRef<HTMLDivElement>(null);
   const mayChat = !!(me?.isHost || me?.isUnionHost) || Number(detail?.chat ?? 1) !== 0;
   const groupId = groupOfMeeting(detail);
+
+  useEffect(() => setShareUser(userId), [userId]);
 
   useEffect(() => {
     dispatch({

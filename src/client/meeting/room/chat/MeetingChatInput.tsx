@@ -33,7 +33,16 @@ import {
 type Rec = Record<string, any>;
 
 /** Media types of pictures that may be dropped into the chat. */
-export const DROPPABLE_IMAGE_TYPES = new Set(['png', 'jpg', 'gif', 'PNG', 'JPG', 'GIF', 'jpeg', 'JPEG']);
+export const DROPPABLE_IMAGE_TYPES = new Set([
+  'png',
+  'jpg',
+  'gif',
+  'PNG',
+  'JPG',
+  'GIF',
+  'jpeg',
+  'JPEG',
+]);
 /** Pictures taken from one pick of the file dialog. */
 export const MAX_PICKED_PICTURES = 9;
 
@@ -161,7 +170,9 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
       const elements = meetingRawToElements(rawOf(stateRef.current));
       if (!elements.length) return void toast.error('请输入消息内容');
       for (const el of elements)
-        void sendToMeeting(groupId, userId, el, (o) => handleMeetingSendResult(groupId, o, dispatch));
+        void sendToMeeting(groupId, userId, el, (o) =>
+          handleMeetingSendResult(groupId, o, dispatch),
+        );
       update(() => EditorState.moveFocusToEnd(emptyState()));
     } catch (err) {
       void toast.error(`出错了: ${(err as Error).message}`);
@@ -376,7 +387,15 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
 
 function PictureIcon() {
   return (
-    <svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.7" aria-hidden>
+    <svg
+      width="18"
+      height="18"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.7"
+      aria-hidden
+    >
       <rect x="3" y="4.5" width="18" height="15" rx="2" />
       <circle cx="8.5" cy="9.5" r="1.6" />
       <path d="M4 17l5-5 4 4 3-3 4 4" strokeLinejoin="round" />

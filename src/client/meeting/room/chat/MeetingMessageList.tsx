@@ -248,7 +248,11 @@ function MeetingMessageItem(p: {
                   <span className="meeting-chat-loading" data-testid="meeting-chat-sending" />
                 ) : null}
                 {own && m.message_status === 3 ? (
-                  <span className="meeting-chat-failed" data-testid="meeting-chat-failed" title="发送失败">
+                  <span
+                    className="meeting-chat-failed"
+                    data-testid="meeting-chat-failed"
+                    title="发送失败"
+                  >
                     !
                   </span>
                 ) : null}
@@ -267,7 +271,10 @@ export function MeetingMessageList() {
   const [menu, setMenu] = useState<MenuState | null>(null);
   const imgList = useMemo(
     () =>
-      list.filter((m) => Number(m?.message_elem_array?.[0]?.elem_type) === 1).slice().reverse(),
+      list
+        .filter((m) => Number(m?.message_elem_array?.[0]?.elem_type) === 1)
+        .slice()
+        .reverse(),
     [list],
   );
   const shown = useMemo(() => list.slice().reverse(), [list]);

@@ -1,11 +1,10 @@
-// Screen sharing from the footer's "共享": the click check, the picker dialog, the start of the
-// capture on the sub stream, and its end. The picker lives in a root of its own, so the footer
+// Screen sharing from the footer's "共享": the click check, the picker dialog and the start of
+// the capture on the sub stream. The picker lives in a root of its own, so the footer
 // only calls these functions.
 import { message as toast } from 'antd';
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'react-redux';
-import { SCHEMAS } from '../../../../common/orvistan';
 import {
   TRTCVideoResolutionModeLandscape,
   TRTCVideoResolution_1280_720,
@@ -22,7 +21,6 @@ import {
 // The element registry is a page-wide map, not a React state.
 const refs = useRefRegistry;
 import { MEETING_SHARING_SCREEN } from '../../../call/store/meetingStore';
-import { getOrvistan } from '../../../core/shell';
 import { ScreenShareModal } from './ScreenShareModal';
 import { EMPTY_RECT, type CaptureRect, type Source } from './shareRegion';
 
@@ -81,12 +79,14 @@ function showPicker() {
 
 export const closePicker = () => setShown?.(false);
 
-/**
- * The footer's "共享" (debounced by its caller). The local user id names the tile the capture
- * is drawn into.
- */
-export function handleScreenShareClick(userId?: string): void {
-  if (userId) localUserId = userId;
+/** The local user, whose tile the capture is drawn into; the room's content tells it. */
+export function setShareUser(userId: string): void {
+  localUserId = userId;
+  watchSubStreams();
+}
+
+/** The footer's "共享" (debounced by its caller). */
+export function handleScreenShareClick(): void {
   watchSubStreams();
   const s = meetingStore.getState().meeting;
   if (!s.onLineStatus) return void toast.error('当前网络不可用，请检查你的网络设置');
@@ -121,19 +121,4 @@ export function startShare(source: Source, region: CaptureRect = EMPTY_RECT): vo
   );
   const tile = localUserId ? (refs().get(localUserId)?.current ?? null) : null;
   engine.startScreenCapture(tile, TRTCVideoStreamTypeSub, SHARE_ENCODER);
-}
-
-/**
- * Ends the local share (the footer's end button and the end-share dialog): the capture and the
- * computer's sound stop, the video area takes the camera back and the overlay hides.
- */
-export function endScreenShare(opts: { micOn?: boolean } = {}): void {
-  if (!meetingStore.getState().meeting.meetingShareScreen) return;
-  const engine = trtcInstance;
-  engine?.stopScreenCapture();
-  engine?.stopSystemAudioLoopback();
-  if (opts.micOn === false) engine?.stopLocalAudio();
-  meetingStore.dispatch({ type: MEETING_SHARING_SCREEN, payload: false });
-  eventBus.emit('endShare');
-  void getOrvistan()?.callMethod?.(SCHEMAS.partShareEndCapture);
 }
