@@ -126,7 +126,6 @@ export function MeetingBarrage({ userId }: MeetingBarrageProps) {
   const [text, setText] = useState('');
   const [hidden, setHidden] = useState<string[]>([]);
   const lastOnline = useRef(online);
-  const pickerRef = useRef<HTMLDivElement>(null);
   const mayChat = !!(me?.isHost || me?.isUnionHost) || Number(detail?.chat ?? 1) !== 0;
   const groupId = groupOfMeeting(detail);
 
@@ -156,16 +155,6 @@ export function MeetingBarrage({ userId }: MeetingBarrageProps) {
       dispatch,
     );
   }, [online, userId, store, dispatch]);
-
-  useEffect(() => {
-    const onClick = (e: MouseEvent) => {
-      const t = e.target as HTMLElement;
-      if (t?.closest?.('[data-emoji="emoji"]')) return;
-      if (!pickerRef.current?.contains(t)) setPickerOpen(false);
-    };
-    window.addEventListener('click', onClick);
-    return () => window.removeEventListener('click', onClick);
-  }, []);
 
   const entries = useMemo(() => (open ? barrageEntries(list, hidden) : []), [open, list, hidden]);
   const displayItem = useMemo(() => (id: string) => setHidden((ids) => withHiddenId(ids, id)), []);
@@ -216,7 +205,10 @@ export function MeetingBarrage({ userId }: MeetingBarrageProps) {
           className="barrage-emoji-button"
           data-emoji="emoji"
           data-testid="barrage-emoji"
-          onClick={() => mayChat && setPickerOpen((o) => !o)}
+          onClick={(e) => {
+            e.stopPropagation();
+            if (mayChat) setPickerOpen((o) => !o);
+          }}
         >
           <FaceIcon />
         </button>
@@ -246,7 +238,7 @@ export function MeetingBarrage({ userId }: MeetingBarrageProps) {
           </svg>
         </button>
         {pickerOpen ? (
-          <div ref={pickerRef}>
+          <div>
             <EmojiPicker
               userId=""
               convId=""

@@ -83,8 +83,6 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
   const [permOpen, setPermOpen] = useState(false);
   const [keyMenuOpen, setKeyMenuOpen] = useState(false);
   const editor = useRef<Editor>(null);
-  const pickerRef = useRef<HTMLDivElement>(null);
-  const emojiBtn = useRef<HTMLButtonElement>(null);
 
   const update = useCallback((fn: (s: EditorState) => EditorState) => {
     const next = fn(stateRef.current);
@@ -132,14 +130,8 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
       const ev = (e as CustomEvent).detail as { dataTransfer?: DataTransfer } | undefined;
       void insertDroppedImages(Array.from(ev?.dataTransfer?.files ?? []));
     };
-    const onClick = (e: MouseEvent) => {
-      const t = e.target as Node;
-      if (emojiBtn.current?.contains(t)) return;
-      if (!pickerRef.current?.contains(t)) setEmojiOpen(false);
-    };
     window.addEventListener('handleReedit', onReedit);
     window.addEventListener('handleDropFile', onDrop);
-    window.addEventListener('click', onClick);
     const offPicked = hasShell()
       ? getShell().ipc.on(IPC_NAMES.GET_FILE_INFO_CALLBACK, (...args: unknown[]) => {
           const reply = args[args.length - 1] as FileInfoReply;
@@ -158,7 +150,6 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
     return () => {
       window.removeEventListener('handleReedit', onReedit);
       window.removeEventListener('handleDropFile', onDrop);
-      window.removeEventListener('click', onClick);
       offPicked();
       dispatch({ type: MEETING_CHAT_OPTION, payload: { type: 'unmount', option: 'slider' } });
     };
@@ -233,7 +224,7 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
     <div className="meeting-chat-input" data-testid="meeting-chat-input">
       <div className="meeting-chat-tools">
         {emojiOpen ? (
-          <div ref={pickerRef}>
+          <div>
             <EmojiPicker
               userId=""
               convId=""
@@ -250,12 +241,15 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
           </div>
         ) : null}
         <button
-          ref={emojiBtn}
           type="button"
           className={`meeting-chat-tool${emojiOpen ? ' active' : ''}`}
           title="表情"
           data-testid="meeting-chat-emoji"
-          onClick={() => setEmojiOpen((o) => !o)}
+          onClick={(e) => {
+            // The picker's own outside-click listener must not see the click that opens it.
+            e.stopPropagation();
+            setEmojiOpen((o) => !o);
+          }}
         >
           <FaceIcon />
         </button>
