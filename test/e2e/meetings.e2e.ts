@@ -265,9 +265,11 @@ describe('meetings outside the room', () => {
     await dialog.getByTestId('password-input').fill('975310');
     await dialog.getByTestId('password-confirm').click();
     const call = await pageOf(alice, 'call');
-    await call.getByTestId('meeting-pending').waitFor(WAIT);
-    expect(await call.getByTestId('meeting-pending').getAttribute('data-room')).toBe(code);
-    await call.getByRole('button', { name: '离开会议' }).click();
+    await call.getByTestId('meeting-room').waitFor(WAIT);
+    expect(await call.getByTestId('meeting-room').getAttribute('data-room')).toBe(code);
+    // bob, its host, ends it: the meeting is dismissed and its group deleted
+    await backendCall(cloud, 'bob', '/meeting/dismiss', { id: made.meeting.id, deleteType: 1 });
+    expect((await bob.TIMGroupDelete({ groupId: meetingGroupId(code) } as never)).code).toBe(0);
     await expect.poll(() => !!windowOf(alice, 'call') && visible(alice, 'call'), WAIT).toBe(false);
   });
 
@@ -280,11 +282,18 @@ describe('meetings outside the room', () => {
     await dialog.getByTestId('start-meeting').click();
     await expect.poll(() => visible(alice, 'call'), WAIT).toBe(true);
     const call = c(alice);
-    await call.getByTestId('meeting-pending').waitFor(WAIT);
-    expect(await call.getByTestId('pending-会议名称').textContent()).toBe('Alice发起的会议');
+    await call.getByTestId('meeting-room').waitFor(WAIT);
+    expect(await call.getByTestId('meeting-room-name').textContent()).toBe(' Alice发起的会议 ');
     expect(windowOf(alice, 'call')!.getSize()).toEqual([1240, 775]);
-    await shot(call, 'meeting-window-pending.png');
-    await call.getByRole('button', { name: '离开会议' }).click();
+    await shot(call, 'meeting-window-room.png');
+    // alice ends it from her phone: the meeting is dismissed and its group deleted
+    const code = (await call.getByTestId('meeting-room').getAttribute('data-room'))!;
+    const { meeting } = await backendCall(cloud, 'alice', '/meeting/join', { code });
+    await backendCall(cloud, 'alice', '/meeting/dismiss', { id: meeting.id, deleteType: 1 });
+    const phone = await sdkClient(cloud, 'alice');
+    expect((await phone.TIMGroupDelete({ groupId: meetingGroupId(code) } as never)).code).toBe(0);
+    phone.destroy();
+    await expect.poll(() => !!windowOf(alice, 'call') && visible(alice, 'call'), WAIT).toBe(false);
   });
 
   it('stores a change of resolution and reads it back', async () => {

@@ -1,15 +1,29 @@
 // The meeting room: title bar, the bar with the meeting number, timer and layout menu, the video
 // area, the footer, the side panel and the ask-the-host dialog.
 import { Spin, message } from 'antd';
-import { useState } from 'react';
-import { useDispatch, useSelector } from 'react-redux';
+import { useEffect, useRef, useState } from 'react';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { SCHEMAS } from '../../../common/orvistan';
+import { getUserProfiles } from '../../core/im/backend';
+import { getOrvistan } from '../../core/shell';
+import { timSdk } from '../../core/timSdk';
 import type { BeautyStyle } from '../../call/callFormats';
-import { meetingGroupId } from '../../call/meetingService';
+import { eventBus } from '../../call/callPage';
+import { getGroupInfoList, meetingGroupId } from '../../call/meetingService';
 import { CallTimer } from '../../call/screen/CallTimer';
-import { MEETING_UI, type MeetingStoreState } from '../../call/store/meetingStore';
+import {
+  MARK_MESSAGE_AS_REVOKED,
+  MEETING_MESSAGE_LIST,
+  MEETING_MUTE_AUDIO_RESPONSE,
+  MEETING_MUTE_VIDEO_RESPONSE,
+  MEETING_UI,
+  type MeetingStoreState,
+} from '../../call/store/meetingStore';
 import { copyText } from '../meetingPage';
 import type { MeetingRecord } from '../meetingRecords';
 import { MeetingContent } from './content/MeetingContent';
+import { dispatchMeetingMessages, parseMessageBatch } from './dispatchMeetingMessages';
+import { leaveMeetingRoom } from './roomMedia';
 import { AskHostModal } from './dialogs/AskHostModal';
 import { MeetingFooterController } from './footer/MeetingFooterController';
 import { MeetingHeader } from './MeetingHeader';
@@ -48,8 +62,20 @@ export const LAYOUT_GROUPS: { title: string; items: [number, string][] }[] = [
 export function MeetingRoom(props: MeetingRoomProps) {
   const { roomId, userId, meetingDetail } = props;
   const groupId = meetingGroupId(String(meetingDetail.code ?? roomId));
-  const [groupInfo] = useState({ groupOwner: '' });
-  const [loading] = useState(false);
+  const [groupInfo, setGroupInfo] = useState({ groupOwner: '' });
+  const [loading, setLoading] = useState(true);
+  const store = useStore<MeetingStoreState>();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    watchMeetingIm(groupId, store, (owner) => {
+      setGroupInfo({ groupOwner: owner });
+      setLoading(false);
+    });
+  }, [groupId, store]);
+  useRefusalNotices();
 
   if (loading)
     return (
@@ -84,6 +110,81 @@ export function MeetingRoom(props: MeetingRoomProps) {
       <AskHostModal meetingDetail={meetingDetail} />
     </div>
   );
+}
+
+type RoomStore = ReturnType<typeof useStore<MeetingStoreState>>;
+
+/** The room's IM callbacks: everything others do in the meeting reaches the window this way. */
+function watchMeetingIm(groupId: string, store: RoomStore, onOwner: (owner: string) => void) {
+  void getOrvistan()
+    ?.startView?.(SCHEMAS.partShareOpen)
+    .catch((err: unknown) => console.warn('share overlay not made', err));
+  void getGroupInfoList([groupId]).then((infos) => {
+    const owner = infos[0]?.group_detail_info_owner_identifier;
+    // Without the group's record the room keeps its loading state.
+    if (typeof owner === 'string') onOwner(owner);
+  });
+  const hosts = () => {
+    const a = store.getState().meeting.meetingGroupAttr;
+    return [...(a.host ?? []), ...(a.unionHost ?? [])];
+  };
+  void timSdk
+    .TIMAddRecvNewMsgCallback({
+      callback: (json: unknown) =>
+        dispatchMeetingMessages(parseMessageBatch(json), {
+          dispatch: (a) => store.dispatch({ ...a }),
+          meetingDetail: () => store.getState().meeting.meetingDetail,
+          hosts,
+          warn: (t) => void message.warning(t),
+          endMeeting: leaveMeetingRoom,
+          emit: (e, ...args) => eventBus.emit(e, ...args),
+        }),
+      user_data: 'test',
+    })
+    .catch((err: unknown) => console.warn('meeting messages not followed', err));
+  void timSdk
+    .TIMSetMsgRevokeCallback({
+      callback: (json: unknown) => {
+        for (const l of parseMessageBatch(json))
+          if (l?.message_locator_conv_id === groupId)
+            store.dispatch({ type: MARK_MESSAGE_AS_REVOKED, payload: l.message_locator_unique_id });
+      },
+      user_data: 'test',
+    })
+    .catch((err: unknown) => console.warn('revokes not followed', err));
+  void timSdk
+    .TIMSetConvEventCallback({
+      callback: (_type: unknown, json: unknown) => {
+        const convs = parseMessageBatch(json);
+        const conv = convs.find((c) => c?.conv_id === groupId);
+        const last = conv?.conv_last_msg;
+        if ([0, 1, 3].includes(last?.message_elem_array?.[0]?.elem_type))
+          store.dispatch({ type: MEETING_MESSAGE_LIST, payload: last });
+      },
+      user_data: 'TIMSetConvEventCallback',
+    })
+    .catch((err: unknown) => console.warn('conversation events not followed', err));
+}
+
+/** A member's refusal of the host's request, shown each time it comes. */
+function useRefusalNotices() {
+  const audioUser = useSelector((s: MeetingStoreState) => s.meeting.meetingMuteAudioResponseUser);
+  const videoUser = useSelector((s: MeetingStoreState) => s.meeting.meetingMuteVideoResponseUser);
+  const dispatch = useDispatch();
+  useEffect(() => {
+    for (const [user, what, type, key] of [
+      [audioUser, '麦克风', MEETING_MUTE_AUDIO_RESPONSE, 'meetingMuteAudioResponseUser'],
+      [videoUser, '视频', MEETING_MUTE_VIDEO_RESPONSE, 'meetingMuteVideoResponseUser'],
+    ] as const) {
+      if (!user) continue;
+      void getUserProfiles([user]).then((profiles) => {
+        const p = profiles?.[0];
+        if (!p) return;
+        void message.warning(`${p.user_profile_nick_name || user}拒绝了你的开启${what}申请`);
+        dispatch({ type, payload: { [key]: '' } });
+      });
+    }
+  }, [audioUser, videoUser, dispatch]);
 }
 
 function MeetingSubHeader({ roomId }: { roomId: string }) {

@@ -1,0 +1,54 @@
+// The room's notices with buttons: requests of the host, hands-up applications and their results.
+import { Button, notification } from 'antd';
+import type { ReactNode } from 'react';
+
+export interface NoticeButton {
+  text: string;
+  primary?: boolean;
+  onClick: () => void;
+  testId?: string;
+}
+
+export interface NoticeSpec {
+  kind: 'success' | 'warning';
+  title: ReactNode;
+  description: ReactNode;
+  ms: number;
+  /** A unique notice replaces one of its kind still shown. */
+  key?: string;
+  buttons?: NoticeButton[];
+  onClose?: () => void;
+  testId?: string;
+}
+
+let seq = 0;
+
+/** Opens a notice; returns its closer. */
+export function openNotice(spec: NoticeSpec): () => void {
+  const key = spec.key ?? `notice-${++seq}`;
+  const close = () => notification.destroy(key);
+  notification[spec.kind]({
+    key,
+    title: <span data-testid={spec.testId}>{spec.title}</span>,
+    description: spec.description,
+    duration: spec.ms / 1000,
+    onClose: spec.onClose,
+    actions: spec.buttons?.length ? (
+      <span className="meeting-notice-buttons">
+        {spec.buttons.map((b) => (
+          <Button
+            key={b.text}
+            size="small"
+            type={b.primary ? 'primary' : 'default'}
+            danger={!b.primary}
+            data-testid={b.testId}
+            onClick={b.onClick}
+          >
+            {b.text}
+          </Button>
+        ))}
+      </span>
+    ) : undefined,
+  });
+  return close;
+}

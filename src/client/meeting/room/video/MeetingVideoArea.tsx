@@ -1,0 +1,503 @@
+// The meeting's video: the room's events bound to the member list and the grid, the local and
+// remote views (bound again after each layout change), the speaker roles read on entry and
+// followed through the group's attributes, and the mixed CDN stream when the meeting pushes one.
+import { message } from 'antd';
+import { useEffect, useRef } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import {
+  TRTCRoleAnchor,
+  TRTCRoleAudience,
+  TRTCVideoFillMode_Fill,
+  TRTCVideoResolutionModeLandscape,
+  TRTCVideoResolution_1280_720,
+  TRTCVideoRotation0,
+  TRTCVideoStreamTypeBig,
+  TRTCVideoStreamTypeSmall,
+  TRTCVideoStreamTypeSub,
+  type RtcEngine,
+  type TRTCVideoEncParam,
+  type TRTCVideoMirrorType,
+} from '../../../../platform/rtc/page';
+import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
+import { localStore } from '../../../core/localStore';
+import { timSdk } from '../../../core/timSdk';
+import { eventBus, getShareScreenUserId, useRefRegistry } from '../../../call/callPage';
+import { VideoGrid } from '../../../call/grid/VideoGrid';
+import {
+  getGroupAttributes,
+  getGroupInfoList,
+  meetingGroupId,
+  quitGroup,
+  updateMeetingSpeakers,
+  type CallMember,
+} from '../../../call/meetingService';
+import {
+  HOST_ENTER_STATUS,
+  MEETING_ENTER_STATUS,
+  MEETING_GROUP_ATTR,
+  MEETING_GROUP_SPEAKER_ATTR,
+  MEETING_MEMBER_COUNT,
+  MEETING_SHARING_SCREEN,
+  type MeetingStoreState,
+} from '../../../call/store/meetingStore';
+import { MEETING_CONFIG_KEY, type MeetingConfig } from '../../meetingConfig';
+import type { MeetingRecord } from '../../meetingRecords';
+import { CdnMixPublisher } from '../cdn/CdnMixPublisher';
+import { orderByRole, splitIds, uniqueMembers } from '../members/meetingMembers';
+import { useMeetingMembers } from '../members/useMeetingMembers';
+import { muteLocalMic, setShareScreenUserId } from '../roomMedia';
+import { demotionNotice, rolesFromAttributes } from './speakerRoles';
+
+export interface MeetingVideoAreaProps {
+  trtcInstance: RtcEngine | null;
+  inviteList: string[];
+  userId: string;
+  isVideoCall: boolean;
+  meetingDetail: MeetingRecord;
+  isVideoOpen?: boolean;
+  isVoiceOpen?: boolean;
+  isMeetingModal?: boolean;
+  pushURL: string;
+  landscape: string | string[];
+  sdkAppid: number;
+  roomId: string;
+}
+
+type Rec = Record<string, any>;
+
+const VIEW_DELAY_MS = 1000;
+const TILE_TRY_MS = 300;
+
+/** The page's first camera start applies the render parameters with it. */
+let cameraStartedOnce = false;
+
+const SHARE_ENCODER: TRTCVideoEncParam = {
+  videoResolution: TRTCVideoResolution_1280_720,
+  resMode: TRTCVideoResolutionModeLandscape,
+  videoFps: 15,
+  videoBitrate: 1600,
+  minVideoBitrate: 0,
+  enableAdjustRes: true,
+};
+
+export function MeetingVideoArea(props: MeetingVideoAreaProps) {
+  const { trtcInstance: trtc, userId, meetingDetail, inviteList } = props;
+  const isVideoOpen = props.isVideoOpen ?? true;
+  const isVoiceOpen = props.isVoiceOpen ?? true;
+  const large = Number(meetingDetail.type) === 1;
+  const groupId = meetingGroupId(String(meetingDetail.code ?? ''));
+  const dispatch = useDispatch();
+  const meeting = useSelector((s: MeetingStoreState) => s.meeting);
+  const [pages, remove, addOrEnter, setMic, , setOrder, setCamera, setAll] = useMeetingMembers(
+    inviteList,
+    meetingDetail,
+    userId,
+    isVoiceOpen,
+    isVideoOpen,
+    meeting.meetingUi,
+  );
+  const registry = useRefRegistry();
+  const st = useRef({
+    meeting,
+    pages,
+    members: [] as CallMember[],
+    localCamera: isVideoOpen,
+    localSharing: false,
+    remoteSharer: '',
+    camerasOn: [] as string[],
+    publisher: null as CdnMixPublisher | null,
+  });
+  st.current.meeting = meeting;
+  st.current.pages = pages;
+
+  useEffect(() => {
+    if (!trtc) return;
+    const s = st.current;
+    const el = (key: string) => registry.get(key)?.current ?? null;
+    const show = (key: string, on: boolean) => {
+      const e = el(key);
+      if (e) e.style.display = on ? '' : 'none';
+    };
+    const mirror = () =>
+      Number(localStore.get<MeetingConfig>(MEETING_CONFIG_KEY)?.video?.mirrorType) || 0;
+    const renderParams = () =>
+      trtc.setLocalRenderParams({
+        rotation: TRTCVideoRotation0,
+        fillMode: TRTCVideoFillMode_Fill,
+        mirrorType: mirror() as TRTCVideoMirrorType,
+      });
+    const whenTile = (key: string, then: (e: HTMLElement) => void) => {
+      const look = () => {
+        const e = el(key);
+        if (e) then(e);
+        else setTimeout(look, TILE_TRY_MS);
+      };
+      look();
+    };
+    const previewStart = (target: HTMLElement | null) => {
+      trtc.muteLocalVideo(false);
+      if (s.localSharing) {
+        show(`${userId}portrait`, true);
+        const p = el(`${userId}portrait`);
+        if (p) trtc.startLocalPreview(p);
+      } else if (target) trtc.startLocalPreview(target);
+      s.publisher?.updateHostLayout(true);
+    };
+    const previewStop = () => {
+      trtc.stopLocalPreview();
+      if (s.localSharing) show(`${userId}portrait`, false);
+      if (large) s.publisher?.updateHostLayout(false);
+    };
+    const firstCameraStart = (target: HTMLElement) => {
+      previewStart(target);
+      renderParams();
+      trtc.muteLocalVideo(false);
+      cameraStartedOnce = true;
+    };
+
+    const hosts = () => {
+      const a = s.meeting.meetingGroupAttr;
+      return { host: a.host ?? [], speaker: a.speaker ?? [], unionHost: a.unionHost ?? [] };
+    };
+
+    async function initMeetingRoles() {
+      const res = await getGroupAttributes({
+        groupId,
+        attributesKey: ['host', 'speaker', 'unionHost'],
+      });
+      if (res?.code !== 0) return;
+      const values = (Array.isArray(res.json_param) ? res.json_param : []) as Rec[];
+      const host = splitIds(values[0]?.group_attribute_value);
+      const speakers = splitIds(values[1]?.group_attribute_value);
+      const unionHost = splitIds(values[2]?.group_attribute_value);
+      if (!large) {
+        // Every member of an ordinary meeting speaks; the roles still say who may give orders.
+        dispatch({ type: MEETING_GROUP_ATTR, payload: { host, speaker: speakers, unionHost } });
+        return;
+      }
+      void getGroupInfoList([groupId]).then((infos) => {
+        const n = Number(infos[0]?.group_detail_info_member_num) || 0;
+        if (!n) return;
+        const present = st.current.meeting.hostIsEnterRoom;
+        dispatch({
+          type: MEETING_MEMBER_COUNT,
+          payload: { type: 'init', number: present ? n : n - 1 },
+        });
+      });
+      const request = () =>
+        updateMeetingSpeakers({
+          userID: userId,
+          id: meetingDetail.id,
+          speakers: [userId],
+          type: 1,
+        });
+      if (host.includes(userId) && !speakers.includes(userId)) {
+        const r = await request();
+        // Only a confirmed registration puts the host on stage.
+        const on = r?.data?.code === 0;
+        dispatch({
+          type: MEETING_GROUP_ATTR,
+          payload: { host, speaker: on ? [userId, ...speakers] : speakers, unionHost },
+        });
+      } else if (!host.includes(userId) && (isVideoOpen || isVoiceOpen)) {
+        const r = await request();
+        if (r?.data?.code !== 0) eventBus.emit('muteSelf');
+        else
+          dispatch({
+            type: MEETING_GROUP_SPEAKER_ATTR,
+            payload: [...new Set([...speakers, userId])],
+          });
+      }
+    }
+
+    const startLocalMedia = () => {
+      setCamera(userId, isVideoOpen);
+      setMic(userId, isVoiceOpen);
+      if (isVoiceOpen) trtc.startLocalAudio();
+      trtc.enableAudioVolumeEvaluation(300);
+      if (props.isVideoCall && isVideoOpen) whenTile(userId, firstCameraStart);
+    };
+
+    trtc.on('onEnterRoom', (result) => {
+      if (result <= 0) return;
+      dispatch({ type: MEETING_ENTER_STATUS, payload: true });
+      void initMeetingRoles().catch((err) => console.warn('meeting roles not read', err));
+      setOrder(userId, true);
+      addOrEnter(userId);
+      startLocalMedia();
+      if (props.pushURL) {
+        const p = new CdnMixPublisher();
+        p.setPushConfig(trtc, props.sdkAppid, userId, props.roomId, props.pushURL, props.landscape);
+        p.startPush();
+        s.publisher = p;
+      }
+    });
+    trtc.on('onExitRoom', () => {
+      setShareScreenUserId(null);
+      void quitGroup(groupId).catch(() => undefined);
+    });
+    if (!large) {
+      trtc.on('onRemoteUserEnterRoom', (id) => {
+        if (inviteList.includes(id)) return addOrEnter(id);
+        void getGroupMembersWithProfiles({ groupId, userIds: [id], nextSeq: 0 }).then((res) => {
+          const r = res?.userList?.[0];
+          if (r) addOrEnter(id, r);
+        });
+      });
+      trtc.on('onRemoteUserLeaveRoom', (id) => remove(id));
+    }
+    trtc.on('onUserAudioAvailable', (id, available) => setMic(id, available === 1));
+    if (props.isVideoCall)
+      trtc.on('onUserVideoAvailable', (id, available) => {
+        const on = available === 1;
+        s.camerasOn = on
+          ? s.camerasOn.includes(id)
+            ? s.camerasOn
+            : [...s.camerasOn, id]
+          : s.camerasOn.filter((u) => u !== id);
+        setCamera(id, on);
+        setTimeout(() => {
+          const tile = el(id);
+          if (on && tile) {
+            trtc.startRemoteView(id, tile, TRTCVideoStreamTypeBig);
+            trtc.setRemoteRenderParams(id, TRTCVideoStreamTypeBig, {
+              rotation: TRTCVideoRotation0,
+              fillMode: TRTCVideoFillMode_Fill,
+            });
+            if (s.remoteSharer === id) {
+              trtc.startRemoteSubStreamView(id, tile);
+              show(`${id}portrait`, true);
+              const p = el(`${id}portrait`);
+              if (p) trtc.startRemoteView(id, p, TRTCVideoStreamTypeSmall);
+            }
+          } else if (!on) {
+            if (tile && s.remoteSharer === id) trtc.startRemoteSubStreamView(id, tile);
+            if (s.remoteSharer === id) show(`${id}portrait`, false);
+          }
+          setCamera(id, on);
+          s.publisher?.updateLayout(id, on, false);
+        }, VIEW_DELAY_MS);
+      });
+    trtc.on('onUserSubStreamAvailable', (id, available) => {
+      const on = available === 1;
+      s.remoteSharer = on ? id : '';
+      if (on) {
+        setShareScreenUserId(id);
+        const tile = el(id);
+        if (tile) trtc.startRemoteView(id, tile, TRTCVideoStreamTypeSub);
+        trtc.setRemoteViewFillMode(id, TRTCVideoFillMode_Fill);
+        if (s.camerasOn.includes(id)) {
+          show(`${id}portrait`, true);
+          const p = el(`${id}portrait`);
+          if (p) trtc.startRemoteView(id, p, TRTCVideoStreamTypeBig);
+        }
+      } else {
+        setShareScreenUserId(null);
+        trtc.stopRemoteView(id, TRTCVideoStreamTypeSub);
+        show(`${id}portrait`, false);
+        for (const u of s.camerasOn) {
+          const tile = el(u);
+          if (u === userId) previewStart(tile);
+          else if (tile) trtc.startRemoteView(u, tile, TRTCVideoStreamTypeBig);
+        }
+        show('video', true);
+      }
+      s.publisher?.updateLayout(id, on, true);
+    });
+    trtc.on('onScreenCaptureStarted', () => {
+      s.localSharing = true;
+      s.publisher?.updateSubStreamLayout(true);
+    });
+    trtc.on('onScreenCaptureStopped', () => {
+      s.localSharing = false;
+      s.publisher?.updateSubStreamLayout(false);
+    });
+    // Mixing and publishing results are only logged: the push address stays out of the log.
+    trtc.on('onSetMixTranscodingConfig', (code, msg) => code && console.warn('mixing', code, msg));
+    trtc.on('onStartPublishCDNStream', (code, msg) => code && console.warn('CDN start', code, msg));
+    trtc.on('onStopPublishCDNStream', (code, msg) => code && console.warn('CDN stop', code, msg));
+
+    const bindAll = (focus: string | null) => {
+      const sharer = getShareScreenUserId();
+      const members = st.current.pages.flat();
+      if (s.localSharing || sharer) {
+        if (s.localSharing) {
+          const tile = el(userId);
+          if (tile) trtc.startScreenCapture(tile, TRTCVideoStreamTypeSub, SHARE_ENCODER);
+          s.publisher?.updateSubStreamLayout(true);
+        } else if (sharer && focus === sharer) {
+          const tile = el(sharer);
+          if (tile) trtc.startRemoteSubStreamView(sharer, tile);
+        }
+      }
+      for (const m of members) {
+        if (!m.isOpenCamera) continue;
+        const tile = el(m.userId);
+        if (m.userId === userId) previewStart(tile);
+        else if (sharer && m.userId === sharer && sharer !== userId && focus !== userId) {
+          show(`${sharer}portrait`, true);
+          const p = el(`${sharer}portrait`);
+          if (p) trtc.startRemoteView(sharer, p, TRTCVideoStreamTypeSmall);
+        } else if (tile) trtc.startRemoteView(m.userId, tile, TRTCVideoStreamTypeBig);
+      }
+    };
+
+    const offs = [
+      eventBus.on('toggleVideo', (on: boolean) => {
+        setCamera(userId, on);
+        // Off takes the picture off the wire at once; only the re-binding waits.
+        if (!on) trtc.muteLocalVideo(true);
+        setTimeout(() => {
+          s.localCamera = on;
+          if (on && !cameraStartedOnce) whenTile(userId, firstCameraStart);
+          else if (on) previewStart(el(userId));
+          else previewStop();
+        }, VIEW_DELAY_MS);
+      }),
+      eventBus.on('toggleVoice', (on: boolean) => setMic(userId, on)),
+      eventBus.on('toggleFull', (focus: string | null) => bindAll(focus)),
+      eventBus.on('endShare', () => {
+        show(`${userId}portrait`, false);
+        s.localSharing = false;
+        if (s.localCamera) {
+          previewStart(el(userId));
+          renderParams();
+        }
+      }),
+      eventBus.on('mirrorTypeChange', renderParams),
+      eventBus.on('userListChange', (list: CallMember[]) => {
+        s.members = uniqueMembers(list);
+      }),
+    ];
+
+    // Roles follow the group's attributes; in large meetings they also decide who sends.
+    void timSdk
+      .TIMSetGroupAttributeChangedCallback({
+        callback: (gid: unknown, json: unknown) => {
+          if (gid !== groupId) return;
+          onRoles(rolesFromAttributes(json));
+        },
+        user_data: '',
+      })
+      .catch((err: unknown) => console.warn('roles not followed', err));
+
+    function onRoles(next: { host: string[]; speaker: string[]; unionHost: string[] }) {
+      const before = hosts();
+      const m = s.meeting;
+      if (large) {
+        if (next.speaker.includes(userId)) trtc!.switchRole(TRTCRoleAnchor);
+        else {
+          trtc!.switchRole(TRTCRoleAudience);
+          muteLocalMic(true, m.meetingShareScreen, m.meetingShareScreenPermission, trtc);
+          cameraStartedOnce = true;
+          eventBus.emit('toggleVideo', false);
+          eventBus.emit('toggleVoice', false);
+        }
+        const text = demotionNotice(
+          before,
+          next,
+          userId,
+          meetingDetail.createUser,
+          m.meetingShareScreen,
+        );
+        if (text !== null) {
+          if (text) void message.warning(text);
+          trtc!.stopLocalAudio();
+          eventBus.emit('toggleVideo', false);
+          eventBus.emit('toggleVoice', false);
+          trtc!.stopRemoteSubStreamView(userId);
+          trtc!.stopScreenCapture();
+          dispatch({ type: MEETING_SHARING_SCREEN, payload: false });
+        }
+      }
+      if (next.unionHost.includes(userId) && !before.unionHost.includes(userId))
+        void message.success('您已经成为联席主持人');
+      if (next.host.includes(userId) && !before.host.includes(userId) && before.host.length)
+        void message.success('您已经成为主持人');
+      dispatch({ type: MEETING_GROUP_ATTR, payload: next });
+      const firstHost = before.host[0];
+      if (large && firstHost && !m.hostIsEnterRoom && next.speaker.includes(firstHost)) {
+        dispatch({ type: MEETING_MEMBER_COUNT, payload: { type: 'add', number: 1 } });
+        dispatch({ type: HOST_ENTER_STATUS, payload: true });
+      }
+      const ordered = orderByRole(s.members, userId, {
+        hostIds: next.host,
+        speakerIds: next.speaker,
+        unionHostIds: next.unionHost,
+      });
+      // In an ordinary meeting everybody is on stage.
+      setAll(large ? ordered : ordered.map((x) => ({ ...x, isAnchor: true })));
+    }
+
+    if (large)
+      void timSdk
+        .TIMSetGroupTipsEventCallback({
+          callback: (json: unknown) => {
+            let tip: Rec;
+            try {
+              tip = typeof json === 'string' ? JSON.parse(json) : (json as Rec);
+            } catch {
+              return;
+            }
+            if (tip?.group_tips_elem_group_id !== groupId) return;
+            const type = tip.group_tips_elem_tip_type;
+            if (type === 1) {
+              const id = String(tip.group_tips_elem_op_user ?? '');
+              void getGroupMembersWithProfiles({ groupId, userIds: [id], nextSeq: 0 }).then(
+                (res) => {
+                  const r = res?.userList?.[0];
+                  if (!r) return;
+                  dispatch({ type: MEETING_MEMBER_COUNT, payload: { type: 'add', number: 1 } });
+                  addOrEnter(id, r);
+                },
+              );
+            } else if (type === 2 || type === 3) {
+              // Every user a tip names has gone, not only the first.
+              const ids: string[] =
+                type === 2
+                  ? [String(tip.group_tips_elem_op_user ?? '')]
+                  : (tip.group_tips_elem_user_array ?? []).map(String);
+              const gone = ids.filter(Boolean);
+              if (gone.length)
+                dispatch({
+                  type: MEETING_MEMBER_COUNT,
+                  payload: { type: 'decrease', number: gone.length },
+                });
+              gone.forEach(remove);
+            }
+          },
+          user_data: '',
+        })
+        .catch((err: unknown) => console.warn('group tips not followed', err));
+
+    return () => offs.forEach((off) => off());
+    // the room's handlers are added once for the page's one meeting
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [trtc]);
+
+  return (
+    <div className="meeting-video-area" data-testid="meeting-video-area">
+      {props.isMeetingModal ? null : (
+        <div
+          className="meeting-video-grid"
+          ref={(e) => void (registry.create('video').current = e)}
+        >
+          <VideoGrid
+            groupSplit={pages.map((p) => [...p])}
+            setRef={registry.create}
+            userId={userId}
+          />
+        </div>
+      )}
+      <div
+        className="meeting-share-screen"
+        ref={(e) => void (registry.create('share-screen').current = e)}
+      />
+      <div
+        className="meeting-portrait"
+        id="portrait"
+        ref={(e) => void (registry.create('portrait').current = e)}
+      />
+    </div>
+  );
+}
