@@ -7,6 +7,7 @@ import { meetingGroupId } from '../../src/common/meetingGroup';
 import type { ScriptedDialogs } from '../../src/platform/shell/core/dialogs';
 import type { TimNode } from '../../src/platform/im/node';
 import { framesOf } from './support/calls';
+import { joinMeeting, meetingHome, roomCode, startMeeting } from './support/meetings';
 import {
   fakeMediaArgs,
   loggedInClient,
@@ -14,7 +15,6 @@ import {
   sdkClient,
   startTestCloud,
   viewWindow,
-  until,
   type Client,
 } from './support/client';
 
@@ -26,30 +26,6 @@ const PNG = Buffer.from(
   'base64',
 );
 
-function windowOf(c: Client, entry: string) {
-  return c.shell.BrowserWindow.getAllWindows().find(
-    (w) => !w.isDestroyed() && !!c.pageOf(w)?.url().includes(`/${entry}/`),
-  );
-}
-async function pageOf(c: Client, entry: string, visible = false): Promise<Page> {
-  await until(() => {
-    const w = windowOf(c, entry);
-    return !!w && (!visible || w.isVisible());
-  }, `the ${entry} window`);
-  return c.pageOf(windowOf(c, entry)!)!;
-}
-// The workspace tile that opens the meeting home is not here yet: its channel is sent.
-const openMeetingHome = (c: Client, userId: string, nickName: string) =>
-  c.page.evaluate(
-    (user) =>
-      window.lunqiroShell.ipc.send('OPEN_MEETING_HOME_WINDOW', {
-        userInfo: user,
-        round: Date.now(),
-        xPoint: 40,
-        yPonit: 40,
-      }),
-    { userId, nickName },
-  );
 async function shot(p: Page, name: string) {
   await p.waitForTimeout(400);
   await p.screenshot({ path: join(shots, name) });
@@ -73,27 +49,10 @@ describe('meeting chat, barrage and screen sharing', () => {
       loggedInClient(cloud, 'alice', { extraBrowserArgs: fakeMediaArgs }),
       loggedInClient(cloud, 'bob', { extraBrowserArgs: fakeMediaArgs }),
     ]);
-    // alice starts a meeting from her meeting home
-    await openMeetingHome(alice, 'alice', '林小溪');
-    const home = await pageOf(alice, 'meetingHomeModal', true);
-    const dialog = await pageOf(alice, 'meetingModal');
-    await pageOf(alice, 'call');
-    await home.getByTestId('home-create').click();
-    await dialog.getByTestId('start-meeting').click();
-    aliceCall = await pageOf(alice, 'call', true);
-    await aliceCall.getByTestId('meeting-room').waitFor(WAIT);
-    code = (await aliceCall.getByTestId('meeting-room').getAttribute('data-room'))!;
-    // bob joins it by its number
-    await openMeetingHome(bob, 'bob', '陈一鸣');
-    const bobHome = await pageOf(bob, 'meetingHomeModal', true);
-    const bobDialog = await pageOf(bob, 'meetingModal');
-    await pageOf(bob, 'call');
-    await bobHome.getByTestId('home-joinByNumber').click();
-    await bobDialog.getByTestId('meeting-number').fill(code.replace(/ /g, ''));
-    await bobDialog.getByTestId('screen-joinByNumber').waitFor(WAIT);
-    await bobDialog.getByRole('button', { name: '加入会议' }).click();
-    bobCall = await pageOf(bob, 'call', true);
-    await bobCall.getByTestId('meeting-room').waitFor(WAIT);
+    // alice starts a meeting from her meeting home, bob joins it by its number
+    aliceCall = await startMeeting(await meetingHome(alice, 'alice', '林小溪'), alice);
+    code = await roomCode(aliceCall);
+    bobCall = await joinMeeting(await meetingHome(bob, 'bob', '陈一鸣'), bob, code);
     for (const p of [aliceCall, bobCall]) {
       await p.getByTestId('footer-chat').click();
       await p.getByTestId('meeting-chat-input').waitFor(WAIT);
@@ -102,12 +61,6 @@ describe('meeting chat, barrage and screen sharing', () => {
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;
-    console.log(await aliceCall?.evaluate(() => {
-      const out: string[] = [];
-      let e: HTMLElement | null = document.querySelector('.meeting-chat-panel');
-      while (e) { out.push(`${e.className} ${e.offsetHeight} ${getComputedStyle(e).display}`); e = e.parentElement; }
-      return out.join('\n');
-    }));
     await aliceCall
       ?.screenshot({ path: join(shots, 'meeting-chat-failed-alice.png') })
       .catch(() => undefined);
@@ -269,4 +222,4 @@ describe('meeting chat, barrage and screen sharing', () => {
 });
 
 /** The width of the advancing frames of a user's shared screen in a call page, else 0. */
-const shareFrames = (p: Page, userId: string) => framesOf(p, `share-${userId}`);
+const shareFrames = (p: Page, userId: string) => framesOf(p, `tile-video-${userId}`);

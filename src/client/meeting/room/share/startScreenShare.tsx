@@ -22,6 +22,7 @@ import {
 const refs = useRefRegistry;
 import { MEETING_SHARING_SCREEN } from '../../../call/store/meetingStore';
 import { ScreenShareModal } from './ScreenShareModal';
+import { muteLocalMic } from '../roomMedia';
 import { EMPTY_RECT, type CaptureRect, type Source } from './shareRegion';
 
 export const SHARE_ENCODER = Object.freeze({
@@ -107,7 +108,7 @@ export function startShare(source: Source, region: CaptureRect = EMPTY_RECT): vo
   if (options.includes('sound')) {
     engine.startLocalAudio();
     eventBus.emit('toggleVoice', true);
-    engine.muteLocalAudio(false);
+    muteLocalMic(false, true, options, engine);
     engine.startSystemAudioLoopback();
     engine.setSystemAudioLoopbackVolume(100);
   } else engine.stopSystemAudioLoopback();
