@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { HashRouter } from 'react-router-dom';
+import { bindStoreIdentity } from '../core/storeIdentity';
 import { imStore } from '../core/store/imStore';
 import { handleCallMethod, handleReceive } from '../imIpcHandle';
 import { App } from './App';
@@ -10,6 +11,7 @@ import { installDragGuard, installSelectAllGuard } from './guards';
 import './main.css';
 
 export function mainWindowEntry(root: HTMLElement): void {
+  bindStoreIdentity(imStore, { servesUserInfo: true });
   // Error reporting needs a DSN from the deployment; none is configured, so none starts.
   const g = window as unknown as Record<string, unknown>;
   g.conCustomerMap = new Map<string, Record<string, unknown>>();

@@ -17,7 +17,7 @@ import { getGroupAttributes, getGroupInfoList } from '../../../call/meetingServi
 import { getMeetingInfo } from '../../../api/meetingInfoApi';
 import { FaceIcon } from '../../../chat/composer/icons';
 import { EmojiPicker, parseEmojiText } from '../../../chat/emoji';
-import { handleMeetingSendResult, sendToMeeting } from '../chat/chatSend';
+import { handleMeetingSendResult, isChatManager, sendToMeeting } from '../chat/chatSend';
 import { setShareUser } from '../share/startScreenShare';
 import {
   BARRAGE_ITEM_MS,
@@ -118,15 +118,13 @@ export function MeetingBarrage({ userId }: MeetingBarrageProps) {
   const online = useSelector((s: MeetingStoreState) => s.meeting.onLineStatus);
   const list = useSelector((s: MeetingStoreState) => s.message.meetingMessageList);
   const flickering = useSelector((s: MeetingStoreState) => s.message.barrageFlickering);
-  const me = useSelector((s: MeetingStoreState) =>
-    (s.memberList as Rec[]).find((m) => m?.userId === userId),
-  );
+  const isManager = useSelector((s: MeetingStoreState) => isChatManager(s, userId));
   const [open, setOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [text, setText] = useState('');
   const [hidden, setHidden] = useState<string[]>([]);
   const lastOnline = useRef(online);
-  const mayChat = !!(me?.isHost || me?.isUnionHost) || Number(detail?.chat ?? 1) !== 0;
+  const mayChat = isManager || Number(detail?.chat ?? 1) !== 0;
   const groupId = groupOfMeeting(detail);
 
   useEffect(() => setShareUser(userId), [userId]);

@@ -25,6 +25,7 @@ import { showInputMenu } from '../../../utils/tools';
 import {
   changeChatPermission,
   handleMeetingSendResult,
+  isChatManager,
   meetingRawToElements,
   ownNickName,
   sendToMeeting,
@@ -68,12 +69,9 @@ async function writePicture(file: Blob, folder: string, name: string): Promise<s
 
 export function MeetingChatInput({ userId, groupId }: { userId: string; groupId: string }) {
   const dispatch = useDispatch();
-  const me = useSelector((s: MeetingStoreState) =>
-    (s.memberList as Rec[]).find((m) => m?.userId === userId),
-  );
+  const isManager = useSelector((s: MeetingStoreState) => isChatManager(s, userId));
   const detail = useSelector((s: MeetingStoreState) => s.meeting.meetingDetail);
   const online = useSelector((s: MeetingStoreState) => s.meeting.onLineStatus);
-  const isManager = !!(me?.isHost || me?.isUnionHost);
   const chat = Number(detail?.chat ?? 1);
   const [state, setState] = useState<EditorState>(emptyState);
   const stateRef = useRef(state);

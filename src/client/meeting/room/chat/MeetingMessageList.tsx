@@ -6,6 +6,7 @@ import { deepEqual as isEqual } from '../../../core/ui/deepMemo';
 import { Fragment, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import { SCHEMAS } from '../../../../common/orvistan';
+import { resourceUrl } from '../../../../platform/shell/common/resource';
 import type { MeetingStoreState } from '../../../call/store/meetingStore';
 import { parseEmojiText } from '../../../chat/emoji';
 import { revokeMessage } from '../../../core/im/messageService';
@@ -124,8 +125,8 @@ export const MeetingImageMessage = memo(
             onClick={() => void open()}
             onError={() => {
               const local = p.el.image_elem_orig_path;
-              if (own && typeof local === 'string' && local && src !== `resource://${local}`)
-                setSrc(`resource://${local}`);
+              if (own && typeof local === 'string' && local && src !== resourceUrl(local))
+                setSrc(resourceUrl(local));
             }}
           />
         ) : (

@@ -8,6 +8,7 @@ import {
   MEETING_ABILITY,
   MEETING_BARRAGE_FLICKING,
   MEETING_MESSAGE_LIST,
+  type MeetingStoreState,
 } from '../../../call/store/meetingStore';
 import { sendMessagePlain } from '../../../core/im/messageService';
 import { getOrvistan } from '../../../core/shell';
@@ -138,4 +139,18 @@ export async function changeChatPermission(p: {
   }).catch((err) => console.warn('chat tip not sent', err));
   p.dispatch({ type: MEETING_ABILITY, payload: { chat: p.chat } });
   return true;
+}
+
+/**
+ * Whether the user may chat whatever the setting and may change it: host or co-host by the own
+ * member record or by the meeting group's roles (the cloud checks the same).
+ */
+export function isChatManager(s: MeetingStoreState, userId: string): boolean {
+  const me = (s.memberList as Rec[]).find((m) => m?.userId === userId);
+  const roles = s.meeting.meetingGroupAttr;
+  return (
+    !!(me?.isHost || me?.isUnionHost) ||
+    !!roles.host?.includes(userId) ||
+    !!roles.unionHost?.includes(userId)
+  );
 }

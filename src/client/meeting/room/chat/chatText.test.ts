@@ -55,7 +55,7 @@ describe('meeting chat text', () => {
       'own picture sending',
       { message_is_from_self: true, message_status: 1 },
       { image_elem_orig_path: '/h/a.png', image_elem_thumb_url: 'http://s/t' },
-      'resource:///h/a.png',
+      '/__resource/%2Fh%2Fa.png',
     ],
     [
       'own picture sent',

@@ -1,5 +1,7 @@
 // What the meeting chat reads out of a message: the link of a text part, the address a link may
 // open, the sender's name, the picture's source and the right-click menu of a message.
+import { resourceUrl } from '../../../../platform/shell/common/resource';
+
 type Rec = Record<string, any>;
 
 export interface TextPieces {
@@ -68,10 +70,10 @@ const isRemote = (u: unknown): u is string => typeof u === 'string' && /^https?:
 export function pictureSource(m: Rec, el: Rec): string {
   const own = m?.message_is_from_self === true;
   const localPath = typeof el?.image_elem_orig_path === 'string' ? el.image_elem_orig_path : '';
-  if (own && m.message_status !== 2 && localPath) return `resource://${localPath}`;
+  if (own && m.message_status !== 2 && localPath) return resourceUrl(localPath);
   for (const u of [el?.image_elem_thumb_url, el?.image_elem_orig_url, el?.image_elem_large_url])
     if (isRemote(u)) return u;
-  return own && localPath ? `resource://${localPath}` : '';
+  return own && localPath ? resourceUrl(localPath) : '';
 }
 
 export const REVOKE_LIMIT_S = 1800;
