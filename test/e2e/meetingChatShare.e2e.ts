@@ -53,6 +53,17 @@ describe('meeting chat, barrage and screen sharing', () => {
     aliceCall = await startMeeting(await meetingHome(alice, 'alice', '林小溪'), alice);
     code = await roomCode(aliceCall);
     bobCall = await joinMeeting(await meetingHome(bob, 'bob', '陈一鸣'), bob, code);
+    aliceCall.on('console', (m) => console.log('ALICE', m.type(), m.text().slice(0, 300)));
+    aliceCall.on(
+      'response',
+      (r) => r.status() >= 400 && console.log('ALICE-HTTP', r.status(), r.url().slice(0, 200)),
+    );
+    aliceCall.on(
+      'request',
+      (r) =>
+        r.url().includes('/app/') &&
+        console.log('ALICE-REQ', r.url().slice(0, 120), r.postData()?.slice(0, 200)),
+    );
     for (const p of [aliceCall, bobCall]) {
       await p.getByTestId('footer-chat').click();
       await p.getByTestId('meeting-chat-input').waitFor(WAIT);
@@ -61,6 +72,14 @@ describe('meeting chat, barrage and screen sharing', () => {
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;
+    console.log(
+      'DBG',
+      await aliceCall?.evaluate(() =>
+        [...document.querySelectorAll('[data-testid=meeting-chat-image]')]
+          .map((i) => (i as HTMLImageElement).src)
+          .join(' '),
+      ),
+    );
     await aliceCall
       ?.screenshot({ path: join(shots, 'meeting-chat-failed-alice.png') })
       .catch(() => undefined);
@@ -187,8 +206,7 @@ describe('meeting chat, barrage and screen sharing', () => {
     await expect.poll(() => shareFrames(aliceCall, 'bob'), WAIT).toBe(1280);
     await shot(aliceCall, 'meeting-share-alice.png');
     await bobCall.keyboard.press('Escape');
-    await bobCall.getByText('是否结束屏幕共享？').waitFor(WAIT);
-    await bobCall.getByRole('button', { name: '确定' }).click();
+    await endShareByDialog(bobCall);
     await expect.poll(() => shareFrames(aliceCall, 'bob'), WAIT).toBe(0);
   });
 
@@ -216,10 +234,17 @@ describe('meeting chat, barrage and screen sharing', () => {
     await expect.poll(() => shareFrames(bobCall, 'bob'), WAIT).toBe(400);
     await expect.poll(() => shareFrames(aliceCall, 'bob'), WAIT).toBe(400);
     await bobCall.keyboard.press('Escape');
-    await bobCall.getByRole('button', { name: '确定' }).click();
+    await endShareByDialog(bobCall);
     await expect.poll(() => overlayWin.isVisible(), WAIT).toBe(false);
   });
 });
+
+/** Confirms "是否结束屏幕共享？", the question Escape asks while sharing. */
+async function endShareByDialog(p: Page) {
+  const dialog = p.locator('.ant-modal', { hasText: '是否结束屏幕共享？' });
+  await dialog.waitFor(WAIT);
+  await dialog.locator('.ant-btn-primary').click();
+}
 
 /** The width of the advancing frames of a user's shared screen in a call page, else 0. */
 const shareFrames = (p: Page, userId: string) => framesOf(p, `tile-video-${userId}`);
