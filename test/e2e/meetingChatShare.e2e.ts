@@ -2,6 +2,7 @@
 // hosts, bob joins by number; each has its own user-data folder, fake camera and fake screen.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { meetingGroupId } from '../../src/common/meetingGroup';
 import type { ScriptedDialogs } from '../../src/platform/shell/core/dialogs';
@@ -20,11 +21,29 @@ import {
 
 const shots = join(root, 'test-results');
 const WAIT = { timeout: 30000 };
-// A 2 x 2 PNG picture.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** A PNG picture of one colour. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(width, 0);
+  head.writeUInt32BE(height, 4);
+  head.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill([r, g, b]).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array(height).fill(row)));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', head),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 async function shot(p: Page, name: string) {
   await p.waitForTimeout(400);
@@ -53,17 +72,6 @@ describe('meeting chat, barrage and screen sharing', () => {
     aliceCall = await startMeeting(await meetingHome(alice, 'alice', '林小溪'), alice);
     code = await roomCode(aliceCall);
     bobCall = await joinMeeting(await meetingHome(bob, 'bob', '陈一鸣'), bob, code);
-    aliceCall.on('console', (m) => console.log('ALICE', m.type(), m.text().slice(0, 300)));
-    aliceCall.on(
-      'response',
-      (r) => r.status() >= 400 && console.log('ALICE-HTTP', r.status(), r.url().slice(0, 200)),
-    );
-    aliceCall.on(
-      'request',
-      (r) =>
-        r.url().includes('/app/') &&
-        console.log('ALICE-REQ', r.url().slice(0, 120), r.postData()?.slice(0, 200)),
-    );
     for (const p of [aliceCall, bobCall]) {
       await p.getByTestId('footer-chat').click();
       await p.getByTestId('meeting-chat-input').waitFor(WAIT);
@@ -72,14 +80,6 @@ describe('meeting chat, barrage and screen sharing', () => {
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;
-    console.log(
-      'DBG',
-      await aliceCall?.evaluate(() =>
-        [...document.querySelectorAll('[data-testid=meeting-chat-image]')]
-          .map((i) => (i as HTMLImageElement).src)
-          .join(' '),
-      ),
-    );
     await aliceCall
       ?.screenshot({ path: join(shots, 'meeting-chat-failed-alice.png') })
       .catch(() => undefined);
@@ -121,7 +121,7 @@ describe('meeting chat, barrage and screen sharing', () => {
 
     // alice: a picture picked in the file dialog
     const pic = join(cloud.dir, 'slide.png');
-    writeFileSync(pic, PNG);
+    writeFileSync(pic, png(160, 90, [64, 128, 200]));
     (alice.shell.dialogs as ScriptedDialogs).answer('open', [pic]);
     await aliceCall.getByTestId('meeting-chat-picture').click();
     await aliceCall.locator('.meeting-chat-editor [data-testid="composer-image"]').waitFor(WAIT);
@@ -131,7 +131,7 @@ describe('meeting chat, barrage and screen sharing', () => {
     expect(await bobPic.getAttribute('src')).toMatch(/^https?:\/\//);
     await expect
       .poll(() => bobPic.evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT)
-      .toBe(2);
+      .toBe(160);
     await expect.poll(() => floating.last().textContent(), WAIT).toBe('林小溪：发送了一张图片');
     await shot(bobCall, 'meeting-chat-bob.png');
     await shot(aliceCall, 'meeting-chat-alice.png');
