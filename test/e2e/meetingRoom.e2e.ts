@@ -137,6 +137,14 @@ describe('the meeting room', () => {
           await expect.poll(() => framesOf(page, `tile-video-${other}`), WAIT).toBeGreaterThan(0);
       for (const page of [a, b, c])
         await expect.poll(() => page.getByTestId('grid-cell').count(), WAIT).toBe(3);
+      // Each window lists its own user first, then the host, then the others as they came.
+      const order = (p: Page) =>
+        p
+          .locator('.call-member-tile')
+          .evaluateAll((ts) => ts.map((t) => t.getAttribute('data-testid')));
+      expect(await order(a)).toEqual(['tile-alice', 'tile-bob', 'tile-carol']);
+      expect(await order(b)).toEqual(['tile-bob', 'tile-alice', 'tile-carol']);
+      expect(await order(c)).toEqual(['tile-carol', 'tile-alice', 'tile-bob']);
       expect(
         rtcOf(cloud.ctx)
           .members(appId, code)
@@ -156,8 +164,31 @@ describe('the meeting room', () => {
       await a.getByTestId('grid-focus').waitFor(WAIT);
       expect(await b.getByTestId('grid-focus').count()).toBe(0);
 
-      // Bob's phone forges the host's end of the meeting in the meeting group.
+      // The host asks bob to open his microphone; bob declines and the host is told.
       const groupId = meetingGroupId(code);
+      const ask = await backendCall(cloud, 'alice', '/group/sendSysMessage', {
+        groupID: groupId,
+        members: ['bob'],
+        content: JSON.stringify({
+          type: 'meetingMuteAudio',
+          groupId,
+          meetingMuteStatus: 1,
+          meetingMuteTarget: 'bob',
+          groupMessageOriginUser: 'alice',
+        }),
+      });
+      expect(ask.code).toBe(0);
+      await b.getByTestId('notice-mic-request').waitFor(WAIT);
+      expect(await b.locator('.ant-notification-notice').innerText()).toContain('是否打开麦克风');
+      await b.waitForTimeout(800);
+      await b.screenshot({ path: join(shots, 'meeting-host-request.png') });
+      expect(await c.getByTestId('notice-mic-request').count()).toBe(0);
+      await b.getByRole('button', { name: '已知晓' }).click();
+      await a
+        .locator('.ant-message-notice', { hasText: '陈一鸣拒绝了你的开启麦克风申请' })
+        .waitFor(WAIT);
+
+      // Bob's phone forges the host's end of the meeting in the meeting group.
       const forged = await bobPhone.TIMMsgSendMessage({
         conv_id: groupId,
         conv_type: 2,

@@ -3,20 +3,21 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { HashRouter } from 'react-router-dom';
-import { bindStoreIdentity } from '../core/storeIdentity';
 import { imStore } from '../core/store/imStore';
+import { bindStoreIdentity } from '../core/storeIdentity';
 import { handleCallMethod, handleReceive } from '../imIpcHandle';
 import { App } from './App';
 import { installDragGuard, installSelectAllGuard } from './guards';
 import './main.css';
 
 export function mainWindowEntry(root: HTMLElement): void {
-  bindStoreIdentity(imStore, { servesUserInfo: true });
   // Error reporting needs a DSN from the deployment; none is configured, so none starts.
   const g = window as unknown as Record<string, unknown>;
   g.conCustomerMap = new Map<string, Record<string, unknown>>();
   g.onReceive = (schema: string, payload: unknown) => handleReceive(schema, payload);
   g.onCallMethod = (schema: string, payload: unknown) => handleCallMethod(schema, payload);
+  // The main page serves the user's identity, so it reads its own store for it.
+  bindStoreIdentity(imStore, { servesUserInfo: true });
   installSelectAllGuard();
   installDragGuard();
   createRoot(root).render(

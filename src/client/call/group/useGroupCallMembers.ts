@@ -4,8 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getUserProfiles } from '../../core/im/backend';
 import { eventBus } from '../callPage';
 import { createMember, type CallMember } from '../meetingService';
+import { useMemberFlags, type PendingFlags } from './memberFlags';
 
-type Pending = Partial<Pick<CallMember, 'isEntering' | 'isMicOpen' | 'isOpenCamera'>>;
 type Rec = Record<string, any>;
 
 export const PAGE_SIZE = 9;
@@ -30,7 +30,7 @@ export interface GroupCallState {
 
 export function useGroupCallMembers(inviteList: string[], userId: string) {
   const [members, setMembers] = useState<CallMember[]>([]);
-  const pending = useRef(new Map<string, Pending>());
+  const pending = useRef(new Map<string, PendingFlags>());
   const stateRef = useRef<GroupCallState>({
     splitUserList: [],
     isInitd: false,
@@ -86,16 +86,10 @@ export function useGroupCallMembers(inviteList: string[], userId: string) {
   const pages = useMemo(() => splitPages(members), [members]);
   stateRef.current.splitUserList = pages[0] ?? [];
 
-  /** Sets fields on a listed member, or keeps them for when it is listed. */
-  const setField = useCallback((id: string, fields: Pending) => {
-    setMembers((cur) => {
-      if (!cur.some((m) => m.userId === id)) {
-        pending.current.set(id, { ...pending.current.get(id), ...fields });
-        return cur;
-      }
-      return cur.map((m) => (m.userId === id ? { ...m, ...fields } : m));
-    });
-  }, []);
+  const { setField, setMic, setCamera, setSpeaking, setOrder } = useMemberFlags(
+    setMembers,
+    pending,
+  );
 
   const add = useCallback(
     (id: string, entering: boolean, profile?: Rec) => {
@@ -121,25 +115,6 @@ export function useGroupCallMembers(inviteList: string[], userId: string) {
   );
   const markEntered = useCallback((id: string, profile?: Rec) => add(id, true, profile), [add]);
   const addWaiting = useCallback((id: string, profile?: Rec) => add(id, false, profile), [add]);
-  const setMic = useCallback(
-    (id: string, on: boolean) => setField(id, { isMicOpen: on }),
-    [setField],
-  );
-  const setCamera = useCallback(
-    (id: string, on: boolean) => setField(id, { isOpenCamera: on }),
-    [setField],
-  );
-  const setSpeaking = useCallback(
-    (ids: string[]) =>
-      setMembers((cur) => cur.map((m) => ({ ...m, isSpeaking: ids.includes(m.userId) }))),
-    [],
-  );
-  const setOrder = useCallback(
-    (id: string, first: boolean) =>
-      setMembers((cur) => cur.map((m) => (m.userId === id ? { ...m, order: first ? 0 : 1 } : m))),
-    [],
-  );
-
   return [
     pages,
     remove,

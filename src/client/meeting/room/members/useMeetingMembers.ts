@@ -3,10 +3,11 @@
 // video area reports, and the grid pages of the layout. Every change goes to the page store and
 // the bus.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useDispatch } from 'react-redux';
+import { useDispatch, useSelector } from 'react-redux';
 import { getUserProfiles } from '../../../core/im/backend';
 import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
 import { eventBus } from '../../../call/callPage';
+import { useMemberFlags, type PendingFlags } from '../../../call/group/memberFlags';
 import {
   getGroupAttributes,
   meetingGroupId,
@@ -18,19 +19,20 @@ import {
   MEETING_HOST,
   MEETING_MEMBER_COUNT,
   MEETING_MEMBER_LIST,
+  type MeetingStoreState,
 } from '../../../call/store/meetingStore';
 import type { MeetingRecord } from '../../meetingRecords';
 import {
   firstLargeList,
   memberIdOf,
   splitIds,
+  orderByRole,
   splitMeetingPages,
   toMember,
   uniqueMembers,
 } from './meetingMembers';
 
 type Rec = Record<string, any>;
-type Pending = Partial<Pick<CallMember, 'isMicOpen' | 'isOpenCamera'>>;
 
 export type MeetingMembers = readonly [
   pages: CallMember[][],
@@ -53,7 +55,7 @@ export function useMeetingMembers(
 ): MeetingMembers {
   const dispatch = useDispatch();
   const [list, setList] = useState<CallMember[]>([]);
-  const pending = useRef(new Map<string, Pending>());
+  const pending = useRef(new Map<string, PendingFlags>());
   const paging = useRef({ nextSeq: 0, loading: false, allLoaded: false });
   const started = useRef(false);
   const groupId = meetingDetail ? meetingGroupId(String(meetingDetail.code ?? '')) : '';
@@ -177,25 +179,31 @@ export function useMeetingMembers(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [inviteCount]);
 
+  // In an ordinary meeting everybody speaks; the roles of the group's attributes put the own
+  // user first, then the host and co-hosts. Large meetings order on every role change.
+  const attr = useSelector((s: MeetingStoreState) => s.meeting.meetingGroupAttr);
+  const shown = useMemo(
+    () =>
+      meetingType === 0
+        ? orderByRole(list, userId, {
+            hostIds: attr.host ?? [],
+            speakerIds: [],
+            unionHostIds: attr.unionHost ?? [],
+          }).map((m) => ({ ...m, isAnchor: true }))
+        : list,
+    [list, attr, meetingType, userId],
+  );
   const pages = useMemo(
-    () => splitMeetingPages(list, meetingUi, meetingType ?? 0),
-    [list, meetingUi, meetingType],
+    () => splitMeetingPages(shown, meetingUi, meetingType ?? 0),
+    [shown, meetingUi, meetingType],
   );
 
   useEffect(() => {
-    dispatch({ type: MEETING_MEMBER_LIST, payload: list });
-    eventBus.emit('userListChange', list);
-  }, [list, meetingUi, dispatch]);
+    dispatch({ type: MEETING_MEMBER_LIST, payload: shown });
+    eventBus.emit('userListChange', shown);
+  }, [shown, meetingUi, dispatch]);
 
-  const setField = useCallback((id: string, fields: Pending) => {
-    setList((cur) => {
-      if (!cur.some((m) => m.userId === id)) {
-        pending.current.set(id, { ...pending.current.get(id), ...fields });
-        return cur;
-      }
-      return cur.map((m) => (m.userId === id ? { ...m, ...fields } : m));
-    });
-  }, []);
+  const { setMic, setCamera, setSpeaking, setOrder } = useMemberFlags(setList, pending);
 
   const remove = useCallback(
     (id: string) => setList((cur) => cur.filter((m) => m.userId !== id)),
@@ -215,24 +223,6 @@ export function useMeetingMembers(
       return [...cur, m];
     });
   }, []);
-  const setMic = useCallback(
-    (id: string, on: boolean) => setField(id, { isMicOpen: on }),
-    [setField],
-  );
-  const setCamera = useCallback(
-    (id: string, on: boolean) => setField(id, { isOpenCamera: on }),
-    [setField],
-  );
-  const setSpeaking = useCallback(
-    (ids: string[]) =>
-      setList((cur) => cur.map((m) => ({ ...m, isSpeaking: ids.includes(m.userId) }))),
-    [],
-  );
-  const setOrder = useCallback(
-    (id: string, first: boolean) =>
-      setList((cur) => cur.map((m) => (m.userId === id ? { ...m, order: first ? 0 : 1 } : m))),
-    [],
-  );
   const setAll = useCallback((l: CallMember[]) => setList(uniqueMembers(l)), []);
 
   return [pages, remove, addOrEnter, setMic, setSpeaking, setOrder, setCamera, setAll] as const;

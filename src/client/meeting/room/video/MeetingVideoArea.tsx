@@ -420,13 +420,15 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         dispatch({ type: MEETING_MEMBER_COUNT, payload: { type: 'add', number: 1 } });
         dispatch({ type: HOST_ENTER_STATUS, payload: true });
       }
-      const ordered = orderByRole(s.members, userId, {
-        hostIds: next.host,
-        speakerIds: next.speaker,
-        unionHostIds: next.unionHost,
-      });
-      // In an ordinary meeting everybody is on stage.
-      setAll(large ? ordered : ordered.map((x) => ({ ...x, isAnchor: true })));
+      // An ordinary meeting's list follows the stored roles by itself.
+      if (large)
+        setAll(
+          orderByRole(s.members, userId, {
+            hostIds: next.host,
+            speakerIds: next.speaker,
+            unionHostIds: next.unionHost,
+          }),
+        );
     }
 
     if (large)
