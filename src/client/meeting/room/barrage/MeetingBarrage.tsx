@@ -16,8 +16,9 @@ import {
 import { getGroupAttributes, getGroupInfoList } from '../../../call/meetingService';
 import { getMeetingInfo } from '../../../api/meetingInfoApi';
 import { FaceIcon } from '../../../chat/composer/icons';
-import { EmojiPicker, parseEmojiText } from '../../../chat/emoji';
+import { parseEmojiText } from '../../../chat/emoji';
 import { handleMeetingSendResult, isChatManager, sendToMeeting } from '../chat/chatSend';
+import { MeetingEmojiPicker } from '../chat/MeetingEmojiPicker';
 import { setShareUser } from '../share/startScreenShare';
 import {
   BARRAGE_ITEM_MS,
@@ -236,21 +237,14 @@ export function MeetingBarrage({ userId }: MeetingBarrageProps) {
           </svg>
         </button>
         {pickerOpen ? (
-          <div>
-            <EmojiPicker
-              userId=""
-              convId=""
-              convType={2}
-              options={['common']}
-              popStyle={{ position: 'absolute', bottom: '100%', left: 0, zIndex: 30 }}
-              callback={(emoji) => {
-                setPickerOpen(false);
-                if (!emoji) return;
-                if (!online) return void toast.error('当前网络不可用，请检查网络设置。');
-                void sendText(emoji, false);
-              }}
-            />
-          </div>
+          <MeetingEmojiPicker
+            onPick={(emoji) => {
+              setPickerOpen(false);
+              if (!emoji) return;
+              if (!online) return void toast.error('当前网络不可用，请检查网络设置。');
+              void sendText(emoji, false);
+            }}
+          />
         ) : null}
       </div>
     </div>

@@ -19,9 +19,8 @@ import {
   rawOf,
   removeBlock,
 } from '../../../chat/composer/editorState';
-import { EmojiPicker } from '../../../chat/emoji';
+import { IMAGE_EXTENSIONS, showInputMenu } from '../../../utils/tools';
 import { getShell, hasShell, platformName } from '../../../core/shell';
-import { showInputMenu } from '../../../utils/tools';
 import {
   changeChatPermission,
   handleMeetingSendResult,
@@ -30,20 +29,12 @@ import {
   ownNickName,
   sendToMeeting,
 } from './chatSend';
+import { ChevronIcon, MeetingEmojiPicker } from './MeetingEmojiPicker';
 
 type Rec = Record<string, any>;
 
 /** Media types of pictures that may be dropped into the chat. */
-export const DROPPABLE_IMAGE_TYPES = new Set([
-  'png',
-  'jpg',
-  'gif',
-  'PNG',
-  'JPG',
-  'GIF',
-  'jpeg',
-  'JPEG',
-]);
+export const DROPPABLE_IMAGE_TYPES = new Set(IMAGE_EXTENSIONS);
 /** Pictures taken from one pick of the file dialog. */
 export const MAX_PICKED_PICTURES = 9;
 
@@ -222,21 +213,14 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
     <div className="meeting-chat-input" data-testid="meeting-chat-input">
       <div className="meeting-chat-tools">
         {emojiOpen ? (
-          <div>
-            <EmojiPicker
-              userId=""
-              convId=""
-              convType={2}
-              options={['common']}
-              popStyle={{ position: 'absolute', bottom: '100%', left: 4, zIndex: 30 }}
-              callback={(text) => {
-                setEmojiOpen(false);
-                if (!text) return;
-                update((s) => insertText(s, text));
-                setTimeout(() => editor.current?.focus(), 0);
-              }}
-            />
-          </div>
+          <MeetingEmojiPicker
+            onPick={(text) => {
+              setEmojiOpen(false);
+              if (!text) return;
+              update((s) => insertText(s, text));
+              setTimeout(() => editor.current?.focus(), 0);
+            }}
+          />
         ) : null}
         <button
           type="button"
@@ -297,9 +281,7 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
             data-testid="meeting-chat-permission"
           >
             {'\u00a0\u00a0'}聊天权限
-            <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden>
-              <path d="M2 3.5l3 3 3-3" stroke="currentColor" strokeWidth="1.3" fill="none" />
-            </svg>
+            <ChevronIcon />
           </span>
         </Dropdown>
       </div>
@@ -366,9 +348,7 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
             }}
           >
             <button type="button" className="meeting-chat-send-more" data-testid="meeting-send-key">
-              <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden>
-                <path d="M2 3.5l3 3 3-3" stroke="currentColor" strokeWidth="1.3" fill="none" />
-              </svg>
+              <ChevronIcon />
             </button>
           </Dropdown>
         </div>
