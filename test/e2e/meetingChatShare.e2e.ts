@@ -137,6 +137,53 @@ describe('meeting chat, barrage and screen sharing', () => {
     await shot(aliceCall, 'meeting-chat-alice.png');
   });
 
+  it('pictures dropped on the chat tab go out one message each; a WebP picture is refused', async () => {
+    const drop = (files: { name: string; type: string; bytes: number[] }[]) =>
+      aliceCall.evaluate((list) => {
+        const data = new DataTransfer();
+        for (const f of list)
+          data.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
+        const zone = document.querySelector('[data-testid="meeting-chat-list"]')!;
+        for (const type of ['dragenter', 'dragover', 'drop'])
+          zone.dispatchEvent(
+            new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }),
+          );
+      }, files);
+    const before = await bobCall.getByTestId('meeting-chat-image').count();
+    await drop([{ name: 'a.webp', type: 'image/webp', bytes: [1, 2, 3] }]);
+    await aliceCall
+      .locator('.ant-message-notice', { hasText: '暂不支持发送该格式文件' })
+      .waitFor(WAIT);
+    expect(
+      await aliceCall.locator('.meeting-chat-editor [data-testid="composer-image"]').count(),
+    ).toBe(0);
+    const bytes = [...png(120, 60, [200, 90, 40])];
+    await drop([
+      { name: 'one.png', type: 'image/png', bytes },
+      { name: 'two.png', type: 'image/png', bytes },
+    ]);
+    await expect
+      .poll(
+        () => aliceCall.locator('.meeting-chat-editor [data-testid="composer-image"]').count(),
+        WAIT,
+      )
+      .toBe(2);
+    await aliceCall.getByTestId('meeting-chat-send').click();
+    await expect
+      .poll(() => bobCall.getByTestId('meeting-chat-image').count(), WAIT)
+      .toBe(before + 2);
+    await expect
+      .poll(
+        () =>
+          bobCall
+            .getByTestId('meeting-chat-image')
+            .last()
+            .evaluate((i: HTMLImageElement) => i.naturalWidth),
+        WAIT,
+      )
+      .toBe(120);
+  });
+
   it('alice revokes her text and bob’s list shows the revoke; 重新编辑 brings it back to her', async () => {
     await rowText(aliceCall, '你好 bob').click({ button: 'right' });
     const menu = aliceCall.getByTestId('meeting-chat-menu');
