@@ -76,6 +76,25 @@ describe('meetings', () => {
     expect(done.body.code).toBe(0);
   });
 
+  it('closes the chat of the meeting group to members, not to the host or co-hosts', async () => {
+    const m = await create('alice');
+    const group = `${m.code}_meeting-group`;
+    await t.call('/app/meeting/join', { code: m.code }, { as: 'bob' });
+    await t.call('/app/meeting/join', { code: m.code }, { as: 'carol' });
+    await t.call(
+      '/app/meeting/unionHostUpdate',
+      { id: m.id, unionHosts: ['carol'], type: 1 },
+      { as: 'alice' },
+    );
+    const closed = () => ['alice', 'bob', 'carol'].map((u) => meetings().chatClosedFor(group, u));
+    expect(closed()).toEqual([false, false, false]);
+    await t.call('/app/meeting/setting', { id: m.id, ability: 'chat', enable: 0 }, { as: 'alice' });
+    expect(closed()).toEqual([false, true, false]);
+    await t.call('/app/meeting/setting', { id: m.id, ability: 'chat', enable: 1 }, { as: 'alice' });
+    expect(closed()).toEqual([false, false, false]);
+    expect(meetings().chatClosedFor('not-a-meeting', 'bob')).toBe(false);
+  });
+
   it('passes a meeting order only from the host or a co-host, in the sender the token names', async () => {
     const m = await create('alice');
     for (const u of ['bob', 'carol'])

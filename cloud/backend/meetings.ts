@@ -38,6 +38,8 @@ export interface MeetingsService {
   isMeetingGroup(groupId: string): boolean;
   /** Whether the user may delete the meeting's group: its host or creator, once it ended. */
   mayDeleteGroup(groupId: string, userId: string): boolean;
+  /** The host has forbidden chatting and the user is neither host nor co-host. */
+  chatClosedFor(groupId: string, userId: string): boolean;
 }
 
 const digits = (s: string) => s.replace(/\D/g, '');
@@ -656,6 +658,12 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     mayDeleteGroup(groupId, userId) {
       const m = byGroup(groupId);
       return !!m && m.status === 2 && (m.host === userId || m.create_user === userId);
+    },
+    // Forbidding the chat is a mute of the meeting group kept here, not only a greyed input.
+    chatClosedFor(groupId, userId) {
+      const m = byGroup(groupId);
+      if (!m || isHost(m, userId)) return false;
+      return JSON.parse(m.abilities || '{}').chat === 0;
     },
   };
 }

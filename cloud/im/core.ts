@@ -163,6 +163,8 @@ export interface ImPolicy {
   meetingAdmits?(groupId: string, userId: string): boolean | undefined;
   /** For a meeting's group: whether the user may delete it (its host, once the meeting ended). */
   mayDeleteGroup?(groupId: string, userId: string): boolean | undefined;
+  /** For a meeting's group: whether the host has closed the chat to this user. */
+  meetingChatClosed?(groupId: string, userId: string): boolean;
 }
 
 const CALL_ROOM_TTL_S = 24 * 3600;
@@ -1151,7 +1153,9 @@ export class ImCore {
       if (!i.system) {
         const me = this.requireMember(i.convId, i.sender);
         const muted =
-          me.shutup_until > now() || (g.is_shutup_all && me.role === GroupMemberRole.Member);
+          me.shutup_until > now() ||
+          (g.is_shutup_all && me.role === GroupMemberRole.Member) ||
+          !!this.policy.meetingChatClosed?.(i.convId, i.sender);
         if (muted) throw new ImError(TimCode.GROUP_MUTED, 'you are muted in this group');
       }
       recipients = this.memberIds(i.convId);

@@ -40,6 +40,7 @@ interface MeetingsLike {
   isMeetingGroup(groupId: string): boolean;
   isMember(roomId: string, userId: string): boolean;
   mayDeleteGroup(groupId: string, userId: string): boolean;
+  chatClosedFor?(groupId: string, userId: string): boolean;
 }
 
 /** What the upload route needs of the cloud's storage (cloud/storage), when it runs. */
@@ -84,6 +85,10 @@ export function createImCore(ctx: CloudContext): ImCore {
     mayDeleteGroup(g, u) {
       const m = ctx.services.get('meetings') as MeetingsLike | undefined;
       return m?.isMeetingGroup(g) ? m.mayDeleteGroup(g, u) : undefined;
+    },
+    meetingChatClosed(g, u) {
+      const m = ctx.services.get('meetings') as MeetingsLike | undefined;
+      return !!m?.chatClosedFor?.(g, u);
     },
   };
   return core;

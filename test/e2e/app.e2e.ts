@@ -128,11 +128,12 @@ describe('the application on Chromium', () => {
     expect(answer).toBe(true);
     const viewer = registered('imgModal')!.view;
     expect(viewer.isVisible()).toBe(false);
-    // And from that window to a third, which the router makes for it.
+    // And from that window to a third, which the router makes for it: the overlay's end of a
+    // capture answers true and leaves it hidden.
     const back = await inPage(viewer, () =>
-      window.Orvistan.callMethod('method://partShare/startCapture', { screenLength: 1 }),
+      window.Orvistan.callMethod('method://partShare/endCapture'),
     );
-    expect(back).toEqual({ errorCode: 1, errorMsg: 'no callback' });
+    expect(back).toBe(true);
     expect(registered('partShare')!.view.isVisible()).toBe(false);
   });
 

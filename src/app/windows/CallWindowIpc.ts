@@ -133,9 +133,10 @@ export class CallWindowIpc extends WindowController {
       if (!this.from(e, 'im')) return;
       this.sendToPage('exit-room');
     });
-    this.listen('startPartShare', (_e, record: unknown) =>
-      this.sendToPage('startPartShare', record),
-    );
+    // Only the overlay marks regions: no other page may steer what this window shares.
+    this.listen('startPartShare', (e, record: unknown) => {
+      if (this.from(e, 'partShare')) this.sendToPage('startPartShare', record);
+    });
     this.listen(C.END_CALL_WINDOW, (e) => {
       if (!this.from(e, 'call')) return;
       this.browserWin?.destroy();

@@ -162,7 +162,7 @@ export interface MessageState {
   chatOption: string[];
 }
 
-const initialMessageState: MessageState = {
+export const initialMessageState: MessageState = {
   meetingMessageList: [],
   meetingMemberCount: 1,
   barrageFlickering: false,
@@ -170,21 +170,59 @@ const initialMessageState: MessageState = {
   chatOption: [],
 };
 
-// The meeting chat's slice; its screens add their own handling with the meeting room.
-function messageReducer(state = initialMessageState, action: MeetingAction): MessageState {
+/** The chat list keeps this many messages, newest first. */
+export const MEETING_MESSAGE_CAP = 100;
+
+const CHAT_ELEM_TYPES = new Set([0, 1, 3]);
+const firstElemType = (m: Rec) => Number(m?.message_elem_array?.[0]?.elem_type);
+
+/**
+ * Merges one message into a newest-first list: a listed record with the same id is replaced
+ * unless the newcomer is still sending (an echo of a sent message must not undo it); a new one
+ * goes first. Answers the list and whether the message was new.
+ */
+function mergeMessage(list: Rec[], m: Rec): [Rec[], boolean] {
+  const at = list.findIndex((x) => !x.isTimeDivider && x.message_msg_id === m.message_msg_id);
+  if (at < 0) return [[m, ...list], true];
+  if (m.message_status === 1) return [list, false];
+  const next = list.slice();
+  next[at] = m;
+  return [next, false];
+}
+
+export function messageReducer(state = initialMessageState, action: MeetingAction): MessageState {
   const p = action.payload;
   switch (action.type) {
     case MEETING_MESSAGE_LIST: {
-      const list = Array.isArray(p) ? p : [p];
-      const byId = new Map(state.meetingMessageList.map((m) => [m.message_msg_id, m]));
-      for (const m of list) byId.set(m.message_msg_id, m);
-      return { ...state, meetingMessageList: [...byId.values()] };
+      if (!Array.isArray(p)) {
+        if (!p || typeof p !== 'object') return state;
+        const [list] = mergeMessage(state.meetingMessageList, p);
+        return { ...state, meetingMessageList: list.slice(0, MEETING_MESSAGE_CAP) };
+      }
+      let list = state.meetingMessageList;
+      let added = 0;
+      for (const m of p) {
+        if (!m || typeof m !== 'object' || !CHAT_ELEM_TYPES.has(firstElemType(m))) continue;
+        const [next, isNew] = mergeMessage(list, m);
+        list = next;
+        if (isNew) added++;
+      }
+      return {
+        ...state,
+        meetingMessageList: list.slice(0, MEETING_MESSAGE_CAP),
+        // Messages fetched back while a chat view is on screen are read already.
+        meetingMsgCount: state.chatOption.length
+          ? state.meetingMsgCount
+          : state.meetingMsgCount + added,
+      };
     }
     case MARK_MESSAGE_AS_REVOKED:
       return {
         ...state,
         meetingMessageList: state.meetingMessageList.map((m) =>
-          m.message_msg_id === p || m.message_unique_id === p ? { ...m, message_status: 6 } : m,
+          !m.isTimeDivider && (m.message_msg_id === p || m.message_unique_id === p)
+            ? { ...m, message_status: 6 }
+            : m,
         ),
       };
     case DELETE_MESSAGE: {
@@ -192,7 +230,8 @@ function messageReducer(state = initialMessageState, action: MeetingAction): Mes
       const rest = state.meetingMessageList.filter(
         (m) => !m.isTimeDivider && !ids.has(m.message_msg_id),
       );
-      return { ...state, meetingMessageList: groupMessagesByTime(rest) };
+      const regrouped = groupMessagesByTime(rest.slice().reverse()).reverse();
+      return { ...state, meetingMessageList: regrouped as Rec[] };
     }
     case MEETING_MEMBER_COUNT: {
       const n = Number(p?.number) || 0;
@@ -201,19 +240,32 @@ function messageReducer(state = initialMessageState, action: MeetingAction): Mes
           ? state.meetingMemberCount + n
           : p?.type === 'decrease'
             ? state.meetingMemberCount - n
-            : n;
+            : p?.type === 'init'
+              ? n
+              : state.meetingMemberCount;
       return { ...state, meetingMemberCount: Math.max(1, next) };
     }
     case MEETING_BARRAGE_FLICKING:
       return { ...state, barrageFlickering: !!p };
     case MEETING_MESSAGE_COUNT:
-      return {
-        ...state,
-        meetingMsgCount: p?.type === 'clear' ? 0 : state.meetingMsgCount + (Number(p?.count) || 0),
-      };
+      if (p?.type === 'clear') return { ...state, meetingMsgCount: 0 };
+      if (p?.type === 'add' && state.chatOption.length === 0)
+        return { ...state, meetingMsgCount: state.meetingMsgCount + 1 };
+      return state;
     case MEETING_CHAT_OPTION: {
-      const rest = state.chatOption.filter((o) => o !== p?.option);
-      return { ...state, chatOption: p?.type === 'mount' ? [...rest, p.option] : rest };
+      const option = String(p?.option ?? '');
+      if (!option) return state;
+      if (p?.type === 'mount')
+        return {
+          ...state,
+          chatOption: state.chatOption.includes(option)
+            ? state.chatOption
+            : [...state.chatOption, option],
+          meetingMsgCount: 0,
+        };
+      if (p?.type === 'unmount')
+        return { ...state, chatOption: state.chatOption.filter((o) => o !== option) };
+      return state;
     }
     default:
       return state;

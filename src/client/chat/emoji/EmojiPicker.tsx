@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import { editStickers, getStickerList } from '../../api/serverApi';
 import { sendMessage } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
-import { imStore } from '../../core/store/imStore';
 import { stickerElement, stickerFaceElement } from '../model';
 import {
   EMOJI_MENU_ITEMS,
@@ -60,8 +59,12 @@ async function sendSticker(
       } catch {
         message = null;
       }
+      // Loaded here, not with the picker: the main page's store binds the page's backend
+      // identity to itself, which other pages (the meeting chat) must not have done to them.
       if (message && typeof message === 'object')
-        imStore.dispatch({ type: T.UPDATE_MESSAGES, payload: { convId: p.convId, message } });
+        void import('../../core/store/imStore').then(({ imStore }) =>
+          imStore.dispatch({ type: T.UPDATE_MESSAGES, payload: { convId: p.convId, message } }),
+        );
     },
   }).catch((err) => console.warn('sticker send failed', err));
 }

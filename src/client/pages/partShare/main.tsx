@@ -1,0 +1,3 @@
+import { partShareEntry } from '../../windows/partShare/partShareEntry';
+
+partShareEntry(document.getElementById('root')!);
