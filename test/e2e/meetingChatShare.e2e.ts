@@ -251,6 +251,14 @@ describe('meeting chat, barrage and screen sharing', () => {
     await bobCall.getByTestId('share-confirm').click();
     await bobCall.getByTestId('share-picker').waitFor({ state: 'detached', ...WAIT });
     await expect.poll(() => shareFrames(aliceCall, 'bob'), WAIT).toBe(1280);
+    // Bob's camera is off: his tile shows the share, not his picture over it.
+    await expect
+      .poll(
+        () =>
+          aliceCall.getByTestId('tile-video-bob').evaluate((e) => getComputedStyle(e).visibility),
+        WAIT,
+      )
+      .toBe('visible');
     await shot(aliceCall, 'meeting-share-alice.png');
     await bobCall.keyboard.press('Escape');
     await endShareByDialog(bobCall);

@@ -2,7 +2,7 @@
 // remote views (bound again after each layout change), the speaker roles read on entry and
 // followed through the group's attributes, and the mixed CDN stream when the meeting pushes one.
 import { message } from 'antd';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import {
   TRTCRoleAnchor,
@@ -109,6 +109,8 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
   });
   st.current.meeting = meeting;
   st.current.pages = pages;
+  // The member whose screen fills their tile: the tile shows it even while their camera is off.
+  const [sharer, setSharer] = useState('');
 
   useEffect(() => {
     if (!trtc) return;
@@ -281,6 +283,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     trtc.on('onUserSubStreamAvailable', (id, available) => {
       const on = available === 1;
       s.remoteSharer = on ? id : '';
+      setSharer(on ? id : '');
       if (on) {
         setShareScreenUserId(id);
         const tile = el(id);
@@ -306,10 +309,12 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     });
     trtc.on('onScreenCaptureStarted', () => {
       s.localSharing = true;
+      setSharer(userId);
       s.publisher?.updateSubStreamLayout(true);
     });
     trtc.on('onScreenCaptureStopped', () => {
       s.localSharing = false;
+      setSharer((u) => (u === userId ? '' : u));
       s.publisher?.updateSubStreamLayout(false);
     });
     // Mixing and publishing results are only logged: the push address stays out of the log.
@@ -485,7 +490,9 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
           ref={(e) => void (registry.create('video').current = e)}
         >
           <VideoGrid
-            groupSplit={pages.map((p) => [...p])}
+            groupSplit={pages.map((p) =>
+              p.map((m) => (m.userId === sharer ? { ...m, isOpenCamera: true } : m)),
+            )}
             setRef={registry.create}
             userId={userId}
           />
