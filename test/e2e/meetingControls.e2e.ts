@@ -147,9 +147,14 @@ describe('meeting room controls', () => {
     expect(invitation).toContain(`#Lunqiro会议: ${code}`);
     await room.bob.getByTestId('footer-invite').click();
     await menu.getByText('发送至朋友').click();
-    const share = bob.page.locator('.ant-modal', { hasText: '分享' });
+    // The main window's forward popup offers the invitation to friends and groups.
+    const share = bob.page.getByTestId('forward-popup');
     await share.waitFor(WAIT);
-    await share.getByRole('button', { name: /取\s*消/ }).click();
+    const aliceRow = share.locator('[data-testid="forward-candidate"][data-user-id="alice"]');
+    await expect.poll(() => aliceRow.count(), WAIT).toBe(1);
+    await aliceRow.click();
+    await bob.page.getByTestId('forward-submit').click();
+    await bob.page.locator('.ant-message-notice', { hasText: '分享成功' }).waitFor(WAIT);
     await share.waitFor({ state: 'hidden', ...WAIT });
   });
 
