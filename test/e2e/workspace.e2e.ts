@@ -100,7 +100,11 @@ describe('workspace and live helper', () => {
       await dialog.waitFor(WAIT);
       expect(await dialog.getAttribute('data-type')).toBe(type);
       expect(await dialog.textContent()).toBe('请使用微信扫一扫使用');
-      const png = PNG.sync.read(await dialog.locator('img').screenshot());
+      // Read once the dialog's opening animation has settled.
+      const img = dialog.locator('img');
+      await expect.poll(() => img.getAttribute('data-qr-text'), WAIT).toBe(text);
+      await main.locator('.ant-modal.ant-zoom-appear').waitFor({ state: 'detached', ...WAIT });
+      const png = PNG.sync.read(await img.screenshot({ animations: 'disabled' }));
       expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(text);
       await main.keyboard.press('Escape');
       await main.waitForTimeout(300);

@@ -17,13 +17,16 @@ export function WorkspaceQrDialog({
   handle: MutableRefObject<DialogHandle<QrDialogType>>;
 }) {
   const { visible, setVisible, data } = useDialogState<QrDialogType>(handle, 'liveRoom');
-  const [src, setSrc] = useState('');
+  // The picture is kept with the text it encodes, so a tile never shows the other tile's code
+  // while its own is drawn.
+  const [drawn, setDrawn] = useState({ text: '', src: '' });
   const text = WORKSPACE_QR_TEXT[data];
+  const src = drawn.text === text ? drawn.src : '';
 
   useEffect(() => {
     let live = true;
     QRCode.toDataURL(text, { width: 200, margin: 1 })
-      .then((url) => live && setSrc(url))
+      .then((url) => live && setDrawn({ text, src: url }))
       .catch((err) => console.warn('QR picture not drawn', err));
     return () => {
       live = false;
