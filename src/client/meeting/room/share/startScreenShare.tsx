@@ -5,11 +5,7 @@ import { message as toast } from 'antd';
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'react-redux';
-import {
-  TRTCVideoResolutionModeLandscape,
-  TRTCVideoResolution_1280_720,
-  TRTCVideoStreamTypeSub,
-} from '../../../../platform/rtc/page';
+import { TRTCVideoStreamTypeSub } from '../../../../platform/rtc/page';
 import {
   eventBus,
   getShareScreenUserId,
@@ -22,17 +18,8 @@ import {
 const refs = useRefRegistry;
 import { MEETING_SHARING_SCREEN } from '../../../call/store/meetingStore';
 import { ScreenShareModal } from './ScreenShareModal';
-import { muteLocalMic } from '../roomMedia';
+import { muteLocalMic, SHARE_ENCODER } from '../roomMedia';
 import { EMPTY_RECT, type CaptureRect, type Source } from './shareRegion';
-
-export const SHARE_ENCODER = Object.freeze({
-  videoResolution: TRTCVideoResolution_1280_720,
-  resMode: TRTCVideoResolutionModeLandscape,
-  videoFps: 15,
-  videoBitrate: 1600,
-  minVideoBitrate: 0,
-  enableAdjustRes: true,
-});
 
 // ---- who shares: the local user (store), someone else (the sub streams the engine reports)
 

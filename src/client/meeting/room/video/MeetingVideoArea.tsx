@@ -8,14 +8,11 @@ import {
   TRTCRoleAnchor,
   TRTCRoleAudience,
   TRTCVideoFillMode_Fill,
-  TRTCVideoResolutionModeLandscape,
-  TRTCVideoResolution_1280_720,
   TRTCVideoRotation0,
   TRTCVideoStreamTypeBig,
   TRTCVideoStreamTypeSmall,
   TRTCVideoStreamTypeSub,
   type RtcEngine,
-  type TRTCVideoEncParam,
   type TRTCVideoMirrorType,
 } from '../../../../platform/rtc/page';
 import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
@@ -45,7 +42,7 @@ import type { MeetingRecord } from '../../meetingRecords';
 import { CdnMixPublisher } from '../cdn/CdnMixPublisher';
 import { orderByRole, splitIds, uniqueMembers } from '../members/meetingMembers';
 import { useMeetingMembers } from '../members/useMeetingMembers';
-import { muteLocalMic, setShareScreenUserId } from '../roomMedia';
+import { muteLocalMic, setShareScreenUserId, SHARE_ENCODER } from '../roomMedia';
 import { demotionNotice, rolesFromAttributes } from './speakerRoles';
 
 export interface MeetingVideoAreaProps {
@@ -70,15 +67,6 @@ const TILE_TRY_MS = 300;
 
 /** The page's first camera start applies the render parameters with it. */
 let cameraStartedOnce = false;
-
-const SHARE_ENCODER: TRTCVideoEncParam = {
-  videoResolution: TRTCVideoResolution_1280_720,
-  resMode: TRTCVideoResolutionModeLandscape,
-  videoFps: 15,
-  videoBitrate: 1600,
-  minVideoBitrate: 0,
-  enableAdjustRes: true,
-};
 
 export function MeetingVideoArea(props: MeetingVideoAreaProps) {
   const { trtcInstance: trtc, userId, meetingDetail, inviteList } = props;
