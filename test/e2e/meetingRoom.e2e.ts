@@ -20,6 +20,8 @@ import {
 } from './support/client';
 import {
   awaitFreshCallWindows,
+  entryPageOf,
+  entryWindowOf,
   callPage,
   callWindowOf,
   framesOf,
@@ -29,16 +31,6 @@ import {
 const shots = join(root, 'test-results');
 const WAIT = { timeout: 30000 };
 const appId = String(Number(loadDeployment({}).sdkAppId));
-
-function windowOf(c: Client, entry: string) {
-  return c.shell.BrowserWindow.getAllWindows().find(
-    (w) => !w.isDestroyed() && !!c.pageOf(w)?.url().includes(`/${entry}/`),
-  );
-}
-async function pageOf(c: Client, entry: string): Promise<Page> {
-  await expect.poll(() => !!windowOf(c, entry), WAIT).toBe(true);
-  return c.pageOf(windowOf(c, entry)!)!;
-}
 
 /** Opens the meeting home of a client as its workspace would. */
 async function meetingHome(c: Client, userId: string): Promise<Page> {
@@ -52,8 +44,8 @@ async function meetingHome(c: Client, userId: string): Promise<Page> {
       }),
     userId,
   );
-  await expect.poll(() => windowOf(c, 'meetingHomeModal')?.isVisible(), WAIT).toBe(true);
-  return pageOf(c, 'meetingHomeModal');
+  await expect.poll(() => entryWindowOf(c, 'meetingHomeModal')?.isVisible(), WAIT).toBe(true);
+  return entryPageOf(c, 'meetingHomeModal');
 }
 
 /** Ticks the camera and microphone boxes of the dialog's current screen. */
@@ -67,7 +59,7 @@ async function withCameraAndMic(dialog: Page) {
 async function createMeeting(c: Client, userId: string): Promise<Page> {
   const home = await meetingHome(c, userId);
   await home.getByTestId('home-create').click();
-  const dialog = await pageOf(c, 'meetingModal');
+  const dialog = await entryPageOf(c, 'meetingModal');
   await dialog.getByTestId('screen-create').waitFor(WAIT);
   await withCameraAndMic(dialog);
   await dialog.getByTestId('start-meeting').click();
@@ -79,7 +71,7 @@ async function createMeeting(c: Client, userId: string): Promise<Page> {
 async function joinByNumber(c: Client, userId: string, code: string): Promise<Page> {
   const home = await meetingHome(c, userId);
   await home.getByTestId('home-joinByNumber').click();
-  const dialog = await pageOf(c, 'meetingModal');
+  const dialog = await entryPageOf(c, 'meetingModal');
   await dialog.getByTestId('screen-joinByNumber').waitFor(WAIT);
   await dialog.getByTestId('meeting-number').fill(code.replace(/ /g, ''));
   await withCameraAndMic(dialog);

@@ -15,6 +15,7 @@ import {
   startTestCloud,
   type Client,
 } from './support/client';
+import { entryPageOf, entryWindowOf } from './support/calls';
 
 const shots = join(root, 'test-results');
 const WAIT = { timeout: 30000 };
@@ -22,20 +23,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const DAY = 86400_000;
 
-function windowOf(c: Client, entry: string) {
-  return c.shell.BrowserWindow.getAllWindows().find(
-    (w) => !w.isDestroyed() && !!c.pageOf(w)?.url().includes(`/${entry}/`),
-  );
-}
-async function pageOf(c: Client, entry: string): Promise<Page> {
-  const end = Date.now() + WAIT.timeout;
-  while (!windowOf(c, entry)) {
-    if (Date.now() > end) throw new Error(`no ${entry} window`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return c.pageOf(windowOf(c, entry)!)!;
-}
-const visible = (c: Client, entry: string) => windowOf(c, entry)?.isVisible() ?? false;
+const visible = (c: Client, entry: string) => entryWindowOf(c, entry)?.isVisible() ?? false;
 const toast = (p: Page, text: string) =>
   p.locator('.ant-message-notice', { hasText: text }).first().waitFor(WAIT);
 
@@ -56,8 +44,8 @@ describe('meetings outside the room', () => {
     cloud = await startTestCloud();
     alice = await loggedInClient(cloud, 'alice', { extraBrowserArgs: fakeMediaArgs });
     bob = await sdkClient(cloud, 'bob');
-    home = await pageOf(alice, 'meetingHomeModal');
-    dialog = await pageOf(alice, 'meetingModal');
+    home = await entryPageOf(alice, 'meetingHomeModal');
+    dialog = await entryPageOf(alice, 'meetingModal');
   }, 120000);
 
   afterAll(async () => {
@@ -77,7 +65,7 @@ describe('meetings outside the room', () => {
       }),
     );
     await expect.poll(() => visible(alice, 'meetingHomeModal'), WAIT).toBe(true);
-    expect(windowOf(alice, 'meetingHomeModal')!.getSize()).toEqual([375, 667]);
+    expect(entryWindowOf(alice, 'meetingHomeModal')!.getSize()).toEqual([375, 667]);
     await home.getByText('暂无会议').waitFor(WAIT);
     await shot(home, 'meeting-home-empty.png');
   });
@@ -264,17 +252,19 @@ describe('meetings outside the room', () => {
     await shot(dialog, 'meeting-dialog-password.png');
     await dialog.getByTestId('password-input').fill('975310');
     await dialog.getByTestId('password-confirm').click();
-    const call = await pageOf(alice, 'call');
+    const call = await entryPageOf(alice, 'call');
     await call.getByTestId('meeting-room').waitFor(WAIT);
     expect(await call.getByTestId('meeting-room').getAttribute('data-room')).toBe(code);
     // bob, its host, ends it: the meeting is dismissed and its group deleted
     await backendCall(cloud, 'bob', '/meeting/dismiss', { id: made.meeting.id, deleteType: 1 });
     expect((await bob.TIMGroupDelete({ groupId: meetingGroupId(code) } as never)).code).toBe(0);
-    await expect.poll(() => !!windowOf(alice, 'call') && visible(alice, 'call'), WAIT).toBe(false);
+    await expect
+      .poll(() => !!entryWindowOf(alice, 'call') && visible(alice, 'call'), WAIT)
+      .toBe(false);
   });
 
   it('creating a meeting opens the meeting window with its parameters', async () => {
-    await expect.poll(() => !!windowOf(alice, 'call'), WAIT).toBe(true);
+    await expect.poll(() => !!entryWindowOf(alice, 'call'), WAIT).toBe(true);
     await home.getByTestId('home-create').click();
     await dialog.getByTestId('screen-create').waitFor(WAIT);
     expect(await dialog.getByTestId('meeting-name').inputValue()).toBe('Alice发起的会议');
@@ -284,7 +274,7 @@ describe('meetings outside the room', () => {
     const call = c(alice);
     await call.getByTestId('meeting-room').waitFor(WAIT);
     expect(await call.getByTestId('meeting-room-name').textContent()).toBe(' Alice发起的会议 ');
-    expect(windowOf(alice, 'call')!.getSize()).toEqual([1240, 775]);
+    expect(entryWindowOf(alice, 'call')!.getSize()).toEqual([1240, 775]);
     await shot(call, 'meeting-window-room.png');
     // alice ends it from her phone: the meeting is dismissed and its group deleted
     const code = (await call.getByTestId('meeting-room').getAttribute('data-room'))!;
@@ -293,13 +283,15 @@ describe('meetings outside the room', () => {
     const phone = await sdkClient(cloud, 'alice');
     expect((await phone.TIMGroupDelete({ groupId: meetingGroupId(code) } as never)).code).toBe(0);
     phone.destroy();
-    await expect.poll(() => !!windowOf(alice, 'call') && visible(alice, 'call'), WAIT).toBe(false);
+    await expect
+      .poll(() => !!entryWindowOf(alice, 'call') && visible(alice, 'call'), WAIT)
+      .toBe(false);
   });
 
   it('stores a change of resolution and reads it back', async () => {
     await home.getByTestId('home-settings').click();
     await dialog.getByTestId('screen-setting').waitFor(WAIT);
-    expect(windowOf(alice, 'meetingModal')!.getSize()).toEqual([800, 566]);
+    expect(entryWindowOf(alice, 'meetingModal')!.getSize()).toEqual([800, 566]);
     // the first start wrote the defaults: microphone ticked, camera not
     expect(alice.store.get<any>('meetingConfig').basic).toEqual(['audio', 'microphone']);
     await shot(dialog, 'meeting-settings-general.png');
@@ -377,5 +369,5 @@ describe('meetings outside the room', () => {
 });
 
 function c(client: Client): Page {
-  return client.pageOf(windowOf(client, 'call')!)!;
+  return client.pageOf(entryWindowOf(client, 'call')!)!;
 }

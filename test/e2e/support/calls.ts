@@ -117,9 +117,13 @@ export function entryWindowOf(c: Client, entry: string) {
   );
 }
 
-/** The page of that window, once it exists. */
+/** The page of that window, once it exists (also usable in a set-up, outside a test). */
 export async function entryPageOf(c: Client, entry: string): Promise<Page> {
-  await expect.poll(() => !!entryWindowOf(c, entry), CALL_WAIT).toBe(true);
+  const end = Date.now() + CALL_WAIT.timeout;
+  while (!entryWindowOf(c, entry)) {
+    if (Date.now() > end) throw new Error(`no ${entry} window`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
   return c.pageOf(entryWindowOf(c, entry)!)!;
 }
 
