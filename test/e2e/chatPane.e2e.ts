@@ -174,6 +174,38 @@ describe('chat pane', () => {
     await picture(page, 'chat-one-to-one.png');
   });
 
+  it('keeps the newest message in view while the rows drawn there grow, until scrolled up', async () => {
+    const lastRowGap = () =>
+      page.evaluate((sel) => {
+        const rows = document.querySelectorAll('[data-testid="message-row"]');
+        const last = rows[rows.length - 1]!.getBoundingClientRect();
+        return Math.round(
+          document.querySelector(sel)!.getBoundingClientRect().bottom - last.bottom,
+        );
+      }, scroller);
+    const grow = (px: number) =>
+      page.addStyleTag({ content: `.message-row .row-elems { padding-bottom: ${px}px }` });
+    // a row in view growing late (a picture drawn) pushes the newest one down
+    await grow(40);
+    await expect.poll(lastRowGap).toBeGreaterThanOrEqual(0);
+    expect((await rowTexts(page)).at(-1)).toBe(LATEST[2]);
+    // scrolled up by the user, the view stays where the user left it
+    await page.locator(scroller).hover();
+    await page.mouse.wheel(0, -300);
+    const fromBottom = () =>
+      page.locator(scroller).evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight);
+    await expect.poll(fromBottom).toBeGreaterThan(200);
+    await grow(80);
+    await page.waitForTimeout(300);
+    expect(await fromBottom()).toBeGreaterThan(200);
+    await page.evaluate(() =>
+      document
+        .querySelectorAll('style')
+        .forEach((st) => st.textContent?.includes('row-elems { padding-bottom') && st.remove()),
+    );
+    await scrollTo(page, 'bottom');
+  });
+
   it('scrolling up loads the older page without moving the rows in view', async () => {
     const hold = holdOlderPages(alice);
     try {

@@ -307,6 +307,8 @@ describe('Chromium shell channels', () => {
     await page.focus('#text');
     await page.keyboard.type('x');
     await vi.waitFor(() => expect(inputs).toContain('keyDown:x'));
+    // The page hears of the held key by a message; a script run after it waits for its delivery.
+    await win.webContents.executeJavaScript('0');
     await page.keyboard.type('xy');
     await vi.waitFor(() => expect(inputs.filter((i) => i === 'keyDown:y')).toHaveLength(1));
     expect(await page.inputValue('#text')).toBe('xy');

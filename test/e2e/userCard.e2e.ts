@@ -28,16 +28,18 @@ async function clickInside(page: Page, selector: string, dx = 10, dy = 12) {
   return { x, y };
 }
 
-/** Clicks one of the open chat's avatars of `userId` that is wholly in view. */
+/** Clicks one of the open chat's avatars of `userId` that is wholly in the list's view. */
 async function clickRowAvatar(page: Page, userId: string) {
   const avatar = `[data-testid="chat-pane"] [data-testid="row-avatar"][data-user-id="${userId}"]`;
   await page.locator(avatar).first().waitFor({ timeout: 20000 });
-  const inView = await page.locator(avatar).evaluateAll((els) =>
-    els.findLastIndex((e) => {
+  // The list's own box, not the window's: a row below it lies under the composer.
+  const inView = await page.locator(avatar).evaluateAll((els) => {
+    const list = document.querySelector('.message-scroller')!.getBoundingClientRect();
+    return els.findLastIndex((e) => {
       const r = e.getBoundingClientRect();
-      return r.top >= 100 && r.bottom <= window.innerHeight;
-    }),
-  );
+      return r.top >= list.top && r.bottom <= list.bottom;
+    });
+  });
   expect(inView).toBeGreaterThanOrEqual(0);
   return clickAtRest(page, page.locator(avatar).nth(inView));
 }

@@ -135,6 +135,14 @@ export function MessageView(props: MessageViewProps) {
   /** The oldest message whose older page came back empty: nothing to ask for before it. */
   const oldestReached = useRef('');
   const atBottom = useRef(true);
+  /**
+   * The view keeps to the newest message after a load and while it is at the bottom, as rows
+   * drawn there still grow; the user scrolling up lets it go.
+   */
+  const pinned = useRef(false);
+  const lastScrollTop = useRef(0);
+  // a located message holds the view where it is
+  if (findMsgId) pinned.current = false;
   const { show: showMenu } = useContextMenu({ id: MESSAGE_MENU_ID });
 
   // oldest first for the list, newest at the bottom
@@ -412,6 +420,7 @@ export function MessageView(props: MessageViewProps) {
   itemsRef.current = items;
   useEffect(() => {
     if (!loadId) return;
+    if (!findMsgId) pinned.current = true;
     const frame = requestAnimationFrame(() => {
       const list = itemsRef.current;
       if (!list.length) return;
@@ -453,8 +462,20 @@ export function MessageView(props: MessageViewProps) {
           computeItemKey={(_i, e) => keyOf(e)}
           increaseViewportBy={{ top: 400, bottom: 200 }}
           atBottomThreshold={NEWER_PAGE_DISTANCE_PX}
+          scrollerRef={(el) => {
+            if (!(el instanceof HTMLElement)) return;
+            lastScrollTop.current = el.scrollTop;
+            el.onscroll = () => {
+              if (el.scrollTop < lastScrollTop.current) pinned.current = false;
+              lastScrollTop.current = el.scrollTop;
+            };
+          }}
+          totalListHeightChanged={() => {
+            if (pinned.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+          }}
           atBottomStateChange={(b) => {
             atBottom.current = b;
+            if (b && !findMsgId) pinned.current = true;
             if (b && hasNewer) void loadMoreMessages(false);
           }}
           startReached={() => void loadMoreMessages(true)}
