@@ -489,4 +489,65 @@ describe('chat pane', () => {
     });
     expect(left.json_params).toEqual([]);
   });
+
+  it('opens at its newest message when pictures grow their rows after the list was placed', async () => {
+    // the pictures' files are held until the list has been placed, then come back tall, each
+    // row growing by 210 px
+    const shots: Rec[] = [];
+    for (const line of ['第一张', '第二张', '图片收到了吗']) {
+      shots.push(
+        await send(bob, 'alice', 1, [
+          { elem_type: 1, image_elem_orig_path: join(root, 'cloud/seed/avatars/bob.png') },
+        ]),
+      );
+      await send(bob, 'alice', 1, text(line));
+    }
+    const urls = new Set(
+      shots.flatMap((m) => {
+        const el = m.message_elem_array[0] as Rec;
+        return [el.image_elem_thumb_url, el.image_elem_orig_url, el.image_elem_large_url];
+      }),
+    );
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    let served = 0;
+    const matcher = (url: URL) => urls.has(url.href);
+    await page.route(matcher, async (route) => {
+      asked++;
+      await gate;
+      await route.fulfill({
+        contentType: 'image/svg+xml',
+        body: '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="250"><rect width="200" height="250" fill="#8ab"/></svg>',
+      });
+      served++;
+    });
+    try {
+      await open(page, 'bob');
+      await expect
+        .poll(async () => (await rowTexts(page)).at(-1), { timeout: 15000 })
+        .toBe('图片收到了吗');
+      await expect.poll(() => asked, { timeout: 15000 }).toBe(3);
+      // slow pictures: they arrive once the list has long settled at its end
+      await page.waitForTimeout(1000);
+      release();
+      await expect.poll(() => served, { timeout: 15000 }).toBe(3);
+      const belowEnd = () =>
+        page.evaluate((sel) => {
+          const s = document.querySelector(sel) as HTMLElement;
+          return Math.max(0, Math.round(s.scrollHeight - s.clientHeight - s.scrollTop));
+        }, scroller);
+      await expect.poll(belowEnd, { timeout: 5000 }).toBe(0);
+      expect((await rowTexts(page)).at(-1)).toBe('图片收到了吗');
+      const grown = page.locator(`[data-msg-id="${shots[2].message_msg_id}"] .media-picture`);
+      expect((await grown.boundingBox())?.height).toBe(250);
+      const newest = (await page.getByTestId('message-row').last().boundingBox())!;
+      const view = (await page.locator(scroller).boundingBox())!;
+      expect(newest.y + newest.height).toBeLessThanOrEqual(view.y + view.height);
+      await picture(page, 'chat-pictures-grown.png');
+    } finally {
+      release();
+      await page.unroute(matcher);
+    }
+  });
 });

@@ -135,14 +135,7 @@ export function MessageView(props: MessageViewProps) {
   /** The oldest message whose older page came back empty: nothing to ask for before it. */
   const oldestReached = useRef('');
   const atBottom = useRef(true);
-  /**
-   * The view keeps to the newest message after a load and while it is at the bottom, as rows
-   * drawn there still grow; the user scrolling up lets it go.
-   */
-  const pinned = useRef(false);
-  const lastScrollTop = useRef(0);
-  // a located message holds the view where it is
-  if (findMsgId) pinned.current = false;
+  const { keepAtEnd, scrollerRef, toEnd } = useKeepAtEnd();
   const { show: showMenu } = useContextMenu({ id: MESSAGE_MENU_ID });
 
   // oldest first for the list, newest at the bottom
@@ -420,13 +413,13 @@ export function MessageView(props: MessageViewProps) {
   itemsRef.current = items;
   useEffect(() => {
     if (!loadId) return;
-    if (!findMsgId) pinned.current = true;
     const frame = requestAnimationFrame(() => {
       const list = itemsRef.current;
       if (!list.length) return;
       const at = findMsgId
         ? list.findIndex((e) => !isTimeDivider(e) && String(e.message_msg_id) === findMsgId)
         : -1;
+      keepAtEnd.current = at < 0 ? 'open' : 'off';
       virtuoso.current?.scrollToIndex(
         at >= 0 ? { index: at, align: 'center' } : { index: list.length - 1, align: 'end' },
       );
@@ -462,20 +455,9 @@ export function MessageView(props: MessageViewProps) {
           computeItemKey={(_i, e) => keyOf(e)}
           increaseViewportBy={{ top: 400, bottom: 200 }}
           atBottomThreshold={NEWER_PAGE_DISTANCE_PX}
-          scrollerRef={(el) => {
-            if (!(el instanceof HTMLElement)) return;
-            lastScrollTop.current = el.scrollTop;
-            el.onscroll = () => {
-              if (el.scrollTop < lastScrollTop.current) pinned.current = false;
-              lastScrollTop.current = el.scrollTop;
-            };
-          }}
-          totalListHeightChanged={() => {
-            if (pinned.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-          }}
           atBottomStateChange={(b) => {
             atBottom.current = b;
-            if (b && !findMsgId) pinned.current = true;
+            if (b && keepAtEnd.current === 'left' && !hasNewer) keepAtEnd.current = 'open';
             if (b && hasNewer) void loadMoreMessages(false);
           }}
           startReached={() => void loadMoreMessages(true)}
@@ -483,6 +465,8 @@ export function MessageView(props: MessageViewProps) {
             if (r.startIndex - first < OLDER_PAGE_ITEMS) void loadMoreMessages(true);
           }}
           followOutput={followOutput}
+          scrollerRef={scrollerRef}
+          totalListHeightChanged={toEnd}
           components={{ Header: () => <LoadIndicator noMore={noMore} />, Footer: ListEnd }}
           itemContent={(_i, entry) => (
             <MessageRow entry={entry} index={indexOf.get(entry) ?? -1} view={rowView} />
@@ -556,6 +540,50 @@ function LoadIndicator({ noMore }: { noMore: boolean }) {
       {noMore ? '\u00a0' : <span className="message-spinner" aria-label="加载中" />}
     </div>
   );
+}
+
+/**
+ * Keeps an opening at the newest message there while rows grow after the list was placed
+ * (pictures, cards, fonts, read-state lines) or the pane shrinks (bars above it): once the
+ * list has settled, its own following leaves such growth below the view. Let go once the user
+ * scrolls up; taken up again back at the end, except after a located message ('off').
+ */
+function useKeepAtEnd() {
+  const keepAtEnd = useRef<'open' | 'left' | 'off'>('off');
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const toEnd = useCallback(() => {
+    if (keepAtEnd.current === 'open' && scroller)
+      scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
+  }, [scroller]);
+  useEffect(() => {
+    if (!scroller) return;
+    let last = { top: scroller.scrollTop, view: scroller.clientHeight };
+    // moved up, away from the end, in a pane of the same size: the user's own scroll
+    const onScroll = () => {
+      const now = { top: scroller.scrollTop, view: scroller.clientHeight };
+      const away = scroller.scrollHeight - now.view - now.top > 1;
+      const up = now.top < last.top - 1 && now.view === last.view && away;
+      if (up && keepAtEnd.current === 'open') keepAtEnd.current = 'left';
+      last = now;
+    };
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY < 0 && keepAtEnd.current === 'open') keepAtEnd.current = 'left';
+    };
+    const resized = new ResizeObserver(toEnd);
+    resized.observe(scroller);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('wheel', onWheel, { passive: true });
+    return () => {
+      resized.disconnect();
+      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('wheel', onWheel);
+    };
+  }, [scroller, toEnd]);
+  const scrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null),
+    [],
+  );
+  return { keepAtEnd, scrollerRef, toEnd };
 }
 
 /** A value of the store, followed by a subscription (for values the view reads rarely). */
