@@ -430,6 +430,20 @@ describe('message menu and forwarding', () => {
     await open(page, 'bob');
     const r = row(page, String(sticker.message_msg_id));
     await expect.poll(() => r.count(), { timeout: 15000 }).toBe(1);
+    // the list moves back to its end once the sticker has grown its row: click after that
+    await expect
+      .poll(
+        () =>
+          r
+            .locator('img')
+            .first()
+            .evaluate((i: HTMLImageElement) => i.naturalWidth),
+        {
+          timeout: 15000,
+        },
+      )
+      .toBe(96);
+    await page.waitForTimeout(300);
     expect(await menuOf(page, r.getByTestId('elem-box'))).toEqual([
       '转发',
       '多选',
