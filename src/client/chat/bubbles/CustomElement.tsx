@@ -9,11 +9,10 @@ import { openMeetingWindow } from '../../utils/tools';
 import { formatDate, formatMeetingTime } from '../../utils/time';
 import { openLink } from './links';
 import { callRecordLine, chooseCustomCard, goodsPrice, UNSUPPORTED } from './customCards';
-import { MiniProgramCard, MINI_PROGRAM_TOAST } from './TextElement';
+import { MiniProgramCard } from './TextElement';
+import { START_CALL_BY_MESSAGE } from '../../call/start/useCallStarter';
 
 type Rec = Record<string, any>;
-
-export const START_CALL_BY_MESSAGE = 'startCallByMessage';
 
 function CallIcon({ video }: { video: boolean }) {
   return video ? (
@@ -266,4 +265,3 @@ function CustomElementView({
 }
 
 export const CustomElement = deepMemo(CustomElementView);
-export { MINI_PROGRAM_TOAST };

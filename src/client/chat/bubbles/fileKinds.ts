@@ -1,10 +1,10 @@
 // File bubbles' pure rules: the kind mark, the download key and which files may be opened.
+import { SUPPORT_IMAGE_TYPE } from '../../../common/ipcConstants';
+
 export type FileKind =
   'excel' | 'word' | 'pdf' | 'ppt' | 'video' | 'picture' | 'zip' | 'unformatted';
 
-export const SUPPORT_IMAGE_TYPE = ['png', 'jpg', 'gif', 'PNG', 'JPG', 'GIF', 'JPEG', 'jpeg'];
-
-const KINDS: [FileKind, string[]][] = [
+const KINDS: [FileKind, readonly string[]][] = [
   ['excel', ['xlsx', 'xls', 'xlt', 'xlsm', 'csv']],
   ['word', ['doc', 'docx', 'dot', 'dotx', 'docm', 'dotm']],
   ['pdf', ['pdf']],

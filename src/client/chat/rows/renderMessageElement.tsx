@@ -16,19 +16,6 @@ import '../bubbles/bubbles.css';
 
 type Rec = Record<string, any>;
 
-/** The label that stands for an element in previews and abstracts. */
-export const ELEMENT_KIND_LABELS: Readonly<Record<number, string>> = Object.freeze({
-  [ElemType.Image]: '[图片]',
-  [ElemType.Sound]: '[语音]',
-  [ElemType.Custom]: '[自定义消息]',
-  [ElemType.File]: '[文件]',
-  [ElemType.GroupTips]: '[群聊系统消息]',
-  [ElemType.Face]: '[表情]',
-  [ElemType.Location]: '[位置]',
-  [ElemType.Video]: '[视频]',
-  [ElemType.Merge]: '[合并消息]',
-});
-
 /** The from-self flag of a custom card: a rejected or unanswered call reads as its inviter. */
 function cardFromSelf(message: MessageRecord, own: boolean, userInfo?: LoginInfo): boolean {
   const first = message.message_elem_array?.[0] as Rec | undefined;
