@@ -71,3 +71,13 @@ export function getTimSdk(): TimSdk {
 export const timSdk: TimSdk = new Proxy({} as TimSdk, {
   get: (_t, name) => (typeof name === 'string' && name !== 'then' ? getTimSdk()[name] : undefined),
 });
+
+/**
+ * The IM service's clock in seconds (a bare number or a `json_param` answer); the page's own
+ * when the answer is missing, not a number or not positive.
+ */
+export async function imServerTime(): Promise<number> {
+  const r: unknown = await timSdk.TIMGetServerTime().catch(() => null);
+  const n = typeof r === 'number' ? r : Number((r as Record<string, unknown> | null)?.json_param);
+  return Number.isFinite(n) && n > 0 ? n : Math.floor(Date.now() / 1000);
+}

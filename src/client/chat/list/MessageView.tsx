@@ -13,7 +13,7 @@ import { deleteMessages, getMessageList, getReadReceipts } from '../../core/im/m
 import * as T from '../../core/store/actionTypes';
 import type { HistoryEntry, LoginInfo, MessageRecord, PageState } from '../../core/store/types';
 import { isTimeDivider } from '../../core/store/types';
-import { timSdk } from '../../core/timSdk';
+import { imServerTime } from '../../core/timSdk';
 import { ForwardPopup } from '../forward/ForwardPopup';
 import { ForwardType, checkForwardSelection, submitForward } from '../forward/forward';
 import { handleMessageMenuAction, type MenuContext, type MenuHost } from '../menu/menuActions';
@@ -27,12 +27,6 @@ import { sendReceiptsInView } from './windowInView';
 type Rec = Record<string, any>;
 
 export const MESSAGE_MENU_ID = 'MESSAGE_MENU_ID';
-
-/** The IM service's clock in seconds; the page's own when the answer is not a number. */
-async function serverTimeS(): Promise<number> {
-  const t: unknown = await timSdk.TIMGetServerTime().catch(() => undefined);
-  return typeof t === 'number' && Number.isFinite(t) ? t : Math.floor(Date.now() / 1000);
-}
 
 const FORWARD_BUTTONS = [
   [ForwardType.divide, 'divide', '逐条转发'],
@@ -319,7 +313,7 @@ export function MessageView(props: MessageViewProps) {
   ) => {
     const position = { x: event.clientX, y: event.clientY };
     const seq = ++openSeq.current;
-    const serverTime = await serverTimeS();
+    const serverTime = await imServerTime();
     if (seq !== openSeq.current) return;
     const items = messageMenuItems({
       message,

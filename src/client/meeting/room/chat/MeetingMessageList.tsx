@@ -10,7 +10,7 @@ import { resourceUrl } from '../../../../platform/shell/common/resource';
 import type { MeetingStoreState } from '../../../call/store/meetingStore';
 import { parseEmojiText } from '../../../chat/emoji';
 import { revokeMessage } from '../../../core/im/messageService';
-import { timSdk } from '../../../core/timSdk';
+import { imServerTime } from '../../../core/timSdk';
 import { getOrvistan, getShell, hasShell } from '../../../core/shell';
 import { formatChatTime } from '../../../utils/time';
 import {
@@ -174,12 +174,6 @@ export async function handleMeetingMessageMenu(id: MenuItemId, m: Rec, el: Rec):
   }
 }
 
-async function serverTime(): Promise<number> {
-  const r: unknown = await timSdk.TIMGetServerTime().catch(() => null);
-  const n = typeof r === 'number' ? r : Number((r as Rec | null)?.json_param);
-  return Number.isFinite(n) && n > 0 ? n : Math.floor(Date.now() / 1000);
-}
-
 function MeetingMessageItem(p: {
   message: Rec;
   imgList: Rec[];
@@ -302,7 +296,7 @@ export function MeetingMessageList() {
   const openMenu = (e: React.MouseEvent, m: Rec, el: Rec) => {
     e.preventDefault();
     const at = { x: e.clientX, y: e.clientY };
-    void serverTime().then((now) => {
+    void imServerTime().then((now) => {
       const items = chatMenuItems(m, el, now);
       if (items.length) setMenu({ ...at, message: m, el, items });
     });

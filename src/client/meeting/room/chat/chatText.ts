@@ -1,6 +1,7 @@
 // What the meeting chat reads out of a message: the link of a text part, the address a link may
 // open, the sender's name, the picture's source and the right-click menu of a message.
 import { resourceUrl } from '../../../../platform/shell/common/resource';
+import { REVOKE_WINDOW_S } from '../../../chat/menu/menuRules';
 
 type Rec = Record<string, any>;
 
@@ -76,8 +77,6 @@ export function pictureSource(m: Rec, el: Rec): string {
   return own && localPath ? resourceUrl(localPath) : '';
 }
 
-export const REVOKE_LIMIT_S = 1800;
-
 export type MenuItemId = 'copy' | 'revoke' | 'save';
 export const MEETING_CHAT_MENU_ITEMS: readonly { id: MenuItemId; text: string }[] = Object.freeze([
   { id: 'revoke', text: '撤回' },
@@ -90,7 +89,7 @@ export function chatMenuItems(m: Rec, el: Rec, serverTime: number) {
   const type = Number(el?.elem_type);
   const mayRevoke =
     m?.message_is_from_self === true &&
-    serverTime - Number(m.message_server_time ?? 0) <= REVOKE_LIMIT_S;
+    serverTime - Number(m.message_server_time ?? 0) <= REVOKE_WINDOW_S;
   const items = MEETING_CHAT_MENU_ITEMS.filter(
     (i) => (i.id !== 'revoke' || mayRevoke) && (i.id !== 'save' || type === 1),
   );
