@@ -18,14 +18,12 @@ export function DelayedLoading({
   children,
 }: DelayedLoadingProps) {
   const [showFallback, setShowFallback] = useState(true);
-  const [started, setStarted] = useState(0);
   const startRef = useRef(0);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     if (isLoading) {
       timer = setTimeout(() => {
         startRef.current = Date.now();
-        setStarted(startRef.current);
         setShowFallback(true);
       }, delay);
     } else {
@@ -33,14 +31,13 @@ export function DelayedLoading({
       const rest = since ? Math.max(0, minDuration - (Date.now() - since)) : 0;
       timer = setTimeout(() => {
         startRef.current = 0;
-        setStarted(0);
         setShowFallback(false);
       }, rest);
     }
     return () => clearTimeout(timer);
   }, [isLoading, delay, minDuration]);
   if (showFallback) return <>{fallback}</>;
-  if (isLoading || started) return null;
+  if (isLoading) return null;
   return <>{children}</>;
 }
 

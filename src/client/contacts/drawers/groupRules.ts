@@ -19,7 +19,6 @@ export enum DisableAddFriend {
   允许 = 0,
   禁止 = 1,
 }
-export const GroupOptionEnums = { NameOptionsEnum, InviteOptionsEnum, DisableAddFriend };
 
 export const OWNER_ROLE = 400;
 export const GRID_MEMBERS = 14;

@@ -3,7 +3,7 @@
 import { Switch } from 'antd';
 import type { ReactNode, SVGProps } from 'react';
 import { useStore } from 'react-redux';
-import { currentWindow } from '../../core/im/session';
+import { windowScreenPosition } from '../profile/openUserCard';
 import type { PageState } from '../../core/store/types';
 import { openHistoryWindow } from '../../utils/tools';
 import { RightArrowIcon } from '../../chat/pane/icons';
@@ -101,14 +101,7 @@ export function ChatHistoryEntry() {
   const open = async () => {
     const c = store.getState().conversation.currentSelectedConversation;
     if (!c) return;
-    let x = 0;
-    let y = 0;
-    try {
-      const pos = (await currentWindow()?.getPosition()) as [number, number] | undefined;
-      if (Array.isArray(pos)) [x, y] = pos.map((v) => Number(v) || 0);
-    } catch (err) {
-      console.warn('window position not read', err);
-    }
+    const [x, y] = await windowScreenPosition();
     openHistoryWindow({
       xPoint: x + 150,
       yPonit: y + 100,

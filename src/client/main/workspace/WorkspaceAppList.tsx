@@ -3,7 +3,7 @@
 import { message } from 'antd';
 import { useEffect, useState } from 'react';
 import { useSelector, useStore } from 'react-redux';
-import { currentWindow } from '../../core/im/session';
+import { windowScreenPosition } from '../../contacts/profile/openUserCard';
 import { getOrvistan } from '../../core/shell';
 import type { PageState } from '../../core/store/types';
 import { openLiveControl, openMeetingHomeWindow } from '../../utils/tools';
@@ -17,16 +17,6 @@ import {
   type WorkspaceAppRecord,
 } from './workspaceApps';
 import './workspace.css';
-
-async function mainWindowPosition(): Promise<[number, number]> {
-  try {
-    const pos = (await currentWindow()?.getPosition()) as number[] | undefined;
-    if (Array.isArray(pos)) return [Number(pos[0]) || 0, Number(pos[1]) || 0];
-  } catch (err) {
-    console.warn('window position not read', err);
-  }
-  return [0, 0];
-}
 
 export function WorkspaceAppList() {
   const userId = useSelector((s: PageState) => s.userInfo.userId);
@@ -49,7 +39,7 @@ export function WorkspaceAppList() {
   const click = (appid: string) =>
     void runTile(appid, {
       userInfo: () => workspaceUserInfo(store.getState()),
-      position: mainWindowPosition,
+      position: windowScreenPosition,
       openMeetingHome: openMeetingHomeWindow,
       startView: (schema, payload) =>
         getOrvistan()
