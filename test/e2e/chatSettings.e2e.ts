@@ -8,6 +8,7 @@ import type { ImCore } from '../../cloud/im/core';
 import { GroupType } from '../../src/platform/im/common';
 import type { TimNode } from '../../src/platform/im/node';
 import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
+import { inbox } from './support/chat';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 type Rec = Record<string, any>;
@@ -71,7 +72,7 @@ describe('chat settings drawers', () => {
   let carol: TimNode;
   let dave: TimNode;
   let alicePhone: TimNode;
-  const bobGot: Rec[] = [];
+  let bobGot: Rec[];
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
@@ -92,9 +93,7 @@ describe('chat settings drawers', () => {
       sdkClient(cloud, 'dave'),
       sdkClient(cloud, 'alice'),
     ]);
-    await bob.TIMAddRecvNewMsgCallback({
-      callback: (json: string) => bobGot.push(...(JSON.parse(json) as Rec[])),
-    });
+    bobGot = await inbox(bob);
     const r = await bob.TIMMsgSendMessage({
       conv_id: GROUP,
       conv_type: 2,

@@ -8,6 +8,7 @@ import { imageSize } from 'image-size';
 import type { Page } from 'playwright-core';
 import type { TimNode } from '../../src/platform/im/node';
 import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
+import { inbox } from './support/chat';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 type Rec = Record<string, any>;
@@ -52,7 +53,7 @@ describe('contacts', () => {
   let alicePhone: TimNode;
   let newGroupId = '';
   const daveGot: Rec[] = [];
-  const bobGot: Rec[] = [];
+  let bobGot: Rec[];
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
@@ -68,9 +69,7 @@ describe('contacts', () => {
     await dave.TIMSetFriendAddRequestCallback({
       callback: (json: string) => daveGot.push(...(JSON.parse(json) as Rec[])),
     });
-    await bob.TIMAddRecvNewMsgCallback({
-      callback: (json: string) => bobGot.push(...(JSON.parse(json) as Rec[])),
-    });
+    bobGot = await inbox(bob);
   });
   afterAll(async () => {
     await alice?.stop();

@@ -6,7 +6,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { rtcOf } from '../../cloud/rtc';
-import { loadDeployment } from '../../src/common/deployment';
 import { meetingGroupId } from '../../src/common/meetingGroup';
 import type { TimNode } from '../../src/platform/im/node';
 import {
@@ -20,6 +19,8 @@ import {
 } from './support/client';
 import {
   awaitFreshCallWindows,
+  CALL_APP_ID as appId,
+  CALL_WAIT,
   entryPageOf,
   entryWindowOf,
   callPage,
@@ -27,10 +28,10 @@ import {
   framesOf,
   noCallWindow,
 } from './support/calls';
+import { roomCode } from './support/meetings';
 
 const shots = join(root, 'test-results');
-const WAIT = { timeout: 30000 };
-const appId = String(Number(loadDeployment({}).sdkAppId));
+const WAIT = CALL_WAIT;
 
 /** Opens the meeting home of a client as its workspace would. */
 async function meetingHome(c: Client, userId: string): Promise<Page> {
@@ -80,9 +81,6 @@ async function joinByNumber(c: Client, userId: string, code: string): Promise<Pa
   await room.getByTestId('meeting-room').waitFor(WAIT);
   return room;
 }
-
-const roomCode = async (room: Page) =>
-  (await room.getByTestId('meeting-room').getAttribute('data-room'))!;
 
 describe('the meeting room', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;

@@ -1,23 +1,18 @@
 // Meeting windows of real clients: the meeting home opened as the workspace would, a meeting
 // started from it or joined by number, and the room's page.
 import type { Page } from 'playwright-core';
+import { entryWindowOf } from './calls';
 import { until, type Client } from './client';
 
 const WAIT = { timeout: 30000 };
 
-export function windowOf(c: Client, entry: string) {
-  return c.shell.BrowserWindow.getAllWindows().find(
-    (w) => !w.isDestroyed() && !!c.pageOf(w)?.url().includes(`/${entry}/`),
-  );
-}
-
 /** The page of the client's window of an entry, once there is one (and shown, when asked). */
 export async function entryPage(c: Client, entry: string, shown = false): Promise<Page> {
   await until(() => {
-    const w = windowOf(c, entry);
+    const w = entryWindowOf(c, entry);
     return !!w && (!shown || w.isVisible());
   }, `the ${entry} window`);
-  return c.pageOf(windowOf(c, entry)!)!;
+  return c.pageOf(entryWindowOf(c, entry)!)!;
 }
 
 /** Opens the meeting home as the workspace would, for the user with that nickname. */
