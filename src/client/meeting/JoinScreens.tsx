@@ -1,5 +1,6 @@
 // The three screens that lead into a meeting: join by number, start now, join a known meeting.
 import { Button, Checkbox, Input, Radio, message } from 'antd';
+import type { ReactNode } from 'react';
 import type { DialogApi } from './MeetingDialog';
 import { replyFailed } from './MeetingDialog';
 import {
@@ -12,7 +13,7 @@ import { joinMeetingRequest, meetingRequest } from './meetingRecords';
 import { send } from './meetingPage';
 import { MeetingIcon } from './meetingIcons';
 
-const inputMenu = () => send('RENDERPROCESSCALL', { type: 'SHOW_INPUT_MENU' });
+export const inputMenu = () => send('RENDERPROCESSCALL', { type: 'SHOW_INPUT_MENU' });
 
 export function DeviceBoxes({ api }: { api: DialogApi }) {
   return (
@@ -47,7 +48,7 @@ function DisplayName({ api }: { api: DialogApi }) {
   );
 }
 
-export function PasswordSwitch({ api }: { api: DialogApi }) {
+function PasswordSwitch({ api }: { api: DialogApi }) {
   return (
     <span className="password-switch">
       <Checkbox checked={api.form.passwordOn} onChange={() => api.setForm({ passwordOn: true })}>
@@ -57,6 +58,19 @@ export function PasswordSwitch({ api }: { api: DialogApi }) {
         关闭
       </Checkbox>
     </span>
+  );
+}
+
+/** "入会密码" with its switch; the screen's own input shows while a password is on. */
+export function PasswordField({ api, children }: { api: DialogApi; children: ReactNode }) {
+  return (
+    <div className="meeting-field">
+      <div className="meeting-label row">
+        入会密码
+        <PasswordSwitch api={api} />
+      </div>
+      {api.form.passwordOn ? children : null}
+    </div>
   );
 }
 
@@ -156,21 +170,15 @@ export function CreateScreen({ api }: { api: DialogApi }) {
           onChange={(e) => api.setForm({ meetingName: e.target.value })}
         />
       </div>
-      <div className="meeting-field">
-        <div className="meeting-label row">
-          入会密码
-          <PasswordSwitch api={api} />
-        </div>
-        {f.passwordOn ? (
-          <Input
-            placeholder="请输入6位数字密码"
-            maxLength={6}
-            value={f.startPassword}
-            onContextMenu={inputMenu}
-            onChange={(e) => api.setForm({ startPassword: passwordInput(e.target.value) })}
-          />
-        ) : null}
-      </div>
+      <PasswordField api={api}>
+        <Input
+          placeholder="请输入6位数字密码"
+          maxLength={6}
+          value={f.startPassword}
+          onContextMenu={inputMenu}
+          onChange={(e) => api.setForm({ startPassword: passwordInput(e.target.value) })}
+        />
+      </PasswordField>
       <SizeChoice api={api} large="2000人超大会议" />
       <DeviceBoxes api={api} />
       <SubmitButton testId="start-meeting" onClick={startMeeting}>

@@ -4,7 +4,7 @@ import dayjs from 'dayjs';
 import { useEffect, useState } from 'react';
 import type { DialogApi } from './MeetingDialog';
 import { NETWORK_ERROR, reloadMeetingHome } from './MeetingDialog';
-import { PasswordSwitch, SizeChoice, SubmitButton } from './JoinScreens';
+import { inputMenu, PasswordField, SizeChoice, SubmitButton } from './JoinScreens';
 import {
   checkStartDate,
   checkStartTime,
@@ -21,7 +21,6 @@ import {
 } from './formRules';
 import { appointMeeting, editMeeting } from './meetingRecords';
 import { MeetingIcon } from './meetingIcons';
-import { send } from './meetingPage';
 
 export function ReservationScreen({ api }: { api: DialogApi }) {
   const f = api.form;
@@ -88,7 +87,7 @@ export function ReservationScreen({ api }: { api: DialogApi }) {
           placeholder="请输入会议名称"
           value={f.meetingName}
           data-testid="meeting-name"
-          onContextMenu={() => send('RENDERPROCESSCALL', { type: 'SHOW_INPUT_MENU' })}
+          onContextMenu={inputMenu}
           onChange={(e) => api.setForm({ meetingName: cutMeetingName(e.target.value) })}
         />
       </div>
@@ -183,20 +182,14 @@ export function ReservationScreen({ api }: { api: DialogApi }) {
           }}
         />
       </div>
-      <div className="meeting-field">
-        <div className="meeting-label row">
-          入会密码
-          <PasswordSwitch api={api} />
-        </div>
-        {f.passwordOn ? (
-          <Input
-            placeholder="请输入6位数字密码"
-            value={f.reservationPassword}
-            data-testid="reservation-password"
-            onChange={(e) => api.setForm({ reservationPassword: passwordInput(e.target.value) })}
-          />
-        ) : null}
-      </div>
+      <PasswordField api={api}>
+        <Input
+          placeholder="请输入6位数字密码"
+          value={f.reservationPassword}
+          data-testid="reservation-password"
+          onChange={(e) => api.setForm({ reservationPassword: passwordInput(e.target.value) })}
+        />
+      </PasswordField>
       <SizeChoice api={api} large="2000人" />
       <SubmitButton testId="submit-reservation" onClick={submitReservation}>
         确定预定
