@@ -27,6 +27,17 @@ export const emptyGroupManager = (): GroupManagerInfo => ({
   disableAddFriend: 0,
 });
 
+/**
+ * The manager record in a reply of the manager list (bare or under `data`), its managers as ids;
+ * undefined for no reply.
+ */
+export function managerReplyInfo(body: unknown): (Rec & { managers: string[] }) | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const b = body as Rec;
+  const info = (b.managers === undefined && b.data ? b.data : b) as Rec;
+  return { ...info, managers: Array.isArray(info.managers) ? info.managers.map(String) : [] };
+}
+
 /** Codes of the member list that mean "not a member of this group". */
 export const NOT_MEMBER_CODES = new Set([10007, 10010]);
 
@@ -133,16 +144,9 @@ export function useGroupManager(): { groupManager: GroupManagerInfo; isPlatformC
     getGroupManagerInfo({ userID: userId, groupID: convId })
       .then((body: Rec | undefined) => {
         if (!live) return;
-        if (!body || typeof body !== 'object') throw new Error('no reply');
-        const info = (body.managers === undefined && body.data ? body.data : body) as Rec;
-        setRecord({
-          convId,
-          info: {
-            ...info,
-            groupID: info.groupID ?? convId,
-            managers: Array.isArray(info.managers) ? info.managers.map(String) : [],
-          },
-        });
+        const info = managerReplyInfo(body);
+        if (!info) throw new Error('no reply');
+        setRecord({ convId, info: { ...info, groupID: info.groupID ?? convId } });
       })
       .catch((err: unknown) => console.warn('getGroupManagerList:err', err));
     return () => {

@@ -8,6 +8,7 @@ import {
   getGroupMembersWithProfiles,
   modifyGroupInfo,
 } from '../../core/im/groupService';
+import { managerReplyInfo } from '../../chat/pane/hooks';
 import { sendMessage } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageState } from '../../core/store/types';
@@ -67,8 +68,8 @@ export function AnnouncementEditor({
       getGroupMembersWithProfiles({ groupId, userIds: [me.userId] }),
       getGroupManagerInfo({ userID: me.userId, groupID: groupId })
         .then((body: Rec | undefined) => {
-          const info = (body?.managers === undefined && body?.data ? body.data : body) as Rec;
-          if (live && Array.isArray(info?.managers)) setManagers(info.managers.map(String));
+          const info = managerReplyInfo(body);
+          if (live && info) setManagers(info.managers);
         })
         .catch((err: unknown) => console.warn('group managers not read', err)),
     ]).finally(() => live && setLoading(false));

@@ -16,7 +16,7 @@ import {
 import { clearHistory } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageState } from '../../core/store/types';
-import { emptyGroupManager, type GroupManagerInfo } from '../../chat/pane/hooks';
+import { emptyGroupManager, managerReplyInfo, type GroupManagerInfo } from '../../chat/pane/hooks';
 import { ContactsConfig } from '../ContactsConfig';
 import { ComplaintDialog } from '../complaint/ComplaintDialog';
 import { leaveGroup } from '../groups/leaveGroup';
@@ -146,18 +146,11 @@ export function GroupSettingsPanel({
     ]);
     const first = (groups[0] ?? {}) as Rec;
     const group = (first.get_groups_info_result_info ?? first) as Rec;
-    const info = (managers?.managers === undefined && managers?.data ? managers.data : managers) as
-      Rec | undefined;
+    const info = managerReplyInfo(managers);
     setData({
       self: (own.group_get_member_info_list_result_info_array ?? [])[0] ?? {},
       group: Object.keys(group).length ? group : ((convProfile.current ?? {}) as Rec),
-      managers: info
-        ? {
-            ...info,
-            groupID: groupId,
-            managers: Array.isArray(info.managers) ? info.managers.map(String) : [],
-          }
-        : { ...emptyGroupManager(), groupID: groupId },
+      managers: info ? { ...info, groupID: groupId } : { ...emptyGroupManager(), groupID: groupId },
     });
     setLoading(false);
   }, [groupId, me.userId]);
