@@ -11,6 +11,7 @@ import { getOrvistan, getShell, platformName } from '../core/shell';
 import * as T from '../core/store/actionTypes';
 import type { PageStore } from '../core/store/index';
 import { timSdk } from '../core/timSdk';
+import { getGroupInfoList } from '../core/im/groupService';
 import { closeModalWindow } from '../utils/modalWindowBridge';
 import { openMeetingWindow } from '../utils/tools';
 import { parseDeepLink } from './deepLink';
@@ -113,16 +114,14 @@ export function registerMainWindowListeners(store: PageStore, links: MainPageLin
   const ipc = getShell().ipc;
   const on = (channel: string, fn: Handler) => ipc.on(channel, safely(channel, fn));
 
+  /** Opens a one-to-one (1) or group (2) conversation by its id, once its profile is read. */
+  const openConversationOf = async (id: string, convType: 1 | 2) => {
+    const profile = convType === 1 ? await userProfile(id) : (await getGroupInfoList([id]))[0];
+    if (profile) links.openConversation({ profile, convType });
+  };
   on('updateMsgList', async (p) => {
     if (!p) return;
-    if (Number(p.message_conv_type) === 1) {
-      const profile = await userProfile(p.message_conv_id);
-      if (profile) links.openConversation({ profile, convType: 1 });
-      return;
-    }
-    const res = await timSdk.TIMGroupGetGroupInfoList({ groupIds: [p.message_conv_id] });
-    const info = res?.code === 0 ? res.json_param?.[0]?.get_groups_info_result_info : undefined;
-    if (info) links.openConversation({ profile: info, convType: 2 });
+    await openConversationOf(p.message_conv_id, Number(p.message_conv_type) === 1 ? 1 : 2);
   });
   on('updateHistoryMessage', async () => {
     try {
@@ -192,15 +191,8 @@ export function registerMainWindowListeners(store: PageStore, links: MainPageLin
   on('IMG_MODAL_MENU_HANDLE', (choice) =>
     handleViewerMenu(store, choice, {
       toast: links.toast,
-      openUser: async (id) => {
-        const profile = await userProfile(id);
-        if (profile) links.openConversation({ profile, convType: 1 });
-      },
-      openGroup: async (id) => {
-        const res = await timSdk.TIMGroupGetGroupInfoList({ groupIds: [id] });
-        const info = res?.code === 0 ? res.json_param?.[0]?.get_groups_info_result_info : undefined;
-        if (info) links.openConversation({ profile: info, convType: 2 });
-      },
+      openUser: (id) => openConversationOf(id, 1),
+      openGroup: (id) => openConversationOf(id, 2),
     }),
   );
   on('createOrJoinMeetingByMain', (p) => launchMeeting(p, pageLaunchDeps(store)));
