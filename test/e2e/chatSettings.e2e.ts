@@ -298,6 +298,50 @@ describe('chat settings drawers', () => {
     await expect.poll(() => historyOf(alicePhone, 'bob', 1), { timeout: 10000 }).toEqual([]);
   });
 
+  it('shows "无法在已退出的群聊中发送消息" in place of the composer once bob removes alice', async () => {
+    const LEFT = 'group-removed-test';
+    const core = cloud.ctx.services.get('im-core') as ImCore;
+    core.createGroup({
+      owner: 'bob',
+      name: '移出测试群',
+      groupId: LEFT,
+      type: GroupType.Private,
+      members: [{ id: 'alice' }],
+    });
+    expect(
+      (
+        await bob.TIMMsgSendMessage({
+          conv_id: LEFT,
+          conv_type: 2,
+          params: { message_elem_array: [{ elem_type: 0, text_elem_content: '欢迎' }] },
+        })
+      ).code,
+    ).toBe(0);
+    await open(page, LEFT);
+    if (!(await page.getByTestId('group-settings').isVisible()))
+      await page.getByTestId('chat-more').click();
+    await page.getByTestId('group-settings').waitFor({ timeout: 15000 });
+    await page.getByTestId('composer-area').locator('[contenteditable="true"]').waitFor();
+    expect(await page.getByTestId('not-member-notice').count()).toBe(0);
+    const r = await bob.TIMGroupDeleteMember({
+      params: {
+        group_delete_member_param_group_id: LEFT,
+        group_delete_member_param_identifier_array: ['alice'],
+      },
+    });
+    expect(r.code).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('not-member-notice').textContent(), { timeout: 15000 })
+      .toBe('无法在已退出的群聊中发送消息');
+    // no settings drawer of the group stays open, and no "more" button is offered
+    await expect.poll(() => page.getByTestId('group-drawer').count(), { timeout: 10000 }).toBe(0);
+    expect(await page.getByTestId('chat-more').count()).toBe(0);
+    expect(
+      await page.getByTestId('composer-area').locator('[contenteditable="true"]').count(),
+    ).toBe(0);
+    await shot(page, 'group-removed-notice');
+  });
+
   it('alice leaves as owner and the group passes to the earliest other member', async () => {
     await openGroupDrawer();
     await page.getByTestId('drawer-exit').click();

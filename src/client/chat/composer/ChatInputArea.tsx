@@ -33,7 +33,7 @@ export function ChatInputArea({ groupManager }: { groupManager?: { managers?: st
       {elements}
       {convType === 2 && !member ? (
         <div className="not-member-notice" data-testid="not-member-notice" style={{ height }}>
-          你已不在该群聊中
+          无法在已退出的群聊中发送消息
         </div>
       ) : mute.isMute ? (
         <MuteNotice

@@ -193,6 +193,14 @@ export const ChatHeaderTitle = memo(function ChatHeaderTitle() {
     };
   }, [convId]);
 
+  // a group the user was just removed from keeps no settings drawer open over its notice
+  const isGroupConv = conv?.conv_type === 2;
+  useEffect(() => {
+    if (member || !isGroupConv || !store.getState().groupDrawer.toolsDrawerVisible) return;
+    dispatch({ type: T.CHANGE_DRAWER_VISIBLE, payload: false });
+    dispatch({ type: T.CHNAGE_TOOLS_TAB, payload: '' });
+  }, [member, isGroupConv, store, dispatch]);
+
   const activate = useLeadingDebounce(() => {
     void customerJoinGroup({ imGroupId: convId })
       .then((res: Rec | null) => {

@@ -361,6 +361,32 @@ describe('group tips and conversation events', () => {
     ]);
   });
 
+  it.each([
+    [3, ['alice'], '@TGS#g1', [{ flag: false, conv_id: '@TGS#g1' }]],
+    [2, ['alice'], '@TGS#g1', [{ flag: false, conv_id: '@TGS#g1' }]],
+    [3, ['bob'], '@TGS#g1', []],
+    [3, ['alice'], 'bob', []],
+    [4, ['alice'], '@TGS#g1', []],
+  ])(
+    'tells the composer of a removal: tip type %s for %j with %s selected',
+    async (type, users, selectedId, told) => {
+      h.sdk.answer('TIMConvGetConvList', { code: 0, json_param: [] });
+      h.store.dispatch({
+        type: T.UPDATE_CURRENT_SELECTED_CONVERSATION,
+        payload: conv(selectedId, selectedId === 'bob' ? 1 : 2),
+      });
+      await onGroupTips({
+        group_tips_elem_group_id: '@TGS#g1',
+        group_tips_elem_tip_type: type,
+        group_tips_elem_user_array: users,
+      });
+      await settle();
+      expect(h.pageEvents.filter(([n]) => n === 'changeIsGroupMember').map(([, d]) => d)).toEqual(
+        told,
+      );
+    },
+  );
+
   it('stores the changes that come while profiles load together, in the order they came', async () => {
     const asked: string[][] = [];
     let release = () => {};

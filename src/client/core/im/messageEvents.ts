@@ -1,6 +1,6 @@
 // What the main page does with the SDK's message and conversation events. Every message of a
 // batch is judged on its own; control messages act only when their sender may send them.
-import { GroupMemberRole } from '../../../platform/im/common/enums';
+import { GroupMemberRole, GroupTipType } from '../../../platform/im/common/enums';
 import { localStore } from '../localStore';
 import { getShell } from '../shell';
 import { timSdk } from '../timSdk';
@@ -314,12 +314,14 @@ export async function onGroupTips(tips: Rec): Promise<void> {
   const users: unknown[] = Array.isArray(tips.group_tips_elem_user_array)
     ? tips.group_tips_elem_user_array
     : [];
-  if (
-    Number(tips.group_tips_elem_tip_type) === 1 &&
-    selected()?.conv_id === groupId &&
-    users.includes(getUserInfo().userId)
-  ) {
-    ctx.pageEvent('changeIsGroupMember', { flag: true, conv_id: groupId });
+  const type = Number(tips.group_tips_elem_tip_type);
+  if (selected()?.conv_id === groupId && users.includes(getUserInfo().userId)) {
+    if (type === GroupTipType.Invite)
+      ctx.pageEvent('changeIsGroupMember', { flag: true, conv_id: groupId });
+    // the service's own tip of a removal (or a leave from another device) reaches the user
+    // before the removal; the remover's custom tip no longer does
+    else if (type === GroupTipType.Kick || type === GroupTipType.Quit)
+      ctx.pageEvent('changeIsGroupMember', { flag: false, conv_id: groupId });
   }
   await getConversationList((filled) => {
     dispatch(T.UPDATE_CONVERSATIONLIST, filled);
