@@ -111,8 +111,16 @@ export const ConversationItem = memo(function ConversationItem({
           <span className="conv-preview" data-testid="conversation-preview">
             {line}
           </span>
-          {conv.conv_is_pinned && <span className="conv-pin" title="置顶" />}
-          {(recvOpt === 1 || recvOpt === 2) && <span className="conv-mute" title="免打扰" />}
+          {conv.conv_is_pinned && (
+            <svg className="conv-pin" viewBox="0 0 16 16" aria-label="置顶">
+              <path d="M10 1.5l4.5 4.5-1.6.6-2.6 2.6.3 3.1-1.3 1.3L6.1 10.4 2.4 14.1l-.5-.5 3.7-3.7L2.4 6.7l1.3-1.3 3.1.3 2.6-2.6z" />
+            </svg>
+          )}
+          {(recvOpt === 1 || recvOpt === 2) && (
+            <svg className="conv-mute" viewBox="0 0 16 16" aria-label="免打扰">
+              <path d="M4.5 11V7a3.5 3.5 0 017 0v4l1.2 1.2H3.3zM6.7 13.6a1.4 1.4 0 002.6 0M2.5 2.5l11 11" />
+            </svg>
+          )}
         </div>
       </div>
     </div>
