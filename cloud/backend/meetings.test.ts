@@ -154,7 +154,12 @@ describe('meetings', () => {
     const other = await create('alice', '654321');
     const guess = (as: string, password: string, id = m.id) =>
       t.call('/app/meeting/checkPassword', { id, code: m.code, password }, { as });
-    for (let i = 0; i < 4; i++)
+    // a guess as long as the password in characters but not in bytes is a wrong guess too
+    expect((await guess('carol', '65432中')).body).toMatchObject({
+      code: 1,
+      message: '输入会议密码有误',
+    });
+    for (let i = 0; i < 3; i++)
       expect((await guess('carol', '000000')).body).toMatchObject({
         code: 1,
         message: '输入会议密码有误',

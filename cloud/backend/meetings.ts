@@ -353,11 +353,11 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     const wait = guesses.wait(key);
     if (wait > 0)
       throw new BackendError(200, tooManyGuesses(wait), TOO_MANY_GUESSES, { retryAfter: wait });
+    // compared as bytes: a guess of the right length in characters may differ in bytes
+    const got = Buffer.from(password ?? '');
+    const want = Buffer.from(m.password ?? '');
     const right =
-      !!password &&
-      !!m.password &&
-      password.length === m.password.length &&
-      timingSafeEqual(Buffer.from(password), Buffer.from(m.password));
+      !!password && !!m.password && got.length === want.length && timingSafeEqual(got, want);
     if (!right) {
       const after = guesses.fail(key);
       if (after > 0)
