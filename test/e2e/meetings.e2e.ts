@@ -246,6 +246,8 @@ describe('meetings outside the room', () => {
     await shot(dialog, 'meeting-dialog-join-number.png');
     await dialog.getByRole('button', { name: '加入会议' }).click();
     await dialog.getByText('会议设有密码，请输入会议密码').waitFor(WAIT);
+    // the number the user typed is shown, though the service gives no code before the password
+    await dialog.getByText(`会议号：${code}`).waitFor(WAIT);
     await dialog.getByTestId('password-input').fill('111111');
     await dialog.getByTestId('password-confirm').click();
     await toast(dialog, '输入会议密码有误');

@@ -265,7 +265,7 @@ export function MeetingDialog() {
         ]}
       >
         <div className="password-prompt">
-          <div>会议号：{prompt?.code}</div>
+          <div>会议号：{prompt?.code || form.meetingNumber}</div>
           <div>会议设有密码，请输入会议密码</div>
           <Input
             placeholder="请输入密码"
