@@ -293,7 +293,11 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     await hideMain();
     await sendText('bob', '文档我改好了');
     await sendText('bob', '你看一下');
-    await until(async () => (await menuLabels()).length > 3, 'the conversation in the tray menu');
+    // Both messages have come in (the first alone already puts the conversation in the menu).
+    await until(
+      async () => (await menuLabels())[0]?.label === '陈一鸣（2）',
+      'both messages in the tray menu',
+    );
     const items = await menuLabels();
     expect(items.map((i) => i.label)).toEqual([
       '陈一鸣（2）',

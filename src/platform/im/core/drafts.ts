@@ -10,6 +10,8 @@ const keyOf = (convType: unknown, convId: unknown) => `${Number(convType)}:${Str
 
 export class LocalDrafts {
   private owner = '';
+  /** Where the current user's drafts are kept; undefined when only in memory. */
+  private path: string | undefined;
   private drafts = new Map<string, DraftRecord>();
 
   constructor(
@@ -29,7 +31,7 @@ export class LocalDrafts {
     if (owner === this.owner) return;
     this.owner = owner;
     this.drafts = new Map();
-    const file = this.file(String(app ?? ''), user);
+    const file = (this.path = this.file(String(app ?? ''), user));
     if (!file) return;
     try {
       const stored = JSON.parse(readFileSync(file, 'utf8')) as Rec;
@@ -65,8 +67,7 @@ export class LocalDrafts {
   }
 
   private save() {
-    const [app, ...user] = this.owner.split('/');
-    const file = this.file(app, user.join('/'));
+    const file = this.path;
     if (!file) return;
     // Written aside, then renamed: a crash mid-write never leaves half a file.
     mkdirSync(join(file, '..'), { recursive: true });

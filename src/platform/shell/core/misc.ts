@@ -450,9 +450,6 @@ export class GlobalShortcutImpl implements GlobalShortcut {
     this.grabber = grabber;
     for (const acc of this.registered.keys()) this.grabFor(acc);
   }
-  get grabbing(): boolean {
-    return this.grabber !== null;
-  }
 
   private grabFor(accelerator: string) {
     const g = this.grabber;

@@ -93,14 +93,14 @@ class ItemInterface extends Interface {
     return '';
   }
   get IconPixmap() {
-    return pixmapOf(this.tray.model.png);
+    return this.tray.pixmap();
   }
   get AttentionIconName() {
     return '';
   }
   get ToolTip() {
     const m = this.tray.model;
-    return ['', pixmapOf(m.png), m.toolTip, m.label];
+    return ['', this.tray.pixmap(), m.toolTip, m.label];
   }
   get ItemIsMenu() {
     return false;
@@ -300,6 +300,7 @@ export class SniTray {
   private readonly menu = new MenuInterface(this);
   private readonly name: string;
   private closed = false;
+  private decoded: { png: Uint8Array; pixmap: ReturnType<typeof pixmapOf> } | null = null;
   private readonly onOwner = (name: string, _old: string, now: string) => {
     if (name === WATCHER && now) void this.register();
     else if (name === WATCHER) this.setHosted(false);
@@ -321,6 +322,13 @@ export class SniTray {
     const dbusObj = await this.bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
     dbusObj.getInterface('org.freedesktop.DBus').on('NameOwnerChanged', this.onOwner);
     await this.register();
+  }
+
+  /** The icon as the protocol's pixmaps: decoded once per picture, not on every read. */
+  pixmap(): ReturnType<typeof pixmapOf> {
+    const png = this.model.png;
+    if (this.decoded?.png !== png) this.decoded = { png, pixmap: pixmapOf(png) };
+    return this.decoded.pixmap;
   }
 
   private setHosted(h: boolean) {
@@ -359,7 +367,8 @@ export class SniTray {
     if (before.png !== model.png) this.item.NewIcon();
     if (before.toolTip !== model.toolTip || before.label !== model.label) this.item.NewToolTip();
     if (before.label !== model.label) this.item.XAyatanaNewLabel(model.label, '');
-    if (before.menu !== model.menu) {
+    // The shell hands a fresh menu model with every change: only a different menu is announced.
+    if (JSON.stringify(before.menu) !== JSON.stringify(model.menu)) {
       this.menu.revision++;
       this.menu.LayoutUpdated(this.menu.revision, 0);
     }

@@ -208,6 +208,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await sni.start().catch((e) => console.warn('the tray icon could not be offered:', e));
   };
   const menuChoices = new Map<string, (id: string | null) => void>();
+  /** A page's X window: Chromium names it after the page's title, so a one-off title finds it. */
+  const findXWindow = async (x: XDesktop, page: Page, kind: string): Promise<number | null> => {
+    const token = `__lunqiro_${kind}_${randomBytes(6).toString('hex')}`;
+    await page.evaluate((t) => void (document.title = t), token);
+    return x.findByTitle(token).catch(() => null);
+  };
 
   const bySecret = (secret: string) => {
     for (const [id, n] of natives) if (n.secret === secret) return core.windows.get(id) ?? null;
@@ -380,10 +386,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       window.name = '';
     });
     if (xd) {
-      // Chromium names the X window after the page's title: a one-off title finds it.
-      const token = `__lunqiro_window_${randomBytes(6).toString('hex')}`;
-      await page.evaluate((t) => void (document.title = t), token);
-      n.xid = await xd.findByTitle(token).catch(() => null);
+      n.xid = await findXWindow(xd, page, 'window');
       if (n.xid !== null) {
         // Hints and states are read when a window is mapped: withdraw, set, map if shown.
         await xd.withdraw(n.xid);
@@ -417,11 +420,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       // Kept by a "close" listener (hide instead of close): a new Chromium window, same page.
       if (win.lost()) reopen(win);
     });
-    // Loads the page starts itself (location.reload, links) still report "did-finish-load".
     page.on('load', () => {
+      // Loads the page starts itself (location.reload, links) still report "did-finish-load".
       if (!n.driving && !n.closing && page.url() !== 'about:blank') win.webContents.pageLoaded();
-    });
-    page.on('load', () => {
       if (win.state.title) void enqueue(win, (nat) => pushTitle(win, nat));
     });
     page.on('crash', () => win.webContents.gone({ reason: 'crashed', exitCode: 139 }));
@@ -809,9 +810,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         await hostPage.reload();
         if (xd) {
           // The page that opens the windows is never one the user sees.
-          const token = `__lunqiro_host_${randomBytes(6).toString('hex')}`;
-          await hostPage.evaluate((t) => void (document.title = t), token);
-          const xid = await xd.findByTitle(token).catch(() => null);
+          const xid = await findXWindow(xd, hostPage, 'host');
           if (xid !== null) await xd.withdraw(xid);
         }
         const s = await hostPage.evaluate(() => ({

@@ -33,6 +33,8 @@ const CONTROL = 4;
 const MOD1 = 8;
 const MOD2 = 16;
 const MOD4 = 64;
+// Caps Lock and Num Lock must not defeat a shortcut: each is grabbed with and without them.
+const LOCK_STATES = [0, LOCK, MOD2, LOCK | MOD2];
 
 /** The keysym of an accelerator's key (as parseAccelerator names it); null for keys we don't grab. */
 export function keysymOf(key: string): number | null {
@@ -170,19 +172,15 @@ export class XDesktop {
   }
 
   private async prop(wid: number, name: string, type = ANY): Promise<Buffer | null> {
+    const atom = await this.atom(name);
     try {
       const p = await this.call<{ type: number; format: number; data: Buffer }>((cb) =>
-        this.X.GetProperty(0, wid, this.atoms.get(name) ?? 0, type, 0, 1 << 16, cb),
+        this.X.GetProperty(0, wid, atom, type, 0, 1 << 16, cb),
       );
       return p.type === 0 ? null : p.data;
     } catch {
       return null;
     }
-  }
-
-  private async readProp(wid: number, name: string): Promise<Buffer | null> {
-    await this.atom(name);
-    return this.prop(wid, name);
   }
 
   private static u32s(b: Buffer | null): number[] {
@@ -192,16 +190,21 @@ export class XDesktop {
     return out;
   }
 
-  async title(wid: number): Promise<string> {
-    const net = await this.readProp(wid, '_NET_WM_NAME');
+  /** The window's name (_NET_WM_NAME in UTF-8, else WM_NAME in Latin-1); null when it has none. */
+  private async name(wid: number): Promise<string | null> {
+    const net = await this.prop(wid, '_NET_WM_NAME');
     if (net) return net.toString('utf8');
-    const old = await this.readProp(wid, 'WM_NAME');
-    return old ? old.toString('latin1') : '';
+    const old = await this.prop(wid, 'WM_NAME');
+    return old ? old.toString('latin1') : null;
   }
 
-  /** Client windows under the root (the window manager's frames looked through). */
-  async clientWindows(): Promise<number[]> {
-    const out: number[] = [];
+  async title(wid: number): Promise<string> {
+    return (await this.name(wid)) ?? '';
+  }
+
+  /** Client windows under the root with their titles (the window manager's frames looked through). */
+  private async clientWindows(): Promise<[number, string][]> {
+    const out: [number, string][] = [];
     const wmState = await this.atom('WM_STATE');
     const walk = async (wid: number, depth: number) => {
       let children: number[];
@@ -212,15 +215,14 @@ export class XDesktop {
         return;
       }
       for (const c of children) {
-        const hasName = (await this.readProp(c, '_NET_WM_NAME')) ?? (await this.prop(c, 'WM_NAME'));
+        const name = await this.name(c);
         const state = await this.call<{ type: number }>((cb) =>
           this.X.GetProperty(0, c, wmState, ANY, 0, 2, cb),
         ).catch(() => ({ type: 0 }));
-        if (hasName || state.type !== 0) out.push(c);
+        if (name !== null || state.type !== 0) out.push([c, name ?? '']);
         else if (depth < 3) await walk(c, depth + 1);
       }
     };
-    await this.atom('WM_NAME');
     await walk(this.root, 0);
     return out;
   }
@@ -229,16 +231,13 @@ export class XDesktop {
   async findByTitle(title: string, timeoutMs = 5000): Promise<number | null> {
     const until = Date.now() + timeoutMs;
     for (;;) {
-      for (const w of await this.clientWindows()) {
-        if ((await this.title(w)) === title) return w;
-      }
+      for (const [w, t] of await this.clientWindows()) if (t === title) return w;
       if (Date.now() > until) return null;
       await new Promise((r) => setTimeout(r, 50));
     }
   }
 
   async windowManagerRunning(): Promise<boolean> {
-    await this.atom('_NET_SUPPORTING_WM_CHECK');
     return XDesktop.u32s(await this.prop(this.root, '_NET_SUPPORTING_WM_CHECK', WINDOW)).length > 0;
   }
 
@@ -252,7 +251,6 @@ export class XDesktop {
   }
 
   async managedWindows(): Promise<number[]> {
-    await this.atom('_NET_CLIENT_LIST');
     return XDesktop.u32s(await this.prop(this.root, '_NET_CLIENT_LIST', WINDOW));
   }
 
@@ -353,12 +351,12 @@ export class XDesktop {
       '_NET_WM_STATE_FULLSCREEN',
     ])
       names.set(await this.atom(n), n);
-    const states = XDesktop.u32s(await this.readProp(wid, '_NET_WM_STATE')).map(
+    const states = XDesktop.u32s(await this.prop(wid, '_NET_WM_STATE')).map(
       (a) => names.get(a) ?? String(a),
     );
-    const motif = XDesktop.u32s(await this.readProp(wid, '_MOTIF_WM_HINTS'));
-    const opacity = XDesktop.u32s(await this.readProp(wid, '_NET_WM_WINDOW_OPACITY'));
-    const desktop = XDesktop.u32s(await this.readProp(wid, '_NET_WM_DESKTOP'));
+    const motif = XDesktop.u32s(await this.prop(wid, '_MOTIF_WM_HINTS'));
+    const opacity = XDesktop.u32s(await this.prop(wid, '_NET_WM_WINDOW_OPACITY'));
+    const desktop = XDesktop.u32s(await this.prop(wid, '_NET_WM_DESKTOP'));
     return {
       mapped: await this.isMapped(wid),
       managed: (await this.managedWindows()).includes(wid),
@@ -390,14 +388,12 @@ export class XDesktop {
     const keycode = this.keycodeOf(g.keysym);
     if (keycode === null) return false;
     this.errors = [];
-    // Caps Lock and Num Lock must not defeat the shortcut.
-    for (const extra of [0, LOCK, MOD2, LOCK | MOD2]) {
+    for (const extra of LOCK_STATES) {
       this.X.GrabKey(this.root, true, g.modifiers | extra, keycode, 1, 1);
     }
     await this.sync();
     if (this.errors.length > 0) {
-      for (const extra of [0, LOCK, MOD2, LOCK | MOD2])
-        this.X.UngrabKey(this.root, keycode, g.modifiers | extra);
+      for (const extra of LOCK_STATES) this.X.UngrabKey(this.root, keycode, g.modifiers | extra);
       return false;
     }
     this.grabs.set(accelerator, { keycode, modifiers: g.modifiers, fire });
@@ -408,8 +404,7 @@ export class XDesktop {
     const g = this.grabs.get(accelerator);
     if (!g || this.closed) return;
     this.grabs.delete(accelerator);
-    for (const extra of [0, LOCK, MOD2, LOCK | MOD2])
-      this.X.UngrabKey(this.root, g.keycode, g.modifiers | extra);
+    for (const extra of LOCK_STATES) this.X.UngrabKey(this.root, g.keycode, g.modifiers | extra);
   }
 
   private onEvent(ev: XEvent): void {
