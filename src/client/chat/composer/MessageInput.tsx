@@ -55,6 +55,12 @@ import {
   textBeforeCaret,
 } from './editorState';
 import { FileSendGate, MAX_SEND_FILE_SIZE, type PendingFile } from './FileSendGate';
+import {
+  pictureExtension,
+  saveClipboardPicture,
+  saveOtherFile,
+  saveScreenshotFile,
+} from './pastedFiles';
 import { keepPicList } from './picList';
 import { planSends, sendPlanned } from './sendContent';
 import { COMPOSER_TOOLS, type ComposerToolId } from './composerTools';
@@ -103,15 +109,6 @@ const readSendKey = (userId: string): string => {
   const s = localStore.get<Rec>(userId);
   return typeof s?.sendMessage_sk === 'string' ? s.sendMessage_sk : 'Enter';
 };
-
-/** A file the page got without a path (a paste or a drop), written into the temp folder. */
-async function saveBlob(file: File, prefix: string): Promise<string> {
-  const shell = getShell();
-  const safe = file.name.replace(/[\\/:*?"<>|]/g, '_') || 'image.png';
-  const path = `${shell.paths!.temp}/lunqiro-composer/${prefix}${Date.now()}-${safe}`;
-  await shell.host!.writeFile(path, new Uint8Array(await file.arrayBuffer()));
-  return path;
-}
 
 /** The main process's look at a path on disk; only existing regular files are used. */
 async function statFile(path: string): Promise<{ size: number } | null> {
@@ -487,9 +484,28 @@ export function MessageInput(p: MessageInputProps) {
       for (const blob of files) {
         const file = blob as File;
         try {
-          const name = file.name || (file.type === 'image/png' ? 'image.png' : 'file');
-          const path = await saveBlob(file, 'paste-');
-          const dataUrl = file.type.startsWith('image/')
+          const picture = !!pictureExtension(file.type);
+          // A picture is checked before it is written, so a refused one leaves no file behind.
+          if (picture && !file.size) {
+            void toast.error('文件大小异常');
+            continue;
+          }
+          if (picture && file.size > MAX_PICTURE_SIZE) {
+            void toast.error('图片大小不能超出28M');
+            continue;
+          }
+          let path: string;
+          let name: string;
+          if (file.type === 'image/png' && platformName() !== 'darwin') {
+            path = await saveClipboardPicture(file);
+            name = 'image.png';
+          } else if (picture) {
+            ({ path, name } = await saveScreenshotFile(file));
+          } else {
+            path = await saveOtherFile(file, 'paste-');
+            name = file.name || 'file';
+          }
+          const dataUrl = picture
             ? await new Promise<string>((resolve, reject) => {
                 const r = new FileReader();
                 r.onload = () => resolve(String(r.result));
@@ -579,7 +595,7 @@ export function MessageInput(p: MessageInputProps) {
         continue;
       }
       try {
-        const path = await saveBlob(f, 'drop-');
+        const path = await saveOtherFile(f, 'drop-');
         const st = await statFile(path);
         if (st) out.push({ path, size: st.size, name: f.name, type: fileType(f.name) });
       } catch (err) {
