@@ -659,7 +659,8 @@ export function MessageInput(p: MessageInputProps) {
     if (id === 'face') {
       // The picker's own outside-click listener must not see the click that opens it.
       e.stopPropagation();
-      setEmojiOpen((o) => !o);
+      if (emojiOpen) closePopups();
+      else setEmojiOpen(true);
     } else if (id === 'file') requestSelectFiles();
     else if (id === 'screenShot') {
       setShotMenuOpen(false);
