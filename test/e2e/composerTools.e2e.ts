@@ -62,6 +62,10 @@ const pasteFile = (page: Page, file: { name: string; type: string; base64: strin
     [editor, file] as const,
   );
 
+/** Pastes the green picture as the clipboard gives a copied picture. */
+const pastePicture = (page: Page) =>
+  pasteFile(page, { name: 'image.png', type: 'image/png', base64: greenPng().toString('base64') });
+
 const toastTexts = (page: Page) => page.locator('.ant-message-notice').allTextContents();
 
 describe('composer tools', () => {
@@ -158,11 +162,7 @@ describe('composer tools', () => {
     const download = join(alice.home, 'Download');
     const before = bobGot.length;
     const had = new Set(readdirOf(download));
-    await pasteFile(page, {
-      name: 'image.png',
-      type: 'image/png',
-      base64: greenPng().toString('base64'),
-    });
+    await pastePicture(page);
     await page.getByTestId('composer-image').waitFor({ timeout: 10000 });
     const added = readdirOf(download).filter((n) => !had.has(n));
     expect(added).toHaveLength(1);
@@ -223,11 +223,7 @@ describe('composer tools', () => {
   it('Backspace after a picture takes the letter before the caret and keeps the picture', async () => {
     await page.locator(editor).click();
     await page.keyboard.type('前');
-    await pasteFile(page, {
-      name: 'image.png',
-      type: 'image/png',
-      base64: greenPng().toString('base64'),
-    });
+    await pastePicture(page);
     await page.getByTestId('composer-image').waitFor({ timeout: 10000 });
     await page.keyboard.type('后面');
     await page.keyboard.press('Backspace');
