@@ -146,6 +146,37 @@ describe('contacts', () => {
     await waitToastGone(page);
   });
 
+  it('adding erin, who lets anyone add her, makes friends at once and greets her from the chat', async () => {
+    const erin = await sdkClient(cloud, 'erin');
+    const erinGot = await inbox(erin);
+    const allowed = await erin.TIMProfileModifySelfUserProfile({
+      json_modify_self_user_profile_param: { user_profile_item_add_permission: 1 },
+    });
+    expect(allowed.code).toBe(0);
+    await openContacts(page, 'buddy-list');
+    await page.getByTestId('add-friend').click();
+    await page.getByTestId('add-friend-phone').fill('13800000005');
+    await page.getByTestId('add-friend-submit').click();
+    await expect.poll(() => toastTexts(page), { timeout: 15000 }).toEqual(['你们已经是朋友了']);
+    await expect
+      .poll(() => erinGot.map((m) => m.message_elem_array[0]), { timeout: 15000 })
+      .toMatchObject([
+        { elem_type: 0, text_elem_content: '我是林小溪' },
+        { elem_type: 3, custom_elem_data: '{"businessID":"friendship_prompt"}' },
+      ]);
+    // the friend list takes erin in a second later; her chat shows the greeting as sent
+    const row = page.locator('[data-testid="friend-row"][data-user-id="erin"]');
+    await row.waitFor({ timeout: 15000 });
+    await row.locator('.contact-row__name').click();
+    const greeting = page.getByTestId('message-row').filter({ hasText: '我是林小溪' });
+    await greeting.waitFor({ timeout: 15000 });
+    expect(await greeting.getByTestId('row-sending').count()).toBe(0);
+    expect(await greeting.getByTestId('row-failed').count()).toBe(0);
+    await waitToastGone(page);
+    await shot(page, 'add-friend-direct-greeting');
+    await unfriendBothWays(erin, 'alice');
+  });
+
   it('bob\'s application shows under 新的朋友 with its badge, and "同意" makes them friends', async () => {
     await unfriendBothWays(bob, 'alice');
     await openContacts(page, 'buddy-list');

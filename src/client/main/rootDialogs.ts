@@ -13,7 +13,9 @@ import {
   userCardElement,
   type CustomElement,
 } from '../chat/model/customMessages';
-import { getTargetConvType, getTargetId, type ProfileLike } from '../core/imEnums';
+import { buildPendingMessage } from '../chat/composer/pendingMessage';
+import { recordOfResult } from '../chat/composer/sendContent';
+import { MessageStatus, getTargetConvType, getTargetId, type ProfileLike } from '../core/imEnums';
 import { addFriendOutcome, type AddFriendOutcome } from '../contacts/friends/addFriendResult';
 import { getShell } from '../core/shell';
 import * as T from '../core/store/actionTypes';
@@ -178,12 +180,54 @@ export async function submitFriendRequest(
     if (outcome.code === 0) {
       beforeGreeting?.();
       const greeting = { elem_type: 0, text_elem_content: `我是${request.myName}` };
+      const me = store.getState().userInfo;
+      const sender = request.userProfile ?? {
+        user_profile_identifier: me.userId,
+        user_profile_nick_name: me.nickName,
+        user_profile_face_url: me.faceUrl,
+      };
+      // The greeting shows in the chat at once, marked as sending, and then takes its outcome.
+      let pending: Promise<Record<string, unknown> | null> = Promise.resolve(null);
       const hello = await sendMessage({
         convId: friendId,
         convType: 1,
         messageElementArray: [greeting],
         userId: myId,
+        onStarted: (started) => {
+          pending = buildPendingMessage(
+            friendId,
+            1,
+            sender,
+            String(started.message_msg_id),
+            greeting,
+          ).then((message) => {
+            store.dispatch({ type: T.UPDATE_MESSAGES, payload: { convId: friendId, message } });
+            return message;
+          });
+        },
       });
+      const shown = await pending.catch(() => null);
+      const record = recordOfResult(hello.data);
+      if (shown || record.message_msg_id)
+        store.dispatch({
+          type: T.UPDATE_MESSAGES,
+          payload: {
+            convId: friendId,
+            message: {
+              ...shown,
+              ...record,
+              message_conv_id: friendId,
+              message_conv_type: 1,
+              message_is_from_self: true,
+              message_sender_profile: sender,
+              message_sender_group_member_info: {},
+              message_elem_array: [greeting],
+              message_status:
+                hello.data.code === 0 ? MessageStatus.SendSucc : MessageStatus.SendFail,
+              message_local_status: 1,
+            },
+          },
+        });
       if (hello.data.code !== 0) throw new Error(String(hello.data.desc));
       const prompt = await sendMessage({
         convId: friendId,
@@ -194,23 +238,6 @@ export async function submitFriendRequest(
         userId: myId,
       });
       if (prompt.data.code !== 0) throw new Error(String(prompt.data.desc));
-      const raw = hello.data.json_params;
-      const sent = (typeof raw === 'string' ? JSON.parse(raw) : raw) as Record<string, unknown>;
-      store.dispatch({
-        type: T.UPDATE_MESSAGES,
-        payload: {
-          convId: friendId,
-          message: {
-            ...sent,
-            message_conv_id: friendId,
-            message_conv_type: 1,
-            message_is_from_self: true,
-            message_sender_profile: request.userProfile ?? {},
-            message_sender_group_member_info: {},
-            message_elem_array: [greeting],
-          },
-        },
-      });
     }
   } catch (err) {
     console.warn('greeting after the friendship not sent', err);

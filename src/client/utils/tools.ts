@@ -57,6 +57,9 @@ export const selectImages = () =>
 export const screenCapture = (hide: boolean) => renderProcessCall('SCREENCAPTURE', { hide });
 export const requestScreenshotWindows = (hide: boolean) =>
   renderProcessCall('SCREENSHOTWINDOWS', { hide });
+/** The composer's screen capture: the macOS capture tool there, the screenshot program elsewhere. */
+export const startScreenCapture = (hide: boolean) =>
+  platformName() === 'darwin' ? screenCapture(hide) : requestScreenshotWindows(hide);
 export const requestVideoInfo = (path: string) => renderProcessCall('GET_VIDEO_INFO', { path });
 /** The main process downloads the installer and opens it only when it has this SHA-256. */
 export const updateVersion = (url: string, sha256?: string) =>

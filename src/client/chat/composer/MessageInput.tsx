@@ -4,6 +4,7 @@
 import { Button, message as toast } from 'antd';
 import { Editor, EditorState, getDefaultKeyBinding, type DraftHandleValue } from 'draft-js';
 import 'draft-js/dist/Draft.css';
+import getDraftEditorSelection from 'draft-js/lib/getDraftEditorSelection';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { IPC_NAMES } from '../../../common/ipcConstants';
@@ -15,10 +16,10 @@ import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/types';
 import {
   openHistoryWindow,
-  requestScreenshotWindows,
   requestSelectFiles,
   requestVideoInfo,
   showInputMenu,
+  startScreenCapture,
 } from '../../utils/tools';
 import { EmojiPicker } from '../emoji';
 import { AtMemberPopup } from './AtMemberPopup';
@@ -41,20 +42,29 @@ import {
   type MessageElement,
 } from './editorBlocks';
 import {
+  DELETE_COMMANDS,
   emptyState,
   insertBlock,
   insertMention,
   insertMentionAt,
   insertText,
   moveToEnd,
+  onDelete,
   rawOf,
   removeBlock,
   textBeforeCaret,
 } from './editorState';
 import { FileSendGate, MAX_SEND_FILE_SIZE, type PendingFile } from './FileSendGate';
+import {
+  pictureExtension,
+  saveClipboardPicture,
+  saveOtherFile,
+  saveScreenshotFile,
+} from './pastedFiles';
 import { keepPicList } from './picList';
 import { planSends, sendPlanned } from './sendContent';
-import { CallIcon, FaceIcon, FileIcon, HistoryIcon, ScissorsIcon, VideoCallIcon } from './icons';
+import { COMPOSER_TOOLS, type ComposerToolId } from './composerTools';
+import { ArrowDownIcon, CallIcon, VideoCallIcon } from './icons';
 import './composer.css';
 
 type Rec = Record<string, any>;
@@ -100,15 +110,6 @@ const readSendKey = (userId: string): string => {
   return typeof s?.sendMessage_sk === 'string' ? s.sendMessage_sk : 'Enter';
 };
 
-/** A file the page got without a path (a paste or a drop), written into the temp folder. */
-async function saveBlob(file: File, prefix: string): Promise<string> {
-  const shell = getShell();
-  const safe = file.name.replace(/[\\/:*?"<>|]/g, '_') || 'image.png';
-  const path = `${shell.paths!.temp}/lunqiro-composer/${prefix}${Date.now()}-${safe}`;
-  await shell.host!.writeFile(path, new Uint8Array(await file.arrayBuffer()));
-  return path;
-}
-
 /** The main process's look at a path on disk; only existing regular files are used. */
 async function statFile(path: string): Promise<{ size: number } | null> {
   const st = await getShell()
@@ -128,6 +129,8 @@ export function MessageInput(p: MessageInputProps) {
   stateRef.current = state;
   const [sendKey, setSendKey] = useState(() => readSendKey(userId));
   const [emojiOpen, setEmojiOpen] = useState(false);
+  const [activeTool, setActiveTool] = useState('');
+  const [shotMenuOpen, setShotMenuOpen] = useState(false);
   const [atFrom, setAtFrom] = useState<number | null>(null);
   const [pending, setPending] = useState<PendingFile[]>([]);
   const [videoParsing, setVideoParsing] = useState(false);
@@ -260,6 +263,8 @@ export function MessageInput(p: MessageInputProps) {
     setVideoParsing(false);
     setAtFrom(null);
     setEmojiOpen(false);
+    setShotMenuOpen(false);
+    setActiveTool('');
     void restoreDraft(me, p.draftMsg);
     return () => {
       const s = stateRef.current;
@@ -437,6 +442,12 @@ export function MessageInput(p: MessageInputProps) {
       return 'handled';
     }
     if (command === 'at-popup') return 'handled';
+    if (command in DELETE_COMMANDS) {
+      const root = (editor.current as unknown as { editor?: HTMLElement } | null)?.editor;
+      const s = stateRef.current;
+      const screen = root ? getDraftEditorSelection(s, root).selectionState : null;
+      return onDelete(s, screen, command, update) ? 'not-handled' : 'handled';
+    }
     if (command === 'start-at') {
       update((s) => insertText(s, '@'));
       setAtFrom(textBeforeCaret(stateRef.current).offset);
@@ -460,7 +471,7 @@ export function MessageInput(p: MessageInputProps) {
 
   const pickMention = (memberId: string, name: string) => {
     const from = atFrom;
-    setAtFrom(null);
+    closePopups();
     if (!memberId || from === null) return;
     update((s) => insertMention(s, from - 1, name || memberId, memberId));
     touched.current = true;
@@ -473,9 +484,28 @@ export function MessageInput(p: MessageInputProps) {
       for (const blob of files) {
         const file = blob as File;
         try {
-          const name = file.name || (file.type === 'image/png' ? 'image.png' : 'file');
-          const path = await saveBlob(file, 'paste-');
-          const dataUrl = file.type.startsWith('image/')
+          const picture = !!pictureExtension(file.type);
+          // A picture is checked before it is written, so a refused one leaves no file behind.
+          if (picture && !file.size) {
+            void toast.error('文件大小异常');
+            continue;
+          }
+          if (picture && file.size > MAX_PICTURE_SIZE) {
+            void toast.error('图片大小不能超出28M');
+            continue;
+          }
+          let path: string;
+          let name: string;
+          if (file.type === 'image/png' && platformName() !== 'darwin') {
+            path = await saveClipboardPicture(file);
+            name = 'image.png';
+          } else if (picture) {
+            ({ path, name } = await saveScreenshotFile(file));
+          } else {
+            path = await saveOtherFile(file, 'paste-');
+            name = file.name || 'file';
+          }
+          const dataUrl = picture
             ? await new Promise<string>((resolve, reject) => {
                 const r = new FileReader();
                 r.onload = () => resolve(String(r.result));
@@ -565,7 +595,7 @@ export function MessageInput(p: MessageInputProps) {
         continue;
       }
       try {
-        const path = await saveBlob(f, 'drop-');
+        const path = await saveOtherFile(f, 'drop-');
         const st = await statFile(path);
         if (st) out.push({ path, size: st.size, name: f.name, type: fileType(f.name) });
       } catch (err) {
@@ -617,6 +647,43 @@ export function MessageInput(p: MessageInputProps) {
   };
 
   const plain = state.getCurrentContent().hasText() || convertContent(rawOf(state)).length > 0;
+
+  // ---- the tool row
+  const closePopups = () => {
+    setAtFrom(null);
+    setEmojiOpen(false);
+    setActiveTool('');
+  };
+  const handleComposerTool = (id: ComposerToolId, e: React.MouseEvent) => {
+    setActiveTool(id);
+    if (id === 'face') {
+      // The picker's own outside-click listener must not see the click that opens it.
+      e.stopPropagation();
+      if (emojiOpen) closePopups();
+      else setEmojiOpen(true);
+    } else if (id === 'file') requestSelectFiles();
+    else if (id === 'screenShot') {
+      setShotMenuOpen(false);
+      startScreenCapture(false);
+    } else if (id === 'historyMessage')
+      openHistoryWindow({
+        xPoint: window.screenX + 150,
+        yPonit: window.screenY + 100,
+        convId,
+        convType,
+        nickName: p.nickName,
+      });
+  };
+  // The screenshot menu closes on any press outside it.
+  useEffect(() => {
+    if (!shotMenuOpen) return;
+    const away = (e: MouseEvent) => {
+      if (!(e.target as Element | null)?.closest?.('.composer-shot-menu, .composer-shot-arrow'))
+        setShotMenuOpen(false);
+    };
+    document.addEventListener('mousedown', away);
+    return () => document.removeEventListener('mousedown', away);
+  }, [shotMenuOpen]);
   const tool = (
     id: string,
     title: string,
@@ -626,7 +693,7 @@ export function MessageInput(p: MessageInputProps) {
     <button
       type="button"
       key={id}
-      className={`composer-tool${id === 'face' && emojiOpen ? ' active' : ''}`}
+      className={`composer-tool${id === activeTool ? ' active' : ''}`}
       title={title}
       data-testid={`composer-tool-${id}`}
       onClick={run}
@@ -672,7 +739,7 @@ export function MessageInput(p: MessageInputProps) {
             convType={convType}
             popStyle={{ position: 'absolute', bottom: '100%', left: 8, zIndex: 20 }}
             callback={(text) => {
-              setEmojiOpen(false);
+              closePopups();
               if (!text) return;
               touched.current = true;
               update((s) => insertText(s, text));
@@ -680,21 +747,36 @@ export function MessageInput(p: MessageInputProps) {
             }}
           />
         ) : null}
-        {tool('face', '表情', <FaceIcon />, (e) => {
-          // The picker's own outside-click listener must not see the click that opens it.
-          e.stopPropagation();
-          setEmojiOpen((o) => !o);
-        })}
-        {tool('file', '文件', <FileIcon />, () => requestSelectFiles())}
-        {tool('screenShot', '截图', <ScissorsIcon />, () => requestScreenshotWindows(false))}
-        {tool('historyMessage', '聊天记录', <HistoryIcon />, () =>
-          openHistoryWindow({
-            xPoint: window.screenX + 150,
-            yPonit: window.screenY + 100,
-            convId,
-            convType,
-            nickName: p.nickName,
-          }),
+        {(COMPOSER_TOOLS[convType === 2 ? 2 : 1] ?? []).map((t) =>
+          t.id === 'screenShot' ? (
+            <span key={t.id} className="composer-shot">
+              {tool(t.id, t.title, t.icon, (e) => handleComposerTool(t.id, e))}
+              <button
+                type="button"
+                className="composer-shot-arrow"
+                data-testid="composer-tool-screenShot-arrow"
+                onClick={() => setShotMenuOpen((o) => !o)}
+              >
+                <ArrowDownIcon />
+              </button>
+              {shotMenuOpen ? (
+                <div className="composer-shot-menu" data-testid="composer-shot-menu">
+                  <div
+                    className="composer-shot-menu-item"
+                    data-testid="composer-shot-hide"
+                    onClick={() => {
+                      setShotMenuOpen(false);
+                      startScreenCapture(true);
+                    }}
+                  >
+                    隐藏当前窗口截图
+                  </div>
+                </div>
+              ) : null}
+            </span>
+          ) : (
+            tool(t.id, t.title, t.icon, (e) => handleComposerTool(t.id, e))
+          ),
         )}
         <span className="composer-tools-gap" />
         {p.showCallButtons ? (

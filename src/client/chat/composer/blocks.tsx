@@ -2,7 +2,9 @@
 import type { ContentBlock, ContentState } from 'draft-js';
 import { useEffect, useMemo } from 'react';
 import { replyAbstract, replySenderName } from '../model/customMessages';
+import { formatByteSize } from '../../utils/tools';
 import { fileExtension } from './editorBlocks';
+import { VideoFileIcon } from './icons';
 import { viewEditorPicture, type PicDetail } from './picList';
 
 type Rec = Record<string, any>;
@@ -25,8 +27,15 @@ function EditorBlock(props: { block: ContentBlock; contentState: ContentState; b
           base64URL={String(data.base64URL)}
         />
       );
-    case 'block-file':
     case 'block-video':
+      return (
+        <span className="composer-block video" data-testid="composer-video" contentEditable={false}>
+          <VideoFileIcon />
+          <span className="composer-file-name">{String(data.name)}</span>
+          <span className="composer-file-size">{formatByteSize(Number(data.size) || 0)}</span>
+        </span>
+      );
+    case 'block-file':
       return (
         <span className="composer-block file" data-testid="composer-file" contentEditable={false}>
           <span className="composer-file-ext">{fileExtension(String(data.name))}</span>

@@ -8,6 +8,10 @@ import {
   SelectionState,
   convertToRaw,
 } from 'draft-js';
+import keyCommandBackspaceWord from 'draft-js/lib/keyCommandBackspaceWord';
+import keyCommandDeleteWord from 'draft-js/lib/keyCommandDeleteWord';
+import keyCommandPlainBackspace from 'draft-js/lib/keyCommandPlainBackspace';
+import keyCommandPlainDelete from 'draft-js/lib/keyCommandPlainDelete';
 import type { ChatEditorEntity } from './editorBlocks';
 
 export const rawOf = (s: EditorState) => convertToRaw(s.getCurrentContent());
@@ -83,3 +87,67 @@ export function textBeforeCaret(state: EditorState): { text: string; offset: num
 
 export const emptyState = () => EditorState.createEmpty();
 export const moveToEnd = (s: EditorState) => EditorState.moveFocusToEnd(s);
+
+/** The editor's delete commands (Backspace or Delete, by character or by word), as it runs them. */
+export const DELETE_COMMANDS: Readonly<Partial<Record<string, (s: EditorState) => EditorState>>> = {
+  backspace: keyCommandPlainBackspace,
+  'backspace-word': keyCommandBackspaceWord,
+  delete: keyCommandPlainDelete,
+  'delete-word': keyCommandDeleteWord,
+};
+
+/**
+ * The browser can move the caret past a non-editable block without the editor hearing of it;
+ * a delete at the editor's stale selection would then remove the wrong thing (the picture
+ * before the caret instead of the letter). Answers the state with the on-screen selection
+ * when it differs from the editor's, else null.
+ */
+export function adoptScreenSelection(
+  state: EditorState,
+  screen: SelectionState | null | undefined,
+): EditorState | null {
+  if (!screen) return null;
+  const sel = state.getSelection();
+  if (
+    sel.getAnchorKey() === screen.getAnchorKey() &&
+    sel.getAnchorOffset() === screen.getAnchorOffset() &&
+    sel.getFocusKey() === screen.getFocusKey() &&
+    sel.getFocusOffset() === screen.getFocusOffset()
+  )
+    return null;
+  const content = state.getCurrentContent();
+  if (
+    !content.getBlockForKey(screen.getAnchorKey()) ||
+    !content.getBlockForKey(screen.getFocusKey())
+  )
+    return null;
+  return EditorState.forceSelection(
+    state,
+    sel.merge({
+      anchorKey: screen.getAnchorKey(),
+      anchorOffset: screen.getAnchorOffset(),
+      focusKey: screen.getFocusKey(),
+      focusOffset: screen.getFocusOffset(),
+      isBackward: screen.getIsBackward(),
+    }) as SelectionState,
+  );
+}
+
+/**
+ * The editor's delete handler: when the on-screen selection differs from the editor's, the
+ * editor takes the screen's selection (through `apply`), the delete runs on it in the next
+ * microtask, and the current delete is cancelled (false); otherwise it proceeds (true).
+ */
+export function onDelete(
+  state: EditorState,
+  screen: SelectionState | null | undefined,
+  command: string,
+  apply: (change: (s: EditorState) => EditorState) => void,
+): boolean {
+  const run = DELETE_COMMANDS[command];
+  const adopted = run ? adoptScreenSelection(state, screen) : null;
+  if (!run || !adopted) return true;
+  apply(() => adopted);
+  queueMicrotask(() => apply(run));
+  return false;
+}

@@ -49,3 +49,20 @@ export const VideoCallIcon = () => (
     <path d="m13 8.8 4.5-2.6v7.6L13 11.2" />
   </svg>
 );
+/** The small arrow beside the screenshot tool that opens its menu. */
+export const ArrowDownIcon = () => (
+  <svg width="8" height="8" viewBox="0 0 8 8" fill="currentColor" aria-hidden>
+    <path d="M1 2.5h6L4 6z" />
+  </svg>
+);
+/** A video file, drawn 18 px high in the editor's video block. */
+export const VideoFileIcon = () => (
+  <svg width="15" height="18" viewBox="0 0 15 18" aria-hidden>
+    <path
+      d="M1.5 0h8L15 5.5V16.5A1.5 1.5 0 0 1 13.5 18h-12A1.5 1.5 0 0 1 0 16.5v-15A1.5 1.5 0 0 1 1.5 0z"
+      fill="#7b61ff"
+    />
+    <path d="M9.5 0v4A1.5 1.5 0 0 0 11 5.5h4z" fill="#b3a5ff" />
+    <path d="M5.5 8.6v5.3l4.4-2.65z" fill="#fff" />
+  </svg>
+);

@@ -92,6 +92,8 @@ export interface SendMessageParams {
   callback?: (results: SendOutcome[]) => void;
   cloudCustomData?: string;
   message_is_online_msg?: boolean;
+  /** Called once the service has taken the send, with the message record it made (its id). */
+  onStarted?: (record: Record<string, unknown>) => void;
   /** Milliseconds to wait for the send's outcome; the defaults are `SEND_TIME_LIMIT_MS`. */
   timeoutMs?: number;
 }
@@ -146,6 +148,14 @@ export function sendMessagePlain(p: SendMessageParams): Promise<SdkResultEnvelop
   });
 }
 
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 async function sendWithPush(
   p: SendMessageParams,
   pushConfig: Record<string, unknown>,
@@ -190,6 +200,15 @@ async function sendWithPush(
   if (early && typeof early === 'object' && typeof early.code === 'number' && early.code !== 0) {
     settled = true;
     return envelope(early.code, immediate, early.desc ?? '');
+  }
+  if (p.onStarted) {
+    const started = typeof immediate === 'string' ? safeParse(immediate) : immediate;
+    if (started && typeof started === 'object' && 'message_msg_id' in started)
+      try {
+        p.onStarted(started as Record<string, unknown>);
+      } catch (err) {
+        console.error('send start callback failed', err);
+      }
   }
   if (!settled) timer = setTimeout(() => finish([{ ...SEND_TIMED_OUT }]), timeLimitOf(p));
   const result = await outcome;
