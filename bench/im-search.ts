@@ -56,10 +56,9 @@ export function fillSearchStore(core: ImCore, total: number): void {
   for (const p of peers) core.touchConv('alice', 1, p, 1, false);
 
   const ins = db.prepare(
-    `INSERT INTO im_messages (msg_id, conv_key, conv_type, sender, target, seq, rand, server_time, client_time, kind, elems)
-     VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?)`,
+    `INSERT INTO im_messages (msg_id, conv_key, conv_type, sender, target, seq, rand, server_time, client_time, kind, elems, search_body)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?, ?)`,
   );
-  const fts = db.prepare('INSERT INTO im_msg_search (rowid, body, conv) VALUES (?, ?, ?)');
   const convs = [
     ...peers.map((p) => ({ key: c2cKey('alice', p), type: 1, target: p })),
     ...groups.map((g) => ({ key: groupKey(g), type: 2, target: g })),
@@ -75,7 +74,7 @@ export function fillSearchStore(core: ImCore, total: number): void {
         const elems: MessageElement[] = [{ elem_type: 0, text_elem_content: sentence(i) }];
         const sender = i % 2 ? 'alice' : c.type === 1 ? c.target : peers[i % 10];
         const target = c.type === 1 ? (sender === 'alice' ? c.target : 'alice') : c.target;
-        const r = ins.run(
+        ins.run(
           `bench-${i}`,
           c.key,
           c.type,
@@ -85,8 +84,8 @@ export function fillSearchStore(core: ImCore, total: number): void {
           1_700_000_000 + i,
           1_700_000_000 + i,
           JSON.stringify(elems),
+          indexText(searchableText(elems)) || null,
         );
-        fts.run(r.lastInsertRowid, indexText(searchableText(elems)), c.key);
       }
     })();
   }

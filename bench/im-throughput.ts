@@ -2,7 +2,7 @@
 // acknowledged once on disk, and pushed), one at a time and with sends in flight. Beside them,
 // in the same run and interleaved round by round: the same sends with the WAL sync skipped
 // (what an answer cost before answers waited for the disk), this disk's own write-and-sync of a
-// file beside the database, and bare request round trips.
+// file beside the database, and bare request round trips. Last, the pages one message writes.
 // Run: npx tsx bench/im-throughput.ts [messages per run] [rounds]
 import fs from 'node:fs';
 import { join } from 'node:path';
@@ -110,6 +110,31 @@ async function main() {
     add('32 sends in flight', await run(32));
     add('disk: 16 KiB write + fdatasync, per second', 1000 / disk());
   }
+  // What one message writes: the WAL frames of messages sent one at a time, with nothing
+  // checkpointed meanwhile, each frame named by the table or index its page belongs to.
+  const db = im.core().db;
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  const K = 200;
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+  db.pragma('wal_autocheckpoint = 0');
+  for (let i = 0; i < K; i++) {
+    const r = await send(i);
+    if (r.code !== 0) throw new Error(r.desc);
+  }
+  const wal = fs.readFileSync(`${db.name}-wal`);
+  db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
+  const frames = (wal.length - 32) / (pageSize + 24);
+  const owner = new Map(
+    (db.prepare('SELECT pageno, name FROM dbstat').all() as { pageno: number; name: string }[]).map(
+      (r) => [r.pageno, r.name],
+    ),
+  );
+  const perTree = new Map<string, number>();
+  for (let f = 0; f < frames; f++) {
+    const name = owner.get(wal.readUInt32BE(32 + f * (pageSize + 24))) ?? 'free pages';
+    perTree.set(name, (perTree.get(name) ?? 0) + 1);
+  }
   const med = (k: string) => spread(rows[k]).median;
   console.log(
     `\nIM messages alice → bob, ${N} per run, ${ROUNDS} rounds interleaved (stored, acknowledged once synced, pushed to bob)`,
@@ -132,6 +157,15 @@ async function main() {
   );
   console.log(
     `bound for one at a time, sync skipped plus one disk sync each: ${(1000 / (1000 / oneRaw + sync)).toFixed(0)} messages/s (${(1000 / oneRaw).toFixed(3)} + ${sync.toFixed(3)} ms)`,
+  );
+  console.log(
+    `\nWAL per message sent one at a time (${K} messages, page size ${pageSize} B): ${(frames / K).toFixed(2)} pages, ${((frames * (pageSize + 24)) / K / 1024).toFixed(1)} KiB per commit`,
+  );
+  console.log(
+    [...perTree]
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, n]) => `  ${name}: ${(n / K).toFixed(2)}`)
+      .join('\n'),
   );
   await im.close();
 }

@@ -51,7 +51,7 @@ export function benchOrder(count: number): string[] {
   return Array.from({ length: count }, (_, i) => peerId(count - 1 - i));
 }
 
-export const SEARCH_STORE_VERSION = 2;
+export const SEARCH_STORE_VERSION = 3;
 
 /**
  * The folder of a whole cloud (seeded, so the client can log in) whose alice also holds

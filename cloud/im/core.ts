@@ -74,6 +74,8 @@ interface MsgRow {
   custom_int: number;
   only_for: string | null;
   audience: string | null;
+  /** The message's words in the search index; none once revoked. */
+  search_body: string | null;
 }
 
 interface ConvRow {
@@ -1195,6 +1197,7 @@ export class ImCore {
       custom_int: i.customInt ?? 0,
       only_for: i.onlyFor ?? null,
       audience: i.audience ? JSON.stringify(i.audience) : null,
+      search_body: indexText(searchableText(elems)) || null,
     };
     const convIdFor = (u: string) =>
       i.convType === 1 ? (u === i.sender ? i.convId : i.sender) : i.convId;
@@ -1205,18 +1208,11 @@ export class ImCore {
         row.seq = this.maxSeq(key) + 1;
         const r = this.q(
           `INSERT INTO im_messages (msg_id, conv_key, conv_type, sender, target, seq, rand, server_time, client_time, kind, elems,
-             cloud_custom_str, need_receipt, at_users, status, platform, custom_int, only_for, audience)
+             cloud_custom_str, need_receipt, at_users, status, platform, custom_int, only_for, audience, search_body)
            VALUES (@msg_id, @conv_key, @conv_type, @sender, @target, @seq, @rand, @server_time, @client_time, @kind, @elems,
-             @cloud_custom_str, @need_receipt, @at_users, @status, @platform, @custom_int, @only_for, @audience)`,
+             @cloud_custom_str, @need_receipt, @at_users, @status, @platform, @custom_int, @only_for, @audience, @search_body)`,
         ).run(row);
         row.id = Number(r.lastInsertRowid);
-        const body = indexText(searchableText(elems));
-        if (body)
-          this.q('INSERT INTO im_msg_search (rowid, body, conv) VALUES (?, ?, ?)').run(
-            row.id,
-            body,
-            key,
-          );
         const users = new Set([i.sender, ...recipients]);
         if (i.convType === 1 && i.sender === i.convId) users.add(i.sender);
         for (const u of users) {
@@ -1264,12 +1260,12 @@ export class ImCore {
       }
     }
     this.db.transaction(() => {
-      this.q('UPDATE im_messages SET status = ?, revoker = ? WHERE id = ?').run(
+      // Its words go, and with them its place in the search index.
+      this.q('UPDATE im_messages SET status = ?, revoker = ?, search_body = NULL WHERE id = ?').run(
         MessageStatus.Revoked,
         user,
         m.id,
       );
-      this.q('DELETE FROM im_msg_search WHERE rowid = ?').run(m.id);
     })();
     const users = m.conv_type === 1 ? [...new Set([m.sender, m.target])] : this.memberIds(m.target);
     for (const u of users) {

@@ -812,6 +812,51 @@ describe('search', () => {
     );
   });
 
+  it('leaves a revoked message out of search and its index, a deleted one out for its deleter', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const kept = await send(a, 'bob', '周五发布 kept');
+    const revoked = await send(a, 'bob', '周五发布 revoked');
+    const deleted = await send(a, 'bob', '周五发布 deleted');
+    expect(
+      (await a.tim.TIMMsgRevoke({ conv_id: 'bob', conv_type: 1, json_msg_param: revoked })).code,
+    ).toBe(0);
+    expect(
+      (
+        await b.tim.TIMMsgDelete({
+          conv_id: 'alice',
+          conv_type: 1,
+          params: { msg_delete_param_msg: deleted, msg_delete_param_is_ramble: true },
+        })
+      ).code,
+    ).toBe(0);
+    const found = async (u: TestUser, kw: string) =>
+      (
+        (
+          await u.tim.TIMMsgSearchLocalMessages({
+            params: {
+              msg_search_param_keyword_array: [kw],
+              msg_search_param_message_type_array: [0],
+            },
+            user_data: '',
+          })
+        ).json_params.msg_search_result_item_array as any[]
+      )
+        .flatMap((i) => i.msg_search_result_item_message_array)
+        .map((m: MessageRecord) => m.message_msg_id);
+    expect(await found(b, '发布')).toEqual([kept.message_msg_id]);
+    expect(await found(a, '发布')).toEqual([deleted.message_msg_id, kept.message_msg_id]);
+    expect(await found(a, 'revoked')).toEqual([]);
+    const indexed = im
+      .core()
+      .db.prepare('SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH \'"发 布"\'')
+      .pluck()
+      .all();
+    expect(indexed).toHaveLength(2);
+    // The index agrees with the rows it is made from.
+    const check = "INSERT INTO im_msg_search (im_msg_search, rank) VALUES ('integrity-check', 1)";
+    expect(() => im.core().db.prepare(check).run()).not.toThrow();
+  });
+
   it('estimates the count of many hits from the index and still pages them exactly', async () => {
     const a = await im.user('alice');
     const core = im.core();

@@ -5,6 +5,8 @@ import { migrate, openDatabase } from '../db';
 import { imMigrations } from './schema';
 import { indexText, messageMatch } from './fts';
 
+const imOf = (migrations: string[]) => [{ name: 'im', migrations, register: () => undefined }];
+
 describe('IM schema migrations', () => {
   it('carry the search words of a store made by the first version over to the current index', () => {
     const dir = mkdtempSync(join(tmpdir(), 'im-schema-'));
@@ -25,6 +27,75 @@ describe('IM schema migrations', () => {
         db.prepare('SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ?').all(q);
       expect(hit(messageMatch(['开会'], true, 'c2c:alice|bob'))).toEqual([{ rowid: 7 }]);
       expect(hit(messageMatch(['开会'], true, 'c2c:alice|carol'))).toEqual([]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('move the search words of a store made before into the message rows, once, and search as before', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-schema-'));
+    const db = openDatabase(dir);
+    try {
+      // A store as the schema before left it: words in the index's own table, a revoked
+      // message already out of it, a picture without words never in it.
+      migrate(db, imOf(imMigrations.slice(0, 5)));
+      const add = db.prepare(
+        `INSERT INTO im_messages (id, msg_id, conv_key, conv_type, sender, target, seq, rand, server_time, client_time, kind, elems, status)
+         VALUES (?, ?, ?, 1, 'alice', 'bob', ?, 0, 1, 1, ?, '[]', ?)`,
+      );
+      const words = db.prepare('INSERT INTO im_msg_search (rowid, body, conv) VALUES (?, ?, ?)');
+      const ab = 'c2c:alice|bob';
+      const ac = 'c2c:alice|carol';
+      add.run(1, 'm1', ab, 1, 0, 2);
+      words.run(1, indexText('明天开会 Review notes'), ab);
+      add.run(2, 'm2', ac, 1, 0, 2);
+      words.run(2, indexText('开会改到周五'), ac);
+      add.run(3, 'm3', ab, 2, 0, 6);
+      add.run(4, 'm4', ab, 3, 1, 2);
+
+      expect(migrate(db, imOf(imMigrations))).toBe(1);
+      expect(migrate(db, imOf(imMigrations))).toBe(0);
+      const hits = (keywords: string[], conv?: string) =>
+        db
+          .prepare('SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid')
+          .pluck()
+          .all(messageMatch(keywords, true, conv));
+      expect(hits(['开会'])).toEqual([1, 2]);
+      expect(hits(['开会'], ab)).toEqual([1]);
+      expect(hits(['明天开'])).toEqual([1]);
+      expect(hits(['rev'])).toEqual([1]);
+      expect(hits(['会改'], ab)).toEqual([]);
+      expect(db.prepare('SELECT id, search_body FROM im_messages ORDER BY id').all()).toEqual([
+        { id: 1, search_body: indexText('明天开会 Review notes') },
+        { id: 2, search_body: indexText('开会改到周五') },
+        { id: 3, search_body: null },
+        { id: 4, search_body: null },
+      ]);
+      // The old index's own copy of the words is gone.
+      expect(
+        db
+          .prepare(
+            "SELECT name FROM sqlite_schema WHERE type = 'table' AND name LIKE 'im_msg_search_%' ORDER BY name",
+          )
+          .pluck()
+          .all(),
+      ).toEqual(['im_msg_search_config', 'im_msg_search_data', 'im_msg_search_idx']);
+
+      // Rows written afterwards keep the index by themselves.
+      db.prepare(
+        `INSERT INTO im_messages (id, msg_id, conv_key, conv_type, sender, target, seq, rand, server_time, client_time, kind, elems, search_body)
+         VALUES (5, 'm5', ?, 1, 'alice', 'bob', 4, 0, 1, 1, 0, '[]', ?)`,
+      ).run(ab, indexText('周五开会'));
+      expect(hits(['开会'], ab)).toEqual([1, 5]);
+      db.prepare('UPDATE im_messages SET status = 6, search_body = NULL WHERE id = 1').run();
+      expect(hits(['开会'])).toEqual([2, 5]);
+      expect(hits(['rev'])).toEqual([]);
+      expect(() =>
+        db
+          .prepare("INSERT INTO im_msg_search (im_msg_search, rank) VALUES ('integrity-check', 1)")
+          .run(),
+      ).not.toThrow();
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });

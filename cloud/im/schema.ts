@@ -158,4 +158,33 @@ export const imMigrations: string[] = [
   CREATE TABLE im_group_creations (user_id TEXT NOT NULL, at INTEGER NOT NULL);
   CREATE INDEX im_group_creations_user ON im_group_creations (user_id, at);
   `,
+  // The search words live in the message row, and the index reads them from there: a message
+  // writes no second copy of them nor their sizes (nothing ranks by them). Triggers keep the
+  // index to the rows that carry words; a revoked message loses its words and leaves the index.
+  `
+  ALTER TABLE im_messages ADD COLUMN search_body TEXT;
+  UPDATE im_messages SET search_body = s.body FROM im_msg_search s WHERE s.rowid = im_messages.id;
+  DROP TABLE im_msg_search;
+  CREATE VIEW im_msg_search_words AS
+    SELECT id, search_body AS body, conv_key AS conv FROM im_messages WHERE search_body IS NOT NULL;
+  CREATE VIRTUAL TABLE im_msg_search USING fts5 (body, conv, content = 'im_msg_search_words',
+    content_rowid = 'id', columnsize = 0, tokenize = 'unicode61 remove_diacritics 2');
+  INSERT INTO im_msg_search (im_msg_search) VALUES ('rebuild');
+  CREATE TRIGGER im_msg_search_add AFTER INSERT ON im_messages WHEN new.search_body IS NOT NULL
+  BEGIN
+    INSERT INTO im_msg_search (rowid, body, conv) VALUES (new.id, new.search_body, new.conv_key);
+  END;
+  CREATE TRIGGER im_msg_search_drop AFTER DELETE ON im_messages WHEN old.search_body IS NOT NULL
+  BEGIN
+    INSERT INTO im_msg_search (im_msg_search, rowid, body, conv)
+      VALUES ('delete', old.id, old.search_body, old.conv_key);
+  END;
+  CREATE TRIGGER im_msg_search_change AFTER UPDATE OF search_body, conv_key ON im_messages
+  BEGIN
+    INSERT INTO im_msg_search (im_msg_search, rowid, body, conv)
+      SELECT 'delete', old.id, old.search_body, old.conv_key WHERE old.search_body IS NOT NULL;
+    INSERT INTO im_msg_search (rowid, body, conv)
+      SELECT new.id, new.search_body, new.conv_key WHERE new.search_body IS NOT NULL;
+  END;
+  `,
 ];
