@@ -25,12 +25,12 @@ import type { MeetingRecord } from '../../meetingRecords';
 import {
   firstLargeList,
   memberIdOf,
-  splitIds,
   orderByRole,
   splitMeetingPages,
   toMember,
   uniqueMembers,
 } from './meetingMembers';
+import { rolesFromAttributes } from '../video/speakerRoles';
 
 type Rec = Record<string, any>;
 
@@ -97,12 +97,8 @@ export function useMeetingMembers(
         attributesKey: ['host', 'speaker', 'unionHost'],
       });
       if (attrs?.code !== 0) return;
-      const values = (Array.isArray(attrs.json_param) ? attrs.json_param : []) as Rec[];
-      const roles = {
-        hostIds: splitIds(values[0]?.group_attribute_value),
-        speakerIds: splitIds(values[1]?.group_attribute_value),
-        unionHostIds: splitIds(values[2]?.group_attribute_value),
-      };
+      const read = rolesFromAttributes(attrs.json_param);
+      const roles = { hostIds: read.host, speakerIds: read.speaker, unionHostIds: read.unionHost };
       const ownIsHost = roles.hostIds.includes(inviteList[0] ?? userId);
       const hostOnStage = roles.speakerIds.includes(roles.hostIds[0] ?? '');
       dispatch({ type: HOST_ENTER_STATUS, payload: ownIsHost || hostOnStage });

@@ -40,7 +40,7 @@ import {
 import { MEETING_CONFIG_KEY, type MeetingConfig } from '../../meetingConfig';
 import type { MeetingRecord } from '../../meetingRecords';
 import { CdnMixPublisher } from '../cdn/CdnMixPublisher';
-import { orderByRole, splitIds, uniqueMembers } from '../members/meetingMembers';
+import { orderByRole, uniqueMembers } from '../members/meetingMembers';
 import { useMeetingMembers } from '../members/useMeetingMembers';
 import { muteLocalMic, setShareScreenUserId, SHARE_ENCODER } from '../roomMedia';
 import { demotionNotice, rolesFromAttributes } from './speakerRoles';
@@ -156,10 +156,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         attributesKey: ['host', 'speaker', 'unionHost'],
       });
       if (res?.code !== 0) return;
-      const values = (Array.isArray(res.json_param) ? res.json_param : []) as Rec[];
-      const host = splitIds(values[0]?.group_attribute_value);
-      const speakers = splitIds(values[1]?.group_attribute_value);
-      const unionHost = splitIds(values[2]?.group_attribute_value);
+      const { host, speaker: speakers, unionHost } = rolesFromAttributes(res.json_param);
       if (!large) {
         // Every member of an ordinary meeting speaks; the roles still say who may give orders.
         dispatch({ type: MEETING_GROUP_ATTR, payload: { host, speaker: speakers, unionHost } });
