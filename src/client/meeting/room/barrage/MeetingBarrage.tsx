@@ -34,7 +34,6 @@ type Rec = Record<string, any>;
 
 export interface MeetingBarrageProps {
   userId: string;
-  groupOwner?: string;
 }
 
 export interface BarrageItemProps {

@@ -45,7 +45,6 @@ export interface MeetingFooterProps {
   showScreenShare?: boolean;
   handleScreenShareClick: () => void;
   userId: string;
-  groupOwner: string;
   meetingDetail: MeetingRecord;
   isOnlineStatus: boolean;
   meetingType?: number;

@@ -28,8 +28,6 @@ import './footer.css';
 export interface MeetingFooterControllerProps {
   userId: string;
   groupId: string;
-  groupOwner: string;
-  isGroupOwner: boolean;
   isVideoOpen?: boolean;
   isVoiceOpen?: boolean;
   meetingDetail: MeetingRecord;
@@ -68,7 +66,7 @@ function currentWindow() {
 }
 
 export function MeetingFooterController(props: MeetingFooterControllerProps) {
-  const { userId, groupId, groupOwner, meetingDetail } = props;
+  const { userId, groupId, meetingDetail } = props;
   const meeting = useSelector((s: MeetingStoreState) => s.meeting);
   const memberList = useSelector((s: MeetingStoreState) => s.memberList);
   const dispatch = useDispatch();
@@ -202,7 +200,6 @@ export function MeetingFooterController(props: MeetingFooterControllerProps) {
         showScreenShare={meetingType === 0 || roles.isAnchor}
         handleScreenShareClick={handleScreenShareClick}
         userId={userId}
-        groupOwner={groupOwner}
         meetingDetail={detail}
         isOnlineStatus={meeting.onLineStatus}
         meetingType={meetingType}
