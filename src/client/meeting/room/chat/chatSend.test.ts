@@ -1,6 +1,10 @@
 import { MEETING_ABILITY } from '../../../call/store/meetingStore';
 
-const sent = vi.hoisted(() => ({ messages: [] as Record<string, unknown>[] }));
+const sent = vi.hoisted(() => ({
+  messages: [] as Record<string, unknown>[],
+  asks: 0,
+  answer: async (): Promise<unknown> => ({ nickName: '林小溪' }),
+}));
 vi.mock('antd', () => ({ message: { error: vi.fn(), warning: vi.fn() } }));
 vi.mock('../../../call/meetingService', () => ({
   updateMeetingSetting: async () => ({ data: { code: 0 } }),
@@ -12,7 +16,12 @@ vi.mock('../../../core/im/messageService', () => ({
   },
 }));
 vi.mock('../../../core/shell', () => ({
-  getOrvistan: () => ({ callMethod: async () => ({ nickName: '林小溪' }) }),
+  getOrvistan: () => ({
+    callMethod: () => {
+      sent.asks += 1;
+      return sent.answer();
+    },
+  }),
 }));
 
 import { changeChatPermission } from './chatSend';
@@ -47,4 +56,20 @@ describe('the host chat switch', () => {
       expect(dispatch).toHaveBeenCalledWith({ type: MEETING_ABILITY, payload: { chat } });
     },
   );
+});
+
+describe('the own nickname', () => {
+  it('is asked once while it answers, and asked again after a failed ask', async () => {
+    vi.resetModules();
+    const { ownNickName } = await import('./chatSend');
+    sent.asks = 0;
+    sent.answer = async () => {
+      throw new Error('no answer');
+    };
+    expect(await ownNickName()).toBe('');
+    sent.answer = async () => ({ nickName: '陈一鸣' });
+    expect(await ownNickName()).toBe('陈一鸣');
+    expect(await ownNickName()).toBe('陈一鸣');
+    expect(sent.asks).toBe(2);
+  });
 });

@@ -81,13 +81,16 @@ export const meetingRawToElements = (raw: Parameters<typeof rawToElements>[0]) =
   rawToElements(raw);
 
 let ownNick: Promise<string> | null = null;
-/** The own nickname as the main window knows it, asked once. */
+/** The own nickname as the main window knows it, asked once; a failed ask is asked again. */
 export function ownNickName(): Promise<string> {
   ownNick ??= Promise.resolve(
     getOrvistan()?.callMethod?.(SCHEMAS.imUserInfo, undefined, { timeout: 5000 }),
   )
     .then((a) => String((a as Rec | null)?.nickName ?? ''))
-    .catch(() => '');
+    .catch(() => {
+      ownNick = null;
+      return '';
+    });
   return ownNick;
 }
 
