@@ -43,6 +43,8 @@ export type MeetingMembers = readonly [
   setOrder: (id: string, first: boolean) => void,
   setCamera: (id: string, on: boolean) => void,
   setAll: (list: CallMember[]) => void,
+  /** The whole list, as the store holds it (all members, not only those on stage). */
+  members: CallMember[],
 ];
 
 export function useMeetingMembers(
@@ -196,7 +198,6 @@ export function useMeetingMembers(
 
   useEffect(() => {
     dispatch({ type: MEETING_MEMBER_LIST, payload: shown });
-    eventBus.emit('userListChange', shown);
   }, [shown, meetingUi, dispatch]);
 
   const { setMic, setCamera, setSpeaking, setOrder } = useMemberFlags(setList, pending);
@@ -221,5 +222,15 @@ export function useMeetingMembers(
   }, []);
   const setAll = useCallback((l: CallMember[]) => setList(uniqueMembers(l)), []);
 
-  return [pages, remove, addOrEnter, setMic, setSpeaking, setOrder, setCamera, setAll] as const;
+  return [
+    pages,
+    remove,
+    addOrEnter,
+    setMic,
+    setSpeaking,
+    setOrder,
+    setCamera,
+    setAll,
+    shown,
+  ] as const;
 }

@@ -40,7 +40,7 @@ import {
 import { MEETING_CONFIG_KEY, type MeetingConfig } from '../../meetingConfig';
 import type { MeetingRecord } from '../../meetingRecords';
 import { CdnMixPublisher } from '../cdn/CdnMixPublisher';
-import { orderByRole, uniqueMembers } from '../members/meetingMembers';
+import { orderByRole } from '../members/meetingMembers';
 import { useMeetingMembers } from '../members/useMeetingMembers';
 import { muteLocalMic, setShareScreenUserId, SHARE_ENCODER } from '../roomMedia';
 import { demotionNotice, rolesFromAttributes } from './speakerRoles';
@@ -76,14 +76,15 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
   const groupId = meetingGroupId(String(meetingDetail.code ?? ''));
   const dispatch = useDispatch();
   const meeting = useSelector((s: MeetingStoreState) => s.meeting);
-  const [pages, remove, addOrEnter, setMic, , setOrder, setCamera, setAll] = useMeetingMembers(
-    inviteList,
-    meetingDetail,
-    userId,
-    isVoiceOpen,
-    isVideoOpen,
-    meeting.meetingUi,
-  );
+  const [pages, remove, addOrEnter, setMic, , setOrder, setCamera, setAll, members] =
+    useMeetingMembers(
+      inviteList,
+      meetingDetail,
+      userId,
+      isVoiceOpen,
+      isVideoOpen,
+      meeting.meetingUi,
+    );
   const registry = useRefRegistry();
   const st = useRef({
     meeting,
@@ -97,6 +98,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
   });
   st.current.meeting = meeting;
   st.current.pages = pages;
+  st.current.members = members;
   // The member whose screen fills their tile: the tile shows it even while their camera is off.
   const [sharer, setSharer] = useState('');
 
@@ -355,9 +357,6 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         }
       }),
       eventBus.on('mirrorTypeChange', renderParams),
-      eventBus.on('userListChange', (list: CallMember[]) => {
-        s.members = uniqueMembers(list);
-      }),
     ];
 
     // Roles follow the group's attributes; in large meetings they also decide who sends.
