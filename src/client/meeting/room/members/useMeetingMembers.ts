@@ -8,12 +8,7 @@ import { getUserProfiles } from '../../../core/im/backend';
 import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
 import { eventBus } from '../../../call/callPage';
 import { useMemberFlags, type PendingFlags } from '../../../call/group/memberFlags';
-import {
-  getGroupAttributes,
-  meetingGroupId,
-  updateMeetingSpeakers,
-  type CallMember,
-} from '../../../call/meetingService';
+import { getGroupAttributes, meetingGroupId, type CallMember } from '../../../call/meetingService';
 import {
   HOST_ENTER_STATUS,
   MEETING_HOST,
@@ -45,6 +40,8 @@ export type MeetingMembers = readonly [
   setAll: (list: CallMember[]) => void,
   /** The whole list, as the store holds it (all members, not only those on stage). */
   members: CallMember[],
+  /** The own speaker registration failed: the own record turns listener, the room audience. */
+  registrationFailed: () => void,
 ];
 
 export function useMeetingMembers(
@@ -60,9 +57,14 @@ export function useMeetingMembers(
   const pending = useRef(new Map<string, PendingFlags>());
   const paging = useRef({ nextSeq: 0, loading: false, allLoaded: false });
   const started = useRef(false);
+  const registrationRefused = useRef(false);
   const groupId = meetingDetail ? meetingGroupId(String(meetingDetail.code ?? '')) : '';
   const meetingType = meetingDetail ? Number(meetingDetail.type) || 0 : undefined;
 
+  const asListener = (l: CallMember[]) =>
+    l.map((m) =>
+      m.userId === userId ? { ...m, isMicOpen: false, isOpenCamera: false, isAnchor: false } : m,
+    );
   const applyPending = (l: CallMember[]) =>
     l.map((m) => {
       const p = pending.current.get(m.userId);
@@ -112,7 +114,7 @@ export function useMeetingMembers(
       if (!a?.userList) return;
       const b = await getGroupMembersWithProfiles({ groupId, nextSeq: 0 });
       paging.current.nextSeq = Number(b?.nextSeq) || 0;
-      let l = firstLargeList({
+      const l = firstLargeList({
         ownId: userId,
         roles,
         fetched: a.userList as Rec[],
@@ -120,24 +122,9 @@ export function useMeetingMembers(
         micOn: isVoiceOpen,
         cameraOn: isVideoOpen,
       });
-      if ((!ownIsHost && isVoiceOpen) || isVideoOpen) {
-        const reply = await updateMeetingSpeakers({
-          userID: userId,
-          id: meetingDetail.id,
-          speakers: [userId],
-          type: 1,
-        });
-        if (reply?.data?.code !== 0) {
-          pending.current.delete(userId);
-          l = l.map((m) =>
-            m.userId === userId
-              ? { ...m, isMicOpen: false, isOpenCamera: false, isAnchor: false }
-              : m,
-          );
-          eventBus.emit('changeToAudience');
-        }
-      }
-      setList((cur) => uniqueMembers([...applyPending(l), ...cur]));
+      // A registration that failed before the list was there still leaves the own record listening.
+      const own = registrationRefused.current ? asListener(l) : l;
+      setList((cur) => uniqueMembers([...applyPending(own), ...cur]));
     }
     // the first load runs once for the meeting of the window
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -221,6 +208,17 @@ export function useMeetingMembers(
     });
   }, []);
   const setAll = useCallback((l: CallMember[]) => setList(uniqueMembers(l)), []);
+  const registrationFailed = useCallback(() => {
+    registrationRefused.current = true;
+    // In the queue, after the flags that the room set for the own user meanwhile.
+    setList((cur) => {
+      pending.current.delete(userId);
+      return asListener(cur);
+    });
+    eventBus.emit('changeToAudience');
+    // the own id is the window's for its one meeting
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return [
     pages,
@@ -232,5 +230,6 @@ export function useMeetingMembers(
     setCamera,
     setAll,
     shown,
+    registrationFailed,
   ] as const;
 }

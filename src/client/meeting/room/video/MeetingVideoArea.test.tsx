@@ -6,6 +6,10 @@ const im = vi.hoisted(() => ({
   attrs: { host: 'alice', speaker: 'alice', unionHost: '' } as Record<string, string>,
   firstPage: ['alice', 'dave', 'carol', 'erin'],
   onAttrs: null as null | ((gid: unknown, json: unknown) => void),
+  /** Holds the first page of all members back until released. */
+  hold: null as null | Promise<void>,
+  speakerReply: 0,
+  speakerRequests: [] as Record<string, unknown>[],
 }));
 const record = (id: string) => ({ group_member_info_identifier: id });
 vi.mock('../../../core/im/groupService', () => ({
@@ -16,12 +20,19 @@ vi.mock('../../../core/im/groupService', () => ({
       group_attribute_value: v,
     })),
   }),
-  getGroupMembersWithProfiles: async (p: { userIds?: string[] }) => ({
-    userList: (p.userIds ?? im.firstPage).map(record),
-    nextSeq: 0,
-  }),
+  getGroupMembersWithProfiles: async (p: { userIds?: string[] }) => {
+    if (!p.userIds) await im.hold;
+    return { userList: (p.userIds ?? im.firstPage).map(record), nextSeq: 0 };
+  },
   getGroupInfoList: async () => [{ group_detail_info_member_num: 5 }],
   quitGroup: async () => undefined,
+}));
+vi.mock('../../../call/meetingService', async (real) => ({
+  ...(await real<typeof import('../../../call/meetingService')>()),
+  updateMeetingSpeakers: async (body: Record<string, unknown>) => {
+    im.speakerRequests.push(body);
+    return { data: { code: im.speakerReply, message: '' } };
+  },
 }));
 vi.mock('../../../core/timSdk', () => ({
   timSdk: {
@@ -85,9 +96,21 @@ async function largeMeeting(own: string, open: { video: boolean; voice: boolean 
     </Provider>,
   );
   await settle();
-  return { store, handlers };
+  const events: string[] = [];
+  for (const name of ['changeToAudience', 'muteSelf'])
+    eventBus.on(name, () => void events.push(name));
+  const enter = async () => {
+    await act(async () => handlers.get('onEnterRoom')!(1));
+    await settle();
+  };
+  return { store, handlers, events, enter };
 }
 
+beforeEach(() => {
+  im.hold = null;
+  im.speakerReply = 0;
+  im.speakerRequests = [];
+});
 afterEach(() => eventBus.handlers.clear());
 
 describe('the meeting video area of a large meeting', () => {
@@ -117,5 +140,98 @@ describe('the meeting video area of a large meeting', () => {
       ['erin', false, false, true],
       ['dave', false, false, false],
     ]);
+  });
+});
+
+describe('entering a large meeting', () => {
+  type Own = { userId: string; isAnchor?: boolean; isMicOpen: boolean; isOpenCamera: boolean };
+  const ownOf = (list: Record<string, unknown>[], id: string) => {
+    const m = list.find((r) => r.userId === id) as Own;
+    return { isAnchor: !!m.isAnchor, isMicOpen: m.isMicOpen, isOpenCamera: m.isOpenCamera };
+  };
+  const listening = { isAnchor: false, isMicOpen: false, isOpenCamera: false };
+
+  it.each([
+    {
+      name: 'a member with camera and microphone on is registered once and put on stage',
+      own: 'bob',
+      speaker: 'alice',
+      open: { video: true, voice: true },
+      reply: 0,
+      requests: 1,
+      events: [],
+      speakers: ['alice', 'bob'],
+      record: { isAnchor: true, isMicOpen: true, isOpenCamera: true },
+    },
+    {
+      name: 'a member refused a place listens, the room turns audience and the toolbar mutes',
+      own: 'bob',
+      speaker: 'alice',
+      open: { video: true, voice: true },
+      reply: 10010,
+      requests: 1,
+      events: ['changeToAudience', 'muteSelf'],
+      speakers: undefined,
+      record: listening,
+    },
+    {
+      name: 'a member with camera and microphone off is not registered',
+      own: 'bob',
+      speaker: 'alice',
+      open: { video: false, voice: false },
+      reply: 0,
+      requests: 0,
+      events: [],
+      speakers: undefined,
+      record: listening,
+    },
+    {
+      name: 'a host off stage with the camera off is registered once and put first on stage',
+      own: 'alice',
+      speaker: 'dave',
+      open: { video: false, voice: true },
+      reply: 0,
+      requests: 1,
+      events: [],
+      speakers: ['alice', 'dave'],
+      record: { isAnchor: true, isMicOpen: true, isOpenCamera: false },
+    },
+    {
+      name: 'a host on stage with the camera on who is refused listens, unmuted by the toolbar',
+      own: 'alice',
+      speaker: 'alice',
+      open: { video: true, voice: true },
+      reply: 10010,
+      requests: 1,
+      events: ['changeToAudience'],
+      speakers: undefined,
+      record: listening,
+    },
+  ])('$name', async (c) => {
+    im.attrs = { host: 'alice', speaker: c.speaker, unionHost: '' };
+    im.speakerReply = c.reply;
+    const { store, events, enter } = await largeMeeting(c.own, c.open);
+    await enter();
+    expect(im.speakerRequests).toEqual(
+      Array(c.requests).fill({ userID: c.own, id: 7, speakers: [c.own], type: 1 }),
+    );
+    expect(events).toEqual(c.events);
+    expect(store.getState().meeting.meetingGroupAttr.speaker).toEqual(c.speakers);
+    expect(ownOf(store.getState().memberList, c.own)).toEqual(c.record);
+  });
+
+  it('a refusal that comes before the member list still leaves the own record listening', async () => {
+    im.attrs = { host: 'alice', speaker: 'alice', unionHost: '' };
+    im.speakerReply = 10010;
+    let release!: () => void;
+    im.hold = new Promise((r) => (release = r));
+    const { store, events, enter } = await largeMeeting('bob', { video: true, voice: true });
+    await enter();
+    expect(events).toEqual(['changeToAudience', 'muteSelf']);
+    expect(store.getState().memberList).toEqual([]);
+    await act(async () => release());
+    await settle();
+    expect(im.speakerRequests).toHaveLength(1);
+    expect(ownOf(store.getState().memberList, 'bob')).toEqual(listening);
   });
 });

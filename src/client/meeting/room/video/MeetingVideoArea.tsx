@@ -76,15 +76,25 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
   const groupId = meetingGroupId(String(meetingDetail.code ?? ''));
   const dispatch = useDispatch();
   const meeting = useSelector((s: MeetingStoreState) => s.meeting);
-  const [pages, remove, addOrEnter, setMic, , setOrder, setCamera, setAll, members] =
-    useMeetingMembers(
-      inviteList,
-      meetingDetail,
-      userId,
-      isVoiceOpen,
-      isVideoOpen,
-      meeting.meetingUi,
-    );
+  const [
+    pages,
+    remove,
+    addOrEnter,
+    setMic,
+    ,
+    setOrder,
+    setCamera,
+    setAll,
+    members,
+    registrationFailed,
+  ] = useMeetingMembers(
+    inviteList,
+    meetingDetail,
+    userId,
+    isVoiceOpen,
+    isVideoOpen,
+    meeting.meetingUi,
+  );
   const registry = useRefRegistry();
   const st = useRef({
     meeting,
@@ -173,30 +183,33 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
           payload: { type: 'init', number: present ? n : n - 1 },
         });
       });
-      const request = () =>
-        updateMeetingSpeakers({
-          userID: userId,
-          id: meetingDetail.id,
-          speakers: [userId],
-          type: 1,
-        });
-      if (host.includes(userId) && !speakers.includes(userId)) {
-        const r = await request();
+      const isHost = host.includes(userId);
+      // One registration serves the roles here and the own record of the member list, which
+      // asks for it when the own camera is on, or the microphone of a member who is not host.
+      const forList = (!isHost && isVoiceOpen) || isVideoOpen;
+      const forRoles = isHost ? !speakers.includes(userId) : isVideoOpen || isVoiceOpen;
+      if (!forList && !forRoles) return;
+      const r = await updateMeetingSpeakers({
+        userID: userId,
+        id: meetingDetail.id,
+        speakers: [userId],
+        type: 1,
+      });
+      const on = r?.data?.code === 0;
+      if (!on && forList) registrationFailed();
+      if (!forRoles) return;
+      if (isHost)
         // Only a confirmed registration puts the host on stage.
-        const on = r?.data?.code === 0;
         dispatch({
           type: MEETING_GROUP_ATTR,
           payload: { host, speaker: on ? [userId, ...speakers] : speakers, unionHost },
         });
-      } else if (!host.includes(userId) && (isVideoOpen || isVoiceOpen)) {
-        const r = await request();
-        if (r?.data?.code !== 0) eventBus.emit('muteSelf');
-        else
-          dispatch({
-            type: MEETING_GROUP_SPEAKER_ATTR,
-            payload: [...new Set([...speakers, userId])],
-          });
-      }
+      else if (!on) eventBus.emit('muteSelf');
+      else
+        dispatch({
+          type: MEETING_GROUP_SPEAKER_ATTR,
+          payload: [...new Set([...speakers, userId])],
+        });
     }
 
     const startLocalMedia = () => {
