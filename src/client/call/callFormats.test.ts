@@ -132,10 +132,13 @@ describe('the start record as the call page holds it', () => {
       sdkAppid: '1400000001',
       roomId: 'g1',
       convInfo: { faceUrl: 'f', nickName: 'n', convType: 2, id: 'g1', extra: 1 },
+      userNick: '小溪',
     });
     expect(p.callType).toBe(2);
     expect(p.sdkAppid).toBe(1400000001);
     expect(p.convInfo).toEqual({ faceUrl: 'f', nickName: 'n', convType: 2, id: 'g1' });
     expect('isAudioOpen' in p && p.isAudioOpen).toBe(undefined);
+    // The meeting's name card is set by the main page; the call page keeps no copy.
+    expect('userNick' in p).toBe(false);
   });
 });

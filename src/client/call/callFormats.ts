@@ -37,7 +37,6 @@ export interface CallParams {
   isAudioOpen?: boolean;
   isBeautyOpen?: boolean;
   beautyStyle?: BeautyStyle;
-  userNick?: string;
   meetingMuteAudio?: unknown;
   meetingMuteVideo?: unknown;
   meetingHandsupUpdate?: unknown;
@@ -94,7 +93,6 @@ export function takeCallParams(rec: Record<string, any>): CallParams {
     isAudioOpen: rec.isAudioOpen,
     isBeautyOpen: rec.isBeautyOpen,
     beautyStyle: rec.beautyStyle,
-    userNick: rec.userNick,
     meetingDetail: rec.meetingDetail,
     pushURL: rec.pushURL,
     landscape: rec.landscape,

@@ -89,12 +89,10 @@ export function MeetingRoom(props: MeetingRoomProps) {
       <MeetingSubHeader roomId={roomId} />
       <div className="meeting-room-body">
         <div className="meeting-room-main">
-          <MeetingContent {...props} groupOwner={groupInfo.groupOwner} groupId={groupId} />
+          <MeetingContent {...props} groupId={groupId} />
           <MeetingFooterController
             userId={userId}
             groupId={groupId}
-            groupOwner={groupInfo.groupOwner}
-            isGroupOwner={!!groupInfo.groupOwner && groupInfo.groupOwner === userId}
             isVideoOpen={props.isVideoOpen}
             isVoiceOpen={props.isVoiceOpen}
             meetingDetail={meetingDetail}

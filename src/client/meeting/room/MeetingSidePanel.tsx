@@ -81,7 +81,7 @@ export function MeetingSidePanel({
               聊天
             </span>
           ),
-          children: <MeetingChatPanel userId={userId} groupId={groupId} groupOwner={groupOwner} />,
+          children: <MeetingChatPanel userId={userId} groupId={groupId} />,
         },
   );
   return (

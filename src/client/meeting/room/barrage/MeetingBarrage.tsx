@@ -34,7 +34,6 @@ type Rec = Record<string, any>;
 
 export interface MeetingBarrageProps {
   userId: string;
-  groupOwner?: string;
 }
 
 export interface BarrageItemProps {
@@ -99,9 +98,7 @@ export async function reloadAfterReconnect(
       present = !!attrs.host && speakers.includes(attrs.host);
     }
     const info = (await getGroupInfoList([groupId]).catch(() => []))[0];
-    const count = Number(
-      info?.group_detail_info?.group_detail_info_member_num ?? info?.group_detail_info_member_num,
-    );
+    const count = Number(info?.group_detail_info_member_num);
     dispatch({ type: HOST_ENTER_STATUS, payload: present });
     if (Number.isFinite(count))
       dispatch({

@@ -4,7 +4,7 @@ import { MeetingChatInput } from './MeetingChatInput';
 import { MeetingMessageList } from './MeetingMessageList';
 import './chat.css';
 
-export function MeetingChatPanel(props: { userId: string; groupId: string; groupOwner: string }) {
+export function MeetingChatPanel(props: { userId: string; groupId: string }) {
   const depth = useRef(0);
   const [dragging, setDragging] = useState(false);
   return (

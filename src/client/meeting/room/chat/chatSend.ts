@@ -3,6 +3,7 @@
 import { message as toast } from 'antd';
 import { SCHEMAS } from '../../../../common/orvistan';
 import { rawToElements, type MessageElement } from '../../../chat/composer/editorBlocks';
+import { groupTipWriters } from '../../../chat/model/customMessages';
 import { updateMeetingSetting } from '../../../call/meetingService';
 import {
   MEETING_ABILITY,
@@ -80,13 +81,16 @@ export const meetingRawToElements = (raw: Parameters<typeof rawToElements>[0]) =
   rawToElements(raw);
 
 let ownNick: Promise<string> | null = null;
-/** The own nickname as the main window knows it, asked once. */
+/** The own nickname as the main window knows it, asked once; a failed ask is asked again. */
 export function ownNickName(): Promise<string> {
   ownNick ??= Promise.resolve(
     getOrvistan()?.callMethod?.(SCHEMAS.imUserInfo, undefined, { timeout: 5000 }),
   )
     .then((a) => String((a as Rec | null)?.nickName ?? ''))
-    .catch(() => '');
+    .catch(() => {
+      ownNick = null;
+      return '';
+    });
   return ownNick;
 }
 
@@ -114,26 +118,16 @@ export async function changeChatPermission(p: {
     void toast.error(String(reply?.message ?? '设置失败'));
     return false;
   }
-  const tip = {
-    businessID: 'group_tips',
+  const tip = groupTipWriters.mute({
     operatorId: p.userId,
     operatorName: await ownNickName(),
-    type: 'mute',
-    muteCD: 0,
-    isMute: p.chat === 0 ? 1 : 0,
-    version: 4,
-  };
+    isMute: p.chat === 0,
+  });
   void sendMessagePlain({
     convId: p.groupId,
     convType: 2,
     messageElementArray: [
-      {
-        elem_type: 3,
-        custom_elem_data: JSON.stringify(tip),
-        custom_elem_desc: '',
-        custom_elem_ext: '',
-        custom_elem_sound: '',
-      },
+      { ...tip, custom_elem_desc: '', custom_elem_ext: '', custom_elem_sound: '' },
     ],
     userId: p.userId,
   }).catch((err) => console.warn('chat tip not sent', err));

@@ -36,7 +36,6 @@ import { MeetingVideoArea } from '../video/MeetingVideoArea';
 import { openNotice } from './meetingNotices';
 
 export interface MeetingContentProps extends MeetingRoomProps {
-  groupOwner: string;
   groupId: string;
   meetingDetail: MeetingRecord;
 }
@@ -375,7 +374,7 @@ export function MeetingContent(props: MeetingContentProps) {
         sdkAppid={props.sdkAppid}
         roomId={String(props.roomId)}
       />
-      <MeetingBarrage userId={userId} groupOwner={props.groupOwner} />
+      <MeetingBarrage userId={userId} />
     </div>
   );
 }

@@ -7,7 +7,7 @@ import type { MeetingStoreState } from '../../../call/store/meetingStore';
 import { searchGroupMembers } from '../../../core/im/groupService';
 import type { MeetingRecord } from '../../meetingRecords';
 import { replyOf } from '../footer/localDevices';
-import { roleTags, rolesOf } from '../members/memberRules';
+import { idOf, roleTags, rolesOf } from '../members/memberRules';
 import { SearchBox } from './SearchBox';
 
 type Rec = Record<string, any>;
@@ -22,7 +22,6 @@ export interface NewHostModalProps {
   onOk: () => void;
 }
 
-export const idOf = (r: Rec) => String(r.userId ?? r.group_member_info_identifier ?? '');
 export const faceOf = (r: Rec) =>
   String(r.user_profile_face_url || r.group_member_info_face_url || '');
 

@@ -4,7 +4,7 @@ import { Badge, Modal, Popover, message } from 'antd';
 import type { ReactNode } from 'react';
 import { memo, useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { getOrvistan, getShell, hasShell } from '../../../core/shell';
+import { getShell, hasShell } from '../../../core/shell';
 import { deviceChecker, eventBus, openMeetingSubWindow } from '../../../call/callPage';
 import {
   CameraIcon,
@@ -19,9 +19,9 @@ import {
   MEETING_LAYOUT,
   type MeetingStoreState,
 } from '../../../call/store/meetingStore';
-import { SCHEMAS } from '../../../../common/orvistan';
 import { copyText, windowPosition } from '../../meetingPage';
 import { meetingInvitation, type MeetingRecord } from '../../meetingRecords';
+import { ownNickName } from '../chat/chatSend';
 import { OFFLINE } from '../members/MeetingMemberPanel';
 import { askHostPayload } from '../members/MeetingMemberItem';
 import { footerSwitchDecision, isFooterSpeaker, rolesOf } from '../members/memberRules';
@@ -45,7 +45,6 @@ export interface MeetingFooterProps {
   showScreenShare?: boolean;
   handleScreenShareClick: () => void;
   userId: string;
-  groupOwner: string;
   meetingDetail: MeetingRecord;
   isOnlineStatus: boolean;
   meetingType?: number;
@@ -202,12 +201,9 @@ function MeetingFooterView(p: MeetingFooterProps) {
   );
 
   const copyInvitation = async () => {
-    const me = (await getOrvistan()
-      ?.callMethod?.(SCHEMAS.imUserInfo, undefined, { timeout: 2000 })
-      .catch(() => undefined)) as { nickName?: string; userId?: string } | undefined;
     copyText(
       meetingInvitation('call', detail as MeetingRecord, {
-        nickName: me?.nickName,
+        nickName: await ownNickName(),
         userId: p.userId,
       }),
     );

@@ -28,8 +28,6 @@ import './footer.css';
 export interface MeetingFooterControllerProps {
   userId: string;
   groupId: string;
-  groupOwner: string;
-  isGroupOwner: boolean;
   isVideoOpen?: boolean;
   isVoiceOpen?: boolean;
   meetingDetail: MeetingRecord;
@@ -68,14 +66,12 @@ function currentWindow() {
 }
 
 export function MeetingFooterController(props: MeetingFooterControllerProps) {
-  const { userId, groupId, groupOwner, meetingDetail } = props;
+  const { userId, groupId, meetingDetail } = props;
   const meeting = useSelector((s: MeetingStoreState) => s.meeting);
   const memberList = useSelector((s: MeetingStoreState) => s.memberList);
   const dispatch = useDispatch();
   const [endOpen, setEndOpen] = useState(false);
   const [newHostOpen, setNewHostOpen] = useState(false);
-  const otherSharing = useRef(false);
-  const localSharing = useRef(false);
 
   const detail = { ...meetingDetail, ...meeting.meetingDetail } as MeetingRecord;
   const meetingType = Number(detail.type ?? 0) || 0;
@@ -94,8 +90,6 @@ export function MeetingFooterController(props: MeetingFooterControllerProps) {
       trtcInstance?.stopSystemAudioLoopback();
       if (micOn === false) trtcInstance?.stopLocalAudio();
       dispatch({ type: MEETING_SHARING_SCREEN, payload: false });
-      otherSharing.current = false;
-      localSharing.current = false;
       eventBus.emit('endShare');
     };
     const leave = () => {
@@ -126,10 +120,8 @@ export function MeetingFooterController(props: MeetingFooterControllerProps) {
   useEffect(() => {
     const trtc = trtcInstance;
     const onSub = (user: string, available: number) => {
-      if (user === latest.current.ctx.userId) {
-        localSharing.current = available === 1;
+      if (user === latest.current.ctx.userId)
         dispatch({ type: MEETING_SHARING_SCREEN, payload: available === 1 });
-      } else otherSharing.current = available === 1;
     };
     trtc?.on('onUserSubStreamAvailable', onSub);
     const offs = [
@@ -145,7 +137,6 @@ export function MeetingFooterController(props: MeetingFooterControllerProps) {
         if (latest.current.sharing) {
           trtcInstance?.stopScreenCapture();
           dispatch({ type: MEETING_SHARING_SCREEN, payload: false });
-          otherSharing.current = false;
         }
         if (latest.current.roles.isHost) return void actions.dismiss();
         await quitGroup(latest.current.ctx.groupId).catch((err) =>
@@ -202,7 +193,6 @@ export function MeetingFooterController(props: MeetingFooterControllerProps) {
         showScreenShare={meetingType === 0 || roles.isAnchor}
         handleScreenShareClick={handleScreenShareClick}
         userId={userId}
-        groupOwner={groupOwner}
         meetingDetail={detail}
         isOnlineStatus={meeting.onLineStatus}
         meetingType={meetingType}

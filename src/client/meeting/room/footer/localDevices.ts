@@ -2,6 +2,7 @@
 // member panel's own row, and the replies of the meeting paths they send.
 import { eventBus, meetingStore, trtcInstance } from '../../../call/callPage';
 import { sendGroupSysMessage } from '../../../call/meetingService';
+import { customElement } from '../../../chat/model/customMessages';
 import { sendMessagePlain } from '../../../core/im/messageService';
 import { muteLocalMic } from '../roomMedia';
 
@@ -68,13 +69,7 @@ export async function sendControlMessage(
     convType: 2,
     userId,
     messageElementArray: [
-      {
-        elem_type: 3,
-        custom_elem_data: JSON.stringify(data),
-        custom_elem_desc: '',
-        custom_elem_ext: '',
-        custom_elem_sound: '',
-      },
+      { ...customElement(data), custom_elem_desc: '', custom_elem_ext: '', custom_elem_sound: '' },
     ],
   });
   return Number(res?.data?.code ?? -1);

@@ -37,6 +37,7 @@ import {
   blockTimeOf,
   handsupTip,
   iconOutcome,
+  idOf,
   menuItems,
   menuTop,
   rolesOf,
@@ -58,7 +59,6 @@ export interface MeetingMemberPanelProps {
 }
 
 export const OFFLINE = '当前网络不可用，请检查你的网络设置';
-const idOf = (r: Rec) => String(r.userId ?? r.group_member_info_identifier ?? '');
 const nickOf = (r: Rec) => String(r.group_member_info_nick_name || displayName(r));
 
 export function MeetingMemberPanel(props: MeetingMemberPanelProps) {

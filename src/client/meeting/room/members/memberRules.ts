@@ -179,6 +179,10 @@ export function handsupTip(update: {
   return { text: `${u.userName ?? ''} 正在申请解除${u.ability === 'camera' ? '视频' : '禁音'}` };
 }
 
+/** A member's id: the call-member id, else the group-member record's. */
+export const idOf = (r: { userId?: unknown; group_member_info_identifier?: unknown }) =>
+  String(r.userId ?? r.group_member_info_identifier ?? '');
+
 export interface GroupRoles {
   host?: string[];
   speaker?: string[];
@@ -200,7 +204,7 @@ export function rolesOf(
   },
   attr: GroupRoles,
 ): { isHost: boolean; isUnionHost: boolean; isAnchor: boolean } {
-  const id = String(rec.userId ?? rec.group_member_info_identifier ?? '');
+  const id = idOf(rec);
   if (!attr.host?.length)
     return { isHost: !!rec.isHost, isUnionHost: !!rec.isUnionHost, isAnchor: !!rec.isAnchor };
   const isHost = attr.host.includes(id);

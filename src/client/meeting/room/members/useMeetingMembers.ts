@@ -8,12 +8,7 @@ import { getUserProfiles } from '../../../core/im/backend';
 import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
 import { eventBus } from '../../../call/callPage';
 import { useMemberFlags, type PendingFlags } from '../../../call/group/memberFlags';
-import {
-  getGroupAttributes,
-  meetingGroupId,
-  updateMeetingSpeakers,
-  type CallMember,
-} from '../../../call/meetingService';
+import { getGroupAttributes, meetingGroupId, type CallMember } from '../../../call/meetingService';
 import {
   HOST_ENTER_STATUS,
   MEETING_HOST,
@@ -25,12 +20,12 @@ import type { MeetingRecord } from '../../meetingRecords';
 import {
   firstLargeList,
   memberIdOf,
-  splitIds,
   orderByRole,
   splitMeetingPages,
   toMember,
   uniqueMembers,
 } from './meetingMembers';
+import { rolesFromAttributes } from '../video/speakerRoles';
 
 type Rec = Record<string, any>;
 
@@ -43,6 +38,10 @@ export type MeetingMembers = readonly [
   setOrder: (id: string, first: boolean) => void,
   setCamera: (id: string, on: boolean) => void,
   setAll: (list: CallMember[]) => void,
+  /** The whole list, as the store holds it (all members, not only those on stage). */
+  members: CallMember[],
+  /** The own speaker registration failed: the own record turns listener, the room audience. */
+  registrationFailed: () => void,
 ];
 
 export function useMeetingMembers(
@@ -58,9 +57,14 @@ export function useMeetingMembers(
   const pending = useRef(new Map<string, PendingFlags>());
   const paging = useRef({ nextSeq: 0, loading: false, allLoaded: false });
   const started = useRef(false);
+  const registrationRefused = useRef(false);
   const groupId = meetingDetail ? meetingGroupId(String(meetingDetail.code ?? '')) : '';
   const meetingType = meetingDetail ? Number(meetingDetail.type) || 0 : undefined;
 
+  const asListener = (l: CallMember[]) =>
+    l.map((m) =>
+      m.userId === userId ? { ...m, isMicOpen: false, isOpenCamera: false, isAnchor: false } : m,
+    );
   const applyPending = (l: CallMember[]) =>
     l.map((m) => {
       const p = pending.current.get(m.userId);
@@ -97,12 +101,8 @@ export function useMeetingMembers(
         attributesKey: ['host', 'speaker', 'unionHost'],
       });
       if (attrs?.code !== 0) return;
-      const values = (Array.isArray(attrs.json_param) ? attrs.json_param : []) as Rec[];
-      const roles = {
-        hostIds: splitIds(values[0]?.group_attribute_value),
-        speakerIds: splitIds(values[1]?.group_attribute_value),
-        unionHostIds: splitIds(values[2]?.group_attribute_value),
-      };
+      const read = rolesFromAttributes(attrs.json_param);
+      const roles = { hostIds: read.host, speakerIds: read.speaker, unionHostIds: read.unionHost };
       const ownIsHost = roles.hostIds.includes(inviteList[0] ?? userId);
       const hostOnStage = roles.speakerIds.includes(roles.hostIds[0] ?? '');
       dispatch({ type: HOST_ENTER_STATUS, payload: ownIsHost || hostOnStage });
@@ -114,7 +114,7 @@ export function useMeetingMembers(
       if (!a?.userList) return;
       const b = await getGroupMembersWithProfiles({ groupId, nextSeq: 0 });
       paging.current.nextSeq = Number(b?.nextSeq) || 0;
-      let l = firstLargeList({
+      const l = firstLargeList({
         ownId: userId,
         roles,
         fetched: a.userList as Rec[],
@@ -122,24 +122,9 @@ export function useMeetingMembers(
         micOn: isVoiceOpen,
         cameraOn: isVideoOpen,
       });
-      if ((!ownIsHost && isVoiceOpen) || isVideoOpen) {
-        const reply = await updateMeetingSpeakers({
-          userID: userId,
-          id: meetingDetail.id,
-          speakers: [userId],
-          type: 1,
-        });
-        if (reply?.data?.code !== 0) {
-          pending.current.delete(userId);
-          l = l.map((m) =>
-            m.userId === userId
-              ? { ...m, isMicOpen: false, isOpenCamera: false, isAnchor: false }
-              : m,
-          );
-          eventBus.emit('changeToAudience');
-        }
-      }
-      setList((cur) => uniqueMembers([...applyPending(l), ...cur]));
+      // A registration that failed before the list was there still leaves the own record listening.
+      const own = registrationRefused.current ? asListener(l) : l;
+      setList((cur) => uniqueMembers([...applyPending(own), ...cur]));
     }
     // the first load runs once for the meeting of the window
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -200,7 +185,6 @@ export function useMeetingMembers(
 
   useEffect(() => {
     dispatch({ type: MEETING_MEMBER_LIST, payload: shown });
-    eventBus.emit('userListChange', shown);
   }, [shown, meetingUi, dispatch]);
 
   const { setMic, setCamera, setSpeaking, setOrder } = useMemberFlags(setList, pending);
@@ -224,6 +208,28 @@ export function useMeetingMembers(
     });
   }, []);
   const setAll = useCallback((l: CallMember[]) => setList(uniqueMembers(l)), []);
+  const registrationFailed = useCallback(() => {
+    registrationRefused.current = true;
+    // In the queue, after the flags that the room set for the own user meanwhile.
+    setList((cur) => {
+      pending.current.delete(userId);
+      return asListener(cur);
+    });
+    eventBus.emit('changeToAudience');
+    // the own id is the window's for its one meeting
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
-  return [pages, remove, addOrEnter, setMic, setSpeaking, setOrder, setCamera, setAll] as const;
+  return [
+    pages,
+    remove,
+    addOrEnter,
+    setMic,
+    setSpeaking,
+    setOrder,
+    setCamera,
+    setAll,
+    shown,
+    registrationFailed,
+  ] as const;
 }

@@ -40,7 +40,7 @@ import {
 import { MEETING_CONFIG_KEY, type MeetingConfig } from '../../meetingConfig';
 import type { MeetingRecord } from '../../meetingRecords';
 import { CdnMixPublisher } from '../cdn/CdnMixPublisher';
-import { orderByRole, splitIds, uniqueMembers } from '../members/meetingMembers';
+import { orderByRole } from '../members/meetingMembers';
 import { useMeetingMembers } from '../members/useMeetingMembers';
 import { muteLocalMic, setShareScreenUserId, SHARE_ENCODER } from '../roomMedia';
 import { demotionNotice, rolesFromAttributes } from './speakerRoles';
@@ -76,7 +76,18 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
   const groupId = meetingGroupId(String(meetingDetail.code ?? ''));
   const dispatch = useDispatch();
   const meeting = useSelector((s: MeetingStoreState) => s.meeting);
-  const [pages, remove, addOrEnter, setMic, , setOrder, setCamera, setAll] = useMeetingMembers(
+  const [
+    pages,
+    remove,
+    addOrEnter,
+    setMic,
+    ,
+    setOrder,
+    setCamera,
+    setAll,
+    members,
+    registrationFailed,
+  ] = useMeetingMembers(
     inviteList,
     meetingDetail,
     userId,
@@ -97,6 +108,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
   });
   st.current.meeting = meeting;
   st.current.pages = pages;
+  st.current.members = members;
   // The member whose screen fills their tile: the tile shows it even while their camera is off.
   const [sharer, setSharer] = useState('');
 
@@ -156,10 +168,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         attributesKey: ['host', 'speaker', 'unionHost'],
       });
       if (res?.code !== 0) return;
-      const values = (Array.isArray(res.json_param) ? res.json_param : []) as Rec[];
-      const host = splitIds(values[0]?.group_attribute_value);
-      const speakers = splitIds(values[1]?.group_attribute_value);
-      const unionHost = splitIds(values[2]?.group_attribute_value);
+      const { host, speaker: speakers, unionHost } = rolesFromAttributes(res.json_param);
       if (!large) {
         // Every member of an ordinary meeting speaks; the roles still say who may give orders.
         dispatch({ type: MEETING_GROUP_ATTR, payload: { host, speaker: speakers, unionHost } });
@@ -174,30 +183,33 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
           payload: { type: 'init', number: present ? n : n - 1 },
         });
       });
-      const request = () =>
-        updateMeetingSpeakers({
-          userID: userId,
-          id: meetingDetail.id,
-          speakers: [userId],
-          type: 1,
-        });
-      if (host.includes(userId) && !speakers.includes(userId)) {
-        const r = await request();
+      const isHost = host.includes(userId);
+      // One registration serves the roles here and the own record of the member list, which
+      // asks for it when the own camera is on, or the microphone of a member who is not host.
+      const forList = (!isHost && isVoiceOpen) || isVideoOpen;
+      const forRoles = isHost ? !speakers.includes(userId) : isVideoOpen || isVoiceOpen;
+      if (!forList && !forRoles) return;
+      const r = await updateMeetingSpeakers({
+        userID: userId,
+        id: meetingDetail.id,
+        speakers: [userId],
+        type: 1,
+      });
+      const on = r?.data?.code === 0;
+      if (!on && forList) registrationFailed();
+      if (!forRoles) return;
+      if (isHost)
         // Only a confirmed registration puts the host on stage.
-        const on = r?.data?.code === 0;
         dispatch({
           type: MEETING_GROUP_ATTR,
           payload: { host, speaker: on ? [userId, ...speakers] : speakers, unionHost },
         });
-      } else if (!host.includes(userId) && (isVideoOpen || isVoiceOpen)) {
-        const r = await request();
-        if (r?.data?.code !== 0) eventBus.emit('muteSelf');
-        else
-          dispatch({
-            type: MEETING_GROUP_SPEAKER_ATTR,
-            payload: [...new Set([...speakers, userId])],
-          });
-      }
+      else if (!on) eventBus.emit('muteSelf');
+      else
+        dispatch({
+          type: MEETING_GROUP_SPEAKER_ATTR,
+          payload: [...new Set([...speakers, userId])],
+        });
     }
 
     const startLocalMedia = () => {
@@ -358,9 +370,6 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         }
       }),
       eventBus.on('mirrorTypeChange', renderParams),
-      eventBus.on('userListChange', (list: CallMember[]) => {
-        s.members = uniqueMembers(list);
-      }),
     ];
 
     // Roles follow the group's attributes; in large meetings they also decide who sends.
