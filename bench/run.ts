@@ -7,7 +7,8 @@
 // Smaller runs for trying things: BENCH_SEARCH_MESSAGES, BENCH_CONVERSATIONS, BENCH_*_RUNS
 // (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start;
 // BENCH_ONLY=search,client,chat,typed,memory,steps runs only those groups; BENCH_PROFILE=<path> writes
-// CPU profiles of the page and the main process during the first burst.
+// CPU profiles of the page and the main process during the first burst (with BENCH_TRACE=1 also
+// a Chromium trace of the page, <path>.burst.trace.json).
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
