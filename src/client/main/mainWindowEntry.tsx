@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { HashRouter } from 'react-router-dom';
+import { frameBatched } from '../core/store/frameBatched';
 import { imStore } from '../core/store/imStore';
 import { bindStoreIdentity } from '../core/storeIdentity';
 import { handleCallMethod, handleReceive } from '../imIpcHandle';
@@ -21,7 +22,7 @@ export function mainWindowEntry(root: HTMLElement): void {
   installSelectAllGuard();
   installDragGuard();
   createRoot(root).render(
-    <Provider store={imStore}>
+    <Provider store={frameBatched(imStore)}>
       <HashRouter>
         <App />
       </HashRouter>
