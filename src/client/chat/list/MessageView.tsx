@@ -53,8 +53,8 @@ export const NEWER_PAGE_DISTANCE_PX = 120;
  */
 const OLDER_PAGE_ITEMS = 10;
 /**
- * While the user scrolls toward older messages (within this long of the last move up), each
- * older page that comes in front asks for the next one at once, one page ahead.
+ * While the user scrolls toward older messages (within this long of the last move up), the
+ * next older page is asked for one page ahead, as soon as the previous one came.
  */
 const TOWARD_OLDER_MS = 1000;
 const LOCATE_DELAY_MS = 2000;
@@ -243,15 +243,13 @@ export function MessageView(props: MessageViewProps) {
     [messageList, convId, convType, friendList, dispatch],
   );
 
+  const towardOlder = () => performance.now() - drawnFrom.current.upAt < TOWARD_OLDER_MS;
+  const olderPageDue = (start: number) =>
+    start - first < OLDER_PAGE_ITEMS + (towardOlder() ? PAGE_SIZE : 0);
   // An older page came in front while the user scrolls that way: the next one is asked for
   // now rather than when its rows come into view.
   useEffect(() => {
-    const d = drawnFrom.current;
-    if (
-      performance.now() - d.upAt < TOWARD_OLDER_MS &&
-      d.index - first < OLDER_PAGE_ITEMS + PAGE_SIZE
-    )
-      void loadMoreMessages(true);
+    if (towardOlder() && olderPageDue(drawnFrom.current.index)) void loadMoreMessages(true);
     // only when a page came in front
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [first]);
@@ -480,7 +478,7 @@ export function MessageView(props: MessageViewProps) {
             const d = drawnFrom.current;
             if (r.startIndex < d.index) d.upAt = performance.now(); // never on the first range
             d.index = r.startIndex;
-            if (r.startIndex - first < OLDER_PAGE_ITEMS) void loadMoreMessages(true);
+            if (olderPageDue(r.startIndex)) void loadMoreMessages(true);
           }}
           followOutput={followOutput}
           scrollerRef={scrollerRef}
