@@ -52,11 +52,6 @@ export const NEWER_PAGE_DISTANCE_PX = 120;
  * the list's own top-reached signal would add its 200 ms pause to every page.
  */
 const OLDER_PAGE_ITEMS = 10;
-/**
- * While the user scrolls toward older messages (within this long of the last move up), the
- * next older page is asked for one page ahead, as soon as the previous one came.
- */
-const TOWARD_OLDER_MS = 1000;
 const LOCATE_DELAY_MS = 2000;
 /** Virtuoso counts item indexes from here so that older pages can be put in front. */
 const FIRST_INDEX = 1_000_000;
@@ -133,8 +128,6 @@ export function MessageView(props: MessageViewProps) {
   const loading = useRef({ older: false, newer: false });
   /** The oldest message whose older page came back empty: nothing to ask for before it. */
   const oldestReached = useRef('');
-  /** The first row drawn (Virtuoso's index) and when it last moved toward older messages. */
-  const drawnFrom = useRef({ index: Number.NaN, upAt: 0 });
   const atBottom = useRef(true);
   const { keepAtEnd, scrollerRef, toEnd } = useKeepAtEnd();
   const { show: showMenu } = useContextMenu({ id: MESSAGE_MENU_ID });
@@ -151,7 +144,6 @@ export function MessageView(props: MessageViewProps) {
     setNoMore(true);
     lastPageAnchor.current = '';
     oldestReached.current = '';
-    drawnFrom.current = { index: Number.NaN, upAt: 0 };
     setMembers([]);
     if (convType !== 2 || !convId) return;
     let live = true;
@@ -242,17 +234,6 @@ export function MessageView(props: MessageViewProps) {
     },
     [messageList, convId, convType, friendList, dispatch],
   );
-
-  const towardOlder = () => performance.now() - drawnFrom.current.upAt < TOWARD_OLDER_MS;
-  const olderPageDue = (start: number) =>
-    start - first < OLDER_PAGE_ITEMS + (towardOlder() ? PAGE_SIZE : 0);
-  // An older page came in front while the user scrolls that way: the next one is asked for
-  // now rather than when its rows come into view.
-  useEffect(() => {
-    if (towardOlder() && olderPageDue(drawnFrom.current.index)) void loadMoreMessages(true);
-    // only when a page came in front
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [first]);
 
   const newestId = (() => {
     const m = messageList.find((e) => !isTimeDivider(e));
@@ -475,10 +456,7 @@ export function MessageView(props: MessageViewProps) {
           }}
           startReached={() => void loadMoreMessages(true)}
           rangeChanged={(r) => {
-            const d = drawnFrom.current;
-            if (r.startIndex < d.index) d.upAt = performance.now(); // never on the first range
-            d.index = r.startIndex;
-            if (olderPageDue(r.startIndex)) void loadMoreMessages(true);
+            if (r.startIndex - first < OLDER_PAGE_ITEMS) void loadMoreMessages(true);
           }}
           followOutput={followOutput}
           scrollerRef={scrollerRef}
