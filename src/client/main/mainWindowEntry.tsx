@@ -3,7 +3,6 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { HashRouter } from 'react-router-dom';
-import { frameBatched } from '../core/store/frameBatched';
 import { imStore } from '../core/store/imStore';
 import { bindStoreIdentity } from '../core/storeIdentity';
 import { handleCallMethod, handleReceive } from '../imIpcHandle';
@@ -22,7 +21,7 @@ export function mainWindowEntry(root: HTMLElement): void {
   installSelectAllGuard();
   installDragGuard();
   createRoot(root).render(
-    <Provider store={frameBatched(imStore)}>
+    <Provider store={imStore}>
       <HashRouter>
         <App />
       </HashRouter>
