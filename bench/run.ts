@@ -7,7 +7,8 @@
 // Smaller runs for trying things: BENCH_SEARCH_MESSAGES, BENCH_CONVERSATIONS, BENCH_*_RUNS
 // (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start;
 // BENCH_ONLY=search,client,chat,typed,memory,steps runs only those groups; BENCH_PROFILE=<path> writes
-// CPU profiles of the page and the main process during the first burst.
+// CPU profiles of the page and the main process during the first burst (with BENCH_TRACE=1 also
+// a Chromium trace of the page, <path>.burst.trace.json).
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
@@ -216,16 +217,33 @@ async function timedStart(
   }
 }
 
-const SEARCH_IN_PAGE = `async (o) => {
+/** `o.runs` timed calls of the IM operation `o.name` from the page (after one not counted). */
+const CALL_IN_PAGE = `async (o) => {
   const times = [];
   let answer = null;
   for (let r = 0; r <= o.runs; r++) {
     const t = performance.now();
-    answer = await window.lunqiroShell.ipc.invoke('tim:call', 'TIMMsgSearchLocalMessages', { params: o.params, user_data: '' });
+    answer = await window.lunqiroShell.ipc.invoke('tim:call', o.name, o.params);
     if (r > 0) times.push(performance.now() - t);
   }
   return { times, code: answer && answer.code, desc: answer && answer.desc };
 }`;
+
+/** Bare requests from the page: the floor under any search from it. */
+const FLOORS: [string, string, string, Record<string, unknown>][] = [
+  [
+    'search.floor.main',
+    "a bare request from the client's page, answered by its main process (TIMGetLoginUserID)",
+    'TIMGetLoginUserID',
+    { user_data: '' },
+  ],
+  [
+    'search.floor.service',
+    "a bare request from the client's page to the IM service and back (TIMConvGetTotalUnreadMessageCount)",
+    'TIMConvGetTotalUnreadMessageCount',
+    { user_data: '' },
+  ],
+];
 
 async function searchFigures(): Promise<void> {
   log(`search store of ${SEARCH_MESSAGES.toLocaleString()} messages…`);
@@ -301,13 +319,20 @@ async function searchFigures(): Promise<void> {
       const home = temp('search-alice');
       await prepareLogin(cloud, home, 'alice');
       client = (await timedStart(cloud, home, { minRows: 4 }, true)).client;
+      type Got = { times: number[]; code: number; desc: string };
       for (const c of cases) {
-        const got = await client.evaluate<{ times: number[]; code: number; desc: string }>(
-          SEARCH_IN_PAGE,
-          { params: c.params, runs: SEARCH_RUNS },
-        );
+        const got = await client.evaluate<Got>(CALL_IN_PAGE, {
+          name: 'TIMMsgSearchLocalMessages',
+          params: { params: c.params, user_data: '' },
+          runs: SEARCH_RUNS,
+        });
         if (got.code !== 0) throw new Error(`the search from the page failed: ${got.desc}`);
         inClient.set(c.id, got.times);
+      }
+      for (const [id, , name, params] of FLOORS) {
+        const got = await client.evaluate<Got>(CALL_IN_PAGE, { name, params, runs: SEARCH_RUNS });
+        if (got.code !== 0) throw new Error(`${name} from the page failed: ${got.desc}`);
+        inClient.set(id, got.times);
       }
     } catch (err) {
       clientError = errText(err);
@@ -337,6 +362,23 @@ async function searchFigures(): Promise<void> {
           baselineLabel: 'raw FTS5 count + first page on the same database',
           baseline: c.raw,
           note: `the same search from a Node SDK client straight to the service; index words: ${indexText(c.kw.join(' '))}`,
+        }),
+      );
+    }
+    // Beside the rarest case's raw query: what is left of its ratio once the way there is paid.
+    const rarest = cases.reduce((a, b) => (b.hits < a.hits ? b : a));
+    for (const [id, label] of FLOORS) {
+      const times = inClient.get(id) ?? [];
+      figures.push(
+        figure({
+          id,
+          label,
+          unit: 'ms',
+          value: times,
+          baselineLabel: `raw FTS5 count + first page of the ${rarest.label} (${rarest.hits} hits)`,
+          baseline: rarest.raw,
+          notMeasured: times.length ? undefined : (clientError ?? 'no client'),
+          note: 'the same way as a search from the page, with nothing to search',
         }),
       );
     }

@@ -106,14 +106,34 @@ process.on('message', (m: ClientRequest) => {
           );
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
+        const traceEvents: unknown[] = [];
+        const traced = process.env.BENCH_TRACE
+          ? new Promise<void>((ok) => {
+              cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) =>
+                traceEvents.push(...e.value),
+              );
+              cdp.on('Tracing.tracingComplete', () => ok());
+            })
+          : null;
+        if (traced)
+          await cdp.send('Tracing.start', {
+            categories:
+              'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,toplevel',
+            transferMode: 'ReportEvents',
+          } as never);
         await post('Profiler.enable');
         await post('Profiler.start');
         await new Promise((r) => setTimeout(r, m.ms));
         const pageProfile = await cdp.send('Profiler.stop');
+        if (traced) {
+          await cdp.send('Tracing.end');
+          await traced;
+        }
         const mainProfile = await post('Profiler.stop');
         const { writeFileSync } = await import('node:fs');
         writeFileSync(`${m.file}.page.cpuprofile`, JSON.stringify(pageProfile.profile));
         writeFileSync(`${m.file}.main.cpuprofile`, JSON.stringify(mainProfile.profile));
+        if (traced) writeFileSync(`${m.file}.trace.json`, JSON.stringify(traceEvents));
         session.disconnect();
         await cdp.detach();
         send({ id: m.id, ok: true, value: true });

@@ -13,10 +13,14 @@ export function redactSecrets(value: unknown, depth = 0): unknown {
   return out;
 }
 
+const maskSecret = (key: string, v: unknown) =>
+  key && SECRET_KEY.test(key) && v !== '' && v != null ? '***' : v;
+
 /** JSON text of a value with its secrets masked; never throws. */
 export function safeJsonForLog(value: unknown): string {
   try {
-    return JSON.stringify(redactSecrets(value)) ?? String(value);
+    // Masked while it is written: no masked copy of a large payload is made first.
+    return JSON.stringify(value, maskSecret) ?? String(value);
   } catch {
     return String(value);
   }

@@ -10,13 +10,18 @@ describe('the message chime', () => {
   it('rings once for the messages of a burst, and again for a later one', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const made: string[] = [];
+    const played: string[] = [];
     vi.stubGlobal(
       'Audio',
       class {
-        constructor(url: string) {
+        currentTime = 0;
+        constructor(readonly url: string) {
           made.push(url);
         }
-        async play() {}
+        async play() {
+          played.push(`${this.url} from ${this.currentTime}`);
+          this.currentTime = 0.2;
+        }
       },
     );
     setImContext();
@@ -25,9 +30,11 @@ describe('the message chime', () => {
     vi.advanceTimersByTime(20);
     await ring();
     await ring();
-    expect(made).toEqual(['/receiveMessage.wav']);
+    expect(played).toEqual(['/receiveMessage.wav from 0']);
     vi.advanceTimersByTime(20);
     await ring();
-    expect(made).toEqual(['/receiveMessage.wav', '/receiveMessage.wav']);
+    // the one player, from the start again
+    expect(played).toEqual(['/receiveMessage.wav from 0', '/receiveMessage.wav from 0']);
+    expect(made).toEqual(['/receiveMessage.wav']);
   });
 });

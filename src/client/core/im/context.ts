@@ -19,6 +19,7 @@ export interface ImContext {
 }
 
 interface Chime {
+  currentTime: number;
   play(): Promise<void>;
 }
 const CHIME_GAP_MS = 30;
@@ -38,9 +39,15 @@ const defaults: ImContext = {
     const AudioCtor = (globalThis as { Audio?: new (src: string) => Chime }).Audio;
     if (!AudioCtor) throw new Error('no audio output in this page');
     // A burst of messages rings a few chimes, not one per message: none starts within
-    // CHIME_GAP_MS of the last.
-    if (chime && chime.url === url && Date.now() - chime.at < CHIME_GAP_MS) return;
-    chime = { url, at: Date.now(), audio: new AudioCtor(url) };
+    // CHIME_GAP_MS of the last. One player per sound, started again from its beginning: players
+    // made per message pile up, each with its own media pipeline.
+    if (chime?.url === url) {
+      if (Date.now() - chime.at < CHIME_GAP_MS) return;
+      chime.at = Date.now();
+      chime.audio.currentTime = 0;
+    } else {
+      chime = { url, at: Date.now(), audio: new AudioCtor(url) };
+    }
     await chime.audio.play();
   },
   async notify(title, body, onClick) {

@@ -182,6 +182,25 @@ describe('routing', () => {
     expect(stored('carol')[0]).toMatchObject({ message_status: 6 });
   });
 
+  it('logs each event with its type and data, secrets masked, the events of one turn in one line block', async () => {
+    await new Promise((r) => setTimeout(r, 0)); // what earlier tests routed is written
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      routeImEvent({ type: 'TIMSetConvTotalUnreadMessageCountChangedCallback', data: 3 });
+      routeImEvent({ type: 'TIMSetLogCallback', data: [{ user_sig: 'eJx', id: 'a' }] });
+      expect(log.mock.calls.filter((c) => String(c[0]).startsWith('IM event'))).toEqual([]);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(log.mock.calls.filter((c) => String(c[0]).startsWith('IM event'))).toEqual([
+        [
+          'IM event TIMSetConvTotalUnreadMessageCountChangedCallback 3\n' +
+            'IM event TIMSetLogCallback [{"user_sig":"***","id":"a"}]',
+        ],
+      ]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('logs out on a kick', async () => {
     h.login();
     h.sdk.fire('TIMSetKickedOfflineCallback');

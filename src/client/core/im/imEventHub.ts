@@ -168,9 +168,25 @@ const swallow = (p: unknown) => {
   }
 };
 
+// The event lines go out together, one console call for the events of a turn of the page's
+// task queue: each call crosses the DevTools connection to the main process on its own, and a
+// burst of messages is thousands of events.
+let eventLines: string[] = [];
+
+function flushEventLines() {
+  const lines = eventLines;
+  eventLines = [];
+  console.log(lines.join('\n'));
+}
+
+function logEvent(type: string, data: unknown) {
+  eventLines.push(`IM event ${type} ${safeJsonForLog(data)}`);
+  if (eventLines.length === 1) setTimeout(flushEventLines, 0);
+}
+
 export function routeImEvent(event: ImEvent): void {
   const { type, data } = event;
-  console.log('IM event', type, safeJsonForLog(data));
+  logEvent(type, data);
   const a = Array.isArray(data) ? data : [];
   switch (type) {
     case 'TIMAddRecvNewMsgCallback':
