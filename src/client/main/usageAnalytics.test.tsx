@@ -14,7 +14,10 @@ class FakeImage {
   }
 }
 
-const hosts = { analyticsHost: 'https://stats.example.com', analyticsHostTest: 'https://t.example.com' };
+const hosts = {
+  analyticsHost: 'https://stats.example.com',
+  analyticsHostTest: 'https://t.example.com',
+};
 
 describe('the analytics server', () => {
   it.each([

@@ -56,9 +56,9 @@ export function eventUrl(serverUrl: string, e: BuiltEvent, nonce: string): strin
 }
 
 const randomId = () =>
-  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
-    '',
-  );
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
 
 function anonymousId(win: Window & typeof globalThis): string {
   try {
