@@ -32,6 +32,9 @@ export interface Deployment {
   /** Hosts (without scheme) of QR login texts and of H5 links; default the cloud's host. */
   imQrHost?: string;
   h5Host?: string;
+  /** Base URLs of the usage-analytics collectors (production and test); default the cloud. */
+  analyticsHost?: string;
+  analyticsHostTest?: string;
 }
 
 const ENV: Record<keyof Deployment, string> = {
@@ -52,6 +55,8 @@ const ENV: Record<keyof Deployment, string> = {
   printScrArgument: 'LUNQIRO_PRINTSCR_ARGUMENT',
   imQrHost: 'LUNQIRO_IM_QR_HOST',
   h5Host: 'LUNQIRO_H5_HOST',
+  analyticsHost: 'LUNQIRO_ANALYTICS_HOST',
+  analyticsHostTest: 'LUNQIRO_ANALYTICS_HOST_TEST',
 };
 
 export const DEFAULT_DEPLOYMENT_FILE = resolve(import.meta.dirname, '../../deploy/local.json');

@@ -24,6 +24,9 @@ export interface PageDeploymentValues {
   /** Hosts of QR texts and H5 links, without scheme (host and port). */
   imQrHost: string;
   h5Host: string;
+  /** Base URLs of the analytics collectors (production and test). */
+  analyticsHost: string;
+  analyticsHostTest: string;
 }
 
 /** Sent by the main page once the history that "updateHistoryMessage" asked for is written. */

@@ -190,7 +190,10 @@ export interface MountLoginVaultOptions {
   ipcMain: ShellApi['ipcMain'];
   vault: LoginVault;
   settings: SettingsLike;
-  deployment: Pick<Deployment, 'signingConstant' | 'configHost' | 'imQrHost' | 'h5Host'>;
+  deployment: Pick<
+    Deployment,
+    'signingConstant' | 'configHost' | 'imQrHost' | 'h5Host' | 'analyticsHost' | 'analyticsHostTest'
+  >;
   /** Only the main page reads and writes the secrets. */
   accept: (event: IpcMainInvokeEvent) => boolean;
   log?: Pick<Logger, 'warn'>;
@@ -212,6 +215,8 @@ export function pageDeploymentValues(
     signingConstant: d.signingConstant,
     imQrHost: d.imQrHost || hostOf(d.configHost),
     h5Host: d.h5Host || hostOf(d.configHost),
+    analyticsHost: d.analyticsHost || d.configHost,
+    analyticsHostTest: d.analyticsHostTest || d.configHost,
   };
 }
 

@@ -113,6 +113,8 @@ describe('the vault channels', () => {
       signingConstant: 'c'.repeat(32),
       imQrHost: '127.0.0.1:4567',
       h5Host: '127.0.0.1:4567',
+      analyticsHost: 'http://127.0.0.1:4567',
+      analyticsHostTest: 'http://127.0.0.1:4567',
     });
     m.unmount();
     expect(m.handlers.size).toBe(0);

@@ -9,6 +9,9 @@ export interface PageDeployment {
   /** Hosts of QR links (the IM QR host and the H5 host), without scheme. */
   imQrHost?: string;
   h5Host?: string;
+  /** Base URLs of the analytics collectors (production and test). */
+  analyticsHost?: string;
+  analyticsHostTest?: string;
 }
 
 let explicit: PageDeployment | undefined;
@@ -39,5 +42,7 @@ export function pageDeployment(): PageDeployment {
     signingConstant: text('SIGNING_CONSTANT'),
     imQrHost: text('IM_QR_HOST'),
     h5Host: text('H5_HOST'),
+    analyticsHost: text('ANALYTICS_HOST'),
+    analyticsHostTest: text('ANALYTICS_HOST_TEST'),
   };
 }

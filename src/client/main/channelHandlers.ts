@@ -15,6 +15,7 @@ import { getGroupInfoList } from '../core/im/groupService';
 import { closeModalWindow } from '../utils/modalWindowBridge';
 import { openMeetingWindow } from '../utils/tools';
 import { parseDeepLink } from './deepLink';
+import { startUsageAnalytics } from './usageAnalytics';
 import { launchMeeting, pageLaunchDeps } from './meetingLaunch';
 import { handleViewerMenu } from './imageViewerMenu';
 import { emptyProfile, rootDialogs } from './rootDialogs';
@@ -109,7 +110,7 @@ export function registerMainWindowListeners(store: PageStore, links: MainPageLin
   void Promise.resolve()
     .then(() => registerCallWindowListeners())
     .catch((err) => console.warn('call window listeners not registered', err));
-  // Usage analytics need a deployment host; none is configured, so nothing is sent.
+  startUsageAnalytics();
 
   const ipc = getShell().ipc;
   const on = (channel: string, fn: Handler) => ipc.on(channel, safely(channel, fn));

@@ -19,6 +19,7 @@ import { timSdk } from '../../core/timSdk';
 import { fileLog } from '../../utils/logger';
 import { firstMac, localIp, osVersionText } from './device';
 import { clearLoginSecrets, writeLoginSecrets } from './secrets';
+import { analyticsLogin } from '../usageAnalytics';
 
 export interface LoginCredentials {
   id: string;
@@ -121,6 +122,9 @@ export async function loginWithCredentials(
   dispatch(T.SETTING_CONFIG, { sdkappId, userId, userSig });
   if (await sdkReady()) await whenImReady();
   else console.warn('the IM SDK did not report ready; logging in anyway');
+
+  // 5.
+  analyticsLogin(userId);
 
   // 6–7.
   const res: { code?: number; desc?: string; json_param?: unknown } = await timSdk
