@@ -7,7 +7,12 @@ import { useDispatch, useSelector } from 'react-redux';
 import { getUserProfiles } from '../../../core/im/backend';
 import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
 import { eventBus } from '../../../call/callPage';
-import { useMemberFlags, type PendingFlags } from '../../../call/group/memberFlags';
+import {
+  takePending,
+  useMemberFlags,
+  withPending,
+  type PendingFlags,
+} from '../../../call/group/memberFlags';
 import {
   getGroupAttributes,
   meetingGroupId,
@@ -61,13 +66,7 @@ export function useMeetingMembers(
   const groupId = meetingDetail ? meetingGroupId(String(meetingDetail.code ?? '')) : '';
   const meetingType = meetingDetail ? Number(meetingDetail.type) || 0 : undefined;
 
-  const applyPending = (l: CallMember[]) =>
-    l.map((m) => {
-      const p = pending.current.get(m.userId);
-      if (!p) return m;
-      pending.current.delete(m.userId);
-      return { ...m, ...p };
-    });
+  const applyPending = (l: CallMember[]) => l.map((m) => withPending(pending.current, m));
 
   // First load, once.
   useEffect(() => {
@@ -212,8 +211,7 @@ export function useMeetingMembers(
   const addOrEnter = useCallback((id: string, record?: Rec) => {
     setList((cur) => {
       if (!record) return cur.map((m) => (m.userId === id ? { ...m, isEntering: true } : m));
-      const buffered = pending.current.get(id) ?? {};
-      pending.current.delete(id);
+      const buffered = takePending(pending.current, id);
       if (cur.some((m) => m.userId === id)) return cur;
       const m = {
         ...toMember({ ...record, group_member_info_identifier: memberIdOf(record) || id }, true),
