@@ -19,6 +19,7 @@ import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
 import { localStore } from '../../../core/localStore';
 import { timSdk } from '../../../core/timSdk';
 import { eventBus, getShareScreenUserId, useRefRegistry } from '../../../call/callPage';
+import { whenElement } from '../../../call/whenElement';
 import { VideoGrid } from '../../../call/grid/VideoGrid';
 import {
   getGroupAttributes,
@@ -63,7 +64,6 @@ export interface MeetingVideoAreaProps {
 type Rec = Record<string, any>;
 
 const VIEW_DELAY_MS = 1000;
-const TILE_TRY_MS = 300;
 
 /** The page's first camera start applies the render parameters with it. */
 let cameraStartedOnce = false;
@@ -116,14 +116,8 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         fillMode: TRTCVideoFillMode_Fill,
         mirrorType: mirror() as TRTCVideoMirrorType,
       });
-    const whenTile = (key: string, then: (e: HTMLElement) => void) => {
-      const look = () => {
-        const e = el(key);
-        if (e) then(e);
-        else setTimeout(look, TILE_TRY_MS);
-      };
-      look();
-    };
+    const whenTile = (key: string, then: (e: HTMLElement) => void) =>
+      void whenElement(() => el(key), then);
     const previewStart = (target: HTMLElement | null) => {
       trtc.muteLocalVideo(false);
       if (s.localSharing) {
