@@ -14,7 +14,6 @@ import {
   type PendingFlags,
 } from '../../../call/group/memberFlags';
 import {
-  getGroupAttributes,
   meetingGroupId,
   updateMeetingSpeakers,
   type CallMember,
@@ -30,8 +29,8 @@ import type { MeetingRecord } from '../../meetingRecords';
 import {
   firstLargeList,
   memberIdOf,
-  splitIds,
   orderByRole,
+  readMeetingRoles,
   splitMeetingPages,
   toMember,
   uniqueMembers,
@@ -91,16 +90,12 @@ export function useMeetingMembers(
         setList((cur) => uniqueMembers([...applyPending(l), ...cur]));
         return;
       }
-      const attrs = await getGroupAttributes({
-        groupId,
-        attributesKey: ['host', 'speaker', 'unionHost'],
-      });
-      if (attrs?.code !== 0) return;
-      const values = (Array.isArray(attrs.json_param) ? attrs.json_param : []) as Rec[];
+      const read = await readMeetingRoles(groupId);
+      if (!read) return;
       const roles = {
-        hostIds: splitIds(values[0]?.group_attribute_value),
-        speakerIds: splitIds(values[1]?.group_attribute_value),
-        unionHostIds: splitIds(values[2]?.group_attribute_value),
+        hostIds: read.host,
+        speakerIds: read.speaker,
+        unionHostIds: read.unionHost,
       };
       const ownIsHost = roles.hostIds.includes(inviteList[0] ?? userId);
       const hostOnStage = roles.speakerIds.includes(roles.hostIds[0] ?? '');

@@ -22,7 +22,6 @@ import { eventBus, getShareScreenUserId, useRefRegistry } from '../../../call/ca
 import { whenElement } from '../../../call/whenElement';
 import { VideoGrid } from '../../../call/grid/VideoGrid';
 import {
-  getGroupAttributes,
   getGroupInfoList,
   meetingGroupId,
   quitGroup,
@@ -41,7 +40,7 @@ import {
 import { MEETING_CONFIG_KEY, type MeetingConfig } from '../../meetingConfig';
 import type { MeetingRecord } from '../../meetingRecords';
 import { CdnMixPublisher } from '../cdn/CdnMixPublisher';
-import { orderByRole, splitIds, uniqueMembers } from '../members/meetingMembers';
+import { orderByRole, readMeetingRoles, uniqueMembers } from '../members/meetingMembers';
 import { useMeetingMembers } from '../members/useMeetingMembers';
 import { muteLocalMic, setShareScreenUserId, SHARE_ENCODER } from '../roomMedia';
 import { demotionNotice, rolesFromAttributes } from './speakerRoles';
@@ -145,15 +144,9 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     };
 
     async function initMeetingRoles() {
-      const res = await getGroupAttributes({
-        groupId,
-        attributesKey: ['host', 'speaker', 'unionHost'],
-      });
-      if (res?.code !== 0) return;
-      const values = (Array.isArray(res.json_param) ? res.json_param : []) as Rec[];
-      const host = splitIds(values[0]?.group_attribute_value);
-      const speakers = splitIds(values[1]?.group_attribute_value);
-      const unionHost = splitIds(values[2]?.group_attribute_value);
+      const roles = await readMeetingRoles(groupId);
+      if (!roles) return;
+      const { host, speaker: speakers, unionHost } = roles;
       if (!large) {
         // Every member of an ordinary meeting speaks; the roles still say who may give orders.
         dispatch({ type: MEETING_GROUP_ATTR, payload: { host, speaker: speakers, unionHost } });
