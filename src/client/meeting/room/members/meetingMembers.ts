@@ -41,14 +41,15 @@ export function splitMeetingPages(
 export const splitIds = (value: unknown): string[] =>
   typeof value === 'string' && value ? value.split('|').filter(Boolean) : [];
 
-export interface MeetingRoleIds {
+/** A meeting's roles: the user ids of its host, its speakers and its co-hosts. */
+export interface MeetingRoles {
   host: string[];
   speaker: string[];
   unionHost: string[];
 }
 
 /** The host, speaker and co-host ids kept in the meeting group; null when they cannot be read. */
-export async function readMeetingRoles(groupId: string): Promise<MeetingRoleIds | null> {
+export async function readMeetingRoles(groupId: string): Promise<MeetingRoles | null> {
   const res = await getGroupAttributes({
     groupId,
     attributesKey: ['host', 'speaker', 'unionHost'],

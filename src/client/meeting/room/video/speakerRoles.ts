@@ -1,15 +1,8 @@
 // The roles of a meeting as its group's attributes give them, and what losing a place on stage
 // tells the user.
+import { splitIds, type MeetingRoles } from '../members/meetingMembers';
 
 type Rec = Record<string, any>;
-export interface MeetingRoles {
-  host: string[];
-  speaker: string[];
-  unionHost: string[];
-}
-
-const split = (v: unknown): string[] =>
-  typeof v === 'string' && v ? v.split('|').filter(Boolean) : [];
 
 /** The roles of a changed attribute list (JSON text or list), picked by key; absent is nobody. */
 export function rolesFromAttributes(json: unknown): MeetingRoles {
@@ -24,9 +17,9 @@ export function rolesFromAttributes(json: unknown): MeetingRoles {
   for (const a of Array.isArray(list) ? (list as Rec[]) : [])
     byKey.set(String(a?.group_attribute_key), a?.group_attribute_value);
   return {
-    host: split(byKey.get('host')),
-    speaker: split(byKey.get('speaker')),
-    unionHost: split(byKey.get('unionHost')),
+    host: splitIds(byKey.get('host')),
+    speaker: splitIds(byKey.get('speaker')),
+    unionHost: splitIds(byKey.get('unionHost')),
   };
 }
 
