@@ -6,7 +6,7 @@ import type WebSocket from 'ws';
 import { rtcOf } from '../../cloud/rtc';
 import { DEMO_GROUPS } from '../../cloud/seed/im';
 import type { TimNode } from '../../src/platform/im/node';
-import { root, type Client } from './support/client';
+import { root, toastsGone, type Client } from './support/client';
 import {
   answer,
   CALL_APP_ID as appId,
@@ -47,8 +47,8 @@ describe('calls started in the chat', () => {
     ['refuses', '对方已拒绝', {}],
     ['is busy', '对方忙线中', { busy: 1 }],
   ])('alice calls bob, who %s: the call ends with "%s"', async (_, notice, extra) => {
+    await toastsGone(alice.page, WAIT.timeout);
     const toasts = alice.page.locator('.ant-message-notice');
-    await expect.poll(() => toasts.count(), WAIT).toBe(0);
     await openChat(alice, 'bob');
     await alice.page.getByTestId('composer-tool-video').click();
     const inv = await bobInv.next();

@@ -7,7 +7,14 @@ import type { Page } from 'playwright-core';
 import { EARLIER_CHAT } from '../../cloud/seed/im';
 import type { TimNode } from '../../src/platform/im/node';
 import type { TimMain } from '../../src/platform/im/main';
-import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
+import {
+  loggedInClient,
+  root,
+  sdkClient,
+  startTestCloud,
+  toastsGone,
+  type Client,
+} from './support/client';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 type Rec = Record<string, any>;
@@ -159,9 +166,7 @@ describe('chat pane', () => {
 
   it('opens a one-to-one chat with its history in order under time dividers', async () => {
     // the login toast has gone before the first picture
-    await expect
-      .poll(() => page.locator('.ant-message-notice').count(), { timeout: 10000 })
-      .toBe(0);
+    await toastsGone(page);
     await open(page, 'bob');
     await expect.poll(() => rowTexts(page), { timeout: 15000 }).toContain(LATEST[2]);
     const all = [...EARLIER_CHAT, ...LATEST];

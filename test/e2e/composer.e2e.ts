@@ -16,6 +16,7 @@ import {
   sdkClient,
   startClient,
   startTestCloud,
+  toastsGone,
   type Client,
 } from './support/client';
 import { inbox, picture } from './support/chat';
@@ -177,9 +178,7 @@ describe('composer', () => {
   });
 
   it('sends text with an emoji on Enter, and Shift+Enter makes a new line', async () => {
-    await expect
-      .poll(() => page.locator('.ant-message-notice').count(), { timeout: 10000 })
-      .toBe(0);
+    await toastsGone(page);
     await open(page, 'bob');
     await picture(page, 'composer-empty.png');
     await page.locator(editor).click();

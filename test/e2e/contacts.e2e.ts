@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import type { Page } from 'playwright-core';
 import type { TimNode } from '../../src/platform/im/node';
-import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
+import {
+  loggedInClient,
+  root,
+  sdkClient,
+  startTestCloud,
+  toastsGone,
+  type Client,
+} from './support/client';
 import { inbox } from './support/chat';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -23,8 +30,6 @@ async function shot(page: Page, name: string) {
 }
 
 const toastTexts = (page: Page) => page.locator('.ant-message-notice').allTextContents();
-const waitToastGone = (page: Page) =>
-  expect.poll(() => page.locator('.ant-message-notice').count(), { timeout: 10000 }).toBe(0);
 
 const friendIds = async (tim: TimNode) => {
   const r = await tim.TIMFriendshipGetFriendProfileList({ user_data: '' });
@@ -77,7 +82,7 @@ describe('contacts', () => {
   });
 
   it('lists the friends under 通讯录 with their count', async () => {
-    await waitToastGone(page);
+    await toastsGone(page);
     await openContacts(page, 'buddy-list');
     const rows = page.getByTestId('friend-row');
     await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(3);
@@ -127,7 +132,7 @@ describe('contacts', () => {
       friend_add_pendency_info_add_source: 'PC',
     });
     expect(await dialog.isVisible()).toBe(false);
-    await waitToastGone(page);
+    await toastsGone(page);
 
     // a number nobody has: the lookup's own answer
     await page.getByTestId('add-friend').click();
@@ -135,7 +140,7 @@ describe('contacts', () => {
     await page.getByTestId('add-friend-submit').click();
     await expect.poll(() => toastTexts(page), { timeout: 15000 }).toEqual(['该手机号未注册']);
     await shot(page, 'add-friend-unknown');
-    await waitToastGone(page);
+    await toastsGone(page);
 
     // someone who is a friend already
     await page.getByTestId('add-friend').click();
@@ -143,7 +148,7 @@ describe('contacts', () => {
     await page.getByTestId('add-friend-submit').click();
     await expect.poll(() => toastTexts(page), { timeout: 15000 }).toEqual(['好友已存在']);
     await shot(page, 'add-friend-already');
-    await waitToastGone(page);
+    await toastsGone(page);
   });
 
   it('adding erin, who lets anyone add her, makes friends at once and greets her from the chat', async () => {
@@ -172,7 +177,7 @@ describe('contacts', () => {
     await greeting.waitFor({ timeout: 15000 });
     expect(await greeting.getByTestId('row-sending').count()).toBe(0);
     expect(await greeting.getByTestId('row-failed').count()).toBe(0);
-    await waitToastGone(page);
+    await toastsGone(page);
     await shot(page, 'add-friend-direct-greeting');
     await unfriendBothWays(erin, 'alice');
   });
@@ -316,7 +321,7 @@ describe('contacts', () => {
     await page.getByTestId('complaint-submit').click();
     await expect.poll(() => toastTexts(page)).toEqual(['联系方式有误']);
     await shot(page, 'complaint-bad-phone');
-    await waitToastGone(page);
+    await toastsGone(page);
     await page.getByTestId('complaint-phone').fill('13800000001');
     await page.getByTestId('complaint-submit').click();
     await expect.poll(() => toastTexts(page), { timeout: 15000 }).toEqual(['提交成功']);
@@ -337,7 +342,7 @@ describe('contacts', () => {
         platform: 'linux',
       },
     ]);
-    await waitToastGone(page);
+    await toastsGone(page);
   });
 
   it('with no friends left the list says so', async () => {

@@ -11,6 +11,7 @@ import {
   root,
   sdkClient,
   startTestCloud,
+  toastsGone,
   type Client,
   until,
 } from './support/client';
@@ -113,10 +114,7 @@ describe('message menu and forwarding', () => {
       ['bob', 'carol', 'dave', 'erin'].map((id) => sdkClient(cloud, id)),
     );
     [bobGot, carolGot, daveGot] = await Promise.all([inbox(bob), inbox(carol), inbox(dave)]);
-    await until(
-      async () => (await page.locator('.ant-message-notice').count()) === 0,
-      'the login toasts to go',
-    );
+    await toastsGone(page, 30_000);
   });
   afterAll(async () => {
     await alice?.stop();

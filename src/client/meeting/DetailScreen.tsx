@@ -15,13 +15,11 @@ import {
 } from './meetingRecords';
 import { MeetingIcon } from './meetingIcons';
 import { copyText, send } from './meetingPage';
-
-const pad = (n: number) => String(n).padStart(2, '0');
+import { formatDate } from '../utils/time';
 
 export function formatMeetingDetailTime(ms: number, mode: 'date' | 'all' | string): string {
-  const d = new Date(ms);
-  if (mode === 'date') return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  if (mode === 'all') return `${d.getFullYear()}年${pad(d.getMonth() + 1)}月${pad(d.getDate())}日`;
+  if (mode === 'date') return formatDate(ms, 'hh:mm');
+  if (mode === 'all') return formatDate(ms, 'yyyy年MM月dd日');
   return '';
 }
 

@@ -1,5 +1,7 @@
 // The input rules of the meeting dialog's forms, the options of its pickers and the checks on a
 // scheduled start. Pure: the screens call them.
+import { formatDate } from '../utils/time';
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 export const MAX_NAME = 30;
@@ -61,14 +63,8 @@ export function durationText(value: string | number): string {
 export const durationOfHours = (hours: number) =>
   durationValue(Math.floor(hours), hours % 1 ? 30 : 0);
 
-export const dateText = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-};
-export const timeText = (ms: number) => {
-  const d = new Date(ms);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-};
+export const dateText = (ms: number) => formatDate(ms, 'yyyy-MM-dd');
+export const timeText = (ms: number) => formatDate(ms, 'hh:mm');
 
 /** Local time of a "yyyy-MM-dd" date at "hh:mm", seconds 00, in ms; NaN for a bad text. */
 export function localTime(date: string, time: string): number {

@@ -1,4 +1,5 @@
 // The meeting home's list: replies grouped by day, neighbours only, and its time texts.
+import { formatDate } from '../utils/time';
 import type { MeetingRecord } from './meetingRecords';
 
 export interface DayGroup {
@@ -6,7 +7,6 @@ export interface DayGroup {
   list: MeetingRecord[];
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
 const sameDay = (a: number, b: number) => {
   const x = new Date(a);
   const y = new Date(b);
@@ -30,12 +30,6 @@ export function groupMeetingsByDay(list: MeetingRecord[]): DayGroup[] {
 }
 
 /** "03月07日". */
-export const dayHeader = (ms: number) => {
-  const d = new Date(ms);
-  return `${pad(d.getMonth() + 1)}月${pad(d.getDate())}日`;
-};
+export const dayHeader = (ms: number) => formatDate(ms, 'MM月dd日');
 /** "09:05 2023/03/07". */
-export const rowTime = (ms: number) => {
-  const d = new Date(ms);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())} ${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`;
-};
+export const rowTime = (ms: number) => formatDate(ms, 'hh:mm yyyy/MM/dd');

@@ -2,6 +2,7 @@
 // through the main process (the settings store's one writer); the call window hears the key.
 import { getShell, hasShell } from '../core/shell';
 import { localStore } from '../core/localStore';
+import type { BeautyStyle } from '../call/callFormats';
 
 export interface BeautyConfig {
   isOpen: boolean;
@@ -14,12 +15,6 @@ export interface MeetingConfig {
   video: { videoResolution: number; videoFps: number; videoBitrate: number; mirrorType: number };
   record: { savePath: string; recordVoice: boolean };
   beautyConfig: BeautyConfig;
-}
-export interface BeautyStyle {
-  style: string;
-  beauty: number;
-  white: number;
-  ruddiness: number;
 }
 
 export const MEETING_CONFIG_KEY = 'meetingConfig';

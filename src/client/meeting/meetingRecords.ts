@@ -2,6 +2,7 @@
 // and the invitation texts that three windows copy.
 import { postBusiness } from '../core/im/backend';
 import { getHostMap } from '../core/hostConfig';
+import { formatDate } from '../utils/time';
 
 export type MeetingType = 0 | 1;
 export type MeetingStatus = 0 | 1 | 2 | 3;
@@ -70,11 +71,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "yyyy/MM/dd" and "hh:mm" of a time, local. */
 export function dayAndTime(ms: number): { day: string; time: string } {
-  const d = new Date(ms);
-  return {
-    day: `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`,
-    time: `${pad(d.getHours())}:${pad(d.getMinutes())}`,
-  };
+  return { day: formatDate(ms, 'yyyy/MM/dd'), time: formatDate(ms, 'hh:mm') };
 }
 
 /** The first `SHARE_MEETING` base of the host table, or an empty text. */

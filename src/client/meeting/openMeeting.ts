@@ -1,7 +1,8 @@
 // Handing a created or joined meeting to the main window, which joins its group and opens the
 // call window as a meeting window.
 import { meetingGroupId } from '../../common/meetingGroup';
-import { FIXED_BEAUTY_STYLE, type BeautyStyle } from './meetingConfig';
+import type { BeautyStyle } from '../call/callFormats';
+import { FIXED_BEAUTY_STYLE } from './meetingConfig';
 import type { MeetingRecord } from './meetingRecords';
 import { send } from './meetingPage';
 

@@ -66,6 +66,14 @@ export const until = async <T>(
   }
 };
 
+/** Waits until no toast shows (the login's greeting among them), failing after `ms`. */
+export const toastsGone = (page: Page, ms = 10_000) =>
+  until(
+    async () => (await page.locator('.ant-message-notice').count()) === 0,
+    'the toasts to go',
+    ms,
+  );
+
 /**
  * A cloud on a free port with a fresh data folder (`dir`/cloud), removed by `close`; `settings`
  * are the cloud's own (an offered update version, for example).

@@ -13,6 +13,7 @@ import { getUserProfiles } from '../../core/im/backend';
 import { timSdk } from '../../core/timSdk';
 import { parseCallSignalRecord } from '../callFormats';
 import { eventBus, useRefRegistry } from '../callPage';
+import { whenElement } from '../whenElement';
 import type { CallMember } from '../meetingService';
 import { VideoGrid } from '../grid/VideoGrid';
 import { useGroupCallMembers } from './useGroupCallMembers';
@@ -30,26 +31,7 @@ export interface GroupCallViewProps {
 /** Whether the local picture was opened once; later toggles only start and stop the preview. */
 let localVideoOpened = false;
 
-const REBIND_TRY_MS = 300;
 const REBIND_LIMIT_MS = 5000;
-
-/** Looks for an element every 300 ms until it exists or the limit passes. */
-export function whenElement(
-  find: () => HTMLElement | null | undefined,
-  then: (el: HTMLElement) => void,
-  limitMs = Infinity,
-): () => void {
-  const start = Date.now();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const look = () => {
-    const el = find();
-    if (el) return then(el);
-    if (Date.now() - start > limitMs) return;
-    timer = setTimeout(look, REBIND_TRY_MS);
-  };
-  look();
-  return () => timer && clearTimeout(timer);
-}
 
 export function GroupCallView({
   trtcInstance,

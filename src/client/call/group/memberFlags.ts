@@ -5,6 +5,22 @@ import type { CallMember } from '../meetingService';
 
 export type PendingFlags = Partial<Pick<CallMember, 'isEntering' | 'isMicOpen' | 'isOpenCamera'>>;
 
+/** Takes the flags kept aside for a member not listed until now; they are then forgotten. */
+export function takePending(
+  pending: Map<string, PendingFlags>,
+  id: string,
+): PendingFlags | undefined {
+  const p = pending.get(id);
+  pending.delete(id);
+  return p;
+}
+
+/** The member with the flags kept aside for it, if any. */
+export function withPending(pending: Map<string, PendingFlags>, m: CallMember): CallMember {
+  const p = takePending(pending, m.userId);
+  return p ? { ...m, ...p } : m;
+}
+
 export function useMemberFlags(
   setList: Dispatch<SetStateAction<CallMember[]>>,
   pending: MutableRefObject<Map<string, PendingFlags>>,

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getUserProfiles } from '../../core/im/backend';
 import { eventBus } from '../callPage';
 import { createMember, type CallMember } from '../meetingService';
-import { useMemberFlags, type PendingFlags } from './memberFlags';
+import { takePending, useMemberFlags, withPending, type PendingFlags } from './memberFlags';
 
 type Rec = Record<string, any>;
 
@@ -37,13 +37,6 @@ export function useGroupCallMembers(inviteList: string[], userId: string) {
     originUserList: inviteList,
   });
 
-  const withPending = (m: CallMember): CallMember => {
-    const p = pending.current.get(m.userId);
-    if (!p) return m;
-    pending.current.delete(m.userId);
-    return { ...m, ...p };
-  };
-
   // First load: the invitees' profiles.
   useEffect(() => {
     let alive = true;
@@ -56,7 +49,7 @@ export function useGroupCallMembers(inviteList: string[], userId: string) {
       });
       const own = records.filter((m) => m.userId === userId);
       const list = uniqueById([...own, ...records])
-        .map(withPending)
+        .map((m) => withPending(pending.current, m))
         .filter((m) => stateRef.current.originUserList.includes(m.userId));
       stateRef.current.isInitd = true;
       setMembers((cur) => uniqueById([...list, ...cur]));
@@ -99,8 +92,7 @@ export function useGroupCallMembers(inviteList: string[], userId: string) {
           pending.current.delete(id);
           return cur;
         }
-        const extra = pending.current.get(id) ?? {};
-        pending.current.delete(id);
+        const extra = takePending(pending.current, id);
         const m: CallMember = { ...profile, ...createMember(id, entering), ...extra };
         if (!entering) m.isEntering = false;
         return [...cur, m];

@@ -32,7 +32,7 @@ export function useDebounced(fn: () => void, ms = 300) {
 }
 
 /** The caret beside a switch that opens its device list. */
-export function DeviceCaret(p: {
+function DeviceCaret(p: {
   type: 'mic' | 'camera';
   open: boolean;
   setOpen: (open: boolean) => void;
@@ -60,24 +60,28 @@ export function DeviceCaret(p: {
   );
 }
 
+/** The carets of a footer's switches: `caret(type)` draws one; one device list opens at a time. */
+export function useDeviceCarets(className: string, testIdPrefix: string, icon: ReactNode) {
+  const [menu, setMenu] = useState<'' | 'mic' | 'camera'>('');
+  return (type: 'mic' | 'camera') => (
+    <DeviceCaret
+      type={type}
+      open={menu === type}
+      setOpen={(open) => setMenu(open ? type : '')}
+      className={className}
+      testId={`${testIdPrefix}-${type}`}
+      icon={icon}
+    />
+  );
+}
+
 export const CallFooter = memo(function CallFooter({
   isOnlineStatus,
   isVideoCall,
 }: CallFooterProps) {
   const [micOn, setMicOn] = useState(true);
   const [cameraOn, setCameraOn] = useState(true);
-  const [menu, setMenu] = useState<'' | 'mic' | 'camera'>('');
-
-  const devices = (type: 'mic' | 'camera') => (
-    <DeviceCaret
-      type={type}
-      open={menu === type}
-      setOpen={(open) => setMenu(open ? type : '')}
-      className="call-footer-caret"
-      testId={`call-devices-${type}`}
-      icon={<ArrowIcon size={12} />}
-    />
-  );
+  const devices = useDeviceCarets('call-footer-caret', 'call-devices', <ArrowIcon size={12} />);
 
   const toggleMic = useDebounced(() => {
     if (!isOnlineStatus) return void message.error('当前网络不可用，请检查你的网络设置');

@@ -8,7 +8,13 @@ import { deepMemo } from '../../core/ui/deepMemo';
 import { openMeetingWindow } from '../../utils/tools';
 import { formatDate, formatMeetingTime } from '../../utils/time';
 import { openLink } from './links';
-import { callRecordLine, chooseCustomCard, goodsPrice, UNSUPPORTED } from './customCards';
+import {
+  callRecordFromSelf,
+  callRecordLine,
+  chooseCustomCard,
+  goodsPrice,
+  UNSUPPORTED,
+} from './customCards';
 import { MiniProgramCard } from './TextElement';
 import { START_CALL_BY_MESSAGE } from '../../call/start/useCallStarter';
 
@@ -97,7 +103,7 @@ function CustomElementView({
       case 'callRecord': {
         const line = callRecordLine(
           choice.data,
-          message_is_from_self,
+          callRecordFromSelf(choice.data, message_is_from_self, UserInfo?.userId),
           !!message.message_is_from_self,
         );
         if (!line.text) return null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callRecordLine, chooseCustomCard, goodsPrice } from './customCards';
+import { callRecordFromSelf, callRecordLine, chooseCustomCard, goodsPrice } from './customCards';
 
 const j = (o: object) => JSON.stringify(o);
 
@@ -55,6 +55,20 @@ describe('card texts', () => {
     ['unknown action', rec(7), true, '自定义消息'],
   ])('%s', (_t, record, fromSelf, text) => {
     expect(callRecordLine(record, fromSelf, fromSelf).text).toBe(text);
+  });
+});
+
+describe('call record side', () => {
+  const rec = (actionType: number) => ({ businessID: 1, actionType, inviter: 'alice' });
+  it.each([
+    ['rejected call read by its inviter', rec(4), false, 'alice', true],
+    ['rejected call read by the invitee', rec(4), true, 'bob', false],
+    ['unanswered call read by its inviter', rec(5), false, 'alice', true],
+    ['unanswered call with no login', rec(5), true, undefined, false],
+    ['cancelled call keeps the message side', rec(2), true, 'bob', true],
+    ['ended call keeps the message side', rec(1), false, 'alice', false],
+  ])('%s', (_t, record, own, userId, fromSelf) => {
+    expect(callRecordFromSelf(record, own, userId)).toBe(fromSelf);
   });
 });
 

@@ -72,6 +72,12 @@ export interface CallLine {
   callType: number;
 }
 
+/** The side a call record is read from: a rejected or unanswered call reads as its inviter. */
+export function callRecordFromSelf(record: Rec, own: boolean, userId?: string): boolean {
+  if ([4, 5].includes(Number(record.actionType))) return !!userId && record.inviter === userId;
+  return own;
+}
+
 /** The text of a call record as the given side reads it (see the table of the call records). */
 export function callRecordLine(record: Rec, fromSelf: boolean, messageFromSelf: boolean): CallLine {
   const data = readCallData(record);

@@ -76,6 +76,20 @@ const MAX_HEIGHT = 264;
 
 export type SendKeyMode = 'Enter' | 'Ctrl+Enter';
 
+/** Whether the key belongs to an input method's composition, which the editor leaves alone. */
+export const isComposingKey = (e: KeyboardEvent): boolean =>
+  !!(e.nativeEvent as unknown as { isComposing?: boolean }).isComposing || e.keyCode === 229;
+
+/** A file's bytes as a data URL. */
+export function readDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error);
+    r.readAsDataURL(file);
+  });
+}
+
 /** Whether a key event sends, makes a new line, or neither, in a send key mode. */
 export function sendKeyAction(
   e: {
@@ -426,8 +440,7 @@ export function MessageInput(p: MessageInputProps) {
 
   const keyBinding = (e: KeyboardEvent): string | null => {
     touched.current = true;
-    const native = e.nativeEvent as unknown as { isComposing?: boolean };
-    if (native.isComposing || e.keyCode === 229) return getDefaultKeyBinding(e);
+    if (isComposingKey(e)) return getDefaultKeyBinding(e);
     if (atFrom !== null && (e.key === 'ArrowUp' || e.key === 'ArrowDown' || e.key === 'Enter'))
       return 'at-popup';
     if (convType === 2 && (e.key === '@' || (e.key === 'Process' && e.shiftKey))) return 'start-at';
@@ -458,8 +471,7 @@ export function MessageInput(p: MessageInputProps) {
 
   // A return that draft-js reports itself (the send key while no composition runs).
   const handleReturn = (e: KeyboardEvent): DraftHandleValue => {
-    const native = e.nativeEvent as unknown as { isComposing?: boolean };
-    if (native.isComposing || e.keyCode === 229) return 'not-handled';
+    if (isComposingKey(e)) return 'not-handled';
     if (atFrom !== null) return 'handled';
     if (sendKeyAction(e, sendKey) === 'send') {
       void send();
@@ -505,14 +517,7 @@ export function MessageInput(p: MessageInputProps) {
             path = await saveOtherFile(file, 'paste-');
             name = file.name || 'file';
           }
-          const dataUrl = picture
-            ? await new Promise<string>((resolve, reject) => {
-                const r = new FileReader();
-                r.onload = () => resolve(String(r.result));
-                r.onerror = () => reject(r.error);
-                r.readAsDataURL(file);
-              })
-            : undefined;
+          const dataUrl = picture ? await readDataUrl(file) : undefined;
           await insertFileBlock({ path, size: file.size, name, dataUrl });
         } catch (err) {
           console.error('pasted file not taken', err);

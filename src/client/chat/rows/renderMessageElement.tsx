@@ -11,19 +11,10 @@ import { MediaElement } from '../bubbles/MediaElement';
 import { MergeElement } from '../bubbles/MergeElement';
 import { SoundElement } from '../bubbles/SoundElement';
 import { TextElement } from '../bubbles/TextElement';
-import { ElemType, parseCustomData } from '../model';
+import { ElemType } from '../model';
 import '../bubbles/bubbles.css';
 
 type Rec = Record<string, any>;
-
-/** The from-self flag of a custom card: a rejected or unanswered call reads as its inviter. */
-function cardFromSelf(message: MessageRecord, own: boolean, userInfo?: LoginInfo): boolean {
-  const first = message.message_elem_array?.[0] as Rec | undefined;
-  const data = parseCustomData(first?.custom_elem_data);
-  if (data.businessID === 1 && [4, 5].includes(Number(data.actionType)))
-    return !!userInfo?.userId && data.inviter === userInfo.userId;
-  return own;
-}
 
 export function renderMessageElement(
   message: MessageRecord,
@@ -90,13 +81,7 @@ export function renderMessageElement(
         />
       );
     case ElemType.Custom:
-      return (
-        <CustomElement
-          message={message}
-          UserInfo={userInfo}
-          message_is_from_self={cardFromSelf(message, own, userInfo)}
-        />
-      );
+      return <CustomElement message={message} UserInfo={userInfo} message_is_from_self={own} />;
     case ElemType.GroupTips:
       return (
         <GroupTipsElement

@@ -2,26 +2,22 @@
 // and changes only its own entries, with no wait between read and write, so an application the
 // IM routing merged in meanwhile is never overwritten.
 import type { FriendApplication } from '../../core/im/forcedLogout';
-import { localStore } from '../../core/localStore';
-
-type UserSettings = Record<string, unknown> & { friendAddList?: FriendApplication[] };
+import { readUserSettings, writeUserSettings } from '../../main/settings/userSettings';
 
 export function readApplications(userId: string): FriendApplication[] {
-  const rec = localStore.get<UserSettings>(userId);
-  return rec && Array.isArray(rec.friendAddList) ? [...rec.friendAddList] : [];
+  const list = readUserSettings(userId).friendAddList;
+  return Array.isArray(list) ? [...(list as FriendApplication[])] : [];
 }
 
 async function update(
   userId: string,
   change: (list: FriendApplication[]) => FriendApplication[] | null,
 ): Promise<FriendApplication[]> {
-  const rec = localStore.get<UserSettings>(userId);
-  const settings: UserSettings = rec && typeof rec === 'object' ? { ...rec } : {};
-  const list = Array.isArray(settings.friendAddList) ? [...settings.friendAddList] : [];
+  const list = readApplications(userId);
   const next = change(list);
   if (!next) return list;
   // the page's copy takes the value at once; the main process writes the file
-  await localStore.set(userId, { ...settings, friendAddList: next });
+  await writeUserSettings(userId, { friendAddList: next });
   return next;
 }
 

@@ -193,6 +193,15 @@ export async function getGroupAttributes(p: Rec) {
   return res;
 }
 
+/** The attributes of a group attributes reply as a key-to-value map; null for a failed read. */
+export function attributeMap(res: Rec | undefined | null): Record<string, string> | null {
+  if (res?.code !== 0 || !Array.isArray(res.json_param)) return null;
+  const map: Record<string, string> = {};
+  for (const a of res.json_param as Rec[])
+    map[String(a.group_attribute_key)] = String(a.group_attribute_value ?? '');
+  return map;
+}
+
 export const getGroupReadMembers = (p: Rec) => timSdk.TIMMsgGetGroupMessageReadMemberList(p);
 
 // ---- backend requests: the HTTP response, or null when no host answered

@@ -4,6 +4,7 @@
 // the main page's own session, never the ones the sending window names.
 import { meetingGroupId, meetingHistoryKey } from '../../api/meetingIds';
 import {
+  attributeMap,
   getGroupAttributes,
   getGroupInfoList,
   joinGroup,
@@ -67,15 +68,6 @@ export const pageLaunchDeps = (store: Pick<LaunchDeps, 'getState' | 'dispatch'>)
 
 export const JOINED_TOO_MANY = 10037;
 export const ALREADY_MEMBER = 10013;
-
-/** The attributes of a group as a key-to-value map. */
-function attributeMap(res: Rec | undefined): Record<string, string> | null {
-  if (res?.code !== 0 || !Array.isArray(res.json_param)) return null;
-  const map: Record<string, string> = {};
-  for (const a of res.json_param as Rec[])
-    map[String(a.group_attribute_key)] = String(a.group_attribute_value ?? '');
-  return map;
-}
 
 /** Whether every speaker seat of a live-scene meeting is taken. */
 export function seatsFull(attrs: Record<string, string>, limit: number): boolean {

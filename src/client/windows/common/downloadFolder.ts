@@ -2,11 +2,11 @@
 // download folder. Names taken from outside (a URL's last segment) are cut to a safe base name.
 import { getShell, hasShell } from '../../core/shell';
 import { localStore } from '../../core/localStore';
+import { readUserSettings } from '../../main/settings/userSettings';
 
 export function downloadFolder(): string {
   if (!hasShell()) return '';
-  const userId = localStore.get<string>('userId');
-  const own = userId ? localStore.get<{ downloadPath?: unknown }>(userId)?.downloadPath : undefined;
+  const own = readUserSettings(localStore.get<string>('userId') ?? '').downloadPath;
   if (typeof own === 'string' && own) return own;
   return getShell().paths?.download ?? '';
 }

@@ -1,6 +1,7 @@
 // What every secondary page installs for the view framework: its method table (a schema it does
-// not serve answers "no callback") and its broadcast table, with the two broadcasts every page
-// follows (the test-environment flag and the host table).
+// not serve answers "no callback") and its broadcast table, with the host table every page
+// follows. Nothing on these pages depends on the test-environment flag, so its broadcast is
+// left unhandled.
 import { NO_CALLBACK, SCHEMAS } from '../../../common/orvistan';
 import { handleHostMapBroadcast } from '../../core/hostConfig';
 import { getOrvistan } from '../../core/shell';
@@ -8,14 +9,7 @@ import { getOrvistan } from '../../core/shell';
 export type MethodTable = Record<string, (payload: any) => unknown>;
 export type BroadcastTable = Record<string, (payload: any) => void>;
 
-let debugFlag = false;
-/** The page's test-environment flag, as the last "changeDebugMode" broadcast set it. */
-export const isDebugMode = () => debugFlag;
-
 export const commonBroadcasts: BroadcastTable = {
-  [SCHEMAS.changeDebugMode]: (flag) => {
-    debugFlag = !!flag;
-  },
   [SCHEMAS.synchronousConfigMode]: (text) => {
     handleHostMapBroadcast(SCHEMAS.synchronousConfigMode, text);
   },

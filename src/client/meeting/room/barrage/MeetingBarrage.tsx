@@ -15,10 +15,12 @@ import {
 } from '../../../call/store/meetingStore';
 import { getGroupAttributes, getGroupInfoList } from '../../../call/meetingService';
 import { getMeetingInfo } from '../../../api/meetingInfoApi';
+import { attributeMap } from '../../../core/im/groupService';
 import { FaceIcon } from '../../../chat/composer/icons';
 import { parseEmojiText } from '../../../chat/emoji';
 import { handleMeetingSendResult, isChatManager, sendToMeeting } from '../chat/chatSend';
 import { MeetingEmojiPicker } from '../chat/MeetingEmojiPicker';
+import { splitIds } from '../members/meetingMembers';
 import { setShareUser } from '../share/startScreenShare';
 import {
   BARRAGE_ITEM_MS,
@@ -89,14 +91,8 @@ export async function reloadAfterReconnect(
     .catch((err) => console.warn('meeting record not reloaded', err));
   const presence = (async () => {
     let present = p.hostIsEnterRoom();
-    const res = await getGroupAttributes({ groupId }).catch(() => null);
-    if (res?.code === 0 && Array.isArray(res.json_param)) {
-      const attrs: Record<string, string> = {};
-      for (const a of res.json_param as Rec[])
-        attrs[String(a.group_attribute_key)] = String(a.group_attribute_value ?? '');
-      const speakers = (attrs.speaker ?? '').split('|').filter(Boolean);
-      present = !!attrs.host && speakers.includes(attrs.host);
-    }
+    const attrs = attributeMap(await getGroupAttributes({ groupId }).catch(() => null));
+    if (attrs) present = !!attrs.host && splitIds(attrs.speaker).includes(attrs.host);
     const info = (await getGroupInfoList([groupId]).catch(() => []))[0];
     const count = Number(info?.group_detail_info_member_num);
     dispatch({ type: HOST_ENTER_STATUS, payload: present });

@@ -10,7 +10,12 @@ import type { FileInfoReply } from '../../../../common/renderProcessCall';
 import { MEETING_CHAT_OPTION, type MeetingStoreState } from '../../../call/store/meetingStore';
 import { renderEditorBlock } from '../../../chat/composer/blocks';
 import { FaceIcon } from '../../../chat/composer/icons';
-import { sendKeyAction, type SendKeyMode } from '../../../chat/composer/MessageInput';
+import {
+  isComposingKey,
+  readDataUrl,
+  sendKeyAction,
+  type SendKeyMode,
+} from '../../../chat/composer/MessageInput';
 import {
   emptyState,
   insertBlock,
@@ -40,15 +45,6 @@ export const MAX_PICKED_PICTURES = 9;
 
 /** The folder separator of the platform the page runs on. */
 export const pathSeparator = (platform = platformName()) => (platform === 'win32' ? '\\' : '/');
-
-function readDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result));
-    r.onerror = () => reject(r.error);
-    r.readAsDataURL(file);
-  });
-}
 
 /** A picture the page holds only as bytes (dropped or pasted) is written where the send reads it. */
 async function writePicture(file: Blob, folder: string, name: string): Promise<string> {
@@ -160,14 +156,12 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
   };
 
   const keyBinding = (e: KeyboardEvent): string | null => {
-    const native = e.nativeEvent as unknown as { isComposing?: boolean };
-    if (native.isComposing || e.keyCode === 229) return getDefaultKeyBinding(e);
+    if (isComposingKey(e)) return getDefaultKeyBinding(e);
     if (sendKeyAction(e, sendKey) === 'send') return 'send-message';
     return getDefaultKeyBinding(e);
   };
   const handleReturn = (e: KeyboardEvent): DraftHandleValue => {
-    const native = e.nativeEvent as unknown as { isComposing?: boolean };
-    if (native.isComposing || e.keyCode === 229) return 'not-handled';
+    if (isComposingKey(e)) return 'not-handled';
     if (sendKeyAction(e, sendKey) === 'send') {
       send();
       return 'handled';

@@ -13,7 +13,7 @@ import {
   MicIcon,
   MicOffIcon,
 } from '../../../call/callIcons';
-import { DeviceCaret, useDebounced } from '../../../call/screen/CallFooter';
+import { useDebounced, useDeviceCarets } from '../../../call/screen/CallFooter';
 import {
   MEETING_ASK_ABOUT,
   MEETING_LAYOUT,
@@ -98,7 +98,6 @@ function MeetingFooterView(p: MeetingFooterProps) {
   );
   const [micOn, setMicOn] = useState(isVoiceOpen);
   const [cameraOn, setCameraOn] = useState(isVideoOpen);
-  const [deviceMenu, setDeviceMenu] = useState<'' | 'mic' | 'camera'>('');
   const [inviteOpen, setInviteOpen] = useState(false);
   const [endShareOpen, setEndShareOpen] = useState(false);
   const latest = useRef({ p, micOn, cameraOn });
@@ -189,15 +188,10 @@ function MeetingFooterView(p: MeetingFooterProps) {
   });
   const share = useDebounced(() => latest.current.p.handleScreenShareClick());
 
-  const devices = (type: 'mic' | 'camera') => (
-    <DeviceCaret
-      type={type}
-      open={deviceMenu === type}
-      setOpen={(open) => setDeviceMenu(open ? type : '')}
-      className="meeting-footer-caret"
-      testId={`meeting-devices-${type}`}
-      icon={<CaretUpIcon size={12} />}
-    />
+  const devices = useDeviceCarets(
+    'meeting-footer-caret',
+    'meeting-devices',
+    <CaretUpIcon size={12} />,
   );
 
   const copyInvitation = async () => {

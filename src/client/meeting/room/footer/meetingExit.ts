@@ -38,6 +38,16 @@ async function run(steps: ExitSteps, name: string, p: Promise<StepResult>) {
   }
 }
 
+/** The own screen share ends and the own raised hand is taken back. */
+async function withdrawShareAndHandsup(c: ExitContext, steps: ExitSteps) {
+  steps.clearShareUser();
+  await run(
+    steps,
+    'clearHandsup',
+    steps.clearHandsup({ userID: c.userId, meetingId: c.meetingId }),
+  );
+}
+
 /** A member leaves: off the speakers, hands-up withdrawn, out of the group, out of the room. */
 export async function leaveMeeting(c: ExitContext, steps: ExitSteps): Promise<void> {
   await run(
@@ -50,12 +60,7 @@ export async function leaveMeeting(c: ExitContext, steps: ExitSteps): Promise<vo
       type: 0,
     }),
   );
-  steps.clearShareUser();
-  await run(
-    steps,
-    'clearHandsup',
-    steps.clearHandsup({ userID: c.userId, meetingId: c.meetingId }),
-  );
+  await withdrawShareAndHandsup(c, steps);
   await run(steps, 'quitGroup', steps.quitGroup(c.groupId));
   steps.exitRoom();
   steps.reloadMeetingHome();
@@ -66,12 +71,7 @@ export async function leaveMeeting(c: ExitContext, steps: ExitSteps): Promise<vo
  * could not be ended (the host stays in it), or null once the room was left.
  */
 export async function dismissMeeting(c: ExitContext, steps: ExitSteps): Promise<StepResult | null> {
-  steps.clearShareUser();
-  await run(
-    steps,
-    'clearHandsup',
-    steps.clearHandsup({ userID: c.userId, meetingId: c.meetingId }),
-  );
+  await withdrawShareAndHandsup(c, steps);
   const ended = await run(
     steps,
     'dismiss',

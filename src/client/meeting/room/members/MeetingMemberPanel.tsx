@@ -276,6 +276,30 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
     return () => window.removeEventListener('click', close);
   }, [menu]);
 
+  /** Every microphone off (0) or allowed on again (1): at the backend, then by order to all. */
+  async function orderAllMicrophones(enable: 0 | 1) {
+    const r = replyOf(
+      await setMeetingMuteAll({ userID: userId, id: meetingId, ability: 'microphone', enable }),
+    );
+    if (r.code !== 0) return void message.error(r.message);
+    const sent = await sendMuteOrder({
+      kind: 'meetingMuteAudio',
+      status: enable,
+      target: 'all',
+      userId,
+      groupId,
+    });
+    if (sent.code !== 0) void message.error(sent.message);
+  }
+
+  /** A meeting ability switched at the backend, then in the page store. */
+  async function setAbility(ability: 'microphoneUnban' | 'camera', enable: 0 | 1) {
+    const r = replyOf(
+      await updateMeetingSetting({ userID: userId, id: meetingId, ability, enable }),
+    );
+    if (r.code === 0) dispatch({ type: MEETING_ABILITY, payload: { [ability]: enable } });
+  }
+
   async function confirmMuteAll() {
     setMuteAllOpen(false);
     const unban = muteAllTick ? 1 : 0;
@@ -289,61 +313,19 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
           return r.isHost || r.isUnionHost ? m : { ...m, isMicOpen: false };
         }),
       });
-      const r = replyOf(
-        await setMeetingMuteAll({
-          userID: userId,
-          id: meetingId,
-          ability: 'microphone',
-          enable: 0,
-        }),
-      );
-      if (r.code !== 0) return void message.error(r.message);
-      const sent = await sendMuteOrder({
-        kind: 'meetingMuteAudio',
-        status: 0,
-        target: 'all',
-        userId,
-        groupId,
-      });
-      if (sent.code !== 0) void message.error(sent.message);
+      await orderAllMicrophones(0);
     })();
-    void (async () => {
-      const r = replyOf(
-        await updateMeetingSetting({
-          userID: userId,
-          id: meetingId,
-          ability: 'microphoneUnban',
-          enable: unban,
-        }),
-      );
-      if (r.code === 0) dispatch({ type: MEETING_ABILITY, payload: { microphoneUnban: unban } });
-    })();
+    void setAbility('microphoneUnban', unban);
   }
 
   async function unmuteAll() {
     if (offline()) return;
     void sendControlMessage(groupId, userId, { muteAll: false });
-    const r = replyOf(
-      await setMeetingMuteAll({ userID: userId, id: meetingId, ability: 'microphone', enable: 1 }),
-    );
-    if (r.code !== 0) return void message.error(r.message);
-    const sent = await sendMuteOrder({
-      kind: 'meetingMuteAudio',
-      status: 1,
-      target: 'all',
-      userId,
-      groupId,
-    });
-    if (sent.code !== 0) void message.error(sent.message);
+    await orderAllMicrophones(1);
   }
 
-  async function toggleAbility(ability: 'microphoneUnban' | 'camera') {
-    const enable = detail[ability] ? 0 : 1;
-    const r = replyOf(
-      await updateMeetingSetting({ userID: userId, id: meetingId, ability, enable }),
-    );
-    if (r.code === 0) dispatch({ type: MEETING_ABILITY, payload: { [ability]: enable } });
-  }
+  const toggleAbility = (ability: 'microphoneUnban' | 'camera') =>
+    setAbility(ability, detail[ability] ? 0 : 1);
 
   const openHandsupList = async () => {
     const [x, y] = await windowPosition();

@@ -1,6 +1,6 @@
 // The pure rules of the meeting member list: one record per user, the first load's order, and the
 // grid pages each layout cuts the list into.
-import { createMember, type CallMember } from '../../../call/meetingService';
+import { createMember, getGroupAttributes, type CallMember } from '../../../call/meetingService';
 
 type Rec = Record<string, any>;
 
@@ -40,6 +40,28 @@ export function splitMeetingPages(
 /** An attribute value of user ids joined by "|"; empty or absent gives nobody. */
 export const splitIds = (value: unknown): string[] =>
   typeof value === 'string' && value ? value.split('|').filter(Boolean) : [];
+
+/** A meeting's roles: the user ids of its host, its speakers and its co-hosts. */
+export interface MeetingRoles {
+  host: string[];
+  speaker: string[];
+  unionHost: string[];
+}
+
+/** The host, speaker and co-host ids kept in the meeting group; null when they cannot be read. */
+export async function readMeetingRoles(groupId: string): Promise<MeetingRoles | null> {
+  const res = await getGroupAttributes({
+    groupId,
+    attributesKey: ['host', 'speaker', 'unionHost'],
+  });
+  if (res?.code !== 0) return null;
+  const values = (Array.isArray(res.json_param) ? res.json_param : []) as Rec[];
+  return {
+    host: splitIds(values[0]?.group_attribute_value),
+    speaker: splitIds(values[1]?.group_attribute_value),
+    unionHost: splitIds(values[2]?.group_attribute_value),
+  };
+}
 
 export const memberIdOf = (r: Rec): string =>
   String(r.group_member_info_identifier ?? r.user_profile_identifier ?? r.userId ?? '');

@@ -7,8 +7,13 @@ import { useDispatch, useSelector } from 'react-redux';
 import { getUserProfiles } from '../../../core/im/backend';
 import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
 import { eventBus } from '../../../call/callPage';
-import { useMemberFlags, type PendingFlags } from '../../../call/group/memberFlags';
-import { getGroupAttributes, meetingGroupId, type CallMember } from '../../../call/meetingService';
+import {
+  takePending,
+  useMemberFlags,
+  withPending,
+  type PendingFlags,
+} from '../../../call/group/memberFlags';
+import { meetingGroupId, type CallMember } from '../../../call/meetingService';
 import {
   HOST_ENTER_STATUS,
   MEETING_HOST,
@@ -21,11 +26,11 @@ import {
   firstLargeList,
   memberIdOf,
   orderByRole,
+  readMeetingRoles,
   splitMeetingPages,
   toMember,
   uniqueMembers,
 } from './meetingMembers';
-import { rolesFromAttributes } from '../video/speakerRoles';
 
 type Rec = Record<string, any>;
 
@@ -65,13 +70,7 @@ export function useMeetingMembers(
     l.map((m) =>
       m.userId === userId ? { ...m, isMicOpen: false, isOpenCamera: false, isAnchor: false } : m,
     );
-  const applyPending = (l: CallMember[]) =>
-    l.map((m) => {
-      const p = pending.current.get(m.userId);
-      if (!p) return m;
-      pending.current.delete(m.userId);
-      return { ...m, ...p };
-    });
+  const applyPending = (l: CallMember[]) => l.map((m) => withPending(pending.current, m));
 
   // First load, once.
   useEffect(() => {
@@ -96,13 +95,13 @@ export function useMeetingMembers(
         setList((cur) => uniqueMembers([...applyPending(l), ...cur]));
         return;
       }
-      const attrs = await getGroupAttributes({
-        groupId,
-        attributesKey: ['host', 'speaker', 'unionHost'],
-      });
-      if (attrs?.code !== 0) return;
-      const read = rolesFromAttributes(attrs.json_param);
-      const roles = { hostIds: read.host, speakerIds: read.speaker, unionHostIds: read.unionHost };
+      const read = await readMeetingRoles(groupId);
+      if (!read) return;
+      const roles = {
+        hostIds: read.host,
+        speakerIds: read.speaker,
+        unionHostIds: read.unionHost,
+      };
       const ownIsHost = roles.hostIds.includes(inviteList[0] ?? userId);
       const hostOnStage = roles.speakerIds.includes(roles.hostIds[0] ?? '');
       dispatch({ type: HOST_ENTER_STATUS, payload: ownIsHost || hostOnStage });
@@ -196,8 +195,7 @@ export function useMeetingMembers(
   const addOrEnter = useCallback((id: string, record?: Rec) => {
     setList((cur) => {
       if (!record) return cur.map((m) => (m.userId === id ? { ...m, isEntering: true } : m));
-      const buffered = pending.current.get(id) ?? {};
-      pending.current.delete(id);
+      const buffered = takePending(pending.current, id);
       if (cur.some((m) => m.userId === id)) return cur;
       const m = {
         ...toMember({ ...record, group_member_info_identifier: memberIdOf(record) || id }, true),

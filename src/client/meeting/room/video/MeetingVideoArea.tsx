@@ -19,9 +19,9 @@ import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
 import { localStore } from '../../../core/localStore';
 import { timSdk } from '../../../core/timSdk';
 import { eventBus, getShareScreenUserId, useRefRegistry } from '../../../call/callPage';
+import { whenElement } from '../../../call/whenElement';
 import { VideoGrid } from '../../../call/grid/VideoGrid';
 import {
-  getGroupAttributes,
   getGroupInfoList,
   meetingGroupId,
   quitGroup,
@@ -40,7 +40,7 @@ import {
 import { MEETING_CONFIG_KEY, type MeetingConfig } from '../../meetingConfig';
 import type { MeetingRecord } from '../../meetingRecords';
 import { CdnMixPublisher } from '../cdn/CdnMixPublisher';
-import { orderByRole } from '../members/meetingMembers';
+import { orderByRole, readMeetingRoles } from '../members/meetingMembers';
 import { useMeetingMembers } from '../members/useMeetingMembers';
 import { muteLocalMic, setShareScreenUserId, SHARE_ENCODER } from '../roomMedia';
 import { demotionNotice, rolesFromAttributes } from './speakerRoles';
@@ -63,7 +63,6 @@ export interface MeetingVideoAreaProps {
 type Rec = Record<string, any>;
 
 const VIEW_DELAY_MS = 1000;
-const TILE_TRY_MS = 300;
 
 /** The page's first camera start applies the render parameters with it. */
 let cameraStartedOnce = false;
@@ -128,14 +127,8 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         fillMode: TRTCVideoFillMode_Fill,
         mirrorType: mirror() as TRTCVideoMirrorType,
       });
-    const whenTile = (key: string, then: (e: HTMLElement) => void) => {
-      const look = () => {
-        const e = el(key);
-        if (e) then(e);
-        else setTimeout(look, TILE_TRY_MS);
-      };
-      look();
-    };
+    const whenTile = (key: string, then: (e: HTMLElement) => void) =>
+      void whenElement(() => el(key), then);
     const previewStart = (target: HTMLElement | null) => {
       trtc.muteLocalVideo(false);
       if (s.localSharing) {
@@ -163,12 +156,9 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     };
 
     async function initMeetingRoles() {
-      const res = await getGroupAttributes({
-        groupId,
-        attributesKey: ['host', 'speaker', 'unionHost'],
-      });
-      if (res?.code !== 0) return;
-      const { host, speaker: speakers, unionHost } = rolesFromAttributes(res.json_param);
+      const roles = await readMeetingRoles(groupId);
+      if (!roles) return;
+      const { host, speaker: speakers, unionHost } = roles;
       if (!large) {
         // Every member of an ordinary meeting speaks; the roles still say who may give orders.
         dispatch({ type: MEETING_GROUP_ATTR, payload: { host, speaker: speakers, unionHost } });

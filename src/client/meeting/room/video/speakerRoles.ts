@@ -1,14 +1,8 @@
 // The roles of a meeting as its group's attributes give them, and what losing a place on stage
 // tells the user.
-
-import { splitIds } from '../members/meetingMembers';
+import { splitIds, type MeetingRoles } from '../members/meetingMembers';
 
 type Rec = Record<string, any>;
-export interface MeetingRoles {
-  host: string[];
-  speaker: string[];
-  unionHost: string[];
-}
 
 /** The roles of a changed attribute list (JSON text or list), picked by key; absent is nobody. */
 export function rolesFromAttributes(json: unknown): MeetingRoles {
