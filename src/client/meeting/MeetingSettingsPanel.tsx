@@ -197,6 +197,7 @@ function AudioTab() {
     <div className="audio-tab">
       <DeviceSection
         title="扬声器"
+        testId="speaker-select"
         icon="volume"
         placeholder="未检测到扬声器"
         options={speakers}
@@ -221,6 +222,7 @@ function AudioTab() {
       />
       <DeviceSection
         title="麦克风"
+        testId="mic-select"
         icon="audio"
         placeholder="未检测到麦克风"
         options={mics}
@@ -261,6 +263,7 @@ function AudioTab() {
 /** One device's rows: its choice and test, the test level, the volume. */
 function DeviceSection(p: {
   title: string;
+  testId: string;
   icon: 'volume' | 'audio';
   placeholder: string;
   options: DeviceOption[];
@@ -283,6 +286,7 @@ function DeviceSection(p: {
           value={p.device || undefined}
           placeholder={p.placeholder}
           options={p.options}
+          data-testid={p.testId}
           onChange={p.onDevice}
         />
         <Button onClick={p.onTest}>{p.testing ? '停止检测' : p.testLabel}</Button>
