@@ -313,6 +313,13 @@ describe('meetings outside the room', () => {
         speaker.locator('.ant-select-content, .ant-select-selection-item').first().textContent(),
       )
       .toBe('Fake Default Audio Output');
+    expect(
+      await dialog
+        .getByTestId('mic-select')
+        .locator('.ant-select-content, .ant-select-selection-item')
+        .first()
+        .textContent(),
+    ).toBe('Fake Audio Input 2');
     await shot(dialog, 'meeting-settings-audio.png');
     await speaker.click();
     const open = dialog.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden)');

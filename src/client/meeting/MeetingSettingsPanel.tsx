@@ -171,6 +171,8 @@ function AudioTab() {
   useEffect(() => {
     if (!e) return;
     const read = () => {
+      // No microphone chosen yet: choose the one a meeting would take, so the tab shows it.
+      if (!e.getCurrentMicDevice().deviceId) dialogDeviceChecker.isMicReady();
       setMics(options(e.getMicDevicesList()));
       setMic(e.getCurrentMicDevice().deviceId);
       setSpeakers(options(e.getSpeakerDevicesList()));
