@@ -306,7 +306,36 @@ describe('meetings outside the room', () => {
     await shot(dialog, 'meeting-settings-video.png');
     await dialog.getByTestId('settings-tab-radio').click();
     await dialog.getByText('检测扬声器').waitFor(WAIT);
+    // the speaker in use before any choice is the system's default output
+    const speaker = dialog.getByTestId('speaker-select');
+    await expect
+      .poll(() =>
+        speaker.locator('.ant-select-content, .ant-select-selection-item').first().textContent(),
+      )
+      .toBe('Fake Default Audio Output');
+    expect(
+      await dialog
+        .getByTestId('mic-select')
+        .locator('.ant-select-content, .ant-select-selection-item')
+        .first()
+        .textContent(),
+    ).toBe('Fake Audio Input 2');
     await shot(dialog, 'meeting-settings-audio.png');
+    await speaker.click();
+    const open = dialog.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden)');
+    await open.locator('.ant-select-item-option').first().waitFor(WAIT);
+    expect(await open.locator('.ant-select-item-option-content').allTextContents()).toEqual([
+      'Fake Default Audio Output',
+      'Fake Audio Output 1',
+      'Fake Audio Output 2',
+    ]);
+    await shot(dialog, 'meeting-settings-audio-speakers.png');
+    await open.locator('.ant-select-item-option', { hasText: 'Fake Audio Output 1' }).click();
+    await expect
+      .poll(() =>
+        speaker.locator('.ant-select-content, .ant-select-selection-item').first().textContent(),
+      )
+      .toBe('Fake Audio Output 1');
     await dialog.getByTestId('settings-tab-beauty').click();
     await dialog.getByText('美颜(光滑)').click();
     await shot(dialog, 'meeting-settings-beauty.png');

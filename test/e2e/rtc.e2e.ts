@@ -530,7 +530,13 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
         cams: e.getCameraDevicesList(),
         mics: e.getMicDevicesList(),
         speakers: e.getSpeakerDevicesList(),
+        // Before any choice the sound goes to the system's default output.
+        speakerBefore: e.getCurrentSpeakerDevice(),
       };
+    });
+    expect(lists.speakerBefore).toMatchObject({
+      deviceId: 'default',
+      deviceName: 'Fake Default Audio Output',
     });
     expect(lists.cams.length).toBeGreaterThan(0);
     expect(lists.mics.length).toBeGreaterThan(1);

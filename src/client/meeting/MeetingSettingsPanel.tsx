@@ -171,6 +171,8 @@ function AudioTab() {
   useEffect(() => {
     if (!e) return;
     const read = () => {
+      // No microphone chosen yet: choose the one a meeting would take, so the tab shows it.
+      if (!e.getCurrentMicDevice().deviceId) dialogDeviceChecker.isMicReady();
       setMics(options(e.getMicDevicesList()));
       setMic(e.getCurrentMicDevice().deviceId);
       setSpeakers(options(e.getSpeakerDevicesList()));
@@ -197,6 +199,7 @@ function AudioTab() {
     <div className="audio-tab">
       <DeviceSection
         title="扬声器"
+        testId="speaker-select"
         icon="volume"
         placeholder="未检测到扬声器"
         options={speakers}
@@ -221,6 +224,7 @@ function AudioTab() {
       />
       <DeviceSection
         title="麦克风"
+        testId="mic-select"
         icon="audio"
         placeholder="未检测到麦克风"
         options={mics}
@@ -261,6 +265,7 @@ function AudioTab() {
 /** One device's rows: its choice and test, the test level, the volume. */
 function DeviceSection(p: {
   title: string;
+  testId: string;
   icon: 'volume' | 'audio';
   placeholder: string;
   options: DeviceOption[];
@@ -283,6 +288,7 @@ function DeviceSection(p: {
           value={p.device || undefined}
           placeholder={p.placeholder}
           options={p.options}
+          data-testid={p.testId}
           onChange={p.onDevice}
         />
         <Button onClick={p.onTest}>{p.testing ? '停止检测' : p.testLabel}</Button>

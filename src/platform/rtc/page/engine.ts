@@ -428,8 +428,15 @@ export class RtcEngine {
   getCurrentMicDevice(): TRTCDeviceInfo {
     return this.currentOf('mic');
   }
+  /**
+   * The chosen speaker; until one is chosen, the system's default output, since that is where
+   * the page's sound goes (the entry "default" where the system lists one, else the first).
+   */
   getCurrentSpeakerDevice(): TRTCDeviceInfo {
-    return this.currentOf('speaker');
+    if (this.current.speaker) return this.currentOf('speaker');
+    const list = this.devices.speaker;
+    const d = list.find((x) => x.deviceId === 'default') ?? list[0];
+    return d ? { ...d } : { ...EMPTY_DEVICE };
   }
 
   private select(kind: Kind, deviceId: string): boolean {
