@@ -36,9 +36,6 @@ const GRID_FPS = 15;
 /** The camera of the speakers with an audience and of the first-frame pairs: one 320x180 stream. */
 const CAMERA = 104;
 const SPEAKERS = 2;
-// One Chromium lets at most 16 pages capture the microphone: senders are spread over browsers.
-const SENDERS_PER_BROWSER = 8;
-const LISTENERS_PER_BROWSER = 20;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -93,7 +90,7 @@ const readOr = (path: string) => {
 function processKind(pid: number, name: string): string {
   if (pid === process.pid) return 'bench and cloud (node)';
   if (name === 'janus') return 'media server';
-  const args = readOr(`/proc/${pid}/cmdline`).split('\0');
+  const args = readOr(`/proc/${pid}/cmdline`).split(/[\0 ]/);
   const type = args.find((a) => a.startsWith('--type='))?.slice(7);
   if (!type) return args[0].includes('chrom') ? 'browser' : name;
   if (type !== 'utility') return type;
@@ -173,24 +170,19 @@ const MEDIA_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+// Every member runs in a browser of its own, as every member's client is a program of its own
+// (and one Chromium lets at most 16 pages capture the microphone).
 class Pages {
-  private browsers: { browser: Browser; senders: number; listeners: number }[] = [];
+  private browsers: Browser[] = [];
   constructor(
     private fixture: RtcFixture,
     private relayUrl: string,
   ) {}
 
-  async page(sends: boolean): Promise<Page> {
-    let slot = this.browsers.find((b) =>
-      sends ? b.senders < SENDERS_PER_BROWSER : b.listeners < LISTENERS_PER_BROWSER,
-    );
-    if (!slot) {
-      slot = { browser: await launchBrowser(MEDIA_ARGS), senders: 0, listeners: 0 };
-      this.browsers.push(slot);
-    }
-    if (sends) slot.senders++;
-    else slot.listeners++;
-    const p = await slot.browser.newPage();
+  async page(): Promise<Page> {
+    const browser = await launchBrowser(MEDIA_ARGS);
+    this.browsers.push(browser);
+    const p = await browser.newPage();
     await p.goto(`${this.fixture.url}/`);
     await p.evaluate(async (url) => {
       await kit.make({ relayUrl: url }).ready();
@@ -200,7 +192,7 @@ class Pages {
 
   /** Closes every browser; the next room starts on fresh ones. */
   async reset(): Promise<void> {
-    await Promise.all(this.browsers.map((b) => b.browser.close()));
+    await Promise.all(this.browsers.map((b) => b.close()));
     this.browsers = [];
   }
 }
@@ -276,9 +268,7 @@ async function measureRoom(
   const before = await busyCores(2000);
   const live = listeners > 0;
   const camera = live ? SINGLE : GRID;
-  const all = await Promise.all(
-    Array.from({ length: senders + listeners }, (_, i) => pages.page(i < senders)),
-  );
+  const all = await Promise.all(Array.from({ length: senders + listeners }, () => pages.page()));
   const start = Date.now();
   await Promise.all(
     all.map((p, i) =>
@@ -350,6 +340,15 @@ async function measureRoom(
     }
     if (problems.size)
       console.log('    (events: %s)', [...problems].map(([m, k]) => `${k} × ${m}`).join('; '));
+    // What the engine of the first sender nobody saw said about its media server connection.
+    const first = [...missed.keys()][0];
+    const idx = first ? Number(first.slice(5)) : -1;
+    if (idx >= 0 && idx < all.length) {
+      const lines = await all[idx].evaluate(() =>
+        kit.lines.filter((l) => /publish|media server|hung|failed/i.test(l)).slice(-6),
+      );
+      if (lines.length) console.log('    (%s said: %s)', first, lines.join(' | '));
+    }
     console.log(
       '    (missed: %s)',
       [...missed].map(([id, k]) => `${id} on ${k} pages`).join(', ') || 'none; frames stalled',
@@ -400,7 +399,7 @@ async function describeStreams(sender: Page, receiver: Page): Promise<string> {
 async function firstFrameTimes(cloud: RunningCloud, pages: Pages, tag: string): Promise<number[]> {
   const times: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const [a, b] = [await pages.page(true), await pages.page(true)];
+    const [a, b] = [await pages.page(), await pages.page()];
     await enter(cloud, a, 'bench0', `bench-pair-${tag}-${r}`, 0, 20);
     await a.waitForFunction(() => kit.events('onFirstVideoFrame').some(([id]) => id === ''), null, {
       timeout: 20000,
@@ -428,7 +427,7 @@ async function firstFrameTimes(cloud: RunningCloud, pages: Pages, tag: string): 
 async function bareFirstFrame(pages: Pages): Promise<number[]> {
   const times: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const [a, b] = [await pages.page(true), await pages.page(true)];
+    const [a, b] = [await pages.page(), await pages.page()];
     const forward = (to: Page) => async (m: unknown) =>
       void (await to.evaluate((m) => kit.bare.receive(m as never, (x) => void toPeer(x)), m));
     await a.exposeFunction('toPeer', forward(b));
