@@ -1,8 +1,9 @@
 // Audio/video benchmark, on each road a room can take (through the media server, Janus, and as a
 // mesh of direct connections): the time from enterRoom to the first remote video frame (beside a
 // bare peer connection signalled directly in the same run), the largest room that holds with
-// frames flowing when every member sends camera and microphone, the largest audience that two
-// speakers hold, and the machine's CPU per member in each room that held.
+// frames flowing (every view at a third of the rate sent or better) when every member sends
+// camera and microphone, the largest audience that two speakers hold, and the machine's CPU per
+// member in each room that held, with where it went (by process kind and page thread).
 // Members all sending behave as the tiles of a large grid: each shows the others' small stream.
 // Run: npx tsx bench/rtc.ts [most members all sending] [largest audience] [server|mesh|both]
 //      [camera resolution of the members all sending, a TRTC resolution code; 108 = 640x360]
@@ -33,6 +34,8 @@ const ONLY = ['server', 'mesh'].includes(process.argv[4]) ? process.argv[4] : un
  */
 const GRID_CAMERA = Number(process.argv[5] ?? 108);
 const GRID_FPS = 15;
+/** A room holds when every page shows every sender at a third of the rate sent, or better. */
+const MIN_FPS = GRID_FPS / 3;
 /** The camera of the speakers with an audience and of the first-frame pairs: one 320x180 stream. */
 const CAMERA = 104;
 const SPEAKERS = 2;
@@ -238,6 +241,9 @@ interface Held {
   before: number;
   /** Where the cores went while the room ran. */
   breakdown: string;
+  /** Frames per second of the slowest view and the median view. */
+  slowest: number;
+  medianFps: number;
   /** What the members' cameras encoded and what each page decoded of one other member. */
   streams: string;
 }
@@ -300,9 +306,10 @@ async function measureRoom(
   const count = () =>
     Promise.all(
       all.map((p) =>
-        p.evaluate(() =>
-          [...document.querySelectorAll('[id^="r-"]')].map((el) => kit.frames(el.id)),
-        ),
+        p.evaluate(() => ({
+          at: performance.now(),
+          frames: [...document.querySelectorAll('[id^="r-"]')].map((el) => kit.frames(el.id)),
+        })),
       ),
     );
   const a = await count();
@@ -314,9 +321,12 @@ async function measureRoom(
   const breakdown = cpuBreakdown(snap, cpuSnapshot());
   const b = await count();
   const streams = await describeStreams(all[0], all[senders > 1 ? 1 : 0]);
-  const flowing = b.every(
-    (views, i) => views.length === wanted(i) && views.every((f, j) => f > (a[i][j] ?? 0)),
+  // Frames per second of every view of every page over the window.
+  const rates = b.flatMap((v, i) =>
+    v.frames.map((f, j) => ((f - (a[i].frames[j] ?? 0)) * 1000) / Math.max(1, v.at - a[i].at)),
   );
+  const flowing =
+    b.every((v, i) => v.frames.length === wanted(i)) && rates.every((r) => r >= MIN_FPS);
   const ok = up.every(Boolean) && flowing;
   if (!ok) {
     // Which senders pages missed, and on how many pages.
@@ -351,7 +361,8 @@ async function measureRoom(
     }
     console.log(
       '    (missed: %s)',
-      [...missed].map(([id, k]) => `${id} on ${k} pages`).join(', ') || 'none; frames stalled',
+      [...missed].map(([id, k]) => `${id} on ${k} pages`).join(', ') ||
+        `none; a view fell below ${MIN_FPS} fps`,
     );
   }
   const n = senders + listeners;
@@ -364,6 +375,8 @@ async function measureRoom(
     coresPerMember: Math.max(0, busy - before) / n,
     breakdown,
     streams,
+    slowest: rates.length ? Math.min(...rates) : NaN,
+    medianFps: rates.length ? median(rates) : NaN,
   };
 }
 
@@ -464,14 +477,18 @@ async function largest(
         coresPerMember: NaN,
         breakdown: '',
         streams: '',
+        slowest: NaN,
+        medianFps: NaN,
       };
     });
     console.log(
-      '    %s %d: %s, all first frames after %d ms, machine %s cores busy (%s before), %s cores per member%s; load average %s',
+      '    %s %d: %s, all first frames after %d ms, views at %s fps (slowest %s), machine %s cores busy (%s before), %s cores per member%s; load average %s',
       label,
       n,
       h.ok ? 'holds' : 'fails',
       h.allUpMs,
+      h.medianFps.toFixed(1),
+      h.slowest.toFixed(1),
       h.busy.toFixed(1),
       h.before.toFixed(1),
       h.coresPerMember.toFixed(2),
