@@ -173,8 +173,9 @@ const MEDIA_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-// Every member runs in a browser of its own, as every member's client is a program of its own
-// (and one Chromium lets at most 16 pages capture the microphone).
+// Every member of a room runs in a browser of its own, as every member's client is a program of
+// its own (and one Chromium lets at most 16 pages capture the microphone); the pairs timed for
+// their first frame share one browser, as they always did.
 class Pages {
   private browsers: Browser[] = [];
   constructor(
@@ -182,9 +183,13 @@ class Pages {
     private relayUrl: string,
   ) {}
 
-  async page(): Promise<Page> {
-    const browser = await launchBrowser(MEDIA_ARGS);
-    this.browsers.push(browser);
+  /** A page in a browser of its own, or (shared) in the last browser opened. */
+  async page(shared = false): Promise<Page> {
+    let browser = shared ? this.browsers.at(-1) : undefined;
+    if (!browser) {
+      browser = await launchBrowser(MEDIA_ARGS);
+      this.browsers.push(browser);
+    }
     const p = await browser.newPage();
     await p.goto(`${this.fixture.url}/`);
     await p.evaluate(async (url) => {
@@ -412,7 +417,7 @@ async function describeStreams(sender: Page, receiver: Page): Promise<string> {
 async function firstFrameTimes(cloud: RunningCloud, pages: Pages, tag: string): Promise<number[]> {
   const times: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const [a, b] = [await pages.page(), await pages.page()];
+    const [a, b] = [await pages.page(true), await pages.page(true)];
     await enter(cloud, a, 'bench0', `bench-pair-${tag}-${r}`, 0, 20);
     await a.waitForFunction(() => kit.events('onFirstVideoFrame').some(([id]) => id === ''), null, {
       timeout: 20000,
@@ -440,7 +445,7 @@ async function firstFrameTimes(cloud: RunningCloud, pages: Pages, tag: string): 
 async function bareFirstFrame(pages: Pages): Promise<number[]> {
   const times: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const [a, b] = [await pages.page(), await pages.page()];
+    const [a, b] = [await pages.page(true), await pages.page(true)];
     const forward = (to: Page) => async (m: unknown) =>
       void (await to.evaluate((m) => kit.bare.receive(m as never, (x) => void toPeer(x)), m));
     await a.exposeFunction('toPeer', forward(b));
