@@ -193,7 +193,10 @@ class Pages {
     const p = await browser.newPage();
     await p.goto(`${this.fixture.url}/`);
     await p.evaluate(async (url) => {
-      await kit.make({ relayUrl: url }).ready();
+      const e = kit.make({ relayUrl: url });
+      // Warnings too, so that a room that fails can say why.
+      e.setLogLevel(kit.sdk.TRTCLogLevelWarn);
+      await e.ready();
     }, this.relayUrl);
     return p;
   }
@@ -552,6 +555,18 @@ async function main() {
       const all = await largest(gridLabel, stepsAll, (n) =>
         room(cloud, pages, `bench-all-${n}`, n, 0),
       );
+      if (road.sfu && all.n < stepsAll[stepsAll.length - 1]) {
+        // What the media server said while the room that failed ran.
+        const said = readOr(join(dir, 'janus', 'janus.log'))
+          .split('\n')
+          .filter((l) => /WARN|ERR/.test(l))
+          .map((l) => l.replace(/\[[0-9a-f-]+\]|\d{6,}/g, 'N'));
+        const counts = new Map<string, number>();
+        for (const l of said) counts.set(l, (counts.get(l) ?? 0) + 1);
+        const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 6);
+        if (top.length)
+          console.log('    (the media server: %s)', top.map(([l, k]) => `${k} × ${l}`).join(' | '));
+      }
       const stepsAudience = [10, 25, 50, 100].filter((n) => n <= MOST_AUDIENCE);
       const aud = await largest(`${SPEAKERS} speakers, audience`, stepsAudience, (n) =>
         room(cloud, pages, `bench-live-${n}`, SPEAKERS, n),
