@@ -1,16 +1,20 @@
 // Audio/video benchmark, on each road a room can take (through the media server, Janus, and as a
 // mesh of direct connections): the time from enterRoom to the first remote video frame (beside a
 // bare peer connection signalled directly in the same run), the largest room that holds with
-// frames flowing when every member sends camera and microphone, the largest audience that two
-// speakers hold, and the machine's CPU per member in each room that held.
-// Run: npx tsx bench/rtc.ts [most members all sending] [largest audience] [server|mesh]
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+// frames flowing (every view at a third of the rate sent or better) when every member sends
+// camera and microphone, the largest audience that two speakers hold, and the machine's CPU per
+// member in each room that held, with where it went (by process kind and page thread).
+// Members all sending behave as the tiles of a large grid: each shows the others' small stream.
+// Run: npx tsx bench/rtc.ts [most members all sending] [largest audience] [server|mesh|both]
+//      [camera resolution of the members all sending, a TRTC resolution code; 108 = 640x360]
+import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { authModule, authOf } from '../cloud/auth';
 import { rtcModule, rtcOf } from '../cloud/rtc';
 import { startCloud, type RunningCloud } from '../cloud/server';
+import { RESOLUTIONS } from '../src/platform/rtc/common/constants';
 import type { Kit } from '../test/e2e/fixtures/rtc/page';
 import { startRtcFixture, type RtcFixture } from '../test/e2e/fixtures/rtc/server';
 import { launchBrowser } from '../test/e2e/support/browser';
@@ -23,11 +27,18 @@ const ROUNDS = 3;
 const MOST_SENDING = Number(process.argv[2] ?? 16);
 const MOST_AUDIENCE = Number(process.argv[3] ?? 50);
 /** "server" or "mesh" measures that road alone. */
-const ONLY = process.argv[4];
+const ONLY = ['server', 'mesh'].includes(process.argv[4]) ? process.argv[4] : undefined;
+/**
+ * The camera of members all sending: what a webcam gives at a group call's usual setting,
+ * 640x360 at 15 fps, so the small stream is 160x90 (a quarter of each side).
+ */
+const GRID_CAMERA = Number(process.argv[5] ?? 108);
+const GRID_FPS = 15;
+/** A room holds when every page shows every sender at a third of the rate sent, or better. */
+const MIN_FPS = GRID_FPS / 3;
+/** The camera of the speakers with an audience and of the first-frame pairs: one 320x180 stream. */
+const CAMERA = 104;
 const SPEAKERS = 2;
-// One Chromium lets at most 16 pages capture the microphone: senders are spread over browsers.
-const SENDERS_PER_BROWSER = 8;
-const LISTENERS_PER_BROWSER = 20;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -58,6 +69,103 @@ function processCpuSeconds(pid: number | undefined): number {
 // Linux reports process times in clock ticks of 1/100 s on every architecture we run on.
 const CLOCK_TICKS = 100;
 
+/** Name, parent and CPU seconds of a /proc stat line (the name may hold blanks). */
+function parseStat(text: string): { name: string; ppid: number; cpu: number } {
+  const open = text.indexOf('(');
+  const close = text.lastIndexOf(')');
+  const after = text.slice(close + 2).split(' ');
+  return {
+    name: text.slice(open + 1, close),
+    ppid: Number(after[1]),
+    cpu: (Number(after[11]) + Number(after[12])) / CLOCK_TICKS,
+  };
+}
+
+const readOr = (path: string) => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** What a process of this benchmark is: Chromium's process kinds, the media server, or the bench. */
+function processKind(pid: number, name: string): string {
+  if (pid === process.pid) return 'bench and cloud (node)';
+  if (name === 'janus') return 'media server';
+  const args = readOr(`/proc/${pid}/cmdline`).split(/[\0 ]/);
+  const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+  if (!type) return args[0].includes('chrom') ? 'browser' : name;
+  if (type !== 'utility') return type;
+  const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19) ?? '';
+  return `utility ${sub.split('.')[0]}`;
+}
+
+interface CpuSnapshot {
+  /** CPU seconds per process kind, with how many processes. */
+  kinds: Map<string, { cpu: number; count: number }>;
+  /** CPU seconds of the pages' threads (all renderer processes), by thread name. */
+  threads: Map<string, number>;
+  at: number;
+}
+
+/** CPU used so far by every process this benchmark started (browsers, media server), by kind. */
+function cpuSnapshot(): CpuSnapshot {
+  const procs = new Map<number, { name: string; ppid: number; cpu: number }>();
+  for (const d of readdirSync('/proc'))
+    if (/^\d+$/.test(d)) {
+      const st = readOr(`/proc/${d}/stat`);
+      if (st) procs.set(Number(d), parseStat(st));
+    }
+  const ours = (pid: number) => {
+    for (let p = pid, i = 0; p > 1 && i < 50; p = procs.get(p)?.ppid ?? 0, i++)
+      if (p === process.pid) return true;
+    return false;
+  };
+  const kinds = new Map<string, { cpu: number; count: number }>();
+  const threads = new Map<string, number>();
+  for (const [pid, p] of procs) {
+    if (!ours(pid)) continue;
+    const kind = processKind(pid, p.name);
+    const k = kinds.get(kind) ?? { cpu: 0, count: 0 };
+    k.cpu += p.cpu;
+    k.count++;
+    kinds.set(kind, k);
+    if (kind !== 'renderer') continue;
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const t of tasks) {
+      const st = readOr(`/proc/${pid}/task/${t}/stat`);
+      if (!st) continue;
+      const th = parseStat(st);
+      // Numbered threads of one pool ("ThreadPoolForeg", "WebRTC_W_and_N") count as one name.
+      const name = th.name.replace(/\d+$/, '');
+      threads.set(name, (threads.get(name) ?? 0) + th.cpu);
+    }
+  }
+  return { kinds, threads, at: Date.now() };
+}
+
+/** Where the cores went between two snapshots: cores per process kind, and the busiest page threads. */
+function cpuBreakdown(a: CpuSnapshot, b: CpuSnapshot): string {
+  const s = (b.at - a.at) / 1000;
+  const kinds = [...b.kinds]
+    .map(([k, v]) => ({ k, n: v.count, cores: (v.cpu - (a.kinds.get(k)?.cpu ?? 0)) / s }))
+    .filter((x) => x.cores >= 0.05)
+    .sort((x, y) => y.cores - x.cores)
+    .map((x) => `${x.k} ${x.cores.toFixed(2)} (${x.n})`);
+  const threads = [...b.threads]
+    .map(([k, v]) => ({ k, cores: (v - (a.threads.get(k) ?? 0)) / s }))
+    .sort((x, y) => y.cores - x.cores)
+    .slice(0, 8)
+    .map((x) => `${x.k} ${x.cores.toFixed(2)}`);
+  return `cores by process kind (processes): ${kinds.join(', ')}; busiest page threads: ${threads.join(', ')}`;
+}
+
 const MEDIA_ARGS = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
@@ -65,37 +173,49 @@ const MEDIA_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+// Every member of a room runs in a browser of its own, as every member's client is a program of
+// its own (and one Chromium lets at most 16 pages capture the microphone); the pairs timed for
+// their first frame share one browser, as they always did.
 class Pages {
-  private browsers: { browser: Browser; senders: number; listeners: number }[] = [];
+  private browsers: Browser[] = [];
   constructor(
     private fixture: RtcFixture,
     private relayUrl: string,
   ) {}
 
-  async page(sends: boolean): Promise<Page> {
-    let slot = this.browsers.find((b) =>
-      sends ? b.senders < SENDERS_PER_BROWSER : b.listeners < LISTENERS_PER_BROWSER,
-    );
-    if (!slot) {
-      slot = { browser: await launchBrowser(MEDIA_ARGS), senders: 0, listeners: 0 };
-      this.browsers.push(slot);
+  /** A page in a browser of its own, or (shared) in the last browser opened. */
+  async page(shared = false): Promise<Page> {
+    let browser = shared ? this.browsers.at(-1) : undefined;
+    if (!browser) {
+      browser = await launchBrowser(MEDIA_ARGS);
+      this.browsers.push(browser);
     }
-    if (sends) slot.senders++;
-    else slot.listeners++;
-    const p = await slot.browser.newPage();
+    const p = await browser.newPage();
     await p.goto(`${this.fixture.url}/`);
     await p.evaluate(async (url) => {
-      await kit.make({ relayUrl: url }).ready();
+      const e = kit.make({ relayUrl: url });
+      // Warnings too, so that a room that fails can say why.
+      e.setLogLevel(kit.sdk.TRTCLogLevelWarn);
+      await e.ready();
     }, this.relayUrl);
     return p;
   }
 
   /** Closes every browser; the next room starts on fresh ones. */
   async reset(): Promise<void> {
-    await Promise.all(this.browsers.map((b) => b.browser.close()));
+    await Promise.all(this.browsers.map((b) => b.close()));
     this.browsers = [];
   }
 }
+
+interface Camera {
+  resolution: number;
+  bitrate: number;
+  /** Remote cameras are shown from their small stream. */
+  small: boolean;
+}
+const SINGLE: Camera = { resolution: CAMERA, bitrate: 300, small: false };
+const GRID: Camera = { resolution: GRID_CAMERA, bitrate: 500, small: true };
 
 /** Enters with camera and microphone (an anchor) or as a listener, showing every remote camera. */
 function enter(
@@ -105,6 +225,7 @@ function enter(
   room: string,
   scene: number,
   role: number,
+  camera: Camera = SINGLE,
 ) {
   const userSig = authOf(cloud.ctx).mintUserSig(userId, APP);
   return p.evaluate((args) => kit.enterAndShow(args), {
@@ -113,8 +234,8 @@ function enter(
     room,
     scene,
     role,
-    resolution: 104,
-    bitrate: 300,
+    ...camera,
+    fps: GRID_FPS,
   });
 }
 
@@ -126,6 +247,13 @@ interface Held {
   coresPerMember: number;
   busy: number;
   before: number;
+  /** Where the cores went while the room ran. */
+  breakdown: string;
+  /** Frames per second of the slowest view and the median view. */
+  slowest: number;
+  medianFps: number;
+  /** What the members' cameras encoded and what each page decoded of one other member. */
+  streams: string;
 }
 
 /** A room of senders and listeners: it holds when every page shows every sender, with frames flowing. */
@@ -153,12 +281,13 @@ async function measureRoom(
   const serverPid = (await rtcOf(cloud.ctx).janus())?.pid;
   const before = await busyCores(2000);
   const live = listeners > 0;
-  const all = await Promise.all(
-    Array.from({ length: senders + listeners }, (_, i) => pages.page(i < senders)),
-  );
+  const camera = live ? SINGLE : GRID;
+  const all = await Promise.all(Array.from({ length: senders + listeners }, () => pages.page()));
   const start = Date.now();
   await Promise.all(
-    all.map((p, i) => enter(cloud, p, `bench${i}`, name, live ? 1 : 0, i < senders ? 20 : 21)),
+    all.map((p, i) =>
+      enter(cloud, p, `bench${i}`, name, live ? 1 : 0, i < senders ? 20 : 21, camera),
+    ),
   );
   const wanted = (i: number) => (i < senders ? senders - 1 : senders);
   const up = await Promise.all(
@@ -185,20 +314,27 @@ async function measureRoom(
   const count = () =>
     Promise.all(
       all.map((p) =>
-        p.evaluate(() =>
-          [...document.querySelectorAll('[id^="r-"]')].map((el) => kit.frames(el.id)),
-        ),
+        p.evaluate(() => ({
+          at: performance.now(),
+          frames: [...document.querySelectorAll('[id^="r-"]')].map((el) => kit.frames(el.id)),
+        })),
       ),
     );
   const a = await count();
   const serverBefore = processCpuSeconds(serverPid);
+  const snap = cpuSnapshot();
   const t0 = Date.now();
   const busy = await busyCores(3000);
   const server = (processCpuSeconds(serverPid) - serverBefore) / ((Date.now() - t0) / 1000);
+  const breakdown = cpuBreakdown(snap, cpuSnapshot());
   const b = await count();
-  const flowing = b.every(
-    (views, i) => views.length === wanted(i) && views.every((f, j) => f > (a[i][j] ?? 0)),
+  const streams = await describeStreams(all[0], all[senders > 1 ? 1 : 0]);
+  // Frames per second of every view of every page over the window.
+  const rates = b.flatMap((v, i) =>
+    v.frames.map((f, j) => ((f - (a[i].frames[j] ?? 0)) * 1000) / Math.max(1, v.at - a[i].at)),
   );
+  const flowing =
+    b.every((v, i) => v.frames.length === wanted(i)) && rates.every((r) => r >= MIN_FPS);
   const ok = up.every(Boolean) && flowing;
   if (!ok) {
     // Which senders pages missed, and on how many pages.
@@ -222,13 +358,63 @@ async function measureRoom(
     }
     if (problems.size)
       console.log('    (events: %s)', [...problems].map(([m, k]) => `${k} × ${m}`).join('; '));
+    // What the engine of the first sender nobody saw said about its media server connection.
+    const first = [...missed.keys()][0];
+    const idx = first ? Number(first.slice(5)) : -1;
+    if (idx >= 0 && idx < all.length) {
+      const lines = await all[idx].evaluate(() =>
+        kit.lines.filter((l) => /publish|media server|hung|failed/i.test(l)).slice(-6),
+      );
+      if (lines.length) console.log('    (%s said: %s)', first, lines.join(' | '));
+    }
     console.log(
       '    (missed: %s)',
-      [...missed].map(([id, k]) => `${id} on ${k} pages`).join(', ') || 'none; frames stalled',
+      [...missed].map(([id, k]) => `${id} on ${k} pages`).join(', ') ||
+        `none; a view fell below ${MIN_FPS} fps`,
     );
   }
   const n = senders + listeners;
-  return { ok, allUpMs, busy, before, server, coresPerMember: Math.max(0, busy - before) / n };
+  return {
+    ok,
+    allUpMs,
+    busy,
+    before,
+    server,
+    coresPerMember: Math.max(0, busy - before) / n,
+    breakdown,
+    streams,
+    slowest: rates.length ? Math.min(...rates) : NaN,
+    medianFps: rates.length ? median(rates) : NaN,
+  };
+}
+
+/** The camera layers one sender encodes and the sizes another page decodes, with their rates. */
+async function describeStreams(sender: Page, receiver: Page): Promise<string> {
+  const rates = async (p: Page) => {
+    const a = await p.evaluate(() => kit.videoStreams());
+    await sleep(2000);
+    const b = await p.evaluate(() => kit.videoStreams());
+    return b.map((s, i) => ({
+      ...s,
+      fps: ((s.frames - (a[i]?.frames ?? 0)) * 1000) / Math.max(1, s.at - (a[i]?.at ?? 0)),
+    }));
+  };
+  const [sent, got] = await Promise.all([rates(sender), rates(receiver)]);
+  const sizes = (xs: typeof sent) => {
+    const m = new Map<string, { k: number; fps: number }>();
+    for (const x of xs) {
+      if (!x.width) continue;
+      const key = `${x.rid ? `${x.rid} ` : ''}${x.width}x${x.height}`;
+      const e = m.get(key) ?? { k: 0, fps: 0 };
+      e.k++;
+      e.fps += x.fps;
+      m.set(key, e);
+    }
+    return [...m]
+      .map(([key, e]) => `${e.k} × ${key} at ${(e.fps / e.k).toFixed(0)} fps`)
+      .join(', ');
+  };
+  return `one member sends ${sizes(sent.filter((s) => s.dir === 'out')) || 'nothing'}; another decodes ${sizes(got.filter((s) => s.dir === 'in')) || 'nothing'}`;
 }
 
 async function firstFrameTimes(cloud: RunningCloud, pages: Pages, tag: string): Promise<number[]> {
@@ -290,19 +476,37 @@ async function largest(
     // A page that crashes under the load counts as the room not holding.
     const h = await make(n).catch((err): Held => {
       console.log('    (%s)', String(err?.message ?? err).split('\n')[0]);
-      return { ok: false, allUpMs: NaN, busy: NaN, before: NaN, server: NaN, coresPerMember: NaN };
+      return {
+        ok: false,
+        allUpMs: NaN,
+        busy: NaN,
+        before: NaN,
+        server: NaN,
+        coresPerMember: NaN,
+        breakdown: '',
+        streams: '',
+        slowest: NaN,
+        medianFps: NaN,
+      };
     });
     console.log(
-      '    %s %d: %s, all first frames after %d ms, machine %s cores busy (%s before), %s cores per member%s',
+      '    %s %d: %s, all first frames after %d ms, views at %s fps (slowest %s), machine %s cores busy (%s before), %s cores per member%s; load average %s',
       label,
       n,
       h.ok ? 'holds' : 'fails',
       h.allUpMs,
+      h.medianFps.toFixed(1),
+      h.slowest.toFixed(1),
       h.busy.toFixed(1),
       h.before.toFixed(1),
       h.coresPerMember.toFixed(2),
       Number.isNaN(h.server) ? '' : `; the media server ${h.server.toFixed(2)} cores`,
+      loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' '),
     );
+    if (h.streams) console.log('      %s', h.streams);
+    if (h.breakdown) console.log('      %s', h.breakdown);
     if (!h.ok) break;
     best = { n, held: h };
   }
@@ -346,9 +550,23 @@ async function main() {
         times.map((t) => t.toFixed(0)).join(', '),
       );
       const stepsAll = [2, 4, 8, 12, 16, 20, 24].filter((n) => n <= MOST_SENDING);
-      const all = await largest('all sending, members', stepsAll, (n) =>
+      const [gw, gh] = RESOLUTIONS[GRID_CAMERA] ?? [0, 0];
+      const gridLabel = `all sending (${gw}x${gh} cameras at ${GRID_FPS} fps, the others shown from their small stream), members`;
+      const all = await largest(gridLabel, stepsAll, (n) =>
         room(cloud, pages, `bench-all-${n}`, n, 0),
       );
+      if (road.sfu && all.n < stepsAll[stepsAll.length - 1]) {
+        // What the media server said while the room that failed ran.
+        const said = readOr(join(dir, 'janus', 'janus.log'))
+          .split('\n')
+          .filter((l) => /WARN|ERR/.test(l))
+          .map((l) => l.replace(/\[[0-9a-f-]+\]|\d{6,}/g, 'N'));
+        const counts = new Map<string, number>();
+        for (const l of said) counts.set(l, (counts.get(l) ?? 0) + 1);
+        const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 6);
+        if (top.length)
+          console.log('    (the media server: %s)', top.map(([l, k]) => `${k} × ${l}`).join(' | '));
+      }
       const stepsAudience = [10, 25, 50, 100].filter((n) => n <= MOST_AUDIENCE);
       const aud = await largest(`${SPEAKERS} speakers, audience`, stepsAudience, (n) =>
         room(cloud, pages, `bench-live-${n}`, SPEAKERS, n),

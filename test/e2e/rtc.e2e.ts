@@ -598,7 +598,13 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
   beforeAll(() => void ({ cloud, fixture, browser } = w));
 
   /** A page that enters the room, sends camera and microphone as an anchor and shows every remote camera. */
-  async function enterAs(userId: string, room: string, role = 20, resolution = 104) {
+  async function enterAs(
+    userId: string,
+    room: string,
+    role = 20,
+    resolution = 104,
+    more: { fps?: number; small?: boolean } = {},
+  ) {
     const page = await browser.newPage();
     open.push(page);
     const errors: string[] = [];
@@ -618,6 +624,7 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
           scene: 1,
           role,
           resolution,
+          ...more,
         },
       ] as const,
     );
@@ -648,13 +655,42 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
     expect([...speakers, audience].flatMap((m) => m.errors)).toEqual([]);
   });
 
-  it('the small stream is the quarter-size simulcast layer, chosen per remote user', async () => {
-    const a = await enterAs('alice', 'layers', 20, 108);
+  /** Frames per second of each camera stream of a page over two seconds, with its size and layer. */
+  async function videoRates(page: Page) {
+    const a = await page.evaluate(() => kit.videoStreams());
+    await new Promise((r) => setTimeout(r, 2000));
+    const b = await page.evaluate(() => kit.videoStreams());
+    return b.map((s, i) => ({
+      dir: s.dir,
+      rid: s.rid,
+      size: `${s.width}x${s.height}`,
+      fps: ((s.frames - a[i].frames) * 1000) / (s.at - a[i].at),
+    }));
+  }
+
+  it('the small stream is the quarter-size simulcast layer at no more than 15 fps, chosen per remote user', async () => {
+    const a = await enterAs('alice', 'layers', 20, 108, { fps: 25 });
     const b = await enterAs('bob', 'layers', 21);
     await framesOf(b.page, 'alice');
     await b.page.waitForFunction(() => kit.video('r-alice')?.videoWidth === 640, null, WAIT);
+    // Alice encodes her camera twice: 640x360 at 25 fps and 160x90 at 15 fps at most.
+    const sent = await videoRates(a.page);
+    // (The screen's transceiver, with nothing on it, reports no picture.)
+    expect(
+      sent
+        .filter((s) => s.size !== '0x0')
+        .map(({ rid, size }) => `${rid} ${size}`)
+        .sort(),
+    ).toEqual(['h 640x360', 'l 160x90']);
+    expect(sent.find((s) => s.rid === 'h')!.fps).toBeGreaterThan(18);
+    expect(sent.find((s) => s.rid === 'l')!.fps).toBeLessThanOrEqual(16);
     await b.page.evaluate(() => kit.engine!.setRemoteVideoStreamType('alice', 1));
     await b.page.waitForFunction(() => kit.video('r-alice')?.videoWidth === 160, null, WAIT);
+    // Bob then receives and decodes the small stream alone.
+    const got = (await videoRates(b.page)).filter((s) => s.dir === 'in');
+    expect(got.map((s) => s.size)).toEqual(['160x90']);
+    expect(got[0].fps).toBeGreaterThan(5);
+    expect(got[0].fps).toBeLessThanOrEqual(16);
     await b.page.evaluate(() => kit.engine!.setRemoteVideoStreamType('alice', 0));
     await b.page.waitForFunction(() => kit.video('r-alice')?.videoWidth === 640, null, WAIT);
     expect([...a.errors, ...b.errors]).toEqual([]);

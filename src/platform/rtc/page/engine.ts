@@ -132,6 +132,21 @@ interface SfuLink {
 /** Attempts at publishing or subscribing before the engine gives up and reports it. */
 const RETRIES = 5;
 
+// The small camera stream: a quarter of the picture's width and height (640x360 gives 160x90,
+// 1280x720 gives 320x180) at a modest rate, so that a grid of many tiles decodes little.
+const SMALL_SCALE = 4;
+const SMALL_MAX_FPS = 15;
+
+/** Bitrate and rate of a camera encoding: the picture itself (0) or the small stream (1). */
+function layerLimits(layer: number, enc: Required<TRTCVideoEncParam>) {
+  return layer === 0
+    ? { maxBitrate: enc.videoBitrate * 1000, maxFramerate: enc.videoFps }
+    : {
+        maxBitrate: Math.max(30000, enc.videoBitrate * 125),
+        maxFramerate: Math.min(enc.videoFps, SMALL_MAX_FPS),
+      };
+}
+
 interface RemoteView {
   view: HTMLElement;
   video: HTMLVideoElement;
@@ -1383,11 +1398,8 @@ export class RtcEngine {
     const set = (sender: RTCRtpSender, enc: Required<TRTCVideoEncParam>) => {
       const params = sender.getParameters();
       if (!params.encodings?.length) return;
-      // The first encoding is the picture itself; a second one is the quarter-size small stream.
-      params.encodings.forEach((e, i) => {
-        e.maxBitrate = i === 0 ? enc.videoBitrate * 1000 : Math.max(30000, enc.videoBitrate * 125);
-        e.maxFramerate = enc.videoFps;
-      });
+      // The first encoding is the picture itself; a second one is the small stream.
+      params.encodings.forEach((e, i) => Object.assign(e, layerLimits(i, enc)));
       (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
         enc.enableAdjustRes ? 'balanced' : 'maintain-resolution';
       void sender.setParameters(params).catch((err) => this.log(3, `bitrate not applied: ${err}`));
@@ -1495,7 +1507,12 @@ export class RtcEngine {
     const camera = pc.addTransceiver('video', {
       direction: 'sendonly',
       ...(link.simulcast
-        ? { sendEncodings: [{ rid: 'h' }, { rid: 'l', scaleResolutionDownBy: 4 }] }
+        ? {
+            sendEncodings: [
+              { rid: 'h', ...layerLimits(0, this.encParam) },
+              { rid: 'l', scaleResolutionDownBy: SMALL_SCALE, ...layerLimits(1, this.encParam) },
+            ],
+          }
         : {}),
     });
     const screen = pc.addTransceiver('video', { direction: 'sendonly' });
