@@ -537,8 +537,11 @@ describe('chat pane', () => {
           const s = document.querySelector(sel) as HTMLElement;
           return Math.max(0, Math.round(s.scrollHeight - s.clientHeight - s.scrollTop));
         }, scroller);
-      await expect.poll(belowEnd, { timeout: 5000 }).toBe(0);
-      expect((await rowTexts(page)).at(-1)).toBe('图片收到了吗');
+      // at the end, with the newest row drawn there: the list draws the rows of a new scroll
+      // place a frame after it, so both are read at once
+      await expect
+        .poll(async () => [await belowEnd(), (await rowTexts(page)).at(-1)], { timeout: 5000 })
+        .toEqual([0, '图片收到了吗']);
       const grown = page.locator(`[data-msg-id="${shots[2].message_msg_id}"] .media-picture`);
       expect((await grown.boundingBox())?.height).toBe(250);
       const newest = (await page.getByTestId('message-row').last().boundingBox())!;

@@ -1,0 +1,81 @@
+// Keeping the message list at its newest message while what is drawn there changes size.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+/** Where the scroller stood at one scroll event. */
+export interface ScrollPlace {
+  top: number;
+  /** The scroller's own height. */
+  view: number;
+  /** The height of all it holds. */
+  content: number;
+}
+
+/**
+ * True when the move from `last` to `now` is the user's own scroll up, away from the end.
+ * A move that comes with a change of the content's height is the list's doing (rows measured
+ * again above the view, the list moving its rows to keep them in place, a shorter list cutting
+ * the scroll) and is not taken for one; nor is a move in a pane that changed its size.
+ */
+export function scrolledUpByUser(last: ScrollPlace, now: ScrollPlace): boolean {
+  const away = now.content - now.view - now.top > 1;
+  return now.top < last.top - 1 && now.view === last.view && now.content === last.content && away;
+}
+
+const placeOf = (el: HTMLElement): ScrollPlace => ({
+  top: el.scrollTop,
+  view: el.clientHeight,
+  content: el.scrollHeight,
+});
+
+export type KeepAtEnd = 'open' | 'left' | 'off';
+
+/**
+ * Keeps an opening at the newest message there while rows grow after the list was placed
+ * (pictures, cards, fonts, read-state lines), rows measured again come out smaller, new rows
+ * come in, or the pane shrinks (bars above it). The end is put back once the browser has laid
+ * out what changed: a size read before that would leave the end short. Let go once the user
+ * scrolls up; taken up again back at the end, except after a located message ('off').
+ */
+export function useKeepAtEnd() {
+  const keepAtEnd = useRef<KeepAtEnd>('off');
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const toEnd = useCallback(() => {
+    if (keepAtEnd.current === 'open' && scroller)
+      scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
+  }, [scroller]);
+  useEffect(() => {
+    if (!scroller) return;
+    let last = placeOf(scroller);
+    const onScroll = () => {
+      const now = placeOf(scroller);
+      if (keepAtEnd.current === 'open' && scrolledUpByUser(last, now)) keepAtEnd.current = 'left';
+      last = now;
+    };
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY < 0 && keepAtEnd.current === 'open') keepAtEnd.current = 'left';
+    };
+    // the scroller itself, and what it holds (header, rows, footer), once laid out
+    const resized = new ResizeObserver(toEnd);
+    resized.observe(scroller);
+    const watchContent = () => {
+      for (const holder of scroller.children)
+        for (const part of holder.children) resized.observe(part);
+    };
+    watchContent();
+    const added = new MutationObserver(watchContent);
+    for (const holder of scroller.children) added.observe(holder, { childList: true });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('wheel', onWheel, { passive: true });
+    return () => {
+      resized.disconnect();
+      added.disconnect();
+      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('wheel', onWheel);
+    };
+  }, [scroller, toEnd]);
+  const scrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null),
+    [],
+  );
+  return { keepAtEnd, scrollerRef, toEnd };
+}
