@@ -299,12 +299,13 @@ describe('chat pane', () => {
     await expect
       .poll(() => located.getAttribute('data-msg-id'), { timeout: 15000 })
       .toBe(target.message_msg_id);
-    // the located page holds its older and newer neighbours in order, not the newest messages
-    const rows = await rowTexts(page);
-    // the texts repeat round after round: place the rows by the located row, not by its text
-    const at = await page
-      .getByTestId('message-row')
-      .evaluateAll((els) => els.findIndex((e) => e.classList.contains('located')));
+    // the located page holds its older and newer neighbours in order, not the newest messages;
+    // the texts repeat round after round: place the rows by the located row, not by its text,
+    // both read at once (the list may still trim the rows it drew around the located one)
+    const { rows, at } = await page.getByTestId('message-row').evaluateAll((els) => ({
+      rows: els.map((e) => e.querySelector('.row-elems')?.textContent ?? ''),
+      at: els.findIndex((e) => e.classList.contains('located')),
+    }));
     const from = 12 - at;
     expect(rows).toEqual(EARLIER_CHAT.slice(from, from + rows.length));
     // centred once it has been drawn for a while; the clearing afterwards leaves the list as is

@@ -85,6 +85,11 @@ export const MessageListContainer = memo(function MessageListContainer({
     const seq = ++loadSeq.current;
     const target = locatedMsgId ? (store.getState().conversation.lastMsg as MessageRecord) : null;
     if (!target) setLocatedId(null);
+    // a located message of another conversation, left when the user moved on before it was
+    // centred, is not located again when that conversation opens later
+    const pending = store.getState().conversation.lastMsg as MessageRecord | undefined;
+    if (!target && pending?.message_conv_id && pending.message_conv_id !== convId)
+      store.dispatch({ type: T.UPDATE_LAST_MSG, payload: { message_conv_id: '' } });
     const dispatch = store.dispatch;
     void (async () => {
       const [older, friends, newer] = await Promise.all([

@@ -27,7 +27,7 @@ import {
   newerMessagesRemain,
   withDividersNewestFirst,
 } from './shownMessages';
-import { useKeepAtEnd } from './keepAtEnd';
+import { NEWER_PAGE_DISTANCE_PX, useKeepAtEnd } from './keepAtEnd';
 import { sendReceiptsInView } from './windowInView';
 
 type Rec = Record<string, any>;
@@ -51,8 +51,6 @@ const refuseForward = (text: string) =>
     cancelButtonProps: { style: { display: 'none' } },
   });
 export const PAGE_SIZE = 50;
-/** The newer page loads once the bottom is this near. */
-export const NEWER_PAGE_DISTANCE_PX = 120;
 /**
  * The older page loads once the rows drawn come this near the oldest loaded one; waiting for
  * the list's own top-reached signal would add its 200 ms pause to every page.
@@ -135,7 +133,10 @@ export function MessageView(props: MessageViewProps) {
   /** The oldest message whose older page came back empty: nothing to ask for before it. */
   const oldestReached = useRef('');
   const atBottom = useRef(true);
-  const { keepAtEnd, scrollerRef, toEnd } = useKeepAtEnd();
+  const noNewer = useRef(true);
+  /** The rows in view, as the list last said: the newest loaded one must be among them. */
+  const drawnRange = useRef({ start: -1, end: -1 });
+  const { keepAtEnd, nearEnd, scrollerRef, toEnd } = useKeepAtEnd(() => noNewer.current);
   const { show: showMenu } = useContextMenu({ id: MESSAGE_MENU_ID });
 
   // oldest first for the list, newest at the bottom
@@ -242,10 +243,23 @@ export function MessageView(props: MessageViewProps) {
   );
 
   const hasNewer = newerMessagesRemain(messageList, props.convLastMsgId);
+  noNewer.current = !hasNewer;
+  /**
+   * At the bottom, the end is kept from here on, or the newer page loads. The list's own
+   * signal is checked against the rows in view and the scroller: while a list drawn anew
+   * places itself it can say "at the bottom" of the one row it drew first, and a located page
+   * would page on at once.
+   */
+  const bottomReached = () => {
+    if (drawnRange.current.end < first + items.length - 1 || !nearEnd()) return;
+    if (!hasNewer && keepAtEnd.current === 'left') keepAtEnd.current = 'open';
+    if (hasNewer) void loadMoreMessages(false);
+  };
   // back at the end once what was missing came in: the end is kept from here on
   useEffect(() => {
-    if (!hasNewer && atBottom.current && keepAtEnd.current === 'left') keepAtEnd.current = 'open';
-  }, [hasNewer, keepAtEnd]);
+    if (!hasNewer && atBottom.current && keepAtEnd.current === 'left' && nearEnd())
+      keepAtEnd.current = 'open';
+  }, [hasNewer, keepAtEnd, nearEnd]);
 
   // ---- the located message, centred once it has been drawn for a while
   const lastMsgConv = useStoreValue(store, (s) =>
@@ -420,6 +434,7 @@ export function MessageView(props: MessageViewProps) {
   if (loadId && drawnLoad.current !== loadId) {
     drawnLoad.current = loadId;
     keepAtEnd.current = locatedIndex < 0 ? 'open' : 'off';
+    drawnRange.current = { start: -1, end: -1 };
   }
   const itemsRef = useRef(items);
   itemsRef.current = items;
@@ -464,12 +479,13 @@ export function MessageView(props: MessageViewProps) {
           atBottomThreshold={NEWER_PAGE_DISTANCE_PX}
           atBottomStateChange={(b) => {
             atBottom.current = b;
-            if (b && keepAtEnd.current === 'left' && !hasNewer) keepAtEnd.current = 'open';
-            if (b && hasNewer) void loadMoreMessages(false);
+            if (b) bottomReached();
           }}
           startReached={() => void loadMoreMessages(true)}
           rangeChanged={(r) => {
+            drawnRange.current = { start: r.startIndex, end: r.endIndex };
             if (r.startIndex - first < OLDER_PAGE_ITEMS) void loadMoreMessages(true);
+            if (atBottom.current) bottomReached();
           }}
           followOutput={followOutput}
           scrollerRef={scrollerRef}

@@ -12,13 +12,15 @@ export interface ScrollPlace {
 
 /**
  * True when the move from `last` to `now` is the user's own scroll up, away from the end.
- * A move that comes with a change of the content's height is the list's doing (rows measured
- * again above the view, the list moving its rows to keep them in place, a shorter list cutting
- * the scroll) and is not taken for one; nor is a move in a pane that changed its size.
+ * A short move that comes with a change of the content's height is the list's doing (rows
+ * measured again above the view, the list moving its rows to keep them in place, a shorter
+ * list cutting the scroll) and is not taken for one; a move farther than a view from the end
+ * is the user's all the same. A move in a pane that changed its size is not.
  */
 export function scrolledUpByUser(last: ScrollPlace, now: ScrollPlace): boolean {
-  const away = now.content - now.view - now.top > 1;
-  return now.top < last.top - 1 && now.view === last.view && now.content === last.content && away;
+  if (now.top >= last.top - 1 || now.view !== last.view) return false;
+  const fromEnd = now.content - now.view - now.top;
+  return now.content === last.content ? fromEnd > 1 : fromEnd > now.view;
 }
 
 const placeOf = (el: HTMLElement): ScrollPlace => ({
@@ -27,6 +29,16 @@ const placeOf = (el: HTMLElement): ScrollPlace => ({
   content: el.scrollHeight,
 });
 
+/** The newer page loads once the bottom is this near. */
+export const NEWER_PAGE_DISTANCE_PX = 120;
+
+/** True when the scroller's bottom is in view or this near; a scroller not laid out is not. */
+export const isNearEnd = (el: HTMLElement | null) =>
+  !!el &&
+  el.isConnected &&
+  el.clientHeight > 0 &&
+  el.scrollHeight - el.clientHeight - el.scrollTop <= NEWER_PAGE_DISTANCE_PX;
+
 export type KeepAtEnd = 'open' | 'left' | 'off';
 
 /**
@@ -34,11 +46,16 @@ export type KeepAtEnd = 'open' | 'left' | 'off';
  * (pictures, cards, fonts, read-state lines), rows measured again come out smaller, new rows
  * come in, or the pane shrinks (bars above it). The end is put back once the browser has laid
  * out what changed: a size read before that would leave the end short. Let go once the user
- * scrolls up; taken up again back at the end, except after a located message ('off').
+ * scrolls up; taken up again back at the end when `mayTakeUp` (no newer page to load), except
+ * after a located message ('off').
  */
-export function useKeepAtEnd() {
+export function useKeepAtEnd(mayTakeUp: () => boolean) {
   const keepAtEnd = useRef<KeepAtEnd>('off');
+  const mayTakeUpNow = useRef(mayTakeUp);
+  mayTakeUpNow.current = mayTakeUp;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // the list drawn now, while the state may still hold the one it replaced
+  const current = useRef<HTMLElement | null>(null);
   const toEnd = useCallback(() => {
     if (keepAtEnd.current === 'open' && scroller)
       scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
@@ -49,6 +66,10 @@ export function useKeepAtEnd() {
     const onScroll = () => {
       const now = placeOf(scroller);
       if (keepAtEnd.current === 'open' && scrolledUpByUser(last, now)) keepAtEnd.current = 'left';
+      // scrolled to the very end: kept there from now on, before any row measured again moves it
+      const atEnd = now.content - now.view - now.top <= 1;
+      if (keepAtEnd.current === 'left' && atEnd && mayTakeUpNow.current())
+        keepAtEnd.current = 'open';
       last = now;
     };
     const onWheel = (e: WheelEvent) => {
@@ -73,9 +94,10 @@ export function useKeepAtEnd() {
       scroller.removeEventListener('wheel', onWheel);
     };
   }, [scroller, toEnd]);
-  const scrollerRef = useCallback(
-    (el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null),
-    [],
-  );
-  return { keepAtEnd, scrollerRef, toEnd };
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    current.current = el instanceof HTMLElement ? el : null;
+    setScroller(current.current);
+  }, []);
+  const nearEnd = useCallback(() => isNearEnd(current.current), []);
+  return { keepAtEnd, nearEnd, scrollerRef, toEnd };
 }
