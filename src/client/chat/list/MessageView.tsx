@@ -426,14 +426,17 @@ export function MessageView(props: MessageViewProps) {
     ? items.findIndex((e) => !isTimeDivider(e) && String(e.message_msg_id) === findMsgId)
     : -1;
 
-  // A finished load draws the list anew (its key), at the newest message or the located one
-  // in the middle. Whether the end is kept is settled with that drawing, before the list
-  // measures anything: a located page must not be pulled to its end, nor the newest one left.
+  // A finished load shows the newest message, or the located one in the middle: a located
+  // page is drawn anew there (its key), not cut from the list it replaces at that list's end.
+  // Whether the end is kept is settled with the load, before the list measures anything: a
+  // located page must not be pulled to its end, nor the newest one left.
   const loadId = props.loadId ?? 0;
   const drawnLoad = useRef(0);
+  const locatedLoad = useRef(0);
   if (loadId && drawnLoad.current !== loadId) {
     drawnLoad.current = loadId;
     keepAtEnd.current = locatedIndex < 0 ? 'open' : 'off';
+    locatedLoad.current = locatedIndex < 0 ? 0 : loadId;
     drawnRange.current = { start: -1, end: -1 };
   }
   const itemsRef = useRef(items);
@@ -463,7 +466,7 @@ export function MessageView(props: MessageViewProps) {
         </div>
       ) : (
         <Virtuoso
-          key={`${convId}:${generation}:${loadId}`}
+          key={`${convId}:${generation}:${locatedLoad.current}`}
           ref={virtuoso}
           className="message-scroller"
           data-testid="message-scroller"

@@ -12,15 +12,16 @@ export interface ScrollPlace {
 
 /**
  * True when the move from `last` to `now` is the user's own scroll up, away from the end.
- * A short move that comes with a change of the content's height is the list's doing (rows
- * measured again above the view, the list moving its rows to keep them in place, a shorter
- * list cutting the scroll) and is not taken for one; a move farther than a view from the end
- * is the user's all the same. A move in a pane that changed its size is not.
+ * Not the user's: a shorter content cutting the scroll, a move in a pane that changed its
+ * size, or a short move while the list moved its rows itself (`listMoved`: it keeps rows in
+ * place while rows above are measured again); a move that lands farther than a view from the
+ * end is the user's all the same.
  */
-export function scrolledUpByUser(last: ScrollPlace, now: ScrollPlace): boolean {
+export function scrolledUpByUser(last: ScrollPlace, now: ScrollPlace, listMoved: boolean) {
   if (now.top >= last.top - 1 || now.view !== last.view) return false;
   const fromEnd = now.content - now.view - now.top;
-  return now.content === last.content ? fromEnd > 1 : fromEnd > now.view;
+  if (fromEnd <= 1 || last.top - now.top <= last.content - now.content + 1) return false;
+  return !listMoved || fromEnd > now.view;
 }
 
 const placeOf = (el: HTMLElement): ScrollPlace => ({
@@ -63,9 +64,23 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
   useEffect(() => {
     if (!scroller) return;
     let last = placeOf(scroller);
+    // the list moves its rows through these calls; a scroll event they cause comes before the
+    // next frame's callbacks
+    let listMoved = false;
+    const own = { scrollBy: scroller.scrollBy, scrollTo: scroller.scrollTo };
+    const marked =
+      <A extends unknown[]>(call: (...args: A) => void) =>
+      (...args: A) => {
+        listMoved = true;
+        requestAnimationFrame(() => (listMoved = false));
+        call.apply(scroller, args);
+      };
+    scroller.scrollBy = marked(own.scrollBy as (...args: unknown[]) => void);
+    scroller.scrollTo = marked(own.scrollTo as (...args: unknown[]) => void);
     const onScroll = () => {
       const now = placeOf(scroller);
-      if (keepAtEnd.current === 'open' && scrolledUpByUser(last, now)) keepAtEnd.current = 'left';
+      if (keepAtEnd.current === 'open' && scrolledUpByUser(last, now, listMoved))
+        keepAtEnd.current = 'left';
       // scrolled to the very end: kept there from now on, before any row measured again moves it
       const atEnd = now.content - now.view - now.top <= 1;
       if (keepAtEnd.current === 'left' && atEnd && mayTakeUpNow.current())
@@ -88,6 +103,8 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('wheel', onWheel, { passive: true });
     return () => {
+      scroller.scrollBy = own.scrollBy;
+      scroller.scrollTo = own.scrollTo;
       resized.disconnect();
       added.disconnect();
       scroller.removeEventListener('scroll', onScroll);
