@@ -293,16 +293,11 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     await hideMain();
     await sendText('bob', '文档我改好了');
     await sendText('bob', '你看一下');
-    await until(async () => (await menuLabels()).length > 3, 'the conversation in the tray menu');
+    // the menu is built anew with each message: it names both once the second has come
+    await expect
+      .poll(async () => (await menuLabels()).map((i) => i.label), { timeout: 15000 })
+      .toEqual(['陈一鸣（2）', '忽略全部', 'separator', '关于Lunqiro', 'separator', '退出Lunqiro']);
     const items = await menuLabels();
-    expect(items.map((i) => i.label)).toEqual([
-      '陈一鸣（2）',
-      '忽略全部',
-      'separator',
-      '关于Lunqiro',
-      'separator',
-      '退出Lunqiro',
-    ]);
     const { menu } = await desk.trayItem(trayService);
     await menu.EventGroup([[items[0].id, 'clicked', new dbus.Variant('s', ''), 0]]);
     await until(async () => (await x.describe(xOf(main))).mapped, 'the main window shown');
