@@ -304,12 +304,13 @@ describe('chat pane', () => {
     await expect
       .poll(() => located.getAttribute('data-msg-id'), { timeout: 15000 })
       .toBe(target.message_msg_id);
-    // the located page holds its older and newer neighbours in order, not the newest messages
-    const rows = await rowTexts(page);
-    // the texts repeat round after round: place the rows by the located row, not by its text
-    const at = await page
-      .getByTestId('message-row')
-      .evaluateAll((els) => els.findIndex((e) => e.classList.contains('located')));
+    // the located page holds its older and newer neighbours in order, not the newest messages;
+    // the texts repeat round after round: place the rows by the located row, not by its text,
+    // both read at once (the list may still trim the rows it drew around the located one)
+    const { rows, at } = await page.getByTestId('message-row').evaluateAll((els) => ({
+      rows: els.map((e) => e.querySelector('.row-elems')?.textContent ?? ''),
+      at: els.findIndex((e) => e.classList.contains('located')),
+    }));
     const from = 12 - at;
     expect(rows).toEqual(EARLIER_CHAT.slice(from, from + rows.length));
     // centred once it has been drawn for a while; the clearing afterwards leaves the list as is
@@ -542,8 +543,11 @@ describe('chat pane', () => {
           const s = document.querySelector(sel) as HTMLElement;
           return Math.max(0, Math.round(s.scrollHeight - s.clientHeight - s.scrollTop));
         }, scroller);
-      await expect.poll(belowEnd, { timeout: 5000 }).toBe(0);
-      expect((await rowTexts(page)).at(-1)).toBe('图片收到了吗');
+      // at the end, with the newest row drawn there: the list draws the rows of a new scroll
+      // place a frame after it, so both are read at once
+      await expect
+        .poll(async () => [await belowEnd(), (await rowTexts(page)).at(-1)], { timeout: 5000 })
+        .toEqual([0, '图片收到了吗']);
       const grown = page.locator(`[data-msg-id="${shots[2].message_msg_id}"] .media-picture`);
       expect((await grown.boundingBox())?.height).toBe(250);
       const newest = (await page.getByTestId('message-row').last().boundingBox())!;

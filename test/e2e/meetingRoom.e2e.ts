@@ -203,14 +203,16 @@ describe('the meeting room', () => {
         expect(await page.getByText('主持人已结束会议').count()).toBe(0);
       await expect.poll(() => framesOf(c, 'tile-video-alice'), WAIT).toBeGreaterThan(0);
 
-      // The host ends it from her phone: the meeting is dismissed and its group deleted.
+      // The host ends it from her phone: the meeting is dismissed and its group deleted. The
+      // notice shows only until the window closes, so it is watched for from before the end.
+      const noticed = c.getByText('主持人已结束会议').waitFor(WAIT);
       const meetingId = (await backendCall(cloud, 'alice', '/meeting/join', { code })).meeting.id;
       expect(
         (await backendCall(cloud, 'alice', '/meeting/dismiss', { id: meetingId, deleteType: 1 }))
           .code,
       ).toBe(0);
       expect((await alicePhone.TIMGroupDelete({ groupId } as never)).code).toBe(0);
-      await c.getByText('主持人已结束会议').waitFor(WAIT);
+      await noticed;
       await Promise.all([noCallWindow(alice), noCallWindow(bob), noCallWindow(carol)]);
       await expect.poll(() => rtcOf(cloud.ctx).members(appId, code).length, WAIT).toBe(0);
     },

@@ -84,6 +84,12 @@ export const MessageListContainer = memo(function MessageListContainer({
     loadedConv.current = convId;
     const seq = ++loadSeq.current;
     const target = locatedMsgId ? (store.getState().conversation.lastMsg as MessageRecord) : null;
+    if (!target) setLocatedId(null);
+    // a located message of another conversation, left when the user moved on before it was
+    // centred, is not located again when that conversation opens later
+    const pending = store.getState().conversation.lastMsg as MessageRecord | undefined;
+    if (!target && pending?.message_conv_id && pending.message_conv_id !== convId)
+      store.dispatch({ type: T.UPDATE_LAST_MSG, payload: { message_conv_id: '' } });
     const dispatch = store.dispatch;
     void (async () => {
       const [older, friends, newer] = await Promise.all([
@@ -106,10 +112,9 @@ export const MessageListContainer = memo(function MessageListContainer({
       const newerPage = dropHiddenReports(attachRemarks(newer, friends));
       askNoticeResults(taskIds, dispatch);
       const oldestFirst = [...olderPage].reverse();
-      if (target) {
-        oldestFirst.push(...attachRemarks([target], friends), ...newerPage);
-        if (current && mounted.current) setLocatedId(String(target.message_msg_id));
-      }
+      if (target) oldestFirst.push(...attachRemarks([target], friends), ...newerPage);
+      // a load without a located message draws no located one, not even an earlier one
+      if (current && mounted.current) setLocatedId(target ? String(target.message_msg_id) : null);
       dispatch({
         type: T.ADD_MESSAGE,
         payload: { convId, messages: withDividersNewestFirst(oldestFirst) },

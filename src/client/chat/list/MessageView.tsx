@@ -21,7 +21,13 @@ import { messageMenuItems, type MenuItem } from '../menu/menuRules';
 import { MessageStatus, readCustomData, firstElement } from '../model';
 import type { GroupManagerInfo } from '../pane/hooks';
 import { MessageRow, type RowView } from '../rows/MessageRow';
-import { askNoticeResults, attachRemarks, withDividersNewestFirst } from './shownMessages';
+import {
+  askNoticeResults,
+  attachRemarks,
+  newerMessagesRemain,
+  withDividersNewestFirst,
+} from './shownMessages';
+import { NEWER_PAGE_DISTANCE_PX, useKeepAtEnd } from './keepAtEnd';
 import { sendReceiptsInView } from './windowInView';
 
 type Rec = Record<string, any>;
@@ -45,8 +51,6 @@ const refuseForward = (text: string) =>
     cancelButtonProps: { style: { display: 'none' } },
   });
 export const PAGE_SIZE = 50;
-/** The newer page loads once the bottom is this near. */
-export const NEWER_PAGE_DISTANCE_PX = 120;
 /**
  * The older page loads once the rows drawn come this near the oldest loaded one; waiting for
  * the list's own top-reached signal would add its 200 ms pause to every page.
@@ -129,7 +133,10 @@ export function MessageView(props: MessageViewProps) {
   /** The oldest message whose older page came back empty: nothing to ask for before it. */
   const oldestReached = useRef('');
   const atBottom = useRef(true);
-  const { keepAtEnd, scrollerRef, toEnd } = useKeepAtEnd();
+  const noNewer = useRef(true);
+  /** The rows in view, as the list last said: the newest loaded one must be among them. */
+  const drawnRange = useRef({ start: -1, end: -1 });
+  const { keepAtEnd, nearEnd, scrollerRef, toEnd } = useKeepAtEnd(() => noNewer.current);
   const { show: showMenu } = useContextMenu({ id: MESSAGE_MENU_ID });
 
   // oldest first for the list, newest at the bottom
@@ -235,11 +242,24 @@ export function MessageView(props: MessageViewProps) {
     [messageList, convId, convType, friendList, dispatch],
   );
 
-  const newestId = (() => {
-    const m = messageList.find((e) => !isTimeDivider(e));
-    return m ? String(m.message_msg_id ?? '') : '';
-  })();
-  const hasNewer = !!newestId && !!props.convLastMsgId && newestId !== props.convLastMsgId;
+  const hasNewer = newerMessagesRemain(messageList, props.convLastMsgId);
+  noNewer.current = !hasNewer;
+  /**
+   * At the bottom, the end is kept from here on, or the newer page loads. The list's own
+   * signal is checked against the rows in view and the scroller: while a list drawn anew
+   * places itself it can say "at the bottom" of the one row it drew first, and a located page
+   * would page on at once.
+   */
+  const bottomReached = () => {
+    if (drawnRange.current.end < first + items.length - 1 || !nearEnd()) return;
+    if (!hasNewer && keepAtEnd.current === 'left') keepAtEnd.current = 'open';
+    if (hasNewer) void loadMoreMessages(false);
+  };
+  // back at the end once what was missing came in: the end is kept from here on
+  useEffect(() => {
+    if (!hasNewer && atBottom.current && keepAtEnd.current === 'left' && nearEnd())
+      keepAtEnd.current = 'open';
+  }, [hasNewer, keepAtEnd, nearEnd]);
 
   // ---- the located message, centred once it has been drawn for a while
   const lastMsgConv = useStoreValue(store, (s) =>
@@ -395,14 +415,30 @@ export function MessageView(props: MessageViewProps) {
   };
 
   const followOutput = (isAtBottom: boolean) => {
+    if (keepAtEnd.current === 'open') return 'auto' as const;
     const newest = messageList[0];
     if (!lastPageAnchor.current && newest && !isTimeDivider(newest) && newest.message_is_from_self)
       return 'auto' as const;
     return isAtBottom ? ('auto' as const) : false;
   };
 
-  // a finished load shows the newest message, or the located one in the middle
+  const locatedIndex = findMsgId
+    ? items.findIndex((e) => !isTimeDivider(e) && String(e.message_msg_id) === findMsgId)
+    : -1;
+
+  // A finished load shows the newest message, or the located one in the middle: a located
+  // page is drawn anew there (its key), not cut from the list it replaces at that list's end.
+  // Whether the end is kept is settled with the load, before the list measures anything: a
+  // located page must not be pulled to its end, nor the newest one left.
   const loadId = props.loadId ?? 0;
+  const drawnLoad = useRef(0);
+  const locatedLoad = useRef(0);
+  if (loadId && drawnLoad.current !== loadId) {
+    drawnLoad.current = loadId;
+    keepAtEnd.current = locatedIndex < 0 ? 'open' : 'off';
+    locatedLoad.current = locatedIndex < 0 ? 0 : loadId;
+    drawnRange.current = { start: -1, end: -1 };
+  }
   const itemsRef = useRef(items);
   itemsRef.current = items;
   useEffect(() => {
@@ -413,7 +449,6 @@ export function MessageView(props: MessageViewProps) {
       const at = findMsgId
         ? list.findIndex((e) => !isTimeDivider(e) && String(e.message_msg_id) === findMsgId)
         : -1;
-      keepAtEnd.current = at < 0 ? 'open' : 'off';
       virtuoso.current?.scrollToIndex(
         at >= 0 ? { index: at, align: 'center' } : { index: list.length - 1, align: 'end' },
       );
@@ -423,10 +458,6 @@ export function MessageView(props: MessageViewProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loadId]);
 
-  const locatedIndex = findMsgId
-    ? items.findIndex((e) => !isTimeDivider(e) && String(e.message_msg_id) === findMsgId)
-    : -1;
-
   return (
     <div className={`message-view${multiSelect ? ' multi-select' : ''}`} data-testid="message-view">
       {items.length === 0 ? (
@@ -435,7 +466,7 @@ export function MessageView(props: MessageViewProps) {
         </div>
       ) : (
         <Virtuoso
-          key={`${convId}:${generation}`}
+          key={`${convId}:${generation}:${locatedLoad.current}`}
           ref={virtuoso}
           className="message-scroller"
           data-testid="message-scroller"
@@ -451,12 +482,13 @@ export function MessageView(props: MessageViewProps) {
           atBottomThreshold={NEWER_PAGE_DISTANCE_PX}
           atBottomStateChange={(b) => {
             atBottom.current = b;
-            if (b && keepAtEnd.current === 'left' && !hasNewer) keepAtEnd.current = 'open';
-            if (b && hasNewer) void loadMoreMessages(false);
+            if (b) bottomReached();
           }}
           startReached={() => void loadMoreMessages(true)}
           rangeChanged={(r) => {
+            drawnRange.current = { start: r.startIndex, end: r.endIndex };
             if (r.startIndex - first < OLDER_PAGE_ITEMS) void loadMoreMessages(true);
+            if (atBottom.current) bottomReached();
           }}
           followOutput={followOutput}
           scrollerRef={scrollerRef}
@@ -534,50 +566,6 @@ function LoadIndicator({ noMore }: { noMore: boolean }) {
       {noMore ? '\u00a0' : <span className="message-spinner" aria-label="加载中" />}
     </div>
   );
-}
-
-/**
- * Keeps an opening at the newest message there while rows grow after the list was placed
- * (pictures, cards, fonts, read-state lines) or the pane shrinks (bars above it): once the
- * list has settled, its own following leaves such growth below the view. Let go once the user
- * scrolls up; taken up again back at the end, except after a located message ('off').
- */
-function useKeepAtEnd() {
-  const keepAtEnd = useRef<'open' | 'left' | 'off'>('off');
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const toEnd = useCallback(() => {
-    if (keepAtEnd.current === 'open' && scroller)
-      scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
-  }, [scroller]);
-  useEffect(() => {
-    if (!scroller) return;
-    let last = { top: scroller.scrollTop, view: scroller.clientHeight };
-    // moved up, away from the end, in a pane of the same size: the user's own scroll
-    const onScroll = () => {
-      const now = { top: scroller.scrollTop, view: scroller.clientHeight };
-      const away = scroller.scrollHeight - now.view - now.top > 1;
-      const up = now.top < last.top - 1 && now.view === last.view && away;
-      if (up && keepAtEnd.current === 'open') keepAtEnd.current = 'left';
-      last = now;
-    };
-    const onWheel = (e: WheelEvent) => {
-      if (e.deltaY < 0 && keepAtEnd.current === 'open') keepAtEnd.current = 'left';
-    };
-    const resized = new ResizeObserver(toEnd);
-    resized.observe(scroller);
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    scroller.addEventListener('wheel', onWheel, { passive: true });
-    return () => {
-      resized.disconnect();
-      scroller.removeEventListener('scroll', onScroll);
-      scroller.removeEventListener('wheel', onWheel);
-    };
-  }, [scroller, toEnd]);
-  const scrollerRef = useCallback(
-    (el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null),
-    [],
-  );
-  return { keepAtEnd, scrollerRef, toEnd };
 }
 
 /** A value of the store, followed by a subscription (for values the view reads rarely). */

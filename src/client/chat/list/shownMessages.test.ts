@@ -1,5 +1,5 @@
 import type { HistoryEntry } from '../../core/store/types';
-import { filterShownMessages, newestDeliveredId } from './shownMessages';
+import { filterShownMessages, newerMessagesRemain, newestDeliveredId } from './shownMessages';
 
 const call = (id: string, payload: string, convType = 1): HistoryEntry => ({
   message_msg_id: id,
@@ -39,5 +39,22 @@ describe('what the list may show', () => {
     const shown = filterShownMessages(list);
     expect(shown.map((e) => (e as any).v)).toEqual([undefined, 1]);
     expect(newestDeliveredId(shown)).toBe('a');
+  });
+});
+
+describe('newer messages still to load', () => {
+  const list = (...ids: string[]) =>
+    ids.map((id) =>
+      id === '|' ? { isTimeDivider: true, time: 1, message_msg_id: 1 } : { message_msg_id: id },
+    ) as HistoryEntry[];
+  it.each([
+    ['the list ends at the last message', list('c', 'b', '|', 'a'), 'c', false],
+    // a new message listed before the conversation names it its last
+    ['a message came in before the conversation named it', list('d', 'c', 'b'), 'c', false],
+    ['a page around a located message', list('k', 'j', '|', 'i'), 'c', true],
+    ['an empty list', list(), 'c', false],
+    ['a conversation without a last message', list('c', 'b'), '', false],
+  ])('%s', (_t, entries, last, remain) => {
+    expect(newerMessagesRemain(entries, last)).toBe(remain);
   });
 });

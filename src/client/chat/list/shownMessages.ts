@@ -74,6 +74,16 @@ export function newestDeliveredId(shown: readonly HistoryEntry[]): string {
 }
 
 /**
+ * True while the conversation's last message is not in the loaded list (a page around a
+ * located message): newer pages are still to load. A message that has just come in may be in
+ * the list before the conversation names it its last: the one it names then is in the list too.
+ */
+export function newerMessagesRemain(list: readonly HistoryEntry[], convLastMsgId: string) {
+  if (!convLastMsgId || !list.some((e) => !isTimeDivider(e))) return false;
+  return !list.some((e) => !isTimeDivider(e) && String(e.message_msg_id) === convLastMsgId);
+}
+
+/**
  * Copies each sender's friend remark into the records (new records, the inputs stay) and,
  * when `taskIds` is given, collects the platform notices' task ids.
  */
