@@ -364,7 +364,12 @@ export class MainWindowManager {
     ipcMain.handle(SHOW_MESSAGE_NOTICE, (e, req: unknown) => {
       const n = messageNoticeOf(req);
       if (!fromMain(e) || !n || !shell.Notification.isSupported()) return false;
-      const notice = new shell.Notification({ title: n.title, body: n.body, silent: true });
+      const notice = new shell.Notification({
+        title: n.title,
+        body: n.body,
+        silent: true,
+        ...(n.tag ? { tag: `conv:${n.tag}` } : {}),
+      });
       notice.on('click', () => {
         this.bringForward();
         this.sendToMain(MESSAGE_NOTICE_CLICKED, n.token);

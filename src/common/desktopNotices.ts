@@ -10,6 +10,8 @@ export interface MessageNoticeRequest {
   token: string;
   title: string;
   body: string;
+  /** The conversation's id: a later notice of it replaces the one still shown. */
+  tag?: string;
 }
 
 /** The request as the main process takes it: texts only, of a bounded length; else null. */
@@ -17,7 +19,15 @@ export function messageNoticeOf(v: unknown): MessageNoticeRequest | null {
   const r = v as Partial<Record<keyof MessageNoticeRequest, unknown>> | null;
   if (!r || typeof r.token !== 'string' || !/^[\w-]{1,64}$/.test(r.token)) return null;
   if (typeof r.title !== 'string' || typeof r.body !== 'string') return null;
-  return { token: r.token, title: r.title.slice(0, 200), body: r.body.slice(0, 1000) };
+  if (r.tag !== undefined && (typeof r.tag !== 'string' || !r.tag || r.tag.length > 200))
+    return null;
+  const n: MessageNoticeRequest = {
+    token: r.token,
+    title: r.title.slice(0, 200),
+    body: r.body.slice(0, 1000),
+  };
+  if (r.tag) n.tag = r.tag;
+  return n;
 }
 
 /**

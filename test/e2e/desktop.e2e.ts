@@ -280,6 +280,13 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
       summary: '王子涵',
       actions: ['default', '打开'],
     });
+    // a second message of the conversation replaces its notice in place
+    await sendText('carol', '地点在三楼');
+    const second = await until(
+      async () => notices.notices.find((n) => n.body === '地点在三楼'),
+      'the second notice',
+    );
+    expect([second.id, second.replaces]).toEqual([notice.id, notice.id]);
     notices.click(notice.id);
     await until(async () => (await x.describe(xOf(main))).mapped, 'the main window shown');
     await expect.poll(() => client.page.evaluate(() => document.hasFocus())).toBe(true);

@@ -51,23 +51,35 @@ export interface Notice {
   summary: string;
   body: string;
   actions: string[];
+  /** The id of the notice this one replaced in place, 0 for a new one. */
+  replaces: number;
 }
 
 class Notifications extends Interface {
   notices: Notice[] = [];
+  private serial = 0;
   constructor() {
     super('org.freedesktop.Notifications');
   }
   Notify(
     app: string,
-    _replaces: number,
+    replaces: number,
     _icon: string,
     summary: string,
     body: string,
     actions: string[],
   ) {
-    const id = this.notices.length + 1;
-    this.notices.push({ id, app, summary, body, actions });
+    // as the service does: a replaced notice keeps its id
+    const id = replaces && this.notices.some((n) => n.id === replaces) ? replaces : this.serial + 1;
+    this.serial = Math.max(this.serial, id);
+    this.notices.push({
+      id,
+      app,
+      summary,
+      body,
+      actions,
+      replaces: id === replaces ? replaces : 0,
+    });
     return id;
   }
   GetCapabilities() {

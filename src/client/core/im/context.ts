@@ -14,7 +14,8 @@ export interface ImContext {
   pageEvent(name: string, detail?: unknown): void;
   playSound(url: string): Promise<void>;
   /** The system notification; resolves false when there is no permission. */
-  notify(title: string, body: string, onClick: () => void): Promise<boolean>;
+  /** A notice with the tag of one still shown replaces it. */
+  notify(title: string, body: string, onClick: () => void, tag?: string): Promise<boolean>;
   now(): number;
 }
 
@@ -50,9 +51,9 @@ const defaults: ImContext = {
     }
     await chime.audio.play();
   },
-  async notify(title, body, onClick) {
+  async notify(title, body, onClick, tag) {
     // On Linux the main process holds the notification service (and brings the window forward).
-    if (platformName() === 'linux') return showMainProcessNotice(title, body, onClick);
+    if (platformName() === 'linux') return showMainProcessNotice(title, body, onClick, tag);
     const N = (globalThis as { Notification?: any }).Notification;
     if (!N) return false;
     let permission: string = N.permission;
@@ -60,7 +61,7 @@ const defaults: ImContext = {
       permission = await N.requestPermission();
     }
     if (permission !== 'granted') return false;
-    const n = new N(title, { body, silent: true });
+    const n = new N(title, { body, silent: true, ...(tag ? { tag } : {}) });
     n.onclick = onClick;
     return true;
   },

@@ -17,6 +17,7 @@ export async function showMainProcessNotice(
   title: string,
   body: string,
   onClick: () => void,
+  tag?: string,
 ): Promise<boolean> {
   if (!hasShell()) return false;
   const ipc = getShell().ipc;
@@ -32,7 +33,7 @@ export async function showMainProcessNotice(
   const token = `n${Date.now().toString(36)}-${++serial}`;
   waiting.set(token, onClick);
   if (waiting.size > KEPT) waiting.delete(waiting.keys().next().value!);
-  const request: MessageNoticeRequest = { token, title, body };
+  const request: MessageNoticeRequest = { token, title, body, ...(tag ? { tag } : {}) };
   const shown = await ipc.invoke(SHOW_MESSAGE_NOTICE, request).catch(() => false);
   if (shown !== true) waiting.delete(token);
   return shown === true;

@@ -142,8 +142,14 @@ export async function notifyNewMessage(messages: readonly MessageRecord[]): Prom
       '',
   );
   const body = sw.message_prompt ? previewLabel(elem) : '你收到一条消息';
-  await imContext().notify(title, body, () => {
-    void currentWindow()?.show();
-    sessionState.openConversation?.(conv.conv_profile, Number(msg.message_conv_type));
-  });
+  // one notice per conversation: a newer message replaces the one still shown
+  await imContext().notify(
+    title,
+    body,
+    () => {
+      void currentWindow()?.show();
+      sessionState.openConversation?.(conv.conv_profile, Number(msg.message_conv_type));
+    },
+    conv.conv_id,
+  );
 }

@@ -530,6 +530,7 @@ export class NotificationImpl extends EventEmitter implements Notification {
   title: string;
   body: string;
   silent: boolean;
+  tag: string;
   shownAt = 0;
   closed = false;
   constructor(
@@ -541,6 +542,7 @@ export class NotificationImpl extends EventEmitter implements Notification {
     this.title = options.title ?? '';
     this.body = options.body ?? '';
     this.silent = options.silent ?? false;
+    this.tag = options.tag ?? '';
   }
   show() {
     this.shownAt = Date.now();

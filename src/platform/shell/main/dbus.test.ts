@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import type dbus from 'dbus-next';
 import type { MenuModel } from '../core/misc';
-import { SniTray, type TrayModel } from './dbus';
+import { DbusNotifier, SniTray, type TrayModel } from './dbus';
 
 // A bus that keeps what the tray exports and has no watcher to register with.
 function fakeBus() {
@@ -84,5 +84,49 @@ describe('the tray on the session bus', () => {
     tray.update({ title: 'Lunqiro', toolTip: '2 条未读', label: '2', png: icon(), menu: [] });
     void item.IconPixmap;
     expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('desktop notices on the session bus', () => {
+  // A notification service that gives replaced notices their id again, as the service does.
+  function notifierOnFakeService() {
+    const calls: { replaces: number; body: string }[] = [];
+    const handlers = new Map<string, (...a: unknown[]) => void>();
+    let serial = 0;
+    const iface = {
+      on: (name: string, fn: (...a: unknown[]) => void) => handlers.set(name, fn),
+      Notify: async (_app: string, replaces: number, _icon: string, _t: string, body: string) => {
+        calls.push({ replaces, body });
+        return replaces || ++serial;
+      },
+    };
+    const bus = { getProxyObject: async () => ({ getInterface: () => iface }) };
+    const notifier = new DbusNotifier(bus as unknown as dbus.MessageBus);
+    const show = (body: string, tag?: string, onClick: () => void = () => undefined) =>
+      notifier.show({ title: 't', body, silent: true, appName: 'Lunqiro', tag }, onClick, () => {});
+    return { calls, show, signal: (name: string, ...a: unknown[]) => handlers.get(name)!(...a) };
+  }
+
+  it('replaces the notice still shown for a tag, keeps other tags and untagged notices apart, and forgets a closed one', async () => {
+    const s = notifierOnFakeService();
+    const clicked: string[] = [];
+    await s.show('a1', 'conv:carol', () => clicked.push('a1'));
+    await s.show('b1', 'conv:bob');
+    await s.show('a2', 'conv:carol', () => clicked.push('a2'));
+    await s.show('x1');
+    await s.show('x2');
+    expect(s.calls).toEqual([
+      { replaces: 0, body: 'a1' },
+      { replaces: 0, body: 'b1' },
+      { replaces: 1, body: 'a2' },
+      { replaces: 0, body: 'x1' },
+      { replaces: 0, body: 'x2' },
+    ]);
+    // the replaced notice's click is the newest one's
+    s.signal('ActionInvoked', 1, 'default');
+    expect(clicked).toEqual(['a2']);
+    s.signal('NotificationClosed', 1, 2);
+    await s.show('a3', 'conv:carol');
+    expect(s.calls.at(-1)).toEqual({ replaces: 0, body: 'a3' });
   });
 });

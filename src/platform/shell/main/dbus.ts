@@ -392,6 +392,8 @@ export class SniTray {
 export class DbusNotifier {
   private readonly clicks = new Map<number, () => void>();
   private readonly closes = new Map<number, () => void>();
+  /** The notice still shown for each tag: a new notice of the tag replaces it. */
+  private readonly tagged = new Map<string, number>();
   private iface: dbus.ClientInterface | null = null;
 
   /**
@@ -418,6 +420,7 @@ export class DbusNotifier {
       else this.early(id, 'click');
     });
     iface.on('NotificationClosed', (id: number) => {
+      for (const [tag, shown] of this.tagged) if (shown === id) this.tagged.delete(tag);
       if (!this.closes.has(id)) return this.early(id, 'close');
       this.clicks.delete(id);
       const c = this.closes.get(id);
@@ -430,7 +433,7 @@ export class DbusNotifier {
 
   /** Shows a notice; resolves false when no notification service answers. */
   async show(
-    n: { title: string; body: string; silent: boolean; appName: string },
+    n: { title: string; body: string; silent: boolean; appName: string; tag?: string },
     onClick: () => void,
     onClose: () => void,
   ): Promise<boolean> {
@@ -440,9 +443,10 @@ export class DbusNotifier {
         'suppress-sound': new Variant('b', n.silent),
         'desktop-entry': new Variant('s', 'lunqiro'),
       };
+      const replaces = (n.tag && this.tagged.get(n.tag)) || 0;
       const id = (await s.Notify(
         n.appName,
-        0,
+        replaces,
         '',
         n.title || n.appName,
         n.body,
@@ -450,6 +454,12 @@ export class DbusNotifier {
         hints,
         -1,
       )) as number;
+      if (n.tag) this.tagged.set(n.tag, id);
+      // the replaced notice's click now belongs to the new one
+      if (replaces && replaces !== id) {
+        this.clicks.delete(replaces);
+        this.closes.delete(replaces);
+      }
       const early = this.before.get(id) ?? [];
       this.before.delete(id);
       if (early.includes('click')) onClick();

@@ -302,7 +302,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (!notices) return fallback();
       void notices
         .show(
-          { title: n.title, body: n.body, silent: n.silent, appName: core.app.getName() },
+          {
+            title: n.title,
+            body: n.body,
+            silent: n.silent,
+            appName: core.app.getName(),
+            tag: n.tag,
+          },
           () => n.emit('click'),
           () => n.close(),
         )
