@@ -281,13 +281,16 @@ describe('the meeting room', () => {
         videoFramerate: 15,
         streamId: code.replace(/ /g, ''),
       });
-      expect(relay.cdnStreams(appId, code)).toMatchObject([
-        {
-          userId: 'alice',
-          param: { url: pushURL, streamId: code.replace(/ /g, '') },
-          stoppedAt: null,
-        },
-      ]);
+      // the publishing request follows the mixing request on its own
+      await expect
+        .poll(
+          () =>
+            relay
+              .cdnStreams(appId, code)
+              .map((c) => [c.userId, c.param?.url, c.param?.streamId, c.stoppedAt]),
+          WAIT,
+        )
+        .toEqual([['alice', pushURL, code.replace(/ /g, ''), null]]);
       // Bob's camera comes in beside alice's.
       const b = await joinByNumber(bob, 'bob', code);
       await expect.poll(layout, WAIT).toEqual([
