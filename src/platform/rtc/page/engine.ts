@@ -65,7 +65,7 @@ import {
   detach,
   placeholderBGRA,
 } from './media';
-import { JanusSession, type JanusHandle } from './janus';
+import { JanusSession, type JanusHandle, type PluginReply } from './janus';
 
 export interface RtcEngineOptions {
   /** WebSocket URL of the relay, e.g. "ws://127.0.0.1:47800/rtc"; `enterRoom` may override it. */
@@ -92,10 +92,9 @@ type Kind = 'camera' | 'mic' | 'speaker';
 
 interface Peer {
   userId: string;
-  /** The mesh's connection to this member, or on the media server the subscription to it. */
+  /** The mesh's connection to this member (on the media server, the page's subscription carries it). */
   pc: RTCPeerConnection | null;
-  /** On the media server: the subscription's handle, the feed it follows and its video stream. */
-  sub: { handle: JanusHandle; feed: number; videoMid: string | null; layer: number } | null;
+  /** Failed attempts at receiving this member from the media server. */
   subFailures: number;
   /** This side makes the offers of the pair. */
   offerer: boolean;
@@ -127,7 +126,43 @@ interface SfuLink {
   simulcast: boolean;
   publishing: Promise<void> | null;
   failures: number;
+  sub: Subscription;
 }
+
+/**
+ * The page's one subscription on the media server: a single connection carrying the streams of
+ * every member it follows, renegotiated as members come and go.
+ */
+interface Subscription {
+  handle: JanusHandle | null;
+  pc: RTCPeerConnection | null;
+  /** The feeds asked for. */
+  feeds: Set<number>;
+  /** What each media section carries now. */
+  mids: Map<string, { feed: number; slot: Slot }>;
+  /** The camera layer asked for per media section, as "feed:layer". */
+  layers: Map<string, string>;
+  /** Offers are answered one after another. */
+  queue: Promise<void>;
+  busy: boolean;
+  scheduled: boolean;
+  /** Waiting to start afresh after a failure. */
+  retry: boolean;
+  failures: number;
+}
+
+const newSubscription = (failures = 0): Subscription => ({
+  handle: null,
+  pc: null,
+  feeds: new Set(),
+  mids: new Map(),
+  layers: new Map(),
+  queue: Promise.resolve(),
+  busy: false,
+  scheduled: false,
+  retry: false,
+  failures,
+});
 
 /** Attempts at publishing or subscribing before the engine gives up and reports it. */
 const RETRIES = 5;
@@ -265,6 +300,8 @@ export class RtcEngine {
   private sfu: SfuLink | null = null;
   /** Streams asked for by `setRemoteVideoStreamType`, per user. */
   private streamTypes = new Map<string, number>();
+  /** Remote tracks whose unmute is already listened to. */
+  private watched = new WeakSet<MediaStreamTrack>();
 
   // tests and volume
   private volumeTimer: ReturnType<typeof setInterval> | null = null;
@@ -1433,6 +1470,7 @@ export class RtcEngine {
         simulcast: false,
         publishing: null,
         failures: 0,
+        sub: newSubscription(),
       };
       if (!this.ws) throw new Error('the entry was given up');
       this.sfu = link;
@@ -1453,6 +1491,7 @@ export class RtcEngine {
     const link = this.sfu;
     if (!link) return;
     this.sfu = null;
+    this.dropSubscription(link.sub);
     link.pc?.close();
     link.session.close();
   }
@@ -1558,102 +1597,231 @@ export class RtcEngine {
     this.send({ t: 'feed', on: true });
   }
 
-  /** Follows a visible member's feed while it publishes, and nothing else. */
-  private syncSubscription(peer: Peer): void {
-    const want = peer.visible && peer.member.feed ? peer.member.feed : null;
-    if ((peer.sub?.feed ?? null) === want) return;
-    this.unsubscribe(peer);
-    if (want !== null)
-      this.subscribe(peer, want).then(
-        () => (peer.subFailures = 0),
-        (err) => {
-          this.log(3, `subscription to ${peer.userId} failed: ${err?.message ?? err}`);
-          if (this.peers.get(peer.userId) !== peer || peer.sub?.feed !== want) return;
-          this.unsubscribe(peer);
-          const tries = ++peer.subFailures;
-          if (tries > RETRIES)
-            return this.emit('onWarning', 1, `the media of ${peer.userId} cannot be received`);
-          setTimeout(() => {
-            if (this.peers.get(peer.userId) === peer && !peer.sub) this.syncSubscription(peer);
-          }, 1000 * tries);
-        },
-      );
+  // ---------------------------------------------------------------- the one subscription
+
+  /**
+   * Brings the page's one subscription in line with the members it should follow (every visible
+   * member that publishes). Changes made in the same moment (a room full of members on entry,
+   * a burst of joins) go to the server as one renegotiation.
+   */
+  private syncSubscription(): void {
+    const sub = this.sfu?.sub;
+    if (!sub || sub.scheduled) return;
+    sub.scheduled = true;
+    setTimeout(() => {
+      sub.scheduled = false;
+      this.runSubscription(sub);
+    }, 0);
   }
 
-  private async subscribe(peer: Peer, feed: number): Promise<void> {
-    const link = this.sfu!;
-    const handle = await link.session.attach();
-    const current = () => this.sfu === link && this.peers.get(peer.userId) === peer;
-    if (!current() || peer.member.feed !== feed || peer.sub) return handle.detach();
-    const sub = { handle, feed, videoMid: null as string | null, layer: -1 };
-    peer.sub = sub;
-    handle.onEvent = (_r, kind) => {
-      if (kind !== 'hangup' || peer.sub !== sub) return;
-      // Lost on the way (or the publisher stopped, which the relay says too): follow it anew.
-      this.unsubscribe(peer);
-      setTimeout(() => {
-        if (this.peers.get(peer.userId) === peer && !peer.sub) this.syncSubscription(peer);
-      }, 1000);
-    };
-    const r = await handle.message({
-      request: 'join',
-      ptype: 'subscriber',
-      room: link.grant.room,
-      streams: [{ feed }],
-      private_id: link.privateId,
+  /** The feeds the page should receive now. */
+  private wantedFeeds(): Set<number> {
+    const want = new Set<number>();
+    for (const p of this.peers.values())
+      if (p.visible && p.member.feed && p.subFailures <= RETRIES) want.add(p.member.feed);
+    return want;
+  }
+
+  /** One change of the subscription at a time; what changes meanwhile follows in the next one. */
+  private runSubscription(sub: Subscription): void {
+    const link = this.sfu;
+    if (!link || link.sub !== sub || sub.busy || sub.retry) return;
+    const want = this.wantedFeeds();
+    // After a failure, one member at a time, so that one bad feed cannot hold back the others.
+    const add = [...want].filter((f) => !sub.feeds.has(f)).slice(0, sub.failures ? 1 : undefined);
+    const drop = [...sub.feeds].filter((f) => !want.has(f));
+    if (!add.length && !drop.length) return;
+    sub.busy = true;
+    this.changeSubscription(link, sub, add, drop).then(
+      () => {
+        sub.busy = false;
+        sub.failures = 0;
+        for (const p of this.peers.values())
+          if (add.includes(p.member.feed ?? 0)) p.subFailures = 0;
+        this.runSubscription(sub);
+      },
+      (err) => {
+        sub.busy = false;
+        if (this.sfu !== link || link.sub !== sub) return;
+        this.log(3, `subscription failed: ${err?.message ?? err}`);
+        // A busy machine or server can miss a step: start the subscription afresh, a few times.
+        const tries = ++sub.failures;
+        for (const p of this.peers.values())
+          if (add.length === 1 && p.member.feed === add[0] && ++p.subFailures > RETRIES)
+            this.emit('onWarning', 1, `the media of ${p.userId} cannot be received`);
+        this.restartSubscription(link, 1000 * Math.min(tries, RETRIES));
+      },
+    );
+  }
+
+  private async changeSubscription(
+    link: SfuLink,
+    sub: Subscription,
+    add: number[],
+    drop: number[],
+  ): Promise<void> {
+    for (const f of add) sub.feeds.add(f);
+    for (const f of drop) sub.feeds.delete(f);
+    if (!sub.handle) {
+      if (!add.length) return;
+      const handle = await link.session.attach();
+      if (this.sfu !== link || link.sub !== sub) return handle.detach();
+      sub.handle = handle;
+      handle.onEvent = (reply, kind) => {
+        if (sub.handle !== handle) return;
+        // The server renegotiates on its own when a followed member stops publishing.
+        if (kind === 'event' && reply.jsep)
+          sub.queue = sub.queue.then(() =>
+            this.applyOffer(link, sub, reply).catch((err) => {
+              this.log(3, `subscription update failed: ${err?.message ?? err}`);
+              this.restartSubscription(link, 1000);
+            }),
+          );
+        // Lost on the way (the checks timed out on a busy machine): follow everyone anew.
+        if (kind === 'hangup') {
+          this.log(3, 'the media server hung up the subscription');
+          this.restartSubscription(link, 1000);
+        }
+      };
+      const r = await handle.message({
+        request: 'join',
+        ptype: 'subscriber',
+        room: link.grant.room,
+        streams: add.map((feed) => ({ feed })),
+        private_id: link.privateId,
+      });
+      return this.queued(sub, () => this.applyOffer(link, sub, r));
+    }
+    const r = await sub.handle.message({
+      request: 'update',
+      ...(add.length ? { subscribe: add.map((feed) => ({ feed })) } : {}),
+      ...(drop.length ? { unsubscribe: drop.map((feed) => ({ feed })) } : {}),
     });
-    if (peer.sub !== sub || !current()) return;
-    if (!r.jsep) throw new Error('the media server sent no offer');
-    // The publisher's media sections are audio, camera and screen, in that order.
-    const slots = new Map<string, Slot>();
-    for (const st of (r.data.streams ?? []) as { mid: string; feed_mid?: string }[]) {
-      const slot = SLOTS[Number(st.feed_mid)];
-      if (slot) slots.set(String(st.mid), slot);
-      if (slot === 'video') sub.videoMid = String(st.mid);
+    return this.queued(sub, () => this.applyOffer(link, sub, r));
+  }
+
+  /** Runs a step after the offers already being answered. */
+  private queued(sub: Subscription, step: () => Promise<void>): Promise<void> {
+    const next = sub.queue.then(step);
+    sub.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Takes the server's list of streams (and its offer, if any) and answers it. */
+  private async applyOffer(link: SfuLink, sub: Subscription, r: PluginReply): Promise<void> {
+    if (this.sfu !== link || link.sub !== sub || !sub.handle) return;
+    const handle = sub.handle;
+    if (Array.isArray(r.data.streams)) {
+      sub.mids.clear();
+      for (const st of r.data.streams as {
+        mid: string;
+        feed_id?: number;
+        feed_mid?: string;
+        active?: boolean;
+      }[]) {
+        // The publisher's media sections are audio, camera and screen, in that order.
+        const slot = SLOTS[Number(st.feed_mid)];
+        if (slot && st.feed_id && st.active !== false)
+          sub.mids.set(String(st.mid), { feed: Number(st.feed_id), slot });
+      }
     }
-    const pc = new RTCPeerConnection({ iceServers: this.opts.iceServers ?? [] });
-    peer.pc = pc;
-    pc.onicecandidate = ({ candidate }) => handle.trickle(candidate ? candidate.toJSON() : null);
-    pc.ontrack = ({ track, transceiver }) => {
-      const slot = slots.get(transceiver.mid ?? '');
-      if (!slot || peer.sub !== sub) return;
-      peer.tracks.set(slot, track);
-      track.addEventListener('unmute', () => this.refreshPeerMedia(peer));
+    if (r.jsep) {
+      let pc = sub.pc;
+      if (!pc) {
+        pc = new RTCPeerConnection({ iceServers: this.opts.iceServers ?? [] });
+        sub.pc = pc;
+        pc.onicecandidate = ({ candidate }) =>
+          handle.trickle(candidate ? candidate.toJSON() : null);
+        pc.onconnectionstatechange = () =>
+          this.log(2, `media from the server: ${pc!.connectionState}`);
+      }
+      await pc.setRemoteDescription(r.jsep);
+      await pc.setLocalDescription();
+      if (this.sfu !== link || link.sub !== sub || sub.pc !== pc) return;
+      await handle.message({ request: 'start' }, pc.localDescription!.toJSON());
+    }
+    if (this.sfu !== link || link.sub !== sub) return;
+    this.bindSubscription(sub);
+  }
+
+  /** Hands each member the tracks that carry its streams. */
+  private bindSubscription(sub: Subscription): void {
+    const byMid = new Map<string, MediaStreamTrack>();
+    for (const t of sub.pc?.getTransceivers() ?? [])
+      if (t.mid !== null && t.currentDirection !== 'stopped') byMid.set(t.mid, t.receiver.track);
+    for (const peer of this.peers.values()) {
+      const next = new Map<Slot, MediaStreamTrack>();
+      for (const [mid, st] of sub.mids) {
+        const track = byMid.get(mid);
+        if (track && st.feed === peer.member.feed && sub.feeds.has(st.feed))
+          next.set(st.slot, track);
+      }
+      const same =
+        next.size === peer.tracks.size && [...next].every(([s, t]) => peer.tracks.get(s) === t);
+      if (same) continue;
+      peer.tracks = next;
+      for (const track of next.values())
+        if (!this.watched.has(track)) {
+          this.watched.add(track);
+          track.addEventListener('unmute', () => {
+            for (const p of this.peers.values())
+              if ([...p.tracks.values()].includes(track)) this.refreshPeerMedia(p);
+          });
+        }
       this.refreshPeerMedia(peer);
-    };
-    pc.onconnectionstatechange = () =>
-      this.log(2, `media of ${peer.userId}: ${pc.connectionState}`);
-    await pc.setRemoteDescription(r.jsep);
-    await pc.setLocalDescription();
-    if (peer.sub !== sub) return;
-    await handle.message({ request: 'start' }, pc.localDescription!.toJSON());
-    this.applyLayer(peer);
-  }
-
-  private unsubscribe(peer: Peer): void {
-    const sub = peer.sub;
-    if (!sub) return;
-    peer.sub = null;
-    sub.handle.detach();
-    if (peer.pc) {
-      peer.pc.onicecandidate = peer.pc.ontrack = null;
-      peer.pc.close();
-      peer.pc = null;
     }
-    peer.tracks.clear();
-    this.refreshPeerMedia(peer);
+    this.applyLayers();
   }
 
-  /** Picks the camera layer a subscription receives: the small stream when it was asked for. */
-  private applyLayer(peer: Peer): void {
-    const sub = peer.sub;
-    if (!sub?.videoMid || !peer.pc) return;
-    const layer = this.streamTypes.get(peer.userId) === TRTCVideoStreamTypeSmall ? 0 : 1;
-    if (sub.layer === layer) return;
-    sub.layer = layer;
-    void sub.handle
-      .message({ request: 'configure', streams: [{ mid: sub.videoMid, substream: layer }] })
-      .catch((err) => this.log(3, `stream type of ${peer.userId} not set: ${err}`));
+  /** Drops the subscription and, after a pause, follows everyone again on a new one. */
+  private restartSubscription(link: SfuLink, delay: number): void {
+    const old = link.sub;
+    if (this.sfu !== link || old.retry) return;
+    this.dropSubscription(old);
+    const sub = newSubscription(old.failures);
+    sub.retry = true;
+    link.sub = sub;
+    for (const p of this.peers.values()) {
+      if (!p.tracks.size) continue;
+      p.tracks = new Map();
+      this.refreshPeerMedia(p);
+    }
+    setTimeout(() => {
+      sub.retry = false;
+      if (this.sfu === link && link.sub === sub) this.runSubscription(sub);
+    }, delay);
+  }
+
+  private dropSubscription(sub: Subscription): void {
+    const { handle, pc } = sub;
+    sub.handle = null;
+    sub.pc = null;
+    handle?.detach();
+    if (pc) {
+      pc.onicecandidate = null;
+      pc.close();
+    }
+  }
+
+  /** Picks the camera layer each member's stream arrives in: the small one when it was asked for. */
+  private applyLayers(): void {
+    const sub = this.sfu?.sub;
+    if (!sub?.handle || !sub.pc) return;
+    const streams: { mid: string; substream: number }[] = [];
+    for (const [mid, st] of sub.mids) {
+      if (st.slot !== 'video') continue;
+      const peer = [...this.peers.values()].find((p) => p.member.feed === st.feed);
+      if (!peer) continue;
+      const layer = this.streamTypes.get(peer.userId) === TRTCVideoStreamTypeSmall ? 0 : 1;
+      const key = `${st.feed}:${layer}`;
+      if (sub.layers.get(mid) === key) continue;
+      sub.layers.set(mid, key);
+      streams.push({ mid, substream: layer });
+    }
+    if (streams.length)
+      void sub.handle
+        .message({ request: 'configure', streams })
+        .catch((err) => this.log(3, `stream types not set: ${err}`));
   }
 
   /** Which camera stream of a remote user this page receives: the big one or the small one. */
@@ -1663,8 +1831,7 @@ export class RtcEngine {
     if (streamType !== TRTCVideoStreamTypeBig && streamType !== TRTCVideoStreamTypeSmall)
       return this.fail(RtcError.InvalidParam, `the camera has no stream type ${streamType}`);
     this.streamTypes.set(userId, streamType);
-    const peer = this.peers.get(userId);
-    if (peer) this.applyLayer(peer);
+    if (this.peers.has(userId)) this.applyLayers();
   }
 
   // ---------------------------------------------------------------- peers
@@ -1681,7 +1848,6 @@ export class RtcEngine {
     const peer: Peer = {
       userId: member.userId,
       pc: null,
-      sub: null,
       subFailures: 0,
       offerer,
       queue: Promise.resolve(),
@@ -1815,7 +1981,7 @@ export class RtcEngine {
       if (was !== now) this.emit(event, id, now ? 1 : 0);
     }
     if (wasVisible && !peer.visible) this.emit('onRemoteUserLeaveRoom', id, LeaveReason.Exit);
-    if (this.sfu) this.syncSubscription(peer);
+    if (this.sfu) this.syncSubscription();
     this.refreshPeerMedia(peer);
   }
 
@@ -1840,6 +2006,13 @@ export class RtcEngine {
       const ctx = this.graph();
       peer.meter = new VolumeMeter(ctx, ctx.createMediaStreamSource(stream));
       peer.meterTrack = audio;
+    } else if (peer.meterTrack && peer.tracks.get('audio') !== peer.meterTrack) {
+      // The track went with the stream that carried it (on the media server it may carry
+      // another member next), so it is no longer played.
+      peer.meter?.close();
+      peer.meter = null;
+      peer.meterTrack = null;
+      if (peer.audioEl) peer.audioEl.srcObject = null;
     }
     this.applyRemoteAudio();
     for (const [key, rv] of this.remoteViews) {
@@ -1860,7 +2033,10 @@ export class RtcEngine {
     const peer = this.peers.get(userId);
     if (!peer) return;
     this.peers.delete(userId);
-    this.unsubscribe(peer);
+    if (this.sfu) {
+      peer.tracks = new Map();
+      this.syncSubscription();
+    }
     if (peer.pc) {
       peer.pc.onnegotiationneeded = peer.pc.onicecandidate = peer.pc.ontrack = null;
       peer.pc.close();
