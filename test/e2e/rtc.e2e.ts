@@ -661,12 +661,61 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
     await new Promise((r) => setTimeout(r, 2000));
     const b = await page.evaluate(() => kit.videoStreams());
     return b.map((s, i) => ({
+      conn: s.conn,
       dir: s.dir,
       rid: s.rid,
       size: `${s.width}x${s.height}`,
       fps: ((s.frames - a[i].frames) * 1000) / (s.at - a[i].at),
     }));
   }
+
+  /** The page's open connections, and the camera streams it decodes at 5 fps or more on each. */
+  async function receiving(page: Page) {
+    const open = await page.evaluate(() => kit.openConnections());
+    const flowing = (await videoRates(page)).filter((s) => s.dir === 'in' && s.fps >= 5);
+    return { open, flowing: flowing.map((s) => s.conn) };
+  }
+
+  it('a page receives every other member over one subscription connection beside its publishing one', async () => {
+    const members = await Promise.all(users.slice(0, 4).map((u) => enterAs(u, 'one subscription')));
+    for (const m of members)
+      for (const other of members.filter((o) => o !== m)) await framesOf(m.page, other.userId);
+    for (const m of members) {
+      const { open, flowing } = await receiving(m.page);
+      // One connection publishes, the other carries the three others' cameras.
+      expect(open).toHaveLength(2);
+      expect(flowing).toHaveLength(3);
+      expect(new Set(flowing).size).toBe(1);
+      expect(open).toContain(flowing[0]);
+    }
+    expect(members.flatMap((m) => m.errors)).toEqual([]);
+  });
+
+  it('a member leaving and another joining change the same subscription, not a new connection', async () => {
+    const [a, b, c] = await Promise.all(
+      ['alice', 'bob', 'carol'].map((u) => enterAs(u, 'coming and going')),
+    );
+    await framesOf(a.page, 'bob');
+    await framesOf(a.page, 'carol');
+    const before = await receiving(a.page);
+    expect(before.flowing).toHaveLength(2);
+    await c.page.evaluate(() => kit.engine!.exitRoom());
+    const d = await enterAs('dave', 'coming and going');
+    await framesOf(a.page, 'dave');
+    await a.page.waitForFunction(
+      () => kit.events('onRemoteUserLeaveRoom').some(([id]) => id === 'carol'),
+      null,
+      WAIT,
+    );
+    const after = await receiving(a.page);
+    expect(after.open).toEqual(before.open);
+    // Bob's and Dave's cameras on the one subscription; Carol's is gone from it.
+    expect(after.flowing).toEqual([before.flowing[0], before.flowing[0]]);
+    expect(await a.page.evaluate(() => kit.video('r-carol')?.srcObject ?? null)).toBeNull();
+    const bobFrames = await a.page.evaluate(() => kit.frames('r-bob'));
+    await a.page.waitForFunction((n) => kit.frames('r-bob') > n + 5, bobFrames, WAIT);
+    expect([...a.errors, ...b.errors, ...c.errors, ...d.errors]).toEqual([]);
+  });
 
   it('the small stream is the quarter-size simulcast layer at no more than 15 fps, chosen per remote user', async () => {
     const a = await enterAs('alice', 'layers', 20, 108, { fps: 25 });
