@@ -1,7 +1,7 @@
 // The audio/video engine of a page: one object per page, on the browser's own WebRTC stack.
 // Rooms go through the cloud's signalling relay. When the relay hands out a media-server grant,
-// the page publishes once to the server (Janus) and subscribes there to each remote publisher;
-// otherwise media flows peer to peer (a full mesh).
+// the page publishes once to the server (Janus) and receives every remote publisher there over
+// one subscription connection; otherwise media flows peer to peer (a full mesh).
 // Every failure is reported through `onError` (and a negative `onEnterRoom` for entries);
 // no operation throws or leaves a rejected promise behind.
 import {

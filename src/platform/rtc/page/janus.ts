@@ -1,6 +1,7 @@
 // The page's side of the media server's WebSocket API (Janus, subprotocol "janus-protocol"):
-// one session per room entry, kept alive, with one handle on the VideoRoom plugin per publisher
-// connection and per subscription. Every request carries the token the relay handed out.
+// one session per room entry, kept alive, with one handle on the VideoRoom plugin for the
+// publishing connection and one for the subscription that carries every remote member.
+// Every request carries the token the relay handed out.
 
 const PLUGIN = 'janus.plugin.videoroom';
 const KEEPALIVE_MS = 10000;
