@@ -39,6 +39,8 @@ const MIN_FPS = GRID_FPS / 3;
 /** The camera of the speakers with an audience and of the first-frame pairs: one 320x180 stream. */
 const CAMERA = 104;
 const SPEAKERS = 2;
+/** The colour codes of a terminal log. */
+const COLOURS = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -254,6 +256,8 @@ interface Held {
   medianFps: number;
   /** What the members' cameras encoded and what each page decoded of one other member. */
   streams: string;
+  /** The media server's warnings while the room ran, counted. */
+  said?: string;
 }
 
 /** A room of senders and listeners: it holds when every page shows every sender, with frames flowing. */
@@ -476,6 +480,7 @@ async function largest(
     // A page that crashes under the load counts as the room not holding.
     const h = await make(n).catch((err): Held => {
       console.log('    (%s)', String(err?.message ?? err).split('\n')[0]);
+      if (err?.said) console.log('      %s', err.said);
       return {
         ok: false,
         allUpMs: NaN,
@@ -507,6 +512,7 @@ async function largest(
     );
     if (h.streams) console.log('      %s', h.streams);
     if (h.breakdown) console.log('      %s', h.breakdown);
+    if (h.said) console.log('      %s', h.said);
     if (!h.ok) break;
     best = { n, held: h };
   }
@@ -552,24 +558,43 @@ async function main() {
       const stepsAll = [2, 4, 8, 12, 16, 20, 24].filter((n) => n <= MOST_SENDING);
       const [gw, gh] = RESOLUTIONS[GRID_CAMERA] ?? [0, 0];
       const gridLabel = `all sending (${gw}x${gh} cameras at ${GRID_FPS} fps, the others shown from their small stream), members`;
-      const all = await largest(gridLabel, stepsAll, (n) =>
-        room(cloud, pages, `bench-all-${n}`, n, 0),
-      );
-      if (road.sfu && all.n < stepsAll[stepsAll.length - 1]) {
-        // What the media server said while the room that failed ran.
-        const said = readOr(join(dir, 'janus', 'janus.log'))
+      // What the media server warned of while each room ran.
+      let logRead = 0;
+      const serverSaid = (): string => {
+        const text = readOr(join(dir, 'janus', 'janus.log'));
+        const said = text
+          .slice(logRead)
           .split('\n')
           .filter((l) => /WARN|ERR/.test(l))
-          .map((l) => l.replace(/\[[0-9a-f-]+\]|\d{6,}/g, 'N'));
+          .map((l) => l.replace(COLOURS, '').replace(/\[[0-9a-f-]+\]|\d{6,}/g, 'N'));
+        logRead = text.length;
         const counts = new Map<string, number>();
         for (const l of said) counts.set(l, (counts.get(l) ?? 0) + 1);
         const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 6);
-        if (top.length)
-          console.log('    (the media server: %s)', top.map(([l, k]) => `${k} × ${l}`).join(' | '));
-      }
+        return `the media server warned ${said.length} times${top.length ? `: ${top.map(([l, k]) => `${k} × ${l}`).join(' | ')}` : ''}`;
+      };
+      const measured =
+        (make: (n: number) => Promise<Held>) =>
+        async (n: number): Promise<Held> => {
+          if (!road.sfu) return make(n);
+          try {
+            return { ...(await make(n)), said: serverSaid() };
+          } catch (err) {
+            throw Object.assign(err instanceof Error ? err : new Error(String(err)), {
+              said: serverSaid(),
+            });
+          }
+        };
+      const all = await largest(
+        gridLabel,
+        stepsAll,
+        measured((n) => room(cloud, pages, `bench-all-${n}`, n, 0)),
+      );
       const stepsAudience = [10, 25, 50, 100].filter((n) => n <= MOST_AUDIENCE);
-      const aud = await largest(`${SPEAKERS} speakers, audience`, stepsAudience, (n) =>
-        room(cloud, pages, `bench-live-${n}`, SPEAKERS, n),
+      const aud = await largest(
+        `${SPEAKERS} speakers, audience`,
+        stepsAudience,
+        measured((n) => room(cloud, pages, `bench-live-${n}`, SPEAKERS, n)),
       );
       summary.push(
         `${road.name}: first remote frame ${median(times).toFixed(0)} ms; ` +
