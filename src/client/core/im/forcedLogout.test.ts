@@ -6,8 +6,8 @@ import {
   onFriendApplicationDeleted,
   onNetworkStatus,
   syncFriendApplications,
-  type FriendApplication,
 } from './forcedLogout';
+import type { FriendApplication } from './friendApplicationStore';
 import { sessionState } from './session';
 import { backendMock, createImHarness, type ImHarness } from './testing';
 
