@@ -1,6 +1,7 @@
 // The two-column picker: a search field above the candidates with their check marks on the left,
 // the chosen entries with their remove marks on the right, and the dialog's buttons. The member
-// removal, the friend picker and the forward popup all draw it; each keeps its own state.
+// removal, the friend picker, the forward popup and the group call's member picker all draw it;
+// each keeps its own state.
 import { Button, ConfigProvider, Input, Modal } from 'antd';
 import type { ReactNode } from 'react';
 import './picker.css';
@@ -42,14 +43,19 @@ export interface PickerEntry {
   locked?: boolean;
 }
 
+/** A row's test id: one for every row, or one per entry id. */
+export type RowTestId = string | ((id: string) => string);
+
 export interface PickerTestIds {
   root: string;
   search: string;
-  candidate: string;
-  chosen: string;
-  count: string;
+  candidate: RowTestId;
+  chosen: RowTestId;
+  count?: string;
   ok: string;
 }
+
+const rowTestId = (t: RowTestId, id: string) => (typeof t === 'string' ? t : t(id));
 
 export interface PickerDialogProps {
   open: boolean;
@@ -59,6 +65,8 @@ export interface PickerDialogProps {
   destroyOnHidden?: boolean;
   testIds: PickerTestIds;
   search: string;
+  /** The search field's placeholder; "搜索" when not given. */
+  searchPlaceholder?: string;
   onSearch(value: string): void;
   candidates: PickerEntry[];
   chosenIds: ReadonlySet<string>;
@@ -66,7 +74,8 @@ export interface PickerDialogProps {
   onToggle(id: string): void;
   onRemove(id: string): void;
   heading?: ReactNode;
-  countText: ReactNode;
+  /** The count above the chosen entries; none when not given. */
+  countText?: ReactNode;
   okText: string;
   okDanger?: boolean;
   okDisabled?: boolean;
@@ -97,7 +106,7 @@ export function PickerDialog(p: PickerDialogProps) {
           <Input
             size="small"
             className="picker-search"
-            placeholder="搜索"
+            placeholder={p.searchPlaceholder ?? '搜索'}
             prefix={<Magnifier />}
             value={p.search}
             allowClear
@@ -109,7 +118,7 @@ export function PickerDialog(p: PickerDialogProps) {
               <div
                 key={c.id}
                 className={`picker-row${c.locked ? ' is-locked' : ''}`}
-                data-testid={p.testIds.candidate}
+                data-testid={rowTestId(p.testIds.candidate, c.id)}
                 data-user-id={c.id}
                 data-chosen={p.chosenIds.has(c.id) ? '1' : '0'}
                 onClick={c.locked ? undefined : () => p.onToggle(c.id)}
@@ -123,15 +132,17 @@ export function PickerDialog(p: PickerDialogProps) {
         </div>
         <div className="picker__right">
           {p.heading !== undefined && <div className="picker__heading">{p.heading}</div>}
-          <div className="picker__count" data-testid={p.testIds.count}>
-            {p.countText}
-          </div>
+          {p.countText !== undefined && (
+            <div className="picker__count" data-testid={p.testIds.count}>
+              {p.countText}
+            </div>
+          )}
           <div className="picker__list">
             {p.chosen.map((c) => (
               <div
                 key={c.id}
                 className="picker-row"
-                data-testid={p.testIds.chosen}
+                data-testid={rowTestId(p.testIds.chosen, c.id)}
                 data-user-id={c.id}
               >
                 {c.picture}
