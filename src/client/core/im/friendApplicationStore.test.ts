@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installFakeShell } from '../testing';
+import { friendApplication } from './testing';
 import {
   markApplicationsRead,
   mergeFriendApplications,
@@ -93,16 +94,7 @@ describe('a damaged stored list', () => {
   });
 });
 
-const entry = (
-  id: string,
-  time: number,
-  extra: Partial<FriendApplication> = {},
-): FriendApplication => ({
-  friend_add_pendency_info_identifier: id,
-  friend_add_pendency_info_type: 0,
-  friend_add_pendency_info_add_time: time,
-  ...extra,
-});
+const entry = friendApplication;
 
 describe('merging friend applications', () => {
   it.each([
