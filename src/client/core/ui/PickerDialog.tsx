@@ -3,7 +3,7 @@
 // removal, the friend picker, the forward popup and the group call's member picker all draw it;
 // each keeps its own state.
 import { Button, ConfigProvider, Input, Modal } from 'antd';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import './picker.css';
 
 export const CheckMark = ({ on }: { on: boolean }) => (
@@ -56,6 +56,50 @@ export interface PickerTestIds {
 }
 
 const rowTestId = (t: RowTestId, id: string) => (typeof t === 'string' ? t : t(id));
+
+/**
+ * One row: the check mark when `hasSelectedIcon`, the picture and the name, and the remove mark
+ * when `hasCloseIcon` (its click is not a row click). A locked row takes no click, and shows so
+ * where it would take one.
+ */
+export function MemberPickerItem(p: {
+  item: PickerEntry;
+  testId?: string;
+  seleted?: boolean;
+  hasSelectedIcon?: boolean;
+  hasCloseIcon?: boolean;
+  onItemClick?: (id: string, item: PickerEntry) => void;
+  onRemove?: (e: MouseEvent, id: string, item: PickerEntry) => void;
+}) {
+  const { item } = p;
+  const locked = item.locked && !!p.onItemClick;
+  return (
+    <div
+      className={`picker-row${locked ? ' is-locked' : ''}`}
+      data-testid={p.testId}
+      data-user-id={item.id}
+      data-chosen={p.hasSelectedIcon ? (p.seleted ? '1' : '0') : undefined}
+      onClick={p.onItemClick && !item.locked ? () => p.onItemClick?.(item.id, item) : undefined}
+    >
+      {p.hasSelectedIcon && <CheckMark on={!!p.seleted} />}
+      {item.picture}
+      <span className="picker-row__name">{item.name}</span>
+      {p.hasCloseIcon && (
+        <span
+          className="picker-row__remove"
+          role="button"
+          aria-label="移除"
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onRemove?.(e, item.id, item);
+          }}
+        >
+          <RemoveMark />
+        </span>
+      )}
+    </div>
+  );
+}
 
 export interface PickerDialogProps {
   open: boolean;
@@ -115,18 +159,14 @@ export function PickerDialog(p: PickerDialogProps) {
           />
           <div className="picker__list">
             {p.candidates.map((c) => (
-              <div
+              <MemberPickerItem
                 key={c.id}
-                className={`picker-row${c.locked ? ' is-locked' : ''}`}
-                data-testid={rowTestId(p.testIds.candidate, c.id)}
-                data-user-id={c.id}
-                data-chosen={p.chosenIds.has(c.id) ? '1' : '0'}
-                onClick={c.locked ? undefined : () => p.onToggle(c.id)}
-              >
-                <CheckMark on={p.chosenIds.has(c.id)} />
-                {c.picture}
-                <span className="picker-row__name">{c.name}</span>
-              </div>
+                item={c}
+                testId={rowTestId(p.testIds.candidate, c.id)}
+                seleted={p.chosenIds.has(c.id)}
+                hasSelectedIcon
+                onItemClick={(id) => p.onToggle(id)}
+              />
             ))}
           </div>
         </div>
@@ -139,28 +179,13 @@ export function PickerDialog(p: PickerDialogProps) {
           )}
           <div className="picker__list">
             {p.chosen.map((c) => (
-              <div
+              <MemberPickerItem
                 key={c.id}
-                className="picker-row"
-                data-testid={rowTestId(p.testIds.chosen, c.id)}
-                data-user-id={c.id}
-              >
-                {c.picture}
-                <span className="picker-row__name">{c.name}</span>
-                {!c.locked && (
-                  <span
-                    className="picker-row__remove"
-                    role="button"
-                    aria-label="移除"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      p.onRemove(c.id);
-                    }}
-                  >
-                    <RemoveMark />
-                  </span>
-                )}
-              </div>
+                item={c}
+                testId={rowTestId(p.testIds.chosen, c.id)}
+                hasCloseIcon={!c.locked}
+                onRemove={(_e, id) => p.onRemove(id)}
+              />
             ))}
           </div>
           <div className="picker__buttons">
