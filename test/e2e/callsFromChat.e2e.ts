@@ -68,8 +68,25 @@ describe('calls started in the chat', () => {
       const page = alice.page;
       await openChat(alice, DEMO_GROUPS.team);
       await page.getByTestId('composer-tool-video').click();
-      for (const id of ['bob', 'carol'])
+      const idsIn = (column: string) =>
+        page
+          .locator(`[data-testid="group-call-picker"] .picker__${column} [data-user-id]`)
+          .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-user-id')));
+      const search = page.getByTestId('group-call-picker-search');
+      expect(await search.getAttribute('placeholder')).toBe('查找群成员');
+      await search.fill('赵');
+      await expect.poll(() => idsIn('left'), WAIT).toEqual(['dave']);
+      await search.fill('');
+      await expect.poll(() => idsIn('left'), WAIT).toEqual(['bob', 'carol', 'dave']);
+      for (const id of ['bob', 'carol', 'dave'])
         await page.getByTestId(`picker-item-${id}`).first().click();
+      // the remove mark in the chosen column takes dave out again
+      await page
+        .getByTestId('picker-item-dave')
+        .last()
+        .getByRole('button', { name: '移除' })
+        .click();
+      expect(await idsIn('right')).toEqual(['bob', 'carol']);
       await page.screenshot({ path: join(shots, 'call-member-picker.png') });
       await page.getByTestId('picker-confirm').click();
 

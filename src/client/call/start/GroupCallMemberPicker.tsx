@@ -1,13 +1,12 @@
 // Picking at most eight other members of the group for a group call.
-import { Button, Input, Modal, message } from 'antd';
+import { message } from 'antd';
 import { useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { useSelector } from 'react-redux';
 import type { PageState } from '../../core/store/types';
-import { defaultAvatar } from '../../core/ui/defaultAvatar';
+import { Avatar } from '../../core/ui/Avatar';
+import { PickerDialog, type PickerEntry } from '../../core/ui/PickerDialog';
 import { useDialogState, type DialogHandle } from '../../main/home/shared';
-import { CheckIcon } from '../callIcons';
 import { MAX_PICKED, TOASTS } from './callStarters';
-import './start.css';
 
 type Member = Record<string, any>;
 export interface PickerData {
@@ -24,46 +23,6 @@ const faceOf = (m: Member) => String(m.group_member_info_face_url || m.user_prof
 /** The members whose nickname or id holds the text (case-sensitive); all for an empty text. */
 export const filterMembers = (list: Member[], text: string) =>
   text ? list.filter((m) => nameOf(m).includes(text) || idOf(m).includes(text)) : list;
-
-export function MemberPickerItem(p: {
-  item: Member;
-  onItemClick?: (userId: string, item: Member) => void;
-  onRemove?: (e: React.MouseEvent, userId: string, item: Member) => void;
-  seleted?: boolean;
-  hasSelectedIcon?: boolean;
-  hasCloseIcon?: boolean;
-}) {
-  const id = idOf(p.item);
-  const face = faceOf(p.item);
-  return (
-    <div
-      className={`picker-item ${p.seleted ? 'is-selected' : ''}`}
-      data-testid={`picker-item-${id}`}
-      onClick={() => p.onItemClick?.(id, p.item)}
-    >
-      {p.hasSelectedIcon && (
-        <span className={`picker-check ${p.seleted ? 'is-on' : ''}`}>
-          {p.seleted && <CheckIcon size={12} />}
-        </span>
-      )}
-      <img className="picker-face" src={face.includes('http') ? face : defaultAvatar} alt="" />
-      <span className="picker-name">{nameOf(p.item)}</span>
-      {p.hasCloseIcon && (
-        <span
-          className="picker-remove"
-          role="button"
-          aria-label="移除"
-          onClick={(e) => {
-            e.stopPropagation();
-            p.onRemove?.(e, id, p.item);
-          }}
-        >
-          ×
-        </span>
-      )}
-    </div>
-  );
-}
 
 export function GroupCallMemberPicker({
   onSuccess,
@@ -124,8 +83,10 @@ export function GroupCallMemberPicker({
   const shown = useMemo(() => filterMembers(list, shownText), [list, shownText]);
   const pickedIds = new Set(picked.map(idOf));
 
-  const toggle = (id: string, item: Member) => {
+  const toggle = (id: string) => {
     if (pickedIds.has(id)) return setPicked(picked.filter((m) => idOf(m) !== id));
+    const item = shown.find((m) => idOf(m) === id);
+    if (!item) return;
     if (picked.length >= MAX_PICKED) return void message.error(TOASTS.limit);
     setPicked([...picked, item]);
   };
@@ -137,59 +98,40 @@ export function GroupCallMemberPicker({
     setVisible(false);
     onSuccess(chosen);
   };
+  const entry = (m: Member): PickerEntry => {
+    const face = faceOf(m);
+    return {
+      id: idOf(m),
+      picture: <Avatar size="mini" url={face.includes('http') ? face : ''} />,
+      name: nameOf(m),
+    };
+  };
+  const rowTestId = (id: string) => `picker-item-${id}`;
 
   return (
-    <Modal
+    <PickerDialog
       open={visible}
       title={title}
-      width={560}
-      onCancel={() => setVisible(false)}
-      footer={[
-        <Button key="cancel" onClick={() => setVisible(false)}>
-          取消
-        </Button>,
-        <Button
-          key="ok"
-          type="primary"
-          disabled={picked.length === 0}
-          onClick={confirm}
-          data-testid="picker-confirm"
-        >
-          确定
-        </Button>,
-      ]}
-    >
-      <div className="group-call-picker" style={{ display: 'flex', gap: 12, height: 360 }}>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <Input
-            placeholder="查找群成员"
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            allowClear
-          />
-          <div style={{ flex: 1, overflowY: 'auto', marginTop: 8 }}>
-            {shown.map((m) => (
-              <MemberPickerItem
-                key={idOf(m)}
-                item={m}
-                seleted={pickedIds.has(idOf(m))}
-                hasSelectedIcon
-                onItemClick={toggle}
-              />
-            ))}
-          </div>
-        </div>
-        <div style={{ flex: 1, overflowY: 'auto', borderLeft: '1px solid #eee', paddingLeft: 12 }}>
-          {picked.map((m) => (
-            <MemberPickerItem
-              key={idOf(m)}
-              item={m}
-              hasCloseIcon
-              onRemove={(_e, id) => setPicked(picked.filter((x) => idOf(x) !== id))}
-            />
-          ))}
-        </div>
-      </div>
-    </Modal>
+      className="group-call-picker"
+      testIds={{
+        root: 'group-call-picker',
+        search: 'group-call-picker-search',
+        candidate: rowTestId,
+        chosen: rowTestId,
+        ok: 'picker-confirm',
+      }}
+      search={text}
+      searchPlaceholder="查找群成员"
+      onSearch={setText}
+      candidates={shown.map(entry)}
+      chosenIds={pickedIds}
+      chosen={picked.map(entry)}
+      onToggle={toggle}
+      onRemove={(id) => setPicked(picked.filter((m) => idOf(m) !== id))}
+      okText="确定"
+      okDisabled={picked.length === 0}
+      onOk={confirm}
+      onClose={() => setVisible(false)}
+    />
   );
 }

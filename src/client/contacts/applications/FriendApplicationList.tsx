@@ -5,7 +5,12 @@ import { useDispatch, useSelector } from 'react-redux';
 import { Virtuoso } from 'react-virtuoso';
 import { friendshipPromptElement } from '../../chat/model/customMessages';
 import { answerFriendApplication } from '../../core/im/friendApplicationService';
-import type { FriendApplication } from '../../core/im/forcedLogout';
+import {
+  markApplicationsRead,
+  readApplications,
+  setApplicationStatus,
+  type FriendApplication,
+} from '../../core/im/friendApplicationStore';
 import { sendMessage } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/types';
@@ -14,7 +19,6 @@ import { ContactRowSkeleton } from '../../main/message/skeletons';
 import { EmptyResult } from '../../main/home/shared';
 import { openUserCard } from '../profile';
 import { DelayedLoading, LIST_LOADING } from '../DelayedLoading';
-import { markApplicationsRead, readApplications, setApplicationStatus } from './applicationStore';
 
 export const AGREE_GREETING = '我通过了你的朋友验证请求，现在我们可以开始聊天了';
 

@@ -6,10 +6,10 @@ import {
   onFriendApplicationDeleted,
   onNetworkStatus,
   syncFriendApplications,
-  type FriendApplication,
 } from './forcedLogout';
+import type { FriendApplication } from './friendApplicationStore';
 import { sessionState } from './session';
-import { backendMock, createImHarness, type ImHarness } from './testing';
+import { backendMock, createImHarness, friendApplication, type ImHarness } from './testing';
 
 vi.mock('./backend', async (orig) => (await import('./testing')).backendModuleMock(orig));
 
@@ -78,16 +78,7 @@ describe('onNetworkStatus', () => {
 });
 
 describe('friend applications', () => {
-  const entry = (
-    id: string,
-    time: number,
-    extra: Partial<FriendApplication> = {},
-  ): FriendApplication => ({
-    friend_add_pendency_info_identifier: id,
-    friend_add_pendency_info_type: 0,
-    friend_add_pendency_info_add_time: time,
-    ...extra,
-  });
+  const entry = friendApplication;
   const list = () => (h.shell.data.alice as any).friendAddList as FriendApplication[];
   const pending = (...entries: FriendApplication[]) =>
     h.sdk.answer('TIMFriendshipGetPendencyList', {

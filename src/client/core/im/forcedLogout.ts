@@ -12,6 +12,13 @@ import {
 } from '../store/actionTypes';
 import { getLastLoginDevice } from './backend';
 import { dispatch, getUserInfo, imContext } from './context';
+import {
+  mergeOpenApplications,
+  settleFirstOpen,
+  unreadIncoming,
+  updateApplications,
+  type FriendApplication,
+} from './friendApplicationStore';
 import { getFriendApplications } from './friendApplicationService';
 import { sessionState } from './session';
 
@@ -60,31 +67,13 @@ export async function onNetworkStatus(status: unknown): Promise<void> {
 
 // ---- friend applications
 
-export interface FriendApplication {
-  friend_add_pendency_info_identifier: string;
-  friend_add_pendency_info_type: number;
-  friend_add_pendency_info_add_time?: number;
-  status?: 'agree' | 'refuse' | 'beAgreed' | 'beRefused';
-  isRead?: boolean;
-  [field: string]: unknown;
-}
-
-type UserSettings = Record<string, unknown> & { friendAddList?: FriendApplication[] };
-
-export const unreadApplicationCount = (list: readonly FriendApplication[]) =>
-  list.filter((e) => Number(e.friend_add_pendency_info_type) === 0 && !e.isRead).length;
-
-function readSettings(userId: string): UserSettings {
-  const rec = localStore.get<UserSettings>(userId);
-  return rec && typeof rec === 'object' ? { ...rec } : {};
-}
-
-async function storeList(userId: string, settings: UserSettings, list: FriendApplication[]) {
-  await localStore.set(userId, { ...settings, friendAddList: list });
-  dispatch(UPDATE_FRIEND_APPLY_COUNT, unreadApplicationCount(list));
+// the badge and the open applications page follow each stored change
+function announce(list: readonly FriendApplication[]) {
+  dispatch(UPDATE_FRIEND_APPLY_COUNT, unreadIncoming(list));
   imContext().pageEvent('refreshNewFriendList');
 }
 
+/** Merges the IM service's open applications into the stored list. */
 export async function syncFriendApplications(): Promise<void> {
   const page: Record<string, unknown> = await getFriendApplications({
     startSeq: 0,
@@ -93,43 +82,24 @@ export async function syncFriendApplications(): Promise<void> {
   const fetched = (Array.isArray(page.applyList) ? page.applyList : []) as FriendApplication[];
   const userId = getUserInfo().userId;
   if (!userId) return;
-  const settings = readSettings(userId);
-  let list = Array.isArray(settings.friendAddList) ? [...settings.friendAddList] : [];
-  for (const app of fetched) {
-    const i = list.findIndex(
-      (e) =>
-        e.friend_add_pendency_info_identifier === app.friend_add_pendency_info_identifier &&
-        !e.status,
-    );
-    if (i >= 0) {
-      if (list[i].friend_add_pendency_info_add_time === app.friend_add_pendency_info_add_time)
-        continue;
-      list.splice(i, 1);
-      list = [{ ...app, isRead: false }, ...list];
-    } else {
-      list = [app, ...list];
-    }
-  }
-  await storeList(userId, settings, list);
+  announce(await updateApplications(userId, (list) => mergeOpenApplications(list, fetched)));
 }
 
 async function markFirstOpen(
   ids: unknown,
-  incoming: FriendApplication['status'],
-  outgoing: FriendApplication['status'],
+  incoming: NonNullable<FriendApplication['status']>,
+  outgoing: NonNullable<FriendApplication['status']>,
 ) {
   if (!Array.isArray(ids) || ids.length === 0) return;
   const userId = getUserInfo().userId;
   if (!userId) return;
-  const settings = readSettings(userId);
-  const list = Array.isArray(settings.friendAddList) ? [...settings.friendAddList] : [];
-  const i = list.findIndex((e) => ids.includes(e.friend_add_pendency_info_identifier) && !e.status);
-  if (i < 0) return;
-  list[i] = {
-    ...list[i],
-    status: Number(list[i].friend_add_pendency_info_type) === 1 ? outgoing : incoming,
-  };
-  await storeList(userId, settings, list);
+  let changed = false;
+  const list = await updateApplications(userId, (cur) => {
+    const next = settleFirstOpen(cur, ids, incoming, outgoing);
+    changed = next !== null;
+    return next;
+  });
+  if (changed) announce(list);
 }
 
 export const onFriendApplicationDeleted = (ids: unknown) =>

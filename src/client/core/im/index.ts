@@ -16,12 +16,8 @@ export {
   type ImEvent,
 } from './imEventHub';
 export { getUserInfo, setImContext, imContext, type ImContext } from './context';
-export {
-  logoutByKick,
-  onNetworkStatus,
-  syncFriendApplications,
-  type FriendApplication,
-} from './forcedLogout';
+export { logoutByKick, onNetworkStatus, syncFriendApplications } from './forcedLogout';
+export type { FriendApplication } from './friendApplicationStore';
 export { notifyNewMessage, type NotifyEntry } from './notification';
 export { resetCallingStatus, refreshGroupCallState } from './callSignalling';
 export * as conversationService from './conversationService';

@@ -6,6 +6,7 @@ import { setTimClientFactory } from '../timSdk';
 import { createPageStore, type PageStore } from '../store/index';
 import * as T from '../store/actionTypes';
 import { setImContext, type ToastKind } from './context';
+import type { FriendApplication } from './friendApplicationStore';
 import { resetSessionState } from './session';
 
 type Handler = (params: any) => unknown;
@@ -198,6 +199,18 @@ export function withElem(m: any, elem: Record<string, unknown>): any {
 }
 
 // ---- a scripted backend (used through vi.mock of ./backend)
+
+/** A stored or open incoming friend application of the user at the time. */
+export const friendApplication = (
+  id: string,
+  time: number,
+  extra: Partial<FriendApplication> = {},
+): FriendApplication => ({
+  friend_add_pendency_info_identifier: id,
+  friend_add_pendency_info_type: 0,
+  friend_add_pendency_info_add_time: time,
+  ...extra,
+});
 
 export const backendMock = {
   requests: [] as [string, any][],

@@ -1,8 +1,9 @@
 // The two-column picker: a search field above the candidates with their check marks on the left,
 // the chosen entries with their remove marks on the right, and the dialog's buttons. The member
-// removal, the friend picker and the forward popup all draw it; each keeps its own state.
+// removal, the friend picker, the forward popup and the group call's member picker all draw it;
+// each keeps its own state.
 import { Button, ConfigProvider, Input, Modal } from 'antd';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import './picker.css';
 
 export const CheckMark = ({ on }: { on: boolean }) => (
@@ -42,13 +43,62 @@ export interface PickerEntry {
   locked?: boolean;
 }
 
+/** A row's test id: one for every row, or one per entry id. */
+export type RowTestId = string | ((id: string) => string);
+
 export interface PickerTestIds {
   root: string;
   search: string;
-  candidate: string;
-  chosen: string;
-  count: string;
+  candidate: RowTestId;
+  chosen: RowTestId;
+  count?: string;
   ok: string;
+}
+
+const rowTestId = (t: RowTestId, id: string) => (typeof t === 'string' ? t : t(id));
+
+/**
+ * One row: the check mark when `hasSelectedIcon`, the picture and the name, and the remove mark
+ * when `hasCloseIcon` (its click is not a row click). A locked row takes no click, and shows so
+ * where it would take one.
+ */
+export function MemberPickerItem(p: {
+  item: PickerEntry;
+  testId?: string;
+  seleted?: boolean;
+  hasSelectedIcon?: boolean;
+  hasCloseIcon?: boolean;
+  onItemClick?: (id: string, item: PickerEntry) => void;
+  onRemove?: (e: MouseEvent, id: string, item: PickerEntry) => void;
+}) {
+  const { item } = p;
+  const locked = item.locked && !!p.onItemClick;
+  return (
+    <div
+      className={`picker-row${locked ? ' is-locked' : ''}`}
+      data-testid={p.testId}
+      data-user-id={item.id}
+      data-chosen={p.hasSelectedIcon ? (p.seleted ? '1' : '0') : undefined}
+      onClick={p.onItemClick && !item.locked ? () => p.onItemClick?.(item.id, item) : undefined}
+    >
+      {p.hasSelectedIcon && <CheckMark on={!!p.seleted} />}
+      {item.picture}
+      <span className="picker-row__name">{item.name}</span>
+      {p.hasCloseIcon && (
+        <span
+          className="picker-row__remove"
+          role="button"
+          aria-label="移除"
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onRemove?.(e, item.id, item);
+          }}
+        >
+          <RemoveMark />
+        </span>
+      )}
+    </div>
+  );
 }
 
 export interface PickerDialogProps {
@@ -59,6 +109,8 @@ export interface PickerDialogProps {
   destroyOnHidden?: boolean;
   testIds: PickerTestIds;
   search: string;
+  /** The search field's placeholder; "搜索" when not given. */
+  searchPlaceholder?: string;
   onSearch(value: string): void;
   candidates: PickerEntry[];
   chosenIds: ReadonlySet<string>;
@@ -66,7 +118,8 @@ export interface PickerDialogProps {
   onToggle(id: string): void;
   onRemove(id: string): void;
   heading?: ReactNode;
-  countText: ReactNode;
+  /** The count above the chosen entries; none when not given. */
+  countText?: ReactNode;
   okText: string;
   okDanger?: boolean;
   okDisabled?: boolean;
@@ -97,7 +150,7 @@ export function PickerDialog(p: PickerDialogProps) {
           <Input
             size="small"
             className="picker-search"
-            placeholder="搜索"
+            placeholder={p.searchPlaceholder ?? '搜索'}
             prefix={<Magnifier />}
             value={p.search}
             allowClear
@@ -106,50 +159,33 @@ export function PickerDialog(p: PickerDialogProps) {
           />
           <div className="picker__list">
             {p.candidates.map((c) => (
-              <div
+              <MemberPickerItem
                 key={c.id}
-                className={`picker-row${c.locked ? ' is-locked' : ''}`}
-                data-testid={p.testIds.candidate}
-                data-user-id={c.id}
-                data-chosen={p.chosenIds.has(c.id) ? '1' : '0'}
-                onClick={c.locked ? undefined : () => p.onToggle(c.id)}
-              >
-                <CheckMark on={p.chosenIds.has(c.id)} />
-                {c.picture}
-                <span className="picker-row__name">{c.name}</span>
-              </div>
+                item={c}
+                testId={rowTestId(p.testIds.candidate, c.id)}
+                seleted={p.chosenIds.has(c.id)}
+                hasSelectedIcon
+                onItemClick={(id) => p.onToggle(id)}
+              />
             ))}
           </div>
         </div>
         <div className="picker__right">
           {p.heading !== undefined && <div className="picker__heading">{p.heading}</div>}
-          <div className="picker__count" data-testid={p.testIds.count}>
-            {p.countText}
-          </div>
+          {p.countText !== undefined && (
+            <div className="picker__count" data-testid={p.testIds.count}>
+              {p.countText}
+            </div>
+          )}
           <div className="picker__list">
             {p.chosen.map((c) => (
-              <div
+              <MemberPickerItem
                 key={c.id}
-                className="picker-row"
-                data-testid={p.testIds.chosen}
-                data-user-id={c.id}
-              >
-                {c.picture}
-                <span className="picker-row__name">{c.name}</span>
-                {!c.locked && (
-                  <span
-                    className="picker-row__remove"
-                    role="button"
-                    aria-label="移除"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      p.onRemove(c.id);
-                    }}
-                  >
-                    <RemoveMark />
-                  </span>
-                )}
-              </div>
+                item={c}
+                testId={rowTestId(p.testIds.chosen, c.id)}
+                hasCloseIcon={!c.locked}
+                onRemove={(_e, id) => p.onRemove(id)}
+              />
             ))}
           </div>
           <div className="picker__buttons">
