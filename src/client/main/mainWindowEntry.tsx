@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { HashRouter } from 'react-router-dom';
 import { imStore } from '../core/store/imStore';
+import { viewsOf } from '../core/store/viewStore';
 import { bindStoreIdentity } from '../core/storeIdentity';
 import { handleCallMethod, handleReceive } from '../imIpcHandle';
 import { App } from './App';
@@ -21,7 +22,7 @@ export function mainWindowEntry(root: HTMLElement): void {
   installSelectAllGuard();
   installDragGuard();
   createRoot(root).render(
-    <Provider store={imStore}>
+    <Provider store={viewsOf(imStore)}>
       <HashRouter>
         <App />
       </HashRouter>

@@ -30,6 +30,7 @@ import {
   onUploadProgress,
 } from './messageEvents';
 import { sessionState, setOnSdkReady } from './session';
+import { asIncoming } from '../store/viewStore';
 
 export { flushQueuedRejects, registerCallWindowListeners } from './callSignalling';
 
@@ -238,7 +239,7 @@ export function startRouting(): Promise<void> {
   watchFirstLoad();
   return registerImCallbacks((e) => {
     try {
-      routeImEvent(e);
+      asIncoming(() => routeImEvent(e));
     } catch (err) {
       console.error('IM event handler failed', e.type, err);
     }

@@ -9,7 +9,13 @@ import {
   withElem,
   type ImHarness,
 } from './testing';
-import { classifyMessage, onConversationEvent, onGroupTips, onNewMessages } from './messageEvents';
+import {
+  classifyMessage,
+  onConversationEvent,
+  onGroupTips,
+  onNewMessages,
+  onTotalUnreadChanged,
+} from './messageEvents';
 
 vi.mock('./backend', async (orig) => (await import('./testing')).backendModuleMock(orig));
 
@@ -220,6 +226,23 @@ describe('onNewMessages', () => {
     onNewMessages([textMessage('bob', 'alice', 'mine'), textMessage('carol', 'carol', 'hers')]);
     await settle();
     expect(h.sounds).toHaveLength(1);
+  });
+
+  it('tells of a burst together: the first message at once, the rest after a short spell; the main process hears the latest unread total', async () => {
+    const told = () => ({
+      sounds: h.sounds.length,
+      unread: h.shell.invoked.filter(([ch]) => ch === 'UNREADCOUNT').map(([, a]) => a[0]),
+    });
+    for (let i = 1; i <= 5; i++) {
+      onNewMessages([textMessage(`peer${i}`, `peer${i}`, `m${i}`)]);
+      onTotalUnreadChanged(i);
+    }
+    await settle();
+    expect(told()).toEqual({ sounds: 1, unread: [1] });
+    expect(stored('peer5')).toHaveLength(1); // the store has each at once
+    await new Promise((r) => setTimeout(r, 80));
+    await settle();
+    expect(told()).toEqual({ sounds: 2, unread: [1, 5] });
   });
 
   it('closes the call window on the own end-of-call notice', () => {

@@ -16,7 +16,10 @@ import {
 } from './conversationService';
 import { logoutByKick } from './forcedLogout';
 import { getGroupMemberList } from './groupService';
-import { notifyNewMessage } from './notification';
+import { notifyNewMessages } from './notification';
+import { onSessionReset } from './session';
+import { gatherer } from '../gather';
+import { asIncoming } from '../store/viewStore';
 
 type Rec = Record<string, any>;
 
@@ -201,6 +204,28 @@ async function refreshOwnProfile() {
   });
 }
 
+/** How long a burst's notices, tray entries and unread counts are gathered before they go. */
+const TELL_SPELL_MS = 50;
+
+// The first message of each delivered batch is told of (tray, sound, notice); a burst's are
+// told of together.
+const toldOf = gatherer<MessageRecord>((firsts) => {
+  void notifyNewMessages(firsts).catch((err) =>
+    console.error('new message notification failed', err),
+  );
+}, TELL_SPELL_MS);
+
+// The main process hears of the latest total (tray and taskbar badge), not of every step.
+const unreadTold = gatherer<number>(
+  (counts) => reportUnreadCount(counts[counts.length - 1]),
+  TELL_SPELL_MS,
+);
+
+onSessionReset(() => {
+  toldOf.flush();
+  unreadTold.flush();
+});
+
 export function onNewMessages(batch: unknown): void {
   if (!Array.isArray(batch)) return;
   const kept: MessageRecord[] = [];
@@ -255,12 +280,8 @@ export function onNewMessages(batch: unknown): void {
   for (const [convId, messages] of byConv) dispatch(T.RECI_MESSAGE, { convId, messages });
   // Own messages from another device tell nobody; the first message of someone else does.
   const userId = getUserInfo().userId;
-  const others = kept.filter((m) => m.message_sender !== userId);
-  if (others.length) {
-    void notifyNewMessage(others).catch((err) =>
-      console.error('new message notification failed', err),
-    );
-  }
+  const first = kept.find((m) => m.message_sender !== userId);
+  if (first) toldOf(first);
   if (logout) void logoutByKick();
 }
 
@@ -368,6 +389,10 @@ async function storeConversationChanges(batch: ConversationRecord[][]): Promise<
     console.warn('conversation profiles not filled', err);
     return;
   }
+  asIncoming(() => storeFilled(batch, filled));
+}
+
+function storeFilled(batch: ConversationRecord[][], filled: ConversationRecord[]): void {
   // Later records of a conversation replace earlier ones, as one update each would.
   dispatch(T.UPDATE_CONVERSATIONLIST, filled);
   let at = 0;
@@ -412,6 +437,6 @@ export const totalUnreadPushes = () => unreadPushes;
 export function onTotalUnreadChanged(count: unknown): void {
   unreadPushes++;
   const n = Number(count) || 0;
-  reportUnreadCount(n);
+  unreadTold(n);
   dispatch(T.SET_UNREAD_COUNT, n);
 }

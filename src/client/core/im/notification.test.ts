@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCHEMAS } from '../../../common/orvistan';
 import * as T from '../store/actionTypes';
-import { notifyNewMessage, previewLabel, SOUND_URL } from './notification';
+import { notifyNewMessage, notifyNewMessages, previewLabel, SOUND_URL } from './notification';
 import { sessionState } from './session';
 import { createImHarness, customMessage, textMessage, withElem, type ImHarness } from './testing';
 
@@ -64,6 +64,31 @@ describe('notifyNewMessage', () => {
     ]);
     expect(h.sounds).toEqual([SOUND_URL]);
     expect(h.notices[0]).toMatchObject({ title: '陈一鸣', body: 'hi' });
+  });
+
+  it('tells of a burst once: one window check, a tray row per conversation with its count, one sound, a notice per conversation of its latest', async () => {
+    h.store.dispatch({
+      type: T.UPDATE_CONVERSATIONLIST,
+      payload: [{ conv_id: 'carol', conv_type: 1, conv_show_name: '林小雨', conv_recv_opt: 0 }],
+    });
+    let asked = 0;
+    Object.defineProperty(h.win, 'minimized', { get: () => (asked++, true) });
+    await notifyNewMessages([
+      textMessage('bob', 'bob', 'one'),
+      textMessage('carol', 'carol', 'two'),
+      textMessage('muted', 'm', 'quiet'),
+      textMessage('bob', 'bob', 'three'),
+    ]);
+    expect(asked).toBe(1);
+    expect(trayEntries().map((e: any) => [e.message_conv_id, e.count])).toEqual([
+      ['bob', 2],
+      ['carol', undefined],
+    ]);
+    expect(h.sounds).toEqual([SOUND_URL]);
+    expect(h.notices.map((n) => [n.title, n.body])).toEqual([
+      ['林小雨', 'two'],
+      ['陈一鸣', 'three'],
+    ]);
   });
 
   it('takes an unlisted group from the group lookup', async () => {

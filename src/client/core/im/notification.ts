@@ -13,6 +13,8 @@ export interface NotifyEntry {
   user_profile_nick_name: string;
   face_url: string;
   message_conv_type: number;
+  /** Messages this entry stands for (one when absent). */
+  count?: number;
 }
 
 export const SOUND_URL = '../../receiveMessage.wav';
@@ -103,26 +105,58 @@ async function trayEntry(
   };
 }
 
-export async function notifyNewMessage(messages: readonly MessageRecord[]): Promise<void> {
+/** Tells of the first message of one delivered batch. */
+export function notifyNewMessage(messages: readonly MessageRecord[]): Promise<void> {
+  return messages.length ? notifyNewMessages([messages[0]]) : Promise.resolve();
+}
+
+/**
+ * Tells of several messages at once, each the first of its delivered batch, in the order they
+ * came: the window state is asked once, each conversation's tray row counts all of its messages
+ * in one entry, the sound rings once, and each conversation gets one notice, of its latest message.
+ */
+export async function notifyNewMessages(messages: readonly MessageRecord[]): Promise<void> {
   const state = getState();
   if (!state.login.isLogIn || !sessionState.windowInactive || messages.length === 0) return;
-  const msg = messages[0];
   const userId = state.userInfo.userId;
-  if (msg.message_sender === userId) return;
-  const conv = state.conversation.conversationList.find((c) => c.conv_id === msg.message_conv_id);
-  if (conv && (conv.conv_recv_opt === 1 || conv.conv_recv_opt === 2)) return;
-  const elem = msg.message_elem_array?.[0];
-  const type = Number(elem?.elem_type);
-  if (type === 8) {
-    const reportType = Number(elem?.group_report_elem_report_type);
-    if (reportType === 0 || reportType === 20) return;
+  const due: { msg: MessageRecord; conv: ConversationRecord | undefined }[] = [];
+  for (const msg of messages) {
+    if (msg.message_sender === userId) continue;
+    const conv = state.conversation.conversationList.find((c) => c.conv_id === msg.message_conv_id);
+    if (conv && (conv.conv_recv_opt === 1 || conv.conv_recv_opt === 2)) continue;
+    const elem = msg.message_elem_array?.[0];
+    if (Number(elem?.elem_type) === 8) {
+      const reportType = Number(elem?.group_report_elem_report_type);
+      if (reportType === 0 || reportType === 20) continue;
+    }
+    due.push({ msg, conv });
   }
+  if (!due.length) return;
 
-  if (TRAY_TYPES.has(type) && (await isMainWindowAway())) {
-    const entry = await trayEntry(msg, conv);
-    void getOrvistan()
-      ?.callMethod?.(SCHEMAS.modalUpdateNotifyConversationList, entry)
-      ?.catch(() => undefined);
+  const trayDue = due.filter(({ msg }) =>
+    TRAY_TYPES.has(Number(msg.message_elem_array?.[0]?.elem_type)),
+  );
+  if (trayDue.length && (await isMainWindowAway())) {
+    // rows in the order their conversations first came, each with its number of messages
+    const rows = new Map<
+      string,
+      { msg: MessageRecord; conv: ConversationRecord | undefined; count: number }
+    >();
+    for (const d of trayDue) {
+      const id = String(d.msg.message_conv_id ?? '');
+      const row = rows.get(id);
+      if (row) row.count++;
+      else rows.set(id, { ...d, count: 1 });
+    }
+    for (const { msg, conv, count } of rows.values()) {
+      const entry = await trayEntry(msg, conv);
+      void getOrvistan()
+        ?.callMethod?.(
+          SCHEMAS.modalUpdateNotifyConversationList,
+          count > 1 ? { ...entry, count } : entry,
+        )
+        ?.catch(() => undefined);
+    }
   }
 
   const sw = switches(userId);
@@ -132,24 +166,31 @@ export async function notifyNewMessage(messages: readonly MessageRecord[]): Prom
       .catch((err) => console.warn('message sound not played', err));
   }
 
-  if (customBusinessId(elem) === 1) return;
-  if (!NOTICE_PLATFORMS.has(platformName()) || !conv) return;
-  const profile = (conv.conv_profile ?? {}) as Record<string, unknown>;
-  const title = String(
-    conv.conv_show_name ||
-      profile.user_profile_nick_name ||
-      profile.group_detail_info_group_name ||
-      '',
-  );
-  const body = sw.message_prompt ? previewLabel(elem) : '你收到一条消息';
+  if (!NOTICE_PLATFORMS.has(platformName())) return;
   // one notice per conversation: a newer message replaces the one still shown
-  await imContext().notify(
-    title,
-    body,
-    () => {
-      void currentWindow()?.show();
-      sessionState.openConversation?.(conv.conv_profile, Number(msg.message_conv_type));
-    },
-    conv.conv_id,
-  );
+  const latest = new Map<string, { msg: MessageRecord; conv: ConversationRecord }>();
+  for (const { msg, conv } of due) {
+    if (customBusinessId(msg.message_elem_array?.[0]) === 1 || !conv) continue;
+    latest.delete(conv.conv_id);
+    latest.set(conv.conv_id, { msg, conv });
+  }
+  for (const { msg, conv } of latest.values()) {
+    const profile = (conv.conv_profile ?? {}) as Record<string, unknown>;
+    const title = String(
+      conv.conv_show_name ||
+        profile.user_profile_nick_name ||
+        profile.group_detail_info_group_name ||
+        '',
+    );
+    const body = sw.message_prompt ? previewLabel(msg.message_elem_array?.[0]) : '你收到一条消息';
+    await imContext().notify(
+      title,
+      body,
+      () => {
+        void currentWindow()?.show();
+        sessionState.openConversation?.(conv.conv_profile, Number(msg.message_conv_type));
+      },
+      conv.conv_id,
+    );
+  }
 }

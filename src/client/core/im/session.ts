@@ -108,8 +108,15 @@ export function initImSdk(
   })();
 }
 
+const resetters: (() => void)[] = [];
+/** What else a page that has not started the session has not got either. */
+export function onSessionReset(fn: () => void): void {
+  resetters.push(fn);
+}
+
 /** For tests: back to a page that has not started the session. */
 export function resetSessionState(): void {
+  for (const fn of resetters) fn();
   stopWatching?.();
   stopWatching = undefined;
   Object.assign(sessionState, {

@@ -8,6 +8,8 @@ export interface NotifyEntry {
   user_profile_nick_name: string;
   face_url: string;
   message_conv_type: number;
+  /** Messages the entry stands for (one when absent). */
+  count?: number;
 }
 export interface TrayEntry extends NotifyEntry {
   count: number;
@@ -42,17 +44,18 @@ export function trayReducer(state = initialTrayState(), action: TrayAction): Tra
       if (!e || typeof e.message_conv_id !== 'string' || !e.message_conv_id) return state;
       const list = state.conversationList;
       const i = list.findIndex((r) => r.message_conv_id === e.message_conv_id);
+      const n = Math.max(1, Math.floor(Number(e.count)) || 1);
       if (i >= 0)
         return {
           ...state,
-          conversationList: list.map((r, j) => (j === i ? { ...r, count: r.count + 1 } : r)),
+          conversationList: list.map((r, j) => (j === i ? { ...r, count: r.count + n } : r)),
         };
       const row: TrayEntry = {
         message_conv_id: e.message_conv_id,
         user_profile_nick_name: String(e.user_profile_nick_name ?? ''),
         face_url: String(e.face_url ?? ''),
         message_conv_type: Number(e.message_conv_type),
-        count: 1,
+        count: n,
       };
       return { ...state, conversationList: [...list, row] };
     }
