@@ -23,7 +23,7 @@ describe('wire codec', () => {
       { m: { d: new Date(7), 1: new Uint8Array([9]) }, s: [undefined, 'x'] },
     ],
     ['big integers as numbers', { n: 12n }, { n: 12 }],
-    ['an object by its members, not its toJSON', { a: 1, toJSON: () => 'other' }, { a: 1 }],
+    ['an object by its members, not its toJSON', { a: 1, toJSON: (): string => 'other' }, { a: 1 }],
     ['a tag written as text stays text', { t: '"__lunqiroBytes"' }, { t: '"__lunqiroBytes"' }],
   ])('%s survive the trip', (_name, value, expected) => {
     expect(decodeMessage(encodeMessage(value))).toEqual(expected);
