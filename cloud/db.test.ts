@@ -83,6 +83,9 @@ describe('cloud database', () => {
       // Nothing written since: released without another sync.
       commits.after(() => released.push(4));
       await vi.waitFor(() => expect(released).toEqual([1, 2, 3, 4]));
+      // And with nothing waiting either, at once, in the caller's own turn.
+      commits.after(() => released.push(5));
+      expect(released).toEqual([1, 2, 3, 4, 5]);
       expect(held).toHaveLength(0);
       expect(inline).not.toHaveBeenCalled();
     } finally {

@@ -148,6 +148,10 @@ export function groupCommit(db: Database.Database): {
   };
   return {
     after(fn) {
+      // Nothing written since the last sync and nothing before it waiting: a read is answered
+      // at once rather than at the end of the turn.
+      if (!syncing && !waiting.length && synced && fd !== null && String(changes.get()) === synced)
+        return release([fn]);
       waiting.push(fn);
       // Wait for the end of this turn of the event loop: every request that arrived with this
       // one shares its sync.

@@ -372,7 +372,13 @@ function search(c: OpContext, p: Rec) {
     total === 0
       ? []
       : pageOfSample
-        ? pageOfSample.map((id) => c.core.q('SELECT * FROM im_messages WHERE id = ?').get(id))
+        ? pageOfSample.length
+          ? c.core
+              .q(
+                'SELECT * FROM im_messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC',
+              )
+              .all(JSON.stringify(pageOfSample))
+          : []
         : c.core
             .q(`SELECT m.* ${base} ORDER BY ${order} DESC LIMIT ? OFFSET ?`)
             .all(...all, pageSize, start)

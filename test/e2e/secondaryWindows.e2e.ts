@@ -444,6 +444,20 @@ describe('tray panel', () => {
   });
 
   it('empties the panel and hides the viewer at logout', async () => {
+    // carol's row below stands for an unread message of hers: with one really unread (bob's
+    // chat is open), the main page's own unread updates keep the row instead of pruning it.
+    await send(carol, 'alice', 1, text('明天的会议室订好了'));
+    await expect
+      .poll(
+        () =>
+          alice.page
+            .locator(
+              '[data-testid=conversation-row][data-conv-id=carol] [data-testid=conversation-preview]',
+            )
+            .textContent(),
+        SLOW,
+      )
+      .toContain('明天的会议室订好了');
     await alice.page.evaluate(() =>
       window.Orvistan.callMethod('method://imgModal/changeDialogShow', true),
     );

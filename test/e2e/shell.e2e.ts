@@ -255,6 +255,26 @@ describe('Chromium shell channels', () => {
     expect(answers.received).toEqual([1, { a: [new Uint8Array([3])] }]);
   });
 
+  it('an invoke answer never overtakes what the main side sent the page before it', async () => {
+    const win = await openProbe(shell);
+    // Sent first, answered at once: the page must hear the sends before the answer.
+    shell.ipcMain.handle('burst-then-answer', (e, n: number) => {
+      for (let i = 0; i < n; i++) e.sender.send('early', i);
+      return 'answer';
+    });
+    const order = await inPage(shell, win, async () => {
+      const s = window.lunqiroShell;
+      const seen: string[] = [];
+      s.ipc.on('early', (_e, i: number) => seen.push(`early ${i}`));
+      for (let round = 0; round < 3; round++) {
+        seen.push(await s.ipc.invoke('burst-then-answer', 40));
+      }
+      return seen;
+    });
+    const round = [...Array.from({ length: 40 }, (_, i) => `early ${i}`), 'answer'];
+    expect(order).toEqual([...round, ...round, ...round]);
+  });
+
   it('window events reach the page through a forwarder on the main side', async () => {
     const win = await openProbe(shell);
     shell.ipcMain.handle('subscribe', (e, name: string) => {
@@ -479,7 +499,7 @@ describe('Chromium shell isolation', () => {
     shell.ipcMain.on('probe', reached);
     shell.ipcMain.handle('probe', () => reached('invoke'));
     // Whatever a page can find on window that looks like a way in, it tries.
-    const attack = () =>
+    const attack = (channelUrl: string) =>
       (async () => {
         const forged = [
           JSON.stringify({ kind: 'send', channel: 'probe', args: [] }),
@@ -511,7 +531,18 @@ describe('Chromium shell isolation', () => {
           (r) => r.status,
           () => 0,
         );
-        return { bridge: typeof w.lunqiroShell, tried: names.length, sync };
+        // The pages' channel, with a guessed secret: closed as refused, nothing answered.
+        const channel = await new Promise<string>((ok) => {
+          const ws = new WebSocket(channelUrl);
+          const answers: string[] = [];
+          ws.onopen = () => {
+            ws.send('guess');
+            ws.send(`1 ${forged[1]}`);
+          };
+          ws.onmessage = (e) => answers.push(String(e.data));
+          ws.onclose = (e) => ok(`${e.code} ${answers.join(',')}`.trim());
+        });
+        return { bridge: typeof w.lunqiroShell, tried: names.length, sync, channel };
       })();
 
     // A window without the bridge, a page of another origin in a bridged window, and a
@@ -530,12 +561,15 @@ describe('Chromium shell isolation', () => {
     }, otherUrl);
     const frame = page.frames().find((f) => f.url().startsWith(otherUrl))!;
 
+    const channelUrl = `${shell.pageUrl('probe').replace(/^http/, 'ws').split('/probe')[0]}/__shell/channel`;
     const results = [
-      await inPage(shell, plain, attack),
-      await inPage(shell, foreign, attack),
-      await frame.evaluate(attack),
+      await shell.pageOf(plain)!.evaluate(attack, channelUrl),
+      await shell.pageOf(foreign)!.evaluate(attack, channelUrl),
+      await frame.evaluate(attack, channelUrl),
     ];
     expect(results.map((r) => r.bridge)).toEqual(['undefined', 'undefined', 'undefined']);
+    // Our origin without the secret is refused; other origins are not even let in (1006).
+    expect(results.map((r) => r.channel)).toEqual(['4403', '1006', '1006']);
     expect(results[0]!.tried).toBeGreaterThan(0);
     expect(results[0]!.sync).toBe(403);
     expect(await inPage(shell, ours, () => typeof window.lunqiroShell)).toBe('object');

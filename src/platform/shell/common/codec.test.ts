@@ -9,6 +9,22 @@ describe('wire codec', () => {
     ['dropped functions and undefined members', { a: 1, b: undefined, f: () => 1 }, { a: 1 }],
     ['errors as records', new Error('boom'), { message: 'boom', name: 'Error' }],
     ['plain JSON', { s: '中文', n: [1.5, null, true] }, { s: '中文', n: [1.5, null, true] }],
+    ['undefined alone', undefined, undefined],
+    ['functions in lists as null', [() => 1, 2], [null, 2]],
+    [
+      'maps and sets, with what they hold',
+      {
+        m: new Map<unknown, unknown>([
+          ['d', new Date(7)],
+          [1, new Uint8Array([9])],
+        ]),
+        s: new Set([undefined, 'x']),
+      },
+      { m: { d: new Date(7), 1: new Uint8Array([9]) }, s: [undefined, 'x'] },
+    ],
+    ['big integers as numbers', { n: 12n }, { n: 12 }],
+    ['an object by its members, not its toJSON', { a: 1, toJSON: (): string => 'other' }, { a: 1 }],
+    ['a tag written as text stays text', { t: '"__lunqiroBytes"' }, { t: '"__lunqiroBytes"' }],
   ])('%s survive the trip', (_name, value, expected) => {
     expect(decodeMessage(encodeMessage(value))).toEqual(expected);
   });
@@ -17,5 +33,16 @@ describe('wire codec', () => {
     const a: Record<string, unknown> = {};
     a.self = a;
     expect(() => encodeMessage(a)).toThrow(TypeError);
+    const m = new Map<string, unknown>();
+    m.set('self', { m });
+    expect(() => encodeMessage({ m })).toThrow(TypeError);
+  });
+
+  it('sends a value met twice (not a cycle) twice', () => {
+    const shared = { d: new Date(3) };
+    expect(decodeMessage(encodeMessage([shared, shared]))).toEqual([
+      { d: new Date(3) },
+      { d: new Date(3) },
+    ]);
   });
 });

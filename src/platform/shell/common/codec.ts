@@ -67,14 +67,45 @@ function untag(value: unknown): unknown {
   return out;
 }
 
+/** Plain JSON (records, lists, texts, numbers, booleans, null): nothing to tag. */
+function isPlain(value: unknown): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (Array.isArray(value)) {
+    for (const v of value) if (!isPlain(v)) return false;
+    return true;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const k in value) if (!isPlain((value as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
 /** Encodes a value for the wire; throws TypeError for cyclic values. */
 export function encodeMessage(value: unknown): string {
+  // Most messages are plain JSON: a look through them is cheaper than a tagged copy. A cycle
+  // makes the look recurse until the stack ends; the copy then names the fault.
+  try {
+    if (isPlain(value)) return JSON.stringify(value);
+  } catch {
+    /* too deep, or a cycle */
+  }
   return JSON.stringify(tag(value, new Set()));
 }
 
 /** Decodes what encodeMessage produced; throws SyntaxError on bad JSON. */
 export function decodeMessage(text: string): unknown {
-  return untag(JSON.parse(text));
+  const value = JSON.parse(text) as unknown;
+  // Text without tags is plain JSON: nothing to restore.
+  return text.includes('"__lunqiro') ? untag(value) : value;
 }
 
 /** Copies a value the way the wire would (what a receiver actually gets). */

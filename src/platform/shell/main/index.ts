@@ -22,7 +22,7 @@ import { embedModel } from '../core/view';
 import type { WindowAspect, WindowDriver, WindowImpl } from '../core/window';
 import { xdgDirs, type XdgDirs } from '../core/xdg';
 import { chromiumArgs, findBrowser } from './findBrowser';
-import { startPageServer, type PageServer } from './pageServer';
+import { CHANNEL_ROUTE, startPageServer, type PageServer } from './pageServer';
 import { bundleBridge, bundlePreload } from './preload';
 import { XclipClipboard } from './xclip';
 import { connectSessionBus, DbusNotifier, SniTray, type TrayModel } from './dbus';
@@ -87,6 +87,10 @@ interface Native {
   chain: Promise<unknown>;
   /** Main-process messages of the chain's last operation while it has not started. */
   outbox: Outbox | null;
+  /** Send operations in the chain not yet handed to the page. */
+  sending: number;
+  /** What waits for them (answers over the page's channel). */
+  afterSends: (() => void)[];
   closing: boolean;
   /** A load the shell itself drives (its end is reported by the caller). */
   driving: boolean;
@@ -244,6 +248,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     decode: decodeMessage,
     encode: encodeMessage,
+    // The page server has checked the page's origin; the secret names its window.
+    channel: (secret) => {
+      const win = bySecret(secret);
+      if (!win || !win.bridgeEnabled || win.isDestroyed()) return null;
+      return async (message) => {
+        const answer = await fromPage(win, message);
+        // An answer never overtakes what the main process sent the page before it.
+        const n = natives.get(win.id);
+        if (n && n.sending > 0) await new Promise<void>((ok) => n.afterSends.push(ok));
+        return answer;
+      };
+    },
   }).catch((e) => {
     throw new Error(`the page server could not start: ${e instanceof Error ? e.message : e}`, {
       cause: e,
@@ -410,6 +426,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         secret: n.secret,
         origins: origins(),
         server: serverUrl,
+        channel: `${serverUrl.replace(/^http/, 'ws')}${CHANNEL_ROUTE}`,
       };
       const source =
         `(function(){${bridgeSource};__lunqiroBridge.install(${JSON.stringify(config)});})();` +
@@ -521,6 +538,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         secret: randomBytes(24).toString('base64url'),
         chain: Promise.resolve(),
         outbox: null,
+        sending: 0,
+        afterSends: [],
         closing: false,
         driving: false,
         ready: Promise.resolve(),
@@ -613,6 +632,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const started = () => {
         if (n.outbox === box) n.outbox = null;
       };
+      const sent = () => {
+        if (--n.sending > 0) return;
+        for (const fn of n.afterSends.splice(0)) fn();
+      };
+      n.sending++;
       void enqueue(
         win,
         async (nat) => {
@@ -629,7 +653,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             .catch(() => {});
         },
         started,
-      );
+      ).then(sent, sent);
       n.outbox = box;
     },
     async executeJavaScript(win, code) {
@@ -676,6 +700,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     ) {
       throw new Error('not allowed');
     }
+    return fromPage(w, raw);
+  };
+
+  /** One message of a window's page, from whichever way it came once that way checked it. */
+  async function fromPage(w: WindowImpl, raw: unknown): Promise<string> {
     if (typeof raw !== 'string' || raw.length > 64 << 20) throw new Error('bad message');
     const m = decodeMessage(raw) as { kind?: unknown; channel?: unknown; args?: unknown };
     if (typeof m.channel !== 'string' || !Array.isArray(m.args)) throw new Error('bad message');
@@ -699,7 +728,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       return encodeMessage(value);
     }
     throw new Error('bad message');
-  };
+  }
 
   /** Where each window's drag started: the pointer's and the window's place. */
   const drags = new Map<number, { px: number; py: number; wx: number; wy: number }>();

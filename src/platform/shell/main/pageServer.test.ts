@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { decodeMessage, encodeMessage } from '../common/codec';
 import { resourceUrl } from '../common/resource';
 import { AllowedFoldersImpl } from '../core/host';
-import { startPageServer, type PageServer } from './pageServer';
+import { WebSocket } from 'ws';
+import { CHANNEL_REFUSED, CHANNEL_ROUTE, startPageServer, type PageServer } from './pageServer';
 
 let root: string;
 let server: PageServer;
 const syncCalls: unknown[] = [];
+const channelCalls: string[] = [];
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'lunqiro-pages-'));
   mkdirSync(join(root, 'pages', 'im'), { recursive: true });
@@ -29,6 +31,14 @@ beforeAll(async () => {
     },
     decode: decodeMessage,
     encode: encodeMessage,
+    channel: (secret) =>
+      secret === 's3cret'
+        ? async (message) => {
+            channelCalls.push(message);
+            if (message === 'boom') throw new Error('it broke');
+            return `answer to ${message}`;
+          }
+        : null,
   });
 });
 afterAll(async () => {
@@ -125,5 +135,56 @@ describe('page server', () => {
       400,
     );
     expect(syncCalls).toHaveLength(1);
+  });
+
+  describe("the pages' channel", () => {
+    /** Opens the channel as `headers` say, sends `frames`; what came back and how it ended. */
+    const talk = (headers: Record<string, string>, frames: string[], want: number) =>
+      new Promise<{ status?: number; got: string[]; closed?: number }>((ok) => {
+        const got: string[] = [];
+        const ws = new WebSocket(`${server.url.replace('http', 'ws')}${CHANNEL_ROUTE}`, {
+          headers,
+        });
+        ws.on('unexpected-response', (_req, res) => ok({ status: res.statusCode, got }));
+        ws.on('error', () => {});
+        ws.on('open', () => frames.forEach((f) => ws.send(f)));
+        ws.on('message', (d) => {
+          got.push(String(d));
+          if (got.length === want) ws.close();
+        });
+        ws.on('close', (code) => ok({ got, closed: code }));
+      });
+    const ours = { origin: 'http://localhost:3000' };
+
+    it('answers each message of a page of ours that names its window, in order, errors too', async () => {
+      channelCalls.length = 0;
+      const r = await talk(ours, ['s3cret', '1 first', '2 boom', '3 third'], 3);
+      expect(r.got).toEqual(['1 1answer to first', '2 0it broke', '3 1answer to third']);
+      expect(channelCalls).toEqual(['first', 'boom', 'third']);
+    });
+
+    it.each([
+      ['no origin (not a browser page)', {}, ['s3cret', '1 x'], { status: 403 }],
+      [
+        'a page of another origin',
+        { origin: 'http://evil.example' },
+        ['s3cret', '1 x'],
+        { status: 403 },
+      ],
+      [
+        'another site by a name that resolves here',
+        { ...ours, host: 'evil.example' },
+        ['s3cret', '1 x'],
+        { status: 403 },
+      ],
+      ['a forged origin without the secret', ours, ['guess', '1 x'], { closed: CHANNEL_REFUSED }],
+      ['a message before the secret', ours, ['1 x', 's3cret'], { closed: CHANNEL_REFUSED }],
+      ['a message without its id', ours, ['s3cret', 'x'], { closed: CHANNEL_REFUSED }],
+    ])('refuses %s, and nothing reaches the main process', async (_what, headers, frames, end) => {
+      channelCalls.length = 0;
+      const r = await talk(headers as Record<string, string>, frames, 1);
+      expect(r).toEqual({ got: [], ...end });
+      expect(channelCalls).toEqual([]);
+    });
   });
 });

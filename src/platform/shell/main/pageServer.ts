@@ -1,9 +1,12 @@
 // The loopback server behind every window: built pages, `resource` files from the allowed
-// folders, and the bridge's two synchronous routes (start-up state and sendSync).
+// folders, the bridge's two synchronous routes (start-up state and sendSync), and the pages'
+// channel to the main process (a WebSocket each page document opens with its window's secret).
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, normalize, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { resourcePathOf, RESOURCE_ROUTE } from '../common/resource';
 import { contentTypeOf, type AllowedFoldersImpl } from '../core/host';
 
@@ -17,7 +20,21 @@ export interface PageServerDeps {
   sync(secret: string, channel: string, args: unknown[]): { ok: true; value: unknown } | null;
   decode(text: string): unknown;
   encode(value: unknown): string;
+  /**
+   * The window a channel's secret names, as the handler of its page's messages (an invoke's
+   * answer as encoded text); null refuses the channel. Asked again for every message, so a
+   * window that is gone (or lost its bridge) hears nothing more.
+   */
+  channel?(secret: string): ((message: string) => Promise<string>) | null;
 }
+
+/** Where a page opens its channel; its first frame is the window's secret. */
+export const CHANNEL_ROUTE = '/__shell/channel';
+/** Close code of a channel that was refused (no or wrong secret, window gone). */
+export const CHANNEL_REFUSED = 4403;
+const CHANNEL_MAX_BYTES = (64 << 20) + 32;
+// A channel that names no window soon after opening is dropped.
+const CHANNEL_HELLO_MS = 10_000;
 
 export interface PageServer {
   url: string;
@@ -160,6 +177,36 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
     }
   };
 
+  // Frames are "<id> <message>" from the page and "<id> 1<answer>" or "<id> 0<error>" back.
+  const channels = new WebSocketServer({
+    noServer: true,
+    maxPayload: CHANNEL_MAX_BYTES,
+    perMessageDeflate: false,
+  });
+  const admit = (ws: WebSocket) => {
+    const refuse = () => ws.close(CHANNEL_REFUSED, 'not allowed');
+    const hello = setTimeout(refuse, CHANNEL_HELLO_MS);
+    ws.once('message', (first, isBinary) => {
+      clearTimeout(hello);
+      const secret = isBinary ? '' : String(first);
+      if (!secret || !deps.channel?.(secret)) return refuse();
+      ws.on('message', (data, binary) => {
+        const handle = deps.channel?.(secret);
+        if (!handle) return refuse();
+        const text = binary ? '' : String(data);
+        const sp = text.indexOf(' ');
+        const id = sp > 0 ? text.slice(0, sp) : '';
+        if (!/^\d{1,15}$/.test(id)) return refuse();
+        handle(text.slice(sp + 1)).then(
+          (answer) => ws.readyState === ws.OPEN && ws.send(`${id} 1${answer}`),
+          (e: unknown) =>
+            ws.readyState === ws.OPEN &&
+            ws.send(`${id} 0${e instanceof Error ? e.message : String(e)}`),
+        );
+      });
+    });
+  };
+
   const server: Server = createServer((req, res) => {
     handler(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
@@ -170,6 +217,27 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
   // reuse, and a synchronous POST on a socket closed under it is not retried.
   server.keepAliveTimeout = 10 * 60 * 1000;
   server.headersTimeout = server.keepAliveTimeout + 1000;
+  server.on('upgrade', (req, socket: Duplex, head) => {
+    const origin = req.headers.origin;
+    let path = '';
+    try {
+      path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    } catch {
+      /* not a path */
+    }
+    // Our pages only: the browser names the page's origin, which no page of another can forge.
+    if (
+      !deps.channel ||
+      path !== CHANNEL_ROUTE ||
+      !hosts.has((req.headers.host ?? '').toLowerCase()) ||
+      !origin ||
+      !deps.origins().includes(origin)
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    channels.handleUpgrade(req, socket, head, admit);
+  });
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', ok);
@@ -180,6 +248,8 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
     url: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((ok) => {
+        for (const ws of channels.clients) ws.terminate();
+        channels.close();
         server.closeAllConnections();
         server.close(() => ok());
       }),

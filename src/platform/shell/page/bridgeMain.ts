@@ -28,9 +28,73 @@ export interface BridgeConfig {
   origins: string[];
   /** Base URL of the page server. */
   server: string;
+  /** WebSocket URL of the page server's channel route. */
+  channel: string;
 }
 
 type Binding = (message: string) => Promise<string>;
+
+interface Waiting {
+  ok: (answer: string) => void;
+  ko: (e: Error) => void;
+  message: string;
+}
+
+/**
+ * Calls over the page's channel, in order. Until it is open they wait; should it fail to open,
+ * they and every later call go over the binding, still in order. Taken from the prototypes
+ * now, before any page script could change them.
+ */
+function openChannel(url: string, secret: string, binding: Binding): Binding {
+  const send = WebSocket.prototype.send;
+  const waiting = new Map<number, Waiting>();
+  const queued: number[] = [];
+  let next = 1;
+  let state: 'opening' | 'open' | 'closed' = 'opening';
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(url);
+  } catch {
+    return binding;
+  }
+  ws.onopen = () => {
+    send.call(ws, secret);
+    state = 'open';
+    for (const id of queued.splice(0)) send.call(ws, `${id} ${waiting.get(id)!.message}`);
+  };
+  ws.onmessage = (e: MessageEvent) => {
+    const text = typeof e.data === 'string' ? e.data : '';
+    const sp = text.indexOf(' ');
+    const id = Number(text.slice(0, sp));
+    const w = waiting.get(id);
+    if (!w) return;
+    waiting.delete(id);
+    if (text[sp + 1] === '1') w.ok(text.slice(sp + 2));
+    else w.ko(new Error(text.slice(sp + 2)));
+  };
+  ws.onclose = () => {
+    const opened = state === 'open';
+    state = 'closed';
+    // Never sent: they go the other way. Sent and unanswered: their answer is lost.
+    for (const id of queued.splice(0)) {
+      const w = waiting.get(id)!;
+      waiting.delete(id);
+      binding(w.message).then(w.ok, w.ko);
+    }
+    for (const w of waiting.values()) w.ko(new Error('the channel to the main process closed'));
+    waiting.clear();
+    if (opened) console.warn('the channel to the main process closed');
+  };
+  return (message) => {
+    if (state === 'closed') return binding(message);
+    const id = next++;
+    return new Promise<string>((ok, ko) => {
+      waiting.set(id, { ok, ko, message });
+      if (state === 'open') send.call(ws, `${id} ${message}`);
+      else queued.push(id);
+    });
+  };
+}
 
 function syncPost(url: string, body: string): unknown {
   const xhr = new XMLHttpRequest();
@@ -65,8 +129,9 @@ export function install(config: BridgeConfig): void {
   }
 
   let receiver: ((channel: string, args: unknown[]) => void) | null = null;
+  const toMain = openChannel(config.channel, config.secret, binding);
   const call = (kind: string, channel: string, args: unknown[]) =>
-    binding(encodeMessage({ kind, channel, args }));
+    toMain(encodeMessage({ kind, channel, args }));
 
   const transport: BridgeTransport = {
     send(channel, args) {
