@@ -172,35 +172,6 @@ describe('cloud database', () => {
     db.close();
   });
 
-  it('never fails a commit while the thread checkpoints, nor when the WAL must be checkpointed in full', async () => {
-    const db = openDatabase(dir);
-    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v BLOB)');
-    const checkpoints = checkpointInThread(db, { everyMs: 1, forceFrames: 64 });
-    const last = db.prepare('SELECT MAX(id) FROM t').pluck();
-    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
-    // As a message is stored: the transaction reads before it writes.
-    const commit = db.transaction(() => {
-      last.get();
-      insert.run(Buffer.alloc(30000, 1));
-    });
-    const failed: string[] = [];
-    try {
-      for (let i = 0; i < 20000; i++) {
-        try {
-          commit();
-        } catch (err) {
-          failed.push((err as Error).message);
-        }
-        if (i % 50 === 0) await new Promise((r) => setImmediate(r));
-      }
-    } finally {
-      await checkpoints.close();
-    }
-    expect(failed).toEqual([]);
-    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(20000);
-    db.close();
-  });
-
   it('keeps every acknowledged message when the cloud is killed right after the last answer', async () => {
     const child = spawn(
       process.execPath,

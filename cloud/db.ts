@@ -180,13 +180,11 @@ const turn = () => {
     if (v !== version) {
       version = v;
       const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-      // It could not finish while the WAL grew large: the writer itself waits for the readers.
-      // (Done here, it would hold the write lock, which a writer's transaction that began by
-      // reading is refused at once.)
-      if (r.log > workerData.forceFrames && r.checkpointed < r.log) parentPort.postMessage({ force: true });
+      // Readers kept it from finishing while the WAL grew large: wait for them, this once.
+      if (r.log > workerData.forceFrames && r.checkpointed < r.log) db.pragma('wal_checkpoint(RESTART)');
     }
   } catch (err) {
-    parentPort.postMessage({ error: String(err && err.message) });
+    parentPort.postMessage(String(err && err.message));
   }
   timer = setTimeout(turn, workerData.everyMs);
 };
@@ -201,9 +199,8 @@ turn();
 /**
  * Checkpoints off the commit path: the writer no longer checkpoints inside the commit that
  * crosses the WAL's limit; a thread with its own connection checkpoints (PASSIVE) every
- * `everyMs` after new commits; once the WAL passes `forceFrames` with frames left behind, the
- * writer checkpoints it in full, waiting for readers. The WAL is cut back to `limitBytes` when it
- * restarts.
+ * `everyMs` after new commits, and waits for readers once the WAL passes `forceFrames`. The WAL
+ * is cut back to `limitBytes` when it restarts.
  */
 export function checkpointInThread(
   db: Database.Database,
@@ -228,14 +225,7 @@ export function checkpointInThread(
   // A cloud that failed to start, or a process told to end, does not wait for it.
   worker.unref();
   let running = true;
-  worker.on('message', (m: { force?: boolean; error?: string }) => {
-    try {
-      if (m.force && db.open) db.pragma('wal_checkpoint(RESTART)');
-    } catch (err) {
-      m.error = (err as Error).message;
-    }
-    if (m.error) opts.warn?.(`checkpoint failed: ${m.error}`);
-  });
+  worker.on('message', (line: string) => opts.warn?.(`checkpoint failed: ${line}`));
   const ended = new Promise<void>((resolve) =>
     worker.once('exit', () => {
       running = false;
