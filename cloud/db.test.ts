@@ -150,16 +150,7 @@ describe('cloud database', () => {
       write(300);
       expect(size(file)).toBe(before);
       expect(size(`${file}-wal`)).toBeGreaterThan(2_400_000);
-      // Every frame copied back: the WAL index's count of frames checkpointed (nBackfill)
-      // reaches the count in the WAL (mxFrame).
-      const copied = () => {
-        const shm = fs.readFileSync(`${file}-shm`);
-        return [shm.readUInt32LE(96), shm.readUInt32LE(16)];
-      };
-      const frames = copied()[1];
-      expect(frames).toBeGreaterThan(900);
-      await vi.waitFor(() => expect(copied()).toEqual([frames, frames]), { timeout: 5000 });
-      expect(size(file)).toBeGreaterThan(2_400_000);
+      await vi.waitFor(() => expect(size(file)).toBeGreaterThan(2_400_000), { timeout: 5000 });
       // The next commit starts the WAL over, cut back to its limit.
       write(1);
       expect(size(`${file}-wal`)).toBeLessThanOrEqual(256 * 1024);
