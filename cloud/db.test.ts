@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startImCloud, text } from './im/testkit';
 import type { CloudModule } from './context';
 import { WebSocket } from 'ws';
-import { DB_FILE, checkpointInThread, groupCommit, openDatabase } from './db';
+import { DB_FILE, groupCommit, openDatabase } from './db';
 import { startCloud } from './server';
 import { createTimNode } from '../src/platform/im/node';
 
@@ -131,36 +131,6 @@ describe('cloud database', () => {
       commits.close();
       db.close();
     }
-  });
-
-  it('checkpoints in a thread of its own: no commit checkpoints, yet the WAL is copied back, restarts and is cut back', async () => {
-    const db = openDatabase(dir);
-    const file = join(dir, DB_FILE);
-    const size = (f: string) => fs.statSync(f).size;
-    db.exec('CREATE TABLE t (v BLOB)');
-    const insert = db.prepare('INSERT INTO t VALUES (?)');
-    const write = (commits: number) => {
-      for (let i = 0; i < commits; i++) insert.run(Buffer.alloc(8000, i));
-    };
-    const checkpoints = checkpointInThread(db, { everyMs: 10, limitBytes: 256 * 1024 });
-    try {
-      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-      const before = size(file);
-      // 2.4 MB in 300 commits: SQLite's own limit (1000 pages) would have checkpointed inside one.
-      write(300);
-      expect(size(file)).toBe(before);
-      expect(size(`${file}-wal`)).toBeGreaterThan(2_400_000);
-      await vi.waitFor(() => expect(size(file)).toBeGreaterThan(2_400_000), { timeout: 5000 });
-      // The next commit starts the WAL over, cut back to its limit.
-      write(1);
-      expect(size(`${file}-wal`)).toBeLessThanOrEqual(256 * 1024);
-      expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(301);
-    } finally {
-      await checkpoints.close();
-    }
-    // The thread is gone: the writer checkpoints by itself again.
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
-    db.close();
   });
 
   it('keeps every acknowledged message when the cloud is killed right after the last answer', async () => {

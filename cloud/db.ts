@@ -9,9 +9,7 @@ import fs, {
   renameSync,
   statSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { CloudModule } from './context';
 
 export const DB_FILE = 'cloud.sqlite';
@@ -161,85 +159,6 @@ export function groupCommit(db: Database.Database): {
     close() {
       if (fd !== null) closeSync(fd);
       fd = null;
-    },
-  };
-}
-
-// The checkpointer's own connection, in a thread of its own: copying the WAL into the database
-// and syncing that file never stalls a commit or the event loop.
-const CHECKPOINTER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
-let version = -1;
-let timer;
-const turn = () => {
-  try {
-    const v = db.pragma('data_version', { simple: true });
-    if (v !== version) {
-      version = v;
-      const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-      // Readers kept it from finishing while the WAL grew large: wait for them, this once.
-      if (r.log > workerData.forceFrames && r.checkpointed < r.log) db.pragma('wal_checkpoint(RESTART)');
-    }
-  } catch (err) {
-    parentPort.postMessage(String(err && err.message));
-  }
-  timer = setTimeout(turn, workerData.everyMs);
-};
-parentPort.on('message', () => {
-  clearTimeout(timer);
-  db.close();
-  parentPort.close();
-});
-turn();
-`;
-
-/**
- * Checkpoints off the commit path: the writer no longer checkpoints inside the commit that
- * crosses the WAL's limit; a thread with its own connection checkpoints (PASSIVE) every
- * `everyMs` after new commits, and waits for readers once the WAL passes `forceFrames`. The WAL
- * is cut back to `limitBytes` when it restarts.
- */
-export function checkpointInThread(
-  db: Database.Database,
-  opts: {
-    everyMs?: number;
-    forceFrames?: number;
-    limitBytes?: number;
-    warn?: (line: string) => void;
-  } = {},
-): { close(): Promise<void> } {
-  const autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
-  db.pragma(`journal_size_limit = ${opts.limitBytes ?? 64 * 1024 * 1024}`);
-  const worker = new Worker(CHECKPOINTER, {
-    eval: true,
-    workerData: {
-      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      file: db.name,
-      everyMs: opts.everyMs ?? 100,
-      forceFrames: opts.forceFrames ?? 16384,
-    },
-  });
-  // A cloud that failed to start, or a process told to end, does not wait for it.
-  worker.unref();
-  let running = true;
-  worker.on('message', (line: string) => opts.warn?.(`checkpoint failed: ${line}`));
-  const ended = new Promise<void>((resolve) =>
-    worker.once('exit', () => {
-      running = false;
-      // The thread is gone: the writer checkpoints again, as SQLite does by itself.
-      if (db.open) db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
-      resolve();
-    }),
-  );
-  worker.on('error', (err) => opts.warn?.(`checkpoint thread ended: ${err.message}`));
-  db.pragma('wal_autocheckpoint = 0');
-  return {
-    async close() {
-      if (running) worker.postMessage('stop');
-      await ended;
     },
   };
 }

@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { CloudConfig, CloudContext, CloudModule, WsHandler } from './context';
-import { checkpointInThread, groupCommit, isFreshDatabase, migrate, openDatabase } from './db';
+import { groupCommit, isFreshDatabase, migrate, openDatabase } from './db';
 import { modules as allModules } from './modules';
 
 export interface RunningCloud {
@@ -67,7 +67,6 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
   const commits = groupCommit(db);
   const fresh = isFreshDatabase(db);
   migrate(db, modules);
-  const checkpoints = checkpointInThread(db, { warn: (line) => http.log.warn(line) });
 
   const wsRoutes = new Map<string, WsHandler>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
@@ -133,7 +132,6 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
       for (const client of wss.clients) client.terminate();
       wss.close();
       await http.close();
-      await checkpoints.close();
       commits.close();
       db.close();
     },
