@@ -81,7 +81,7 @@ describe('cloud database', () => {
     }
   });
 
-  it('starts a sync at the first wait and releases each waiter only after a sync begun after its writes', async () => {
+  it('shares one sync among the writes of a turn and releases each waiter only after a sync begun after its writes', async () => {
     const db = openDatabase(dir);
     const commits = groupCommit(db);
     try {
@@ -90,29 +90,26 @@ describe('cloud database', () => {
       const real = fs.fdatasync;
       vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, cb: (e: Error | null) => void) =>
         held.push(() => real(fd, cb))) as unknown as typeof fs.fdatasync);
+      const inline = vi.spyOn(fs, 'fdatasyncSync');
       const insert = db.prepare('INSERT INTO t VALUES (?)');
       const released: string[] = [];
       const wait = (name: string) => commits.after(() => released.push(name));
       insert.run(1);
       wait('a');
-      expect(held).toHaveLength(1);
-      // Nothing written since that sync began: it covers b too.
-      wait('b');
       insert.run(2);
+      wait('b');
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      // Nothing written since that sync began: it covers c too. d was written after it.
       wait('c');
       insert.run(3);
       wait('d');
       await new Promise((r) => setTimeout(r, 50));
       expect(released).toEqual([]);
-      expect(held).toHaveLength(1);
       held[0]();
-      await vi.waitFor(() => expect(released).toEqual(['a', 'b']));
-      // c and d share the next sync.
-      expect(held).toHaveLength(2);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(released).toEqual(['a', 'b']);
-      held[1]();
+      // d alone is synced in place, without the thread pool.
       await vi.waitFor(() => expect(released).toEqual(['a', 'b', 'c', 'd']));
+      expect(held).toHaveLength(1);
+      expect(inline).toHaveBeenCalledTimes(1);
       // Nothing written since: released at once, without another sync.
       wait('e');
       expect(released).toEqual(['a', 'b', 'c', 'd', 'e']);
@@ -120,13 +117,12 @@ describe('cloud database', () => {
       db.transaction(() => {
         insert.run(4);
         wait('f');
-        expect(held).toHaveLength(2);
+        expect(inline).toHaveBeenCalledTimes(1);
       })();
-      await vi.waitFor(() => expect(held).toHaveLength(3));
-      await new Promise((r) => setTimeout(r, 50));
       expect(released).toEqual(['a', 'b', 'c', 'd', 'e']);
-      held[2]();
       await vi.waitFor(() => expect(released).toEqual(['a', 'b', 'c', 'd', 'e', 'f']));
+      expect(inline).toHaveBeenCalledTimes(2);
+      expect(held).toHaveLength(1);
     } finally {
       commits.close();
       db.close();

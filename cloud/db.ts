@@ -70,10 +70,8 @@ export function openDatabase(dataDir: string, opts: OpenOptions = {}): Database.
 
 /**
  * Group commit: `after(fn)` runs fn once every write made so far is on disk, in the order asked.
- * For a lone writer the WAL sync starts at the first such wait, in the thread pool, so that what
- * the caller does next (building the answer and the pushes) runs while the disk works; while
- * requests come in together, the writes of a turn share one sync that starts at its end. The
- * writes waited on during a sync share the next. An acknowledgement or a push sent through it thus never names a
+ * The writes of one turn of the event loop share one WAL sync at its end; those waited on while a
+ * sync runs share the next. An acknowledgement or a push sent through it thus never names a
  * write that a crash or power loss could take back.
  */
 export function groupCommit(db: Database.Database): {
@@ -107,8 +105,6 @@ export function groupCommit(db: Database.Database): {
   let synced = 0;
   let syncing = false;
   let scheduled = false;
-  // Commits the last sync covered: more than one means requests are coming in together.
-  let lastWrites = 0;
   const waiting: { fn: () => void; mark: number }[] = [];
   /** Runs, in order, the waiters whose writes are all covered by a sync up to `mark`. */
   const release = (mark: number) => {
@@ -138,7 +134,18 @@ export function groupCommit(db: Database.Database): {
     }
     // No database or WAL left to sync.
     if (f === null) return release(Infinity);
-    lastWrites = new Set(waiting.map((w) => w.mark)).size;
+    if (new Set(waiting.map((w) => w.mark)).size === 1) {
+      // One commit alone has nothing to share its sync with: syncing here spares it the hand-over
+      // to a thread and back, two wake-ups that cost more than they hide on a busy machine.
+      let ok = true;
+      try {
+        fs.fdatasyncSync(f);
+      } catch {
+        ok = false;
+      }
+      if (ok) synced = mark;
+      return release(mark);
+    }
     syncing = true;
     fs.fdatasync(f, (err) => {
       syncing = false;
@@ -155,14 +162,10 @@ export function groupCommit(db: Database.Database): {
       // Nothing written since the last sync, and nobody waiting before it: at once.
       if (waiting.length === 1 && mark <= synced) return release(synced);
       if (syncing || scheduled) return;
-      // Inside a transaction its writes are not committed yet; and while requests come in
-      // together, those of this turn share one sync: sync once this turn is over.
-      if ((db.open && db.inTransaction) || lastWrites > 1) {
-        scheduled = true;
-        setImmediate(start);
-        return;
-      }
-      start();
+      // Wait for the end of this turn of the event loop: every request that arrived with this
+      // one shares its sync, and no transaction is left open.
+      scheduled = true;
+      setImmediate(start);
     },
     close() {
       if (fd !== null) closeSync(fd);

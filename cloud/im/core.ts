@@ -218,8 +218,6 @@ export class ImCore {
   baseUrl = () => '';
   /** Set by the module: the rules the backend keeps. */
   policy: ImPolicy = {};
-  /** Set by the module: a message was committed; its sync may start while its pushes are made. */
-  committed = () => undefined as void;
 
   constructor(
     readonly db: Database.Database,
@@ -1234,7 +1232,6 @@ export class ImCore {
           changed.push({ user: u, event: isNew ? ConvEvent.Add : ConvEvent.Update });
         }
       })();
-      this.committed();
     }
     // Deliver after the commit: what a client sees is stored.
     const users = new Set([i.sender, ...recipients]);

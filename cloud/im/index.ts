@@ -74,7 +74,6 @@ export function createImCore(ctx: CloudContext): ImCore {
     (id) => id === SYSTEM_SENDER || authOf(ctx).accountExists(id),
   );
   core.baseUrl = () => ctx.baseUrl();
-  core.committed = () => ctx.durable(() => undefined);
   // Asked at each operation: the backend registers after this module.
   core.policy = {
     groupRules: (g) => (ctx.services.get('group-rules') as GroupRulesService | undefined)?.(g),
@@ -100,7 +99,7 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
   // Ended by the service or logged out: the socket closes once its last frames are out.
   let closing = false;
   // Frames leave once what was written before them is on disk, in the order they were made: an
-  // acknowledged or pushed message stays. They are made at once, while the disk syncs.
+  // acknowledged or pushed message stays.
   const out = (text: string) =>
     ctx.durable(() => {
       if (ws.readyState === ws.OPEN) ws.send(text);
