@@ -4,6 +4,7 @@
 // (what an answer cost before answers waited for the disk), this disk's own write-and-sync of a
 // file beside the database, and bare request round trips. Last, the pages one message writes.
 // Run: npx tsx bench/im-throughput.ts [messages per run] [rounds]
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -45,6 +46,8 @@ async function main() {
       conv_type: 1,
       params: { message_elem_array: text(`消息 ${i}`) },
     });
+  // Each answer's wait, one send at a time.
+  let waits: number[] = [];
   /** Messages per second, all stored, answered and pushed to bob. */
   const run = async (inFlight: number) => {
     received = 0;
@@ -55,8 +58,10 @@ async function main() {
     await Promise.all(
       Array.from({ length: inFlight }, async () => {
         while (next < N) {
+          const s = performance.now();
           const r = await send(next++);
           if (r.code !== 0) throw new Error(r.desc);
+          if (inFlight === 1) waits.push(performance.now() - s);
         }
       }),
     );
@@ -91,6 +96,7 @@ async function main() {
   };
 
   const rows: Record<string, number[]> = {};
+  const spreads: number[] = [];
   const add = (k: string, v: number) => (rows[k] ??= []).push(v);
   // The WAL grows in the first messages; measure once it has reached its working size.
   await run(1);
@@ -106,7 +112,9 @@ async function main() {
     } finally {
       skipSyncs(false);
     }
+    waits = [];
     add('one send at a time', await run(1));
+    spreads.push(...waits);
     add('32 sends in flight', await run(32));
     add('disk: 16 KiB write + fdatasync, per second', 1000 / disk());
   }
@@ -116,14 +124,17 @@ async function main() {
   const pageSize = db.pragma('page_size', { simple: true }) as number;
   const K = 200;
   db.pragma('wal_checkpoint(TRUNCATE)');
-  const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
-  db.pragma('wal_autocheckpoint = 0');
+  // A reader of the empty WAL keeps the cloud's checkpoints from copying any of the frames.
+  const reader = new Database(db.name, { readonly: true });
+  reader.exec('BEGIN');
+  reader.prepare('SELECT COUNT(*) FROM im_convs').get();
   for (let i = 0; i < K; i++) {
     const r = await send(i);
     if (r.code !== 0) throw new Error(r.desc);
   }
   const wal = fs.readFileSync(`${db.name}-wal`);
-  db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
+  reader.exec('COMMIT');
+  reader.close();
   const frames = (wal.length - 32) / (pageSize + 24);
   const owner = new Map(
     (db.prepare('SELECT pageno, name FROM dbstat').all() as { pageno: number; name: string }[]).map(
@@ -157,6 +168,11 @@ async function main() {
   );
   console.log(
     `bound for one at a time, sync skipped plus one disk sync each: ${(1000 / (1000 / oneRaw + sync)).toFixed(0)} messages/s (${(1000 / oneRaw).toFixed(3)} + ${sync.toFixed(3)} ms)`,
+  );
+  const sorted = spreads.sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  console.log(
+    `answer wait, one send at a time: median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(2)} ms, p99.9 ${at(0.999).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`,
   );
   console.log(
     `\nWAL per message sent one at a time (${K} messages, page size ${pageSize} B): ${(frames / K).toFixed(2)} pages, ${((frames * (pageSize + 24)) / K / 1024).toFixed(1)} KiB per commit`,

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs, { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import type { CloudModule } from './context';
 import { WebSocket } from 'ws';
 import { DB_FILE, groupCommit, openDatabase } from './db';
 import { startCloud } from './server';
+import { createTimNode } from '../src/platform/im/node';
 
 const probe: CloudModule = {
   name: 'probe',
@@ -25,26 +26,38 @@ describe('cloud database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers a sent message only once the WAL holding it is synced to disk', async () => {
+  it('answers and pushes a sent message only once the WAL holding it is synced to disk', async () => {
     const im = await startImCloud(['alice', 'bob']);
     try {
       const alice = await im.user('alice');
-      // What the server did, in order: each WAL sync (with the messages stored by then) and
-      // each answer it sent.
+      await im.user('bob');
+      // What the server did, in order: each WAL sync (with the messages stored when it began),
+      // its end, and each frame it sent.
       const seen: string[] = [];
-      const real = fs.fdatasyncSync;
+      const stored = () =>
+        (im.core().q('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n;
+      const realSync = fs.fdatasyncSync;
       vi.spyOn(fs, 'fdatasyncSync').mockImplementation((fd) => {
-        const n = im.core().q('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number };
-        seen.push(`sync with ${n.n} stored`);
-        real(fd);
+        seen.push(`sync with ${stored()} stored`);
+        realSync(fd);
+        seen.push('synced');
       });
+      const real = fs.fdatasync;
+      vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, cb: (e: Error | null) => void) => {
+        seen.push(`sync with ${stored()} stored`);
+        real(fd, (e) => {
+          seen.push('synced');
+          cb(e);
+        });
+      }) as unknown as typeof fs.fdatasync);
       const send = WebSocket.prototype.send;
       vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (
         this: WebSocket,
         ...args: Parameters<WebSocket['send']>
       ) {
-        const frame = String(args[0]);
-        if (frame.startsWith('{"t":"res"')) seen.push('answer');
+        const frame = JSON.parse(String(args[0])) as { t: string; name?: string };
+        if (frame.t === 'res') seen.push('answer');
+        if (frame.t === 'push') seen.push(frame.name!);
         return send.apply(this, args);
       });
       const r = await alice.tim.TIMMsgSendMessage({
@@ -53,14 +66,22 @@ describe('cloud database', () => {
         params: { message_elem_array: text('hi') },
       });
       expect(r.code).toBe(0);
-      expect(seen).toEqual(['sync with 1 stored', 'answer']);
+      expect(seen.slice(0, 2)).toEqual(['sync with 1 stored', 'synced']);
+      expect(seen.slice(2).sort()).toEqual([
+        'TIMAddRecvNewMsgCallback',
+        'TIMSetConvEventCallback',
+        'TIMSetConvEventCallback',
+        'TIMSetConvTotalUnreadMessageCountChangedCallback',
+        'TIMSetConvTotalUnreadMessageCountChangedCallback',
+        'answer',
+      ]);
     } finally {
       await im.close();
       rmSync(im.dir, { recursive: true, force: true });
     }
   });
 
-  it('shares one sync among the writes of one turn and releases none of them before it', async () => {
+  it('shares one sync among the writes of a turn and releases each waiter only after a sync begun after its writes', async () => {
     const db = openDatabase(dir);
     const commits = groupCommit(db);
     try {
@@ -70,27 +91,88 @@ describe('cloud database', () => {
       vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, cb: (e: Error | null) => void) =>
         held.push(() => real(fd, cb))) as unknown as typeof fs.fdatasync);
       const inline = vi.spyOn(fs, 'fdatasyncSync');
-      const released: number[] = [];
-      for (const v of [1, 2, 3]) {
-        db.prepare('INSERT INTO t VALUES (?)').run(v);
-        commits.after(() => released.push(v));
-      }
+      const insert = db.prepare('INSERT INTO t VALUES (?)');
+      const released: string[] = [];
+      const wait = (name: string) => commits.after(() => released.push(name));
+      insert.run(1);
+      wait('a');
+      insert.run(2);
+      wait('b');
       await vi.waitFor(() => expect(held).toHaveLength(1));
+      // Nothing written since that sync began: it covers c too. d was written after it.
+      wait('c');
+      insert.run(3);
+      wait('d');
       await new Promise((r) => setTimeout(r, 50));
       expect(released).toEqual([]);
-      held.shift()!();
-      await vi.waitFor(() => expect(released).toEqual([1, 2, 3]));
-      // Nothing written since: released without another sync.
-      commits.after(() => released.push(4));
-      await vi.waitFor(() => expect(released).toEqual([1, 2, 3, 4]));
-      // And with nothing waiting either, at once, in the caller's own turn.
-      commits.after(() => released.push(5));
-      expect(released).toEqual([1, 2, 3, 4, 5]);
-      expect(held).toHaveLength(0);
-      expect(inline).not.toHaveBeenCalled();
+      held[0]();
+      // d alone is synced in place, without the thread pool.
+      await vi.waitFor(() => expect(released).toEqual(['a', 'b', 'c', 'd']));
+      expect(held).toHaveLength(1);
+      expect(inline).toHaveBeenCalledTimes(1);
+      // Nothing written since: released at once, without another sync.
+      wait('e');
+      expect(released).toEqual(['a', 'b', 'c', 'd', 'e']);
+      // Asked inside a transaction: no sync before its commit.
+      db.transaction(() => {
+        insert.run(4);
+        wait('f');
+        expect(inline).toHaveBeenCalledTimes(1);
+      })();
+      expect(released).toEqual(['a', 'b', 'c', 'd', 'e']);
+      await vi.waitFor(() => expect(released).toEqual(['a', 'b', 'c', 'd', 'e', 'f']));
+      expect(inline).toHaveBeenCalledTimes(2);
+      expect(held).toHaveLength(1);
     } finally {
       commits.close();
       db.close();
+    }
+  });
+
+  it('keeps every acknowledged message when the cloud is killed right after the last answer', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'im', 'crashCloud.ts'), dir],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const tims: ReturnType<typeof createTimNode>[] = [];
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += String(d);
+          if (out.includes('\n')) resolve(out.split('\n')[0]);
+        });
+        child.on('exit', (code) => reject(new Error(`the cloud ended early (${code})`)));
+      });
+      const started = JSON.parse(line) as { port: number; alice: string };
+      const alice = createTimNode({ serviceUrl: `ws://127.0.0.1:${started.port}/im` });
+      tims.push(alice);
+      expect((await alice.TIMLogin({ userID: 'alice', userSig: started.alice })).code).toBe(0);
+      const acked: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        const r = await alice.TIMMsgSendMessage({
+          conv_id: 'bob',
+          conv_type: 1,
+          params: { message_elem_array: text(`before the kill ${i}`) },
+        });
+        expect(r.code).toBe(0);
+        acked.push(
+          (JSON.parse(r.json_params as string) as { message_msg_id: string }).message_msg_id,
+        );
+      }
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const db = openDatabase(dir);
+      try {
+        const kept = db.prepare('SELECT msg_id FROM im_messages ORDER BY id').pluck().all();
+        expect(kept).toEqual(acked);
+      } finally {
+        db.close();
+      }
+    } finally {
+      for (const t of tims) t.destroy();
+      if (child.exitCode === null) child.kill('SIGKILL');
     }
   });
 

@@ -69,9 +69,10 @@ export function openDatabase(dataDir: string, opts: OpenOptions = {}): Database.
 }
 
 /**
- * Group commit: `after(fn)` runs fn once every write made so far is on disk. A sync of the WAL
- * starts at once; the writes made while it runs share the next one, so an
- * acknowledgement sent through it never names a write that a crash or power loss could take back.
+ * Group commit: `after(fn)` runs fn once every write made so far is on disk, in the order asked.
+ * The writes of one turn of the event loop share one WAL sync at its end; those waited on while a
+ * sync runs share the next. An acknowledgement or a push sent through it thus never names a
+ * write that a crash or power loss could take back.
  */
 export function groupCommit(db: Database.Database): {
   after(fn: () => void): void;
@@ -79,9 +80,6 @@ export function groupCommit(db: Database.Database): {
 } {
   const wal = `${db.name}-wal`;
   let fd: number | null = null;
-  let synced = '';
-  let waiting: (() => void)[] = [];
-  let syncing = false;
   const walFd = (): number | null => {
     // The WAL stays while the database is open; should it be made anew, follow the new file.
     if (fd !== null && statSync(wal, { throwIfNoEntry: false })?.ino !== fstatSync(fd).ino) {
@@ -100,35 +98,45 @@ export function groupCommit(db: Database.Database): {
     }
     return fd;
   };
-  // Rows changed since the connection opened: unchanged means nothing new to sync.
+  // Rows changed since the connection opened: a waiter needs the sync that started at or after
+  // its count; an unchanged count has nothing new to sync.
   const changes = db.prepare('SELECT total_changes() AS n').pluck();
-  const release = (fns: (() => void)[]) => {
-    for (const fn of fns)
+  const count = (): number => (db.open ? Number(changes.get()) : -1);
+  let synced = 0;
+  let syncing = false;
+  let scheduled = false;
+  const waiting: { fn: () => void; mark: number }[] = [];
+  /** Runs, in order, the waiters whose writes are all covered by a sync up to `mark`. */
+  const release = (mark: number) => {
+    while (waiting.length && waiting[0].mark <= mark) {
+      const w = waiting.shift()!;
       try {
-        fn();
+        w.fn();
       } catch {
         // One answer that cannot go out must not hold back the others.
       }
+    }
   };
-  let scheduled = false;
   const start = () => {
     scheduled = false;
-    if (syncing || !waiting.length) return;
-    const fns = waiting;
-    waiting = [];
-    let f: number | null;
-    let mark = '';
+    if (syncing) return;
+    release(synced);
+    if (!waiting.length) return;
+    let f: number | null = null;
+    let mark = -1;
     try {
-      f = db.open ? walFd() : null;
-      if (f !== null) mark = String(changes.get());
+      if (db.open) {
+        f = walFd();
+        mark = count();
+      }
     } catch {
       f = null;
     }
-    // Nothing written since the last sync: nothing to wait for.
-    if (f === null || mark === synced) return release(fns);
-    if (fns.length === 1) {
-      // A lone writer has nothing to share its sync with, and nothing else to do meanwhile:
-      // syncing here spares it the hand-over to a worker thread and back.
+    // No database or WAL left to sync.
+    if (f === null) return release(Infinity);
+    if (new Set(waiting.map((w) => w.mark)).size === 1) {
+      // One commit alone has nothing to share its sync with: syncing here spares it the hand-over
+      // to a thread and back, two wake-ups that cost more than they hide on a busy machine.
       let ok = true;
       try {
         fs.fdatasyncSync(f);
@@ -136,29 +144,28 @@ export function groupCommit(db: Database.Database): {
         ok = false;
       }
       if (ok) synced = mark;
-      return release(fns);
+      return release(mark);
     }
     syncing = true;
     fs.fdatasync(f, (err) => {
       syncing = false;
       if (!err) synced = mark;
-      release(fns);
+      // The waiters this sync was started for; those that came during it wait for the next.
+      release(mark);
       start();
     });
   };
   return {
     after(fn) {
-      // Nothing written since the last sync and nothing before it waiting: a read is answered
-      // at once rather than at the end of the turn.
-      if (!syncing && !waiting.length && synced && fd !== null && String(changes.get()) === synced)
-        return release([fn]);
-      waiting.push(fn);
+      const mark = count();
+      waiting.push({ fn, mark });
+      // Nothing written since the last sync, and nobody waiting before it: at once.
+      if (waiting.length === 1 && mark <= synced) return release(synced);
+      if (syncing || scheduled) return;
       // Wait for the end of this turn of the event loop: every request that arrived with this
-      // one shares its sync.
-      if (!syncing && !scheduled) {
-        scheduled = true;
-        setImmediate(start);
-      }
+      // one shares its sync, and no transaction is left open.
+      scheduled = true;
+      setImmediate(start);
     },
     close() {
       if (fd !== null) closeSync(fd);

@@ -96,19 +96,22 @@ export function createImCore(ctx: CloudContext): ImCore {
 
 function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
   let session: Session | undefined;
+  // Ended by the service or logged out: the socket closes once its last frames are out.
+  let closing = false;
+  // Frames leave once what was written before them is on disk, in the order they were made: an
+  // acknowledged or pushed message stays.
+  const out = (text: string) =>
+    ctx.durable(() => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    });
   // Every answer carries the message cursor: all messages up to it that concern this session
-  // have been pushed to it before this frame.
-  const answer = (id: number, result: SdkResult) => {
-    if (ws.readyState !== ws.OPEN) return;
-    ws.send(
-      JSON.stringify({ t: 'res', id, result, ...(session ? { cursor: core.cursor() } : {}) }),
-    );
-  };
-  // An operation is answered once what it wrote is on disk: an acknowledged message stays.
-  const reply = (id: number, result: SdkResult) => ctx.durable(() => answer(id, result));
+  // were pushed to it before this frame (their pushes were made before it, and leave first).
+  const reply = (id: number, result: SdkResult) =>
+    out(JSON.stringify({ t: 'res', id, result, ...(session ? { cursor: core.cursor() } : {}) }));
   const fail = (id: number, code: number, desc: string) => reply(id, { code, desc });
 
   ws.on('message', (data, isBinary) => {
+    if (closing) return;
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
       : (data as Buffer).byteLength;
@@ -127,13 +130,14 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
     const params = isRec(frame.params) ? frame.params : {};
     if (typeof op !== 'string') return fail(id, TimCode.INVALID_PARAMS, 'op must be a text');
     try {
-      if (op === 'ping') return answer(id, { code: 0, desc: '', json_param: Date.now() });
+      if (op === 'ping') return reply(id, { code: 0, desc: '', json_param: Date.now() });
       if (op === 'login') return login(id, params);
       if (op === 'logout') {
         if (session) core.removeSession(session);
         session = undefined;
-        answer(id, { code: 0, desc: '', json_param: {} });
-        ws.close(CLOSE_LOGGED_OUT, 'logged out');
+        closing = true;
+        reply(id, { code: 0, desc: '', json_param: {} });
+        ctx.durable(() => ws.close(CLOSE_LOGGED_OUT, 'logged out'));
         return;
       }
       const handler = Object.prototype.hasOwnProperty.call(handlers, op) ? handlers[op] : undefined;
@@ -173,13 +177,13 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
       platform,
       deviceId: optStr(p.deviceId, 'deviceId', 128) ?? '',
       sig,
-      send: (frame: PushFrame) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-      },
+      send: (frame: PushFrame) => out(JSON.stringify(frame)),
       close: (code, reason) => {
-        // Nothing more runs as this session once the service ends it.
+        // Nothing more runs as this session once the service ends it; what it was sent before
+        // still goes out first.
         session = undefined;
-        ws.close(code, reason);
+        closing = true;
+        ctx.durable(() => ws.close(code, reason));
       },
     };
     core.ensureProfile(userId);
@@ -195,7 +199,7 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
       cursor: core.cursor(),
     };
     // The login's answer comes before the pushes that catch the session up.
-    answer(id, { code: 0, desc: '', json_param: result });
+    reply(id, { code: 0, desc: '', json_param: result });
     if (since !== undefined && since < result.cursor) resync(session, since);
     core.replayInvites(session);
   }
