@@ -335,6 +335,75 @@ describe('chat pane', () => {
       .toBe('上面两条是测试');
   });
 
+  it('after a jump to an old message, a new message from bob waits for the pages between, which load as alice scrolls down', async () => {
+    const aliceOnPhone = await phoneOfAlice();
+    const listOf = async () =>
+      (
+        (
+          await aliceOnPhone.TIMMsgGetMsgList({
+            conv_id: 'bob',
+            conv_type: 1,
+            params: { msg_getmsglist_param_count: 500 },
+          })
+        ).json_params as Rec[]
+      ).reverse();
+    const target = (await listOf()).find(
+      (m) => m.message_elem_array[0].text_elem_content === EARLIER_CHAT[6],
+    )!;
+    const history = alice.pageOf(windowOf(alice, '/historyMessage/')!)!;
+    await history.evaluate(
+      (message) =>
+        (window as any).Orvistan.sendBroadcast('broadcast://main/positioningMessages', {
+          convId: 'bob',
+          message,
+        }),
+      target,
+    );
+    const located = page.locator('.message-row.located');
+    await expect
+      .poll(() => located.getAttribute('data-msg-id'), { timeout: 15000 })
+      .toBe(target.message_msg_id);
+    // the located record clears once centred; bob writes meanwhile
+    await page.waitForTimeout(2500);
+    await send(bob, 'alice', 1, text('我刚到会议室'));
+    const expected = (await listOf()).map((m) => m.message_msg_id as string);
+    expect(expected.at(-1)).not.toBe(target.message_msg_id);
+    // the list does not show bob's new message right after the located page
+    await page.waitForTimeout(1000);
+    expect(await rowTexts(page)).not.toContain('我刚到会议室');
+
+    // down to the end, step by step: every row drawn on the way, by its place in the list
+    const byIndex = new Map<number, string>();
+    const sweep = () =>
+      page.evaluate((sel) => {
+        const s = document.querySelector(sel) as HTMLElement;
+        const rows = [...s.querySelectorAll<HTMLElement>('[data-testid="message-row"]')].map(
+          (r) =>
+            [
+              Number(r.closest<HTMLElement>('[data-item-index]')!.dataset.itemIndex),
+              r.dataset.msgId!,
+            ] as const,
+        );
+        const atEnd = s.scrollHeight - s.clientHeight - s.scrollTop <= 1;
+        s.scrollTop += Math.round(s.clientHeight / 2);
+        return { rows, atEnd };
+      }, scroller);
+    await expect
+      .poll(
+        async () => {
+          const { rows, atEnd } = await sweep();
+          for (const [i, id] of rows) byIndex.set(i, id);
+          return atEnd && (await rowTexts(page)).at(-1) === '我刚到会议室';
+        },
+        { timeout: 30000, interval: 150 },
+      )
+      .toBe(true);
+    const seen = [...byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, id]) => id);
+    const from = expected.indexOf(target.message_msg_id);
+    expect(seen.slice(seen.indexOf(target.message_msg_id))).toEqual(expected.slice(from));
+    await picture(page, 'chat-after-located-gap.png');
+  });
+
   it('shows a group chat with its member count, a tip line and read counts with their readers', async () => {
     // carol invites erin and says so in a group tip
     await send(

@@ -9,7 +9,7 @@ import 'react-contexify/ReactContexify.css';
 import './messageList.css';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { getGroupMemberList } from '../../core/im/groupService';
-import { deleteMessages, getMessageList, getReadReceipts } from '../../core/im/messageService';
+import { deleteMessages, getMessagePage, getReadReceipts } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
 import type { HistoryEntry, LoginInfo, MessageRecord, PageState } from '../../core/store/types';
 import { isTimeDivider } from '../../core/store/types';
@@ -74,6 +74,8 @@ export interface MessageViewProps {
   findMsgId: string | null;
   /** Id of the conversation's last message: no newer page exists once it is drawn. */
   convLastMsgId: string;
+  /** The stored list stops short of the conversation's newest message: newer pages remain. */
+  short?: boolean;
   /** Changes with every load of the conversation's first page: the list is drawn anew. */
   loadId?: number;
 }
@@ -130,6 +132,8 @@ export function MessageView(props: MessageViewProps) {
   const forwardMode = useRef<ForwardType>(ForwardType.divide);
   const lastPageAnchor = useRef('');
   const loading = useRef({ older: false, newer: false });
+  /** The messages the last newer page (and what it released) put at the newest end. */
+  const landedNewer = useRef<Set<unknown>>(new Set());
   /** The oldest message whose older page came back empty: nothing to ask for before it. */
   const oldestReached = useRef('');
   const atBottom = useRef(true);
@@ -212,13 +216,13 @@ export function MessageView(props: MessageViewProps) {
       if (older) setNoMore(false);
       try {
         const anchorConv = String(anchor.message_conv_id ?? convId);
-        const page = await getMessageList(
+        const { messages: page, answered } = await getMessagePage(
           anchorConv,
           Number(anchor.message_conv_type ?? convType),
           anchor,
           !older,
           PAGE_SIZE,
-        ).catch(() => [] as MessageRecord[]);
+        ).catch(() => ({ messages: [] as MessageRecord[], answered: false }));
         void sendReceiptsInView([page]);
         const taskIds: string[] = [];
         const withRemarks = attachRemarks(page, friendList, taskIds);
@@ -233,16 +237,28 @@ export function MessageView(props: MessageViewProps) {
             convId: anchorConv,
             messages: withDividersNewestFirst(oldestFirst),
             satuts: !older,
+            // a newer page that came short reaches the conversation's end
+            reachesEnd: !older && answered && page.length < PAGE_SIZE,
           },
         });
+        if (!older) {
+          // what the newer page put below the anchor: the list is not pulled past it
+          const now = store.getState().historyMessage.historyMessageList[anchorConv] ?? [];
+          const ids = new Set<unknown>();
+          for (const e of now) {
+            if (e.message_msg_id === anchor.message_msg_id) break;
+            if (!isTimeDivider(e)) ids.add(e.message_msg_id);
+          }
+          landedNewer.current = ids;
+        }
       } finally {
         loading.current[which] = false;
       }
     },
-    [messageList, convId, convType, friendList, dispatch],
+    [messageList, convId, convType, friendList, dispatch, store],
   );
 
-  const hasNewer = newerMessagesRemain(messageList, props.convLastMsgId);
+  const hasNewer = !!props.short || newerMessagesRemain(messageList, props.convLastMsgId);
   noNewer.current = !hasNewer;
   /**
    * At the bottom, the end is kept from here on, or the newer page loads. The list's own
@@ -417,6 +433,8 @@ export function MessageView(props: MessageViewProps) {
   const followOutput = (isAtBottom: boolean) => {
     if (keepAtEnd.current === 'open') return 'auto' as const;
     const newest = messageList[0];
+    // a newer page is read from where the user is, not jumped over
+    if (newest && landedNewer.current.has(newest.message_msg_id)) return false;
     if (!lastPageAnchor.current && newest && !isTimeDivider(newest) && newest.message_is_from_self)
       return 'auto' as const;
     return isAtBottom ? ('auto' as const) : false;
