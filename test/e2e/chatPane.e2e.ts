@@ -404,6 +404,45 @@ describe('chat pane', () => {
     await picture(page, 'chat-after-located-gap.png');
   });
 
+  it('alice sending while a located page is shown brings her to the newest messages, her own last', async () => {
+    const aliceOnPhone = await phoneOfAlice();
+    const all = (
+      (
+        await aliceOnPhone.TIMMsgGetMsgList({
+          conv_id: 'bob',
+          conv_type: 1,
+          params: { msg_getmsglist_param_count: 500 },
+        })
+      ).json_params as Rec[]
+    ).reverse();
+    const target = all.find((m) => m.message_elem_array[0].text_elem_content === EARLIER_CHAT[3])!;
+    const history = alice.pageOf(windowOf(alice, '/historyMessage/')!)!;
+    await history.evaluate(
+      (message) =>
+        (window as any).Orvistan.sendBroadcast('broadcast://main/positioningMessages', {
+          convId: 'bob',
+          message,
+        }),
+      target,
+    );
+    const located = page.locator('.message-row.located');
+    await expect
+      .poll(() => located.getAttribute('data-msg-id'), { timeout: 15000 })
+      .toBe(target.message_msg_id);
+    await page.locator('[data-testid="composer-editor"] [contenteditable="true"]').click();
+    await page.keyboard.type('我马上过去');
+    await page.keyboard.press('Enter');
+    // the newest page is shown, ending with bob's last message and then hers
+    await expect
+      .poll(async () => (await rowTexts(page)).slice(-2), { timeout: 15000 })
+      .toEqual(['我刚到会议室', '我马上过去']);
+    expect(await located.count()).toBe(0);
+    const sc = (await page.locator(scroller).boundingBox())!;
+    const last = (await page.getByTestId('message-row').last().boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(sc.y + sc.height + 1);
+    expect(last.y + last.height).toBeGreaterThan(sc.y + sc.height - 80);
+  });
+
   it('shows a group chat with its member count, a tip line and read counts with their readers', async () => {
     // carol invites erin and says so in a group tip
     await send(
