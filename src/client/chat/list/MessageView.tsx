@@ -132,6 +132,12 @@ export function MessageView(props: MessageViewProps) {
   const forwardMode = useRef<ForwardType>(ForwardType.divide);
   const lastPageAnchor = useRef('');
   const loading = useRef({ older: false, newer: false });
+  /** The older page asked for ahead: before which message, beside which stored list. */
+  const olderAhead = useRef<{
+    anchorId: unknown;
+    list: HistoryEntry[] | undefined;
+    page: Promise<{ messages: MessageRecord[]; answered: boolean }>;
+  } | null>(null);
   /** The messages the last newer page (and what it released) put at the newest end. */
   const landedNewer = useRef<Set<unknown>>(new Set());
   /** The oldest message whose older page came back empty: nothing to ask for before it. */
@@ -155,6 +161,7 @@ export function MessageView(props: MessageViewProps) {
     setNoMore(true);
     lastPageAnchor.current = '';
     oldestReached.current = '';
+    olderAhead.current = null;
     setMembers([]);
     if (convType !== 2 || !convId) return;
     let live = true;
@@ -216,13 +223,24 @@ export function MessageView(props: MessageViewProps) {
       if (older) setNoMore(false);
       try {
         const anchorConv = String(anchor.message_conv_id ?? convId);
-        const { messages: page, answered } = await getMessagePage(
-          anchorConv,
-          Number(anchor.message_conv_type ?? convType),
-          anchor,
-          !older,
-          PAGE_SIZE,
-        ).catch(() => ({ messages: [] as MessageRecord[], answered: false }));
+        const storedList = () => store.getState().historyMessage.historyMessageList[anchorConv];
+        const fetchPage = (from: MessageRecord) =>
+          getMessagePage(
+            anchorConv,
+            Number(from.message_conv_type ?? convType),
+            from,
+            !older,
+            PAGE_SIZE,
+          ).catch(() => ({ messages: [] as MessageRecord[], answered: false }));
+        // the page asked for ahead serves only while the stored list is the one it was asked
+        // beside: any change since (a revoke, a receipt, a new message) asks again
+        const ahead = older ? olderAhead.current : null;
+        olderAhead.current = null;
+        const { messages: page, answered } = await (ahead &&
+        ahead.anchorId === anchor.message_msg_id &&
+        ahead.list === storedList()
+          ? ahead.page
+          : fetchPage(anchor));
         void sendReceiptsInView([page]);
         const taskIds: string[] = [];
         const withRemarks = attachRemarks(page, friendList, taskIds);
@@ -241,6 +259,14 @@ export function MessageView(props: MessageViewProps) {
             reachesEnd: !older && answered && page.length < PAGE_SIZE,
           },
         });
+        // scrolling up goes on: the page before this one is asked for while this one is drawn
+        const oldest = older && page.length === PAGE_SIZE ? page[page.length - 1] : undefined;
+        if (oldest?.message_msg_id)
+          olderAhead.current = {
+            anchorId: oldest.message_msg_id,
+            list: storedList(),
+            page: fetchPage(oldest),
+          };
         if (!older) {
           // what the newer page put below the anchor: the list is not pulled past it
           const now = store.getState().historyMessage.historyMessageList[anchorConv] ?? [];
@@ -413,22 +439,39 @@ export function MessageView(props: MessageViewProps) {
   }, [convType, groupManager.managers, owner, roles]);
   const indexOf = useMemo(() => new Map(messageList.map((e, i) => [e, i])), [messageList]);
 
-  const rowView: RowView = {
-    convId,
-    groupManagers,
-    list: messageList,
-    UserInfo,
-    friendList,
-    groupManager,
-    convProfile: props.convProfile,
-    members,
-    multiSelect,
-    selection,
-    findMsgId,
-    toggleSelected,
-    openMenu: (e, m, i, box) => void openMenu(e, m, i, box),
-    openAvatarMenu,
-  };
+  // the rows' handlers reach the view's latest state; the record changes only with what rows draw
+  const handlers = useRef({ toggleSelected, openMenu, openAvatarMenu });
+  handlers.current = { toggleSelected, openMenu, openAvatarMenu };
+  const convProfile = props.convProfile;
+  const rowView = useMemo<RowView>(
+    () => ({
+      convId,
+      groupManagers,
+      UserInfo,
+      friendList,
+      groupManager,
+      convProfile,
+      members,
+      multiSelect,
+      selection,
+      findMsgId,
+      toggleSelected: (m) => handlers.current.toggleSelected(m),
+      openMenu: (e, m, i, box) => void handlers.current.openMenu(e, m, i, box),
+      openAvatarMenu: (e, m, name) => handlers.current.openAvatarMenu(e, m, name),
+    }),
+    [
+      convId,
+      groupManagers,
+      UserInfo,
+      friendList,
+      groupManager,
+      convProfile,
+      members,
+      multiSelect,
+      selection,
+      findMsgId,
+    ],
+  );
 
   const followOutput = (isAtBottom: boolean) => {
     if (keepAtEnd.current === 'open') return 'auto' as const;
@@ -511,9 +554,15 @@ export function MessageView(props: MessageViewProps) {
           followOutput={followOutput}
           scrollerRef={scrollerRef}
           totalListHeightChanged={toEnd}
-          components={{ Header: () => <LoadIndicator noMore={noMore} />, Footer: ListEnd }}
+          context={noMore}
+          components={LIST_PARTS}
           itemContent={(_i, entry) => (
-            <MessageRow entry={entry} index={indexOf.get(entry) ?? -1} view={rowView} />
+            <MessageRow
+              entry={entry}
+              index={indexOf.get(entry) ?? -1}
+              view={rowView}
+              list={messageList}
+            />
           )}
         />
       )}
@@ -573,6 +622,12 @@ export function MessageView(props: MessageViewProps) {
 }
 
 const ListEnd = () => <div className="message-list-end" />;
+
+/** The list's own parts, the same components at every draw: the header is not built anew. */
+const LIST_PARTS = {
+  Header: ({ context }: { context?: boolean }) => <LoadIndicator noMore={context ?? true} />,
+  Footer: ListEnd,
+};
 
 function LoadIndicator({ noMore }: { noMore: boolean }) {
   return (
