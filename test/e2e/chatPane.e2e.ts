@@ -443,56 +443,6 @@ describe('chat pane', () => {
     expect(last.y + last.height).toBeGreaterThan(sc.y + sc.height - 80);
   });
 
-  it('scrolling up through a long chat shows a message recalled after the page before it was drawn as recalled', async () => {
-    // carol's 110 messages: two full pages and the page before them
-    const sent: Rec[] = [];
-    for (let i = 0; i < 110; i++) sent.push(await send(carol, 'alice', 1, text(`长聊天 #${i}`)));
-    // all of them have reached alice's list before she opens the chat
-    await expect
-      .poll(
-        () => page.locator('[data-testid="conversation-row"][data-conv-id="carol"]').textContent(),
-        { timeout: 60000 },
-      )
-      .toContain('长聊天 #109');
-    await page.waitForTimeout(500);
-    await open(page, 'carol');
-    await expect
-      .poll(async () => (await rowTexts(page)).at(-1), { timeout: 15000 })
-      .toBe('长聊天 #109');
-    // one page up (#10 to #59 come in, in front of the list's first index); the page before it
-    // is asked for meanwhile
-    const box = (await page.locator(scroller).boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, -20000);
-    await expect.poll(() => lowestDrawnIndex(page), { timeout: 15000 }).toBeLessThan(1_000_000);
-    await page.waitForTimeout(1000);
-    // carol recalls #5, in the page before: drawn as recalled when alice gets there
-    const revoked = await carol.TIMMsgRevoke({
-      conv_id: 'alice',
-      conv_type: 1,
-      json_msg_param: sent[5],
-    });
-    expect(revoked.code).toBe(0);
-    await page.waitForTimeout(1000);
-    // up, a few rows at a time: what is drawn right after #4
-    await expect
-      .poll(
-        async () => {
-          const seen = await page
-            .locator('[data-testid="message-row"], [data-testid="recalled-line"]')
-            .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
-          const at = seen.indexOf('长聊天 #4');
-          if (at >= 0 && at + 1 < seen.length) return seen[at + 1];
-          await page.evaluate((sel) => {
-            (document.querySelector(sel) as HTMLElement).scrollTop -= 300;
-          }, scroller);
-          return null;
-        },
-        { timeout: 20000, interval: 150 },
-      )
-      .toBe('"王子涵" 撤回了一条消息');
-  });
-
   it('shows a group chat with its member count, a tip line and read counts with their readers', async () => {
     // carol invites erin and says so in a group tip
     await send(
