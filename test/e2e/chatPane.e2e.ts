@@ -148,6 +148,37 @@ describe('chat pane', () => {
   let aliceSdk: TimNode | undefined;
   const phoneOfAlice = async () => (aliceSdk ??= await sdkClient(cloud, 'alice'));
 
+  /** Alice's chat with bob as her phone reads it, oldest first. */
+  const bobChat = async () =>
+    (
+      (
+        await (
+          await phoneOfAlice()
+        ).TIMMsgGetMsgList({
+          conv_id: 'bob',
+          conv_type: 1,
+          params: { msg_getmsglist_param_count: 500 },
+        })
+      ).json_params as Rec[]
+    ).reverse();
+  /** Locates `target` in the chat with bob as a picked history result does; its row, once drawn. */
+  async function locateInBobChat(target: Rec) {
+    const history = alice.pageOf(windowOf(alice, '/historyMessage/')!)!;
+    await history.evaluate(
+      (message) =>
+        (window as any).Orvistan.sendBroadcast('broadcast://main/positioningMessages', {
+          convId: 'bob',
+          message,
+        }),
+      target,
+    );
+    const located = page.locator('.message-row.located');
+    await expect
+      .poll(() => located.getAttribute('data-msg-id'), { timeout: 15000 })
+      .toBe(target.message_msg_id);
+    return located;
+  }
+
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     cloud = await startTestCloud();
@@ -282,28 +313,10 @@ describe('chat pane', () => {
   });
 
   it('opens on a located message, keeps it when the located record clears, and pages newer near the bottom', async () => {
-    const aliceOnPhone = await phoneOfAlice();
-    const all = await aliceOnPhone.TIMMsgGetMsgList({
-      conv_id: 'bob',
-      conv_type: 1,
-      params: { msg_getmsglist_param_count: 200 },
-    });
-    const target = (all.json_params as Rec[]).find(
+    const target = (await bobChat()).find(
       (m) => m.message_elem_array[0].text_elem_content === EARLIER_CHAT[12],
     )!;
-    const history = alice.pageOf(windowOf(alice, '/historyMessage/')!)!;
-    await history.evaluate(
-      (message) =>
-        (window as any).Orvistan.sendBroadcast('broadcast://main/positioningMessages', {
-          convId: 'bob',
-          message,
-        }),
-      target,
-    );
-    const located = page.locator('.message-row.located');
-    await expect
-      .poll(() => located.getAttribute('data-msg-id'), { timeout: 15000 })
-      .toBe(target.message_msg_id);
+    const located = await locateInBobChat(target);
     // the located page holds its older and newer neighbours in order, not the newest messages;
     // the texts repeat round after round: place the rows by the located row, not by its text,
     // both read at once (the list may still trim the rows it drew around the located one)
@@ -336,37 +349,14 @@ describe('chat pane', () => {
   });
 
   it('after a jump to an old message, a new message from bob waits for the pages between, which load as alice scrolls down', async () => {
-    const aliceOnPhone = await phoneOfAlice();
-    const listOf = async () =>
-      (
-        (
-          await aliceOnPhone.TIMMsgGetMsgList({
-            conv_id: 'bob',
-            conv_type: 1,
-            params: { msg_getmsglist_param_count: 500 },
-          })
-        ).json_params as Rec[]
-      ).reverse();
-    const target = (await listOf()).find(
+    const target = (await bobChat()).find(
       (m) => m.message_elem_array[0].text_elem_content === EARLIER_CHAT[6],
     )!;
-    const history = alice.pageOf(windowOf(alice, '/historyMessage/')!)!;
-    await history.evaluate(
-      (message) =>
-        (window as any).Orvistan.sendBroadcast('broadcast://main/positioningMessages', {
-          convId: 'bob',
-          message,
-        }),
-      target,
-    );
-    const located = page.locator('.message-row.located');
-    await expect
-      .poll(() => located.getAttribute('data-msg-id'), { timeout: 15000 })
-      .toBe(target.message_msg_id);
+    await locateInBobChat(target);
     // the located record clears once centred; bob writes meanwhile
     await page.waitForTimeout(2500);
     await send(bob, 'alice', 1, text('我刚到会议室'));
-    const expected = (await listOf()).map((m) => m.message_msg_id as string);
+    const expected = (await bobChat()).map((m) => m.message_msg_id as string);
     expect(expected.at(-1)).not.toBe(target.message_msg_id);
     // the list does not show bob's new message right after the located page
     await page.waitForTimeout(1000);
@@ -405,30 +395,10 @@ describe('chat pane', () => {
   });
 
   it('alice sending while a located page is shown brings her to the newest messages, her own last', async () => {
-    const aliceOnPhone = await phoneOfAlice();
-    const all = (
-      (
-        await aliceOnPhone.TIMMsgGetMsgList({
-          conv_id: 'bob',
-          conv_type: 1,
-          params: { msg_getmsglist_param_count: 500 },
-        })
-      ).json_params as Rec[]
-    ).reverse();
-    const target = all.find((m) => m.message_elem_array[0].text_elem_content === EARLIER_CHAT[3])!;
-    const history = alice.pageOf(windowOf(alice, '/historyMessage/')!)!;
-    await history.evaluate(
-      (message) =>
-        (window as any).Orvistan.sendBroadcast('broadcast://main/positioningMessages', {
-          convId: 'bob',
-          message,
-        }),
-      target,
-    );
-    const located = page.locator('.message-row.located');
-    await expect
-      .poll(() => located.getAttribute('data-msg-id'), { timeout: 15000 })
-      .toBe(target.message_msg_id);
+    const target = (await bobChat()).find(
+      (m) => m.message_elem_array[0].text_elem_content === EARLIER_CHAT[3],
+    )!;
+    const located = await locateInBobChat(target);
     await page.locator('[data-testid="composer-editor"] [contenteditable="true"]').click();
     await page.keyboard.type('我马上过去');
     await page.keyboard.press('Enter');
