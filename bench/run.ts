@@ -7,8 +7,8 @@
 // Smaller runs for trying things: BENCH_SEARCH_MESSAGES, BENCH_CONVERSATIONS, BENCH_*_RUNS
 // (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start;
 // BENCH_ONLY=search,client,chat,typed,memory,steps runs only those groups; BENCH_PROFILE=<path> writes
-// CPU profiles of the page and the main process during the first burst (with BENCH_TRACE=1 also
-// a Chromium trace of the page, <path>.burst.trace.json).
+// CPU profiles of the page and the main process during the first burst and the first opening of
+// the long conversation (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json).
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
@@ -792,6 +792,9 @@ async function chatFigures(cloud: RunningCloud): Promise<void> {
     try {
       await sleep(3000);
       before.push(pssMiB(client.pid));
+      const profiled =
+        env.BENCH_PROFILE && r === 0 ? client.profile(2500, `${env.BENCH_PROFILE}.chat`) : null;
+      if (profiled) await sleep(500);
       const got = await client.evaluate<{
         newest: number;
         oldest: number;
@@ -799,6 +802,7 @@ async function chatFigures(cloud: RunningCloud): Promise<void> {
         error?: string;
         missed: { rows: number; below: number | null } | null;
       }>(OPEN_CHAT, { peer: CHAT_PEER, newest, oldest, timeoutMs: 50_000, newestWaitMs: 2000 });
+      await profiled;
       if (got.error) throw new Error(`${got.error} (newest ${newest}, oldest ${oldest})`);
       if (env.BENCH_CHAT_TRACE) log('chat timeline', JSON.stringify(got));
       if (got.missed) {

@@ -148,6 +148,37 @@ describe('chat pane', () => {
   let aliceSdk: TimNode | undefined;
   const phoneOfAlice = async () => (aliceSdk ??= await sdkClient(cloud, 'alice'));
 
+  /** Alice's chat with bob as her phone reads it, oldest first. */
+  const bobChat = async () =>
+    (
+      (
+        await (
+          await phoneOfAlice()
+        ).TIMMsgGetMsgList({
+          conv_id: 'bob',
+          conv_type: 1,
+          params: { msg_getmsglist_param_count: 500 },
+        })
+      ).json_params as Rec[]
+    ).reverse();
+  /** Locates `target` in the chat with bob as a picked history result does; its row, once drawn. */
+  async function locateInBobChat(target: Rec) {
+    const history = alice.pageOf(windowOf(alice, '/historyMessage/')!)!;
+    await history.evaluate(
+      (message) =>
+        (window as any).Orvistan.sendBroadcast('broadcast://main/positioningMessages', {
+          convId: 'bob',
+          message,
+        }),
+      target,
+    );
+    const located = page.locator('.message-row.located');
+    await expect
+      .poll(() => located.getAttribute('data-msg-id'), { timeout: 15000 })
+      .toBe(target.message_msg_id);
+    return located;
+  }
+
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     cloud = await startTestCloud();
@@ -282,28 +313,10 @@ describe('chat pane', () => {
   });
 
   it('opens on a located message, keeps it when the located record clears, and pages newer near the bottom', async () => {
-    const aliceOnPhone = await phoneOfAlice();
-    const all = await aliceOnPhone.TIMMsgGetMsgList({
-      conv_id: 'bob',
-      conv_type: 1,
-      params: { msg_getmsglist_param_count: 200 },
-    });
-    const target = (all.json_params as Rec[]).find(
+    const target = (await bobChat()).find(
       (m) => m.message_elem_array[0].text_elem_content === EARLIER_CHAT[12],
     )!;
-    const history = alice.pageOf(windowOf(alice, '/historyMessage/')!)!;
-    await history.evaluate(
-      (message) =>
-        (window as any).Orvistan.sendBroadcast('broadcast://main/positioningMessages', {
-          convId: 'bob',
-          message,
-        }),
-      target,
-    );
-    const located = page.locator('.message-row.located');
-    await expect
-      .poll(() => located.getAttribute('data-msg-id'), { timeout: 15000 })
-      .toBe(target.message_msg_id);
+    const located = await locateInBobChat(target);
     // the located page holds its older and newer neighbours in order, not the newest messages;
     // the texts repeat round after round: place the rows by the located row, not by its text,
     // both read at once (the list may still trim the rows it drew around the located one)
@@ -333,6 +346,71 @@ describe('chat pane', () => {
         { timeout: 20000 },
       )
       .toBe('上面两条是测试');
+  });
+
+  it('after a jump to an old message, a new message from bob waits for the pages between, which load as alice scrolls down', async () => {
+    const target = (await bobChat()).find(
+      (m) => m.message_elem_array[0].text_elem_content === EARLIER_CHAT[6],
+    )!;
+    await locateInBobChat(target);
+    // the located record clears once centred; bob writes meanwhile
+    await page.waitForTimeout(2500);
+    await send(bob, 'alice', 1, text('我刚到会议室'));
+    const expected = (await bobChat()).map((m) => m.message_msg_id as string);
+    expect(expected.at(-1)).not.toBe(target.message_msg_id);
+    // the list does not show bob's new message right after the located page
+    await page.waitForTimeout(1000);
+    expect(await rowTexts(page)).not.toContain('我刚到会议室');
+
+    // down to the end, step by step: every row drawn on the way, by its place in the list
+    const byIndex = new Map<number, string>();
+    const sweep = () =>
+      page.evaluate((sel) => {
+        const s = document.querySelector(sel) as HTMLElement;
+        const rows = [...s.querySelectorAll<HTMLElement>('[data-testid="message-row"]')].map(
+          (r) =>
+            [
+              Number(r.closest<HTMLElement>('[data-item-index]')!.dataset.itemIndex),
+              r.dataset.msgId!,
+            ] as const,
+        );
+        const atEnd = s.scrollHeight - s.clientHeight - s.scrollTop <= 1;
+        s.scrollTop += Math.round(s.clientHeight / 2);
+        return { rows, atEnd };
+      }, scroller);
+    await expect
+      .poll(
+        async () => {
+          const { rows, atEnd } = await sweep();
+          for (const [i, id] of rows) byIndex.set(i, id);
+          return atEnd && (await rowTexts(page)).at(-1) === '我刚到会议室';
+        },
+        { timeout: 30000, interval: 150 },
+      )
+      .toBe(true);
+    const seen = [...byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, id]) => id);
+    const from = expected.indexOf(target.message_msg_id);
+    expect(seen.slice(seen.indexOf(target.message_msg_id))).toEqual(expected.slice(from));
+    await picture(page, 'chat-after-located-gap.png');
+  });
+
+  it('alice sending while a located page is shown brings her to the newest messages, her own last', async () => {
+    const target = (await bobChat()).find(
+      (m) => m.message_elem_array[0].text_elem_content === EARLIER_CHAT[3],
+    )!;
+    const located = await locateInBobChat(target);
+    await page.locator('[data-testid="composer-editor"] [contenteditable="true"]').click();
+    await page.keyboard.type('我马上过去');
+    await page.keyboard.press('Enter');
+    // the newest page is shown, ending with bob's last message and then hers
+    await expect
+      .poll(async () => (await rowTexts(page)).slice(-2), { timeout: 15000 })
+      .toEqual(['我刚到会议室', '我马上过去']);
+    expect(await located.count()).toBe(0);
+    const sc = (await page.locator(scroller).boundingBox())!;
+    const last = (await page.getByTestId('message-row').last().boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(sc.y + sc.height + 1);
+    expect(last.y + last.height).toBeGreaterThan(sc.y + sc.height - 80);
   });
 
   it('shows a group chat with its member count, a tip line and read counts with their readers', async () => {

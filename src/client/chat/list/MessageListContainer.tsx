@@ -5,10 +5,16 @@ import { MergedMessagesModal } from '../bubbles/MergeElement';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { shallowEqual, useSelector, useStore } from 'react-redux';
 import { getFriendList } from '../../core/im/friendshipService';
-import { getMessageList, reportRead, sendReadReceipts } from '../../core/im/messageService';
+import {
+  getMessageList,
+  getMessagePage,
+  reportRead,
+  sendReadReceipts,
+} from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
 import type { HistoryEntry, LoginInfo, MessageRecord, PageState } from '../../core/store/types';
 import { isTimeDivider } from '../../core/store/types';
+import { MessageStatus } from '../model';
 import type { GroupManagerInfo } from '../pane/hooks';
 import { MessageView } from './MessageView';
 import {
@@ -54,6 +60,15 @@ export const MessageListContainer = memo(function MessageListContainer({
     const m = (live ?? s.conversation.currentSelectedConversation)?.conv_last_msg;
     return String(m?.message_msg_id ?? '');
   });
+  const short = useSelector((s: PageState) => !!convId && convId in s.historyMessage.heldNewer);
+  // the user's own send while the list stops short of the end: it is shown at the newest end
+  const ownSendHeld = useSelector((s: PageState) =>
+    (s.historyMessage.heldNewer[convId] ?? []).some(
+      (m) =>
+        m.message_is_from_self &&
+        (!!m.message_local_status || m.message_status === MessageStatus.Sending),
+    ),
+  );
   const [friendList, setFriendList] = useState<Rec[]>([]);
   const [locatedId, setLocatedId] = useState<string | null>(null);
   const [shown, setShown] = useState(true);
@@ -77,13 +92,19 @@ export const MessageListContainer = memo(function MessageListContainer({
   // Loads on a conversation switch and when a message is located; clearing the located
   // message afterwards leaves the list as it is.
   const loadedConv = useRef('');
+  const newestLoaded = useRef(false);
   useEffect(() => {
     if (!convId) return;
+    const toNewest = ownSendHeld && !newestLoaded.current;
+    newestLoaded.current = ownSendHeld;
     // the located record cleared in the same conversation: the list stays as it is
-    if (!locatedMsgId && loadedConv.current === convId) return;
+    if (!toNewest && !locatedMsgId && loadedConv.current === convId) return;
     loadedConv.current = convId;
     const seq = ++loadSeq.current;
-    const target = locatedMsgId ? (store.getState().conversation.lastMsg as MessageRecord) : null;
+    const target =
+      locatedMsgId && !toNewest ? (store.getState().conversation.lastMsg as MessageRecord) : null;
+    if (toNewest && locatedMsgId)
+      store.dispatch({ type: T.UPDATE_LAST_MSG, payload: { message_conv_id: '' } });
     if (!target) setLocatedId(null);
     // a located message of another conversation, left when the user moved on before it was
     // centred, is not located again when that conversation opens later
@@ -92,18 +113,22 @@ export const MessageListContainer = memo(function MessageListContainer({
       store.dispatch({ type: T.UPDATE_LAST_MSG, payload: { message_conv_id: '' } });
     const dispatch = store.dispatch;
     void (async () => {
-      const [older, friends, newer] = await Promise.all([
+      const [older, friends, newerSide] = await Promise.all([
         target
           ? getMessageList(convId, convType, target, false, LOCATED_SIDE)
           : getMessageList(convId, convType),
         getFriendList(),
         target
-          ? getMessageList(convId, convType, target, true, LOCATED_SIDE)
-          : Promise.resolve([] as MessageRecord[]),
+          ? getMessagePage(convId, convType, target, true, LOCATED_SIDE)
+          : Promise.resolve({ messages: [] as MessageRecord[], answered: true }),
       ]).catch((err) => {
         console.warn('messages not loaded', err);
-        return [[], [], []] as MessageRecord[][];
+        const none: MessageRecord[] = [];
+        return [none, [] as Rec[], { messages: none, answered: false }] as const;
       });
+      const newer = newerSide.messages;
+      // around a located message the list reaches the end only when the newer side came short
+      const reachesEnd = !target || (newerSide.answered && newer.length < LOCATED_SIDE);
       void sendReceiptsInView([older, newer]);
       const current = seq === loadSeq.current;
       if (current && mounted.current) setFriendList(friends);
@@ -117,11 +142,11 @@ export const MessageListContainer = memo(function MessageListContainer({
       if (current && mounted.current) setLocatedId(target ? String(target.message_msg_id) : null);
       dispatch({
         type: T.ADD_MESSAGE,
-        payload: { convId, messages: withDividersNewestFirst(oldestFirst) },
+        payload: { convId, messages: withDividersNewestFirst(oldestFirst), reachesEnd },
       });
       if (current && mounted.current) setLoadId((n) => n + 1);
     })();
-  }, [convId, convType, locatedMsgId, store]);
+  }, [convId, convType, locatedMsgId, ownSendHeld, store]);
 
   useEffect(() => watchWindowShown(setShown), []);
 
@@ -178,6 +203,7 @@ export const MessageListContainer = memo(function MessageListContainer({
         findMsgId={locatedId}
         loadId={loadId}
         convLastMsgId={lastId}
+        short={short}
       />
       <MergedMessagesModal />
     </div>

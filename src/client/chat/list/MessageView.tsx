@@ -9,7 +9,7 @@ import 'react-contexify/ReactContexify.css';
 import './messageList.css';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { getGroupMemberList } from '../../core/im/groupService';
-import { deleteMessages, getMessageList, getReadReceipts } from '../../core/im/messageService';
+import { deleteMessages, getMessagePage, getReadReceipts } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
 import type { HistoryEntry, LoginInfo, MessageRecord, PageState } from '../../core/store/types';
 import { isTimeDivider } from '../../core/store/types';
@@ -74,6 +74,8 @@ export interface MessageViewProps {
   findMsgId: string | null;
   /** Id of the conversation's last message: no newer page exists once it is drawn. */
   convLastMsgId: string;
+  /** The stored list stops short of the conversation's newest message: newer pages remain. */
+  short?: boolean;
   /** Changes with every load of the conversation's first page: the list is drawn anew. */
   loadId?: number;
 }
@@ -130,6 +132,14 @@ export function MessageView(props: MessageViewProps) {
   const forwardMode = useRef<ForwardType>(ForwardType.divide);
   const lastPageAnchor = useRef('');
   const loading = useRef({ older: false, newer: false });
+  /** The older page asked for ahead: before which message, beside which stored list. */
+  const olderAhead = useRef<{
+    anchorId: unknown;
+    list: HistoryEntry[] | undefined;
+    page: Promise<{ messages: MessageRecord[]; answered: boolean }>;
+  } | null>(null);
+  /** The messages the last newer page (and what it released) put at the newest end. */
+  const landedNewer = useRef<Set<unknown>>(new Set());
   /** The oldest message whose older page came back empty: nothing to ask for before it. */
   const oldestReached = useRef('');
   const atBottom = useRef(true);
@@ -151,6 +161,7 @@ export function MessageView(props: MessageViewProps) {
     setNoMore(true);
     lastPageAnchor.current = '';
     oldestReached.current = '';
+    olderAhead.current = null;
     setMembers([]);
     if (convType !== 2 || !convId) return;
     let live = true;
@@ -212,13 +223,24 @@ export function MessageView(props: MessageViewProps) {
       if (older) setNoMore(false);
       try {
         const anchorConv = String(anchor.message_conv_id ?? convId);
-        const page = await getMessageList(
-          anchorConv,
-          Number(anchor.message_conv_type ?? convType),
-          anchor,
-          !older,
-          PAGE_SIZE,
-        ).catch(() => [] as MessageRecord[]);
+        const storedList = () => store.getState().historyMessage.historyMessageList[anchorConv];
+        const fetchPage = (from: MessageRecord) =>
+          getMessagePage(
+            anchorConv,
+            Number(from.message_conv_type ?? convType),
+            from,
+            !older,
+            PAGE_SIZE,
+          ).catch(() => ({ messages: [] as MessageRecord[], answered: false }));
+        // the page asked for ahead serves only while the stored list is the one it was asked
+        // beside: any change since (a revoke, a receipt, a new message) asks again
+        const ahead = older ? olderAhead.current : null;
+        olderAhead.current = null;
+        const { messages: page, answered } = await (ahead &&
+        ahead.anchorId === anchor.message_msg_id &&
+        ahead.list === storedList()
+          ? ahead.page
+          : fetchPage(anchor));
         void sendReceiptsInView([page]);
         const taskIds: string[] = [];
         const withRemarks = attachRemarks(page, friendList, taskIds);
@@ -233,16 +255,36 @@ export function MessageView(props: MessageViewProps) {
             convId: anchorConv,
             messages: withDividersNewestFirst(oldestFirst),
             satuts: !older,
+            // a newer page that came short reaches the conversation's end
+            reachesEnd: !older && answered && page.length < PAGE_SIZE,
           },
         });
+        // scrolling up goes on: the page before this one is asked for while this one is drawn
+        const oldest = older && page.length === PAGE_SIZE ? page[page.length - 1] : undefined;
+        if (oldest?.message_msg_id)
+          olderAhead.current = {
+            anchorId: oldest.message_msg_id,
+            list: storedList(),
+            page: fetchPage(oldest),
+          };
+        if (!older) {
+          // what the newer page put below the anchor: the list is not pulled past it
+          const now = store.getState().historyMessage.historyMessageList[anchorConv] ?? [];
+          const ids = new Set<unknown>();
+          for (const e of now) {
+            if (e.message_msg_id === anchor.message_msg_id) break;
+            if (!isTimeDivider(e)) ids.add(e.message_msg_id);
+          }
+          landedNewer.current = ids;
+        }
       } finally {
         loading.current[which] = false;
       }
     },
-    [messageList, convId, convType, friendList, dispatch],
+    [messageList, convId, convType, friendList, dispatch, store],
   );
 
-  const hasNewer = newerMessagesRemain(messageList, props.convLastMsgId);
+  const hasNewer = !!props.short || newerMessagesRemain(messageList, props.convLastMsgId);
   noNewer.current = !hasNewer;
   /**
    * At the bottom, the end is kept from here on, or the newer page loads. The list's own
@@ -397,26 +439,45 @@ export function MessageView(props: MessageViewProps) {
   }, [convType, groupManager.managers, owner, roles]);
   const indexOf = useMemo(() => new Map(messageList.map((e, i) => [e, i])), [messageList]);
 
-  const rowView: RowView = {
-    convId,
-    groupManagers,
-    list: messageList,
-    UserInfo,
-    friendList,
-    groupManager,
-    convProfile: props.convProfile,
-    members,
-    multiSelect,
-    selection,
-    findMsgId,
-    toggleSelected,
-    openMenu: (e, m, i, box) => void openMenu(e, m, i, box),
-    openAvatarMenu,
-  };
+  // the rows' handlers reach the view's latest state; the record changes only with what rows draw
+  const handlers = useRef({ toggleSelected, openMenu, openAvatarMenu });
+  handlers.current = { toggleSelected, openMenu, openAvatarMenu };
+  const convProfile = props.convProfile;
+  const rowView = useMemo<RowView>(
+    () => ({
+      convId,
+      groupManagers,
+      UserInfo,
+      friendList,
+      groupManager,
+      convProfile,
+      members,
+      multiSelect,
+      selection,
+      findMsgId,
+      toggleSelected: (m) => handlers.current.toggleSelected(m),
+      openMenu: (e, m, i, box) => void handlers.current.openMenu(e, m, i, box),
+      openAvatarMenu: (e, m, name) => handlers.current.openAvatarMenu(e, m, name),
+    }),
+    [
+      convId,
+      groupManagers,
+      UserInfo,
+      friendList,
+      groupManager,
+      convProfile,
+      members,
+      multiSelect,
+      selection,
+      findMsgId,
+    ],
+  );
 
   const followOutput = (isAtBottom: boolean) => {
     if (keepAtEnd.current === 'open') return 'auto' as const;
     const newest = messageList[0];
+    // a newer page is read from where the user is, not jumped over
+    if (newest && landedNewer.current.has(newest.message_msg_id)) return false;
     if (!lastPageAnchor.current && newest && !isTimeDivider(newest) && newest.message_is_from_self)
       return 'auto' as const;
     return isAtBottom ? ('auto' as const) : false;
@@ -493,9 +554,15 @@ export function MessageView(props: MessageViewProps) {
           followOutput={followOutput}
           scrollerRef={scrollerRef}
           totalListHeightChanged={toEnd}
-          components={{ Header: () => <LoadIndicator noMore={noMore} />, Footer: ListEnd }}
+          context={noMore}
+          components={LIST_PARTS}
           itemContent={(_i, entry) => (
-            <MessageRow entry={entry} index={indexOf.get(entry) ?? -1} view={rowView} />
+            <MessageRow
+              entry={entry}
+              index={indexOf.get(entry) ?? -1}
+              view={rowView}
+              list={messageList}
+            />
           )}
         />
       )}
@@ -555,6 +622,12 @@ export function MessageView(props: MessageViewProps) {
 }
 
 const ListEnd = () => <div className="message-list-end" />;
+
+/** The list's own parts, the same components at every draw: the header is not built anew. */
+const LIST_PARTS = {
+  Header: ({ context }: { context?: boolean }) => <LoadIndicator noMore={context ?? true} />,
+  Footer: ListEnd,
+};
 
 function LoadIndicator({ noMore }: { noMore: boolean }) {
   return (

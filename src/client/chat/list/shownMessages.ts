@@ -43,6 +43,18 @@ function isHiddenCallRecord(e: HistoryEntry): boolean {
   return action === 1 && d.call_end !== true && !(typeof d.call_end === 'number');
 }
 
+// Whether an entry is hidden, by record: records are replaced, never changed, so a long list
+// grown page by page is not parsed again at every page.
+const hiddenByEntry = new WeakMap<HistoryEntry, boolean>();
+function isHidden(e: HistoryEntry): boolean {
+  let hidden = hiddenByEntry.get(e);
+  if (hidden === undefined) {
+    hidden = isTimeDivider(e) ? isHiddenReport(e) : isHiddenCallRecord(e) || isHiddenReport(e);
+    hiddenByEntry.set(e, hidden);
+  }
+  return hidden;
+}
+
 /** The shown list of a stored one: hidden call records and reports dropped, each id once. */
 export function filterShownMessages(list: readonly HistoryEntry[] | undefined): HistoryEntry[] {
   if (!list?.length) return [];
@@ -50,8 +62,7 @@ export function filterShownMessages(list: readonly HistoryEntry[] | undefined): 
   const out: HistoryEntry[] = [];
   for (const e of list) {
     if (!e) continue;
-    if (!isTimeDivider(e) && (isHiddenCallRecord(e) || isHiddenReport(e))) continue;
-    if (isTimeDivider(e) && isHiddenReport(e)) continue;
+    if (isHidden(e)) continue;
     const id = e.message_msg_id;
     if (id !== undefined && id !== null) {
       const key = `${isTimeDivider(e) ? 'd' : 'm'}:${id}`;

@@ -2,7 +2,7 @@
 // warning, a platform card, or a message row with avatar, name, element boxes, send state and
 // read state. Texts from payloads are drawn as text, never as markup.
 import { message as toast } from 'antd';
-import { useMemo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { memo, useMemo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { AvatarProfile } from '../../contacts/profile/AvatarProfile';
 import { openUserCard, windowScreenPosition } from '../../contacts/profile/openUserCard';
 import { getUserInfo } from '../../core/im/context';
@@ -25,10 +25,9 @@ import { decideRow, type RowSide } from './rowKind';
 
 type Rec = Record<string, any>;
 
+/** What every row of one list shares; the same record while none of it changes. */
 export interface RowView {
   convId: string;
-  /** The shown list, newest first. */
-  list: HistoryEntry[];
   UserInfo: LoginInfo;
   friendList: Rec[];
   groupManager: GroupManagerInfo;
@@ -288,12 +287,14 @@ function MessageElementBox({
   index,
   own,
   view,
+  list,
 }: {
   m: MessageRecord;
   element: Rec;
   index: number;
   own: boolean;
   view: RowView;
+  list: readonly HistoryEntry[];
 }) {
   const type = Number(element.elem_type);
   const bare = [
@@ -332,7 +333,7 @@ function MessageElementBox({
       {renderMessageElement(
         m,
         element,
-        view.list,
+        list,
         view.UserInfo,
         [],
         [],
@@ -388,20 +389,35 @@ function StatusArea({ m, own, view }: { m: MessageRecord; own: boolean; view: Ro
   return null;
 }
 
-export function MessageRow({
-  entry,
-  index,
-  view,
-}: {
+interface RowProps {
   entry: HistoryEntry;
+  /** The entry's place in `list`, 0 = newest. */
   index: number;
   view: RowView;
-}) {
+  /** The shown list, newest first. */
+  list: readonly HistoryEntry[];
+}
+
+/** Only rows with pictures, videos or custom data draw from the rest of the list. */
+const drawsFromList = (entry: HistoryEntry) =>
+  !!(entry as MessageRecord).message_elem_array?.some((el) => Number((el as Rec).elem_type) !== 0);
+
+/**
+ * A row is drawn again only when what it shows may have changed: a page put in front of the
+ * list, or a new message below it, leaves the rows of plain text as they were.
+ */
+const sameRow = (a: RowProps, b: RowProps) =>
+  a.entry === b.entry &&
+  a.view === b.view &&
+  (a.index === 0) === (b.index === 0) &&
+  (a.list === b.list || !drawsFromList(b.entry));
+
+export const MessageRow = memo(function MessageRow({ entry, index, view, list }: RowProps) {
   const d = decideRow(entry, index, {
     convId: view.convId,
     selfId: view.UserInfo.userId,
     groupManagers: view.groupManagers,
-    list: view.list,
+    list,
     senderDisplayName: (m, side) => senderDisplayName(m, side, view),
   });
   const row = d.row;
@@ -461,7 +477,7 @@ export function MessageRow({
               {renderMessageElement(
                 m,
                 el as Rec,
-                view.list,
+                list,
                 view.UserInfo,
                 view.friendList,
                 view.members,
@@ -532,6 +548,7 @@ export function MessageRow({
                 index={i}
                 own={own}
                 view={view}
+                list={list}
               />
             ))}
           </div>
@@ -542,4 +559,4 @@ export function MessageRow({
       </div>
     </div>
   );
-}
+}, sameRow);

@@ -241,13 +241,14 @@ export async function cancelSend(p: {
   return envelope(res?.code, res?.json_params);
 }
 
-export async function getMessageList(
+/** A page of messages, and whether the service answered it (a failure reads as no messages). */
+export async function getMessagePage(
   convId: string,
   convType: number,
   lastMsg: MessageRecord | null = null,
   isForward = false,
   count = MESSAGE_PAGE_SIZE,
-): Promise<MessageRecord[]> {
+): Promise<{ messages: MessageRecord[]; answered: boolean }> {
   const res = await timSdk.TIMMsgGetMsgList({
     conv_id: convId,
     conv_type: convType,
@@ -258,7 +259,18 @@ export async function getMessageList(
       msg_getmsglist_param_is_forward: isForward,
     },
   });
-  return Array.isArray(res?.json_params) ? (res.json_params as MessageRecord[]) : [];
+  const answered = Array.isArray(res?.json_params);
+  return { messages: answered ? (res.json_params as MessageRecord[]) : [], answered };
+}
+
+export async function getMessageList(
+  convId: string,
+  convType: number,
+  lastMsg: MessageRecord | null = null,
+  isForward = false,
+  count = MESSAGE_PAGE_SIZE,
+): Promise<MessageRecord[]> {
+  return (await getMessagePage(convId, convType, lastMsg, isForward, count)).messages;
 }
 
 export async function sendReadReceipts(messages: readonly MessageRecord[]) {

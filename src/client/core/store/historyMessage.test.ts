@@ -223,3 +223,66 @@ describe('history slice: delete and receipts', () => {
     expect(s.uploadProgressList).toEqual({ '42': { cur_size: 1, total_size: 9 } });
   });
 });
+
+describe('history slice: a list that stops short of the conversation end', () => {
+  // a page around a located message: a 1000 .. b 1100, while c 1200 and d 1300 are newer
+  const located = () =>
+    run(initialHistoryState(), T.ADD_MESSAGE, {
+      convId: 'c',
+      messages: [msg('b', 1100), msg('a', 1000), div(1000)],
+      reachesEnd: false,
+    });
+  const newer = (s: HistoryMessageState, page: HistoryEntry[], reachesEnd: boolean) =>
+    run(s, T.ADD_MORE_MESSAGE, { convId: 'c', messages: page, satuts: true, reachesEnd });
+
+  it.each([
+    ['RECI_MESSAGE', T.RECI_MESSAGE, { convId: 'c', messages: [msg('e', 1400)] }],
+    ['UPDATE_MESSAGES', T.UPDATE_MESSAGES, { convId: 'c', message: msg('e', 1400) }],
+  ])('%s holds a new message until newer pages reach the end', (_n, type, payload) => {
+    let s = run(located(), type, payload);
+    expect(ids(s)).toEqual(['b', 'a', '|1000']);
+    s = newer(s, [msg('c', 1200), div(1200)], false);
+    expect(ids(s)).toEqual(['c', '|1200', 'b', 'a', '|1000']);
+    s = newer(s, [msg('d', 1300), div(1300)], true);
+    expect(ids(s)).toEqual(['e', 'd', '|1300', 'c', '|1200', 'b', 'a', '|1000']);
+    // from here on the list reaches the end: new messages go in front at once
+    s = run(s, T.RECI_MESSAGE, { convId: 'c', messages: [msg('f', 1450)] });
+    expect(ids(s)[0]).toBe('f');
+  });
+
+  it('a held message the last newer page brings is listed once, at its place, with its updates', () => {
+    let s = run(located(), T.UPDATE_MESSAGES, {
+      convId: 'c',
+      message: msg('d', 1300, { message_status: 1 }),
+    });
+    s = run(s, T.UPDATE_MESSAGES, { convId: 'c', message: msg('d', 1300, { message_status: 2 }) });
+    s = run(s, T.RECI_MESSAGE, { convId: 'c', messages: [msg('e', 1350)] });
+    s = newer(s, [msg('d', 1300, { message_status: 2 }), msg('c', 1200), div(1200)], true);
+    expect(ids(s)).toEqual(['e', 'd', 'c', '|1200', 'b', 'a', '|1000']);
+    expect(s.heldNewer).toEqual({});
+  });
+
+  it('a held message updated in the list, revoked or deleted changes where it is', () => {
+    let s = run(located(), T.RECI_MESSAGE, {
+      convId: 'c',
+      messages: [msg('e', 1400), msg('g', 1500)],
+    });
+    s = run(s, T.UPDATE_MESSAGES, { convId: 'c', message: msg('b', 1100, { v: 'edited' }) });
+    s = run(s, T.MARKE_MESSAGE_AS_REVOKED, { convId: 'c', messageId: 'e' });
+    s = run(s, T.DELETE_MESSAGE, { convId: 'c', messageIdArray: ['g'] });
+    expect(ids(s)).toEqual(['b', 'a', '|1000']);
+    expect((s.historyMessageList.c[0] as MessageRecord).v).toBe('edited');
+    expect(s.heldNewer.c.map((m) => [m.message_msg_id, m.message_status])).toEqual([['e', 6]]);
+  });
+
+  it.each([
+    ['the newest page loaded again takes the held messages it lacks', true, ['e', 'd', '|1300']],
+    ['a cleared history drops them', undefined, []],
+  ])('ADD_MESSAGE: %s', (_n, reachesEnd, expected) => {
+    const s0 = run(located(), T.RECI_MESSAGE, { convId: 'c', messages: [msg('e', 1400)] });
+    const messages = reachesEnd ? [msg('d', 1300), div(1300)] : [];
+    const s = run(s0, T.ADD_MESSAGE, { convId: 'c', messages, reachesEnd });
+    expect(ids(s)).toEqual(expected);
+    expect(s.heldNewer).toEqual({});
+  });
+});

@@ -27,6 +27,7 @@ import { isTimeDivider } from './types';
 
 export const initialHistoryState = (): HistoryMessageState => ({
   historyMessageList: {},
+  heldNewer: {},
   uploadProgressList: {},
   currentReplyUser: null,
   currentReplyMsg: null,
@@ -128,8 +129,12 @@ function setReadCounts(list: readonly HistoryEntry[], receipts: readonly ReadRec
   return changed ? next : list;
 }
 
+/** The stored copy stays when the composer recorded its outcome and the update carries none. */
+const keeps = (stored: MessageRecord, message: MessageRecord) =>
+  !!stored.message_local_status && !message.message_local_status;
+
 function updateOne(stored: readonly HistoryEntry[], message: MessageRecord | undefined | null) {
-  if (!message) return [...stored];
+  if (!message) return { list: [...stored], matched: true };
   let matched = false;
   const next = stored.map((e) => {
     if (isTimeDivider(e)) return e;
@@ -137,52 +142,106 @@ function updateOne(stored: readonly HistoryEntry[], message: MessageRecord | und
     if (e.message_msg_id !== message.message_msg_id) return e;
     matched = true;
     // the composer's recorded outcome of its own send stays, until it records a new one (a resend)
-    return e.message_local_status && !message.message_local_status ? e : message;
+    return keeps(e, message) ? e : message;
   });
-  return matched ? next : prependNew(stored, [message]);
+  return { list: next, matched };
+}
+
+/** Held messages with `message` in place of its held copy, or after them when new. */
+function hold(held: readonly MessageRecord[], message: MessageRecord): MessageRecord[] {
+  const id = message.message_msg_id;
+  const at = id === undefined || id === null ? -1 : held.findIndex((m) => m.message_msg_id === id);
+  if (at < 0) return [...held, message];
+  if (keeps(held[at], message)) return [...held];
+  return held.map((m, i) => (i === at ? message : m));
+}
+
+/** The list once it reaches its end: the held messages it does not hold yet go in front. */
+function releaseHeld(list: HistoryEntry[], held: readonly MessageRecord[] | undefined) {
+  if (!held?.length) return list;
+  const listed = new Set(messagesOf(list).map((m) => m.message_msg_id));
+  const rest = held.filter((m) => !listed.has(m.message_msg_id));
+  return rest.length ? prependNew(list, rest) : list;
+}
+
+function without<V>(map: Record<string, V>, key: string): Record<string, V> {
+  if (!(key in map)) return map;
+  const next = { ...map };
+  delete next[key];
+  return next;
 }
 
 export function historyMessage(state = initialHistoryState(), action: Action): HistoryMessageState {
   const p = action.payload ?? {};
   const lists = state.historyMessageList;
-  const put = (convId: string, list: HistoryEntry[]) => ({
+  const heldNewer = state.heldNewer ?? {};
+  const held = heldNewer[p.convId] as MessageRecord[] | undefined;
+  const put = (convId: string, list: HistoryEntry[], nextHeld = heldNewer) => ({
     ...state,
     historyMessageList: { ...lists, [convId]: list },
+    heldNewer: nextHeld,
   });
+  const withHeld = (convId: string, messages: MessageRecord[] | undefined) =>
+    messages ? { ...heldNewer, [convId]: messages } : without(heldNewer, convId);
   switch (action.type) {
-    case ADD_MESSAGE:
-      return put(p.convId, Array.isArray(p.messages) ? [...p.messages] : []);
+    case ADD_MESSAGE: {
+      const messages: HistoryEntry[] = Array.isArray(p.messages) ? [...p.messages] : [];
+      // a page around a located message stops short of the end; a load of the newest page
+      // reaches it, with what came while the list was short; a cleared list holds nothing
+      if (p.reachesEnd === false) return put(p.convId, messages, withHeld(p.convId, []));
+      const list = p.reachesEnd === true ? releaseHeld(messages, held) : messages;
+      return put(p.convId, list, withHeld(p.convId, undefined));
+    }
     case ADD_MORE_MESSAGE: {
       const stored = lists[p.convId] ?? [];
       const page: HistoryEntry[] = Array.isArray(p.messages) ? p.messages : [];
-      const joined = p.satuts ? [...page, ...stored] : [...stored, ...page];
-      return put(p.convId, dedupe(joined));
+      const joined = dedupe(p.satuts ? [...page, ...stored] : [...stored, ...page]);
+      if (!p.satuts || p.reachesEnd !== true || !held) return put(p.convId, joined);
+      return put(p.convId, releaseHeld(joined, held), withHeld(p.convId, undefined));
     }
-    case RECI_MESSAGE:
-      return put(
-        p.convId,
-        prependNew(lists[p.convId] ?? [], Array.isArray(p.messages) ? p.messages : []),
-      );
+    case RECI_MESSAGE: {
+      const messages: MessageRecord[] = Array.isArray(p.messages) ? p.messages : [];
+      // the list does not reach the end: newer pages bring these in their place
+      if (held) return { ...state, heldNewer: withHeld(p.convId, messages.reduce(hold, held)) };
+      return put(p.convId, prependNew(lists[p.convId] ?? [], messages));
+    }
     case MARKE_MESSAGE_AS_REVOKED: {
       const stored = lists[p.convId];
       if (!stored) return { ...state };
-      return put(p.convId, revokeIn(stored, p.messageId));
+      const nextHeld = held
+        ? withHeld(p.convId, revokeIn(held, p.messageId) as MessageRecord[])
+        : heldNewer;
+      return put(p.convId, revokeIn(stored, p.messageId), nextHeld);
     }
     case DELETE_MESSAGE: {
       const stored = lists[p.convId];
       if (!stored) return { ...state };
-      return put(p.convId, rebuildDividers(stored, new Set(p.messageIdArray ?? [])));
+      const drop = new Set(p.messageIdArray ?? []);
+      const nextHeld = held
+        ? withHeld(
+            p.convId,
+            held.filter((m) => !drop.has(m.message_msg_id)),
+          )
+        : heldNewer;
+      return put(p.convId, rebuildDividers(stored, drop), nextHeld);
     }
     case MARKE_MESSAGE_AS_READED: {
       const receipts: ReadReceipt[] = Array.isArray(p.data) ? p.data : [];
       const next = { ...lists };
+      const nextHeld = { ...heldNewer };
       for (const id of Array.isArray(p.convIds) ? p.convIds : []) {
         if (next[id]?.length) next[id] = markRead(next[id], receipts);
+        if (nextHeld[id]?.length)
+          nextHeld[id] = markRead(nextHeld[id], receipts) as MessageRecord[];
       }
-      return { ...state, historyMessageList: next };
+      return { ...state, historyMessageList: next, heldNewer: nextHeld };
     }
-    case UPDATE_MESSAGES:
-      return put(p.convId, updateOne(lists[p.convId] ?? [], p.message));
+    case UPDATE_MESSAGES: {
+      const { list, matched } = updateOne(lists[p.convId] ?? [], p.message);
+      if (matched) return put(p.convId, list);
+      if (held) return put(p.convId, list, withHeld(p.convId, hold(held, p.message)));
+      return put(p.convId, prependNew(list, [p.message]));
+    }
     case UPDATE_GROUP_READ_COUNTS: {
       const stored = lists[p.convId];
       const receipts: ReadReceipt[] = Array.isArray(p.receipts) ? p.receipts : [];
@@ -199,7 +258,7 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
         },
       };
     case INIT_MESSAGES:
-      return { ...state, historyMessageList: { ...(p.historyMessage ?? {}) } };
+      return { ...state, historyMessageList: { ...(p.historyMessage ?? {}) }, heldNewer: {} };
     case SET_CURRENT_REPLY_USER:
       return { ...state, currentReplyUser: p.profile };
     case CLEAR_HISTORY:

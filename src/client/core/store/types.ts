@@ -102,6 +102,12 @@ export interface ConversationState {
 
 export interface HistoryMessageState {
   historyMessageList: Record<string, HistoryEntry[]>;
+  /**
+   * Conversations whose stored list stops short of their newest message (a page around a
+   * located one): the messages that came meanwhile, oldest first, held until newer pages
+   * reach the end. A conversation not named here has a list that reaches its end.
+   */
+  heldNewer: Record<string, MessageRecord[]>;
   uploadProgressList: Record<string, UploadProgress>;
   currentReplyUser: unknown;
   currentReplyMsg: MessageRecord | null;
