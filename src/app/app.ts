@@ -41,6 +41,7 @@ import { mountScreenshots } from './screenshot';
 import { TimMain } from '../platform/im/main';
 import { LoginVault, mountLoginVault, systemKeyring } from './loginVault';
 import { RTC_LOG_CHANNEL, rtcLogFolder, writeRtcLogBatch } from '../platform/rtc/node/logFolder';
+import { startupMark } from '../common/startupMark';
 
 /** The page runtime preload, bundled by the shell into every page. */
 export const VIEWRUNTIME_PRELOAD = resolve(import.meta.dirname, 'viewruntime/index.ts');
@@ -327,6 +328,7 @@ export function startApp(options: StartOptions): RunningApp {
   const controllers: RunningApp['controllers'] = {};
   let dispatcher: IPC | null = null;
   const mainWindows = new MainWindowManager(ctx, () => {
+    startupMark('secondary-windows');
     const win = state.mainWindow!;
     dispatcher = new IPC({
       shell,
@@ -451,6 +453,7 @@ export function startApp(options: StartOptions): RunningApp {
 
   // 13 and 14.
   void shell.app.whenReady().then(() => {
+    startupMark('main-window');
     mainWindows.createWindow();
     try {
       registerAppChannels();

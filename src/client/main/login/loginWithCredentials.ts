@@ -20,6 +20,7 @@ import { fileLog } from '../../utils/logger';
 import { firstMac, localIp, osVersionText } from './device';
 import { clearLoginSecrets, writeLoginSecrets } from './secrets';
 import { analyticsLogin } from '../usageAnalytics';
+import { startupMark } from '../../../common/startupMark';
 
 export interface LoginCredentials {
   id: string;
@@ -100,6 +101,7 @@ export async function loginWithCredentials(
   const sdkappId = String(cred.app);
   const dispatch = (type: string, payload?: unknown) => store.dispatch({ type, payload });
   const ipc = getShell().ipc;
+  startupMark('login-start');
 
   // 1. the backend token, beside the rest; the status check below waits for it
   let token = cred.token ?? '';
@@ -122,6 +124,7 @@ export async function loginWithCredentials(
   dispatch(T.SETTING_CONFIG, { sdkappId, userId, userSig });
   if (await sdkReady()) await whenImReady();
   else console.warn('the IM SDK did not report ready; logging in anyway');
+  startupMark('im-ready');
 
   // 5.
   analyticsLogin(userId);
@@ -137,6 +140,7 @@ export async function loginWithCredentials(
     return 'im-failed';
   }
   fileLog('info', `LQIM LoginContent TIMLogin ${JSON.stringify(res?.json_param ?? '')}`);
+  startupMark('im-login');
 
   // 9–10. the device report, not awaited
   const platform = platformName();
@@ -163,6 +167,7 @@ export async function loginWithCredentials(
   await tokenReady;
   const status = await getSelfStatus({ userID: userId, deviceId: m.deviceId }).catch(() => null);
   const refusal = statusRefusal(status);
+  startupMark('status-checked');
   if (refusal) {
     ui.toast('error', refusal);
     await timSdk.TIMLogout({}).catch(quietly('the IM logout'));
@@ -216,6 +221,7 @@ export async function loginWithCredentials(
   await localStore.set('deviceId', m.deviceId).catch(quietly('storing the device id'));
 
   // 21–22.
+  startupMark('routed');
   dispatch(T.CHANGE_FUNCTION_TYPE, 'message');
   ui.navigate('/home/message');
   void ipc.invoke(IPC_NAMES.GLOBAL_SHORTCUT_CHANGED, userId).catch(quietly('the shortcuts'));

@@ -28,6 +28,7 @@ import { XclipClipboard } from './xclip';
 import { connectSessionBus, DbusNotifier, SniTray, type TrayModel } from './dbus';
 import { XDesktop, type XWindowStates } from './x11';
 import { which, ZenityDialogs } from './zenity';
+import { startupMark } from '../../../common/startupMark';
 
 export interface ChromiumShellOptions {
   /** Built pages (dist/pages); served by the shell's loopback server. */
@@ -543,9 +544,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (!n.page) throw new Error('the window could not open');
       await enqueue(win, async (nat) => {
         nat.driving = true;
+        startupMark(`load ${u.pathname}`);
         const res = await nat
           .page!.goto(url, { waitUntil: 'load' })
           .finally(() => (nat.driving = false));
+        startupMark(`loaded ${u.pathname}`);
         if (res && !res.ok() && u.protocol.startsWith('http')) {
           throw new Error(`loading ${url} failed (${res.status()})`);
         }
@@ -787,6 +790,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           ...(options.extraBrowserArgs ?? []),
         ]);
         quietProfile(join(userDataDir, 'browser'));
+        startupMark('browser-launch');
         const ctx = await chromium.launchPersistentContext(join(userDataDir, 'browser'), {
           executablePath: options.browserPath ?? findBrowser(env),
           headless,
@@ -802,6 +806,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             LANGUAGE: 'zh_CN:zh',
           },
         });
+        startupMark('browser-launched');
         context = ctx;
         await ctx.exposeBinding(bindingName, onBinding);
         // Our own pages use the camera, microphone and clipboard without asking; outside
@@ -814,6 +819,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         }
         hostPage = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
         await hostPage.reload();
+        startupMark('host-page-reloaded');
         if (xd) {
           // The page that opens the windows is never one the user sees.
           const xid = await findXWindow(xd, hostPage, 'host');
@@ -842,6 +848,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           }
         });
         if (core.app.quitting || core.app.quitDone) return;
+        startupMark('shell-ready');
         core.app.markReady();
       } catch (e) {
         console.error('Chromium could not start:', e);
