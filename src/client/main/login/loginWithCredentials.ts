@@ -10,7 +10,7 @@ import {
   sendMessage,
 } from '../../api';
 import { restoreHistoryArchive } from '../../core/history/archive';
-import { sessionState, whenImReady } from '../../core/im/session';
+import { sessionState, whenImReady, whenSdkInitialised } from '../../core/im/session';
 import { localStore } from '../../core/localStore';
 import { getShell, platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
@@ -41,14 +41,8 @@ export type LoginOutcome = 'ok' | 'im-failed' | 'refused';
 
 const SDK_READY_WAIT_MS = 10_000;
 
-async function sdkReady(): Promise<boolean> {
-  const end = Date.now() + SDK_READY_WAIT_MS;
-  while (!sessionState.sdkInitialised) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return true;
-}
+// Told when it happens, not polled for.
+const sdkReady = () => whenSdkInitialised(SDK_READY_WAIT_MS);
 
 const quietly = (what: string) => (err: unknown) => console.warn(`${what} failed`, err);
 
