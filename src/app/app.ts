@@ -231,10 +231,11 @@ export function startApp(options: StartOptions): RunningApp {
   const mainScreenDrawn = () => {
     const win = state.mainWindow;
     if (!win || win.isDestroyed()) return openPages();
-    // The frame after the list's answer; a hidden window draws none, so not waited on long.
+    // The second frame after the list's answer (the list is drawn in one of them); a hidden
+    // window draws none, so not waited on long.
     void win.webContents
       .executeJavaScript(
-        'new Promise((r) => { requestAnimationFrame(() => setTimeout(r)); setTimeout(r, 250); })',
+        'new Promise((r) => { requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r))); setTimeout(r, 1000); })',
       )
       .catch(() => undefined)
       .finally(openPages);
