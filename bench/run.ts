@@ -6,7 +6,8 @@
 // The search store is built once and kept under .data/bench/, named by its parameters.
 // Smaller runs for trying things: BENCH_SEARCH_MESSAGES, BENCH_CONVERSATIONS, BENCH_*_RUNS
 // (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start;
-// BENCH_ONLY=search,client,chat,typed,memory,steps runs only those groups; BENCH_PROFILE=<path> writes
+// BENCH_ONLY=search,client,chat,typed,memory,steps runs only those groups (startup: the start-up
+// figures and their step-by-step timeline, without the rest of client); BENCH_PROFILE=<path> writes
 // CPU profiles of the page and the main process during the first burst and the first opening of
 // the long conversation (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json).
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
@@ -47,6 +48,7 @@ import {
   BURST_STATE,
   IDLE_FRAME,
   MARKS,
+  PAGE_TIMELINE,
   TOP_HIT,
   TOP_ROWS,
   WATCH,
@@ -68,7 +70,7 @@ const BURST_CONVS = 100;
 const BURST_PER_CONV = 10;
 /** Sub-steps start only while the whole run stays under this (ms since start). */
 const BUDGET_MS = n('BENCH_BUDGET_S', 480) * 1000;
-/** Only these groups (search, client, chat, typed, memory, steps); all when unset. */
+/** Only these groups (search, client, startup, chat, typed, memory, steps); all when unset. */
 const ONLY = env.BENCH_ONLY ? new Set(env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const runs = (group: string) => !ONLY || ONLY.has(group);
 
@@ -90,6 +92,8 @@ type Memory = {
   cloud: { processes: ProcMemory[]; totalRssKiB: number; totalPssKiB: number } | null;
 };
 let memory: Memory | null = null;
+/** The start-up timeline, printed below the table. */
+let startupSteps: string[] = [];
 let memoryMissing: string | null = null;
 const subSteps: { name: string; command: string; ok: boolean; seconds: number; output: string }[] =
   [];
@@ -185,13 +189,32 @@ async function prepareLogin(cloud: { url: string }, home: string, userId: string
 
 const clientEnv = (cloud: { url: string }) => ({ LUNQIRO_CLOUD_URL: cloud.url });
 
+/** Each start-up step reached, in ms from the process start. */
+type Timeline = Record<string, number>;
+
+/** The steps of one start: the main process's marks, the page's, and the watcher's. */
+async function timelineOf(c: BenchClient, marks: Marks): Promise<Timeline> {
+  const steps: [string, number][] = [
+    ...(await c.timeline().catch(() => [])),
+    ...(await c.evaluate<[string, number][]>(PAGE_TIMELINE).catch(() => [])),
+  ];
+  const seen: [string, number | undefined][] = [
+    ['fast login shown', marks.login],
+    ['fast login pressed', marks.clicked],
+    ['home screen drawn', marks.home],
+    ['list drawn', marks.list],
+  ];
+  for (const [name, at] of seen) if (at) steps.push([name, at]);
+  return Object.fromEntries(steps.map(([name, at]) => [name, Math.round(at - c.startedAt)]));
+}
+
 /** One start with the remembered login: marks from the process start to the list drawn. */
 async function timedStart(
   cloud: { url: string },
   home: string,
   opts: { top?: string; minRows: number },
   keep = false,
-): Promise<{ client: BenchClient; marks: Marks }> {
+): Promise<{ client: BenchClient; marks: Marks; timeline: Timeline }> {
   const c = startClient(home, clientEnv(cloud));
   const w = watch(c, { click: true, ...opts });
   try {
@@ -204,8 +227,9 @@ async function timedStart(
       90_000,
     ))!;
     await w.stop();
+    const timeline = await timelineOf(c, marks);
     if (!keep) await c.quit();
-    return { client: c, marks };
+    return { client: c, marks, timeline };
   } catch (err) {
     const m = await w.marks();
     await w.stop();
@@ -415,6 +439,26 @@ const LOGIN_FIGURES: [string, string, string][] = [
   ],
 ];
 
+/** Each step's median (min–max) over the runs, in the order reached. */
+function stepTable(timelines: Timeline[]): string[] {
+  const names = [...new Set(timelines.flatMap((t) => Object.keys(t)))];
+  const rows = names.map((name) => {
+    const v = timelines.map((t) => t[name]).filter((x) => x !== undefined);
+    return { name, s: spread(v) };
+  });
+  rows.sort((a, b) => a.s.median - b.s.median);
+  return [
+    `start-up timeline (ms from starting the main process, median (min–max) of ${timelines.length} runs):`,
+    '',
+    '| step | ms |',
+    '|---|---:|',
+    ...rows.map(
+      (r) =>
+        `| ${r.name} | ${r.s.median.toFixed(0)} (${r.s.min.toFixed(0)}–${r.s.max.toFixed(0)}) |`,
+    ),
+  ];
+}
+
 async function clientFigures(cloud: RunningCloud): Promise<void> {
   const im = cloud.ctx.services.get('im-core') as ImCore;
   const aliceHome = temp('alice');
@@ -506,15 +550,17 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
     .filter((c) => !c.conv_id.includes('meeting-group')).length;
   const startup: number[] = [];
   const toPage: number[] = [];
+  const timelines: Timeline[] = [];
   log(`start-up × ${STARTUP_RUNS}…`);
   for (let r = 0; r < STARTUP_RUNS; r++) {
     const last = r === STARTUP_RUNS - 1;
-    const { client, marks } = await timedStart(
+    const { client, marks, timeline } = await timedStart(
       cloud,
       aliceHome,
       { minRows: Math.min(aliceTotal, 4) },
       last,
     );
+    timelines.push(timeline);
     startup.push(marks.list! - client.startedAt);
     if (marks.fcp || marks.login)
       toPage.push(Math.min(marks.fcp || Infinity, marks.login || Infinity) - client.startedAt);
@@ -539,6 +585,8 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
       baseline: blank,
     }),
   );
+  startupSteps = stepTable(timelines);
+  if (!runs('client')) return;
 
   // The account with 1,000 conversations.
   log(`login of the account with ${CONVERSATIONS} conversations…`);
@@ -1113,7 +1161,7 @@ async function main(): Promise<number> {
       typedFigures(cloud),
     );
     try {
-      if (runs('client')) await clientFigures(cloud);
+      if (runs('client') || runs('startup')) await clientFigures(cloud);
     } catch (err) {
       failed = true;
       const have = new Set(figures.map((f) => f.id));
@@ -1154,6 +1202,7 @@ async function main(): Promise<number> {
     '',
     printMemory(),
     '',
+    ...(startupSteps.length ? [...startupSteps, ''] : []),
     ...notes.map((l) => `- ${l}`),
     ...figures.filter((f) => f.note).map((f) => `- ${f.id}: ${f.note}`),
     '',

@@ -65,6 +65,10 @@ await build({
   },
   outdir,
   outExtension: { '.js': '.mjs' },
+  // What a program loads only on use (the desktop's tray and X links) stays out of its start.
+  splitting: true,
+  // Chunks sit beside the programs: each module's own location is written relative to there.
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -12,6 +12,7 @@ type Req =
   | { op: 'windows' }
   | { op: 'profile'; ms: number; file: string }
   | { op: 'type'; selector: string; text: string }
+  | { op: 'timeline' }
   | { op: 'quit' };
 
 export interface BenchClient {
@@ -29,6 +30,8 @@ export interface BenchClient {
   profile(ms: number, file: string): Promise<void>;
   /** Every window with its page, and the main process's own memory. */
   windows(): Promise<{ windows: WindowInfo[]; main: MainMemory }>;
+  /** The main process's start-up marks: [step, Date.now() when reached]. */
+  timeline(): Promise<[string, number][]>;
   quit(): Promise<void>;
   /** The last lines the process wrote to stderr (for error reports). */
   stderr(): string;
@@ -98,6 +101,7 @@ export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
     type: (selector, text) => request({ op: 'type', selector, text }) as Promise<number>,
     profile: async (ms, file) => void (await request({ op: 'profile', ms, file }, ms + 30_000)),
     windows: () => request({ op: 'windows' }) as never,
+    timeline: () => request({ op: 'timeline' }) as never,
     async quit() {
       if (exited) return;
       const gone = new Promise<void>((r) => child.once('exit', () => r()));

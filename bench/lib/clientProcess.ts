@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { openSettingsStore, startApp, timMainFor } from '../../src/app/app';
 import { loadDeployment } from '../../src/common/deployment';
 import { createChromiumShell } from '../../src/platform/shell/main';
+import { startupMark } from '../../src/common/startupMark';
 
 export type ClientRequest =
   | { id: number; op: 'eval'; src: string; arg?: unknown }
@@ -15,6 +16,7 @@ export type ClientRequest =
   | { id: number; op: 'windows' }
   | { id: number; op: 'profile'; ms: number; file: string }
   | { id: number; op: 'type'; selector: string; text: string }
+  | { id: number; op: 'timeline' }
   | { id: number; op: 'quit' };
 
 /** One window of the client: its page, whether that is still loading, its script heap. */
@@ -37,6 +39,7 @@ export interface MainMemory {
 export type ClientReply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
+startupMark('main-modules-loaded');
 const root = resolve(import.meta.dirname, '../..');
 const home = process.env.LUNQIRO_BENCH_HOME;
 if (!home || !process.send) {
@@ -49,6 +52,7 @@ const send = (m: ClientReply) => process.send!(m);
 const userDataDir = join(home, 'data');
 const deployment = loadDeployment(process.env);
 const store = openSettingsStore(userDataDir, quiet);
+startupMark('settings-opened');
 const shell = await createChromiumShell({
   userDataDir,
   homeDir: home,
@@ -68,6 +72,7 @@ const app = startApp({
   platform: 'linux',
   createTimMain: timMainFor(deployment, process.env),
 });
+startupMark('app-started');
 
 /** The main window's page, once the shell has made it. */
 async function mainPage(timeoutMs = 60_000): Promise<Page> {
@@ -170,6 +175,17 @@ process.on('message', (m: ClientRequest) => {
           arrayBuffersKiB: kib(u.arrayBuffers),
         };
         send({ id: m.id, ok: true, value: { windows, main } });
+      } else if (m.op === 'timeline') {
+        // The start-up marks of this process, as wall-clock times.
+        const at = (ms: number) => performance.timeOrigin + ms;
+        const marks: [string, number][] = performance
+          .getEntriesByType('mark')
+          .filter((e) => e.name.startsWith('lunqiro:'))
+          .map((e) => [e.name.slice('lunqiro:'.length), at(e.startTime)]);
+        const { performance: nodePerf } = await import('node:perf_hooks');
+        const t = nodePerf.nodeTiming;
+        marks.push(['node-bootstrapped', at(t.bootstrapComplete)]);
+        send({ id: m.id, ok: true, value: marks });
       } else if (m.op === 'tray') {
         send({ id: m.id, ok: true, value: [...shell.core.trays][0]?.title ?? null });
       } else {

@@ -51,6 +51,27 @@ export const MARKS = `() => {
   return b ? { ...b.marks, fcp: fcp ? performance.timeOrigin + fcp.startTime : 0 } : null;
 }`;
 
+/**
+ * The page's start-up steps as [step, wall-clock time]: its navigation (request, response,
+ * document parsed, scripts run, loaded) and its own "lunqiro:" marks.
+ */
+export const PAGE_TIMELINE = `() => {
+  const at = (ms) => performance.timeOrigin + ms;
+  const n = performance.getEntriesByType('navigation')[0];
+  const out = n ? [
+    ['page request', at(n.requestStart)],
+    ['page response', at(n.responseEnd)],
+    ['page parsed', at(n.domInteractive)],
+    ['page scripts run', at(n.domContentLoadedEventEnd)],
+    ['page load event', at(n.loadEventEnd)],
+  ] : [];
+  for (const e of performance.getEntriesByType('mark'))
+    if (e.name.startsWith('lunqiro:')) out.push(['page ' + e.name.slice(8), at(e.startTime)]);
+  const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+  if (fcp) out.push(['page first contentful paint', at(fcp.startTime)]);
+  return out;
+}`;
+
 /** Notes when `target` becomes the first row. */
 export const ARM_TOP = `(target) => { const b = window.__bench; b.target = target; b.hit = 0; return true; }`;
 export const TOP_HIT = `() => window.__bench.hit`;

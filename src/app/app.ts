@@ -39,8 +39,10 @@ import { mountLogUpload } from './logUpload';
 import { Shortcuts } from './shortcuts';
 import { mountScreenshots } from './screenshot';
 import { TimMain } from '../platform/im/main';
+import { TIM_CALL_CHANNEL, type TimIpcMain } from '../platform/im/common/ipc';
 import { LoginVault, mountLoginVault, systemKeyring } from './loginVault';
 import { RTC_LOG_CHANNEL, rtcLogFolder, writeRtcLogBatch } from '../platform/rtc/node/logFolder';
+import { startupMark } from '../common/startupMark';
 
 /** The page runtime preload, bundled by the shell into every page. */
 export const VIEWRUNTIME_PRELOAD = resolve(import.meta.dirname, 'viewruntime/index.ts');
@@ -48,8 +50,11 @@ export const TRAY_ICON = resolve(import.meta.dirname, 'assets/tray.png');
 
 export interface TimMainFactory {
   /** `dataDir`: the SDK's local data (drafts) under the user-data folder. */
-  (options: { sdkappid: number; ipcMain: ShellApi['ipcMain']; dataDir: string }): TimMainLike;
+  (options: { sdkappid: number; ipcMain: TimIpcMain; dataDir: string }): TimMainLike;
 }
+
+/** The longest the secondary windows' pages wait for the main window's first screen. */
+const SECONDARY_PAGES_WAIT_MS = 5000;
 
 export interface StartOptions {
   shell: ShellApi;
@@ -219,6 +224,22 @@ export function startApp(options: StartOptions): RunningApp {
     return !!w && !w.isDestroyed() && w.webContents.id === page.id;
   };
 
+  // The secondary windows' pages load once the main page has its first screen: its first
+  // conversation list answered and drawn (or, without a login, a few seconds after it shows).
+  let openPages = () => {};
+  const pagesMayLoad = new Promise<void>((resolve) => (openPages = resolve));
+  const mainScreenDrawn = () => {
+    const win = state.mainWindow;
+    if (!win || win.isDestroyed()) return openPages();
+    // The second frame after the list's answer (the list is drawn in one of them); a hidden
+    // window draws none, so not waited on long.
+    void win.webContents
+      .executeJavaScript(
+        'new Promise((r) => { requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r))); setTimeout(r, 1000); })',
+      )
+      .catch(() => undefined)
+      .finally(openPages);
+  };
   // 3. The router and its channels exist from here on.
   const downloadIndex = SettingsStore.open({
     dir: shell.app.getPath('userData'),
@@ -242,6 +263,7 @@ export function startApp(options: StartOptions): RunningApp {
     devMode: () => devMode,
     devToolsAllowed: () => devMode || buildDebug,
     defaultDownloadPath: constants.DOWNLOAD_PATH,
+    pagesMayLoad,
     downloadIndex: {
       get: (url) => downloadIndex.get<string>(url),
       set: (url, p) => downloadIndex.set(url, p),
@@ -313,20 +335,44 @@ export function startApp(options: StartOptions): RunningApp {
 
   // 8. Error reporting needs a DSN; a deployment without one reports nothing.
 
+  let listSeen = false;
+  const timIpc: TimIpcMain = {
+    handle: (channel, handler) =>
+      shell.ipcMain.handle(channel, async (e, ...args) => {
+        const answer = await handler(e, ...args);
+        if (
+          !listSeen &&
+          channel === TIM_CALL_CHANNEL &&
+          args[0] === 'TIMConvGetConvList' &&
+          (answer as { code?: unknown } | null)?.code === 0 &&
+          isMainPage(e.sender)
+        ) {
+          listSeen = true;
+          mainScreenDrawn();
+        }
+        return answer;
+      }),
+    removeHandler: (channel) => shell.ipcMain.removeHandler(channel),
+  };
+
   // 10.
   const sdkappid = Number(buildDebug ? constants.SDK_APP_ID_TEST : constants.SDK_APP_ID);
   const makeTim = options.createTimMain ?? null;
   state.mainInstance = makeTim
     ? makeTim({
         sdkappid,
-        ipcMain: shell.ipcMain,
+        ipcMain: timIpc,
         dataDir: join(shell.app.getPath('userData'), 'im'),
       })
     : null;
+  // Without the IM instance the main page loads no list, so there is nothing to wait for.
+  if (!state.mainInstance) openPages();
 
   const controllers: RunningApp['controllers'] = {};
   let dispatcher: IPC | null = null;
   const mainWindows = new MainWindowManager(ctx, () => {
+    startupMark('secondary-windows');
+    setTimeout(openPages, SECONDARY_PAGES_WAIT_MS).unref?.();
     const win = state.mainWindow!;
     dispatcher = new IPC({
       shell,
@@ -350,6 +396,7 @@ export function startApp(options: StartOptions): RunningApp {
       getDebugMode,
       viewIdOf: (p) => router.viewIdOf(p),
       log,
+      pagesMayLoad,
     };
     controllers.call = new CallWindowIpc(cctx);
     router.bindWindowCallback(controllers.call, 'call');
@@ -451,6 +498,7 @@ export function startApp(options: StartOptions): RunningApp {
 
   // 13 and 14.
   void shell.app.whenReady().then(() => {
+    startupMark('main-window');
     mainWindows.createWindow();
     try {
       registerAppChannels();

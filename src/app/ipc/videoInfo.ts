@@ -3,8 +3,6 @@
 import { execFile } from 'node:child_process';
 import { mkdir, open, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { fileTypeFromFile } from 'file-type';
-import { imageSizeFromFile } from 'image-size/fromFile';
 import type { VideoInfo } from '../../common/renderProcessCall';
 
 /**
@@ -67,6 +65,8 @@ export async function getVideoInfo(path: string, options: VideoInfoOptions): Pro
   if (!path) throw new Error('no video path');
   const st = await stat(path);
   if (!st.isFile()) throw new Error(`${path} is not a file`);
+  // Loaded on first use: no start-up waits for them.
+  const { fileTypeFromFile } = await import('file-type');
   const type = await fileTypeFromFile(path);
   if (!type) throw new Error(`the type of ${basename(path)} cannot be told from its content`);
   await mkdir(options.thumbnailDir, { recursive: true });
@@ -75,6 +75,7 @@ export async function getVideoInfo(path: string, options: VideoInfoOptions): Pro
     thumbnailName(path, (options.now ?? Date.now)()),
   );
   await firstFrame(options.ffmpegPath ?? 'ffmpeg', path, screenshotPath);
+  const { imageSizeFromFile } = await import('image-size/fromFile');
   const size = await imageSizeFromFile(screenshotPath);
   const shot = await stat(screenshotPath);
   const fh = await open(path, 'r');

@@ -2,7 +2,6 @@
 import { createWriteStream } from 'node:fs';
 import { lstat, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import yazl from 'yazl';
 
 /**
  * User ids that may name files. Anything else (path separators, "..", control characters) is
@@ -135,6 +134,7 @@ export async function zipFolder(folder: string, zipPath: string): Promise<Folder
     const contents: { rel: string; snap: FileSnapshot; data: Buffer }[] = [];
     for (const { rel, snap } of entries)
       contents.push({ rel, snap, data: await readFile(snap.path) });
+    const { default: yazl } = await import('yazl');
     const zip = new yazl.ZipFile();
     const written = new Promise<void>((resolve, reject) => {
       const out = createWriteStream(part);

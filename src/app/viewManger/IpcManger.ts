@@ -64,6 +64,8 @@ export interface IpcMangerOptions {
   /** The download folder until a user's settings name another ("Download" in the home folder). */
   defaultDownloadPath?: string;
   now?: () => number;
+  /** Settles when view windows' pages may load (see `ControllerContext`); none: at once. */
+  pagesMayLoad?: Promise<void>;
 }
 
 export interface IpcMangerInit {
@@ -283,6 +285,7 @@ export class IpcManger {
       sender,
       timMain: this.timMainInstance,
       preload: this.opts.preload,
+      pagesMayLoad: this.opts.pagesMayLoad,
       devMode: this.opts.devMode?.() ?? false,
       log: this.log,
     });

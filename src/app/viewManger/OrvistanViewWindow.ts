@@ -25,6 +25,8 @@ export interface ViewWindowInit {
   sender?: WebContents | null;
   timMain?: TimMainLike | null;
   preload: string;
+  /** Settles when the window's page may load (see `ControllerContext`); none: at once. */
+  pagesMayLoad?: Promise<void>;
   devMode?: boolean;
   log?: Logger;
 }
@@ -73,10 +75,16 @@ export class OrvistanViewWindow implements ViewWindowLike {
         options = { ...options, ...def.dialogOptions };
       }
       // Made hidden: it shows itself, when it may, once its page is ready.
-      this.win = new shell.BrowserWindow({ ...options, show: false });
-      void this.win.loadURL(shell.pageUrl(def.entry)).catch((err) => {
-        this.log.error('view window load failed', def.viewId, (err as Error).message);
-      });
+      const win = new shell.BrowserWindow({ ...options, show: false });
+      this.win = win;
+      const load = () => {
+        if (win.isDestroyed()) return;
+        void win.loadURL(shell.pageUrl(def.entry)).catch((err) => {
+          this.log.error('view window load failed', def.viewId, (err as Error).message);
+        });
+      };
+      if (init.pagesMayLoad) void init.pagesMayLoad.then(load);
+      else load();
       if (init.devMode) {
         setTimeout(() => {
           if (this.win && !this.win.isDestroyed())

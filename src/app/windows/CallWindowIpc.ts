@@ -189,6 +189,7 @@ export class CallWindowIpc extends WindowController {
       this.ctx.shell.shell.beep();
     };
     // Shown as soon as the window is ready; a window replaced meanwhile drops the request.
+    this.ensurePage();
     if (this.readyToShowWindow) show();
     else this.pendingShows.push(show);
   }

@@ -29,6 +29,11 @@ export interface ControllerContext {
   /** The view id of a page, as the router has it registered. */
   viewIdOf: (page: WebContents) => string | undefined;
   log: Logger;
+  /**
+   * Settles when the windows' pages may load: they wait for the main window's first screen,
+   * so that their scripts do not hold up its page (they share its page process). None: at once.
+   */
+  pagesMayLoad?: Promise<void>;
 }
 
 type Handler = (event: IpcMainEvent, ...args: any[]) => void;
@@ -41,6 +46,8 @@ export abstract class WindowController implements BoundController {
   protected closedFunc: () => void = () => {};
   protected readonly ctx: ControllerContext;
   private readonly registered: [string, Handler][] = [];
+  /** Starts loading the window's page, once; anything sent or shown first starts it too. */
+  private loadPage: () => void = () => {};
 
   constructor(ctx: ControllerContext) {
     this.ctx = ctx;
@@ -112,7 +119,13 @@ export abstract class WindowController implements BoundController {
 
   protected sendToPage(channel: string, ...args: unknown[]): void {
     const win = this.browserWin;
+    this.ensurePage();
     if (win && !win.isDestroyed()) win.webContents.send(channel, ...args);
+  }
+
+  /** The window's page is loaded, or loading, before anything reaches it. */
+  protected ensurePage(): void {
+    this.loadPage();
   }
 
   /** A hidden window on one of the application's pages, with the page runtime. */
@@ -129,10 +142,18 @@ export abstract class WindowController implements BoundController {
     });
     win.removeMenu();
     if (this.timMianInstance) this.timMianInstance.enable(win.webContents);
-    void win.loadURL(this.ctx.shell.pageUrl(entry)).catch((err) => {
-      this.ctx.log.error(`${entry} page failed to load`, (err as Error).message);
-    });
-    if (devTools && this.ctx.devMode()) win.webContents.openDevTools({ mode: devTools });
+    let started = false;
+    const load = () => {
+      if (started || win.isDestroyed()) return;
+      started = true;
+      void win.loadURL(this.ctx.shell.pageUrl(entry)).catch((err) => {
+        this.ctx.log.error(`${entry} page failed to load`, (err as Error).message);
+      });
+      if (devTools && this.ctx.devMode()) win.webContents.openDevTools({ mode: devTools });
+    };
+    this.loadPage = load;
+    if (this.ctx.pagesMayLoad) void this.ctx.pagesMayLoad.then(load);
+    else load();
     return win;
   }
 

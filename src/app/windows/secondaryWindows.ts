@@ -49,6 +49,7 @@ abstract class SecondaryWindow extends WindowController {
   protected showWith(channel: string, record: unknown): void {
     const win = this.browserWin;
     if (!win || win.isDestroyed()) return;
+    this.ensurePage();
     win.show();
     win.webContents.send(channel, JSON.stringify(record));
   }
@@ -258,6 +259,7 @@ export class MeetingHomeWindowIpc extends SecondaryWindow {
       const win = this.browserWin;
       if (!win || win.isDestroyed()) return;
       win.focus();
+      this.ensurePage();
       win.webContents.send('pass-init-data', JSON.stringify(record));
     });
     this.watchWindow();

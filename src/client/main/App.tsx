@@ -61,6 +61,8 @@ export function App() {
   useEffect(() => {
     if (isLogIn) return;
     let live = true;
+    // The login page's code comes while the remembered login is read, not after.
+    void loadLogin().catch(() => undefined);
     void rememberedLogin()
       .catch((err: unknown) => {
         console.error('the remembered login could not be read', err);

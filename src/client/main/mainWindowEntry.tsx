@@ -10,8 +10,10 @@ import { handleCallMethod, handleReceive } from '../imIpcHandle';
 import { App } from './App';
 import { installDragGuard, installSelectAllGuard } from './guards';
 import './main.css';
+import { startupMark } from '../../common/startupMark';
 
 export function mainWindowEntry(root: HTMLElement): void {
+  startupMark('entry');
   // Error reporting needs a DSN from the deployment; none is configured, so none starts.
   const g = window as unknown as Record<string, unknown>;
   g.conCustomerMap = new Map<string, Record<string, unknown>>();

@@ -4,6 +4,7 @@ import type { ConversationRecord } from '../store/types';
 import { getUserProfiles } from './backend';
 import { getUserInfo } from './context';
 import { getGroupInfoList } from './groupService';
+import { startupMark } from '../../../common/startupMark';
 
 /** Conversations the main page never lists: meetings, and customer service for other roles. */
 export function isListedConversation(convId: string, role: number): boolean {
@@ -35,6 +36,7 @@ export async function getConversationList(
   callback?: (list: ConversationRecord[]) => void,
 ): Promise<ConversationRecord[]> {
   const res = await timSdk.TIMConvGetConvList({});
+  startupMark('conv-list');
   const list = res?.json_param;
   if (!Array.isArray(list)) throw new Error(res?.desc || 'the conversation list is unavailable');
   const role = Number(getUserInfo().role) || 0;
@@ -42,8 +44,12 @@ export async function getConversationList(
     isListedConversation(String(c.conv_id ?? ''), role),
   );
   if (callback) {
-    fillConversationProfiles(kept).then(callback, (err) =>
-      console.warn('conversation profiles not filled', err),
+    fillConversationProfiles(kept).then(
+      (filled) => {
+        startupMark('profiles');
+        callback(filled);
+      },
+      (err) => console.warn('conversation profiles not filled', err),
     );
   }
   return kept.map((c) => ({ ...c, conv_profile: {} }));

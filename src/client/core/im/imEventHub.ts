@@ -102,7 +102,8 @@ export async function registerImCallbacks(deliver: (e: ImEvent) => void): Promis
   await timSdk
     .TIMRemoveRecvNewMsgCallback()
     .catch((err) => console.warn('new-message callback not removed', err));
-  for (const [type, toData] of REGISTRATIONS) {
+  // Sent together, in order (the bridge keeps the order), then awaited together.
+  const registered = REGISTRATIONS.map(([type, toData]) => {
     const callback = toData
       ? (...args: unknown[]) => {
           const data = toData(args);
@@ -113,10 +114,11 @@ export async function registerImCallbacks(deliver: (e: ImEvent) => void): Promis
           deliver({ type, data });
         }
       : () => undefined;
-    await timSdk[type]({ callback, user_data: '' }).catch((err: unknown) =>
+    return timSdk[type]({ callback, user_data: '' }).catch((err: unknown) =>
       console.warn('IM callback not registered', type, err),
     );
-  }
+  });
+  await Promise.all(registered);
 }
 
 // ---- messages that came before the first conversation list

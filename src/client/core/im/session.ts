@@ -56,6 +56,23 @@ function watchWindow(): void {
 
 let readyHook: (() => Promise<void> | void) | undefined;
 let started: Promise<void> = Promise.resolve();
+let initialisedWaiters: (() => void)[] = [];
+
+/** Resolves true once `TIMInit` has succeeded in this page, false after `ms` without it. */
+export function whenSdkInitialised(ms: number): Promise<boolean> {
+  if (sessionState.sdkInitialised) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      initialisedWaiters = initialisedWaiters.filter((w) => w !== done);
+      resolve(false);
+    }, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    initialisedWaiters.push(done);
+  });
+}
 
 /** The callback registration that runs after a successful initialisation (set by the hub). */
 export function setOnSdkReady(fn: () => Promise<void> | void): void {
@@ -101,6 +118,7 @@ export function initImSdk(
         return;
       }
       sessionState.sdkInitialised = true;
+      for (const w of initialisedWaiters.splice(0)) w();
       await readyHook?.();
     } catch (err) {
       console.warn('IM SDK not initialised', err);

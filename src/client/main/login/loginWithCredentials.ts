@@ -10,7 +10,7 @@ import {
   sendMessage,
 } from '../../api';
 import { restoreHistoryArchive } from '../../core/history/archive';
-import { sessionState, whenImReady } from '../../core/im/session';
+import { sessionState, whenImReady, whenSdkInitialised } from '../../core/im/session';
 import { localStore } from '../../core/localStore';
 import { getShell, platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
@@ -20,6 +20,7 @@ import { fileLog } from '../../utils/logger';
 import { firstMac, localIp, osVersionText } from './device';
 import { clearLoginSecrets, writeLoginSecrets } from './secrets';
 import { analyticsLogin } from '../usageAnalytics';
+import { startupMark } from '../../../common/startupMark';
 
 export interface LoginCredentials {
   id: string;
@@ -40,14 +41,8 @@ export type LoginOutcome = 'ok' | 'im-failed' | 'refused';
 
 const SDK_READY_WAIT_MS = 10_000;
 
-async function sdkReady(): Promise<boolean> {
-  const end = Date.now() + SDK_READY_WAIT_MS;
-  while (!sessionState.sdkInitialised) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return true;
-}
+// Told when it happens, not polled for.
+const sdkReady = () => whenSdkInitialised(SDK_READY_WAIT_MS);
 
 const quietly = (what: string) => (err: unknown) => console.warn(`${what} failed`, err);
 
@@ -100,6 +95,7 @@ export async function loginWithCredentials(
   const sdkappId = String(cred.app);
   const dispatch = (type: string, payload?: unknown) => store.dispatch({ type, payload });
   const ipc = getShell().ipc;
+  startupMark('login-start');
 
   // 1. the backend token, beside the rest; the status check below waits for it
   let token = cred.token ?? '';
@@ -122,6 +118,7 @@ export async function loginWithCredentials(
   dispatch(T.SETTING_CONFIG, { sdkappId, userId, userSig });
   if (await sdkReady()) await whenImReady();
   else console.warn('the IM SDK did not report ready; logging in anyway');
+  startupMark('im-ready');
 
   // 5.
   analyticsLogin(userId);
@@ -137,6 +134,7 @@ export async function loginWithCredentials(
     return 'im-failed';
   }
   fileLog('info', `LQIM LoginContent TIMLogin ${JSON.stringify(res?.json_param ?? '')}`);
+  startupMark('im-login');
 
   // 9–10. the device report, not awaited
   const platform = platformName();
@@ -163,6 +161,7 @@ export async function loginWithCredentials(
   await tokenReady;
   const status = await getSelfStatus({ userID: userId, deviceId: m.deviceId }).catch(() => null);
   const refusal = statusRefusal(status);
+  startupMark('status-checked');
   if (refusal) {
     ui.toast('error', refusal);
     await timSdk.TIMLogout({}).catch(quietly('the IM logout'));
@@ -216,6 +215,7 @@ export async function loginWithCredentials(
   await localStore.set('deviceId', m.deviceId).catch(quietly('storing the device id'));
 
   // 21–22.
+  startupMark('routed');
   dispatch(T.CHANGE_FUNCTION_TYPE, 'message');
   ui.navigate('/home/message');
   void ipc.invoke(IPC_NAMES.GLOBAL_SHORTCUT_CHANGED, userId).catch(quietly('the shortcuts'));

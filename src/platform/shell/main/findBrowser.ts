@@ -28,6 +28,8 @@ const isRoot = () => process.getuid?.() === 0;
 export function chromiumArgs(extra: string[] = []): string[] {
   return [
     '--disable-gpu',
+    // Without the GPU its compositing thread runs in the browser: one process fewer to keep.
+    '--in-process-gpu',
     '--disable-quic',
     '--no-first-run',
     '--disable-background-networking',

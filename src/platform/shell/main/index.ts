@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DialogProvider, InputEvent, Rectangle, ShellApi, ShellService } from '../common/api';
 import {
   EMBED_CHANNEL,
@@ -25,9 +26,17 @@ import { chromiumArgs, findBrowser } from './findBrowser';
 import { CHANNEL_ROUTE, startPageServer, type PageServer } from './pageServer';
 import { bundleBridge, bundlePreload } from './preload';
 import { XclipClipboard } from './xclip';
-import { connectSessionBus, DbusNotifier, SniTray, type TrayModel } from './dbus';
-import { XDesktop, type XWindowStates } from './x11';
+// Loaded only on a desktop (their libraries are not needed headless, nor before the browser).
+import type { connectSessionBus, DbusNotifier, SniTray, TrayModel } from './dbus';
+import type { XDesktop, XWindowStates } from './x11';
 import { which, ZenityDialogs } from './zenity';
+import { startupMark } from '../../../common/startupMark';
+
+// Required, not imported: importing the CommonJS package from a module makes Node scan its
+// bundles (megabytes) for names first, which held up every start.
+const { chromium } = createRequire(import.meta.url)(
+  'playwright-core',
+) as typeof import('playwright-core');
 
 export interface ChromiumShellOptions {
   /** Built pages (dist/pages); served by the shell's loopback server. */
@@ -179,6 +188,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   // The session bus (headful): the tray as a StatusNotifierItem, desktop notices.
   let bus: Awaited<ReturnType<typeof connectSessionBus>> = null;
   let notices: DbusNotifier | null = null;
+  let dbusModule: typeof import('./dbus') | null = null;
   const sniOf = new Map<TrayImpl, SniTray>();
   let traySerial = 0;
   const pngOf = new WeakMap<object, Uint8Array>();
@@ -195,8 +205,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   };
   const showTray = async (t: TrayImpl) => {
     await core.app.whenReady();
-    if (!bus || t.destroyed || sniOf.has(t)) return;
-    const sni = new SniTray(
+    if (!bus || !dbusModule || t.destroyed || sniOf.has(t)) return;
+    const sni = new dbusModule.SniTray(
       bus,
       {
         click: () => t.emit('click', {}, t.getBounds()),
@@ -562,9 +572,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (!n.page) throw new Error('the window could not open');
       await enqueue(win, async (nat) => {
         nat.driving = true;
+        startupMark(`load ${u.pathname}`);
         const res = await nat
           .page!.goto(url, { waitUntil: 'load' })
           .finally(() => (nat.driving = false));
+        startupMark(`loaded ${u.pathname}`);
         if (res && !res.ok() && u.protocol.startsWith('http')) {
           throw new Error(`loading ${url} failed (${res.status()})`);
         }
@@ -785,9 +797,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     void (async () => {
       try {
         bridgeSource = await bundleBridge();
-        if (display) xd = await XDesktop.connect(env.DISPLAY);
-        if (display) bus = await connectSessionBus(env);
-        if (bus) notices = new DbusNotifier(bus);
+        if (display) xd = await (await import('./x11')).XDesktop.connect(env.DISPLAY);
+        if (display) {
+          dbusModule = await import('./dbus');
+          bus = await dbusModule.connectSessionBus(env);
+          if (bus) notices = new dbusModule.DbusNotifier(bus);
+        }
         if (xd) {
           const x = xd;
           core.shortcuts.setGrabber({
@@ -816,6 +831,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           ...(options.extraBrowserArgs ?? []),
         ]);
         quietProfile(join(userDataDir, 'browser'));
+        startupMark('browser-launch');
         const ctx = await chromium.launchPersistentContext(join(userDataDir, 'browser'), {
           executablePath: options.browserPath ?? findBrowser(env),
           headless,
@@ -831,6 +847,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             LANGUAGE: 'zh_CN:zh',
           },
         });
+        startupMark('browser-launched');
         context = ctx;
         await ctx.exposeBinding(bindingName, onBinding);
         // Our own pages use the camera, microphone and clipboard without asking; outside
@@ -843,6 +860,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         }
         hostPage = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
         await hostPage.reload();
+        startupMark('host-page-reloaded');
         if (xd) {
           // The page that opens the windows is never one the user sees.
           const xid = await findXWindow(xd, hostPage, 'host');
@@ -871,6 +889,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           }
         });
         if (core.app.quitting || core.app.quitDone) return;
+        startupMark('shell-ready');
         core.app.markReady();
       } catch (e) {
         console.error('Chromium could not start:', e);
