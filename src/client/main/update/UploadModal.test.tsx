@@ -73,6 +73,28 @@ describe('the update dialog', () => {
     expect(invokedChannels()).toEqual(channels);
   });
 
+  it('a check that began before the refusal does not open the dialog again', async () => {
+    // The check at mount is held; the main process asks again, and that check offers first.
+    const held: (() => void)[] = [];
+    const d = deps('0');
+    const read = d.readDescriptor;
+    let reads = 0;
+    d.readDescriptor = async () => {
+      if (reads++ === 0) await new Promise<void>((r) => held.push(r));
+      return read();
+    };
+    show(d);
+    await waitFor(() => expect(held).toHaveLength(1));
+    shell.emit('checkForUpdates');
+    fireEvent.click(await screen.findByTestId('update-refuse'));
+    const modal = screen.getByTestId('update-dialog').closest('.ant-modal')!;
+    await waitFor(() => expect(modal.className).toContain('ant-zoom-leave'));
+    held[0]();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(modal.className).toContain('ant-zoom-leave');
+    expect(document.querySelectorAll('.ant-modal:not(.ant-zoom-leave)')).toHaveLength(0);
+  });
+
   it('installs through the main process and quits for an .exe', async () => {
     shell.ipc.invoke = async (ch: string, ...args: unknown[]) => {
       shell.invoked.push([ch, args]);

@@ -25,15 +25,25 @@ export function useUpdateCheck(deps?: UpdateCheckDeps) {
     () => deps ?? pageUpdateDeps(() => store.getState().userInfo.userId),
     [deps, store],
   );
+  // Only the latest check may offer, and none begun before the user answered: an earlier
+  // check finishing late would open the dialog again right after it was closed.
+  const run = useRef(0);
   const getVersion = useCallback(async () => {
-    const decision = await runUpdateCheck(made, (o) => setOffer(o));
-    if (decision) setForced(decision.forced);
+    const mine = ++run.current;
+    const decision = await runUpdateCheck(made, (o) => {
+      if (run.current === mine) setOffer(o);
+    });
+    if (decision && run.current === mine) setForced(decision.forced);
   }, [made]);
   useEffect(() => {
     void getVersion();
     return getShell().ipc.on(CHECK_FOR_UPDATES_CHANNEL, () => void getVersion());
   }, [getVersion]);
-  return { offer, forced, getVersion, dismiss: () => setOffer(null) };
+  const dismiss = useCallback(() => {
+    run.current++;
+    setOffer(null);
+  }, []);
+  return { offer, forced, getVersion, dismiss };
 }
 
 const quitApp = () => getShell().ipc.invoke('appquit');
