@@ -257,7 +257,7 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
-  it('a speaking member’s level rises on the others’ pages, and a member sending silence stays at 0', async () => {
+  it('a speaking member’s level rises on the others’ pages, and a member sending silence stays at 0; a muted member is not played', async () => {
     const ms = [await member('alice'), await member('bob'), await member('carol')];
     const [a, b, c] = ms;
     for (const m of ms) {
@@ -279,6 +279,25 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
     expect(Math.abs(Math.max(...alice) - Math.max(...own))).toBeLessThan(15);
     expect(carol.length).toBeGreaterThan(10);
     expect(carol.filter((v) => v !== 0)).toEqual([]);
+
+    // A muted member is not played at all; unmuting plays them again.
+    const played = () => b.page.evaluate(() => kit.playedAudio());
+    expect(await played()).toEqual({ playing: 2, elements: 2 });
+    const steps: [string, number][] = [
+      ['alice', 1],
+      ['all', 0],
+      ['-all', 1],
+      ['-alice', 2],
+    ];
+    for (const [step, playing] of steps) {
+      await b.page.evaluate((step) => {
+        const e = kit.engine!;
+        const on = !step.startsWith('-');
+        if (step.endsWith('all')) e.muteAllRemoteAudio(on);
+        else e.muteRemoteAudio(step.replace('-', ''), on);
+      }, step);
+      expect(await played()).toEqual({ playing, elements: 2 });
+    }
     expect(ms.flatMap((m) => m.errors)).toEqual([]);
   });
 

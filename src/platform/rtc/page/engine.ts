@@ -2012,8 +2012,7 @@ export class RtcEngine {
         peer.audioEl.autoplay = true;
         this.applySink(peer.audioEl);
       }
-      peer.audioEl.srcObject = new MediaStream([audio]);
-      void peer.audioEl.play().catch(() => undefined);
+      peer.audioEl.srcObject = null;
       const receiver = this.receivers.get(audio);
       peer.meter = receiver ? new RemoteLevel(receiver) : null;
       peer.meterTrack = audio;
@@ -2031,11 +2030,17 @@ export class RtcEngine {
     }
   }
 
+  /** Plays each member's audio unless it is muted: a muted member is not played at all. */
   private applyRemoteAudio(): void {
     for (const p of this.peers.values()) {
-      if (!p.audioEl) continue;
-      p.audioEl.muted = this.muteAllRemote || p.muted || this.speakerMuted;
-      p.audioEl.volume = Math.min(1, (this.speakerVolume / 100) * (p.volume / 100));
+      const el = p.audioEl;
+      if (!el) continue;
+      el.volume = Math.min(1, (this.speakerVolume / 100) * (p.volume / 100));
+      const track = this.muteAllRemote || p.muted || this.speakerMuted ? null : p.meterTrack;
+      const playing = (el.srcObject as MediaStream | null)?.getAudioTracks()[0] ?? null;
+      if (playing === track) continue;
+      el.srcObject = track ? new MediaStream([track]) : null;
+      if (track) void el.play().catch(() => undefined);
     }
   }
 
