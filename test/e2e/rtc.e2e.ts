@@ -257,6 +257,50 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
+  it('a speaking member’s level rises on the others’ pages, and a member sending silence stays at 0; a muted member is not played', async () => {
+    const ms = [await member('alice'), await member('bob'), await member('carol')];
+    const [a, b, c] = ms;
+    for (const m of ms) {
+      await enter(m, 'levels');
+      await entered(m);
+      await startMedia(m);
+    }
+    // Carol's microphone stays published but sends silence.
+    await c.page.evaluate(() => kit.engine!.setCurrentMicDeviceVolume(0));
+    for (const id of ['alice', 'carol']) await waitEvent(b, 'onUserAudioAvailable', id, 1);
+    await waitVolume(b, 'alice', 'loud');
+    const from = (await volumesOf(b, 'carol')).length;
+    await b.page.waitForFunction(() => kit.events('onUserVoiceVolume').length > 40, null, WAIT);
+    const alice = (await volumesOf(b, 'alice')).slice(-15);
+    const carol = (await volumesOf(b, 'carol')).slice(from);
+    const own = (await volumesOf(a, '')).slice(-15);
+    expect(Math.max(...alice)).toBeGreaterThan(40);
+    // The same sound measured where it is sent and where it is received.
+    expect(Math.abs(Math.max(...alice) - Math.max(...own))).toBeLessThan(15);
+    expect(carol.length).toBeGreaterThan(10);
+    expect(carol.filter((v) => v !== 0)).toEqual([]);
+
+    // A muted member is not played at all; unmuting plays them again.
+    const played = () => b.page.evaluate(() => kit.playedAudio());
+    expect(await played()).toEqual({ playing: 2, elements: 2 });
+    const steps: [string, number][] = [
+      ['alice', 1],
+      ['all', 0],
+      ['-all', 1],
+      ['-alice', 2],
+    ];
+    for (const [step, playing] of steps) {
+      await b.page.evaluate((step) => {
+        const e = kit.engine!;
+        const on = !step.startsWith('-');
+        if (step.endsWith('all')) e.muteAllRemoteAudio(on);
+        else e.muteRemoteAudio(step.replace('-', ''), on);
+      }, step);
+      expect(await played()).toEqual({ playing, elements: 2 });
+    }
+    expect(ms.flatMap((m) => m.errors)).toEqual([]);
+  });
+
   it('three members entering at once each receive both others’ pictures', async () => {
     const ms = [await member('alice'), await member('bob'), await member('carol')];
     await Promise.all(

@@ -57,6 +57,7 @@ import type {
 } from '../common/types';
 import {
   FrameProcessor,
+  RemoteLevel,
   VolumeMeter,
   applyRender,
   attach,
@@ -105,7 +106,7 @@ interface Peer {
   senders: RTCRtpSender[];
   tracks: Map<Slot, MediaStreamTrack>;
   audioEl: HTMLAudioElement | null;
-  meter: VolumeMeter | null;
+  meter: RemoteLevel | null;
   meterTrack: MediaStreamTrack | null;
   muted: boolean;
   volume: number;
@@ -302,9 +303,12 @@ export class RtcEngine {
   private streamTypes = new Map<string, number>();
   /** Remote tracks whose unmute is already listened to. */
   private watched = new WeakSet<MediaStreamTrack>();
+  /** The receiver of each remote track, which reports its level. */
+  private receivers = new WeakMap<MediaStreamTrack, RTCRtpReceiver>();
 
   // tests and volume
   private volumeTimer: ReturnType<typeof setInterval> | null = null;
+  private levelTimer: ReturnType<typeof setInterval> | null = null;
   private micTest: {
     track: MediaStreamTrack;
     meter: VolumeMeter;
@@ -989,9 +993,14 @@ export class RtcEngine {
 
   enableAudioVolumeEvaluation(interval: number): void {
     if (this.volumeTimer) clearInterval(this.volumeTimer);
-    this.volumeTimer = null;
+    if (this.levelTimer) clearInterval(this.levelTimer);
+    this.volumeTimer = this.levelTimer = null;
     if (typeof interval !== 'number' || interval <= 0) return;
     this.graph();
+    // Sampled as often as the local meter samples, so both hold comparable peaks.
+    this.levelTimer = setInterval(() => {
+      for (const p of this.peers.values()) if (p.visible) p.meter?.sample();
+    }, 40);
     this.volumeTimer = setInterval(
       () => {
         const local = this.audioStarted || this.loopSource ? (this.localMeter?.read() ?? 0) : 0;
@@ -1748,7 +1757,10 @@ export class RtcEngine {
   private bindSubscription(sub: Subscription): void {
     const byMid = new Map<string, MediaStreamTrack>();
     for (const t of sub.pc?.getTransceivers() ?? [])
-      if (t.mid !== null && t.currentDirection !== 'stopped') byMid.set(t.mid, t.receiver.track);
+      if (t.mid !== null && t.currentDirection !== 'stopped') {
+        byMid.set(t.mid, t.receiver.track);
+        this.receivers.set(t.receiver.track, t.receiver);
+      }
     for (const peer of this.peers.values()) {
       const next = new Map<Slot, MediaStreamTrack>();
       for (const [mid, st] of sub.mids) {
@@ -1879,6 +1891,7 @@ export class RtcEngine {
       const slot = SLOTS[pc.getTransceivers().indexOf(transceiver)];
       if (!slot) return;
       peer.tracks.set(slot, track);
+      this.receivers.set(track, transceiver.receiver);
       track.addEventListener('unmute', () => this.refreshPeerMedia(peer));
       this.refreshPeerMedia(peer);
     };
@@ -1994,22 +2007,18 @@ export class RtcEngine {
   private refreshPeerMedia(peer: Peer): void {
     const audio = peer.member.state.audio ? this.remoteTrack(peer, 'audio') : null;
     if (audio && peer.meterTrack !== audio) {
-      peer.meter?.close();
       if (!peer.audioEl) {
         peer.audioEl = new Audio();
         peer.audioEl.autoplay = true;
         this.applySink(peer.audioEl);
       }
-      const stream = new MediaStream([audio]);
-      peer.audioEl.srcObject = stream;
-      void peer.audioEl.play().catch(() => undefined);
-      const ctx = this.graph();
-      peer.meter = new VolumeMeter(ctx, ctx.createMediaStreamSource(stream));
+      peer.audioEl.srcObject = null;
+      const receiver = this.receivers.get(audio);
+      peer.meter = receiver ? new RemoteLevel(receiver) : null;
       peer.meterTrack = audio;
     } else if (peer.meterTrack && peer.tracks.get('audio') !== peer.meterTrack) {
       // The track went with the stream that carried it (on the media server it may carry
       // another member next), so it is no longer played.
-      peer.meter?.close();
       peer.meter = null;
       peer.meterTrack = null;
       if (peer.audioEl) peer.audioEl.srcObject = null;
@@ -2021,11 +2030,17 @@ export class RtcEngine {
     }
   }
 
+  /** Plays each member's audio unless it is muted: a muted member is not played at all. */
   private applyRemoteAudio(): void {
     for (const p of this.peers.values()) {
-      if (!p.audioEl) continue;
-      p.audioEl.muted = this.muteAllRemote || p.muted || this.speakerMuted;
-      p.audioEl.volume = Math.min(1, (this.speakerVolume / 100) * (p.volume / 100));
+      const el = p.audioEl;
+      if (!el) continue;
+      el.volume = Math.min(1, (this.speakerVolume / 100) * (p.volume / 100));
+      const track = this.muteAllRemote || p.muted || this.speakerMuted ? null : p.meterTrack;
+      const playing = (el.srcObject as MediaStream | null)?.getAudioTracks()[0] ?? null;
+      if (playing === track) continue;
+      el.srcObject = track ? new MediaStream([track]) : null;
+      if (track) void el.play().catch(() => undefined);
     }
   }
 
@@ -2042,7 +2057,7 @@ export class RtcEngine {
       peer.pc.close();
       peer.pc = null;
     }
-    peer.meter?.close();
+    peer.meter = null;
     if (peer.audioEl) {
       peer.audioEl.pause();
       peer.audioEl.srcObject = null;

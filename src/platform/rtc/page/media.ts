@@ -2,6 +2,51 @@
 // beauty filter or a capture region before frames are sent, view elements and placeholders.
 import type { Rect, TRTCImageBuffer, TRTCRenderParams } from '../common/types';
 
+/** Volume 0..100 of a root-mean-square level (1 = full scale): -60 dB and below is 0. */
+export function volumeOf(rms: number): number {
+  if (!(rms >= 1e-5)) return 0;
+  const db = 20 * Math.log10(rms);
+  return Math.max(0, Math.min(100, Math.round(((db + 60) / 60) * 100)));
+}
+
+/**
+ * Volume 0..100 of a received audio stream, from the level its sender writes into each packet
+ * (read through the receiver, so no audio graph runs for it), holding the peak between reads.
+ */
+export class RemoteLevel {
+  private peak = 0;
+  private lastStamp = -1;
+  private lastChange = 0;
+
+  constructor(readonly receiver: RTCRtpReceiver) {}
+
+  /** Called often (a few times per report) so short sounds are not missed. */
+  sample(): void {
+    this.peak = Math.max(this.peak, this.current());
+  }
+
+  private current(): number {
+    const src = this.receiver.getSynchronizationSources()[0];
+    if (!src || typeof src.audioLevel !== 'number') return 0;
+    const now = performance.now();
+    if (src.timestamp !== this.lastStamp) {
+      this.lastStamp = src.timestamp;
+      this.lastChange = now;
+    } else if (now - this.lastChange > STALE_MS) return 0;
+    // The packet level is already the root-mean-square of its audio, as the local meter measures.
+    return volumeOf(src.audioLevel);
+  }
+
+  /** The loudest level since the last read. */
+  read(): number {
+    const v = Math.max(this.peak, this.current());
+    this.peak = 0;
+    return v;
+  }
+}
+/** A source whose last packet is older than this has stopped sending. */
+const STALE_MS = 500;
+
 /** Volume 0..100 from an audio graph node, holding the peak between reads. */
 export class VolumeMeter {
   private analyser: AnalyserNode;
@@ -25,10 +70,7 @@ export class VolumeMeter {
     this.analyser.getFloatTimeDomainData(this.data);
     let sum = 0;
     for (const v of this.data) sum += v * v;
-    const rms = Math.sqrt(sum / this.data.length);
-    if (rms < 1e-5) return 0;
-    const db = 20 * Math.log10(rms);
-    return Math.max(0, Math.min(100, Math.round(((db + 60) / 60) * 100)));
+    return volumeOf(Math.sqrt(sum / this.data.length));
   }
 
   /** The loudest level since the last read. */
