@@ -269,9 +269,11 @@ export function superviseJanus(opts: JanusOptions): JanusSupervisor {
     // With --pdeathsig the kernel ends Janus when the cloud dies, however it dies.
     const setpriv = findJanus('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
     const args = ['-F', opts.dir, '-C', join(opts.dir, 'janus.jcfg')];
+    // Run in its own folder: a crash leaves its core dump there, not where the cloud was started.
+    const how = { stdio: 'ignore' as const, cwd: opts.dir };
     const proc = setpriv
-      ? spawn(setpriv, ['--pdeathsig', 'KILL', binary, ...args], { stdio: 'ignore' })
-      : spawn(binary, args, { stdio: 'ignore' });
+      ? spawn(setpriv, ['--pdeathsig', 'KILL', binary, ...args], how)
+      : spawn(binary, args, how);
     child = proc;
     if (proc.pid) writeFileSync(pidFile, String(proc.pid), { mode: 0o600 });
     let exited = false;
