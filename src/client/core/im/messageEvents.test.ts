@@ -228,7 +228,7 @@ describe('onNewMessages', () => {
     expect(h.sounds).toHaveLength(1);
   });
 
-  it('tells of a burst together: the first message at once, the rest after a short spell; the main process hears the latest unread total', async () => {
+  it('rings for every batch at once, tells of a burst together after a short spell, and the main process hears the latest unread total', async () => {
     const told = () => ({
       sounds: h.sounds.length,
       unread: h.shell.invoked.filter(([ch]) => ch === 'UNREADCOUNT').map(([, a]) => a[0]),
@@ -238,11 +238,11 @@ describe('onNewMessages', () => {
       onTotalUnreadChanged(i);
     }
     await settle();
-    expect(told()).toEqual({ sounds: 1, unread: [1] });
+    expect(told()).toEqual({ sounds: 5, unread: [1] });
     expect(stored('peer5')).toHaveLength(1); // the store has each at once
     await new Promise((r) => setTimeout(r, 80));
     await settle();
-    expect(told()).toEqual({ sounds: 2, unread: [1, 5] });
+    expect(told()).toEqual({ sounds: 5, unread: [1, 5] });
   });
 
   it('closes the call window on the own end-of-call notice', () => {

@@ -16,7 +16,7 @@ import {
 } from './conversationService';
 import { logoutByKick } from './forcedLogout';
 import { getGroupMemberList } from './groupService';
-import { notifyNewMessages } from './notification';
+import { notifyNewMessages, ringNewMessage } from './notification';
 import { onSessionReset } from './session';
 import { gatherer } from '../gather';
 import { asIncoming } from '../store/viewStore';
@@ -209,8 +209,9 @@ const TELL_SPELL_MS = 50;
 
 // The first message of each delivered batch is told of (tray, sound, notice); a burst's are
 // told of together.
+// The sound rings at once for each batch (the player keeps a short gap between chimes).
 const toldOf = gatherer<MessageRecord>((firsts) => {
-  void notifyNewMessages(firsts).catch((err) =>
+  void notifyNewMessages(firsts, { ring: false }).catch((err) =>
     console.error('new message notification failed', err),
   );
 }, TELL_SPELL_MS);
@@ -281,7 +282,10 @@ export function onNewMessages(batch: unknown): void {
   // Own messages from another device tell nobody; the first message of someone else does.
   const userId = getUserInfo().userId;
   const first = kept.find((m) => m.message_sender !== userId);
-  if (first) toldOf(first);
+  if (first) {
+    void ringNewMessage([first]).catch((err) => console.error('message sound failed', err));
+    toldOf(first);
+  }
   if (logout) void logoutByKick();
 }
 

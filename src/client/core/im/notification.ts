@@ -105,6 +105,26 @@ async function trayEntry(
   };
 }
 
+/** Rings for a delivered batch at once, as for its telling; the rest of the telling may wait. */
+export async function ringNewMessage(messages: readonly MessageRecord[]): Promise<void> {
+  const state = getState();
+  if (!state.login.isLogIn || !sessionState.windowInactive) return;
+  const userId = state.userInfo.userId;
+  const due = messages.some((msg) => {
+    if (msg.message_sender === userId) return false;
+    const conv = state.conversation.conversationList.find((c) => c.conv_id === msg.message_conv_id);
+    if (conv && (conv.conv_recv_opt === 1 || conv.conv_recv_opt === 2)) return false;
+    const elem = msg.message_elem_array?.[0];
+    if (Number(elem?.elem_type) !== 8) return true;
+    const reportType = Number(elem?.group_report_elem_report_type);
+    return reportType !== 0 && reportType !== 20;
+  });
+  if (due && switches(userId).voice_notification)
+    await imContext()
+      .playSound(SOUND_URL)
+      .catch((err) => console.warn('message sound not played', err));
+}
+
 /** Tells of the first message of one delivered batch. */
 export function notifyNewMessage(messages: readonly MessageRecord[]): Promise<void> {
   return messages.length ? notifyNewMessages([messages[0]]) : Promise.resolve();
@@ -115,7 +135,10 @@ export function notifyNewMessage(messages: readonly MessageRecord[]): Promise<vo
  * came: the window state is asked once, each conversation's tray row counts all of its messages
  * in one entry, the sound rings once, and each conversation gets one notice, of its latest message.
  */
-export async function notifyNewMessages(messages: readonly MessageRecord[]): Promise<void> {
+export async function notifyNewMessages(
+  messages: readonly MessageRecord[],
+  { ring = true }: { ring?: boolean } = {},
+): Promise<void> {
   const state = getState();
   if (!state.login.isLogIn || !sessionState.windowInactive || messages.length === 0) return;
   const userId = state.userInfo.userId;
@@ -160,7 +183,7 @@ export async function notifyNewMessages(messages: readonly MessageRecord[]): Pro
   }
 
   const sw = switches(userId);
-  if (sw.voice_notification) {
+  if (ring && sw.voice_notification) {
     await imContext()
       .playSound(SOUND_URL)
       .catch((err) => console.warn('message sound not played', err));
