@@ -105,20 +105,31 @@ async function trayEntry(
   };
 }
 
+/**
+ * Whether a message is told of (not the user's own, not in a muted conversation, not a silent
+ * group report), with its conversation if listed; null when it is not.
+ */
+function toldConv(
+  state: ReturnType<typeof getState>,
+  msg: MessageRecord,
+): { conv: ConversationRecord | undefined } | null {
+  if (msg.message_sender === state.userInfo.userId) return null;
+  const conv = state.conversation.conversationList.find((c) => c.conv_id === msg.message_conv_id);
+  if (conv && (conv.conv_recv_opt === 1 || conv.conv_recv_opt === 2)) return null;
+  const elem = msg.message_elem_array?.[0];
+  if (Number(elem?.elem_type) === 8) {
+    const reportType = Number(elem?.group_report_elem_report_type);
+    if (reportType === 0 || reportType === 20) return null;
+  }
+  return { conv };
+}
+
 /** Rings for a delivered batch at once, as for its telling; the rest of the telling may wait. */
 export async function ringNewMessage(messages: readonly MessageRecord[]): Promise<void> {
   const state = getState();
   if (!state.login.isLogIn || !sessionState.windowInactive) return;
   const userId = state.userInfo.userId;
-  const due = messages.some((msg) => {
-    if (msg.message_sender === userId) return false;
-    const conv = state.conversation.conversationList.find((c) => c.conv_id === msg.message_conv_id);
-    if (conv && (conv.conv_recv_opt === 1 || conv.conv_recv_opt === 2)) return false;
-    const elem = msg.message_elem_array?.[0];
-    if (Number(elem?.elem_type) !== 8) return true;
-    const reportType = Number(elem?.group_report_elem_report_type);
-    return reportType !== 0 && reportType !== 20;
-  });
+  const due = messages.some((msg) => toldConv(state, msg) !== null);
   if (due && switches(userId).voice_notification)
     await imContext()
       .playSound(SOUND_URL)
@@ -144,15 +155,8 @@ export async function notifyNewMessages(
   const userId = state.userInfo.userId;
   const due: { msg: MessageRecord; conv: ConversationRecord | undefined }[] = [];
   for (const msg of messages) {
-    if (msg.message_sender === userId) continue;
-    const conv = state.conversation.conversationList.find((c) => c.conv_id === msg.message_conv_id);
-    if (conv && (conv.conv_recv_opt === 1 || conv.conv_recv_opt === 2)) continue;
-    const elem = msg.message_elem_array?.[0];
-    if (Number(elem?.elem_type) === 8) {
-      const reportType = Number(elem?.group_report_elem_report_type);
-      if (reportType === 0 || reportType === 20) continue;
-    }
-    due.push({ msg, conv });
+    const told = toldConv(state, msg);
+    if (told) due.push({ msg, conv: told.conv });
   }
   if (!due.length) return;
 
