@@ -79,6 +79,27 @@ describe('window bridge', () => {
     expect(calls).toEqual(['a', 'b']);
   });
 
+  it('keeps one "closed" listener per page however often it subscribes and unsubscribes', async () => {
+    const w = pages.of(main).remote.getCurrentWindow();
+    const before = main.listenerCount('closed');
+    const names = ['focus', 'blur', 'minimize', 'maximize', 'hide', 'show', 'restore'];
+    const fn = () => {};
+    // the main page watches its window again at every IM start-up
+    for (let round = 0; round < 3; round++) {
+      for (const n of names) w.on(n, fn);
+      await settle();
+      expect(main.listenerCount('closed')).toBe(before + 1);
+      for (const n of names) w.removeListener(n, fn);
+      await settle();
+      expect(main.listenerCount('closed')).toBe(before);
+    }
+    w.on('focus', fn);
+    await settle();
+    expect(subscriptions()).toEqual(['focus']);
+    main.destroy();
+    expect(router.bridge.listenerEventMap.has(main.webContents.id)).toBe(false);
+  });
+
   it('runs persistent callbacks twice at the occurrence that also has a one-shot forwarder', async () => {
     const w = pages.of(main).remote.getCurrentWindow();
     const calls: string[] = [];

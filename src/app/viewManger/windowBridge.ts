@@ -36,6 +36,8 @@ type Forwarder = (...values: unknown[]) => void;
 export class WindowBridge {
   /** Page id, then event name, to the forwarder attached to that page's window. */
   readonly listenerEventMap = new Map<number, Map<string, { win: BrowserWindow; fn: Forwarder }>>();
+  /** The one "closed" listener of each page in the map, removed with its last subscription. */
+  private readonly forgetters = new Map<number, { win: BrowserWindow; forget: () => void }>();
   private readonly deps: WindowBridgeDeps;
 
   constructor(deps: WindowBridgeDeps) {
@@ -65,6 +67,9 @@ export class WindowBridge {
       for (const [name, { win, fn }] of events)
         if (!win.isDestroyed()) win.removeListener(name, fn);
     this.listenerEventMap.clear();
+    for (const { win, forget } of this.forgetters.values())
+      if (!win.isDestroyed()) win.removeListener('closed', forget);
+    this.forgetters.clear();
   }
 
   private refuse(name: unknown): undefined {
@@ -108,13 +113,21 @@ export class WindowBridge {
     const win = this.deps.windowOf(page);
     if (!win || !eventName) return false;
     let events = this.listenerEventMap.get(page.id);
-    if (!events) this.listenerEventMap.set(page.id, (events = new Map()));
+    if (!events) {
+      this.listenerEventMap.set(page.id, (events = new Map()));
+      // One per page, not per event: entries of a page whose window is gone would otherwise
+      // stay for the whole run.
+      const forget = () => {
+        this.listenerEventMap.delete(page.id);
+        this.forgetters.delete(page.id);
+      };
+      win.once('closed', forget);
+      this.forgetters.set(page.id, { win, forget });
+    }
     if (events.has(eventName)) return true;
     const fn = this.forwarder(page, eventName, DEBOUNCED.has(eventName));
     events.set(eventName, { win, fn });
     win.on(eventName, fn);
-    // Entries of a page whose window is gone would otherwise stay for the whole run.
-    win.once('closed', () => this.listenerEventMap.delete(page.id));
     return true;
   }
 
@@ -132,6 +145,12 @@ export class WindowBridge {
     if (!entry || entry.win.isDestroyed()) return false;
     entry.win.removeListener(eventName!, entry.fn);
     events!.delete(eventName!);
+    if (events!.size === 0) {
+      this.listenerEventMap.delete(page.id);
+      const f = this.forgetters.get(page.id);
+      this.forgetters.delete(page.id);
+      if (f && !f.win.isDestroyed()) f.win.removeListener('closed', f.forget);
+    }
     return true;
   }
 
