@@ -169,7 +169,25 @@ describe('login and the conversation list', () => {
     const target = ids.slice(1).find((id) => (id === 'bob' || id === 'carol') && id !== selected)!;
     expect(target).toBeTruthy();
     const sender = target === 'bob' ? bob : await nodeClient('carol');
-    const trayBefore = Number([...client.shell.core.trays][0]?.title || 0);
+    // the count starts once the open conversation's reading has reached the service and the tray
+    const tray = () => Number([...client!.shell.core.trays][0]?.title || 0);
+    await vi.waitFor(
+      async () => {
+        const convs = (await aliceNode.TIMConvGetConvList({})).json_param as {
+          conv_id: string;
+          conv_unread_num: number;
+        }[];
+        expect(convs.find((c) => c.conv_id === selected)?.conv_unread_num).toBe(0);
+        const total = (
+          (await aliceNode.TIMConvGetTotalUnreadMessageCount({})).json_param as {
+            conv_get_total_unread_message_count_result_unread_count: number;
+          }
+        ).conv_get_total_unread_message_count_result_unread_count;
+        expect(tray()).toBe(total);
+      },
+      { timeout: 20000 },
+    );
+    const trayBefore = tray();
     const sent = await sender.TIMMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
@@ -187,10 +205,7 @@ describe('login and the conversation list', () => {
     await expect(top.getByTestId('conversation-badge').textContent()).resolves.toMatch(
       /^[1-9]\d*$/,
     );
-    await vi.waitFor(
-      () => expect(Number([...client!.shell.core.trays][0]?.title || 0)).toBe(trayBefore + 1),
-      { timeout: 20000 },
-    );
+    await vi.waitFor(() => expect(tray()).toBe(trayBefore + 1), { timeout: 20000 });
     await page.screenshot({ path: join(root, 'test-results', 'login-home.png') });
 
     // the settings screen, and back to the list the message page kept
