@@ -1,9 +1,10 @@
 // Login and the home screen of the real application on Chromium against the local cloud: the
 // QR code, a scan, the seeded conversations, a message from a second client, the fast login of
-// the next start, and a login the backend's status check refuses.
+// the next start, a login on a second desktop, a reconnection after a login elsewhere, and a
+// login the backend's status check refuses.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { authOf } from '../../cloud/auth';
 import type { ImCore } from '../../cloud/im/core';
@@ -62,8 +63,15 @@ async function startClient(home: string): Promise<Client> {
     },
     { timeout: 30000, interval: 100 },
   );
-  if (process.env.LUNQIRO_E2E_CONSOLE)
-    page!.on('console', (m) => console.log('PAGE', m.type(), m.text().slice(0, 300)));
+  if (process.env.LUNQIRO_E2E_CONSOLE) {
+    page!.on('console', (m) =>
+      console.log('PAGE', basename(home), m.type(), m.text().slice(0, 300)),
+    );
+    page!.on('requestfailed', (r) =>
+      console.log('PAGE', basename(home), 'request failed', r.url(), r.failure()?.errorText),
+    );
+    page!.on('pageerror', (e) => console.log('PAGE', basename(home), 'page error', e.message));
+  }
   return { shell, app, store, page: page! };
 }
 
@@ -247,6 +255,10 @@ describe('login and the conversation list', () => {
     try {
       await scanShownCode(other.page, 'alice');
       await other.page.getByTestId('home').waitFor({ timeout: 30000 });
+      // the new desktop's own first connection is no sign of a login elsewhere: it stays in
+      await vi.waitFor(async () => expect((await rowIds(other.page)).length).toBeGreaterThan(3), {
+        timeout: 20000,
+      });
       // the first desktop forgets the login, its secrets included, and shows a QR code
       await first.page.getByTestId('qr-login').waitFor({ timeout: 20000 });
       await vi.waitFor(() => expect(first.store.get('userId')).toBeUndefined(), { timeout: 5000 });
@@ -254,10 +266,35 @@ describe('login and the conversation list', () => {
       await vi.waitFor(() => expect(readdirSync(data)).not.toContain('login-secrets.bin'), {
         timeout: 5000,
       });
+      expect(other.store.get('userId')).toBe('alice');
+      expect(other.page.url()).toMatch(/#\/home\/message$/);
     } finally {
       other.store.flush();
       await other.shell.dispose();
     }
+  });
+
+  it('returns to the QR code when a reconnection finds the account logged in on another device', async () => {
+    const { page, store } = client!;
+    await scanShownCode(page, 'alice');
+    await page.getByTestId('home').waitFor({ timeout: 30000 });
+    await vi.waitFor(async () => expect((await rowIds(page)).length).toBeGreaterThan(3), {
+      timeout: 20000,
+    });
+    // another machine logged in meanwhile, and then this desktop's connection drops
+    cloud.ctx.db
+      .prepare(
+        'INSERT INTO be_devices (user_id, device_id, device_info, last_login) VALUES (?, ?, ?, ?)',
+      )
+      .run('alice', 'another-machine', 'linux', Date.now() + 60_000);
+    const im = cloud.ctx.services.get('im-core') as ImCore;
+    const desktops = [...(im.sessions.get('alice') ?? [])].filter((s) => s.platform !== 2);
+    expect(desktops).toHaveLength(1);
+    im.removeSession(desktops[0]);
+    desktops[0].close(1012, 'service restart');
+    await page.getByText('已在其他设备登录，请重新登录').waitFor({ timeout: 20000 });
+    await page.getByTestId('qr-login').waitFor({ timeout: 20000 });
+    expect(store.get('userId')).toBeUndefined();
   });
 
   it('returns to the QR code when the status check refuses the account', async () => {

@@ -70,6 +70,21 @@ describe('onNetworkStatus', () => {
     expect(h.store.getState().ui.is_online).toBe(true);
   });
 
+  it('leaves the connection of a login under way unchecked', async () => {
+    // a fresh device: no stored id yet, and the backend still names the device logged in before
+    delete h.shell.data.deviceId;
+    h.store.dispatch({ type: 'SET_IS_LOGIN', payload: false });
+    backendMock.reply('/pc/lastLoginDevice', () => ({
+      status: 200,
+      data: { code: 0, data: 'dev-2' },
+    }));
+    await onNetworkStatus(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backendMock.requests).toHaveLength(0);
+    expect([h.toasts, routes, h.sdk.callsOf('TIMLogout')]).toEqual([[], [], []]);
+    expect(h.store.getState().ui.is_online).toBe(true);
+  });
+
   it('only marks the network down while disconnected', async () => {
     await onNetworkStatus(1);
     expect(backendMock.requests).toHaveLength(0);

@@ -11,7 +11,7 @@ import {
   USER_LOGOUT,
 } from '../store/actionTypes';
 import { getLastLoginDevice } from './backend';
-import { dispatch, getUserInfo, imContext } from './context';
+import { dispatch, getState, getUserInfo, imContext } from './context';
 import {
   mergeOpenApplications,
   settleFirstOpen,
@@ -48,7 +48,10 @@ export async function logoutByKick(): Promise<void> {
 
 export async function onNetworkStatus(status: unknown): Promise<void> {
   const connected = Number(status) === 0;
-  if (connected) {
+  // Only a reconnection of a finished login is checked: the connection a login makes itself
+  // comes before it has stored this machine's id and reported it, so the backend still names
+  // the device of the login before and the check would end the login that is under way.
+  if (connected && getState().login.isLogIn) {
     const userId = getUserInfo().userId;
     const deviceId = localStore.get<string>('deviceId');
     try {
