@@ -132,6 +132,12 @@ export async function startClient(
     consoleLines.push(`${m.type()}: ${m.text()}`);
     if (process.env.LUNQIRO_E2E_CONSOLE) console.log('PAGE', m.type(), m.text().slice(0, 300));
   });
+  if (process.env.LUNQIRO_E2E_CONSOLE) {
+    page.on('requestfailed', (r) =>
+      console.log('PAGE request failed', r.url(), r.failure()?.errorText),
+    );
+    page.on('pageerror', (e) => console.log('PAGE page error', e.message));
+  }
   return {
     home,
     shell,
