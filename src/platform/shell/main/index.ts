@@ -556,6 +556,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       };
       natives.set(win.id, n);
       n.ready = openNative(win, n).catch((e) => {
+        // The quit closed the browser under the opening (a window made just before it).
+        if (core.app.quitDone) return;
         console.error(`window ${win.id} could not open:`, e);
         win.webContents.gone({ reason: 'launch-failed', exitCode: 1 });
       });
