@@ -232,7 +232,8 @@ describe('contacts', () => {
     await page.getByTestId('contacts-screen').getByTestId('search-add').click();
     await page.getByTestId('friend-picker').waitFor();
     await page.locator('.ant-modal').getByRole('button', { name: '取消' }).click();
-    await expect.poll(() => page.getByTestId('friend-picker').count()).toBe(0);
+    // gone once its closing animation has run, which a loaded machine takes past a second for
+    await page.getByTestId('friend-picker').waitFor({ state: 'detached', timeout: 15000 });
 
     await page.getByTestId('start-group').click();
     const picker = page.getByTestId('friend-picker');
@@ -325,7 +326,7 @@ describe('contacts', () => {
     await page.getByTestId('complaint-phone').fill('13800000001');
     await page.getByTestId('complaint-submit').click();
     await expect.poll(() => toastTexts(page), { timeout: 15000 }).toEqual(['提交成功']);
-    await expect.poll(() => dialog.count()).toBe(0);
+    await dialog.waitFor({ state: 'detached', timeout: 15000 });
     const rows = cloud.ctx.db
       .prepare(
         'SELECT from_user, target, type, reason, contact, contact_phone, platform FROM be_complaints',
