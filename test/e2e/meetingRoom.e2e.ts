@@ -204,15 +204,28 @@ describe('the meeting room', () => {
       await expect.poll(() => framesOf(c, 'tile-video-alice'), WAIT).toBeGreaterThan(0);
 
       // The host ends it from her phone: the meeting is dismissed and its group deleted. The
-      // notice shows only until the window closes, so it is watched for from before the end.
-      const noticed = c.getByText('主持人已结束会议').waitFor(WAIT);
+      // notice shows only until the window closes, a moment later: the page itself tells when it
+      // puts the notice up, since a look from outside can come after the window has gone.
+      let noticed = false;
+      c.on(
+        'console',
+        (m) => void (m.text() === 'notice shown: 主持人已结束会议' && (noticed = true)),
+      );
+      await c.evaluate((text) => {
+        const watch = new MutationObserver(() => {
+          if (!document.body.textContent?.includes(text)) return;
+          watch.disconnect();
+          console.log(`notice shown: ${text}`);
+        });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, '主持人已结束会议');
       const meetingId = (await backendCall(cloud, 'alice', '/meeting/join', { code })).meeting.id;
       expect(
         (await backendCall(cloud, 'alice', '/meeting/dismiss', { id: meetingId, deleteType: 1 }))
           .code,
       ).toBe(0);
       expect((await alicePhone.TIMGroupDelete({ groupId } as never)).code).toBe(0);
-      await noticed;
+      await vi.waitFor(() => expect(noticed).toBe(true), WAIT);
       await Promise.all([noCallWindow(alice), noCallWindow(bob), noCallWindow(carol)]);
       await expect.poll(() => rtcOf(cloud.ctx).members(appId, code).length, WAIT).toBe(0);
     },
