@@ -21,6 +21,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['test/setup-dom.ts'],
+          // as the node project: a first render of antd on a loaded machine overran five seconds
+          testTimeout: 20000,
         },
       },
     ],
