@@ -186,6 +186,10 @@ describe('composer', () => {
     await page.getByTestId('composer-tool-face').click();
     await page.locator('[data-testid="emoji-picker"] [data-emoji="[微笑]"]').click();
     await expect.poll(() => page.getByTestId('emoji-picker').count()).toBe(0);
+    // the picked emoji gives the editor its focus back; keys typed before that go nowhere
+    await expect
+      .poll(() => page.locator(editor).evaluate((el) => el.contains(document.activeElement)))
+      .toBe(true);
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('第二行');
     await picture(page, 'composer-text.png');
