@@ -233,16 +233,26 @@ describe('onNewMessages', () => {
       sounds: h.sounds.length,
       unread: h.shell.invoked.filter(([ch]) => ch === 'UNREADCOUNT').map(([, a]) => a[0]),
     });
-    for (let i = 1; i <= 5; i++) {
-      onNewMessages([textMessage(`peer${i}`, `peer${i}`, `m${i}`)]);
-      onTotalUnreadChanged(i);
+    // the spell's clock is the test's: a loaded machine must not end it early
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = async (ms: number) => {
+      for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0);
+    };
+    try {
+      for (let i = 1; i <= 5; i++) {
+        onNewMessages([textMessage(`peer${i}`, `peer${i}`, `m${i}`)]);
+        onTotalUnreadChanged(i);
+      }
+      await run(0);
+      expect(told()).toEqual({ sounds: 5, unread: [1] });
+      expect(stored('peer5')).toHaveLength(1); // the store has each at once
+      await run(49);
+      expect(told()).toEqual({ sounds: 5, unread: [1] });
+      await run(1);
+      expect(told()).toEqual({ sounds: 5, unread: [1, 5] });
+    } finally {
+      vi.useRealTimers();
     }
-    await settle();
-    expect(told()).toEqual({ sounds: 5, unread: [1] });
-    expect(stored('peer5')).toHaveLength(1); // the store has each at once
-    await new Promise((r) => setTimeout(r, 80));
-    await settle();
-    expect(told()).toEqual({ sounds: 5, unread: [1, 5] });
   });
 
   it('closes the call window on the own end-of-call notice', () => {
