@@ -7,7 +7,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
   chromiumArgs,
   findBrowser,
-  IGNORED_DEFAULT_ARGS,
+  ignoredDefaultArgs,
 } from '../../src/platform/shell/main/findBrowser';
 
 /** The flags the Chromium shell starts its browser with (headless), opening `url`. */
@@ -30,7 +30,7 @@ export async function launchBare(profileDir: string, url = 'about:blank'): Promi
     viewport: null,
     chromiumSandbox: false,
     args: shellFlags(url),
-    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+    ignoreDefaultArgs: ignoredDefaultArgs(),
   });
 }
 

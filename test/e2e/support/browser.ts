@@ -2,7 +2,7 @@ import { chromium, type Browser } from 'playwright-core';
 import {
   chromiumArgs,
   findBrowser,
-  IGNORED_DEFAULT_ARGS,
+  ignoredDefaultArgs,
 } from '../../../src/platform/shell/main/findBrowser';
 
 /** A headless Chromium for tests; Playwright never downloads its own. */
@@ -12,6 +12,6 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
     headless: true,
     chromiumSandbox: false,
     args: chromiumArgs(extraArgs),
-    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+    ignoreDefaultArgs: ignoredDefaultArgs(),
   });
 }

@@ -2,14 +2,22 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, IGNORED_DEFAULT_ARGS, PLAYWRIGHT_DISABLED_FEATURES } from './findBrowser';
+import {
+  chromiumArgs,
+  ignoredDefaultArgs,
+  PLAYWRIGHT_DISABLED_FEATURES,
+  playwrightEnabledFeatures,
+} from './findBrowser';
 
 // A stand-in browser that writes down the command line Playwright starts it with, then quits.
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lunqiro-browser-args-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.unstubAllEnvs();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 async function commandLine(options: { args?: string[]; ignoreDefaultArgs?: string[] }) {
   const bin = join(dir, 'chromium');
@@ -33,26 +41,38 @@ async function commandLine(options: { args?: string[]; ignoreDefaultArgs?: strin
   return JSON.parse(readFileSync(out, 'utf8')) as string[];
 }
 
-const featuresOf = (args: string[]) =>
-  args.filter((a) => a.startsWith('--disable-features=')).map((a) => a.split('=')[1].split(','));
+const featuresOf = (args: string[], kind: 'disable' | 'enable') =>
+  args
+    .filter((a) => a.startsWith(`--${kind}-features=`))
+    .map((a) => a.slice(a.indexOf('=') + 1).split(','));
 
 describe('the browser feature switches', () => {
-  it("Playwright's own list is the one ours repeats", async () => {
-    // When a new playwright-core changes its list, this copy must follow it, or ours would
-    // turn on again what Playwright turns off.
-    expect(featuresOf(await commandLine({}))).toEqual([PLAYWRIGHT_DISABLED_FEATURES]);
+  it.each([
+    [{}, ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies']],
+    [{ PLAYWRIGHT_LEGACY_SCREENSHOT: '1' }, ['SkipListAccountsWithoutGaiaCookies']],
+  ])("Playwright's own lists (env %j) are the ones ours repeat", async (env, enabled) => {
+    // When a new playwright-core changes its lists, these copies must follow, or ours would
+    // turn on again what Playwright turns off (or off what it turns on).
+    for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
+    const args = await commandLine({});
+    expect(featuresOf(args, 'disable')).toEqual([PLAYWRIGHT_DISABLED_FEATURES]);
+    expect(featuresOf(args, 'enable')).toEqual([enabled]);
+    expect(playwrightEnabledFeatures()).toEqual(enabled);
   });
 
-  it("the browser starts with one list: Playwright's features and ours", async () => {
+  it("the browser starts with one list of each: Playwright's features and ours", async () => {
     const args = await commandLine({
       args: chromiumArgs(),
-      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+      ignoreDefaultArgs: ignoredDefaultArgs(),
     });
-    expect(featuresOf(args)).toEqual([
+    expect(featuresOf(args, 'disable')).toEqual([
       [...PLAYWRIGHT_DISABLED_FEATURES, 'SpareRendererForSitePerProcess'],
+    ]);
+    expect(featuresOf(args, 'enable')).toEqual([
+      ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'NetworkServiceInProcess2'],
     ]);
     // Nothing else of Playwright's is left out.
     const defaults = await commandLine({});
-    expect(defaults.filter((a) => !args.includes(a))).toEqual(IGNORED_DEFAULT_ARGS);
+    expect(defaults.filter((a) => !args.includes(a))).toEqual(ignoredDefaultArgs());
   });
 });

@@ -25,9 +25,10 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
 const isRoot = () => process.getuid?.() === 0;
 
 /**
- * The `--disable-features` switch playwright-core passes on its own. Chromium keeps only the last
- * of two such switches, so ours repeats this list with our own features added, and the launch
- * leaves Playwright's out (`ignoreDefaultArgs`). A unit test fails when Playwright's changes.
+ * The `--disable-features` and `--enable-features` switches playwright-core passes on its own.
+ * Chromium keeps only the last of two such switches, so ours repeat these lists with our own
+ * features added, and the launch leaves Playwright's out (`ignoreDefaultArgs`). A unit test
+ * fails when Playwright's change.
  */
 export const PLAYWRIGHT_DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
@@ -49,6 +50,12 @@ export const PLAYWRIGHT_DISABLED_FEATURES = [
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
 
+/** Playwright leaves its first one out when PLAYWRIGHT_LEGACY_SCREENSHOT is set. */
+export const playwrightEnabledFeatures = (env: NodeJS.ProcessEnv = process.env) => [
+  ...(env.PLAYWRIGHT_LEGACY_SCREENSHOT ? [] : ['CDPScreenshotNewSurface']),
+  'SkipListAccountsWithoutGaiaCookies',
+];
+
 /**
  * What we turn off besides: a page process kept warm for the next new site (our windows are all
  * on one site). Audio stays in a process of its own: in the browser's, a microphone test after
@@ -56,15 +63,23 @@ export const PLAYWRIGHT_DISABLED_FEATURES = [
  */
 export const OWN_DISABLED_FEATURES = ['SpareRendererForSitePerProcess'];
 
-const featuresSwitch = (features: string[]) => `--disable-features=${features.join(',')}`;
+/** And turn on: the network service in the browser process, not in one of its own. */
+export const OWN_ENABLED_FEATURES = ['NetworkServiceInProcess2'];
+
+const featuresSwitch = (kind: 'disable' | 'enable', features: string[]) =>
+  `--${kind}-features=${features.join(',')}`;
 
 /** Playwright's defaults that every launch of ours leaves out (ours take their place). */
-export const IGNORED_DEFAULT_ARGS = [featuresSwitch(PLAYWRIGHT_DISABLED_FEATURES)];
+export const ignoredDefaultArgs = (env: NodeJS.ProcessEnv = process.env) => [
+  featuresSwitch('disable', PLAYWRIGHT_DISABLED_FEATURES),
+  featuresSwitch('enable', playwrightEnabledFeatures(env)),
+];
 
 /** Flags every Chromium we start needs on this kind of machine. */
-export function chromiumArgs(extra: string[] = []): string[] {
+export function chromiumArgs(extra: string[] = [], env = process.env): string[] {
   return [
-    featuresSwitch([...PLAYWRIGHT_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES]),
+    featuresSwitch('disable', [...PLAYWRIGHT_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES]),
+    featuresSwitch('enable', [...playwrightEnabledFeatures(env), ...OWN_ENABLED_FEATURES]),
     '--disable-gpu',
     // Without the GPU its compositing thread runs in the browser: one process fewer to keep.
     '--in-process-gpu',
