@@ -5,14 +5,19 @@ import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { userDataDirOf } from '../src/app/userDataDir';
 import { loadDeployment } from '../src/common/deployment';
+import { MAIN_NODE_FLAGS } from '../src/common/mainNodeFlags';
 import { handOff, lockHolder } from '../src/platform/shell/core/singleInstance';
 
 /** Set in the ahead-of-time build (scripts/buildNode.mjs), which builds the programs below too. */
 declare const __LUNQIRO_PREBUILT__: object | undefined;
 const built = typeof __LUNQIRO_PREBUILT__ === 'object';
 /** How a program of this checkout is run: its build by node, or its source through tsx. */
-const program = (name: 'cloud' | 'main', source: string): [string, string[]] =>
-  built ? [process.execPath, [`dist/node/${name}.mjs`]] : ['node_modules/.bin/tsx', [source]];
+const program = (name: 'cloud' | 'main', source: string): [string, string[]] => {
+  const flags = name === 'main' ? MAIN_NODE_FLAGS : [];
+  return built
+    ? [process.execPath, [...flags, `dist/node/${name}.mjs`]]
+    : ['node_modules/.bin/tsx', [...flags, source]];
+};
 const children: ChildProcess[] = [];
 
 function startCloud(): Promise<string> {

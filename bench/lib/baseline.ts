@@ -4,7 +4,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, findBrowser } from '../../src/platform/shell/main/findBrowser';
+import {
+  chromiumArgs,
+  findBrowser,
+  ignoredDefaultArgs,
+} from '../../src/platform/shell/main/findBrowser';
 
 /** The flags the Chromium shell starts its browser with (headless), opening `url`. */
 export function shellFlags(url: string): string[] {
@@ -26,6 +30,7 @@ export async function launchBare(profileDir: string, url = 'about:blank'): Promi
     viewport: null,
     chromiumSandbox: false,
     args: shellFlags(url),
+    ignoreDefaultArgs: ignoredDefaultArgs(),
   });
 }
 

@@ -4,6 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { MAIN_NODE_FLAGS } from '../../src/common/mainNodeFlags';
 import type { ClientReply, ClientRequest, MainMemory, WindowInfo } from './clientProcess';
 
 type Req =
@@ -44,7 +45,7 @@ export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
   if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run \`npm run build\` first`);
   const startedAt = Date.now();
   const child: ChildProcess = fork(ENTRY, [], {
-    execArgv: [],
+    execArgv: MAIN_NODE_FLAGS,
     env: { ...process.env, ...env, LUNQIRO_BENCH_HOME: home, LUNQIRO_HEADLESS: '1' },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });

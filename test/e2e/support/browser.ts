@@ -1,5 +1,9 @@
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumArgs, findBrowser } from '../../../src/platform/shell/main/findBrowser';
+import {
+  chromiumArgs,
+  findBrowser,
+  ignoredDefaultArgs,
+} from '../../../src/platform/shell/main/findBrowser';
 
 /** A headless Chromium for tests; Playwright never downloads its own. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
@@ -8,5 +12,6 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
     headless: true,
     chromiumSandbox: false,
     args: chromiumArgs(extraArgs),
+    ignoreDefaultArgs: ignoredDefaultArgs(),
   });
 }

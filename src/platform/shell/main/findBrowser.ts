@@ -24,9 +24,62 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
 
 const isRoot = () => process.getuid?.() === 0;
 
+/**
+ * The `--disable-features` and `--enable-features` switches playwright-core passes on its own.
+ * Chromium keeps only the last of two such switches, so ours repeat these lists with our own
+ * features added, and the launch leaves Playwright's out (`ignoreDefaultArgs`). A unit test
+ * fails when Playwright's change.
+ */
+export const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/** Playwright leaves its first one out when PLAYWRIGHT_LEGACY_SCREENSHOT is set. */
+export const playwrightEnabledFeatures = (env: NodeJS.ProcessEnv = process.env) => [
+  ...(env.PLAYWRIGHT_LEGACY_SCREENSHOT ? [] : ['CDPScreenshotNewSurface']),
+  'SkipListAccountsWithoutGaiaCookies',
+];
+
+/**
+ * What we turn off besides: a page process kept warm for the next new site (our windows are all
+ * on one site). Audio stays in a process of its own: in the browser's, a microphone test after
+ * earlier calls heard nothing.
+ */
+export const OWN_DISABLED_FEATURES = ['SpareRendererForSitePerProcess'];
+
+/** And turn on: the network service in the browser process, not in one of its own. */
+export const OWN_ENABLED_FEATURES = ['NetworkServiceInProcess2'];
+
+const featuresSwitch = (kind: 'disable' | 'enable', features: string[]) =>
+  `--${kind}-features=${features.join(',')}`;
+
+/** Playwright's defaults that every launch of ours leaves out (ours take their place). */
+export const ignoredDefaultArgs = (env: NodeJS.ProcessEnv = process.env) => [
+  featuresSwitch('disable', PLAYWRIGHT_DISABLED_FEATURES),
+  featuresSwitch('enable', playwrightEnabledFeatures(env)),
+];
+
 /** Flags every Chromium we start needs on this kind of machine. */
-export function chromiumArgs(extra: string[] = []): string[] {
+export function chromiumArgs(extra: string[] = [], env = process.env): string[] {
   return [
+    featuresSwitch('disable', [...PLAYWRIGHT_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES]),
+    featuresSwitch('enable', [...playwrightEnabledFeatures(env), ...OWN_ENABLED_FEATURES]),
     '--disable-gpu',
     // Without the GPU its compositing thread runs in the browser: one process fewer to keep.
     '--in-process-gpu',
@@ -37,6 +90,11 @@ export function chromiumArgs(extra: string[] = []): string[] {
     '--disable-sync',
     '--lang=zh-CN',
     '--disable-dev-shm-usage',
+    // Without the GPU, nothing of ours draws through WebGL: no software GPU loaded for it.
+    '--disable-software-rasterizer',
+    // The pages' script heaps keep a small young generation (as the main process does): grown
+    // during start-up, it otherwise stays committed, idle.
+    '--js-flags=--max-semi-space-size=1',
     // Chromium refuses to start as root with its sandbox on; users are not root.
     ...(isRoot() ? ['--no-sandbox', '--test-type'] : []),
     ...extra,

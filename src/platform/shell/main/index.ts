@@ -22,7 +22,7 @@ import { createShellCore, type ShellCore } from '../core/shell';
 import { embedModel } from '../core/view';
 import type { WindowAspect, WindowDriver, WindowImpl } from '../core/window';
 import { xdgDirs, type XdgDirs } from '../core/xdg';
-import { chromiumArgs, findBrowser } from './findBrowser';
+import { chromiumArgs, findBrowser, ignoredDefaultArgs } from './findBrowser';
 import { CHANNEL_ROUTE, startPageServer, type PageServer } from './pageServer';
 import { bundleBridge, bundlePreload } from './preload';
 import { XclipClipboard } from './xclip';
@@ -841,6 +841,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           chromiumSandbox: false,
           acceptDownloads: true,
           args: browserArgs,
+          ignoreDefaultArgs: ignoredDefaultArgs(),
           // A home of the shell's own (tests) keeps Chromium's ~/.pki and caches out of the real one.
           env: {
             ...env,
