@@ -736,6 +736,26 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
     expect(pages.flatMap((m) => m.errors)).toEqual([]);
   });
 
+  it('a speaker sends its sound to the media server in 60 ms packets, and a silent microphone few of them', async () => {
+    const [a, b] = await Promise.all(['alice', 'bob'].map((u) => enterAs(u, '555 000 333')));
+    await framesOf(a.page, 'bob');
+    await framesOf(b.page, 'alice');
+    await b.page.evaluate(() => kit.engine!.setCurrentMicDeviceVolume(0));
+    await new Promise((r) => setTimeout(r, 1000));
+    const rate = async (m: typeof a) => {
+      const x = await m.page.evaluate(() => kit.audioPacketsSent());
+      await new Promise((r) => setTimeout(r, 3000));
+      const y = await m.page.evaluate(() => kit.audioPacketsSent());
+      return ((y.packets - x.packets) * 1000) / (y.at - x.at);
+    };
+    const [loud, silent] = await Promise.all([rate(a), rate(b)]);
+    // 1000 / 60 packets a second (20 ms packets would be 50); silence sends few of them.
+    expect(loud).toBeGreaterThan(14);
+    expect(loud).toBeLessThan(19);
+    expect(silent).toBeLessThan(8);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
   /** Frames per second of each camera stream of a page over two seconds, with its size and layer. */
   async function videoRates(page: Page) {
     const a = await page.evaluate(() => kit.videoStreams());
