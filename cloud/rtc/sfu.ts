@@ -73,6 +73,17 @@ export function createSfuRooms(
       return null;
     }
   }
+  /** Adds a member's token to the room's access list, or takes it off. */
+  const allow = (room: SfuRoom, action: 'add' | 'remove', token: string) =>
+    inTurn(room, async () => {
+      await room.janus.videoroom({
+        request: 'allowed',
+        secret: room.secret,
+        action,
+        room: room.id,
+        allowed: [token],
+      });
+    });
   const kick = (room: SfuRoom, id: number) =>
     room.janus.videoroom({ request: 'kick', secret: room.secret, room: room.id, id });
 
@@ -114,15 +125,7 @@ export function createSfuRooms(
     async grant(room) {
       const token = randomBytes(24).toString('hex');
       await room.janus.addToken(token);
-      await inTurn(room, async () => {
-        await room.janus.videoroom({
-          request: 'allowed',
-          secret: room.secret,
-          action: 'add',
-          room: room.id,
-          allowed: [token],
-        });
-      });
+      await allow(room, 'add', token);
       return { url: room.janus.url, token, room: room.id, feed: randomInt(1, 2 ** 48) };
     },
     revoke(room, grant) {
@@ -130,15 +133,7 @@ export function createSfuRooms(
       // The token goes at once: nothing new can be asked with it. Sessions already open keep
       // running until they end or are kicked.
       void room.janus.removeToken(grant.token).catch(ignore('janus token not removed'));
-      void inTurn(room, async () => {
-        await room.janus.videoroom({
-          request: 'allowed',
-          secret: room.secret,
-          action: 'remove',
-          room: room.id,
-          allowed: [grant.token],
-        });
-      }).catch(() => undefined);
+      void allow(room, 'remove', grant.token).catch(() => undefined);
       // A member that still publishes after it had time to leave (a page that froze) is kicked.
       later(
         () =>
