@@ -560,10 +560,15 @@ async function main() {
       const gridLabel = `all sending (${gw}x${gh} cameras at ${GRID_FPS} fps, the others shown from their small stream), members`;
       // What the media server warned of while each room ran.
       let logRead = 0;
-      const serverSaid = (): string => {
+      let startPid = (await rtcOf(cloud.ctx).janus())?.pid;
+      const serverSaid = async (): Promise<string> => {
         const text = readOr(join(dir, 'janus', 'janus.log'));
-        const said = text
-          .slice(logRead)
+        if (text.length < logRead) logRead = 0;
+        const fresh = text.slice(logRead);
+        const ages = [...fresh.matchAll(/too old outgoing packet \(age=(\d+)us\)/g)].map((m) =>
+          Number(m[1]),
+        );
+        const said = fresh
           .split('\n')
           .filter((l) => /WARN|ERR/.test(l))
           .map((l) => l.replace(COLOURS, '').replace(/\[[0-9a-f-]+\]|\d{6,}/g, 'N'));
@@ -571,17 +576,25 @@ async function main() {
         const counts = new Map<string, number>();
         for (const l of said) counts.set(l, (counts.get(l) ?? 0) + 1);
         const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 6);
-        return `the media server warned ${said.length} times${top.length ? `: ${top.map(([l, k]) => `${k} × ${l}`).join(' | ')}` : ''}`;
+        // A crash restarts Janus with a fresh log (and may leave a core dump in its folder).
+        const now = (await rtcOf(cloud.ctx).janus())?.pid;
+        const restarted = now !== startPid ? `; it restarted (pid ${startPid} → ${now})` : '';
+        startPid = now;
+        const cores = readdirSync(join(dir, 'janus')).filter((f) => /^core/.test(f)).length;
+        const oldest = ages.length
+          ? `; oldest packet dropped ${(Math.max(...ages) / 1000).toFixed(0)} ms`
+          : '';
+        return `the media server warned ${said.length} times${top.length ? `: ${top.map(([l, k]) => `${k} × ${l}`).join(' | ')}` : ''}${oldest}${restarted}${cores ? `; ${cores} core dumps in its folder` : ''}`;
       };
       const measured =
         (make: (n: number) => Promise<Held>) =>
         async (n: number): Promise<Held> => {
           if (!road.sfu) return make(n);
           try {
-            return { ...(await make(n)), said: serverSaid() };
+            return { ...(await make(n)), said: await serverSaid() };
           } catch (err) {
             throw Object.assign(err instanceof Error ? err : new Error(String(err)), {
-              said: serverSaid(),
+              said: await serverSaid(),
             });
           }
         };

@@ -12,6 +12,8 @@ import WebSocket from 'ws';
 
 const LIB = '/usr/lib/x86_64-linux-gnu/janus';
 const VIDEOROOM = 'janus.plugin.videoroom';
+/** The scheduling priority asked for Janus (below 0 goes before ordinary programs). */
+const JANUS_NICE = -10;
 
 export interface JanusLog {
   info(obj: object, msg: string): void;
@@ -268,12 +270,21 @@ export function superviseJanus(opts: JanusOptions): JanusSupervisor {
     writeConfig(opts.dir, { ws, admin: adminPort, secret, ip });
     // With --pdeathsig the kernel ends Janus when the cloud dies, however it dies.
     const setpriv = findJanus('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
-    const args = ['-F', opts.dir, '-C', join(opts.dir, 'janus.jcfg')];
+    const nice = findJanus('/usr/bin/nice') ? '/usr/bin/nice' : null;
+    const command = [
+      // Forwarding is real time: a packet that waits a second for a busy core is dropped, and every
+      // member's picture with it. So Janus (about a core in a full room) goes before the pages.
+      // Where raising it is not allowed, nice says so on stderr and runs Janus as it is.
+      ...(nice ? [nice, '-n', String(JANUS_NICE)] : []),
+      ...(setpriv ? [setpriv, '--pdeathsig', 'KILL'] : []),
+      binary,
+      '-F',
+      opts.dir,
+      '-C',
+      join(opts.dir, 'janus.jcfg'),
+    ];
     // Run in its own folder: a crash leaves its core dump there, not where the cloud was started.
-    const how = { stdio: 'ignore' as const, cwd: opts.dir };
-    const proc = setpriv
-      ? spawn(setpriv, ['--pdeathsig', 'KILL', binary, ...args], how)
-      : spawn(binary, args, how);
+    const proc = spawn(command[0], command.slice(1), { stdio: 'ignore', cwd: opts.dir });
     child = proc;
     if (proc.pid) writeFileSync(pidFile, String(proc.pid), { mode: 0o600 });
     let exited = false;

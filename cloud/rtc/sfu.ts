@@ -27,13 +27,65 @@ export interface SfuRooms {
   reset(): void;
 }
 
+export interface SfuOptions {
+  /**
+   * How long a leaving member has to leave the Janus room by itself (a page hangs up its own
+   * session when it exits) before the cloud looks whether Janus still lists it.
+   */
+  settleMs?: number;
+}
+
+/** How many times a room that Janus still lists members of is looked at again before it goes. */
+const DESTROY_CHECKS = 3;
+
 export function createSfuRooms(
   janus: JanusSupervisor,
   warn: (obj: object, msg: string) => void,
+  { settleMs = 2000 }: SfuOptions = {},
 ): SfuRooms {
   const rooms = new Map<string, Promise<SfuRoom | null>>();
+  // Janus 1.1 can crash when a request that notifies a session (kick, destroy) meets that session's
+  // own teardown, or another such request of the same room. So the cloud's requests of a room run
+  // one at a time, and a kick or destroy goes only to what Janus still lists once the members have
+  // had time to hang up themselves.
+  const queues = new WeakMap<SfuRoom, Promise<void>>();
   let nextId = randomInt(1, 1_000_000);
   const ignore = (what: string) => (err: unknown) => warn({ err: String(err) }, what);
+  const live = (room: SfuRoom) => room.janus === janus.current();
+
+  function inTurn(room: SfuRoom, task: () => Promise<void>): Promise<void> {
+    const next = (queues.get(room) ?? Promise.resolve()).then(() =>
+      live(room) ? task() : undefined,
+    );
+    const settled = next.catch(() => undefined);
+    queues.set(room, settled);
+    return next;
+  }
+  const later = (task: () => void) => void setTimeout(task, settleMs).unref();
+
+  /** The publisher ids Janus lists in the room; null when the room is gone. */
+  async function listed(room: SfuRoom): Promise<Set<number> | null> {
+    try {
+      const r = await room.janus.videoroom({ request: 'listparticipants', room: room.id });
+      const list = Array.isArray(r.participants) ? (r.participants as { id?: unknown }[]) : [];
+      return new Set(list.map((p) => Number(p.id)));
+    } catch {
+      return null;
+    }
+  }
+  /** Adds a member's token to the room's access list, or takes it off. */
+  const allow = (room: SfuRoom, action: 'add' | 'remove', token: string) =>
+    inTurn(room, async () => {
+      await room.janus.videoroom({
+        request: 'allowed',
+        secret: room.secret,
+        action,
+        room: room.id,
+        allowed: [token],
+      });
+    });
+  const kick = (room: SfuRoom, id: number) =>
+    room.janus.videoroom({ request: 'kick', secret: room.secret, room: room.id, id });
 
   async function make(): Promise<SfuRoom | null> {
     const server = (await janus.ready) && janus.current();
@@ -73,41 +125,46 @@ export function createSfuRooms(
     async grant(room) {
       const token = randomBytes(24).toString('hex');
       await room.janus.addToken(token);
-      await room.janus.videoroom({
-        request: 'allowed',
-        secret: room.secret,
-        action: 'add',
-        room: room.id,
-        allowed: [token],
-      });
+      await allow(room, 'add', token);
       return { url: room.janus.url, token, room: room.id, feed: randomInt(1, 2 ** 48) };
     },
     revoke(room, grant) {
-      const j = room.janus;
-      if (j !== janus.current()) return;
-      void j.removeToken(grant.token).catch(ignore('janus token not removed'));
-      void j
-        .videoroom({
-          request: 'allowed',
-          secret: room.secret,
-          action: 'remove',
-          room: room.id,
-          allowed: [grant.token],
-        })
-        .catch(() => undefined);
-      // A member that is not publishing has nothing to kick.
-      void j
-        .videoroom({ request: 'kick', secret: room.secret, room: room.id, id: grant.feed })
-        .catch(() => undefined);
+      if (!live(room)) return;
+      // The token goes at once: nothing new can be asked with it. Sessions already open keep
+      // running until they end or are kicked.
+      void room.janus.removeToken(grant.token).catch(ignore('janus token not removed'));
+      void allow(room, 'remove', grant.token).catch(() => undefined);
+      // A member that still publishes after it had time to leave (a page that froze) is kicked.
+      later(
+        () =>
+          void inTurn(room, async () => {
+            if ((await listed(room))?.has(grant.feed)) await kick(room, grant.feed);
+          }).catch(ignore('janus member not kicked')),
+      );
     },
     close(key) {
       const p = rooms.get(key);
       rooms.delete(key);
       void p?.then((room) => {
-        if (room && room.janus === janus.current())
-          void room.janus
-            .videoroom({ request: 'destroy', secret: room.secret, room: room.id })
-            .catch(ignore('janus room not destroyed'));
+        if (!room) return;
+        // Destroyed once Janus lists nobody in it; members still listed after a few looks are
+        // kicked first, so the destroy itself notifies no one.
+        const look = (checks: number) =>
+          later(
+            () =>
+              void inTurn(room, async () => {
+                const left = await listed(room);
+                if (!left) return;
+                if (left.size && checks > 1) return look(checks - 1);
+                for (const id of left) await kick(room, id).catch(() => undefined);
+                await room.janus.videoroom({
+                  request: 'destroy',
+                  secret: room.secret,
+                  room: room.id,
+                });
+              }).catch(ignore('janus room not destroyed')),
+          );
+        look(DESTROY_CHECKS);
       });
     },
     reset() {

@@ -64,12 +64,12 @@ function useRtcCloud(settings: Record<string, string>) {
     fixture: null as unknown as RtcFixture,
     browser: null as unknown as Browser,
     open: [] as Page[],
+    dir: '',
   };
-  let dir = '';
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'rtc-e2e-'));
+    w.dir = mkdtempSync(join(tmpdir(), 'rtc-e2e-'));
     w.cloud = await startCloud({
-      dataDir: dir,
+      dataDir: w.dir,
       seed: false,
       logLevel: 'silent',
       settings,
@@ -86,7 +86,7 @@ function useRtcCloud(settings: Record<string, string>) {
     await w.browser?.close();
     await w.fixture?.close();
     await w.cloud?.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(w.dir, { recursive: true, force: true });
   });
   return w;
 }
@@ -697,6 +697,63 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
         .sort(),
     ).toEqual(users.slice(0, 5));
     expect([...speakers, audience].flatMap((m) => m.errors)).toEqual([]);
+  });
+
+  it('a room of five that its pages leave at once is destroyed, with no request for a member already gone', async () => {
+    const room = '555 000 222';
+    const { pid } = (await rtcOf(cloud.ctx).janus())!;
+    const pages = await Promise.all(users.slice(0, 5).map((u) => enterAs(u, room)));
+    for (const m of pages) await framesOf(m.page, m === pages[0] ? 'bob' : 'alice');
+    // The Janus room's number, as the relay hands it to anyone entering.
+    const probe = await grantFor('alice', 'another room');
+    const peek = await grantFor('fred', room);
+    peek.ws.close();
+    await Promise.all(pages.map((m) => m.page.evaluate(() => kit.engine!.exitRoom())));
+
+    const j = await janusClient(probe.grant.url);
+    const token = probe.grant.token;
+    const session = (await j.ask({ janus: 'create', token })).data.id;
+    const handle = (
+      await j.ask({ janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom', token })
+    ).data.id;
+    const exists = async () =>
+      (
+        await j.ask({
+          janus: 'message',
+          session_id: session,
+          handle_id: handle,
+          token,
+          body: { request: 'exists', room: peek.grant.room },
+        })
+      ).plugindata.data.exists;
+    await expect.poll(exists, WAIT).toBe(false);
+    j.ws.close();
+    probe.ws.close();
+
+    const log = readFileSync(join(w.dir, 'janus', 'janus.log'), 'utf8');
+    expect(log.match(/No such (user|room).*/g)).toBeNull();
+    expect((await rtcOf(cloud.ctx).janus())!.pid).toBe(pid);
+    expect(pages.flatMap((m) => m.errors)).toEqual([]);
+  });
+
+  it('a speaker sends its sound to the media server in 60 ms packets, and a silent microphone few of them', async () => {
+    const [a, b] = await Promise.all(['alice', 'bob'].map((u) => enterAs(u, '555 000 333')));
+    await framesOf(a.page, 'bob');
+    await framesOf(b.page, 'alice');
+    await b.page.evaluate(() => kit.engine!.setCurrentMicDeviceVolume(0));
+    await new Promise((r) => setTimeout(r, 1000));
+    const rate = async (m: typeof a) => {
+      const x = await m.page.evaluate(() => kit.audioPacketsSent());
+      await new Promise((r) => setTimeout(r, 3000));
+      const y = await m.page.evaluate(() => kit.audioPacketsSent());
+      return ((y.packets - x.packets) * 1000) / (y.at - x.at);
+    };
+    const [loud, silent] = await Promise.all([rate(a), rate(b)]);
+    // 1000 / 60 packets a second (20 ms packets would be 50); silence sends few of them.
+    expect(loud).toBeGreaterThan(14);
+    expect(loud).toBeLessThan(19);
+    expect(silent).toBeLessThan(8);
+    expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
   /** Frames per second of each camera stream of a page over two seconds, with its size and layer. */

@@ -67,6 +67,7 @@ import {
   placeholderBGRA,
 } from './media';
 import { JanusSession, type JanusHandle, type PluginReply } from './janus';
+import { withOpusSending } from './sdp';
 
 export interface RtcEngineOptions {
   /** WebSocket URL of the relay, e.g. "ws://127.0.0.1:47800/rtc"; `enterRoom` may override it. */
@@ -172,6 +173,12 @@ const RETRIES = 5;
 // 1280x720 gives 320x180) at a modest rate, so that a grid of many tiles decodes little.
 const SMALL_SCALE = 4;
 const SMALL_MAX_FPS = 15;
+
+/**
+ * Milliseconds of sound per audio packet sent to the media server: it forwards each packet to
+ * every other member, so three times fewer packets cost it (and them) far less, for 40 ms more delay.
+ */
+const SERVER_OPUS_PTIME = 60;
 
 /** Bitrate and rate of a camera encoding: the picture itself (0) or the small stream (1). */
 function layerLimits(layer: number, enc: Required<TRTCVideoEncParam>) {
@@ -1599,7 +1606,10 @@ export class RtcEngine {
       };
     });
     up.catch(() => undefined); // awaited below; settled early it is no stray rejection
-    await pc.setRemoteDescription(r.jsep);
+    await pc.setRemoteDescription({
+      type: r.jsep.type,
+      sdp: withOpusSending(r.jsep.sdp ?? '', SERVER_OPUS_PTIME),
+    });
     this.applyPeerBitrates(link);
     await up;
     if (this.sfu !== link || link.pc !== pc) return;
