@@ -857,6 +857,54 @@ describe('search', () => {
     expect(() => im.core().db.prepare(check).run()).not.toThrow();
   });
 
+  it('gives each found message the same record as the history does, sender by sender', async () => {
+    const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
+    const gid = await makeGroup(a, '周会群', ['bob', 'carol']);
+    const card = await b.tim.TIMGroupModifyMemberInfo({
+      params: {
+        group_modify_member_info_group_id: gid,
+        group_modify_member_info_identifier: 'bob',
+        group_modify_member_info_modify_flag: 8,
+        group_modify_member_info_name_card: '小博',
+      },
+    });
+    expect(card.code).toBe(0);
+    // Senders take turns, so a record made from the previous sender's card would show.
+    for (const [u, n] of [
+      [a, 1],
+      [b, 2],
+      [c, 3],
+      [b, 4],
+      [a, 5],
+      [c, 6],
+    ] as const)
+      await send(u, gid, `周会纪要 ${n}`, 2);
+    await send(b, 'alice', '周会改到周五');
+    const r = await a.tim.TIMMsgSearchLocalMessages({
+      params: { msg_search_param_keyword_array: ['周会'], msg_search_param_page_size: 25 },
+      user_data: '',
+    });
+    const found = (r.json_params.msg_search_result_item_array as any[]).flatMap(
+      (i) => i.msg_search_result_item_message_array as MessageRecord[],
+    );
+    expect(found.map((m) => m.message_sender)).toEqual([
+      'bob',
+      'carol',
+      'alice',
+      'bob',
+      'carol',
+      'bob',
+      'alice',
+    ]);
+    const inGroup = found.filter((m) => m.message_conv_type === 2);
+    expect(
+      inGroup.map((m) => m.message_sender_group_member_info?.group_member_info_name_card),
+    ).toEqual(['', '', '小博', '', '小博', '']);
+    const kept = [...(await history(a, gid, 2)), ...(await history(a, 'bob'))];
+    for (const m of found)
+      expect(m).toEqual(kept.find((k) => k.message_msg_id === m.message_msg_id));
+  });
+
   it('estimates the count of many hits from the index and still pages them exactly', async () => {
     const a = await im.user('alice');
     const core = im.core();

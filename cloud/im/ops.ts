@@ -35,7 +35,7 @@ import {
   str,
   type Rec,
 } from './params';
-import { parseJson, type ImCore, type Session } from './core';
+import { parseJson, type ImCore, type RecordMemo, type Session } from './core';
 import { messageMatch } from './fts';
 import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
 
@@ -316,17 +316,34 @@ function search(c: OpContext, p: Rec) {
   const order = match ? 'f.hit' : 'm.id';
   let perConv: { id: string; type: number; n: number }[];
   let total: number;
-  const sample = match
-    ? (c.core
-        .q(
-          `SELECT c.conv_id AS id, c.conv_type AS type, f.hit AS hit ${base} ORDER BY f.hit DESC LIMIT ?`,
-        )
-        .all(...all, EXACT_SEARCH_COUNT + 1) as { id: string; type: number; hit: number }[])
-    : null;
+  // Hits newest first, each with whether its reader may see it: the first visible ones are
+  // counted, and how many hits were read down to the last one counted scales the estimate.
+  let sample: { id: string; type: number; hit: number }[] | null = null;
+  let scanned = 0;
+  if (match) {
+    sample = [];
+    let read = 0;
+    const hits = c.core
+      .q(
+        `SELECT f.hit, (c.user_id IS NOT NULL AND ${where} AND ${visible}) AS ok, c.conv_id, c.conv_type
+         FROM (SELECT rowid AS hit FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC) f
+         LEFT JOIN im_messages m ON m.id = f.hit
+         LEFT ${convJoin}
+         ORDER BY f.hit DESC`,
+      )
+      .raw(true)
+      .iterate(...all) as IterableIterator<[number, number | null, string, number]>;
+    for (const [hit, ok, id, convType] of hits) {
+      read++;
+      if (ok !== 1) continue;
+      sample.push({ id, type: convType, hit });
+      if (sample.length === EXACT_SEARCH_COUNT) scanned = read;
+      else if (sample.length > EXACT_SEARCH_COUNT) break;
+    }
+  }
   if (sample && sample.length > EXACT_SEARCH_COUNT) {
     // Many hits: the newest are counted, and the rest estimated from the index's own counts
-    // (all hits against those down to the last one counted), rather than each hit checked.
-    const last = sample[EXACT_SEARCH_COUNT - 1].hit;
+    // (all hits against those read down to the last one counted), rather than each hit checked.
     const indexed = (
       c.core
         .q('SELECT COUNT(*) AS n FROM im_msg_search WHERE im_msg_search MATCH ?')
@@ -334,16 +351,6 @@ function search(c: OpContext, p: Rec) {
         n: number;
       }
     ).n;
-    // The index's hits down to the last one counted: read newest first, which stops early
-    // (a bound on the rowid would not: the index still reads every hit).
-    let scanned = 0;
-    for (const hit of c.core
-      .q('SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC')
-      .pluck()
-      .iterate(match) as IterableIterator<number>) {
-      if (hit < last) break;
-      scanned++;
-    }
     const scale = indexed / Math.max(1, scanned);
     perConv = countByConv(sample.slice(0, EXACT_SEARCH_COUNT)).map((e) => ({
       ...e,
@@ -385,8 +392,9 @@ function search(c: OpContext, p: Rec) {
   ) as never[];
   const counts = new Map(perConv.map((r) => [`${r.type}:${r.id}`, r.n]));
   const items = new Map<string, SearchResultItem>();
+  const memo: RecordMemo = new Map();
   for (const m of rows) {
-    const recd = c.core.toRecord(m, c.user);
+    const recd = c.core.toRecord(m, c.user, memo);
     const k = `${recd.message_conv_type}:${recd.message_conv_id}`;
     let it = items.get(k);
     if (!it) {
