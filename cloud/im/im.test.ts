@@ -905,43 +905,54 @@ describe('search', () => {
       expect(m).toEqual(kept.find((k) => k.message_msg_id === m.message_msg_id));
   });
 
-  it('estimates the count of many hits from the index and still pages them exactly', async () => {
-    const a = await im.user('alice');
-    const core = im.core();
-    // Alice's hits alternate with as many of dave's, which she must not see or count.
-    for (let i = 0; i < 300; i++) {
-      core.send({ sender: 'alice', convType: 1, convId: 'bob', elems: text(`周报 ${i}`) });
-      core.send({ sender: 'dave', convType: 1, convId: 'carol', elems: text(`周报 dave ${i}`) });
-    }
-    expect(EXACT_SEARCH_COUNT).toBeLessThan(300);
-    const page = async (index: number) =>
-      (
-        await a.tim.TIMMsgSearchLocalMessages({
-          params: {
-            msg_search_param_keyword_array: ['周报'],
-            msg_search_param_page_index: index,
-            msg_search_param_page_size: 25,
-          },
-          user_data: '',
-        })
-      ).json_params;
-    const texts = (r: any) =>
-      r.msg_search_result_item_array.flatMap((i: any) =>
-        i.msg_search_result_item_message_array.map(
-          (m: any) => m.message_elem_array[0].text_elem_content,
-        ),
-      );
-    const first = await page(0);
-    expect(first.msg_search_result_total_count).toBe(300);
-    expect(first.msg_search_result_item_array).toHaveLength(1);
-    expect(first.msg_search_result_item_array[0]).toMatchObject({
-      msg_search_result_item_conv_id: 'bob',
-      msg_search_result_item_total_message_count: 300,
-    });
-    expect(texts(first)).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${299 - i}`));
-    // Past the hits counted one by one.
-    expect(texts(await page(11))).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${24 - i}`));
-  });
+  // With four of dave's hits to each of hers, most of what the index holds down to her last
+  // counted hit is not hers.
+  it.each([1, 4])(
+    "estimates the count of many hits from the index and still pages them exactly (%i of another's per hit)",
+    async (others) => {
+      const a = await im.user('alice');
+      const core = im.core();
+      // Alice's hits alternate with dave's, which she must not see or count.
+      for (let i = 0; i < 300; i++) {
+        core.send({ sender: 'alice', convType: 1, convId: 'bob', elems: text(`周报 ${i}`) });
+        for (let k = 0; k < others; k++)
+          core.send({
+            sender: 'dave',
+            convType: 1,
+            convId: 'carol',
+            elems: text(`周报 dave ${i}`),
+          });
+      }
+      expect(EXACT_SEARCH_COUNT).toBeLessThan(300);
+      const page = async (index: number) =>
+        (
+          await a.tim.TIMMsgSearchLocalMessages({
+            params: {
+              msg_search_param_keyword_array: ['周报'],
+              msg_search_param_page_index: index,
+              msg_search_param_page_size: 25,
+            },
+            user_data: '',
+          })
+        ).json_params;
+      const texts = (r: any) =>
+        r.msg_search_result_item_array.flatMap((i: any) =>
+          i.msg_search_result_item_message_array.map(
+            (m: any) => m.message_elem_array[0].text_elem_content,
+          ),
+        );
+      const first = await page(0);
+      expect(first.msg_search_result_total_count).toBe(300);
+      expect(first.msg_search_result_item_array).toHaveLength(1);
+      expect(first.msg_search_result_item_array[0]).toMatchObject({
+        msg_search_result_item_conv_id: 'bob',
+        msg_search_result_item_total_message_count: 300,
+      });
+      expect(texts(first)).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${299 - i}`));
+      // Past the hits counted one by one.
+      expect(texts(await page(11))).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${24 - i}`));
+    },
+  );
 });
 
 describe('call signalling', () => {

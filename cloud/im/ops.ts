@@ -316,34 +316,17 @@ function search(c: OpContext, p: Rec) {
   const order = match ? 'f.hit' : 'm.id';
   let perConv: { id: string; type: number; n: number }[];
   let total: number;
-  // Hits newest first, each with whether its reader may see it: the first visible ones are
-  // counted, and how many hits were read down to the last one counted scales the estimate.
-  let sample: { id: string; type: number; hit: number }[] | null = null;
-  let scanned = 0;
-  if (match) {
-    sample = [];
-    let read = 0;
-    const hits = c.core
-      .q(
-        `SELECT f.hit, (c.user_id IS NOT NULL AND ${where} AND ${visible}) AS ok, c.conv_id, c.conv_type
-         FROM (SELECT rowid AS hit FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC) f
-         LEFT JOIN im_messages m ON m.id = f.hit
-         LEFT ${convJoin}
-         ORDER BY f.hit DESC`,
-      )
-      .raw(true)
-      .iterate(...all) as IterableIterator<[number, number | null, string, number]>;
-    for (const [hit, ok, id, convType] of hits) {
-      read++;
-      if (ok !== 1) continue;
-      sample.push({ id, type: convType, hit });
-      if (sample.length === EXACT_SEARCH_COUNT) scanned = read;
-      else if (sample.length > EXACT_SEARCH_COUNT) break;
-    }
-  }
+  const sample = match
+    ? (c.core
+        .q(
+          `SELECT c.conv_id AS id, c.conv_type AS type, f.hit AS hit ${base} ORDER BY f.hit DESC LIMIT ?`,
+        )
+        .all(...all, EXACT_SEARCH_COUNT + 1) as { id: string; type: number; hit: number }[])
+    : null;
   if (sample && sample.length > EXACT_SEARCH_COUNT) {
     // Many hits: the newest are counted, and the rest estimated from the index's own counts
-    // (all hits against those read down to the last one counted), rather than each hit checked.
+    // (all hits against those down to the last one counted), rather than each hit checked.
+    const last = sample[EXACT_SEARCH_COUNT - 1].hit;
     const indexed = (
       c.core
         .q('SELECT COUNT(*) AS n FROM im_msg_search WHERE im_msg_search MATCH ?')
@@ -351,6 +334,16 @@ function search(c: OpContext, p: Rec) {
         n: number;
       }
     ).n;
+    // The index's hits down to the last one counted: read newest first, which stops early
+    // (a bound on the rowid would not: the index still reads every hit).
+    let scanned = 0;
+    for (const hit of c.core
+      .q('SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC')
+      .pluck()
+      .iterate(match) as IterableIterator<number>) {
+      if (hit < last) break;
+      scanned++;
+    }
     const scale = indexed / Math.max(1, scanned);
     perConv = countByConv(sample.slice(0, EXACT_SEARCH_COUNT)).map((e) => ({
       ...e,
