@@ -8,8 +8,8 @@
 // (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start;
 // BENCH_ONLY=search,client,chat,typed,memory,steps runs only those groups (startup: the start-up
 // figures and their step-by-step timeline, without the rest of client); BENCH_PROFILE=<path> writes
-// CPU profiles of the page and the main process during the first burst and the first opening of
-// the long conversation (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json).
+// CPU profiles of the page and the main process during the first burst, the first opening of
+// the long conversation and a run of the rarest search from the page (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json).
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
@@ -352,6 +352,17 @@ async function searchFigures(): Promise<void> {
         });
         if (got.code !== 0) throw new Error(`the search from the page failed: ${got.desc}`);
         inClient.set(c.id, got.times);
+      }
+      if (env.BENCH_PROFILE) {
+        // Not counted: the rarest case again and again while both sides are profiled.
+        const rarest = cases.reduce((a, b) => (b.hits < a.hits ? b : a));
+        const profiled = client.profile(3000, `${env.BENCH_PROFILE}.search`);
+        await client.evaluate<Got>(CALL_IN_PAGE, {
+          name: 'TIMMsgSearchLocalMessages',
+          params: { params: rarest.params, user_data: '' },
+          runs: 250,
+        });
+        await profiled;
       }
       for (const [id, , name, params] of FLOORS) {
         const got = await client.evaluate<Got>(CALL_IN_PAGE, { name, params, runs: SEARCH_RUNS });

@@ -32,6 +32,9 @@ import {
 import { indexText } from './fts';
 import { ImError, bad, isRec as isRecord, type Rec } from './params';
 
+/** What the records of one answer read once and share (see `toRecord`). */
+export type RecordMemo = Map<string, unknown>;
+
 export interface Session {
   id: number;
   userId: string;
@@ -1009,7 +1012,19 @@ export class ImCore {
 
   // ---------- messages ----------
 
-  toRecord(m: MsgRow, viewer: string): MessageRecord {
+  /**
+   * A stored message as `viewer` sees it. Records made for one answer may share `memo`: the
+   * senders' profiles, group member cards and member counts are then read once for them all.
+   */
+  toRecord(m: MsgRow, viewer: string, memo?: RecordMemo): MessageRecord {
+    const once = <T>(kind: string, key: string, read: () => T): T => {
+      if (!memo) return read();
+      const k = `${kind}\u0000${key}`;
+      if (memo.has(k)) return memo.get(k) as T;
+      const v = read();
+      memo.set(k, v);
+      return v;
+    };
     const convId = m.conv_type === 1 ? (m.sender === viewer ? m.target : m.sender) : m.target;
     const rec: MessageRecord = {
       message_msg_id: m.msg_id,
@@ -1033,7 +1048,7 @@ export class ImCore {
       message_priority: 1,
     };
     if (m.revoker) rec.message_revoker = m.revoker;
-    const p = this.profile(m.sender);
+    const p = once('profile', m.sender, () => this.profile(m.sender));
     if (p) rec.message_sender_profile = p;
     if (m.conv_type === 1) {
       if (m.id) {
@@ -1044,8 +1059,11 @@ export class ImCore {
         rec.message_is_read = m.sender === viewer || rec.message_is_peer_read;
       }
     } else {
-      const mem = this.memberRow(m.target, m.sender);
-      if (mem) rec.message_sender_group_member_info = this.memberInfo(mem, viewer);
+      const info = once(`member\u0000${m.target}`, m.sender, () => {
+        const mem = this.memberRow(m.target, m.sender);
+        return mem ? this.memberInfo(mem, viewer) : undefined;
+      });
+      if (info) rec.message_sender_group_member_info = info;
       if (m.id && m.need_receipt) {
         const read = (
           this.q('SELECT COUNT(*) AS n FROM im_msg_reads WHERE msg_row = ?').get(m.id) as {
@@ -1053,7 +1071,8 @@ export class ImCore {
           }
         ).n;
         rec.message_group_receipt_read_count = read;
-        rec.message_group_receipt_unread_count = Math.max(0, this.memberCount(m.target) - 1 - read);
+        const members = once('members', m.target, () => this.memberCount(m.target));
+        rec.message_group_receipt_unread_count = Math.max(0, members - 1 - read);
       }
     }
     if (m.sender === viewer && m.id) rec.message_has_sent_receipt = false;

@@ -857,43 +857,102 @@ describe('search', () => {
     expect(() => im.core().db.prepare(check).run()).not.toThrow();
   });
 
-  it('estimates the count of many hits from the index and still pages them exactly', async () => {
-    const a = await im.user('alice');
-    const core = im.core();
-    // Alice's hits alternate with as many of dave's, which she must not see or count.
-    for (let i = 0; i < 300; i++) {
-      core.send({ sender: 'alice', convType: 1, convId: 'bob', elems: text(`周报 ${i}`) });
-      core.send({ sender: 'dave', convType: 1, convId: 'carol', elems: text(`周报 dave ${i}`) });
-    }
-    expect(EXACT_SEARCH_COUNT).toBeLessThan(300);
-    const page = async (index: number) =>
-      (
-        await a.tim.TIMMsgSearchLocalMessages({
-          params: {
-            msg_search_param_keyword_array: ['周报'],
-            msg_search_param_page_index: index,
-            msg_search_param_page_size: 25,
-          },
-          user_data: '',
-        })
-      ).json_params;
-    const texts = (r: any) =>
-      r.msg_search_result_item_array.flatMap((i: any) =>
-        i.msg_search_result_item_message_array.map(
-          (m: any) => m.message_elem_array[0].text_elem_content,
-        ),
-      );
-    const first = await page(0);
-    expect(first.msg_search_result_total_count).toBe(300);
-    expect(first.msg_search_result_item_array).toHaveLength(1);
-    expect(first.msg_search_result_item_array[0]).toMatchObject({
-      msg_search_result_item_conv_id: 'bob',
-      msg_search_result_item_total_message_count: 300,
+  it('gives each found message the same record as the history does, sender by sender', async () => {
+    const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
+    const gid = await makeGroup(a, '周会群', ['bob', 'carol']);
+    const card = await b.tim.TIMGroupModifyMemberInfo({
+      params: {
+        group_modify_member_info_group_id: gid,
+        group_modify_member_info_identifier: 'bob',
+        group_modify_member_info_modify_flag: 8,
+        group_modify_member_info_name_card: '小博',
+      },
     });
-    expect(texts(first)).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${299 - i}`));
-    // Past the hits counted one by one.
-    expect(texts(await page(11))).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${24 - i}`));
+    expect(card.code).toBe(0);
+    // Senders take turns, so a record made from the previous sender's card would show.
+    for (const [u, n] of [
+      [a, 1],
+      [b, 2],
+      [c, 3],
+      [b, 4],
+      [a, 5],
+      [c, 6],
+    ] as const)
+      await send(u, gid, `周会纪要 ${n}`, 2);
+    await send(b, 'alice', '周会改到周五');
+    const r = await a.tim.TIMMsgSearchLocalMessages({
+      params: { msg_search_param_keyword_array: ['周会'], msg_search_param_page_size: 25 },
+      user_data: '',
+    });
+    const found = (r.json_params.msg_search_result_item_array as any[]).flatMap(
+      (i) => i.msg_search_result_item_message_array as MessageRecord[],
+    );
+    expect(found.map((m) => m.message_sender)).toEqual([
+      'bob',
+      'carol',
+      'alice',
+      'bob',
+      'carol',
+      'bob',
+      'alice',
+    ]);
+    const inGroup = found.filter((m) => m.message_conv_type === 2);
+    expect(
+      inGroup.map((m) => m.message_sender_group_member_info?.group_member_info_name_card),
+    ).toEqual(['', '', '小博', '', '小博', '']);
+    const kept = [...(await history(a, gid, 2)), ...(await history(a, 'bob'))];
+    for (const m of found)
+      expect(m).toEqual(kept.find((k) => k.message_msg_id === m.message_msg_id));
   });
+
+  // With four of dave's hits to each of hers, most of what the index holds down to her last
+  // counted hit is not hers.
+  it.each([1, 4])(
+    "estimates the count of many hits from the index and still pages them exactly (%i of another's per hit)",
+    async (others) => {
+      const a = await im.user('alice');
+      const core = im.core();
+      // Alice's hits alternate with dave's, which she must not see or count.
+      for (let i = 0; i < 300; i++) {
+        core.send({ sender: 'alice', convType: 1, convId: 'bob', elems: text(`周报 ${i}`) });
+        for (let k = 0; k < others; k++)
+          core.send({
+            sender: 'dave',
+            convType: 1,
+            convId: 'carol',
+            elems: text(`周报 dave ${i}`),
+          });
+      }
+      expect(EXACT_SEARCH_COUNT).toBeLessThan(300);
+      const page = async (index: number) =>
+        (
+          await a.tim.TIMMsgSearchLocalMessages({
+            params: {
+              msg_search_param_keyword_array: ['周报'],
+              msg_search_param_page_index: index,
+              msg_search_param_page_size: 25,
+            },
+            user_data: '',
+          })
+        ).json_params;
+      const texts = (r: any) =>
+        r.msg_search_result_item_array.flatMap((i: any) =>
+          i.msg_search_result_item_message_array.map(
+            (m: any) => m.message_elem_array[0].text_elem_content,
+          ),
+        );
+      const first = await page(0);
+      expect(first.msg_search_result_total_count).toBe(300);
+      expect(first.msg_search_result_item_array).toHaveLength(1);
+      expect(first.msg_search_result_item_array[0]).toMatchObject({
+        msg_search_result_item_conv_id: 'bob',
+        msg_search_result_item_total_message_count: 300,
+      });
+      expect(texts(first)).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${299 - i}`));
+      // Past the hits counted one by one.
+      expect(texts(await page(11))).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${24 - i}`));
+    },
+  );
 });
 
 describe('call signalling', () => {

@@ -35,7 +35,7 @@ import {
   str,
   type Rec,
 } from './params';
-import { parseJson, type ImCore, type Session } from './core';
+import { parseJson, type ImCore, type RecordMemo, type Session } from './core';
 import { messageMatch } from './fts';
 import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
 
@@ -385,8 +385,9 @@ function search(c: OpContext, p: Rec) {
   ) as never[];
   const counts = new Map(perConv.map((r) => [`${r.type}:${r.id}`, r.n]));
   const items = new Map<string, SearchResultItem>();
+  const memo: RecordMemo = new Map();
   for (const m of rows) {
-    const recd = c.core.toRecord(m, c.user);
+    const recd = c.core.toRecord(m, c.user, memo);
     const k = `${recd.message_conv_type}:${recd.message_conv_id}`;
     let it = items.get(k);
     if (!it) {

@@ -54,7 +54,7 @@ describe('IM schema migrations', () => {
       add.run(3, 'm3', ab, 2, 0, 6);
       add.run(4, 'm4', ab, 3, 1, 2);
 
-      expect(migrate(db, imOf(imMigrations))).toBe(1);
+      expect(migrate(db, imOf(imMigrations))).toBe(imMigrations.length - 5);
       expect(migrate(db, imOf(imMigrations))).toBe(0);
       const hits = (keywords: string[], conv?: string) =>
         db

@@ -187,4 +187,9 @@ export const imMigrations: string[] = [
       SELECT new.id, new.search_body, new.conv_key WHERE new.search_body IS NOT NULL;
   END;
   `,
+  // A hit's rights check reads its reader's conversation from the index alone.
+  `
+  DROP INDEX im_convs_key_user;
+  CREATE INDEX im_convs_key_user ON im_convs (conv_key, user_id, cleared_seq, left_seq);
+  `,
 ];
