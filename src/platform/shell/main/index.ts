@@ -262,8 +262,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
   };
 
+  const portFile = join(userDataDir, 'page-server-port');
+  let lastPort: number | undefined;
+  try {
+    const n = Number(readFileSync(portFile, 'utf8'));
+    if (Number.isInteger(n) && n > 1024 && n < 65536) lastPort = n;
+  } catch {
+    /* a first start */
+  }
   server = await startPageServer({
     pagesDir,
+    port: lastPort,
     allowed: () => core.allowed,
     origins,
     hello: (secret) => {
@@ -295,6 +304,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
   });
   const serverUrl = server.url;
+  const port = new URL(serverUrl).port;
+  if (port !== String(lastPort)) {
+    try {
+      writeFileSync(portFile, port);
+    } catch {
+      /* the next start takes another port */
+    }
+  }
 
   const pageUrl = (entry: string, hash?: string) =>
     `${pagesUrl()}/${entry}/index.html${hash ? `#${hash.replace(/^#/, '')}` : ''}`;
