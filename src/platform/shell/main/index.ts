@@ -38,15 +38,16 @@ import { startupMark } from '../../../common/startupMark';
 // bundles (megabytes) for names first, which held up every start. Required when the browser
 // is launched, so the browser starts while it loads.
 const requireHere = createRequire(import.meta.url);
-let driver: CachedRequire<typeof import('playwright-core')> | null = null;
+let loadedDriver: CachedRequire<typeof import('playwright-core')> | null = null;
 /** The driver, its scripts compiled from the code cache in `dir` (the first load decides). */
 const loadDriver = (dir: string) =>
-  (driver ??= requireWithCodeCache<typeof import('playwright-core')>(
+  (loadedDriver ??= requireWithCodeCache<typeof import('playwright-core')>(
     requireHere,
     'playwright-core',
     dir,
   ));
-// The code cache is written once start-up is over, with what start-up compiled.
+// The code cache is written once start-up is over, with what start-up compiled (or at the
+// quit before that).
 const CODE_CACHE_AFTER_MS = 5000;
 /** What the driver's own flags depend on besides ours: its version. */
 const driverVersion = () => {
@@ -388,6 +389,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       void showTray(t);
     },
     shutdown: async () => {
+      // A session shorter than the wait still leaves its code cache for the next start.
+      loadedDriver?.save();
       menuChoices.clear();
       await context?.close().catch(() => {});
       context = null;
