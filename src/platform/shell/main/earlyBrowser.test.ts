@@ -10,7 +10,7 @@ import { readRecord, startEarly } from './earlyBrowser';
 const cp = createRequire(import.meta.url)('node:child_process') as typeof childProcess;
 // A stand-in browser: Node idling, our flags after the driver's own.
 const command = process.execPath;
-const before = ['-e', 'setInterval(() => {}, 1000)'];
+const before = ['-e', 'setInterval(() => {}, 1000)', '--'];
 const ours = ['--flag-a', '--flag-b'];
 const after = ['--end'];
 const stdio = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as childProcess.StdioOptions;
