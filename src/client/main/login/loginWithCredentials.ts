@@ -96,6 +96,8 @@ export async function loginWithCredentials(
   const dispatch = (type: string, payload?: unknown) => store.dispatch({ type, payload });
   const ipc = getShell().ipc;
   startupMark('login-start');
+  // The machine's facts are read meanwhile; the device report below is the first to use them.
+  const machineRead = machine();
 
   // 1. the backend token, beside the rest; the status check below waits for it
   let token = cred.token ?? '';
@@ -138,7 +140,7 @@ export async function loginWithCredentials(
 
   // 9–10. the device report, not awaited
   const platform = platformName();
-  const m = await machine();
+  const m = await machineRead;
   void saveUserInformation(
     {
       platform: platform === 'darwin' ? 4 : 3,

@@ -22,6 +22,8 @@ import { createShellCore, type ShellCore } from '../core/shell';
 import { embedModel } from '../core/view';
 import type { WindowAspect, WindowDriver, WindowImpl } from '../core/window';
 import { xdgDirs, type XdgDirs } from '../core/xdg';
+import { requireWithCodeCache, type CachedRequire } from './codeCache';
+import { startEarly } from './earlyBrowser';
 import { chromiumArgs, findBrowser, ignoredDefaultArgs } from './findBrowser';
 import { CHANNEL_ROUTE, startPageServer, type PageServer } from './pageServer';
 import { bundleBridge, bundlePreload } from './preload';
@@ -33,10 +35,28 @@ import { which, ZenityDialogs } from './zenity';
 import { startupMark } from '../../../common/startupMark';
 
 // Required, not imported: importing the CommonJS package from a module makes Node scan its
-// bundles (megabytes) for names first, which held up every start.
-const { chromium } = createRequire(import.meta.url)(
-  'playwright-core',
-) as typeof import('playwright-core');
+// bundles (megabytes) for names first, which held up every start. Required when the browser
+// is launched, so the browser starts while it loads.
+const requireHere = createRequire(import.meta.url);
+let loadedDriver: CachedRequire<typeof import('playwright-core')> | null = null;
+/** The driver, its scripts compiled from the code cache in `dir` (the first load decides). */
+const loadDriver = (dir: string) =>
+  (loadedDriver ??= requireWithCodeCache<typeof import('playwright-core')>(
+    requireHere,
+    'playwright-core',
+    dir,
+  ));
+// The code cache is written once start-up is over, with what start-up compiled (or at the
+// quit before that).
+const CODE_CACHE_AFTER_MS = 5000;
+/** What the driver's own flags depend on besides ours: its version. */
+const driverVersion = () => {
+  try {
+    return (requireHere('playwright-core/package.json') as { version: string }).version;
+  } catch {
+    return 'unknown';
+  }
+};
 
 export interface ChromiumShellOptions {
   /** Built pages (dist/pages); served by the shell's loopback server. */
@@ -243,8 +263,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
   };
 
+  const portFile = join(userDataDir, 'page-server-port');
+  let lastPort: number | undefined;
+  try {
+    const n = Number(readFileSync(portFile, 'utf8'));
+    if (Number.isInteger(n) && n > 1024 && n < 65536) lastPort = n;
+  } catch {
+    /* a first start */
+  }
   server = await startPageServer({
     pagesDir,
+    port: lastPort,
     allowed: () => core.allowed,
     origins,
     hello: (secret) => {
@@ -276,6 +305,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
   });
   const serverUrl = server.url;
+  const port = new URL(serverUrl).port;
+  if (port !== String(lastPort)) {
+    try {
+      writeFileSync(portFile, port);
+    } catch {
+      /* the next start takes another port */
+    }
+  }
 
   const pageUrl = (entry: string, hash?: string) =>
     `${pagesUrl()}/${entry}/index.html${hash ? `#${hash.replace(/^#/, '')}` : ''}`;
@@ -352,6 +389,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       void showTray(t);
     },
     shutdown: async () => {
+      // A session shorter than the wait still leaves its code cache for the next start.
+      loadedDriver?.save();
       menuChoices.clear();
       await context?.close().catch(() => {});
       context = null;
@@ -798,20 +837,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     if (core.app.quitting || core.app.quitDone) return;
     void (async () => {
       try {
-        bridgeSource = await bundleBridge();
-        if (display) xd = await (await import('./x11')).XDesktop.connect(env.DISPLAY);
-        if (display) {
-          dbusModule = await import('./dbus');
-          bus = await dbusModule.connectSessionBus(env);
-          if (bus) notices = new dbusModule.DbusNotifier(bus);
-        }
-        if (xd) {
-          const x = xd;
-          core.shortcuts.setGrabber({
-            grab: (acc, fire) => x.grab(acc, fire).catch(() => false),
-            ungrab: (acc) => x.ungrab(acc),
-          });
-        }
         const browserArgs = chromiumArgs([
           // The page that opens the windows is on a site of its own (localhost, not 127.0.0.1),
           // so it gets a page process apart from theirs: sharing one, a window's opening stalled
@@ -832,24 +857,53 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             : []),
           ...(options.extraBrowserArgs ?? []),
         ]);
-        quietProfile(join(userDataDir, 'browser'));
+        const profileDir = join(userDataDir, 'browser');
+        quietProfile(profileDir);
+        const executablePath = options.browserPath ?? findBrowser(env);
+        // A home of the shell's own (tests) keeps Chromium's ~/.pki and caches out of the real one.
+        const browserEnv = {
+          ...env,
+          HOME: options.homeDir ?? env.HOME ?? core.app.getPath('home'),
+          // Chromium's own language follows the pages' (Chinese): nothing to offer to translate.
+          LANGUAGE: 'zh_CN:zh',
+        };
         startupMark('browser-launch');
-        const ctx = await chromium.launchPersistentContext(join(userDataDir, 'browser'), {
-          executablePath: options.browserPath ?? findBrowser(env),
-          headless,
-          viewport: null,
-          chromiumSandbox: false,
-          acceptDownloads: true,
+        const early = startEarly({
+          recordFile: join(userDataDir, 'browser-launch.json'),
+          key: JSON.stringify([driverVersion(), executablePath, profileDir, headless]),
+          command: executablePath,
           args: browserArgs,
-          ignoreDefaultArgs: ignoredDefaultArgs(),
-          // A home of the shell's own (tests) keeps Chromium's ~/.pki and caches out of the real one.
-          env: {
-            ...env,
-            HOME: options.homeDir ?? env.HOME ?? core.app.getPath('home'),
-            // Chromium's own language follows the pages' (Chinese): nothing to offer to translate.
-            LANGUAGE: 'zh_CN:zh',
-          },
+          env: browserEnv,
         });
+        bridgeSource = await bundleBridge();
+        if (display) xd = await (await import('./x11')).XDesktop.connect(env.DISPLAY);
+        if (display) {
+          dbusModule = await import('./dbus');
+          bus = await dbusModule.connectSessionBus(env);
+          if (bus) notices = new dbusModule.DbusNotifier(bus);
+        }
+        if (xd) {
+          const x = xd;
+          core.shortcuts.setGrabber({
+            grab: (acc, fire) => x.grab(acc, fire).catch(() => false),
+            ungrab: (acc) => x.ungrab(acc),
+          });
+        }
+        const loaded = loadDriver(join(userDataDir, 'code-cache'));
+        const { chromium } = loaded.value;
+        startupMark('driver-loaded');
+        const ctx = await early.claim(() =>
+          chromium.launchPersistentContext(profileDir, {
+            executablePath,
+            headless,
+            viewport: null,
+            chromiumSandbox: false,
+            acceptDownloads: true,
+            args: browserArgs,
+            ignoreDefaultArgs: ignoredDefaultArgs(),
+            env: browserEnv,
+          }),
+        );
         startupMark('browser-launched');
         context = ctx;
         await ctx.exposeBinding(bindingName, onBinding);
@@ -894,6 +948,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         if (core.app.quitting || core.app.quitDone) return;
         startupMark('shell-ready');
         core.app.markReady();
+        setTimeout(() => loaded.save(), CODE_CACHE_AFTER_MS).unref();
       } catch (e) {
         console.error('Chromium could not start:', e);
         core.app.exit(1);

@@ -17,6 +17,9 @@ beforeAll(async () => {
   mkdirSync(join(root, 'pages', 'im'), { recursive: true });
   mkdirSync(join(root, 'Download'));
   writeFileSync(join(root, 'pages', 'im', 'index.html'), '<p>im</p>');
+  mkdirSync(join(root, 'pages', 'assets'));
+  writeFileSync(join(root, 'pages', 'assets', 'im-aHYcI2K7.js'), 'export {};');
+  writeFileSync(join(root, 'pages', 'assets', 'plain.js'), 'export {};');
   writeFileSync(join(root, 'Download', 'clip.mp4'), Buffer.from('0123456789'));
   writeFileSync(join(root, 'secret.txt'), 'no');
   server = await startPageServer({
@@ -90,6 +93,47 @@ describe('page server', () => {
       req.end();
     });
     expect(got).toBe(status);
+  });
+
+  it.each([
+    ['a page', '/im/index.html', 'no-cache'],
+    [
+      'a built file named after its content',
+      '/assets/im-aHYcI2K7.js',
+      'public, max-age=31536000, immutable',
+    ],
+    ['a built file of a fixed name', '/assets/plain.js', 'no-cache'],
+    ['a resource file', '/__resource/{clip}', 'no-cache'],
+  ])('lets the browser keep %s: %s', async (_what, path, cacheControl) => {
+    const clip = encodeURIComponent(join(root, 'Download', 'clip.mp4'));
+    const r = await fetch(`${server.url}${path.replace('{clip}', clip)}`);
+    expect([r.status, r.headers.get('cache-control')]).toEqual([200, cacheControl]);
+  });
+
+  it('listens on the port it is given while that is free, else on another', async () => {
+    const { port } = new URL(server.url);
+    const deps = {
+      pagesDir: join(root, 'pages'),
+      allowed: () => new AllowedFoldersImpl([]),
+      origins: () => [],
+      hello: () => null,
+      sync: () => null,
+      decode: decodeMessage,
+      encode: encodeMessage,
+    };
+    const taken = await startPageServer({ ...deps, port: Number(port) });
+    const probe = await startPageServer(deps);
+    const free = Number(new URL(probe.url).port);
+    await probe.close();
+    const again = await startPageServer({ ...deps, port: free });
+    try {
+      expect(new URL(taken.url).port).not.toBe(port);
+      expect(new URL(again.url).port).toBe(String(free));
+      expect((await fetch(`${again.url}/im/index.html`)).status).toBe(200);
+    } finally {
+      await taken.close();
+      await again.close();
+    }
   });
 
   it('serves resource files with their type and byte ranges', async () => {

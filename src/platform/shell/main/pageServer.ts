@@ -26,6 +26,8 @@ export interface PageServerDeps {
    * window that is gone (or lost its bridge) hears nothing more.
    */
   channel?(secret: string): ((message: string) => Promise<string>) | null;
+  /** The port to listen on when it is free (else any free one). */
+  port?: number;
 }
 
 /** Where a page opens its channel; its first frame is the window's secret. */
@@ -44,12 +46,21 @@ export interface PageServer {
 const HOST_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Lunqiro</title><body style="background:#000"></body>';
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number) {
+/** A built file named after its content: a new build gives it a new name. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  size: number,
+  immutable = false,
+) {
   const headers: Record<string, string | number> = {
     'content-type': contentTypeOf(file),
     'x-content-type-options': 'nosniff',
     'accept-ranges': 'bytes',
-    'cache-control': 'no-cache',
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
   if (range && size > 0) {
@@ -171,7 +182,7 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
         file = join(file, 'index.html');
         s = await stat(file);
       }
-      await sendFile(req, res, file, s.size);
+      await sendFile(req, res, file, s.size, HASHED_ASSET.test(path));
     } catch {
       res.writeHead(404).end();
     }
@@ -238,9 +249,20 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
     }
     channels.handleUpgrade(req, socket, head, admit);
   });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', ok);
+  const listen = (at: number) =>
+    new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+  // The port of the last start when it is free: the pages keep their origin, so the browser's
+  // caches of them (and of their compiled scripts) still apply.
+  const wanted = deps.port ?? 0;
+  await listen(wanted).catch((e: NodeJS.ErrnoException) => {
+    if (wanted === 0 || e.code !== 'EADDRINUSE') throw e;
+    return listen(0);
   });
   const port = (server.address() as { port: number }).port;
   hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
