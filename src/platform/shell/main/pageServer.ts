@@ -222,6 +222,8 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
         }) ?? null;
       ws.once('close', () => link?.closed());
       ws.on('message', (data, binary) => {
+        // Refused (closing): what the page sent after that is not heard.
+        if (ws.readyState !== ws.OPEN) return;
         const handle = deps.channel?.(secret);
         if (!handle) return refuse();
         const text = binary ? '' : String(data);
