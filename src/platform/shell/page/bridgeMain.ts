@@ -137,7 +137,8 @@ function openChannel(
         delivered = seq;
         if (!confirmSoon) {
           confirmSoon = true;
-          setTimeout(confirm, 0);
+          // Told now and then: only a reload or a wait of the main process needs it.
+          setTimeout(confirm, 16);
         }
       });
       return;
