@@ -431,13 +431,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     if (n.unconfirmed.length && natives.get(win.id) === n) void enqueue(win, async () => {});
   }
 
-  /** Sends one message over the page's channel, after what an earlier channel left. */
-  function push(n: Native, link: Link, channel: string, encoded: string) {
+  /** What an earlier channel left unconfirmed goes over this one. */
+  function resend(n: Native, link: Link) {
     for (const p of n.unconfirmed) {
       if (p.link === link) continue;
       p.link = link;
       link.peer.send(frameOf(p));
     }
+  }
+
+  /** Sends one message over the page's channel, after what an earlier channel left. */
+  function push(n: Native, link: Link, channel: string, encoded: string) {
+    resend(n, link);
     const p: Pushed = { seq: ++n.seq, channel, encoded, link };
     n.unconfirmed.push(p);
     link.peer.send(frameOf(p));
@@ -469,11 +474,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           link.peer.send('?');
         });
       } else if (link) {
-        for (const p of n.unconfirmed) {
-          if (p.link === link) continue;
-          p.link = link;
-          link.peer.send(frameOf(p));
-        }
+        resend(n, link);
       } else {
         const rest = n.unconfirmed.splice(0);
         await evaluateBatch(
