@@ -43,13 +43,6 @@ interface Waiting {
 /** What the main process hands over, in the order it must reach the page. */
 type Entry = [channel: string, encoded: string] | (() => void);
 
-// A burst hands over thousands of messages: after this much delivering without a frame the
-// rest waits for the page to draw one, or this long for a page whose frames don't come.
-const FRAME_BUDGET_MS = 24;
-const NO_FRAME_MS = 100;
-// A hidden page draws nothing and runs its timers late: it gets its messages at once.
-const shown = () => document.visibilityState === 'visible';
-
 /**
  * Hands each main-process message to `deliver` in a task of its own, in order, as if it had
  * come alone (what one handler leaves for later runs before the next message). Other entries
@@ -59,42 +52,9 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
   const inbox: Entry[] = [];
   let head = 0;
   let pumping = false;
-  let waiting = false;
-  // When the page last drew a frame (or the spell of deliveries began).
-  let lastFrame = 0;
-  let watching = false;
   const tick = new MessageChannel();
   const nextTask = tick.port2.postMessage.bind(tick.port2, null);
-  // The budget counts from the end of a frame: a task posted in its callback runs after it.
-  const drawn = new MessageChannel();
-  drawn.port1.onmessage = () => (lastFrame = performance.now());
-  const watchFrames = () => {
-    if (watching) return;
-    watching = true;
-    const f = () => {
-      drawn.port2.postMessage(null);
-      if (head < inbox.length) requestAnimationFrame(f);
-      else watching = false;
-    };
-    requestAnimationFrame(f);
-  };
-  const waitForFrame = () => {
-    waiting = true;
-    let done = false;
-    const go = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      drawn.port2.postMessage(null);
-      waiting = false;
-      nextTask();
-    };
-    // Resumed in a task after the frame, once it is drawn.
-    requestAnimationFrame(go);
-    const timer = setTimeout(go, NO_FRAME_MS);
-  };
   const pump = () => {
-    if (waiting) return;
     pumping = true;
     let delivered = false;
     try {
@@ -102,7 +62,6 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
         const e = inbox[head];
         if (typeof e !== 'function') {
           if (delivered) return nextTask();
-          if (performance.now() - lastFrame > FRAME_BUDGET_MS && shown()) return waitForFrame();
           delivered = true;
         }
         head++;
@@ -121,13 +80,10 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
   };
   tick.port1.onmessage = pump;
   return (entry: Entry) => {
-    const idle = head === inbox.length && !pumping && !waiting;
+    const idle = head === inbox.length && !pumping;
     inbox.push(entry);
-    if (!idle) return;
     // The first goes at once, in the caller's own task, as a single message always did.
-    lastFrame = performance.now();
-    watchFrames();
-    pump();
+    if (idle) pump();
   };
 }
 
