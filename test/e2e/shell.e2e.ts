@@ -409,8 +409,14 @@ describe('Chromium shell channels', () => {
     const win = await openProbe(shell, { webPreferences: { preload: keeper } });
     const page = shell.pageOf(win)!;
     const count = 1500;
+    const heardNow = () =>
+      page.evaluate(() => JSON.parse(sessionStorage.getItem('heard0') ?? '[]').length as number);
     for (let i = 0; i < count; i++) {
-      if (i === 500) void page.evaluate(() => location.reload()).catch(() => {});
+      // The reload comes once the first document has heard some, while more are on their way.
+      if (i === 500) {
+        await vi.waitFor(async () => expect(await heardNow()).toBeGreaterThan(100));
+        void page.evaluate(() => location.reload()).catch(() => {});
+      }
       win.webContents.send('seq', i);
       if (i % 25 === 0) await new Promise((r) => setTimeout(r, 2));
     }
