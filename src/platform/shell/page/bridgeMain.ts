@@ -78,19 +78,12 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
       pumping = false;
     }
   };
-  let posted = false;
-  tick.port1.onmessage = () => {
-    posted = false;
-    pump();
-  };
-  /** `later`: the first one, too, goes in a task of its own rather than the caller's. */
-  return (entry: Entry, later = false) => {
-    const idle = head === inbox.length && !pumping && !posted;
+  tick.port1.onmessage = pump;
+  return (entry: Entry) => {
+    const idle = head === inbox.length && !pumping;
     inbox.push(entry);
-    if (!idle) return;
-    if (!later) return pump();
-    posted = true;
-    nextTask();
+    // The first goes at once, in the caller's own task, as a single message always did.
+    if (idle) pump();
   };
 }
 
@@ -105,7 +98,7 @@ function openChannel(
   url: string,
   secret: string,
   binding: Binding,
-  accept: (entry: Entry, later?: boolean) => void,
+  accept: (entry: Entry) => void,
 ): Binding {
   const send = WebSocket.prototype.send;
   const waiting = new Map<number, Waiting>();
@@ -139,9 +132,7 @@ function openChannel(
       const seq = text.slice(1, a);
       const end = b + 1 + Number(text.slice(a + 1, b));
       const entry: Entry = [text.slice(b + 1, end), text.slice(end)];
-      // Delivered in tasks of their own, as messages handed over through DevTools are: the
-      // network's tasks are kept short, so frames still come during a burst.
-      accept(entry, true);
+      accept(entry);
       accept(() => {
         delivered = seq;
         if (!confirmSoon) {
