@@ -78,12 +78,19 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
       pumping = false;
     }
   };
-  tick.port1.onmessage = pump;
-  return (entry: Entry) => {
-    const idle = head === inbox.length && !pumping;
+  let posted = false;
+  tick.port1.onmessage = () => {
+    posted = false;
+    pump();
+  };
+  /** `later`: the first one, too, goes in a task of its own rather than the caller's. */
+  return (entry: Entry, later = false) => {
+    const idle = head === inbox.length && !pumping && !posted;
     inbox.push(entry);
-    // The first goes at once, in the caller's own task, as a single message always did.
-    if (idle) pump();
+    if (!idle) return;
+    if (!later) return pump();
+    posted = true;
+    nextTask();
   };
 }
 
@@ -98,7 +105,7 @@ function openChannel(
   url: string,
   secret: string,
   binding: Binding,
-  accept: (entry: Entry) => void,
+  accept: (entry: Entry, later?: boolean) => void,
 ): Binding {
   const send = WebSocket.prototype.send;
   const waiting = new Map<number, Waiting>();
@@ -132,7 +139,9 @@ function openChannel(
       const seq = text.slice(1, a);
       const end = b + 1 + Number(text.slice(a + 1, b));
       const entry: Entry = [text.slice(b + 1, end), text.slice(end)];
-      accept(entry);
+      // Delivered in tasks of their own, as messages handed over through DevTools are: the
+      // network's tasks are kept short, so frames still come during a burst.
+      accept(entry, true);
       accept(() => {
         delivered = seq;
         if (!confirmSoon) {
