@@ -25,7 +25,7 @@ import { xdgDirs, type XdgDirs } from '../core/xdg';
 import { requireWithCodeCache, type CachedRequire } from './codeCache';
 import { startEarly } from './earlyBrowser';
 import { chromiumArgs, findBrowser, ignoredDefaultArgs } from './findBrowser';
-import { CHANNEL_ROUTE, startPageServer, type PageServer } from './pageServer';
+import { CHANNEL_ROUTE, startPageServer, type ChannelPeer, type PageServer } from './pageServer';
 import { bundleBridge, bundlePreload } from './preload';
 import { XclipClipboard } from './xclip';
 // Loaded only on a desktop (their libraries are not needed headless, nor before the browser).
@@ -120,6 +120,12 @@ interface Native {
   sending: number;
   /** What waits for them (answers over the page's channel). */
   afterSends: (() => void)[];
+  /** The channel of the window's current page, which its messages go over once open. */
+  link: Link | null;
+  /** Number of the last message sent over a channel. */
+  seq: number;
+  /** Sent over a channel, not yet confirmed by the page: oldest first. */
+  unconfirmed: Pushed[];
   closing: boolean;
   /** A load the shell itself drives (its end is reported by the caller). */
   driving: boolean;
@@ -131,6 +137,25 @@ export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 const OFFSCREEN = -32000;
+
+/** A page's channel as the main side sees it. */
+interface Link {
+  peer: ChannelPeer;
+  closed: boolean;
+  /** What waits for the page to confirm a message number (or for the channel to close). */
+  waiters: { seq: number; ok: () => void }[];
+}
+
+/** A message sent over a channel, kept until its page confirms it. */
+interface Pushed {
+  seq: number;
+  channel: string;
+  encoded: string;
+  /** The channel it went over last; another one (or none) once that one closed. */
+  link: Link;
+}
+
+const frameOf = (p: Pushed) => `m${p.seq} ${p.channel.length} ${p.channel}${p.encoded}`;
 
 /** Channel and encoded arguments of each message, in the order they were sent. */
 interface Outbox {
@@ -299,6 +324,36 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         return answer;
       };
     },
+    joined: (secret, peer) => {
+      let win: WindowImpl | null = null;
+      let n: Native | undefined;
+      for (const [id, nat] of natives) {
+        if (nat.secret !== secret) continue;
+        n = nat;
+        win = core.windows.get(id) ?? null;
+      }
+      if (!n || !win) return null;
+      const nat = n;
+      const w = win;
+      // A page has one channel: one still open belongs to a document that is gone.
+      if (nat.link) retire(w, nat, nat.link);
+      const link: Link = { peer, closed: false, waiters: [] };
+      nat.link = link;
+      // What the page before never confirmed goes to this one, before anything newer.
+      if (nat.unconfirmed.length) void enqueue(w, async () => {});
+      return {
+        confirmed(seq) {
+          let i = 0;
+          while (i < nat.unconfirmed.length && nat.unconfirmed[i].seq <= seq) {
+            if (nat.unconfirmed[i].link !== link) break;
+            i++;
+          }
+          nat.unconfirmed.splice(0, i);
+          link.waiters = link.waiters.filter((x) => (x.seq <= seq ? void x.ok() : true));
+        },
+        closed: () => retire(w, nat, link),
+      };
+    },
   }).catch((e) => {
     throw new Error(`the page server could not start: ${e instanceof Error ? e.message : e}`, {
       cause: e,
@@ -405,18 +460,88 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
   });
 
-  /** Runs `op` after the window's earlier operations; `onTurn` runs at its turn in any case. */
+  /** A channel that closed, or whose page is gone: what it left unconfirmed goes on. */
+  function retire(win: WindowImpl, n: Native, link: Link) {
+    if (link.closed) return;
+    link.closed = true;
+    link.peer.close();
+    if (n.link === link) n.link = null;
+    for (const x of link.waiters.splice(0)) x.ok();
+    if (n.unconfirmed.length && natives.get(win.id) === n) void enqueue(win, async () => {});
+  }
+
+  /** What an earlier channel left unconfirmed goes over this one. */
+  function resend(n: Native, link: Link) {
+    for (const p of n.unconfirmed) {
+      if (p.link === link) continue;
+      p.link = link;
+      link.peer.send(frameOf(p));
+    }
+  }
+
+  /** Sends one message over the page's channel, after what an earlier channel left. */
+  function push(n: Native, link: Link, channel: string, encoded: string) {
+    resend(n, link);
+    const p: Pushed = { seq: ++n.seq, channel, encoded, link };
+    n.unconfirmed.push(p);
+    link.peer.send(frameOf(p));
+  }
+
+  /** Hands messages to the page through DevTools; resolves once it has delivered them. */
+  async function evaluateBatch(n: Native, messages: [string, string][]) {
+    // Only our own pages hear the main process; an outside page in the window gets nothing.
+    if (!n.page || !isOurs(n.page.url())) return;
+    await n.page
+      .evaluate(
+        ([hook, batch]) => {
+          const fn = (window as unknown as Record<string, (b: unknown) => unknown>)[hook];
+          return fn?.(batch);
+        },
+        [hookName, messages] as const,
+      )
+      .catch(() => {});
+  }
+
+  /** Waits until the page has delivered every message sent over a channel so far. */
+  async function settle(n: Native) {
+    while (n.unconfirmed.length) {
+      const link = n.link;
+      const last = n.unconfirmed[n.unconfirmed.length - 1];
+      if (link && n.unconfirmed.every((p) => p.link === link)) {
+        await new Promise<void>((ok) => {
+          link.waiters.push({ seq: last.seq, ok });
+          link.peer.send('?');
+        });
+      } else if (link) {
+        resend(n, link);
+      } else {
+        const rest = n.unconfirmed.splice(0);
+        await evaluateBatch(
+          n,
+          rest.map((p) => [p.channel, p.encoded]),
+        );
+      }
+    }
+  }
+
+  /**
+   * Runs `op` after the window's earlier operations; `onTurn` runs at its turn in any case.
+   * Unless `afterChannel` is false, what went over the page's channel is delivered first.
+   */
   function enqueue(
     win: WindowImpl,
     op: (n: Native) => Promise<unknown>,
     onTurn?: () => void,
+    afterChannel = true,
   ): Promise<unknown> {
     const n = natives.get(win.id);
     if (!n) return Promise.resolve();
     // Messages sent after this operation must not join a batch that runs before it.
     n.outbox = null;
-    const next = n.chain.then(() => {
+    const next = n.chain.then(async () => {
       onTurn?.();
+      if (!n.page || n.closing) return undefined;
+      if (afterChannel) await settle(n);
       return n.page && !n.closing ? op(n) : undefined;
     });
     n.chain = next.catch(() => {});
@@ -589,6 +714,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         outbox: null,
         sending: 0,
         afterSends: [],
+        link: null,
+        seq: 0,
+        unconfirmed: [],
         closing: false,
         driving: false,
         ready: Promise.resolve(),
@@ -612,6 +740,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       await n.ready;
       if (!n.page) throw new Error('the window could not open');
       await enqueue(win, async (nat) => {
+        // Messages sent from now on are for the next document, which opens its own channel.
+        nat.link = null;
         nat.driving = true;
         startupMark(`load ${u.pathname}`);
         const res = await nat
@@ -693,19 +823,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       void enqueue(
         win,
         async (nat) => {
-          // Only our own pages hear the main process; an outside page in the window gets nothing.
-          if (!isOurs(nat.page!.url())) return;
-          await nat
-            .page!.evaluate(
-              ([hook, batch]) => {
-                const fn = (window as unknown as Record<string, (b: unknown) => unknown>)[hook];
-                return fn?.(batch);
-              },
-              [hookName, box.messages] as const,
-            )
-            .catch(() => {});
+          const link = nat.link;
+          if (link && isOurs(nat.page!.url())) {
+            for (const [c, e] of box.messages) push(nat, link, c, e);
+            return;
+          }
+          await settle(nat);
+          await evaluateBatch(nat, box.messages);
         },
         started,
+        false,
       ).then(sent, sent);
       n.outbox = box;
     },
@@ -714,6 +841,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     reload(win) {
       void enqueue(win, async (n) => {
+        n.link = null;
         n.driving = true;
         await n.page!.reload({ waitUntil: 'load' }).finally(() => (n.driving = false));
         win.webContents.pageLoaded();

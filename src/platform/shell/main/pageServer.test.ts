@@ -12,6 +12,7 @@ let root: string;
 let server: PageServer;
 const syncCalls: unknown[] = [];
 const channelCalls: string[] = [];
+const linkEvents: string[] = [];
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'lunqiro-pages-'));
   mkdirSync(join(root, 'pages', 'im'), { recursive: true });
@@ -35,13 +36,21 @@ beforeAll(async () => {
     decode: decodeMessage,
     encode: encodeMessage,
     channel: (secret) =>
-      secret === 's3cret'
+      secret === 's3cret' || secret === 'linked'
         ? async (message) => {
             channelCalls.push(message);
             if (message === 'boom') throw new Error('it broke');
             return `answer to ${message}`;
           }
         : null,
+    joined: (secret, peer) => {
+      if (secret !== 'linked') return null;
+      peer.send('m1 4 newsfrom main');
+      return {
+        confirmed: (seq) => linkEvents.push(`confirmed ${seq}`),
+        closed: () => linkEvents.push('closed'),
+      };
+    },
   });
 });
 afterAll(async () => {
@@ -205,6 +214,13 @@ describe('page server', () => {
       const r = await talk(ours, ['s3cret', '1 first', '2 boom', '3 third'], 3);
       expect(r.got).toEqual(['1 1answer to first', '2 0it broke', '3 1answer to third']);
       expect(channelCalls).toEqual(['first', 'boom', 'third']);
+    });
+
+    it("hands the main side's frames to the page and its confirmations back, until a bad one", async () => {
+      linkEvents.length = 0;
+      const r = await talk(ours, ['linked', '!1', '!x', '!2'], 2);
+      expect(r).toEqual({ got: ['m1 4 newsfrom main'], closed: CHANNEL_REFUSED });
+      await vi.waitFor(() => expect(linkEvents).toEqual(['confirmed 1', 'closed']));
     });
 
     it.each([

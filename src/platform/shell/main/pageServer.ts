@@ -28,6 +28,25 @@ export interface PageServerDeps {
   channel?(secret: string): ((message: string) => Promise<string>) | null;
   /** The port to listen on when it is free (else any free one). */
   port?: number;
+  /**
+   * A channel admitted for the window its secret names: the main process's messages go to the
+   * page over `peer`, and the page's confirmations of what it delivered come back to `link`.
+   */
+  joined?(secret: string, peer: ChannelPeer): ChannelLink | null;
+}
+
+/** The main side's end of an admitted channel. */
+export interface ChannelPeer {
+  /** Writes one frame; false once the channel is closed. */
+  send(frame: string): boolean;
+  close(): void;
+}
+
+/** What the main side hears of an admitted channel. */
+export interface ChannelLink {
+  /** The page has delivered every message up to this number. */
+  confirmed(seq: number): void;
+  closed(): void;
 }
 
 /** Where a page opens its channel; its first frame is the window's secret. */
@@ -189,6 +208,8 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
   };
 
   // Frames are "<id> <message>" from the page and "<id> 1<answer>" or "<id> 0<error>" back.
+  // The main process also sends "m<seq> <channel length> <channel><encoded arguments>" and
+  // "?" (confirm what you delivered), which the page answers with "!<seq>".
   const channels = new WebSocketServer({
     noServer: true,
     maxPayload: CHANNEL_MAX_BYTES,
@@ -201,10 +222,26 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
       clearTimeout(hello);
       const secret = isBinary ? '' : String(first);
       if (!secret || !deps.channel?.(secret)) return refuse();
+      const link =
+        deps.joined?.(secret, {
+          send: (frame) => {
+            if (ws.readyState !== ws.OPEN) return false;
+            ws.send(frame);
+            return true;
+          },
+          close: () => ws.terminate(),
+        }) ?? null;
+      ws.once('close', () => link?.closed());
       ws.on('message', (data, binary) => {
+        // Refused (closing): what the page sent after that is not heard.
+        if (ws.readyState !== ws.OPEN) return;
         const handle = deps.channel?.(secret);
         if (!handle) return refuse();
         const text = binary ? '' : String(data);
+        if (text[0] === '!') {
+          if (!/^!\d{1,15}$/.test(text)) return refuse();
+          return link?.confirmed(Number(text.slice(1)));
+        }
         const sp = text.indexOf(' ');
         const id = sp > 0 ? text.slice(0, sp) : '';
         if (!/^\d{1,15}$/.test(id)) return refuse();

@@ -40,12 +40,73 @@ interface Waiting {
   message: string;
 }
 
+/** What the main process hands over, in the order it must reach the page. */
+type Entry = [channel: string, encoded: string] | (() => void);
+
+/**
+ * Hands each main-process message to `deliver` in a task of its own, in order, as if it had
+ * come alone (what one handler leaves for later runs before the next message). Other entries
+ * (an answer settling, a batch's end) run at their place, right after the message before them.
+ */
+function createInbox(deliver: (channel: string, encoded: string) => void) {
+  const inbox: Entry[] = [];
+  let head = 0;
+  let pumping = false;
+  const tick = new MessageChannel();
+  const nextTask = tick.port2.postMessage.bind(tick.port2, null);
+  const pump = () => {
+    pumping = true;
+    let delivered = false;
+    try {
+      while (head < inbox.length) {
+        const e = inbox[head];
+        if (typeof e !== 'function') {
+          if (delivered) return nextTask();
+          delivered = true;
+        }
+        head++;
+        try {
+          if (typeof e === 'function') e();
+          else deliver(e[0], e[1]);
+        } catch (err) {
+          const what = typeof e === 'function' ? 'an answer' : `a message on ${e[0]}`;
+          console.error(`${what} from the main process could not be delivered:`, err);
+        }
+      }
+      inbox.length = head = 0;
+    } finally {
+      pumping = false;
+    }
+  };
+  let posted = false;
+  tick.port1.onmessage = () => {
+    posted = false;
+    pump();
+  };
+  /** `later`: the first one, too, goes in a task of its own rather than the caller's. */
+  return (entry: Entry, later = false) => {
+    const idle = head === inbox.length && !pumping && !posted;
+    inbox.push(entry);
+    if (!idle) return;
+    if (!later) return pump();
+    posted = true;
+    nextTask();
+  };
+}
+
 /**
  * Calls over the page's channel, in order. Until it is open they wait; should it fail to open,
  * they and every later call go over the binding, still in order. Taken from the prototypes
- * now, before any page script could change them.
+ * now, before any page script could change them. The main process's messages come back over
+ * it too, and go through `accept` with the answers, so neither overtakes the other; the page
+ * confirms what it delivered, so that what a page never saw goes to the next one.
  */
-function openChannel(url: string, secret: string, binding: Binding): Binding {
+function openChannel(
+  url: string,
+  secret: string,
+  binding: Binding,
+  accept: (entry: Entry, later?: boolean) => void,
+): Binding {
   const send = WebSocket.prototype.send;
   const waiting = new Map<number, Waiting>();
   const queued: number[] = [];
@@ -57,6 +118,12 @@ function openChannel(url: string, secret: string, binding: Binding): Binding {
   } catch {
     return binding;
   }
+  let delivered = '0';
+  let confirmSoon = false;
+  const confirm = () => {
+    confirmSoon = false;
+    if (state === 'open') send.call(ws, `!${delivered}`);
+  };
   ws.onopen = () => {
     send.call(ws, secret);
     state = 'open';
@@ -64,13 +131,39 @@ function openChannel(url: string, secret: string, binding: Binding): Binding {
   };
   ws.onmessage = (e: MessageEvent) => {
     const text = typeof e.data === 'string' ? e.data : '';
+    const kind = text[0];
+    if (kind === 'm') {
+      // "m<seq> <channel length> <channel><encoded arguments>"
+      const a = text.indexOf(' ');
+      const b = text.indexOf(' ', a + 1);
+      const seq = text.slice(1, a);
+      const end = b + 1 + Number(text.slice(a + 1, b));
+      const entry: Entry = [text.slice(b + 1, end), text.slice(end)];
+      // Delivered in tasks of their own, as messages handed over through DevTools are: the
+      // network's tasks are kept short, so frames still come during a burst.
+      accept(entry, true);
+      accept(() => {
+        delivered = seq;
+        if (!confirmSoon) {
+          confirmSoon = true;
+          // Told now and then: only a reload or a wait of the main process needs it.
+          setTimeout(confirm, 16);
+        }
+      });
+      return;
+    }
+    if (kind === '?') {
+      // The main process waits for what it sent so far: told once all of it is delivered.
+      accept(confirm);
+      return;
+    }
     const sp = text.indexOf(' ');
     const id = Number(text.slice(0, sp));
     const w = waiting.get(id);
     if (!w) return;
     waiting.delete(id);
-    if (text[sp + 1] === '1') w.ok(text.slice(sp + 2));
-    else w.ko(new Error(text.slice(sp + 2)));
+    const answer = text.slice(sp + 2);
+    accept(text[sp + 1] === '1' ? () => w.ok(answer) : () => w.ko(new Error(answer)));
   };
   ws.onclose = () => {
     const opened = state === 'open';
@@ -129,7 +222,10 @@ export function install(config: BridgeConfig): void {
   }
 
   let receiver: ((channel: string, args: unknown[]) => void) | null = null;
-  const toMain = openChannel(config.channel, config.secret, binding);
+  // Set below; nothing arrives before the channel opens, after this function returned.
+  let deliver: (channel: string, encoded: string) => void = () => {};
+  const accept = createInbox((channel, encoded) => deliver(channel, encoded));
+  const toMain = openChannel(config.channel, config.secret, binding, accept);
   const call = (kind: string, channel: string, args: unknown[]) =>
     toMain(encodeMessage({ kind, channel, args }));
 
@@ -164,7 +260,7 @@ export function install(config: BridgeConfig): void {
   const report = (event: string, detail: unknown) =>
     call('send', WINDOW_EVENT_CHANNEL, [event, detail]).catch(() => {});
 
-  const deliver = (channel: string, encoded: string) => {
+  deliver = (channel: string, encoded: string) => {
     const args = decodeMessage(encoded) as unknown[];
     if (channel === MENU_POPUP_CHANNEL) {
       const [token, items, at] = args as [string, never, { x?: number; y?: number }];
@@ -182,41 +278,20 @@ export function install(config: BridgeConfig): void {
     receiver?.(channel, args);
   };
 
-  // The main process hands over its messages in batches; each one still gets a task of its
-  // own, in order, as if it had come alone (what one handler leaves for later runs before the
-  // next message). The batch's promise settles once the last of them is delivered.
-  const inbox: [string, string][] = [];
-  let head = 0;
-  let settled: (() => void)[] = [];
-  const tick = new MessageChannel();
-  const nextTask = tick.port2.postMessage.bind(tick.port2, null);
-  const pump = () => {
-    const [channel, encoded] = inbox[head++];
-    try {
-      deliver(channel, encoded);
-    } catch (e) {
-      console.error(`a message on ${channel} from the main process could not be delivered:`, e);
-    }
-    if (head < inbox.length) return nextTask();
-    inbox.length = head = 0;
-    const done = settled;
-    settled = [];
-    for (const fn of done) fn();
-  };
-  tick.port1.onmessage = pump;
   const isMessage = (m: unknown): m is [string, string] =>
     Array.isArray(m) && typeof m[0] === 'string' && typeof m[1] === 'string';
 
+  // Without the channel the main process hands over its messages in batches, through DevTools.
+  // The batch's promise settles once the last of them is delivered.
   Object.defineProperty(window, config.hook, {
     value: (batch: unknown): Promise<void> | undefined => {
       if (!Array.isArray(batch)) return;
-      const idle = head === inbox.length;
-      for (const m of batch) if (isMessage(m)) inbox.push(m);
-      if (head === inbox.length) return;
-      const whenDone = new Promise<void>((ok) => settled.push(ok));
-      // The first goes at once, in the call's own task, as a single message always did.
-      if (idle) pump();
-      return whenDone;
+      const messages = batch.filter(isMessage);
+      if (!messages.length) return;
+      return new Promise<void>((ok) => {
+        for (const m of messages) accept(m);
+        accept(ok);
+      });
     },
     enumerable: false,
     writable: false,
