@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TimNode } from '../../src/platform/im/node';
-import { picture } from './support/chat';
+import { loginListFilled, picture } from './support/chat';
 import {
   loggedInClient,
   root,
@@ -58,6 +58,7 @@ describe('opening a chat while its messages arrive', () => {
     alice = await loggedInClient(cloud, 'alice');
     page = alice.page;
     await toastsGone(page);
+    await loginListFilled(page);
   });
   afterAll(async () => {
     await alice?.stop();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TimMain } from '../../src/platform/im/main';
 import type { TimNode } from '../../src/platform/im/node';
-import { picture } from './support/chat';
+import { loginListFilled, picture } from './support/chat';
 import {
   loggedInClient,
   root,
@@ -65,6 +65,7 @@ describe('paging back through a long chat', () => {
     page = alice.page;
     carol = await sdkClient(cloud, 'carol');
     await toastsGone(page);
+    await loginListFilled(page);
   });
   afterAll(async () => {
     await alice?.stop();
