@@ -13,6 +13,7 @@ import {
   startTestCloud,
   toastsGone,
   type Client,
+  until,
 } from './support/client';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -98,6 +99,19 @@ describe('paging back through a long chat', () => {
 
     // one page up: #10 to #59 come in above the rows in view, and the page before them is
     // asked for at once
+    // the list has come to rest at its end (rows measured, the end kept) before alice scrolls
+    let last = '';
+    let still = 0;
+    await until(async () => {
+      const now = await page.evaluate((sel) => {
+        const s = document.querySelector(sel) as HTMLElement;
+        return `${s.scrollTop}/${s.scrollHeight}/${s.clientHeight}`;
+      }, scroller);
+      still = now === last ? still + 1 : 0;
+      last = now;
+      if (still < 3) await new Promise((r) => setTimeout(r, 150));
+      return still >= 3;
+    }, 'the list at rest');
     const pages = countOlderPages(alice);
     try {
       const box = (await page.locator(scroller).boundingBox())!;
