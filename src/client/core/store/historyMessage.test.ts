@@ -299,6 +299,17 @@ describe('history slice: a first page loaded while messages arrive', () => {
     expect((s.historyMessageList.c[2] as MessageRecord).v).toBe('delivered');
   });
 
+  it('a delivery keeps its order when its last message came ahead of it by itself', () => {
+    // the conversation's last message, v, was put in front before the delivery of p and v
+    let s = run(withList([msg('a', 1000), div(1000)]), T.UPDATE_MESSAGES, {
+      convId: 'c',
+      message: msg('v', 1101),
+    });
+    s = reci(s, msg('p', 1100), msg('v', 1101, { v: 'delivered' }));
+    expect(ids(s)).toEqual(['v', 'p', 'a', '|1000']);
+    expect((s.historyMessageList.c[0] as MessageRecord).v).toBe('delivered');
+  });
+
   it('the newest page keeps what came while it loaded and it lacks, as it is now', () => {
     // z came from an older page; b, c and d come while the newest page is asked for, which
     // is answered after b only; alice's own c is sent meanwhile, e is deleted

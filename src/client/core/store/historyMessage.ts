@@ -261,7 +261,18 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
       const { list, unlisted } = updateListed(lists[p.convId] ?? [], messages);
       // the list does not reach the end: newer pages bring these in their place
       if (held) return put(p.convId, list, withHeld(p.convId, unlisted.reduce(hold, held)));
-      return noted(put(p.convId, prependNew(list, unlisted)), unlisted);
+      // but one listed after a message new to the list came ahead of its delivery by itself
+      // (as a conversation's last message): it goes in front with the rest, in their order
+      const fresh = new Set(unlisted);
+      const from = messages.findIndex((m) => fresh.has(m));
+      const front = from < 0 ? [] : messages.slice(from);
+      const moved = new Set(front.filter((m) => !fresh.has(m)).map((m) => m.message_msg_id));
+      if (!moved.size) return noted(put(p.convId, prependNew(list, front)), unlisted);
+      // the moved ones as the list holds them now (a copy the composer recorded stays)
+      const now = new Map(messagesOf(list).map((m) => [m.message_msg_id, m]));
+      const rest = list.filter((e) => isTimeDivider(e) || !moved.has(e.message_msg_id));
+      const ahead = front.map((m) => (fresh.has(m) ? m : (now.get(m.message_msg_id) ?? m)));
+      return noted(put(p.convId, prependNew(rest, ahead)), unlisted);
     }
     case MARKE_MESSAGE_AS_REVOKED: {
       const stored = lists[p.convId];
