@@ -77,8 +77,13 @@ describe('opening a chat while its messages arrive', () => {
       const tim = await sdkClient(cloud, sender);
       const texts = Array.from({ length: 160 }, (_, i) => `连发 #${i}`);
       let sent = 0;
+      // a slow page may list the chat only after every send is done: the sends wait at #openAt+10
+      // until alice has clicked it, and go on from there while it opens
+      let clicked!: () => void;
+      const click = new Promise<void>((done) => (clicked = done));
       const sending = (async () => {
         for (const t of texts) {
+          if (sent === openAt + 10) await click;
           const r = await tim.TIMMsgSendMessage({
             conv_id: 'alice',
             conv_type: 1,
@@ -99,6 +104,7 @@ describe('opening a chat while its messages arrive', () => {
         )
         .toBeGreaterThanOrEqual(openAt);
       await row.click();
+      clicked();
       await expect
         .poll(() => page.getByTestId('chat-pane').getAttribute('data-conv-id'), {
           timeout: 15000,
@@ -143,7 +149,15 @@ describe('opening a chat while its messages arrive', () => {
                 .querySelector('[data-testid="message-load-indicator"]')
                 ?.getAttribute('data-loading');
               const top = s.scrollTop <= 0 && idle === '0';
-              s.scrollTop -= Math.round(s.clientHeight / 2);
+              // the next step only once the rows drawn reach the top of the view: a list slow to
+              // draw the place it was scrolled to would leave rows out of the record
+              const viewTop = s.getBoundingClientRect().top;
+              const first = s.querySelector('[data-item-index]');
+              const header = s.querySelector('[data-testid="message-load-indicator"]');
+              const reached =
+                (!!header && header.getBoundingClientRect().bottom >= viewTop) ||
+                (!!first && first.getBoundingClientRect().top <= viewTop);
+              if (reached) s.scrollTop -= Math.round(s.clientHeight / 2);
               return top;
             }, scroller);
             restsAtTop = atTop ? restsAtTop + 1 : 0;
