@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TimNode } from '../../../src/platform/im/node';
-import { root } from './client';
+import { root, until } from './client';
 
 type Rec = Record<string, any>;
 
@@ -21,3 +21,13 @@ export async function picture(page: Page, name: string) {
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(root, 'test-results', name) });
 }
+
+/**
+ * Waits until the conversation list read at login has been stored with its profiles: stored
+ * then, it would drop a chat that arrived since it was read.
+ */
+export const loginListFilled = (page: Page) =>
+  until(
+    () => page.evaluate(() => performance.getEntriesByName('lunqiro:profiles').length > 0),
+    'the conversation list filled with its profiles',
+  );

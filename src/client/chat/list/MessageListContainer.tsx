@@ -76,6 +76,8 @@ export const MessageListContainer = memo(function MessageListContainer({
   const [loadId, setLoadId] = useState(0);
   const mounted = useRef(true);
   const loadSeq = useRef(0);
+  /** The last load started for each conversation: an earlier one's page is older than its. */
+  const lastLoadOf = useRef(new Map<string, number>());
 
   useEffect(() => {
     mounted.current = true;
@@ -101,6 +103,7 @@ export const MessageListContainer = memo(function MessageListContainer({
     if (!toNewest && !locatedMsgId && loadedConv.current === convId) return;
     loadedConv.current = convId;
     const seq = ++loadSeq.current;
+    lastLoadOf.current.set(convId, seq);
     const target =
       locatedMsgId && !toNewest ? (store.getState().conversation.lastMsg as MessageRecord) : null;
     if (toNewest && locatedMsgId)
@@ -112,6 +115,8 @@ export const MessageListContainer = memo(function MessageListContainer({
     if (!target && pending?.message_conv_id && pending.message_conv_id !== convId)
       store.dispatch({ type: T.UPDATE_LAST_MSG, payload: { message_conv_id: '' } });
     const dispatch = store.dispatch;
+    // what arrives from here on may be missing from the page, answered before it came
+    dispatch({ type: T.BEGIN_MESSAGE_LOAD, payload: { convId } });
     void (async () => {
       const [older, friends, newerSide] = await Promise.all([
         target
@@ -132,6 +137,9 @@ export const MessageListContainer = memo(function MessageListContainer({
       void sendReceiptsInView([older, newer]);
       const current = seq === loadSeq.current;
       if (current && mounted.current) setFriendList(friends);
+      // a later load of this conversation brings a newer page: this one would put back an
+      // older list, without what came in between
+      if (lastLoadOf.current.get(convId) !== seq) return;
       const taskIds: string[] = [];
       const olderPage = dropHiddenReports(attachRemarks(older, friends, taskIds));
       const newerPage = dropHiddenReports(attachRemarks(newer, friends));

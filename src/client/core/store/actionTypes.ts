@@ -29,6 +29,8 @@ export const UPDATE_MESSAGES = 'UPDATE_MESSAGES';
 export const UPDATE_MESSAGE_ELEM_PROGRESS = 'UPDATE_MESSAGE_ELEM_PROGRESS';
 /** Group read counts of listed messages, from the service's receipts. */
 export const UPDATE_GROUP_READ_COUNTS = 'UPDATE_GROUP_READ_COUNTS';
+/** A load of a conversation's first page (or located page) begins: what arrives is noted. */
+export const BEGIN_MESSAGE_LOAD = 'BEGIN_MESSAGE_LOAD';
 export const INIT_MESSAGES = 'INIT_MESSAGES';
 export const SET_CURRENT_REPLY_USER = 'SET_CURRENT_REPLY_USER';
 export const CLEAR_HISTORY = 'CLEAR_HISTORY';

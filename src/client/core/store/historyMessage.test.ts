@@ -286,3 +286,64 @@ describe('history slice: a list that stops short of the conversation end', () =>
     expect(s.heldNewer).toEqual({});
   });
 });
+
+describe('history slice: a first page loaded while messages arrive', () => {
+  const begin = (s: HistoryMessageState) => run(s, T.BEGIN_MESSAGE_LOAD, { convId: 'c' });
+  const reci = (s: HistoryMessageState, ...messages: MessageRecord[]) =>
+    run(s, T.RECI_MESSAGE, { convId: 'c', messages });
+
+  it('a delivery of a message the page already holds leaves it in its place, as delivered', () => {
+    let s = withList([msg('c', 1200), msg('b', 1100), msg('a', 1000), div(1000)]);
+    s = reci(s, msg('b', 1100, { v: 'delivered' }), msg('d', 1300));
+    expect(ids(s)).toEqual(['d', 'c', 'b', 'a', '|1000']);
+    expect((s.historyMessageList.c[2] as MessageRecord).v).toBe('delivered');
+  });
+
+  it('a delivery keeps its order when its last message came ahead of it by itself', () => {
+    // the conversation's last message, v, was put in front before the delivery of p and v
+    let s = run(withList([msg('a', 1000), div(1000)]), T.UPDATE_MESSAGES, {
+      convId: 'c',
+      message: msg('v', 1101),
+    });
+    s = reci(s, msg('p', 1100), msg('v', 1101, { v: 'delivered' }));
+    expect(ids(s)).toEqual(['v', 'p', 'a', '|1000']);
+    expect((s.historyMessageList.c[0] as MessageRecord).v).toBe('delivered');
+  });
+
+  it('the newest page keeps what came while it loaded and it lacks, as it is now', () => {
+    // z came from an older page; b, c and d come while the newest page is asked for, which
+    // is answered after b only; alice's own c is sent meanwhile, e is deleted
+    let s = begin(withList([msg('a', 1000), div(1000), msg('z', 500), div(500)]));
+    s = reci(s, msg('b', 1100));
+    s = run(s, T.UPDATE_MESSAGES, { convId: 'c', message: msg('c', 1200, { message_status: 1 }) });
+    s = reci(s, msg('d', 1300), msg('e', 1310));
+    s = run(s, T.UPDATE_MESSAGES, {
+      convId: 'c',
+      message: msg('c', 1200, { message_status: 2, message_local_status: 1 }),
+    });
+    s = run(s, T.DELETE_MESSAGE, { convId: 'c', messageIdArray: ['e'] });
+    s = run(s, T.ADD_MESSAGE, {
+      convId: 'c',
+      messages: [msg('b', 1100), msg('a', 1000), div(1000)],
+      reachesEnd: true,
+    });
+    expect(ids(s)).toEqual(['d', 'c', 'b', 'a', '|1000']);
+    expect((s.historyMessageList.c[1] as MessageRecord).message_status).toBe(2);
+    expect(s.arrivedWhileLoading).toEqual({});
+    // once loaded, a delivery goes in front and is noted no more
+    s = reci(s, msg('f', 1400));
+    expect(ids(s)[0]).toBe('f');
+    expect(s.arrivedWhileLoading).toEqual({});
+  });
+
+  it('a page around a located message holds what came while it loaded', () => {
+    let s = reci(begin(withList([msg('a', 1000), div(1000)])), msg('e', 1400));
+    s = run(s, T.ADD_MESSAGE, {
+      convId: 'c',
+      messages: [msg('b', 1100), msg('a', 1000), div(1000)],
+      reachesEnd: false,
+    });
+    expect(ids(s)).toEqual(['b', 'a', '|1000']);
+    expect(s.heldNewer.c.map((m) => m.message_msg_id)).toEqual(['e']);
+  });
+});

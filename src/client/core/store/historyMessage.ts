@@ -2,6 +2,7 @@ import { insertTimeDividers, newestDividerTime } from '../history/timeDividers';
 import {
   ADD_MESSAGE,
   ADD_MORE_MESSAGE,
+  BEGIN_MESSAGE_LOAD,
   CLEAR_HISTORY,
   DELETE_MESSAGE,
   INIT_MESSAGES,
@@ -28,6 +29,7 @@ import { isTimeDivider } from './types';
 export const initialHistoryState = (): HistoryMessageState => ({
   historyMessageList: {},
   heldNewer: {},
+  arrivedWhileLoading: {},
   uploadProgressList: {},
   currentReplyUser: null,
   currentReplyMsg: null,
@@ -133,18 +135,34 @@ function setReadCounts(list: readonly HistoryEntry[], receipts: readonly ReadRec
 const keeps = (stored: MessageRecord, message: MessageRecord) =>
   !!stored.message_local_status && !message.message_local_status;
 
-function updateOne(stored: readonly HistoryEntry[], message: MessageRecord | undefined | null) {
+function updateOne(stored: HistoryEntry[], message: MessageRecord | undefined | null) {
   if (!message) return { list: [...stored], matched: true };
-  let matched = false;
-  const next = stored.map((e) => {
+  const { list, unlisted } = updateListed(stored, [message]);
+  return { list, matched: !unlisted.length };
+}
+
+/**
+ * The messages already listed replace their stored copies where they are; the others, in
+ * their order, are answered as unlisted.
+ */
+function updateListed(stored: HistoryEntry[], messages: readonly MessageRecord[]) {
+  const byId = new Map<unknown, MessageRecord>();
+  for (const m of messages) {
+    const id = m?.message_msg_id;
+    if (id !== undefined && id !== null) byId.set(id, m);
+  }
+  const listed = new Set<unknown>();
+  const list = stored.map((e) => {
     if (isTimeDivider(e)) return e;
-    if (e.message_msg_id === undefined || e.message_msg_id === null) return e;
-    if (e.message_msg_id !== message.message_msg_id) return e;
-    matched = true;
+    const message = byId.get(e.message_msg_id);
+    if (!message) return e;
+    listed.add(e.message_msg_id);
     // the composer's recorded outcome of its own send stays, until it records a new one (a resend)
     return keeps(e, message) ? e : message;
   });
-  return { list: next, matched };
+  const unlisted = messages.filter((m) => !listed.has(m?.message_msg_id));
+  // nothing listed: the stored record stays the same, as its readers compare it by identity
+  return { list: listed.size ? list : stored, unlisted };
 }
 
 /** Held messages with `message` in place of its held copy, or after them when new. */
@@ -163,6 +181,21 @@ function releaseHeld(list: HistoryEntry[], held: readonly MessageRecord[] | unde
   const rest = held.filter((m) => !listed.has(m.message_msg_id));
   return rest.length ? prependNew(list, rest) : list;
 }
+
+/** The stored messages, oldest first, that came while a load was under way. */
+function arrivals(stored: readonly HistoryEntry[], ids: readonly unknown[] | undefined) {
+  if (!ids?.length) return [];
+  const wanted = new Set(ids);
+  return messagesOf(stored)
+    .filter((m) => wanted.has(m.message_msg_id))
+    .reverse();
+}
+
+/** `held` and then `more`, each message once. */
+const joinHeld = (held: readonly MessageRecord[] | undefined, more: readonly MessageRecord[]) => {
+  const ids = new Set((held ?? []).map((m) => m.message_msg_id));
+  return [...(held ?? []), ...more.filter((m) => !ids.has(m.message_msg_id))];
+};
 
 function without<V>(map: Record<string, V>, key: string): Record<string, V> {
   if (!(key in map)) return map;
@@ -183,14 +216,37 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
   });
   const withHeld = (convId: string, messages: MessageRecord[] | undefined) =>
     messages ? { ...heldNewer, [convId]: messages } : without(heldNewer, convId);
+  const loading = state.arrivedWhileLoading ?? {};
+  /** The state with `fresh`, just put into the stored list, noted while a load is under way. */
+  const noted = (next: HistoryMessageState, fresh: readonly MessageRecord[]) => {
+    const ids = loading[p.convId];
+    if (!ids || !fresh.length) return next;
+    const more = fresh.map((m) => m.message_msg_id);
+    return { ...next, arrivedWhileLoading: { ...loading, [p.convId]: [...ids, ...more] } };
+  };
   switch (action.type) {
+    case BEGIN_MESSAGE_LOAD:
+      return { ...state, arrivedWhileLoading: { ...loading, [p.convId]: [] } };
     case ADD_MESSAGE: {
       const messages: HistoryEntry[] = Array.isArray(p.messages) ? [...p.messages] : [];
-      // a page around a located message stops short of the end; a load of the newest page
-      // reaches it, with what came while the list was short; a cleared list holds nothing
-      if (p.reachesEnd === false) return put(p.convId, messages, withHeld(p.convId, []));
-      const list = p.reachesEnd === true ? releaseHeld(messages, held) : messages;
-      return put(p.convId, list, withHeld(p.convId, undefined));
+      // what came while the load was under way: the page may have been answered before it
+      const came =
+        p.reachesEnd === undefined ? [] : arrivals(lists[p.convId] ?? [], loading[p.convId]);
+      const next = { ...state, arrivedWhileLoading: without(loading, p.convId) };
+      const putLoaded = (list: HistoryEntry[], nextHeld: Record<string, MessageRecord[]>) => ({
+        ...next,
+        historyMessageList: { ...lists, [p.convId]: list },
+        heldNewer: nextHeld,
+      });
+      // a page around a located message stops short of the end, and holds what came; a load of
+      // the newest page reaches it, with what came meanwhile; a cleared list holds nothing
+      if (p.reachesEnd === false) {
+        const listed = new Set(messagesOf(messages).map((m) => m.message_msg_id));
+        const kept = came.filter((m) => !listed.has(m.message_msg_id));
+        return putLoaded(messages, withHeld(p.convId, kept));
+      }
+      const list = p.reachesEnd === true ? releaseHeld(messages, joinHeld(held, came)) : messages;
+      return putLoaded(list, withHeld(p.convId, undefined));
     }
     case ADD_MORE_MESSAGE: {
       const stored = lists[p.convId] ?? [];
@@ -201,9 +257,22 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
     }
     case RECI_MESSAGE: {
       const messages: MessageRecord[] = Array.isArray(p.messages) ? p.messages : [];
+      // a message already listed (a page answered before its delivery came) stays in its place
+      const { list, unlisted } = updateListed(lists[p.convId] ?? [], messages);
       // the list does not reach the end: newer pages bring these in their place
-      if (held) return { ...state, heldNewer: withHeld(p.convId, messages.reduce(hold, held)) };
-      return put(p.convId, prependNew(lists[p.convId] ?? [], messages));
+      if (held) return put(p.convId, list, withHeld(p.convId, unlisted.reduce(hold, held)));
+      // but one listed after a message new to the list came ahead of its delivery by itself
+      // (as a conversation's last message): it goes in front with the rest, in their order
+      const fresh = new Set(unlisted);
+      const from = messages.findIndex((m) => fresh.has(m));
+      const front = from < 0 ? [] : messages.slice(from);
+      const moved = new Set(front.filter((m) => !fresh.has(m)).map((m) => m.message_msg_id));
+      if (!moved.size) return noted(put(p.convId, prependNew(list, front)), unlisted);
+      // the moved ones as the list holds them now (a copy the composer recorded stays)
+      const now = new Map(messagesOf(list).map((m) => [m.message_msg_id, m]));
+      const rest = list.filter((e) => isTimeDivider(e) || !moved.has(e.message_msg_id));
+      const ahead = front.map((m) => (fresh.has(m) ? m : (now.get(m.message_msg_id) ?? m)));
+      return noted(put(p.convId, prependNew(rest, ahead)), unlisted);
     }
     case MARKE_MESSAGE_AS_REVOKED: {
       const stored = lists[p.convId];
@@ -240,7 +309,7 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
       const { list, matched } = updateOne(lists[p.convId] ?? [], p.message);
       if (matched) return put(p.convId, list);
       if (held) return put(p.convId, list, withHeld(p.convId, hold(held, p.message)));
-      return put(p.convId, prependNew(list, [p.message]));
+      return noted(put(p.convId, prependNew(list, [p.message])), [p.message]);
     }
     case UPDATE_GROUP_READ_COUNTS: {
       const stored = lists[p.convId];
@@ -258,7 +327,12 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
         },
       };
     case INIT_MESSAGES:
-      return { ...state, historyMessageList: { ...(p.historyMessage ?? {}) }, heldNewer: {} };
+      return {
+        ...state,
+        historyMessageList: { ...(p.historyMessage ?? {}) },
+        heldNewer: {},
+        arrivedWhileLoading: {},
+      };
     case SET_CURRENT_REPLY_USER:
       return { ...state, currentReplyUser: p.profile };
     case CLEAR_HISTORY:

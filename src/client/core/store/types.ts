@@ -108,6 +108,12 @@ export interface HistoryMessageState {
    * reach the end. A conversation not named here has a list that reaches its end.
    */
   heldNewer: Record<string, MessageRecord[]>;
+  /**
+   * Conversations whose first page (or page around a located message) is being loaded: the
+   * ids of the messages that came into the stored list since the load began, oldest first.
+   * The page may have been answered before they came, so they outlive the list it replaces.
+   */
+  arrivedWhileLoading: Record<string, unknown[]>;
   uploadProgressList: Record<string, UploadProgress>;
   currentReplyUser: unknown;
   currentReplyMsg: MessageRecord | null;

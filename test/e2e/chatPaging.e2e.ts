@@ -1,0 +1,168 @@
+// Scrolling up through a long chat on the real client: the page before the one drawn is asked
+// for ahead, and a change in between (carol, an SDK client, recalls a message in it) is shown.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { TimMain } from '../../src/platform/im/main';
+import type { TimNode } from '../../src/platform/im/node';
+import { loginListFilled, picture } from './support/chat';
+import {
+  loggedInClient,
+  root,
+  sdkClient,
+  startTestCloud,
+  toastsGone,
+  type Client,
+  until,
+} from './support/client';
+
+type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
+type Rec = Record<string, any>;
+
+const scroller = '.message-scroller';
+
+/** Counts the older pages the main process has answered the page. */
+function countOlderPages(client: Client) {
+  const tc = (client.app.ctx.state.mainInstance as unknown as TimMain).client as unknown as {
+    call(owner: unknown, name: string, params: Rec): Promise<unknown>;
+  };
+  const call = tc.call.bind(tc);
+  let answered = 0;
+  tc.call = async (owner, name, params) => {
+    const r = await call(owner, name, params);
+    const p = params?.params ?? {};
+    if (
+      name === 'TIMMsgGetMsgList' &&
+      p.msg_getmsglist_param_last_msg &&
+      !p.msg_getmsglist_param_is_forward
+    )
+      answered++;
+    return r;
+  };
+  return { answered: () => answered, restore: () => (tc.call = call) };
+}
+
+/** Message rows and recall lines in the order the list draws them, top to bottom. */
+const drawnLines = (page: Page) =>
+  page
+    .locator('[data-testid="message-row"] .row-elems, [data-testid="recalled-line"]')
+    .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+
+const scrollToTop = (page: Page) =>
+  page.evaluate((sel) => {
+    (document.querySelector(sel) as HTMLElement).scrollTop = 0;
+  }, scroller);
+
+describe('paging back through a long chat', () => {
+  let cloud: Cloud;
+  let alice: Client;
+  let page: Page;
+  let carol: TimNode;
+
+  beforeAll(async () => {
+    mkdirSync(join(root, 'test-results'), { recursive: true });
+    cloud = await startTestCloud();
+    alice = await loggedInClient(cloud, 'alice');
+    page = alice.page;
+    carol = await sdkClient(cloud, 'carol');
+    await toastsGone(page);
+    await loginListFilled(page);
+  });
+  afterAll(async () => {
+    await alice?.stop();
+    await cloud?.close();
+  });
+
+  it('a message recalled in the page asked for ahead shows as recalled once scrolled to', async () => {
+    // after carol's earlier "周末一起去爬山吗？", 110 more: the newest page, a full page before
+    // it, and the 11 oldest
+    const sent: Rec[] = [];
+    for (let i = 0; i < 110; i++) {
+      const r = await carol.TIMMsgSendMessage({
+        conv_id: 'alice',
+        conv_type: 1,
+        params: { message_elem_array: [{ elem_type: 0, text_elem_content: `长聊天 #${i}` }] },
+      });
+      expect(r.code).toBe(0);
+      sent.push(
+        (typeof r.json_params === 'string' ? JSON.parse(r.json_params) : r.json_params) as Rec,
+      );
+    }
+    const row = page.locator('[data-testid="conversation-row"][data-conv-id="carol"]');
+    await expect.poll(() => row.textContent(), { timeout: 30000 }).toContain('长聊天 #109');
+    await row.click();
+    await expect
+      .poll(() => page.locator('[data-testid="message-row"] .row-elems').last().textContent(), {
+        timeout: 15000,
+      })
+      .toBe('长聊天 #109');
+
+    // one page up: #10 to #59 come in above the rows in view, and the page before them is
+    // asked for at once
+    // the list has come to rest at its end (rows measured, the end kept) before alice scrolls
+    let last = '';
+    let still = 0;
+    await until(async () => {
+      const now = await page.evaluate((sel) => {
+        const s = document.querySelector(sel) as HTMLElement;
+        return `${s.scrollTop}/${s.scrollHeight}/${s.clientHeight}`;
+      }, scroller);
+      still = now === last ? still + 1 : 0;
+      last = now;
+      if (still < 3) await new Promise((r) => setTimeout(r, 150));
+      return still >= 3;
+    }, 'the list at rest');
+    const pages = countOlderPages(alice);
+    try {
+      const box = (await page.locator(scroller).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, -4000);
+      await expect.poll(pages.answered, { timeout: 15000 }).toBe(2);
+      await expect
+        .poll(async () => (await drawnLines(page)).includes('长聊天 #59'), { timeout: 15000 })
+        .toBe(true);
+      // carol recalls #5, which that page holds as it was before; alice's page hears of it
+      const revoked = await carol.TIMMsgRevoke({
+        conv_id: 'alice',
+        conv_type: 1,
+        json_msg_param: sent[5],
+      });
+      expect(revoked.code).toBe(0);
+      await expect
+        .poll(
+          () => alice.consoleLines.some((l) => l.includes('IM event TIMSetMsgRevokeCallback')),
+          {
+            timeout: 15000,
+          },
+        )
+        .toBe(true);
+      expect(pages.answered()).toBe(2);
+
+      // up to the oldest: #5 is drawn as recalled
+      await expect
+        .poll(
+          async () => {
+            await scrollToTop(page);
+            return (await drawnLines(page)).slice(0, 8);
+          },
+          { timeout: 20000, interval: 200 },
+        )
+        .toEqual([
+          '周末一起去爬山吗？',
+          '长聊天 #0',
+          '长聊天 #1',
+          '长聊天 #2',
+          '长聊天 #3',
+          '长聊天 #4',
+          '"王子涵" 撤回了一条消息',
+          '长聊天 #6',
+        ]);
+      await page
+        .getByTestId('recalled-line')
+        .evaluate((e) => e.scrollIntoView({ block: 'center' }));
+      await picture(page, 'chat-recalled-in-page-ahead.png');
+    } finally {
+      pages.restore();
+    }
+  });
+});
