@@ -1,4 +1,5 @@
-import { createImHarness, type ImHarness } from '../../core/im/testing';
+import { onConversationEvent, onConversationsDeleted } from '../../core/im/messageEvents';
+import { createImHarness, settle, type ImHarness } from '../../core/im/testing';
 import * as T from '../../core/store/actionTypes';
 import {
   clearConversationMessages,
@@ -91,5 +92,95 @@ describe('conversation menu actions', () => {
     expect(s.conversation.conversationList.map((c) => c.conv_id)).toEqual(['bob']);
     expect(s.conversation.currentSelectedConversation?.conv_id).toBe('bob');
     expect(s.login.loginSynchronous).toBe(true);
+  });
+
+  describe('a conversation event between the bare list and the one with profiles', () => {
+    const at = (t: number, more = {}) => ({
+      conv_type: 1,
+      conv_last_msg: { message_server_time: t },
+      ...more,
+    });
+    it.each([
+      [
+        'keeps a conversation that arrived',
+        () => onConversationEvent({ type: 0, data: [{ conv_id: 'dave', ...at(300) }] }),
+        [
+          ['dave', 0, 'Nick dave'],
+          ['bob', 0, 'Nick bob'],
+          ['carol', 0, 'Nick carol'],
+        ],
+      ],
+      [
+        'keeps the newer state of one that changed',
+        () =>
+          onConversationEvent({
+            type: 2,
+            data: [{ conv_id: 'carol', ...at(300, { conv_unread_num: 4 }) }],
+          }),
+        [
+          ['carol', 4, 'Nick carol'],
+          ['bob', 0, 'Nick bob'],
+        ],
+      ],
+      [
+        'gives its profile to a row read at login and opened meanwhile',
+        () =>
+          h.store.dispatch({
+            type: T.UPDATE_CONVERSATIONLIST,
+            payload: [{ conv_id: 'carol', ...at(100), conv_profile: {}, conv_unread_num: 0 }],
+          }),
+        [
+          ['bob', 0, 'Nick bob'],
+          ['carol', 0, 'Nick carol'],
+        ],
+      ],
+      [
+        'does not bring back one that was deleted',
+        () => onConversationsDeleted(['carol']),
+        [['bob', 0, 'Nick bob']],
+      ],
+    ])('%s', async (_n, event, rows) => {
+      h.store.dispatch({ type: T.LOGIN_SYNCHRONOUS, payload: false });
+      h.sdk.answer('TIMConvGetConvList', {
+        code: 0,
+        json_param: [
+          { conv_id: 'bob', ...at(200) },
+          { conv_id: 'carol', ...at(100) },
+        ],
+      });
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let lookups = 0;
+      h.sdk.answer('TIMProfileGetUserProfileList', async (p: any) => {
+        const ids: string[] =
+          p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array;
+        if (++lookups === 1) await held; // the login's lookup waits for the event
+        return {
+          code: 0,
+          json_param: ids.map((id) => ({
+            user_profile_identifier: id,
+            user_profile_nick_name: `Nick ${id}`,
+          })),
+        };
+      });
+      const list = () =>
+        h.store
+          .getState()
+          .conversation.conversationList.map((c) => [
+            c.conv_id,
+            c.conv_unread_num ?? 0,
+            (c.conv_profile as { user_profile_nick_name?: string }).user_profile_nick_name,
+          ]);
+      await reloadConversationList(h.store);
+      expect(list()).toEqual([
+        ['bob', 0, undefined],
+        ['carol', 0, undefined],
+      ]);
+      event();
+      await settle();
+      release();
+      await settle();
+      expect(list()).toEqual(rows);
+    });
   });
 });

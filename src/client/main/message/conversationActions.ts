@@ -19,21 +19,55 @@ import { timSdk } from '../../core/timSdk';
 export async function reloadConversationList(store: PageStore, onLoaded?: () => void) {
   const dispatch = (type: string, payload?: unknown) => store.dispatch({ type, payload });
   const synchronised = store.getState().login.loginSynchronous;
+  const listNow = () => store.getState().conversation.conversationList;
+  // Events may change the list between the read and each of its two stores; what they did wins.
+  let stored = listNow();
+  const storeRead = (read: ConversationRecord[]) => {
+    dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), read));
+    stored = listNow();
+  };
   let bare: ConversationRecord[] = [];
   try {
     bare = await getConversationList((filled) => {
-      if (!synchronised) dispatch(T.REPLACE_CONV_LIST, filled);
+      if (!synchronised) storeRead(filled);
     });
   } catch (err) {
     console.warn('conversation list not loaded', err);
   }
   onLoaded?.();
   dispatch(T.LOGIN_SYNCHRONOUS, true);
-  if (!synchronised) dispatch(T.REPLACE_CONV_LIST, bare);
+  if (!synchronised) storeRead(bare);
   dispatch(T.UPDATE_CONVERSATION_LOADING, { isLoading: false });
   const selected = store.getState().conversation.currentSelectedConversation;
   if (bare.length && !selected) dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, bare[0]);
   if (!bare.length) dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, null);
+}
+
+const hasProfile = (c: ConversationRecord) =>
+  !!c.conv_profile && Object.keys(c.conv_profile).length > 0;
+
+/**
+ * The list `read` from the IM service, keeping what changed since `before` was stored (`now` is
+ * the list at hand): a record changed or added meanwhile replaces the read one (taking its
+ * profile when it has none), and one removed meanwhile stays out.
+ */
+export function withChangesSince(
+  before: readonly ConversationRecord[],
+  now: readonly ConversationRecord[],
+  read: readonly ConversationRecord[],
+): ConversationRecord[] {
+  const was = new Map(before.map((c) => [c.conv_id, c]));
+  const is = new Map(now.map((c) => [c.conv_id, c]));
+  const changed = (id: string) => is.get(id) !== was.get(id);
+  const readIds = new Set(read.map((c) => c.conv_id));
+  const added = now.filter((c) => changed(c.conv_id) && !readIds.has(c.conv_id));
+  const kept = read.flatMap((r) => {
+    if (!changed(r.conv_id)) return [r];
+    const c = is.get(r.conv_id);
+    if (!c) return [];
+    return [!hasProfile(c) && hasProfile(r) ? { ...c, conv_profile: r.conv_profile } : c];
+  });
+  return [...added, ...kept];
 }
 
 export const reportConversationRead = (c: ConversationRecord) =>
