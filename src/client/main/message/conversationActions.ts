@@ -51,7 +51,7 @@ const hasProfile = (c: ConversationRecord) =>
  * the list at hand): a record changed or added meanwhile replaces the read one (taking its
  * profile when it has none), and one removed meanwhile stays out.
  */
-export function withChangesSince(
+function withChangesSince(
   before: readonly ConversationRecord[],
   now: readonly ConversationRecord[],
   read: readonly ConversationRecord[],
