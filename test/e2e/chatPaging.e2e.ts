@@ -53,6 +53,22 @@ const scrollToTop = (page: Page) =>
     (document.querySelector(sel) as HTMLElement).scrollTop = 0;
   }, scroller);
 
+/** Waits until the scroller has not moved nor changed size for three looks 150 ms apart. */
+async function listAtRest(page: Page) {
+  let last = '';
+  let still = 0;
+  await until(async () => {
+    const now = await page.evaluate((sel) => {
+      const s = document.querySelector(sel) as HTMLElement;
+      return `${s.scrollTop}/${s.scrollHeight}/${s.clientHeight}`;
+    }, scroller);
+    still = now === last ? still + 1 : 0;
+    last = now;
+    if (still < 3) await new Promise((r) => setTimeout(r, 150));
+    return still >= 3;
+  }, 'the list at rest');
+}
+
 describe('paging back through a long chat', () => {
   let cloud: Cloud;
   let alice: Client;
@@ -100,18 +116,7 @@ describe('paging back through a long chat', () => {
     // one page up: #10 to #59 come in above the rows in view, and the page before them is
     // asked for at once
     // the list has come to rest at its end (rows measured, the end kept) before alice scrolls
-    let last = '';
-    let still = 0;
-    await until(async () => {
-      const now = await page.evaluate((sel) => {
-        const s = document.querySelector(sel) as HTMLElement;
-        return `${s.scrollTop}/${s.scrollHeight}/${s.clientHeight}`;
-      }, scroller);
-      still = now === last ? still + 1 : 0;
-      last = now;
-      if (still < 3) await new Promise((r) => setTimeout(r, 150));
-      return still >= 3;
-    }, 'the list at rest');
+    await listAtRest(page);
     const pages = countOlderPages(alice);
     try {
       const box = (await page.locator(scroller).boundingBox())!;
@@ -164,5 +169,25 @@ describe('paging back through a long chat', () => {
     } finally {
       pages.restore();
     }
+  });
+
+  it('a jump to the top right after the chat opens stays there once the older page came in', async () => {
+    const rowOf = (id: string) =>
+      page.locator(`[data-testid="conversation-row"][data-conv-id="${id}"]`);
+    const newest = () =>
+      page.locator('[data-testid="message-row"] .row-elems').last().textContent();
+    await rowOf('bob').click();
+    await expect.poll(newest, { timeout: 15000 }).not.toContain('长聊天');
+    await rowOf('carol').click();
+    await expect.poll(newest, { timeout: 15000 }).toBe('长聊天 #109');
+    // what a drag of the scrollbar to its top does, while the rows are still measured
+    await scrollToTop(page);
+    await expect
+      .poll(async () => (await drawnLines(page)).includes('长聊天 #59'), { timeout: 15000 })
+      .toBe(true);
+    await listAtRest(page);
+    const lines = await drawnLines(page);
+    expect(lines).toContain('长聊天 #59');
+    expect(lines).not.toContain('长聊天 #109');
   });
 });

@@ -146,7 +146,9 @@ export function MessageView(props: MessageViewProps) {
   const noNewer = useRef(true);
   /** The rows in view, as the list last said: the newest loaded one must be among them. */
   const drawnRange = useRef({ start: -1, end: -1 });
-  const { keepAtEnd, nearEnd, scrollerRef, toEnd } = useKeepAtEnd(() => noNewer.current);
+  const { keepAtEnd, nearEnd, follows, release, scrollerRef, toEnd } = useKeepAtEnd(
+    () => noNewer.current,
+  );
   const { show: showMenu } = useContextMenu({ id: MESSAGE_MENU_ID });
 
   // oldest first for the list, newest at the bottom
@@ -314,6 +316,7 @@ export function MessageView(props: MessageViewProps) {
         (e) => !isTimeDivider(e) && String(e.message_msg_id) === findMsgId,
       );
       if (index < 0) return;
+      release();
       virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
       dispatch({ type: T.UPDATE_LAST_MSG, payload: { message_conv_id: '' } });
     }, LOCATE_DELAY_MS);
@@ -478,9 +481,14 @@ export function MessageView(props: MessageViewProps) {
     const newest = messageList[0];
     // a newer page is read from where the user is, not jumped over
     if (newest && landedNewer.current.has(newest.message_msg_id)) return false;
-    if (!lastPageAnchor.current && newest && !isTimeDivider(newest) && newest.message_is_from_self)
-      return 'auto' as const;
-    return isAtBottom ? ('auto' as const) : false;
+    const toNewest =
+      (!lastPageAnchor.current &&
+        newest &&
+        !isTimeDivider(newest) &&
+        newest.message_is_from_self) ||
+      follows(isAtBottom);
+    if (toNewest) release();
+    return toNewest ? ('auto' as const) : false;
   };
 
   const locatedIndex = findMsgId
@@ -497,6 +505,7 @@ export function MessageView(props: MessageViewProps) {
   if (loadId && drawnLoad.current !== loadId) {
     drawnLoad.current = loadId;
     keepAtEnd.current = locatedIndex < 0 ? 'open' : 'off';
+    release();
     locatedLoad.current = locatedIndex < 0 ? 0 : loadId;
     drawnRange.current = { start: -1, end: -1 };
   }

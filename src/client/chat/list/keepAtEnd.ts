@@ -43,6 +43,17 @@ export const isNearEnd = (el: HTMLElement | null) =>
 export type KeepAtEnd = 'open' | 'left' | 'off';
 
 /**
+ * True when rows coming in scroll the list to its end: the end is kept, or the list is there.
+ * The list's own at-bottom signal can lag a user's scroll (a scrollbar dragged up right after
+ * opening), so the scroller itself must be near its end as well.
+ */
+export const followsToEnd = (
+  keep: KeepAtEnd,
+  listSaysAtBottom: boolean,
+  scroller: HTMLElement | null,
+) => keep === 'open' || (listSaysAtBottom && isNearEnd(scroller));
+
+/**
  * Keeps an opening at the newest message there while rows grow after the list was placed
  * (pictures, cards, fonts, read-state lines), rows measured again come out smaller, new rows
  * come in, or the pane shrinks (bars above it). The end is put back once the browser has laid
@@ -54,6 +65,10 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
   const keepAtEnd = useRef<KeepAtEnd>('off');
   const mayTakeUpNow = useRef(mayTakeUp);
   mayTakeUpNow.current = mayTakeUp;
+  // the user scrolled away from the end: a scroll the list still has queued from before (it
+  // retries a scroll to a row while rows come in) is dropped, until the view asks for one again
+  const heldByUser = useRef(false);
+  const release = useCallback(() => (heldByUser.current = false), []);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // the list drawn now, while the state may still hold the one it replaced
   const current = useRef<HTMLElement | null>(null);
@@ -76,11 +91,16 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
         call.apply(scroller, args);
       };
     scroller.scrollBy = marked(own.scrollBy as (...args: unknown[]) => void);
-    scroller.scrollTo = marked(own.scrollTo as (...args: unknown[]) => void);
+    const scrollTo = marked(own.scrollTo as (...args: unknown[]) => void);
+    scroller.scrollTo = (...args: unknown[]) => {
+      if (!heldByUser.current || keepAtEnd.current !== 'left') scrollTo(...args);
+    };
     const onScroll = () => {
       const now = placeOf(scroller);
-      if (keepAtEnd.current === 'open' && scrolledUpByUser(last, now, listMoved))
+      if (keepAtEnd.current === 'open' && scrolledUpByUser(last, now, listMoved)) {
         keepAtEnd.current = 'left';
+        heldByUser.current = true;
+      }
       // scrolled to the very end: kept there from now on, before any row measured again moves it
       const atEnd = now.content - now.view - now.top <= 1;
       if (keepAtEnd.current === 'left' && atEnd && mayTakeUpNow.current())
@@ -88,7 +108,10 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
       last = now;
     };
     const onWheel = (e: WheelEvent) => {
-      if (e.deltaY < 0 && keepAtEnd.current === 'open') keepAtEnd.current = 'left';
+      if (e.deltaY < 0 && keepAtEnd.current === 'open') {
+        keepAtEnd.current = 'left';
+        heldByUser.current = true;
+      }
     };
     // the scroller itself, and what it holds (header, rows, footer), once laid out
     const resized = new ResizeObserver(toEnd);
@@ -116,5 +139,10 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
     setScroller(current.current);
   }, []);
   const nearEnd = useCallback(() => isNearEnd(current.current), []);
-  return { keepAtEnd, nearEnd, scrollerRef, toEnd };
+  const follows = useCallback(
+    (listSaysAtBottom: boolean) =>
+      followsToEnd(keepAtEnd.current, listSaysAtBottom, current.current),
+    [],
+  );
+  return { keepAtEnd, nearEnd, follows, release, scrollerRef, toEnd };
 }
