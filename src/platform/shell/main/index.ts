@@ -325,16 +325,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       };
     },
     joined: (secret, peer) => {
-      let win: WindowImpl | null = null;
-      let n: Native | undefined;
-      for (const [id, nat] of natives) {
-        if (nat.secret !== secret) continue;
-        n = nat;
-        win = core.windows.get(id) ?? null;
-      }
-      if (!n || !win) return null;
-      const nat = n;
-      const w = win;
+      const w = bySecret(secret);
+      const nat = w && natives.get(w.id);
+      if (!w || !nat) return null;
       // A page has one channel: one still open belongs to a document that is gone.
       if (nat.link) retire(w, nat, nat.link);
       const link: Link = { peer, closed: false, waiters: [] };
