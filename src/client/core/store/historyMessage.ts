@@ -209,8 +209,8 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
   const lists = state.historyMessageList;
   const heldNewer = state.heldNewer ?? {};
   const held = heldNewer[p.convId] as MessageRecord[] | undefined;
-  const put = (convId: string, list: HistoryEntry[], nextHeld = heldNewer) => ({
-    ...state,
+  const put = (convId: string, list: HistoryEntry[], nextHeld = heldNewer, base = state) => ({
+    ...base,
     historyMessageList: { ...lists, [convId]: list },
     heldNewer: nextHeld,
   });
@@ -233,20 +233,15 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
       const came =
         p.reachesEnd === undefined ? [] : arrivals(lists[p.convId] ?? [], loading[p.convId]);
       const next = { ...state, arrivedWhileLoading: without(loading, p.convId) };
-      const putLoaded = (list: HistoryEntry[], nextHeld: Record<string, MessageRecord[]>) => ({
-        ...next,
-        historyMessageList: { ...lists, [p.convId]: list },
-        heldNewer: nextHeld,
-      });
       // a page around a located message stops short of the end, and holds what came; a load of
       // the newest page reaches it, with what came meanwhile; a cleared list holds nothing
       if (p.reachesEnd === false) {
         const listed = new Set(messagesOf(messages).map((m) => m.message_msg_id));
         const kept = came.filter((m) => !listed.has(m.message_msg_id));
-        return putLoaded(messages, withHeld(p.convId, kept));
+        return put(p.convId, messages, withHeld(p.convId, kept), next);
       }
       const list = p.reachesEnd === true ? releaseHeld(messages, joinHeld(held, came)) : messages;
-      return putLoaded(list, withHeld(p.convId, undefined));
+      return put(p.convId, list, withHeld(p.convId, undefined), next);
     }
     case ADD_MORE_MESSAGE: {
       const stored = lists[p.convId] ?? [];
