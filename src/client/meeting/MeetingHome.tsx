@@ -82,7 +82,10 @@ export function MeetingHome() {
     const offs = [
       eventBus.on('getHistroyData', (p) => {
         const rec = (p ?? {}) as Record<string, any>;
-        setUser(publicUser(rec.userInfo));
+        // the ref at once: a click before the next render opens the dialog with this user
+        const u = publicUser(rec.userInfo);
+        userRef.current = u;
+        setUser(u);
         setRound(Number(rec.round) || Date.now());
       }),
       eventBus.on('init', (p) => {
