@@ -43,7 +43,10 @@ async function openHome(c: Client, userId: string) {
       }),
     userId,
   );
-  return pageOf(c, 'meetingHomeModal');
+  const home = await pageOf(c, 'meetingHomeModal');
+  // the home shows whose it is before anyone acts on it, as the user sees it when it opens
+  await expect.poll(() => home.locator('.home-nick').textContent(), WAIT).toBe(userId);
+  return home;
 }
 
 /** The user starts a meeting from the meeting home: its window and number. */
