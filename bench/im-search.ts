@@ -127,7 +127,7 @@ async function main() {
     );
     for (let r = 0; r < ROUNDS; r++) {
       let s = performance.now();
-      const res = await alice.tim.TIMMsgSearchLocalMessages({
+      const res = await alice.im.ImMsgSearchLocalMessages({
         params: {
           msg_search_param_keyword_array: kw,
           msg_search_param_message_type_array: [0],

@@ -33,7 +33,7 @@ async function main() {
   let received = 0;
   let onAll: () => void = () => undefined;
   let want = 0;
-  await bob.tim.TIMAddRecvNewMsgCallback({
+  await bob.im.ImAddRecvNewMsgCallback({
     callback: (json: string) => {
       received += (JSON.parse(json) as MessageRecord[]).length;
       if (received >= want) onAll();
@@ -41,7 +41,7 @@ async function main() {
     user_data: '',
   });
   const send = (i: number) =>
-    alice.tim.TIMMsgSendMessage({
+    alice.im.ImMsgSendMessage({
       conv_id: 'bob',
       conv_type: 1,
       params: { message_elem_array: text(`消息 ${i}`) },
@@ -103,7 +103,7 @@ async function main() {
   for (let r = 0; r < ROUNDS; r++) {
     add(
       'baseline: request round trip (no store)',
-      await rate(() => alice.tim.TIMConvGetTotalUnreadMessageCount()),
+      await rate(() => alice.im.ImConvGetTotalUnreadMessageCount()),
     );
     skipSyncs(true);
     try {

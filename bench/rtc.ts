@@ -6,7 +6,7 @@
 // member in each room that held, with where it went (by process kind and page thread).
 // Members all sending behave as the tiles of a large grid: each shows the others' small stream.
 // Run: npx tsx bench/rtc.ts [most members all sending] [largest audience] [server|mesh|both]
-//      [camera resolution of the members all sending, a TRTC resolution code; 108 = 640x360]
+//      [camera resolution of the members all sending, a RTC resolution code; 108 = 640x360]
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,7 +197,7 @@ class Pages {
     await p.evaluate(async (url) => {
       const e = kit.make({ relayUrl: url });
       // Warnings too, so that a room that fails can say why.
-      e.setLogLevel(kit.sdk.TRTCLogLevelWarn);
+      e.setLogLevel(kit.sdk.RtcLogLevelWarn);
       await e.ready();
     }, this.relayUrl);
     return p;

@@ -22,7 +22,7 @@ import { indexText, messageMatch } from '../cloud/im/fts';
 import { c2cKey } from '../cloud/im/core';
 import { scan } from '../cloud/scan';
 import { startCloud, type RunningCloud } from '../cloud/server';
-import { createTimNode, type TimNode } from '../src/platform/im/node';
+import { createImNode, type ImNode } from '../src/platform/im/node';
 import { SEARCH_CASES } from './im-search';
 import {
   blankStart,
@@ -146,16 +146,16 @@ function watch(c: BenchClient, opts: { click: boolean; top?: string; minRows: nu
   };
 }
 
-async function nodeClient(cloud: RunningCloud, userId: string): Promise<TimNode> {
-  const tim = createTimNode({
+async function nodeClient(cloud: RunningCloud, userId: string): Promise<ImNode> {
+  const im = createImNode({
     serviceUrl: `${cloud.url.replace('http', 'ws')}/im`,
     platform: 0,
     maxBackoffMs: 300,
     requestTimeoutMs: 15_000,
   });
-  const r = await tim.TIMLogin({ userID: userId, userSig: authOf(cloud.ctx).mintUserSig(userId) });
+  const r = await im.ImLogin({ userID: userId, userSig: authOf(cloud.ctx).mintUserSig(userId) });
   if (r.code !== 0) throw new Error(`login of ${userId} failed: ${r.desc}`);
-  return tim;
+  return im;
 }
 
 const textOf = (t: string) => [{ elem_type: 0, text_elem_content: t }];
@@ -247,7 +247,7 @@ const CALL_IN_PAGE = `async (o) => {
   let answer = null;
   for (let r = 0; r <= o.runs; r++) {
     const t = performance.now();
-    answer = await window.lunqiroShell.ipc.invoke('tim:call', o.name, o.params);
+    answer = await window.lunqiroShell.ipc.invoke('im:call', o.name, o.params);
     if (r > 0) times.push(performance.now() - t);
   }
   return { times, code: answer && answer.code, desc: answer && answer.desc };
@@ -257,14 +257,14 @@ const CALL_IN_PAGE = `async (o) => {
 const FLOORS: [string, string, string, Record<string, unknown>][] = [
   [
     'search.floor.main',
-    "a bare request from the client's page, answered by its main process (TIMGetLoginUserID)",
-    'TIMGetLoginUserID',
+    "a bare request from the client's page, answered by its main process (ImGetLoginUserID)",
+    'ImGetLoginUserID',
     { user_data: '' },
   ],
   [
     'search.floor.service',
-    "a bare request from the client's page to the IM service and back (TIMConvGetTotalUnreadMessageCount)",
-    'TIMConvGetTotalUnreadMessageCount',
+    "a bare request from the client's page to the IM service and back (ImConvGetTotalUnreadMessageCount)",
+    'ImConvGetTotalUnreadMessageCount',
     { user_data: '' },
   ],
 ];
@@ -315,7 +315,7 @@ async function searchFigures(): Promise<void> {
         );
         for (let r = 0; r <= SEARCH_RUNS; r++) {
           let s = performance.now();
-          const res = await alice.TIMMsgSearchLocalMessages({ params: c.params, user_data: '' });
+          const res = await alice.ImMsgSearchLocalMessages({ params: c.params, user_data: '' });
           const sdkMs = performance.now() - s;
           if (res.code !== 0) throw new Error(`search "${c.kw.join(' ')}" failed: ${res.desc}`);
           c.hits = res.json_params.msg_search_result_total_count;
@@ -346,7 +346,7 @@ async function searchFigures(): Promise<void> {
       type Got = { times: number[]; code: number; desc: string };
       for (const c of cases) {
         const got = await client.evaluate<Got>(CALL_IN_PAGE, {
-          name: 'TIMMsgSearchLocalMessages',
+          name: 'ImMsgSearchLocalMessages',
           params: { params: c.params, user_data: '' },
           runs: SEARCH_RUNS,
         });
@@ -358,7 +358,7 @@ async function searchFigures(): Promise<void> {
         const rarest = cases.reduce((a, b) => (b.hits < a.hits ? b : a));
         const profiled = client.profile(3000, `${env.BENCH_PROFILE}.search`);
         await client.evaluate<Got>(CALL_IN_PAGE, {
-          name: 'TIMMsgSearchLocalMessages',
+          name: 'ImMsgSearchLocalMessages',
           params: { params: rarest.params, user_data: '' },
           runs: 250,
         });
@@ -387,7 +387,7 @@ async function searchFigures(): Promise<void> {
           baselineLabel: 'raw FTS5 count + first page on the same database',
           baseline: c.raw,
           notMeasured: times.length ? undefined : (clientError ?? 'no client'),
-          note: "TIMMsgSearchLocalMessages (page of 25) from the main page, through the main process's IM instance to the service",
+          note: "ImMsgSearchLocalMessages (page of 25) from the main page, through the main process's IM instance to the service",
         }),
         figure({
           id: c.id,
@@ -624,7 +624,7 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
   );
 
   const c = client!;
-  const peers = new Map<string, TimNode>();
+  const peers = new Map<string, ImNode>();
   try {
     await c.evaluateSoon(WATCH, { click: false, top: order[0], minRows: 8 });
     const burstPeers = Array.from({ length: BURST_CONVS + 1 }, (_, i) => peerId(100 + i));
@@ -638,7 +638,7 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
     for (const id of resortPeers) {
       await c.evaluate(ARM_TOP, id);
       const sent = Date.now();
-      const res = await peers.get(id)!.TIMMsgSendMessage({
+      const res = await peers.get(id)!.ImMsgSendMessage({
         conv_id: BENCH_USER,
         conv_type: 1,
         params: { message_elem_array: textOf(`重新排序 ${id}`) },
@@ -673,7 +673,7 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
     peers.set(raw, rawTim);
     let received = 0;
     let onAll = () => {};
-    await rawTim.TIMAddRecvNewMsgCallback({
+    await rawTim.ImAddRecvNewMsgCallback({
       callback: (json: string) => {
         received += (JSON.parse(json) as unknown[]).length;
         if (received >= BURST_CONVS * BURST_PER_CONV) onAll();
@@ -684,7 +684,7 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
       Promise.all(
         convs.map(async (id) => {
           for (let j = 0; j < BURST_PER_CONV; j++) {
-            const res = await peers.get(id)!.TIMMsgSendMessage({
+            const res = await peers.get(id)!.ImMsgSendMessage({
               conv_id: to,
               conv_type: 1,
               params: { message_elem_array: textOf(`突发 ${round} ${id} #${j}`) },

@@ -7,7 +7,7 @@ import type { CloudModule } from './context';
 import { WebSocket } from 'ws';
 import { DB_FILE, groupCommit, openDatabase } from './db';
 import { startCloud } from './server';
-import { createTimNode } from '../src/platform/im/node';
+import { createImNode } from '../src/platform/im/node';
 
 const probe: CloudModule = {
   name: 'probe',
@@ -60,7 +60,7 @@ describe('cloud database', () => {
         if (frame.t === 'push') seen.push(frame.name!);
         return send.apply(this, args);
       });
-      const r = await alice.tim.TIMMsgSendMessage({
+      const r = await alice.im.ImMsgSendMessage({
         conv_id: 'bob',
         conv_type: 1,
         params: { message_elem_array: text('hi') },
@@ -68,11 +68,11 @@ describe('cloud database', () => {
       expect(r.code).toBe(0);
       expect(seen.slice(0, 2)).toEqual(['sync with 1 stored', 'synced']);
       expect(seen.slice(2).sort()).toEqual([
-        'TIMAddRecvNewMsgCallback',
-        'TIMSetConvEventCallback',
-        'TIMSetConvEventCallback',
-        'TIMSetConvTotalUnreadMessageCountChangedCallback',
-        'TIMSetConvTotalUnreadMessageCountChangedCallback',
+        'ImAddRecvNewMsgCallback',
+        'ImSetConvEventCallback',
+        'ImSetConvEventCallback',
+        'ImSetConvTotalUnreadMessageCountChangedCallback',
+        'ImSetConvTotalUnreadMessageCountChangedCallback',
         'answer',
       ]);
     } finally {
@@ -135,7 +135,7 @@ describe('cloud database', () => {
       ['--import', 'tsx', join(import.meta.dirname, 'im', 'crashCloud.ts'), dir],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    const tims: ReturnType<typeof createTimNode>[] = [];
+    const tims: ReturnType<typeof createImNode>[] = [];
     try {
       const line = await new Promise<string>((resolve, reject) => {
         let out = '';
@@ -146,12 +146,12 @@ describe('cloud database', () => {
         child.on('exit', (code) => reject(new Error(`the cloud ended early (${code})`)));
       });
       const started = JSON.parse(line) as { port: number; alice: string };
-      const alice = createTimNode({ serviceUrl: `ws://127.0.0.1:${started.port}/im` });
+      const alice = createImNode({ serviceUrl: `ws://127.0.0.1:${started.port}/im` });
       tims.push(alice);
-      expect((await alice.TIMLogin({ userID: 'alice', userSig: started.alice })).code).toBe(0);
+      expect((await alice.ImLogin({ userID: 'alice', userSig: started.alice })).code).toBe(0);
       const acked: string[] = [];
       for (let i = 0; i < 40; i++) {
-        const r = await alice.TIMMsgSendMessage({
+        const r = await alice.ImMsgSendMessage({
           conv_id: 'bob',
           conv_type: 1,
           params: { message_elem_array: text(`before the kill ${i}`) },

@@ -5,7 +5,7 @@
 // not meant to be run by hand.
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openSettingsStore, startApp, timMainFor } from '../../src/app/app';
+import { openSettingsStore, startApp, imMainFor } from '../../src/app/app';
 import { loadDeployment } from '../../src/common/deployment';
 import { createChromiumShell } from '../../src/platform/shell/main';
 import { startupMark } from '../../src/common/startupMark';
@@ -70,7 +70,7 @@ const app = startApp({
   store,
   log: quiet,
   platform: 'linux',
-  createTimMain: timMainFor(deployment, process.env),
+  createImMain: imMainFor(deployment, process.env),
 });
 startupMark('app-started');
 

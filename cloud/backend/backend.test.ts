@@ -47,7 +47,7 @@ const PATHS: [string, Record<string, unknown>][] = [
     {
       userID: 'alice',
       groupID: 'g1',
-      type: 'TIMCustomElem',
+      type: 'ImCustomElem',
       message: { Data: '{}' },
       from: 'alice',
     },

@@ -127,8 +127,8 @@ export function registerGroupRoutes(api: Api, ctx: CloudContext) {
 
   route('/group/sendMessage', async ({ user, body }) => {
     const g = field.str(body, 'groupID');
-    const type = field.str(body, 'type', { optional: true }) || 'TIMCustomElem';
-    if (type !== 'TIMCustomElem') throw new BackendError(400, 'type must be TIMCustomElem');
+    const type = field.str(body, 'type', { optional: true }) || 'ImCustomElem';
+    if (type !== 'ImCustomElem') throw new BackendError(400, 'type must be ImCustomElem');
     const msg = body.message as { Data?: unknown } | undefined;
     if (!msg || typeof msg !== 'object' || typeof msg.Data !== 'string')
       throw new BackendError(400, 'message must be a record with the text Data');

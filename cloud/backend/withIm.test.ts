@@ -64,7 +64,7 @@ it('sends group messages in the member name', async () => {
   const g = im.createGroup({ owner: 'alice', name: '测试群2', members: ['bob'] });
   const sent = await call('/group/sendMessage', 'bob', {
     groupID: g,
-    type: 'TIMCustomElem',
+    type: 'ImCustomElem',
     message: { Data: '{"k":1}' },
   });
   expect(sent.code).toBe(0);

@@ -15,7 +15,7 @@ import {
   GroupType,
   MessageStatus,
   SignalAction,
-  TimCode,
+  ImCode,
   type CallbackName,
   type ConversationRecord,
   type FriendProfile,
@@ -435,14 +435,14 @@ export class ImCore {
 
   requireGroup(groupId: string): GroupRow {
     const g = this.groupRow(groupId);
-    if (!g) throw new ImError(TimCode.GROUP_NOT_FOUND, `group ${groupId} does not exist`);
+    if (!g) throw new ImError(ImCode.GROUP_NOT_FOUND, `group ${groupId} does not exist`);
     return g;
   }
 
   requireMember(groupId: string, userId: string): MemberRow {
     this.requireGroup(groupId);
     const m = this.memberRow(groupId, userId);
-    if (!m) throw new ImError(TimCode.GROUP_NOT_MEMBER, `you are not a member of group ${groupId}`);
+    if (!m) throw new ImError(ImCode.GROUP_NOT_MEMBER, `you are not a member of group ${groupId}`);
     return m;
   }
 
@@ -525,14 +525,14 @@ export class ImCore {
     if (!/^\S(?:\S| (?=\S)){0,63}$/.test(groupId) || groupId.includes('@TGS#_@TGS#'))
       throw bad('group id');
     if (this.groupRow(groupId))
-      throw new ImError(TimCode.INVALID_PARAMS, `group ${groupId} already exists`);
+      throw new ImError(ImCode.INVALID_PARAMS, `group ${groupId} already exists`);
     const joined = (
       this.q('SELECT COUNT(*) AS n FROM im_group_members WHERE user_id = ?').get(o.owner) as {
         n: number;
       }
     ).n;
     if (joined >= this.limits.groupLimit)
-      throw new ImError(TimCode.GROUP_LIMIT, 'too many groups joined');
+      throw new ImError(ImCode.GROUP_LIMIT, 'too many groups joined');
     const t = now();
     // Creating, handing over and leaving must not make groups without end.
     const perDay = this.limits.groupsPerDay ?? 100;
@@ -540,7 +540,7 @@ export class ImCore {
       'SELECT COUNT(*) AS n FROM im_group_creations WHERE user_id = ? AND at > ?',
     ).get(o.owner, t - 86400) as { n: number };
     if (o.owner !== SYSTEM_SENDER && made.n >= perDay)
-      throw new ImError(TimCode.GROUP_LIMIT, `at most ${perDay} groups may be created in a day`);
+      throw new ImError(ImCode.GROUP_LIMIT, `at most ${perDay} groups may be created in a day`);
     const type = o.type ?? GroupType.Private;
     const memberIds = [...new Set((o.members ?? []).map((m) => m.id))].filter(
       (id) => id !== o.owner,
@@ -650,7 +650,7 @@ export class ImCore {
       group_tips_elem_user_array: members,
       group_tips_elem_time: now(),
     };
-    for (const u of members) this.push(u, 'TIMSetGroupTipsEventCallback', [JSON.stringify(tip)]);
+    for (const u of members) this.push(u, 'ImSetGroupTipsEventCallback', [JSON.stringify(tip)]);
   }
 
   private markLeft(groupId: string, users: string[]) {
@@ -694,7 +694,7 @@ export class ImCore {
     };
     this.send({ sender: opUser, convType: 2, convId: groupId, elems: [tip], system: true });
     const audience = new Set([...this.memberIds(groupId), ...extraAudience]);
-    for (const u of audience) this.push(u, 'TIMSetGroupTipsEventCallback', [JSON.stringify(tip)]);
+    for (const u of audience) this.push(u, 'ImSetGroupTipsEventCallback', [JSON.stringify(tip)]);
   }
 
   groupAttributes(groupId: string): Record<string, string> {
@@ -734,7 +734,7 @@ export class ImCore {
     }));
     const text = JSON.stringify(list);
     for (const u of this.memberIds(groupId))
-      this.push(u, 'TIMSetGroupAttributeChangedCallback', [groupId, text]);
+      this.push(u, 'ImSetGroupAttributeChangedCallback', [groupId, text]);
   }
 
   /** Apply a group change as one flagged field; returns the tip change, if any. */
@@ -828,9 +828,9 @@ export class ImCore {
       case 'group_modify_info_param_owner': {
         const to = typeof value === 'string' ? value : '';
         if (g.owner !== by)
-          throw new ImError(TimCode.GROUP_NO_PERMISSION, 'only the owner can hand the group over');
+          throw new ImError(ImCode.GROUP_NO_PERMISSION, 'only the owner can hand the group over');
         if (!this.memberRow(g.group_id, to))
-          throw new ImError(TimCode.GROUP_NOT_MEMBER, `${to} is not a member`);
+          throw new ImError(ImCode.GROUP_NOT_MEMBER, `${to} is not a member`);
         this.setOwner(g.group_id, to);
         return change(GroupTipChangeFlag.Owner, to);
       }
@@ -842,7 +842,7 @@ export class ImCore {
   setOwner(groupId: string, to: string) {
     const g = this.requireGroup(groupId);
     if (!this.memberRow(groupId, to))
-      throw new ImError(TimCode.GROUP_NOT_MEMBER, `${to} is not a member`);
+      throw new ImError(ImCode.GROUP_NOT_MEMBER, `${to} is not a member`);
     this.db.transaction(() => {
       this.q('UPDATE im_group_members SET role = ? WHERE group_id = ? AND user_id = ?').run(
         GroupMemberRole.Member,
@@ -1003,9 +1003,9 @@ export class ImCore {
     if (!this.isOnline(userId)) return;
     const row = this.convRow(userId, type, convId);
     if (!row) return;
-    this.push(userId, 'TIMSetConvEventCallback', [event, JSON.stringify([this.convRecord(row)])]);
+    this.push(userId, 'ImSetConvEventCallback', [event, JSON.stringify([this.convRecord(row)])]);
     if (withTotal)
-      this.push(userId, 'TIMSetConvTotalUnreadMessageCountChangedCallback', [
+      this.push(userId, 'ImSetConvTotalUnreadMessageCountChangedCallback', [
         this.totalUnread(userId),
       ]);
   }
@@ -1113,7 +1113,7 @@ export class ImCore {
     if (typeof id !== 'string' || !id) throw bad('message (message_msg_id)');
     const m = this.msgById(id);
     if (!m || !this.canSee(m, user))
-      throw new ImError(TimCode.MSG_NOT_FOUND, `message ${id} not found`);
+      throw new ImError(ImCode.MSG_NOT_FOUND, `message ${id} not found`);
     return m;
   }
 
@@ -1155,19 +1155,19 @@ export class ImCore {
       0,
     );
     if (merged > MERGED_LIMIT_BYTES)
-      throw new ImError(TimCode.TOO_LARGE, `merged messages exceed ${MERGED_LIMIT_BYTES} bytes`);
+      throw new ImError(ImCode.TOO_LARGE, `merged messages exceed ${MERGED_LIMIT_BYTES} bytes`);
     if (
       Buffer.byteLength(elemsText) - merged + Buffer.byteLength(i.cloudCustomStr ?? '') >
       this.limits.maxMessageBytes
     )
-      throw new ImError(TimCode.TOO_LARGE, `message exceeds ${this.limits.maxMessageBytes} bytes`);
+      throw new ImError(ImCode.TOO_LARGE, `message exceeds ${this.limits.maxMessageBytes} bytes`);
     const key = i.convType === 1 ? c2cKey(i.sender, i.convId) : groupKey(i.convId);
     let recipients: string[];
     if (i.convType === 1) {
       if (!this.accountExists(i.convId))
-        throw new ImError(TimCode.INVALID_PARAMS, `user ${i.convId} does not exist`);
+        throw new ImError(ImCode.INVALID_PARAMS, `user ${i.convId} does not exist`);
       if (!i.system && this.isBlacklisted(i.sender, i.convId))
-        throw new ImError(TimCode.MSG_REFUSED_BY_BLACKLIST, 'the receiver has blocked you');
+        throw new ImError(ImCode.MSG_REFUSED_BY_BLACKLIST, 'the receiver has blocked you');
       recipients = [i.convId];
     } else {
       const g = this.requireGroup(i.convId);
@@ -1177,7 +1177,7 @@ export class ImCore {
           me.shutup_until > now() ||
           (g.is_shutup_all && me.role === GroupMemberRole.Member) ||
           !!this.policy.meetingChatClosed?.(i.convId, i.sender);
-        if (muted) throw new ImError(TimCode.GROUP_MUTED, 'you are muted in this group');
+        if (muted) throw new ImError(ImCode.GROUP_MUTED, 'you are muted in this group');
       }
       recipients = this.memberIds(i.convId);
       if (i.audience) recipients = recipients.filter((u) => i.audience!.includes(u));
@@ -1257,7 +1257,7 @@ export class ImCore {
     for (const u of users) {
       if (silent.has(u)) continue;
       const text = JSON.stringify([this.toRecord(row, u)]);
-      this.push(u, 'TIMAddRecvNewMsgCallback', [text], {
+      this.push(u, 'ImAddRecvNewMsgCallback', [text], {
         except: u === i.sender ? i.fromSession : undefined,
         cursor: row.id || undefined,
       });
@@ -1273,9 +1273,9 @@ export class ImCore {
         // Group owners and admins may revoke members' messages.
         const role = m.conv_type === 2 ? this.memberRow(m.target, user)?.role : undefined;
         if (!role || role < GroupMemberRole.Admin)
-          throw new ImError(TimCode.MSG_NO_PERMISSION, 'you may revoke only your own messages');
+          throw new ImError(ImCode.MSG_NO_PERMISSION, 'you may revoke only your own messages');
       } else if (now() - m.server_time > this.limits.revokeLimitS) {
-        throw new ImError(TimCode.MSG_REVOKE_TOO_LATE, 'the message is too old to revoke');
+        throw new ImError(ImCode.MSG_REVOKE_TOO_LATE, 'the message is too old to revoke');
       }
     }
     this.db.transaction(() => {
@@ -1299,7 +1299,7 @@ export class ImCore {
         message_locator_is_self: m.sender === u,
         message_locator_unique_id: m.msg_id,
       };
-      this.push(u, 'TIMSetMsgRevokeCallback', [JSON.stringify([loc])]);
+      this.push(u, 'ImSetMsgRevokeCallback', [JSON.stringify([loc])]);
       this.pushConv(u, m.conv_type, convId, ConvEvent.Update, false);
     }
   }
@@ -1354,8 +1354,8 @@ export class ImCore {
     this.recordCallRoom(o.data, [o.inviter, ...o.invitees], o.groupId);
     this.signalMessage(inv, SignalAction.Invite, o.inviter, o.data);
     for (const u of o.invitees)
-      this.push(u, 'TIMOnInvited', [inviteId, o.inviter, o.groupId, invitees, o.data]);
-    this.push(o.inviter, 'TIMOnInvited', [inviteId, o.inviter, o.groupId, invitees, o.data], {
+      this.push(u, 'ImOnInvited', [inviteId, o.inviter, o.groupId, invitees, o.data]);
+    this.push(o.inviter, 'ImOnInvited', [inviteId, o.inviter, o.groupId, invitees, o.data], {
       except: o.fromSession,
     });
     if (o.timeout > 0) {
@@ -1379,7 +1379,7 @@ export class ImCore {
     if (!timedOut.length) return;
     this.signalMessage(inv, SignalAction.Timeout, inv.inviter, inv.data, timedOut);
     for (const u of new Set([inv.inviter, ...inv.invitees]))
-      this.push(u, 'TIMOnTimeout', [inviteId, timedOut]);
+      this.push(u, 'ImOnTimeout', [inviteId, timedOut]);
   }
 
   answer(
@@ -1390,22 +1390,22 @@ export class ImCore {
     from?: Session,
   ) {
     const inv = this.invites.get(inviteId);
-    if (!inv) throw new ImError(TimCode.SIGNAL_NOT_FOUND, `invitation ${inviteId} is not pending`);
+    if (!inv) throw new ImError(ImCode.SIGNAL_NOT_FOUND, `invitation ${inviteId} is not pending`);
     if (action === SignalAction.Cancel) {
       if (inv.inviter !== user)
-        throw new ImError(TimCode.SIGNAL_NOT_INVITEE, 'only the inviter may cancel');
+        throw new ImError(ImCode.SIGNAL_NOT_INVITEE, 'only the inviter may cancel');
       this.finish(inv);
       this.signalMessage(inv, SignalAction.Cancel, user, data);
-      for (const u of inv.invitees) this.push(u, 'TIMOnCancelled', [inviteId, user, data]);
-      this.push(user, 'TIMOnCancelled', [inviteId, user, data], { except: from });
+      for (const u of inv.invitees) this.push(u, 'ImOnCancelled', [inviteId, user, data]);
+      this.push(user, 'ImOnCancelled', [inviteId, user, data], { except: from });
       return;
     }
     if (!inv.pending.has(user))
-      throw new ImError(TimCode.SIGNAL_NOT_INVITEE, 'you are not invited, or answered already');
+      throw new ImError(ImCode.SIGNAL_NOT_INVITEE, 'you are not invited, or answered already');
     inv.pending.delete(user);
     if (!inv.pending.size) this.finish(inv);
     this.signalMessage(inv, action, user, data);
-    const name = action === SignalAction.Accept ? 'TIMOnAccepted' : 'TIMOnRejected';
+    const name = action === SignalAction.Accept ? 'ImOnAccepted' : 'ImOnRejected';
     for (const u of new Set([inv.inviter, ...inv.invitees]))
       this.push(u, name, [inviteId, user, data], { except: u === user ? from : undefined });
   }
@@ -1507,7 +1507,7 @@ export class ImCore {
       inv.rung.add(device);
       s.send({
         t: 'push',
-        name: 'TIMOnInvited',
+        name: 'ImOnInvited',
         args: [inv.inviteId, inv.inviter, inv.groupId, JSON.stringify(inv.invitees), inv.data],
       });
     }

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { TimCode, type ConversationRecord, type MessageRecord } from '../../src/platform/im/common';
+import { ImCode, type ConversationRecord, type MessageRecord } from '../../src/platform/im/common';
 import { makeGroup, messagesOf, startImCloud, text, type ImCloud, type TestUser } from './testkit';
 import { EXACT_SEARCH_COUNT } from './ops';
 
@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 const send = async (u: TestUser, to: string, t: string, type = 1, extra: object = {}) => {
-  const r = await u.tim.TIMMsgSendMessage({
+  const r = await u.im.ImMsgSendMessage({
     conv_id: to,
     conv_type: type,
     params: {
@@ -30,7 +30,7 @@ const send = async (u: TestUser, to: string, t: string, type = 1, extra: object 
 };
 
 const history = async (u: TestUser, conv: string, type = 1, params: object = {}) => {
-  const r = await u.tim.TIMMsgGetMsgList({
+  const r = await u.im.ImMsgGetMsgList({
     conv_id: conv,
     conv_type: type,
     params: { msg_getmsglist_param_count: 50, msg_getmsglist_param_is_ramble: true, ...params },
@@ -41,31 +41,31 @@ const history = async (u: TestUser, conv: string, type = 1, params: object = {})
 
 describe('login and sessions', () => {
   it.each([
-    ['a signature of another user', () => im.sig('bob'), TimCode.SIG_INVALID],
-    ['a forged signature', () => im.sig('alice').slice(0, -3) + 'xyz', TimCode.SIG_INVALID],
-    ['an expired signature', () => im.sig('alice', -10), TimCode.SIG_EXPIRED],
-    ['a cancelled account', () => im.sig('ghost'), TimCode.ACCOUNT_CANCELLED, 'ghost'],
+    ['a signature of another user', () => im.sig('bob'), ImCode.SIG_INVALID],
+    ['a forged signature', () => im.sig('alice').slice(0, -3) + 'xyz', ImCode.SIG_INVALID],
+    ['an expired signature', () => im.sig('alice', -10), ImCode.SIG_EXPIRED],
+    ['a cancelled account', () => im.sig('ghost'), ImCode.ACCOUNT_CANCELLED, 'ghost'],
   ])('refuses %s with the SDK error', async (_what, sig, code, who = 'alice') => {
     const a = await im.user(who, { login: false });
-    const r = await a.tim.TIMLogin({ userID: who, userSig: sig() });
+    const r = await a.im.ImLogin({ userID: who, userSig: sig() });
     expect(r.code).toBe(code);
     expect(r.desc).toMatch(/login refused/);
-    expect((await a.tim.TIMConvGetConvList({})).code).toBe(TimCode.NOT_LOGGED_IN);
+    expect((await a.im.ImConvGetConvList({})).code).toBe(ImCode.NOT_LOGGED_IN);
   });
 
   it('logs in, answers the user id, and kicks the older session of the same device kind only', async () => {
     const a1 = await im.user('alice', { platform: 1 });
-    expect((await a1.tim.TIMGetLoginUserID()).json_param).toBe('alice');
+    expect((await a1.im.ImGetLoginUserID()).json_param).toBe('alice');
     const phone = await im.user('alice', { platform: 2 });
     const a2 = await im.user('alice', { platform: 1 });
-    await a1.next('TIMSetKickedOfflineCallback');
-    expect(phone.events.some((e) => e.name === 'TIMSetKickedOfflineCallback')).toBe(false);
-    expect((await a1.tim.TIMConvGetConvList({})).code).not.toBe(0);
-    expect((await a2.tim.TIMConvGetConvList({})).code).toBe(0);
+    await a1.next('ImSetKickedOfflineCallback');
+    expect(phone.events.some((e) => e.name === 'ImSetKickedOfflineCallback')).toBe(false);
+    expect((await a1.im.ImConvGetConvList({})).code).not.toBe(0);
+    expect((await a2.im.ImConvGetConvList({})).code).toBe(0);
     const b = await im.user('bob');
     await send(b, 'alice', 'to both devices');
-    await a2.next('TIMAddRecvNewMsgCallback');
-    await phone.next('TIMAddRecvNewMsgCallback');
+    await a2.next('ImAddRecvNewMsgCallback');
+    await phone.next('ImAddRecvNewMsgCallback');
   });
 
   it('answers bad frames with an error and keeps the connection', async () => {
@@ -79,12 +79,12 @@ describe('login and sessions', () => {
       await vi.waitFor(() => expect(frames.length).toBe(n + 1));
       return frames[n].result;
     };
-    expect((await ask('not json')).code).toBe(TimCode.INVALID_PARAMS);
-    expect((await ask(JSON.stringify({ t: 'req', id: 1, op: 'TIMNoSuchThing' }))).code).toBe(
-      TimCode.UNKNOWN_OPERATION,
+    expect((await ask('not json')).code).toBe(ImCode.INVALID_PARAMS);
+    expect((await ask(JSON.stringify({ t: 'req', id: 1, op: 'ImNoSuchThing' }))).code).toBe(
+      ImCode.UNKNOWN_OPERATION,
     );
-    expect((await ask(JSON.stringify({ t: 'req', id: 2, op: 'TIMConvGetConvList' }))).code).toBe(
-      TimCode.NOT_LOGGED_IN,
+    expect((await ask(JSON.stringify({ t: 'req', id: 2, op: 'ImConvGetConvList' }))).code).toBe(
+      ImCode.NOT_LOGGED_IN,
     );
     expect(
       (
@@ -102,7 +102,7 @@ describe('login and sessions', () => {
       JSON.stringify({
         t: 'req',
         id: 4,
-        op: 'TIMMsgSendMessage',
+        op: 'ImMsgSendMessage',
         params: {
           conv_id: 'bob',
           conv_type: 1,
@@ -111,14 +111,14 @@ describe('login and sessions', () => {
       }),
     );
     expect(bad).toMatchObject({
-      code: TimCode.INVALID_PARAMS,
+      code: ImCode.INVALID_PARAMS,
       desc: expect.stringMatching(/elem_type/),
     });
     const huge = await ask(
       JSON.stringify({
         t: 'req',
         id: 5,
-        op: 'TIMMsgSendMessage',
+        op: 'ImMsgSendMessage',
         params: {
           conv_id: 'bob',
           conv_type: 1,
@@ -126,7 +126,7 @@ describe('login and sessions', () => {
         },
       }),
     );
-    expect(huge.code).toBe(TimCode.TOO_LARGE);
+    expect(huge.code).toBe(ImCode.TOO_LARGE);
     expect(ws.readyState).toBe(WebSocket.OPEN);
     ws.close();
   });
@@ -135,7 +135,7 @@ describe('login and sessions', () => {
 describe('friends', () => {
   it('sends an application, lists it, and accepting makes both friends', async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
-    const add = await b.tim.TIMFriendshipAddFriend({
+    const add = await b.im.ImFriendshipAddFriend({
       params: {
         friendship_add_friend_param_identifier: 'alice',
         friendship_add_friend_param_friend_type: 1,
@@ -147,15 +147,15 @@ describe('friends', () => {
     });
     expect(add.code).toBe(0);
     expect(add.json_params).toMatchObject({
-      friend_result_code: TimCode.FRIEND_PENDING,
+      friend_result_code: ImCode.FRIEND_PENDING,
       friend_result_identifier: 'alice',
     });
-    const [req] = await a.next('TIMSetFriendAddRequestCallback');
+    const [req] = await a.next('ImSetFriendAddRequestCallback');
     expect(JSON.parse(req as string)[0]).toMatchObject({
       friend_add_pendency_info_identifier: 'bob',
       friend_add_pendency_info_add_wording: '我是陈一鸣',
     });
-    const page = await a.tim.TIMFriendshipGetPendencyList({
+    const page = await a.im.ImFriendshipGetPendencyList({
       params: {
         friendship_get_pendency_list_param_type: 0,
         friendship_get_pendency_list_param_start_seq: 0,
@@ -170,16 +170,16 @@ describe('friends', () => {
     ).toEqual(['bob']);
     expect(
       (
-        await a.tim.TIMFriendshipHandleFriendAddRequest({
+        await a.im.ImFriendshipHandleFriendAddRequest({
           params: { friend_response_identifier: 'bob', friend_response_action: 1 },
         })
       ).code,
     ).toBe(0);
-    expect(JSON.parse((await b.next('TIMSetOnAddFriendCallback'))[0] as string)).toEqual(['alice']);
-    expect(JSON.parse((await a.next('TIMSetOnAddFriendCallback'))[0] as string)).toEqual(['bob']);
-    const list = (await a.tim.TIMFriendshipGetFriendProfileList({})).json_params;
+    expect(JSON.parse((await b.next('ImSetOnAddFriendCallback'))[0] as string)).toEqual(['alice']);
+    expect(JSON.parse((await a.next('ImSetOnAddFriendCallback'))[0] as string)).toEqual(['bob']);
+    const list = (await a.im.ImFriendshipGetFriendProfileList({})).json_params;
     expect(list.map((f: any) => f.friend_profile_identifier)).toEqual(['bob']);
-    const check = await a.tim.TIMFriendshipCheckFriendType({
+    const check = await a.im.ImFriendshipCheckFriendType({
       params: {
         friendship_check_friendtype_param_check_type: 0,
         friendship_check_friendtype_param_identifier_array: ['bob', 'carol'],
@@ -188,23 +188,23 @@ describe('friends', () => {
     expect(
       check.json_params.map((c: any) => c.friendship_check_friendtype_result_relation),
     ).toEqual([3, 0]);
-    const again = await b.tim.TIMFriendshipAddFriend({
+    const again = await b.im.ImFriendshipAddFriend({
       params: { friendship_add_friend_param_identifier: 'alice' },
     });
-    expect(again.json_params.friend_result_code).toBe(TimCode.FRIEND_ALREADY);
+    expect(again.json_params.friend_result_code).toBe(ImCode.FRIEND_ALREADY);
   });
 
   it.each([
-    [3, TimCode.FRIEND_DENY_ANY],
+    [3, ImCode.FRIEND_DENY_ANY],
     [1, 0],
   ])('honours the add permission %i of the target', async (perm, code) => {
     const c = await im.user('carol');
-    await c.tim.TIMProfileModifySelfUserProfile({
+    await c.im.ImProfileModifySelfUserProfile({
       json_modify_self_user_profile_param: { user_profile_item_add_permission: perm },
       user_data: '',
     });
     const d = await im.user('dave');
-    const r = await d.tim.TIMFriendshipAddFriend({
+    const r = await d.im.ImFriendshipAddFriend({
       params: { friendship_add_friend_param_identifier: 'carol' },
     });
     expect(r.json_params.friend_result_code).toBe(code);
@@ -212,26 +212,26 @@ describe('friends', () => {
 
   it('refuses an application, telling both sides, and sets remarks only on friends', async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
-    await b.tim.TIMFriendshipAddFriend({
+    await b.im.ImFriendshipAddFriend({
       params: { friendship_add_friend_param_identifier: 'alice' },
     });
-    await a.tim.TIMFriendshipHandleFriendAddRequest({
+    await a.im.ImFriendshipHandleFriendAddRequest({
       params: { friend_response_identifier: 'bob', friend_response_action: 2 },
     });
     expect(
-      JSON.parse((await b.next('TIMSetFriendApplicationListDeletedCallback'))[0] as string),
+      JSON.parse((await b.next('ImSetFriendApplicationListDeletedCallback'))[0] as string),
     ).toEqual(['alice']);
-    const remark = await a.tim.TIMFriendshipModifyFriendProfile({
+    const remark = await a.im.ImFriendshipModifyFriendProfile({
       params: {
         friendship_modify_friend_profile_param_identifier: 'bob',
         friendship_modify_friend_profile_param_item: { friend_profile_item_remark: '老陈' },
       },
     });
-    expect(remark.code).toBe(TimCode.FRIEND_NOT_FOUND);
-    const again = await a.tim.TIMFriendshipHandleFriendAddRequest({
+    expect(remark.code).toBe(ImCode.FRIEND_NOT_FOUND);
+    const again = await a.im.ImFriendshipHandleFriendAddRequest({
       params: { friend_response_identifier: 'bob', friend_response_action: 1 },
     });
-    expect(again.code).toBe(TimCode.FRIEND_NO_PENDENCY);
+    expect(again.code).toBe(ImCode.FRIEND_NO_PENDENCY);
   });
 
   it.each([
@@ -241,7 +241,7 @@ describe('friends', () => {
     const a = await im.user('alice');
     im.core().makeFriend('alice', 'bob');
     im.core().makeFriend('bob', 'alice');
-    const r = await a.tim.TIMFriendshipDeleteFriend({
+    const r = await a.im.ImFriendshipDeleteFriend({
       params: {
         friendship_delete_friend_param_friend_type: type,
         friendship_delete_friend_param_identifier_array: ['bob'],
@@ -254,24 +254,24 @@ describe('friends', () => {
 
   it('a blacklisted sender cannot message or add the user', async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
-    expect((await a.tim.TIMFriendshipAddToBlackList({ params: ['bob'], user_data: '' })).code).toBe(
+    expect((await a.im.ImFriendshipAddToBlackList({ params: ['bob'], user_data: '' })).code).toBe(
       0,
     );
-    const blocked = await b.tim.TIMMsgSendMessage({
+    const blocked = await b.im.ImMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
       params: { message_elem_array: text('hi') },
     });
-    expect(blocked.code).toBe(TimCode.MSG_REFUSED_BY_BLACKLIST);
+    expect(blocked.code).toBe(ImCode.MSG_REFUSED_BY_BLACKLIST);
     expect(
       (
-        await b.tim.TIMFriendshipAddFriend({
+        await b.im.ImFriendshipAddFriend({
           params: { friendship_add_friend_param_identifier: 'alice' },
         })
       ).json_params.friend_result_code,
-    ).toBe(TimCode.FRIEND_FORBIDDEN);
+    ).toBe(ImCode.FRIEND_FORBIDDEN);
     expect(
-      (await a.tim.TIMFriendshipGetBlackList({})).json_params.map(
+      (await a.im.ImFriendshipGetBlackList({})).json_params.map(
         (f: any) => f.friend_profile_identifier,
       ),
     ).toEqual(['bob']);
@@ -281,7 +281,7 @@ describe('friends', () => {
 describe('groups', () => {
   it('creates, joins, messages, and lets the owner (not a member) kick', async () => {
     const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
-    const made = await a.tim.TIMGroupCreate({
+    const made = await a.im.ImGroupCreate({
       params: {
         create_group_param_add_option: 2,
         create_group_param_group_member_array: [
@@ -294,14 +294,14 @@ describe('groups', () => {
     });
     expect(made.code).toBe(0);
     const gid = made.json_param.create_group_result_groupid as string;
-    expect((await c.tim.TIMGroupJoin({ groupId: gid, helloMsg: 'Hello', data: '' })).code).toBe(0);
-    expect((await c.tim.TIMGroupJoin({ groupId: gid, helloMsg: 'Hello', data: '' })).code).toBe(
-      TimCode.GROUP_ALREADY_MEMBER,
+    expect((await c.im.ImGroupJoin({ groupId: gid, helloMsg: 'Hello', data: '' })).code).toBe(0);
+    expect((await c.im.ImGroupJoin({ groupId: gid, helloMsg: 'Hello', data: '' })).code).toBe(
+      ImCode.GROUP_ALREADY_MEMBER,
     );
     const joinTip = JSON.parse(
       (
         await b.next(
-          'TIMSetGroupTipsEventCallback',
+          'ImSetGroupTipsEventCallback',
           (x) =>
             JSON.parse(x[0] as string).group_tips_elem_tip_type === 1 &&
             JSON.parse(x[0] as string).group_tips_elem_user_array.includes('carol'),
@@ -313,7 +313,7 @@ describe('groups', () => {
     await send(c, gid, '大家好', 2);
     const got = messagesOf(
       await b.next(
-        'TIMAddRecvNewMsgCallback',
+        'ImAddRecvNewMsgCallback',
         (x) => messagesOf(x)[0].message_elem_array[0].elem_type === 0,
       ),
     );
@@ -324,7 +324,7 @@ describe('groups', () => {
       message_is_from_self: false,
     });
 
-    const members = await a.tim.TIMGroupGetMemberInfoList({
+    const members = await a.im.ImGroupGetMemberInfoList({
       params: {
         group_get_members_info_list_param_group_id: gid,
         group_get_members_info_list_param_next_seq: 0,
@@ -341,16 +341,16 @@ describe('groups', () => {
       ['carol', 200],
     ]);
 
-    const byMember = await b.tim.TIMGroupDeleteMember({
+    const byMember = await b.im.ImGroupDeleteMember({
       params: {
         group_delete_member_param_group_id: gid,
         group_delete_member_param_identifier_array: ['carol'],
       },
     });
-    expect(byMember.code).toBe(TimCode.GROUP_NO_PERMISSION);
+    expect(byMember.code).toBe(ImCode.GROUP_NO_PERMISSION);
     expect(
       (
-        await a.tim.TIMGroupDeleteMember({
+        await a.im.ImGroupDeleteMember({
           params: {
             group_delete_member_param_group_id: gid,
             group_delete_member_param_identifier_array: ['carol'],
@@ -361,7 +361,7 @@ describe('groups', () => {
     const kickTip = JSON.parse(
       (
         await c.next(
-          'TIMSetGroupTipsEventCallback',
+          'ImSetGroupTipsEventCallback',
           (x) => JSON.parse(x[0] as string).group_tips_elem_tip_type === 3,
         )
       )[0] as string,
@@ -370,18 +370,18 @@ describe('groups', () => {
       group_tips_elem_op_user: 'alice',
       group_tips_elem_user_array: ['carol'],
     });
-    const after = await c.tim.TIMMsgSendMessage({
+    const after = await c.im.ImMsgSendMessage({
       conv_id: gid,
       conv_type: 2,
       params: { message_elem_array: text('还在吗') },
     });
-    expect(after.code).toBe(TimCode.GROUP_NOT_MEMBER);
+    expect(after.code).toBe(ImCode.GROUP_NOT_MEMBER);
     await send(a, gid, '踢出之后', 2);
     const seen = (await history(c, gid, 2)).map((m) => m.message_elem_array[0]);
     expect(seen).toContainEqual(text('大家好')[0]);
     expect(seen).not.toContainEqual(text('踢出之后')[0]);
     expect(seen[0]).toMatchObject({ elem_type: 5, group_tips_elem_tip_type: 3 });
-    const list = await c.tim.TIMGroupGetMemberInfoList({
+    const list = await c.im.ImGroupGetMemberInfoList({
       params: {
         group_get_members_info_list_param_group_id: gid,
         group_get_members_info_list_param_next_seq: 0,
@@ -397,16 +397,16 @@ describe('groups', () => {
       create_group_param_add_option: 2,
     });
     const rename = (u: TestUser) =>
-      u.tim.TIMGroupModifyGroupInfo({
+      u.im.ImGroupModifyGroupInfo({
         params: {
           group_modify_info_param_group_id: gid,
           group_modify_info_param_modify_flag: 1,
           group_modify_info_param_group_name: `by ${u.id}`,
         },
       });
-    expect((await rename(b)).code).toBe(TimCode.GROUP_NO_PERMISSION);
+    expect((await rename(b)).code).toBe(ImCode.GROUP_NO_PERMISSION);
     expect((await rename(a)).code).toBe(0);
-    const custom = await b.tim.TIMGroupModifyGroupInfo({
+    const custom = await b.im.ImGroupModifyGroupInfo({
       params: {
         group_modify_info_param_group_id: gid,
         group_modify_info_param_modify_flag: 512,
@@ -419,7 +419,7 @@ describe('groups', () => {
       },
     });
     expect(custom.code).toBe(0);
-    const info = (await b.tim.TIMGroupGetGroupInfoList({ groupIds: [gid] })).json_param[0]
+    const info = (await b.im.ImGroupGetGroupInfoList({ groupIds: [gid] })).json_param[0]
       .get_groups_info_result_info;
     expect(info).toMatchObject({
       group_detail_info_group_name: 'by alice',
@@ -432,9 +432,9 @@ describe('groups', () => {
         group_info_custom_string_info_value: '1|bob',
       },
     ]);
-    expect((await a.tim.TIMGroupQuit({ groupId: gid })).code).toBe(TimCode.GROUP_OWNER_CANNOT_QUIT);
-    expect((await b.tim.TIMGroupDelete({ groupId: gid })).code).toBe(TimCode.GROUP_NO_PERMISSION);
-    const transfer = await a.tim.TIMGroupModifyGroupInfo({
+    expect((await a.im.ImGroupQuit({ groupId: gid })).code).toBe(ImCode.GROUP_OWNER_CANNOT_QUIT);
+    expect((await b.im.ImGroupDelete({ groupId: gid })).code).toBe(ImCode.GROUP_NO_PERMISSION);
+    const transfer = await a.im.ImGroupModifyGroupInfo({
       params: {
         group_modify_info_param_group_id: gid,
         group_modify_info_param_modify_flag: -2147483648,
@@ -442,14 +442,14 @@ describe('groups', () => {
       },
     });
     expect(transfer.code).toBe(0);
-    expect((await a.tim.TIMGroupQuit({ groupId: gid })).code).toBe(0);
+    expect((await a.im.ImGroupQuit({ groupId: gid })).code).toBe(0);
     const c = await im.user('carol');
-    await c.tim.TIMGroupJoin({ groupId: gid, helloMsg: '', data: '' });
-    expect((await b.tim.TIMGroupDelete({ groupId: gid })).code).toBe(0);
+    await c.im.ImGroupJoin({ groupId: gid, helloMsg: '', data: '' });
+    expect((await b.im.ImGroupDelete({ groupId: gid })).code).toBe(0);
     // the members hear of the dismissal from the service, as a report of type 5
     const [dismissed] = messagesOf(
       await c.next(
-        'TIMAddRecvNewMsgCallback',
+        'ImAddRecvNewMsgCallback',
         (x) => messagesOf(x)[0]?.message_elem_array[0].elem_type === 8,
       ),
     );
@@ -460,16 +460,16 @@ describe('groups', () => {
       group_report_elem_op_user: 'bob',
     });
     expect(
-      (await b.tim.TIMGroupGetGroupInfoList({ groupIds: [gid] })).json_param[0]
+      (await b.im.ImGroupGetGroupInfoList({ groupIds: [gid] })).json_param[0]
         .get_groups_info_result_code,
-    ).toBe(TimCode.GROUP_NOT_FOUND);
+    ).toBe(ImCode.GROUP_NOT_FOUND);
   });
 
   it("mutes: a muted member cannot send, the name card is one's own to set", async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
     const gid = await makeGroup(a, 'g', ['bob']);
     const card = (u: TestUser, who: string) =>
-      u.tim.TIMGroupModifyMemberInfo({
+      u.im.ImGroupModifyMemberInfo({
         params: {
           group_modify_member_info_group_id: gid,
           group_modify_member_info_identifier: who,
@@ -478,8 +478,8 @@ describe('groups', () => {
         },
       });
     expect((await card(b, 'bob')).code).toBe(0);
-    expect((await card(b, 'alice')).code).toBe(TimCode.GROUP_NO_PERMISSION);
-    await a.tim.TIMGroupModifyMemberInfo({
+    expect((await card(b, 'alice')).code).toBe(ImCode.GROUP_NO_PERMISSION);
+    await a.im.ImGroupModifyMemberInfo({
       params: {
         group_modify_member_info_group_id: gid,
         group_modify_member_info_identifier: 'bob',
@@ -489,14 +489,14 @@ describe('groups', () => {
     });
     expect(
       (
-        await b.tim.TIMMsgSendMessage({
+        await b.im.ImMsgSendMessage({
           conv_id: gid,
           conv_type: 2,
           params: { message_elem_array: text('x') },
         })
       ).code,
-    ).toBe(TimCode.GROUP_MUTED);
-    const found = await a.tim.TIMGroupSearchGroupMembers({
+    ).toBe(ImCode.GROUP_MUTED);
+    const found = await a.im.ImGroupSearchGroupMembers({
       searchParams: {
         group_search_member_params_groupid_list: [gid],
         group_search_member_params_field_list: [2, 4, 8],
@@ -522,13 +522,13 @@ describe('one-to-one messages', () => {
       message_status: 2,
       message_is_from_self: true,
     });
-    const [rec] = messagesOf(await b.next('TIMAddRecvNewMsgCallback'));
+    const [rec] = messagesOf(await b.next('ImAddRecvNewMsgCallback'));
     expect(rec).toMatchObject({
       message_msg_id: m.message_msg_id,
       message_conv_id: 'alice',
       message_is_from_self: false,
     });
-    const [ev, convs] = await b.next('TIMSetConvEventCallback');
+    const [ev, convs] = await b.next('ImSetConvEventCallback');
     expect(ev).toBe(0);
     expect(JSON.parse(convs as string)[0]).toMatchObject({
       conv_id: 'alice',
@@ -536,20 +536,20 @@ describe('one-to-one messages', () => {
       conv_show_name: 'nick-alice',
     });
     expect(
-      (await b.next('TIMSetConvTotalUnreadMessageCountChangedCallback', (x) => x[0] === 1))[0],
+      (await b.next('ImSetConvTotalUnreadMessageCountChangedCallback', (x) => x[0] === 1))[0],
     ).toBe(1);
 
-    await b.tim.TIMMsgSendMessageReadReceipts({
+    await b.im.ImMsgSendMessageReadReceipts({
       json_msg_array: JSON.stringify([rec]),
       user_data: '',
     });
-    const [receipts] = await a.next('TIMSetMsgReadedReceiptCallback');
+    const [receipts] = await a.next('ImSetMsgReadedReceiptCallback');
     expect(JSON.parse(receipts as string)[0]).toMatchObject({
       msg_receipt_msg_id: m.message_msg_id,
       msg_receipt_conv_id: 'bob',
       msg_receipt_read_count: 1,
     });
-    const back = await a.tim.TIMMsgGetMessageReadReceipts({
+    const back = await a.im.ImMsgGetMessageReadReceipts({
       json_msg_array: JSON.stringify([m]),
       user_data: '',
     });
@@ -559,10 +559,10 @@ describe('one-to-one messages', () => {
     });
     expect((await history(a, 'bob'))[0].message_is_peer_read).toBe(true);
 
-    await b.tim.TIMMsgReportReaded({ conv_id: 'alice', conv_type: 1, json_msg_param: rec });
-    await b.next('TIMSetConvTotalUnreadMessageCountChangedCallback', (x) => x[0] === 0);
+    await b.im.ImMsgReportReaded({ conv_id: 'alice', conv_type: 1, json_msg_param: rec });
+    await b.next('ImSetConvTotalUnreadMessageCountChangedCallback', (x) => x[0] === 0);
     expect(
-      (await b.tim.TIMConvGetTotalUnreadMessageCount()).json_param
+      (await b.im.ImConvGetTotalUnreadMessageCount()).json_param
         .conv_get_total_unread_message_count_result_unread_count,
     ).toBe(0);
   });
@@ -573,17 +573,17 @@ describe('one-to-one messages', () => {
     const m2 = await send(a, 'bob', 'two');
     expect(
       (
-        await b.tim.TIMMsgRevoke({
+        await b.im.ImMsgRevoke({
           conv_id: 'alice',
           conv_type: 1,
           json_msg_param: m1,
           user_data: '123',
         })
       ).code,
-    ).toBe(TimCode.MSG_NO_PERMISSION);
+    ).toBe(ImCode.MSG_NO_PERMISSION);
     expect(
       (
-        await a.tim.TIMMsgRevoke({
+        await a.im.ImMsgRevoke({
           conv_id: 'bob',
           conv_type: 1,
           json_msg_param: m1,
@@ -591,7 +591,7 @@ describe('one-to-one messages', () => {
         })
       ).code,
     ).toBe(0);
-    const [locs] = await b.next('TIMSetMsgRevokeCallback');
+    const [locs] = await b.next('ImSetMsgRevokeCallback');
     expect(JSON.parse(locs as string)[0]).toMatchObject({
       message_locator_conv_id: 'alice',
       message_locator_unique_id: m1.message_msg_id,
@@ -602,12 +602,12 @@ describe('one-to-one messages', () => {
     ).toBe(6);
     im.core().limits.revokeLimitS = -1;
     expect(
-      (await a.tim.TIMMsgRevoke({ conv_id: 'bob', conv_type: 1, json_msg_param: m2 })).code,
-    ).toBe(TimCode.MSG_REVOKE_TOO_LATE);
+      (await a.im.ImMsgRevoke({ conv_id: 'bob', conv_type: 1, json_msg_param: m2 })).code,
+    ).toBe(ImCode.MSG_REVOKE_TOO_LATE);
 
     expect(
       (
-        await b.tim.TIMMsgDelete({
+        await b.im.ImMsgDelete({
           conv_id: 'alice',
           conv_type: 1,
           params: { msg_delete_param_msg: m2, msg_delete_param_is_ramble: true },
@@ -622,7 +622,7 @@ describe('one-to-one messages', () => {
     ]);
     expect(
       (
-        await b.tim.TIMMsgFindMessages({
+        await b.im.ImMsgFindMessages({
           json_message_id_array: [m1.message_msg_id, m2.message_msg_id],
         })
       ).json_params.length,
@@ -649,19 +649,19 @@ describe('one-to-one messages', () => {
     });
     expect(ids(newer)).toEqual(['m3', 'm4']);
     expect(
-      (await a.tim.TIMMsgClearHistoryMessage({ conv_id: 'bob', conv_type: 1, user_data: '' })).code,
+      (await a.im.ImMsgClearHistoryMessage({ conv_id: 'bob', conv_type: 1, user_data: '' })).code,
     ).toBe(0);
     expect(await history(a, 'bob')).toEqual([]);
   });
 
   it('refuses a forged sender and stores nothing', async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
-    const r = await a.tim.TIMMsgSendMessage({
+    const r = await a.im.ImMsgSendMessage({
       conv_id: 'carol',
       conv_type: 1,
       params: { message_elem_array: text('我是鲍勃'), message_sender: 'bob' },
     });
-    expect(r.code).toBe(TimCode.MSG_NO_PERMISSION);
+    expect(r.code).toBe(ImCode.MSG_NO_PERMISSION);
     expect(await history(b, 'carol')).toEqual([]);
     expect(await history(a, 'carol')).toEqual([]);
   });
@@ -669,8 +669,8 @@ describe('one-to-one messages', () => {
   it('sends with V2: the record at once, the outcome to the callback; online-only is not stored', async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
     const outcome = new Promise<any[]>((resolve) => {
-      void a.tim
-        .TIMMsgSendMessageV2({
+      void a.im
+        .ImMsgSendMessageV2({
           conv_id: 'bob',
           conv_type: 1,
           params: { message_elem_array: text('v2'), message_sender: 'alice' },
@@ -694,7 +694,7 @@ describe('one-to-one messages', () => {
     expect(
       messagesOf(
         await b.next(
-          'TIMAddRecvNewMsgCallback',
+          'ImAddRecvNewMsgCallback',
           (x) => messagesOf(x)[0].message_is_online_msg === true,
         ),
       )[0].message_elem_array,
@@ -714,37 +714,37 @@ describe('conversations', () => {
       draft_user_define: '{"blocks":[]}',
     };
     const convOf = async (u: TestUser) =>
-      ((await u.tim.TIMConvGetConvList({})).json_param as ConversationRecord[]).find(
+      ((await u.im.ImConvGetConvList({})).json_param as ConversationRecord[]).find(
         (c) => c.conv_id === 'bob',
       )!;
     await convOf(a);
     expect(
-      (await a.tim.TIMConvSetDraft({ convId: 'bob', convType: 1, draftParam: draft })).code,
+      (await a.im.ImConvSetDraft({ convId: 'bob', convType: 1, draftParam: draft })).code,
     ).toBe(0);
-    const [, pushed] = await a.next('TIMSetConvEventCallback', (x) =>
+    const [, pushed] = await a.next('ImSetConvEventCallback', (x) =>
       String(x[1]).includes('未写完'),
     );
     expect(JSON.parse(String(pushed))[0]).toMatchObject({ conv_id: 'bob', conv_draft: draft });
     expect(await convOf(a)).toMatchObject({ conv_is_has_draft: true, conv_draft: draft });
     expect(im.core().convRow('alice', 1, 'bob')!.draft).toBeNull();
-    expect(
-      (await a.tim.TIMConvSetDraft({ convId: 'bob', convType: 1, draftParam: 'x' })).code,
-    ).toBe(TimCode.INVALID_PARAMS);
+    expect((await a.im.ImConvSetDraft({ convId: 'bob', convType: 1, draftParam: 'x' })).code).toBe(
+      ImCode.INVALID_PARAMS,
+    );
 
     // The same machine after a restart has it; another machine of alice's does not.
-    a.tim.destroy();
+    a.im.destroy();
     const again = await im.user('alice', { dataDir });
     expect((await convOf(again)).conv_draft).toEqual(draft);
     const elsewhere = await im.user('alice', { dataDir: join(im.dir, 'other'), platform: 1 });
     expect((await convOf(elsewhere)).conv_is_has_draft).toBe(false);
     const bob = await im.user('bob', { dataDir });
     expect(
-      ((await bob.tim.TIMConvGetConvList({})).json_param as ConversationRecord[]).some(
+      ((await bob.im.ImConvGetConvList({})).json_param as ConversationRecord[]).some(
         (c) => c.conv_is_has_draft,
       ),
     ).toBe(false);
 
-    await again.tim.TIMConvCancelDraft({ convId: 'bob', convType: 1 });
+    await again.im.ImConvCancelDraft({ convId: 'bob', convType: 1 });
     expect((await convOf(again)).conv_is_has_draft).toBe(false);
   });
 
@@ -752,17 +752,17 @@ describe('conversations', () => {
     const [a] = [await im.user('alice')];
     await send(a, 'bob', 'hi');
     const conv = async () =>
-      ((await a.tim.TIMConvGetConvList({})).json_param as ConversationRecord[]).find(
+      ((await a.im.ImConvGetConvList({})).json_param as ConversationRecord[]).find(
         (c) => c.conv_id === 'bob',
       )!;
-    await a.tim.TIMConvPinConversation({ convId: 'bob', convType: 1, isPinned: true });
-    await a.tim.TIMMsgSetC2CReceiveMessageOpt({ params: ['bob'], opt: 2 });
+    await a.im.ImConvPinConversation({ convId: 'bob', convType: 1, isPinned: true });
+    await a.im.ImMsgSetC2CReceiveMessageOpt({ params: ['bob'], opt: 2 });
     expect(await conv()).toMatchObject({ conv_is_pinned: true, conv_recv_opt: 2 });
     im.core().limits.pinLimit = 1;
     expect(
-      (await a.tim.TIMConvPinConversation({ convId: 'carol', convType: 1, isPinned: true })).code,
-    ).toBe(TimCode.CONV_PIN_LIMIT);
-    expect((await a.tim.TIMConvDelete({ convId: 'bob', convType: 1 })).code).toBe(0);
+      (await a.im.ImConvPinConversation({ convId: 'carol', convType: 1, isPinned: true })).code,
+    ).toBe(ImCode.CONV_PIN_LIMIT);
+    expect((await a.im.ImConvDelete({ convId: 'bob', convType: 1 })).code).toBe(0);
     expect(await conv()).toBeUndefined();
   });
 });
@@ -775,8 +775,8 @@ describe('search', () => {
     await send(a, 'carol', '设计稿已经更新');
     await send(c, 'dave', '设计稿是我的');
     const find = (u: TestUser, kw: string[], extra: object = {}) =>
-      u.tim
-        .TIMMsgSearchLocalMessages({
+      u.im
+        .ImMsgSearchLocalMessages({
           params: {
             msg_search_param_keyword_array: kw,
             msg_search_param_message_type_array: [0],
@@ -818,11 +818,11 @@ describe('search', () => {
     const revoked = await send(a, 'bob', '周五发布 revoked');
     const deleted = await send(a, 'bob', '周五发布 deleted');
     expect(
-      (await a.tim.TIMMsgRevoke({ conv_id: 'bob', conv_type: 1, json_msg_param: revoked })).code,
+      (await a.im.ImMsgRevoke({ conv_id: 'bob', conv_type: 1, json_msg_param: revoked })).code,
     ).toBe(0);
     expect(
       (
-        await b.tim.TIMMsgDelete({
+        await b.im.ImMsgDelete({
           conv_id: 'alice',
           conv_type: 1,
           params: { msg_delete_param_msg: deleted, msg_delete_param_is_ramble: true },
@@ -832,7 +832,7 @@ describe('search', () => {
     const found = async (u: TestUser, kw: string) =>
       (
         (
-          await u.tim.TIMMsgSearchLocalMessages({
+          await u.im.ImMsgSearchLocalMessages({
             params: {
               msg_search_param_keyword_array: [kw],
               msg_search_param_message_type_array: [0],
@@ -860,7 +860,7 @@ describe('search', () => {
   it('gives each found message the same record as the history does, sender by sender', async () => {
     const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
     const gid = await makeGroup(a, '周会群', ['bob', 'carol']);
-    const card = await b.tim.TIMGroupModifyMemberInfo({
+    const card = await b.im.ImGroupModifyMemberInfo({
       params: {
         group_modify_member_info_group_id: gid,
         group_modify_member_info_identifier: 'bob',
@@ -880,7 +880,7 @@ describe('search', () => {
     ] as const)
       await send(u, gid, `周会纪要 ${n}`, 2);
     await send(b, 'alice', '周会改到周五');
-    const r = await a.tim.TIMMsgSearchLocalMessages({
+    const r = await a.im.ImMsgSearchLocalMessages({
       params: { msg_search_param_keyword_array: ['周会'], msg_search_param_page_size: 25 },
       user_data: '',
     });
@@ -926,7 +926,7 @@ describe('search', () => {
       expect(EXACT_SEARCH_COUNT).toBeLessThan(300);
       const page = async (index: number) =>
         (
-          await a.tim.TIMMsgSearchLocalMessages({
+          await a.im.ImMsgSearchLocalMessages({
             params: {
               msg_search_param_keyword_array: ['周报'],
               msg_search_param_page_index: index,
@@ -967,18 +967,18 @@ describe('call signalling', () => {
     });
 
   it.each([
-    ['accepted', 'TIMAcceptInvite', 'TIMOnAccepted', 3],
-    ['rejected', 'TIMRejectInvite', 'TIMOnRejected', 4],
+    ['accepted', 'ImAcceptInvite', 'ImOnAccepted', 3],
+    ['rejected', 'ImRejectInvite', 'ImOnRejected', 4],
   ] as const)('an invitation %s reaches the inviter', async (_w, op, cb, action) => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
-    const inv = await a.tim.TIMInvite({
+    const inv = await a.im.ImInvite({
       invitee: 'bob',
       timeout: 30,
       online_user_only: false,
       data: data('audioCall'),
     });
     expect(inv.code).toBe(0);
-    const [inviteId, inviter, groupId, invitees, d] = await b.next('TIMOnInvited');
+    const [inviteId, inviter, groupId, invitees, d] = await b.next('ImOnInvited');
     expect([inviteId, inviter, groupId, JSON.parse(invitees as string), d]).toEqual([
       inv.json_param,
       'alice',
@@ -986,49 +986,47 @@ describe('call signalling', () => {
       ['bob'],
       data('audioCall'),
     ]);
-    expect((await b.tim[op]({ invite_id: inviteId, data: data('x') })).code).toBe(0);
+    expect((await b.im[op]({ invite_id: inviteId, data: data('x') })).code).toBe(0);
     expect(await a.next(cb)).toEqual([inviteId, 'bob', data('x')]);
     const records = (await history(a, 'bob')).map(
       (m: any) => JSON.parse(m.message_elem_array[0].custom_elem_data).actionType,
     );
     expect(records).toEqual([action, 1]);
-    expect((await b.tim[op]({ invite_id: inviteId, data: '' })).code).toBe(
-      TimCode.SIGNAL_NOT_FOUND,
-    );
+    expect((await b.im[op]({ invite_id: inviteId, data: '' })).code).toBe(ImCode.SIGNAL_NOT_FOUND);
   });
 
   it('rings an invitee who comes online while the invitation is open', async () => {
     const a = await im.user('alice');
-    const inv = await a.tim.TIMInvite({ invitee: 'bob', timeout: 30, data: data('audioCall') });
+    const inv = await a.im.ImInvite({ invitee: 'bob', timeout: 30, data: data('audioCall') });
     const b = await im.user('bob');
-    expect((await b.next('TIMOnInvited'))[0]).toBe(inv.json_param);
+    expect((await b.next('ImOnInvited'))[0]).toBe(inv.json_param);
     // The same device reconnecting is not rung twice.
     const again = await im.user('bob');
-    await again.next('TIMSetNetworkStatusListenerCallback', (x) => x[0] === 0);
+    await again.next('ImSetNetworkStatusListenerCallback', (x) => x[0] === 0);
     await new Promise((r) => setTimeout(r, 100));
-    expect(again.events.some((e) => e.name === 'TIMOnInvited')).toBe(false);
+    expect(again.events.some((e) => e.name === 'ImOnInvited')).toBe(false);
   });
 
   it('times out unanswered invitees, and only the inviter may cancel', async () => {
     const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
     const gid = await makeGroup(a, 'call', ['bob', 'carol']);
-    const inv = await a.tim.TIMInviteInGroup({
+    const inv = await a.im.ImInviteInGroup({
       json_invitee_array: ['bob', 'carol'],
       group_id: gid,
       timeout: 1,
       online_user_only: false,
       data: data('videoCall'),
     });
-    const [id] = await c.next('TIMOnInvited');
-    await b.tim.TIMAcceptInvite({ invite_id: id, data: '' });
-    expect((await b.tim.TIMCancelInvite({ invite_id: inv.json_param, data: '' })).code).toBe(
-      TimCode.SIGNAL_NOT_INVITEE,
+    const [id] = await c.next('ImOnInvited');
+    await b.im.ImAcceptInvite({ invite_id: id, data: '' });
+    expect((await b.im.ImCancelInvite({ invite_id: inv.json_param, data: '' })).code).toBe(
+      ImCode.SIGNAL_NOT_INVITEE,
     );
-    expect(await a.next('TIMOnTimeout', undefined, 4000)).toEqual([id, ['carol']]);
-    await c.next('TIMOnTimeout');
-    const inv2 = await a.tim.TIMInvite({ invitee: 'bob', timeout: 30, data: data('audioCall') });
-    await a.tim.TIMCancelInvite({ invite_id: inv2.json_param, data: '{"cancel":1}' });
-    expect(await b.next('TIMOnCancelled')).toEqual([inv2.json_param, 'alice', '{"cancel":1}']);
+    expect(await a.next('ImOnTimeout', undefined, 4000)).toEqual([id, ['carol']]);
+    await c.next('ImOnTimeout');
+    const inv2 = await a.im.ImInvite({ invitee: 'bob', timeout: 30, data: data('audioCall') });
+    await a.im.ImCancelInvite({ invite_id: inv2.json_param, data: '{"cancel":1}' });
+    expect(await b.next('ImOnCancelled')).toEqual([inv2.json_param, 'alice', '{"cancel":1}']);
   });
 });
 
@@ -1036,14 +1034,14 @@ describe('restart', () => {
   it('loses no acknowledged message and resyncs a reconnecting client', async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
     const before = await send(a, 'bob', 'before restart');
-    await b.next('TIMAddRecvNewMsgCallback');
+    await b.next('ImAddRecvNewMsgCallback');
     await im.restart();
     // Stored while bob's client is still away: it arrives by the resync.
     const whileAway = im
       .core()
       .send({ sender: 'alice', convType: 1, convId: 'bob', elems: text('after restart') as never });
     const got = await b.next(
-      'TIMAddRecvNewMsgCallback',
+      'ImAddRecvNewMsgCallback',
       (x) => messagesOf(x).some((m) => m.message_msg_id === whileAway.message_msg_id),
       8000,
     );
@@ -1079,7 +1077,7 @@ describe('media elements', () => {
       const src = join(im.dir, '报告.bin');
       const bytes = Buffer.alloc(300_000, 7);
       writeFileSync(src, bytes);
-      const m = await a.tim.TIMMsgSendMessage({
+      const m = await a.im.ImMsgSendMessage({
         conv_id: 'bob',
         conv_type: 1,
         params: {
@@ -1090,11 +1088,11 @@ describe('media elements', () => {
       });
       expect(m.code).toBe(0);
       const progress = a.events
-        .filter((e) => e.name === 'TIMSetMsgElemUploadProgressCallback')
+        .filter((e) => e.name === 'ImSetMsgElemUploadProgressCallback')
         .map((e) => [e.args[1], e.args[2], e.args[3]]);
       expect(progress.length).toBeGreaterThan(1);
       expect(progress.at(-1)).toEqual([0, bytes.length, bytes.length]);
-      const [got] = messagesOf(await b.next('TIMAddRecvNewMsgCallback'));
+      const [got] = messagesOf(await b.next('ImAddRecvNewMsgCallback'));
       const elem = got.message_elem_array[0] as any;
       expect(elem).toMatchObject({
         file_elem_file_name: '报告.bin',
@@ -1104,7 +1102,7 @@ describe('media elements', () => {
         new URL(elem.file_elem_url).pathname.startsWith(withStorage ? '/files/' : '/im/files/'),
       ).toBe(true);
       const out = join(im.dir, 'down.bin');
-      const d = await b.tim.TIMMsgDownloadElemToPath({
+      const d = await b.im.ImMsgDownloadElemToPath({
         params: { msg_download_elem_param_url: elem.file_elem_url },
         path: out,
       });
@@ -1129,11 +1127,11 @@ describe('media elements', () => {
     });
     expect(res.status).toBe(401);
     const a = await im.user('alice');
-    const d = await a.tim.TIMMsgDownloadElemToPath({
+    const d = await a.im.ImMsgDownloadElemToPath({
       params: { msg_download_elem_param_url: 'http://example.invalid/x' },
       path: '/tmp/x',
     });
-    expect(d.code).toBe(TimCode.INVALID_PARAMS);
+    expect(d.code).toBe(ImCode.INVALID_PARAMS);
   });
 });
 
@@ -1142,21 +1140,21 @@ describe('session lifetime', () => {
     await im.close();
     im = await startImCloud(USERS, { settings: { im_sig_check_s: '0.2' } });
     const a = await im.user('alice', { login: false });
-    expect((await a.tim.TIMLogin({ userID: 'alice', userSig: im.sig('alice', 1) })).code).toBe(0);
-    await a.next('TIMSetUserSigExpiredCallback', undefined, 5000);
-    expect((await a.tim.TIMConvGetConvList({})).code).not.toBe(0);
+    expect((await a.im.ImLogin({ userID: 'alice', userSig: im.sig('alice', 1) })).code).toBe(0);
+    await a.next('ImSetUserSigExpiredCallback', undefined, 5000);
+    expect((await a.im.ImConvGetConvList({})).code).not.toBe(0);
   });
 
   it('after a reconnect, delivers only what the client missed', async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
     await send(a, 'bob', 'seen');
-    await b.next('TIMAddRecvNewMsgCallback');
+    await b.next('ImAddRecvNewMsgCallback');
     await im.restart();
-    await a.next('TIMSetNetworkStatusListenerCallback', (x) => x[0] === 0, 8000);
-    await b.next('TIMSetNetworkStatusListenerCallback', (x) => x[0] === 0, 8000);
+    await a.next('ImSetNetworkStatusListenerCallback', (x) => x[0] === 0, 8000);
+    await b.next('ImSetNetworkStatusListenerCallback', (x) => x[0] === 0, 8000);
     await new Promise((r) => setTimeout(r, 200));
     const redelivered = [...a.events, ...b.events].filter(
-      (e) => e.name === 'TIMAddRecvNewMsgCallback',
+      (e) => e.name === 'ImAddRecvNewMsgCallback',
     );
     expect(redelivered).toEqual([]);
   });
@@ -1168,7 +1166,7 @@ describe('resends, forwards and local copies', () => {
     const m = await send(a, 'bob', '转发我');
     const resend = JSON.parse(
       (
-        await a.tim.TIMMsgSendMessage({
+        await a.im.ImMsgSendMessage({
           conv_id: 'bob',
           conv_type: 1,
           params: { ...m, message_sender: 'alice', message_is_peer_read: false },
@@ -1178,7 +1176,7 @@ describe('resends, forwards and local copies', () => {
     expect(resend.message_msg_id).toBe(m.message_msg_id);
     const fwd = JSON.parse(
       (
-        await a.tim.TIMMsgSendMessage({
+        await a.im.ImMsgSendMessage({
           conv_id: 'carol',
           conv_type: 1,
           params: { ...m, message_sender: 'alice', message_is_peer_read: false },
@@ -1192,7 +1190,7 @@ describe('resends, forwards and local copies', () => {
 
   it('saves a local copy seen by its owner only, even with an untyped element', async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
-    const r = await a.tim.TIMMsgSaveMsg({
+    const r = await a.im.ImMsgSaveMsg({
       conv_id: 'bob',
       conv_type: 1,
       params: { message_elem_array: [{}], message_custom_int: 20007, message_sender: 'alice' },
@@ -1201,22 +1199,22 @@ describe('resends, forwards and local copies', () => {
     expect(r.json_params).toMatchObject({ message_custom_int: 20007, message_status: 5 });
     expect((await history(a, 'bob')).map((m) => m.message_custom_int)).toEqual([20007]);
     expect(await history(b, 'alice')).toEqual([]);
-    expect(b.events.some((e) => e.name === 'TIMAddRecvNewMsgCallback')).toBe(false);
+    expect(b.events.some((e) => e.name === 'ImAddRecvNewMsgCallback')).toBe(false);
   });
 });
 
 describe('client without a service', () => {
   it('answers a login it cannot make, and a logout during it, without hanging', async () => {
-    const { createTimNode } = await import('../../src/platform/im/node');
-    const tim = createTimNode({ serviceUrl: 'ws://127.0.0.1:9/im', maxBackoffMs: 200 });
-    const first = await tim.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
-    expect(first.code).toBe(TimCode.NETWORK);
-    const pending = tim.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
-    await tim.TIMLogout({});
+    const { createImNode } = await import('../../src/platform/im/node');
+    const node = createImNode({ serviceUrl: 'ws://127.0.0.1:9/im', maxBackoffMs: 200 });
+    const first = await node.ImLogin({ userID: 'alice', userSig: im.sig('alice') });
+    expect(first.code).toBe(ImCode.NETWORK);
+    const pending = node.ImLogin({ userID: 'alice', userSig: im.sig('alice') });
+    await node.ImLogout({});
     expect((await pending).code).not.toBe(0);
-    expect((await tim.TIMConvGetConvList({})).code).toBe(TimCode.NOT_LOGGED_IN);
-    expect((await tim.TIMLogin({ userID: '', userSig: '' })).code).toBe(TimCode.INVALID_PARAMS);
-    tim.destroy();
+    expect((await node.ImConvGetConvList({})).code).toBe(ImCode.NOT_LOGGED_IN);
+    expect((await node.ImLogin({ userID: '', userSig: '' })).code).toBe(ImCode.INVALID_PARAMS);
+    node.destroy();
   });
 });
 
@@ -1226,7 +1224,7 @@ describe('mentions', () => {
     const gid = await makeGroup(a, 'g', ['bob', 'carol']);
     await send(a, gid, '@陈一鸣 看一下', 2, { message_group_at_user_array: ['bob'] });
     const conv = async (u: TestUser) =>
-      ((await u.tim.TIMConvGetConvList({})).json_param as ConversationRecord[]).find(
+      ((await u.im.ImConvGetConvList({})).json_param as ConversationRecord[]).find(
         (x) => x.conv_id === gid,
       )!;
     expect((await conv(b)).conv_group_at_info_array).toEqual([
@@ -1237,7 +1235,7 @@ describe('mentions', () => {
     expect(
       (await conv(c)).conv_group_at_info_array.map((x) => x.conv_group_at_info_at_type),
     ).toEqual([2]);
-    await b.tim.TIMMsgReportReaded({ conv_id: gid, conv_type: 2 });
+    await b.im.ImMsgReportReaded({ conv_id: gid, conv_type: 2 });
     expect(await conv(b)).toMatchObject({ conv_group_at_info_array: [], conv_unread_num: 0 });
   });
 });

@@ -18,7 +18,7 @@ import {
   MAX_MESSAGE_BYTES,
   OPERATION_RESULT,
   REVOKE_LIMIT_S,
-  TimCode,
+  ImCode,
   type LoginResult,
   type PushFrame,
   type SdkResult,
@@ -121,14 +121,14 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
       frame = JSON.parse(data.toString());
       if (!isRec(frame)) throw new Error('not a record');
     } catch {
-      return fail(0, TimCode.INVALID_PARAMS, 'a frame must be a JSON record {t, id, op, params}');
+      return fail(0, ImCode.INVALID_PARAMS, 'a frame must be a JSON record {t, id, op, params}');
     }
     const id = typeof frame.id === 'number' ? frame.id : 0;
     if (size > MAX_FRAME_BYTES)
-      return fail(id, TimCode.TOO_LARGE, `request exceeds ${MAX_FRAME_BYTES} bytes`);
+      return fail(id, ImCode.TOO_LARGE, `request exceeds ${MAX_FRAME_BYTES} bytes`);
     const op = frame.op;
     const params = isRec(frame.params) ? frame.params : {};
-    if (typeof op !== 'string') return fail(id, TimCode.INVALID_PARAMS, 'op must be a text');
+    if (typeof op !== 'string') return fail(id, ImCode.INVALID_PARAMS, 'op must be a text');
     try {
       if (op === 'ping') return reply(id, { code: 0, desc: '', json_param: Date.now() });
       if (op === 'login') return login(id, params);
@@ -141,14 +141,14 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
         return;
       }
       const handler = Object.prototype.hasOwnProperty.call(handlers, op) ? handlers[op] : undefined;
-      if (!handler) return fail(id, TimCode.UNKNOWN_OPERATION, `unknown operation: ${op}`);
-      if (!session) return fail(id, TimCode.NOT_LOGGED_IN, 'log in first');
+      if (!handler) return fail(id, ImCode.UNKNOWN_OPERATION, `unknown operation: ${op}`);
+      if (!session) return fail(id, ImCode.NOT_LOGGED_IN, 'log in first');
       const payload = handler({ core, user: session.userId, session }, params);
       reply(id, wrap(op, payload, params.user_data));
     } catch (err) {
       if (err instanceof ImError) return fail(id, err.code, err.message);
       ctx.log.error({ err, op }, 'im operation failed');
-      fail(id, TimCode.INTERNAL, `internal error in ${op}`);
+      fail(id, ImCode.INTERNAL, `internal error in ${op}`);
     }
   });
 
@@ -163,10 +163,10 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
     if (!check.ok) {
       const code =
         check.reason === 'expired'
-          ? TimCode.SIG_EXPIRED
+          ? ImCode.SIG_EXPIRED
           : check.reason === 'unknown-user'
-            ? TimCode.ACCOUNT_CANCELLED
-            : TimCode.SIG_INVALID;
+            ? ImCode.ACCOUNT_CANCELLED
+            : ImCode.SIG_INVALID;
       return fail(id, code, `login refused: ${check.reason}`);
     }
     if (session) core.removeSession(session);
@@ -189,7 +189,7 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
     core.ensureProfile(userId);
     const kicked = core.addSession(session);
     if (kicked) {
-      kicked.send({ t: 'push', name: 'TIMSetKickedOfflineCallback', args: [] });
+      kicked.send({ t: 'push', name: 'ImSetKickedOfflineCallback', args: [] });
       kicked.close(CLOSE_KICKED, 'logged in on another device');
     }
     const since = p.since === undefined ? undefined : num(p.since, 'since');
@@ -211,18 +211,18 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
     if (missed.length)
       s.send({
         t: 'push',
-        name: 'TIMAddRecvNewMsgCallback',
+        name: 'ImAddRecvNewMsgCallback',
         args: [JSON.stringify(missed)],
         cursor: core.cursor(),
       });
     s.send({
       t: 'push',
-      name: 'TIMSetConvEventCallback',
+      name: 'ImSetConvEventCallback',
       args: [ConvEvent.Update, JSON.stringify(core.convList(s.userId))],
     });
     s.send({
       t: 'push',
-      name: 'TIMSetConvTotalUnreadMessageCountChangedCallback',
+      name: 'ImSetConvTotalUnreadMessageCountChangedCallback',
       args: [core.totalUnread(s.userId)],
     });
   }
@@ -251,10 +251,10 @@ function registerFiles(ctx: CloudContext, core: ImCore) {
       if (!check.ok)
         return reply
           .status(401)
-          .send({ code: TimCode.SIG_INVALID, message: `upload refused: ${check.reason}` });
+          .send({ code: ImCode.SIG_INVALID, message: `upload refused: ${check.reason}` });
       const body = req.body;
       if (!Buffer.isBuffer(body) || body.length === 0)
-        return reply.status(400).send({ code: TimCode.INVALID_PARAMS, message: 'empty upload' });
+        return reply.status(400).send({ code: ImCode.INVALID_PARAMS, message: 'empty upload' });
       const rawName = String((req.query as Rec)?.name ?? 'file');
       const name = rawName.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(-120) || 'file';
       // Into the cloud's object storage when it runs; a folder of this service otherwise.
@@ -387,7 +387,7 @@ export const imModule: CloudModule = {
           const check = authOf(ctx).verifyUserSig(s.userId, s.sig ?? '');
           if (check.ok || check.reason !== 'expired') continue;
           core.removeSession(s);
-          s.send({ t: 'push', name: 'TIMSetUserSigExpiredCallback', args: [] });
+          s.send({ t: 'push', name: 'ImSetUserSigExpiredCallback', args: [] });
           s.close(CLOSE_SIG_EXPIRED, 'user signature expired');
         }
     }, everyS * 1000);

@@ -13,7 +13,7 @@ import {
   MemberModifyFlag,
   MessageStatus,
   SignalAction,
-  TimCode,
+  ImCode,
   type FriendAddPendency,
   type MessageElement,
   type MessageRecord,
@@ -68,7 +68,7 @@ function requireConvAccess(c: OpContext, convId: string, type: 1 | 2) {
 function ensureConvRow(c: OpContext, convId: string, type: 1 | 2) {
   if (!c.core.convRow(c.user, type, convId)) {
     if (type === 1 && !c.core.accountExists(convId))
-      throw new ImError(TimCode.INVALID_PARAMS, `user ${convId} does not exist`);
+      throw new ImError(ImCode.INVALID_PARAMS, `user ${convId} does not exist`);
     if (type === 2) c.core.requireMember(convId, c.user);
     c.core.touchConv(c.user, type, convId, now(), false);
   }
@@ -94,7 +94,7 @@ function sendFrom(c: OpContext, p: Rec): MessageRecord {
   const sender = m.message_sender;
   if (sender !== undefined && sender !== '' && sender !== c.user)
     throw new ImError(
-      TimCode.MSG_NO_PERMISSION,
+      ImCode.MSG_NO_PERMISSION,
       `message_sender ${String(sender)} is not the logged-in user`,
     );
   // Tips, group reports and profile or friend changes speak for the service: no user sends them.
@@ -103,7 +103,7 @@ function sendFrom(c: OpContext, p: Rec): MessageRecord {
     for (const [i, e] of elems.entries())
       if (isRec(e) && SYSTEM_ELEMS.has(e.elem_type as number))
         throw new ImError(
-          TimCode.MSG_NO_PERMISSION,
+          ImCode.MSG_NO_PERMISSION,
           `message_elem_array[${i}]: elements of type ${String(e.elem_type)} come from the service only`,
         );
   const atUsers =
@@ -156,8 +156,8 @@ function becomeFriends(
       .q('DELETE FROM im_pendency WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)')
       .run(a, b, b, a);
   })();
-  c.core.push(a, 'TIMSetOnAddFriendCallback', [JSON.stringify([b])]);
-  c.core.push(b, 'TIMSetOnAddFriendCallback', [JSON.stringify([a])]);
+  c.core.push(a, 'ImSetOnAddFriendCallback', [JSON.stringify([b])]);
+  c.core.push(b, 'ImSetOnAddFriendCallback', [JSON.stringify([a])]);
 }
 
 /** The per-user outcome record of a friend operation. */
@@ -185,7 +185,7 @@ function friendInfo(c: OpContext, id: string) {
     friendship_friend_info_get_result_relation_type: exists
       ? c.core.relation(c.user, id)
       : FriendRelation.None,
-    friendship_friend_info_get_result_error_code: exists ? 0 : TimCode.FRIEND_NOT_FOUND,
+    friendship_friend_info_get_result_error_code: exists ? 0 : ImCode.FRIEND_NOT_FOUND,
     friendship_friend_info_get_result_error_message: exists ? '' : 'no such user',
     friendship_friend_info_get_result_field_info: exists
       ? c.core.friendProfile(row ?? notFriendRow(id, 0))
@@ -446,7 +446,7 @@ function groupCreate(c: OpContext, p: Rec) {
     optStr(g.create_group_param_group_id, 'create_group_param_group_id', 64) || undefined;
   if (groupId && (reservedGroupId(groupId) || c.core.callRoom(groupId)))
     throw new ImError(
-      TimCode.INVALID_PARAMS,
+      ImCode.INVALID_PARAMS,
       `the group id ${groupId} has the form of a call or meeting room, which only the service gives`,
     );
   const id = c.core.createGroup({
@@ -479,12 +479,12 @@ const groupIdOf = (p: Rec) => str(pick(p, 'groupId', 'group_id', 'groupID'), 'gr
 
 export const handlers: Record<string, Handler> = {
   // ----- session -----
-  TIMGetLoginUserID: (c) => c.user,
-  TIMGetServerTime: () => now(),
-  TIMSetConfig: () => ({}),
+  ImGetLoginUserID: (c) => c.user,
+  ImGetServerTime: () => now(),
+  ImSetConfig: () => ({}),
 
   // ----- profiles -----
-  TIMProfileGetUserProfileList(c, p) {
+  ImProfileGetUserProfileList(c, p) {
     const r =
       isRec(p.json_get_user_profile_list_param) ||
       typeof p.json_get_user_profile_list_param === 'string'
@@ -497,7 +497,7 @@ export const handlers: Record<string, Handler> = {
       ),
     );
   },
-  TIMProfileModifySelfUserProfile(c, p) {
+  ImProfileModifySelfUserProfile(c, p) {
     const r =
       isRec(p.json_modify_self_user_profile_param) ||
       typeof p.json_modify_self_user_profile_param === 'string'
@@ -532,18 +532,18 @@ export const handlers: Record<string, Handler> = {
       { friend_profile_update_identifier: c.user, friend_profile_update_item: profile },
     ]);
     for (const fr of c.core.friends(c.user))
-      c.core.push(fr.friend_profile_identifier, 'TIMSetUpdateFriendProfileCallback', [change]);
+      c.core.push(fr.friend_profile_identifier, 'ImSetUpdateFriendProfileCallback', [change]);
     return {};
   },
 
   // ----- friends -----
-  TIMFriendshipGetFriendProfileList: (c) => c.core.friends(c.user),
-  TIMFriendshipGetFriendsInfo(c, p) {
+  ImFriendshipGetFriendProfileList: (c) => c.core.friends(c.user),
+  ImFriendshipGetFriendsInfo(c, p) {
     return ids(pick(p, 'params', 'json_get_friends_info_param'), 'params').map((id) =>
       friendInfo(c, id),
     );
   },
-  TIMFriendshipSearchFriends(c, p) {
+  ImFriendshipSearchFriends(c, p) {
     const s = inner(p);
     const words = keywords(
       s.friendship_search_param_keyword_list,
@@ -566,7 +566,7 @@ export const handlers: Record<string, Handler> = {
       })
       .map((f) => friendInfo(c, f.friend_profile_identifier));
   },
-  TIMFriendshipCheckFriendType(c, p) {
+  ImFriendshipCheckFriendType(c, p) {
     const s = inner(p);
     return ids(
       s.friendship_check_friendtype_param_identifier_array,
@@ -578,7 +578,7 @@ export const handlers: Record<string, Handler> = {
       friendship_check_friendtype_result_desc: '',
     }));
   },
-  TIMFriendshipAddFriend(c, p) {
+  ImFriendshipAddFriend(c, p) {
     const s = inner(p);
     const target = str(
       s.friendship_add_friend_param_identifier,
@@ -601,12 +601,12 @@ export const handlers: Record<string, Handler> = {
     const result = (code: number, desc = '') => friendResult(target, code, desc);
     if (target === c.user) throw bad('you cannot add yourself');
     const tp = c.core.profile(target);
-    if (!tp) return result(TimCode.FRIEND_NOT_FOUND, 'no such user');
-    if (c.core.friendRow(c.user, target)) return result(TimCode.FRIEND_ALREADY, 'already friends');
+    if (!tp) return result(ImCode.FRIEND_NOT_FOUND, 'no such user');
+    if (c.core.friendRow(c.user, target)) return result(ImCode.FRIEND_ALREADY, 'already friends');
     if (c.core.isBlacklisted(c.user, target))
-      return result(TimCode.FRIEND_FORBIDDEN, 'the user forbids adding');
+      return result(ImCode.FRIEND_FORBIDDEN, 'the user forbids adding');
     if (tp.user_profile_add_permission === 3)
-      return result(TimCode.FRIEND_DENY_ANY, 'the user refuses every request');
+      return result(ImCode.FRIEND_DENY_ANY, 'the user refuses every request');
     // Their request to me is pending, or they keep me as a friend: agreeing is enough.
     const theirs = c.core
       .q('SELECT 1 FROM im_pendency WHERE from_id = ? AND to_id = ?')
@@ -628,10 +628,10 @@ export const handlers: Record<string, Handler> = {
     const row = c.core
       .q('SELECT * FROM im_pendency WHERE from_id = ? AND to_id = ?')
       .get(c.user, target) as Rec;
-    c.core.push(target, 'TIMSetFriendAddRequestCallback', [JSON.stringify([pendency(c, row, 0)])]);
-    return result(TimCode.FRIEND_PENDING, 'waiting for approval');
+    c.core.push(target, 'ImSetFriendAddRequestCallback', [JSON.stringify([pendency(c, row, 0)])]);
+    return result(ImCode.FRIEND_PENDING, 'waiting for approval');
   },
-  TIMFriendshipGetPendencyList(c, p) {
+  ImFriendshipGetPendencyList(c, p) {
     const s = inner(p);
     const type =
       optNum(
@@ -672,7 +672,7 @@ export const handlers: Record<string, Handler> = {
       pendency_page_pendency_info_array: items.slice(0, limit),
     };
   },
-  TIMFriendshipHandleFriendAddRequest(c, p) {
+  ImFriendshipHandleFriendAddRequest(c, p) {
     const s = inner(p);
     const from = str(s.friend_response_identifier, 'friend_response_identifier');
     const action = num(s.friend_response_action, 'friend_response_action');
@@ -680,13 +680,13 @@ export const handlers: Record<string, Handler> = {
     const pend = c.core
       .q('SELECT * FROM im_pendency WHERE from_id = ? AND to_id = ?')
       .get(from, c.user) as Rec | undefined;
-    if (!pend) throw new ImError(TimCode.FRIEND_NO_PENDENCY, `no pending request from ${from}`);
+    if (!pend) throw new ImError(ImCode.FRIEND_NO_PENDENCY, `no pending request from ${from}`);
     if (action === 2) {
       c.core.q('DELETE FROM im_pendency WHERE from_id = ? AND to_id = ?').run(from, c.user);
-      c.core.push(c.user, 'TIMSetFriendApplicationListDeletedCallback', [JSON.stringify([from])]);
-      c.core.push(from, 'TIMSetFriendApplicationListDeletedCallback', [JSON.stringify([c.user])]);
+      c.core.push(c.user, 'ImSetFriendApplicationListDeletedCallback', [JSON.stringify([from])]);
+      c.core.push(from, 'ImSetFriendApplicationListDeletedCallback', [JSON.stringify([c.user])]);
     } else {
-      c.core.push(c.user, 'TIMSetFriendApplicationListDeletedCallback', [JSON.stringify([from])]);
+      c.core.push(c.user, 'ImSetFriendApplicationListDeletedCallback', [JSON.stringify([from])]);
       becomeFriends(
         c,
         from,
@@ -698,7 +698,7 @@ export const handlers: Record<string, Handler> = {
     }
     return friendResult(from);
   },
-  TIMFriendshipDeletePendency(c, p) {
+  ImFriendshipDeletePendency(c, p) {
     const s = inner(p);
     const who = ids(
       s.friendship_delete_pendency_param_identifier_array,
@@ -710,10 +710,10 @@ export const handlers: Record<string, Handler> = {
           'DELETE FROM im_pendency WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
         )
         .run(id, c.user, c.user, id);
-    c.core.push(c.user, 'TIMSetFriendApplicationListDeletedCallback', [JSON.stringify(who)]);
+    c.core.push(c.user, 'ImSetFriendApplicationListDeletedCallback', [JSON.stringify(who)]);
     return who.map((id) => friendResult(id));
   },
-  TIMFriendshipDeleteFriend(c, p) {
+  ImFriendshipDeleteFriend(c, p) {
     const s = inner(p);
     const who = ids(
       s.friendship_delete_friend_param_identifier_array,
@@ -730,13 +730,13 @@ export const handlers: Record<string, Handler> = {
       c.core.q('DELETE FROM im_friends WHERE user_id = ? AND friend_id = ?').run(c.user, id);
       if (both)
         c.core.q('DELETE FROM im_friends WHERE user_id = ? AND friend_id = ?').run(id, c.user);
-      if (both) c.core.push(id, 'TIMSetOnDeleteFriendCallback', [JSON.stringify([c.user])]);
-      return friendResult(id, had ? 0 : TimCode.FRIEND_NOT_FOUND);
+      if (both) c.core.push(id, 'ImSetOnDeleteFriendCallback', [JSON.stringify([c.user])]);
+      return friendResult(id, had ? 0 : ImCode.FRIEND_NOT_FOUND);
     });
-    c.core.push(c.user, 'TIMSetOnDeleteFriendCallback', [JSON.stringify(who)]);
+    c.core.push(c.user, 'ImSetOnDeleteFriendCallback', [JSON.stringify(who)]);
     return out;
   },
-  TIMFriendshipModifyFriendProfile(c, p) {
+  ImFriendshipModifyFriendProfile(c, p) {
     const s = inner(p);
     const id = str(
       s.friendship_modify_friend_profile_param_identifier,
@@ -747,7 +747,7 @@ export const handlers: Record<string, Handler> = {
       'friendship_modify_friend_profile_param_item',
     );
     if (!c.core.friendRow(c.user, id))
-      throw new ImError(TimCode.FRIEND_NOT_FOUND, `${id} is not your friend`);
+      throw new ImError(ImCode.FRIEND_NOT_FOUND, `${id} is not your friend`);
     if (item.friend_profile_item_remark !== undefined)
       c.core
         .q('UPDATE im_friends SET remark = ? WHERE user_id = ? AND friend_id = ?')
@@ -767,14 +767,14 @@ export const handlers: Record<string, Handler> = {
           id,
         );
     const fr = c.core.friendProfile(c.core.friendRow(c.user, id)!);
-    c.core.push(c.user, 'TIMSetUpdateFriendProfileCallback', [
+    c.core.push(c.user, 'ImSetUpdateFriendProfileCallback', [
       JSON.stringify([{ friend_profile_update_identifier: id, friend_profile_update_item: fr }]),
     ]);
     const conv = c.core.convRow(c.user, 1, id);
     if (conv?.visible) c.core.pushConv(c.user, 1, id, ConvEvent.Update, false);
     return {};
   },
-  TIMFriendshipGetBlackList(c) {
+  ImFriendshipGetBlackList(c) {
     const rows = c.core
       .q('SELECT black_id, add_time FROM im_blacklist WHERE user_id = ? ORDER BY add_time')
       .all(c.user) as Rec[];
@@ -784,11 +784,11 @@ export const handlers: Record<string, Handler> = {
       ),
     );
   },
-  TIMFriendshipAddToBlackList(c, p) {
+  ImFriendshipAddToBlackList(c, p) {
     const who = ids(pick(p, 'params', 'json_add_to_blacklist_param'), 'params');
     const out = who.map((id) => {
       if (id === c.user || !c.core.profile(id))
-        return friendResult(id, TimCode.FRIEND_NOT_FOUND, 'no such user');
+        return friendResult(id, ImCode.FRIEND_NOT_FOUND, 'no such user');
       c.core.db.transaction(() => {
         c.core
           .q('INSERT OR IGNORE INTO im_blacklist (user_id, black_id, add_time) VALUES (?, ?, ?)')
@@ -801,39 +801,39 @@ export const handlers: Record<string, Handler> = {
       })();
       return friendResult(id);
     });
-    c.core.push(c.user, 'TIMSetFriendBlackListAddedCallback', [
-      JSON.stringify(handlers.TIMFriendshipGetBlackList(c, {})),
+    c.core.push(c.user, 'ImSetFriendBlackListAddedCallback', [
+      JSON.stringify(handlers.ImFriendshipGetBlackList(c, {})),
     ]);
     return out;
   },
-  TIMFriendshipDeleteFromBlackList(c, p) {
+  ImFriendshipDeleteFromBlackList(c, p) {
     const who = ids(pick(p, 'params', 'json_delete_from_blacklist_param'), 'params');
     for (const id of who)
       c.core.q('DELETE FROM im_blacklist WHERE user_id = ? AND black_id = ?').run(c.user, id);
-    c.core.push(c.user, 'TIMSetFriendBlackListDeletedCallback', [JSON.stringify(who)]);
+    c.core.push(c.user, 'ImSetFriendBlackListDeletedCallback', [JSON.stringify(who)]);
     return who.map((id) => friendResult(id));
   },
 
   // ----- conversations -----
-  TIMConvGetConvList: (c) => c.core.convList(c.user),
-  TIMConvCreate(c, p) {
+  ImConvGetConvList: (c) => c.core.convList(c.user),
+  ImConvCreate(c, p) {
     const { convId, convType: type } = convArgs(p);
     const row = ensureConvRow(c, convId, type);
     if (!row.visible) setConv(c, convId, type, 'visible = 1, active_time = ?', now());
     c.core.pushConv(c.user, type, convId, ConvEvent.Add, false);
     return c.core.convRecord(c.core.convRow(c.user, type, convId)!);
   },
-  TIMConvDelete(c, p) {
+  ImConvDelete(c, p) {
     const { convId, convType: type } = convArgs(p);
     if (!c.core.convRow(c.user, type, convId)) return {};
     setConv(c, convId, type, "visible = 0, unread = 0, at_info = '[]', pinned = 0");
-    c.core.push(c.user, 'TIMSetConvEventCallback', [ConvEvent.Delete, JSON.stringify([convId])]);
-    c.core.push(c.user, 'TIMSetConvTotalUnreadMessageCountChangedCallback', [
+    c.core.push(c.user, 'ImSetConvEventCallback', [ConvEvent.Delete, JSON.stringify([convId])]);
+    c.core.push(c.user, 'ImSetConvTotalUnreadMessageCountChangedCallback', [
       c.core.totalUnread(c.user),
     ]);
     return {};
   },
-  TIMConvPinConversation(c, p) {
+  ImConvPinConversation(c, p) {
     const { convId, convType: type } = convArgs(p);
     const pin = !!pick(p, 'isPinned', 'is_pinned');
     ensureConvRow(c, convId, type);
@@ -846,18 +846,18 @@ export const handlers: Record<string, Handler> = {
           .get(c.user, type, convId) as { n: number }
       ).n;
       if (n >= c.core.limits.pinLimit)
-        throw new ImError(TimCode.CONV_PIN_LIMIT, 'too many pinned conversations');
+        throw new ImError(ImCode.CONV_PIN_LIMIT, 'too many pinned conversations');
     }
     setConv(c, convId, type, 'pinned = ?, visible = 1', pin ? 1 : 0);
     c.core.pushConv(c.user, type, convId, ConvEvent.Update, false);
     return {};
   },
-  TIMConvSetDraft(c, p) {
+  ImConvSetDraft(c, p) {
     const { convId, convType: type } = convArgs(p);
     const d = rec(pick(p, 'draftParam', 'draft_param', 'params'), 'draftParam');
     const text = JSON.stringify(d);
     if (Buffer.byteLength(text) > c.core.limits.maxMessageBytes)
-      throw new ImError(TimCode.TOO_LARGE, 'draft too large');
+      throw new ImError(ImCode.TOO_LARGE, 'draft too large');
     if (d.draft_msg !== undefined && !isRec(d.draft_msg)) throw bad('draft_msg must be a record');
     ensureConvRow(c, convId, type);
     setConv(
@@ -871,31 +871,31 @@ export const handlers: Record<string, Handler> = {
     c.core.pushConv(c.user, type, convId, ConvEvent.Update, false);
     return {};
   },
-  TIMConvCancelDraft(c, p) {
+  ImConvCancelDraft(c, p) {
     const { convId, convType: type } = convArgs(p);
     if (!c.core.convRow(c.user, type, convId)) return {};
     setConv(c, convId, type, 'draft = NULL, draft_time = 0');
     c.core.pushConv(c.user, type, convId, ConvEvent.Update, false);
     return {};
   },
-  TIMConvGetTotalUnreadMessageCount: (c) => ({
+  ImConvGetTotalUnreadMessageCount: (c) => ({
     conv_get_total_unread_message_count_result_unread_count: c.core.totalUnread(c.user),
   }),
 
   // ----- messages -----
-  TIMMsgSendMessage: (c, p) => JSON.stringify(sendFrom(c, p)),
-  TIMMsgSendMessageV2: (c, p) => JSON.stringify(sendFrom(c, p)),
-  TIMMsgCancelSend() {
-    throw new ImError(TimCode.MSG_NOT_FOUND, 'the message has been sent already');
+  ImMsgSendMessage: (c, p) => JSON.stringify(sendFrom(c, p)),
+  ImMsgSendMessageV2: (c, p) => JSON.stringify(sendFrom(c, p)),
+  ImMsgCancelSend() {
+    throw new ImError(ImCode.MSG_NOT_FOUND, 'the message has been sent already');
   },
-  TIMMsgSaveMsg(c, p) {
+  ImMsgSaveMsg(c, p) {
     const { convId, convType: type } = convArgs(p);
     const m = inner(p);
     requireConvAccess(c, convId, type);
     const sender =
       typeof m.message_sender === 'string' && m.message_sender ? m.message_sender : c.user;
     if (sender !== c.user && !(type === 1 && sender === convId))
-      throw new ImError(TimCode.MSG_NO_PERMISSION, "a saved message is yours or the peer's");
+      throw new ImError(ImCode.MSG_NO_PERMISSION, "a saved message is yours or the peer's");
     const saved = c.core.send({
       sender: c.user,
       convType: type,
@@ -910,7 +910,7 @@ export const handlers: Record<string, Handler> = {
     });
     return saved;
   },
-  TIMMsgGetMsgList(c, p) {
+  ImMsgGetMsgList(c, p) {
     const { convId, convType: type } = convArgs(p);
     const g = inner(p);
     requireConvAccess(c, convId, type);
@@ -934,7 +934,7 @@ export const handlers: Record<string, Handler> = {
       else if (typeof last.message_seq === 'number') anchor = last.message_seq;
       else
         throw new ImError(
-          TimCode.MSG_NOT_FOUND,
+          ImCode.MSG_NOT_FOUND,
           'msg_getmsglist_param_last_msg is not in this conversation',
         );
     }
@@ -963,7 +963,7 @@ export const handlers: Record<string, Handler> = {
           .all(...args, anchor ?? Number.MAX_SAFE_INTEGER, count);
     return (rows as never[]).map((m) => c.core.toRecord(m, c.user));
   },
-  TIMMsgFindMessages(c, p) {
+  ImMsgFindMessages(c, p) {
     const want = ids(pick(p, 'json_message_id_array', 'params'), 'json_message_id_array');
     const out: MessageRecord[] = [];
     for (const id of want) {
@@ -972,13 +972,13 @@ export const handlers: Record<string, Handler> = {
     }
     return out;
   },
-  TIMMsgDelete(c, p) {
+  ImMsgDelete(c, p) {
     const d = inner(p);
     const m = c.core.findVisible(c.user, pick(d, 'msg_delete_param_msg', 'message'));
     hide(c, [m.id]);
     return {};
   },
-  TIMMsgListDelete(c, p) {
+  ImMsgListDelete(c, p) {
     const msgs = list(pick(p, 'params', 'json_msg_array'), 'params');
     const rows = msgs.map((m) => c.core.findVisible(c.user, m));
     hide(
@@ -987,12 +987,12 @@ export const handlers: Record<string, Handler> = {
     );
     return {};
   },
-  TIMMsgRevoke(c, p) {
+  ImMsgRevoke(c, p) {
     const m = c.core.findVisible(c.user, pick(p, 'json_msg_param', 'params'));
     c.core.revoke(c.user, m);
     return {};
   },
-  TIMMsgClearHistoryMessage(c, p) {
+  ImMsgClearHistoryMessage(c, p) {
     const { convId, convType: type } = convArgs(p);
     const row = c.core.convRow(c.user, type, convId);
     if (!row) return {};
@@ -1007,7 +1007,7 @@ export const handlers: Record<string, Handler> = {
     c.core.pushConv(c.user, type, convId);
     return {};
   },
-  TIMMsgReportReaded(c, p) {
+  ImMsgReportReaded(c, p) {
     const { convId, convType: type } = convArgs(p);
     const row = c.core.convRow(c.user, type, convId);
     if (!row) return {};
@@ -1017,7 +1017,7 @@ export const handlers: Record<string, Handler> = {
     if (changed) c.core.pushConv(c.user, type, convId);
     return {};
   },
-  TIMMsgSendMessageReadReceipts(c, p) {
+  ImMsgSendMessageReadReceipts(c, p) {
     const msgs = list(pick(p, 'json_msg_array', 'params'), 'json_msg_array');
     const bySender = new Map<string, ReturnType<ImCore['receipt']>[]>();
     const put = c.core.q(
@@ -1033,14 +1033,14 @@ export const handlers: Record<string, Handler> = {
       bySender.set(m.sender, list);
     }
     for (const [sender, receipts] of bySender)
-      c.core.push(sender, 'TIMSetMsgReadedReceiptCallback', [JSON.stringify(receipts)]);
+      c.core.push(sender, 'ImSetMsgReadedReceiptCallback', [JSON.stringify(receipts)]);
     return {};
   },
-  TIMMsgGetMessageReadReceipts(c, p) {
+  ImMsgGetMessageReadReceipts(c, p) {
     const msgs = list(pick(p, 'json_msg_array', 'params'), 'json_msg_array');
     return msgs.map((m) => c.core.receipt(c.core.findVisible(c.user, m), c.user));
   },
-  TIMMsgGetGroupMessageReadMemberList(c, p) {
+  ImMsgGetGroupMessageReadMemberList(c, p) {
     const m = c.core.findVisible(c.user, pick(p, 'json_msg', 'params'));
     if (m.conv_type !== 2) throw bad('json_msg is not a group message');
     const filter = optNum(p.filter, 'filter') ?? 0;
@@ -1061,8 +1061,8 @@ export const handlers: Record<string, Handler> = {
     const finished = start + count >= members.length;
     return { json_param: infos, next_seq: finished ? 0 : start + count + 1, is_finished: finished };
   },
-  TIMMsgSearchLocalMessages: search,
-  TIMMsgDownloadMergerMessage(c, p) {
+  ImMsgSearchLocalMessages: search,
+  ImMsgDownloadMergerMessage(c, p) {
     const m = c.core.findVisible(c.user, pick(p, 'params', 'json_msg'));
     const merge = parseJson<Rec[]>(m.elems, []).find((e) => e.elem_type === ElemType.Merge);
     if (!merge) throw bad('the message holds no merged messages');
@@ -1070,7 +1070,7 @@ export const handlers: Record<string, Handler> = {
       Array.isArray(merge.merge_elem_message_array) ? merge.merge_elem_message_array : [],
     );
   },
-  TIMMsgSetC2CReceiveMessageOpt(c, p) {
+  ImMsgSetC2CReceiveMessageOpt(c, p) {
     const who = ids(pick(p, 'params', 'json_identifier_array'), 'params');
     const opt = num(p.opt, 'opt');
     if (![0, 1, 2].includes(opt)) throw bad('opt must be 0, 1 or 2');
@@ -1081,7 +1081,7 @@ export const handlers: Record<string, Handler> = {
       return { msg_recv_msg_opt_result_identifier: id, msg_recv_msg_opt_result_opt: opt };
     });
   },
-  TIMMsgSetGroupReceiveMessageOpt(c, p) {
+  ImMsgSetGroupReceiveMessageOpt(c, p) {
     const groupId = str(pick(p, 'group_id', 'groupId'), 'group_id');
     const opt = num(p.opt, 'opt');
     if (![0, 1, 2].includes(opt)) throw bad('opt must be 0, 1 or 2');
@@ -1096,51 +1096,51 @@ export const handlers: Record<string, Handler> = {
   },
 
   // ----- groups -----
-  TIMGroupCreate: groupCreate,
-  TIMGroupDelete(c, p) {
+  ImGroupCreate: groupCreate,
+  ImGroupDelete(c, p) {
     const gid = groupIdOf(p);
     const g = c.core.requireGroup(gid);
     // A meeting's host may not own its group (the host role moves); it deletes it once ended.
     if (g.owner !== c.user && c.core.policy.mayDeleteGroup?.(gid, c.user) !== true)
-      throw new ImError(TimCode.GROUP_NO_PERMISSION, 'only the owner can dismiss the group');
+      throw new ImError(ImCode.GROUP_NO_PERMISSION, 'only the owner can dismiss the group');
     c.core.dismissGroup(gid, c.user);
     return {};
   },
-  TIMGroupJoin(c, p) {
+  ImGroupJoin(c, p) {
     const gid = groupIdOf(p);
     const g = c.core.requireGroup(gid);
     if (c.core.memberRow(gid, c.user))
-      throw new ImError(TimCode.GROUP_ALREADY_MEMBER, 'already a member');
+      throw new ImError(ImCode.GROUP_ALREADY_MEMBER, 'already a member');
     if (g.add_option !== GroupAddOption.Any)
-      throw new ImError(TimCode.GROUP_JOIN_FORBIDDEN, 'this group does not accept join requests');
+      throw new ImError(ImCode.GROUP_JOIN_FORBIDDEN, 'this group does not accept join requests');
     // A meeting's group takes those the meeting took (a password meeting: after the password).
     if (c.core.policy.meetingAdmits?.(gid, c.user) === false)
-      throw new ImError(TimCode.GROUP_JOIN_FORBIDDEN, 'join the meeting first');
+      throw new ImError(ImCode.GROUP_JOIN_FORBIDDEN, 'join the meeting first');
     const joined = (
       c.core.q('SELECT COUNT(*) AS n FROM im_group_members WHERE user_id = ?').get(c.user) as {
         n: number;
       }
     ).n;
     if (joined >= c.core.limits.groupLimit)
-      throw new ImError(TimCode.GROUP_LIMIT, 'too many groups joined');
+      throw new ImError(ImCode.GROUP_LIMIT, 'too many groups joined');
     if (c.core.memberCount(gid) >= g.max_members)
-      throw new ImError(TimCode.GROUP_FULL, 'the group is full');
+      throw new ImError(ImCode.GROUP_FULL, 'the group is full');
     c.core.addMembers(gid, [c.user], c.user);
     return {};
   },
-  TIMGroupQuit(c, p) {
+  ImGroupQuit(c, p) {
     const gid = groupIdOf(p);
     const g = c.core.requireGroup(gid);
     c.core.requireMember(gid, c.user);
     if (g.owner === c.user && g.type !== GroupType.AVChatRoom)
       throw new ImError(
-        TimCode.GROUP_OWNER_CANNOT_QUIT,
+        ImCode.GROUP_OWNER_CANNOT_QUIT,
         'the owner must hand the group over before leaving',
       );
     c.core.removeMembers(gid, [c.user], c.user, GroupTipType.Quit);
     return {};
   },
-  TIMGroupInviteMember(c, p) {
+  ImGroupInviteMember(c, p) {
     const s = inner(p);
     const gid = str(s.group_invite_member_param_group_id, 'group_invite_member_param_group_id');
     const who = ids(
@@ -1150,22 +1150,22 @@ export const handlers: Record<string, Handler> = {
     );
     const me = c.core.requireMember(gid, c.user);
     const rules = c.core.policy.groupRules?.(gid);
-    if (rules?.inviteOptions === 2) throw new ImError(TimCode.GROUP_NO_PERMISSION, '该群禁止邀请');
+    if (rules?.inviteOptions === 2) throw new ImError(ImCode.GROUP_NO_PERMISSION, '该群禁止邀请');
     // Invitations of ordinary members wait for the owner's or a manager's approval.
     if (rules?.inviteOptions === 1 && !isGroupManager(c, gid, me.role))
       throw new ImError(
-        TimCode.GROUP_NO_PERMISSION,
+        ImCode.GROUP_NO_PERMISSION,
         'invitations into this group need approval: apply through the backend',
       );
     for (const u of who)
       if (c.core.policy.meetingAdmits?.(gid, u) === false)
-        throw new ImError(TimCode.GROUP_NO_PERMISSION, `${u} has not joined the meeting`);
+        throw new ImError(ImCode.GROUP_NO_PERMISSION, `${u} has not joined the meeting`);
     return c.core.addMembers(gid, who, c.user).map((r) => ({
       group_invite_member_result_identifier: r.id,
       group_invite_member_result_result: r.result,
     }));
   },
-  TIMGroupDeleteMember(c, p) {
+  ImGroupDeleteMember(c, p) {
     const s = inner(p);
     const gid = str(s.group_delete_member_param_group_id, 'group_delete_member_param_group_id');
     const who = ids(
@@ -1180,7 +1180,7 @@ export const handlers: Record<string, Handler> = {
       if (id === c.user) throw bad('use quit to leave a group');
       // Owners remove anyone; admins remove plain members; members remove nobody.
       if (me.role <= m.role || me.role < GroupMemberRole.Admin)
-        throw new ImError(TimCode.GROUP_NO_PERMISSION, `you may not remove ${id}`);
+        throw new ImError(ImCode.GROUP_NO_PERMISSION, `you may not remove ${id}`);
     }
     c.core.removeMembers(gid, who, c.user);
     return who.map((id) => ({
@@ -1188,7 +1188,7 @@ export const handlers: Record<string, Handler> = {
       group_delete_member_result_result: 1,
     }));
   },
-  TIMGroupGetJoinedGroupList(c) {
+  ImGroupGetJoinedGroupList(c) {
     const rows = c.core
       .q(
         'SELECT g.* FROM im_groups g JOIN im_group_members m ON m.group_id = g.group_id WHERE m.user_id = ? ORDER BY m.join_time',
@@ -1196,7 +1196,7 @@ export const handlers: Record<string, Handler> = {
       .all(c.user);
     return (rows as never[]).map((g) => c.core.groupInfo(g, c.user));
   },
-  TIMGroupGetGroupInfoList(c, p) {
+  ImGroupGetGroupInfoList(c, p) {
     const gids = ids(
       pick(p, 'groupIds', 'group_ids', 'params', 'json_group_getinfo_param'),
       'groupIds',
@@ -1211,13 +1211,13 @@ export const handlers: Record<string, Handler> = {
             get_groups_info_result_info: c.core.groupInfo(g, c.user),
           }
         : {
-            get_groups_info_result_code: TimCode.GROUP_NOT_FOUND,
+            get_groups_info_result_code: ImCode.GROUP_NOT_FOUND,
             get_groups_info_result_desc: 'no such group',
             get_groups_info_result_info: {},
           };
     });
   },
-  TIMGroupModifyGroupInfo(c, p) {
+  ImGroupModifyGroupInfo(c, p) {
     const s = inner(p);
     const gid = str(s.group_modify_info_param_group_id, 'group_modify_info_param_group_id');
     const g = c.core.requireGroup(gid);
@@ -1253,10 +1253,10 @@ export const handlers: Record<string, Handler> = {
     };
     const changes = [];
     for (const f of fields) {
-      if (!mayChange(f)) throw new ImError(TimCode.GROUP_NO_PERMISSION, `you may not change ${f}`);
+      if (!mayChange(f)) throw new ImError(ImCode.GROUP_NO_PERMISSION, `you may not change ${f}`);
       if (f === 'group_modify_info_param_is_shutup_all' && me.role < GroupMemberRole.Admin)
         throw new ImError(
-          TimCode.GROUP_NO_PERMISSION,
+          ImCode.GROUP_NO_PERMISSION,
           'only the owner or an admin may mute the group',
         );
       const change = c.core.modifyGroupField(c.core.groupRow(gid)!, f, s[f], c.user);
@@ -1265,7 +1265,7 @@ export const handlers: Record<string, Handler> = {
     if (changes.length) c.core.groupTip(gid, GroupTipType.GroupInfoChange, c.user, [], changes);
     return {};
   },
-  TIMGroupGetMemberInfoList(c, p) {
+  ImGroupGetMemberInfoList(c, p) {
     const s = inner(p);
     const gid = str(
       pick(s, 'group_get_members_info_list_param_group_id', 'groupId'),
@@ -1290,7 +1290,7 @@ export const handlers: Record<string, Handler> = {
         : ids(only, 'group_get_members_info_list_param_identifier_array'),
     );
   },
-  TIMGroupModifyMemberInfo(c, p) {
+  ImGroupModifyMemberInfo(c, p) {
     const s = inner(p);
     const gid = str(s.group_modify_member_info_group_id, 'group_modify_member_info_group_id');
     const target = str(
@@ -1301,11 +1301,11 @@ export const handlers: Record<string, Handler> = {
       num(s.group_modify_member_info_modify_flag, 'group_modify_member_info_modify_flag') | 0;
     const me = c.core.requireMember(gid, c.user);
     const them = c.core.memberRow(gid, target);
-    if (!them) throw new ImError(TimCode.GROUP_NOT_MEMBER, `${target} is not a member`);
+    if (!them) throw new ImError(ImCode.GROUP_NOT_MEMBER, `${target} is not a member`);
     const self = target === c.user;
     const over = me.role > them.role && me.role >= GroupMemberRole.Admin;
     const deny = (what: string) =>
-      new ImError(TimCode.GROUP_NO_PERMISSION, `you may not change ${what} of ${target}`);
+      new ImError(ImCode.GROUP_NO_PERMISSION, `you may not change ${what} of ${target}`);
     const up = (col: string, v: unknown) =>
       c.core
         .q(`UPDATE im_group_members SET ${col} = ? WHERE group_id = ? AND user_id = ?`)
@@ -1373,10 +1373,10 @@ export const handlers: Record<string, Handler> = {
       group_tips_elem_changed_group_memberinfo_array: [info],
     };
     for (const u of c.core.memberIds(gid))
-      c.core.push(u, 'TIMSetGroupTipsEventCallback', [JSON.stringify(tip)]);
+      c.core.push(u, 'ImSetGroupTipsEventCallback', [JSON.stringify(tip)]);
     return {};
   },
-  TIMGroupSearchGroups(c, p) {
+  ImGroupSearchGroups(c, p) {
     const s = inner(p, 'searchParams');
     const words = keywords(s.group_search_params_keyword_list, 'group_search_params_keyword_list');
     const fields = searchFields(
@@ -1400,7 +1400,7 @@ export const handlers: Record<string, Handler> = {
       )
       .map((g) => c.core.groupInfo(g as never, c.user));
   },
-  TIMGroupSearchGroupMembers(c, p) {
+  ImGroupSearchGroupMembers(c, p) {
     const s = inner(p, 'searchParams');
     const gids =
       s.group_search_member_params_groupid_list === undefined
@@ -1434,7 +1434,7 @@ export const handlers: Record<string, Handler> = {
       };
     });
   },
-  TIMGroupGetGroupAttributes(c, p) {
+  ImGroupGetGroupAttributes(c, p) {
     const gid = groupIdOf(p);
     c.core.requireMember(gid, c.user);
     const attrs = c.core.groupAttributes(gid);
@@ -1442,14 +1442,14 @@ export const handlers: Record<string, Handler> = {
     const want = keys === undefined ? Object.keys(attrs) : ids(keys, 'attributesKey');
     return want.map((k) => ({ group_attribute_key: k, group_attribute_value: attrs[k] ?? '' }));
   },
-  TIMGroupInitGroupAttributes: (c, p) => setAttrs(c, p, true),
-  TIMGroupSetGroupAttributes: (c, p) => setAttrs(c, p, false),
-  TIMGroupDeleteGroupAttributes(c, p) {
+  ImGroupInitGroupAttributes: (c, p) => setAttrs(c, p, true),
+  ImGroupSetGroupAttributes: (c, p) => setAttrs(c, p, false),
+  ImGroupDeleteGroupAttributes(c, p) {
     const gid = groupIdOf(p);
     const me = c.core.requireMember(gid, c.user);
     if (me.role < GroupMemberRole.Admin)
       throw new ImError(
-        TimCode.GROUP_NO_PERMISSION,
+        ImCode.GROUP_NO_PERMISSION,
         'only the owner or an admin may change attributes',
       );
     const keys = pick(p, 'attributesKey', 'json_keys', 'keys');
@@ -1458,12 +1458,12 @@ export const handlers: Record<string, Handler> = {
   },
 
   // ----- signalling -----
-  TIMInvite(c, p) {
+  ImInvite(c, p) {
     const invitee = str(pick(p, 'invitee', 'invitee_id'), 'invitee');
     if (!c.core.accountExists(invitee))
-      throw new ImError(TimCode.INVALID_PARAMS, `user ${invitee} does not exist`);
+      throw new ImError(ImCode.INVALID_PARAMS, `user ${invitee} does not exist`);
     if (c.core.isBlacklisted(c.user, invitee))
-      throw new ImError(TimCode.MSG_REFUSED_BY_BLACKLIST, 'the invitee has blocked you');
+      throw new ImError(ImCode.MSG_REFUSED_BY_BLACKLIST, 'the invitee has blocked you');
     return c.core.invite({
       inviter: c.user,
       invitees: [invitee],
@@ -1474,7 +1474,7 @@ export const handlers: Record<string, Handler> = {
       fromSession: c.session,
     });
   },
-  TIMInviteInGroup(c, p) {
+  ImInviteInGroup(c, p) {
     const gid = str(p.group_id, 'group_id');
     c.core.requireMember(gid, c.user);
     const who =
@@ -1483,7 +1483,7 @@ export const handlers: Record<string, Handler> = {
         : ids(p.json_invitee_array, 'json_invitee_array', 200);
     for (const u of who)
       if (!c.core.memberRow(gid, u))
-        throw new ImError(TimCode.GROUP_NOT_MEMBER, `${u} is not a member of ${gid}`);
+        throw new ImError(ImCode.GROUP_NOT_MEMBER, `${u} is not a member of ${gid}`);
     return c.core.invite({
       inviter: c.user,
       invitees: who,
@@ -1494,9 +1494,9 @@ export const handlers: Record<string, Handler> = {
       fromSession: c.session,
     });
   },
-  TIMAcceptInvite: (c, p) => answer(c, p, SignalAction.Accept),
-  TIMRejectInvite: (c, p) => answer(c, p, SignalAction.Reject),
-  TIMCancelInvite: (c, p) => answer(c, p, SignalAction.Cancel),
+  ImAcceptInvite: (c, p) => answer(c, p, SignalAction.Accept),
+  ImRejectInvite: (c, p) => answer(c, p, SignalAction.Reject),
+  ImCancelInvite: (c, p) => answer(c, p, SignalAction.Cancel),
 };
 
 function setAttrs(c: OpContext, p: Rec, replace: boolean) {
@@ -1504,7 +1504,7 @@ function setAttrs(c: OpContext, p: Rec, replace: boolean) {
   const me = c.core.requireMember(gid, c.user);
   if (me.role < GroupMemberRole.Admin)
     throw new ImError(
-      TimCode.GROUP_NO_PERMISSION,
+      ImCode.GROUP_NO_PERMISSION,
       'only the owner or an admin may change attributes',
     );
   const l = list(pick(p, 'json_attributes', 'attributes', 'params'), 'json_attributes');
@@ -1526,7 +1526,7 @@ function hide(c: OpContext, rows: number[]) {
 function signalData(v: unknown): string {
   if (v === undefined || v === null) return '';
   const text = typeof v === 'string' ? v : JSON.stringify(v);
-  if (text.length > 16384) throw new ImError(TimCode.TOO_LARGE, 'signalling data too large');
+  if (text.length > 16384) throw new ImError(ImCode.TOO_LARGE, 'signalling data too large');
   return text;
 }
 

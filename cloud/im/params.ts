@@ -1,7 +1,7 @@
 // Reading parameter records from the wire: each getter names the member it wanted, so a
 // malformed record gets an answer that says what was wrong.
 
-import { TimCode } from '../../src/platform/im/common';
+import { ImCode } from '../../src/platform/im/common';
 
 export class ImError extends Error {
   constructor(
@@ -13,7 +13,7 @@ export class ImError extends Error {
 }
 
 export const bad = (what: string) =>
-  new ImError(TimCode.INVALID_PARAMS, `invalid parameter: ${what}`);
+  new ImError(ImCode.INVALID_PARAMS, `invalid parameter: ${what}`);
 
 export type Rec = Record<string, unknown>;
 

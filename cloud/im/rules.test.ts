@@ -2,7 +2,7 @@
 // too, users cannot speak as the service, and call and meeting rooms keep their own.
 import WebSocket from 'ws';
 import { loadDeployment } from '../../src/common/deployment';
-import { TRTCAppSceneVideoCall, TRTCRoleAnchor } from '../../src/platform/rtc/common/constants';
+import { RtcAppSceneVideoCall, RtcRoleAnchor } from '../../src/platform/rtc/common/constants';
 import { authOf } from '../auth';
 import { backendModule } from '../backend';
 import { signApiPath } from '../backend/signing';
@@ -57,7 +57,7 @@ async function ruledGroup(nameOptions: number, inviteOptions: number) {
 }
 
 const rename = (who: TestUser, g: string, name: string) =>
-  who.tim.TIMGroupModifyGroupInfo({
+  who.im.ImGroupModifyGroupInfo({
     params: {
       group_modify_info_param_group_id: g,
       group_modify_info_param_modify_flag: 1,
@@ -87,7 +87,7 @@ describe('group rules of the backend, on the IM operations', () => {
     ['no invitations (2): the owner', 2, 'alice', NO_PERMISSION],
   ])('inviting: %s', async (_n, inviteOptions, who, code) => {
     const g = await ruledGroup(0, inviteOptions);
-    const r = await u[who].tim.TIMGroupInviteMember({
+    const r = await u[who].im.ImGroupInviteMember({
       params: {
         group_invite_member_param_group_id: g,
         group_invite_member_param_identifier_array: ['mallory'],
@@ -99,12 +99,12 @@ describe('group rules of the backend, on the IM operations', () => {
 
   it("keeps a plain member from opening the group's door to an outsider", async () => {
     const g = await ruledGroup(0, 0);
-    await u.alice.tim.TIMMsgSendMessage({
+    await u.alice.im.ImMsgSendMessage({
       conv_id: g,
       conv_type: 2,
       params: { message_elem_array: text('只给群成员看') },
     });
-    const open = await u.bob.tim.TIMGroupModifyGroupInfo({
+    const open = await u.bob.im.ImGroupModifyGroupInfo({
       params: {
         group_modify_info_param_group_id: g,
         group_modify_info_param_modify_flag: 0x10,
@@ -112,10 +112,10 @@ describe('group rules of the backend, on the IM operations', () => {
       },
     });
     expect(open.code).toBe(NO_PERMISSION);
-    expect((await u.mallory.tim.TIMGroupJoin({ groupId: g })).code).not.toBe(0);
+    expect((await u.mallory.im.ImGroupJoin({ groupId: g })).code).not.toBe(0);
     expect(im.core().memberRow(g, 'mallory')).toBeUndefined();
     // The manager may.
-    const byManager = await u.dave.tim.TIMGroupModifyGroupInfo({
+    const byManager = await u.dave.im.ImGroupModifyGroupInfo({
       params: {
         group_modify_info_param_group_id: g,
         group_modify_info_param_modify_flag: 0x10,
@@ -145,7 +145,7 @@ describe('elements only the service sends', () => {
   ])('refuses %s sent by a user, and stores nothing', async (_n, elem) => {
     const g = await makeGroup(u.alice, '系统', ['bob']);
     const before = im.core().maxSeq(`grp:${g}`);
-    const r = await u.bob.tim.TIMMsgSendMessage({
+    const r = await u.bob.im.ImMsgSendMessage({
       conv_id: g,
       conv_type: 2,
       params: { message_elem_array: [elem] },
@@ -169,8 +169,8 @@ describe('call and meeting rooms', () => {
         userId,
         userSig: authOf(im.cloud.ctx).mintUserSig(userId, APP),
         room,
-        role: TRTCRoleAnchor,
-        scene: TRTCAppSceneVideoCall,
+        role: RtcRoleAnchor,
+        scene: RtcAppSceneVideoCall,
         state: { audio: true, video: false, sub: false },
       }),
     );
@@ -190,7 +190,7 @@ describe('call and meeting rooms', () => {
   it('takes a call room from the invitation, not from a group that bears its name', async () => {
     // mallory makes a group with the name a call will take, before the call.
     await makeGroup(u.mallory, '占位', [], { create_group_param_group_id: 'call-7f3a9c' });
-    const inv = await u.alice.tim.TIMInvite({
+    const inv = await u.alice.im.ImInvite({
       invitee: 'bob',
       timeout: 30,
       data: callData('call-7f3a9c'),
@@ -209,8 +209,8 @@ describe('call and meeting rooms', () => {
     ['the room of a call under way', 'call-5d1e'],
   ])('refuses a group id in the form of %s', async (_n, id) => {
     if (id === 'call-5d1e')
-      await u.alice.tim.TIMInvite({ invitee: 'bob', timeout: 30, data: callData(id) });
-    const r = await u.mallory.tim.TIMGroupCreate({
+      await u.alice.im.ImInvite({ invitee: 'bob', timeout: 30, data: callData(id) });
+    const r = await u.mallory.im.ImGroupCreate({
       params: { create_group_param_group_name: 'x', create_group_param_group_id: id },
     });
     expect(r.code).toBe(6017);
@@ -223,7 +223,7 @@ describe('call and meeting rooms', () => {
       (await backend('/group/callData/update', 'alice', { groupID: g, isJoin: true, type: 2 }))
         .code,
     ).toBe(0);
-    await u.alice.tim.TIMInviteInGroup({
+    await u.alice.im.ImInviteInGroup({
       group_id: g,
       json_invitee_array: ['bob'],
       timeout: 30,
@@ -242,12 +242,12 @@ describe('call and meeting rooms', () => {
     const g = `${m.code}_meeting-group`;
     for (const who of ['bob', 'carol']) {
       await backend('/meeting/join', who, { code: m.code });
-      expect((await u[who].tim.TIMGroupJoin({ groupId: g, helloMsg: '', data: '' })).code).toBe(0);
+      expect((await u[who].im.ImGroupJoin({ groupId: g, helloMsg: '', data: '' })).code).toBe(0);
     }
     expect(
       (await backend('/meeting/transferHost', 'alice', { id: m.id, newHost: 'carol' })).code,
     ).toBe(0);
-    const del = (who: string) => u[who].tim.TIMGroupDelete({ groupId: g });
+    const del = (who: string) => u[who].im.ImGroupDelete({ groupId: g });
     expect((await del('carol')).code).toBe(NO_PERMISSION);
     expect((await backend('/meeting/dismiss', 'bob', { id: m.id, deleteType: 1 })).code).not.toBe(
       0,
@@ -267,7 +267,7 @@ describe('call and meeting rooms', () => {
       ).n,
     );
     for (let i = made; i < 30; i++) await makeGroup(u.carol, `群${i}`, []);
-    const r = await u.carol.tim.TIMGroupCreate({
+    const r = await u.carol.im.ImGroupCreate({
       params: { create_group_param_group_name: '再一个' },
     });
     expect(r.code).toBe(10037);
@@ -305,7 +305,7 @@ describe('group call data', () => {
     expect(
       (await backend('/group/callData/clean', 'bob', { groupID: g, userIDs: ['carol'] })).code,
     ).toBe(10004);
-    await u.alice.tim.TIMInviteInGroup({
+    await u.alice.im.ImInviteInGroup({
       group_id: g,
       json_invitee_array: ['bob', 'carol'],
       timeout: 30,
@@ -369,10 +369,10 @@ describe('meetings and their groups', () => {
     };
     expect(seen).toMatchObject({ code: '', password: '******' });
     // Knowing the number is not enough for the group.
-    expect((await u.bob.tim.TIMGroupJoin({ groupId: group })).code).toBe(10014);
+    expect((await u.bob.im.ImGroupJoin({ groupId: group })).code).toBe(10014);
     expect(
       (
-        await u.alice.tim.TIMGroupInviteMember({
+        await u.alice.im.ImGroupInviteMember({
           params: {
             group_invite_member_param_group_id: group,
             group_invite_member_param_identifier_array: ['mallory'],
@@ -387,6 +387,6 @@ describe('meetings and their groups', () => {
       password: '123456',
     });
     expect((right.meeting as { code: string }).code).toBe(m.code);
-    expect((await u.bob.tim.TIMGroupJoin({ groupId: group })).code).toBe(0);
+    expect((await u.bob.im.ImGroupJoin({ groupId: group })).code).toBe(0);
   });
 });

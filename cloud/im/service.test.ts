@@ -1,5 +1,5 @@
 import { imCoreOf, imOf } from './service';
-import { TimCode } from '../../src/platform/im/common';
+import { ImCode } from '../../src/platform/im/common';
 import { makeGroup, messagesOf, startImCloud, text, type ImCloud } from './testkit';
 
 let im: ImCloud;
@@ -41,13 +41,13 @@ describe('ImService for other cloud modules', () => {
     ]).toEqual([400, 200, undefined]);
     expect(svc.isGroupMember(gid, 'bob')).toBe(true);
     svc.setGroupAttributes(gid, { host: 'alice', speaker: '' });
-    const [g, attrs] = await bob.next('TIMSetGroupAttributeChangedCallback');
+    const [g, attrs] = await bob.next('ImSetGroupAttributeChangedCallback');
     expect(g).toBe(gid);
     expect(JSON.parse(attrs as string)).toEqual([
       { group_attribute_key: 'host', group_attribute_value: 'alice' },
       { group_attribute_key: 'speaker', group_attribute_value: '' },
     ]);
-    const byPosition = await bob.tim.TIMGroupGetGroupAttributes({
+    const byPosition = await bob.im.ImGroupGetGroupAttributes({
       groupId: gid,
       attributesKey: ['speaker', 'unionHost', 'host'],
     });
@@ -57,7 +57,7 @@ describe('ImService for other cloud modules', () => {
       'alice',
     ]);
     const carol = await im.user('carol');
-    expect((await carol.tim.TIMGroupJoin({ groupId: gid, helloMsg: 'Hello', data: '' })).code).toBe(
+    expect((await carol.im.ImGroupJoin({ groupId: gid, helloMsg: 'Hello', data: '' })).code).toBe(
       0,
     );
     expect(svc.groupMembers(gid).map((m) => m.group_member_info_identifier)).toEqual([
@@ -85,7 +85,7 @@ describe('ImService for other cloud modules', () => {
     });
     const [m] = messagesOf(
       await carol.next(
-        'TIMAddRecvNewMsgCallback',
+        'ImAddRecvNewMsgCallback',
         (x) => messagesOf(x)[0].message_sender === 'administrator',
       ),
     );
@@ -93,7 +93,7 @@ describe('ImService for other cloud modules', () => {
     expect(
       bob.events.some(
         (e) =>
-          e.name === 'TIMAddRecvNewMsgCallback' &&
+          e.name === 'ImAddRecvNewMsgCallback' &&
           messagesOf(e.args)[0].message_sender === 'administrator',
       ),
     ).toBe(false);
@@ -106,16 +106,16 @@ describe('ImService for other cloud modules', () => {
     expect(
       messagesOf(
         await bob.next(
-          'TIMAddRecvNewMsgCallback',
+          'ImAddRecvNewMsgCallback',
           (x) => messagesOf(x)[0].message_msg_id === sent.message_msg_id,
         ),
       )[0].message_sender,
     ).toBe('alice');
     expect(svc.revokeMessage(sent.message_msg_id, 'alice')).toBe(true);
-    await bob.next('TIMSetMsgRevokeCallback');
+    await bob.next('ImSetMsgRevokeCallback');
     const inGroup = svc.sendMessage({ from: 'bob', to: gid, convType: 2, elems: text('撤回我') });
     expect(svc.revokeGroupMessageBySeq(gid, inGroup.message_seq!, 'alice')).toBe(true);
-    const [loc] = JSON.parse((await carol.next('TIMSetMsgRevokeCallback'))[0] as string);
+    const [loc] = JSON.parse((await carol.next('ImSetMsgRevokeCallback'))[0] as string);
     expect(loc.message_locator_unique_id).toBe(inGroup.message_msg_id);
     expect(svc.revokeGroupMessageBySeq(gid, 9999, 'alice')).toBe(false);
   });
@@ -125,7 +125,7 @@ describe('group reads and merged messages', () => {
   it('lists who read a group message and who did not, and downloads a merged message', async () => {
     const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
     const gid = await makeGroup(a, 'g', ['bob', 'carol']);
-    const sent = await a.tim.TIMMsgSendMessage({
+    const sent = await a.im.ImMsgSendMessage({
       conv_id: gid,
       conv_type: 2,
       params: { message_elem_array: text('请确认'), message_need_read_receipt: true },
@@ -133,19 +133,19 @@ describe('group reads and merged messages', () => {
     const msg = JSON.parse(sent.json_params);
     const [got] = messagesOf(
       await b.next(
-        'TIMAddRecvNewMsgCallback',
+        'ImAddRecvNewMsgCallback',
         (x) => messagesOf(x)[0].message_msg_id === msg.message_msg_id,
       ),
     );
-    await b.tim.TIMMsgSendMessageReadReceipts({
+    await b.im.ImMsgSendMessageReadReceipts({
       json_msg_array: JSON.stringify([got]),
       user_data: '',
     });
-    const [r] = JSON.parse((await a.next('TIMSetMsgReadedReceiptCallback'))[0] as string);
+    const [r] = JSON.parse((await a.next('ImSetMsgReadedReceiptCallback'))[0] as string);
     expect(r).toMatchObject({ msg_receipt_read_count: 1, msg_receipt_unread_count: 1 });
     const list = async (filter: number) =>
       (
-        await a.tim.TIMMsgGetGroupMessageReadMemberList({
+        await a.im.ImMsgGetGroupMessageReadMemberList({
           json_msg: JSON.stringify(msg),
           filter,
           next_seq: '1',
@@ -156,7 +156,7 @@ describe('group reads and merged messages', () => {
     expect([await list(0), await list(1)]).toEqual([['bob'], ['carol']]);
 
     const inner = [JSON.parse(sent.json_params)];
-    const merged = await a.tim.TIMMsgSendMessage({
+    const merged = await a.im.ImMsgSendMessage({
       conv_id: 'carol',
       conv_type: 1,
       params: {
@@ -173,12 +173,12 @@ describe('group reads and merged messages', () => {
     });
     const [mm] = messagesOf(
       await c.next(
-        'TIMAddRecvNewMsgCallback',
+        'ImAddRecvNewMsgCallback',
         (x) => messagesOf(x)[0].message_elem_array[0].elem_type === 12,
       ),
     );
     const many = Array.from({ length: 200 }, () => inner[0]);
-    const big = await a.tim.TIMMsgSendMessage({
+    const big = await a.im.ImMsgSendMessage({
       conv_id: 'carol',
       conv_type: 1,
       params: {
@@ -193,13 +193,13 @@ describe('group reads and merged messages', () => {
       },
     });
     expect(big.code).toBe(0);
-    const d = await c.tim.TIMMsgDownloadMergerMessage({ params: mm, user_data: '123' });
+    const d = await c.im.ImMsgDownloadMergerMessage({ params: mm, user_data: '123' });
     expect(JSON.parse(d.json_params)[0].message_msg_id).toBe(msg.message_msg_id);
-    const outsider = await b.tim.TIMMsgDownloadMergerMessage({
+    const outsider = await b.im.ImMsgDownloadMergerMessage({
       params: JSON.parse(merged.json_params),
       user_data: '123',
     });
-    expect(outsider.code).toBe(TimCode.MSG_NOT_FOUND);
+    expect(outsider.code).toBe(ImCode.MSG_NOT_FOUND);
   });
 });
 

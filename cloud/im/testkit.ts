@@ -11,7 +11,7 @@ import { imModule } from './index';
 import { imCoreOf } from './service';
 import type { ImCore } from './core';
 import { CALLBACK_NAMES, type CallbackName } from '../../src/platform/im/common';
-import { createTimNode, type TimNode } from '../../src/platform/im/node';
+import { createImNode, type ImNode } from '../../src/platform/im/node';
 
 export interface Recorded {
   name: CallbackName;
@@ -20,7 +20,7 @@ export interface Recorded {
 
 export interface TestUser {
   id: string;
-  tim: TimNode;
+  im: ImNode;
   events: Recorded[];
   /** Resolves with the first event of that name matching the test (after `from`). */
   next(
@@ -61,7 +61,7 @@ export async function startImCloud(
     settings,
   });
   const port = cloud.port;
-  const clients: TimNode[] = [];
+  const clients: ImNode[] = [];
   for (const u of users) {
     authOf(cloud.ctx).ensureAccount(u);
     imCoreOf(cloud.ctx).setProfile(u, {
@@ -76,14 +76,14 @@ export async function startImCloud(
     core: () => imCoreOf(cloud.ctx),
     sig: (id, ttl) => authOf(cloud.ctx).mintUserSig(id, undefined, ttl),
     async user(id, o = {}) {
-      const tim = createTimNode({
+      const im = createImNode({
         serviceUrl: `ws://127.0.0.1:${port}/im`,
         platform: o.platform ?? 0,
         maxBackoffMs: 300,
         requestTimeoutMs: 8000,
         dataDir: o.dataDir,
       });
-      clients.push(tim);
+      clients.push(im);
       const events: Recorded[] = [];
       const waiters: {
         name: CallbackName;
@@ -91,7 +91,7 @@ export async function startImCloud(
         resolve: (a: unknown[]) => void;
       }[] = [];
       for (const name of CALLBACK_NAMES) {
-        await tim[name]({
+        await im[name]({
           callback: (...args: unknown[]) => {
             args.pop(); // user_data
             events.push({ name, args });
@@ -105,12 +105,12 @@ export async function startImCloud(
         });
       }
       if (o.login !== false) {
-        const r = await tim.TIMLogin({ userID: id, userSig: kit.sig(id) });
+        const r = await im.ImLogin({ userID: id, userSig: kit.sig(id) });
         if (r.code !== 0) throw new Error(`login of ${id} failed: ${r.desc}`);
       }
       return {
         id,
-        tim,
+        im,
         events,
         next(name, test, timeoutMs = 5000) {
           const seen = events.find((e) => e.name === name && (!test || test(e.args)));
@@ -179,7 +179,7 @@ export async function makeGroup(
   members: string[],
   extra: Record<string, unknown> = {},
 ): Promise<string> {
-  const made = await owner.tim.TIMGroupCreate({
+  const made = await owner.im.ImGroupCreate({
     params: {
       create_group_param_group_name: name,
       ...extra,

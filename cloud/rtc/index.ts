@@ -10,9 +10,9 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import {
   RtcError,
-  TRTCAppSceneLIVE,
-  TRTCAppSceneVoiceChatRoom,
-  TRTCRoleAnchor,
+  RtcAppSceneLIVE,
+  RtcAppSceneVoiceChatRoom,
+  RtcRoleAnchor,
 } from '../../src/platform/rtc/common/constants';
 import {
   LeaveReason,
@@ -28,10 +28,7 @@ import {
   type ServerMessage,
   type SfuGrant,
 } from '../../src/platform/rtc/common/protocol';
-import type {
-  TRTCPublishCDNParam,
-  TRTCTranscodingConfig,
-} from '../../src/platform/rtc/common/types';
+import type { RtcPublishCDNParam, RtcTranscodingConfig } from '../../src/platform/rtc/common/types';
 import { authOf } from '../auth';
 import { serviceOf, type CloudContext, type CloudModule } from '../context';
 import { superviseJanus, type JanusSupervisor } from './janus';
@@ -82,12 +79,12 @@ export interface RtcRelayService {
   mixConfigs(
     appId: string,
     room: string,
-  ): { userId: string; config: TRTCTranscodingConfig | null }[];
+  ): { userId: string; config: RtcTranscodingConfig | null }[];
   /** CDN publishing requests of a room; `stoppedAt` is null while it runs. */
   cdnStreams(
     appId: string,
     room: string,
-  ): { userId: string; param: TRTCPublishCDNParam; startedAt: number; stoppedAt: number | null }[];
+  ): { userId: string; param: RtcPublishCDNParam; startedAt: number; stoppedAt: number | null }[];
   /** The media server once its start is settled; null while it does not run. */
   janus(): Promise<{ url: string; pid: number | undefined } | null>;
 }
@@ -277,7 +274,7 @@ export function createRelay(ctx: CloudContext): {
               code: RtcError.InvalidParam,
               message: 'unknown role',
             });
-          me.role = live ? msg.role : TRTCRoleAnchor;
+          me.role = live ? msg.role : RtcRoleAnchor;
           send(ws, { t: 'role-result', code: 0, message: '' });
           return broadcast(key, me.userId, { t: 'peer-state', ...snapshot(me) });
         case 'mix': {
@@ -381,8 +378,8 @@ export function createRelay(ctx: CloudContext): {
         old.ws.close(4002, 'replaced');
       }
       // In live scenes a member's role decides what it sends; in calls everyone is an anchor.
-      live = msg.scene === TRTCAppSceneLIVE || msg.scene === TRTCAppSceneVoiceChatRoom;
-      const role = live ? msg.role : TRTCRoleAnchor;
+      live = msg.scene === RtcAppSceneLIVE || msg.scene === RtcAppSceneVoiceChatRoom;
+      const role = live ? msg.role : RtcRoleAnchor;
       me = { ws, userId: msg.userId, role, state: msg.state, lastPong: Date.now(), sfu: server };
       send(ws, {
         t: 'joined',

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import {
-  TRTCAppSceneLIVE,
-  TRTCAppSceneVideoCall,
-  TRTCRoleAnchor,
-  TRTCRoleAudience,
-  TRTC_TranscodingConfigMode_Manual,
+  RtcAppSceneLIVE,
+  RtcAppSceneVideoCall,
+  RtcRoleAnchor,
+  RtcRoleAudience,
+  RTC_TranscodingConfigMode_Manual,
 } from '../../src/platform/rtc/common/constants';
 import type { ServerMessage } from '../../src/platform/rtc/common/protocol';
 import { authModule, authOf } from '../auth';
@@ -107,8 +107,8 @@ describe('rtc relay', () => {
         userId,
         userSig: authOf(cloud.ctx).mintUserSig(userId, APP),
         room,
-        role: TRTCRoleAnchor,
-        scene: TRTCAppSceneVideoCall,
+        role: RtcRoleAnchor,
+        scene: RtcAppSceneVideoCall,
         state,
         ...extra,
         opts: undefined,
@@ -168,8 +168,8 @@ describe('rtc relay', () => {
         userId: 'alice',
         userSig: authOf(cloud.ctx).mintUserSig(signer, APP),
         room: 'r2',
-        role: TRTCRoleAnchor,
-        scene: TRTCAppSceneVideoCall,
+        role: RtcRoleAnchor,
+        scene: RtcAppSceneVideoCall,
         state,
         ...extra,
       }),
@@ -216,15 +216,15 @@ describe('rtc relay', () => {
   });
 
   it('keeps roles in live rooms and makes everyone an anchor in calls', async () => {
-    const a = await enter('alice', 'live1', { scene: TRTCAppSceneLIVE, role: TRTCRoleAudience });
+    const a = await enter('alice', 'live1', { scene: RtcAppSceneLIVE, role: RtcRoleAudience });
     await a.next('joined');
-    expect(rtcOf(cloud.ctx).members(APP, 'live1')[0].role).toBe(TRTCRoleAudience);
-    a.ws.send(JSON.stringify({ t: 'role', role: TRTCRoleAnchor }));
+    expect(rtcOf(cloud.ctx).members(APP, 'live1')[0].role).toBe(RtcRoleAudience);
+    a.ws.send(JSON.stringify({ t: 'role', role: RtcRoleAnchor }));
     expect(await a.next('role-result')).toMatchObject({ code: 0 });
-    expect(rtcOf(cloud.ctx).members(APP, 'live1')[0].role).toBe(TRTCRoleAnchor);
-    const b = await enter('bob', 'call1', { role: TRTCRoleAudience });
+    expect(rtcOf(cloud.ctx).members(APP, 'live1')[0].role).toBe(RtcRoleAnchor);
+    const b = await enter('bob', 'call1', { role: RtcRoleAudience });
     await b.next('joined');
-    expect(rtcOf(cloud.ctx).members(APP, 'call1')[0].role).toBe(TRTCRoleAnchor);
+    expect(rtcOf(cloud.ctx).members(APP, 'call1')[0].role).toBe(RtcRoleAnchor);
     a.ws.close();
     b.ws.close();
   });
@@ -233,7 +233,7 @@ describe('rtc relay', () => {
     const a = await enter('alice', 'mix1');
     await a.next('joined');
     const config = {
-      mode: TRTC_TranscodingConfigMode_Manual,
+      mode: RTC_TranscodingConfigMode_Manual,
       appId: 1400100001,
       bizId: 0,
       videoWidth: 1280,

@@ -53,7 +53,7 @@ describe('object storage', () => {
       getCredentials: credentialsOf(headers()),
     });
     const small = join(dir, 'alice_2026-12-25.log');
-    const big = join(dir, 'alice_trtc.zip');
+    const big = join(dir, 'alice_rtc.zip');
     writeFileSync(small, 'log line\n');
     writeFileSync(big, Buffer.alloc(2500, 7));
     const out = await client.uploadFiles({
@@ -68,7 +68,7 @@ describe('object storage', () => {
     expect(out.map((o) => o.error)).toEqual([null, null]);
     const storage = storageOf(t.cloud.ctx);
     expect(
-      readFileSync(storage.byKey('lunqiro-logs', 'logs/pc/product/alice_trtc.zip')!.path),
+      readFileSync(storage.byKey('lunqiro-logs', 'logs/pc/product/alice_rtc.zip')!.path),
     ).toEqual(Buffer.alloc(2500, 7));
   });
 
@@ -141,7 +141,7 @@ describe('object storage', () => {
     // Names that belong to another user: the predictable name of alice's zip, and one of
     // "al_ice" that the shorter id "al" begins with.
     for (const [user, name] of [
-      ['mallory', 'alice_trtc_2026-12-26.zip'],
+      ['mallory', 'alice_rtc_2026-12-26.zip'],
       ['al', 'al_ice_tim_2026-12-26.zip'],
     ]) {
       const [o] = await put(user, name, true);
@@ -154,9 +154,9 @@ describe('object storage', () => {
     await storage.put(Buffer.from('old'), {
       owner: 'mallory',
       bucket: 'lunqiro-logs',
-      key: 'logs/pc/product/alice_tim_2026-12-26.zip',
+      key: 'logs/pc/product/alice_im_2026-12-26.zip',
     });
-    const [taken] = await put('alice', 'alice_tim_2026-12-26.zip', true);
+    const [taken] = await put('alice', 'alice_im_2026-12-26.zip', true);
     expect(taken.error?.code).toBe('ObjectExists');
   });
 

@@ -26,7 +26,7 @@ import { consoleLogger, type Logger } from './log';
 import { MainWindowManager } from './mainWindow';
 import { SettingsStore } from './settings/SettingsStore';
 import { IpcManger } from './viewManger/IpcManger';
-import type { TimMainLike } from './viewManger/types';
+import type { ImMainLike } from './viewManger/types';
 import { CallWindowIpc } from './windows/CallWindowIpc';
 import {
   HistoryWindowIpc,
@@ -38,8 +38,8 @@ import type { ControllerContext } from './windows/WindowController';
 import { mountLogUpload } from './logUpload';
 import { Shortcuts } from './shortcuts';
 import { mountScreenshots } from './screenshot';
-import { TimMain } from '../platform/im/main';
-import { TIM_CALL_CHANNEL, type TimIpcMain } from '../platform/im/common/ipc';
+import { ImMain } from '../platform/im/main';
+import { IM_CALL_CHANNEL, type ImIpcMain } from '../platform/im/common/ipc';
 import { LoginVault, mountLoginVault, systemKeyring } from './loginVault';
 import { RTC_LOG_CHANNEL, rtcLogFolder, writeRtcLogBatch } from '../platform/rtc/node/logFolder';
 import { startupMark } from '../common/startupMark';
@@ -48,9 +48,9 @@ import { startupMark } from '../common/startupMark';
 export const VIEWRUNTIME_PRELOAD = resolve(import.meta.dirname, 'viewruntime/index.ts');
 export const TRAY_ICON = resolve(import.meta.dirname, 'assets/tray.png');
 
-export interface TimMainFactory {
+export interface ImMainFactory {
   /** `dataDir`: the SDK's local data (drafts) under the user-data folder. */
-  (options: { sdkappid: number; ipcMain: TimIpcMain; dataDir: string }): TimMainLike;
+  (options: { sdkappid: number; ipcMain: ImIpcMain; dataDir: string }): ImMainLike;
 }
 
 /** The longest the secondary windows' pages wait for the main window's first screen. */
@@ -61,7 +61,7 @@ export interface StartOptions {
   deployment: Deployment;
   store: SettingsStore;
   /** The IM SDK's main-process instance; none: pages run without the IM bridge. */
-  createTimMain?: TimMainFactory | null;
+  createImMain?: ImMainFactory | null;
   env?: NodeJS.ProcessEnv;
   log?: Logger;
   fetch?: typeof fetch;
@@ -93,13 +93,12 @@ export interface RunningApp {
 }
 
 /** The IM SDK's main-process instance, speaking to the IM service of the deployment's cloud. */
-export function timMainFor(
+export function imMainFor(
   deployment: Deployment,
   env: NodeJS.ProcessEnv = process.env,
-): TimMainFactory {
+): ImMainFactory {
   const serviceUrl = env.LUNQIRO_IM_URL || `${deployment.configHost.replace(/^http/, 'ws')}/im`;
-  return ({ sdkappid, ipcMain, dataDir }) =>
-    new TimMain({ sdkappid, ipcMain, serviceUrl, dataDir });
+  return ({ sdkappid, ipcMain, dataDir }) => new ImMain({ sdkappid, ipcMain, serviceUrl, dataDir });
 }
 
 /** Opens the store; a store that fails to open is moved aside and opened once more. */
@@ -166,7 +165,7 @@ export function startApp(options: StartOptions): RunningApp {
     downloadPath: join(home, 'Download'),
     sdkAppId: deployment.sdkAppId,
     sdkAppIdTest: deployment.sdkAppIdTest,
-    trtcApi: deployment.trtcApi,
+    rtcApi: deployment.rtcApi,
   };
   const constants: IpcConstants = buildIpcConstants(constantInputs);
   // Every page takes its copy of the table before its own code runs.
@@ -336,14 +335,14 @@ export function startApp(options: StartOptions): RunningApp {
   // 8. Error reporting needs a DSN; a deployment without one reports nothing.
 
   let listSeen = false;
-  const timIpc: TimIpcMain = {
+  const imIpc: ImIpcMain = {
     handle: (channel, handler) =>
       shell.ipcMain.handle(channel, async (e, ...args) => {
         const answer = await handler(e, ...args);
         if (
           !listSeen &&
-          channel === TIM_CALL_CHANNEL &&
-          args[0] === 'TIMConvGetConvList' &&
+          channel === IM_CALL_CHANNEL &&
+          args[0] === 'ImConvGetConvList' &&
           (answer as { code?: unknown } | null)?.code === 0 &&
           isMainPage(e.sender)
         ) {
@@ -357,11 +356,11 @@ export function startApp(options: StartOptions): RunningApp {
 
   // 10.
   const sdkappid = Number(buildDebug ? constants.SDK_APP_ID_TEST : constants.SDK_APP_ID);
-  const makeTim = options.createTimMain ?? null;
+  const makeTim = options.createImMain ?? null;
   state.mainInstance = makeTim
     ? makeTim({
         sdkappid,
-        ipcMain: timIpc,
+        ipcMain: imIpc,
         dataDir: join(shell.app.getPath('userData'), 'im'),
       })
     : null;
@@ -388,7 +387,7 @@ export function startApp(options: StartOptions): RunningApp {
     const cctx: ControllerContext = {
       shell,
       mainWindow: win,
-      timMain: state.mainInstance,
+      imMain: state.mainInstance,
       emitter,
       constants,
       preload: VIEWRUNTIME_PRELOAD,

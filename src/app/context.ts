@@ -10,7 +10,7 @@ import type { IpcConstants } from '../common/ipcConstants';
 import type { Logger } from './log';
 import type { SettingsStore } from './settings/SettingsStore';
 import type { IpcManger } from './viewManger/IpcManger';
-import type { TimMainLike } from './viewManger/types';
+import type { ImMainLike } from './viewManger/types';
 
 export interface AppContext {
   shell: ShellApi;
@@ -33,7 +33,7 @@ export interface AppContext {
   state: {
     mainWindow: BrowserWindow | null;
     willQuitApp: boolean;
-    mainInstance: TimMainLike | null;
+    mainInstance: ImMainLike | null;
     configMode: unknown;
     /** Installer downloads in progress, for "setPause". */
     downloadItem: DownloadItem[];

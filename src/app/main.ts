@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { loadDeployment } from '../common/deployment';
 import { createChromiumShell } from '../platform/shell/main';
-import { openSettingsStore, startApp, timMainFor } from './app';
+import { openSettingsStore, startApp, imMainFor } from './app';
 import { userDataDirOf } from './userDataDir';
 
 const env = process.env;
@@ -27,7 +27,7 @@ try {
     shell,
     deployment,
     store,
-    createTimMain: timMainFor(deployment, env),
+    createImMain: imMainFor(deployment, env),
     // A development run is no installation: no login item, no link handler of its own.
     launcher: devMode ? undefined : resolve(import.meta.dirname, '../../scripts/lunqiro'),
   });

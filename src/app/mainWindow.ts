@@ -95,7 +95,7 @@ export class MainWindowManager {
     state.mainWindow = win;
     router.init({
       mainWindow: win,
-      timMain: state.mainInstance,
+      imMain: state.mainInstance,
       emitter: this.ctx.emitter,
       configMode: state.configMode,
       onMainFirstReady: this.makeSecondary,

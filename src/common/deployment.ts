@@ -13,7 +13,7 @@ export interface Deployment {
   signingConstant: string;
   sdkAppId: string;
   sdkAppIdTest: string;
-  trtcApi: string;
+  rtcApi: string;
   errorReportDsn: string;
   cloudPort: number;
   /** Object-storage bucket of uploaded logs. */
@@ -43,7 +43,7 @@ const ENV: Record<keyof Deployment, string> = {
   signingConstant: 'LUNQIRO_SIGNING_CONSTANT',
   sdkAppId: 'LUNQIRO_SDK_APP_ID',
   sdkAppIdTest: 'LUNQIRO_SDK_APP_ID_TEST',
-  trtcApi: 'LUNQIRO_TRTC_API',
+  rtcApi: 'LUNQIRO_RTC_API',
   errorReportDsn: 'LUNQIRO_ERROR_DSN',
   cloudPort: 'LUNQIRO_CLOUD_PORT',
   logBucket: 'LUNQIRO_LOG_BUCKET',
@@ -80,7 +80,7 @@ export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
   d.cloudPort = Number(d.cloudPort ?? 47800);
   d.configHost ??= `http://127.0.0.1:${d.cloudPort}`;
   // Hosts of the local cloud follow its port.
-  d.trtcApi ??= `http://127.0.0.1:${d.cloudPort}/trtc`;
+  d.rtcApi ??= `http://127.0.0.1:${d.cloudPort}/rtc`;
   for (const key of ['configKey', 'signingConstant', 'sdkAppId', 'sdkAppIdTest'] as const) {
     if (!d[key]) throw new Error(`deployment setting ${key} is missing in ${file}`);
   }

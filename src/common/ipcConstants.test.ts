@@ -4,7 +4,7 @@ const inputs = {
   downloadPath: '/home/u/Download',
   sdkAppId: '1400000001',
   sdkAppIdTest: '1400000002',
-  trtcApi: ' trtc.example.test ',
+  rtcApi: ' rtc.example.test ',
 };
 
 describe('ipcConstants', () => {
@@ -13,7 +13,7 @@ describe('ipcConstants', () => {
     GET_VIDEO_INFO SELECT_FILES SELECT_FILES_CALLBACK GET_FILE_INFO_CALLBACK DOWNLOAD_PATH
     OPEN_CALL_WINDOW CALL_WINDOW_CLOSE CALL_WINDOW_CLOSE_REPLY GET_VIDEO_INFO_CALLBACK
     CLOSE_CALL_WINDOW CHECK_FILE_EXIST SUPPORT_IMAGE_TYPE END_CALL_WINDOW SDK_APP_ID
-    SDK_APP_ID_TEST TRTC_API SCREENCAPTURE SCREENSHOTMAC SCREENSHOTWINDOWS SHOW_INPUT_MENU
+    SDK_APP_ID_TEST RTC_API SCREENCAPTURE SCREENSHOTMAC SCREENSHOTWINDOWS SHOW_INPUT_MENU
     OPEN_Modal_WINDOW CLOSE_Modal_WINDOW SEND_FRIEND_MESSAGE SEND_ADD_MESSAGE SHOW_EDIT_MENU
     OPEN_HISTORY_WINDOW OPEN_MEETING_WINDOW GET_HISTRY_LIST SEND_HISTRY_LIST UNREADCOUNT
     OPEN_LIVE_CONTROL GLOBAL_SHORTCUT_CHANGED OPEN_DIALOG OPEN_DIALOG_CALLBACK
@@ -25,7 +25,7 @@ describe('ipcConstants', () => {
     'SUPPORT_IMAGE_TYPE',
     'SDK_APP_ID',
     'SDK_APP_ID_TEST',
-    'TRTC_API',
+    'RTC_API',
   ];
 
   it('holds the 51 keys in their order, every key but the five values naming itself', () => {
@@ -43,7 +43,7 @@ describe('ipcConstants', () => {
     const table = buildIpcConstants(inputs);
     expect(table.SDK_APP_ID).toBe('1400000001');
     expect(table.SDK_APP_ID_TEST).toBe('1400000002');
-    expect(table.TRTC_API).toBe('trtc.example.test');
+    expect(table.RTC_API).toBe('rtc.example.test');
     expect(table.DOWNLOAD_PATH).toBe('/home/u/Download');
     expect(table.SUPPORT_IMAGE_TYPE).toEqual([
       'png',

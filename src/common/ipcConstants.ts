@@ -10,7 +10,7 @@ const VALUE_KEYS = [
   'SUPPORT_IMAGE_TYPE',
   'SDK_APP_ID',
   'SDK_APP_ID_TEST',
-  'TRTC_API',
+  'RTC_API',
 ] as const;
 
 /** All 51 keys, in table order. */
@@ -37,7 +37,7 @@ const TABLE_ORDER = [
   'END_CALL_WINDOW',
   'SDK_APP_ID',
   'SDK_APP_ID_TEST',
-  'TRTC_API',
+  'RTC_API',
   'SCREENCAPTURE',
   'SCREENSHOTMAC',
   'SCREENSHOTWINDOWS',
@@ -98,7 +98,7 @@ export interface IpcConstantInputs {
   sdkAppId: string;
   sdkAppIdTest: string;
   /** The RTC cloud API host. */
-  trtcApi: string;
+  rtcApi: string;
 }
 
 export type IpcConstants = typeof IPC_NAMES & {
@@ -106,7 +106,7 @@ export type IpcConstants = typeof IPC_NAMES & {
   readonly SUPPORT_IMAGE_TYPE: typeof SUPPORT_IMAGE_TYPE;
   readonly SDK_APP_ID: string;
   readonly SDK_APP_ID_TEST: string;
-  readonly TRTC_API: string;
+  readonly RTC_API: string;
 };
 
 /** All 51 keys, in table order. */
@@ -131,7 +131,7 @@ export function buildIpcConstants(inputs: IpcConstantInputs): IpcConstants {
     SUPPORT_IMAGE_TYPE,
     SDK_APP_ID: inputs.sdkAppId,
     SDK_APP_ID_TEST: inputs.sdkAppIdTest,
-    TRTC_API: String(inputs.trtcApi ?? '').trim(),
+    RTC_API: String(inputs.rtcApi ?? '').trim(),
   };
   const table: Record<string, unknown> = {};
   for (const key of IPC_CONSTANT_KEYS) table[key] = values[key];

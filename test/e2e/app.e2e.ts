@@ -7,7 +7,7 @@ import { startCloud, type RunningCloud } from '../../cloud/server';
 import { loadDeployment } from '../../src/common/deployment';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
 import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
-import { openSettingsStore, startApp, timMainFor, type RunningApp } from '../../src/app/app';
+import { openSettingsStore, startApp, imMainFor, type RunningApp } from '../../src/app/app';
 import type { SettingsStore } from '../../src/app/settings/SettingsStore';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -62,7 +62,7 @@ beforeAll(async () => {
     deployment,
     store,
     log: quiet,
-    createTimMain: timMainFor(deployment, {}),
+    createImMain: imMainFor(deployment, {}),
   });
   await shell.app.whenReady();
   await until(

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -15,8 +15,8 @@ type Rec = Record<string, any>;
 const shots = join(root, 'test-results');
 const PICTURE = join(root, 'cloud/seed/avatars/carol.png');
 
-async function send(tim: TimNode, elems: Rec[], extra: Rec = {}) {
-  const r = await tim.TIMMsgSendMessage({
+async function send(im: ImNode, elems: Rec[], extra: Rec = {}) {
+  const r = await im.ImMsgSendMessage({
     conv_id: 'alice',
     conv_type: 1,
     params: { message_elem_array: elems, ...extra },
@@ -30,7 +30,7 @@ const custom = (data: object) => ({ elem_type: 3, custom_elem_data: JSON.stringi
 describe('message bubbles', () => {
   let cloud: Cloud;
   let alice: Client;
-  let bob: TimNode;
+  let bob: ImNode;
   let quotedId = '';
   const files = { txt: '', sound: '', video: '' };
 
@@ -137,7 +137,7 @@ describe('message bubbles', () => {
     await alice.page.getByTestId('reply-quote').waitFor({ timeout: 20000 });
   });
   afterAll(async () => {
-    await bob?.TIMLogout?.().catch(() => undefined);
+    await bob?.ImLogout?.().catch(() => undefined);
     await alice?.stop();
     await cloud?.close();
   });

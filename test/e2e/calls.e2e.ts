@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { rtcOf } from '../../cloud/rtc';
 import { DEMO_GROUPS } from '../../cloud/seed/im';
 import { oneToOneRoomId } from '../../src/client/call/callFormats';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import { root, type Client } from './support/client';
 import {
   CALL_APP_ID as appId,
@@ -33,10 +33,10 @@ const invitation = (callType: number, room: string) =>
   });
 
 /** The SDK client's signalling callbacks, one queue per callback name. */
-function signalling(tim: TimNode) {
+function signalling(im: ImNode) {
   const queues = new Map<string, unknown[][]>();
-  for (const name of ['TIMOnRejected', 'TIMOnAccepted', 'TIMOnCancelled', 'TIMOnTimeout'])
-    void (tim as any)[name]({
+  for (const name of ['ImOnRejected', 'ImOnAccepted', 'ImOnCancelled', 'ImOnTimeout'])
+    void (im as any)[name]({
       callback: (...args: unknown[]) => {
         if (!queues.has(name)) queues.set(name, []);
         queues.get(name)!.push(args);
@@ -62,8 +62,8 @@ describe('calls', () => {
   let cloud: CallCast['cloud'];
   let alice: Client;
   let bob: Client;
-  let carol: TimNode;
-  let dave: TimNode;
+  let carol: ImNode;
+  let dave: ImNode;
   let carolSig: ReturnType<typeof signalling>;
   let daveSig: ReturnType<typeof signalling>;
 
@@ -79,7 +79,7 @@ describe('calls', () => {
 
   async function ring(callee: Client, callType = 2) {
     const room = oneToOneRoomId('carol', callee === alice ? 'alice' : 'bob');
-    const inv = await carol.TIMInvite({
+    const inv = await carol.ImInvite({
       invitee: callee === alice ? 'alice' : 'bob',
       timeout: 30,
       online_user_only: false,
@@ -102,7 +102,7 @@ describe('calls', () => {
     expect(await page.getByTestId('incoming-card').innerText()).toContain('王子涵');
     await page.screenshot({ path: join(shots, 'call-incoming.png') });
     await page.getByTestId('incoming-refuse').click();
-    const [, who, data] = await carolSig.next('TIMOnRejected', inviteId);
+    const [, who, data] = await carolSig.next('ImOnRejected', inviteId);
     expect(who).toBe('alice');
     expect(JSON.parse(String(data))).toMatchObject({ businessID: 'av_call', call_type: 2 });
     expect(JSON.parse(String(data)).busy).toBeUndefined();
@@ -114,7 +114,7 @@ describe('calls', () => {
     await page.getByTestId('incoming-accept').click();
     await page.getByTestId('call-content').waitFor(WAIT);
     await expect.poll(() => callWindowOf(alice)?.getSize(), WAIT).toEqual([800, 600]);
-    const [, who] = await carolSig.next('TIMOnAccepted', inviteId);
+    const [, who] = await carolSig.next('ImOnAccepted', inviteId);
     expect(who).toBe('alice');
     expect(
       rtcOf(cloud.ctx)
@@ -145,13 +145,13 @@ describe('calls', () => {
     expect(answer.t).toBe('refused');
 
     // A second invitation while in the call is refused as busy, and no card rings for it.
-    const busy = await dave.TIMInvite({
+    const busy = await dave.ImInvite({
       invitee: 'alice',
       timeout: 30,
       online_user_only: false,
       data: invitation(1, oneToOneRoomId('dave', 'alice')),
     });
-    const [, busyWho, busyData] = await daveSig.next('TIMOnRejected', String(busy.json_param));
+    const [, busyWho, busyData] = await daveSig.next('ImOnRejected', String(busy.json_param));
     expect(busyWho).toBe('alice');
     expect(JSON.parse(String(busyData))).toMatchObject({ busy: 1, call_type: 1 });
 
@@ -179,7 +179,7 @@ describe('calls', () => {
     'puts two real clients in one call: each sees and hears the other, and mute silences',
     { timeout: 150000 },
     async () => {
-      const inv = await carol.TIMInviteInGroup({
+      const inv = await carol.ImInviteInGroup({
         json_invitee_array: ['alice', 'bob'],
         group_id: DEMO_GROUPS.team,
         timeout: 30,
@@ -234,7 +234,7 @@ describe('calls', () => {
       // Both clients are free for a new call.
       for (const c of [alice, bob]) {
         const again = await ring(c, 2);
-        await carol.TIMCancelInvite({ invite_id: again.inviteId, data: '' });
+        await carol.ImCancelInvite({ invite_id: again.inviteId, data: '' });
         await noCallWindow(c);
       }
     },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { rtcOf } from '../../cloud/rtc';
 import { DEMO_GROUPS } from '../../cloud/seed/im';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import { root, toastsGone, type Client } from './support/client';
 import {
   answer,
@@ -29,8 +29,8 @@ describe('calls started in the chat', () => {
   let cast: CallCast;
   let alice: Client;
   let dave: Client;
-  let bob: TimNode;
-  let carol: TimNode;
+  let bob: ImNode;
+  let carol: ImNode;
   let bobInv: ReturnType<typeof invitations>;
   let carolInv: ReturnType<typeof invitations>;
 
@@ -55,7 +55,7 @@ describe('calls started in the chat', () => {
     expect(inv).toMatchObject({ inviter: 'alice', groupId: '' });
     await callPage(alice);
     expect(
-      (await bob.TIMRejectInvite({ invite_id: inv.inviteId, data: answer(2, extra) })).code,
+      (await bob.ImRejectInvite({ invite_id: inv.inviteId, data: answer(2, extra) })).code,
     ).toBe(0);
     await noCallWindow(alice);
     await expect.poll(() => toasts.allTextContents(), WAIT).toEqual([notice]);
@@ -91,13 +91,13 @@ describe('calls started in the chat', () => {
       await page.getByTestId('picker-confirm').click();
 
       const rooms: WebSocket[] = [];
-      for (const [tim, inv, id] of [
+      for (const [im, inv, id] of [
         [bob, bobInv, 'bob'],
         [carol, carolInv, 'carol'],
       ] as const) {
         const got = await inv.next();
         expect(got).toMatchObject({ inviter: 'alice', groupId: DEMO_GROUPS.team });
-        expect((await tim.TIMAcceptInvite({ invite_id: got.inviteId, data: answer(2) })).code).toBe(
+        expect((await im.ImAcceptInvite({ invite_id: got.inviteId, data: answer(2) })).code).toBe(
           0,
         );
         rooms.push(joinRoom(cast.cloud, id, DEMO_GROUPS.team));

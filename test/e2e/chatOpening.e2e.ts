@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import { loginListFilled, picture } from './support/chat';
 import {
   loggedInClient,
@@ -49,7 +49,7 @@ describe('opening a chat while its messages arrive', () => {
   let cloud: Cloud;
   let alice: Client;
   let page: Page;
-  let aliceSdk: TimNode | undefined;
+  let aliceSdk: ImNode | undefined;
   const phoneOfAlice = async () => (aliceSdk ??= await sdkClient(cloud, 'alice'));
 
   beforeAll(async () => {
@@ -74,7 +74,7 @@ describe('opening a chat while its messages arrive', () => {
   it.each(cases)(
     'opened while $sender pushes 160 messages ($when), it ends at the newest and holds each message once, in order',
     async ({ sender, openAt }) => {
-      const tim = await sdkClient(cloud, sender);
+      const im = await sdkClient(cloud, sender);
       const texts = Array.from({ length: 160 }, (_, i) => `连发 #${i}`);
       let sent = 0;
       // a slow page may list the chat only after every send is done: the sends wait at #openAt+10
@@ -84,7 +84,7 @@ describe('opening a chat while its messages arrive', () => {
       const sending = (async () => {
         for (const t of texts) {
           if (sent === openAt + 10) await click;
-          const r = await tim.TIMMsgSendMessage({
+          const r = await im.ImMsgSendMessage({
             conv_id: 'alice',
             conv_type: 1,
             params: { message_elem_array: [{ elem_type: 0, text_elem_content: t }] },
@@ -118,7 +118,7 @@ describe('opening a chat while its messages arrive', () => {
         (
           await (
             await phoneOfAlice()
-          ).TIMMsgGetMsgList({
+          ).ImMsgGetMsgList({
             conv_id: sender,
             conv_type: 1,
             params: { msg_getmsglist_param_count: 500 },

@@ -3,8 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { TimMain } from '../../src/platform/im/main';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImMain } from '../../src/platform/im/main';
+import type { ImNode } from '../../src/platform/im/node';
 import { loginListFilled, picture } from './support/chat';
 import {
   loggedInClient,
@@ -23,7 +23,7 @@ const scroller = '.message-scroller';
 
 /** Counts the older pages the main process has answered the page. */
 function countOlderPages(client: Client) {
-  const tc = (client.app.ctx.state.mainInstance as unknown as TimMain).client as unknown as {
+  const tc = (client.app.ctx.state.mainInstance as unknown as ImMain).client as unknown as {
     call(owner: unknown, name: string, params: Rec): Promise<unknown>;
   };
   const call = tc.call.bind(tc);
@@ -32,7 +32,7 @@ function countOlderPages(client: Client) {
     const r = await call(owner, name, params);
     const p = params?.params ?? {};
     if (
-      name === 'TIMMsgGetMsgList' &&
+      name === 'ImMsgGetMsgList' &&
       p.msg_getmsglist_param_last_msg &&
       !p.msg_getmsglist_param_is_forward
     )
@@ -73,7 +73,7 @@ describe('paging back through a long chat', () => {
   let cloud: Cloud;
   let alice: Client;
   let page: Page;
-  let carol: TimNode;
+  let carol: ImNode;
 
   beforeAll(async () => {
     mkdirSync(join(root, 'test-results'), { recursive: true });
@@ -94,7 +94,7 @@ describe('paging back through a long chat', () => {
     // it, and the 11 oldest
     const sent: Rec[] = [];
     for (let i = 0; i < 110; i++) {
-      const r = await carol.TIMMsgSendMessage({
+      const r = await carol.ImMsgSendMessage({
         conv_id: 'alice',
         conv_type: 1,
         params: { message_elem_array: [{ elem_type: 0, text_elem_content: `长聊天 #${i}` }] },
@@ -127,19 +127,16 @@ describe('paging back through a long chat', () => {
         .poll(async () => (await drawnLines(page)).includes('长聊天 #59'), { timeout: 15000 })
         .toBe(true);
       // carol recalls #5, which that page holds as it was before; alice's page hears of it
-      const revoked = await carol.TIMMsgRevoke({
+      const revoked = await carol.ImMsgRevoke({
         conv_id: 'alice',
         conv_type: 1,
         json_msg_param: sent[5],
       });
       expect(revoked.code).toBe(0);
       await expect
-        .poll(
-          () => alice.consoleLines.some((l) => l.includes('IM event TIMSetMsgRevokeCallback')),
-          {
-            timeout: 15000,
-          },
-        )
+        .poll(() => alice.consoleLines.some((l) => l.includes('IM event ImSetMsgRevokeCallback')), {
+          timeout: 15000,
+        })
         .toBe(true);
       expect(pages.answered()).toBe(2);
 

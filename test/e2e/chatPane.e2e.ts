@@ -5,8 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { EARLIER_CHAT } from '../../cloud/seed/im';
-import type { TimNode } from '../../src/platform/im/node';
-import type { TimMain } from '../../src/platform/im/main';
+import type { ImNode } from '../../src/platform/im/node';
+import type { ImMain } from '../../src/platform/im/main';
 import {
   loggedInClient,
   root,
@@ -55,8 +55,8 @@ async function open(page: Page, convId: string) {
     .toBe(convId);
 }
 
-async function send(tim: TimNode, convId: string, convType: 1 | 2, elems: Rec[]) {
-  const r = await tim.TIMMsgSendMessage({
+async function send(im: ImNode, convId: string, convType: 1 | 2, elems: Rec[]) {
+  const r = await im.ImMsgSendMessage({
     conv_id: convId,
     conv_type: convType,
     params: { message_elem_array: elems, message_need_read_receipt: true },
@@ -67,7 +67,7 @@ async function send(tim: TimNode, convId: string, convType: 1 | 2, elems: Rec[])
 
 /** Holds the page's older-page requests until `release` (to look at the list while one runs). */
 function holdOlderPages(client: Client) {
-  const tc = (client.app.ctx.state.mainInstance as unknown as TimMain).client as unknown as {
+  const tc = (client.app.ctx.state.mainInstance as unknown as ImMain).client as unknown as {
     call(owner: unknown, name: string, params: Rec): Promise<unknown>;
   };
   const call = tc.call.bind(tc);
@@ -77,7 +77,7 @@ function holdOlderPages(client: Client) {
   tc.call = async (owner, name, params) => {
     const p = params?.params ?? {};
     if (
-      name === 'TIMMsgGetMsgList' &&
+      name === 'ImMsgGetMsgList' &&
       p.msg_getmsglist_param_last_msg &&
       !p.msg_getmsglist_param_is_forward
     ) {
@@ -142,10 +142,10 @@ describe('chat pane', () => {
   let cloud: Cloud;
   let alice: Client;
   let page: Page;
-  let bob: TimNode;
-  let carol: TimNode;
+  let bob: ImNode;
+  let carol: ImNode;
   const receipts: Rec[] = [];
-  let aliceSdk: TimNode | undefined;
+  let aliceSdk: ImNode | undefined;
   const phoneOfAlice = async () => (aliceSdk ??= await sdkClient(cloud, 'alice'));
 
   /** Alice's chat with bob as her phone reads it, oldest first. */
@@ -154,7 +154,7 @@ describe('chat pane', () => {
       (
         await (
           await phoneOfAlice()
-        ).TIMMsgGetMsgList({
+        ).ImMsgGetMsgList({
           conv_id: 'bob',
           conv_type: 1,
           params: { msg_getmsglist_param_count: 500 },
@@ -186,7 +186,7 @@ describe('chat pane', () => {
     page = alice.page;
     bob = await sdkClient(cloud, 'bob');
     carol = await sdkClient(cloud, 'carol');
-    await bob.TIMSetMsgReadedReceiptCallback({
+    await bob.ImSetMsgReadedReceiptCallback({
       callback: (json: string) => receipts.push(...(JSON.parse(json) as Rec[])),
     });
   });
@@ -441,13 +441,13 @@ describe('chat pane', () => {
     await expect
       .poll(() => own.getByTestId('group-read-state').allTextContents())
       .toEqual(['未读']);
-    const list = await bob.TIMMsgGetMsgList({
+    const list = await bob.ImMsgGetMsgList({
       conv_id: TEAM,
       conv_type: 2,
       params: { msg_getmsglist_param_count: 20 },
     });
     const mine = (list.json_params as Rec[]).filter((m) => m.message_sender === 'alice');
-    await bob.TIMMsgSendMessageReadReceipts({
+    await bob.ImMsgSendMessageReadReceipts({
       json_msg_array: JSON.stringify(mine),
       user_data: '',
     });
@@ -480,17 +480,17 @@ describe('chat pane', () => {
     await open(page, TEAM);
     expect(await page.getByTestId('group-notice-bar').count()).toBe(0);
 
-    const tc = (alice.app.ctx.state.mainInstance as unknown as TimMain).client as unknown as {
+    const tc = (alice.app.ctx.state.mainInstance as unknown as ImMain).client as unknown as {
       fire(name: string, args: unknown[]): void;
     };
-    tc.fire('TIMSetNetworkStatusListenerCallback', [1, 0, '']);
+    tc.fire('ImSetNetworkStatusListenerCallback', [1, 0, '']);
     const banner = page.getByTestId('offline-banner');
     await expect
       .poll(() => banner.textContent(), { timeout: 15000 })
       .toBe('当前网络不可用，请检查网络设置。');
     await expect.poll(async () => (await rowTexts(page)).length).toBeGreaterThan(0);
     await picture(page, 'chat-offline.png');
-    tc.fire('TIMSetNetworkStatusListenerCallback', [0, 0, '']);
+    tc.fire('ImSetNetworkStatusListenerCallback', [0, 0, '']);
     await expect.poll(() => banner.count(), { timeout: 15000 }).toBe(0);
   });
 
@@ -566,7 +566,7 @@ describe('chat pane', () => {
     await picture(page, 'chat-empty-conversation.png');
 
     const aliceOnPhone = await phoneOfAlice();
-    const left = await aliceOnPhone.TIMMsgGetMsgList({
+    const left = await aliceOnPhone.ImMsgGetMsgList({
       conv_id: 'dave',
       conv_type: 1,
       params: { msg_getmsglist_param_count: 20 },

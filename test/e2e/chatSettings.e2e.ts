@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ImCore } from '../../cloud/im/core';
 import { GroupType } from '../../src/platform/im/common';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
 import { inbox } from './support/chat';
 
@@ -33,24 +33,22 @@ async function open(page: Page, convId: string) {
     .toBe(convId);
 }
 
-const memberIds = async (tim: TimNode, groupId: string) => {
-  const r = await tim.TIMGroupGetMemberInfoList({
+const memberIds = async (im: ImNode, groupId: string) => {
+  const r = await im.ImGroupGetMemberInfoList({
     params: { group_get_members_info_list_param_group_id: groupId },
   });
   return ((r.json_param as Rec).group_get_member_info_list_result_info_array as Rec[])
     .map((m) => m.group_member_info_identifier as string)
     .sort();
 };
-const groupInfo = async (tim: TimNode, groupId: string) =>
-  ((await tim.TIMGroupGetGroupInfoList({ groupIds: [groupId] })).json_param as Rec[])[0]
+const groupInfo = async (im: ImNode, groupId: string) =>
+  ((await im.ImGroupGetGroupInfoList({ groupIds: [groupId] })).json_param as Rec[])[0]
     .get_groups_info_result_info as Rec;
-const convOf = async (tim: TimNode, convId: string) =>
-  (((await tim.TIMConvGetConvList({})).json_param ?? []) as Rec[]).find(
-    (c) => c.conv_id === convId,
-  );
-const historyOf = async (tim: TimNode, convId: string, convType: 1 | 2) =>
+const convOf = async (im: ImNode, convId: string) =>
+  (((await im.ImConvGetConvList({})).json_param ?? []) as Rec[]).find((c) => c.conv_id === convId);
+const historyOf = async (im: ImNode, convId: string, convType: 1 | 2) =>
   (
-    await tim.TIMMsgGetMsgList({
+    await im.ImMsgGetMsgList({
       conv_id: convId,
       conv_type: convType,
       params: { msg_getmsglist_param_count: 20 },
@@ -68,10 +66,10 @@ describe('chat settings drawers', () => {
   let cloud: Cloud;
   let alice: Client;
   let page: Page;
-  let bob: TimNode;
-  let carol: TimNode;
-  let dave: TimNode;
-  let alicePhone: TimNode;
+  let bob: ImNode;
+  let carol: ImNode;
+  let dave: ImNode;
+  let alicePhone: ImNode;
   let bobGot: Rec[];
 
   beforeAll(async () => {
@@ -94,7 +92,7 @@ describe('chat settings drawers', () => {
       sdkClient(cloud, 'alice'),
     ]);
     bobGot = await inbox(bob);
-    const r = await bob.TIMMsgSendMessage({
+    const r = await bob.ImMsgSendMessage({
       conv_id: GROUP,
       conv_type: 2,
       params: { message_elem_array: [{ elem_type: 0, text_elem_content: '大家好' }] },
@@ -133,7 +131,7 @@ describe('chat settings drawers', () => {
     await page.getByTestId('name-card-input').fill('小溪');
     await page.getByTestId('name-card-input').press('Enter');
     await expect.poll(() => page.getByTestId('name-card').textContent()).toBe('小溪');
-    const own = await bob.TIMGroupGetMemberInfoList({
+    const own = await bob.ImGroupGetMemberInfoList({
       params: {
         group_get_members_info_list_param_group_id: GROUP,
         group_get_members_info_list_param_identifier_array: ['alice'],
@@ -226,7 +224,7 @@ describe('chat settings drawers', () => {
       .toEqual([['alice', [{ id: 'carol', name: '王子涵' }]]]);
     expect(tipsOf(bobGot, 'kickMember')).toEqual([]);
     // carol is out: the service no longer lists the members to her
-    const asCarol = await carol.TIMGroupGetMemberInfoList({
+    const asCarol = await carol.ImGroupGetMemberInfoList({
       params: { group_get_members_info_list_param_group_id: GROUP },
     });
     expect([10007, 10010]).toContain(asCarol.code);
@@ -238,7 +236,7 @@ describe('chat settings drawers', () => {
   });
 
   it('refuses a plain member who removes someone straight on the service', async () => {
-    const r = await dave.TIMGroupDeleteMember({
+    const r = await dave.ImGroupDeleteMember({
       params: {
         group_delete_member_param_group_id: GROUP,
         group_delete_member_param_identifier_array: ['bob'],
@@ -310,7 +308,7 @@ describe('chat settings drawers', () => {
     });
     expect(
       (
-        await bob.TIMMsgSendMessage({
+        await bob.ImMsgSendMessage({
           conv_id: LEFT,
           conv_type: 2,
           params: { message_elem_array: [{ elem_type: 0, text_elem_content: '欢迎' }] },
@@ -323,7 +321,7 @@ describe('chat settings drawers', () => {
     await page.getByTestId('group-settings').waitFor({ timeout: 15000 });
     await page.getByTestId('composer-area').locator('[contenteditable="true"]').waitFor();
     expect(await page.getByTestId('not-member-notice').count()).toBe(0);
-    const r = await bob.TIMGroupDeleteMember({
+    const r = await bob.ImGroupDeleteMember({
       params: {
         group_delete_member_param_group_id: LEFT,
         group_delete_member_param_identifier_array: ['alice'],

@@ -5,10 +5,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { imCoreOf } from '../../cloud/im/service';
-import type { TimMain } from '../../src/platform/im/main';
+import type { ImMain } from '../../src/platform/im/main';
 import type { ScriptedDialogs } from '../../src/platform/shell/main';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import {
   fastLogin,
   loggedInClient,
@@ -113,12 +113,12 @@ const pasteData = (page: Page, data: { text: string; html: string }) =>
 
 /** The IM service refuses alice's next message (as it refuses one it cannot take). */
 function refuseNextSend(client: Client) {
-  const tc = (client.app.ctx.state.mainInstance as unknown as TimMain).client as unknown as {
+  const tc = (client.app.ctx.state.mainInstance as unknown as ImMain).client as unknown as {
     request(name: string, params: Rec, ...rest: unknown[]): Promise<Rec>;
   };
   const request = tc.request.bind(tc);
   tc.request = async (name, params, ...rest) => {
-    if (name !== 'TIMMsgSendMessage') return request(name, params, ...rest);
+    if (name !== 'ImMsgSendMessage') return request(name, params, ...rest);
     tc.request = request;
     return { code: 10016, desc: 'refused by the service' };
   };
@@ -129,7 +129,7 @@ function refuseNextSend(client: Client) {
  * itself, until the returned release is called: the bubble stays at that first step meanwhile.
  */
 function holdUploadAfterFirstStep(client: Client) {
-  const tc = (client.app.ctx.state.mainInstance as unknown as TimMain).client as unknown as {
+  const tc = (client.app.ctx.state.mainInstance as unknown as ImMain).client as unknown as {
     fire(name: string, args: unknown[]): void;
     request(name: string, params: Rec, ...rest: unknown[]): Promise<Rec>;
   };
@@ -138,12 +138,12 @@ function holdUploadAfterFirstStep(client: Client) {
   const held: (() => void)[] = [];
   let steps = 0;
   tc.fire = (name, args) => {
-    if (name === 'TIMSetMsgElemUploadProgressCallback' && steps++ > 0)
+    if (name === 'ImSetMsgElemUploadProgressCallback' && steps++ > 0)
       held.push(() => fire(name, args));
     else fire(name, args);
   };
   tc.request = (name, params, ...rest) =>
-    name === 'TIMMsgSendMessage'
+    name === 'ImMsgSendMessage'
       ? new Promise((resolve) => held.push(() => resolve(request(name, params, ...rest))))
       : request(name, params, ...rest);
   return () => {
@@ -157,8 +157,8 @@ describe('composer', () => {
   let cloud: Cloud;
   let alice: Client;
   let page: Page;
-  let bob: TimNode;
-  let carol: TimNode;
+  let bob: ImNode;
+  let carol: ImNode;
   let bobGot: Rec[];
   let carolGot: Rec[];
 

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
 import { inbox, picture } from './support/chat';
 
@@ -72,7 +72,7 @@ describe('composer tools', () => {
   let cloud: Cloud;
   let alice: Client;
   let page: Page;
-  let bob: TimNode;
+  let bob: ImNode;
   let bobGot: Rec[];
   let restorePath = () => {};
   let clip = '';

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import type { Page } from 'playwright-core';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import {
   loggedInClient,
   root,
@@ -31,12 +31,12 @@ async function shot(page: Page, name: string) {
 
 const toastTexts = (page: Page) => page.locator('.ant-message-notice').allTextContents();
 
-const friendIds = async (tim: TimNode) => {
-  const r = await tim.TIMFriendshipGetFriendProfileList({ user_data: '' });
+const friendIds = async (im: ImNode) => {
+  const r = await im.ImFriendshipGetFriendProfileList({ user_data: '' });
   return (r.json_params as Rec[]).map((f) => f.friend_profile_identifier).sort();
 };
-const unfriendBothWays = (tim: TimNode, id: string) =>
-  tim.TIMFriendshipDeleteFriend({
+const unfriendBothWays = (im: ImNode, id: string) =>
+  im.ImFriendshipDeleteFriend({
     params: {
       friendship_delete_friend_param_friend_type: 1,
       friendship_delete_friend_param_identifier_array: [id],
@@ -52,10 +52,10 @@ describe('contacts', () => {
   let cloud: Cloud;
   let alice: Client;
   let page: Page;
-  let bob: TimNode;
-  let carol: TimNode;
-  let dave: TimNode;
-  let alicePhone: TimNode;
+  let bob: ImNode;
+  let carol: ImNode;
+  let dave: ImNode;
+  let alicePhone: ImNode;
   let newGroupId = '';
   const daveGot: Rec[] = [];
   let bobGot: Rec[];
@@ -71,7 +71,7 @@ describe('contacts', () => {
       sdkClient(cloud, 'dave'),
       sdkClient(cloud, 'alice'),
     ]);
-    await dave.TIMSetFriendAddRequestCallback({
+    await dave.ImSetFriendAddRequestCallback({
       callback: (json: string) => daveGot.push(...(JSON.parse(json) as Rec[])),
     });
     bobGot = await inbox(bob);
@@ -154,7 +154,7 @@ describe('contacts', () => {
   it('adding erin, who lets anyone add her, makes friends at once and greets her from the chat', async () => {
     const erin = await sdkClient(cloud, 'erin');
     const erinGot = await inbox(erin);
-    const allowed = await erin.TIMProfileModifySelfUserProfile({
+    const allowed = await erin.ImProfileModifySelfUserProfile({
       json_modify_self_user_profile_param: { user_profile_item_add_permission: 1 },
     });
     expect(allowed.code).toBe(0);
@@ -185,7 +185,7 @@ describe('contacts', () => {
   it('bob\'s application shows under 新的朋友 with its badge, and "同意" makes them friends', async () => {
     await unfriendBothWays(bob, 'alice');
     await openContacts(page, 'buddy-list');
-    const add = await bob.TIMFriendshipAddFriend({
+    const add = await bob.ImFriendshipAddFriend({
       params: {
         friendship_add_friend_param_identifier: 'alice',
         friendship_add_friend_param_friend_type: 1,
@@ -244,8 +244,8 @@ describe('contacts', () => {
     await shot(page, 'group-picker');
     await page.getByTestId('picker-done').click();
 
-    const joined = async (tim: TimNode) => {
-      const r = await tim.TIMGroupGetJoinedGroupList();
+    const joined = async (im: ImNode) => {
+      const r = await im.ImGroupGetJoinedGroupList();
       return (r.json_param as Rec[]).find(
         (g) => g.group_base_info_group_name === '林小溪,陈一鸣,王子',
       );
@@ -280,10 +280,10 @@ describe('contacts', () => {
     await shot(page, 'group-leave-confirm');
     await pop.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => row.count(), { timeout: 15000 }).toBe(0);
-    const info = await bob.TIMGroupGetGroupInfoList({ groupIds: [newGroupId] });
+    const info = await bob.ImGroupGetGroupInfoList({ groupIds: [newGroupId] });
     const group = (info.json_param as Rec[])[0].get_groups_info_result_info;
     expect(group.group_detail_info_owner_identifier).toBe('bob');
-    const members = await bob.TIMGroupGetMemberInfoList({
+    const members = await bob.ImGroupGetMemberInfoList({
       params: { group_get_members_info_list_param_group_id: newGroupId },
     });
     const ids = (members.json_param as Rec).group_get_member_info_list_result_info_array.map(
@@ -296,14 +296,14 @@ describe('contacts', () => {
   });
 
   it('"移除" takes a user off the blacklist on the service', async () => {
-    await alicePhone.TIMFriendshipAddToBlackList({ params: ['dave'] });
+    await alicePhone.ImFriendshipAddToBlackList({ params: ['dave'] });
     await openContacts(page, 'blackList');
     const row = page.locator('[data-testid="blacklist-row"][data-user-id="dave"]');
     await row.waitFor({ timeout: 15000 });
     await shot(page, 'blacklist');
     await row.getByRole('button', { name: '移除' }).click();
     await expect.poll(() => row.count(), { timeout: 15000 }).toBe(0);
-    const list = await alicePhone.TIMFriendshipGetBlackList({ user_data: '' });
+    const list = await alicePhone.ImFriendshipGetBlackList({ user_data: '' });
     expect(list.json_params).toEqual([]);
     await page.getByText('暂无黑名单').waitFor();
     await shot(page, 'blacklist-empty');
@@ -347,7 +347,7 @@ describe('contacts', () => {
   });
 
   it('with no friends left the list says so', async () => {
-    for (const tim of [bob, carol]) await unfriendBothWays(tim, 'alice');
+    for (const im of [bob, carol]) await unfriendBothWays(im, 'alice');
     await openContacts(page, 'buddy-list');
     await page.getByText('暂无好友').waitFor({ timeout: 15000 });
     expect(await page.getByTestId('friend-list-title').textContent()).toBe('通讯录');
@@ -355,7 +355,7 @@ describe('contacts', () => {
   });
 
   it('"拒绝" refuses an application on the service and the row says so', async () => {
-    const add = await carol.TIMFriendshipAddFriend({
+    const add = await carol.ImFriendshipAddFriend({
       params: {
         friendship_add_friend_param_identifier: 'alice',
         friendship_add_friend_param_friend_type: 1,
@@ -369,7 +369,7 @@ describe('contacts', () => {
     await expect
       .poll(() => row.getByTestId('application-state').textContent(), { timeout: 15000 })
       .toBe('拒绝邀请');
-    const pending = await alicePhone.TIMFriendshipGetPendencyList({
+    const pending = await alicePhone.ImFriendshipGetPendencyList({
       params: {
         friendship_get_pendency_list_param_type: 0,
         friendship_get_pendency_list_param_start_seq: 0,

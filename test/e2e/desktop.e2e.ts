@@ -250,14 +250,14 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     }));
   };
   const sendText = async (from: string, text: string) => {
-    const tim = await sdkClient(cloud, from);
-    const r = await tim.TIMMsgSendMessage({
+    const im = await sdkClient(cloud, from);
+    const r = await im.ImMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
       params: { message_elem_array: [{ elem_type: 0, text_elem_content: text }] },
     });
     expect(r.code).toBe(0);
-    await tim.TIMLogout();
+    await im.ImLogout();
   };
   const hideMain = async () => {
     const main = client.app.ctx.state.mainWindow!;

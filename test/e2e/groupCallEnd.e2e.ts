@@ -2,7 +2,7 @@
 // when that member joined from the group's header bar and was never invited.
 import type WebSocket from 'ws';
 import { DEMO_GROUPS } from '../../cloud/seed/im';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import type { Client } from './support/client';
 import {
   answer,
@@ -19,8 +19,8 @@ describe('the end of a group call', () => {
   let cast: CallCast;
   let alice: Client;
   let dave: Client;
-  let bob: TimNode;
-  let carol: TimNode;
+  let bob: ImNode;
+  let carol: ImNode;
 
   beforeAll(async () => {
     cast = await startCallCast(['alice', 'dave'], ['bob', 'carol']);
@@ -43,11 +43,11 @@ describe('the end of a group call', () => {
       // Bob and carol answer and enter the room; they leave it later without a word to the
       // backend, as a client that lost its connection would.
       const rooms: WebSocket[] = [];
-      for (const [tim, inviteId, id] of [
+      for (const [im, inviteId, id] of [
         [bob, (await invited[0]).inviteId, 'bob'],
         [carol, (await invited[1]).inviteId, 'carol'],
       ] as const) {
-        expect((await tim.TIMAcceptInvite({ invite_id: inviteId, data: answer(2) })).code).toBe(0);
+        expect((await im.ImAcceptInvite({ invite_id: inviteId, data: answer(2) })).code).toBe(0);
         rooms.push(joinRoom(cast.cloud, id, group));
       }
       const a = await callPage(alice);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startImCloud, type ImCloud } from '../../cloud/im/testkit';
-import { TimMain } from '../../src/platform/im/main';
+import { ImMain } from '../../src/platform/im/main';
 import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
 
 const fixtures = resolve(import.meta.dirname, 'fixtures/im');
@@ -15,7 +15,7 @@ describe('IM SDK in a page', () => {
   let dir: string;
   let im: ImCloud;
   let shell: ChromiumShell;
-  let main: TimMain;
+  let main: ImMain;
   let page: Page;
 
   beforeAll(async () => {
@@ -30,7 +30,7 @@ describe('IM SDK in a page', () => {
       exitProcess: false,
     });
     await shell.app.whenReady();
-    main = new TimMain({
+    main = new ImMain({
       sdkappid: 1400100001,
       ipcMain: shell.ipcMain,
       serviceUrl: `${im.cloud.url.replace('http', 'ws')}/im`,
@@ -44,7 +44,7 @@ describe('IM SDK in a page', () => {
     main.enable(win.webContents);
     await win.loadURL(shell.pageUrl('probe'));
     page = shell.pageOf(win)!;
-    await page.waitForFunction(() => typeof (window as any).tim?.TIMInit === 'function');
+    await page.waitForFunction(() => typeof (window as any).im?.ImInit === 'function');
   });
 
   afterAll(async () => {
@@ -57,24 +57,24 @@ describe('IM SDK in a page', () => {
   it('logs in, receives messages through a registered callback and sends with a result callback', async () => {
     const sig = im.sig('alice');
     const login = await page.evaluate(async (userSig) => {
-      const tim = (window as any).tim;
+      const im = (window as any).im;
       const w = window as any;
       w.got = [];
       w.kicked = 0;
-      const init = await tim.TIMInit();
-      await tim.TIMAddRecvNewMsgCallback({
+      const init = await im.ImInit();
+      await im.ImAddRecvNewMsgCallback({
         callback: (json: string, ud: string) =>
           w.got.push([JSON.parse(json)[0].message_elem_array[0].text_elem_content, ud]),
         user_data: 'main',
       });
-      await tim.TIMSetKickedOfflineCallback({ callback: () => w.kicked++, user_data: '' });
-      const r = await tim.TIMLogin({ userID: 'alice', userSig });
-      return [init, r.code, (await tim.TIMGetLoginUserID()).json_param];
+      await im.ImSetKickedOfflineCallback({ callback: () => w.kicked++, user_data: '' });
+      const r = await im.ImLogin({ userID: 'alice', userSig });
+      return [init, r.code, (await im.ImGetLoginUserID()).json_param];
     }, sig);
     expect(login).toEqual([0, 0, 'alice']);
 
     const bob = await im.user('bob');
-    await bob.tim.TIMMsgSendMessage({
+    await bob.im.ImMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
       params: { message_elem_array: text('页面收到了吗') },
@@ -86,8 +86,8 @@ describe('IM SDK in a page', () => {
     const outcome = await page.evaluate(
       (elems) =>
         new Promise((resolve) => {
-          const tim = (window as any).tim;
-          void tim.TIMMsgSendMessageV2({
+          const im = (window as any).im;
+          void im.ImMsgSendMessageV2({
             conv_id: 'bob',
             conv_type: 1,
             params: { message_elem_array: elems, message_sender: 'alice' },
@@ -99,7 +99,7 @@ describe('IM SDK in a page', () => {
       text('收到'),
     );
     expect(outcome).toEqual([0, 2]);
-    const [m] = JSON.parse((await bob.next('TIMAddRecvNewMsgCallback'))[0] as string);
+    const [m] = JSON.parse((await bob.next('ImAddRecvNewMsgCallback'))[0] as string);
     expect(m.message_elem_array).toEqual(text('收到'));
   });
 
@@ -109,16 +109,16 @@ describe('IM SDK in a page', () => {
     const result = await page.evaluate(
       (path) =>
         new Promise((resolve) => {
-          const tim = (window as any).tim;
+          const im = (window as any).im;
           const progress: number[][] = [];
-          void tim
-            .TIMSetMsgElemUploadProgressCallback({
+          void im
+            .ImSetMsgElemUploadProgressCallback({
               callback: (_m: string, i: number, cur: number, total: number) =>
                 progress.push([i, cur, total]),
               user_data: '',
             })
             .then(() =>
-              tim.TIMMsgSendMessageV2({
+              im.ImMsgSendMessageV2({
                 conv_id: 'bob',
                 conv_type: 1,
                 params: {
@@ -151,7 +151,7 @@ describe('IM SDK in a page', () => {
       .poll(() => page.evaluate(() => (window as any).kicked), { timeout: 10000 })
       .toBe(1);
     const code = await page.evaluate(
-      async () => (await (window as any).tim.TIMConvGetConvList({})).code,
+      async () => (await (window as any).im.ImConvGetConvList({})).code,
     );
     expect(code).not.toBe(0);
   });

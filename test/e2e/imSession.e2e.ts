@@ -2,7 +2,7 @@
 // messages and call invitations from SDK clients; the conversation list, the tray count, the
 // new-message sound and the incoming-call window react, and a login elsewhere logs it out.
 import type { Page } from 'playwright-core';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import { loggedInClient, sdkClient, startTestCloud, type Client } from './support/client';
 
 const text = (t: string) => [{ elem_type: 0, text_elem_content: t }];
@@ -17,18 +17,18 @@ const signal = (cmd: string, room: string) =>
   });
 
 /** Records each argument list a callback of the SDK client gets. */
-async function record(tim: TimNode, name: 'TIMOnRejected') {
+async function record(im: ImNode, name: 'ImOnRejected') {
   const got: unknown[][] = [];
-  await (tim as any)[name]({ callback: (...a: unknown[]) => void got.push(a), user_data: '' });
+  await (im as any)[name]({ callback: (...a: unknown[]) => void got.push(a), user_data: '' });
   return got;
 }
 
 describe('IM session of the main window', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;
   let c: Client;
-  let bob: TimNode;
-  let erin: TimNode;
-  const others: TimNode[] = [];
+  let bob: ImNode;
+  let erin: ImNode;
+  const others: ImNode[] = [];
 
   const callWindow = () =>
     c.shell.BrowserWindow.getAllWindows().find((w) => c.pageOf(w)?.url().includes('/call/'));
@@ -74,7 +74,7 @@ describe('IM session of the main window', () => {
     others.push(phone);
     const unreadOfOpen = async () => {
       const open = await c.page.getByTestId('chat-pane').getAttribute('data-conv-id');
-      const list = (await phone.TIMConvGetConvList({})).json_param as {
+      const list = (await phone.ImConvGetConvList({})).json_param as {
         conv_id: string;
         conv_unread_num: number;
       }[];
@@ -84,7 +84,7 @@ describe('IM session of the main window', () => {
     // the tray follows the service's total, not an answer older than the last push
     const total = async () =>
       (
-        (await phone.TIMConvGetTotalUnreadMessageCount({})).json_param as {
+        (await phone.ImConvGetTotalUnreadMessageCount({})).json_param as {
           conv_get_total_unread_message_count_result_unread_count: number;
         }
       ).conv_get_total_unread_message_count_result_unread_count;
@@ -94,7 +94,7 @@ describe('IM session of the main window', () => {
     for (const t of ['在吗', '下午三点开会'])
       expect(
         (
-          await erin.TIMMsgSendMessage({
+          await erin.ImMsgSendMessage({
             conv_id: 'alice',
             conv_type: 1,
             params: { message_elem_array: text(t) },
@@ -130,7 +130,7 @@ describe('IM session of the main window', () => {
     });
     c.app.mainWindows.win!.minimize();
     await expect.poll(() => c.app.mainWindows.win!.isMinimized()).toBe(true);
-    await erin.TIMMsgSendMessage({
+    await erin.ImMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
       params: { message_elem_array: text('听得到吗') },
@@ -145,7 +145,7 @@ describe('IM session of the main window', () => {
 
   it('rings the incoming-call window for an invitation and frees the user on its cancel', async () => {
     const call = await watchCallData();
-    const inv = await bob.TIMInvite({
+    const inv = await bob.ImInvite({
       invitee: 'alice',
       timeout: 30,
       online_user_only: false,
@@ -162,13 +162,13 @@ describe('IM session of the main window', () => {
         inviteList: ['bob', 'alice'],
       }),
     ]);
-    await bob.TIMCancelInvite({ invite_id: inv.json_param, data: signal('hangup', 'room-1') });
+    await bob.ImCancelInvite({ invite_id: inv.json_param, data: signal('hangup', 'room-1') });
     await expect.poll(callShown, { timeout: 20000 }).toBe(false);
   });
 
   it('rings again after that cancel, and rejects a second invitation as busy while it rings', async () => {
     await watchCallData();
-    const first = await bob.TIMInvite({
+    const first = await bob.ImInvite({
       invitee: 'alice',
       timeout: 30,
       data: signal('audioCall', 'room-2'),
@@ -176,8 +176,8 @@ describe('IM session of the main window', () => {
     await expect.poll(callShown, { timeout: 20000 }).toBe(true);
     const carol = await sdkClient(cloud, 'carol');
     others.push(carol);
-    const rejected = await record(carol, 'TIMOnRejected');
-    const second = await carol.TIMInvite({
+    const rejected = await record(carol, 'ImOnRejected');
+    const second = await carol.ImInvite({
       invitee: 'alice',
       timeout: 30,
       data: signal('audioCall', 'room-3'),
@@ -185,7 +185,7 @@ describe('IM session of the main window', () => {
     await expect.poll(() => rejected.length, { timeout: 20000 }).toBe(1);
     const [id, who, data] = rejected[0];
     expect([id, who, JSON.parse(String(data)).busy]).toEqual([second.json_param, 'alice', 1]);
-    await bob.TIMCancelInvite({ invite_id: first.json_param, data: '' });
+    await bob.ImCancelInvite({ invite_id: first.json_param, data: '' });
     await expect.poll(callShown, { timeout: 20000 }).toBe(false);
   });
 

@@ -113,7 +113,7 @@ describe('log upload to the local cloud', () => {
       '[info] yesterday of alice\n'.repeat(200),
     );
     expect(log?.owner).toBe('alice');
-    const zip = storage.byKey(BUCKET, `logs/pc/product/${zipName('alice', 'tim', NOW)}`);
+    const zip = storage.byKey(BUCKET, `logs/pc/product/${zipName('alice', 'im', NOW)}`);
     expect(zip).not.toBeNull();
     expect(await unzip(await readFile(zip!.path))).toEqual({
       'imsdk.log': 'im sdk line\n'.repeat(500),

@@ -13,8 +13,8 @@ import { startCloud, type RunningCloud } from '../../cloud/server';
 import { openSettingsStore, startApp, type RunningApp } from '../../src/app/app';
 import type { SettingsStore } from '../../src/app/settings/SettingsStore';
 import { loadDeployment } from '../../src/common/deployment';
-import { TimMain } from '../../src/platform/im/main';
-import { createTimNode, type TimNode } from '../../src/platform/im/node';
+import { ImMain } from '../../src/platform/im/main';
+import { createImNode, type ImNode } from '../../src/platform/im/node';
 import { createChromiumShell, type ChromiumShell } from '../../src/platform/shell/main';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -30,7 +30,7 @@ interface Client {
 let dir: string;
 let cloud: RunningCloud;
 let client: Client | undefined;
-const nodes: TimNode[] = [];
+const nodes: ImNode[] = [];
 
 async function startClient(home: string): Promise<Client> {
   const userDataDir = join(home, 'data');
@@ -52,7 +52,7 @@ async function startClient(home: string): Promise<Client> {
     store,
     log: quiet,
     platform: 'linux',
-    createTimMain: (o) => new TimMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
+    createImMain: (o) => new ImMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
   });
   let page: Page | undefined;
   await vi.waitFor(
@@ -103,24 +103,24 @@ const rowIds = (page: Page) =>
     .getByTestId('conversation-row')
     .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.convId ?? ''));
 
-async function nodeClient(userId: string): Promise<TimNode> {
-  const tim = createTimNode({
+async function nodeClient(userId: string): Promise<ImNode> {
+  const im = createImNode({
     serviceUrl: `${cloud.url.replace('http', 'ws')}/im`,
     // a phone: a second session of the same platform would replace the desktop's
     platform: 2,
     maxBackoffMs: 300,
     requestTimeoutMs: 8000,
   });
-  nodes.push(tim);
+  nodes.push(im);
   const sig = authOf(cloud.ctx).mintUserSig(userId);
-  const r = await tim.TIMLogin({ userID: userId, userSig: sig });
+  const r = await im.ImLogin({ userID: userId, userSig: sig });
   if (r.code !== 0) throw new Error(`login of ${userId} failed: ${r.desc}`);
-  return tim;
+  return im;
 }
 
 /** The conversations of a user as the IM service lists them, in the list's order. */
-async function expectedOrder(tim: TimNode): Promise<string[]> {
-  const res = await tim.TIMConvGetConvList({});
+async function expectedOrder(im: ImNode): Promise<string[]> {
+  const res = await im.ImConvGetConvList({});
   const list = (res.json_param ?? []) as {
     conv_id: string;
     conv_is_pinned?: boolean;
@@ -181,13 +181,13 @@ describe('login and the conversation list', () => {
     const tray = () => Number([...client!.shell.core.trays][0]?.title || 0);
     await vi.waitFor(
       async () => {
-        const convs = (await aliceNode.TIMConvGetConvList({})).json_param as {
+        const convs = (await aliceNode.ImConvGetConvList({})).json_param as {
           conv_id: string;
           conv_unread_num: number;
         }[];
         expect(convs.find((c) => c.conv_id === selected)?.conv_unread_num).toBe(0);
         const total = (
-          (await aliceNode.TIMConvGetTotalUnreadMessageCount({})).json_param as {
+          (await aliceNode.ImConvGetTotalUnreadMessageCount({})).json_param as {
             conv_get_total_unread_message_count_result_unread_count: number;
           }
         ).conv_get_total_unread_message_count_result_unread_count;
@@ -196,7 +196,7 @@ describe('login and the conversation list', () => {
       { timeout: 20000 },
     );
     const trayBefore = tray();
-    const sent = await sender.TIMMsgSendMessage({
+    const sent = await sender.ImMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
       params: { message_elem_array: [{ elem_type: 0, text_elem_content: '新消息来了' }] },

@@ -6,7 +6,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { meetingGroupId } from '../../src/common/meetingGroup';
 import type { ScriptedDialogs } from '../../src/platform/shell/core/dialogs';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import { framesOf } from './support/calls';
 import { joinMeeting, meetingHome, roomCode, startMeeting } from './support/meetings';
 import {
@@ -59,7 +59,7 @@ describe('meeting chat, barrage and screen sharing', () => {
   let aliceCall: Page;
   let bobCall: Page;
   let code = '';
-  let bobPhone: TimNode | undefined;
+  let bobPhone: ImNode | undefined;
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
@@ -89,7 +89,7 @@ describe('meeting chat, barrage and screen sharing', () => {
   });
 
   afterAll(async () => {
-    await bobPhone?.TIMLogout?.({ user_data: '' }).catch(() => undefined);
+    await bobPhone?.ImLogout?.({ user_data: '' }).catch(() => undefined);
     await alice?.stop();
     await bob?.stop();
     await cloud?.close();
@@ -221,7 +221,7 @@ describe('meeting chat, barrage and screen sharing', () => {
     await shot(bobCall, 'meeting-chat-forbidden.png');
     // bob's own IM session, past the closed input, is refused by the service
     bobPhone = await sdkClient(cloud, 'bob');
-    const refused = await bobPhone.TIMMsgSendMessage({
+    const refused = await bobPhone.ImMsgSendMessage({
       conv_id: meetingGroupId(code),
       conv_type: 2,
       params: { message_elem_array: [{ elem_type: 0, text_elem_content: '偷偷说' }] },
@@ -232,7 +232,7 @@ describe('meeting chat, barrage and screen sharing', () => {
     await aliceCall.getByTestId('meeting-chat-permission').click();
     await aliceCall.getByTestId('chat-permission-1').click();
     await bobCall.getByTestId('meeting-chat-input').waitFor(WAIT);
-    const allowed = await bobPhone.TIMMsgSendMessage({
+    const allowed = await bobPhone.ImMsgSendMessage({
       conv_id: meetingGroupId(code),
       conv_type: 2,
       params: { message_elem_array: [{ elem_type: 0, text_elem_content: '可以说了' }] },

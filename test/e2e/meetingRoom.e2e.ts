@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { rtcOf } from '../../cloud/rtc';
 import { meetingGroupId } from '../../src/common/meetingGroup';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import {
   backendCall,
   fakeMediaArgs,
@@ -87,8 +87,8 @@ describe('the meeting room', () => {
   let alice: Client;
   let bob: Client;
   let carol: Client;
-  let bobPhone: TimNode;
-  let alicePhone: TimNode;
+  let bobPhone: ImNode;
+  let alicePhone: ImNode;
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
@@ -179,7 +179,7 @@ describe('the meeting room', () => {
         .waitFor(WAIT);
 
       // Bob's phone forges the host's end of the meeting in the meeting group.
-      const forged = await bobPhone.TIMMsgSendMessage({
+      const forged = await bobPhone.ImMsgSendMessage({
         conv_id: groupId,
         conv_type: 2,
         params: {
@@ -224,7 +224,7 @@ describe('the meeting room', () => {
         (await backendCall(cloud, 'alice', '/meeting/dismiss', { id: meetingId, deleteType: 1 }))
           .code,
       ).toBe(0);
-      expect((await alicePhone.TIMGroupDelete({ groupId } as never)).code).toBe(0);
+      expect((await alicePhone.ImGroupDelete({ groupId } as never)).code).toBe(0);
       await vi.waitFor(() => expect(noticed).toBe(true), WAIT);
       await Promise.all([noCallWindow(alice), noCallWindow(bob), noCallWindow(carol)]);
       await expect.poll(() => rtcOf(cloud.ctx).members(appId, code).length, WAIT).toBe(0);
@@ -317,7 +317,7 @@ describe('the meeting room', () => {
 
       const groupId = meetingGroupId(code);
       await backendCall(cloud, 'alice', '/meeting/dismiss', { id: made.meeting.id, deleteType: 1 });
-      expect((await alicePhone.TIMGroupDelete({ groupId } as never)).code).toBe(0);
+      expect((await alicePhone.ImGroupDelete({ groupId } as never)).code).toBe(0);
       await Promise.all([noCallWindow(alice), noCallWindow(bob)]);
     },
   );

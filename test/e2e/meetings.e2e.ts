@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { meetingGroupId } from '../../src/common/meetingGroup';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import {
   backendCall,
   fakeMediaArgs,
@@ -35,7 +35,7 @@ async function shot(p: Page, name: string) {
 describe('meetings outside the room', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;
   let alice: Client;
-  let bob: TimNode;
+  let bob: ImNode;
   let home: Page;
   let dialog: Page;
 
@@ -49,7 +49,7 @@ describe('meetings outside the room', () => {
   }, 120000);
 
   afterAll(async () => {
-    await bob?.TIMLogout?.({ user_data: '' }).catch(() => undefined);
+    await bob?.ImLogout?.({ user_data: '' }).catch(() => undefined);
     await alice?.stop();
     await cloud?.close();
   });
@@ -152,7 +152,7 @@ describe('meetings outside the room', () => {
     ).toBe(0);
     const again = await backendCall(cloud, 'bob', '/meeting/join', { code: m.code });
     expect(again.meeting.password).toBe('246810');
-    const group = await bob.TIMGroupJoin({
+    const group = await bob.ImGroupJoin({
       groupId: meetingGroupId(m.code),
       helloMsg: 'Hello',
       data: '',
@@ -171,7 +171,7 @@ describe('meetings outside the room', () => {
     });
     const code = made.meeting.code;
     await backendCall(cloud, 'bob', '/meeting/join', { code });
-    const group = await bob.TIMGroupJoin({
+    const group = await bob.ImGroupJoin({
       groupId: meetingGroupId(code),
       helloMsg: 'Hello',
       data: '',
@@ -259,7 +259,7 @@ describe('meetings outside the room', () => {
     expect(await call.getByTestId('meeting-room').getAttribute('data-room')).toBe(code);
     // bob, its host, ends it: the meeting is dismissed and its group deleted
     await backendCall(cloud, 'bob', '/meeting/dismiss', { id: made.meeting.id, deleteType: 1 });
-    expect((await bob.TIMGroupDelete({ groupId: meetingGroupId(code) } as never)).code).toBe(0);
+    expect((await bob.ImGroupDelete({ groupId: meetingGroupId(code) } as never)).code).toBe(0);
     await expect
       .poll(() => !!entryWindowOf(alice, 'call') && visible(alice, 'call'), WAIT)
       .toBe(false);
@@ -283,7 +283,7 @@ describe('meetings outside the room', () => {
     const { meeting } = await backendCall(cloud, 'alice', '/meeting/join', { code });
     await backendCall(cloud, 'alice', '/meeting/dismiss', { id: meeting.id, deleteType: 1 });
     const phone = await sdkClient(cloud, 'alice');
-    expect((await phone.TIMGroupDelete({ groupId: meetingGroupId(code) } as never)).code).toBe(0);
+    expect((await phone.ImGroupDelete({ groupId: meetingGroupId(code) } as never)).code).toBe(0);
     phone.destroy();
     await expect
       .poll(() => !!entryWindowOf(alice, 'call') && visible(alice, 'call'), WAIT)

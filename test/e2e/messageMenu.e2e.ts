@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import {
   backendCall,
   loggedInClient,
@@ -35,9 +35,9 @@ async function open(page: Page, convId: string) {
 }
 
 /** The sequence numbers of the messages whose revoke an SDK client was told of. */
-async function revokes(tim: TimNode) {
+async function revokes(im: ImNode) {
   const seqs: number[] = [];
-  await tim.TIMSetMsgRevokeCallback({
+  await im.ImSetMsgRevokeCallback({
     callback: (json: string) =>
       seqs.push(...(JSON.parse(json) as Rec[]).map((l) => Number(l.message_locator_seq))),
     user_data: '',
@@ -45,8 +45,8 @@ async function revokes(tim: TimNode) {
   return seqs;
 }
 
-async function send(tim: TimNode, convId: string, convType: 1 | 2, elems: Rec[]) {
-  const r = await tim.TIMMsgSendMessage({
+async function send(im: ImNode, convId: string, convType: 1 | 2, elems: Rec[]) {
+  const r = await im.ImMsgSendMessage({
     conv_id: convId,
     conv_type: convType,
     params: { message_elem_array: elems },
@@ -97,10 +97,10 @@ describe('message menu and forwarding', () => {
   let cloud: Cloud;
   let alice: Client;
   let page: Page;
-  let bob: TimNode;
-  let carol: TimNode;
-  let dave: TimNode;
-  let erin: TimNode;
+  let bob: ImNode;
+  let carol: ImNode;
+  let dave: ImNode;
+  let erin: ImNode;
   let bobGot: Rec[];
   let carolGot: Rec[];
   let daveGot: Rec[];
@@ -193,7 +193,7 @@ describe('message menu and forwarding', () => {
       msgSender: 'bob',
     });
     expect(refused.code).toBe(403);
-    const imRefused = await carol.TIMMsgRevoke({
+    const imRefused = await carol.ImMsgRevoke({
       conv_id: TEAM,
       conv_type: 2,
       json_msg_param: bobMsg,
@@ -218,7 +218,7 @@ describe('message menu and forwarding', () => {
     const doomed = await send(bob, 'alice', 1, [text('这条要删掉')]);
     const r = row(page, String(doomed.message_msg_id));
     await expect.poll(() => r.count(), { timeout: 15000 }).toBe(1);
-    const stranger = await erin.TIMMsgDelete({
+    const stranger = await erin.ImMsgDelete({
       conv_id: 'bob',
       conv_type: 1,
       params: { msg_delete_param_msg: doomed, msg_delete_param_is_ramble: true },
@@ -229,7 +229,7 @@ describe('message menu and forwarding', () => {
     await expect.poll(() => r.count(), { timeout: 15000 }).toBe(0);
     // alice's phone reads the history from the service: the message is gone there too
     const phone = await sdkClient(cloud, 'alice');
-    const list = await phone.TIMMsgGetMsgList({
+    const list = await phone.ImMsgGetMsgList({
       conv_id: 'bob',
       conv_type: 1,
       params: { msg_getmsglist_param_count: 20, msg_getmsglist_param_is_ramble: true },

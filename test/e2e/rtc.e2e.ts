@@ -10,7 +10,7 @@ import { authModule, authOf } from '../../cloud/auth';
 import { rtcModule, rtcOf } from '../../cloud/rtc';
 import { findJanus } from '../../cloud/rtc/janus';
 import { startCloud, type RunningCloud } from '../../cloud/server';
-import type { TRTCMixUser, TRTCTranscodingConfig } from '../../src/platform/rtc/common/types';
+import type { RtcMixUser, RtcTranscodingConfig } from '../../src/platform/rtc/common/types';
 import type { Kit } from './fixtures/rtc/page';
 import { startRtcFixture, type RtcFixture } from './fixtures/rtc/server';
 import { launchBrowser } from './support/browser';
@@ -112,7 +112,7 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
     await page.evaluate(
       async (url) => {
         const e = kit.make(url ? { relayUrl: url } : {});
-        e.setLogLevel(kit.sdk.TRTCLogLevelError);
+        e.setLogLevel(kit.sdk.RtcLogLevelError);
         await e.ready();
       },
       withUrl ? relayUrl : '',
@@ -236,8 +236,8 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
     // The encoder size reaches the peer.
     await a.page.evaluate(() =>
       kit.engine!.setVideoEncoderParam({
-        videoResolution: kit.sdk.TRTCVideoResolution_320_180,
-        resMode: kit.sdk.TRTCVideoResolutionModeLandscape,
+        videoResolution: kit.sdk.RtcVideoResolution_320_180,
+        resMode: kit.sdk.RtcVideoResolutionModeLandscape,
         videoFps: 15,
         videoBitrate: 200,
         enableAdjustRes: true,
@@ -247,7 +247,7 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
 
     // Whitening is applied before sending: bob's picture of alice gets brighter.
     const before = await b.page.evaluate(() => kit.brightness('remote'));
-    await a.page.evaluate(() => kit.engine!.setBeautyStyle(kit.sdk.TRTCBeautyStyleSmooth, 3, 9, 0));
+    await a.page.evaluate(() => kit.engine!.setBeautyStyle(kit.sdk.RtcBeautyStyleSmooth, 3, 9, 0));
     await b.page.waitForFunction((x) => kit.brightness('remote') > x + 8, before, WAIT);
 
     await a.page.evaluate(() => kit.engine!.exitRoom());
@@ -336,14 +336,14 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
     await b.page.waitForFunction(() => kit.frames('remote') > 5, null, WAIT);
     expect(await a.page.evaluate(() => kit.events('onRemoteUserEnterRoom'))).toEqual([]);
 
-    await b.page.evaluate(() => kit.engine!.switchRole(kit.sdk.TRTCRoleAnchor));
+    await b.page.evaluate(() => kit.engine!.switchRole(kit.sdk.RtcRoleAnchor));
     await waitEvent(b, 'onSwitchRole', 0);
     await waitEvent(a, 'onRemoteUserEnterRoom', 'bob');
     await waitEvent(a, 'onUserVideoAvailable', 'bob', 1);
     await a.page.evaluate(() => kit.engine!.startRemoteView('bob', kit.view('remote')));
     await a.page.waitForFunction(() => kit.frames('remote') > 5, null, WAIT);
 
-    await b.page.evaluate(() => kit.engine!.switchRole(kit.sdk.TRTCRoleAudience));
+    await b.page.evaluate(() => kit.engine!.switchRole(kit.sdk.RtcRoleAudience));
     await waitEvent(a, 'onUserVideoAvailable', 'bob', 0);
     await waitEvent(a, 'onRemoteUserLeaveRoom', 'bob');
     expect([...a.errors, ...b.errors]).toEqual([]);
@@ -383,9 +383,9 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
         true,
         true,
       );
-      e.startScreenCapture(kit.view('share'), kit.sdk.TRTCVideoStreamTypeSub, {
-        videoResolution: kit.sdk.TRTCVideoResolution_1280_720,
-        resMode: kit.sdk.TRTCVideoResolutionModeLandscape,
+      e.startScreenCapture(kit.view('share'), kit.sdk.RtcVideoStreamTypeSub, {
+        videoResolution: kit.sdk.RtcVideoResolution_1280_720,
+        resMode: kit.sdk.RtcVideoResolutionModeLandscape,
         videoFps: 15,
         videoBitrate: 1600,
         minVideoBitrate: 0,
@@ -502,8 +502,8 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
     await entered(a);
     await a.page.evaluate(() => {
       const s = kit.sdk;
-      const base: TRTCTranscodingConfig = {
-        mode: s.TRTC_TranscodingConfigMode_Manual,
+      const base: RtcTranscodingConfig = {
+        mode: s.RTC_TranscodingConfigMode_Manual,
         appId: 1400100001,
         bizId: 0,
         videoWidth: 1280,
@@ -518,12 +518,12 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
         backgroundImage: '',
         streamId: '123456789',
       };
-      const user: TRTCMixUser = {
+      const user: RtcMixUser = {
         userId: 'alice',
         roomId: '123 456 789',
         pureAudio: false,
-        streamType: s.TRTCVideoStreamTypeBig,
-        inputType: s.TRTCMixInputTypeAudioVideo,
+        streamType: s.RtcVideoStreamTypeBig,
+        inputType: s.RtcMixInputTypeAudioVideo,
         rect: { left: 0, top: 0, right: 1280, bottom: 720 },
       };
       const e = kit.engine!;

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
 import { byteText } from '../../src/client/windows/storage/storageModel';
 import type { ScriptedDialogs } from '../../src/platform/shell/core/dialogs';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import {
   clickAtRest,
   loggedInClient,
@@ -28,9 +28,9 @@ mkdirSync(shots, { recursive: true });
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let alice: Client;
-let bob: TimNode;
-let carol: TimNode;
-let aliceSdk: TimNode;
+let bob: ImNode;
+let carol: ImNode;
+let aliceSdk: ImNode;
 
 const view = (id: string): BrowserWindow => {
   const v = alice.app.ctx.router.multiInstanceDialogView.get(id)?.view;
@@ -40,9 +40,9 @@ const view = (id: string): BrowserWindow => {
 const pageOfView = (id: string): Page => alice.pageOf(view(id))!;
 const mainWin = () => alice.app.ctx.state.mainWindow!;
 
-function send(tim: TimNode, convId: string, convType: number, elems: unknown[]): Promise<any> {
+function send(im: ImNode, convId: string, convType: number, elems: unknown[]): Promise<any> {
   return new Promise((resolve, reject) => {
-    void tim.TIMMsgSendMessageV2({
+    void im.ImMsgSendMessageV2({
       conv_id: convId,
       conv_type: convType,
       params: { message_elem_array: elems, message_need_read_receipt: true },
@@ -360,14 +360,14 @@ describe('popup window', () => {
 
   it("lists who read a group message and who didn't in two columns, from the message's read count", async () => {
     // bob reads alice's message in the group
-    const list = await bob.TIMMsgGetMsgList({
+    const list = await bob.ImMsgGetMsgList({
       conv_id: TEAM,
       conv_type: 2,
       params: { msg_getmsglist_param_count: 20 },
     });
     const mine = (list.json_params as any[]).filter((m) => m.message_sender === 'alice');
     expect(mine.length).toBeGreaterThan(0);
-    await bob.TIMMsgSendMessageReadReceipts({
+    await bob.ImMsgSendMessageReadReceipts({
       json_msg_array: JSON.stringify(mine),
       user_data: '',
     });

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
-import type { TimNode } from '../../src/platform/im/node';
+import type { ImNode } from '../../src/platform/im/node';
 import {
   clickAtRest,
   loggedInClient,
@@ -50,16 +50,16 @@ const openChat = (page: Page, convId: string) =>
 describe('user card and remark', () => {
   let cloud: Cloud;
   let alice: Client;
-  let aliceOnPhone: TimNode | undefined;
-  let bob: TimNode | undefined;
-  let erin: TimNode | undefined;
+  let aliceOnPhone: ImNode | undefined;
+  let bob: ImNode | undefined;
+  let erin: ImNode | undefined;
 
   beforeAll(async () => {
     cloud = await startTestCloud();
     alice = await loggedInClient(cloud, 'alice');
   });
   afterAll(async () => {
-    for (const t of [aliceOnPhone, bob, erin]) await t?.TIMLogout?.().catch(() => undefined);
+    for (const t of [aliceOnPhone, bob, erin]) await t?.ImLogout?.().catch(() => undefined);
     await alice?.stop();
     await cloud?.close();
   });
@@ -151,7 +151,7 @@ describe('user card and remark', () => {
 
     // The service keeps it.
     aliceOnPhone = await sdkClient(cloud, 'alice');
-    const friends = await aliceOnPhone.TIMFriendshipGetFriendProfileList({});
+    const friends = await aliceOnPhone.ImFriendshipGetFriendProfileList({});
     const entry = (friends.json_params as any[]).find((f) => f.friend_profile_identifier === 'bob');
     expect(entry.friend_profile_remark).toBe('设计组的一鸣同学😀负责视觉稿件多');
   });
@@ -159,7 +159,7 @@ describe('user card and remark', () => {
   it('a friend\'s card opened in a group shows the remark and "发消息" opens the chat with him', async () => {
     const { page } = alice;
     bob = await sdkClient(cloud, 'bob');
-    const sent = await bob.TIMMsgSendMessage({
+    const sent = await bob.ImMsgSendMessage({
       conv_id: TEAM,
       conv_type: 2,
       params: { message_elem_array: [{ elem_type: 0, text_elem_content: '视觉稿已更新' }] },
@@ -183,7 +183,7 @@ describe('user card and remark', () => {
   it("a stranger's avatar in a group opens the group-sized card with 昵称 and 添加好友", async () => {
     const { page } = alice;
     erin = await sdkClient(cloud, 'erin');
-    const sent = await erin.TIMMsgSendMessage({
+    const sent = await erin.ImMsgSendMessage({
       conv_id: 'group-weekend',
       conv_type: 2,
       params: { message_elem_array: [{ elem_type: 0, text_elem_content: '我也去！' }] },

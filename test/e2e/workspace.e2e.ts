@@ -222,7 +222,7 @@ describe('workspace and live helper', () => {
     await backendCall(cloud, host, '/meeting/dismiss', { id: meeting.id, deleteType: 1 });
     const phone = await sdkClient(cloud, host);
     expect(
-      (await phone.TIMGroupDelete({ groupId: meetingGroupId(meeting.code) } as never)).code,
+      (await phone.ImGroupDelete({ groupId: meetingGroupId(meeting.code) } as never)).code,
     ).toBe(0);
     phone.destroy();
     await noCallWindow(alice);

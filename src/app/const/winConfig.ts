@@ -11,7 +11,7 @@ export interface ViewDef {
   schemaFilter?: readonly string[];
   receiveFilter?: readonly string[];
   dialogOptions?: BrowserWindowOptions;
-  timMainEnable?: boolean;
+  imMainEnable?: boolean;
 }
 
 export type Platform = NodeJS.Platform | string;
@@ -138,7 +138,7 @@ export function createWinConfig(platform: Platform = process.platform): ViewDef[
       entry: 'liveHelperModal',
       schemaFilter: [S.liveHelperOpen, S.liveHelperClose],
       receiveFilter: secondaryReceives,
-      timMainEnable: true,
+      imMainEnable: true,
       dialogOptions: {
         width: 500,
         height: 667,

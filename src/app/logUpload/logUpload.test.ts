@@ -149,24 +149,22 @@ describe('LogUploader against a storage service', () => {
 
     const report = await run(uploader());
 
-    const tim = zipName('alice', 'tim', NOW);
+    const im = zipName('alice', 'im', NOW);
     expect(objectKeys()).toEqual(
       [
         'lunqiro-logs/logs/pc/product/alice_2026-12-25.log',
-        `lunqiro-logs/logs/pc/product/${zipName('alice', 'trtc', NOW)}`,
-        `lunqiro-logs/logs/pc/product/${tim}`,
+        `lunqiro-logs/logs/pc/product/${zipName('alice', 'rtc', NOW)}`,
+        `lunqiro-logs/logs/pc/product/${im}`,
       ].sort(),
     );
     expect(report.failed).toEqual([]);
     expect(
       server.storage.objects.get('lunqiro-logs/logs/pc/product/alice_2026-12-25.log')?.toString(),
     ).toBe('yesterday\n');
-    expect(await unzip(server.storage.objects.get(`lunqiro-logs/logs/pc/product/${tim}`)!)).toEqual(
-      {
-        'im.log': 'im log\n'.repeat(100),
-        'sub/deep.log': 'deep',
-      },
-    );
+    expect(await unzip(server.storage.objects.get(`lunqiro-logs/logs/pc/product/${im}`)!)).toEqual({
+      'im.log': 'im log\n'.repeat(100),
+      'sub/deep.log': 'deep',
+    });
     expect((await readdir(paths.pageLogDir)).sort()).toEqual([
       'alice_2026-12-26.log',
       'bob_2026-12-25.log',
@@ -197,7 +195,7 @@ describe('LogUploader against a storage service', () => {
 
     const second = await run(u);
     expect(second.uploaded.sort()).toEqual(
-      ['logs/pc/test/alice_2026-12-24.log', `logs/pc/test/${zipName('alice', 'tim', NOW)}`].sort(),
+      ['logs/pc/test/alice_2026-12-24.log', `logs/pc/test/${zipName('alice', 'im', NOW)}`].sort(),
     );
     expect(await readdir(paths.pageLogDir)).toEqual([]);
     expect(await readdir(paths.imLogDir)).toEqual([]);
@@ -216,10 +214,10 @@ describe('LogUploader against a storage service', () => {
   });
 
   it('uploads an earlier leftover zip as it is and never overwrites a stored zip', async () => {
-    const leftover = 'alice_tim_2026-12-20.zip';
+    const leftover = 'alice_im_2026-12-20.zip';
     await writeFile(join(paths.userDataDir, leftover), 'old zip');
     await writeFile(join(paths.imLogDir, 'im.log'), 'new');
-    const today = `lunqiro-logs/logs/pc/product/${zipName('alice', 'tim', NOW)}`;
+    const today = `lunqiro-logs/logs/pc/product/${zipName('alice', 'im', NOW)}`;
     server.storage.objects.set(today, Buffer.from('uploaded earlier today'));
 
     await run(uploader());
@@ -228,7 +226,7 @@ describe('LogUploader against a storage service', () => {
       'old zip',
     );
     expect(server.storage.objects.get(today)?.toString()).toBe('uploaded earlier today');
-    const renamed = objectKeys().filter((k) => /alice_tim_\d{4}-\d{2}-\d{2}_\d+\.zip$/.test(k));
+    const renamed = objectKeys().filter((k) => /alice_im_\d{4}-\d{2}-\d{2}_\d+\.zip$/.test(k));
     expect(renamed).toHaveLength(1);
     expect(await unzip(server.storage.objects.get(renamed[0]!)!)).toEqual({ 'im.log': 'new' });
     expect(await readdir(paths.userDataDir)).toEqual([]);

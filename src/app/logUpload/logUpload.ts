@@ -89,8 +89,8 @@ interface BatchItem {
 }
 
 const SDK_FOLDERS = [
-  { flag: 'trtc', dir: (p: LogPaths) => p.rtcLogDir },
-  { flag: 'tim', dir: (p: LogPaths) => p.imLogDir },
+  { flag: 'rtc', dir: (p: LogPaths) => p.rtcLogDir },
+  { flag: 'im', dir: (p: LogPaths) => p.imLogDir },
 ] as const;
 
 export class LogUploader {

@@ -18,7 +18,7 @@ export const testDeployment: Deployment = {
   signingConstant: '00000000000000000000000000000000',
   sdkAppId: '1400000001',
   sdkAppIdTest: '1400000002',
-  trtcApi: ' trtc.test ',
+  rtcApi: ' rtc.test ',
   errorReportDsn: '',
   cloudPort: 0,
 };

@@ -18,7 +18,7 @@ import { broadcastSenders, createWinConfig, type ViewDef } from '../const/winCon
 import { consoleLogger, type Logger } from '../log';
 import { DownloadManger, type DownloadIndex } from './DownloadManger';
 import { OrvistanViewWindow, type ViewWindowInit, type ViewWindowLike } from './OrvistanViewWindow';
-import type { BoundController, TimMainLike } from './types';
+import type { BoundController, ImMainLike } from './types';
 import { getGuid, ViewDefManger } from './ViewDefManger';
 import { WindowBridge } from './windowBridge';
 
@@ -70,7 +70,7 @@ export interface IpcMangerOptions {
 
 export interface IpcMangerInit {
   mainWindow: BrowserWindow;
-  timMain?: TimMainLike | null;
+  imMain?: ImMainLike | null;
   emitter: EventEmitter;
   configMode?: unknown;
   /** Runs once, when the main window is first ready to show: the dispatcher and the controllers. */
@@ -90,7 +90,7 @@ export class IpcManger {
   readonly senderMaps = new Map<string, Requester>();
   eventTodoList: PendingViewMessage[] = [];
   downloadInstance: DownloadManger | null = null;
-  timMainInstance: TimMainLike | null = null;
+  imMainInstance: ImMainLike | null = null;
   mangerEmitter: EventEmitter | null = null;
   configMode: unknown = {};
   readonly viewDefMangerInstance = new ViewDefManger();
@@ -130,10 +130,10 @@ export class IpcManger {
 
   // ---------- initialisation ----------
 
-  init({ mainWindow, timMain, emitter, configMode, onMainFirstReady }: IpcMangerInit): void {
+  init({ mainWindow, imMain, emitter, configMode, onMainFirstReady }: IpcMangerInit): void {
     this.mangerEmitter = emitter;
     this.configMode = configMode ?? {};
-    this.timMainInstance = timMain ?? null;
+    this.imMainInstance = imMain ?? null;
     this.imFrameWin = { view: mainWindow, viewStatus: VIEWSTATUS.CREATING };
     emitter.on('updateDownloadPath', (path?: string) => {
       if (!path) return;
@@ -283,7 +283,7 @@ export class IpcManger {
       def,
       request: req,
       sender,
-      timMain: this.timMainInstance,
+      imMain: this.imMainInstance,
       preload: this.opts.preload,
       pagesMayLoad: this.opts.pagesMayLoad,
       devMode: this.opts.devMode?.() ?? false,

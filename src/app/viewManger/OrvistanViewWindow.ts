@@ -10,7 +10,7 @@ import type {
 import type { ViewRequest } from '../../common/orvistan';
 import type { ViewDef } from '../const/winConfig';
 import { consoleLogger, type Logger } from '../log';
-import type { TimMainLike } from './types';
+import type { ImMainLike } from './types';
 
 export interface ViewWindowCallbacks {
   closedFunc: () => void;
@@ -23,7 +23,7 @@ export interface ViewWindowInit {
   def: ViewDef;
   request: ViewRequest;
   sender?: WebContents | null;
-  timMain?: TimMainLike | null;
+  imMain?: ImMainLike | null;
   preload: string;
   /** Settles when the window's page may load (see `ControllerContext`); none: at once. */
   pagesMayLoad?: Promise<void>;
@@ -91,7 +91,7 @@ export class OrvistanViewWindow implements ViewWindowLike {
             this.win.webContents.openDevTools({ mode: 'detach' });
         }, 1000);
       }
-      if (def.timMainEnable && init.timMain) init.timMain.enable(this.win.webContents);
+      if (def.imMainEnable && init.imMain) init.imMain.enable(this.win.webContents);
       this.win.removeMenu();
     } catch (err) {
       this.log.error('view window could not be made', def.viewId, (err as Error).message);

@@ -1,7 +1,7 @@
 // What the view framework needs of the IM SDK's main-process instance and of window controllers.
 import type { BrowserWindow, WebContents } from '../../platform/shell/common/api';
 
-export interface TimMainLike {
+export interface ImMainLike {
   enable(webContents: WebContents): void;
   setSDKAPPID?(sdkappid: number): void;
   destroy?(): void;

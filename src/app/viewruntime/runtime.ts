@@ -66,7 +66,7 @@ export function loadPageConstants(ipc: RuntimeIpc, log?: RuntimeLog): IpcConstan
       SUPPORT_IMAGE_TYPE,
       SDK_APP_ID: '',
       SDK_APP_ID_TEST: '',
-      TRTC_API: '',
+      RTC_API: '',
     };
     return Object.freeze(
       Object.fromEntries(IPC_CONSTANT_KEYS.map((k) => [k, values[k]])),

@@ -11,14 +11,14 @@ import type {
 import type { IpcConstants } from '../../common/ipcConstants';
 import type { SelectedFile } from '../../common/renderProcessCall';
 import type { Logger } from '../log';
-import type { BoundController, TimMainLike, WindowCallbacks } from '../viewManger/types';
+import type { BoundController, ImMainLike, WindowCallbacks } from '../viewManger/types';
 import { describePickedFiles } from '../ipc/files';
 
 export interface ControllerContext {
   shell: ShellApi;
   /** The main window (`WIN`). */
   mainWindow: BrowserWindow;
-  timMain: TimMainLike | null;
+  imMain: ImMainLike | null;
   emitter: EventEmitter;
   constants: IpcConstants;
   /** Path of the page runtime preload. */
@@ -41,7 +41,7 @@ type Handler = (event: IpcMainEvent, ...args: any[]) => void;
 export abstract class WindowController implements BoundController {
   browserWin: BrowserWindow | null = null;
   readonly imWindow: BrowserWindow;
-  readonly timMianInstance: TimMainLike | null;
+  readonly imMianInstance: ImMainLike | null;
   protected readyToShowFunc: () => void = () => {};
   protected closedFunc: () => void = () => {};
   protected readonly ctx: ControllerContext;
@@ -52,7 +52,7 @@ export abstract class WindowController implements BoundController {
   constructor(ctx: ControllerContext) {
     this.ctx = ctx;
     this.imWindow = ctx.mainWindow;
-    this.timMianInstance = ctx.timMain;
+    this.imMianInstance = ctx.imMain;
   }
 
   addWindowEventCallback({ closedFunc, readyToShowFunc }: WindowCallbacks): void {
@@ -141,7 +141,7 @@ export abstract class WindowController implements BoundController {
       webPreferences: { preload: this.ctx.preload, contextIsolation: true },
     });
     win.removeMenu();
-    if (this.timMianInstance) this.timMianInstance.enable(win.webContents);
+    if (this.imMianInstance) this.imMianInstance.enable(win.webContents);
     let started = false;
     const load = () => {
       if (started || win.isDestroyed()) return;

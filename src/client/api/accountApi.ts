@@ -2,7 +2,7 @@
 import { APP_VERSION } from '../core/apiConfig';
 import { getHostMap } from '../core/hostConfig';
 import { buildApiUrl, requestWithFailover } from '../core/request';
-import { timSdk } from '../core/timSdk';
+import { imSdk } from '../core/imSdk';
 import { post } from './serverApi';
 
 /**
@@ -69,7 +69,7 @@ export async function saveUserInformation(
 
 /** Profiles of the users; an empty list when the SDK reports none. */
 export async function getUserProfiles(userIds: string[]) {
-  const r = await timSdk.TIMProfileGetUserProfileList({
+  const r = await imSdk.ImProfileGetUserProfileList({
     json_get_user_profile_list_param: {
       friendship_getprofilelist_param_identifier_array: userIds,
       friendship_getprofilelist_param_force_update: false,
@@ -81,6 +81,6 @@ export async function getUserProfiles(userIds: string[]) {
 
 /** The logged-in user id; empty text when the SDK reports none. */
 export async function getLoginUserId(): Promise<string> {
-  const r = await timSdk.TIMGetLoginUserID({ user_data: '' });
+  const r = await imSdk.ImGetLoginUserID({ user_data: '' });
   return typeof r?.json_param === 'string' ? r.json_param : '';
 }

@@ -17,8 +17,8 @@ export { eventBus, safeJsonParse };
 export const meetingStore = createMeetingStore();
 
 /** The page's one audio/video engine. */
-export const trtcInstance = createPageEngine('call page');
-export const deviceChecker = new DeviceChecker(trtcInstance);
+export const rtcInstance = createPageEngine('call page');
+export const deviceChecker = new DeviceChecker(rtcInstance);
 
 /** The test-environment flag, in memory; follows the broadcast and the stored value. */
 export const testFlag = { isDebug: false, set: false };

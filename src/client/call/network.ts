@@ -1,10 +1,10 @@
 // The IM connection state as the call page follows it: one network-status callback per page,
 // so the screen shown last takes it over.
-import { timSdk } from '../core/timSdk';
+import { imSdk } from '../core/imSdk';
 
 export function listenNetworkStatus(onChange: (online: boolean) => void): void {
-  void timSdk
-    .TIMSetNetworkStatusListenerCallback({
+  void imSdk
+    .ImSetNetworkStatusListenerCallback({
       callback: (...args: unknown[]) => {
         const first = Array.isArray(args[0]) ? args[0][0] : args[0];
         onChange(first === 0);

@@ -46,8 +46,8 @@ export function getTargetConvType(r: ProfileLike): number {
     has(r.friend_profile_user_profile?.user_profile_identifier) ||
     has(r.friendship_friend_info_get_result_identifier)
   )
-    return ConvType.kTIMConv_C2C;
-  return ConvType.kTIMConv_Group;
+    return ConvType.kImConv_C2C;
+  return ConvType.kImConv_Group;
 }
 
 export function getMessageId<T extends { message_msg_id?: unknown }>(m: T): T['message_msg_id'] {

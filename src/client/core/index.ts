@@ -25,7 +25,7 @@ export {
 } from './request';
 export { bindStoreIdentity } from './storeIdentity';
 export { setPageDeployment, pageDeployment } from './deploymentValues';
-export { timSdk, getTimSdk, setTimClientFactory, createTimSdkProxy } from './timSdk';
+export { imSdk, getImSdk, setImClientFactory, createImSdkProxy } from './imSdk';
 export * from './imEnums';
 export { insertTimeDividers } from './history/timeDividers';
 export {

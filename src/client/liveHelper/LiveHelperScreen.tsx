@@ -21,8 +21,8 @@ import { closeLiveHelper, liveStartData } from './liveHelperPage';
 
 const NETWORK_ERROR = '操作失败，请检查网络连接是否正常';
 
-const trtcInstance = createPageEngine('live helper');
-const deviceChecker = new DeviceChecker(trtcInstance);
+const rtcInstance = createPageEngine('live helper');
+const deviceChecker = new DeviceChecker(rtcInstance);
 
 /** A refusal as a warning with the backend's words, no answer as the network error. */
 function refused(res: MeetingServerReply | null): boolean {

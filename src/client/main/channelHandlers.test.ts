@@ -84,7 +84,7 @@ describe('the history window search', () => {
     ],
     ['an empty later page', 3, found(0), undefined],
   ])('answers %s', async (_n, pageIndex, answer, page) => {
-    h.sdk.answer('TIMMsgSearchLocalMessages', answer);
+    h.sdk.answer('ImMsgSearchLocalMessages', answer);
     h.shell.emit('GET_HISTRY_LIST', {
       keyWords: 'x',
       convId: 'bob',

@@ -10,7 +10,7 @@ import { localStore } from '../core/localStore';
 import { getOrvistan, getShell, platformName } from '../core/shell';
 import * as T from '../core/store/actionTypes';
 import type { PageStore } from '../core/store/index';
-import { timSdk } from '../core/timSdk';
+import { imSdk } from '../core/imSdk';
 import { getGroupInfoList } from '../core/im/groupService';
 import { closeModalWindow } from '../utils/modalWindowBridge';
 import { openMeetingWindow } from '../utils/tools';
@@ -41,7 +41,7 @@ const safely =
   };
 
 async function userProfile(id: string) {
-  const res = await timSdk.TIMProfileGetUserProfileList({
+  const res = await imSdk.ImProfileGetUserProfileList({
     json_get_user_profile_list_param: {
       friendship_getprofilelist_param_identifier_array: [id],
       friendship_getprofilelist_param_force_update: false,

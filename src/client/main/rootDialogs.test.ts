@@ -21,7 +21,7 @@ beforeEach(() => {
   h = createImHarness();
   h.login('alice');
   rootDialogs.reset();
-  h.sdk.answer('TIMGetLoginUserID', { code: 0, json_param: 'alice' });
+  h.sdk.answer('ImGetLoginUserID', { code: 0, json_param: 'alice' });
 });
 
 const card = () => JSON.parse(String(shareCardElement(rootDialogs.get()).custom_elem_data));
@@ -88,7 +88,7 @@ describe('share cards', () => {
     ],
   ])('sends one card per target and tells how it went: %s', async (_n, answer, toast, kept) => {
     rootDialogs.set({ shareOpen: true, shareKind: 'share_user_card' });
-    h.sdk.answer('TIMMsgSendMessageV2', (p: any) => {
+    h.sdk.answer('ImMsgSendMessageV2', (p: any) => {
       const a = answer(p);
       if (a.code === 0)
         p.callback([
@@ -103,7 +103,7 @@ describe('share cards', () => {
       { group_detail_info_group_id: 'g1' },
     ];
     await shareToConversations(h.store, targets, (k, t) => void toasts.push([k, t]));
-    expect(h.sdk.callsOf('TIMMsgSendMessageV2').map((p) => [p.conv_id, p.conv_type])).toEqual([
+    expect(h.sdk.callsOf('ImMsgSendMessageV2').map((p) => [p.conv_id, p.conv_type])).toEqual([
       ['bob', 1],
       ['carol', 1],
       ['g1', 2],
@@ -127,7 +127,7 @@ describe('friend requests', () => {
   });
   beforeEach(() => {
     friends.calls = [];
-    h.sdk.answer('TIMMsgSendMessageV2', (p: any) => {
+    h.sdk.answer('ImMsgSendMessageV2', (p: any) => {
       p.callback([{ code: 0, json_params: JSON.stringify({ message_msg_id: `m-${p.conv_id}` }) }]);
       return { code: 0 };
     });
@@ -163,7 +163,7 @@ describe('friend requests', () => {
       { helloMsg: '你好', remark: '', userId: 'dave', isNeedPhone: true, isStatusBatch: true },
       false,
     ]);
-    const msgs = h.sdk.callsOf('TIMMsgSendMessageV2');
+    const msgs = h.sdk.callsOf('ImMsgSendMessageV2');
     expect(msgs).toHaveLength(sends);
     if (sends) {
       expect(msgs[0].params.message_elem_array).toEqual([

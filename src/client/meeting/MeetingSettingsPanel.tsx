@@ -2,7 +2,7 @@
 // The record tab has no button that leads to it and is not built.
 import { Button, Checkbox, Select, Slider, Switch } from 'antd';
 import { useEffect, useRef, useState } from 'react';
-import { dialogDeviceChecker, dialogDevicesReady, dialogTrtc } from './dialogEngine';
+import { dialogDeviceChecker, dialogDevicesReady, dialogRtc } from './dialogEngine';
 import {
   fpsOptions,
   loadMeetingConfig,
@@ -157,7 +157,7 @@ function LevelBars({ level, on }: { level: number; on: boolean }) {
 }
 
 function AudioTab() {
-  const e = dialogTrtc;
+  const e = dialogRtc;
   const [speakers, setSpeakers] = useState<DeviceOption[]>([]);
   const [mics, setMics] = useState<DeviceOption[]>([]);
   const [speaker, setSpeaker] = useState('');
@@ -335,7 +335,7 @@ function BeautyTab({ config, setConfig, meetingOpen }: TabProps & { meetingOpen:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useEffect(() => {
-    const e = dialogTrtc;
+    const e = dialogRtc;
     if (!e || !camera || meetingOpen || !preview.current) return;
     e.startLocalPreview(preview.current);
     e.setLocalRenderParams({
@@ -347,7 +347,7 @@ function BeautyTab({ config, setConfig, meetingOpen }: TabProps & { meetingOpen:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [camera, meetingOpen]);
   useEffect(() => {
-    dialogTrtc?.setBeautyStyle(beauty.beautyStyle, beauty.beauty, beauty.white, 0);
+    dialogRtc?.setBeautyStyle(beauty.beautyStyle, beauty.beauty, beauty.white, 0);
   }, [beauty]);
   const save = (b: BeautyConfig) => {
     setConfig({ ...config, beautyConfig: b });

@@ -3,7 +3,7 @@
 import { createPageEngine } from '../call/devices/pageEngine';
 import { DeviceChecker } from '../call/devices/deviceChecker';
 
-export const dialogTrtc = createPageEngine('meeting dialog');
-export const dialogDeviceChecker = new DeviceChecker(dialogTrtc);
+export const dialogRtc = createPageEngine('meeting dialog');
+export const dialogDeviceChecker = new DeviceChecker(dialogRtc);
 export const dialogDevicesReady = (): Promise<void> =>
-  dialogTrtc ? dialogTrtc.ready().catch(() => undefined) : Promise.resolve();
+  dialogRtc ? dialogRtc.ready().catch(() => undefined) : Promise.resolve();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { authOf } from '../../../cloud/auth';
 import { loadDeployment } from '../../../src/common/deployment';
-import type { TimNode } from '../../../src/platform/im/node';
+import type { ImNode } from '../../../src/platform/im/node';
 import {
   fakeMediaArgs,
   loggedInClient,
@@ -63,7 +63,7 @@ export const CALL_APP_ID = String(Number(loadDeployment({}).sdkAppId));
 export interface CallCast {
   cloud: Awaited<ReturnType<typeof startTestCloud>>;
   clients: [Client, Client];
-  sdks: [TimNode, TimNode];
+  sdks: [ImNode, ImNode];
   stop(): Promise<void>;
 }
 
@@ -73,10 +73,7 @@ export async function startCallCast(real: [string, string], sdk: [string, string
   const clients = (await Promise.all(
     real.map((id) => loggedInClient(cloud, id, { extraBrowserArgs: fakeMediaArgs })),
   )) as [Client, Client];
-  const sdks = [await sdkClient(cloud, sdk[0]), await sdkClient(cloud, sdk[1])] as [
-    TimNode,
-    TimNode,
-  ];
+  const sdks = [await sdkClient(cloud, sdk[0]), await sdkClient(cloud, sdk[1])] as [ImNode, ImNode];
   return {
     cloud,
     clients,
@@ -128,9 +125,9 @@ export async function entryPageOf(c: Client, entry: string): Promise<Page> {
 }
 
 /** The invitations an SDK client receives, in arrival order. */
-export function invitations(tim: TimNode) {
+export function invitations(im: ImNode) {
   const seen: { inviteId: string; inviter: string; groupId: string; data: any }[] = [];
-  void (tim as any).TIMOnInvited({
+  void (im as any).ImOnInvited({
     callback: (inviteId: string, inviter: string, groupId: string, _list: string, data: string) =>
       seen.push({ inviteId, inviter, groupId, data: JSON.parse(String(data)) }),
     user_data: '',

@@ -1,15 +1,15 @@
 // Chat helpers of the end-to-end tests: what an SDK client receives, pictures of the window.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { TimNode } from '../../../src/platform/im/node';
+import type { ImNode } from '../../../src/platform/im/node';
 import { root, until } from './client';
 
 type Rec = Record<string, any>;
 
 /** Every message an SDK client receives, newest last. */
-export async function inbox(tim: TimNode): Promise<Rec[]> {
+export async function inbox(im: ImNode): Promise<Rec[]> {
   const got: Rec[] = [];
-  await tim.TIMAddRecvNewMsgCallback({
+  await im.ImAddRecvNewMsgCallback({
     callback: (json: string) => got.push(...(JSON.parse(json) as Rec[])),
     user_data: '',
   });

@@ -12,8 +12,8 @@ import { openSettingsStore, startApp, type RunningApp } from '../../../src/app/a
 import type { SettingsStore } from '../../../src/app/settings/SettingsStore';
 import { loadDeployment } from '../../../src/common/deployment';
 import type { BrowserWindow } from '../../../src/platform/shell/common/api';
-import { TimMain } from '../../../src/platform/im/main';
-import { createTimNode, type TimNode } from '../../../src/platform/im/node';
+import { ImMain } from '../../../src/platform/im/main';
+import { createImNode, type ImNode } from '../../../src/platform/im/node';
 import { createChromiumShell, type ChromiumShell } from '../../../src/platform/shell/main';
 
 export const root = resolve(import.meta.dirname, '../../..');
@@ -121,7 +121,7 @@ export async function startClient(
     store,
     log: opts.log ?? quiet,
     platform: 'linux',
-    createTimMain: (o) => new TimMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
+    createImMain: (o) => new ImMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
   });
   const page = await until(() => {
     const win = app.ctx.state.mainWindow;
@@ -223,16 +223,16 @@ export async function sdkClient(
   cloud: RunningCloud,
   userId: string,
   opts: { platform?: number } = {},
-): Promise<TimNode> {
-  const tim = createTimNode({
+): Promise<ImNode> {
+  const im = createImNode({
     serviceUrl: `${cloud.url.replace('http', 'ws')}/im`,
     platform: opts.platform ?? 2,
     maxBackoffMs: 300,
     requestTimeoutMs: 8000,
   });
-  const r = await tim.TIMLogin({ userID: userId, userSig: authOf(cloud.ctx).mintUserSig(userId) });
+  const r = await im.ImLogin({ userID: userId, userSig: authOf(cloud.ctx).mintUserSig(userId) });
   if (r.code !== 0) throw new Error(`login of ${userId} failed: ${r.desc}`);
-  return tim;
+  return im;
 }
 
 /** A signed business-API POST as `userId` would send it (its login token, the client's signature). */

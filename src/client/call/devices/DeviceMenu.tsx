@@ -1,8 +1,8 @@
 // The device lists of a footer bubble: cameras, or microphones and speakers; a click on a device
 // that is not the current one makes it current.
 import { memo } from 'react';
-import type { TRTCDeviceInfo } from '../../../platform/rtc/common/types';
-import { trtcInstance } from '../callPage';
+import type { RtcDeviceInfo } from '../../../platform/rtc/common/types';
+import { rtcInstance } from '../callPage';
 import { CheckIcon } from '../callIcons';
 import type { DeviceEngine } from './deviceChecker';
 
@@ -14,7 +14,7 @@ export interface DeviceMenuProps {
 
 function Block(props: {
   title: string;
-  list: TRTCDeviceInfo[];
+  list: RtcDeviceInfo[];
   current: string;
   pick: (id: string) => void;
 }) {
@@ -44,7 +44,7 @@ function Block(props: {
 export const DeviceMenu = memo(function DeviceMenu({
   type,
   callblack,
-  engine = trtcInstance,
+  engine = rtcInstance,
 }: DeviceMenuProps) {
   if (!engine) return null;
   const after = (set: (id: string) => void) => (id: string) => {

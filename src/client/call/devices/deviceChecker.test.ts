@@ -1,7 +1,7 @@
-import type { TRTCDeviceInfo } from '../../../platform/rtc/common/types';
+import type { RtcDeviceInfo } from '../../../platform/rtc/common/types';
 import { DeviceChecker, type DeviceEngine } from './deviceChecker';
 
-const dev = (id: string): TRTCDeviceInfo => ({ deviceId: id, deviceName: id });
+const dev = (id: string): RtcDeviceInfo => ({ deviceId: id, deviceName: id });
 const NONE = dev('');
 
 function engine(lists: { camera?: string[]; mic?: string[]; speaker?: string[] }, current = {}) {

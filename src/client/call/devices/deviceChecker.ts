@@ -1,18 +1,18 @@
 // Whether a camera, microphone or speaker is there to use, from the audio/video engine's device
 // lists; with several and none chosen, one is chosen (first camera, last microphone, first
 // speaker).
-import type { TRTCDeviceInfo } from '../../../platform/rtc/common/types';
+import type { RtcDeviceInfo } from '../../../platform/rtc/common/types';
 
 /** What the checker uses of the audio/video engine. */
 export interface DeviceEngine {
-  getCurrentCameraDevice(): TRTCDeviceInfo;
-  getCameraDevicesList(): TRTCDeviceInfo[];
+  getCurrentCameraDevice(): RtcDeviceInfo;
+  getCameraDevicesList(): RtcDeviceInfo[];
   setCurrentCameraDevice(id: string): void;
-  getCurrentMicDevice(): TRTCDeviceInfo;
-  getMicDevicesList(): TRTCDeviceInfo[];
+  getCurrentMicDevice(): RtcDeviceInfo;
+  getMicDevicesList(): RtcDeviceInfo[];
   setCurrentMicDevice(id: string): void;
-  getCurrentSpeakerDevice(): TRTCDeviceInfo;
-  getSpeakerDevicesList(): TRTCDeviceInfo[];
+  getCurrentSpeakerDevice(): RtcDeviceInfo;
+  getSpeakerDevicesList(): RtcDeviceInfo[];
   setCurrentSpeakerDevice(id: string): void;
   getCurrentSpeakerVolume(): number;
   getCurrentMicDeviceVolume(): number;

@@ -7,7 +7,7 @@ vi.mock('../callPage', async () => {
   return {
     eventBus: new EventBus(),
     getShareScreenUserId: () => null,
-    trtcInstance: {
+    rtcInstance: {
       on: (e: string, h: (...a: any[]) => void) => fake.handlers.set(e, h),
       off: () => undefined,
     },

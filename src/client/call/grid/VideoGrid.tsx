@@ -2,7 +2,7 @@
 // member enlarged in layouts 1 to 4; the engine's volume reports go into the store for the tiles.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { eventBus, getShareScreenUserId, trtcInstance, type Holder } from '../callPage';
+import { eventBus, getShareScreenUserId, rtcInstance, type Holder } from '../callPage';
 import { ArrowIcon, EnlargeIcon, ReduceIcon } from '../callIcons';
 import { CallMemberTile } from '../group/CallMemberTile';
 import type { CallMember } from '../meetingService';
@@ -39,14 +39,14 @@ export function VideoGrid({ groupSplit, setRef, userId }: VideoGridProps) {
 
   // Volumes by user id; the own user comes with an empty id.
   useEffect(() => {
-    const trtc = trtcInstance;
-    if (!trtc) return;
+    const rtc = rtcInstance;
+    if (!rtc) return;
     const onVolume = (list: { userId: string; volume: number }[]) => {
       for (const v of list ?? []) volumes.current[v.userId || userId] = v.volume;
       dispatch({ type: MEETING_VOICE_VOLUME, payload: { ...volumes.current } });
     };
-    trtc.on('onUserVoiceVolume', onVolume);
-    return () => trtc.off('onUserVoiceVolume', onVolume);
+    rtc.on('onUserVoiceVolume', onVolume);
+    return () => rtc.off('onUserVoiceVolume', onVolume);
   }, [dispatch, userId]);
 
   // New pages: back to the only page; the focus follows its member or moves to the first.

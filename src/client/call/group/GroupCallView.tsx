@@ -3,14 +3,14 @@
 // the invitees an acceptance in the call's group names.
 import { useEffect, useRef } from 'react';
 import {
-  TRTCVideoFillMode_Fit,
-  TRTCVideoRotation0,
-  TRTCVideoStreamTypeBig,
+  RtcVideoFillMode_Fit,
+  RtcVideoRotation0,
+  RtcVideoStreamTypeBig,
   type RtcEngine,
 } from '../../../platform/rtc/page';
 import { getGroupMembersWithProfiles } from '../../core/im/groupService';
 import { getUserProfiles } from '../../core/im/backend';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { parseCallSignalRecord } from '../callFormats';
 import { eventBus, useRefRegistry } from '../callPage';
 import { whenElement } from '../whenElement';
@@ -19,7 +19,7 @@ import { VideoGrid } from '../grid/VideoGrid';
 import { useGroupCallMembers } from './useGroupCallMembers';
 
 export interface GroupCallViewProps {
-  trtcInstance: RtcEngine | null;
+  rtcInstance: RtcEngine | null;
   inviteList: string[];
   userId: string;
   isVideoCall: boolean;
@@ -34,7 +34,7 @@ let localVideoOpened = false;
 const REBIND_LIMIT_MS = 5000;
 
 export function GroupCallView({
-  trtcInstance,
+  rtcInstance,
   inviteList,
   userId,
   isVideoCall,
@@ -50,76 +50,76 @@ export function GroupCallView({
   const lastSignalList = useRef<string>('');
 
   useEffect(() => {
-    const trtc = trtcInstance;
-    if (!trtc) return;
+    const rtc = rtcInstance;
+    if (!rtc) return;
     const container = (id: string) => registry.get(id)?.current ?? null;
 
     const openLocalVideo = () =>
       whenElement(
         () => container(userId),
         (el) => {
-          trtc.startLocalPreview(el);
-          trtc.setLocalRenderParams({
-            rotation: TRTCVideoRotation0,
-            fillMode: TRTCVideoFillMode_Fit,
+          rtc.startLocalPreview(el);
+          rtc.setLocalRenderParams({
+            rotation: RtcVideoRotation0,
+            fillMode: RtcVideoFillMode_Fit,
           });
-          trtc.muteLocalVideo(false);
+          rtc.muteLocalVideo(false);
           localVideoOpened = true;
         },
       );
 
-    trtc.on('onEnterRoom', (result) => {
+    rtc.on('onEnterRoom', (result) => {
       if (result <= 0) return;
       const l = latest.current;
       markEntered(userId);
       setCamera(userId, l.isVideoOpen);
       setMic(userId, l.isVoiceOpen);
-      if (l.isVoiceOpen) trtc.startLocalAudio();
-      trtc.enableAudioVolumeEvaluation(300);
+      if (l.isVoiceOpen) rtc.startLocalAudio();
+      rtc.enableAudioVolumeEvaluation(300);
       if (l.isVideoCall && l.isVideoOpen) openLocalVideo();
     });
-    trtc.on('onRemoteUserEnterRoom', (id) => {
+    rtc.on('onRemoteUserEnterRoom', (id) => {
       const s = stateRef.current;
       if (s.isInitd && !s.splitUserList.some((m) => m.userId === id))
         void getUserProfiles([id]).then((p) => markEntered(id, p?.[0]));
       else markEntered(id);
     });
-    trtc.on('onRemoteUserLeaveRoom', (id) => remove(id));
-    trtc.on('onUserVideoAvailable', (id, available) => {
+    rtc.on('onRemoteUserLeaveRoom', (id) => remove(id));
+    rtc.on('onUserVideoAvailable', (id, available) => {
       const on = available === 1;
       setCamera(id, on);
       setTimeout(() => {
         const el = container(id);
         if (on && el) {
-          trtc.startRemoteView(id, el, TRTCVideoStreamTypeBig);
-          trtc.setRemoteRenderParams(id, TRTCVideoStreamTypeBig, {
-            rotation: TRTCVideoRotation0,
-            fillMode: TRTCVideoFillMode_Fit,
+          rtc.startRemoteView(id, el, RtcVideoStreamTypeBig);
+          rtc.setRemoteRenderParams(id, RtcVideoStreamTypeBig, {
+            rotation: RtcVideoRotation0,
+            fillMode: RtcVideoFillMode_Fit,
           });
         }
         setCamera(id, on);
       }, 1000);
     });
-    trtc.on('onUserAudioAvailable', (id, available) => setMic(id, available === 1));
+    rtc.on('onUserAudioAvailable', (id, available) => setMic(id, available === 1));
 
     const offs = [
       eventBus.on('toggleCallVideo', (show: boolean) => {
         setCamera(userId, show);
         // Off takes the picture off the wire at once; only the re-binding waits.
-        if (!show) trtc.muteLocalVideo(true);
+        if (!show) rtc.muteLocalVideo(true);
         setTimeout(() => {
           if (!localVideoOpened) return void openLocalVideo();
           if (show) {
             const el = container(userId);
-            if (el) trtc.startLocalPreview(el);
-            trtc.muteLocalVideo(false);
-          } else trtc.stopLocalPreview();
+            if (el) rtc.startLocalPreview(el);
+            rtc.muteLocalVideo(false);
+          } else rtc.stopLocalPreview();
         }, 1000);
       }),
       eventBus.on('toggleCallVoice', (on: boolean) => {
         setMic(userId, on);
-        if (on) trtc.startLocalAudio();
-        else trtc.stopLocalAudio();
+        if (on) rtc.startLocalAudio();
+        else rtc.stopLocalAudio();
       }),
       eventBus.on('toggleFull', () => {
         for (const page of latest.current.pages)
@@ -128,20 +128,20 @@ export function GroupCallView({
             if (m.userId === userId)
               whenElement(
                 () => container(userId),
-                (el) => trtc.updateLocalView(el),
+                (el) => rtc.updateLocalView(el),
                 REBIND_LIMIT_MS,
               );
             else {
               const el = container(m.userId);
-              if (el) trtc.startRemoteView(m.userId, el, TRTCVideoStreamTypeBig);
+              if (el) rtc.startRemoteView(m.userId, el, RtcVideoStreamTypeBig);
             }
           }
       }),
     ];
 
     // Acceptances in the call's group add waiting tiles for the invitees they name.
-    void timSdk
-      .TIMAddRecvNewMsgCallback({
+    void imSdk
+      .ImAddRecvNewMsgCallback({
         callback: (json: unknown) => {
           let list: unknown;
           try {
@@ -183,7 +183,7 @@ export function GroupCallView({
     return () => offs.forEach((off) => off());
     // the room's handlers are added once for the page's one call
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [trtcInstance]);
+  }, [rtcInstance]);
 
   return (
     <div className="group-call-view" data-testid="group-call-view">

@@ -2,10 +2,10 @@
 // the peer's avatar and name with the call's state.
 import { useEffect, useRef, useState } from 'react';
 import {
-  TRTCVideoFillMode_Fill,
-  TRTCVideoMirrorType_Auto,
-  TRTCVideoRotation0,
-  TRTCVideoStreamTypeBig,
+  RtcVideoFillMode_Fill,
+  RtcVideoMirrorType_Auto,
+  RtcVideoRotation0,
+  RtcVideoStreamTypeBig,
   type RtcEngine,
 } from '../../../platform/rtc/page';
 import { localStore } from '../../core/localStore';
@@ -15,12 +15,12 @@ import type { ConvInfo } from '../callFormats';
 import { eventBus } from '../callPage';
 
 export interface C2cCallViewProps {
-  trtcInstance: RtcEngine | null;
+  rtcInstance: RtcEngine | null;
   isVideoCall: boolean;
   convInfo: ConvInfo;
 }
 
-export function C2cCallView({ trtcInstance, isVideoCall, convInfo }: C2cCallViewProps) {
+export function C2cCallView({ rtcInstance, isVideoCall, convInfo }: C2cCallViewProps) {
   const [remoteJoined, setRemoteJoined] = useState(false);
   const [large, setLarge] = useState<'remote' | 'self'>('remote');
   const [selfVisible, setSelfVisible] = useState(false);
@@ -32,45 +32,45 @@ export function C2cCallView({ trtcInstance, isVideoCall, convInfo }: C2cCallView
   video.current = isVideoCall;
 
   useEffect(() => {
-    const trtc = trtcInstance;
-    if (!trtc) return;
+    const rtc = rtcInstance;
+    if (!rtc) return;
     // Off takes the picture off the wire at once; on sends it again at once.
     const camera = (on: boolean) => {
       if (!video.current) return;
-      trtc.muteLocalVideo(!on);
+      rtc.muteLocalVideo(!on);
       setSelfVisible(on);
     };
     const offs = [
       eventBus.on('toggleCallVideo', camera),
       eventBus.on('toggleVideo', camera),
       eventBus.on('toggleCallVoice', (on: boolean) =>
-        on ? trtc.startLocalAudio() : trtc.stopLocalAudio(),
+        on ? rtc.startLocalAudio() : rtc.stopLocalAudio(),
       ),
     ];
-    trtc.on('onEnterRoom', (result) => {
+    rtc.on('onEnterRoom', (result) => {
       if (result <= 0) return;
-      trtc.startLocalAudio();
+      rtc.startLocalAudio();
       if (!video.current || !selfRef.current) return;
-      trtc.startLocalPreview(selfRef.current);
-      trtc.setLocalRenderParams({ rotation: TRTCVideoRotation0, fillMode: TRTCVideoFillMode_Fill });
-      trtc.muteLocalVideo(false);
+      rtc.startLocalPreview(selfRef.current);
+      rtc.setLocalRenderParams({ rotation: RtcVideoRotation0, fillMode: RtcVideoFillMode_Fill });
+      rtc.muteLocalVideo(false);
       setSelfVisible(true);
     });
-    trtc.on('onUserVideoAvailable', (userId, available) => {
+    rtc.on('onUserVideoAvailable', (userId, available) => {
       if (!video.current) return;
       if (available && remoteRef.current) {
-        trtc.startRemoteView(userId, remoteRef.current, TRTCVideoStreamTypeBig);
-        trtc.setRemoteRenderParams(userId, TRTCVideoStreamTypeBig, {
-          rotation: TRTCVideoRotation0,
-          fillMode: TRTCVideoFillMode_Fill,
-          mirrorType: TRTCVideoMirrorType_Auto,
+        rtc.startRemoteView(userId, remoteRef.current, RtcVideoStreamTypeBig);
+        rtc.setRemoteRenderParams(userId, RtcVideoStreamTypeBig, {
+          rotation: RtcVideoRotation0,
+          fillMode: RtcVideoFillMode_Fill,
+          mirrorType: RtcVideoMirrorType_Auto,
         });
         setRemoteVisible(true);
       } else if (!available) setRemoteVisible(false);
     });
-    trtc.on('onRemoteUserEnterRoom', () => setRemoteJoined(true));
+    rtc.on('onRemoteUserEnterRoom', () => setRemoteJoined(true));
     return () => offs.forEach((off) => off());
-  }, [trtcInstance]);
+  }, [rtcInstance]);
 
   if (!isVideoCall)
     return (

@@ -28,7 +28,7 @@ vi.mock('../callPage', async () => {
       void fake.sent.push([name, ...a]);
   return {
     eventBus: bus,
-    trtcInstance: fake.engine,
+    rtcInstance: fake.engine,
     deviceChecker: { isMicReady: () => true, isCameraReady: () => true },
     SOUNDS: { phone: 'p.wav', errorPhone: 'e.wav' },
     playSound: rec('sound'),
@@ -51,8 +51,8 @@ vi.mock('../network', async (orig) => ({
   ...(await orig<typeof import('../network')>()),
   listenNetworkStatus: () => undefined,
 }));
-vi.mock('../../core/timSdk', () => ({
-  timSdk: new Proxy({}, { get: () => async () => ({ code: 0, json_param: [] }) }),
+vi.mock('../../core/imSdk', () => ({
+  imSdk: new Proxy({}, { get: () => async () => ({ code: 0, json_param: [] }) }),
 }));
 vi.mock('../../core/im/backend', () => ({ getUserProfiles: async () => [] }));
 vi.mock('../../core/localStore', () => ({

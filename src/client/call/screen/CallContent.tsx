@@ -1,7 +1,7 @@
 // The call screen: enters the call's room, reports room events to the main page, counts the
 // call's length, and on hang-up reports it and leaves; the main process then ends the window.
 import { useEffect, useRef, useState } from 'react';
-import { TRTCAppSceneVideoCall, TRTCVideoResolution_640_360 } from '../../../platform/rtc/page';
+import { RtcAppSceneVideoCall, RtcVideoResolution_640_360 } from '../../../platform/rtc/page';
 import { localStore } from '../../core/localStore';
 import type { ConvInfo } from '../callFormats';
 import {
@@ -15,7 +15,7 @@ import {
   sendBeforeEnterRoom,
   sendCancelCallInvite,
   sendRefuseCall,
-  trtcInstance,
+  rtcInstance,
 } from '../callPage';
 import { GroupCallView } from '../group/GroupCallView';
 import { updateGroupCallData } from '../meetingService';
@@ -84,7 +84,7 @@ export function CallContent(props: CallContentProps) {
   }, []);
 
   useEffect(() => {
-    const trtc = trtcInstance;
+    const rtc = rtcInstance;
     if (!userId) return;
 
     const hangUp = async () => {
@@ -99,10 +99,10 @@ export function CallContent(props: CallContentProps) {
         convType: Number(p.convInfo.convType),
       });
       setTimeout(() => {
-        trtc?.exitRoom();
+        rtc?.exitRoom();
         // A room that never reports its end does not keep the window.
         setTimeout(endCallWindow, CALL_LIMITS.exitRoomMs);
-        if (!trtc) endCallWindow();
+        if (!rtc) endCallWindow();
       }, 500);
     };
 
@@ -119,7 +119,7 @@ export function CallContent(props: CallContentProps) {
     };
 
     sendBeforeEnterRoom();
-    if (!trtc) {
+    if (!rtc) {
       void entryFailed();
       return;
     }
@@ -132,14 +132,14 @@ export function CallContent(props: CallContentProps) {
     const ringing = () =>
       Date.now() - startedAt < INVITE_RING_MS &&
       latest.current.inviteList.some((id) => id !== userId && !came.has(id));
-    trtc.on('onExitRoom', () => endCallWindow());
-    trtc.on('onRemoteUserEnterRoom', (id) => {
+    rtc.on('onExitRoom', () => endCallWindow());
+    rtc.on('onRemoteUserEnterRoom', (id) => {
       inRoom.add(id);
       came.add(id);
       notifyRemoteUserJoin(id);
       setStarted(true);
     });
-    trtc.on('onRemoteUserLeaveRoom', (id) => {
+    rtc.on('onRemoteUserLeaveRoom', (id) => {
       inRoom.delete(id);
       notifyRemoteUserExit(id);
       // The peer of a one-to-one call has gone: the call is over, and its length is reported.
@@ -147,7 +147,7 @@ export function CallContent(props: CallContentProps) {
       // The last other member of a group call has gone and nobody invited is still ringing.
       else if (inRoom.size === 0 && !ringing()) void hangUp();
     });
-    trtc.on('onEnterRoom', (result) => {
+    rtc.on('onEnterRoom', (result) => {
       const p = latest.current;
       if (result > 0) {
         setEntered(true);
@@ -155,7 +155,7 @@ export function CallContent(props: CallContentProps) {
         if (!p.isInviter) sendAcceptCall(p.inviteID);
       } else if (!ending.current) void entryFailed();
     });
-    trtc.enterRoom(
+    rtc.enterRoom(
       {
         sdkAppId: props.sdkAppid,
         userSig: props.userSig,
@@ -163,13 +163,13 @@ export function CallContent(props: CallContentProps) {
         roomId: 0,
         userId,
       },
-      TRTCAppSceneVideoCall,
+      RtcAppSceneVideoCall,
     );
     if (isVideoCall) {
-      const cam = trtc.getCurrentCameraDevice();
-      if (cam?.deviceId) trtc.setCurrentCameraDevice(cam.deviceId);
-      trtc.setVideoEncoderParam({
-        videoResolution: TRTCVideoResolution_640_360,
+      const cam = rtc.getCurrentCameraDevice();
+      if (cam?.deviceId) rtc.setCurrentCameraDevice(cam.deviceId);
+      rtc.setVideoEncoderParam({
+        videoResolution: RtcVideoResolution_640_360,
         resMode: 0,
         videoFps: 25,
         videoBitrate: 600,
@@ -196,7 +196,7 @@ export function CallContent(props: CallContentProps) {
       </div>
       <div className="call-video-area">
         <CallVideoArea
-          trtcInstance={trtcInstance}
+          rtcInstance={rtcInstance}
           isVideoCall={isVideoCall}
           convInfo={convInfo}
           userId={userId}
@@ -216,7 +216,7 @@ export function CallContent(props: CallContentProps) {
 }
 
 export function CallVideoArea(props: {
-  trtcInstance: typeof trtcInstance;
+  rtcInstance: typeof rtcInstance;
   isVideoCall: boolean;
   convInfo: ConvInfo;
   userId: string;
@@ -227,14 +227,14 @@ export function CallVideoArea(props: {
   if (Number(props.convInfo.convType) === 1)
     return (
       <C2cCallView
-        trtcInstance={props.trtcInstance}
+        rtcInstance={props.rtcInstance}
         isVideoCall={props.isVideoCall}
         convInfo={props.convInfo}
       />
     );
   return (
     <GroupCallView
-      trtcInstance={props.trtcInstance}
+      rtcInstance={props.rtcInstance}
       isVideoCall={props.isVideoCall}
       inviteList={props.inviteList}
       userId={props.userId}

@@ -19,13 +19,13 @@ const calls = vi.hoisted(() => ({
 vi.mock('../../utils/callWindowBridge', () => ({
   openCallWindow: (p: unknown) => calls.opened.push(p),
 }));
-vi.mock('../../core/timSdk', () => ({
-  timSdk: {
-    TIMInvite: async (p: unknown) => (
+vi.mock('../../core/imSdk', () => ({
+  imSdk: {
+    ImInvite: async (p: unknown) => (
       calls.invites.push(p),
       { code: calls.inviteCode, json_param: 'inv-1' }
     ),
-    TIMInviteInGroup: async (p: unknown) => (
+    ImInviteInGroup: async (p: unknown) => (
       calls.invites.push(p),
       { code: calls.inviteCode, json_param: 'inv-2' }
     ),

@@ -12,7 +12,7 @@ import { localStore } from '../../core/localStore';
 import { platformName } from '../../core/shell';
 import { UPDATE_CALLING_STATUS } from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/types';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { openCallWindow } from '../../utils/callWindowBridge';
 import {
   OFFLINE_PUSH_INFO,
@@ -91,7 +91,7 @@ export async function startOneToOneCall(deps: StarterDeps, callType: number): Pr
   const conv = selected(deps);
   const peer = conv.conv_id;
   const roomId = oneToOneRoomId(me, peer);
-  const res = await timSdk.TIMInvite({
+  const res = await imSdk.ImInvite({
     invitee: peer,
     timeout: 30,
     online_user_only: false,
@@ -154,7 +154,7 @@ export async function startGroupCall(
       },
     ],
   });
-  const res = await timSdk.TIMInviteInGroup({
+  const res = await imSdk.ImInviteInGroup({
     json_invitee_array: ids,
     group_id: groupId,
     online_user_only: false,

@@ -4,7 +4,7 @@ import { message as toast } from 'antd';
 import { sendMessage, type SendOutcome } from '../../core/im/messageService';
 import { imStore } from '../../core/store/imStore';
 import * as T from '../../core/store/actionTypes';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { buildMessageReply } from '../model/customMessages';
 import { MessageStatus } from '../model';
 import { REPLY_PLACEHOLDER, type ConvertedElement, type MessageElement } from './editorBlocks';
@@ -77,8 +77,8 @@ export function applySendResult(convId: string, convType: number, result: SendOu
   }
   if (code === REFUSED_BY_PEER && record.message_msg_id)
     setTimeout(() => {
-      void timSdk
-        .TIMMsgSaveMsg({ conv_id: convId, conv_type: convType, params: refusedLocalCopy(record) })
+      void imSdk
+        .ImMsgSaveMsg({ conv_id: convId, conv_type: convType, params: refusedLocalCopy(record) })
         .then((saved: Rec) => {
           const m = parse(saved?.json_params);
           if (Number(saved?.code) === 0 && m.message_msg_id) update(convId, m);

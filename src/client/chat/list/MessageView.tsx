@@ -13,7 +13,7 @@ import { deleteMessages, getMessagePage, getReadReceipts } from '../../core/im/m
 import * as T from '../../core/store/actionTypes';
 import type { HistoryEntry, LoginInfo, MessageRecord, PageState } from '../../core/store/types';
 import { isTimeDivider } from '../../core/store/types';
-import { imServerTime } from '../../core/timSdk';
+import { imServerTime } from '../../core/imSdk';
 import { ForwardPopup } from '../forward/ForwardPopup';
 import { ForwardType, checkForwardSelection, submitForward } from '../forward/forward';
 import { handleMessageMenuAction, type MenuContext, type MenuHost } from '../menu/menuActions';

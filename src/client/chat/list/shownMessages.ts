@@ -28,7 +28,7 @@ const isHiddenReport = (e: HistoryEntry) => {
  * its row.
  */
 function isHiddenCallRecord(e: HistoryEntry): boolean {
-  if (Number((e as Rec).message_conv_type) !== ConvType.kTIMConv_C2C) return false;
+  if (Number((e as Rec).message_conv_type) !== ConvType.kImConv_C2C) return false;
   const el = firstElement(e as Rec);
   if (Number(el?.elem_type) !== ElemType.Custom || !el?.custom_elem_data) return false;
   const payload = safeJsonParse<Rec>(el.custom_elem_data);

@@ -6,7 +6,7 @@ import { deleteMessage, revokeMessage } from '../../core/im/messageService';
 import { getShell } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
 import { isTimeDivider, type MessageRecord, type PageState } from '../../core/store/types';
-import { TimCode } from '../../../platform/im/common/codes';
+import { ImCode } from '../../../platform/im/common/codes';
 import { copyElementContent } from '../../utils/copyContent';
 import { MessageStatus } from '../model';
 import type { MenuItemId } from './menuRules';
@@ -115,7 +115,7 @@ export async function handleMessageMenuAction(
         convType: ctx.convType,
         params: { message: m },
       }).catch(() => undefined);
-      if (code === TimCode.MSG_REVOKE_TOO_LATE) host.toast('warning', '消息超出可撤回时间');
+      if (code === ImCode.MSG_REVOKE_TOO_LATE) host.toast('warning', '消息超出可撤回时间');
       else if (code === 0)
         host.dispatch({
           type: T.MARKE_MESSAGE_AS_REVOKED,

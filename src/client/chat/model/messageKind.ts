@@ -69,7 +69,7 @@ export function customMessageKind(message: Rec | null | undefined, convType?: nu
   if (hasRawBusinessId(raw, BusinessID.serviceTips))
     return { kind: 'serviceTips', text: readServiceTipText(raw) };
   const data = parseCustomData(raw);
-  if (convTypeOf(message as Rec, convType) === ConvType.kTIMConv_Group) {
+  if (convTypeOf(message as Rec, convType) === ConvType.kImConv_Group) {
     if (raw === GROUP_CREATE_BARE) return { kind: 'groupCreate', content: '', bare: true };
     if (data.businessID === BusinessID.groupCreate)
       return { kind: 'groupCreate', content: String(data.content ?? ''), bare: false };
@@ -166,7 +166,7 @@ export function isProperSystemSender(
     case 'serviceTips':
       return isPlatformSender(message) || senderRole(message) === SERVICE_ROLE;
     case 'friendshipPrompt': {
-      if (convTypeOf(message, convType) !== ConvType.kTIMConv_C2C) return false;
+      if (convTypeOf(message, convType) !== ConvType.kImConv_C2C) return false;
       const sender = senderOf(message);
       const peer = String(message?.message_conv_id ?? '');
       return !!sender && (sender === ctx.selfId || sender === peer);

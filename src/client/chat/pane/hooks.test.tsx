@@ -42,7 +42,7 @@ beforeEach(() => {
 describe('membership of the selected group', () => {
   it('turns false only on the "not a member" answers; a failed request keeps what was known', async () => {
     let code = 10007;
-    h.sdk.answer('TIMGroupGetMemberInfoList', () => ({ code, json_param: {} }));
+    h.sdk.answer('ImGroupGetMemberInfoList', () => ({ code, json_param: {} }));
     await select('g1', 2);
     expect(seen.member).toBe(false);
     code = 6012; // a request that timed out says nothing about membership
@@ -82,7 +82,7 @@ describe('the group manager record', () => {
 
 describe('friend relation of the selected one-to-one chat', () => {
   it('stays on the selected record when the list puts a fresh copy of it there', async () => {
-    h.sdk.answer('TIMFriendshipCheckFriendType', () => ({
+    h.sdk.answer('ImFriendshipCheckFriendType', () => ({
       code: 0,
       json_params: [{ friendship_check_friendtype_result_relation: 1 }],
     }));

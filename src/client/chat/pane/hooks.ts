@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSelector, useStore } from 'react-redux';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageState } from '../../core/store/types';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { checkFriendType } from '../../core/im/friendshipService';
 import { getGroupManagerInfo } from '../../core/im/groupService';
 
@@ -87,8 +87,8 @@ export function useIsGroupMember(): boolean {
       return;
     }
     let live = true;
-    void timSdk
-      .TIMGroupGetMemberInfoList({
+    void imSdk
+      .ImGroupGetMemberInfoList({
         params: {
           group_get_members_info_list_param_group_id: convId,
           group_get_members_info_list_param_next_seq: 0,

@@ -10,7 +10,7 @@ import { getGroupReadMembers } from '../../core/im/groupService';
 import * as T from '../../core/store/actionTypes';
 import { imStore } from '../../core/store/imStore';
 import type { HistoryEntry, LoginInfo, MessageRecord } from '../../core/store/types';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { openModalWindow } from '../../utils/modalWindowBridge';
 import { formatChatTime } from '../../utils/time';
 import { maskName, requestReedit } from '../../utils/tools';
@@ -94,8 +94,8 @@ function mentionNameOf(m: MessageRecord, view: RowView): string {
 const dispatch = (type: string, payload: unknown) => imStore.dispatch({ type, payload });
 
 export async function resendMessage(m: MessageRecord) {
-  const res = await timSdk
-    .TIMMsgSendMessage({ conv_id: m.message_conv_id, conv_type: m.message_conv_type, params: m })
+  const res = await imSdk
+    .ImMsgSendMessage({ conv_id: m.message_conv_id, conv_type: m.message_conv_type, params: m })
     .catch(() => null);
   const code = Number(res?.code);
   if (res && code === 0) {
@@ -198,8 +198,8 @@ export function GroupTipNameLink({
   const onClick = async (e: ReactMouseEvent) => {
     e.stopPropagation();
     const point = { pageX: e.pageX, pageY: e.pageY };
-    const res = await timSdk
-      .TIMProfileGetUserProfileList({
+    const res = await imSdk
+      .ImProfileGetUserProfileList({
         json_get_user_profile_list_param: {
           friendship_getprofilelist_param_identifier_array: [executor.id],
           friendship_getprofilelist_param_force_update: false,

@@ -66,7 +66,7 @@ export function callRecordSide(
     senderProfile: m.message_sender_profile as Rec | undefined,
   };
   const el = firstElement(m);
-  if (Number(m.message_conv_type) !== ConvType.kTIMConv_C2C || !el || !Number(el.elem_type))
+  if (Number(m.message_conv_type) !== ConvType.kImConv_C2C || !el || !Number(el.elem_type))
     return base;
   let payload: Rec;
   try {
@@ -137,7 +137,7 @@ export function decideRow(
   if (type === ElemType.GroupReport && Number(el?.group_report_elem_report_type) === 8)
     return at({ kind: 'exitedGroup' }, fixed);
   // 11
-  if (convType === ConvType.kTIMConv_Group && type === ElemType.Custom) {
+  if (convType === ConvType.kImConv_Group && type === ElemType.Custom) {
     const nctx: NoticeContext = {
       selfId: ctx.selfId,
       senderNickName: String((fixed.senderProfile as Rec)?.user_profile_nick_name ?? ''),

@@ -253,7 +253,7 @@ export function RemoveMembersDialog({
       sendGroupServerMessage({
         userID: d.userId,
         groupID: d.groupId,
-        type: 'TIMCustomElem',
+        type: 'ImCustomElem',
         message: { Data: tip.custom_elem_data },
         to: [d.userId, ...ids],
         from: d.userId,

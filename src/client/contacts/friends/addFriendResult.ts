@@ -1,6 +1,6 @@
 // The outcome of an add-friend request, told to the user as one toast. Only the listed answers
 // of the IM service read as success; a refusal or a failure never shows as a request sent.
-import { TimCode } from '../../../platform/im/common/codes';
+import { ImCode } from '../../../platform/im/common/codes';
 
 export type ToastKind = 'success' | 'error';
 
@@ -20,11 +20,11 @@ export const REQUEST_FAILED_TEXT = '添加朋友失败，请稍后重试';
 /** The answers of the IM service (`friend_result_code`) and their toasts. */
 export const AddFriendResultCode: Readonly<Record<number, readonly [ToastKind, string]>> = {
   0: ['success', '你们已经是朋友了'],
-  [TimCode.FRIEND_ALREADY]: ['success', '好友已存在'],
-  [TimCode.FRIEND_DENY_ANY]: ['error', '朋友拒绝任何人加好友'],
-  [TimCode.FRIEND_FORBIDDEN]: ['error', '对方禁止添加'],
-  [TimCode.FRIEND_PENDING]: ['success', '发送成功，等待审核同意'],
-  [TimCode.FRIEND_NOT_FOUND]: ['error', NOT_REGISTERED_TEXT],
+  [ImCode.FRIEND_ALREADY]: ['success', '好友已存在'],
+  [ImCode.FRIEND_DENY_ANY]: ['error', '朋友拒绝任何人加好友'],
+  [ImCode.FRIEND_FORBIDDEN]: ['error', '对方禁止添加'],
+  [ImCode.FRIEND_PENDING]: ['success', '发送成功，等待审核同意'],
+  [ImCode.FRIEND_NOT_FOUND]: ['error', NOT_REGISTERED_TEXT],
 };
 
 type Rec = Record<string, any>;

@@ -9,7 +9,7 @@ import { sendMessage } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageState } from '../../core/store/types';
 import type { DialogHandle } from '../../main/home/shared';
-import { TimCode } from '../../../platform/im/common/codes';
+import { ImCode } from '../../../platform/im/common/codes';
 import { toast } from '../toast';
 import { FriendPicker } from './FriendPicker';
 import { layoutGroupAvatarCells, uploadCompositeGroupAvatar } from './groupAvatar';
@@ -103,7 +103,7 @@ export function CreateGroupDialog({
     if (res?.code !== 0) {
       // the picker stays as it was, ready for another try
       setBusy(false);
-      if (res?.code === TimCode.GROUP_LIMIT) toast('warning', '创建群聊失败，您加入的群组超过上限');
+      if (res?.code === ImCode.GROUP_LIMIT) toast('warning', '创建群聊失败，您加入的群组超过上限');
       else toast('error', '创建群聊失败，请稍后重试');
       return;
     }

@@ -62,7 +62,7 @@ export async function leaveGroup(a: LeaveGroupArgs): Promise<boolean> {
       const res = await sendGroupServerMessage({
         userID: a.userId,
         groupID: a.groupId,
-        type: 'TIMCustomElem',
+        type: 'ImCustomElem',
         message: { Data: groupTipWriters.exitGroup(a.userId).custom_elem_data },
         from: a.userId,
         to: [a.userId],

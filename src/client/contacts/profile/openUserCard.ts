@@ -2,7 +2,7 @@
 // the window's place on the screen and the card's fields, in the three forms its callers use.
 import { getUserInfo } from '../../core/im/context';
 import { currentWindow } from '../../core/im/session';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { openModalWindow } from '../../utils/modalWindowBridge';
 
 type Rec = Record<string, any>;
@@ -105,7 +105,7 @@ export interface UserCardDeps {
 const defaultDeps: UserCardDeps = {
   async friendInfo(userId) {
     try {
-      const res = await timSdk.TIMFriendshipGetFriendsInfo({ params: [userId] });
+      const res = await imSdk.ImFriendshipGetFriendsInfo({ params: [userId] });
       const list = res?.code === 0 ? res.json_params : undefined;
       return Array.isArray(list) ? (list[0] as FriendInfoResult | undefined) : undefined;
     } catch (err) {

@@ -8,7 +8,7 @@ import {
   post,
 } from '../../api/serverApi';
 import type { HttpResponse, ServerReply } from '../request';
-import { timSdk } from '../timSdk';
+import { imSdk } from '../imSdk';
 import type { UserProfile } from '../../../platform/im/common/types';
 
 async function settled<T>(what: string, run: () => Promise<HttpResponse<T> | null>) {
@@ -29,7 +29,7 @@ export const postBusiness = <T = ServerReply>(path: string, body: Record<string,
  * answers an empty list then, which would read as "nobody").
  */
 export async function getUserProfiles(ids: string[]): Promise<UserProfile[] | undefined> {
-  const res = await timSdk.TIMProfileGetUserProfileList({
+  const res = await imSdk.ImProfileGetUserProfileList({
     json_get_user_profile_list_param: {
       friendship_getprofilelist_param_identifier_array: ids,
       friendship_getprofilelist_param_force_update: false,

@@ -33,7 +33,7 @@ beforeEach(() => {
   clearCallLists();
   h = createImHarness({ nickName: '林小溪', faceUrl: 'a.png' });
   h.login('alice');
-  h.sdk.answer('TIMProfileGetUserProfileList', (p: any) => ({
+  h.sdk.answer('ImProfileGetUserProfileList', (p: any) => ({
     code: 0,
     json_param:
       p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array.map(
@@ -102,7 +102,7 @@ describe('incoming invitation', () => {
       JSON.stringify(['alice', 'erin']),
       invitation('@TGS#g1'),
     );
-    const rejects = h.sdk.callsOf('TIMRejectInvite');
+    const rejects = h.sdk.callsOf('ImRejectInvite');
     expect(rejects.map((r) => r.invite_id)).toEqual(['inv2', 'inv3']);
     expect(JSON.parse(rejects[0].data)).toMatchObject({
       version: 4,
@@ -177,7 +177,7 @@ describe('the call window', () => {
     h.shell.emit('accept-call-reply', 'inv-other');
     h.shell.emit('accept-call-reply', 'inv1');
     await settle();
-    const accepts = h.sdk.callsOf('TIMAcceptInvite');
+    const accepts = h.sdk.callsOf('ImAcceptInvite');
     expect(accepts.map((a) => a.invite_id)).toEqual(['inv1']);
     expect(JSON.parse(accepts[0].data)).toEqual({
       version: 4,
@@ -186,7 +186,7 @@ describe('the call window', () => {
       platform: 'linux',
     });
     h.shell.emit('refuse-call-reply', 'inv1');
-    expect(h.sdk.callsOf('TIMRejectInvite').map((a) => a.invite_id)).toEqual(['inv1']);
+    expect(h.sdk.callsOf('ImRejectInvite').map((a) => a.invite_id)).toEqual(['inv1']);
   });
 
   it.each([
@@ -235,7 +235,7 @@ describe('the call window', () => {
       },
     });
     h.shell.emit('cancel-call-invite-reply', { inviteId: 'inv1', realCallTime: 95, convType: 1 });
-    const [end] = h.sdk.callsOf('TIMInvite');
+    const [end] = h.sdk.callsOf('ImInvite');
     expect(end).toMatchObject({ invitee: 'bob', timeout: 0, online_user_only: false });
     expect(JSON.parse(end.data)).toEqual({
       businessID: 'av_call',
@@ -274,7 +274,7 @@ describe('the call window', () => {
       payload: { ...s, callType: 1, inviter: 'alice' },
     });
     h.shell.emit('cancel-call-invite-reply', { inviteId: 'inv1', realCallTime: 0, convType });
-    expect(h.sdk.callsOf('TIMCancelInvite')).toHaveLength(cancels);
+    expect(h.sdk.callsOf('ImCancelInvite')).toHaveLength(cancels);
     expect(backendMock.requests.filter(([p]) => p === '/group/callData/clean')).toHaveLength(
       cleans,
     );

@@ -4,7 +4,7 @@
 import { OFFLINE_PUSH_INFO, callEndData, isBusyRefusal } from '../../call/callFormats';
 import { localStore } from '../localStore';
 import { platformName } from '../shell';
-import { timSdk } from '../timSdk';
+import { imSdk } from '../imSdk';
 import { UPDATE_CALLING_STATUS, UPDATE_INVITEDLIST } from '../store/actionTypes';
 import type { CallingStatus } from '../store/types';
 import {
@@ -120,7 +120,7 @@ export async function onCallInvited(
 
   calls.pending.add(inviteId);
   const inviterProfiles = await getUserProfiles([inviter]).catch(() => undefined);
-  const res = await timSdk.TIMProfileGetUserProfileList({
+  const res = await imSdk.ImProfileGetUserProfileList({
     json_get_user_profile_list_param: {
       friendship_getprofilelist_param_identifier_array: [inviter, ...invitees],
       friendship_getprofilelist_param_force_update: false,
@@ -171,8 +171,8 @@ export async function onCallInvited(
 }
 
 async function rejectBusy(inviteId: string, callType: number, groupId: string, roomId: unknown) {
-  await timSdk
-    .TIMRejectInvite({ invite_id: inviteId, data: signal({ call_type: callType, busy: 1 }) })
+  await imSdk
+    .ImRejectInvite({ invite_id: inviteId, data: signal({ call_type: callType, busy: 1 }) })
     .then(log('busy rejection'), log('busy rejection failed'));
   // Only a group keeps call data on the backend; a one-to-one room is no group.
   if (!groupId) return;
@@ -317,10 +317,10 @@ export async function refreshGroupCallState(): Promise<void> {
   }
 }
 
-function acceptOrRefuse(op: 'TIMAcceptInvite' | 'TIMRejectInvite', inviteId: string) {
+function acceptOrRefuse(op: 'ImAcceptInvite' | 'ImRejectInvite', inviteId: string) {
   // The call window answers only the invitation that rings in it.
   if (!inviteId || inviteId !== currentInvite()) return;
-  void timSdk[op]({
+  void imSdk[op]({
     invite_id: inviteId,
     data: signal({ call_type: Number(status().callType) || 0 }),
   }).then(log(op), log(`${op} failed`));
@@ -356,12 +356,12 @@ function onHangUp(
   const c2c = Number(info.convType) === 1;
   if (seconds === 0) {
     if (!(others.length === 0 && !c2c)) {
-      void timSdk
-        .TIMCancelInvite({
+      void imSdk
+        .ImCancelInvite({
           invite_id: info.inviteId,
           data: signal({ call_type: Number(s.callType) || 0, callingType: s.callingType }),
         })
-        .then(log('TIMCancelInvite'), log('TIMCancelInvite failed'));
+        .then(log('ImCancelInvite'), log('ImCancelInvite failed'));
     }
     // Only a group keeps call data on the backend.
     if (!s.isJoin && Number(s.callingType) === 2 && s.callingId)
@@ -370,8 +370,8 @@ function onHangUp(
   }
   if (c2c) {
     if (s.inviter !== userId) return;
-    void timSdk
-      .TIMInvite({
+    void imSdk
+      .ImInvite({
         invitee: s.callingId,
         timeout: 0,
         online_user_only: false,
@@ -383,8 +383,8 @@ function onHangUp(
   }
   if (joined.length === 0) {
     void localStore.set('group_id', s.callingId).catch(() => undefined);
-    void timSdk
-      .TIMInviteInGroup({
+    void imSdk
+      .ImInviteInGroup({
         json_invitee_array: joined,
         group_id: s.callingId,
         timeout: 0,
@@ -401,8 +401,8 @@ let unregister: (() => void) | undefined;
 export function registerCallWindowListeners(): () => void {
   unregister?.();
   const offs = [
-    onAcceptCall((id) => acceptOrRefuse('TIMAcceptInvite', String(id ?? ''))),
-    onRefuseCall((id) => acceptOrRefuse('TIMRejectInvite', String(id ?? ''))),
+    onAcceptCall((id) => acceptOrRefuse('ImAcceptInvite', String(id ?? ''))),
+    onRefuseCall((id) => acceptOrRefuse('ImRejectInvite', String(id ?? ''))),
     onCallWindowClosed(() => resetCallingStatus()),
     onRemoteUserJoin((id) => void calls.joined.push(String(id))),
     onRemoteUserExit((id) => onRemoteExit(String(id))),

@@ -1,5 +1,5 @@
 // Conversation operations of the main page on the IM SDK.
-import { timSdk } from '../timSdk';
+import { imSdk } from '../imSdk';
 import type { ConversationRecord } from '../store/types';
 import { getUserProfiles } from './backend';
 import { getUserInfo } from './context';
@@ -14,19 +14,19 @@ export function isListedConversation(convId: string, role: number): boolean {
 }
 
 export const pinConversation = (convId: string, convType: number, isPinned: boolean) =>
-  timSdk.TIMConvPinConversation({ convId, convType, isPinned });
+  imSdk.ImConvPinConversation({ convId, convType, isPinned });
 
 export const deleteConversation = (convId: string, convType: number) =>
-  timSdk.TIMConvDelete({ convId, convType });
+  imSdk.ImConvDelete({ convId, convType });
 
 export const createConversation = (convId: string, convType: number) =>
-  timSdk.TIMConvCreate({ convId, convType });
+  imSdk.ImConvCreate({ convId, convType });
 
 export const setDraft = (p: { convId: string; convType: number; draftParam: unknown }) =>
-  timSdk.TIMConvSetDraft({ convId: p.convId, convType: p.convType, draftParam: p.draftParam });
+  imSdk.ImConvSetDraft({ convId: p.convId, convType: p.convType, draftParam: p.draftParam });
 
 export const cancelDraft = (p: { convId: string; convType: number }) =>
-  timSdk.TIMConvCancelDraft({ convId: p.convId, convType: p.convType });
+  imSdk.ImConvCancelDraft({ convId: p.convId, convType: p.convType });
 
 /**
  * The listed conversations at once with empty profiles; the callback later gets the same list
@@ -35,7 +35,7 @@ export const cancelDraft = (p: { convId: string; convType: number }) =>
 export async function getConversationList(
   callback?: (list: ConversationRecord[]) => void,
 ): Promise<ConversationRecord[]> {
-  const res = await timSdk.TIMConvGetConvList({});
+  const res = await imSdk.ImConvGetConvList({});
   startupMark('conv-list');
   const list = res?.json_param;
   if (!Array.isArray(list)) throw new Error(res?.desc || 'the conversation list is unavailable');

@@ -32,7 +32,7 @@ beforeEach(() => {
 describe('logoutByKick', () => {
   it('logs out of IM, tells every window, resets the store and forgets the login', async () => {
     await logoutByKick();
-    expect(h.sdk.callsOf('TIMLogout')).toEqual([{}]);
+    expect(h.sdk.callsOf('ImLogout')).toEqual([{}]);
     expect(h.shell.sent.map(([c]) => c)).toEqual(['logout']);
     expect(h.broadcasts).toEqual([[SCHEMAS.imLogout, { reason: 'kickOut' }]]);
     const s = h.store.getState();
@@ -47,7 +47,7 @@ describe('logoutByKick', () => {
   });
 
   it('still logs out locally when the IM logout fails', async () => {
-    h.sdk.answer('TIMLogout', () => Promise.reject(new Error('offline')));
+    h.sdk.answer('ImLogout', () => Promise.reject(new Error('offline')));
     await logoutByKick();
     expect(routes).toEqual(['/login']);
     expect(h.shell.data.userSig).toBeUndefined();
@@ -81,7 +81,7 @@ describe('onNetworkStatus', () => {
     await onNetworkStatus(0);
     await new Promise((r) => setTimeout(r, 0));
     expect(backendMock.requests).toHaveLength(0);
-    expect([h.toasts, routes, h.sdk.callsOf('TIMLogout')]).toEqual([[], [], []]);
+    expect([h.toasts, routes, h.sdk.callsOf('ImLogout')]).toEqual([[], [], []]);
     expect(h.store.getState().ui.is_online).toBe(true);
   });
 
@@ -96,7 +96,7 @@ describe('friend applications', () => {
   const entry = friendApplication;
   const list = () => (h.shell.data.alice as any).friendAddList as FriendApplication[];
   const pending = (...entries: FriendApplication[]) =>
-    h.sdk.answer('TIMFriendshipGetPendencyList', {
+    h.sdk.answer('ImFriendshipGetPendencyList', {
       code: 0,
       json_params: {
         pendency_page_pendency_info_array: entries,
@@ -113,7 +113,7 @@ describe('friend applications', () => {
         entry('dave', 1, { status: 'agree', isRead: true }),
       ],
     };
-    h.sdk.answer('TIMProfileGetUserProfileList', (p: any) => ({
+    h.sdk.answer('ImProfileGetUserProfileList', (p: any) => ({
       code: 0,
       json_param:
         p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array.map(

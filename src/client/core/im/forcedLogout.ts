@@ -3,7 +3,7 @@
 import { SCHEMAS } from '../../../common/orvistan';
 import { localStore } from '../localStore';
 import { getOrvistan, getShell } from '../shell';
-import { timSdk } from '../timSdk';
+import { imSdk } from '../imSdk';
 import {
   SET_IS_LOGIN,
   UPDATE_FRIEND_APPLY_COUNT,
@@ -24,7 +24,7 @@ import { sessionState } from './session';
 
 export async function logoutByKick(): Promise<void> {
   try {
-    await timSdk.TIMLogout({});
+    await imSdk.ImLogout({});
   } catch (err) {
     console.warn('IM logout failed', err);
   }

@@ -1,5 +1,5 @@
 // Friend applications: the open incoming requests joined with the requesters' profiles.
-import { failIm, timSdk } from '../timSdk';
+import { failIm, imSdk } from '../imSdk';
 import { getUserProfiles } from './backend';
 
 type Rec = Record<string, any>;
@@ -8,7 +8,7 @@ export async function getFriendApplications(p: {
   startSeq: number;
   startTime: number;
 }): Promise<Rec> {
-  const res = await timSdk.TIMFriendshipGetPendencyList({
+  const res = await imSdk.ImFriendshipGetPendencyList({
     params: {
       friendship_get_pendency_list_param_type: 0,
       friendship_get_pendency_list_param_start_seq: p.startSeq,
@@ -31,7 +31,7 @@ export async function getFriendApplications(p: {
 }
 
 export async function answerFriendApplication(p: { userId: string; action: number }) {
-  const res = await timSdk.TIMFriendshipHandleFriendAddRequest({
+  const res = await imSdk.ImFriendshipHandleFriendAddRequest({
     params: { friend_response_identifier: p.userId, friend_response_action: p.action },
   });
   if (res?.code !== 0) failIm(res);

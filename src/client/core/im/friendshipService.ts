@@ -1,18 +1,18 @@
 // Friend operations: IM operations through the SDK proxy, with a phone lookup and an account
 // check before a friend request.
-import { failIm, timSdk } from '../timSdk';
+import { failIm, imSdk } from '../imSdk';
 import { getUserStatusBatch, phoneToId, postBusiness } from './backend';
 
 type Rec = Record<string, any>;
 
 export async function getBlackList() {
-  const res = await timSdk.TIMFriendshipGetBlackList({ user_data: '' });
+  const res = await imSdk.ImFriendshipGetBlackList({ user_data: '' });
   if (res?.code !== 0) failIm(res);
   return res.json_params;
 }
 
 export async function addToBlackList(ids: string[]) {
-  const res = await timSdk.TIMFriendshipAddToBlackList({ params: ids, user_data: '' });
+  const res = await imSdk.ImFriendshipAddToBlackList({ params: ids, user_data: '' });
   if (res?.code !== 0) failIm(res);
   return res.json_params;
 }
@@ -21,12 +21,12 @@ export const removeFromBlackList = (body: { userID: string; friendId: string }) 
   postBusiness('/friend/removeBlack', body);
 
 export async function getFriendList(): Promise<Rec[]> {
-  const res = await timSdk.TIMFriendshipGetFriendProfileList({ user_data: '123' });
+  const res = await imSdk.ImFriendshipGetFriendProfileList({ user_data: '123' });
   return res?.code === 0 && Array.isArray(res.json_params) ? (res.json_params as Rec[]) : [];
 }
 
 export async function searchFriends(p: { keyWords: string }): Promise<Rec[]> {
-  const res = await timSdk.TIMFriendshipSearchFriends({
+  const res = await imSdk.ImFriendshipSearchFriends({
     params: {
       friendship_search_param_keyword_list: [p.keyWords],
       friendship_search_param_search_field_list: [2, 4],
@@ -37,7 +37,7 @@ export async function searchFriends(p: { keyWords: string }): Promise<Rec[]> {
 }
 
 export async function deleteFriend(userId: string) {
-  const res = await timSdk.TIMFriendshipDeleteFriend({
+  const res = await imSdk.ImFriendshipDeleteFriend({
     params: {
       friendship_delete_friend_param_friend_type: 0,
       friendship_delete_friend_param_identifier_array: [userId],
@@ -48,7 +48,7 @@ export async function deleteFriend(userId: string) {
 }
 
 export async function checkFriendType(userId: string) {
-  const res = await timSdk.TIMFriendshipCheckFriendType({
+  const res = await imSdk.ImFriendshipCheckFriendType({
     params: {
       friendship_check_friendtype_param_check_type: 0,
       friendship_check_friendtype_param_identifier_array: [userId],
@@ -88,7 +88,7 @@ export async function addFriend(p: AddFriendParams, byPhone = true): Promise<Rec
     }
   }
   if (!target) return {};
-  const res = await timSdk.TIMFriendshipAddFriend({
+  const res = await imSdk.ImFriendshipAddFriend({
     params: {
       friendship_add_friend_param_identifier: target,
       friendship_add_friend_param_friend_type: 1,
@@ -103,7 +103,7 @@ export async function addFriend(p: AddFriendParams, byPhone = true): Promise<Rec
 }
 
 export async function setFriendRemark(p: { userId: string; remark: string }) {
-  const res = await timSdk.TIMFriendshipModifyFriendProfile({
+  const res = await imSdk.ImFriendshipModifyFriendProfile({
     params: {
       friendship_modify_friend_profile_param_identifier: p.userId,
       friendship_modify_friend_profile_param_item: { friend_profile_item_remark: p.remark },

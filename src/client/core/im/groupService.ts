@@ -1,6 +1,6 @@
 // Group operations: IM operations through the SDK proxy, the rest backend requests.
 import { GroupModifyFlag, MemberModifyFlag } from '../../../platform/im/common/enums';
-import { failIm, timSdk } from '../timSdk';
+import { failIm, imSdk } from '../imSdk';
 import { getUserProfiles, postBusiness } from './backend';
 import { getUserInfo } from './context';
 
@@ -16,7 +16,7 @@ export async function modifyGroupInfo(groupId: string, modifyParams: Rec): Promi
       const params: Rec = { group_modify_info_param_group_id: groupId, ...modifyParams };
       if (field in groupModifyFlags)
         params.group_modify_info_param_modify_flag = groupModifyFlags[field];
-      return timSdk.TIMGroupModifyGroupInfo({ params });
+      return imSdk.ImGroupModifyGroupInfo({ params });
     }),
   );
   if (results.some((r) => r?.code !== 0)) throw new Error(JSON.stringify(results));
@@ -24,18 +24,18 @@ export async function modifyGroupInfo(groupId: string, modifyParams: Rec): Promi
 }
 
 export async function getGroupInfoList(groupIds: string[]): Promise<Rec[]> {
-  const res = await timSdk.TIMGroupGetGroupInfoList({ groupIds });
+  const res = await imSdk.ImGroupGetGroupInfoList({ groupIds });
   if (res?.code !== 0 || !Array.isArray(res.json_param)) return [];
   return (res.json_param as Rec[]).map((i) => i.get_groups_info_result_info);
 }
 
 export async function getJoinedGroupList(): Promise<Rec[]> {
-  const res = await timSdk.TIMGroupGetJoinedGroupList();
+  const res = await imSdk.ImGroupGetJoinedGroupList();
   return res?.code === 0 && Array.isArray(res.json_param) ? (res.json_param as Rec[]) : [];
 }
 
 export async function searchGroups(p: { keyWords: string }): Promise<Rec[]> {
-  const res = await timSdk.TIMGroupSearchGroups({
+  const res = await imSdk.ImGroupSearchGroups({
     searchParams: {
       group_search_params_keyword_list: [p.keyWords],
       group_search_params_field_list: [1, 2],
@@ -51,7 +51,7 @@ export async function searchGroups(p: { keyWords: string }): Promise<Rec[]> {
 }
 
 export async function searchGroupMembers(p: { groupId: string; keyWords: string }): Promise<Rec[]> {
-  const res = await timSdk.TIMGroupSearchGroupMembers({
+  const res = await imSdk.ImGroupSearchGroupMembers({
     searchParams: {
       group_search_member_params_groupid_list: [p.groupId],
       group_search_member_params_field_list: [2, 4, 8],
@@ -76,7 +76,7 @@ export async function getGroupMemberList(p: {
   };
   if (Array.isArray(p.userIds) && p.userIds.length)
     params.group_get_members_info_list_param_identifier_array = p.userIds;
-  const res = await timSdk.TIMGroupGetMemberInfoList({ params });
+  const res = await imSdk.ImGroupGetMemberInfoList({ params });
   return res?.code === 0 ? ((res.json_param as Rec) ?? {}) : {};
 }
 
@@ -110,7 +110,7 @@ export async function modifyGroupMember(p: {
 }) {
   let flag = 0;
   for (const f of Object.keys(p.modifyGroupMemberParams)) flag |= memberModifyFlags[f] ?? 0;
-  const res = await timSdk.TIMGroupModifyMemberInfo({
+  const res = await imSdk.ImGroupModifyMemberInfo({
     params: {
       group_modify_member_info_group_id: p.groupId,
       group_modify_member_info_identifier: p.userId,
@@ -123,7 +123,7 @@ export async function modifyGroupMember(p: {
 }
 
 export async function deleteGroupMembers(p: { groupId: string; userIdList: string[] }) {
-  const res = await timSdk.TIMGroupDeleteMember({
+  const res = await imSdk.ImGroupDeleteMember({
     params: {
       group_delete_member_param_group_id: p.groupId,
       group_delete_member_param_identifier_array: p.userIdList,
@@ -134,7 +134,7 @@ export async function deleteGroupMembers(p: { groupId: string; userIdList: strin
 }
 
 export async function inviteGroupMembers(p: { groupId: string; UIDs: string[] }) {
-  const res = await timSdk.TIMGroupInviteMember({
+  const res = await imSdk.ImGroupInviteMember({
     params: {
       group_invite_member_param_group_id: p.groupId,
       group_invite_member_param_identifier_array: p.UIDs,
@@ -152,7 +152,7 @@ export async function createGroup(p: {
   joinGroupMode: string | number;
   groupId?: string;
 }) {
-  const res = await timSdk.TIMGroupCreate({
+  const res = await imSdk.ImGroupCreate({
     params: {
       create_group_param_add_option: Number(p.joinGroupMode),
       create_group_param_group_member_array: String(p.groupMember ?? '')
@@ -171,24 +171,24 @@ export async function createGroup(p: {
 }
 
 export async function dismissGroup(groupId: string) {
-  const res = await timSdk.TIMGroupDelete({ groupId });
+  const res = await imSdk.ImGroupDelete({ groupId });
   if (res?.code !== 0) failIm(res);
   return {};
 }
 
 export async function quitGroup(groupId: string) {
-  const res = await timSdk.TIMGroupQuit({ groupId });
+  const res = await imSdk.ImGroupQuit({ groupId });
   if (res?.code !== 0) failIm(res);
   return {};
 }
 
-export const joinGroup = (p: Rec) => timSdk.TIMGroupJoin({ ...p, helloMsg: 'Hello', data: '' });
+export const joinGroup = (p: Rec) => imSdk.ImGroupJoin({ ...p, helloMsg: 'Hello', data: '' });
 
 export const setGroupReceiveOpt = (groupId: string, opt: number) =>
-  timSdk.TIMMsgSetGroupReceiveMessageOpt({ group_id: groupId, opt });
+  imSdk.ImMsgSetGroupReceiveMessageOpt({ group_id: groupId, opt });
 
 export async function getGroupAttributes(p: Rec) {
-  const res = await timSdk.TIMGroupGetGroupAttributes(p);
+  const res = await imSdk.ImGroupGetGroupAttributes(p);
   if (res?.code !== 0) console.error(res?.desc);
   return res;
 }
@@ -202,7 +202,7 @@ export function attributeMap(res: Rec | undefined | null): Record<string, string
   return map;
 }
 
-export const getGroupReadMembers = (p: Rec) => timSdk.TIMMsgGetGroupMessageReadMemberList(p);
+export const getGroupReadMembers = (p: Rec) => imSdk.ImMsgGetGroupMessageReadMemberList(p);
 
 // ---- backend requests: the HTTP response, or null when no host answered
 

@@ -22,40 +22,40 @@ describe('start-up', () => {
     initImSdk(undefined, undefined);
     await settle();
     const ops = h.sdk.calls.map((c) => c.op);
-    expect(ops.slice(0, 3)).toEqual(['TIMSetConfig', 'TIMInit', 'TIMRemoveRecvNewMsgCallback']);
+    expect(ops.slice(0, 3)).toEqual(['ImSetConfig', 'ImInit', 'ImRemoveRecvNewMsgCallback']);
     expect(ops.slice(3)).toEqual(
-      `TIMAddRecvNewMsgCallback TIMSetMsgReadedReceiptCallback
-      TIMSetMsgRevokeCallback TIMSetMsgElemUploadProgressCallback TIMSetGroupTipsEventCallback
-      TIMSetGroupAttributeChangedCallback TIMSetConvEventCallback
-      TIMSetConvTotalUnreadMessageCountChangedCallback TIMSetNetworkStatusListenerCallback
-      TIMSetKickedOfflineCallback TIMSetLogCallback TIMSetUserSigExpiredCallback
-      TIMSetOnAddFriendCallback TIMSetOnDeleteFriendCallback TIMSetUpdateFriendProfileCallback
-      TIMSetFriendAddRequestCallback TIMSetFriendApplicationListDeletedCallback
-      TIMSetFriendApplicationListReadCallback TIMSetFriendBlackListAddedCallback
-      TIMSetFriendBlackListDeletedCallback TIMSetMsgUpdateCallback TIMOnInvited TIMOnRejected
-      TIMOnAccepted TIMOnCancelled TIMOnTimeout`.split(/\s+/),
+      `ImAddRecvNewMsgCallback ImSetMsgReadedReceiptCallback
+      ImSetMsgRevokeCallback ImSetMsgElemUploadProgressCallback ImSetGroupTipsEventCallback
+      ImSetGroupAttributeChangedCallback ImSetConvEventCallback
+      ImSetConvTotalUnreadMessageCountChangedCallback ImSetNetworkStatusListenerCallback
+      ImSetKickedOfflineCallback ImSetLogCallback ImSetUserSigExpiredCallback
+      ImSetOnAddFriendCallback ImSetOnDeleteFriendCallback ImSetUpdateFriendProfileCallback
+      ImSetFriendAddRequestCallback ImSetFriendApplicationListDeletedCallback
+      ImSetFriendApplicationListReadCallback ImSetFriendBlackListAddedCallback
+      ImSetFriendBlackListDeletedCallback ImSetMsgUpdateCallback ImOnInvited ImOnRejected
+      ImOnAccepted ImOnCancelled ImOnTimeout`.split(/\s+/),
     );
     expect(sessionState.sdkInitialised).toBe(true);
 
     initImSdk(undefined, undefined);
     await settle();
-    expect(h.sdk.callsOf('TIMInit')).toHaveLength(1);
+    expect(h.sdk.callsOf('ImInit')).toHaveLength(1);
     initImSdk(undefined, undefined, true);
     await settle();
-    expect(h.sdk.callsOf('TIMInit')).toHaveLength(2);
+    expect(h.sdk.callsOf('ImInit')).toHaveLength(2);
   });
 
   it('is ready only once every callback is registered', async () => {
     initImSdk(undefined, undefined, true);
     await whenImReady();
-    expect(h.sdk.calls.at(-1)?.op).toBe('TIMOnTimeout');
+    expect(h.sdk.calls.at(-1)?.op).toBe('ImOnTimeout');
   });
 
   it('registers no callbacks when the SDK refuses to start', async () => {
-    h.sdk.answer('TIMInit', 6013);
+    h.sdk.answer('ImInit', 6013);
     initImSdk(undefined, undefined);
     await settle();
-    expect(h.sdk.calls.map((c) => c.op)).toEqual(['TIMSetConfig', 'TIMInit']);
+    expect(h.sdk.calls.map((c) => c.op)).toEqual(['ImSetConfig', 'ImInit']);
     expect(sessionState.sdkInitialised).toBe(false);
   });
 
@@ -63,7 +63,7 @@ describe('start-up', () => {
     h.login();
     await startRouting();
     await startRouting();
-    h.sdk.fire('TIMAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob')]));
+    h.sdk.fire('ImAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob')]));
     expect(stored('bob')).toHaveLength(1);
   });
 
@@ -88,7 +88,7 @@ describe('routing', () => {
 
   it('holds new messages until the first conversation list has loaded, then brings them in', () => {
     h.store.dispatch({ type: T.SET_USER_INFO, payload: { userId: 'alice' } });
-    h.sdk.fire('TIMAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob', 'early')]));
+    h.sdk.fire('ImAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob', 'early')]));
     expect(stored('bob')).toHaveLength(0);
     expect(waitingMessageCount()).toBe(1);
     h.store.dispatch({ type: T.LOGIN_SYNCHRONOUS, payload: true });
@@ -98,28 +98,28 @@ describe('routing', () => {
 
   it('drops what waited when the session ends', () => {
     h.store.dispatch({ type: T.SETTING_CONFIG, payload: { sdkappId: '1' } });
-    h.sdk.fire('TIMAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob')]));
+    h.sdk.fire('ImAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob')]));
     h.store.dispatch({ type: T.USER_LOGOUT });
     expect(waitingMessageCount()).toBe(0);
   });
 
   it('drops a payload that is not JSON and keeps routing later ones', () => {
     h.login();
-    h.sdk.fire('TIMAddRecvNewMsgCallback', '[{broken');
-    h.sdk.fire('TIMAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob')]));
+    h.sdk.fire('ImAddRecvNewMsgCallback', '[{broken');
+    h.sdk.fire('ImAddRecvNewMsgCallback', JSON.stringify([textMessage('bob', 'bob')]));
     expect(stored('bob')).toHaveLength(1);
   });
 
   it.each([
     [
       'total unread',
-      'TIMSetConvTotalUnreadMessageCountChangedCallback',
+      'ImSetConvTotalUnreadMessageCountChangedCallback',
       [7],
       (s: any) => s.conversation.unreadCount === 7,
     ],
     [
       'revokes',
-      'TIMSetMsgRevokeCallback',
+      'ImSetMsgRevokeCallback',
       [JSON.stringify([{ message_locator_conv_id: 'bob', message_locator_unique_id: 'u1' }])],
       (s: any) =>
         JSON.stringify(
@@ -135,13 +135,13 @@ describe('routing', () => {
     ],
     [
       'upload progress',
-      'TIMSetMsgElemUploadProgressCallback',
+      'ImSetMsgElemUploadProgressCallback',
       [JSON.stringify({ message_msg_id: 'm1' }), 0, 5, 10],
       (s: any) => s.historyMessage.uploadProgressList.m1?.cur_size === 5,
     ],
     [
       'network status',
-      'TIMSetNetworkStatusListenerCallback',
+      'ImSetNetworkStatusListenerCallback',
       [1, 0, ''],
       (s: any) => s.ui.is_online === false,
     ],
@@ -162,7 +162,7 @@ describe('routing', () => {
   });
 
   it('reports the total unread count to the tray', () => {
-    h.sdk.fire('TIMSetConvTotalUnreadMessageCountChangedCallback', 12);
+    h.sdk.fire('ImSetConvTotalUnreadMessageCountChangedCallback', 12);
     expect(h.shell.invoked).toContainEqual(['UNREADCOUNT', [12]]);
   });
 
@@ -170,9 +170,9 @@ describe('routing', () => {
     h.login();
     const a = textMessage('bob', 'bob', 'one');
     const b = textMessage('carol', 'carol', 'two');
-    h.sdk.fire('TIMAddRecvNewMsgCallback', JSON.stringify([a, b]));
+    h.sdk.fire('ImAddRecvNewMsgCallback', JSON.stringify([a, b]));
     h.sdk.fire(
-      'TIMSetMsgUpdateCallback',
+      'ImSetMsgUpdateCallback',
       JSON.stringify([
         { ...a, message_status: 6 },
         { ...b, message_status: 6 },
@@ -186,14 +186,14 @@ describe('routing', () => {
     await new Promise((r) => setTimeout(r, 0)); // what earlier tests routed is written
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      routeImEvent({ type: 'TIMSetConvTotalUnreadMessageCountChangedCallback', data: 3 });
-      routeImEvent({ type: 'TIMSetLogCallback', data: [{ user_sig: 'eJx', id: 'a' }] });
+      routeImEvent({ type: 'ImSetConvTotalUnreadMessageCountChangedCallback', data: 3 });
+      routeImEvent({ type: 'ImSetLogCallback', data: [{ user_sig: 'eJx', id: 'a' }] });
       expect(log.mock.calls.filter((c) => String(c[0]).startsWith('IM event'))).toEqual([]);
       await new Promise((r) => setTimeout(r, 0));
       expect(log.mock.calls.filter((c) => String(c[0]).startsWith('IM event'))).toEqual([
         [
-          'IM event TIMSetConvTotalUnreadMessageCountChangedCallback 3\n' +
-            'IM event TIMSetLogCallback [{"user_sig":"***","id":"a"}]',
+          'IM event ImSetConvTotalUnreadMessageCountChangedCallback 3\n' +
+            'IM event ImSetLogCallback [{"user_sig":"***","id":"a"}]',
         ],
       ]);
     } finally {
@@ -203,9 +203,9 @@ describe('routing', () => {
 
   it('logs out on a kick', async () => {
     h.login();
-    h.sdk.fire('TIMSetKickedOfflineCallback');
+    h.sdk.fire('ImSetKickedOfflineCallback');
     await settle();
-    expect(h.sdk.callsOf('TIMLogout')).toHaveLength(1);
+    expect(h.sdk.callsOf('ImLogout')).toHaveLength(1);
     expect(h.store.getState().login.isLogIn).toBe(false);
   });
 
@@ -213,8 +213,8 @@ describe('routing', () => {
     h.login();
     const before = h.store.getState();
     const calls = h.sdk.calls.length;
-    routeImEvent({ type: 'TIMSetLogCallback', data: [1, 'x'] });
-    routeImEvent({ type: 'TIMSetGroupAttributeChangedCallback', data: ['g1', '[]'] });
+    routeImEvent({ type: 'ImSetLogCallback', data: [1, 'x'] });
+    routeImEvent({ type: 'ImSetGroupAttributeChangedCallback', data: ['g1', '[]'] });
     expect(h.store.getState()).toBe(before);
     expect(h.sdk.calls.length).toBe(calls);
     expect(h.shell.invoked).toEqual([]);

@@ -2,7 +2,7 @@
 // switch hands it to its handler. New messages that come before the first conversation list
 // has loaded wait here and are brought in once it has.
 import { safeJsonForLog } from '../../utils/redact';
-import { timSdk } from '../timSdk';
+import { imSdk } from '../imSdk';
 import { getState, imContext } from './context';
 import {
   clearCallLists,
@@ -55,11 +55,11 @@ const asDelivered = (args: unknown[]) => args;
 
 /** The registrations, in order, with how each turns its arguments into event data. */
 export const REGISTRATIONS: readonly [string, ((args: unknown[]) => unknown) | null][] = [
-  ['TIMAddRecvNewMsgCallback', first],
-  ['TIMSetMsgReadedReceiptCallback', first],
-  ['TIMSetMsgRevokeCallback', first],
+  ['ImAddRecvNewMsgCallback', first],
+  ['ImSetMsgReadedReceiptCallback', first],
+  ['ImSetMsgRevokeCallback', first],
   [
-    'TIMSetMsgElemUploadProgressCallback',
+    'ImSetMsgElemUploadProgressCallback',
     (a) => {
       const message = parsed(a[0]);
       return message === NO_DATA
@@ -67,40 +67,40 @@ export const REGISTRATIONS: readonly [string, ((args: unknown[]) => unknown) | n
         : { message, index: a[1], cur_size: a[2], total_size: a[3], user_data: a[4] };
     },
   ],
-  ['TIMSetGroupTipsEventCallback', first],
-  ['TIMSetGroupAttributeChangedCallback', asDelivered],
+  ['ImSetGroupTipsEventCallback', first],
+  ['ImSetGroupAttributeChangedCallback', asDelivered],
   [
-    'TIMSetConvEventCallback',
+    'ImSetConvEventCallback',
     (a) => {
       const data = a[1] === '' || a[1] === undefined ? [] : parsed(a[1]);
       return data === NO_DATA ? NO_DATA : { type: a[0], data };
     },
   ],
-  ['TIMSetConvTotalUnreadMessageCountChangedCallback', (a) => a[0]],
-  ['TIMSetNetworkStatusListenerCallback', asDelivered],
-  ['TIMSetKickedOfflineCallback', asDelivered],
-  ['TIMSetLogCallback', asDelivered],
-  ['TIMSetUserSigExpiredCallback', asDelivered],
-  ['TIMSetOnAddFriendCallback', first],
-  ['TIMSetOnDeleteFriendCallback', null],
-  ['TIMSetUpdateFriendProfileCallback', null],
-  ['TIMSetFriendAddRequestCallback', asDelivered],
-  ['TIMSetFriendApplicationListDeletedCallback', first],
-  ['TIMSetFriendApplicationListReadCallback', null],
-  ['TIMSetFriendBlackListAddedCallback', null],
-  ['TIMSetFriendBlackListDeletedCallback', null],
-  ['TIMSetMsgUpdateCallback', first],
-  ['TIMOnInvited', asDelivered],
-  ['TIMOnRejected', asDelivered],
-  ['TIMOnAccepted', asDelivered],
-  ['TIMOnCancelled', asDelivered],
-  ['TIMOnTimeout', asDelivered],
+  ['ImSetConvTotalUnreadMessageCountChangedCallback', (a) => a[0]],
+  ['ImSetNetworkStatusListenerCallback', asDelivered],
+  ['ImSetKickedOfflineCallback', asDelivered],
+  ['ImSetLogCallback', asDelivered],
+  ['ImSetUserSigExpiredCallback', asDelivered],
+  ['ImSetOnAddFriendCallback', first],
+  ['ImSetOnDeleteFriendCallback', null],
+  ['ImSetUpdateFriendProfileCallback', null],
+  ['ImSetFriendAddRequestCallback', asDelivered],
+  ['ImSetFriendApplicationListDeletedCallback', first],
+  ['ImSetFriendApplicationListReadCallback', null],
+  ['ImSetFriendBlackListAddedCallback', null],
+  ['ImSetFriendBlackListDeletedCallback', null],
+  ['ImSetMsgUpdateCallback', first],
+  ['ImOnInvited', asDelivered],
+  ['ImOnRejected', asDelivered],
+  ['ImOnAccepted', asDelivered],
+  ['ImOnCancelled', asDelivered],
+  ['ImOnTimeout', asDelivered],
 ];
 
 /** Registers every callback; each firing calls `deliver` with one event. */
 export async function registerImCallbacks(deliver: (e: ImEvent) => void): Promise<void> {
-  await timSdk
-    .TIMRemoveRecvNewMsgCallback()
+  await imSdk
+    .ImRemoveRecvNewMsgCallback()
     .catch((err) => console.warn('new-message callback not removed', err));
   // Sent together, in order (the bridge keeps the order), then awaited together.
   const registered = REGISTRATIONS.map(([type, toData]) => {
@@ -108,13 +108,13 @@ export async function registerImCallbacks(deliver: (e: ImEvent) => void): Promis
       ? (...args: unknown[]) => {
           const data = toData(args);
           if (data === NO_DATA) return;
-          if (type === 'TIMSetFriendAddRequestCallback' || type === 'TIMSetOnAddFriendCallback') {
+          if (type === 'ImSetFriendAddRequestCallback' || type === 'ImSetOnAddFriendCallback') {
             console.log(type, safeJsonForLog(parsed(args[0])));
           }
           deliver({ type, data });
         }
       : () => undefined;
-    return timSdk[type]({ callback, user_data: '' }).catch((err: unknown) =>
+    return imSdk[type]({ callback, user_data: '' }).catch((err: unknown) =>
       console.warn('IM callback not registered', type, err),
     );
   });
@@ -192,44 +192,44 @@ export function routeImEvent(event: ImEvent): void {
   logEvent(type, data);
   const a = Array.isArray(data) ? data : [];
   switch (type) {
-    case 'TIMAddRecvNewMsgCallback':
+    case 'ImAddRecvNewMsgCallback':
       if (getState().login.loginSynchronous) onNewMessages(data);
       else holdUntilLoaded(data);
       return;
-    case 'TIMSetMsgReadedReceiptCallback':
+    case 'ImSetMsgReadedReceiptCallback':
       return onReadReceipts(data);
-    case 'TIMSetMsgRevokeCallback':
+    case 'ImSetMsgRevokeCallback':
       return onMessagesRevoked(data);
-    case 'TIMSetMsgElemUploadProgressCallback':
+    case 'ImSetMsgElemUploadProgressCallback':
       return onUploadProgress(data);
-    case 'TIMSetGroupTipsEventCallback':
+    case 'ImSetGroupTipsEventCallback':
       return swallow(onGroupTips(data));
-    case 'TIMSetConvEventCallback':
+    case 'ImSetConvEventCallback':
       return onConversationEvent(data);
-    case 'TIMSetConvTotalUnreadMessageCountChangedCallback':
+    case 'ImSetConvTotalUnreadMessageCountChangedCallback':
       return onTotalUnreadChanged(data);
-    case 'TIMSetNetworkStatusListenerCallback':
+    case 'ImSetNetworkStatusListenerCallback':
       return swallow(onNetworkStatus(a[0]));
-    case 'TIMSetKickedOfflineCallback':
-    case 'TIMSetUserSigExpiredCallback':
+    case 'ImSetKickedOfflineCallback':
+    case 'ImSetUserSigExpiredCallback':
       return swallow(logoutByKick());
-    case 'TIMSetOnAddFriendCallback':
+    case 'ImSetOnAddFriendCallback':
       return swallow(onFriendAdded(data));
-    case 'TIMSetFriendAddRequestCallback':
+    case 'ImSetFriendAddRequestCallback':
       return swallow(syncFriendApplications());
-    case 'TIMSetFriendApplicationListDeletedCallback':
+    case 'ImSetFriendApplicationListDeletedCallback':
       return swallow(onFriendApplicationDeleted(data));
-    case 'TIMSetMsgUpdateCallback':
+    case 'ImSetMsgUpdateCallback':
       return onMessagesUpdated(data);
-    case 'TIMOnInvited':
+    case 'ImOnInvited':
       return swallow(onCallInvited(a[0], a[1], a[2], a[3], a[4]));
-    case 'TIMOnRejected':
+    case 'ImOnRejected':
       return onCallRejected(a[0], a[1], a[2]);
-    case 'TIMOnAccepted':
+    case 'ImOnAccepted':
       return onCallAccepted(a[0], a[1], a[2]);
-    case 'TIMOnCancelled':
+    case 'ImOnCancelled':
       return onCallCancelled(a[0], a[1], a[2]);
-    case 'TIMOnTimeout':
+    case 'ImOnTimeout':
       return onCallTimeout(a[0], a[1]);
     default:
       return;

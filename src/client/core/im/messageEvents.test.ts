@@ -192,9 +192,9 @@ describe('onNewMessages', () => {
       }),
     ]);
     await settle();
-    expect(h.sdk.callsOf('TIMLogout')).toHaveLength(0);
+    expect(h.sdk.callsOf('ImLogout')).toHaveLength(0);
     expect(stored('alice')).toHaveLength(1);
-    expect(h.sdk.callsOf('TIMProfileGetUserProfileList')).toHaveLength(1);
+    expect(h.sdk.callsOf('ImProfileGetUserProfileList')).toHaveLength(1);
 
     onNewMessages([
       customMessage('alice', 'alice', {
@@ -204,7 +204,7 @@ describe('onNewMessages', () => {
       }),
     ]);
     await settle();
-    expect(h.sdk.callsOf('TIMLogout')).toHaveLength(1);
+    expect(h.sdk.callsOf('ImLogout')).toHaveLength(1);
     expect(h.store.getState().login.isLogIn).toBe(false);
   });
 
@@ -214,7 +214,7 @@ describe('onNewMessages', () => {
       customMessage('bob', 'bob', { businessID: 'self_notify', type: 'end_call' }),
     ]);
     await settle();
-    expect(h.sdk.callsOf('TIMLogout')).toHaveLength(0);
+    expect(h.sdk.callsOf('ImLogout')).toHaveLength(0);
     expect(h.shell.sent.map(([ch]) => ch)).not.toContain('CLOSE_CALL_WINDOW');
     expect(stored('bob')).toHaveLength(2);
   });
@@ -267,7 +267,7 @@ describe('onNewMessages', () => {
     ['the owner', 400, true],
     ['an ordinary member', 200, false],
   ])('acts on a kick tip from %s: %s', async (_who, role, acts) => {
-    h.sdk.answer('TIMGroupGetMemberInfoList', (p: any) => ({
+    h.sdk.answer('ImGroupGetMemberInfoList', (p: any) => ({
       code: 0,
       json_param: {
         group_get_member_info_list_result_info_array: [
@@ -299,7 +299,7 @@ describe('onNewMessages', () => {
   });
 
   it('updates a cached mute state from a manager', async () => {
-    h.sdk.answer('TIMGroupGetMemberInfoList', {
+    h.sdk.answer('ImGroupGetMemberInfoList', {
       code: 0,
       json_param: {
         group_get_member_info_list_result_info_array: [
@@ -357,7 +357,7 @@ describe('group tips and conversation events', () => {
   });
 
   it('keeps the selection of another conversation after a group tip', async () => {
-    h.sdk.answer('TIMConvGetConvList', {
+    h.sdk.answer('ImConvGetConvList', {
       code: 0,
       json_param: [conv('@TGS#g1', 2), conv('bob', 1)],
     });
@@ -374,7 +374,7 @@ describe('group tips and conversation events', () => {
   });
 
   it('refreshes the selected group itself and tells its composer', async () => {
-    h.sdk.answer('TIMConvGetConvList', {
+    h.sdk.answer('ImConvGetConvList', {
       code: 0,
       json_param: [conv('@TGS#g1', 2, { conv_show_name: 'new name' })],
     });
@@ -403,7 +403,7 @@ describe('group tips and conversation events', () => {
   ])(
     'tells the composer of a removal: tip type %s for %j with %s selected',
     async (type, users, selectedId, told) => {
-      h.sdk.answer('TIMConvGetConvList', { code: 0, json_param: [] });
+      h.sdk.answer('ImConvGetConvList', { code: 0, json_param: [] });
       h.store.dispatch({
         type: T.UPDATE_CURRENT_SELECTED_CONVERSATION,
         payload: conv(selectedId, selectedId === 'bob' ? 1 : 2),
@@ -424,7 +424,7 @@ describe('group tips and conversation events', () => {
     const asked: string[][] = [];
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
-    h.sdk.answer('TIMProfileGetUserProfileList', async (p: any) => {
+    h.sdk.answer('ImProfileGetUserProfileList', async (p: any) => {
       const ids =
         p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array;
       asked.push(ids);

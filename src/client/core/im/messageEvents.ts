@@ -3,7 +3,7 @@
 import { GroupMemberRole, GroupTipType } from '../../../platform/im/common/enums';
 import { localStore } from '../localStore';
 import { getShell } from '../shell';
-import { timSdk } from '../timSdk';
+import { imSdk } from '../imSdk';
 import * as T from '../store/actionTypes';
 import type { ConversationRecord, MessageRecord, ReadReceipt } from '../store/types';
 import { reportUnreadCount } from '../../utils/tools';
@@ -184,7 +184,7 @@ function applyGroupReport(m: MessageRecord) {
 
 async function refreshOwnProfile() {
   const userId = getUserInfo().userId;
-  const res = await timSdk.TIMProfileGetUserProfileList({
+  const res = await imSdk.ImProfileGetUserProfileList({
     json_get_user_profile_list_param: {
       friendship_getprofilelist_param_identifier_array: [userId],
       friendship_getprofilelist_param_force_update: false,

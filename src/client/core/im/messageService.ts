@@ -1,6 +1,6 @@
 // Message operations of the main page on the IM SDK.
-import { TimCode } from '../../../platform/im/common/codes';
-import { timSdk } from '../timSdk';
+import { ImCode } from '../../../platform/im/common/codes';
+import { imSdk } from '../imSdk';
 import type { MessageRecord } from '../store/types';
 import { getState } from './context';
 
@@ -110,7 +110,7 @@ const UPLOAD_ELEMENTS = new Set([1, 2, 4, 9]);
 
 /** The outcome of a send whose callback never came in time. */
 export const SEND_TIMED_OUT = Object.freeze({
-  code: TimCode.TIMEOUT,
+  code: ImCode.TIMEOUT,
   desc: 'the send had no outcome in time',
 });
 
@@ -180,7 +180,7 @@ async function sendWithPush(
   const callback = (...args: unknown[]) =>
     finish((Array.isArray(args[0]) ? args[0] : args) as SendOutcome[]);
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const immediate: unknown = await timSdk.TIMMsgSendMessageV2({
+  const immediate: unknown = await imSdk.ImMsgSendMessageV2({
     conv_id: p.convId,
     conv_type: p.convType,
     params: {
@@ -222,7 +222,7 @@ export async function sendMessageObject(p: {
   userId: string;
   userData?: string;
 }): Promise<SdkResultEnvelope> {
-  const res = await timSdk.TIMMsgSendMessage({
+  const res = await imSdk.ImMsgSendMessage({
     conv_id: p.convId,
     conv_type: p.convType,
     params: { ...p.message, message_sender: p.userId, message_is_peer_read: false },
@@ -237,7 +237,7 @@ export async function cancelSend(p: {
   message_id: string;
   user_data?: string;
 }): Promise<SdkResultEnvelope> {
-  const res = await timSdk.TIMMsgCancelSend({ ...p });
+  const res = await imSdk.ImMsgCancelSend({ ...p });
   return envelope(res?.code, res?.json_params);
 }
 
@@ -249,7 +249,7 @@ export async function getMessagePage(
   isForward = false,
   count = MESSAGE_PAGE_SIZE,
 ): Promise<{ messages: MessageRecord[]; answered: boolean }> {
-  const res = await timSdk.TIMMsgGetMsgList({
+  const res = await imSdk.ImMsgGetMsgList({
     conv_id: convId,
     conv_type: convType,
     params: {
@@ -278,14 +278,14 @@ export async function sendReadReceipts(messages: readonly MessageRecord[]) {
     (m) => m.message_is_from_self === false && m.message_need_read_receipt === true,
   );
   if (!kept.length) return undefined;
-  return timSdk.TIMMsgSendMessageReadReceipts({
+  return imSdk.ImMsgSendMessageReadReceipts({
     json_msg_array: JSON.stringify(kept),
     user_data: '',
   });
 }
 
 export async function reportRead(convId: string, convType: number, message: MessageRecord) {
-  const res = await timSdk.TIMMsgReportReaded({
+  const res = await imSdk.ImMsgReportReaded({
     conv_type: convType,
     conv_id: convId,
     json_msg_param: message,
@@ -294,17 +294,17 @@ export async function reportRead(convId: string, convType: number, message: Mess
 }
 
 export const clearHistory = (convId: string, convType: number) =>
-  timSdk.TIMMsgClearHistoryMessage({ conv_id: convId, conv_type: convType });
+  imSdk.ImMsgClearHistoryMessage({ conv_id: convId, conv_type: convType });
 
 export const setC2CReceiveOpt = (userId: string, opt: number) =>
-  timSdk.TIMMsgSetC2CReceiveMessageOpt({ params: [userId], opt });
+  imSdk.ImMsgSetC2CReceiveMessageOpt({ params: [userId], opt });
 
 export async function revokeMessage(p: {
   convId: string;
   convType: number;
   params: { message: MessageRecord };
 }): Promise<number | undefined> {
-  const res = await timSdk.TIMMsgRevoke({
+  const res = await imSdk.ImMsgRevoke({
     conv_id: p.convId,
     conv_type: p.convType,
     json_msg_param: p.params.message,
@@ -318,7 +318,7 @@ export async function deleteMessage(p: {
   convType: number;
   params: { message: MessageRecord };
 }): Promise<number | undefined> {
-  const res = await timSdk.TIMMsgDelete({
+  const res = await imSdk.ImMsgDelete({
     conv_id: p.convId,
     conv_type: p.convType,
     params: { msg_delete_param_msg: p.params.message, msg_delete_param_is_ramble: true },
@@ -331,18 +331,18 @@ export const deleteMessages = (p: {
   convId: string;
   convType: number;
   messageList: MessageRecord[];
-}) => timSdk.TIMMsgListDelete({ conv_id: p.convId, conv_type: p.convType, params: p.messageList });
+}) => imSdk.ImMsgListDelete({ conv_id: p.convId, conv_type: p.convType, params: p.messageList });
 
 export async function findMessages(p: { msgIdArray: string[] }): Promise<MessageRecord[] | null> {
-  const res = await timSdk.TIMMsgFindMessages({ json_message_id_array: p.msgIdArray });
+  const res = await imSdk.ImMsgFindMessages({ json_message_id_array: p.msgIdArray });
   return res?.code === 0 ? ((res.json_params as MessageRecord[]) ?? []) : null;
 }
 
 export const getReadReceipts = (params: { json_msg_array: string; user_data?: string }) =>
-  timSdk.TIMMsgGetMessageReadReceipts(params);
+  imSdk.ImMsgGetMessageReadReceipts(params);
 
 export const downloadMergedMessage = (message: MessageRecord) =>
-  timSdk.TIMMsgDownloadMergerMessage({ params: message, user_data: '123' });
+  imSdk.ImMsgDownloadMergerMessage({ params: message, user_data: '123' });
 
 const ALL_SEARCH_TYPES = [0, 1, 2, 4, 7, 9, 12];
 
@@ -370,7 +370,7 @@ export async function searchLocalMessages(p: {
   convId?: string;
   convType?: number;
 }) {
-  const res = await timSdk.TIMMsgSearchLocalMessages({
+  const res = await imSdk.ImMsgSearchLocalMessages({
     params: searchParams(
       Array.isArray(p.keyWords) ? p.keyWords[0] : p.keyWords,
       p.elemType,
@@ -390,7 +390,7 @@ export async function searchLocalMessagesPaged(p: {
   pageIndex: number;
   pageSize?: number;
 }) {
-  const res = await timSdk.TIMMsgSearchLocalMessages({
+  const res = await imSdk.ImMsgSearchLocalMessages({
     params: {
       ...searchParams(p.keyWords, p.elemType, p.convId, p.convType),
       msg_search_param_page_index: p.pageIndex,

@@ -93,7 +93,7 @@ describe('notifyNewMessage', () => {
 
   it('takes an unlisted group from the group lookup', async () => {
     h.win.visible = false;
-    h.sdk.answer('TIMGroupGetGroupInfoList', {
+    h.sdk.answer('ImGroupGetGroupInfoList', {
       code: 0,
       json_param: [
         {

@@ -26,7 +26,7 @@ describe('sendMessage', () => {
   const text = [{ elem_type: 0, text_elem_content: '你好' }];
 
   function scriptSend(outcome: { code: number; desc?: string }) {
-    h.sdk.answer('TIMMsgSendMessageV2', (p: any) => {
+    h.sdk.answer('ImMsgSendMessageV2', (p: any) => {
       setTimeout(() => p.callback([{ ...outcome, json_params: '{"message_msg_id":"m1"}' }]), 0);
       return '{"message_msg_id":"m1"}';
     });
@@ -50,7 +50,7 @@ describe('sendMessage', () => {
   });
 
   it('reports a refusal that comes back at once', async () => {
-    h.sdk.answer('TIMMsgSendMessageV2', { code: 6017, desc: 'invalid' });
+    h.sdk.answer('ImMsgSendMessageV2', { code: 6017, desc: 'invalid' });
     const res = await sendMessage({
       convId: 'bob',
       convType: 1,
@@ -63,7 +63,7 @@ describe('sendMessage', () => {
   it('builds the one-to-one push from the own profile', async () => {
     scriptSend({ code: 0 });
     await sendMessage({ convId: 'bob', convType: 1, messageElementArray: text, userId: 'alice' });
-    const { params } = h.sdk.callsOf('TIMMsgSendMessageV2')[0];
+    const { params } = h.sdk.callsOf('ImMsgSendMessageV2')[0];
     const push = params.message_offline_push_config;
     expect(push.offline_push_config_desc).toBe('你好');
     expect(push.offline_push_config_ios_config.ios_offline_push_config_title).toBe('林小溪');
@@ -101,7 +101,7 @@ describe('sendMessage', () => {
       messageElementArray: text,
       userId: 'alice',
     });
-    const push = h.sdk.callsOf('TIMMsgSendMessageV2')[0].params.message_offline_push_config;
+    const push = h.sdk.callsOf('ImMsgSendMessageV2')[0].params.message_offline_push_config;
     expect(push.offline_push_config_android_config.android_offline_push_config_title).toBe(
       '项目组',
     );
@@ -121,7 +121,7 @@ describe('sendMessage', () => {
       messageElementArray: [{ elem_type: 1 }],
       userId: 'alice',
     });
-    const push = h.sdk.callsOf('TIMMsgSendMessageV2')[0].params.message_offline_push_config;
+    const push = h.sdk.callsOf('ImMsgSendMessageV2')[0].params.message_offline_push_config;
     expect([
       push.offline_push_config_desc,
       JSON.parse(push.offline_push_config_ext).entity.content,
@@ -138,7 +138,7 @@ describe('a send whose outcome never comes', () => {
   ])('ends failed: %s, with the one outcome given to the callback', async (_n, elems, limit) => {
     vi.useFakeTimers();
     let late: ((r: unknown[]) => void) | undefined;
-    h.sdk.answer('TIMMsgSendMessageV2', (p: any) => {
+    h.sdk.answer('ImMsgSendMessageV2', (p: any) => {
       late = p.callback;
       return '{"message_msg_id":"m1"}';
     });
@@ -165,7 +165,7 @@ describe('a send whose outcome never comes', () => {
 describe('sendMessagePlain', () => {
   it('sends with an empty push and no Android record, reading no page store', async () => {
     h.store.dispatch({ type: T.USER_LOGOUT });
-    h.sdk.answer('TIMMsgSendMessageV2', (p: any) => {
+    h.sdk.answer('ImMsgSendMessageV2', (p: any) => {
       setTimeout(() => p.callback([{ code: 0, json_params: '{"message_msg_id":"m2"}' }]), 0);
       return '';
     });
@@ -182,7 +182,7 @@ describe('sendMessagePlain', () => {
       json_params: '{"message_msg_id":"m2"}',
       user_data: '',
     });
-    expect(h.sdk.callsOf('TIMMsgSendMessageV2')[0]).toMatchObject({
+    expect(h.sdk.callsOf('ImMsgSendMessageV2')[0]).toMatchObject({
       conv_id: 'meeting-group-1',
       conv_type: 2,
       params: {
@@ -193,7 +193,7 @@ describe('sendMessagePlain', () => {
         message_need_read_receipt: true,
       },
     });
-    expect(h.sdk.callsOf('TIMMsgSendMessageV2')[0].params.message_offline_push_config).toEqual({
+    expect(h.sdk.callsOf('ImMsgSendMessageV2')[0].params.message_offline_push_config).toEqual({
       offline_push_config_desc: '',
       offline_push_config_ext: '',
       offline_push_config_flag: 0,
@@ -219,12 +219,12 @@ describe('conversation and message wrappers', () => {
     [997, ['@Service_9', 'bob']],
   ])('lists for role %s, then delivers the same list with profiles', async (role, ids) => {
     h.store.dispatch({ type: T.SET_USER_INFO, payload: { role } });
-    h.sdk.answer('TIMConvGetConvList', { code: 0, json_param: list });
-    h.sdk.answer('TIMProfileGetUserProfileList', {
+    h.sdk.answer('ImConvGetConvList', { code: 0, json_param: list });
+    h.sdk.answer('ImProfileGetUserProfileList', {
       code: 0,
       json_param: [{ user_profile_identifier: 'bob', user_profile_nick_name: 'B' }],
     });
-    h.sdk.answer('TIMGroupGetGroupInfoList', {
+    h.sdk.answer('ImGroupGetGroupInfoList', {
       code: 0,
       json_param: [{ get_groups_info_result_info: { group_detail_info_group_id: '@Service_9' } }],
     });
@@ -242,13 +242,13 @@ describe('conversation and message wrappers', () => {
   });
 
   it('rejects when the SDK gives no list', async () => {
-    h.sdk.answer('TIMConvGetConvList', { code: 6014 });
+    h.sdk.answer('ImConvGetConvList', { code: 6014 });
     await expect(getConversationList()).rejects.toThrow();
   });
 
   it('asks for the newest 50 messages by default', async () => {
     await getMessageList('bob', 1);
-    expect(h.sdk.callsOf('TIMMsgGetMsgList')[0].params).toEqual({
+    expect(h.sdk.callsOf('ImMsgGetMsgList')[0].params).toEqual({
       msg_getmsglist_param_last_msg: null,
       msg_getmsglist_param_count: 50,
       msg_getmsglist_param_is_ramble: true,
@@ -260,7 +260,7 @@ describe('conversation and message wrappers', () => {
     expect(
       await sendReadReceipts([{ message_is_from_self: true, message_need_read_receipt: true }]),
     ).toBeUndefined();
-    expect(h.sdk.callsOf('TIMMsgSendMessageReadReceipts')).toHaveLength(0);
+    expect(h.sdk.callsOf('ImMsgSendMessageReadReceipts')).toHaveLength(0);
   });
 
   it.each([
@@ -269,7 +269,7 @@ describe('conversation and message wrappers', () => {
     [[4], [4]],
   ])('searches element types %j as %j', async (elemType, types) => {
     await searchLocalMessages({ keyWords: '', elemType: elemType as number[] | undefined });
-    expect(h.sdk.callsOf('TIMMsgSearchLocalMessages')[0].params).toMatchObject({
+    expect(h.sdk.callsOf('ImMsgSearchLocalMessages')[0].params).toMatchObject({
       msg_search_param_keyword_array: [],
       msg_search_param_message_type_array: types,
     });
@@ -279,7 +279,7 @@ describe('conversation and message wrappers', () => {
 describe('group and friend wrappers', () => {
   it('modifies each group field with its own flag and reports every result on failure', async () => {
     let n = 0;
-    h.sdk.answer('TIMGroupModifyGroupInfo', () => ({ code: n++ === 0 ? 0 : 10007 }));
+    h.sdk.answer('ImGroupModifyGroupInfo', () => ({ code: n++ === 0 ? 0 : 10007 }));
     await expect(
       modifyGroupInfo('@TGS#g1', {
         group_modify_info_param_group_name: 'a',
@@ -287,14 +287,14 @@ describe('group and friend wrappers', () => {
       }),
     ).rejects.toThrow('[{"code":0},{"code":10007}]');
     const flags = h.sdk
-      .callsOf('TIMGroupModifyGroupInfo')
+      .callsOf('ImGroupModifyGroupInfo')
       .map((c) => c.params.group_modify_info_param_modify_flag);
     expect(flags).toEqual([1, 2]);
     await modifyGroupInfo('@TGS#g1', { group_modify_info_param_owner: 'bob' }).catch(
       () => undefined,
     );
     expect(
-      h.sdk.callsOf('TIMGroupModifyGroupInfo')[2].params.group_modify_info_param_modify_flag,
+      h.sdk.callsOf('ImGroupModifyGroupInfo')[2].params.group_modify_info_param_modify_flag,
     ).toBe(-2147483648);
   });
 
@@ -308,12 +308,12 @@ describe('group and friend wrappers', () => {
       },
     });
     expect(
-      h.sdk.callsOf('TIMGroupModifyMemberInfo')[0].params.group_modify_member_info_modify_flag,
+      h.sdk.callsOf('ImGroupModifyMemberInfo')[0].params.group_modify_member_info_modify_flag,
     ).toBe(10);
   });
 
   it('creates a group with one member record per id', async () => {
-    h.sdk.answer('TIMGroupCreate', {
+    h.sdk.answer('ImGroupCreate', {
       code: 0,
       json_param: { create_group_result_groupid: '@TGS#new' },
     });
@@ -324,12 +324,10 @@ describe('group and friend wrappers', () => {
       joinGroupMode: '2',
     });
     expect(res).toEqual({ code: 0, create_group_result_groupid: '@TGS#new' });
-    expect(h.sdk.callsOf('TIMGroupCreate')[0].params.create_group_param_group_member_array).toEqual(
-      [
-        { group_member_info_member_role: 1, group_member_info_identifier: 'bob' },
-        { group_member_info_member_role: 1, group_member_info_identifier: 'carol' },
-      ],
-    );
+    expect(h.sdk.callsOf('ImGroupCreate')[0].params.create_group_param_group_member_array).toEqual([
+      { group_member_info_member_role: 1, group_member_info_identifier: 'bob' },
+      { group_member_info_member_role: 1, group_member_info_identifier: 'carol' },
+    ]);
   });
 
   it.each([
@@ -337,7 +335,7 @@ describe('group and friend wrappers', () => {
     [997, ['@TGS#a', '@Service_x']],
   ])('searches groups for role %s', async (role, ids) => {
     h.store.dispatch({ type: T.SET_USER_INFO, payload: { role } });
-    h.sdk.answer('TIMGroupSearchGroups', {
+    h.sdk.answer('ImGroupSearchGroups', {
       code: 0,
       json_param: ['@TGS#a', '@Service_x', '7_meeting-group'].map((id) => ({
         group_base_info_group_id: id,
@@ -354,7 +352,7 @@ describe('group and friend wrappers', () => {
       data: { code: 1, message: '用户不存在' },
     }));
     expect(await addFriend({ userId: '13800000000' })).toEqual({ error: '用户不存在' });
-    expect(h.sdk.callsOf('TIMFriendshipAddFriend')).toHaveLength(0);
+    expect(h.sdk.callsOf('ImFriendshipAddFriend')).toHaveLength(0);
   });
 
   it('refuses a flagged account before asking the SDK', async () => {
@@ -364,15 +362,15 @@ describe('group and friend wrappers', () => {
     }));
     const res = await addFriend({ userId: 'bob', isNeedPhone: true, isStatusBatch: true }, false);
     expect(res).toEqual({ error: '对方账户违反了《社区规范等，无法添加朋友》' });
-    expect(h.sdk.callsOf('TIMFriendshipAddFriend')).toHaveLength(0);
+    expect(h.sdk.callsOf('ImFriendshipAddFriend')).toHaveLength(0);
   });
 
   it('adds a friend by id and throws the SDK refusal', async () => {
-    h.sdk.answer('TIMFriendshipAddFriend', { code: 30001, desc: 'refused' });
+    h.sdk.answer('ImFriendshipAddFriend', { code: 30001, desc: 'refused' });
     await expect(
       addFriend({ userId: 'bob', isNeedPhone: true, helloMsg: 'hi' }, false),
     ).rejects.toThrow('refused');
-    expect(h.sdk.callsOf('TIMFriendshipAddFriend')[0].params).toMatchObject({
+    expect(h.sdk.callsOf('ImFriendshipAddFriend')[0].params).toMatchObject({
       friendship_add_friend_param_identifier: 'bob',
       friendship_add_friend_param_add_source: 'PC',
       friendship_add_friend_param_add_wording: 'hi',
@@ -380,7 +378,7 @@ describe('group and friend wrappers', () => {
   });
 
   it('answers an empty pending list with an empty record', async () => {
-    h.sdk.answer('TIMFriendshipGetPendencyList', {
+    h.sdk.answer('ImFriendshipGetPendencyList', {
       code: 0,
       json_params: { pendency_page_pendency_info_array: [] },
     });

@@ -2,7 +2,7 @@
 // and whether the main window counts as in use.
 import type { CurrentWindowProxy } from '../../../common/orvistan';
 import { getOrvistan } from '../shell';
-import { timSdk } from '../timSdk';
+import { imSdk } from '../imSdk';
 
 export type OpenConversation = (profile: unknown, convType: number) => void;
 export interface RouteHistory {
@@ -58,7 +58,7 @@ let readyHook: (() => Promise<void> | void) | undefined;
 let started: Promise<void> = Promise.resolve();
 let initialisedWaiters: (() => void)[] = [];
 
-/** Resolves true once `TIMInit` has succeeded in this page, false after `ms` without it. */
+/** Resolves true once `ImInit` has succeeded in this page, false after `ms` without it. */
 export function whenSdkInitialised(ms: number): Promise<boolean> {
   if (sessionState.sdkInitialised) return Promise.resolve(true);
   return new Promise((resolve) => {
@@ -81,7 +81,7 @@ export function setOnSdkReady(fn: () => Promise<void> | void): void {
 
 /**
  * Resolves when the latest start-up has finished: the SDK answered and, on success, every
- * callback is registered. The login awaits it before `TIMLogin`, so no event is missed.
+ * callback is registered. The login awaits it before `ImLogin`, so no event is missed.
  */
 export function whenImReady(): Promise<void> {
   return started;
@@ -101,8 +101,8 @@ export function initImSdk(
   sessionState.router = router;
   watchWindow();
   if (sessionState.sdkInitialised && !force) return;
-  void timSdk
-    .TIMSetConfig({
+  void imSdk
+    .ImSetConfig({
       json_config: { set_config_callback_log_level: 0, set_config_log_level: 0 },
       callback: () => undefined,
       user_data: '',
@@ -110,7 +110,7 @@ export function initImSdk(
     .catch((err) => console.warn('IM configuration not set', err));
   started = (async () => {
     try {
-      const answer: unknown = await timSdk.TIMInit();
+      const answer: unknown = await imSdk.ImInit();
       const code =
         typeof answer === 'object' && answer ? (answer as { code?: number }).code : answer;
       if (code !== 0) {

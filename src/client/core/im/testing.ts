@@ -2,7 +2,7 @@
 // framework and a fresh page store.
 import { setOrvistan } from '../shell';
 import { installFakeShell, type FakeShell } from '../testing';
-import { setTimClientFactory } from '../timSdk';
+import { setImClientFactory } from '../imSdk';
 import { createPageStore, type PageStore } from '../store/index';
 import * as T from '../store/actionTypes';
 import { setImContext, type ToastKind } from './context';
@@ -41,22 +41,22 @@ export function createFakeSdk(): FakeSdk {
       if (typeof name !== 'string' || name === 'then') return undefined;
       return async (params?: any) => {
         sdk.calls.push({ op: name, params });
-        if (name === 'TIMRemoveRecvNewMsgCallback') {
-          sdk.callbacks.delete('TIMAddRecvNewMsgCallback');
+        if (name === 'ImRemoveRecvNewMsgCallback') {
+          sdk.callbacks.delete('ImAddRecvNewMsgCallback');
           return { code: 0 };
         }
         if (
-          /^TIM(Add|Set|On)/.test(name) &&
+          /^Im(Add|Set|On)/.test(name) &&
           typeof params?.callback === 'function' &&
           !answers.has(name)
         ) {
-          const list = name === 'TIMAddRecvNewMsgCallback' ? (sdk.callbacks.get(name) ?? []) : [];
+          const list = name === 'ImAddRecvNewMsgCallback' ? (sdk.callbacks.get(name) ?? []) : [];
           sdk.callbacks.set(name, [...list, params.callback]);
           return { code: 0 };
         }
         const h = answers.get(name);
         if (h) return h(params);
-        if (name === 'TIMInit') return 0;
+        if (name === 'ImInit') return 0;
         return { code: 0, desc: '', json_param: [], json_params: [] };
       };
     },
@@ -90,7 +90,7 @@ export interface ImHarness {
 export function createImHarness(settings: Record<string, unknown> = {}): ImHarness {
   resetSessionState();
   const sdk = createFakeSdk();
-  setTimClientFactory(() => sdk.client);
+  setImClientFactory(() => sdk.client);
   const shell = installFakeShell(settings);
   const store = createPageStore();
   const win: FakeWindow = {

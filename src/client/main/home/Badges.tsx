@@ -3,7 +3,7 @@ import { useDispatch, useSelector, useStore } from 'react-redux';
 import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/index';
 import { totalUnreadPushes } from '../../core/im/messageEvents';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { reportUnreadCount } from '../../utils/tools';
 import { formatBadgeCount } from './badge';
 
@@ -22,8 +22,8 @@ export function NavUnreadBadge() {
   const dispatch = useDispatch();
   useEffect(() => {
     const pushes = totalUnreadPushes();
-    void timSdk
-      .TIMConvGetTotalUnreadMessageCount({ user_data: '' })
+    void imSdk
+      .ImConvGetTotalUnreadMessageCount({ user_data: '' })
       .then((res) => {
         // a push that came meanwhile is newer than this answer
         if (res?.code !== 0 || totalUnreadPushes() !== pushes) return;

@@ -23,7 +23,7 @@ it('shows the error screen and leads back to the login, keeping the remembered l
     fireEvent.click(screen.getByText('返回登录'));
     await settle();
   });
-  expect(h.sdk.callsOf('TIMLogout')).toEqual([{ userData: 'logout' }]);
+  expect(h.sdk.callsOf('ImLogout')).toEqual([{ userData: 'logout' }]);
   expect(routes).toEqual(['/login']);
   expect(h.store.getState().login.isLogIn).toBe(false);
   expect(h.store.getState().userInfo.userId).toBe('');

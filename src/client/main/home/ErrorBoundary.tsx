@@ -2,7 +2,7 @@ import { Button } from 'antd';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import * as T from '../../core/store/actionTypes';
 import type { PageStore } from '../../core/store/index';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { fileLog } from '../../utils/logger';
 
 interface Props {
@@ -25,7 +25,7 @@ export class ErrorBoundary extends Component<Props, { error: Error | null }> {
 
   private back = async () => {
     const { store, replaceRoute } = this.props;
-    await timSdk.TIMLogout({ userData: 'logout' }).catch(() => undefined);
+    await imSdk.ImLogout({ userData: 'logout' }).catch(() => undefined);
     store.dispatch({ type: T.USER_LOGOUT });
     try {
       localStorage.clear();

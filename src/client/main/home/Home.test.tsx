@@ -6,7 +6,7 @@ import { createImHarness, settle, type ImHarness } from '../../core/im/testing';
 import * as T from '../../core/store/actionTypes';
 import { Home } from './Home';
 
-vi.mock('./homeDevices', () => ({ homeTrtc: null, homeDeviceChecker: {} }));
+vi.mock('./homeDevices', () => ({ homeRtc: null, homeDeviceChecker: {} }));
 
 let h: ImHarness;
 let path = '';
@@ -17,7 +17,7 @@ function Where() {
 beforeEach(() => {
   h = createImHarness();
   h.login('alice');
-  h.sdk.answer('TIMConvGetTotalUnreadMessageCount', {
+  h.sdk.answer('ImConvGetTotalUnreadMessageCount', {
     code: 0,
     json_param: { conv_get_total_unread_message_count_result_unread_count: 7 },
   });

@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router-dom';
 import { localStore } from '../../core/localStore';
 import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/index';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { AvatarProfile } from '../../contacts/profile';
 
 const g = globalThis as { selfAvatarFailLoad?: boolean };
@@ -24,8 +24,8 @@ export function SelfAvatar() {
 
   useEffect(() => {
     if (!userId) return;
-    void timSdk
-      .TIMProfileGetUserProfileList({
+    void imSdk
+      .ImProfileGetUserProfileList({
         json_get_user_profile_list_param: {
           friendship_getprofilelist_param_identifier_array: [userId],
           friendship_getprofilelist_param_force_update: false,

@@ -8,11 +8,11 @@ import {
 } from '../../core/im/friendApplicationStore';
 import { localStore } from '../../core/localStore';
 import * as T from '../../core/store/actionTypes';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 
 /** Whether the IM service answers the open applications at all (an empty page is an answer). */
 async function applicationsAnswer(): Promise<boolean> {
-  const res = await timSdk.TIMFriendshipGetPendencyList({
+  const res = await imSdk.ImFriendshipGetPendencyList({
     params: {
       friendship_get_pendency_list_param_type: 0,
       friendship_get_pendency_list_param_start_seq: 0,
@@ -30,9 +30,7 @@ async function applicationsAnswer(): Promise<boolean> {
 export async function syncStoredApplications(
   dispatch: (a: { type: string; payload?: unknown }) => unknown,
 ): Promise<void> {
-  const friends = await timSdk
-    .TIMFriendshipGetFriendProfileList({ user_data: '' })
-    .catch(() => null);
+  const friends = await imSdk.ImFriendshipGetFriendProfileList({ user_data: '' }).catch(() => null);
   if (friends?.code !== 0 || !Array.isArray(friends.json_params)) return;
   if (!(await applicationsAnswer().catch(() => false))) return;
   const page = await getFriendApplications({ startSeq: 0, startTime: 0 }).catch(() => null);

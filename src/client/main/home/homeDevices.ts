@@ -4,11 +4,11 @@ import type { RtcEngine } from '../../../platform/rtc/page';
 import { createPageEngine } from '../../call/devices/pageEngine';
 import { DeviceChecker } from '../../call/devices/deviceChecker';
 
-export const homeTrtc: RtcEngine | null = createPageEngine('home');
+export const homeRtc: RtcEngine | null = createPageEngine('home');
 
 /** The main page's device checker (first camera, last microphone when none is chosen). */
-export const homeDeviceChecker = new DeviceChecker(homeTrtc);
+export const homeDeviceChecker = new DeviceChecker(homeRtc);
 
 /** Resolves once the engine knows the device lists. */
 export const homeDevicesReady = (): Promise<void> =>
-  homeTrtc ? homeTrtc.ready().catch(() => undefined) : Promise.resolve();
+  homeRtc ? homeRtc.ready().catch(() => undefined) : Promise.resolve();

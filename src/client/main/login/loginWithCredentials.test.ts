@@ -61,9 +61,9 @@ describe('the login sequence', () => {
     await settle();
     expect(h.shell.invoked[0]).toEqual(['re-create-main-instance', ['1400000001']]);
     // the SDK is initialised and its callbacks registered before the IM login
-    expect(ops().indexOf('TIMInit')).toBeLessThan(ops().indexOf('TIMLogin'));
-    expect(ops().indexOf('TIMAddRecvNewMsgCallback')).toBeLessThan(ops().indexOf('TIMLogin'));
-    expect(h.sdk.callsOf('TIMLogin')).toEqual([{ userID: 'alice', userSig: 'SIG-alice' }]);
+    expect(ops().indexOf('ImInit')).toBeLessThan(ops().indexOf('ImLogin'));
+    expect(ops().indexOf('ImAddRecvNewMsgCallback')).toBeLessThan(ops().indexOf('ImLogin'));
+    expect(h.sdk.callsOf('ImLogin')).toEqual([{ userID: 'alice', userSig: 'SIG-alice' }]);
     expect(h.shell.data).toMatchObject({ userId: 'alice', sdkappId: '1400000001', isLogin: true });
     expect(h.shell.data).not.toHaveProperty('userSig');
     expect(h.shell.invoked).toContainEqual([
@@ -73,7 +73,7 @@ describe('the login sequence', () => {
     // the log upload proves the user with the kept token, so it comes after it is kept
     const channels = h.shell.invoked.map(([c]) => c);
     expect(channels.indexOf('login-vault:write')).toBeLessThan(channels.indexOf('uploadLocalLog'));
-    const notice = h.sdk.callsOf('TIMMsgSendMessageV2')[0];
+    const notice = h.sdk.callsOf('ImMsgSendMessageV2')[0];
     expect(notice).toMatchObject({ conv_id: 'alice', conv_type: 1 });
     expect(notice.params.message_is_online_msg).toBe(true);
     expect(JSON.parse(notice.params.message_elem_array[0].custom_elem_data)).toMatchObject({
@@ -113,7 +113,7 @@ describe('the login sequence', () => {
     api.status = status;
     await expect(loginWithCredentials(h.store, cred, ui)).resolves.toBe('refused');
     expect(ui.toasts).toEqual([text]);
-    expect(ops()).toContain('TIMLogout');
+    expect(ops()).toContain('ImLogout');
     expect(ui.refreshed).toBe(1);
     expect(ui.routes).toEqual([]);
     expect(h.store.getState().login.isLogIn).toBe(false);
@@ -131,7 +131,7 @@ describe('the login sequence', () => {
       type: T.SET_LOGIN_USER_INFO,
       payload: { userId: 'alice', userSig: 'old', sdkappId: '1', nickName: 'A' },
     });
-    h.sdk.answer('TIMLogin', { code, desc: 'no' });
+    h.sdk.answer('ImLogin', { code, desc: 'no' });
     await expect(loginWithCredentials(h.store, cred, ui)).resolves.toBe('im-failed');
     expect(ui.toasts).toEqual([text]);
     expect(h.shell.data).not.toHaveProperty('userId');

@@ -15,7 +15,7 @@ import { localStore } from '../../core/localStore';
 import { getShell, platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
 import type { PageStore } from '../../core/store/index';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { fileLog } from '../../utils/logger';
 import { firstMac, localIp, osVersionText } from './device';
 import { clearLoginSecrets, writeLoginSecrets } from './secrets';
@@ -126,16 +126,16 @@ export async function loginWithCredentials(
   analyticsLogin(userId);
 
   // 6–7.
-  const res: { code?: number; desc?: string; json_param?: unknown } = await timSdk
-    .TIMLogin({ userID: userId, userSig })
+  const res: { code?: number; desc?: string; json_param?: unknown } = await imSdk
+    .ImLogin({ userID: userId, userSig })
     .catch((err: unknown) => ({ code: -1, desc: String(err) }));
   if (res?.code !== 0) {
-    fileLog('info', `LQIM LoginContent TIMLogin ${res?.code}`);
+    fileLog('info', `LQIM LoginContent ImLogin ${res?.code}`);
     ui.toast('error', res?.code === 2 ? '账号已注销' : '登录失败');
     await forgetRememberedLogin(store);
     return 'im-failed';
   }
-  fileLog('info', `LQIM LoginContent TIMLogin ${JSON.stringify(res?.json_param ?? '')}`);
+  fileLog('info', `LQIM LoginContent ImLogin ${JSON.stringify(res?.json_param ?? '')}`);
   startupMark('im-login');
 
   // 9–10. the device report, not awaited
@@ -166,7 +166,7 @@ export async function loginWithCredentials(
   startupMark('status-checked');
   if (refusal) {
     ui.toast('error', refusal);
-    await timSdk.TIMLogout({}).catch(quietly('the IM logout'));
+    await imSdk.ImLogout({}).catch(quietly('the IM logout'));
     dispatch(T.SET_USER_INFO, { token: '', userId: '' });
     ui.refreshQr();
     return 'refused';

@@ -41,7 +41,7 @@ describe('resuming the live login of a reloaded page', () => {
       ans: { code: 0, json_param: 'alice' },
     },
   ])('with the IM session $session: logins started $n', async ({ info, ans, n }) => {
-    h.sdk.answer('TIMGetLoginUserID', ans);
+    h.sdk.answer('ImGetLoginUserID', ans);
     void resumeLiveLogin(h.store, info, ui);
     await vi.advanceTimersByTimeAsync(3000);
     // The login's first step: the application id to the main process.

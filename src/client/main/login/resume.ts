@@ -1,7 +1,7 @@
 // A reloaded main page (or one its window opened again) finds the IM session of the main
 // process still logged in as the remembered user: it goes on as that user, without asking again.
 import type { PageStore } from '../../core/store/index';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { fileLog } from '../../utils/logger';
 import type { LoginUi } from './loginWithCredentials';
 
@@ -13,8 +13,8 @@ export async function resumeLiveLogin(
 ): Promise<boolean> {
   if (!info.userId || !info.userSig || !info.sdkappId) return false;
   const id = String(info.userId);
-  const r: { code?: number; json_param?: unknown } | null = await timSdk
-    .TIMGetLoginUserID({ user_data: '' })
+  const r: { code?: number; json_param?: unknown } | null = await imSdk
+    .ImGetLoginUserID({ user_data: '' })
     .catch(() => null);
   if (r?.code !== 0 || r.json_param !== id) return false;
   fileLog('info', 'LQIM LoginContent resume');

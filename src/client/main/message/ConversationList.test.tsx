@@ -45,7 +45,7 @@ const rowIds = () =>
 
 describe('the conversation list', () => {
   it('makes the first load: rows in the store order, the gate open, the first listed selected', async () => {
-    h.sdk.answer('TIMConvGetConvList', {
+    h.sdk.answer('ImConvGetConvList', {
       code: 0,
       json_param: [
         conv('bob', 100, { conv_unread_num: 2 }),
@@ -67,7 +67,7 @@ describe('the conversation list', () => {
   });
 
   it('ends the placeholder and opens the gate when the first load fails', async () => {
-    h.sdk.answer('TIMConvGetConvList', { code: 6017, desc: 'not logged in' });
+    h.sdk.answer('ImConvGetConvList', { code: 6017, desc: 'not logged in' });
     mount();
     await screen.findByText('暂无会话');
     expect(screen.queryByTestId('conversation-skeleton')).toBeNull();
@@ -76,7 +76,7 @@ describe('the conversation list', () => {
   });
 
   it('reads a clicked conversation at once and reports it read', async () => {
-    h.sdk.answer('TIMConvGetConvList', {
+    h.sdk.answer('ImConvGetConvList', {
       code: 0,
       json_param: [conv('bob', 100), conv('carol', 300, { conv_unread_num: 4 })],
     });
@@ -88,7 +88,7 @@ describe('the conversation list', () => {
     });
     expect(h.store.getState().conversation.currentSelectedConversation?.conv_id).toBe('carol');
     expect(screen.queryByTestId('conversation-badge')).toBeNull();
-    expect(h.sdk.callsOf('TIMMsgReportReaded')).toEqual([{ conv_id: 'carol', conv_type: 1 }]);
+    expect(h.sdk.callsOf('ImMsgReportReaded')).toEqual([{ conv_id: 'carol', conv_type: 1 }]);
   });
 
   it('mounted by another screen after the first load, it loads nothing and still takes both page events', async () => {
@@ -107,7 +107,7 @@ describe('the conversation list', () => {
     mount();
     await waitFor(() => expect(rowIds()).toEqual(['bob', 'group-1', 'zed']));
     expect(h.store.getState().ui.replace_router).toBe(false);
-    expect(h.sdk.callsOf('TIMConvGetConvList')).toEqual([]);
+    expect(h.sdk.callsOf('ImConvGetConvList')).toEqual([]);
     const groupLine = () => screen.getAllByTestId('conversation-preview')[1].textContent;
     expect(groupLine()).toContain('[群公告]');
 

@@ -13,7 +13,7 @@ let h: ImHarness;
 beforeEach(() => {
   h = createImHarness();
   h.login('alice');
-  h.sdk.answer('TIMConvGetConvList', { code: 0, json_param: [{ conv_id: 'bob', conv_type: 1 }] });
+  h.sdk.answer('ImConvGetConvList', { code: 0, json_param: [{ conv_id: 'bob', conv_type: 1 }] });
 });
 
 const bob = { conv_id: 'bob', conv_type: 1 };
@@ -47,19 +47,19 @@ describe('conversation menu actions', () => {
       [],
     ],
   ])('%s', async (_n, conv, pinned, answer, calls, errors) => {
-    h.sdk.answer('TIMConvPinConversation', answer);
+    h.sdk.answer('ImConvPinConversation', answer);
     const shown: string[] = [];
     await setConversationPinned(h.store, conv, pinned, (t) => void shown.push(t));
-    expect(h.sdk.callsOf('TIMConvPinConversation')).toHaveLength(calls);
+    expect(h.sdk.callsOf('ImConvPinConversation')).toHaveLength(calls);
     expect(shown).toEqual(errors);
-    expect(h.sdk.callsOf('TIMConvGetConvList')).toHaveLength(answer.code === 0 && calls ? 1 : 0);
+    expect(h.sdk.callsOf('ImConvGetConvList')).toHaveLength(answer.code === 0 && calls ? 1 : 0);
   });
 
   it.each([
-    [bob, true, 'TIMMsgSetC2CReceiveMessageOpt', { params: ['bob'], opt: 2 }],
-    [bob, false, 'TIMMsgSetC2CReceiveMessageOpt', { params: ['bob'], opt: 0 }],
-    [group, true, 'TIMMsgSetGroupReceiveMessageOpt', { group_id: 'g1', opt: 2 }],
-    [group, false, 'TIMMsgSetGroupReceiveMessageOpt', { group_id: 'g1', opt: 0 }],
+    [bob, true, 'ImMsgSetC2CReceiveMessageOpt', { params: ['bob'], opt: 2 }],
+    [bob, false, 'ImMsgSetC2CReceiveMessageOpt', { params: ['bob'], opt: 0 }],
+    [group, true, 'ImMsgSetGroupReceiveMessageOpt', { group_id: 'g1', opt: 2 }],
+    [group, false, 'ImMsgSetGroupReceiveMessageOpt', { group_id: 'g1', opt: 0 }],
   ])('mutes or unmutes %o', async (conv, muted, op, params) => {
     await setConversationMuted(conv, muted);
     expect(h.sdk.calls.map((c) => [c.op, c.params])).toEqual([[op, params]]);
@@ -71,14 +71,14 @@ describe('conversation menu actions', () => {
       payload: { convId: 'bob', messages: [{ message_msg_id: 'm1' }] },
     });
     await clearConversationMessages(h.store, bob);
-    expect(h.sdk.callsOf('TIMMsgClearHistoryMessage')).toEqual([{ conv_id: 'bob', conv_type: 1 }]);
+    expect(h.sdk.callsOf('ImMsgClearHistoryMessage')).toEqual([{ conv_id: 'bob', conv_type: 1 }]);
     expect(h.store.getState().historyMessage.historyMessageList.bob).toEqual([]);
   });
 
   it('reloads after a removal, replacing nothing once synchronised', async () => {
     h.store.dispatch({ type: T.REPLACE_CONV_LIST, payload: [bob, group] });
     await removeConversation(h.store, group);
-    expect(h.sdk.callsOf('TIMConvDelete')).toEqual([{ convId: 'g1', convType: 2 }]);
+    expect(h.sdk.callsOf('ImConvDelete')).toEqual([{ convId: 'g1', convType: 2 }]);
     expect(h.store.getState().conversation.conversationList.map((c) => c.conv_id)).toEqual([
       'bob',
       'g1',
@@ -141,7 +141,7 @@ describe('conversation menu actions', () => {
       ],
     ])('%s', async (_n, event, rows) => {
       h.store.dispatch({ type: T.LOGIN_SYNCHRONOUS, payload: false });
-      h.sdk.answer('TIMConvGetConvList', {
+      h.sdk.answer('ImConvGetConvList', {
         code: 0,
         json_param: [
           { conv_id: 'bob', ...at(200) },
@@ -151,7 +151,7 @@ describe('conversation menu actions', () => {
       let release = () => {};
       const held = new Promise<void>((r) => (release = r));
       let lookups = 0;
-      h.sdk.answer('TIMProfileGetUserProfileList', async (p: any) => {
+      h.sdk.answer('ImProfileGetUserProfileList', async (p: any) => {
         const ids: string[] =
           p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array;
         if (++lookups === 1) await held; // the login's lookup waits for the event

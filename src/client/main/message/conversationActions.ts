@@ -9,7 +9,7 @@ import {
 } from '../../api';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageStore } from '../../core/store/index';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 
 /**
  * Loads the list from the IM service. The first load after a login fills the store (bare, then
@@ -71,7 +71,7 @@ function withChangesSince(
 }
 
 export const reportConversationRead = (c: ConversationRecord) =>
-  timSdk.TIMMsgReportReaded({ conv_id: c.conv_id, conv_type: c.conv_type });
+  imSdk.ImMsgReportReaded({ conv_id: c.conv_id, conv_type: c.conv_type });
 
 export async function setConversationPinned(
   store: PageStore,

@@ -5,7 +5,7 @@ import { Button, Checkbox, Form, Input, Modal, Select, Tooltip, message } from '
 import { useCallback, useEffect, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { useNavigate } from 'react-router-dom';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { localStore } from '../../core/localStore';
 import { platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
@@ -32,11 +32,11 @@ export const VERIFICATION_TEXT: Record<number, string> = {
 
 /** The logged-in user's own profile; null when the IM service does not give it. */
 export async function loadOwnProfile(): Promise<OwnProfile | null> {
-  const idRes = await timSdk.TIMGetLoginUserID().catch(() => null);
+  const idRes = await imSdk.ImGetLoginUserID().catch(() => null);
   const id = idRes?.code === 0 ? String(idRes.json_param ?? '') : '';
   if (!id) return null;
-  const res = await timSdk
-    .TIMProfileGetUserProfileList({
+  const res = await imSdk
+    .ImProfileGetUserProfileList({
       json_get_user_profile_list_param: {
         friendship_getprofilelist_param_identifier_array: [id],
         friendship_getprofilelist_param_force_update: false,
@@ -91,7 +91,7 @@ export function ProfileEditForm({ profile, reload, close }: FormProps) {
   const submit = async () => {
     setBusy(true);
     try {
-      const res = await timSdk.TIMProfileModifySelfUserProfile({
+      const res = await imSdk.ImProfileModifySelfUserProfile({
         json_modify_self_user_profile_param: {
           user_profile_item_nick_name: nick,
           user_profile_item_gender: Number(gender ?? 0),
@@ -153,7 +153,7 @@ export function VerificationForm({ profile, reload, close }: FormProps) {
   const submit = async () => {
     setBusy(true);
     try {
-      const res = await timSdk.TIMProfileModifySelfUserProfile({
+      const res = await imSdk.ImProfileModifySelfUserProfile({
         json_modify_self_user_profile_param: { user_profile_item_add_permission: Number(value) },
         user_data: '',
       });

@@ -8,7 +8,7 @@ import { clearHistoryArchive } from '../../core/history/archive';
 import { getShell, platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/types';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { requestUpdateCheck } from '../../utils/tools';
 import { defaultDownloadFolder, isOn, readUserSettings, writeUserSettings } from './userSettings';
 
@@ -56,8 +56,8 @@ export function GeneralSettings() {
     if (!(await confirm('将删除所有个人和群的聊天记录'))) return;
     const state = store.getState();
     for (const c of state.conversation.conversationList)
-      void timSdk
-        .TIMMsgClearHistoryMessage({ conv_id: c.conv_id, conv_type: c.conv_type, user_data: '' })
+      void imSdk
+        .ImMsgClearHistoryMessage({ conv_id: c.conv_id, conv_type: c.conv_type, user_data: '' })
         .catch(() => undefined);
     await clearHistoryArchive(state.settingConfig.sdkappId, userId).catch(() => undefined);
     store.dispatch({ type: T.CLEAR_HISTORY });

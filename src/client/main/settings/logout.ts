@@ -7,7 +7,7 @@ import { localStore } from '../../core/localStore';
 import { getOrvistan, getShell } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/types';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { readUserSettings } from './userSettings';
 
 export interface LogoutDeps {
@@ -65,8 +65,8 @@ export async function wipeAppFiles(): Promise<number> {
 
 export const pageLogoutDeps = (): Omit<LogoutDeps, 'getState' | 'dispatch' | 'route'> => ({
   clearHistory: (conv_id, conv_type) =>
-    timSdk.TIMMsgClearHistoryMessage({ conv_id, conv_type, user_data: '' }),
-  imLogout: () => timSdk.TIMLogout({}),
+    imSdk.ImMsgClearHistoryMessage({ conv_id, conv_type, user_data: '' }),
+  imLogout: () => imSdk.ImLogout({}),
   sendLogout: () => getShell().ipc.send('logout'),
   broadcastLogout: () => getOrvistan()?.sendBroadcast?.(SCHEMAS.imLogout, { reason: 'user click' }),
   saveHistory: saveHistoryToStore,

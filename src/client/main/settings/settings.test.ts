@@ -139,7 +139,7 @@ describe('logout by the user', () => {
     const steps: string[] = [];
     const deps: Partial<LogoutDeps> = {
       clearHistory: async (id) => void steps.push(`clear ${id}`),
-      imLogout: async () => void steps.push('TIMLogout'),
+      imLogout: async () => void steps.push('ImLogout'),
       sendLogout: () => void steps.push('logout'),
       broadcastLogout: () => void steps.push('broadcast'),
       saveHistory: async (get) => void steps.push(`save ${get().login.isLogIn}`),
@@ -162,7 +162,7 @@ describe('logout by the user', () => {
   it('keeps the history: saves it and resets the store', async () => {
     const { store, steps, run } = setUp(true);
     await run();
-    expect(steps).toEqual(['logout', 'broadcast', 'TIMLogout', 'save true', 'route /login']);
+    expect(steps).toEqual(['logout', 'broadcast', 'ImLogout', 'save true', 'route /login']);
     expect(store.getState().conversation.conversationList).toEqual([]);
     expect(store.getState().login.isLogIn).toBe(false);
   });
@@ -172,7 +172,7 @@ describe('logout by the user', () => {
     await run();
     expect(steps.slice(0, 2).sort()).toEqual(['clear bob', 'clear g1']);
     expect(steps[2]).toBe('logout');
-    expect(steps.indexOf('clear g1')).toBeLessThan(steps.indexOf('TIMLogout'));
+    expect(steps.indexOf('clear g1')).toBeLessThan(steps.indexOf('ImLogout'));
   });
 
   it('after the wipe keeps no archive', async () => {

@@ -6,7 +6,7 @@ import { useDispatch, useSelector, useStore } from 'react-redux';
 import { SCHEMAS } from '../../../common/orvistan';
 import { getUserProfiles } from '../../core/im/backend';
 import { getOrvistan } from '../../core/shell';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import type { BeautyStyle } from '../../call/callFormats';
 import { eventBus } from '../../call/callPage';
 import { getGroupInfoList, meetingGroupId } from '../../call/meetingService';
@@ -126,8 +126,8 @@ function watchMeetingIm(groupId: string, store: RoomStore, onOwner: (owner: stri
     const a = store.getState().meeting.meetingGroupAttr;
     return [...(a.host ?? []), ...(a.unionHost ?? [])];
   };
-  void timSdk
-    .TIMAddRecvNewMsgCallback({
+  void imSdk
+    .ImAddRecvNewMsgCallback({
       callback: (json: unknown) =>
         dispatchMeetingMessages(parseMessageBatch(json), {
           dispatch: (a) => store.dispatch({ ...a }),
@@ -140,8 +140,8 @@ function watchMeetingIm(groupId: string, store: RoomStore, onOwner: (owner: stri
       user_data: 'test',
     })
     .catch((err: unknown) => console.warn('meeting messages not followed', err));
-  void timSdk
-    .TIMSetMsgRevokeCallback({
+  void imSdk
+    .ImSetMsgRevokeCallback({
       callback: (json: unknown) => {
         for (const l of parseMessageBatch(json))
           if (l?.message_locator_conv_id === groupId)
@@ -150,8 +150,8 @@ function watchMeetingIm(groupId: string, store: RoomStore, onOwner: (owner: stri
       user_data: 'test',
     })
     .catch((err: unknown) => console.warn('revokes not followed', err));
-  void timSdk
-    .TIMSetConvEventCallback({
+  void imSdk
+    .ImSetConvEventCallback({
       callback: (_type: unknown, json: unknown) => {
         const convs = parseMessageBatch(json);
         const conv = convs.find((c) => c?.conv_id === groupId);
@@ -159,7 +159,7 @@ function watchMeetingIm(groupId: string, store: RoomStore, onOwner: (owner: stri
         if ([0, 1, 3].includes(last?.message_elem_array?.[0]?.elem_type))
           store.dispatch({ type: MEETING_MESSAGE_LIST, payload: last });
       },
-      user_data: 'TIMSetConvEventCallback',
+      user_data: 'ImSetConvEventCallback',
     })
     .catch((err: unknown) => console.warn('conversation events not followed', err));
 }

@@ -1,19 +1,19 @@
 // The meeting screens' shared switches of the page's engine: the microphone (which keeps a shared
 // screen's sound flowing while muted) and leaving the room.
 import {
-  TRTCVideoResolutionModeLandscape,
-  TRTCVideoResolution_1280_720,
+  RtcVideoResolutionModeLandscape,
+  RtcVideoResolution_1280_720,
   type RtcEngine,
-  type TRTCVideoEncParam,
+  type RtcVideoEncParam,
 } from '../../../platform/rtc/page';
-import { trtcInstance } from '../../call/callPage';
+import { rtcInstance } from '../../call/callPage';
 
 const g = globalThis as Record<string, unknown>;
 
 /** How a shared screen is encoded on the sub stream, wherever the capture starts. */
-export const SHARE_ENCODER: Readonly<TRTCVideoEncParam> = Object.freeze({
-  videoResolution: TRTCVideoResolution_1280_720,
-  resMode: TRTCVideoResolutionModeLandscape,
+export const SHARE_ENCODER: Readonly<RtcVideoEncParam> = Object.freeze({
+  videoResolution: RtcVideoResolution_1280_720,
+  resMode: RtcVideoResolutionModeLandscape,
   videoFps: 15,
   videoBitrate: 1600,
   minVideoBitrate: 0,
@@ -29,26 +29,26 @@ export function muteLocalMic(
   muted: boolean,
   sharing: boolean,
   shareOptions: string[],
-  trtc: Pick<
+  rtc: Pick<
     RtcEngine,
     'stopLocalAudio' | 'startLocalAudio' | 'muteLocalAudio' | 'setCurrentMicDeviceMute'
-  > | null = trtcInstance,
+  > | null = rtcInstance,
 ): void {
-  if (!trtc) return;
+  if (!rtc) return;
   if (muted) {
-    trtc.stopLocalAudio();
+    rtc.stopLocalAudio();
     if (sharing && shareOptions.includes('sound')) {
-      trtc.muteLocalAudio(false);
-      trtc.setCurrentMicDeviceMute(true);
+      rtc.muteLocalAudio(false);
+      rtc.setCurrentMicDeviceMute(true);
     }
   } else {
-    trtc.startLocalAudio();
-    trtc.setCurrentMicDeviceMute(false);
+    rtc.startLocalAudio();
+    rtc.setCurrentMicDeviceMute(false);
   }
 }
 
 /** Leaves the meeting's room: the window ends when the engine reports the room left. */
 export function leaveMeetingRoom(): void {
   setShareScreenUserId(null);
-  trtcInstance?.exitRoom();
+  rtcInstance?.exitRoom();
 }

@@ -7,7 +7,7 @@ import { IPC_NAMES } from '../../../common/ipcConstants';
 import { SCHEMAS } from '../../../common/orvistan';
 import { EventBus } from '../../core/eventBus';
 import { getOrvistan, getShell, hasShell } from '../../core/shell';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { Avatar } from '../../core/ui/Avatar';
 import { formatChatTime } from '../../utils/time';
 import { WindowTitleBar } from '../common/WindowTitleBar';
@@ -164,7 +164,7 @@ async function openUserCard(m: any, e: React.MouseEvent) {
   );
   if (!userId) return;
   const p = m.message_sender_profile ?? {};
-  const res = await timSdk.TIMFriendshipGetFriendsInfo({ params: [userId] }).catch(() => null);
+  const res = await imSdk.ImFriendshipGetFriendsInfo({ params: [userId] }).catch(() => null);
   const info = res?.code === 0 ? (res.json_params ?? res.json_param)?.[0] : undefined;
   const field = info?.friendship_friend_info_get_result_field_info ?? {};
   const [wx, wy] = ((await currentWindow()

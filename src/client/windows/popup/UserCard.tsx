@@ -7,7 +7,7 @@ import { SCHEMAS } from '../../../common/orvistan';
 import { post } from '../../api/serverApi';
 import { Avatar } from '../../core/ui/Avatar';
 import { getOrvistan, getShell } from '../../core/shell';
-import { timSdk } from '../../core/timSdk';
+import { imSdk } from '../../core/imSdk';
 import { sendAddMessage, sendFriendMessage } from '../../utils/modalWindowBridge';
 import { currentWindow } from '../common/secondaryPage';
 import { cardParts, genderText, signatureText, type PopupViewState } from './popupView';
@@ -26,7 +26,7 @@ const EditIcon = () => (
 );
 
 async function fetchRemark(userId: string): Promise<string> {
-  const res = await timSdk.TIMFriendshipGetFriendsInfo({ params: [userId] });
+  const res = await imSdk.ImFriendshipGetFriendsInfo({ params: [userId] });
   const first = res?.code === 0 ? (res.json_params ?? res.json_param)?.[0] : undefined;
   const remark = first?.friendship_friend_info_get_result_field_info?.friend_profile_remark;
   return typeof remark === 'string' ? remark : '';
@@ -42,7 +42,7 @@ async function fetchInviterName(v: PopupViewState): Promise<string> {
   const body = reply?.data as { code?: number; data?: { inviteUser?: string } } | undefined;
   const inviter = body?.code === 0 ? body.data?.inviteUser : undefined;
   if (!inviter) return '';
-  const res = await timSdk.TIMProfileGetUserProfileList({
+  const res = await imSdk.ImProfileGetUserProfileList({
     json_get_user_profile_list_param: {
       friendship_getprofilelist_param_identifier_array: [inviter],
       friendship_getprofilelist_param_force_update: false,

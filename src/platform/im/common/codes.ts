@@ -1,7 +1,7 @@
 // Result codes of IM operations. The values callers test are fixed by the peers that read them;
 // the rest are this service's own.
 
-export const TimCode = {
+export const ImCode = {
   OK: 0,
   /** The account has been cancelled (login). */
   ACCOUNT_CANCELLED: 2,
@@ -61,4 +61,4 @@ export const TimCode = {
   SIGNAL_NOT_INVITEE: 8011,
 } as const;
 
-export type TimCodeValue = (typeof TimCode)[keyof typeof TimCode];
+export type ImCodeValue = (typeof ImCode)[keyof typeof ImCode];

@@ -1,10 +1,10 @@
 // Numeric codes of the IM records, with the names the client uses for them.
 
 export enum ConvType {
-  kTIMConv_Invalid = 0,
-  kTIMConv_C2C = 1,
-  kTIMConv_Group = 2,
-  kTIMConv_System = 3,
+  kImConv_Invalid = 0,
+  kImConv_C2C = 1,
+  kImConv_Group = 2,
+  kImConv_System = 3,
 }
 
 export enum ElemType {

@@ -1,28 +1,28 @@
 // Structural shapes of the shell's channels as the IM SDK uses them, and its channel names.
 
 /** Page → main: invoke(op, params) → result. */
-export const TIM_CALL_CHANNEL = 'tim:call';
+export const IM_CALL_CHANNEL = 'im:call';
 /** Main → page: a callback firing, { id, args, last }. */
-export const TIM_CALLBACK_CHANNEL = 'tim:cb';
+export const IM_CALLBACK_CHANNEL = 'im:cb';
 
-export interface TimWebContents {
+export interface ImWebContents {
   readonly id: number;
   send(channel: string, ...args: unknown[]): void;
   isDestroyed(): boolean;
   once(event: 'destroyed', listener: () => void): unknown;
 }
 
-export interface TimInvokeEvent {
-  readonly sender: TimWebContents;
+export interface ImInvokeEvent {
+  readonly sender: ImWebContents;
 }
 
-export interface TimIpcMain {
-  handle(channel: string, handler: (event: TimInvokeEvent, ...args: any[]) => unknown): void;
+export interface ImIpcMain {
+  handle(channel: string, handler: (event: ImInvokeEvent, ...args: any[]) => unknown): void;
   removeHandler(channel: string): void;
 }
 
 /** The page's side: `window.lunqiroShell.ipc`. */
-export interface TimPageIpc {
+export interface ImPageIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, listener: (event: unknown, ...args: any[]) => void): (() => void) | void;
@@ -31,7 +31,7 @@ export interface TimPageIpc {
 /** A function of a parameter record, as it crosses the channel. */
 export interface CallbackRef {
   /** Unique within the page, across bridges: "<bridge>-<n>". */
-  __timCallback: string;
+  __imCallback: string;
 }
 
 export interface CallbackFiring {
@@ -44,4 +44,4 @@ export interface CallbackFiring {
 }
 
 export const isCallbackRef = (v: unknown): v is CallbackRef =>
-  typeof v === 'object' && v !== null && typeof (v as CallbackRef).__timCallback === 'string';
+  typeof v === 'object' && v !== null && typeof (v as CallbackRef).__imCallback === 'string';

@@ -16,7 +16,7 @@ import {
   OPERATION_RESULT,
   REMOVE_NEW_MSG,
   SIGNALLING_CALLBACKS,
-  TimCode,
+  ImCode,
   isCallbackRegistration,
   isOperation,
   type CallbackName,
@@ -34,7 +34,7 @@ export type Owner = string | number;
 type Fn = (...args: unknown[]) => void;
 type Rec = Record<string, unknown>;
 
-export interface TimClientOptions {
+export interface ImClientOptions {
   sdkappid?: number | string;
   /** ws(s)://host/im; default from LUNQIRO_IM_URL or LUNQIRO_CLOUD_URL. */
   serviceUrl?: string;
@@ -77,7 +77,7 @@ let seqCounter = 0;
 const newMsgId = () =>
   `c${Date.now().toString(36)}${(seqCounter++ % 1296).toString(36).padStart(2, '0')}${Math.random().toString(36).slice(2, 8)}`;
 
-export class TimClient {
+export class ImClient {
   sdkappid: number | string | undefined;
   readonly serviceUrl: string;
   private ws: WebSocket | undefined;
@@ -100,7 +100,7 @@ export class TimClient {
   private destroyed = false;
   private localDrafts: LocalDrafts;
 
-  constructor(private opts: TimClientOptions = {}) {
+  constructor(private opts: ImClientOptions = {}) {
     this.sdkappid = opts.sdkappid;
     this.serviceUrl = opts.serviceUrl ?? defaultServiceUrl();
     this.localDrafts = new LocalDrafts(opts.dataDir, (t) => this.log('warn', t));
@@ -135,7 +135,7 @@ export class TimClient {
     if (isCallbackRegistration(name)) return this.register(owner, name, p);
     if (name === REMOVE_NEW_MSG) return this.unregisterNewMsg(owner, p);
     switch (name) {
-      case 'TIMSetConfig':
+      case 'ImSetConfig':
         // Its callback, when given, hears the (always successful) outcome once.
         if (typeof p.callback === 'function') {
           const cb = p.callback as Fn;
@@ -148,38 +148,38 @@ export class TimClient {
           });
         }
         return { code: 0, desc: '', json_param: {} };
-      case 'TIMInit':
-        return this.destroyed ? TimCode.NOT_INITIALISED : 0;
-      case 'TIMUninit':
+      case 'ImInit':
+        return this.destroyed ? ImCode.NOT_INITIALISED : 0;
+      case 'ImUninit':
         return 0;
-      case 'TIMLogin':
+      case 'ImLogin':
         return this.login(p);
-      case 'TIMLogout':
+      case 'ImLogout':
         return this.logout(owner);
-      case 'TIMGetLoginUserID':
+      case 'ImGetLoginUserID':
         return {
-          code: this.loggedIn ? 0 : TimCode.NOT_LOGGED_IN,
+          code: this.loggedIn ? 0 : ImCode.NOT_LOGGED_IN,
           desc: '',
           json_param: this.userId,
         };
-      case 'TIMGetServerTime':
+      case 'ImGetServerTime':
         return Math.floor(Date.now() / 1000 + this.serverOffset);
-      case 'TIMGetLoginStatus':
+      case 'ImGetLoginStatus':
         return this.loggedIn ? 1 : 3;
-      case 'TIMMsgSendMessageV2':
+      case 'ImMsgSendMessageV2':
         return this.sendV2(p);
-      case 'TIMMsgSendMessage':
+      case 'ImMsgSendMessage':
         return this.sendAwaited(p);
       case DOWNLOAD_TO_PATH:
         return this.download(p);
-      case 'TIMConvSetDraft':
+      case 'ImConvSetDraft':
         return this.setDraft(p, true);
-      case 'TIMConvCancelDraft':
+      case 'ImConvCancelDraft':
         return this.setDraft(p, false);
     }
     if (!isOperation(name)) throw new Error(`unknown IM operation: ${name}`);
     const r = await this.request(name, stripFunctions(p));
-    if (r.code === 0 && (name === 'TIMConvGetConvList' || name === 'TIMConvCreate')) {
+    if (r.code === 0 && (name === 'ImConvGetConvList' || name === 'ImConvCreate')) {
       if (Array.isArray(r.json_param)) {
         r.json_param = (r.json_param as ConversationRecord[]).map((c) => this.drafts().overlay(c));
         this.cacheConvs(r.json_param as ConversationRecord[]);
@@ -192,27 +192,27 @@ export class TimClient {
   // ---------- drafts: kept on this machine, never sent to the service ----------
 
   private setDraft(p: Rec, on: boolean): SdkResult {
-    if (!this.creds) return { code: TimCode.NOT_LOGGED_IN, desc: 'log in first' };
+    if (!this.creds) return { code: ImCode.NOT_LOGGED_IN, desc: 'log in first' };
     const convId = p.conv_id ?? p.convId;
     const convType = Number(p.conv_type ?? p.convType);
     if (typeof convId !== 'string' || !convId || (convType !== 1 && convType !== 2))
-      return { code: TimCode.INVALID_PARAMS, desc: 'invalid parameter: conv_id and conv_type' };
+      return { code: ImCode.INVALID_PARAMS, desc: 'invalid parameter: conv_id and conv_type' };
     const draft = p.draftParam ?? p.draft_param ?? p.params;
     const isRec = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
     if (on && (!isRec(draft) || !isRec((draft as Rec).draft_msg)))
-      return { code: TimCode.INVALID_PARAMS, desc: 'invalid parameter: draftParam.draft_msg' };
+      return { code: ImCode.INVALID_PARAMS, desc: 'invalid parameter: draftParam.draft_msg' };
     try {
       this.drafts().set(convType, convId, on ? (draft as never) : null);
     } catch (err) {
       this.log('error', `draft not kept: ${(err as Error).message}`);
-      return { code: TimCode.UNKNOWN_OPERATION, desc: `draft not kept: ${(err as Error).message}` };
+      return { code: ImCode.UNKNOWN_OPERATION, desc: `draft not kept: ${(err as Error).message}` };
     }
     const key = `${convType}:${convId}`;
     const cached = this.convCache.get(key);
     if (cached) {
       const conv = this.drafts().overlay(cached);
       this.convCache.set(key, conv);
-      this.fire('TIMSetConvEventCallback', [ConvEvent.Update, JSON.stringify([conv])]);
+      this.fire('ImSetConvEventCallback', [ConvEvent.Update, JSON.stringify([conv])]);
     }
     return { code: 0, desc: '', json_param: '' };
   }
@@ -228,7 +228,7 @@ export class TimClient {
       return { code: 0, desc: '' };
     }
     const reg = { fn: fn as Fn, userData: p.user_data };
-    if (name === 'TIMAddRecvNewMsgCallback') {
+    if (name === 'ImAddRecvNewMsgCallback') {
       const list = byOwner.get(owner) ?? [];
       if (!list.some((r) => r.fn === fn)) list.push(reg);
       byOwner.set(owner, list);
@@ -241,7 +241,7 @@ export class TimClient {
   }
 
   private unregisterNewMsg(owner: Owner, p: Rec): SdkResult {
-    const byOwner = this.regs.get('TIMAddRecvNewMsgCallback');
+    const byOwner = this.regs.get('ImAddRecvNewMsgCallback');
     const list = byOwner?.get(owner);
     if (!list) return { code: 0, desc: '' };
     const keep = typeof p.callback === 'function' ? list.filter((r) => r.fn !== p.callback) : [];
@@ -290,10 +290,10 @@ export class TimClient {
     const userSig = p.userSig ?? p.user_sig;
     if (typeof userID !== 'string' || !userID || typeof userSig !== 'string' || !userSig)
       return {
-        code: TimCode.INVALID_PARAMS,
+        code: ImCode.INVALID_PARAMS,
         desc: 'invalid parameter: userID and userSig are required',
       };
-    if (this.destroyed) return { code: TimCode.NOT_INITIALISED, desc: 'the SDK was destroyed' };
+    if (this.destroyed) return { code: ImCode.NOT_INITIALISED, desc: 'the SDK was destroyed' };
     if (this.creds && this.creds.userID !== userID) await this.logout(undefined);
     this.creds = { userID, userSig };
     this.stopped = false;
@@ -315,22 +315,22 @@ export class TimClient {
     this.closeSocket();
     this.loggedIn = false;
     this.creds = undefined;
-    this.answerLogin({ code: TimCode.NOT_LOGGED_IN, desc: 'logged out before the login finished' });
+    this.answerLogin({ code: ImCode.NOT_LOGGED_IN, desc: 'logged out before the login finished' });
     this.convCache.clear();
-    this.failAll(TimCode.NOT_LOGGED_IN, 'logged out');
+    this.failAll(ImCode.NOT_LOGGED_IN, 'logged out');
     if (owner !== undefined) this.dropOwner(owner, SIGNALLING_CALLBACKS);
     return { code: 0, desc: '', json_param: {} };
   }
 
   private connect() {
     if (this.ws || this.destroyed) return;
-    this.fire('TIMSetNetworkStatusListenerCallback', [NetworkStatus.Connecting, 0, '']);
+    this.fire('ImSetNetworkStatusListenerCallback', [NetworkStatus.Connecting, 0, '']);
     let ws: WebSocket;
     try {
       ws = new WebSocket(this.serviceUrl);
     } catch (err) {
       this.log('error', `bad IM service URL: ${(err as Error).message}`);
-      this.answerLogin({ code: TimCode.NETWORK, desc: 'bad IM service URL' });
+      this.answerLogin({ code: ImCode.NETWORK, desc: 'bad IM service URL' });
       return;
     }
     this.ws = ws;
@@ -360,15 +360,15 @@ export class TimClient {
       this.backoff = 0;
       this.serverOffset = res.serverTime - Date.now() / 1000;
       this.cursor = Math.max(this.cursor, res.cursor);
-      this.fire('TIMSetNetworkStatusListenerCallback', [NetworkStatus.Connected, 0, '']);
+      this.fire('ImSetNetworkStatusListenerCallback', [NetworkStatus.Connected, 0, '']);
       this.answerLogin({ code: 0, desc: '', json_param: res });
       this.flushWaiting();
     } else {
       this.loggedIn = false;
-      if (resume && (r.code === TimCode.SIG_EXPIRED || r.code === TimCode.SIG_INVALID)) {
+      if (resume && (r.code === ImCode.SIG_EXPIRED || r.code === ImCode.SIG_INVALID)) {
         this.stopped = true;
-        this.fire('TIMSetUserSigExpiredCallback', []);
-        this.failAll(r.code ?? TimCode.SIG_INVALID, r.desc ?? 'login refused');
+        this.fire('ImSetUserSigExpiredCallback', []);
+        this.failAll(r.code ?? ImCode.SIG_INVALID, r.desc ?? 'login refused');
       }
       this.answerLogin(r);
       if (!resume) {
@@ -398,21 +398,20 @@ export class TimClient {
         this.waiting.push(p);
       } else {
         clearTimeout(p.timer);
-        p.resolve({ code: TimCode.NETWORK, desc: 'connection to the IM service lost' });
+        p.resolve({ code: ImCode.NETWORK, desc: 'connection to the IM service lost' });
       }
     }
-    if (wasUp)
-      this.fire('TIMSetNetworkStatusListenerCallback', [NetworkStatus.Disconnected, 0, '']);
+    if (wasUp) this.fire('ImSetNetworkStatusListenerCallback', [NetworkStatus.Disconnected, 0, '']);
     if (code === CLOSE_KICKED || code === CLOSE_LOGGED_OUT || code === CLOSE_SIG_EXPIRED)
       this.stopped = true;
     if (this.stopped || this.destroyed || !this.creds) {
-      this.failAll(TimCode.NETWORK, 'not connected');
-      this.answerLogin({ code: TimCode.NETWORK, desc: 'not connected' });
+      this.failAll(ImCode.NETWORK, 'not connected');
+      this.answerLogin({ code: ImCode.NETWORK, desc: 'not connected' });
       return;
     }
     if (!wasUp && this.loginWaiters.length && !this.resumable) {
       // The first connection failed: report it, keep trying in the background.
-      this.answerLogin({ code: TimCode.NETWORK, desc: 'cannot reach the IM service' });
+      this.answerLogin({ code: ImCode.NETWORK, desc: 'cannot reach the IM service' });
     }
     const max = this.opts.maxBackoffMs ?? 10_000;
     const delay = Math.min(max, 250 * 2 ** this.backoff) * (0.75 + Math.random() * 0.5);
@@ -446,7 +445,7 @@ export class TimClient {
     }
     if (f.t !== 'push' || !CALLBACK_NAMES.includes(f.name)) return;
     if (
-      f.name === 'TIMSetConvEventCallback' &&
+      f.name === 'ImSetConvEventCallback' &&
       typeof f.args[1] === 'string' &&
       f.args[0] !== ConvEvent.Delete
     ) {
@@ -460,7 +459,7 @@ export class TimClient {
         /* not a list */
       }
     }
-    if (f.name === 'TIMSetKickedOfflineCallback') {
+    if (f.name === 'ImSetKickedOfflineCallback') {
       this.stopped = true;
       this.loggedIn = false;
     }
@@ -472,11 +471,11 @@ export class TimClient {
   private rawRequest(op: string, params: unknown): Promise<SdkResult> {
     return new Promise((resolve) => {
       if (!this.ws || !this.connected)
-        return resolve({ code: TimCode.NETWORK, desc: 'not connected' });
+        return resolve({ code: ImCode.NETWORK, desc: 'not connected' });
       const id = this.nextId++;
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        resolve({ code: TimCode.TIMEOUT, desc: `${op} timed out` });
+        resolve({ code: ImCode.TIMEOUT, desc: `${op} timed out` });
       }, this.opts.requestTimeoutMs ?? 15_000);
       timer.unref?.();
       this.pending.set(id, { op, params, resolve, timer, resend: false, sent: true });
@@ -486,12 +485,12 @@ export class TimClient {
 
   /** A request as the logged-in user; waits for the connection when it is coming back. */
   request(op: string, params: unknown, resend = false): Promise<SdkResult> {
-    if (!this.creds) return Promise.resolve({ code: TimCode.NOT_LOGGED_IN, desc: 'log in first' });
+    if (!this.creds) return Promise.resolve({ code: ImCode.NOT_LOGGED_IN, desc: 'log in first' });
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.waiting = this.waiting.filter((w) => w !== p);
         for (const [id, q] of this.pending) if (q === p) this.pending.delete(id);
-        resolve({ code: TimCode.TIMEOUT, desc: `${op} timed out` });
+        resolve({ code: ImCode.TIMEOUT, desc: `${op} timed out` });
       }, this.opts.requestTimeoutMs ?? 15_000);
       timer.unref?.();
       const p: Pending = { op, params, resolve, timer, resend, sent: false };
@@ -499,7 +498,7 @@ export class TimClient {
       else if (this.stopped) {
         clearTimeout(timer);
         resolve({
-          code: this.creds ? TimCode.NETWORK : TimCode.NOT_LOGGED_IN,
+          code: this.creds ? ImCode.NETWORK : ImCode.NOT_LOGGED_IN,
           desc: 'not connected to the IM service',
         });
       } else this.waiting.push(p);
@@ -573,7 +572,7 @@ export class TimClient {
             { userId: this.creds!.userID, userSig: this.creds!.userSig },
             u.path,
             (cur, total) =>
-              this.fire('TIMSetMsgElemUploadProgressCallback', [
+              this.fire('ImSetMsgElemUploadProgressCallback', [
                 JSON.stringify(record),
                 i,
                 cur,
@@ -583,7 +582,7 @@ export class TimClient {
           u.apply(res.url, res.size);
         } catch (err) {
           return {
-            code: TimCode.NETWORK,
+            code: ImCode.NETWORK,
             desc: `upload of ${u.path} failed: ${(err as Error).message}`,
           };
         }
@@ -595,11 +594,11 @@ export class TimClient {
   private async deliver(p: Rec): Promise<{ result: SdkResult; record: MessageRecord }> {
     const { record, params } = this.buildMessage(p);
     if (!this.creds)
-      return { result: { code: TimCode.NOT_LOGGED_IN, desc: 'log in first' }, record };
+      return { result: { code: ImCode.NOT_LOGGED_IN, desc: 'log in first' }, record };
     // The conversation shows the message as sending until the answer.
     const cached = this.convCache.get(`${record.message_conv_type}:${record.message_conv_id}`);
     if (cached && !record.message_is_online_msg)
-      this.fire('TIMSetConvEventCallback', [
+      this.fire('ImSetConvEventCallback', [
         ConvEvent.Update,
         JSON.stringify([{ ...cached, conv_last_msg: record }]),
       ]);
@@ -607,7 +606,7 @@ export class TimClient {
     if (failed) return { result: failed, record };
     params.message_elem_array = record.message_elem_array;
     const r = await this.request(
-      'TIMMsgSendMessage',
+      'ImMsgSendMessage',
       { conv_id: record.message_conv_id, conv_type: record.message_conv_type, params },
       true,
     );
@@ -673,14 +672,14 @@ export class TimClient {
     const url = d.msg_download_elem_param_url ?? d.url;
     const path = p.path ?? d.path;
     if (typeof url !== 'string' || typeof path !== 'string' || !path)
-      return { code: TimCode.INVALID_PARAMS, desc: 'invalid parameter: url and path' };
+      return { code: ImCode.INVALID_PARAMS, desc: 'invalid parameter: url and path' };
     const base = new URL(this.httpBase);
     const target = new URL(url, base);
     if (target.origin !== base.origin)
-      return { code: TimCode.INVALID_PARAMS, desc: 'only files of the IM service are downloaded' };
+      return { code: ImCode.INVALID_PARAMS, desc: 'only files of the IM service are downloaded' };
     try {
       const res = await fetch(target);
-      if (!res.ok) return { code: TimCode.NETWORK, desc: `download failed (${res.status})` };
+      if (!res.ok) return { code: ImCode.NETWORK, desc: `download failed (${res.status})` };
       const buf = Buffer.from(await res.arrayBuffer());
       await writeFile(path, buf);
       return {
@@ -692,7 +691,7 @@ export class TimClient {
         },
       };
     } catch (err) {
-      return { code: TimCode.NETWORK, desc: `download failed: ${(err as Error).message}` };
+      return { code: ImCode.NETWORK, desc: `download failed: ${(err as Error).message}` };
     }
   }
 

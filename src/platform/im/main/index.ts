@@ -1,26 +1,26 @@
 // The SDK's main-process instance: one IM session for the whole app, shared by every window
-// that is enabled for it. Pages ask over "tim:call"; callbacks go back over "tim:cb" to the
+// that is enabled for it. Pages ask over "im:call"; callbacks go back over "im:cb" to the
 // window that registered them.
 
 import {
-  TIM_CALLBACK_CHANNEL,
-  TIM_CALL_CHANNEL,
-  TimCode,
+  IM_CALLBACK_CHANNEL,
+  IM_CALL_CHANNEL,
+  ImCode,
   Platform,
   SDK_NAMES,
   isCallbackRef,
   isCallbackRegistration,
   REMOVE_NEW_MSG,
   type CallbackFiring,
-  type TimInvokeEvent,
-  type TimIpcMain,
-  type TimWebContents,
+  type ImInvokeEvent,
+  type ImIpcMain,
+  type ImWebContents,
 } from '../common';
-import { TimClient, type TimClientOptions } from '../core/client';
+import { ImClient, type ImClientOptions } from '../core/client';
 
-export interface TimMainOptions extends Omit<TimClientOptions, 'sdkappid'> {
+export interface ImMainOptions extends Omit<ImClientOptions, 'sdkappid'> {
   sdkappid: number | string;
-  ipcMain: TimIpcMain;
+  ipcMain: ImIpcMain;
 }
 
 type Fn = (...args: unknown[]) => void;
@@ -31,37 +31,37 @@ export function platformCode(os: string): Platform {
 }
 
 interface Revived {
-  wc: TimWebContents;
+  wc: ImWebContents;
   id: string;
 }
 
-const active = new WeakMap<TimIpcMain, TimMain>();
+const active = new WeakMap<ImIpcMain, ImMain>();
 /** What pages may ask: the SDK's names, nothing that touches the file system by path. */
 const PAGE_NAMES = new Set<string>(SDK_NAMES);
 
-export class TimMain {
-  readonly client: TimClient;
-  private ipcMain: TimIpcMain;
-  private windows = new Map<number, { wc: TimWebContents; fns: Map<string, Fn> }>();
+export class ImMain {
+  readonly client: ImClient;
+  private ipcMain: ImIpcMain;
+  private windows = new Map<number, { wc: ImWebContents; fns: Map<string, Fn> }>();
   private origin = new WeakMap<Fn, Revived>();
   private destroyed = false;
 
-  constructor(opts: TimMainOptions) {
+  constructor(opts: ImMainOptions) {
     const { ipcMain, ...rest } = opts;
     this.ipcMain = ipcMain;
-    this.client = new TimClient({ platform: platformCode(process.platform), ...rest });
+    this.client = new ImClient({ platform: platformCode(process.platform), ...rest });
     this.client.onRelease = (fn) => this.release(fn);
     // The newest instance owns the channel, whichever order an app swaps them in.
     const previous = active.get(ipcMain);
-    if (previous && !previous.destroyed) ipcMain.removeHandler(TIM_CALL_CHANNEL);
+    if (previous && !previous.destroyed) ipcMain.removeHandler(IM_CALL_CHANNEL);
     active.set(ipcMain, this);
-    ipcMain.handle(TIM_CALL_CHANNEL, (event, name: unknown, params: unknown) =>
+    ipcMain.handle(IM_CALL_CHANNEL, (event, name: unknown, params: unknown) =>
       this.onCall(event, name, params),
     );
   }
 
   /** Let this window's page use the SDK. */
-  enable(wc: TimWebContents) {
+  enable(wc: ImWebContents) {
     if (this.destroyed || this.windows.has(wc.id)) return;
     this.windows.set(wc.id, { wc, fns: new Map() });
     wc.once('destroyed', () => {
@@ -78,36 +78,36 @@ export class TimMain {
     if (this.destroyed) return;
     this.destroyed = true;
     if (active.get(this.ipcMain) === this) {
-      this.ipcMain.removeHandler(TIM_CALL_CHANNEL);
+      this.ipcMain.removeHandler(IM_CALL_CHANNEL);
       active.delete(this.ipcMain);
     }
     this.client.destroy();
     this.windows.clear();
   }
 
-  private async onCall(event: TimInvokeEvent, name: unknown, params: unknown): Promise<unknown> {
+  private async onCall(event: ImInvokeEvent, name: unknown, params: unknown): Promise<unknown> {
     const win = this.windows.get(event.sender.id);
     if (!win)
-      return { code: TimCode.NOT_INITIALISED, desc: 'the IM SDK is not enabled for this window' };
+      return { code: ImCode.NOT_INITIALISED, desc: 'the IM SDK is not enabled for this window' };
     if (typeof name !== 'string' || !PAGE_NAMES.has(name))
-      return { code: TimCode.UNKNOWN_OPERATION, desc: `unknown IM operation: ${String(name)}` };
+      return { code: ImCode.UNKNOWN_OPERATION, desc: `unknown IM operation: ${String(name)}` };
     // Registrations keep their function; any other callback fires once.
     const lasting = isCallbackRegistration(name) || name === REMOVE_NEW_MSG;
     const revived = this.revive(win, params, lasting);
     try {
       return await this.client.call(win.wc.id, name, revived);
     } catch (err) {
-      return { code: TimCode.UNKNOWN_OPERATION, desc: (err as Error).message };
+      return { code: ImCode.UNKNOWN_OPERATION, desc: (err as Error).message };
     }
   }
 
   private revive(
-    win: { wc: TimWebContents; fns: Map<string, Fn> },
+    win: { wc: ImWebContents; fns: Map<string, Fn> },
     v: unknown,
     lasting: boolean,
     depth = 0,
   ): unknown {
-    if (isCallbackRef(v)) return this.fnFor(win, v.__timCallback, lasting);
+    if (isCallbackRef(v)) return this.fnFor(win, v.__imCallback, lasting);
     if (depth > 1 || !v || typeof v !== 'object' || Array.isArray(v)) return v;
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v as Record<string, unknown>))
@@ -116,7 +116,7 @@ export class TimMain {
   }
 
   private fnFor(
-    win: { wc: TimWebContents; fns: Map<string, Fn> },
+    win: { wc: ImWebContents; fns: Map<string, Fn> },
     id: string,
     lasting: boolean,
   ): Fn {
@@ -126,7 +126,7 @@ export class TimMain {
       if (win.wc.isDestroyed()) return;
       const firing: CallbackFiring = { id, args, last: !lasting };
       if (!lasting) win.fns.delete(id);
-      win.wc.send(TIM_CALLBACK_CHANNEL, firing);
+      win.wc.send(IM_CALLBACK_CHANNEL, firing);
     };
     win.fns.set(id, fn);
     this.origin.set(fn, { wc: win.wc, id });
@@ -138,7 +138,7 @@ export class TimMain {
     if (!o) return;
     this.windows.get(o.wc.id)?.fns.delete(o.id);
     if (!o.wc.isDestroyed())
-      o.wc.send(TIM_CALLBACK_CHANNEL, {
+      o.wc.send(IM_CALLBACK_CHANNEL, {
         id: o.id,
         args: [],
         last: true,

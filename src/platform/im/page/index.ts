@@ -1,20 +1,20 @@
 // The page's SDK: one asynchronous method per SDK name, forwarded to the main-process
 // instance. Function members of a parameter record stay in the page; the main side gets an
-// id for each and calls back over "tim:cb".
+// id for each and calls back over "im:cb".
 
 import {
   SDK_NAMES,
-  TIM_CALLBACK_CHANNEL,
-  TIM_CALL_CHANNEL,
+  IM_CALLBACK_CHANNEL,
+  IM_CALL_CHANNEL,
   type CallbackFiring,
   type CallbackRef,
-  type TimPageIpc,
-  type TimSdk,
+  type ImPageIpc,
+  type ImSdk,
 } from '../common';
 
 type Fn = (...args: unknown[]) => unknown;
 
-export function createTimBridge(ipc: TimPageIpc): TimSdk {
+export function createImBridge(ipc: ImPageIpc): ImSdk {
   const ids = new WeakMap<Fn, string>();
   const fns = new Map<string, Fn>();
   // Several bridges may share a page and its channel: each names its functions apart.
@@ -28,7 +28,7 @@ export function createTimBridge(ipc: TimPageIpc): TimSdk {
       ids.set(fn, id);
     }
     fns.set(id, fn);
-    return { __timCallback: id };
+    return { __imCallback: id };
   };
 
   const encode = (v: unknown, depth = 0): unknown => {
@@ -41,7 +41,7 @@ export function createTimBridge(ipc: TimPageIpc): TimSdk {
     return out;
   };
 
-  ipc.on(TIM_CALLBACK_CHANNEL, (_event, firing: CallbackFiring) => {
+  ipc.on(IM_CALLBACK_CHANNEL, (_event, firing: CallbackFiring) => {
     if (!firing || typeof firing.id !== 'string') return;
     const fn = fns.get(firing.id);
     if (firing.last) {
@@ -59,10 +59,10 @@ export function createTimBridge(ipc: TimPageIpc): TimSdk {
   const sdk: Record<string, (params?: unknown) => Promise<unknown>> = {};
   for (const name of SDK_NAMES) {
     sdk[name] = async (params?: unknown) => {
-      const answer = await ipc.invoke(TIM_CALL_CHANNEL, name, encode(params));
+      const answer = await ipc.invoke(IM_CALL_CHANNEL, name, encode(params));
       // An empty answer reaches the caller as an empty record.
       return answer === undefined || answer === null ? {} : answer;
     };
   }
-  return Object.freeze(sdk) as TimSdk;
+  return Object.freeze(sdk) as ImSdk;
 }

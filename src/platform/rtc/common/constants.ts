@@ -1,81 +1,81 @@
 // Constants of the audio/video SDK, with the names and values the call, meeting and settings
 // screens use. Numeric values are ours where no screen depends on them.
 
-export const TRTCAppSceneVideoCall = 0;
-export const TRTCAppSceneLIVE = 1;
-export const TRTCAppSceneAudioCall = 2;
-export const TRTCAppSceneVoiceChatRoom = 3;
-export type TRTCAppScene = 0 | 1 | 2 | 3;
+export const RtcAppSceneVideoCall = 0;
+export const RtcAppSceneLIVE = 1;
+export const RtcAppSceneAudioCall = 2;
+export const RtcAppSceneVoiceChatRoom = 3;
+export type RtcAppScene = 0 | 1 | 2 | 3;
 
-export const TRTCRoleAnchor = 20;
-export const TRTCRoleAudience = 21;
-export type TRTCRoleType = typeof TRTCRoleAnchor | typeof TRTCRoleAudience;
+export const RtcRoleAnchor = 20;
+export const RtcRoleAudience = 21;
+export type RtcRoleType = typeof RtcRoleAnchor | typeof RtcRoleAudience;
 
-export const TRTCVideoStreamTypeBig = 0;
-export const TRTCVideoStreamTypeSmall = 1;
-export const TRTCVideoStreamTypeSub = 2;
-export type TRTCVideoStreamType = 0 | 1 | 2;
+export const RtcVideoStreamTypeBig = 0;
+export const RtcVideoStreamTypeSmall = 1;
+export const RtcVideoStreamTypeSub = 2;
+export type RtcVideoStreamType = 0 | 1 | 2;
 
-export const TRTCVideoResolutionModeLandscape = 0;
-export const TRTCVideoResolutionModePortrait = 1;
-export type TRTCVideoResolutionMode = 0 | 1;
+export const RtcVideoResolutionModeLandscape = 0;
+export const RtcVideoResolutionModePortrait = 1;
+export type RtcVideoResolutionMode = 0 | 1;
 
-export const TRTCVideoFillMode_Fill = 0;
-export const TRTCVideoFillMode_Fit = 1;
-export type TRTCVideoFillMode = 0 | 1;
+export const RtcVideoFillMode_Fill = 0;
+export const RtcVideoFillMode_Fit = 1;
+export type RtcVideoFillMode = 0 | 1;
 
-export const TRTCVideoRotation0 = 0;
-export const TRTCVideoRotation90 = 1;
-export const TRTCVideoRotation180 = 2;
-export const TRTCVideoRotation270 = 3;
-export type TRTCVideoRotation = 0 | 1 | 2 | 3;
+export const RtcVideoRotation0 = 0;
+export const RtcVideoRotation90 = 1;
+export const RtcVideoRotation180 = 2;
+export const RtcVideoRotation270 = 3;
+export type RtcVideoRotation = 0 | 1 | 2 | 3;
 
-export const TRTCVideoMirrorType_Auto = 0;
-export const TRTCVideoMirrorType_Enable = 1;
-export const TRTCVideoMirrorType_Disable = 2;
-export type TRTCVideoMirrorType = 0 | 1 | 2;
+export const RtcVideoMirrorType_Auto = 0;
+export const RtcVideoMirrorType_Enable = 1;
+export const RtcVideoMirrorType_Disable = 2;
+export type RtcVideoMirrorType = 0 | 1 | 2;
 
-export const TRTCBeautyStyleSmooth = 0;
-export const TRTCBeautyStyleNature = 1;
-export type TRTCBeautyStyle = 0 | 1;
+export const RtcBeautyStyleSmooth = 0;
+export const RtcBeautyStyleNature = 1;
+export type RtcBeautyStyle = 0 | 1;
 
 // Errors only is 5, the value the screens pass to setLogLevel.
-export const TRTCLogLevelVerbose = 0;
-export const TRTCLogLevelDebug = 1;
-export const TRTCLogLevelInfo = 2;
-export const TRTCLogLevelWarn = 3;
-export const TRTCLogLevelError = 5;
-export const TRTCLogLevelNone = 6;
-export type TRTCLogLevel = number;
+export const RtcLogLevelVerbose = 0;
+export const RtcLogLevelDebug = 1;
+export const RtcLogLevelInfo = 2;
+export const RtcLogLevelWarn = 3;
+export const RtcLogLevelError = 5;
+export const RtcLogLevelNone = 6;
+export type RtcLogLevel = number;
 
-export const TRTCScreenCaptureSourceTypeUnknown = -1;
-export const TRTCScreenCaptureSourceTypeWindow = 0;
-export const TRTCScreenCaptureSourceTypeScreen = 1;
-export type TRTCScreenCaptureSourceType = -1 | 0 | 1;
+export const RtcScreenCaptureSourceTypeUnknown = -1;
+export const RtcScreenCaptureSourceTypeWindow = 0;
+export const RtcScreenCaptureSourceTypeScreen = 1;
+export type RtcScreenCaptureSourceType = -1 | 0 | 1;
 
-export const TRTC_TranscodingConfigMode_Unknown = 0;
-export const TRTC_TranscodingConfigMode_Manual = 1;
-export const TRTC_TranscodingConfigMode_Template_PureAudio = 2;
-export const TRTC_TranscodingConfigMode_Template_PresetLayout = 3;
-export const TRTC_TranscodingConfigMode_Template_ScreenSharing = 4;
-export type TRTCTranscodingConfigMode = 0 | 1 | 2 | 3 | 4;
+export const RTC_TranscodingConfigMode_Unknown = 0;
+export const RTC_TranscodingConfigMode_Manual = 1;
+export const RTC_TranscodingConfigMode_Template_PureAudio = 2;
+export const RTC_TranscodingConfigMode_Template_PresetLayout = 3;
+export const RTC_TranscodingConfigMode_Template_ScreenSharing = 4;
+export type RtcTranscodingConfigMode = 0 | 1 | 2 | 3 | 4;
 
-export const TRTCMixInputTypeUndefined = 0;
-export const TRTCMixInputTypeAudioVideo = 1;
-export const TRTCMixInputTypePureVideo = 2;
-export const TRTCMixInputTypePureAudio = 3;
-export type TRTCMixInputType = 0 | 1 | 2 | 3;
+export const RtcMixInputTypeUndefined = 0;
+export const RtcMixInputTypeAudioVideo = 1;
+export const RtcMixInputTypePureVideo = 2;
+export const RtcMixInputTypePureAudio = 3;
+export type RtcMixInputType = 0 | 1 | 2 | 3;
 
-export const TRTCDeviceTypeUnknown = -1;
-export const TRTCDeviceTypeMic = 0;
-export const TRTCDeviceTypeSpeaker = 1;
-export const TRTCDeviceTypeCamera = 2;
-export type TRTCDeviceType = -1 | 0 | 1 | 2;
+export const RtcDeviceTypeUnknown = -1;
+export const RtcDeviceTypeMic = 0;
+export const RtcDeviceTypeSpeaker = 1;
+export const RtcDeviceTypeCamera = 2;
+export type RtcDeviceType = -1 | 0 | 1 | 2;
 
-export const TRTCDeviceStateAdd = 0;
-export const TRTCDeviceStateRemove = 1;
-export const TRTCDeviceStateActive = 2;
-export type TRTCDeviceState = 0 | 1 | 2;
+export const RtcDeviceStateAdd = 0;
+export const RtcDeviceStateRemove = 1;
+export const RtcDeviceStateActive = 2;
+export type RtcDeviceState = 0 | 1 | 2;
 
 /** Picture sizes by resolution code (landscape width x height). */
 export const RESOLUTIONS: Readonly<Record<number, readonly [number, number]>> = {
@@ -101,26 +101,26 @@ export const RESOLUTIONS: Readonly<Record<number, readonly [number, number]>> = 
   114: [1920, 1080],
 };
 
-export const TRTCVideoResolution_120_120 = 1;
-export const TRTCVideoResolution_160_160 = 3;
-export const TRTCVideoResolution_270_270 = 5;
-export const TRTCVideoResolution_480_480 = 7;
-export const TRTCVideoResolution_160_120 = 50;
-export const TRTCVideoResolution_240_180 = 52;
-export const TRTCVideoResolution_280_210 = 54;
-export const TRTCVideoResolution_320_240 = 56;
-export const TRTCVideoResolution_400_300 = 58;
-export const TRTCVideoResolution_480_360 = 60;
-export const TRTCVideoResolution_640_480 = 62;
-export const TRTCVideoResolution_960_720 = 64;
-export const TRTCVideoResolution_160_90 = 100;
-export const TRTCVideoResolution_256_144 = 102;
-export const TRTCVideoResolution_320_180 = 104;
-export const TRTCVideoResolution_480_270 = 106;
-export const TRTCVideoResolution_640_360 = 108;
-export const TRTCVideoResolution_960_540 = 110;
-export const TRTCVideoResolution_1280_720 = 112;
-export const TRTCVideoResolution_1920_1080 = 114;
+export const RtcVideoResolution_120_120 = 1;
+export const RtcVideoResolution_160_160 = 3;
+export const RtcVideoResolution_270_270 = 5;
+export const RtcVideoResolution_480_480 = 7;
+export const RtcVideoResolution_160_120 = 50;
+export const RtcVideoResolution_240_180 = 52;
+export const RtcVideoResolution_280_210 = 54;
+export const RtcVideoResolution_320_240 = 56;
+export const RtcVideoResolution_400_300 = 58;
+export const RtcVideoResolution_480_360 = 60;
+export const RtcVideoResolution_640_480 = 62;
+export const RtcVideoResolution_960_720 = 64;
+export const RtcVideoResolution_160_90 = 100;
+export const RtcVideoResolution_256_144 = 102;
+export const RtcVideoResolution_320_180 = 104;
+export const RtcVideoResolution_480_270 = 106;
+export const RtcVideoResolution_640_360 = 108;
+export const RtcVideoResolution_960_540 = 110;
+export const RtcVideoResolution_1280_720 = 112;
+export const RtcVideoResolution_1920_1080 = 114;
 
 /** Error codes of the SDK's `onError` and of negative `onEnterRoom` results. */
 export const RtcError = {

@@ -1,7 +1,7 @@
-import { TRTC_TranscodingConfigMode_Manual } from './constants';
+import { RTC_TranscodingConfigMode_Manual } from './constants';
 import { checkPublishParam, checkTranscodingConfig, roomKeyOf } from './protocol';
 
-const portrait = { mode: TRTC_TranscodingConfigMode_Manual, videoWidth: 720, videoHeight: 1280 };
+const portrait = { mode: RTC_TranscodingConfigMode_Manual, videoWidth: 720, videoHeight: 1280 };
 const user = (rect: object) => ({ userId: 'alice', roomId: '123 456 789', streamType: 2, rect });
 
 describe('records the relay stores', () => {

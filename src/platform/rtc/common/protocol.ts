@@ -2,18 +2,18 @@
 // and the checks both sides apply to the records the relay stores.
 import {
   RtcError,
-  TRTCAppSceneAudioCall,
-  TRTCAppSceneLIVE,
-  TRTCAppSceneVideoCall,
-  TRTCAppSceneVoiceChatRoom,
-  TRTCRoleAnchor,
-  TRTCRoleAudience,
-  TRTC_TranscodingConfigMode_Manual,
-  TRTC_TranscodingConfigMode_Template_PresetLayout,
-  TRTC_TranscodingConfigMode_Template_PureAudio,
-  TRTC_TranscodingConfigMode_Template_ScreenSharing,
+  RtcAppSceneAudioCall,
+  RtcAppSceneLIVE,
+  RtcAppSceneVideoCall,
+  RtcAppSceneVoiceChatRoom,
+  RtcRoleAnchor,
+  RtcRoleAudience,
+  RTC_TranscodingConfigMode_Manual,
+  RTC_TranscodingConfigMode_Template_PresetLayout,
+  RTC_TranscodingConfigMode_Template_PureAudio,
+  RTC_TranscodingConfigMode_Template_ScreenSharing,
 } from './constants';
-import type { TRTCPublishCDNParam, TRTCTranscodingConfig } from './types';
+import type { RtcPublishCDNParam, RtcTranscodingConfig } from './types';
 
 /** What a member sends to the others. */
 export interface PublishState {
@@ -61,8 +61,8 @@ export type ClientMessage =
   /** The member publishes (or no longer publishes) on the media server under its feed. */
   | { t: 'feed'; on: boolean }
   | { t: 'role'; role: number }
-  | { t: 'mix'; config: TRTCTranscodingConfig | null }
-  | { t: 'cdn-start'; param: TRTCPublishCDNParam }
+  | { t: 'mix'; config: RtcTranscodingConfig | null }
+  | { t: 'cdn-start'; param: RtcPublishCDNParam }
   | { t: 'cdn-stop' }
   | { t: 'leave' };
 
@@ -83,12 +83,12 @@ export type ServerMessage =
 export const LeaveReason = { Exit: 0, Vanished: 1, Replaced: 2 } as const;
 
 export const SCENES = [
-  TRTCAppSceneVideoCall,
-  TRTCAppSceneLIVE,
-  TRTCAppSceneAudioCall,
-  TRTCAppSceneVoiceChatRoom,
+  RtcAppSceneVideoCall,
+  RtcAppSceneLIVE,
+  RtcAppSceneAudioCall,
+  RtcAppSceneVoiceChatRoom,
 ];
-export const ROLES = [TRTCRoleAnchor, TRTCRoleAudience];
+export const ROLES = [RtcRoleAnchor, RtcRoleAudience];
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; code: number; message: string };
 
@@ -116,16 +116,16 @@ export function checkUserId(userId: unknown): Checked<string> {
 }
 
 /** A cloud mixing configuration as the relay stores it; null stops mixing. */
-export function checkTranscodingConfig(config: unknown): Checked<TRTCTranscodingConfig | null> {
+export function checkTranscodingConfig(config: unknown): Checked<RtcTranscodingConfig | null> {
   if (config === null || config === undefined) return { ok: true, value: null };
   const fail = (m: string) => bad(RtcError.MixConfigInvalid, m);
   if (typeof config !== 'object' || Array.isArray(config)) return fail('config must be a record');
   const c = config as Record<string, unknown>;
   const modes = [
-    TRTC_TranscodingConfigMode_Manual,
-    TRTC_TranscodingConfigMode_Template_PureAudio,
-    TRTC_TranscodingConfigMode_Template_PresetLayout,
-    TRTC_TranscodingConfigMode_Template_ScreenSharing,
+    RTC_TranscodingConfigMode_Manual,
+    RTC_TranscodingConfigMode_Template_PureAudio,
+    RTC_TranscodingConfigMode_Template_PresetLayout,
+    RTC_TranscodingConfigMode_Template_ScreenSharing,
   ];
   if (!modes.includes(c.mode as number)) return fail('mode must be one of the transcoding modes');
   const ranges: [string, number, number][] = [
@@ -182,12 +182,12 @@ export function checkTranscodingConfig(config: unknown): Checked<TRTCTranscoding
     if (rr < l || b < t || rr > width || b > height)
       return fail(`${at}.rect must lie inside the ${width} x ${height} canvas`);
   }
-  return { ok: true, value: c as unknown as TRTCTranscodingConfig };
+  return { ok: true, value: c as unknown as RtcTranscodingConfig };
 }
 
 const PUSH_SCHEMES = ['rtmp:', 'rtmps:', 'http:', 'https:', 'srt:', 'webrtc:'];
 
-export function checkPublishParam(param: unknown): Checked<TRTCPublishCDNParam> {
+export function checkPublishParam(param: unknown): Checked<RtcPublishCDNParam> {
   const fail = (m: string) => bad(RtcError.PublishParamInvalid, m);
   if (!param || typeof param !== 'object') return fail('publish parameters must be a record');
   const p = param as Record<string, unknown>;
@@ -207,7 +207,7 @@ export function checkPublishParam(param: unknown): Checked<TRTCPublishCDNParam> 
     (typeof p.streamId !== 'string' || !/^[\w.-]{0,256}$/.test(p.streamId))
   )
     return fail('streamId may hold letters, digits, "_", "-" and "." only');
-  return { ok: true, value: p as unknown as TRTCPublishCDNParam };
+  return { ok: true, value: p as unknown as RtcPublishCDNParam };
 }
 
 export function isPublishState(v: unknown): v is PublishState {

@@ -1,37 +1,37 @@
 // Parameter and result records of the audio/video SDK, with the field names the screens use.
 import type {
-  TRTCAppScene,
-  TRTCBeautyStyle,
-  TRTCDeviceState,
-  TRTCDeviceType,
-  TRTCMixInputType,
-  TRTCRoleType,
-  TRTCScreenCaptureSourceType,
-  TRTCTranscodingConfigMode,
-  TRTCVideoFillMode,
-  TRTCVideoMirrorType,
-  TRTCVideoResolutionMode,
-  TRTCVideoRotation,
-  TRTCVideoStreamType,
+  RtcAppScene,
+  RtcBeautyStyle,
+  RtcDeviceState,
+  RtcDeviceType,
+  RtcMixInputType,
+  RtcRoleType,
+  RtcScreenCaptureSourceType,
+  RtcTranscodingConfigMode,
+  RtcVideoFillMode,
+  RtcVideoMirrorType,
+  RtcVideoResolutionMode,
+  RtcVideoRotation,
+  RtcVideoStreamType,
 } from './constants';
 
-export interface TRTCParams {
+export interface RtcParams {
   sdkAppId: number | string;
   userId: string;
   userSig: string;
   /** Numeric room id; 0 when `strRoomId` names the room. */
   roomId?: number;
   strRoomId?: string;
-  role?: TRTCRoleType;
+  role?: RtcRoleType;
   privateMapKey?: string;
   businessInfo?: string;
   /** WebSocket URL of the signalling relay; overrides the engine's `relayUrl` option. */
   relayUrl?: string;
 }
 
-export interface TRTCVideoEncParam {
+export interface RtcVideoEncParam {
   videoResolution: number;
-  resMode?: TRTCVideoResolutionMode;
+  resMode?: RtcVideoResolutionMode;
   videoFps?: number;
   /** kbit/s */
   videoBitrate?: number;
@@ -40,38 +40,38 @@ export interface TRTCVideoEncParam {
   enableAdjustRes?: boolean;
 }
 
-export interface TRTCRenderParams {
-  rotation?: TRTCVideoRotation;
-  fillMode?: TRTCVideoFillMode;
-  mirrorType?: TRTCVideoMirrorType;
+export interface RtcRenderParams {
+  rotation?: RtcVideoRotation;
+  fillMode?: RtcVideoFillMode;
+  mirrorType?: RtcVideoMirrorType;
 }
 
-export interface TRTCDeviceInfo {
+export interface RtcDeviceInfo {
   deviceId: string;
   deviceName: string;
   deviceProperties?: { groupId?: string };
 }
 
-export interface TRTCVolumeInfo {
+export interface RtcVolumeInfo {
   /** Empty for the local user. */
   userId: string;
   /** 0 to 100 */
   volume: number;
 }
 
-export interface TRTCImageBuffer {
+export interface RtcImageBuffer {
   width: number;
   height: number;
   /** Pixels as blue, green, red, alpha bytes. */
   buffer: Uint8Array;
 }
 
-export interface TRTCScreenCaptureSourceInfo {
-  type: TRTCScreenCaptureSourceType;
+export interface RtcScreenCaptureSourceInfo {
+  type: RtcScreenCaptureSourceType;
   sourceId: string;
   sourceName: string;
-  thumbBGRA: TRTCImageBuffer;
-  iconBGRA: TRTCImageBuffer;
+  thumbBGRA: RtcImageBuffer;
+  iconBGRA: RtcImageBuffer;
   isMinimizeWindow?: boolean;
 }
 
@@ -82,18 +82,18 @@ export interface Rect {
   bottom: number;
 }
 
-export interface TRTCMixUser {
+export interface RtcMixUser {
   userId: string;
   roomId?: string;
   rect: Rect;
   zOrder?: number;
-  streamType?: TRTCVideoStreamType;
+  streamType?: RtcVideoStreamType;
   pureAudio?: boolean;
-  inputType?: TRTCMixInputType;
+  inputType?: RtcMixInputType;
 }
 
-export interface TRTCTranscodingConfig {
-  mode: TRTCTranscodingConfigMode;
+export interface RtcTranscodingConfig {
+  mode: RtcTranscodingConfigMode;
   appId?: number;
   bizId?: number;
   videoWidth?: number;
@@ -106,12 +106,12 @@ export interface TRTCTranscodingConfig {
   audioSampleRate?: number;
   audioBitrate?: number;
   audioChannels?: number;
-  mixUsersArray?: TRTCMixUser[];
+  mixUsersArray?: RtcMixUser[];
   mixUsersArraySize?: number;
   streamId?: string;
 }
 
-export interface TRTCPublishCDNParam {
+export interface RtcPublishCDNParam {
   appId: number;
   bizId: number;
   url: string;
@@ -119,7 +119,7 @@ export interface TRTCPublishCDNParam {
 }
 
 /** Events of the engine and their arguments. */
-export interface TRTCEvents {
+export interface RtcEvents {
   onError: (errCode: number, errMsg: string, extra?: unknown) => void;
   onWarning: (warningCode: number, warningMsg: string, extra?: unknown) => void;
   /** Milliseconds taken when positive, an error code when negative. */
@@ -134,16 +134,16 @@ export interface TRTCEvents {
   onUserSubStreamAvailable: (userId: string, available: number) => void;
   onFirstVideoFrame: (
     userId: string,
-    streamType: TRTCVideoStreamType,
+    streamType: RtcVideoStreamType,
     width: number,
     height: number,
   ) => void;
   onUserVoiceVolume: (
-    userVolumes: TRTCVolumeInfo[],
+    userVolumes: RtcVolumeInfo[],
     userVolumesCount: number,
     totalVolume: number,
   ) => void;
-  onDeviceChange: (deviceId: string, type: TRTCDeviceType, state: TRTCDeviceState) => void;
+  onDeviceChange: (deviceId: string, type: RtcDeviceType, state: RtcDeviceState) => void;
   onTestMicVolume: (volume: number) => void;
   onTestSpeakerVolume: (volume: number) => void;
   onScreenCaptureStarted: () => void;
@@ -155,6 +155,6 @@ export interface TRTCEvents {
   onStopPublishCDNStream: (errCode: number, errMsg: string) => void;
 }
 
-export type TRTCEventName = keyof TRTCEvents;
+export type RtcEventName = keyof RtcEvents;
 
-export type { TRTCAppScene, TRTCBeautyStyle, TRTCRoleType, TRTCVideoStreamType };
+export type { RtcAppScene, RtcBeautyStyle, RtcRoleType, RtcVideoStreamType };

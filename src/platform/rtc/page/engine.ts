@@ -8,24 +8,24 @@ import {
   RESOLUTIONS,
   RTC_LOG_CHANNEL,
   RtcError,
-  TRTCAppSceneLIVE,
-  TRTCAppSceneVoiceChatRoom,
-  TRTCDeviceStateAdd,
-  TRTCDeviceStateRemove,
-  TRTCDeviceTypeCamera,
-  TRTCDeviceTypeMic,
-  TRTCDeviceTypeSpeaker,
-  TRTCLogLevelError,
-  TRTCRoleAnchor,
-  TRTCScreenCaptureSourceTypeScreen,
-  TRTCScreenCaptureSourceTypeWindow,
-  TRTCVideoMirrorType_Disable,
-  TRTCVideoResolutionModePortrait,
-  TRTCVideoStreamTypeBig,
-  TRTCVideoStreamTypeSmall,
-  TRTCVideoStreamTypeSub,
-  type TRTCDeviceType,
-  type TRTCVideoStreamType,
+  RtcAppSceneLIVE,
+  RtcAppSceneVoiceChatRoom,
+  RtcDeviceStateAdd,
+  RtcDeviceStateRemove,
+  RtcDeviceTypeCamera,
+  RtcDeviceTypeMic,
+  RtcDeviceTypeSpeaker,
+  RtcLogLevelError,
+  RtcRoleAnchor,
+  RtcScreenCaptureSourceTypeScreen,
+  RtcScreenCaptureSourceTypeWindow,
+  RtcVideoMirrorType_Disable,
+  RtcVideoResolutionModePortrait,
+  RtcVideoStreamTypeBig,
+  RtcVideoStreamTypeSmall,
+  RtcVideoStreamTypeSub,
+  type RtcDeviceType,
+  type RtcVideoStreamType,
 } from '../common/constants';
 import {
   LeaveReason,
@@ -44,16 +44,16 @@ import {
 } from '../common/protocol';
 import type {
   Rect,
-  TRTCDeviceInfo,
-  TRTCEventName,
-  TRTCEvents,
-  TRTCParams,
-  TRTCPublishCDNParam,
-  TRTCRenderParams,
-  TRTCScreenCaptureSourceInfo,
-  TRTCTranscodingConfig,
-  TRTCVideoEncParam,
-  TRTCVolumeInfo,
+  RtcDeviceInfo,
+  RtcEventName,
+  RtcEvents,
+  RtcParams,
+  RtcPublishCDNParam,
+  RtcRenderParams,
+  RtcScreenCaptureSourceInfo,
+  RtcTranscodingConfig,
+  RtcVideoEncParam,
+  RtcVolumeInfo,
 } from '../common/types';
 import {
   FrameProcessor,
@@ -181,7 +181,7 @@ const SMALL_MAX_FPS = 15;
 const SERVER_OPUS_PTIME = 60;
 
 /** Bitrate and rate of a camera encoding: the picture itself (0) or the small stream (1). */
-function layerLimits(layer: number, enc: Required<TRTCVideoEncParam>) {
+function layerLimits(layer: number, enc: Required<RtcVideoEncParam>) {
   return layer === 0
     ? { maxBitrate: enc.videoBitrate * 1000, maxFramerate: enc.videoFps }
     : {
@@ -193,11 +193,11 @@ function layerLimits(layer: number, enc: Required<TRTCVideoEncParam>) {
 interface RemoteView {
   view: HTMLElement;
   video: HTMLVideoElement;
-  render: TRTCRenderParams;
+  render: RtcRenderParams;
   firstFrame: boolean;
 }
 
-const EMPTY_DEVICE: TRTCDeviceInfo = { deviceId: '', deviceName: '' };
+const EMPTY_DEVICE: RtcDeviceInfo = { deviceId: '', deviceName: '' };
 const isView = (v: unknown): v is HTMLElement =>
   typeof HTMLElement !== 'undefined' && v instanceof HTMLElement;
 
@@ -222,7 +222,7 @@ export class RtcEngine {
   private opts: RtcEngineOptions;
 
   // log
-  private logLevel = TRTCLogLevelError;
+  private logLevel = RtcLogLevelError;
   private consoleOn = false;
   private logDir: string;
   private logLines: string[] = [];
@@ -230,7 +230,7 @@ export class RtcEngine {
   private logCallback: ((line: string, level: number, module: string) => void) | null = null;
 
   // devices
-  private devices: Record<Kind, TRTCDeviceInfo[]> = { camera: [], mic: [], speaker: [] };
+  private devices: Record<Kind, RtcDeviceInfo[]> = { camera: [], mic: [], speaker: [] };
   private current: Record<Kind, string> = { camera: '', mic: '', speaker: '' };
   private devicesReady: Promise<void>;
   private speakerVolume = 100;
@@ -260,8 +260,8 @@ export class RtcEngine {
   private previewOn = false;
   private videoMuted = false;
   private localView: { view: HTMLElement; video: HTMLVideoElement } | null = null;
-  private localRender: TRTCRenderParams = { rotation: 0, fillMode: 0, mirrorType: 0 };
-  private encParam: Required<TRTCVideoEncParam> = {
+  private localRender: RtcRenderParams = { rotation: 0, fillMode: 0, mirrorType: 0 };
+  private encParam: Required<RtcVideoEncParam> = {
     videoResolution: 108,
     resMode: 0,
     videoFps: 15,
@@ -274,7 +274,7 @@ export class RtcEngine {
 
   // screen
   private screenTarget: { type: number; sourceId: string; rect: Rect | null; mouse: boolean } = {
-    type: TRTCScreenCaptureSourceTypeScreen,
+    type: RtcScreenCaptureSourceTypeScreen,
     sourceId: 'screen:0',
     rect: null,
     mouse: true,
@@ -284,7 +284,7 @@ export class RtcEngine {
   private cropProc: FrameProcessor | null = null;
   private screenOnBig = false;
   private screenView: { view: HTMLElement; video: HTMLVideoElement } | null = null;
-  private subEnc: Required<TRTCVideoEncParam> = {
+  private subEnc: Required<RtcVideoEncParam> = {
     videoResolution: 112,
     resMode: 0,
     videoFps: 15,
@@ -299,7 +299,7 @@ export class RtcEngine {
   private entering = false;
   private userId = '';
   private scene = 0;
-  private role: number = TRTCRoleAnchor;
+  private role: number = RtcRoleAnchor;
   private peers = new Map<string, Peer>();
   private remoteViews = new Map<string, RemoteView>();
   private lastState = '';
@@ -342,18 +342,18 @@ export class RtcEngine {
 
   // ---------------------------------------------------------------- events
 
-  on<E extends TRTCEventName>(event: E, handler: TRTCEvents[E]): void {
+  on<E extends RtcEventName>(event: E, handler: RtcEvents[E]): void {
     let set = this.handlers.get(event);
     if (!set) this.handlers.set(event, (set = new Set()));
     set.add(handler as Handler);
   }
 
-  off<E extends TRTCEventName>(event: E, handler?: TRTCEvents[E]): void {
+  off<E extends RtcEventName>(event: E, handler?: RtcEvents[E]): void {
     if (!handler) this.handlers.delete(event);
     else this.handlers.get(event)?.delete(handler as Handler);
   }
 
-  private emit<E extends TRTCEventName>(event: E, ...args: Parameters<TRTCEvents[E]>): void {
+  private emit<E extends RtcEventName>(event: E, ...args: Parameters<RtcEvents[E]>): void {
     if (
       event !== 'onUserVoiceVolume' &&
       event !== 'onTestMicVolume' &&
@@ -435,7 +435,7 @@ export class RtcEngine {
     } catch (err) {
       this.log(3, `enumerateDevices failed: ${err}`);
     }
-    const pick = (kind: MediaDeviceKind): TRTCDeviceInfo[] =>
+    const pick = (kind: MediaDeviceKind): RtcDeviceInfo[] =>
       list
         .filter((d) => d.kind === kind && d.deviceId)
         .map((d, i) => ({
@@ -443,15 +443,15 @@ export class RtcEngine {
           deviceName: d.label || `${kind} ${i + 1}`,
           deviceProperties: { groupId: d.groupId },
         }));
-    const next: Record<Kind, TRTCDeviceInfo[]> = {
+    const next: Record<Kind, RtcDeviceInfo[]> = {
       camera: pick('videoinput'),
       mic: pick('audioinput'),
       speaker: pick('audiooutput'),
     };
-    const types: Record<Kind, TRTCDeviceType> = {
-      camera: TRTCDeviceTypeCamera,
-      mic: TRTCDeviceTypeMic,
-      speaker: TRTCDeviceTypeSpeaker,
+    const types: Record<Kind, RtcDeviceType> = {
+      camera: RtcDeviceTypeCamera,
+      mic: RtcDeviceTypeMic,
+      speaker: RtcDeviceTypeSpeaker,
     };
     const before = this.devices;
     this.devices = next;
@@ -462,40 +462,40 @@ export class RtcEngine {
       const had = new Set(before[kind].map((d) => d.deviceId));
       const has = new Set(next[kind].map((d) => d.deviceId));
       for (const id of has)
-        if (!had.has(id)) this.emit('onDeviceChange', id, types[kind], TRTCDeviceStateAdd);
+        if (!had.has(id)) this.emit('onDeviceChange', id, types[kind], RtcDeviceStateAdd);
       for (const id of had)
-        if (!has.has(id)) this.emit('onDeviceChange', id, types[kind], TRTCDeviceStateRemove);
+        if (!has.has(id)) this.emit('onDeviceChange', id, types[kind], RtcDeviceStateRemove);
     }
   }
 
   private onDeviceListChange = () => void this.refreshDevices(true);
 
-  getCameraDevicesList(): TRTCDeviceInfo[] {
+  getCameraDevicesList(): RtcDeviceInfo[] {
     return this.devices.camera.map((d) => ({ ...d }));
   }
-  getMicDevicesList(): TRTCDeviceInfo[] {
+  getMicDevicesList(): RtcDeviceInfo[] {
     return this.devices.mic.map((d) => ({ ...d }));
   }
-  getSpeakerDevicesList(): TRTCDeviceInfo[] {
+  getSpeakerDevicesList(): RtcDeviceInfo[] {
     return this.devices.speaker.map((d) => ({ ...d }));
   }
 
-  private currentOf(kind: Kind): TRTCDeviceInfo {
+  private currentOf(kind: Kind): RtcDeviceInfo {
     const d = this.devices[kind].find((x) => x.deviceId === this.current[kind]);
     return d ? { ...d } : { ...EMPTY_DEVICE };
   }
   /** The selected camera; `deviceId` is empty while none is selected. */
-  getCurrentCameraDevice(): TRTCDeviceInfo {
+  getCurrentCameraDevice(): RtcDeviceInfo {
     return this.currentOf('camera');
   }
-  getCurrentMicDevice(): TRTCDeviceInfo {
+  getCurrentMicDevice(): RtcDeviceInfo {
     return this.currentOf('mic');
   }
   /**
    * The chosen speaker; until one is chosen, the system's default output, since that is where
    * the page's sound goes (the entry "default" where the system lists one, else the first).
    */
-  getCurrentSpeakerDevice(): TRTCDeviceInfo {
+  getCurrentSpeakerDevice(): RtcDeviceInfo {
     if (this.current.speaker) return this.currentOf('speaker');
     const list = this.devices.speaker;
     const d = list.find((x) => x.deviceId === 'default') ?? list[0];
@@ -663,7 +663,7 @@ export class RtcEngine {
 
   private cameraConstraints(): MediaTrackConstraints {
     const [w, h] = RESOLUTIONS[this.encParam.videoResolution] ?? [640, 360];
-    const portrait = this.encParam.resMode === TRTCVideoResolutionModePortrait;
+    const portrait = this.encParam.resMode === RtcVideoResolutionModePortrait;
     return {
       width: { ideal: portrait ? h : w },
       height: { ideal: portrait ? w : h },
@@ -776,7 +776,7 @@ export class RtcEngine {
     const lv = this.localView;
     if (!lv) return;
     const track = this.screenOnBig ? this.screenOut() : this.cameraOut();
-    const mirror = this.localRender.mirrorType !== TRTCVideoMirrorType_Disable && !this.screenOnBig;
+    const mirror = this.localRender.mirrorType !== RtcVideoMirrorType_Disable && !this.screenOnBig;
     applyRender(lv.video, this.localRender, mirror);
     const stream = track && this.previewOn ? new MediaStream([track]) : null;
     if (
@@ -786,7 +786,7 @@ export class RtcEngine {
     )
       attach(lv.video, lv.view, lv.video.srcObject);
     else attach(lv.video, lv.view, stream);
-    if (stream) this.watchFirstFrame(lv.video, '', TRTCVideoStreamTypeBig);
+    if (stream) this.watchFirstFrame(lv.video, '', RtcVideoStreamTypeBig);
   }
 
   stopLocalPreview(): void {
@@ -799,7 +799,7 @@ export class RtcEngine {
 
   /** `muteLocalVideo(mute)` or `muteLocalVideo(streamType, mute)`. */
   muteLocalVideo(a: boolean | number, b?: boolean): void {
-    const sub = typeof a === 'number' && a === TRTCVideoStreamTypeSub;
+    const sub = typeof a === 'number' && a === RtcVideoStreamTypeSub;
     const mute = typeof a === 'number' ? !!b : !!a;
     if (sub) {
       if (this.screenTrack) this.screenTrack.enabled = !mute;
@@ -809,7 +809,7 @@ export class RtcEngine {
     this.publish();
   }
 
-  setLocalRenderParams(params: TRTCRenderParams): void {
+  setLocalRenderParams(params: RtcRenderParams): void {
     if (!params || typeof params !== 'object')
       return this.fail(RtcError.InvalidParam, 'render parameters missing');
     this.localRender = { ...this.localRender, ...params };
@@ -825,7 +825,7 @@ export class RtcEngine {
     this.setLocalRenderParams({ mirrorType: mirror ? 1 : 2 });
   }
 
-  private checkEnc(p: TRTCVideoEncParam): p is TRTCVideoEncParam {
+  private checkEnc(p: RtcVideoEncParam): p is RtcVideoEncParam {
     const ok =
       !!p &&
       typeof p === 'object' &&
@@ -837,9 +837,9 @@ export class RtcEngine {
     return ok;
   }
 
-  setVideoEncoderParam(param: TRTCVideoEncParam): void {
+  setVideoEncoderParam(param: RtcVideoEncParam): void {
     if (!this.checkEnc(param)) return;
-    this.encParam = { ...this.encParam, ...param } as Required<TRTCVideoEncParam>;
+    this.encParam = { ...this.encParam, ...param } as Required<RtcVideoEncParam>;
     if (this.cameraTrack)
       this.run(
         'encoder',
@@ -849,9 +849,9 @@ export class RtcEngine {
     this.applyBitrates();
   }
 
-  setSubStreamEncoderParam(param: TRTCVideoEncParam): void {
+  setSubStreamEncoderParam(param: RtcVideoEncParam): void {
     if (!this.checkEnc(param)) return;
-    this.subEnc = { ...this.subEnc, ...param } as Required<TRTCVideoEncParam>;
+    this.subEnc = { ...this.subEnc, ...param } as Required<RtcVideoEncParam>;
     this.applyBitrates();
   }
 
@@ -890,7 +890,7 @@ export class RtcEngine {
         applyRender(
           video,
           { fillMode: 0 },
-          this.localRender.mirrorType !== TRTCVideoMirrorType_Disable,
+          this.localRender.mirrorType !== RtcVideoMirrorType_Disable,
         );
         attach(video, view, stream);
         this.cameraTest = { track: stream.getVideoTracks()[0], video };
@@ -1011,7 +1011,7 @@ export class RtcEngine {
     this.volumeTimer = setInterval(
       () => {
         const local = this.audioStarted || this.loopSource ? (this.localMeter?.read() ?? 0) : 0;
-        const list: TRTCVolumeInfo[] = [{ userId: '', volume: this.audioMuted ? 0 : local }];
+        const list: RtcVolumeInfo[] = [{ userId: '', volume: this.audioMuted ? 0 : local }];
         for (const p of this.peers.values())
           if (p.meter && p.visible) list.push({ userId: p.userId, volume: p.meter.read() });
         this.emit('onUserVoiceVolume', list, list.length, Math.max(...list.map((v) => v.volume)));
@@ -1028,17 +1028,17 @@ export class RtcEngine {
     thumbHeight = 90,
     iconWidth = 32,
     iconHeight = 32,
-  ): TRTCScreenCaptureSourceInfo[] {
+  ): RtcScreenCaptureSourceInfo[] {
     return [
       {
-        type: TRTCScreenCaptureSourceTypeScreen,
+        type: RtcScreenCaptureSourceTypeScreen,
         sourceId: 'screen:0',
         sourceName: 'Screen1',
         thumbBGRA: placeholderBGRA(thumbWidth, thumbHeight, 'screen'),
         iconBGRA: placeholderBGRA(iconWidth, iconHeight, 'screen'),
       },
       {
-        type: TRTCScreenCaptureSourceTypeWindow,
+        type: RtcScreenCaptureSourceTypeWindow,
         sourceId: 'window',
         sourceName: '选择窗口',
         thumbBGRA: placeholderBGRA(thumbWidth, thumbHeight, 'window'),
@@ -1051,12 +1051,12 @@ export class RtcEngine {
   selectScreenCaptureTarget(...args: unknown[]): void {
     let type: unknown, sourceId: unknown, rect: unknown, mouse: unknown;
     if (args[0] && typeof args[0] === 'object') {
-      const s = args[0] as TRTCScreenCaptureSourceInfo;
+      const s = args[0] as RtcScreenCaptureSourceInfo;
       [type, sourceId, rect] = [s.type, s.sourceId, args[1]];
       mouse = (args[2] as { enableCaptureMouse?: boolean } | undefined)?.enableCaptureMouse ?? true;
     } else [type, sourceId, , rect, mouse] = args;
     if (
-      (type !== TRTCScreenCaptureSourceTypeScreen && type !== TRTCScreenCaptureSourceTypeWindow) ||
+      (type !== RtcScreenCaptureSourceTypeScreen && type !== RtcScreenCaptureSourceTypeWindow) ||
       typeof sourceId !== 'string'
     )
       return this.fail(RtcError.InvalidParam, 'capture target needs a source type and id');
@@ -1077,15 +1077,15 @@ export class RtcEngine {
 
   startScreenCapture(
     view: HTMLElement | null,
-    streamType: number = TRTCVideoStreamTypeSub,
-    param?: TRTCVideoEncParam,
+    streamType: number = RtcVideoStreamTypeSub,
+    param?: RtcVideoEncParam,
   ): void {
     if (view !== null && view !== undefined && !isView(view))
       return this.fail(RtcError.InvalidView, 'startScreenCapture needs a DOM element or null');
-    if (streamType !== TRTCVideoStreamTypeSub && streamType !== TRTCVideoStreamTypeBig)
+    if (streamType !== RtcVideoStreamTypeSub && streamType !== RtcVideoStreamTypeBig)
       return this.fail(RtcError.InvalidParam, 'screen capture goes on the big or the sub stream');
     if (param !== undefined && !this.checkEnc(param)) return;
-    if (param) this.subEnc = { ...this.subEnc, ...param } as Required<TRTCVideoEncParam>;
+    if (param) this.subEnc = { ...this.subEnc, ...param } as Required<RtcVideoEncParam>;
     if (view) {
       const video = this.screenView?.video ?? createViewVideo();
       this.screenView = { view, video };
@@ -1098,7 +1098,7 @@ export class RtcEngine {
     }
     if (!navigator.mediaDevices?.getDisplayMedia)
       return this.fail(RtcError.ScreenCaptureUnsupported, 'this browser cannot capture the screen');
-    this.screenOnBig = streamType === TRTCVideoStreamTypeBig;
+    this.screenOnBig = streamType === RtcVideoStreamTypeBig;
     const [w, h] = RESOLUTIONS[this.subEnc.videoResolution] ?? [1280, 720];
     this.run(
       'screen capture',
@@ -1111,7 +1111,7 @@ export class RtcEngine {
               height: { ideal: h },
               frameRate: { ideal: this.subEnc.videoFps },
               displaySurface:
-                this.screenTarget.type === TRTCScreenCaptureSourceTypeWindow ? 'window' : 'monitor',
+                this.screenTarget.type === RtcScreenCaptureSourceTypeWindow ? 'window' : 'monitor',
               cursor: this.screenTarget.mouse ? 'always' : 'never',
             } as MediaTrackConstraints,
             audio: this.loopbackWanted,
@@ -1207,7 +1207,7 @@ export class RtcEngine {
 
   // ---------------------------------------------------------------- room
 
-  enterRoom(params: TRTCParams, scene: number): void {
+  enterRoom(params: RtcParams, scene: number): void {
     const refuse = (code: number, message: string) => {
       this.fail(code, message);
       queueMicrotask(() => this.emit('onEnterRoom', code));
@@ -1227,7 +1227,7 @@ export class RtcEngine {
     if (!room.ok) return refuse(room.code, room.message);
     if (!SCENES.includes(scene))
       return refuse(RtcError.EnterRoomParamNull, `unknown scene ${scene}`);
-    const role = params.role ?? TRTCRoleAnchor;
+    const role = params.role ?? RtcRoleAnchor;
     if (!ROLES.includes(role)) return refuse(RtcError.EnterRoomParamNull, `unknown role ${role}`);
     const shell = (globalThis as { lunqiroShell?: ShellLike }).lunqiroShell;
     const url = params.relayUrl ?? this.opts.relayUrl ?? shell?.settings.get<string>(RELAY_SETTING);
@@ -1240,7 +1240,7 @@ export class RtcEngine {
     this.entering = true;
     this.userId = user.value;
     this.scene = scene;
-    this.role = this.isLive() ? role : TRTCRoleAnchor;
+    this.role = this.isLive() ? role : RtcRoleAnchor;
     const started = performance.now();
     let ws: WebSocket;
     try {
@@ -1329,7 +1329,7 @@ export class RtcEngine {
   }
 
   private isLive(): boolean {
-    return this.scene === TRTCAppSceneLIVE || this.scene === TRTCAppSceneVoiceChatRoom;
+    return this.scene === RtcAppSceneLIVE || this.scene === RtcAppSceneVoiceChatRoom;
   }
 
   private send(msg: ClientMessage): void {
@@ -1417,7 +1417,7 @@ export class RtcEngine {
   // ---------------------------------------------------------------- publishing
 
   private sending(): boolean {
-    return !this.isLive() || this.role === TRTCRoleAnchor;
+    return !this.isLive() || this.role === RtcRoleAnchor;
   }
 
   private state(): PublishState {
@@ -1448,7 +1448,7 @@ export class RtcEngine {
   }
 
   private applyPeerBitrates(p: { senders: RTCRtpSender[] }): void {
-    const set = (sender: RTCRtpSender, enc: Required<TRTCVideoEncParam>) => {
+    const set = (sender: RTCRtpSender, enc: Required<RtcVideoEncParam>) => {
       const params = sender.getParameters();
       if (!params.encodings?.length) return;
       // The first encoding is the picture itself; a second one is the small stream.
@@ -1834,7 +1834,7 @@ export class RtcEngine {
       if (st.slot !== 'video') continue;
       const peer = [...this.peers.values()].find((p) => p.member.feed === st.feed);
       if (!peer) continue;
-      const layer = this.streamTypes.get(peer.userId) === TRTCVideoStreamTypeSmall ? 0 : 1;
+      const layer = this.streamTypes.get(peer.userId) === RtcVideoStreamTypeSmall ? 0 : 1;
       const key = `${st.feed}:${layer}`;
       if (sub.layers.get(mid) === key) continue;
       sub.layers.set(mid, key);
@@ -1850,7 +1850,7 @@ export class RtcEngine {
   setRemoteVideoStreamType(userId: string, streamType: number): void {
     if (!checkUserId(userId).ok)
       return this.fail(RtcError.UserIdInvalid, 'setRemoteVideoStreamType needs a user id');
-    if (streamType !== TRTCVideoStreamTypeBig && streamType !== TRTCVideoStreamTypeSmall)
+    if (streamType !== RtcVideoStreamTypeBig && streamType !== RtcVideoStreamTypeSmall)
       return this.fail(RtcError.InvalidParam, `the camera has no stream type ${streamType}`);
     this.streamTypes.set(userId, streamType);
     if (this.peers.has(userId)) this.applyLayers();
@@ -1980,7 +1980,7 @@ export class RtcEngine {
   }
 
   private visibleMember(m: RoomMember): boolean {
-    return !this.isLive() || m.role === TRTCRoleAnchor;
+    return !this.isLive() || m.role === RtcRoleAnchor;
   }
 
   private updateMember(peer: Peer, next: RoomMember): void {
@@ -2036,7 +2036,7 @@ export class RtcEngine {
     this.applyRemoteAudio();
     for (const [key, rv] of this.remoteViews) {
       const [userId, type] = key.split('\n');
-      if (userId === peer.userId) this.renderRemote(peer, Number(type) as TRTCVideoStreamType, rv);
+      if (userId === peer.userId) this.renderRemote(peer, Number(type) as RtcVideoStreamType, rv);
     }
   }
 
@@ -2092,13 +2092,13 @@ export class RtcEngine {
 
   private viewKey(userId: string, type: number): string {
     // The small stream is the big one here: the mesh sends one camera picture.
-    return `${userId}\n${type === TRTCVideoStreamTypeSub ? TRTCVideoStreamTypeSub : type}`;
+    return `${userId}\n${type === RtcVideoStreamTypeSub ? RtcVideoStreamTypeSub : type}`;
   }
 
   startRemoteView(
     userId: string,
     view: HTMLElement,
-    streamType: number = TRTCVideoStreamTypeBig,
+    streamType: number = RtcVideoStreamTypeBig,
   ): void {
     if (!checkUserId(userId).ok)
       return this.fail(RtcError.UserIdInvalid, 'startRemoteView needs a user id');
@@ -2107,7 +2107,7 @@ export class RtcEngine {
     if (![0, 1, 2].includes(streamType))
       return this.fail(RtcError.InvalidParam, `unknown stream type ${streamType}`);
     const key = this.viewKey(userId, streamType);
-    if (streamType !== TRTCVideoStreamTypeSub) this.setRemoteVideoStreamType(userId, streamType);
+    if (streamType !== RtcVideoStreamTypeSub) this.setRemoteVideoStreamType(userId, streamType);
     // One picture per element: a new binding replaces whatever the element showed.
     for (const [k, other] of this.remoteViews)
       if (k !== key && other.view === view) {
@@ -2126,20 +2126,20 @@ export class RtcEngine {
     }
     rv.view = view;
     const peer = this.peers.get(userId);
-    if (peer) this.renderRemote(peer, streamType as TRTCVideoStreamType, rv);
+    if (peer) this.renderRemote(peer, streamType as RtcVideoStreamType, rv);
     else attach(rv.video, view, null);
   }
 
   updateRemoteView(
     userId: string,
     view: HTMLElement,
-    streamType: number = TRTCVideoStreamTypeBig,
+    streamType: number = RtcVideoStreamTypeBig,
   ): void {
     this.startRemoteView(userId, view, streamType);
   }
 
-  private renderRemote(peer: Peer, type: TRTCVideoStreamType, rv: RemoteView): void {
-    const slot = type === TRTCVideoStreamTypeSub ? 'sub' : 'video';
+  private renderRemote(peer: Peer, type: RtcVideoStreamType, rv: RemoteView): void {
+    const slot = type === RtcVideoStreamTypeSub ? 'sub' : 'video';
     const on = peer.member.state[slot];
     const track = on ? this.remoteTrack(peer, slot) : null;
     applyRender(rv.video, rv.render, rv.render.mirrorType === 1);
@@ -2148,14 +2148,10 @@ export class RtcEngine {
     if (current === track && track)
       return attach(rv.video, rv.view, rv.video.srcObject as MediaStream);
     attach(rv.video, rv.view, track ? new MediaStream([track]) : null);
-    if (track) this.watchFirstFrame(rv.video, peer.userId, type === TRTCVideoStreamTypeSub ? 2 : 0);
+    if (track) this.watchFirstFrame(rv.video, peer.userId, type === RtcVideoStreamTypeSub ? 2 : 0);
   }
 
-  private watchFirstFrame(
-    video: HTMLVideoElement,
-    userId: string,
-    type: TRTCVideoStreamType,
-  ): void {
+  private watchFirstFrame(video: HTMLVideoElement, userId: string, type: RtcVideoStreamType): void {
     const stream = video.srcObject;
     const report = () => {
       if (video.srcObject !== stream || !video.videoWidth) return;
@@ -2168,7 +2164,7 @@ export class RtcEngine {
     else video.addEventListener('loadeddata', report, { once: true });
   }
 
-  stopRemoteView(userId: string, streamType: number = TRTCVideoStreamTypeBig): void {
+  stopRemoteView(userId: string, streamType: number = RtcVideoStreamTypeBig): void {
     const key = this.viewKey(userId, streamType);
     const rv = this.remoteViews.get(key);
     if (!rv) return;
@@ -2182,13 +2178,13 @@ export class RtcEngine {
   }
 
   startRemoteSubStreamView(userId: string, view: HTMLElement): void {
-    this.startRemoteView(userId, view, TRTCVideoStreamTypeSub);
+    this.startRemoteView(userId, view, RtcVideoStreamTypeSub);
   }
   stopRemoteSubStreamView(userId: string): void {
-    this.stopRemoteView(userId, TRTCVideoStreamTypeSub);
+    this.stopRemoteView(userId, RtcVideoStreamTypeSub);
   }
 
-  setRemoteRenderParams(userId: string, streamType: number, params: TRTCRenderParams): void {
+  setRemoteRenderParams(userId: string, streamType: number, params: RtcRenderParams): void {
     if (!params || typeof params !== 'object')
       return this.fail(RtcError.InvalidParam, 'render parameters missing');
     const rv = this.remoteViews.get(this.viewKey(userId, streamType));
@@ -2197,16 +2193,16 @@ export class RtcEngine {
     applyRender(rv.video, rv.render, rv.render.mirrorType === 1);
   }
   setRemoteViewFillMode(userId: string, mode: number): void {
-    this.setRemoteRenderParams(userId, TRTCVideoStreamTypeBig, { fillMode: mode as 0 | 1 });
-    this.setRemoteRenderParams(userId, TRTCVideoStreamTypeSub, { fillMode: mode as 0 | 1 });
+    this.setRemoteRenderParams(userId, RtcVideoStreamTypeBig, { fillMode: mode as 0 | 1 });
+    this.setRemoteRenderParams(userId, RtcVideoStreamTypeSub, { fillMode: mode as 0 | 1 });
   }
   setRemoteViewRotation(userId: string, rotation: number): void {
-    this.setRemoteRenderParams(userId, TRTCVideoStreamTypeBig, {
+    this.setRemoteRenderParams(userId, RtcVideoStreamTypeBig, {
       rotation: rotation as 0 | 1 | 2 | 3,
     });
   }
   setRemoteSubStreamViewFillMode(userId: string, mode: number): void {
-    this.setRemoteRenderParams(userId, TRTCVideoStreamTypeSub, { fillMode: mode as 0 | 1 });
+    this.setRemoteRenderParams(userId, RtcVideoStreamTypeSub, { fillMode: mode as 0 | 1 });
   }
 
   muteRemoteAudio(userId: string, mute: boolean): void {
@@ -2234,7 +2230,7 @@ export class RtcEngine {
   // ---------------------------------------------------------------- cloud mixing and CDN
 
   /** Asks the cloud to mix the room's streams; nothing is pushed to a CDN here. */
-  setMixTranscodingConfig(config: TRTCTranscodingConfig | null): void {
+  setMixTranscodingConfig(config: RtcTranscodingConfig | null): void {
     const c = checkTranscodingConfig(config);
     if (!c.ok)
       return void queueMicrotask(() => this.emit('onSetMixTranscodingConfig', c.code, c.message));
@@ -2245,7 +2241,7 @@ export class RtcEngine {
     this.send({ t: 'mix', config: c.value });
   }
 
-  startPublishCDNStream(param: TRTCPublishCDNParam): void {
+  startPublishCDNStream(param: RtcPublishCDNParam): void {
     const c = checkPublishParam(param);
     if (!c.ok)
       return void queueMicrotask(() => this.emit('onStartPublishCDNStream', c.code, c.message));

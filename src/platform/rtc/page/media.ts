@@ -1,6 +1,6 @@
 // Browser media helpers of the engine: volume meters, the frame processor that applies the
 // beauty filter or a capture region before frames are sent, view elements and placeholders.
-import type { Rect, TRTCImageBuffer, TRTCRenderParams } from '../common/types';
+import type { Rect, RtcImageBuffer, RtcRenderParams } from '../common/types';
 
 /** Volume 0..100 of a root-mean-square level (1 = full scale): -60 dB and below is 0. */
 export function volumeOf(rms: number): number {
@@ -185,7 +185,7 @@ export function createViewVideo(): HTMLVideoElement {
   return v;
 }
 
-export function applyRender(v: HTMLVideoElement, p: TRTCRenderParams, mirror: boolean): void {
+export function applyRender(v: HTMLVideoElement, p: RtcRenderParams, mirror: boolean): void {
   v.style.objectFit = p.fillMode === 1 ? 'contain' : 'cover';
   const deg = ROTATION_DEG[p.rotation ?? 0] ?? 0;
   v.style.transform = `rotate(${deg}deg)${mirror ? ' scaleX(-1)' : ''}`;
@@ -209,7 +209,7 @@ export function placeholderBGRA(
   width: number,
   height: number,
   kind: 'screen' | 'window',
-): TRTCImageBuffer {
+): RtcImageBuffer {
   const w = Math.max(1, Math.floor(width) || 1);
   const h = Math.max(1, Math.floor(height) || 1);
   const buf = new Uint8Array(w * h * 4);

@@ -1,5 +1,5 @@
 import { CdnMixPublisher, getRect, type MixEngine } from './CdnMixPublisher';
-import type { TRTCTranscodingConfig } from '../../../../platform/rtc/common/types';
+import type { RtcTranscodingConfig } from '../../../../platform/rtc/common/types';
 
 const r = (left: number, top: number, right: number, bottom: number) => ({
   left,
@@ -28,7 +28,7 @@ describe('tiles of the mixed picture', () => {
 });
 
 function publisher(landscape: string | string[]) {
-  const configs: (TRTCTranscodingConfig | null)[] = [];
+  const configs: (RtcTranscodingConfig | null)[] = [];
   const cdn: unknown[] = [];
   const engine: MixEngine = {
     setMixTranscodingConfig: (c) => configs.push(c && structuredClone(c)),

@@ -2,23 +2,23 @@
 // canvas, or a shared screen with the publisher's camera inset, handed to the engine's cloud
 // mixing on every change. The relay checks and stores the requests; nothing is mixed here.
 import {
-  TRTCMixInputTypeAudioVideo,
-  TRTCMixInputTypePureAudio,
-  TRTCVideoStreamTypeBig,
-  TRTCVideoStreamTypeSub,
-  TRTC_TranscodingConfigMode_Manual,
+  RtcMixInputTypeAudioVideo,
+  RtcMixInputTypePureAudio,
+  RtcVideoStreamTypeBig,
+  RtcVideoStreamTypeSub,
+  RTC_TranscodingConfigMode_Manual,
 } from '../../../../platform/rtc/common/constants';
 import type {
   Rect,
-  TRTCMixUser,
-  TRTCPublishCDNParam,
-  TRTCTranscodingConfig,
+  RtcMixUser,
+  RtcPublishCDNParam,
+  RtcTranscodingConfig,
 } from '../../../../platform/rtc/common/types';
 
 /** What the publisher asks of the page's engine. */
 export interface MixEngine {
-  setMixTranscodingConfig(config: TRTCTranscodingConfig | null): void;
-  startPublishCDNStream(param: TRTCPublishCDNParam): void;
+  setMixTranscodingConfig(config: RtcTranscodingConfig | null): void;
+  startPublishCDNStream(param: RtcPublishCDNParam): void;
   stopPublishCDNStream(): void;
 }
 
@@ -63,7 +63,7 @@ export function getRect(n: number, i: number, landscape: boolean): Rect {
 }
 
 export class CdnMixPublisher {
-  trtcInstance: MixEngine | null = null;
+  rtcInstance: MixEngine | null = null;
   sdkAppid = 0;
   userId = '';
   roomId = '';
@@ -72,19 +72,19 @@ export class CdnMixPublisher {
   mixMainUserList: string[] = [];
   cameraAvailable = false;
   subStremAvailable = false;
-  subStreamTRTCMixUser: TRTCMixUser | null = null;
-  subCameraTRTCMixUser: TRTCMixUser | null = null;
-  mixTRTCTranscodingConfig: TRTCTranscodingConfig | null = null;
+  subStreamRtcMixUser: RtcMixUser | null = null;
+  subCameraRtcMixUser: RtcMixUser | null = null;
+  mixRtcTranscodingConfig: RtcTranscodingConfig | null = null;
 
   setPushConfig(
-    trtc: MixEngine,
+    rtc: MixEngine,
     sdkAppid: number,
     userId: string,
     roomId: string,
     pushURL: string,
     landscape: string | string[],
   ): void {
-    this.trtcInstance = trtc;
+    this.rtcInstance = rtc;
     this.sdkAppid = sdkAppid;
     this.userId = userId;
     this.roomId = roomId;
@@ -106,8 +106,8 @@ export class CdnMixPublisher {
 
   startPush(): void {
     const [w, h] = this.wide ? [1280, 720] : [720, 1280];
-    this.mixTRTCTranscodingConfig = {
-      mode: TRTC_TranscodingConfigMode_Manual,
+    this.mixRtcTranscodingConfig = {
+      mode: RTC_TranscodingConfigMode_Manual,
       appId: this.sdkAppid,
       bizId: CDN_BIZ_ID,
       videoWidth: w,
@@ -126,14 +126,14 @@ export class CdnMixPublisher {
           userId: this.userId,
           pureAudio: false,
           roomId: this.roomId,
-          streamType: TRTCVideoStreamTypeBig,
-          inputType: TRTCMixInputTypeAudioVideo,
+          streamType: RtcVideoStreamTypeBig,
+          inputType: RtcMixInputTypeAudioVideo,
           rect: rect(0, 0, w, h),
         },
       ],
     };
-    this.trtcInstance?.setMixTranscodingConfig(this.mixTRTCTranscodingConfig);
-    this.trtcInstance?.startPublishCDNStream({
+    this.rtcInstance?.setMixTranscodingConfig(this.mixRtcTranscodingConfig);
+    this.rtcInstance?.startPublishCDNStream({
       appId: this.sdkAppid,
       bizId: CDN_BIZ_ID,
       url: this.pushURL,
@@ -144,11 +144,11 @@ export class CdnMixPublisher {
 
   stopPush(): void {
     this.mixMainUserList = [];
-    this.mixTRTCTranscodingConfig = null;
-    this.subStreamTRTCMixUser = null;
-    this.subCameraTRTCMixUser = null;
-    this.trtcInstance?.setMixTranscodingConfig(null);
-    this.trtcInstance?.stopPublishCDNStream();
+    this.mixRtcTranscodingConfig = null;
+    this.subStreamRtcMixUser = null;
+    this.subCameraRtcMixUser = null;
+    this.rtcInstance?.setMixTranscodingConfig(null);
+    this.rtcInstance?.stopPublishCDNStream();
   }
 
   updateHostLayout(available: boolean): void {
@@ -161,7 +161,7 @@ export class CdnMixPublisher {
   }
 
   updateLayout(userId: string, available: boolean, isSubStream: boolean): void {
-    const config = this.mixTRTCTranscodingConfig;
+    const config = this.mixRtcTranscodingConfig;
     if (!config) return;
     config.mixUsersArray = [];
     if (isSubStream) {
@@ -180,37 +180,37 @@ export class CdnMixPublisher {
         this.mixMainUserList = this.mixMainUserList.filter((u) => u !== userId);
       }
       if (this.subStremAvailable) {
-        if (this.subStreamTRTCMixUser) config.mixUsersArray.push(this.subStreamTRTCMixUser);
+        if (this.subStreamRtcMixUser) config.mixUsersArray.push(this.subStreamRtcMixUser);
         if (this.cameraAvailable) config.mixUsersArray.push(this.createSubCameraUser(userId));
       } else this.commonLayout();
     }
-    this.trtcInstance?.setMixTranscodingConfig(config);
+    this.rtcInstance?.setMixTranscodingConfig(config);
   }
 
-  createSubScreenUser(userId: string): TRTCMixUser {
-    this.subStreamTRTCMixUser ??= {
+  createSubScreenUser(userId: string): RtcMixUser {
+    this.subStreamRtcMixUser ??= {
       userId,
       pureAudio: false,
       roomId: this.roomId,
-      streamType: TRTCVideoStreamTypeSub,
+      streamType: RtcVideoStreamTypeSub,
       rect: this.wide ? rect(0, 0, 1280, 720) : rect(0, 0, 720, 1080),
     };
-    return this.subStreamTRTCMixUser;
+    return this.subStreamRtcMixUser;
   }
 
-  createSubCameraUser(userId: string): TRTCMixUser {
-    this.subCameraTRTCMixUser ??= {
+  createSubCameraUser(userId: string): RtcMixUser {
+    this.subCameraRtcMixUser ??= {
       userId,
       pureAudio: false,
       roomId: this.roomId,
-      streamType: TRTCVideoStreamTypeBig,
+      streamType: RtcVideoStreamTypeBig,
       rect: this.wide ? rect(960, 0, 1280, 180) : rect(560, 300, 720, 400),
     };
-    return this.subCameraTRTCMixUser;
+    return this.subCameraRtcMixUser;
   }
 
   commonLayout(): void {
-    const config = this.mixTRTCTranscodingConfig;
+    const config = this.mixRtcTranscodingConfig;
     if (!config) return;
     if (this.mixMainUserList.length === 0) this.mixMainUserList.push(this.userId);
     const n = Math.min(this.mixMainUserList.length, 4);
@@ -224,20 +224,20 @@ export class CdnMixPublisher {
               userId: u,
               pureAudio: true,
               roomId: this.roomId,
-              streamType: TRTCVideoStreamTypeBig,
-              inputType: TRTCMixInputTypePureAudio,
+              streamType: RtcVideoStreamTypeBig,
+              inputType: RtcMixInputTypePureAudio,
               rect: rect(0, 0, 0, 0),
             },
       ),
     );
   }
 
-  getUser(userId: string, n: number, i: number): TRTCMixUser {
+  getUser(userId: string, n: number, i: number): RtcMixUser {
     return {
       userId,
       pureAudio: false,
       roomId: this.roomId,
-      streamType: TRTCVideoStreamTypeBig,
+      streamType: RtcVideoStreamTypeBig,
       rect: this.getRect(n, i),
     };
   }

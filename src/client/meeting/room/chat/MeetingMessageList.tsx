@@ -10,7 +10,7 @@ import { resourceUrl } from '../../../../platform/shell/common/resource';
 import type { MeetingStoreState } from '../../../call/store/meetingStore';
 import { parseEmojiText } from '../../../chat/emoji';
 import { revokeMessage } from '../../../core/im/messageService';
-import { imServerTime } from '../../../core/timSdk';
+import { imServerTime } from '../../../core/imSdk';
 import { getOrvistan, getShell, hasShell } from '../../../core/shell';
 import { formatChatTime } from '../../../utils/time';
 import {

@@ -4,11 +4,11 @@ import { message } from 'antd';
 import { useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import {
-  TRTCAppSceneLIVE,
-  TRTCAppSceneVideoCall,
-  TRTCRoleAnchor,
-  TRTCRoleAudience,
-  TRTCVideoResolutionModeLandscape,
+  RtcAppSceneLIVE,
+  RtcAppSceneVideoCall,
+  RtcRoleAnchor,
+  RtcRoleAudience,
+  RtcVideoResolutionModeLandscape,
 } from '../../../../platform/rtc/page';
 import { getShell, hasShell } from '../../../core/shell';
 import { localStore } from '../../../core/localStore';
@@ -18,7 +18,7 @@ import {
   eventBus,
   openMeetingSubWindow,
   sendBeforeEnterRoom,
-  trtcInstance,
+  rtcInstance,
 } from '../../../call/callPage';
 import {
   handleHandsupRequest,
@@ -47,11 +47,11 @@ const storedConfig = () => localStore.get<MeetingConfig>(MEETING_CONFIG_KEY);
 function applyEncoder() {
   const v = storedConfig()?.video;
   if (!v) return;
-  trtcInstance?.setVideoEncoderParam({
+  rtcInstance?.setVideoEncoderParam({
     videoResolution: Number(v.videoResolution),
     videoFps: Number(v.videoFps),
     videoBitrate: Number(v.videoBitrate),
-    resMode: TRTCVideoResolutionModeLandscape,
+    resMode: RtcVideoResolutionModeLandscape,
     enableAdjustRes: true,
   });
 }
@@ -59,7 +59,7 @@ function applyEncoder() {
 function applyBeauty() {
   const b = storedConfig()?.beautyConfig;
   if (!b) return;
-  trtcInstance?.setBeautyStyle(Number(b.beautyStyle), Number(b.beauty), Number(b.white), 0);
+  rtcInstance?.setBeautyStyle(Number(b.beautyStyle), Number(b.beauty), Number(b.white), 0);
 }
 
 const replyCode = (r: { data?: { code?: number; message?: string } } | null) => r?.data?.code ?? -1;
@@ -104,40 +104,40 @@ export function MeetingContent(props: MeetingContentProps) {
   const micOn = () => {
     const { m: s } = latest.current;
     muteLocalMic(false, s.meetingShareScreen, s.meetingShareScreenPermission);
-    trtcInstance?.startLocalAudio();
+    rtcInstance?.startLocalAudio();
     eventBus.emit('toggleVoice', true);
   };
   const cameraOn = () => {
-    trtcInstance?.muteLocalVideo(false);
+    rtcInstance?.muteLocalVideo(false);
     eventBus.emit('toggleVideo', true);
   };
 
   // Entering the room, once.
   useEffect(() => {
-    const trtc = trtcInstance;
-    if (!userId || entered.current || !trtc) return;
+    const rtc = rtcInstance;
+    if (!userId || entered.current || !rtc) return;
     entered.current = true;
-    trtc.on('onExitRoom', () => endCallWindow());
+    rtc.on('onExitRoom', () => endCallWindow());
     sendBeforeEnterRoom();
     const large = Number(meetingDetail.type) === 1;
     const anchor =
       meetingDetail.createUser === userId || !!props.isVideoOpen || !!props.isVoiceOpen;
-    trtc.enterRoom(
+    rtc.enterRoom(
       {
         sdkAppId: props.sdkAppid,
         userSig: props.userSig,
         roomId: 0,
         strRoomId: String(props.roomId),
         userId,
-        ...(large ? { role: anchor ? TRTCRoleAnchor : TRTCRoleAudience } : {}),
+        ...(large ? { role: anchor ? RtcRoleAnchor : RtcRoleAudience } : {}),
       },
-      large ? TRTCAppSceneLIVE : TRTCAppSceneVideoCall,
+      large ? RtcAppSceneLIVE : RtcAppSceneVideoCall,
     );
-    const camera = trtc.getCurrentCameraDevice();
-    if (camera?.deviceId) trtc.setCurrentCameraDevice(camera.deviceId);
+    const camera = rtc.getCurrentCameraDevice();
+    if (camera?.deviceId) rtc.setCurrentCameraDevice(camera.deviceId);
     applyEncoder();
     applyBeauty();
-    const offs = [eventBus.on('changeToAudience', () => trtc.switchRole(TRTCRoleAudience))];
+    const offs = [eventBus.on('changeToAudience', () => rtc.switchRole(RtcRoleAudience))];
     const onSetting = (_e: unknown, key: unknown) => {
       if (key === 'beautyConfig') applyBeauty();
       else if (Array.isArray(key) && key.includes('mirrorType')) eventBus.emit('mirrorTypeChange');
@@ -153,7 +153,7 @@ export function MeetingContent(props: MeetingContentProps) {
   useEffect(() => {
     const status = m.meetingMuteVideo;
     if (status === 0 && !isHost && !isUnionHost) {
-      trtcInstance?.muteLocalVideo(true);
+      rtcInstance?.muteLocalVideo(true);
       eventBus.emit('toggleVideo', false);
     } else if (status === 1 && !isHost) {
       const close = openNotice({
@@ -362,7 +362,7 @@ export function MeetingContent(props: MeetingContentProps) {
   return (
     <div className="meeting-content" data-testid="meeting-content">
       <MeetingVideoArea
-        trtcInstance={trtcInstance}
+        rtcInstance={rtcInstance}
         inviteList={[userId]}
         userId={userId}
         isVideoCall

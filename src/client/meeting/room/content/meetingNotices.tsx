@@ -9,7 +9,7 @@ export interface NoticeButton {
   testId?: string;
 }
 
-export interface NoticeSpec {
+export interface NoticeOptions {
   kind: 'success' | 'warning';
   title: ReactNode;
   description: ReactNode;
@@ -24,7 +24,7 @@ export interface NoticeSpec {
 let seq = 0;
 
 /** Opens a notice; returns its closer. */
-export function openNotice(spec: NoticeSpec): () => void {
+export function openNotice(spec: NoticeOptions): () => void {
   const key = spec.key ?? `notice-${++seq}`;
   const close = () => notification.destroy(key);
   notification[spec.kind]({

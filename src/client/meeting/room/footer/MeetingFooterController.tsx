@@ -5,7 +5,7 @@ import { Button, Modal, message } from 'antd';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { SCHEMAS } from '../../../../common/orvistan';
-import { endCallWindow, eventBus, reloadMeetingHome, trtcInstance } from '../../../call/callPage';
+import { endCallWindow, eventBus, reloadMeetingHome, rtcInstance } from '../../../call/callPage';
 import { clearHandsup, quitGroup, updateMeetingSpeakers } from '../../../call/meetingService';
 import {
   MEETING_NORMAL_STATUS,
@@ -49,7 +49,7 @@ export const exitSteps: ExitSteps = {
   }),
   deleteGroup: (groupId) => settled(dismissGroup(groupId)),
   clearShareUser: () => setShareScreenUserId(null),
-  exitRoom: () => (trtcInstance ? trtcInstance.exitRoom() : endCallWindow()),
+  exitRoom: () => (rtcInstance ? rtcInstance.exitRoom() : endCallWindow()),
   reloadMeetingHome: () => reloadMeetingHome(),
   warn: (step, r) =>
     console.warn(`meeting exit: ${step} failed`, r instanceof Error ? r.message : r),
@@ -86,9 +86,9 @@ export function MeetingFooterController(props: MeetingFooterControllerProps) {
 
   const actions = useMemo(() => {
     const stopShare = (micOn: boolean | null) => {
-      trtcInstance?.stopScreenCapture();
-      trtcInstance?.stopSystemAudioLoopback();
-      if (micOn === false) trtcInstance?.stopLocalAudio();
+      rtcInstance?.stopScreenCapture();
+      rtcInstance?.stopSystemAudioLoopback();
+      if (micOn === false) rtcInstance?.stopLocalAudio();
       dispatch({ type: MEETING_SHARING_SCREEN, payload: false });
       eventBus.emit('endShare');
     };
@@ -118,12 +118,12 @@ export function MeetingFooterController(props: MeetingFooterControllerProps) {
   }, [dispatch]);
 
   useEffect(() => {
-    const trtc = trtcInstance;
+    const rtc = rtcInstance;
     const onSub = (user: string, available: number) => {
       if (user === latest.current.ctx.userId)
         dispatch({ type: MEETING_SHARING_SCREEN, payload: available === 1 });
     };
-    trtc?.on('onUserSubStreamAvailable', onSub);
+    rtc?.on('onUserSubStreamAvailable', onSub);
     const offs = [
       eventBus.on('closeByTask', () => {
         if (!latest.current.roles.isHost) return actions.leave();
@@ -135,7 +135,7 @@ export function MeetingFooterController(props: MeetingFooterControllerProps) {
       }),
       eventBus.on('onLogout', async () => {
         if (latest.current.sharing) {
-          trtcInstance?.stopScreenCapture();
+          rtcInstance?.stopScreenCapture();
           dispatch({ type: MEETING_SHARING_SCREEN, payload: false });
         }
         if (latest.current.roles.isHost) return void actions.dismiss();
@@ -156,7 +156,7 @@ export function MeetingFooterController(props: MeetingFooterControllerProps) {
     ];
     return () => {
       offs.forEach((off) => off());
-      trtc?.off('onUserSubStreamAvailable', onSub);
+      rtc?.off('onUserSubStreamAvailable', onSub);
     };
   }, [actions, dispatch]);
 

@@ -2,7 +2,7 @@ const sent = vi.hoisted(() => ({ messages: [] as Record<string, unknown>[] }));
 vi.mock('../../../call/callPage', () => ({
   eventBus: { emit: () => undefined },
   meetingStore: { getState: () => ({ meeting: {} }) },
-  trtcInstance: null,
+  rtcInstance: null,
 }));
 vi.mock('../../../call/meetingService', () => ({ sendGroupSysMessage: async () => null }));
 vi.mock('../roomMedia', () => ({ muteLocalMic: () => undefined }));

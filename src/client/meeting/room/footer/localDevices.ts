@@ -1,6 +1,6 @@
 // The local microphone and camera switches of the meeting room, shared by the footer and the
 // member panel's own row, and the replies of the meeting paths they send.
-import { eventBus, meetingStore, trtcInstance } from '../../../call/callPage';
+import { eventBus, meetingStore, rtcInstance } from '../../../call/callPage';
 import { sendGroupSysMessage } from '../../../call/meetingService';
 import { customElement } from '../../../chat/model/customMessages';
 import { sendMessagePlain } from '../../../core/im/messageService';
@@ -15,7 +15,7 @@ export function switchLocalMic(on: boolean): void {
 
 /** Switches the own camera and tells the room (bus `toggleVideo` with the new state). */
 export function switchLocalCamera(on: boolean): void {
-  trtcInstance?.muteLocalVideo(!on);
+  rtcInstance?.muteLocalVideo(!on);
   eventBus.emit('toggleVideo', on);
 }
 

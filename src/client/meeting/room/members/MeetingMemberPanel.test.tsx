@@ -8,7 +8,7 @@ vi.mock('../../../call/callPage', async () => {
     eventBus: new EventBus(),
     deviceChecker: { isMicReady: () => true, isCameraReady: () => true },
     openMeetingSubWindow: () => undefined,
-    trtcInstance: null,
+    rtcInstance: null,
     meetingStore: { getState: () => ({ meeting: {} }) },
   };
 });

@@ -4,8 +4,8 @@ import { Button, Checkbox, Modal, Spin, Tabs, message as toast } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useDispatch } from 'react-redux';
 import { SCHEMAS } from '../../../../common/orvistan';
-import type { TRTCImageBuffer } from '../../../../platform/rtc/page';
-import { deviceChecker, trtcInstance } from '../../../call/callPage';
+import type { RtcImageBuffer } from '../../../../platform/rtc/page';
+import { deviceChecker, rtcInstance } from '../../../call/callPage';
 import { MEETING_SHARE_SCREEN_PERMISSOION } from '../../../call/store/meetingStore';
 import { getOrvistan, getShell, hasShell, platformName } from '../../../core/shell';
 import {
@@ -26,7 +26,7 @@ export const PARTIAL_SOURCE: Source = Object.freeze({
   sourceName: '部分屏幕区域',
 }) as Source;
 
-function Thumb({ image, testId }: { image?: TRTCImageBuffer; testId?: string }) {
+function Thumb({ image, testId }: { image?: RtcImageBuffer; testId?: string }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const t = setTimeout(() => {
@@ -91,7 +91,7 @@ export function ScreenSharePicker({
 
   useEffect(() => {
     const t = setTimeout(() => {
-      const all = (trtcInstance?.getScreenCaptureSources(128, 64, 24, 24) ?? []) as Source[];
+      const all = (rtcInstance?.getScreenCaptureSources(128, 64, 24, 24) ?? []) as Source[];
       const { screens: s, windows: w } = splitSources(all);
       live.current.screens = s;
       setScreens(s);

@@ -1,8 +1,8 @@
 // The part of a screen that a region marked in the overlay stands for on that screen's capture.
 import {
-  TRTCScreenCaptureSourceTypeScreen,
-  TRTCScreenCaptureSourceTypeWindow,
-  type TRTCScreenCaptureSourceInfo,
+  RtcScreenCaptureSourceTypeScreen,
+  RtcScreenCaptureSourceTypeWindow,
+  type RtcScreenCaptureSourceInfo,
 } from '../../../../platform/rtc/page';
 
 /** The overlay's view of the display it covers. */
@@ -32,12 +32,12 @@ export interface CaptureRect {
 export const PARTIAL_SOURCE_ID = 'partialScreen';
 export const EMPTY_RECT: CaptureRect = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
 
-export type Source = Pick<TRTCScreenCaptureSourceInfo, 'type' | 'sourceId' | 'sourceName'> &
-  Partial<TRTCScreenCaptureSourceInfo>;
+export type Source = Pick<RtcScreenCaptureSourceInfo, 'type' | 'sourceId' | 'sourceName'> &
+  Partial<RtcScreenCaptureSourceInfo>;
 
 export const splitSources = (all: readonly Source[]) => ({
-  screens: all.filter((s) => s.type === TRTCScreenCaptureSourceTypeScreen),
-  windows: all.filter((s) => s.type === TRTCScreenCaptureSourceTypeWindow),
+  screens: all.filter((s) => s.type === RtcScreenCaptureSourceTypeScreen),
+  windows: all.filter((s) => s.type === RtcScreenCaptureSourceTypeWindow),
 });
 
 /** The listed screen a display record stands for, or undefined. */

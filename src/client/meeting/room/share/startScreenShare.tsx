@@ -5,12 +5,12 @@ import { message as toast } from 'antd';
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'react-redux';
-import { TRTCVideoStreamTypeSub } from '../../../../platform/rtc/page';
+import { RtcVideoStreamTypeSub } from '../../../../platform/rtc/page';
 import {
   eventBus,
   getShareScreenUserId,
   meetingStore,
-  trtcInstance,
+  rtcInstance,
   useRefRegistry,
 } from '../../../call/callPage';
 
@@ -27,13 +27,13 @@ const otherSharers = new Set<string>();
 let localUserId = '';
 let watching = false;
 function watchSubStreams() {
-  if (watching || !trtcInstance) return;
+  if (watching || !rtcInstance) return;
   watching = true;
-  trtcInstance.on('onUserSubStreamAvailable', (userId: string, available: number | boolean) => {
+  rtcInstance.on('onUserSubStreamAvailable', (userId: string, available: number | boolean) => {
     if (available) otherSharers.add(userId);
     else otherSharers.delete(userId);
   });
-  trtcInstance.on('onExitRoom', () => otherSharers.clear());
+  rtcInstance.on('onExitRoom', () => otherSharers.clear());
 }
 
 // ---- the picker's own root
@@ -86,7 +86,7 @@ export function handleScreenShareClick(): void {
 
 /** Starts the capture of a source (a region of it when given) on the sub stream. */
 export function startShare(source: Source, region: CaptureRect = EMPTY_RECT): void {
-  const engine = trtcInstance;
+  const engine = rtcInstance;
   closePicker();
   meetingStore.dispatch({ type: MEETING_SHARING_SCREEN, payload: true });
   const options = meetingStore.getState().meeting.meetingShareScreenPermission ?? [];
@@ -108,5 +108,5 @@ export function startShare(source: Source, region: CaptureRect = EMPTY_RECT): vo
     true,
   );
   const tile = localUserId ? (refs().get(localUserId)?.current ?? null) : null;
-  engine.startScreenCapture(tile, TRTCVideoStreamTypeSub, SHARE_ENCODER);
+  engine.startScreenCapture(tile, RtcVideoStreamTypeSub, SHARE_ENCODER);
 }

@@ -34,12 +34,12 @@ vi.mock('../../../call/meetingService', async (real) => ({
     return { data: { code: im.speakerReply, message: '' } };
   },
 }));
-vi.mock('../../../core/timSdk', () => ({
-  timSdk: {
-    TIMSetGroupAttributeChangedCallback: async (p: { callback: typeof im.onAttrs }) => {
+vi.mock('../../../core/imSdk', () => ({
+  imSdk: {
+    ImSetGroupAttributeChangedCallback: async (p: { callback: typeof im.onAttrs }) => {
       im.onAttrs = p.callback;
     },
-    TIMSetGroupTipsEventCallback: async () => undefined,
+    ImSetGroupTipsEventCallback: async () => undefined,
   },
 }));
 vi.mock('../../../core/localStore', () => ({ localStore: { get: () => undefined } }));
@@ -81,7 +81,7 @@ async function largeMeeting(own: string, open: { video: boolean; voice: boolean 
   render(
     <Provider store={store}>
       <MeetingVideoArea
-        trtcInstance={engine as never}
+        rtcInstance={engine as never}
         inviteList={[own]}
         userId={own}
         isVideoCall

@@ -5,19 +5,19 @@ import { message } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import {
-  TRTCRoleAnchor,
-  TRTCRoleAudience,
-  TRTCVideoFillMode_Fill,
-  TRTCVideoRotation0,
-  TRTCVideoStreamTypeBig,
-  TRTCVideoStreamTypeSmall,
-  TRTCVideoStreamTypeSub,
+  RtcRoleAnchor,
+  RtcRoleAudience,
+  RtcVideoFillMode_Fill,
+  RtcVideoRotation0,
+  RtcVideoStreamTypeBig,
+  RtcVideoStreamTypeSmall,
+  RtcVideoStreamTypeSub,
   type RtcEngine,
-  type TRTCVideoMirrorType,
+  type RtcVideoMirrorType,
 } from '../../../../platform/rtc/page';
 import { getGroupMembersWithProfiles } from '../../../core/im/groupService';
 import { localStore } from '../../../core/localStore';
-import { timSdk } from '../../../core/timSdk';
+import { imSdk } from '../../../core/imSdk';
 import { eventBus, getShareScreenUserId, useRefRegistry } from '../../../call/callPage';
 import { whenElement } from '../../../call/whenElement';
 import { VideoGrid } from '../../../call/grid/VideoGrid';
@@ -46,7 +46,7 @@ import { muteLocalMic, setShareScreenUserId, SHARE_ENCODER } from '../roomMedia'
 import { demotionNotice, rolesFromAttributes } from './speakerRoles';
 
 export interface MeetingVideoAreaProps {
-  trtcInstance: RtcEngine | null;
+  rtcInstance: RtcEngine | null;
   inviteList: string[];
   userId: string;
   isVideoCall: boolean;
@@ -68,7 +68,7 @@ const VIEW_DELAY_MS = 1000;
 let cameraStartedOnce = false;
 
 export function MeetingVideoArea(props: MeetingVideoAreaProps) {
-  const { trtcInstance: trtc, userId, meetingDetail, inviteList } = props;
+  const { rtcInstance: rtc, userId, meetingDetail, inviteList } = props;
   const isVideoOpen = props.isVideoOpen ?? true;
   const isVoiceOpen = props.isVoiceOpen ?? true;
   const large = Number(meetingDetail.type) === 1;
@@ -112,7 +112,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
   const [sharer, setSharer] = useState('');
 
   useEffect(() => {
-    if (!trtc) return;
+    if (!rtc) return;
     const s = st.current;
     const el = (key: string) => registry.get(key)?.current ?? null;
     const show = (key: string, on: boolean) => {
@@ -122,31 +122,31 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     const mirror = () =>
       Number(localStore.get<MeetingConfig>(MEETING_CONFIG_KEY)?.video?.mirrorType) || 0;
     const renderParams = () =>
-      trtc.setLocalRenderParams({
-        rotation: TRTCVideoRotation0,
-        fillMode: TRTCVideoFillMode_Fill,
-        mirrorType: mirror() as TRTCVideoMirrorType,
+      rtc.setLocalRenderParams({
+        rotation: RtcVideoRotation0,
+        fillMode: RtcVideoFillMode_Fill,
+        mirrorType: mirror() as RtcVideoMirrorType,
       });
     const whenTile = (key: string, then: (e: HTMLElement) => void) =>
       void whenElement(() => el(key), then);
     const previewStart = (target: HTMLElement | null) => {
-      trtc.muteLocalVideo(false);
+      rtc.muteLocalVideo(false);
       if (s.localSharing) {
         show(`${userId}portrait`, true);
         const p = el(`${userId}portrait`);
-        if (p) trtc.startLocalPreview(p);
-      } else if (target) trtc.startLocalPreview(target);
+        if (p) rtc.startLocalPreview(p);
+      } else if (target) rtc.startLocalPreview(target);
       s.publisher?.updateHostLayout(true);
     };
     const previewStop = () => {
-      trtc.stopLocalPreview();
+      rtc.stopLocalPreview();
       if (s.localSharing) show(`${userId}portrait`, false);
       if (large) s.publisher?.updateHostLayout(false);
     };
     const firstCameraStart = (target: HTMLElement) => {
       previewStart(target);
       renderParams();
-      trtc.muteLocalVideo(false);
+      rtc.muteLocalVideo(false);
       cameraStartedOnce = true;
     };
 
@@ -205,12 +205,12 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     const startLocalMedia = () => {
       setCamera(userId, isVideoOpen);
       setMic(userId, isVoiceOpen);
-      if (isVoiceOpen) trtc.startLocalAudio();
-      trtc.enableAudioVolumeEvaluation(300);
+      if (isVoiceOpen) rtc.startLocalAudio();
+      rtc.enableAudioVolumeEvaluation(300);
       if (props.isVideoCall && isVideoOpen) whenTile(userId, firstCameraStart);
     };
 
-    trtc.on('onEnterRoom', (result) => {
+    rtc.on('onEnterRoom', (result) => {
       if (result <= 0) return;
       dispatch({ type: MEETING_ENTER_STATUS, payload: true });
       void initMeetingRoles().catch((err) => console.warn('meeting roles not read', err));
@@ -219,28 +219,28 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
       startLocalMedia();
       if (props.pushURL) {
         const p = new CdnMixPublisher();
-        p.setPushConfig(trtc, props.sdkAppid, userId, props.roomId, props.pushURL, props.landscape);
+        p.setPushConfig(rtc, props.sdkAppid, userId, props.roomId, props.pushURL, props.landscape);
         p.startPush();
         s.publisher = p;
       }
     });
-    trtc.on('onExitRoom', () => {
+    rtc.on('onExitRoom', () => {
       setShareScreenUserId(null);
       void quitGroup(groupId).catch(() => undefined);
     });
     if (!large) {
-      trtc.on('onRemoteUserEnterRoom', (id) => {
+      rtc.on('onRemoteUserEnterRoom', (id) => {
         if (inviteList.includes(id)) return addOrEnter(id);
         void getGroupMembersWithProfiles({ groupId, userIds: [id], nextSeq: 0 }).then((res) => {
           const r = res?.userList?.[0];
           if (r) addOrEnter(id, r);
         });
       });
-      trtc.on('onRemoteUserLeaveRoom', (id) => remove(id));
+      rtc.on('onRemoteUserLeaveRoom', (id) => remove(id));
     }
-    trtc.on('onUserAudioAvailable', (id, available) => setMic(id, available === 1));
+    rtc.on('onUserAudioAvailable', (id, available) => setMic(id, available === 1));
     if (props.isVideoCall)
-      trtc.on('onUserVideoAvailable', (id, available) => {
+      rtc.on('onUserVideoAvailable', (id, available) => {
         const on = available === 1;
         s.camerasOn = on
           ? s.camerasOn.includes(id)
@@ -251,66 +251,66 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         setTimeout(() => {
           const tile = el(id);
           if (on && tile) {
-            trtc.startRemoteView(id, tile, TRTCVideoStreamTypeBig);
-            trtc.setRemoteRenderParams(id, TRTCVideoStreamTypeBig, {
-              rotation: TRTCVideoRotation0,
-              fillMode: TRTCVideoFillMode_Fill,
+            rtc.startRemoteView(id, tile, RtcVideoStreamTypeBig);
+            rtc.setRemoteRenderParams(id, RtcVideoStreamTypeBig, {
+              rotation: RtcVideoRotation0,
+              fillMode: RtcVideoFillMode_Fill,
             });
             if (s.remoteSharer === id) {
-              trtc.startRemoteSubStreamView(id, tile);
+              rtc.startRemoteSubStreamView(id, tile);
               show(`${id}portrait`, true);
               const p = el(`${id}portrait`);
-              if (p) trtc.startRemoteView(id, p, TRTCVideoStreamTypeSmall);
+              if (p) rtc.startRemoteView(id, p, RtcVideoStreamTypeSmall);
             }
           } else if (!on) {
-            if (tile && s.remoteSharer === id) trtc.startRemoteSubStreamView(id, tile);
+            if (tile && s.remoteSharer === id) rtc.startRemoteSubStreamView(id, tile);
             if (s.remoteSharer === id) show(`${id}portrait`, false);
           }
           setCamera(id, on);
           s.publisher?.updateLayout(id, on, false);
         }, VIEW_DELAY_MS);
       });
-    trtc.on('onUserSubStreamAvailable', (id, available) => {
+    rtc.on('onUserSubStreamAvailable', (id, available) => {
       const on = available === 1;
       s.remoteSharer = on ? id : '';
       setSharer(on ? id : '');
       if (on) {
         setShareScreenUserId(id);
         const tile = el(id);
-        if (tile) trtc.startRemoteView(id, tile, TRTCVideoStreamTypeSub);
-        trtc.setRemoteViewFillMode(id, TRTCVideoFillMode_Fill);
+        if (tile) rtc.startRemoteView(id, tile, RtcVideoStreamTypeSub);
+        rtc.setRemoteViewFillMode(id, RtcVideoFillMode_Fill);
         if (s.camerasOn.includes(id)) {
           show(`${id}portrait`, true);
           const p = el(`${id}portrait`);
-          if (p) trtc.startRemoteView(id, p, TRTCVideoStreamTypeBig);
+          if (p) rtc.startRemoteView(id, p, RtcVideoStreamTypeBig);
         }
       } else {
         setShareScreenUserId(null);
-        trtc.stopRemoteView(id, TRTCVideoStreamTypeSub);
+        rtc.stopRemoteView(id, RtcVideoStreamTypeSub);
         show(`${id}portrait`, false);
         for (const u of s.camerasOn) {
           const tile = el(u);
           if (u === userId) previewStart(tile);
-          else if (tile) trtc.startRemoteView(u, tile, TRTCVideoStreamTypeBig);
+          else if (tile) rtc.startRemoteView(u, tile, RtcVideoStreamTypeBig);
         }
         show('video', true);
       }
       s.publisher?.updateLayout(id, on, true);
     });
-    trtc.on('onScreenCaptureStarted', () => {
+    rtc.on('onScreenCaptureStarted', () => {
       s.localSharing = true;
       setSharer(userId);
       s.publisher?.updateSubStreamLayout(true);
     });
-    trtc.on('onScreenCaptureStopped', () => {
+    rtc.on('onScreenCaptureStopped', () => {
       s.localSharing = false;
       setSharer((u) => (u === userId ? '' : u));
       s.publisher?.updateSubStreamLayout(false);
     });
     // Mixing and publishing results are only logged: the push address stays out of the log.
-    trtc.on('onSetMixTranscodingConfig', (code, msg) => code && console.warn('mixing', code, msg));
-    trtc.on('onStartPublishCDNStream', (code, msg) => code && console.warn('CDN start', code, msg));
-    trtc.on('onStopPublishCDNStream', (code, msg) => code && console.warn('CDN stop', code, msg));
+    rtc.on('onSetMixTranscodingConfig', (code, msg) => code && console.warn('mixing', code, msg));
+    rtc.on('onStartPublishCDNStream', (code, msg) => code && console.warn('CDN start', code, msg));
+    rtc.on('onStopPublishCDNStream', (code, msg) => code && console.warn('CDN stop', code, msg));
 
     const bindAll = (focus: string | null) => {
       const sharer = getShareScreenUserId();
@@ -318,11 +318,11 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
       if (s.localSharing || sharer) {
         if (s.localSharing) {
           const tile = el(userId);
-          if (tile) trtc.startScreenCapture(tile, TRTCVideoStreamTypeSub, SHARE_ENCODER);
+          if (tile) rtc.startScreenCapture(tile, RtcVideoStreamTypeSub, SHARE_ENCODER);
           s.publisher?.updateSubStreamLayout(true);
         } else if (sharer && focus === sharer) {
           const tile = el(sharer);
-          if (tile) trtc.startRemoteSubStreamView(sharer, tile);
+          if (tile) rtc.startRemoteSubStreamView(sharer, tile);
         }
       }
       for (const m of members) {
@@ -332,8 +332,8 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         else if (sharer && m.userId === sharer && sharer !== userId && focus !== userId) {
           show(`${sharer}portrait`, true);
           const p = el(`${sharer}portrait`);
-          if (p) trtc.startRemoteView(sharer, p, TRTCVideoStreamTypeSmall);
-        } else if (tile) trtc.startRemoteView(m.userId, tile, TRTCVideoStreamTypeBig);
+          if (p) rtc.startRemoteView(sharer, p, RtcVideoStreamTypeSmall);
+        } else if (tile) rtc.startRemoteView(m.userId, tile, RtcVideoStreamTypeBig);
       }
     };
 
@@ -341,7 +341,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
       eventBus.on('toggleVideo', (on: boolean) => {
         setCamera(userId, on);
         // Off takes the picture off the wire at once; only the re-binding waits.
-        if (!on) trtc.muteLocalVideo(true);
+        if (!on) rtc.muteLocalVideo(true);
         setTimeout(() => {
           s.localCamera = on;
           if (on && !cameraStartedOnce) whenTile(userId, firstCameraStart);
@@ -363,8 +363,8 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     ];
 
     // Roles follow the group's attributes; in large meetings they also decide who sends.
-    void timSdk
-      .TIMSetGroupAttributeChangedCallback({
+    void imSdk
+      .ImSetGroupAttributeChangedCallback({
         callback: (gid: unknown, json: unknown) => {
           if (gid !== groupId) return;
           onRoles(rolesFromAttributes(json));
@@ -377,10 +377,10 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
       const before = hosts();
       const m = s.meeting;
       if (large) {
-        if (next.speaker.includes(userId)) trtc!.switchRole(TRTCRoleAnchor);
+        if (next.speaker.includes(userId)) rtc!.switchRole(RtcRoleAnchor);
         else {
-          trtc!.switchRole(TRTCRoleAudience);
-          muteLocalMic(true, m.meetingShareScreen, m.meetingShareScreenPermission, trtc);
+          rtc!.switchRole(RtcRoleAudience);
+          muteLocalMic(true, m.meetingShareScreen, m.meetingShareScreenPermission, rtc);
           cameraStartedOnce = true;
           eventBus.emit('toggleVideo', false);
           eventBus.emit('toggleVoice', false);
@@ -394,11 +394,11 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         );
         if (text !== null) {
           if (text) void message.warning(text);
-          trtc!.stopLocalAudio();
+          rtc!.stopLocalAudio();
           eventBus.emit('toggleVideo', false);
           eventBus.emit('toggleVoice', false);
-          trtc!.stopRemoteSubStreamView(userId);
-          trtc!.stopScreenCapture();
+          rtc!.stopRemoteSubStreamView(userId);
+          rtc!.stopScreenCapture();
           dispatch({ type: MEETING_SHARING_SCREEN, payload: false });
         }
       }
@@ -424,8 +424,8 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     }
 
     if (large)
-      void timSdk
-        .TIMSetGroupTipsEventCallback({
+      void imSdk
+        .ImSetGroupTipsEventCallback({
           callback: (json: unknown) => {
             let tip: Rec;
             try {
@@ -467,7 +467,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     return () => offs.forEach((off) => off());
     // the room's handlers are added once for the page's one meeting
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [trtc]);
+  }, [rtc]);
 
   return (
     <div className="meeting-video-area" data-testid="meeting-video-area">

@@ -1,17 +1,17 @@
 import { createMemoryShell, type MemoryShell } from '../../src/platform/shell/memory';
-import { TimMain } from '../../src/platform/im/main';
-import { createTimBridge } from '../../src/platform/im/page';
-import { TimCode, type TimSdk } from '../../src/platform/im/common';
+import { ImMain } from '../../src/platform/im/main';
+import { createImBridge } from '../../src/platform/im/page';
+import { ImCode, type ImSdk } from '../../src/platform/im/common';
 import { messagesOf, startImCloud, text, type ImCloud } from './testkit';
 
 let im: ImCloud;
 let shell: MemoryShell;
-let main: TimMain;
+let main: ImMain;
 
 beforeEach(async () => {
   im = await startImCloud(['alice', 'bob']);
   shell = createMemoryShell();
-  main = new TimMain({
+  main = new ImMain({
     sdkappid: 1400100001,
     ipcMain: shell.ipcMain,
     serviceUrl: `${im.cloud.url.replace('http', 'ws')}/im`,
@@ -24,32 +24,32 @@ afterEach(async () => {
   await im.close();
 });
 
-function window(enable = true): { sdk: TimSdk; win: InstanceType<MemoryShell['BrowserWindow']> } {
+function window(enable = true): { sdk: ImSdk; win: InstanceType<MemoryShell['BrowserWindow']> } {
   const win = new shell.BrowserWindow({ show: false });
   if (enable) main.enable(win.webContents);
-  return { sdk: createTimBridge(shell.page(win).bridge.ipc), win };
+  return { sdk: createImBridge(shell.page(win).bridge.ipc), win };
 }
 
-describe('TimMain and the page bridge', () => {
+describe('ImMain and the page bridge', () => {
   it('answers operations as the SDK does and routes each callback to the window that registered it', async () => {
     const one = window();
     const two = window();
-    expect(await one.sdk.TIMInit()).toBe(0);
-    expect((await one.sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice') })).code).toBe(0);
-    expect((await two.sdk.TIMGetLoginUserID()).json_param).toBe('alice');
+    expect(await one.sdk.ImInit()).toBe(0);
+    expect((await one.sdk.ImLogin({ userID: 'alice', userSig: im.sig('alice') })).code).toBe(0);
+    expect((await two.sdk.ImGetLoginUserID()).json_param).toBe('alice');
     const inOne: unknown[] = [];
     const inTwo: unknown[] = [];
-    await one.sdk.TIMAddRecvNewMsgCallback({
+    await one.sdk.ImAddRecvNewMsgCallback({
       callback: (json: string, ud: string) =>
         inOne.push([messagesOf([json])[0].message_elem_array, ud]),
       user_data: 'one',
     });
-    await two.sdk.TIMSetConvEventCallback({
+    await two.sdk.ImSetConvEventCallback({
       callback: (type: number) => inTwo.push(type),
       user_data: '',
     });
     const bob = await im.user('bob');
-    await bob.tim.TIMMsgSendMessage({
+    await bob.im.ImMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
       params: { message_elem_array: text('hello') },
@@ -58,7 +58,7 @@ describe('TimMain and the page bridge', () => {
     await vi.waitFor(() => expect(inTwo).toContain(0));
 
     const outcome = new Promise<any[]>((resolve) => {
-      void two.sdk.TIMMsgSendMessageV2({
+      void two.sdk.ImMsgSendMessageV2({
         conv_id: 'bob',
         conv_type: 1,
         params: { message_elem_array: text('back'), message_sender: 'alice' },
@@ -67,25 +67,25 @@ describe('TimMain and the page bridge', () => {
       });
     });
     expect((await outcome)[0].code).toBe(0);
-    expect(messagesOf(await bob.next('TIMAddRecvNewMsgCallback'))[0].message_sender).toBe('alice');
+    expect(messagesOf(await bob.next('ImAddRecvNewMsgCallback'))[0].message_sender).toBe('alice');
   });
 
   it('refuses windows that were not enabled, names outside the SDK, and forgets a closed window', async () => {
     const stranger = window(false);
-    expect((await stranger.sdk.TIMConvGetConvList({})).code).toBe(TimCode.NOT_INITIALISED);
+    expect((await stranger.sdk.ImConvGetConvList({})).code).toBe(ImCode.NOT_INITIALISED);
     const page = shell.page(window().win);
-    const byPath = await page.invoke('tim:call', 'TIMMsgDownloadElemToPath', {
+    const byPath = await page.invoke('im:call', 'ImMsgDownloadElemToPath', {
       params: { msg_download_elem_param_url: im.cloud.url },
       path: '/tmp/x',
     });
-    expect(byPath.code).toBe(TimCode.UNKNOWN_OPERATION);
+    expect(byPath.code).toBe(ImCode.UNKNOWN_OPERATION);
     const one = window();
-    await one.sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    await one.sdk.ImLogin({ userID: 'alice', userSig: im.sig('alice') });
     let calls = 0;
-    await one.sdk.TIMAddRecvNewMsgCallback({ callback: () => calls++, user_data: '' });
+    await one.sdk.ImAddRecvNewMsgCallback({ callback: () => calls++, user_data: '' });
     one.win.destroy();
     const bob = await im.user('bob');
-    await bob.tim.TIMMsgSendMessage({
+    await bob.im.ImMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
       params: { message_elem_array: text('x') },
@@ -96,15 +96,15 @@ describe('TimMain and the page bridge', () => {
 
   it('removes a new-message callback by its function and delivers once after re-registering', async () => {
     const one = window();
-    await one.sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    await one.sdk.ImLogin({ userID: 'alice', userSig: im.sig('alice') });
     const got: string[] = [];
     const cb = (json: string) => got.push(json);
-    await one.sdk.TIMAddRecvNewMsgCallback({ callback: cb, user_data: '' });
-    await one.sdk.TIMRemoveRecvNewMsgCallback({ callback: cb });
-    await one.sdk.TIMAddRecvNewMsgCallback({ callback: cb, user_data: '' });
-    await one.sdk.TIMAddRecvNewMsgCallback({ callback: cb, user_data: '' });
+    await one.sdk.ImAddRecvNewMsgCallback({ callback: cb, user_data: '' });
+    await one.sdk.ImRemoveRecvNewMsgCallback({ callback: cb });
+    await one.sdk.ImAddRecvNewMsgCallback({ callback: cb, user_data: '' });
+    await one.sdk.ImAddRecvNewMsgCallback({ callback: cb, user_data: '' });
     const bob = await im.user('bob');
-    await bob.tim.TIMMsgSendMessage({
+    await bob.im.ImMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
       params: { message_elem_array: text('once') },
@@ -118,22 +118,22 @@ describe('TimMain and the page bridge', () => {
 describe('logout through the bridge', () => {
   it("drops the window's callbacks except call signalling, which still rings after the next login", async () => {
     const one = window();
-    await one.sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    await one.sdk.ImLogin({ userID: 'alice', userSig: im.sig('alice') });
     const got: string[] = [];
-    await one.sdk.TIMAddRecvNewMsgCallback({ callback: () => got.push('msg'), user_data: '' });
-    await one.sdk.TIMOnInvited({
+    await one.sdk.ImAddRecvNewMsgCallback({ callback: () => got.push('msg'), user_data: '' });
+    await one.sdk.ImOnInvited({
       callback: (id: string) => got.push(`invite ${typeof id}`),
       user_data: '',
     });
-    expect((await one.sdk.TIMLogout({ userData: 'logout' })).code).toBe(0);
-    await one.sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    expect((await one.sdk.ImLogout({ userData: 'logout' })).code).toBe(0);
+    await one.sdk.ImLogin({ userID: 'alice', userSig: im.sig('alice') });
     const bob = await im.user('bob');
-    await bob.tim.TIMMsgSendMessage({
+    await bob.im.ImMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
       params: { message_elem_array: text('after logout') },
     });
-    await bob.tim.TIMInvite({ invitee: 'alice', timeout: 30, data: '{}' });
+    await bob.im.ImInvite({ invitee: 'alice', timeout: 30, data: '{}' });
     await vi.waitFor(() => expect(got).toEqual(['invite string']));
   });
 });
@@ -143,19 +143,19 @@ describe('two bridges in one page', () => {
     const win = new shell.BrowserWindow({ show: false });
     main.enable(win.webContents);
     const ipc = shell.page(win).bridge.ipc;
-    const [first, second] = [createTimBridge(ipc), createTimBridge(ipc)];
-    await first.TIMLogin({ userID: 'alice', userSig: im.sig('alice') });
+    const [first, second] = [createImBridge(ipc), createImBridge(ipc)];
+    await first.ImLogin({ userID: 'alice', userSig: im.sig('alice') });
     const got: string[] = [];
-    await first.TIMAddRecvNewMsgCallback({
+    await first.ImAddRecvNewMsgCallback({
       callback: () => got.push('first: message'),
       user_data: '',
     });
-    await second.TIMSetConvTotalUnreadMessageCountChangedCallback({
+    await second.ImSetConvTotalUnreadMessageCountChangedCallback({
       callback: (n: number) => got.push(`second: total ${n}`),
       user_data: '',
     });
     const bob = await im.user('bob');
-    await bob.tim.TIMMsgSendMessage({
+    await bob.im.ImMsgSendMessage({
       conv_id: 'alice',
       conv_type: 1,
       params: { message_elem_array: text('hi') },
@@ -171,16 +171,16 @@ describe('replacing the instance', () => {
   ])('%s: the new instance answers the pages', async (_w, destroyFirst) => {
     const old = main;
     if (destroyFirst) old.destroy();
-    main = new TimMain({
+    main = new ImMain({
       sdkappid: 1400100002,
       ipcMain: shell.ipcMain,
       serviceUrl: `${im.cloud.url.replace('http', 'ws')}/im`,
     });
     if (!destroyFirst) old.destroy();
     const { sdk } = window();
-    expect(
-      (await sdk.TIMLogin({ userID: 'alice', userSig: im.sig('alice', undefined) })).code,
-    ).toBe(TimCode.SIG_INVALID);
-    expect(await sdk.TIMInit()).toBe(0);
+    expect((await sdk.ImLogin({ userID: 'alice', userSig: im.sig('alice', undefined) })).code).toBe(
+      ImCode.SIG_INVALID,
+    );
+    expect(await sdk.ImInit()).toBe(0);
   });
 });

@@ -2,20 +2,20 @@
 // console entry for a result whose code is set and not 0. The entry shows the first argument
 // with its credentials masked (a failed login would otherwise print the user signature).
 import type { SdkResult } from '../../platform/im/common/types';
-import { createTimBridge } from '../../platform/im/page';
+import { createImBridge } from '../../platform/im/page';
 import { getShell } from './shell';
 import { safeJsonForLog } from '../utils/redact';
 
 /** What the proxy needs from the bridge: one async operation per SDK name. */
-export type TimClient = Record<string, ((...args: any[]) => Promise<any>) | unknown>;
+export type ImClient = Record<string, ((...args: any[]) => Promise<any>) | unknown>;
 
-export type TimSdk = Record<
+export type ImSdk = Record<
   string,
   (...args: any[]) => Promise<SdkResult<any> & Record<string, any>>
 >;
 
-let clientFactory: (() => TimClient) | undefined;
-let proxy: TimSdk | undefined;
+let clientFactory: (() => ImClient) | undefined;
+let proxy: ImSdk | undefined;
 
 /** Throws the error of a failed IM result: its description, else its code. */
 export function failIm(res: Record<string, any> | undefined): never {
@@ -23,16 +23,16 @@ export function failIm(res: Record<string, any> | undefined): never {
 }
 
 /** Tests and pages with a bridge of their own say how to make it. */
-export function setTimClientFactory(factory: (() => TimClient) | undefined): void {
+export function setImClientFactory(factory: (() => ImClient) | undefined): void {
   clientFactory = factory;
   proxy = undefined;
 }
 
-export function createTimSdkProxy(
-  client: TimClient,
+export function createImSdkProxy(
+  client: ImClient,
   log: (...values: unknown[]) => void = console.error,
-): TimSdk {
-  return new Proxy({} as TimSdk, {
+): ImSdk {
+  return new Proxy({} as ImSdk, {
     get(_t, name) {
       if (typeof name !== 'string') return undefined;
       if (name === 'then') return undefined; // not a thenable
@@ -59,17 +59,17 @@ export function createTimSdkProxy(
 }
 
 /** The same proxy for every module of the page. */
-export function getTimSdk(): TimSdk {
+export function getImSdk(): ImSdk {
   if (!proxy) {
-    const make = clientFactory ?? (() => createTimBridge(getShell().ipc) as unknown as TimClient);
-    proxy = createTimSdkProxy(make());
+    const make = clientFactory ?? (() => createImBridge(getShell().ipc) as unknown as ImClient);
+    proxy = createImSdkProxy(make());
   }
   return proxy;
 }
 
 /** The page's proxy, built on first use. */
-export const timSdk: TimSdk = new Proxy({} as TimSdk, {
-  get: (_t, name) => (typeof name === 'string' && name !== 'then' ? getTimSdk()[name] : undefined),
+export const imSdk: ImSdk = new Proxy({} as ImSdk, {
+  get: (_t, name) => (typeof name === 'string' && name !== 'then' ? getImSdk()[name] : undefined),
 });
 
 /**
@@ -77,7 +77,7 @@ export const timSdk: TimSdk = new Proxy({} as TimSdk, {
  * when the answer is missing, not a number or not positive.
  */
 export async function imServerTime(): Promise<number> {
-  const r: unknown = await timSdk.TIMGetServerTime().catch(() => null);
+  const r: unknown = await imSdk.ImGetServerTime().catch(() => null);
   const n = typeof r === 'number' ? r : Number((r as Record<string, unknown> | null)?.json_param);
   return Number.isFinite(n) && n > 0 ? n : Math.floor(Date.now() / 1000);
 }
