@@ -401,18 +401,19 @@ describe('chat settings drawers', () => {
       ).code,
     ).toBe(0);
     await openDrawerOf(id);
+    await page.getByTestId('group-name-edit').click();
+    // scrolled while the rename dialog is open, so no click of the test moves the panel after
     const scroller = page.locator('.ant-drawer-body').last();
-    await scroller.evaluate((el) => {
+    const scrolled = await scroller.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
       const w = window as unknown as { sawSkeleton: boolean };
       w.sawSkeleton = false;
       new MutationObserver(() => {
         if (document.querySelector('[data-testid="drawer-loading"]')) w.sawSkeleton = true;
       }).observe(document.body, { childList: true, subtree: true });
+      return el.scrollTop;
     });
-    const scrolled = await scroller.evaluate((el) => el.scrollTop);
     expect(scrolled).toBeGreaterThan(0);
-    await page.getByTestId('group-name-edit').click();
     await page.getByTestId('group-name-input').fill('改过名的群');
     await page.getByTestId('group-name-ok').click();
     // the panel reads the new name back from the service, in place
