@@ -396,10 +396,16 @@ export function MessageView(props: MessageViewProps) {
     showMenu({ event, position });
   };
 
-  const openAvatarMenu = (event: React.MouseEvent, message: MessageRecord, name: string) => {
+  // The item names the sender as the row does (a friend's remark first); "@" inserts `name`.
+  const openAvatarMenu = (
+    event: React.MouseEvent,
+    message: MessageRecord,
+    name: string,
+    label = name,
+  ) => {
     ++openSeq.current;
     mentionName.current = name;
-    setMenuItems([{ id: 'aceText', text: `@${name}` }]);
+    setMenuItems([{ id: 'aceText', text: `@${label}` }]);
     menuContext.current = contextOf(message, 0);
     showMenu({ event, position: { x: event.clientX, y: event.clientY } });
   };
@@ -461,7 +467,7 @@ export function MessageView(props: MessageViewProps) {
       findMsgId,
       toggleSelected: (m) => handlers.current.toggleSelected(m),
       openMenu: (e, m, i, box) => void handlers.current.openMenu(e, m, i, box),
-      openAvatarMenu: (e, m, name) => handlers.current.openAvatarMenu(e, m, name),
+      openAvatarMenu: (e, m, name, label) => handlers.current.openAvatarMenu(e, m, name, label),
     }),
     [
       convId,
