@@ -487,6 +487,41 @@ describe('composer', () => {
     expect(m.message_group_at_user_array).toEqual(['carol']);
   });
 
+  it('sends a mini-program line and a shop address as their cards, with the words beside them', async () => {
+    await open(page, 'bob');
+    const before = bobGot.length;
+    await page.locator(editor).click();
+    await page.keyboard.type('快来 #小程序://Lunqiro/x9 看看');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => bobGot.length - before, { timeout: 15000 }).toBe(3);
+    await page.keyboard.type('新品 https://mall.vennoral.test/goods/12');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => bobGot.length - before, { timeout: 15000 }).toBe(5);
+    const got = bobGot.slice(before).map((m) => m.message_elem_array[0]);
+    expect(got.map((e) => e.elem_type)).toEqual([0, 3, 0, 0, 3]);
+    expect([got[0], got[2], got[3]].map((e) => e.text_elem_content)).toEqual(['快来', '看看', '新品']);
+    expect(JSON.parse(got[1].custom_elem_data)).toEqual({
+      businessID: 'share_wx_miniprogram_link',
+      link_title: '好友邀请您使用Lunqiro',
+      link_url: '#小程序://Lunqiro/lqr9Tz5m',
+      miniprogram_img: `${cloud.url}/img/miniprogram/lunqiro_cover.png`,
+      miniprogram_logo: `${cloud.url}/img/miniprogram/lunqiro_logo.png`,
+      miniprogram_name: 'Lunqiro',
+      shareWxMiniprogram: 'gh_5e0f2a7c9d42',
+    });
+    expect(got[4].custom_elem_data).toBe(
+      '{"link_url":"https://mall.vennoral.test/","businessID":"share_link_card","link_title":"好友邀请您获取更多好物"}',
+    );
+    // alice's own chat draws both cards, the mini-program's pictures loaded
+    const mini = page.getByTestId('mini-program-card').last();
+    await mini.waitFor({ timeout: 10000 });
+    await expect
+      .poll(() => mini.locator('img').evaluateAll((l) => l.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true]);
+    expect(await page.getByTestId('link-card').last().textContent()).toContain('好友邀请您获取更多好物');
+    await picture(page, 'composer-share-cards.png');
+  }); // prettier-ignore
+
   it('keeps a draft on this machine across a chat switch and a restart', async () => {
     await open(page, 'bob');
     await page.locator(editor).click();
