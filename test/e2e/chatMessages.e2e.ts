@@ -11,6 +11,7 @@ import type { ImMain } from '../../src/platform/im/main';
 import type { ImNode } from '../../src/platform/im/node';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
 import {
+  fakeMediaArgs,
   loggedInClient,
   root,
   sdkClient,
@@ -19,6 +20,7 @@ import {
   type Client,
 } from './support/client';
 import { picture } from './support/chat';
+import { meetingHome, startMeeting } from './support/meetings';
 
 type Rec = Record<string, any>;
 const TEAM = 'group-lunqiro-team';
@@ -105,7 +107,7 @@ describe('chat messages', () => {
         },
       }),
     });
-    alice = await loggedInClient(cloud, 'alice');
+    alice = await loggedInClient(cloud, 'alice', { extraBrowserArgs: fakeMediaArgs });
     page = alice.page;
   }, 120000);
   afterAll(async () => {
@@ -271,5 +273,13 @@ describe('chat messages', () => {
       await p.locator('.windows .close-btn').waitFor(WAIT);
       expect([id, increasing(await order(p, ''))]).toEqual([id, true]);
     }
+    // the meeting settings' window and the meeting room's header
+    const home = await meetingHome(alice, 'alice', '林小溪');
+    expect(increasing(await order(home, '.meeting-title-bar'))).toBe(true);
+    await picture(home, 'title-bar-meeting-home.png');
+    const room = await startMeeting(home, alice);
+    await room.locator('.meeting-room-header .windows .close-btn').waitFor(WAIT);
+    expect(increasing(await order(room, '.meeting-room-header'))).toBe(true);
+    await picture(room, 'title-bar-meeting-room.png');
   });
 });

@@ -515,6 +515,7 @@ describe('composer', () => {
     // alice's own chat draws both cards, the mini-program's pictures loaded
     const mini = page.getByTestId('mini-program-card').last();
     await mini.waitFor({ timeout: 10000 });
+    await mini.scrollIntoViewIfNeeded();
     await expect
       .poll(() => mini.locator('img').evaluateAll((l) => l.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toEqual([true, true, true]);
