@@ -133,7 +133,11 @@ describe('chat messages', () => {
     const audio = (id: string) =>
       bubble(id)
         .locator('audio')
-        .evaluate((a: HTMLAudioElement) => ({ paused: a.paused, ended: a.ended, t: a.currentTime }));
+        .evaluate((a: HTMLAudioElement) => ({
+          paused: a.paused,
+          ended: a.ended,
+          t: a.currentTime,
+        }));
     const playing = (id: string) => bubble(id).getAttribute('data-playing');
 
     it('plays, pauses, resumes where it stopped and ends with the sound', async () => {
@@ -254,7 +258,10 @@ describe('chat messages', () => {
     await picture(page, 'avatar-at-menu.png');
     await item.click();
     await expect
-      .poll(() => page.locator('[data-testid="composer-editor"] [contenteditable="true"]').innerText(), WAIT) // prettier-ignore
+      .poll(
+        () => page.locator('[data-testid="composer-editor"] [contenteditable="true"]').innerText(),
+        WAIT,
+      )
       .toBe('@子涵设计 ');
   });
 

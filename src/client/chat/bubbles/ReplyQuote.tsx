@@ -115,7 +115,8 @@ export function ReplyQuote({
       stored().some((e) => !isTimeDivider(e) && String(e.message_msg_id) === msgId);
     // Older than everything loaded: the pages between it and the oldest loaded message are
     // added at the old end, and the rows the user sees stay where they are.
-    if (!listed(id) && !(await loadUpTo(found, convId, stored()))) return void toast.error(NOT_FOUND);
+    if (!listed(id) && !(await loadUpTo(found, convId, stored())))
+      return void toast.error(NOT_FOUND);
     window.dispatchEvent(new CustomEvent(SCROLL_TO_MESSAGE_EVENT, { detail: id }));
     const until = Date.now() + DRAW_WAIT_MS;
     const poll = () => {

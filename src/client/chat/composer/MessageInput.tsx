@@ -812,8 +812,18 @@ export function MessageInput(p: MessageInputProps) {
         <span className="composer-tools-gap" />
         {p.showCallButtons ? (
           <>
-            {tool('phone', '语音通话', <CallIcon />, () => void checkCallPermission('phone', convType))}
-            {tool('video', '视频通话', <VideoCallIcon />, () => void checkCallPermission('video', convType))}
+            {tool(
+              'phone',
+              '语音通话',
+              <CallIcon />,
+              () => void checkCallPermission('phone', convType),
+            )}
+            {tool(
+              'video',
+              '视频通话',
+              <VideoCallIcon />,
+              () => void checkCallPermission('video', convType),
+            )}
           </>
         ) : null}
       </div>
