@@ -225,15 +225,19 @@ export function pageDeploymentValues(
     h5Host: d.h5Host || hostOf(d.configHost),
     analyticsHost: d.analyticsHost || d.configHost,
     analyticsHostTest: d.analyticsHostTest || d.configHost,
-    shopH5Host: d.shopH5Host,
-    shopMallHost: d.shopMallHost,
-    // picture paths are on the cloud's file host
-    miniPrograms: Object.fromEntries(
-      Object.entries(d.miniPrograms ?? {}).map(([k, m]) => [
-        k,
-        { ...m, cover: onHost(d.configHost, m.cover), logo: onHost(d.configHost, m.logo) },
-      ]),
-    ),
+    ...(d.shopH5Host ? { shopH5Host: d.shopH5Host } : {}),
+    ...(d.shopMallHost ? { shopMallHost: d.shopMallHost } : {}),
+    ...(d.miniPrograms
+      ? {
+          // picture paths are on the cloud's file host
+          miniPrograms: Object.fromEntries(
+            Object.entries(d.miniPrograms).map(([k, m]) => [
+              k,
+              { ...m, cover: onHost(d.configHost, m.cover), logo: onHost(d.configHost, m.logo) },
+            ]),
+          ),
+        }
+      : {}),
   };
 }
 
