@@ -1,6 +1,6 @@
 // The composer area's part of starting calls: `handleOpenCallWindow` for the composer's phone and
-// video icons (the composer also answers the call-record bubbles' "startCallByMessage"), the member picker of a
-// group call and the dialog that offers to join a group call already running.
+// video icons and its call records' "startCallByMessage", the member picker of a group call and
+// the dialog that offers to join a group call already running.
 import { Modal } from 'antd';
 import { useCallback, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';

@@ -110,6 +110,9 @@ export function ReplyQuote({
     const box = lookupElementBox(id);
     if (box) return highlightBox(box);
     const convId = String(found.message_conv_id ?? '');
+    // a quote naming a message of another chat has nothing to scroll to here
+    const open = imStore.getState().conversation.currentSelectedConversation?.conv_id;
+    if (convId !== open) return void toast.error(NOT_FOUND);
     const stored = () => imStore.getState().historyMessage.historyMessageList[convId] ?? [];
     const listed = (msgId: string) =>
       stored().some((e) => !isTimeDivider(e) && String(e.message_msg_id) === msgId);
