@@ -16,6 +16,7 @@ import {
   root,
   sdkClient,
   startTestCloud,
+  until,
   viewWindow,
   type Client,
 } from './support/client';
@@ -67,6 +68,8 @@ describe('chat messages', () => {
       },
     });
     expect(remark.code).toBe(0);
+    // the owner's notice that carol was invited, sent from alice's phone
+    await send(aliceSdk, TEAM, 2, [{ elem_type: 3, custom_elem_data: JSON.stringify({ businessID: 'group_tips', type: 'addInvite', operatorId: 'alice', operatorName: '林小溪', executors: [{ id: 'carol', name: '王子涵' }] }) }]); // prettier-ignore
     await aliceSdk.ImLogout?.().catch(() => undefined);
     carol = await sdkClient(cloud, 'carol');
     const card = await carol.ImGroupModifyMemberInfo({
@@ -263,6 +266,24 @@ describe('chat messages', () => {
         WAIT,
       )
       .toBe('@子涵设计 ');
+  });
+
+  it('opens a group notice name’s card with the friend’s remark', async () => {
+    await open(TEAM);
+    const name = page.locator('[data-testid="tip-name"][data-user-id="carol"]');
+    await name.waitFor(WAIT);
+    await name.click();
+    const popup = await until(() => {
+      const w = viewWindow(alice, 'modal');
+      return w?.isVisible() ? w : undefined;
+    }, 'the popup window');
+    expect(popup.getContentSize()).toEqual([275, 270]);
+    const card = alice.pageOf(popup)!.getByTestId('user-card');
+    await card.waitFor(WAIT);
+    await expect.poll(() => card.getAttribute('data-user-id'), WAIT).toBe('carol');
+    expect(await card.textContent()).toContain('小王');
+    await picture(alice.pageOf(popup)!, 'group-notice-card.png');
+    popup.hide();
   });
 
   it('lays every title bar out as minimise, maximise, close from the left', async () => {
