@@ -120,6 +120,7 @@ function writeConfig(dir: string, p: { ws: number; admin: number; secret: string
   token_auth = true
   session_timeout = 30
   server_name = "lunqiro"
+  interface = "${p.ip}"
 }
 media: {
   ipv6 = false

@@ -181,9 +181,9 @@ describe.skipIf(noNetwork || missing.length > 0)('a test run in a network of its
 
       const janus = (await rtcOf(cloud.ctx).janus())!;
       expect(janus.pid).toBeGreaterThan(0);
-      expect(readFileSync(join(cloud.dir, 'cloud', 'janus', 'janus.jcfg'), 'utf8')).toContain(
-        `ice_enforce_list = "${TEST_ADDRESS}"`,
-      );
+      const config = readFileSync(join(cloud.dir, 'cloud', 'janus', 'janus.jcfg'), 'utf8');
+      expect(config).toContain(`interface = "${TEST_ADDRESS}"`);
+      expect(config).toContain(`ice_enforce_list = "${TEST_ADDRESS}"`);
 
       const started = descendants();
       const named = (re: RegExp) => started.filter((p) => re.test(p.name));
