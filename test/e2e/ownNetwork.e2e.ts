@@ -1,7 +1,7 @@
 // The run's media stays in the network namespace the run made itself: alice (headless) and bob
 // (headful, on the test desktop's X server and session bus) hold a meeting through Janus, and the
 // test reads from the kernel, inside the run, where every process and UDP socket lives.
-import { lookup } from 'node:dns/promises';
+import { lookup, lookupService } from 'node:dns/promises';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -156,6 +156,7 @@ describe.skipIf(noNetwork || missing.length > 0)('a test run in a network of its
     );
     expect(ipv4.sort()).toEqual(['lo 127.0.0.1/8', `${TEST_LINK} ${TEST_ADDRESS}/${TEST_PREFIX}`]);
     expect(await lookup('localhost', { family: 4 })).toEqual({ address: '127.0.0.1', family: 4 });
+    expect((await lookupService('127.0.0.1', 80)).hostname).toBe('localhost');
     // The cloud by the name localhost, from Node and from the client's page.
     const port = new URL(cloud.url).port;
     expect((await fetch(`http://localhost:${port}/phone`)).status).toBe(200);
