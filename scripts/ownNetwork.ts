@@ -75,6 +75,9 @@ export function runInOwnNetwork(argv: string[], label: string): Promise<number> 
   const env = { ...process.env };
   let command: string[];
   if (reason === null) {
+    console.log(
+      `lunqiro: ${label} in a network namespace made for this run (loopback, ${TEST_LINK} ${TEST_ADDRESS}/${TEST_PREFIX})`,
+    );
     Object.assign(env, {
       [INSIDE]: TEST_ADDRESS,
       [OUTER]: namespaceOf(),
@@ -83,7 +86,7 @@ export function runInOwnNetwork(argv: string[], label: string): Promise<number> 
     command = ['unshare', ...unshareArgs(), 'sh', '-c', `${SETUP}\nexec "$@"`, 'sh', ...argv];
   } else {
     console.warn(
-      `lunqiro: ${label}: no network namespace of its own could be made (${reason}): media goes on the mesh over loopback, the media server is off`,
+      `lunqiro: ${label}: no network namespace could be made for this run (${reason}): media goes on the mesh over loopback, the media server is off`,
     );
     Object.assign(env, { [NONE]: reason, LUNQIRO_CLOUD_RTC_SFU: 'off' });
     command = argv;
