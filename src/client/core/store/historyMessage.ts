@@ -340,3 +340,59 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
       return state;
   }
 }
+
+/** What a conversation that is not open keeps: the first page the chat loads on opening. */
+export const KEPT_UNOPENED = 50;
+
+/** The newest `KEPT_UNOPENED` messages of a list, under their own dividers; the list when shorter. */
+function newestPage(list: readonly HistoryEntry[]): HistoryEntry[] {
+  let count = 0;
+  let cut = list.length;
+  for (let i = 0; i < list.length; i++) {
+    if (isTimeDivider(list[i])) continue;
+    if (++count > KEPT_UNOPENED) {
+      cut = i;
+      break;
+    }
+  }
+  if (cut === list.length) return list as HistoryEntry[];
+  return insertTimeDividers(messagesOf(list.slice(0, cut)).reverse(), 0).reverse();
+}
+
+/**
+ * The slice with the lists of `convIds` (every list when `convIds` is null) cut to their newest
+ * page, except the open conversation's: a conversation that is not open keeps no more than the
+ * chat shows first on opening, which loads that page anew. Messages held beside a located page
+ * become its newest page then. The same record when nothing is cut.
+ */
+export function keepNewestPages(
+  state: HistoryMessageState,
+  convIds: readonly string[] | null,
+  openId: string | null | undefined,
+): HistoryMessageState {
+  const lists = state.historyMessageList;
+  const heldNewer = state.heldNewer ?? {};
+  let nextLists: Record<string, HistoryEntry[]> | null = null;
+  let nextHeld: Record<string, MessageRecord[]> | null = null;
+  for (const id of convIds ?? Object.keys(lists)) {
+    if (!id || id === openId) continue;
+    const stored = lists[id];
+    const held = heldNewer[id];
+    if (held) {
+      nextHeld ??= { ...heldNewer };
+      delete nextHeld[id];
+    }
+    if (!stored) continue;
+    const source = held?.length ? insertTimeDividers([...held], 0).reverse() : stored;
+    const cut = newestPage(source);
+    if (cut === stored) continue;
+    nextLists ??= { ...lists };
+    nextLists[id] = cut;
+  }
+  if (!nextLists && !nextHeld) return state;
+  return {
+    ...state,
+    historyMessageList: nextLists ?? lists,
+    heldNewer: nextHeld ?? heldNewer,
+  };
+}
