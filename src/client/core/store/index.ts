@@ -5,7 +5,7 @@ import { applyMiddleware, combineReducers, legacy_createStore, type Middleware }
 import { SCHEMAS, networkStatusMap } from '../../../common/orvistan';
 import { getOrvistan } from '../shell';
 import * as T from './actionTypes';
-import { conversation, sortConversations } from './conversation';
+import { conversation, shownUnread } from './conversation';
 import { groupDrawer } from './groupDrawer';
 import { historyMessage, keepNewestPages } from './historyMessage';
 import { login } from './login';
@@ -66,6 +66,8 @@ function fireAndForget(p: Promise<unknown> | undefined) {
 }
 
 function sideEffects(opts: PageStoreOptions): Middleware<object, PageState> {
+  // The popup window hears of the unread conversations when they change, not at every message.
+  let toldUnread: string | null = null;
   return (api) => (next) => (action) => {
     const a = action as Action;
     if (a.type === T.UPDATE_NETWORK_STATUS) {
@@ -79,10 +81,18 @@ function sideEffects(opts: PageStoreOptions): Middleware<object, PageState> {
     }
     const result = next(action);
     if (opts.mainPage && (a.type === T.UPDATE_CONVERSATIONLIST || a.type === T.REPLACE_CONV_LIST)) {
-      const { unreadIds } = sortConversations(api.getState().conversation.conversationList);
-      fireAndForget(
-        getOrvistan()?.callMethod?.(SCHEMAS.modalUpdateUnReadConversationList, unreadIds),
-      );
+      // the stored list is sorted already: its unread rows in its order
+      const unreadIds = api
+        .getState()
+        .conversation.conversationList.filter((c) => shownUnread(c) > 0)
+        .map((c) => c.conv_id);
+      const key = JSON.stringify(unreadIds);
+      if (key !== toldUnread) {
+        toldUnread = key;
+        fireAndForget(
+          getOrvistan()?.callMethod?.(SCHEMAS.modalUpdateUnReadConversationList, unreadIds),
+        );
+      }
     }
     return result;
   };
