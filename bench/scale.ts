@@ -149,28 +149,26 @@ function seed(cloud: RunningCloud): { oldest: string; newest: string; statics: s
 
 /**
  * Scrolls `o.scroller` up by `o.step` px a frame, as a fast wheel would, until the row of
- * `o.oldest` is drawn at the top. Each frame: its length, how far the row that was under the
- * pointer (the pane's middle) lies from where the scroll put it, and whether more than half of
- * five points down the pane hit no row.
+ * `o.oldest` is drawn at the top. Each frame: its length; once it is drawn (a task after the
+ * frame, before the next one's scroll events), how far the row that was under the pointer (the
+ * pane's middle) lies from where the scroll asked it to be, and whether more than half of five
+ * points down the pane hit no row.
  */
 const SCROLL_UP = `(o) => new Promise((resolve) => {
   const q = (s) => document.querySelector(s);
   const t0 = performance.now();
   let last = t0, prev = null, maxShift = 0, shifts = 0, blank = 0, settled = 0;
-  const frames = [];
-  const f = () => {
+  const frames = [], sizes = [];
+  const drawn = (asked) => {
     const now = performance.now();
-    frames.push(now - last);
-    last = now;
     const sc = q(o.scroller);
-    if (!sc) return resolve({ error: 'no scroller' });
     const r = sc.getBoundingClientRect();
     const x = r.left + r.width / 2;
     if (prev) {
       const el = q(o.row + '[data-msg-id="' + prev.id + '"]');
       if (el) {
-        const moved = Math.abs(el.getBoundingClientRect().top - prev.top);
-        if (moved > 1) { shifts++; maxShift = Math.max(maxShift, moved); }
+        const moved = Math.abs(el.getBoundingClientRect().top - (prev.top + asked));
+        if (moved > 1) { shifts++; maxShift = Math.max(maxShift, moved); sizes.push(Math.round(moved)); }
       }
     }
     let empty = 0;
@@ -179,19 +177,26 @@ const SCROLL_UP = `(o) => new Promise((resolve) => {
       if (!e || !e.closest(o.item)) empty++;
     }
     if (empty >= 3) blank++;
-    if (q(o.row + '[data-msg-id="' + o.oldest + '"]') && sc.scrollTop <= 0) {
-      if (++settled > 3)
-        return resolve({ ms: now - t0, frames: frames.slice(1), maxShift, shifts, blank });
-    }
+    if (q(o.row + '[data-msg-id="' + o.oldest + '"]') && sc.scrollTop <= 0 && ++settled > 3)
+      return resolve({ ms: now - t0, frames: frames.slice(1), maxShift, shifts, blank, sizes });
     if (now - t0 > o.timeoutMs)
-      return resolve({ error: 'the oldest message was not reached in ' + o.timeoutMs + ' ms',
+      return resolve({ shifts, maxShift, sizes, frames, error: 'the oldest message was not reached in ' + o.timeoutMs + ' ms',
         rows: document.querySelectorAll(o.row).length, top: sc.scrollTop });
     const under = document.elementFromPoint(x, r.top + r.height / 2);
     const row = under && under.closest(o.row + '[data-msg-id]');
-    sc.scrollTop = Math.max(0, sc.scrollTop - o.step);
-    // where the scroll put that row: it must be there at the next frame
     prev = row ? { id: row.getAttribute('data-msg-id'), top: row.getBoundingClientRect().top } : null;
     requestAnimationFrame(f);
+  };
+  const f = () => {
+    const now = performance.now();
+    frames.push(now - last);
+    last = now;
+    const sc = q(o.scroller);
+    if (!sc) return resolve({ error: 'no scroller' });
+    const before = sc.scrollTop;
+    sc.scrollTop = Math.max(0, before - o.step);
+    const asked = before - Math.max(0, before - o.step);
+    setTimeout(() => drawn(asked), 0);
   };
   requestAnimationFrame(f);
 })`;
@@ -220,6 +225,8 @@ type ScrollResult = {
   maxShift: number;
   shifts: number;
   blank: number;
+  /** The size of each shift, in px. */
+  sizes?: number[];
   error?: string;
 };
 
@@ -446,7 +453,7 @@ export async function scaleFigures(cloud: RunningCloud, kit: ScaleKit): Promise<
           value: [got.maxShift],
           baselineLabel: baseLabel,
           baseline: [base.maxShift],
-          note: `${got.shifts} frames with a shift (static: ${base.shifts}); frames more than half blank: ${got.blank} (static: ${base.blank})`,
+          note: `${got.shifts} frames with a shift (static: ${base.shifts}), median ${pct(got.sizes ?? [], 50)} px, ${(got.sizes ?? []).filter((x) => x > 50).length} of more than 50 px; frames more than half blank: ${got.blank} (static: ${base.blank})`,
         }),
         figure({
           id: 'scale.scroll.heap',
