@@ -1,5 +1,6 @@
 // The real client at a real user's scale: an account with 2,000 conversations shows every
-// peer's avatar, the newest rows first, after the QR login and after a restart.
+// peer's avatar, the newest rows first, after the QR login and after a restart; a group of 199
+// members made by a phone shows in its list.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,10 +8,12 @@ import { authOf } from '../../cloud/auth';
 import type { ImCore } from '../../cloud/im/core';
 import type { ImMain } from '../../src/platform/im/main';
 import { loginListFilled, picture } from './support/chat';
+import type { ImNode } from '../../src/platform/im/node';
 import {
   fastLogin,
   loginByQr,
   root,
+  sdkClient,
   startClient,
   startTestCloud,
   type Client,
@@ -153,5 +156,45 @@ describe('an account with 2,000 conversations', () => {
     await avatarsShown(client.page, newest, face, 'the newest avatars after the restart');
     await scrollList(client.page, 'bottom');
     await avatarsShown(client.page, [peer(0)], face, 'the oldest avatar after the restart');
+  });
+
+  it('shows a group of 199 members that a phone made with it', async () => {
+    const page = client!.page;
+    const phone: ImNode = await sdkClient(cloud, peer(5));
+    try {
+      const members = [OWNER, ...Array.from({ length: 197 }, (_, i) => peer(1000 + i))];
+      const made = await phone.ImGroupCreate({
+        params: {
+          create_group_param_group_member_array: members.map((id) => ({
+            group_member_info_member_role: 1,
+            group_member_info_identifier: id,
+          })),
+          create_group_param_group_name: '全员大群',
+          create_group_param_group_type: 1,
+        },
+      });
+      expect([made.code, made.desc]).toEqual([0, '']);
+      const gid = made.json_param.create_group_result_groupid as string;
+      const info = await phone.ImGroupGetGroupInfoList({ groupIds: [gid] });
+      expect(info.json_param[0].get_groups_info_result_info.group_detail_info_member_num).toBe(199);
+      // the group's first words put it at the top of the list, under its name
+      const sent = await phone.ImMsgSendMessage({
+        conv_id: gid,
+        conv_type: 2,
+        params: { message_elem_array: [{ elem_type: 0, text_elem_content: '欢迎大家' }] },
+      });
+      expect(sent.code).toBe(0);
+      await scrollList(page, 'top');
+      const row = page.locator(`[data-testid="conversation-row"][data-conv-id="${gid}"]`);
+      await row.waitFor({ timeout: 20000 });
+      await until(
+        async () => (await row.getByTestId('conversation-name').textContent()) === '全员大群',
+        'the group row named',
+      );
+      expect(await row.getByTestId('conversation-preview').textContent()).toContain('欢迎大家');
+      await picture(page, 'scale-group-199.png');
+    } finally {
+      phone.destroy();
+    }
   });
 });
