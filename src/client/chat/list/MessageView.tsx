@@ -88,54 +88,31 @@ const keyOf = (e: HistoryEntry) =>
  * take the indexes before it, so the rows in view stay where they are.
  */
 function useFirstItemIndex(items: HistoryEntry[], convId: string) {
-  const prev = useRef<{
-    convId: string;
-    first: number;
-    firstKey: string;
-    lastKey: string;
-    count: number;
-  }>({
+  const prev = useRef<{ convId: string; first: number; keys: string[] }>({
     convId: '',
     first: FIRST_INDEX,
-    firstKey: '',
-    lastKey: '',
-    count: 0,
+    keys: [],
   });
   const [generation, setGeneration] = useState(0);
+  const keys = useMemo(() => items.map(keyOf), [items]);
   const p = prev.current;
-  /** Where the entry of `key` is now; looked for from the front, where older pages go. */
-  const at = (key: string) => {
-    for (let i = 0; i < items.length; i++) if (keyOf(items[i]) === key) return i;
-    return -1;
-  };
-  /** Where the entry of `key` is now; looked for from the end, where new messages go. */
-  const atFromEnd = (key: string) => {
-    for (let i = items.length - 1; i >= 0; i--) if (keyOf(items[i]) === key) return i;
-    return -1;
-  };
   let first = FIRST_INDEX;
   let replaced = p.convId !== convId;
-  if (!replaced && p.count && items.length) {
-    const oldFirst = at(p.firstKey);
-    const oldLast = oldFirst >= 0 ? -1 : atFromEnd(p.lastKey);
+  if (!replaced && p.keys.length && keys.length) {
+    const oldFirst = keys.indexOf(p.keys[0]);
+    const oldLast = keys.indexOf(p.keys[p.keys.length - 1]);
     if (oldFirst >= 0) first = p.first - oldFirst;
-    else if (oldLast >= 0) first = p.first + p.count - 1 - oldLast;
+    else if (oldLast >= 0) first = p.first + p.keys.length - 1 - oldLast;
     else replaced = true;
   }
   if (replaced) first = FIRST_INDEX;
-  const needsRemount = replaced && p.count > 0;
+  const needsRemount = replaced && p.keys.length > 0;
   useEffect(() => {
-    prev.current = {
-      convId,
-      first,
-      firstKey: items.length ? keyOf(items[0]) : '',
-      lastKey: items.length ? keyOf(items[items.length - 1]) : '',
-      count: items.length,
-    };
+    prev.current = { convId, first, keys };
     if (needsRemount) setGeneration((g) => g + 1);
     // follows the list only
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [items, convId]);
+  }, [keys, convId]);
   return { first, generation: needsRemount ? generation + 1 : generation };
 }
 
@@ -463,6 +440,7 @@ export function MessageView(props: MessageViewProps) {
     for (const [id, role] of roles) if (role >= 300) ids.add(id);
     return ids;
   }, [convType, groupManager.managers, owner, roles]);
+  const indexOf = useMemo(() => new Map(messageList.map((e, i) => [e, i])), [messageList]);
 
   // the rows' handlers reach the view's latest state; the record changes only with what rows draw
   const handlers = useRef({ toggleSelected, openMenu, openAvatarMenu });
@@ -590,11 +568,10 @@ export function MessageView(props: MessageViewProps) {
           totalListHeightChanged={toEnd}
           context={noMore}
           components={LIST_PARTS}
-          itemContent={(i, entry) => (
+          itemContent={(_i, entry) => (
             <MessageRow
               entry={entry}
-              // counted from the newest: the list's own index counts from its first item
-              index={items.length - 1 - (i - first)}
+              index={indexOf.get(entry) ?? -1}
               view={rowView}
               list={messageList}
             />
