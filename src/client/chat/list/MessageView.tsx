@@ -549,9 +549,6 @@ export function MessageView(props: MessageViewProps) {
           }
           computeItemKey={(_i, e) => keyOf(e)}
           increaseViewportBy={{ top: 400, bottom: 200 }}
-          // sizes measured are applied before the frame is drawn, not a frame later: rows put
-          // above while scrolling up would push the row under the pointer for one frame
-          skipAnimationFrameInResizeObserver
           atBottomThreshold={NEWER_PAGE_DISTANCE_PX}
           atBottomStateChange={(b) => {
             atBottom.current = b;
