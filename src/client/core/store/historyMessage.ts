@@ -45,21 +45,63 @@ function prependNew(stored: readonly HistoryEntry[], messages: readonly MessageR
   return [...withDividers.reverse(), ...stored];
 }
 
+/** The key an entry is de-duplicated by; none for an entry without an id. */
+const dedupeKey = (e: HistoryEntry) => {
+  const id = e.message_msg_id;
+  if (id === undefined || id === null) return null;
+  return `${isTimeDivider(e) ? 'd' : 'm'}:${id}`;
+};
+
+/**
+ * The keys of a list that `dedupe` made, each once: an older page joined behind it is checked
+ * against them alone, so paging back costs the same however long the list has grown. A list
+ * hands its keys on to the list made from it and keeps none itself.
+ */
+const keysOfList = new WeakMap<readonly HistoryEntry[], Set<string>>();
+/** A list made by joining an older page behind another: the list it grew from. */
+const grown = new WeakMap<readonly HistoryEntry[], readonly HistoryEntry[]>();
+
+/**
+ * The list `list` was made from by putting an older page behind it (its entries then begin
+ * `list`, unchanged), if it was; readers that keep work per list go on from there.
+ */
+export const grownFrom = (list: readonly HistoryEntry[]) => grown.get(list);
+
+/**
+ * An older page behind a stored list that has no id twice: the stored list whole, then the
+ * page's entries it does not hold, each once.
+ */
+function joinOlder(stored: readonly HistoryEntry[], page: readonly HistoryEntry[]): HistoryEntry[] {
+  const seen = keysOfList.get(stored);
+  if (!seen) return dedupe([...stored, ...page]);
+  keysOfList.delete(stored);
+  const out = [...stored];
+  for (const e of page) {
+    const key = dedupeKey(e);
+    if (key !== null) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+    }
+    out.push(e);
+  }
+  keysOfList.set(out, seen);
+  grown.set(out, stored);
+  return out;
+}
+
 /** Keeps the first entry of each id, counting from the newest end. */
 function dedupe(list: readonly HistoryEntry[]): HistoryEntry[] {
   const seen = new Set<string>();
   const out: HistoryEntry[] = [];
   for (const e of list) {
-    const id = e.message_msg_id;
-    if (id === undefined || id === null) {
-      out.push(e);
-      continue;
+    const key = dedupeKey(e);
+    if (key !== null) {
+      if (seen.has(key)) continue;
+      seen.add(key);
     }
-    const key = `${isTimeDivider(e) ? 'd' : 'm'}:${id}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
     out.push(e);
   }
+  keysOfList.set(out, seen);
   return out;
 }
 
@@ -246,7 +288,7 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
     case ADD_MORE_MESSAGE: {
       const stored = lists[p.convId] ?? [];
       const page: HistoryEntry[] = Array.isArray(p.messages) ? p.messages : [];
-      const joined = dedupe(p.satuts ? [...page, ...stored] : [...stored, ...page]);
+      const joined = p.satuts ? dedupe([...page, ...stored]) : joinOlder(stored, page);
       if (!p.satuts || p.reachesEnd !== true || !held) return put(p.convId, joined);
       return put(p.convId, releaseHeld(joined, held), withHeld(p.convId, undefined));
     }
