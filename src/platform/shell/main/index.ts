@@ -12,6 +12,7 @@ import {
   EMBED_CHANNEL,
   MENU_CHOICE_CHANNEL,
   MENU_POPUP_CHANNEL,
+  SETTINGS_SNAPSHOT_CHANNEL,
   WINDOW_EVENT_CHANNEL,
 } from '../common/bridge';
 import { decodeMessage, encodeMessage } from '../common/codec';
@@ -127,6 +128,9 @@ interface Native {
   /** Sent over a channel, not yet confirmed by the page: oldest first. */
   unconfirmed: Pushed[];
   closing: boolean;
+  /** The bridge script the window's next document starts with, and its last update. */
+  script: { id: string | null; update: Promise<void> };
+  preloadSource: string;
   /** A load the shell itself drives (its end is reported by the caller). */
   driving: boolean;
   ready: Promise<void>;
@@ -332,6 +336,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (nat.link) retire(w, nat, nat.link);
       const link: Link = { peer, closed: false, waiters: [] };
       nat.link = link;
+      // The document may have started from a script written before the latest settings.
+      push(nat, link, SETTINGS_SNAPSHOT_CHANNEL, encodeMessage([core.settings.snapshot()]));
       // What the page before never confirmed goes to this one, before anything newer.
       if (nat.unconfirmed.length) void enqueue(w, async () => {});
       return {
@@ -353,6 +359,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
   });
   const serverUrl = server.url;
+  let scriptsStale = false;
+  const refreshScripts = () => {
+    if (scriptsStale) return;
+    scriptsStale = true;
+    queueMicrotask(() => {
+      scriptsStale = false;
+      for (const [id, n] of natives) {
+        const w = core.windows.get(id);
+        if (w && w.bridgeEnabled && n.cdp) void updateBridgeScript(w, n);
+      }
+    });
+  };
   const port = new URL(serverUrl).port;
   if (port !== String(lastPort)) {
     try {
@@ -453,6 +471,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
   });
 
+  core.settings.onDidChange(refreshScripts);
+
   /** A channel that closed, or whose page is gone: what it left unconfirmed goes on. */
   function retire(win: WindowImpl, n: Native, link: Link) {
     if (link.closed) return;
@@ -480,19 +500,36 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     link.peer.send(frameOf(p));
   }
 
-  /** Hands messages to the page through DevTools; resolves once it has delivered them. */
+  /** A channel that never was: what waits on it goes to the next document's channel. */
+  const nextDocument = (): Link => ({
+    peer: { send() {}, close() {} } as unknown as ChannelPeer,
+    closed: true,
+    waiters: [],
+  });
+
+  /**
+   * Hands messages to the page through DevTools; resolves once it has delivered them. What the
+   * page could not take (a document between loads, without the bridge yet) waits for the next
+   * document's channel instead of being lost.
+   */
   async function evaluateBatch(n: Native, messages: [string, string][]) {
     // Only our own pages hear the main process; an outside page in the window gets nothing.
     if (!n.page || !isOurs(n.page.url())) return;
-    await n.page
+    const taken = await n.page
       .evaluate(
-        ([hook, batch]) => {
+        async ([hook, batch]) => {
           const fn = (window as unknown as Record<string, (b: unknown) => unknown>)[hook];
-          return fn?.(batch);
+          if (!fn) return false;
+          await fn(batch);
+          return true;
         },
         [hookName, messages] as const,
       )
-      .catch(() => {});
+      .catch(() => false);
+    if (taken) return;
+    const later = nextDocument();
+    for (const [channel, encoded] of messages)
+      n.unconfirmed.push({ seq: ++n.seq, channel, encoded, link: later });
   }
 
   /** Waits until the page has delivered every message sent over a channel so far. */
@@ -513,6 +550,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           n,
           rest.map((p) => [p.channel, p.encoded]),
         );
+        // Still not taken: they wait for the next document's channel.
+        if (n.unconfirmed.length && !n.link) return;
       }
     }
   }
@@ -586,22 +625,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
     if (win.bridgeEnabled) {
       const preload = win.options.webPreferences?.preload;
-      const preloadSource = preload ? await bundlePreload(preload) : '';
-      const config = {
-        binding: bindingName,
-        hook: hookName,
-        secret: n.secret,
-        origins: origins(),
-        server: serverUrl,
-        channel: `${serverUrl.replace(/^http/, 'ws')}${CHANNEL_ROUTE}`,
-      };
-      const source =
-        `(function(){${bridgeSource};__lunqiroBridge.install(${JSON.stringify(config)});})();` +
-        (preloadSource
-          ? `\n(function(){if(window.top!==window||!window.lunqiroShell)return;${preloadSource}})();`
-          : '');
+      n.preloadSource = preload ? await bundlePreload(preload) : '';
       await cdp.send('Page.enable');
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      await updateBridgeScript(win, n);
     }
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     n.windowId = windowId;
@@ -628,6 +654,40 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
     await pushBounds(win, n);
     if (win.state.minimized) await pushState(win, n);
+  }
+
+  /**
+   * The script each new document of the window starts with: the bridge, with the state it
+   * starts from (settings among it) written in, so that no request of the page's start can be
+   * cancelled under it. Made again whenever that state changes; the channel's first message
+   * brings the settings of that moment to a document that started from an older script.
+   */
+  function updateBridgeScript(win: WindowImpl, n: Native): Promise<void> {
+    const run = async () => {
+      if (!n.cdp || n.closing || win.isDestroyed()) return;
+      const config = {
+        binding: bindingName,
+        hook: hookName,
+        secret: n.secret,
+        origins: origins(),
+        server: serverUrl,
+        channel: `${serverUrl.replace(/^http/, 'ws')}${CHANNEL_ROUTE}`,
+        hello: core.hello(win),
+      };
+      const source =
+        `(function(){${bridgeSource};__lunqiroBridge.install(${JSON.stringify(config)});})();` +
+        (n.preloadSource
+          ? `\n(function(){if(window.top!==window||!window.lunqiroShell)return;${n.preloadSource}})();`
+          : '');
+      const { identifier } = await n.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+      });
+      const old = n.script.id;
+      n.script.id = identifier;
+      if (old) await n.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    };
+    n.script.update = n.script.update.then(run).catch(() => {});
+    return n.script.update;
   }
 
   const visibleBounds = (win: WindowImpl): Rectangle => {
@@ -711,6 +771,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         seq: 0,
         unconfirmed: [],
         closing: false,
+        script: { id: null, update: Promise.resolve() },
+        preloadSource: '',
         driving: false,
         ready: Promise.resolve(),
       };
@@ -730,12 +792,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (!['http:', 'https:', 'file:', 'about:', 'data:'].includes(u.protocol)) {
         throw new Error(`cannot load ${u.protocol} URLs`);
       }
-      await n.ready;
-      if (!n.page) throw new Error('the window could not open');
+      // Queued at once (the queue starts with the window's opening): what the main process
+      // sends the window after asking for the load reaches the page it loads, not the blank one.
+      let loaded = false;
       await enqueue(win, async (nat) => {
+        loaded = true;
         // Messages sent from now on are for the next document, which opens its own channel.
         nat.link = null;
         nat.driving = true;
+        await nat.script.update;
         startupMark(`load ${u.pathname}`);
         const res = await nat
           .page!.goto(url, { waitUntil: 'load' })
@@ -745,6 +810,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           throw new Error(`loading ${url} failed (${res.status()})`);
         }
       });
+      if (!loaded) throw new Error('the window could not open');
     },
     apply(win, aspect: WindowAspect) {
       switch (aspect) {
@@ -822,6 +888,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             return;
           }
           await settle(nat);
+          if (nat.unconfirmed.length && !nat.link) {
+            // Older messages wait for the next document: these go after them.
+            const later = nat.unconfirmed[nat.unconfirmed.length - 1].link;
+            for (const [c, e] of box.messages)
+              nat.unconfirmed.push({ seq: ++nat.seq, channel: c, encoded: e, link: later });
+            return;
+          }
           await evaluateBatch(nat, box.messages);
         },
         started,
@@ -836,6 +909,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       void enqueue(win, async (n) => {
         n.link = null;
         n.driving = true;
+        await n.script.update;
         await n.page!.reload({ waitUntil: 'load' }).finally(() => (n.driving = false));
         win.webContents.pageLoaded();
       });
