@@ -13,7 +13,7 @@ export function BusGate({ buses, children }: { buses: EventBus[]; children: Reac
   useEffect(() => {
     // the buses are the page's own, fixed at its start
     for (const bus of buses) bus.release();
-  }, []);
+  }, [buses]);
   return <>{children}</>;
 }
 
