@@ -514,7 +514,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
    */
   async function evaluateBatch(n: Native, messages: [string, string][]) {
     // Only our own pages hear the main process; an outside page in the window gets nothing.
-    if (!n.page || !isOurs(n.page.url())) return;
+    // A window left on a standalone screen (a page that could not load) keeps them for the
+    // page it loads next.
+    if (!n.page) return;
+    if (!isOurs(n.page.url()) && !n.page.url().startsWith('data:')) return;
     const taken = await n.page
       .evaluate(
         async ([hook, batch]) => {
