@@ -711,6 +711,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       });
     }
     const b = visibleBounds(win);
+    // Moved on the X server too: Chromium keeps bounds asked for while the window was
+    // withdrawn to itself, and drops a request equal to them once it is mapped.
+    if (xd && n.xid !== null && win.state.visible) await xd.place(n.xid, b);
     await n.cdp.send('Browser.setWindowBounds', {
       windowId: n.windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
@@ -735,10 +738,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   async function pushVisible(win: WindowImpl, n: Native) {
     if (xd && n.xid !== null) {
-      if (win.state.visible) await xd.map(n.xid, xStates(win), decorated(win));
-      else await xd.withdraw(n.xid);
+      if (win.state.visible) {
+        // Placed before it is mapped: the window manager maps it where its hints say.
+        if (win.isNormal()) await xd.place(n.xid, win.state.bounds);
+        await xd.map(n.xid, xStates(win), decorated(win));
+      } else await xd.withdraw(n.xid);
     }
     await pushBounds(win, n);
+    if (xd && n.xid !== null && win.state.visible && win.state.focused) await xd.activate(n.xid);
   }
 
   async function pushTitle(win: WindowImpl, n: Native) {
@@ -843,7 +850,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           void enqueue(win, (n) => pushState(win, n));
           return;
         case 'focus':
-          if (win.state.focused) void enqueue(win, (n) => n.page!.bringToFront());
+          if (win.state.focused)
+            void enqueue(win, async (n) => {
+              await n.page!.bringToFront();
+              if (xd && n.xid !== null && win.state.visible) await xd.activate(n.xid);
+            });
           return;
         default:
           // Click-through and the like: the state is kept and reported.
@@ -1008,10 +1019,30 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       v?.webContents.finishedLoad();
     } else if (!headless && (event === 'focus' || event === 'blur')) {
       win.setFocused(event === 'focus');
-    } else if (!headless && event === 'resize' && detail && win.state.visible) {
-      const d = detail as unknown as Rectangle;
-      if ([d.x, d.y, d.width, d.height].every(Number.isFinite))
-        win.setBoundsInternal(d, true, true);
+    } else if (!headless && event === 'resize' && win.state.visible) {
+      // The page's own figures may be older than a place the main process asked for since: the
+      // window's bounds are read back after what is queued, and taken when nothing newer was
+      // asked meanwhile (the user resized or moved it through the desktop).
+      void enqueue(
+        win,
+        async (nat) => {
+          if (!nat.cdp || nat.windowId === null || !win.state.visible) return;
+          const asked = win.state.bounds;
+          const { bounds } = await nat.cdp.send('Browser.getWindowBounds', {
+            windowId: nat.windowId,
+          });
+          if (win.state.bounds !== asked || !win.state.visible) return;
+          if (bounds.windowState && bounds.windowState !== 'normal') return;
+          const d = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+          if (![d.x, d.y, d.width, d.height].every(Number.isFinite)) return;
+          if (d.x === asked.x && d.y === asked.y && d.width === asked.width) {
+            if (d.height === asked.height) return;
+          }
+          win.setBoundsInternal(d as Rectangle, true, true);
+        },
+        undefined,
+        false,
+      );
     }
   }
 
@@ -1081,6 +1112,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           if (bus) notices = new dbusModule.DbusNotifier(bus);
         }
         if (xd) {
+          // The focus as the desktop has it: a window another one took it from hears "blur".
+          await xd.watchActive((active) => {
+            for (const [id, n] of natives) {
+              const w = core.windows.get(id);
+              if (!w || n.xid === null || w.isDestroyed()) continue;
+              if (n.xid === active) w.setFocused(true);
+              else if (w.isFocused()) w.setFocused(false);
+            }
+          });
           const x = xd;
           core.shortcuts.setGrabber({
             grab: (acc, fire) => x.grab(acc, fire).catch(() => false),
