@@ -73,4 +73,22 @@ describe('a page that cannot start', () => {
     await openHome();
     await expect.poll(() => page.locator('.home-nick').textContent(), WAIT).toBe('爱丽丝');
   });
+
+  it('the main window whose home module cannot come shows the error screen; 重新加载 brings home back', async () => {
+    const page = alice.page;
+    let cut = 0;
+    await page.route('**/assets/home-*.js', (route) => {
+      cut++;
+      return route.abort('connectionreset');
+    });
+    await page.reload();
+    const reload = page.getByTestId('page-error-reload');
+    await reload.waitFor(WAIT);
+    // Cut off at the start and again at the one load more.
+    expect(cut).toBeGreaterThanOrEqual(2);
+    await page.screenshot({ path: 'test-results/main-page-start-error.png' });
+    await page.unrouteAll();
+    await reload.click();
+    await page.getByTestId('home').waitFor(WAIT);
+  });
 });
