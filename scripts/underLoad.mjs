@@ -15,18 +15,36 @@ if (spawnSync('sh', ['-c', 'command -v stress-ng'], { stdio: 'ignore' }).status 
   process.exit(2);
 }
 
-const load = spawn('stress-ng', ['--cpu', '0', '--quiet'], { stdio: 'ignore' });
+// The load stays for every run: should something end it meanwhile, it is started again.
+let stopping = false;
+let load;
+const startLoad = () => {
+  load = spawn('stress-ng', ['--cpu', '0', '--quiet'], { stdio: 'ignore' });
+  load.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.log(`the load ended (${signal ?? code}); starting it again`);
+    startLoad();
+  });
+};
+startLoad();
 const stopLoad = () => {
+  stopping = true;
   if (load.exitCode === null && load.signalCode === null) load.kill('SIGTERM');
 };
 process.on('exit', stopLoad);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 
+const runOnce = () =>
+  new Promise((resolve) => {
+    const child = spawn(command[0], command.slice(1), { stdio: 'inherit' });
+    child.on('exit', (code) => resolve(code === 0));
+    child.on('error', () => resolve(false));
+  });
+
 let passed = 0;
 for (let run = 1; run <= count; run++) {
   const started = Date.now();
-  const r = spawnSync(command[0], command.slice(1), { stdio: 'inherit' });
-  const ok = r.status === 0;
+  const ok = await runOnce();
   if (ok) passed++;
   console.log(
     `run ${run} of ${count} under load: ${ok ? 'passed' : 'failed'} in ${Math.round((Date.now() - started) / 1000)} s`,
