@@ -513,7 +513,9 @@ describe('Chromium shell page starts', () => {
     const page = shell.pageOf(win)!;
     await page.route('**/__shell/**', (route) => route.abort('aborted'));
     shell.core.settings.set('userId', 'carol');
-    await page.reload();
+    const reloaded = new Promise<void>((ok) => win.webContents.once('did-finish-load', ok));
+    win.webContents.reload();
+    await reloaded;
     expect(
       await inPage(shell, win, () => ({
         bridge: (window as unknown as { sawAtStart: { bridge: string } }).sawAtStart.bridge,
