@@ -108,6 +108,8 @@ function ensureSystemPrograms() {
     if (!onPath('dbus-daemon')) missing.push('dbus');
     // The window placement suite reads each window's place and states back from the X server.
     if (!onPath('xwininfo') || !onPath('xprop')) missing.push('x11-utils');
+    // Tests and benchmarks with media run in a network namespace of their own, set up with ip.
+    if (!onPath('ip') && !existsSync('/usr/sbin/ip')) missing.push('iproute2');
   }
   if (missing.length === 0) return;
   if (!canApt()) {

@@ -465,6 +465,23 @@ describe('groups', () => {
     ).toBe(ImCode.GROUP_NOT_FOUND);
   });
 
+  it('the last member leaving ends the group, owner or not', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const alone = await makeGroup(a, 'alone', []);
+    expect((await a.im.ImGroupQuit({ groupId: alone })).code).toBe(0);
+    // still refused while someone could take it over
+    const pair = await makeGroup(a, 'pair', ['bob']);
+    expect((await a.im.ImGroupQuit({ groupId: pair })).code).toBe(ImCode.GROUP_OWNER_CANNOT_QUIT);
+    const found = await b.im.ImGroupGetGroupInfoList({ groupIds: [alone, pair] });
+    expect(
+      (found.json_param as Record<string, any>[]).map((g) => g.get_groups_info_result_code),
+    ).toEqual([ImCode.GROUP_NOT_FOUND, 0]);
+    const joined = await a.im.ImGroupGetJoinedGroupList();
+    expect(
+      (joined.json_param as Record<string, any>[]).map((g) => g.group_base_info_group_id),
+    ).not.toContain(alone);
+  });
+
   it("mutes: a muted member cannot send, the name card is one's own to set", async () => {
     const [a, b] = [await im.user('alice'), await im.user('bob')];
     const gid = await makeGroup(a, 'g', ['bob']);

@@ -15,6 +15,8 @@ describe('what the list may show', () => {
     ['an accepted call', call('x', rec(3, '{}')), false],
     ['an open invitation', call('x', rec(1, '{"call_type":1}')), false],
     ['the end record of a call', call('x', rec(1, '{"call_end":42}')), true],
+    ['an invitation whose call lasted no time', call('x', rec(1, '{"call_end":0}')), false],
+    ['an invitation with data as an object', call('x', rec(1, { call_end: 7 })), true],
     ['the same records in a group', call('x', rec(3, '{}'), 2), true],
     ['an invitation without data', call('x', rec(1)), true],
     ['a payload that does not parse', call('x', '{"businessID":1,'), true],

@@ -40,7 +40,8 @@ function isHiddenCallRecord(e: HistoryEntry): boolean {
   const d = data && typeof data === 'object' ? (data as Rec) : {};
   const action = Number(payload.actionType);
   if (action === 3) return true;
-  return action === 1 && d.call_end !== true && !(typeof d.call_end === 'number');
+  // an invitation is shown only as the record of a call that lasted (`call_end` set and not 0)
+  return action === 1 && !d.call_end;
 }
 
 // Whether an entry is hidden, by record: records are replaced, never changed, so a long list
