@@ -618,13 +618,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
     if (xd) {
       n.xid = await findXWindow(xd, page, 'window');
-      if (n.xid !== null) {
-        // Hints and states are read when a window is mapped: withdraw, set, map if shown.
-        await xd.withdraw(n.xid);
-        await xd.setOpacity(n.xid, win.state.opacity);
-        if (win.state.visible) await xd.map(n.xid, xStates(win), decorated(win));
-        else await xd.setDecorated(n.xid, decorated(win));
-      }
+      if (n.xid !== null) await adoptXWindow(xd, win, n);
+      // Not found yet (a busy machine): looked for further, and taken in once found.
+      else void findLater(xd, win, n, page);
     }
     if (win.bridgeEnabled) {
       const preload = win.options.webPreferences?.preload;
@@ -691,6 +687,39 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     };
     n.script.update = n.script.update.then(run).catch(() => {});
     return n.script.update;
+  }
+
+  /** A window's own X window, now known: withdrawn, given its states, mapped if shown. */
+  async function adoptXWindow(x: XDesktop, win: WindowImpl, n: Native) {
+    const xid = n.xid!;
+    // Hints and states are read when a window is mapped: withdraw, set, map if shown.
+    await x.withdraw(xid);
+    await x.setOpacity(xid, win.state.opacity);
+    if (win.state.visible) {
+      if (win.isNormal()) await x.place(xid, win.state.bounds);
+      await x.map(xid, xStates(win), decorated(win));
+    } else await x.setDecorated(xid, decorated(win));
+  }
+
+  async function findLater(x: XDesktop, win: WindowImpl, n: Native, page: Page) {
+    while (!n.closing && natives.get(win.id) === n && xd === x) {
+      const title = await page.evaluate(() => document.title).catch(() => null);
+      const xid = await findXWindow(x, page, 'window').catch(() => null);
+      // The page keeps its own title.
+      if (title !== null)
+        await page.evaluate((t) => void (document.title = t), title).catch(() => {});
+      if (xid === null) {
+        await new Promise((r) => setTimeout(r, 200));
+        continue;
+      }
+      await enqueue(win, async (nat) => {
+        nat.xid = xid;
+        await adoptXWindow(x, win, nat);
+        await pushBounds(win, nat);
+        if (win.state.visible && win.state.focused) await x.activate(xid);
+      });
+      return;
+    }
   }
 
   const visibleBounds = (win: WindowImpl): Rectangle => {
