@@ -15,8 +15,6 @@ export const SHELL_CHANNEL_PREFIX = 'lunqiro:';
 export const SETTINGS_SET_CHANNEL = 'lunqiro:settings-set';
 export const SETTINGS_DELETE_CHANNEL = 'lunqiro:settings-delete';
 export const SETTINGS_CHANGED_CHANNEL = 'lunqiro:settings-changed';
-/** Every setting at the moment the page's channel opened. */
-export const SETTINGS_SNAPSHOT_CHANNEL = 'lunqiro:settings-snapshot';
 export const WINDOW_EVENT_CHANNEL = 'lunqiro:window-event';
 export const MENU_POPUP_CHANNEL = 'lunqiro:menu-popup';
 export const MENU_CHOICE_CHANNEL = 'lunqiro:menu-choice';
@@ -165,17 +163,6 @@ export function createShellBridge(
     if (channel === SETTINGS_CHANGED_CHANNEL) {
       const [key, value] = args as [string, unknown];
       if (typeof key === 'string') applyChange(key, value);
-      return;
-    }
-    if (channel === SETTINGS_SNAPSHOT_CHANNEL) {
-      const all = args[0];
-      if (!all || typeof all !== 'object') return;
-      const next = all as Record<string, unknown>;
-      const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-      for (const key of new Set([...Object.keys(cache), ...Object.keys(next)])) {
-        const value = Object.prototype.hasOwnProperty.call(next, key) ? next[key] : undefined;
-        if (!same(cache[key], value)) applyChange(key, value);
-      }
       return;
     }
     const list = listeners.get(channel);

@@ -12,7 +12,6 @@ import {
   EMBED_CHANNEL,
   MENU_CHOICE_CHANNEL,
   MENU_POPUP_CHANNEL,
-  SETTINGS_SNAPSHOT_CHANNEL,
   WINDOW_EVENT_CHANNEL,
 } from '../common/bridge';
 import { decodeMessage, encodeMessage } from '../common/codec';
@@ -336,8 +335,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (nat.link) retire(w, nat, nat.link);
       const link: Link = { peer, closed: false, waiters: [] };
       nat.link = link;
-      // The document may have started from a script written before the latest settings.
-      push(nat, link, SETTINGS_SNAPSHOT_CHANNEL, encodeMessage([core.settings.snapshot()]));
       // What the page before never confirmed goes to this one, before anything newer.
       if (nat.unconfirmed.length) void enqueue(w, async () => {});
       return {
@@ -658,8 +655,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   /**
    * The script each new document of the window starts with: the bridge, with the state it
    * starts from (settings among it) written in, so that no request of the page's start can be
-   * cancelled under it. Made again whenever that state changes; the channel's first message
-   * brings the settings of that moment to a document that started from an older script.
+   * cancelled under it. Made again whenever that state changes, and the loads the shell drives
+   * wait for that.
    */
   function updateBridgeScript(win: WindowImpl, n: Native): Promise<void> {
     const run = async () => {
