@@ -106,6 +106,8 @@ function ensureSystemPrograms() {
     if (!onPath('Xvfb')) missing.push('xvfb');
     if (!onPath('openbox')) missing.push('openbox');
     if (!onPath('dbus-daemon')) missing.push('dbus');
+    // The window placement suite reads each window's place and states back from the X server.
+    if (!onPath('xwininfo') || !onPath('xprop')) missing.push('x11-utils');
     // Tests and benchmarks with media run in a network namespace of their own, set up with ip.
     if (!onPath('ip') && !existsSync('/usr/sbin/ip')) missing.push('iproute2');
   }

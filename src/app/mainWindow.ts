@@ -26,6 +26,7 @@ import {
 import { HISTORY_SAVED_CHANNEL } from '../common/loginVault';
 import { SCHEMAS } from '../common/orvistan';
 import type { AppContext } from './context';
+import { loadPage } from './windows/loadPage';
 import { safeFileName } from './viewManger/DownloadManger';
 import { expectedInstallerHashes, mountInstallerChannels, verifyInstaller } from './ipc/installer';
 import { mountNotificationSettings } from './ipc/notificationSettings';
@@ -134,9 +135,7 @@ export class MainWindowManager {
     win.on('focus', () => win.flashFrame(false));
 
     const load = () => {
-      void win.loadURL(shell.pageUrl('im')).catch((err) => {
-        this.ctx.log.error('the main page failed to load', (err as Error).message);
-      });
+      void loadPage(win, shell.pageUrl('im'), this.ctx.log, 'main');
     };
     if (this.ctx.devMode) {
       setTimeout(() => {

@@ -48,6 +48,12 @@ declare module 'x11' {
     GetWindowAttributes(wid: number, cb: Cb<{ mapState: number; overrideRedirect: number }>): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
+    ConfigureWindow(
+      wid: number,
+      values: { x?: number; y?: number; width?: number; height?: number; stackMode?: number },
+    ): void;
+    RaiseWindow(wid: number): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
     SendEvent(dest: number, propagate: boolean | number, mask: number, raw: Buffer): void;
     GrabKey(
       wid: number,

@@ -1,7 +1,8 @@
 // The meeting room's controls on three real clients with fake media: alice hosts, bob and carol
 // join by number. The host mutes a member (and the others stop hearing him), a member asks to be
 // unmuted and is let, a co-host mutes a member, the host hands over and leaves, and the new host
-// ends the meeting for everyone.
+// ends the meeting for everyone. Each test starts its own meeting of the three, so one failure
+// leaves the others to tell their own story.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -85,6 +86,12 @@ const heard = (p: Page, id: string) =>
 
 const micOf = (p: Page, id: string) => p.getByTestId(`member-row-${id}`).getAttribute('data-mic');
 
+/** Leaves whatever meeting a test before left running: each client gets a fresh call window. */
+async function leaveAnyMeeting(clients: Client[]) {
+  for (const c of clients) callWindowOf(c)?.destroy();
+  await awaitFreshCallWindows(clients);
+}
+
 describe('meeting room controls', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;
   let alice: Client;
@@ -103,6 +110,26 @@ describe('meeting room controls', () => {
     );
   }, 180000);
 
+  /** Alice hosts a new meeting that bob and carol joined; everyone hears everyone. */
+  async function meetingOfThree() {
+    await leaveAnyMeeting([alice, bob, carol]);
+    ({ page: room.alice, code } = await startMeeting(alice, 'alice'));
+    room.bob = await joinByNumber(bob, 'bob', code);
+    room.carol = await joinByNumber(carol, 'carol', code);
+    await expect.poll(() => heard(room.carol, 'bob'), WAIT).toBeGreaterThan(0);
+    await expect.poll(() => heard(room.bob, 'alice'), WAIT).toBeGreaterThan(0);
+    await expect.poll(() => heard(room.alice, 'carol'), WAIT).toBeGreaterThan(0);
+  }
+
+  /** The host's member panel, listing the three. */
+  async function hostPanel() {
+    await room.alice.getByTestId('footer-members').click();
+    const panel = room.alice.getByTestId('member-panel');
+    await panel.waitFor(WAIT);
+    await expect.poll(() => panel.getByTestId(/^member-row-/).count(), WAIT).toBe(3);
+    return panel;
+  }
+
   afterAll(async () => {
     await awaitFreshCallWindows([alice, bob, carol]).catch(() => undefined);
     await Promise.all([alice, bob, carol].map((c) => c?.stop()));
@@ -110,21 +137,12 @@ describe('meeting room controls', () => {
   });
 
   it('alice creates a meeting; bob and carol join it by number', async () => {
-    ({ page: room.alice, code } = await startMeeting(alice, 'alice'));
+    await meetingOfThree();
     expect(code).toMatch(/^\d{3} \d{3} \d{3}$/);
     const running = await backendCall(cloud, 'alice', '/meeting/list', { page: 1, size: 20 });
     expect(running.list.map((m: { code: string }) => m.code)).toContain(code);
 
-    room.bob = await joinByNumber(bob, 'bob', code);
-    room.carol = await joinByNumber(carol, 'carol', code);
-    // Everyone hears everyone.
-    await expect.poll(() => heard(room.carol, 'bob'), WAIT).toBeGreaterThan(0);
-    await expect.poll(() => heard(room.bob, 'alice'), WAIT).toBeGreaterThan(0);
-
-    await room.alice.getByTestId('footer-members').click();
-    const panel = room.alice.getByTestId('member-panel');
-    await panel.waitFor(WAIT);
-    await expect.poll(() => panel.getByTestId(/^member-row-/).count(), WAIT).toBe(3);
+    await hostPanel();
     await expect
       .poll(() => room.alice.getByTestId('footer-members').textContent(), WAIT)
       .toBe('管理成员(3)');
@@ -135,6 +153,7 @@ describe('meeting room controls', () => {
   });
 
   it('bob copies the meeting number or the invitation, or sends it to a friend', async () => {
+    await meetingOfThree();
     const menu = room.bob.getByTestId('footer-invite-menu');
     await room.bob.getByTestId('footer-invite').click();
     await menu.waitFor(WAIT);
@@ -162,6 +181,8 @@ describe('meeting room controls', () => {
   });
 
   it('alice mutes bob, and bob stops reaching carol', async () => {
+    await meetingOfThree();
+    await hostPanel();
     expect(await micOf(room.alice, 'bob')).toBe('on');
     await room.alice.getByTestId('member-mic-bob').click();
     await toast(room.alice, '已将该成员关闭麦克风');
@@ -175,6 +196,12 @@ describe('meeting room controls', () => {
   });
 
   it('with self-unmute off bob raises his hand; alice agrees and bob speaks again', async () => {
+    await meetingOfThree();
+    await hostPanel();
+    await room.alice.getByTestId('member-mic-bob').click();
+    await expect
+      .poll(() => room.bob.getByTestId('footer-mic').getAttribute('data-on'), WAIT)
+      .toBe('off');
     await room.alice.getByTestId('member-control-button').click();
     await room.alice.getByTestId('member-control-microphoneUnban').click();
     await expect
@@ -223,6 +250,8 @@ describe('meeting room controls', () => {
   });
 
   it('alice makes carol co-host, and carol mutes bob', async () => {
+    await meetingOfThree();
+    await hostPanel();
     await room.alice.getByTestId('member-row-carol').click({ button: 'right' });
     await room.alice.getByTestId('member-menu-unionHostAdd').click();
     await room.alice.getByTestId('confirm-ok').click();
@@ -243,6 +272,7 @@ describe('meeting room controls', () => {
   });
 
   it('alice hands the host to carol and leaves; carol ends the meeting for everyone', async () => {
+    await meetingOfThree();
     await room.alice.getByTestId('footer-end').click();
     await room.alice.getByTestId('end-dialog').waitFor(WAIT);
     await shot(room.alice, 'meeting-end-dialog.png');
@@ -270,13 +300,8 @@ describe('meeting room controls', () => {
   });
 
   it('in a new meeting alice mutes everyone, lifts it, and removes carol for an hour', async () => {
-    await awaitFreshCallWindows([alice, bob, carol]);
-    ({ page: room.alice, code } = await startMeeting(alice, 'alice'));
-    room.bob = await joinByNumber(bob, 'bob', code);
-    room.carol = await joinByNumber(carol, 'carol', code);
-    await expect.poll(() => heard(room.alice, 'bob'), WAIT).toBeGreaterThan(0);
-    await room.alice.getByTestId('footer-members').click();
-    await expect.poll(() => room.alice.getByTestId(/^member-row-/).count(), WAIT).toBe(3);
+    await meetingOfThree();
+    await hostPanel();
 
     await room.alice.getByTestId('member-mute-all').click();
     await room.alice.getByText('所有以及新加入的成员将被静音').waitFor(WAIT);

@@ -459,6 +459,73 @@ describe('Chromium shell channels', () => {
   });
 });
 
+describe('Chromium shell page starts', () => {
+  beforeEach(async () => {
+    shell = await startShell();
+  });
+
+  const heardBy = (win: BrowserWindow) =>
+    inPage(shell, win, () => {
+      const docs = Number(sessionStorage.getItem('docs'));
+      return Array.from(
+        { length: docs },
+        (_, d) => JSON.parse(sessionStorage.getItem(`heard${d}`) ?? '[]') as string[],
+      );
+    });
+
+  it('what is sent as the load is asked for reaches the loaded page once, not the blank one', async () => {
+    const win = new shell.BrowserWindow({ width: 300, height: 200, webPreferences: { preload } });
+    const loading = win.loadURL(shell.pageUrl('late'));
+    win.webContents.send('m', 'first');
+    win.webContents.send('m', 'second');
+    await loading;
+    await vi.waitFor(async () => expect(await heardBy(win)).toEqual([['first', 'second']]));
+  });
+
+  it("what comes over the channel before the page's own script has run waits for it", async () => {
+    const win = new shell.BrowserWindow({ width: 300, height: 200, webPreferences: { preload } });
+    await win.loadURL(shell.pageUrl('late'));
+    const page = shell.pageOf(win)!;
+    // The reloaded document's script is slow to come: its channel is open long before.
+    let held = false;
+    await page.route('**/late/late.js', async (route) => {
+      if (!held) {
+        held = true;
+        await new Promise((r) => setTimeout(r, 800));
+      }
+      await route.continue();
+    });
+    const reloaded = new Promise<void>((ok) => win.webContents.once('did-finish-load', ok));
+    void page.evaluate(() => location.reload()).catch(() => {});
+    await vi.waitFor(() => expect(held).toBe(true));
+    await new Promise((r) => setTimeout(r, 300));
+    win.webContents.send('m', 'during the reload');
+    await reloaded;
+    win.webContents.send('m', 'after it');
+    await vi.waitFor(async () =>
+      expect(await heardBy(win)).toEqual([[], ['during the reload', 'after it']]),
+    );
+  });
+
+  it('a page starts with its bridge and settings though its requests at the start are cancelled', async () => {
+    const win = new shell.BrowserWindow({ width: 300, height: 200, webPreferences: { preload } });
+    await win.loadURL(shell.pageUrl('probe'));
+    const page = shell.pageOf(win)!;
+    await page.route('**/__shell/**', (route) => route.abort('aborted'));
+    shell.core.settings.set('userId', 'carol');
+    const reloaded = new Promise<void>((ok) => win.webContents.once('did-finish-load', ok));
+    win.webContents.reload();
+    await reloaded;
+    expect(
+      await inPage(shell, win, () => ({
+        bridge: (window as unknown as { sawAtStart: { bridge: string } }).sawAtStart.bridge,
+        id: window.lunqiroShell.windowId,
+        user: window.lunqiroShell.settings.get('userId'),
+      })),
+    ).toEqual({ bridge: 'object', id: win.id, user: 'carol' });
+  });
+});
+
 describe('Chromium shell downloads and files', () => {
   let server: Server;
   let base: string;

@@ -9,6 +9,7 @@ import type {
 } from '../../platform/shell/common/api';
 import type { ViewRequest } from '../../common/orvistan';
 import type { ViewDef } from '../const/winConfig';
+import { loadPage } from '../windows/loadPage';
 import { consoleLogger, type Logger } from '../log';
 import type { ImMainLike } from './types';
 
@@ -79,9 +80,7 @@ export class OrvistanViewWindow implements ViewWindowLike {
       this.win = win;
       const load = () => {
         if (win.isDestroyed()) return;
-        void win.loadURL(shell.pageUrl(def.entry)).catch((err) => {
-          this.log.error('view window load failed', def.viewId, (err as Error).message);
-        });
+        void loadPage(win, shell.pageUrl(def.entry), this.log, def.viewId);
       };
       if (init.pagesMayLoad) void init.pagesMayLoad.then(load);
       else load();

@@ -2,6 +2,7 @@
 import type { OrvistanPageHandlers } from '../../common/orvistan';
 import type { ShellBridge } from '../../platform/shell/common/bridge';
 import { createViewRuntime, loadPageConstants } from './runtime';
+import { watchPageStart } from './pageStart';
 
 const shell = (globalThis as unknown as { lunqiroShell?: ShellBridge }).lunqiroShell;
 if (!shell) {
@@ -22,4 +23,5 @@ if (!shell) {
     log,
   });
   shell.defineGlobal('Orvistan', { ...runtime, ipcConstants: loadPageConstants(shell.ipc, log) });
+  watchPageStart(window, { log: (...a) => log.error(...a), reload: () => location.reload() });
 }

@@ -13,6 +13,7 @@ import type { SelectedFile } from '../../common/renderProcessCall';
 import type { Logger } from '../log';
 import type { BoundController, ImMainLike, WindowCallbacks } from '../viewManger/types';
 import { describePickedFiles } from '../ipc/files';
+import { loadPage } from './loadPage';
 
 export interface ControllerContext {
   shell: ShellApi;
@@ -146,9 +147,7 @@ export abstract class WindowController implements BoundController {
     const load = () => {
       if (started || win.isDestroyed()) return;
       started = true;
-      void win.loadURL(this.ctx.shell.pageUrl(entry)).catch((err) => {
-        this.ctx.log.error(`${entry} page failed to load`, (err as Error).message);
-      });
+      void loadPage(win, this.ctx.shell.pageUrl(entry), this.ctx.log, entry);
       if (devTools && this.ctx.devMode()) win.webContents.openDevTools({ mode: devTools });
     };
     this.loadPage = load;

@@ -2,15 +2,20 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { bindCallWindowIpc } from '../core/bindCallWindowIpc';
+import { eventBus } from '../core/eventBus';
+import { BusGate, holdBuses } from '../core/ui/PageStart';
 import { meetingStore, startCallPage } from './callPage';
 import { CallWindowRoot } from './CallWindowRoot';
 import './call.css';
 
 export function callWindowMain(root: HTMLElement): void {
+  const buses = holdBuses(eventBus);
   startCallPage(() => bindCallWindowIpc());
   createRoot(root).render(
-    <Provider store={meetingStore}>
-      <CallWindowRoot />
-    </Provider>,
+    <BusGate buses={buses}>
+      <Provider store={meetingStore}>
+        <CallWindowRoot />
+      </Provider>
+    </BusGate>,
   );
 }

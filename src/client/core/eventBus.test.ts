@@ -46,6 +46,25 @@ describe('EventBus', () => {
   });
 });
 
+describe('a held bus', () => {
+  it('keeps what is emitted before its subscribers exist and delivers it once, in order', () => {
+    const bus = new EventBus();
+    bus.hold();
+    bus.emit('resetState');
+    bus.emit('getUserData', { id: 1 });
+    bus.emit('getUserData', { id: 2 });
+    const seen: unknown[] = [];
+    bus.on('getUserData', (v) => seen.push(v));
+    bus.on('resetState', () => seen.push('reset'));
+    expect(seen).toEqual([]);
+    bus.release();
+    expect(seen).toEqual(['reset', { id: 1 }, { id: 2 }]);
+    bus.release();
+    bus.emit('getUserData', { id: 3 });
+    expect(seen).toEqual(['reset', { id: 1 }, { id: 2 }, { id: 3 }]);
+  });
+});
+
 describe('bindCallWindowIpc', () => {
   afterAll(() => setShell(undefined));
   it('turns the call window channels into bus events', () => {

@@ -8,6 +8,23 @@ interface Entry {
 
 export class EventBus {
   readonly handlers = new Map<string, Entry>();
+  /** While the page's root has not mounted: what was emitted, in order. */
+  private held: [string, unknown[]][] | null = null;
+
+  /**
+   * Keeps every emit from now on until `release`: what the main process sends while the page
+   * starts reaches the subscribers its components register when they mount, not nobody.
+   */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Delivers what was held, in order, then lets emits through at once. */
+  release(): void {
+    const held = this.held;
+    this.held = null;
+    for (const [name, values] of held ?? []) this.emit(name, ...values);
+  }
 
   /** The event's entry, made with the flag when there is none. */
   _getHandler(name: string, isOnce = false): Entry {
@@ -30,6 +47,10 @@ export class EventBus {
   }
 
   emit(name: string, ...values: unknown[]): void {
+    if (this.held) {
+      this.held.push([name, values]);
+      return;
+    }
     const entry = this.handlers.get(name);
     if (!entry) return;
     if (entry.isOnce) this.handlers.delete(name);

@@ -16,6 +16,7 @@ import { resumeLiveLogin } from './login/resume';
 import { readLoginSecrets } from './login/secrets';
 import { RootDialogsView } from './RootDialogsView';
 import { TitleBar } from './TitleBar';
+import { ErrorBoundary } from '../core/ui/PageStart';
 
 const HomeEntry = lazy(loadHome);
 const LoginEntry = lazy(loadLogin);
@@ -115,12 +116,28 @@ export function App() {
         {starting && !isLogIn ? (
           loadingScreen
         ) : (
-          <Suspense fallback={loadingScreen}>
-            <Routes>
-              <Route path="/home/*" element={<HomeEntry />} />
-              <Route path="*" element={<LoginEntry />} />
-            </Routes>
-          </Suspense>
+          <Routes>
+            <Route
+              path="/home/*"
+              element={
+                <ErrorBoundary name="the home module">
+                  <Suspense fallback={loadingScreen}>
+                    <HomeEntry />
+                  </Suspense>
+                </ErrorBoundary>
+              }
+            />
+            <Route
+              path="*"
+              element={
+                <ErrorBoundary name="the login module">
+                  <Suspense fallback={loadingScreen}>
+                    <LoginEntry />
+                  </Suspense>
+                </ErrorBoundary>
+              }
+            />
+          </Routes>
         )}
       </div>
       <RootDialogsView />

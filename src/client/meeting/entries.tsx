@@ -6,6 +6,7 @@ import 'dayjs/locale/zh-cn';
 import { createRoot } from 'react-dom/client';
 import { MeetingDialog } from './MeetingDialog';
 import { MeetingHome } from './MeetingHome';
+import { BusGate, holdBuses } from '../core/ui/PageStart';
 import { eventBus, relay, startMeetingPage } from './meetingPage';
 import './meeting.css';
 
@@ -29,21 +30,27 @@ export function bindMeetingHomeIpc(): void {
 }
 
 export function meetingDialogMain(root: HTMLElement): void {
+  const buses = holdBuses(eventBus);
   startMeetingPage();
   bindMeetingDialogIpc();
   createRoot(root).render(
-    <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
-      <MeetingDialog />
-    </ConfigProvider>,
+    <BusGate buses={buses}>
+      <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
+        <MeetingDialog />
+      </ConfigProvider>
+    </BusGate>,
   );
 }
 
 export function meetingHomeMain(root: HTMLElement): void {
+  const buses = holdBuses(eventBus);
   startMeetingPage();
   bindMeetingHomeIpc();
   createRoot(root).render(
-    <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
-      <MeetingHome />
-    </ConfigProvider>,
+    <BusGate buses={buses}>
+      <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
+        <MeetingHome />
+      </ConfigProvider>
+    </BusGate>,
   );
 }

@@ -17,7 +17,12 @@ import { createImNode, type ImNode } from '../../../src/platform/im/node';
 import { createChromiumShell, type ChromiumShell } from '../../../src/platform/shell/main';
 
 export const root = resolve(import.meta.dirname, '../../..');
-export const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+type LogFn = (...args: unknown[]) => void;
+export const quiet: { info: LogFn; warn: LogFn; error: LogFn } = {
+  info: () => {},
+  warn: () => {},
+  error: () => {},
+};
 
 /** Chromium flags for calls: fake camera and microphone, no permission prompt, loopback peers. */
 export const fakeMediaArgs = [
@@ -38,8 +43,23 @@ export interface Client {
   pageOf(win: BrowserWindow): Page | null;
   /** What the main page wrote to its console, oldest first ("warning: text"). */
   consoleLines: string[];
+  /** What every page of the client wrote to its console, with its page's entry in front. */
+  allConsoleLines: string[];
+  /** The main process's log, oldest first. */
+  mainLog: string[];
   stop(): Promise<void>;
 }
+
+/** The clients running now, for what a failed test keeps of them. */
+export const runningClients = new Set<Client>();
+
+const entryOf = (page: Page) => {
+  try {
+    return new URL(page.url()).pathname.split('/').filter(Boolean)[0] ?? 'blank';
+  } catch {
+    return 'blank';
+  }
+};
 
 export interface ClientOptions {
   extraBrowserArgs?: string[];
@@ -115,11 +135,21 @@ export async function startClient(
     headlessScreen: opts.headlessScreen,
   });
   const serviceUrl = `${cloud.url.replace('http', 'ws')}/im`;
+  const mainLog: string[] = [];
+  const given = opts.log ?? quiet;
+  const keep =
+    (level: 'info' | 'warn' | 'error') =>
+    (...a: unknown[]) => {
+      mainLog.push(
+        `${new Date().toISOString()} ${level}: ${a.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')}`,
+      );
+      given[level](...a);
+    };
   const app = startApp({
     shell,
     deployment: { ...loadDeployment({}), configHost: cloud.url },
     store,
-    log: opts.log ?? quiet,
+    log: { info: keep('info'), warn: keep('warn'), error: keep('error') },
     platform: 'linux',
     createImMain: (o) => new ImMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
   });
@@ -128,6 +158,16 @@ export async function startClient(
     return (win && shell.pageOf(win)) || undefined;
   }, 'the main page');
   const consoleLines: string[] = [];
+  const allConsoleLines: string[] = [];
+  const watched = new WeakSet<Page>();
+  const watch = (p: Page) => {
+    if (watched.has(p)) return;
+    watched.add(p);
+    p.on('console', (m) => allConsoleLines.push(`[${entryOf(p)}] ${m.type()}: ${m.text()}`));
+    p.on('pageerror', (e) => allConsoleLines.push(`[${entryOf(p)}] page error: ${e.message}`));
+  };
+  page.context().on('page', watch);
+  page.context().pages().forEach(watch);
   page.on('console', (m) => {
     consoleLines.push(`${m.type()}: ${m.text()}`);
     if (process.env.LUNQIRO_E2E_CONSOLE) console.log('PAGE', m.type(), m.text().slice(0, 300));
@@ -138,19 +178,24 @@ export async function startClient(
     );
     page.on('pageerror', (e) => console.log('PAGE page error', e.message));
   }
-  return {
+  const client: Client = {
     home,
     shell,
     app,
     store,
     page,
     consoleLines,
+    allConsoleLines,
+    mainLog,
     pageOf: (win) => shell.pageOf(win),
     stop: async () => {
+      runningClients.delete(client);
       store.flush();
       await shell.dispose();
     },
   };
+  runningClients.add(client);
+  return client;
 }
 
 /**

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { SCHEMAS } from '../../../common/orvistan';
 import { Provider } from 'react-redux';
 import { getOrvistan, getShell, hasShell } from '../../core/shell';
+import { BusGate, holdBuses } from '../../core/ui/PageStart';
 import { createPageStore } from '../../core/store';
 import { SET_USER_INFO } from '../../core/store/actionTypes';
 import { safeJsonParse } from '../../utils/tools';
@@ -19,6 +20,7 @@ export const historyBroadcastHandlers = {
 };
 
 export function historyEntry(root: HTMLElement): void {
+  const buses = holdBuses(historyBus);
   installPageTables({}, historyBroadcastHandlers);
   if (hasShell()) {
     const ipc = getShell().ipc;
@@ -41,8 +43,10 @@ export function historyEntry(root: HTMLElement): void {
   void loadUser();
   historyBus.on('getHistroyData', () => void loadUser());
   createRoot(root).render(
-    <Provider store={store}>
-      <HistoryWindow />
-    </Provider>,
+    <BusGate buses={buses}>
+      <Provider store={store}>
+        <HistoryWindow />
+      </Provider>
+    </BusGate>,
   );
 }

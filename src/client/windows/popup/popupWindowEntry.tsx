@@ -7,6 +7,7 @@ import { TRAY_IGNORE_ALL, TRAY_ROWS, type TrayRow } from '../../../common/deskto
 import { SCHEMAS } from '../../../common/orvistan';
 import { EventBus } from '../../core/eventBus';
 import { getShell, hasShell } from '../../core/shell';
+import { BusGate, holdBuses } from '../../core/ui/PageStart';
 import { safeJsonParse } from '../../utils/tools';
 import { commonBroadcasts, currentWindow, installPageTables } from '../common/secondaryPage';
 import '../common/windows.css';
@@ -50,6 +51,7 @@ async function clearAtLogout(store: TrayStore) {
 }
 
 export function popupWindowEntry(root: HTMLElement): void {
+  const buses = holdBuses(popupBus);
   const store = createTrayStore();
   const hover = createTrayHover({
     store,
@@ -110,5 +112,9 @@ export function popupWindowEntry(root: HTMLElement): void {
     });
   }
   (globalThis as { __trayStore?: TrayStore }).__trayStore = store;
-  createRoot(root).render(<PopupWindow store={store} hover={hover} />);
+  createRoot(root).render(
+    <BusGate buses={buses}>
+      <PopupWindow store={store} hover={hover} />
+    </BusGate>,
+  );
 }

@@ -127,6 +127,9 @@ interface Native {
   /** Sent over a channel, not yet confirmed by the page: oldest first. */
   unconfirmed: Pushed[];
   closing: boolean;
+  /** The bridge script the window's next document starts with, and its last update. */
+  script: { id: string | null; update: Promise<void> };
+  preloadSource: string;
   /** A load the shell itself drives (its end is reported by the caller). */
   driving: boolean;
   ready: Promise<void>;
@@ -353,6 +356,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
   });
   const serverUrl = server.url;
+  let scriptsStale = false;
+  const refreshScripts = () => {
+    if (scriptsStale) return;
+    scriptsStale = true;
+    queueMicrotask(() => {
+      scriptsStale = false;
+      for (const [id, n] of natives) {
+        const w = core.windows.get(id);
+        if (w && w.bridgeEnabled && n.cdp) void updateBridgeScript(w, n);
+      }
+    });
+  };
   const port = new URL(serverUrl).port;
   if (port !== String(lastPort)) {
     try {
@@ -453,6 +468,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
   });
 
+  core.settings.onDidChange(refreshScripts);
+
   /** A channel that closed, or whose page is gone: what it left unconfirmed goes on. */
   function retire(win: WindowImpl, n: Native, link: Link) {
     if (link.closed) return;
@@ -480,19 +497,39 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     link.peer.send(frameOf(p));
   }
 
-  /** Hands messages to the page through DevTools; resolves once it has delivered them. */
+  /** A channel that never was: what waits on it goes to the next document's channel. */
+  const nextDocument = (): Link => ({
+    peer: { send() {}, close() {} } as unknown as ChannelPeer,
+    closed: true,
+    waiters: [],
+  });
+
+  /**
+   * Hands messages to the page through DevTools; resolves once it has delivered them. What the
+   * page could not take (a document between loads, without the bridge yet) waits for the next
+   * document's channel instead of being lost.
+   */
   async function evaluateBatch(n: Native, messages: [string, string][]) {
     // Only our own pages hear the main process; an outside page in the window gets nothing.
-    if (!n.page || !isOurs(n.page.url())) return;
-    await n.page
+    // A window left on a standalone screen (a page that could not load) keeps them for the
+    // page it loads next.
+    if (!n.page) return;
+    if (!isOurs(n.page.url()) && !n.page.url().startsWith('data:')) return;
+    const taken = await n.page
       .evaluate(
-        ([hook, batch]) => {
+        async ([hook, batch]) => {
           const fn = (window as unknown as Record<string, (b: unknown) => unknown>)[hook];
-          return fn?.(batch);
+          if (!fn) return false;
+          await fn(batch);
+          return true;
         },
         [hookName, messages] as const,
       )
-      .catch(() => {});
+      .catch(() => false);
+    if (taken) return;
+    const later = nextDocument();
+    for (const [channel, encoded] of messages)
+      n.unconfirmed.push({ seq: ++n.seq, channel, encoded, link: later });
   }
 
   /** Waits until the page has delivered every message sent over a channel so far. */
@@ -513,6 +550,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           n,
           rest.map((p) => [p.channel, p.encoded]),
         );
+        // Still not taken: they wait for the next document's channel.
+        if (n.unconfirmed.length && !n.link) return;
       }
     }
   }
@@ -576,32 +615,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
     if (xd) {
       n.xid = await findXWindow(xd, page, 'window');
-      if (n.xid !== null) {
-        // Hints and states are read when a window is mapped: withdraw, set, map if shown.
-        await xd.withdraw(n.xid);
-        await xd.setOpacity(n.xid, win.state.opacity);
-        if (win.state.visible) await xd.map(n.xid, xStates(win), decorated(win));
-        else await xd.setDecorated(n.xid, decorated(win));
-      }
+      if (n.xid !== null) await adoptXWindow(xd, win, n);
+      // Not found yet (a busy machine): looked for further, and taken in once found.
+      else void findLater(xd, win, n, page);
     }
     if (win.bridgeEnabled) {
       const preload = win.options.webPreferences?.preload;
-      const preloadSource = preload ? await bundlePreload(preload) : '';
-      const config = {
-        binding: bindingName,
-        hook: hookName,
-        secret: n.secret,
-        origins: origins(),
-        server: serverUrl,
-        channel: `${serverUrl.replace(/^http/, 'ws')}${CHANNEL_ROUTE}`,
-      };
-      const source =
-        `(function(){${bridgeSource};__lunqiroBridge.install(${JSON.stringify(config)});})();` +
-        (preloadSource
-          ? `\n(function(){if(window.top!==window||!window.lunqiroShell)return;${preloadSource}})();`
-          : '');
+      n.preloadSource = preload ? await bundlePreload(preload) : '';
       await cdp.send('Page.enable');
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      await updateBridgeScript(win, n);
     }
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     n.windowId = windowId;
@@ -630,6 +652,73 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     if (win.state.minimized) await pushState(win, n);
   }
 
+  /**
+   * The script each new document of the window starts with: the bridge, with the state it
+   * starts from (settings among it) written in, so that no request of the page's start can be
+   * cancelled under it. Made again whenever that state changes, and the loads the shell drives
+   * wait for that.
+   */
+  function updateBridgeScript(win: WindowImpl, n: Native): Promise<void> {
+    const run = async () => {
+      if (!n.cdp || n.closing || win.isDestroyed()) return;
+      const config = {
+        binding: bindingName,
+        hook: hookName,
+        secret: n.secret,
+        origins: origins(),
+        server: serverUrl,
+        channel: `${serverUrl.replace(/^http/, 'ws')}${CHANNEL_ROUTE}`,
+        hello: core.hello(win),
+      };
+      const source =
+        `(function(){${bridgeSource};__lunqiroBridge.install(${JSON.stringify(config)});})();` +
+        (n.preloadSource
+          ? `\n(function(){if(window.top!==window||!window.lunqiroShell)return;${n.preloadSource}})();`
+          : '');
+      const { identifier } = await n.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+      });
+      const old = n.script.id;
+      n.script.id = identifier;
+      if (old) await n.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    };
+    n.script.update = n.script.update.then(run).catch(() => {});
+    return n.script.update;
+  }
+
+  /** A window's own X window, now known: withdrawn, given its states, mapped if shown. */
+  async function adoptXWindow(x: XDesktop, win: WindowImpl, n: Native) {
+    const xid = n.xid!;
+    // Hints and states are read when a window is mapped: withdraw, set, map if shown.
+    await x.withdraw(xid);
+    await x.setOpacity(xid, win.state.opacity);
+    if (win.state.visible) {
+      if (win.isNormal()) await x.place(xid, win.state.bounds);
+      await x.map(xid, xStates(win), decorated(win));
+    } else await x.setDecorated(xid, decorated(win));
+  }
+
+  async function findLater(x: XDesktop, win: WindowImpl, n: Native, page: Page) {
+    while (!n.closing && natives.get(win.id) === n && xd === x) {
+      const title = await page.evaluate(() => document.title).catch(() => null);
+      const xid = await findXWindow(x, page, 'window').catch(() => null);
+      // The page keeps its own title.
+      if (title !== null)
+        await page.evaluate((t) => void (document.title = t), title).catch(() => {});
+      if (xid === null) {
+        await new Promise((r) => setTimeout(r, 200));
+        continue;
+      }
+      await enqueue(win, async (nat) => {
+        nat.xid = xid;
+        await adoptXWindow(x, win, nat);
+        await pushBounds(win, nat);
+        if (win.state.visible && win.state.focused) await x.activate(xid);
+      });
+      return;
+    }
+  }
+
   const visibleBounds = (win: WindowImpl): Rectangle => {
     const b = win.state.bounds;
     // Without an X connection a hidden window stays alive off-screen; its page keeps running.
@@ -648,6 +737,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       });
     }
     const b = visibleBounds(win);
+    // Moved on the X server too: Chromium keeps bounds asked for while the window was
+    // withdrawn to itself, and drops a request equal to them once it is mapped.
+    if (xd && n.xid !== null && win.state.visible) await xd.place(n.xid, b);
     await n.cdp.send('Browser.setWindowBounds', {
       windowId: n.windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
@@ -672,10 +764,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   async function pushVisible(win: WindowImpl, n: Native) {
     if (xd && n.xid !== null) {
-      if (win.state.visible) await xd.map(n.xid, xStates(win), decorated(win));
-      else await xd.withdraw(n.xid);
+      if (win.state.visible) {
+        // Placed before it is mapped: the window manager maps it where its hints say.
+        if (win.isNormal()) await xd.place(n.xid, win.state.bounds);
+        await xd.map(n.xid, xStates(win), decorated(win));
+      } else await xd.withdraw(n.xid);
     }
     await pushBounds(win, n);
+    if (xd && n.xid !== null && win.state.visible && win.state.focused) await xd.activate(n.xid);
   }
 
   async function pushTitle(win: WindowImpl, n: Native) {
@@ -711,6 +807,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         seq: 0,
         unconfirmed: [],
         closing: false,
+        script: { id: null, update: Promise.resolve() },
+        preloadSource: '',
         driving: false,
         ready: Promise.resolve(),
       };
@@ -730,12 +828,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (!['http:', 'https:', 'file:', 'about:', 'data:'].includes(u.protocol)) {
         throw new Error(`cannot load ${u.protocol} URLs`);
       }
-      await n.ready;
-      if (!n.page) throw new Error('the window could not open');
+      // Queued at once (the queue starts with the window's opening): what the main process
+      // sends the window after asking for the load reaches the page it loads, not the blank one.
+      let loaded = false;
       await enqueue(win, async (nat) => {
+        loaded = true;
         // Messages sent from now on are for the next document, which opens its own channel.
         nat.link = null;
         nat.driving = true;
+        await nat.script.update;
         startupMark(`load ${u.pathname}`);
         const res = await nat
           .page!.goto(url, { waitUntil: 'load' })
@@ -745,6 +846,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           throw new Error(`loading ${url} failed (${res.status()})`);
         }
       });
+      if (!loaded) throw new Error('the window could not open');
     },
     apply(win, aspect: WindowAspect) {
       switch (aspect) {
@@ -774,7 +876,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           void enqueue(win, (n) => pushState(win, n));
           return;
         case 'focus':
-          if (win.state.focused) void enqueue(win, (n) => n.page!.bringToFront());
+          if (win.state.focused)
+            void enqueue(win, async (n) => {
+              await n.page!.bringToFront();
+              if (xd && n.xid !== null && win.state.visible) await xd.activate(n.xid);
+            });
           return;
         default:
           // Click-through and the like: the state is kept and reported.
@@ -822,6 +928,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             return;
           }
           await settle(nat);
+          if (nat.unconfirmed.length && !nat.link) {
+            // Older messages wait for the next document: these go after them.
+            const later = nat.unconfirmed[nat.unconfirmed.length - 1].link;
+            for (const [c, e] of box.messages)
+              nat.unconfirmed.push({ seq: ++nat.seq, channel: c, encoded: e, link: later });
+            return;
+          }
           await evaluateBatch(nat, box.messages);
         },
         started,
@@ -836,6 +949,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       void enqueue(win, async (n) => {
         n.link = null;
         n.driving = true;
+        await n.script.update;
         await n.page!.reload({ waitUntil: 'load' }).finally(() => (n.driving = false));
         win.webContents.pageLoaded();
       });
@@ -931,10 +1045,30 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       v?.webContents.finishedLoad();
     } else if (!headless && (event === 'focus' || event === 'blur')) {
       win.setFocused(event === 'focus');
-    } else if (!headless && event === 'resize' && detail && win.state.visible) {
-      const d = detail as unknown as Rectangle;
-      if ([d.x, d.y, d.width, d.height].every(Number.isFinite))
-        win.setBoundsInternal(d, true, true);
+    } else if (!headless && event === 'resize' && win.state.visible) {
+      // The page's own figures may be older than a place the main process asked for since: the
+      // window's bounds are read back after what is queued, and taken when nothing newer was
+      // asked meanwhile (the user resized or moved it through the desktop).
+      void enqueue(
+        win,
+        async (nat) => {
+          if (!nat.cdp || nat.windowId === null || !win.state.visible) return;
+          const asked = win.state.bounds;
+          const { bounds } = await nat.cdp.send('Browser.getWindowBounds', {
+            windowId: nat.windowId,
+          });
+          if (win.state.bounds !== asked || !win.state.visible) return;
+          if (bounds.windowState && bounds.windowState !== 'normal') return;
+          const d = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+          if (![d.x, d.y, d.width, d.height].every(Number.isFinite)) return;
+          if (d.x === asked.x && d.y === asked.y && d.width === asked.width) {
+            if (d.height === asked.height) return;
+          }
+          win.setBoundsInternal(d as Rectangle, true, true);
+        },
+        undefined,
+        false,
+      );
     }
   }
 
@@ -1004,6 +1138,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           if (bus) notices = new dbusModule.DbusNotifier(bus);
         }
         if (xd) {
+          // The focus as the desktop has it: a window another one took it from hears "blur".
+          await xd.watchActive((active) => {
+            for (const [id, n] of natives) {
+              const w = core.windows.get(id);
+              if (!w || n.xid === null || w.isDestroyed()) continue;
+              if (n.xid === active) w.setFocused(true);
+              else if (w.isFocused()) w.setFocused(false);
+            }
+          });
           const x = xd;
           core.shortcuts.setGrabber({
             grab: (acc, fire) => x.grab(acc, fire).catch(() => false),

@@ -23,6 +23,7 @@ export interface XWindowInfo {
 }
 
 const SUBSTRUCTURE = 0x00080000 | 0x00100000; // SubstructureNotify | SubstructureRedirect
+const PROPERTY_CHANGE = 0x00400000;
 const ANY = 0;
 const CARDINAL = 6;
 const ATOM = 4;
@@ -256,6 +257,7 @@ export class XDesktop {
 
   /** Withdraws a window (ICCCM): unmapped and forgotten by the window manager and taskbars. */
   async withdraw(wid: number): Promise<void> {
+    if (this.awaiting === wid) this.awaiting = null;
     this.X.UnmapWindow(wid);
     const ev = Buffer.alloc(32);
     ev[0] = 18; // UnmapNotify
@@ -270,6 +272,51 @@ export class XDesktop {
     await this.writeStates(wid, states);
     await this.setDecorated(wid, decorated);
     this.X.MapWindow(wid);
+    await this.sync().catch(() => {});
+  }
+
+  /**
+   * Gives a window its place and size, in its size hints too: the window manager places a window
+   * it maps by those hints, and Chromium wrote them once, at the window's creation.
+   */
+  async place(wid: number, b: { x: number; y: number; width: number; height: number }) {
+    const hints = XDesktop.u32s(await this.prop(wid, 'WM_NORMAL_HINTS'));
+    const next = Array.from({ length: 18 }, (_, i) => hints[i] ?? 0);
+    // USPosition | USSize | PPosition | PSize: the place is the program's, asked by the user
+    next[0] = (next[0]! | 1 | 2 | 4 | 8) >>> 0;
+    next[1] = b.x >>> 0;
+    next[2] = b.y >>> 0;
+    next[3] = Math.max(1, b.width) >>> 0;
+    next[4] = Math.max(1, b.height) >>> 0;
+    const name = await this.atom('WM_NORMAL_HINTS');
+    const type = await this.atom('WM_SIZE_HINTS');
+    try {
+      this.X.ChangeProperty(0, wid, name, type, 32, next);
+      this.X.ConfigureWindow(wid, {
+        x: b.x,
+        y: b.y,
+        width: Math.max(1, b.width),
+        height: Math.max(1, b.height),
+      });
+    } catch {
+      /* a place X cannot take (off its coordinate range): Chromium's own bounds stand */
+    }
+    await this.sync().catch(() => {});
+  }
+
+  /** Raises a mapped window and asks the window manager to give it the focus. */
+  async activate(wid: number): Promise<void> {
+    const [was] = XDesktop.u32s(await this.prop(this.root, '_NET_ACTIVE_WINDOW', WINDOW));
+    if (was === wid) {
+      this.X.RaiseWindow(wid);
+      return this.sync().catch(() => {});
+    }
+    // source 2: a request on the user's behalf, which the window manager does not refuse
+    await this.clientMessage(wid, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
+    // Until the window manager names it active, what it reports is older than this request
+    // (a change it made for the window shown before) and must not take the focus back.
+    this.awaiting = wid;
+    this.X.RaiseWindow(wid);
     await this.sync().catch(() => {});
   }
 
@@ -407,7 +454,34 @@ export class XDesktop {
     for (const extra of LOCK_STATES) this.X.UngrabKey(this.root, g.keycode, g.modifiers | extra);
   }
 
+  /**
+   * Calls `fn` with the window the window manager names active whenever that changes: the
+   * pages cannot tell (the DevTools driver makes each believe it has the focus).
+   */
+  async watchActive(fn: (wid: number) => void): Promise<void> {
+    this.onActive = fn;
+    this.activeAtom = await this.atom('_NET_ACTIVE_WINDOW');
+    this.X.ChangeWindowAttributes(this.root, { eventMask: PROPERTY_CHANGE });
+    await this.sync().catch(() => {});
+  }
+  private onActive: ((wid: number) => void) | null = null;
+  private activeAtom = -1;
+  private awaiting: number | null = null;
+
+  private async readActive(): Promise<void> {
+    const [wid = 0] = XDesktop.u32s(await this.prop(this.root, '_NET_ACTIVE_WINDOW', WINDOW));
+    if (this.awaiting !== null) {
+      if (wid !== this.awaiting) return;
+      this.awaiting = null;
+    }
+    this.onActive?.(wid);
+  }
+
   private onEvent(ev: XEvent): void {
+    if (ev.name === 'PropertyNotify') {
+      if (ev.wid === this.root && ev.atom === this.activeAtom) void this.readActive();
+      return;
+    }
     if (ev.name !== 'KeyPress') return;
     const state = (ev.buttons ?? 0) & ~(LOCK | MOD2) & 0xff;
     for (const g of this.grabs.values()) {

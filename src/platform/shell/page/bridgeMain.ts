@@ -30,6 +30,8 @@ export interface BridgeConfig {
   server: string;
   /** WebSocket URL of the page server's channel route. */
   channel: string;
+  /** The state the page starts from, written into the script by the main process. */
+  hello?: BridgeHello;
 }
 
 type Binding = (message: string) => Promise<string>;
@@ -52,9 +54,13 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
   const inbox: Entry[] = [];
   let head = 0;
   let pumping = false;
+  // Nothing is handed over before the document's own scripts have run and could listen: a
+  // message that came over the channel that early reached no listener (reloads, late loads).
+  let open = document.readyState !== 'loading';
   const tick = new MessageChannel();
   const nextTask = tick.port2.postMessage.bind(tick.port2, null);
   const pump = () => {
+    if (!open) return;
     pumping = true;
     let delivered = false;
     try {
@@ -83,11 +89,21 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
     posted = false;
     pump();
   };
+  if (!open) {
+    document.addEventListener(
+      'DOMContentLoaded',
+      () => {
+        open = true;
+        if (head < inbox.length && !pumping && !posted) pump();
+      },
+      { once: true },
+    );
+  }
   /** `later`: the first one, too, goes in a task of its own rather than the caller's. */
   return (entry: Entry, later = false) => {
     const idle = head === inbox.length && !pumping && !posted;
     inbox.push(entry);
-    if (!idle) return;
+    if (!idle || !open) return;
     if (!later) return pump();
     posted = true;
     nextTask();
@@ -212,10 +228,12 @@ export function install(config: BridgeConfig): void {
 
   let hello: BridgeHello;
   try {
-    hello = syncPost(
-      `${config.server}/__shell/hello`,
-      encodeMessage({ secret: config.secret }),
-    ) as BridgeHello;
+    hello =
+      config.hello ??
+      (syncPost(
+        `${config.server}/__shell/hello`,
+        encodeMessage({ secret: config.secret }),
+      ) as BridgeHello);
   } catch (e) {
     console.error('the shell bridge could not start:', e);
     return;

@@ -1,0 +1,94 @@
+// A window's page that cannot start on a real client: its entry script is cut off under it (as a
+// connection reset under load does). It loads once more by itself; failing again, it shows the
+// error screen with 重新加载, which brings it back once the fault is gone.
+import type { Page } from 'playwright-core';
+import { loggedInClient, startTestCloud, type Client } from './support/client';
+import { CALL_WAIT, entryPageOf, entryWindowOf } from './support/calls';
+
+const WAIT = CALL_WAIT;
+
+describe('a page that cannot start', () => {
+  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  let alice: Client;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    alice = await loggedInClient(cloud, 'alice');
+  }, 120000);
+  afterAll(async () => {
+    await alice?.stop();
+    await cloud?.close();
+  });
+
+  /** Cuts the meeting home's entry script off for its next `times` loads. */
+  async function cutEntry(times: number): Promise<{ page: Page; cut: () => number }> {
+    const page = await entryPageOf(alice, 'meetingHomeModal');
+    let cut = 0;
+    await page.unrouteAll();
+    await page.route('**/assets/meetingHomeModal-*.js', (route) => {
+      if (cut < times) {
+        cut++;
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    });
+    return { page, cut: () => cut };
+  }
+
+  const openHome = () =>
+    alice.page.evaluate(() =>
+      window.lunqiroShell.ipc.send('OPEN_MEETING_HOME_WINDOW', {
+        userInfo: { userId: 'alice', nickName: '爱丽丝' },
+        round: Date.now(),
+        xPoint: 60,
+        yPonit: 60,
+      }),
+    );
+
+  it('loads once more by itself, says so in its log, and then shows what it is sent', async () => {
+    const { page, cut } = await cutEntry(1);
+    const before = alice.allConsoleLines.length;
+    entryWindowOf(alice, 'meetingHomeModal')!.webContents.reload();
+    await expect.poll(cut, WAIT).toBe(1);
+    await page.locator('.home-nick').waitFor({ state: 'attached', ...WAIT });
+    expect(alice.allConsoleLines.slice(before).join('\n')).toContain(
+      'the page failed to start; loading it again',
+    );
+    await openHome();
+    await expect.poll(() => page.locator('.home-nick').textContent(), WAIT).toBe('爱丽丝');
+    expect(await page.getByTestId('page-error').count()).toBe(0);
+  });
+
+  it('failing again shows the error screen; 重新加载 brings the page back', async () => {
+    const { page, cut } = await cutEntry(2);
+    entryWindowOf(alice, 'meetingHomeModal')!.webContents.reload();
+    await expect.poll(cut, WAIT).toBe(2);
+    const reload = page.getByTestId('page-error-reload');
+    await reload.waitFor(WAIT);
+    expect(await reload.textContent()).toBe('重新加载');
+    await openHome();
+    await page.screenshot({ path: 'test-results/page-start-error.png' });
+    await reload.click();
+    await page.locator('.home-nick').waitFor({ state: 'attached', ...WAIT });
+    await openHome();
+    await expect.poll(() => page.locator('.home-nick').textContent(), WAIT).toBe('爱丽丝');
+  });
+
+  it('the main window whose home module cannot come shows the error screen; 重新加载 brings home back', async () => {
+    const page = alice.page;
+    let cut = 0;
+    await page.route('**/assets/home-*.js', (route) => {
+      cut++;
+      return route.abort('connectionreset');
+    });
+    await page.reload();
+    const reload = page.getByTestId('page-error-reload');
+    await reload.waitFor(WAIT);
+    // Cut off at the start and again at the one load more.
+    expect(cut).toBeGreaterThanOrEqual(2);
+    await page.screenshot({ path: 'test-results/main-page-start-error.png' });
+    await page.unrouteAll();
+    await reload.click();
+    await page.getByTestId('home').waitFor(WAIT);
+  });
+});

@@ -1,0 +1,40 @@
+// What a failed end-to-end test leaves behind under test-results/failed/: a screenshot of
+// every window of every running client, what their pages wrote to the console and the main
+// process's log, so that a failure can be read without running it again.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { beforeEach } from 'vitest';
+import { root, runningClients } from './client';
+
+const safe = (s: string) => s.replace(/[^\w\u4e00-\u9fff.-]+/g, '_').slice(0, 100);
+
+async function keep(file: string, test: string): Promise<void> {
+  const dir = join(root, 'test-results', 'failed', safe(basename(file)), safe(test));
+  mkdirSync(dir, { recursive: true });
+  for (const c of runningClients) {
+    const who = safe(basename(c.home).replace(/-home-.*$/, ''));
+    writeFileSync(join(dir, `${who}-main.log`), c.mainLog.join('\n') + '\n');
+    writeFileSync(join(dir, `${who}-console.log`), c.allConsoleLines.join('\n') + '\n');
+    const pages = c.page.context().pages();
+    for (const [i, p] of pages.entries()) {
+      let entry = 'blank';
+      try {
+        entry = new URL(p.url()).pathname.split('/').filter(Boolean)[0] ?? 'blank';
+      } catch {
+        /* not a URL */
+      }
+      if (entry === 'blank' || entry === '__shell') continue;
+      await p
+        .screenshot({ path: join(dir, `${who}-${safe(entry)}-${i}.png`), timeout: 5000 })
+        .catch(() => undefined);
+    }
+  }
+}
+
+beforeEach((ctx) => {
+  ctx.onTestFailed(async () => {
+    await keep(ctx.task.file?.filepath ?? 'unknown', ctx.task.name).catch((e) =>
+      console.error('what the failed test left could not be kept:', e),
+    );
+  });
+});
