@@ -66,6 +66,8 @@ interface Member {
   role: number;
   state: PublishState;
   lastPong: number;
+  /** It stopped answering pings; the room has been told. */
+  stalled?: boolean;
   /** The member's place on the media server, when its room goes through it. */
   sfu: { room: SfuRoom; grant: SfuGrant } | null;
   /** Its publisher id, told to the room once it publishes. */
@@ -142,6 +144,10 @@ export function createRelay(ctx: CloudContext): {
     sfu?.close(k);
   };
   const heartbeatMs = Number(ctx.config.settings.rtc_heartbeat_ms ?? 1000);
+  // Real networks stall for seconds: a silent member is shown as unstable after a few missed
+  // pings, and only dropped after this long (its media keeps its own checks meanwhile).
+  const stallMs = Number(ctx.config.settings.rtc_stall_ms ?? 30_000);
+  const unstableMs = heartbeatMs * 2.5;
   const db = ctx.db;
   const upsertMix = db.prepare(
     `INSERT INTO rtc_mix_configs (app_id, room, user_id, config, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -223,7 +229,11 @@ export function createRelay(ctx: CloudContext): {
     };
 
     ws.on('pong', () => {
-      if (me) me.lastPong = Date.now();
+      if (!me) return;
+      me.lastPong = Date.now();
+      if (!me.stalled) return;
+      me.stalled = false;
+      broadcast(key, me.userId, { t: 'peer-network', userId: me.userId, stalled: false });
     });
     ws.on('close', () => leave(LeaveReason.Vanished));
     // A throw here would end the whole cloud process, so none leaves this listener.
@@ -396,10 +406,18 @@ export function createRelay(ctx: CloudContext): {
   // A page that vanishes without closing its socket stops answering pings.
   const timer = setInterval(() => {
     const now = Date.now();
-    for (const members of rooms.values())
+    for (const [key, members] of rooms)
       for (const m of members.values()) {
-        if (now - m.lastPong > heartbeatMs * 3.5) m.ws.terminate();
-        else if (m.ws.readyState === m.ws.OPEN) m.ws.ping();
+        const quiet = now - m.lastPong;
+        if (quiet > stallMs) {
+          m.ws.terminate();
+          continue;
+        }
+        if (quiet > unstableMs && !m.stalled) {
+          m.stalled = true;
+          broadcast(key, m.userId, { t: 'peer-network', userId: m.userId, stalled: true });
+        }
+        if (m.ws.readyState === m.ws.OPEN) m.ws.ping();
       }
   }, heartbeatMs);
   timer.unref();

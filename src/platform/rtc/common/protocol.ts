@@ -72,6 +72,8 @@ export type ServerMessage =
   | { t: 'peer-join'; member: RoomMember }
   | { t: 'peer-leave'; userId: string; reason: number }
   | { t: 'peer-state'; userId: string; role: number; state: PublishState; feed?: number }
+  /** A member stopped answering the relay (stalled true) or answers again (false). */
+  | { t: 'peer-network'; userId: string; stalled: boolean }
   | { t: 'signal'; from: string; data: SignalData }
   | { t: 'role-result'; code: number; message: string }
   | { t: 'mix-result'; code: number; message: string }

@@ -1396,6 +1396,10 @@ export class RtcEngine {
           });
         return;
       }
+      case 'peer-network':
+        if (this.peers.has(msg.userId))
+          this.emit('onRemoteUserNetworkStalled', msg.userId, msg.stalled);
+        return;
       case 'signal':
         return this.onSignal(msg.from, msg.data);
       case 'role-result':
