@@ -647,17 +647,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         bounds: { windowState: 'normal' },
       });
     }
-    const b = visibleBounds(win);
+    const b = win.state.fullscreen ? fullScreenBounds(win) : visibleBounds(win);
     await n.cdp.send('Browser.setWindowBounds', {
       windowId: n.windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
     });
   }
 
+  // Full screen and kiosk are a window over its whole display, not Chromium's own full-screen
+  // mode, which lays its English exit bubble over the page each time a window enters it.
+  const fullScreenBounds = (win: WindowImpl): Rectangle =>
+    win.state.visible || headless || natives.get(win.id)?.xid != null
+      ? core.screen.getDisplayMatching(win.state.bounds).bounds
+      : visibleBounds(win);
+
   async function pushState(win: WindowImpl, n: Native) {
     if (!n.cdp || n.windowId === null) return;
     const s = win.state;
-    const windowState = s.fullscreen ? 'fullscreen' : s.minimized ? 'minimized' : 'normal';
+    const windowState = s.minimized && !s.fullscreen ? 'minimized' : 'normal';
     if (windowState === 'normal') return pushBounds(win, n);
     await n.cdp.send('Browser.setWindowBounds', { windowId: n.windowId, bounds: { windowState } });
   }

@@ -158,6 +158,8 @@ export function MeetingContent(props: MeetingContentProps) {
     } else if (status === 1 && !isHost) {
       const close = openNotice({
         kind: 'success',
+        // every order runs again now: a second request replaces one still shown
+        key: 'host-video-request',
         title: '主持人请求您开启视频',
         description: '是否开启视频',
         ms: 5000,
@@ -183,9 +185,9 @@ export function MeetingContent(props: MeetingContentProps) {
         ],
       });
     }
-    // only a new order runs this again
+    // every stored order runs this once, even with the same status
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [m.meetingMuteVideo]);
+  }, [m.meetingMuteVideo, m.meetingMuteVideoRandom]);
 
   // The host's microphone order; every order runs it, even with the same status.
   useEffect(() => {
