@@ -138,9 +138,12 @@ export function createRelay(ctx: CloudContext): {
   const sfu = janus ? createSfuRooms(janus, (o, m) => ctx.log.warn(o, m)) : null;
   // A one-to-one call keeps its direct connection; every other room goes through the server.
   const throughServer = (room: string) => !!sfu && !ONE_TO_ONE_ROOM.test(room);
+  // When each room first held two members: the start of its call, whoever joins later.
+  const talkSince = new Map<string, number>();
   const dropRoomIfEmpty = (k: string) => {
     if (rooms.get(k)?.size || pending.get(k)) return;
     rooms.delete(k);
+    talkSince.delete(k);
     sfu?.close(k);
   };
   const heartbeatMs = Number(ctx.config.settings.rtc_heartbeat_ms ?? 1000);
@@ -391,12 +394,15 @@ export function createRelay(ctx: CloudContext): {
       live = msg.scene === RtcAppSceneLIVE || msg.scene === RtcAppSceneVoiceChatRoom;
       const role = live ? msg.role : RtcRoleAnchor;
       me = { ws, userId: msg.userId, role, state: msg.state, lastPong: Date.now(), sfu: server };
+      const since = talkSince.get(key);
       send(ws, {
         t: 'joined',
         members: [...members.values()].map(snapshot),
         ...(server ? { sfu: server.grant } : {}),
+        ...(since !== undefined ? { talkingMs: Date.now() - since } : {}),
       });
       members.set(me.userId, me);
+      if (members.size >= 2 && since === undefined) talkSince.set(key, Date.now());
       broadcast(key, me.userId, { t: 'peer-join', member: snapshot(me) });
     }
   }

@@ -226,6 +226,18 @@ describe('rtc relay', () => {
     a.ws.close();
   });
 
+  it('tells a late joiner how long the call has run since the room first held two', async () => {
+    const a = await enter('alice', 'r-talk');
+    expect(await a.next('joined')).toEqual({ t: 'joined', members: [] });
+    const b = await enter('bob', 'r-talk');
+    expect((await b.next('joined')) as { talkingMs?: number }).not.toHaveProperty('talkingMs');
+    await new Promise((r) => setTimeout(r, 400));
+    const c = await enter('carol', 'r-talk');
+    const joined = (await c.next('joined')) as { talkingMs?: number };
+    expect(joined.talkingMs).toBeGreaterThanOrEqual(400);
+    for (const x of [a, b, c]) x.ws.close();
+  });
+
   it('tells the room when a stalled member answers again', async () => {
     const a = await enter('alice', 'r3b');
     await a.next('joined');

@@ -217,6 +217,7 @@ export function CallContent(props: CallContentProps) {
           isStart={started}
           prefix="通话时间: "
           setRealCallTime={(s) => (realCallTime = s)}
+          startFrom={() => rtcInstance?.getRoomTalkTime?.() ?? 0}
         />
       </div>
       <div className="call-video-area">

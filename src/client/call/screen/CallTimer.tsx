@@ -16,13 +16,17 @@ export interface CallTimerProps {
   isStart: boolean;
   prefix: string;
   setRealCallTime?: (seconds: number) => void;
+  /** Where the count starts when it starts: a call joined late runs since the call began. */
+  startFrom?: () => number;
 }
 
-export function CallTimer({ isStart, prefix, setRealCallTime }: CallTimerProps) {
+export function CallTimer({ isStart, prefix, setRealCallTime, startFrom }: CallTimerProps) {
   const [seconds, setSeconds] = useState(0);
   useEffect(() => {
     if (!isStart) return;
-    let total = seconds;
+    let total = Math.max(seconds, startFrom?.() ?? 0);
+    setSeconds(total);
+    setRealCallTime?.(total);
     const id = setInterval(() => {
       total += 1;
       setSeconds(total);

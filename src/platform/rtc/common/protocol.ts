@@ -67,7 +67,8 @@ export type ClientMessage =
   | { t: 'leave' };
 
 export type ServerMessage =
-  | { t: 'joined'; members: RoomMember[]; sfu?: SfuGrant }
+  /** `talkingMs`: how long the room's call has run (since it first held two members). */
+  | { t: 'joined'; members: RoomMember[]; sfu?: SfuGrant; talkingMs?: number }
   | { t: 'refused'; code: number; message: string }
   | { t: 'peer-join'; member: RoomMember }
   | { t: 'peer-leave'; userId: string; reason: number }

@@ -296,6 +296,8 @@ export class RtcEngine {
   // room
   private ws: WebSocket | null = null;
   private inRoom = false;
+  /** When the room's call started, on this page's clock; null until it has. */
+  private talkStartedAt: number | null = null;
   private entering = false;
   private userId = '';
   private scene = 0;
@@ -1284,6 +1286,8 @@ export class RtcEngine {
       if (msg.t === 'joined') {
         clearTimeout(timer);
         const members = msg.members;
+        this.talkStartedAt =
+          typeof msg.talkingMs === 'number' ? performance.now() - msg.talkingMs : null;
         const done = () => {
           this.entering = false;
           this.inRoom = true;
@@ -1350,6 +1354,13 @@ export class RtcEngine {
         /* closing anyway */
       }
     }
+  }
+
+  /** Seconds since the room's call started (it first held two members), 0 before. */
+  getRoomTalkTime(): number {
+    return this.talkStartedAt === null
+      ? 0
+      : Math.max(0, Math.floor((performance.now() - this.talkStartedAt) / 1000));
   }
 
   /** Leaves the room; `onExitRoom` follows even when the entry had failed, so a page can always close. */
@@ -1870,6 +1881,7 @@ export class RtcEngine {
    */
   private addPeer(member: RoomMember, offerer: boolean): void {
     if (member.userId === this.userId) return;
+    this.talkStartedAt ??= performance.now();
     this.removePeer(member.userId, null);
     const peer: Peer = {
       userId: member.userId,
