@@ -85,6 +85,11 @@ export type ServerMessage =
 /** Reasons of `peer-leave` and `onRemoteUserLeaveRoom`. */
 export const LeaveReason = { Exit: 0, Vanished: 1, Replaced: 2 } as const;
 
+/** The relay's close code when the cloud ends a member's place in a room (removed, ended). */
+export const MEMBERSHIP_ENDED_CLOSE = 4004;
+/** `onExitRoom` reasons: the page left, or the cloud put it out. */
+export const ExitReason = { Left: 0, PutOut: 1 } as const;
+
 export const SCENES = [
   RtcAppSceneVideoCall,
   RtcAppSceneLIVE,

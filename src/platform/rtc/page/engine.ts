@@ -28,7 +28,9 @@ import {
   type RtcVideoStreamType,
 } from '../common/constants';
 import {
+  ExitReason,
   LeaveReason,
+  MEMBERSHIP_ENDED_CLOSE,
   ROLES,
   SCENES,
   checkPublishParam,
@@ -1319,10 +1321,13 @@ export class RtcEngine {
         refuse(msg.code, msg.message);
       } else this.onServer(msg);
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       clearTimeout(timer);
       const was = this.inRoom;
+      // Put out by the cloud (removed from a meeting, the meeting ended): the room is left at
+      // once, as if the page had left it, whatever the page's own messages say.
+      if (was && ev.code === MEMBERSHIP_ENDED_CLOSE) return this.leaveRoom(ExitReason.PutOut);
       this.dropSocket();
       if (was) {
         this.clearPeers(LeaveReason.Vanished);
@@ -1366,12 +1371,16 @@ export class RtcEngine {
   /** Leaves the room; `onExitRoom` follows even when the entry had failed, so a page can always close. */
   exitRoom(): void {
     this.send({ t: 'leave' });
+    this.leaveRoom(ExitReason.Left);
+  }
+
+  private leaveRoom(reason: number): void {
     this.dropSocket();
     this.clearPeers(null);
     this.stopScreenCapture();
     this.stopLocalAudio();
     this.stopLocalPreview();
-    queueMicrotask(() => this.emit('onExitRoom', 0));
+    queueMicrotask(() => this.emit('onExitRoom', reason));
   }
 
   switchRole(role: number): void {
