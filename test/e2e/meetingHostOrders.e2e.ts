@@ -1,7 +1,7 @@
 // The host's orders as two real clients with fake media meet them: alice hosts the meeting she
 // created, bob joins by number. Under mute-all without self-unmute bob asks from the footer and is
-// let speak; camera orders repeat; alice hands the host over and takes it back as creator; a
-// removal without a time removes.
+// let speak, and sharing the computer's sound does not open his microphone; camera orders repeat;
+// alice hands the host over and takes it back as creator; a removal without a time removes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -77,6 +77,9 @@ describe('host orders in a meeting', () => {
     await room.alice.getByTestId('mute-all-confirm').click();
     await expect.poll(() => footerMic(room.bob), WAIT).toBe('off');
     await expect.poll(() => heard(room.alice, 'bob'), WAIT).toBe(0);
+    // One toast tells bob of the order, not two near-identical ones.
+    await toast(room.bob, '主持人已开启全体静音');
+    expect(await toastCount(room.bob, '主持人已将全体成员静音')).toBe(0);
 
     // The first road: the footer's microphone asks, the notice agrees.
     await room.bob.getByTestId('footer-mic').click();
@@ -85,6 +88,12 @@ describe('host orders in a meeting', () => {
       '主持人不允许解除静音,您可以向主持人申请解除',
     );
     await room.bob.getByTestId('ask-host-apply').click();
+    // The raised hand asks the host: an info notice, not a success.
+    const handsup = room.alice.locator('.ant-notification-notice', {
+      has: room.alice.getByTestId('notice-handsup'),
+    });
+    await handsup.waitFor(WAIT);
+    expect(await handsup.getAttribute('class')).toContain('ant-notification-notice-info');
     await room.alice.getByTestId('notice-handsup-agree').click();
     await room.bob.getByTestId('notice-handsup-open').click();
     await expect.poll(() => footerMic(room.bob), WAIT).toBe('on');
@@ -115,5 +124,105 @@ describe('host orders in a meeting', () => {
     await room.bob.getByTestId('notice-handsup-open').click();
     await expect.poll(() => footerMic(room.bob), WAIT).toBe('on');
     await expect.poll(() => heard(room.alice, 'bob'), WAIT).toBeGreaterThan(0);
+    // Nothing is left to decide: the list says so and offers no "全部同意".
+    await dialog.getByTestId('handsup-empty').waitFor(WAIT);
+    expect(await dialog.getByTestId('handsup-agree-all').isDisabled()).toBe(true);
+    await shot(dialog, 'meeting-handsup-list-empty.png');
+  });
+
+  it("sharing the computer's sound leaves bob's microphone as the host's rules allow", async () => {
+    await room.bob.getByTestId('footer-mic').click();
+    await expect.poll(() => footerMic(room.bob), WAIT).toBe('off');
+    await room.bob.getByTestId('footer-share').click();
+    await room.bob.getByTestId('share-picker').waitFor(WAIT);
+    await room.bob.getByText('同时共享电脑声音').click();
+    await room.bob.getByTestId('share-source-screen:0').click();
+    await room.bob.getByTestId('share-confirm').click();
+    await room.bob.getByText('您正在共享屏幕').waitFor(WAIT);
+    await expect
+      .poll(() => room.bob.getByTestId('footer-end').textContent(), WAIT)
+      .toBe('结束共享');
+    expect(await footerMic(room.bob)).toBe('off');
+    await room.bob.getByTestId('footer-end').click();
+    await room.bob.getByText('您正在共享屏幕').waitFor({ state: 'hidden', ...WAIT });
+    expect(await footerMic(room.bob)).toBe('off');
+  });
+
+  it('a camera order repeated after bob reopened it closes the camera again', async () => {
+    const rowCamera = () =>
+      room.alice
+        .getByTestId('member-camera-bob')
+        .getAttribute('class')
+        .then((c) => (c?.includes(' lit') ? 'on' : 'off'));
+    // Bob joined with the camera off (the dialog's default) and opens it.
+    expect(await footerCamera(room.bob)).toBe('off');
+    await room.bob.getByTestId('footer-camera').click();
+    await expect.poll(() => footerCamera(room.bob), WAIT).toBe('on');
+    await expect.poll(rowCamera, WAIT).toBe('on');
+    await room.alice.getByTestId('member-camera-bob').click();
+    await toast(room.alice, '已将该成员关闭视频');
+    await expect.poll(() => footerCamera(room.bob), WAIT).toBe('off');
+    // Bob opens it again himself (the camera stays allowed), and the host closes it again.
+    await room.bob.getByTestId('footer-camera').click();
+    await expect.poll(() => footerCamera(room.bob), WAIT).toBe('on');
+    await expect.poll(rowCamera, WAIT).toBe('on');
+    await room.alice.getByTestId('member-camera-bob').click();
+    await expect.poll(() => footerCamera(room.bob), WAIT).toBe('off');
+    // Asked twice to open it, bob is asked twice.
+    for (let i = 0; i < 2; i++) {
+      await expect.poll(rowCamera, WAIT).toBe('off');
+      await room.alice.getByTestId('member-camera-bob').click();
+      await room.bob.getByText('主持人请求您开启视频').waitFor(WAIT);
+      await room.bob.getByRole('button', { name: '已知晓' }).click();
+      await room.bob.getByText('主持人请求您开启视频').waitFor({ state: 'hidden', ...WAIT });
+    }
+    expect(await footerCamera(room.bob)).toBe('off');
+  });
+
+  it('alice hands the host to bob and, as the creator, takes it back with "取消主持人"', async () => {
+    await room.alice.getByTestId('member-row-bob').click({ button: 'right' });
+    await room.alice.getByTestId('member-menu-setHost').click();
+    await room.alice.getByTestId('confirm-ok').click();
+    await expect
+      .poll(() => room.bob.getByTestId('footer-end').textContent(), WAIT)
+      .toBe('结束会议');
+    await expect
+      .poll(() => room.alice.getByTestId('footer-end').textContent(), WAIT)
+      .toBe('离开会议');
+    // A member's panel is not one to manage members with.
+    await expect
+      .poll(() => room.alice.getByTestId('side-tab-members').textContent(), WAIT)
+      .toBe('成员');
+    await room.alice.getByTestId('member-row-bob').click({ button: 'right' });
+    expect(await room.alice.getByTestId('member-menu').textContent()).toBe('取消主持人');
+    await room.alice.getByTestId('member-menu-recoverHost').click();
+    await room.alice.getByTestId('confirm-ok').click();
+    await toast(room.alice, '主持人');
+    await expect
+      .poll(() => room.alice.getByTestId('footer-end').textContent(), WAIT)
+      .toBe('结束会议');
+    await expect
+      .poll(() => room.bob.getByTestId('footer-end').textContent(), WAIT)
+      .toBe('离开会议');
+    expect(await room.alice.getByTestId('side-tab-members').textContent()).toBe('管理成员');
+  });
+
+  it('"移出" without a time removes bob, who may come back', async () => {
+    await room.alice.getByTestId('member-row-bob').click({ button: 'right' });
+    await room.alice.getByTestId('member-menu-remove').click();
+    await room.alice.getByTestId('remove-confirm').click();
+    await toast(room.alice, '移出成功');
+    await expect.poll(() => !!callWindowOf(bob), WAIT).toBe(false);
+    await expect.poll(() => room.alice.getByTestId('member-row-bob').count(), WAIT).toBe(0);
+    await awaitFreshCallWindows([bob]);
+    room.bob = await joinMeeting(await meetingHome(bob, 'bob', '陈一鸣'), bob, code);
+    await expect.poll(() => room.alice.getByTestId('member-row-bob').count(), WAIT).toBe(1);
+
+    await room.alice.getByTestId('footer-end').click();
+    await room.alice.getByTestId('end-for-all').click();
+    await expect.poll(() => !!callWindowOf(bob), WAIT).toBe(false);
+    await expect.poll(() => !!callWindowOf(alice), WAIT).toBe(false);
+    const list = await backendCall(cloud, 'alice', '/meeting/list', { page: 1, size: 20 });
+    expect(list.list.map((m: { code: string }) => m.code)).not.toContain(code);
   });
 });

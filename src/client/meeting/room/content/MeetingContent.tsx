@@ -253,8 +253,9 @@ export function MeetingContent(props: MeetingContentProps) {
       close();
     };
     if (count === 1) {
+      // A raised hand asks the host something: an info notice, not a success.
       const close = openNotice({
-        kind: 'success',
+        kind: 'info',
         key: 'handsup',
         title: `${apply.userName}正在申请解除${apply.ability === 'camera' ? '视频' : '禁音'}`,
         description: '是否同意',
@@ -274,7 +275,7 @@ export function MeetingContent(props: MeetingContentProps) {
     } else if (count > 1) {
       handsupNoticeClose?.();
       const close = openNotice({
-        kind: 'success',
+        kind: 'info',
         key: 'handsup',
         title: '提示',
         description: `有${count}名成员正在申请权限`,

@@ -10,7 +10,7 @@ export interface NoticeButton {
 }
 
 export interface NoticeOptions {
-  kind: 'success' | 'warning';
+  kind: 'success' | 'info' | 'warning';
   title: ReactNode;
   description: ReactNode;
   ms: number;
