@@ -1005,6 +1005,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         });
         bridgeSource = await bundleBridge();
         if (display) xd = await (await import('./x11')).XDesktop.connect(env.DISPLAY);
+        if (xd) {
+          // Chromium lays its own English bar ("<our pages> is sharing your screen.") over the
+          // screen while a page captures it; the meeting shows its own banner and end button.
+          const ownBar = `${new URL(serverUrl).origin} is sharing `;
+          const x = xd;
+          // One scan at a time; a window mapped during a scan asks for one more after it.
+          let scanning = false;
+          let again = false;
+          const scan = () => {
+            if (scanning) return void (again = true);
+            scanning = true;
+            again = false;
+            void x
+              .withdrawTitled((t) => t.startsWith(ownBar))
+              .catch(() => 0)
+              .finally(() => {
+                scanning = false;
+                if (again) scan();
+              });
+          };
+          x.onMapped(scan);
+        }
         if (display) {
           dbusModule = await import('./dbus');
           bus = await dbusModule.connectSessionBus(env);

@@ -23,6 +23,7 @@ export interface XWindowInfo {
 }
 
 const SUBSTRUCTURE = 0x00080000 | 0x00100000; // SubstructureNotify | SubstructureRedirect
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const ANY = 0;
 const CARDINAL = 6;
 const ATOM = 4;
@@ -407,7 +408,31 @@ export class XDesktop {
     for (const extra of LOCK_STATES) this.X.UngrabKey(this.root, g.keycode, g.modifiers | extra);
   }
 
+  private mapWatchers: (() => void)[] = [];
+
+  /** Calls `fn` after each window is mapped on the screen (any client's). */
+  onMapped(fn: () => void): void {
+    if (this.mapWatchers.length === 0)
+      this.X.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    this.mapWatchers.push(fn);
+  }
+
+  /** Withdraws every client window whose title passes the test; answers how many. */
+  async withdrawTitled(test: (title: string) => boolean): Promise<number> {
+    let n = 0;
+    for (const [wid, title] of await this.clientWindows()) {
+      if (!test(title) || !(await this.isMapped(wid))) continue;
+      await this.withdraw(wid);
+      n++;
+    }
+    return n;
+  }
+
   private onEvent(ev: XEvent): void {
+    if (ev.name === 'MapNotify') {
+      for (const fn of this.mapWatchers) fn();
+      return;
+    }
     if (ev.name !== 'KeyPress') return;
     const state = (ev.buttons ?? 0) & ~(LOCK | MOD2) & 0xff;
     for (const g of this.grabs.values()) {
