@@ -28,7 +28,7 @@ function browserGroup(c: Client): number {
   const profile = join(c.home, 'data');
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
-    let cmd = '';
+    let cmd: string;
     try {
       cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
     } catch {

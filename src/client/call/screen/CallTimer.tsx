@@ -1,5 +1,5 @@
 // The call's running time: "正在响铃..." until the call starts, then the prefix and the time.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 const two = (n: number) => String(n).padStart(2, '0').slice(-2);
 
@@ -21,11 +21,14 @@ export interface CallTimerProps {
 }
 
 export function CallTimer({ isStart, prefix, setRealCallTime, startFrom }: CallTimerProps) {
-  const [seconds, setSeconds] = useState(0);
+  const [counted, setSeconds] = useState(0);
+  // Read once as the count starts, so its first text already shows the call's time.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const base = useMemo(() => (isStart ? (startFrom?.() ?? 0) : 0), [isStart]);
+  const seconds = Math.max(counted, base);
   useEffect(() => {
     if (!isStart) return;
-    let total = Math.max(seconds, startFrom?.() ?? 0);
-    setSeconds(total);
+    let total = seconds;
     setRealCallTime?.(total);
     const id = setInterval(() => {
       total += 1;
