@@ -257,7 +257,7 @@ export function MeetingContent(props: MeetingContentProps) {
       const close = openNotice({
         kind: 'info',
         key: 'handsup',
-        title: `${apply.userName}正在申请解除${apply.ability === 'camera' ? '视频' : '禁音'}`,
+        title: `${apply.userName}正在申请解除${apply.ability === 'camera' ? '视频' : '静音'}`,
         description: '是否同意',
         ms: 5000,
         testId: 'notice-handsup',
