@@ -94,6 +94,9 @@ describe('host orders in a meeting', () => {
     });
     await handsup.waitFor(WAIT);
     expect(await handsup.getAttribute('class')).toContain('ant-notification-notice-info');
+    expect(await room.alice.getByTestId('notice-handsup').textContent()).toBe(
+      '陈一鸣正在申请解除静音',
+    );
     await room.alice.getByTestId('notice-handsup-agree').click();
     await room.bob.getByTestId('notice-handsup-open').click();
     await expect.poll(() => footerMic(room.bob), WAIT).toBe('on');
