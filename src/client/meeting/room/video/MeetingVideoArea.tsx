@@ -350,6 +350,9 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         }, VIEW_DELAY_MS);
       }),
       eventBus.on('toggleVoice', (on: boolean) => setMic(userId, on)),
+      eventBus.on('memberDeviceFlip', (id: string, device: 'mic' | 'camera', on: boolean) =>
+        device === 'mic' ? setMic(id, on) : setCamera(id, on),
+      ),
       eventBus.on('toggleFull', (focus: string | null) => bindAll(focus)),
       eventBus.on('endShare', () => {
         show(`${userId}portrait`, false);
