@@ -114,6 +114,8 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
   useEffect(() => {
     if (!rtc) return;
     const s = st.current;
+    // When the host last switched each member's camera in the panel.
+    const flippedAt = new Map<string, number>();
     const el = (key: string) => registry.get(key)?.current ?? null;
     const show = (key: string, on: boolean) => {
       const e = el(key);
@@ -242,6 +244,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     if (props.isVideoCall)
       rtc.on('onUserVideoAvailable', (id, available) => {
         const on = available === 1;
+        const seen = Date.now();
         s.camerasOn = on
           ? s.camerasOn.includes(id)
             ? s.camerasOn
@@ -266,7 +269,8 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
             if (tile && s.remoteSharer === id) rtc.startRemoteSubStreamView(id, tile);
             if (s.remoteSharer === id) show(`${id}portrait`, false);
           }
-          setCamera(id, on);
+          // A host's switch since this event is newer than it: the row keeps the switch.
+          if ((flippedAt.get(id) ?? 0) <= seen) setCamera(id, on);
           s.publisher?.updateLayout(id, on, false);
         }, VIEW_DELAY_MS);
       });
@@ -350,9 +354,11 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         }, VIEW_DELAY_MS);
       }),
       eventBus.on('toggleVoice', (on: boolean) => setMic(userId, on)),
-      eventBus.on('memberDeviceFlip', (id: string, device: 'mic' | 'camera', on: boolean) =>
-        device === 'mic' ? setMic(id, on) : setCamera(id, on),
-      ),
+      eventBus.on('memberDeviceFlip', (id: string, device: 'mic' | 'camera', on: boolean) => {
+        if (device === 'mic') return setMic(id, on);
+        flippedAt.set(id, Date.now());
+        setCamera(id, on);
+      }),
       eventBus.on('toggleFull', (focus: string | null) => bindAll(focus)),
       eventBus.on('endShare', () => {
         show(`${userId}portrait`, false);
