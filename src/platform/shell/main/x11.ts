@@ -24,6 +24,8 @@ export interface XWindowInfo {
 
 const SUBSTRUCTURE = 0x00080000 | 0x00100000; // SubstructureNotify | SubstructureRedirect
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
+const PROPERTY_CHANGE = 0x00400000;
+const WM_NAME = 39;
 const ANY = 0;
 const CARDINAL = 6;
 const ATOM = 4;
@@ -417,6 +419,17 @@ export class XDesktop {
     this.mapWatchers.push(fn);
   }
 
+  /** Asks for the name changes of a window just mapped and of its children (a frame's client). */
+  private async watchNames(wid: number | undefined): Promise<void> {
+    if (!wid || this.closed) return;
+    await this.atom('_NET_WM_NAME');
+    const kids = await this.call<{ children: number[] }>((cb) => this.X.QueryTree(wid, cb))
+      .then((t) => t.children)
+      .catch(() => [] as number[]);
+    for (const w of [wid, ...kids])
+      this.X.ChangeWindowAttributes(w, { eventMask: PROPERTY_CHANGE });
+  }
+
   /** Withdraws every client window whose title passes the test; answers how many. */
   async withdrawTitled(test: (title: string) => boolean): Promise<number> {
     let n = 0;
@@ -430,7 +443,15 @@ export class XDesktop {
 
   private onEvent(ev: XEvent): void {
     if (ev.name === 'MapNotify') {
+      // A window may be titled only after it shows: its name changes are watched too.
+      void this.watchNames((ev as { wid?: number }).wid);
       for (const fn of this.mapWatchers) fn();
+      return;
+    }
+    if (ev.name === 'PropertyNotify') {
+      const atom = (ev as { atom?: number }).atom;
+      if (atom === WM_NAME || atom === this.atoms.get('_NET_WM_NAME'))
+        for (const fn of this.mapWatchers) fn();
       return;
     }
     if (ev.name !== 'KeyPress') return;

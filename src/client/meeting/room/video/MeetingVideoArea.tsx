@@ -116,6 +116,8 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     const s = st.current;
     // When the host last switched each member's camera in the panel.
     const flippedAt = new Map<string, number>();
+    // The own camera's switches, counted: only the last one's delayed re-binding runs.
+    let cameraTurns = 0;
     const el = (key: string) => registry.get(key)?.current ?? null;
     const show = (key: string, on: boolean) => {
       const e = el(key);
@@ -346,7 +348,10 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         setCamera(userId, on);
         // Off takes the picture off the wire at once; only the re-binding waits.
         if (!on) rtc.muteLocalVideo(true);
+        const turn = ++cameraTurns;
         setTimeout(() => {
+          // A later switch (the host's close right after an open) wins over this one.
+          if (turn !== cameraTurns) return;
           s.localCamera = on;
           if (on && !cameraStartedOnce) whenTile(userId, firstCameraStart);
           else if (on) previewStart(el(userId));
