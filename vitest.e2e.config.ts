@@ -1,4 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { enterOwnNetwork } from './scripts/ownNetwork.ts';
+
+// Calls and meetings carry media: the whole run (cloud, Janus, Xvfb, the session bus and every
+// Chromium) lives in a network namespace of its own, however the run was started.
+await enterOwnNetwork('end-to-end tests');
 
 export default defineConfig({
   test: {

@@ -18,6 +18,13 @@ import { RESOLUTIONS } from '../src/platform/rtc/common/constants';
 import type { Kit } from '../test/e2e/fixtures/rtc/page';
 import { startRtcFixture, type RtcFixture } from '../test/e2e/fixtures/rtc/server';
 import { launchBrowser } from '../test/e2e/support/browser';
+import {
+  enterOwnNetwork,
+  ownNetwork,
+  TEST_ADDRESS,
+  TEST_LINK,
+  TEST_PREFIX,
+} from '../scripts/ownNetwork.ts';
 
 declare const kit: Kit;
 declare const toPeer: (m: unknown) => Promise<void>;
@@ -527,6 +534,13 @@ async function main() {
     "RTC benchmark on %d CPUs shared with whatever else runs on this machine (busy cores are the whole machine's)",
     cpus().length,
   );
+  const network = ownNetwork();
+  const noNetwork = network && !network.inside ? network.reason : null;
+  console.log(
+    noNetwork === null
+      ? `RTC media in a network namespace of its own: loopback and ${TEST_LINK} (a veth pair) with ${TEST_ADDRESS}/${TEST_PREFIX}, nothing routed out`
+      : `RTC media on the mesh over loopback alone: no network namespace of its own could be made (${noNetwork})`,
+  );
   for (const road of [
     { name: 'media server', sfu: true },
     { name: 'mesh', sfu: false },
@@ -536,10 +550,16 @@ async function main() {
       dataDir: dir,
       seed: false,
       logLevel: 'silent',
-      settings: { rtc_sfu: road.sfu ? 'on' : 'off' },
+      // Without a network of its own the media server never starts.
+      settings: { rtc_sfu: road.sfu && noNetwork === null ? 'on' : 'off' },
       modules: [authModule, rtcModule],
     });
     try {
+      if (road.sfu && noNetwork !== null) {
+        console.log('RTC %s: not measured: no network namespace of its own', road.name);
+        summary.push(`${road.name}: not measured (no network namespace of its own)`);
+        continue;
+      }
       if (road.sfu && !(await rtcOf(cloud.ctx).janus())) {
         console.log('RTC %s: not measured: janus is not installed or did not start', road.name);
         summary.push(`${road.name}: not measured (no janus)`);
@@ -642,6 +662,8 @@ async function main() {
   await fixture.close();
 }
 
+// Its media never goes near the machine's own interfaces.
+await enterOwnNetwork('RTC benchmark');
 main().catch((err) => {
   console.error(err);
   process.exit(1);

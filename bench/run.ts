@@ -6,7 +6,7 @@
 // The search store is built once and kept under .data/bench/, named by its parameters.
 // Smaller runs for trying things: BENCH_SEARCH_MESSAGES, BENCH_CONVERSATIONS, BENCH_*_RUNS
 // (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start;
-// BENCH_ONLY=search,client,chat,typed,memory,steps runs only those groups (startup: the start-up
+// BENCH_ONLY=search,client,chat,typed,scale,memory,steps runs only those groups (startup: the start-up
 // figures and their step-by-step timeline, without the rest of client); BENCH_PROFILE=<path> writes
 // CPU profiles of the page and the main process during the first burst, the first opening of
 // the long conversation and a run of the rarest search from the page (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json).
@@ -24,6 +24,7 @@ import { scan } from '../cloud/scan';
 import { startCloud, type RunningCloud } from '../cloud/server';
 import { createImNode, type ImNode } from '../src/platform/im/node';
 import { SEARCH_CASES } from './im-search';
+import { scaleFigures } from './scale';
 import {
   blankStart,
   launchBare,
@@ -70,7 +71,7 @@ const BURST_CONVS = 100;
 const BURST_PER_CONV = 10;
 /** Sub-steps start only while the whole run stays under this (ms since start). */
 const BUDGET_MS = n('BENCH_BUDGET_S', 480) * 1000;
-/** Only these groups (search, client, startup, chat, typed, memory, steps); all when unset. */
+/** Only these groups (search, client, startup, chat, typed, scale, memory, steps); all when unset. */
 const ONLY = env.BENCH_ONLY ? new Set(env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const runs = (group: string) => !ONLY || ONLY.has(group);
 
@@ -1171,6 +1172,18 @@ async function main(): Promise<number> {
     await measure('typed', 'chat.typed', 'a message typed in one client, drawn in another', () =>
       typedFigures(cloud),
     );
+    await measure('scale', 'scale', "the client at a real user's scale", () =>
+      scaleFigures(cloud, {
+        figures,
+        notes,
+        log,
+        temp,
+        prepareLogin,
+        nodeClient,
+        start: async (cl, home, top) =>
+          (await timedStart(cl, home, { top, minRows: 8 }, true)).client,
+      }),
+    );
     try {
       if (runs('client') || runs('startup')) await clientFigures(cloud);
     } catch (err) {
@@ -1200,7 +1213,7 @@ async function main(): Promise<number> {
 
   // In the order users meet them: start-up, the list, new messages, search.
   const group = (f: Figure) =>
-    ['startup', 'list', 'chat', 'burst', 'search'].indexOf(f.id.split('.')[0]);
+    ['startup', 'list', 'chat', 'scale', 'burst', 'search'].indexOf(f.id.split('.')[0]);
   figures.sort((a, b) => group(a) - group(b));
   if (!memory && runs('memory')) failed = true;
   if (figures.some((f) => f.notMeasured)) failed = true;

@@ -106,6 +106,8 @@ function ensureSystemPrograms() {
     if (!onPath('Xvfb')) missing.push('xvfb');
     if (!onPath('openbox')) missing.push('openbox');
     if (!onPath('dbus-daemon')) missing.push('dbus');
+    // Tests and benchmarks with media run in a network namespace of their own, set up with ip.
+    if (!onPath('ip') && !existsSync('/usr/sbin/ip')) missing.push('iproute2');
   }
   if (missing.length === 0) return;
   if (!canApt()) {

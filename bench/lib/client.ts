@@ -14,6 +14,7 @@ type Req =
   | { op: 'profile'; ms: number; file: string }
   | { op: 'type'; selector: string; text: string }
   | { op: 'timeline' }
+  | { op: 'cdp'; method: string; params?: object }
   | { op: 'quit' };
 
 export interface BenchClient {
@@ -21,7 +22,7 @@ export interface BenchClient {
   /** Date.now() just before the process was started. */
   readonly startedAt: number;
   /** Runs `src`, the text of a page function, with `arg` in the main window's page. */
-  evaluate<T>(src: string, arg?: unknown): Promise<T>;
+  evaluate<T>(src: string, arg?: unknown, timeoutMs?: number): Promise<T>;
   /** Like evaluate, retried while the page is not there or is navigating. */
   evaluateSoon<T>(src: string, arg?: unknown, timeoutMs?: number): Promise<T>;
   tray(): Promise<string | null>;
@@ -33,6 +34,8 @@ export interface BenchClient {
   windows(): Promise<{ windows: WindowInfo[]; main: MainMemory }>;
   /** The main process's start-up marks: [step, Date.now() when reached]. */
   timeline(): Promise<[string, number][]>;
+  /** A DevTools protocol call on the main window's page. */
+  cdp<T>(method: string, params?: object): Promise<T>;
   quit(): Promise<void>;
   /** The last lines the process wrote to stderr (for error reports). */
   stderr(): string;
@@ -86,7 +89,7 @@ export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
   const client: BenchClient = {
     pid: child.pid!,
     startedAt,
-    evaluate: (src, arg) => request({ op: 'eval', src, arg }) as never,
+    evaluate: (src, arg, timeoutMs) => request({ op: 'eval', src, arg }, timeoutMs) as never,
     async evaluateSoon<T>(src: string, arg?: unknown, timeoutMs = 60_000) {
       const end = Date.now() + timeoutMs;
       for (;;) {
@@ -103,6 +106,7 @@ export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
     profile: async (ms, file) => void (await request({ op: 'profile', ms, file }, ms + 30_000)),
     windows: () => request({ op: 'windows' }) as never,
     timeline: () => request({ op: 'timeline' }) as never,
+    cdp: (method, params) => request({ op: 'cdp', method, params }, 120_000) as never,
     async quit() {
       if (exited) return;
       const gone = new Promise<void>((r) => child.once('exit', () => r()));

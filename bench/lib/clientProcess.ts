@@ -4,7 +4,7 @@
 // Built with the main process (scripts/buildNode.mjs) and started by bench/lib/client.ts;
 // not meant to be run by hand.
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { openSettingsStore, startApp, imMainFor } from '../../src/app/app';
 import { loadDeployment } from '../../src/common/deployment';
 import { createChromiumShell } from '../../src/platform/shell/main';
@@ -17,6 +17,7 @@ export type ClientRequest =
   | { id: number; op: 'profile'; ms: number; file: string }
   | { id: number; op: 'type'; selector: string; text: string }
   | { id: number; op: 'timeline' }
+  | { id: number; op: 'cdp'; method: string; params?: object }
   | { id: number; op: 'quit' };
 
 /** One window of the client: its page, whether that is still loading, its script heap. */
@@ -86,6 +87,8 @@ async function mainPage(timeoutMs = 60_000): Promise<Page> {
   }
 }
 
+let cdpOf: Promise<CDPSession> | null = null;
+
 process.on('message', (m: ClientRequest) => {
   void (async () => {
     try {
@@ -142,6 +145,12 @@ process.on('message', (m: ClientRequest) => {
         session.disconnect();
         await cdp.detach();
         send({ id: m.id, ok: true, value: true });
+      } else if (m.op === 'cdp') {
+        // A DevTools call on the main page (its heap after a collection, its task time).
+        const page = await mainPage();
+        cdpOf ??= page.context().newCDPSession(page);
+        const value = await (await cdpOf).send(m.method as never, m.params as never);
+        send({ id: m.id, ok: true, value });
       } else if (m.op === 'eval') {
         const page = await mainPage();
         const value = await page.evaluate(`(${m.src})(${JSON.stringify(m.arg ?? null)})`);

@@ -178,6 +178,12 @@ const MSG_ID_RE = /^[A-Za-z0-9_.:-]{1,80}$/;
 const MERGED_LIMIT_BYTES = 2 * 1024 * 1024;
 const KNOWN_ELEMS = new Set([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
 
+type GroupChange = {
+  group_tips_group_change_info_flag: number;
+  group_tips_group_change_info_value: string;
+  group_tips_group_change_info_key?: string;
+};
+
 export const c2cKey = (a: string, b: string) => (a < b ? `c2c:${a}|${b}` : `c2c:${b}|${a}`);
 export const groupKey = (g: string) => `grp:${g}`;
 export const newId = (prefix: string) =>
@@ -547,7 +553,8 @@ export class ImCore {
     );
     for (const id of memberIds)
       if (!this.accountExists(id)) throw bad(`member ${id} does not exist`);
-    this.db.transaction(() => {
+    // The group, its members' conversations and its tips are made together or not at all.
+    const deliver = this.db.transaction(() => {
       this.q(
         `INSERT INTO im_groups (group_id, type, name, notification, introduction, face_url, owner, create_time, add_option, max_members, custom)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -576,9 +583,12 @@ export class ImCore {
           t,
         );
       }
+      for (const u of [o.owner, ...memberIds]) this.touchConv(u, 2, groupId, t, false);
+      return memberIds.length
+        ? this.storeGroupTip(groupId, GroupTipType.Invite, o.owner, memberIds)
+        : () => {};
     })();
-    for (const u of [o.owner, ...memberIds]) this.touchConv(u, 2, groupId, t, false);
-    if (memberIds.length) this.groupTip(groupId, GroupTipType.Invite, o.owner, memberIds);
+    deliver();
     return groupId;
   }
 
@@ -667,34 +677,75 @@ export class ImCore {
     type: GroupTipType,
     opUser: string,
     users: string[],
-    changes?: {
-      group_tips_group_change_info_flag: number;
-      group_tips_group_change_info_value: string;
-      group_tips_group_change_info_key?: string;
-    }[],
+    changes?: GroupChange[],
     extraAudience: string[] = [],
   ) {
+    this.storeGroupTip(groupId, type, opUser, users, changes, extraAudience)();
+  }
+
+  /**
+   * Store the tips of a change and answer how to deliver them. A change of many members takes
+   * as many tips as keep each within the message limit, each naming its share of the members.
+   */
+  private storeGroupTip(
+    groupId: string,
+    type: GroupTipType,
+    opUser: string,
+    users: string[],
+    changes?: GroupChange[],
+    extraAudience: string[] = [],
+  ): () => void {
     const g = this.groupRow(groupId);
     const op = this.memberRow(groupId, opUser);
-    const tip: GroupTipsElem = {
+    const tipOf = (share: string[], infos: GroupMemberInfo[]): GroupTipsElem => ({
       elem_type: ElemType.GroupTips,
       group_tips_elem_tip_type: type,
       group_tips_elem_group_id: groupId,
       group_tips_elem_group_name: g?.name ?? '',
       group_tips_elem_op_user: opUser,
-      group_tips_elem_user_array: users,
+      group_tips_elem_user_array: share,
       group_tips_elem_op_user_info: this.profile(opUser) ?? this.toProfile({ user_id: opUser }),
       ...(op ? { group_tips_elem_op_group_memberinfo: this.memberInfo(op) } : {}),
-      group_tips_elem_changed_group_memberinfo_array: users
-        .map((u) => this.memberRow(groupId, u))
-        .filter((m): m is MemberRow => !!m)
-        .map((m) => this.memberInfo(m)),
+      group_tips_elem_changed_group_memberinfo_array: infos,
       group_tips_elem_group_change_info_array: changes ?? [],
       group_tips_elem_time: now(),
+    });
+    const bytes = (v: unknown) => Buffer.byteLength(JSON.stringify(v));
+    // Room for the rest of the record beside the element (its quoted form, a little slack).
+    const room = this.limits.maxMessageBytes - 1024;
+    const tips: GroupTipsElem[] = [];
+    let share: string[] = [];
+    let infos: GroupMemberInfo[] = [];
+    let size = bytes([tipOf([], [])]);
+    const empty = size;
+    for (const u of users) {
+      const m = this.memberRow(groupId, u);
+      const info = m ? this.memberInfo(m) : null;
+      const cost = bytes(u) + 1 + (info ? bytes(info) + 1 : 0);
+      if (share.length && size + cost > room) {
+        tips.push(tipOf(share, infos));
+        share = [];
+        infos = [];
+        size = empty;
+      }
+      share.push(u);
+      if (info) infos.push(info);
+      size += cost;
+    }
+    if (share.length || !tips.length) tips.push(tipOf(share, infos));
+    const deliveries = tips.map(
+      (tip) =>
+        this.store({ sender: opUser, convType: 2, convId: groupId, elems: [tip], system: true })
+          .deliver,
+    );
+    const audience = [...new Set([...this.memberIds(groupId), ...extraAudience])];
+    return () => {
+      tips.forEach((tip, k) => {
+        deliveries[k]();
+        for (const u of audience)
+          this.push(u, 'ImSetGroupTipsEventCallback', [JSON.stringify(tip)]);
+      });
     };
-    this.send({ sender: opUser, convType: 2, convId: groupId, elems: [tip], system: true });
-    const audience = new Set([...this.memberIds(groupId), ...extraAudience]);
-    for (const u of audience) this.push(u, 'ImSetGroupTipsEventCallback', [JSON.stringify(tip)]);
   }
 
   groupAttributes(groupId: string): Record<string, string> {
@@ -1143,6 +1194,16 @@ export class ImCore {
 
   /** Store (unless online-only) and deliver one message. */
   send(i: SendInput): MessageRecord {
+    const { record, deliver } = this.store(i);
+    deliver();
+    return record;
+  }
+
+  /**
+   * Store one message (unless online-only) and answer how to deliver it: inside a larger
+   * transaction, delivery waits for the commit, so nobody hears of what was rolled back.
+   */
+  private store(i: SendInput): { record: MessageRecord; deliver: () => void } {
     const elems = this.validateElems(i.elems, !!i.onlyFor);
     const elemsText = JSON.stringify(elems);
     // Merged messages carry their records; they have a larger allowance of their own.
@@ -1189,7 +1250,7 @@ export class ImCore {
     if (existing) {
       // A resend of an acknowledged message (after a reconnect) answers the stored one.
       if (existing.sender === i.sender && existing.conv_key === key)
-        return this.toRecord(existing, i.sender);
+        return { record: this.toRecord(existing, i.sender), deliver: () => {} };
       msgId = newId('m');
     }
     const kind = typeof elems[0].elem_type === 'number' ? elems[0].elem_type : ElemType.Invalid;
@@ -1253,17 +1314,19 @@ export class ImCore {
       })();
     }
     // Deliver after the commit: what a client sees is stored.
-    const users = new Set([i.sender, ...recipients]);
-    for (const u of users) {
-      if (silent.has(u)) continue;
-      const text = JSON.stringify([this.toRecord(row, u)]);
-      this.push(u, 'ImAddRecvNewMsgCallback', [text], {
-        except: u === i.sender ? i.fromSession : undefined,
-        cursor: row.id || undefined,
-      });
-    }
-    for (const c of changed) this.pushConv(c.user, i.convType, convIdFor(c.user), c.event);
-    return this.toRecord(row, i.sender);
+    const deliver = () => {
+      const users = new Set([i.sender, ...recipients]);
+      for (const u of users) {
+        if (silent.has(u)) continue;
+        const text = JSON.stringify([this.toRecord(row, u)]);
+        this.push(u, 'ImAddRecvNewMsgCallback', [text], {
+          except: u === i.sender ? i.fromSession : undefined,
+          cursor: row.id || undefined,
+        });
+      }
+      for (const c of changed) this.pushConv(c.user, i.convType, convIdFor(c.user), c.event);
+    };
+    return { record: this.toRecord(row, i.sender), deliver };
   }
 
   revoke(user: string, m: MsgRow, force = false) {

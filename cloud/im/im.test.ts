@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { ImCode, type ConversationRecord, type MessageRecord } from '../../src/platform/im/common';
 import { makeGroup, messagesOf, startImCloud, text, type ImCloud, type TestUser } from './testkit';
 import { EXACT_SEARCH_COUNT } from './ops';
+import { authOf } from '../auth';
 
 const USERS = ['alice', 'bob', 'carol', 'dave'];
 let im: ImCloud;
@@ -279,6 +280,67 @@ describe('friends', () => {
 });
 
 describe('groups', () => {
+  describe('a group made with many members at once', () => {
+    const many = Array.from({ length: 199 }, (_, i) => `member${String(i).padStart(3, '0')}`);
+    const create = (u: TestUser, members: string[]) =>
+      u.im.ImGroupCreate({
+        params: {
+          create_group_param_group_member_array: members.map((id) => ({
+            group_member_info_member_role: 1,
+            group_member_info_identifier: id,
+          })),
+          create_group_param_group_name: '全员大群',
+          create_group_param_group_type: 1,
+        },
+      });
+
+    it('makes a group of 199 members with tips that each fit the message limit and name every member once', async () => {
+      for (const id of many) {
+        authOf(im.cloud.ctx).ensureAccount(id);
+        im.core().setProfile(id, {
+          user_profile_nick_name: `${'很长的昵称'.repeat(12)}${id}`,
+          user_profile_face_url: `https://files.example.test/avatars/${'x'.repeat(120)}/${id}.png`,
+        });
+      }
+      const a = await im.user('alice');
+      const made = await create(a, many);
+      expect(made.code).toBe(0);
+      const gid = made.json_param.create_group_result_groupid as string;
+      const tips = (await history(a, gid, 2, { msg_getmsglist_param_count: 100 })).filter(
+        (m) => m.message_elem_array[0].elem_type === 5,
+      );
+      expect(tips.length).toBeGreaterThan(1);
+      for (const t of tips)
+        expect(Buffer.byteLength(JSON.stringify(t.message_elem_array))).toBeLessThanOrEqual(65536);
+      const named = tips.flatMap(
+        (t) => (t.message_elem_array[0] as any).group_tips_elem_user_array,
+      );
+      expect(named.sort()).toEqual(many);
+      const infos = tips.flatMap(
+        (t) => (t.message_elem_array[0] as any).group_tips_elem_changed_group_memberinfo_array,
+      );
+      expect(infos.map((m: any) => m.group_member_info_identifier).sort()).toEqual(many);
+    });
+
+    it('makes neither the group nor its tip when the tip cannot be stored', async () => {
+      const small = await startImCloud(['alice', 'bob'], {
+        settings: { im_max_message_bytes: '300' },
+      });
+      try {
+        const [a, b] = [await small.user('alice'), await small.user('bob')];
+        const made = await create(a, ['bob']);
+        expect(made.code).toBe(ImCode.TOO_LARGE);
+        expect(small.core().db.prepare('SELECT COUNT(*) AS n FROM im_groups').get()).toEqual({
+          n: 0,
+        });
+        expect((await b.im.ImConvGetConvList({})).json_param).toEqual([]);
+        expect(b.events.filter((e) => e.name === 'ImSetGroupTipsEventCallback')).toEqual([]);
+      } finally {
+        await small.close();
+      }
+    });
+  });
+
   it('creates, joins, messages, and lets the owner (not a member) kick', async () => {
     const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
     const made = await a.im.ImGroupCreate({
@@ -463,6 +525,23 @@ describe('groups', () => {
       (await b.im.ImGroupGetGroupInfoList({ groupIds: [gid] })).json_param[0]
         .get_groups_info_result_code,
     ).toBe(ImCode.GROUP_NOT_FOUND);
+  });
+
+  it('the last member leaving ends the group, owner or not', async () => {
+    const [a, b] = [await im.user('alice'), await im.user('bob')];
+    const alone = await makeGroup(a, 'alone', []);
+    expect((await a.im.ImGroupQuit({ groupId: alone })).code).toBe(0);
+    // still refused while someone could take it over
+    const pair = await makeGroup(a, 'pair', ['bob']);
+    expect((await a.im.ImGroupQuit({ groupId: pair })).code).toBe(ImCode.GROUP_OWNER_CANNOT_QUIT);
+    const found = await b.im.ImGroupGetGroupInfoList({ groupIds: [alone, pair] });
+    expect(
+      (found.json_param as Record<string, any>[]).map((g) => g.get_groups_info_result_code),
+    ).toEqual([ImCode.GROUP_NOT_FOUND, 0]);
+    const joined = await a.im.ImGroupGetJoinedGroupList();
+    expect(
+      (joined.json_param as Record<string, any>[]).map((g) => g.group_base_info_group_id),
+    ).not.toContain(alone);
   });
 
   it("mutes: a muted member cannot send, the name card is one's own to set", async () => {

@@ -1132,6 +1132,11 @@ export const handlers: Record<string, Handler> = {
     const gid = groupIdOf(p);
     const g = c.core.requireGroup(gid);
     c.core.requireMember(gid, c.user);
+    // The last member leaving ends the group: nobody is left to hand it to.
+    if (c.core.memberCount(gid) === 1) {
+      c.core.dismissGroup(gid, c.user);
+      return {};
+    }
     if (g.owner === c.user && g.type !== GroupType.AVChatRoom)
       throw new ImError(
         ImCode.GROUP_OWNER_CANNOT_QUIT,

@@ -113,12 +113,16 @@ export function createRelay(ctx: CloudContext): {
   const rooms = new Map<string, Map<string, Member>>();
   // Entries still waiting for the media server, per room: the room stays while any is pending.
   const pending = new Map<string, number>();
+  // The caller's settings, else the environment's (a test run in a network of its own sets them).
+  const setting = (key: string) =>
+    ctx.config.settings[key] ?? process.env[`LUNQIRO_CLOUD_${key.toUpperCase()}`];
   const janus: JanusSupervisor | null =
-    ctx.config.settings.rtc_sfu === 'off'
+    setting('rtc_sfu') === 'off'
       ? null
       : superviseJanus({
           dir: joinPath(ctx.config.dataDir, 'janus'),
           binary: ctx.config.settings.rtc_janus || undefined,
+          mediaIp: setting('rtc_media_ip') || undefined,
           log: ctx.log,
           onExit: () => {
             // Every room on it is gone: its members lose the connection, and enter again.

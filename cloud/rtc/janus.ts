@@ -26,6 +26,8 @@ export interface JanusOptions {
   /** The janus program; found on PATH when not given. */
   binary?: string;
   log: JanusLog;
+  /** The IPv4 address for media; the first one off loopback when not given. */
+  mediaIp?: string;
   /** Called when Janus ends without being asked to (it is restarted after a pause). */
   onExit?: () => void;
 }
@@ -61,14 +63,19 @@ export function findJanus(binary?: string): string | null {
 
 /**
  * The address Janus gathers its media candidates on. Janus skips loopback interfaces for ICE, so
- * the media sockets bind to this machine's first non-loopback IPv4 address; traffic between pages
- * and Janus on the same machine still never leaves it, and each socket answers only checks signed
- * with the credentials exchanged over the loopback API.
+ * the media sockets bind to an IPv4 address of an interface besides loopback: `wanted` when it is
+ * one (tests give the address of a network of their own), else this machine's first. Traffic
+ * between pages and Janus on the same machine still never leaves it, and each socket answers only
+ * checks signed with the credentials exchanged over the loopback API. Null when there is none.
  */
-export function mediaAddress(): string | null {
-  for (const list of Object.values(networkInterfaces()))
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
-  return null;
+export function mediaAddress(wanted?: string): string | null {
+  const own = Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+  // Only an address an interface holds: anything else never reaches the configuration file.
+  if (wanted) return own.includes(wanted) ? wanted : null;
+  return own[0] ?? null;
 }
 
 function freePort(): Promise<number> {
@@ -113,6 +120,7 @@ function writeConfig(dir: string, p: { ws: number; admin: number; secret: string
   token_auth = true
   session_timeout = 30
   server_name = "lunqiro"
+  interface = "${p.ip}"
 }
 media: {
   ipv6 = false
@@ -257,9 +265,14 @@ export function superviseJanus(opts: JanusOptions): JanusSupervisor {
 
   async function start(): Promise<JanusServer | null> {
     if (!binary) return null;
-    const ip = mediaAddress();
+    const ip = mediaAddress(opts.mediaIp);
     if (!ip) {
-      opts.log.warn({}, 'no network interface besides loopback for media: meetings use the mesh');
+      opts.log.warn(
+        { mediaIp: opts.mediaIp },
+        opts.mediaIp
+          ? 'the media address is no IPv4 address of an interface here besides loopback: meetings use the mesh'
+          : 'no network interface besides loopback for media: meetings use the mesh',
+      );
       return null;
     }
     endStale(pidFile, opts.dir);

@@ -346,3 +346,32 @@ describe('rtc relay', () => {
     expect(await c.next('refused')).toMatchObject({ code: -1003 });
   });
 });
+
+describe('the media server settings, from the caller or else the environment', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['LUNQIRO_CLOUD_RTC_SFU', 'off', 'is off'],
+    // An address no interface holds: the media server never falls back to another one.
+    [
+      'LUNQIRO_CLOUD_RTC_MEDIA_IP',
+      '10.77.0.9',
+      'stays off for a media address not on this machine',
+    ],
+  ])('with %s=%s in the environment it %s', async (name, value) => {
+    vi.stubEnv(name, value);
+    const dir = mkdtempSync(join(tmpdir(), 'rtc-settings-'));
+    const cloud = await startCloud({
+      dataDir: dir,
+      logLevel: 'silent',
+      seed: false,
+      modules: [authModule, rtcModule],
+    });
+    try {
+      expect(await rtcOf(cloud.ctx).janus()).toBeNull();
+    } finally {
+      await cloud.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -35,6 +35,21 @@ export interface Deployment {
   /** Base URLs of the usage-analytics collectors (production and test); default the cloud. */
   analyticsHost?: string;
   analyticsHostTest?: string;
+  /** Hosts (without scheme) of the shop's mobile pages and of its mall: a text naming one is sent as a link card. */
+  shopH5Host?: string;
+  shopMallHost?: string;
+  /** The three mini-programs a "#小程序://" line may name: link code, account id, cover and logo. */
+  miniPrograms?: Partial<Record<MiniProgramKey, MiniProgramSetting>>;
+}
+
+export type MiniProgramKey = 'tavremo' | 'quessamar' | 'lunqiro';
+
+export interface MiniProgramSetting {
+  code: string;
+  account: string;
+  /** Addresses of the pictures; a path ("/img/...") is on the cloud's file host. */
+  cover: string;
+  logo: string;
 }
 
 const ENV: Record<keyof Deployment, string> = {
@@ -57,6 +72,9 @@ const ENV: Record<keyof Deployment, string> = {
   h5Host: 'LUNQIRO_H5_HOST',
   analyticsHost: 'LUNQIRO_ANALYTICS_HOST',
   analyticsHostTest: 'LUNQIRO_ANALYTICS_HOST_TEST',
+  shopH5Host: 'LUNQIRO_SHOP_H5_HOST',
+  shopMallHost: 'LUNQIRO_SHOP_MALL_HOST',
+  miniPrograms: 'LUNQIRO_MINI_PROGRAMS',
 };
 
 export const DEFAULT_DEPLOYMENT_FILE = resolve(import.meta.dirname, '../../deploy/local.json');
@@ -75,7 +93,8 @@ export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
   for (const [key, name] of Object.entries(ENV) as [keyof Deployment, string][]) {
     const v = env[name];
     if (v !== undefined && v !== '')
-      (d as unknown as Record<string, unknown>)[key] = key === 'cloudPort' ? Number(v) : v;
+      (d as unknown as Record<string, unknown>)[key] =
+        key === 'cloudPort' ? Number(v) : key === 'miniPrograms' ? JSON.parse(v) : v;
   }
   d.cloudPort = Number(d.cloudPort ?? 47800);
   d.configHost ??= `http://127.0.0.1:${d.cloudPort}`;

@@ -27,6 +27,10 @@ export interface PageDeploymentValues {
   /** Base URLs of the analytics collectors (production and test). */
   analyticsHost: string;
   analyticsHostTest: string;
+  /** Shop hosts that turn a text into a link card, and the mini-programs of "#小程序://" lines. */
+  shopH5Host?: string;
+  shopMallHost?: string;
+  miniPrograms?: Record<string, { code: string; account: string; cover: string; logo: string }>;
 }
 
 /** Sent by the main page once the history that "updateHistoryMessage" asked for is written. */

@@ -54,9 +54,9 @@ const historyOf = async (im: ImNode, convId: string, convType: 1 | 2) =>
       params: { msg_getmsglist_param_count: 20 },
     })
   ).json_params as Rec[];
-const tipsOf = (got: Rec[], type: string) =>
+const tipsOf = (got: Rec[], type: string, convId = GROUP) =>
   got
-    .filter((m) => m.message_conv_id === GROUP)
+    .filter((m) => m.message_conv_id === convId)
     .map((m) => m.message_elem_array?.[0]?.custom_elem_data)
     .filter((d): d is string => typeof d === 'string')
     .map((d) => JSON.parse(d) as Rec)
@@ -354,5 +354,146 @@ describe('chat settings drawers', () => {
       .toBe('bob');
     await expect.poll(() => memberIds(bob, GROUP), { timeout: 15000 }).toEqual(['bob', 'dave']);
     await expect.poll(() => page.getByTestId('group-drawer').count(), { timeout: 10000 }).toBe(0);
+  });
+
+  /** A group of carol's with alice, bob and dave, with bob's greeting in it; alice's drawer open. */
+  async function carolsGroup(id: string, name: string, members: string[]) {
+    const core = cloud.ctx.services.get('im-core') as ImCore;
+    core.createGroup({
+      owner: 'carol',
+      name,
+      groupId: id,
+      type: GroupType.Private,
+      members: members.map((m) => ({ id: m })),
+    });
+    const r = await bob.ImMsgSendMessage({
+      conv_id: id,
+      conv_type: 2,
+      params: { message_elem_array: [{ elem_type: 0, text_elem_content: '新群你好' }] },
+    });
+    expect(r.code).toBe(0);
+  }
+  const openDrawerOf = async (id: string) => {
+    await open(page, id);
+    if (!(await page.getByTestId('group-settings').isVisible()))
+      await page.getByTestId('chat-more').click();
+    await page.getByTestId('group-settings').waitFor({ timeout: 15000 });
+  };
+
+  it('a rename reloads the panel in place, keeping its scroll', async () => {
+    const id = 'group-rename-test';
+    const core = cloud.ctx.services.get('im-core') as ImCore;
+    core.createGroup({
+      owner: 'alice',
+      name: '改名群',
+      groupId: id,
+      type: GroupType.Private,
+      // enough members for the panel to scroll
+      members: ['bob', 'carol', 'dave', 'erin'].map((m) => ({ id: m })),
+    });
+    expect(
+      (
+        await bob.ImMsgSendMessage({
+          conv_id: id,
+          conv_type: 2,
+          params: { message_elem_array: [{ elem_type: 0, text_elem_content: '改名吗' }] },
+        })
+      ).code,
+    ).toBe(0);
+    await openDrawerOf(id);
+    await page.getByTestId('group-name-edit').click();
+    // scrolled while the rename dialog is open, so no click of the test moves the panel after
+    const scroller = page.locator('.ant-drawer-body').last();
+    const scrolled = await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      const w = window as unknown as { sawSkeleton: boolean };
+      w.sawSkeleton = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="drawer-loading"]')) w.sawSkeleton = true;
+      }).observe(document.body, { childList: true, subtree: true });
+      return el.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await page.getByTestId('group-name-input').fill('改过名的群');
+    await page.getByTestId('group-name-ok').click();
+    // the panel reads the new name back from the service, in place
+    await expect
+      .poll(() => page.getByTestId('group-name').textContent(), { timeout: 15000 })
+      .toBe('改过名的群');
+    expect(
+      await page.evaluate(() => (window as unknown as { sawSkeleton: boolean }).sawSkeleton),
+    ).toBe(false);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await shot(page, 'group-renamed-in-place');
+    await page.keyboard.press('Escape');
+  });
+
+  it("a plain member's early 添加 in a group that needs approval files an application", async () => {
+    const id = 'group-approval-test';
+    await carolsGroup(id, '审核群', ['alice', 'bob']);
+    cloud.ctx.db
+      .prepare(
+        'INSERT OR REPLACE INTO be_group_settings (group_id, name_options, invite_options) VALUES (?, 0, 1)',
+      )
+      .run(id);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/group/getBaseInfo*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await openDrawerOf(id);
+      // clicked while the group's options are still on their way
+      await page.getByTestId('member-add').click();
+      release();
+      const picker = page.getByTestId('friend-picker');
+      await picker.waitFor();
+      await picker.locator('[data-testid="picker-candidate"][data-user-id="dave"]').click();
+      await page.getByTestId('picker-done').click();
+      await page.getByText('已邀请,待管理员审核').waitFor({ timeout: 15000 });
+      await shot(page, 'invite-for-approval');
+    } finally {
+      await page.unroute('**/group/getBaseInfo*');
+    }
+    const asked = cloud.ctx.db
+      .prepare('SELECT applicant, invitees FROM be_group_invite_requests WHERE group_id = ?')
+      .all(id) as Rec[];
+    expect(asked.map((a) => [a.applicant, JSON.parse(a.invitees)])).toEqual([['alice', ['dave']]]);
+    expect(await memberIds(bob, id)).toEqual(['alice', 'bob', 'carol']);
+    await page.keyboard.press('Escape');
+  });
+
+  it('a manager removes a member through the backend, then tells them with the kick tip', async () => {
+    const id = 'group-manager-test';
+    await carolsGroup(id, '管理群', ['alice', 'bob', 'dave']);
+    cloud.ctx.db
+      .prepare('INSERT OR IGNORE INTO be_group_managers (group_id, user_id) VALUES (?, ?)')
+      .run(id, 'alice');
+    await openDrawerOf(id);
+    await page.getByTestId('member-remove').click();
+    const dialog = page.getByTestId('remove-dialog');
+    await dialog.waitFor();
+    // the owner's row cannot be picked by a manager
+    await dialog.locator('[data-testid="remove-candidate"][data-user-id="carol"]').click();
+    expect(await page.getByTestId('remove-count').textContent()).toBe('已选择0个群成员');
+    await dialog.locator('[data-testid="remove-candidate"][data-user-id="dave"]').click();
+    expect(await page.getByTestId('remove-count').textContent()).toBe('已选择1个群成员');
+    await shot(page, 'manager-remove-dialog');
+    await page.getByTestId('remove-confirm').click();
+    await expect
+      .poll(() => memberIds(bob, id), { timeout: 15000 })
+      .toEqual(['alice', 'bob', 'carol']);
+    await expect
+      .poll(
+        async () =>
+          tipsOf(await historyOf(alicePhone, id, 2), 'kickMember', id).map((t) => [
+            t.operatorId,
+            t.executors,
+          ]),
+        { timeout: 15000 },
+      )
+      .toEqual([['alice', [{ id: 'dave', name: '赵思远' }]]]);
+    await page.getByTestId('remove-dialog').waitFor({ state: 'hidden' });
   });
 });

@@ -331,6 +331,61 @@ describe('composer', () => {
     }
   });
 
+  it('checks the network and the device before a call record starts a call', async () => {
+    const record = (data: Rec) => ({
+      elem_type: 3,
+      custom_elem_data: JSON.stringify({ businessID: 1, actionType: 2, inviter: 'bob', inviteID: `c${Date.now()}`, data: JSON.stringify(data) }),
+    }); // prettier-ignore
+    for (const data of [{ call_type: 2 }, {}]) {
+      const r = await bob.ImMsgSendMessage({
+        conv_id: 'alice',
+        conv_type: 1,
+        params: { message_elem_array: [record(data)] },
+      });
+      expect(r.code).toBe(0);
+    }
+    await open(page, 'bob');
+    const records = page.locator('[data-testid="message-row"] [data-testid="call-record"]');
+    await expect.poll(() => records.count(), { timeout: 15000 }).toBe(2);
+    const [video, untyped] = [records.nth(0), records.nth(1)];
+    expect(await video.textContent()).toBe('对方已取消');
+    const popup = page.getByTestId('media-access');
+    const prefs = alice.shell.systemPreferences as unknown as { status: Record<string, string> };
+    const tc = (alice.app.ctx.state.mainInstance as unknown as ImMain).client as unknown as {
+      fire(name: string, args: unknown[]): void;
+    };
+    const sys = alice.shell.systemPreferences;
+    const ask = sys.getMediaAccessStatus.bind(sys);
+    const asked: string[] = [];
+    sys.getMediaAccessStatus = (t) => (asked.push(t), ask(t));
+    // the system has not been asked about the camera yet: that is no access
+    prefs.status.camera = 'not-determined';
+    try {
+      await untyped.click();
+      await video.click();
+      await popup.waitFor({ timeout: 10000 });
+      expect(await popup.locator('.media-access-title').textContent()).toBe('摄像头权限未开启');
+      // the record without a call type asked nothing; the video record asked for the camera
+      expect(asked).toEqual(['camera']);
+      await page.getByTestId('media-access-ok').click();
+      await expect.poll(() => popup.count()).toBe(0);
+      await toastsGone(page);
+      tc.fire('ImSetNetworkStatusListenerCallback', [1, 0, '']);
+      await page.getByTestId('offline-banner').waitFor({ timeout: 15000 });
+      await video.click();
+      await expect
+        .poll(() => page.locator('.ant-message-notice').textContent(), { timeout: 10000 })
+        .toBe('当前网络不可用，请检查网络设置。');
+      await picture(page, 'composer-call-record-offline.png');
+      expect(await popup.count()).toBe(0);
+    } finally {
+      tc.fire('ImSetNetworkStatusListenerCallback', [0, 0, '']);
+      sys.getMediaAccessStatus = ask;
+      prefs.status.camera = 'granted';
+    }
+    await expect.poll(() => page.getByTestId('offline-banner').count(), { timeout: 15000 }).toBe(0);
+  });
+
   it('refuses a tenth file with the limit message and sends nothing', async () => {
     const before = bobGot.length;
     await dropFiles(
@@ -403,6 +458,70 @@ describe('composer', () => {
     const m = carolGot.find((x) => texts([x])[0]?.includes('看一下'))!;
     expect(m.message_group_at_user_array).toEqual(['carol']);
   });
+
+  it('opens the "@" popup for the "@" of a Chinese input method and keeps its one "@"', async () => {
+    await open(page, TEAM);
+    await page.locator(editor).click();
+    await page.keyboard.type('麻烦');
+    // Shift+2 through an input method, as Chromium hands it to the page: a keyCode 229 "Process"
+    // key, then the method's composition of "@", committed.
+    const cdp = await page.context().newCDPSession(page);
+    const key = { modifiers: 8, key: 'Process', code: 'Digit2', windowsVirtualKeyCode: 229 };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await cdp.send('Input.imeSetComposition', { text: '@', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.insertText', { text: '@' });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    const popup = page.getByTestId('at-popup');
+    await popup.waitFor({ timeout: 10000 });
+    expect(await page.locator(editor).innerText()).toBe('麻烦@');
+    await picture(page, 'composer-at-popup-ime.png');
+    await popup.locator('[data-testid="at-row"][data-user-id="carol"]').click();
+    await expect.poll(() => page.locator(editor).innerText()).toMatch(/^麻烦 @\S+ $/);
+    await page.keyboard.type('确认');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => carolGot.find((m) => texts([m])[0]?.includes('确认')), { timeout: 15000 })
+      .toBeTruthy();
+    const m = carolGot.find((x) => texts([x])[0]?.includes('确认'))!;
+    expect(texts([m])[0].split('@')).toHaveLength(2);
+    expect(m.message_group_at_user_array).toEqual(['carol']);
+  });
+
+  it('sends a mini-program line and a shop address as their cards, with the words beside them', async () => {
+    await open(page, 'bob');
+    const before = bobGot.length;
+    await page.locator(editor).click();
+    await page.keyboard.type('快来 #小程序://Lunqiro/x9 看看');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => bobGot.length - before, { timeout: 15000 }).toBe(3);
+    await page.keyboard.type('新品 https://mall.vennoral.test/goods/12');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => bobGot.length - before, { timeout: 15000 }).toBe(5);
+    const got = bobGot.slice(before).map((m) => m.message_elem_array[0]);
+    expect(got.map((e) => e.elem_type)).toEqual([0, 3, 0, 0, 3]);
+    expect([got[0], got[2], got[3]].map((e) => e.text_elem_content)).toEqual(['快来', '看看', '新品']);
+    expect(JSON.parse(got[1].custom_elem_data)).toEqual({
+      businessID: 'share_wx_miniprogram_link',
+      link_title: '好友邀请您使用Lunqiro',
+      link_url: '#小程序://Lunqiro/lqr9Tz5m',
+      miniprogram_img: `${cloud.url}/img/miniprogram/lunqiro_cover.png`,
+      miniprogram_logo: `${cloud.url}/img/miniprogram/lunqiro_logo.png`,
+      miniprogram_name: 'Lunqiro',
+      shareWxMiniprogram: 'gh_5e0f2a7c9d42',
+    });
+    expect(got[4].custom_elem_data).toBe(
+      '{"link_url":"https://mall.vennoral.test/","businessID":"share_link_card","link_title":"好友邀请您获取更多好物"}',
+    );
+    // alice's own chat draws both cards, the mini-program's pictures loaded
+    const mini = page.getByTestId('mini-program-card').last();
+    await mini.waitFor({ timeout: 10000 });
+    await mini.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => mini.locator('img').evaluateAll((l) => l.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true]);
+    expect(await page.getByTestId('link-card').last().textContent()).toContain('好友邀请您获取更多好物');
+    await picture(page, 'composer-share-cards.png');
+  }); // prettier-ignore
 
   it('keeps a draft on this machine across a chat switch and a restart', async () => {
     await open(page, 'bob');

@@ -295,6 +295,67 @@ describe('contacts', () => {
     await expect.poll(() => conv.count(), { timeout: 15000 }).toBe(0);
   });
 
+  /** A group alice's phone makes with those members, and its row in the client's group list. */
+  async function groupRow(name: string, members: string[]) {
+    const made = await alicePhone.ImGroupCreate({
+      params: {
+        create_group_param_group_name: name,
+        create_group_param_group_member_array: members.map((id) => ({
+          group_member_info_identifier: id,
+        })),
+      },
+    });
+    expect(made.code).toBe(0);
+    const id = String((made.json_param as Rec).create_group_result_groupid);
+    // the list is read when its page opens
+    await openContacts(page, 'blackList');
+    await openContacts(page, 'group');
+    const row = page.locator(`[data-testid="group-row"][data-group-id="${id}"]`);
+    await row.waitFor({ timeout: 15000 });
+    return { id, row };
+  }
+
+  async function confirmLeave(row: ReturnType<Page['locator']>) {
+    await row.getByRole('button', { name: '退出群聊' }).click();
+    const pop = page.locator('.ant-popover', { hasText: '确认要退出群聊吗?' }).last();
+    await pop.waitFor();
+    await pop.getByRole('button', { name: '确认' }).click();
+  }
+
+  it('an owner alone in a group leaves it, and the service ends the group', async () => {
+    const { id, row } = await groupRow('独自的群', []);
+    await confirmLeave(row);
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(0);
+    const info = await bob.ImGroupGetGroupInfoList({ groupIds: [id] });
+    expect((info.json_param as Rec[])[0].get_groups_info_result_code).not.toBe(0);
+    const joined = await alicePhone.ImGroupGetJoinedGroupList();
+    expect((joined.json_param as Rec[]).map((g) => g.group_base_info_group_id)).not.toContain(id);
+  });
+
+  it('a leave that fails tells the user and keeps the group', async () => {
+    const { id, row } = await groupRow('交接失败的群', ['bob']);
+    await page.route('**/group/manager/changeOwner*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"code":500,"message":"busy"}' }),
+    );
+    try {
+      await confirmLeave(row);
+      await expect
+        .poll(() => toastTexts(page), { timeout: 15000 })
+        .toContain('退出群聊失败，请稍后重试');
+      await shot(page, 'group-leave-failed');
+    } finally {
+      await page.unroute('**/group/manager/changeOwner*');
+    }
+    expect(await row.count()).toBe(1);
+    const members = await bob.ImGroupGetMemberInfoList({
+      params: { group_get_members_info_list_param_group_id: id },
+    });
+    const ids = (members.json_param as Rec).group_get_member_info_list_result_info_array.map(
+      (m: Rec) => m.group_member_info_identifier,
+    );
+    expect(ids.sort()).toEqual(['alice', 'bob']);
+  });
+
   it('"移除" takes a user off the blacklist on the service', async () => {
     await alicePhone.ImFriendshipAddToBlackList({ params: ['dave'] });
     await openContacts(page, 'blackList');

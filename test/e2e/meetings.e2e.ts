@@ -397,6 +397,68 @@ describe('meetings outside the room', () => {
     await dialog.getByRole('button', { name: '全部拒绝' }).click();
     await expect.poll(() => dialog.getByTestId('handsup-row').count(), WAIT).toBe(0);
   });
+
+  it('a list opened again for another meeting shows only what the backend lists for it', async () => {
+    const meetingWith = async (name: string, who: string, ability: string) => {
+      const m = (
+        await backendCall(cloud, 'alice', '/meeting/create', {
+          meetingName: name,
+          password: '',
+          type: 0,
+        })
+      ).meeting;
+      await backendCall(cloud, who, '/meeting/join', { code: m.code });
+      await backendCall(cloud, who, '/meeting/handsup', {
+        meetingId: m.id,
+        ability,
+        userName: who,
+        faceUrl: '',
+      });
+      return m;
+    };
+    const open = (type: string, meetingDetail: unknown) =>
+      alice.page.evaluate(
+        ([type, meetingDetail]) =>
+          window.lunqiroShell.ipc.send('OPEN_MEETING_WINDOW', {
+            userInfo: { userId: 'alice' },
+            type,
+            nickName: '成员权限申请',
+            xPoint: 60,
+            yPonit: 60,
+            meetingDetail,
+          }),
+        [type, meetingDetail] as const,
+      );
+    const rows = dialog.getByTestId('handsup-row');
+    const first = await meetingWith('先举手会', 'bob', 'microphone');
+    const [bobs] = (
+      await backendCall(cloud, 'alice', '/meeting/handsupList', {
+        meetingId: first.id,
+        page: 1,
+        size: 20,
+      })
+    ).list;
+    await open('handsupList', first);
+    await expect.poll(() => rows.allTextContents(), WAIT).toEqual(['bob申请解除麦克风拒绝同意']);
+    // the room passes bob's application on while the list is open, as when he raises his hand
+    await alice.page.evaluate((u) => window.lunqiroShell.ipc.send('meetingHandsupUpdate', u), {
+      handsupApplyUser: bobs,
+      handsupCount: 1,
+      handsupRemoveUser: [],
+    });
+    await dialog.locator('.meeting-title-bar .close-btn').click();
+    await expect.poll(() => visible(alice, 'meetingModal'), WAIT).toBe(false);
+    await open('setting', first);
+    await dialog.getByTestId('settings-tab-video').waitFor();
+    await dialog.locator('.meeting-title-bar .close-btn').click();
+    await expect.poll(() => visible(alice, 'meetingModal'), WAIT).toBe(false);
+
+    const second = await meetingWith('后举手会', 'carol', 'camera');
+    await open('handsupList', second);
+    await expect.poll(() => rows.filter({ hasText: 'carol' }).count(), WAIT).toBe(1);
+    expect(await rows.allTextContents()).toEqual(['carol申请解除摄像头拒绝同意']);
+    await dialog.locator('.meeting-title-bar .close-btn').click();
+  });
 });
 
 function c(client: Client): Page {

@@ -10,6 +10,7 @@ import { authModule, authOf } from '../../cloud/auth';
 import { rtcModule, rtcOf } from '../../cloud/rtc';
 import { findJanus } from '../../cloud/rtc/janus';
 import { startCloud, type RunningCloud } from '../../cloud/server';
+import { ownNetwork } from '../../scripts/ownNetwork.ts';
 import type { RtcMixUser, RtcTranscodingConfig } from '../../src/platform/rtc/common/types';
 import type { Kit } from './fixtures/rtc/page';
 import { startRtcFixture, type RtcFixture } from './fixtures/rtc/server';
@@ -49,11 +50,19 @@ interface Member {
   errors: string[];
 }
 
+// The media server's road needs Janus, and a network of the run's own for its media.
+const network = ownNetwork();
+const noNetwork = network?.inside === false;
 const ROADS = [
   { road: 'through the media server', sfu: true },
   { road: 'on the mesh', sfu: false },
-].filter((r) => !r.sfu || findJanus());
-if (ROADS.length < 2) console.warn('janus is not installed: the media-server road is not tested');
+].filter((r) => !r.sfu || (findJanus() && !noNetwork));
+if (ROADS.length < 2)
+  console.warn(
+    noNetwork
+      ? 'no network namespace of its own: the media-server road is not tested, the mesh over loopback is'
+      : 'janus is not installed: the media-server road is not tested',
+  );
 
 const USERS = ['alice', 'bob', 'carol', 'dave', 'erin', 'fred'];
 

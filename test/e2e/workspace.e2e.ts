@@ -104,6 +104,8 @@ describe('workspace and live helper', () => {
       const img = dialog.locator('img');
       await expect.poll(() => img.getAttribute('data-qr-text'), WAIT).toBe(text);
       await main.locator('.ant-modal.ant-zoom-appear').waitFor({ state: 'detached', ...WAIT });
+      // a picture given its source is drawn only once decoded, later on a loaded machine
+      await img.evaluate((e: HTMLImageElement) => e.decode());
       const png = PNG.sync.read(await img.screenshot({ animations: 'disabled' }));
       expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(text);
       await main.keyboard.press('Escape');

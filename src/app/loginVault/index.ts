@@ -192,7 +192,15 @@ export interface MountLoginVaultOptions {
   settings: SettingsLike;
   deployment: Pick<
     Deployment,
-    'signingConstant' | 'configHost' | 'imQrHost' | 'h5Host' | 'analyticsHost' | 'analyticsHostTest'
+    | 'signingConstant'
+    | 'configHost'
+    | 'imQrHost'
+    | 'h5Host'
+    | 'analyticsHost'
+    | 'analyticsHostTest'
+    | 'shopH5Host'
+    | 'shopMallHost'
+    | 'miniPrograms'
   >;
   /** Only the main page reads and writes the secrets. */
   accept: (event: IpcMainInvokeEvent) => boolean;
@@ -217,8 +225,24 @@ export function pageDeploymentValues(
     h5Host: d.h5Host || hostOf(d.configHost),
     analyticsHost: d.analyticsHost || d.configHost,
     analyticsHostTest: d.analyticsHostTest || d.configHost,
+    ...(d.shopH5Host ? { shopH5Host: d.shopH5Host } : {}),
+    ...(d.shopMallHost ? { shopMallHost: d.shopMallHost } : {}),
+    ...(d.miniPrograms
+      ? {
+          // picture paths are on the cloud's file host
+          miniPrograms: Object.fromEntries(
+            Object.entries(d.miniPrograms).map(([k, m]) => [
+              k,
+              { ...m, cover: onHost(d.configHost, m.cover), logo: onHost(d.configHost, m.logo) },
+            ]),
+          ),
+        }
+      : {}),
   };
 }
+
+const onHost = (host: string, address: string) =>
+  address.startsWith('/') ? `${host.replace(/\/$/, '')}${address}` : address;
 
 /** Registers the vault's channels and the deployment values; the result removes them. */
 export function mountLoginVault(o: MountLoginVaultOptions): () => void {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOGIN_VAULT_CHANNELS, PAGE_DEPLOYMENT_CHANNEL } from '../../common/loginVault';
 import { SettingsStore } from '../settings/SettingsStore';
-import { LoginVault, mountLoginVault, type Keyring } from './index';
+import { LoginVault, mountLoginVault, pageDeploymentValues, type Keyring } from './index';
 
 let dir: string;
 beforeEach(() => {
@@ -118,6 +118,23 @@ describe('the vault channels', () => {
     });
     m.unmount();
     expect(m.handlers.size).toBe(0);
+  });
+
+  it('hands the pages the share-link settings, picture paths on the cloud', () => {
+    const values = pageDeploymentValues({
+      signingConstant: 'c'.repeat(32),
+      configHost: 'http://127.0.0.1:4567/',
+      shopH5Host: 'h5.shop.test',
+      shopMallHost: 'mall.shop.test',
+      miniPrograms: {
+        lunqiro: { code: 'L', account: 'gh_l', cover: '/img/miniprogram/l.png', logo: 'https://cdn.test/l.png' },
+      },
+    }); // prettier-ignore
+    expect([values.shopH5Host, values.shopMallHost, values.miniPrograms]).toEqual([
+      'h5.shop.test',
+      'mall.shop.test',
+      { lunqiro: { code: 'L', account: 'gh_l', cover: 'http://127.0.0.1:4567/img/miniprogram/l.png', logo: 'https://cdn.test/l.png' } },
+    ]); // prettier-ignore
   });
 
   it('refuses other pages', async () => {

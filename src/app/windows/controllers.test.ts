@@ -174,7 +174,13 @@ describe('CallWindowIpc', () => {
 
 describe('secondary window controllers', () => {
   it.each([
-    ['xPoint 0 centres it', { width: 300, height: 200, xPoint: 0, yPonit: 300 }, 'centred', true],
+    [
+      'a point on the left edge stays there',
+      { width: 300, height: 200, xPoint: 0, yPonit: 300 },
+      [0, 300],
+      true,
+    ],
+    ['no point centres it', { width: 300, height: 200, yPonit: 300 }, 'centred', true],
     ['a point places it', { width: 300, height: 200, xPoint: 40, yPonit: 50 }, [40, 50], true],
     [
       'a point near the corner keeps it on the display',

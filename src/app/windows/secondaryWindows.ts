@@ -134,7 +134,8 @@ export class ModalWindowIpc extends SecondaryWindow {
     const height = num(record.height) ?? 0;
     const x = num(record.xPoint);
     const y = num(record.yPonit);
-    if (x && y) {
+    // 0 is a screen edge, not a missing point: only a missing coordinate centres the card.
+    if (x !== undefined && y !== undefined) {
       // A card opened near the screen's edge is pulled back inside the display's work area.
       const area = this.ctx.shell.screen.getDisplayNearestPoint({ x, y }).workArea;
       const inside = (v: number, start: number, span: number, size: number) =>

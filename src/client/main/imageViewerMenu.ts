@@ -75,13 +75,18 @@ export async function handleViewerMenu(
       const read = await decodeQrFromImage(String(src ?? ''));
       if (!read.isQrCode) return;
       const link = classifyQrLink(read.url);
-      if (link.type === 'Group') {
-        links.openGroup(link.data.groupId);
-        hideViewer();
-      } else if (link.type === 'User') {
-        links.openUser(link.data.userId);
-        hideViewer();
-      } else await openExternalLink(link.data.url);
+      if (link.type === 'Link') return openExternalLink(link.data.url);
+      // A code of a group or user the list has a chat with opens that chat; any other (a
+      // stranger's, a group not joined) opens its address: no chat is made from a code.
+      const convs = store.getState().conversation.conversationList ?? [];
+      const conv =
+        link.type === 'Group'
+          ? convs.find((c) => c.conv_id === link.data.groupId)
+          : convs.find((c) => c.conv_profile?.user_profile_identifier === link.data.userId);
+      if (!conv) await openExternalLink(link.data.url);
+      else if (link.type === 'Group') links.openGroup(link.data.groupId);
+      else links.openUser(link.data.userId);
+      hideViewer();
       return;
     }
   }

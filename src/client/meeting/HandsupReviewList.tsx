@@ -11,11 +11,14 @@ export function HandsupReviewList(props: {
   meetingHandsupUpdate: HandsupUpdate;
 }) {
   const [rows, setRows] = useState<HandsupApplication[]>([]);
-  const loaded = useRef(false);
-  const held = useRef<HandsupUpdate[]>([]);
+  // Updates that came after the page in flight was asked for; null once it is in.
+  const pending = useRef<HandsupUpdate[] | null>(null);
+  // What the dialog held when the list mounted is older than the page this list loads.
+  const heldAtMount = useRef(props.meetingHandsupUpdate);
 
   useEffect(() => {
     let live = true;
+    pending.current = [];
     void meetingRequest('/meeting/handsupList', {
       userID: props.userID,
       meetingId: props.meetingId,
@@ -24,10 +27,8 @@ export function HandsupReviewList(props: {
     }).then((res) => {
       if (!live) return;
       const list = Array.isArray(res?.list) ? (res.list as HandsupApplication[]) : [];
-      // Updates that came while the page loaded are applied over it, not lost under it.
-      setRows(held.current.reduce(applyHandsupUpdate, list));
-      held.current = [];
-      loaded.current = true;
+      setRows((pending.current ?? []).reduce(applyHandsupUpdate, list));
+      pending.current = null;
     });
     return () => {
       live = false;
@@ -36,8 +37,9 @@ export function HandsupReviewList(props: {
 
   useEffect(() => {
     const u = props.meetingHandsupUpdate;
+    if (u === heldAtMount.current) return;
     if (!u || (!u.handsupApplyUser && !u.handsupRemoveUser)) return;
-    if (!loaded.current) held.current.push(u);
+    if (pending.current) pending.current.push(u);
     else setRows((r) => applyHandsupUpdate(r, u));
   }, [props.meetingHandsupUpdate]);
 

@@ -1,8 +1,8 @@
 // The composer area's part of starting calls: `handleOpenCallWindow` for the composer's phone and
-// video icons (and the call-record bubbles through "startCallByMessage"), the member picker of a
-// group call and the dialog that offers to join a group call already running.
+// video icons and its call records' "startCallByMessage", the member picker of a group call and
+// the dialog that offers to join a group call already running.
 import { Modal } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { PageState } from '../../core/store/types';
 import { useDialogRef } from '../../main/home/shared';
@@ -53,17 +53,6 @@ export function useCallStarter() {
     },
     [deps, picker],
   );
-
-  // A call-record bubble asks for a call of its type in the open conversation.
-  useEffect(() => {
-    const onRecord = (e: Event) => {
-      const type = Number((e as CustomEvent).detail) === 1 ? 1 : 2;
-      const conv = deps.getState().conversation.currentSelectedConversation;
-      if (conv) void handleOpenCallWindow(type, Number(conv.conv_type));
-    };
-    window.addEventListener(START_CALL_BY_MESSAGE, onRecord);
-    return () => window.removeEventListener(START_CALL_BY_MESSAGE, onRecord);
-  }, [deps, handleOpenCallWindow]);
 
   const runningType = runningCallType(convId ?? '');
   const elements = (

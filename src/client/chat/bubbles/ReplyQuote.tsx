@@ -2,17 +2,56 @@
 // and highlights it for 2 seconds.
 import { message as toast } from 'antd';
 import { useEffect, useState, type ReactNode } from 'react';
-import { findMessages } from '../../core/im/messageService';
+import { findMessages, getMessageList } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
 import { imStore } from '../../core/store/imStore';
-import type { MessageRecord } from '../../core/store/types';
+import { isTimeDivider, type HistoryEntry, type MessageRecord } from '../../core/store/types';
+import { withDividersNewestFirst } from '../list/shownMessages';
 import { MessageStatus, type MessageReply } from '../model';
-import { lookupElementBox } from '../rows/elementRegistry';
+import { SCROLL_TO_MESSAGE_EVENT, lookupElementBox } from '../rows/elementRegistry';
 
 type Rec = Record<string, any>;
 
 export const HIGHLIGHT_MS = 2000;
-const LOCATE_WAIT_MS = 5000;
+/** How long a quoted message may take to be drawn once it is listed. */
+const DRAW_WAIT_MS = 5000;
+export const QUOTE_PAGE_SIZE = 20;
+/** A quote older than this many pages is not looked for. */
+const MAX_QUOTE_PAGES = 100;
+const NOT_FOUND = '无法定位到原消息';
+
+/**
+ * Adds to the stored list the quoted message and the messages between it and the oldest one
+ * loaded, read in pages of 20 from the quoted one on; false when the pages run out first.
+ */
+export async function loadUpTo(
+  quoted: MessageRecord,
+  convId: string,
+  list: readonly HistoryEntry[],
+  dispatch: (a: { type: string; payload: unknown }) => unknown = imStore.dispatch,
+): Promise<boolean> {
+  const oldest = [...list].reverse().find((e) => !isTimeDivider(e)) as MessageRecord | undefined;
+  if (!oldest) return false;
+  const convType = Number(quoted.message_conv_type);
+  const kept: MessageRecord[] = [];
+  let cursor = quoted;
+  for (let n = 0; n < MAX_QUOTE_PAGES; n++) {
+    const page = await getMessageList(convId, convType, cursor, true, QUOTE_PAGE_SIZE);
+    if (!page.length) return false;
+    const at = page.findIndex((m) => m.message_msg_id === oldest.message_msg_id);
+    if (at >= 0) {
+      kept.push(...page.slice(0, at));
+      dispatch({
+        type: T.ADD_MORE_MESSAGE,
+        payload: { convId, messages: withDividersNewestFirst([quoted, ...kept]) },
+      });
+      return true;
+    }
+    kept.push(...page);
+    cursor = page[page.length - 1];
+  }
+  return false;
+}
 
 /** Scrolls a drawn element box into the middle of the view and highlights it. */
 export function highlightBox(box: HTMLElement): void {
@@ -65,27 +104,31 @@ export function ReplyQuote({
     Number(found?.message_status) === MessageStatus.Revoked || Number(reply.status) === 6;
   const first = found?.message_elem_array?.[0] as Rec | undefined;
 
-  const jump = () => {
-    if (!found) {
-      void toast.error('无法定位到原消息');
-      return;
-    }
-    const box = lookupElementBox(String(found.message_msg_id));
-    if (box) {
-      highlightBox(box);
-      return;
-    }
-    // Not drawn: the list loads around the quoted message and centres it; the highlight
-    // follows once its bubble is drawn.
-    imStore.dispatch({ type: T.UPDATE_LAST_MSG, payload: found });
+  const jump = async () => {
+    if (!found) return void toast.error(NOT_FOUND);
     const id = String(found.message_msg_id);
-    const until = Date.now() + LOCATE_WAIT_MS;
+    const box = lookupElementBox(id);
+    if (box) return highlightBox(box);
+    const convId = String(found.message_conv_id ?? '');
+    // a quote naming a message of another chat has nothing to scroll to here
+    const open = imStore.getState().conversation.currentSelectedConversation?.conv_id;
+    if (convId !== open) return void toast.error(NOT_FOUND);
+    const stored = () => imStore.getState().historyMessage.historyMessageList[convId] ?? [];
+    const listed = (msgId: string) =>
+      stored().some((e) => !isTimeDivider(e) && String(e.message_msg_id) === msgId);
+    // Older than everything loaded: the pages between it and the oldest loaded message are
+    // added at the old end, and the rows the user sees stay where they are.
+    if (!listed(id) && !(await loadUpTo(found, convId, stored())))
+      return void toast.error(NOT_FOUND);
+    window.dispatchEvent(new CustomEvent(SCROLL_TO_MESSAGE_EVENT, { detail: id }));
+    const until = Date.now() + DRAW_WAIT_MS;
     const poll = () => {
       const drawn = lookupElementBox(id);
-      if (drawn) setTimeout(() => highlightBox(drawn), 400);
-      else if (Date.now() < until) setTimeout(poll, 100);
+      if (drawn) highlightBox(drawn);
+      else if (Date.now() < until) setTimeout(poll, 50);
+      else void toast.error(NOT_FOUND);
     };
-    setTimeout(poll, 100);
+    poll();
   };
 
   return (
@@ -95,7 +138,7 @@ export function ReplyQuote({
       data-quoted-id={String(reply.messageID ?? '')}
       onClick={(e) => {
         e.stopPropagation();
-        jump();
+        void jump();
       }}
     >
       <div className="reply-sender">{quotedSender(found, reply)}:</div>

@@ -42,6 +42,9 @@ function VoiceMark({ mirrored, playing }: { mirrored: boolean; playing: boolean 
   );
 }
 
+/** The player of the voice that plays now, on this page. */
+let current: HTMLAudioElement | null = null;
+
 function SoundElementView({
   sound_elem_url,
   sound_elem_file_time,
@@ -59,25 +62,36 @@ function SoundElementView({
 }) {
   const [playing, setPlaying] = useState(false);
   const player = useRef<HTMLAudioElement>(null);
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(
-    () => () => {
-      clearTimeout(timer.current);
-      player.current?.pause();
-    },
-    [],
-  );
+  // The look follows the player itself: its start, its pause, its end and its failures.
+  useEffect(() => {
+    const audio = player.current;
+    if (!audio) return;
+    const on = () => setPlaying(true);
+    const off = () => setPlaying(false);
+    audio.addEventListener('play', on);
+    audio.addEventListener('pause', off);
+    audio.addEventListener('ended', off);
+    audio.addEventListener('error', off);
+    return () => {
+      audio.removeEventListener('play', on);
+      audio.removeEventListener('pause', off);
+      audio.removeEventListener('ended', off);
+      audio.removeEventListener('error', off);
+      audio.pause();
+      if (current === audio) current = null;
+    };
+  }, []);
   const toggle = () => {
     const audio = player.current;
-    if (playing) {
+    if (!audio) return;
+    if (!audio.paused) return audio.pause();
+    // One voice at a time: starting this one pauses the one that plays.
+    if (current && current !== audio) current.pause();
+    current = audio;
+    void audio.play().catch((err) => {
       setPlaying(false);
-      audio?.pause();
-      return;
-    }
-    setPlaying(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setPlaying(false), (Number(sound_elem_file_time) || 0) * 1000);
-    void audio?.play().catch((err) => console.warn('the voice message does not play', err));
+      console.warn('the voice message does not play', err);
+    });
   };
   const label = <span className="voice-label">{voiceLabel(sound_elem_file_time)}</span>;
   const mark = (

@@ -22,6 +22,7 @@ import {
   startScreenCapture,
 } from '../../utils/tools';
 import { EmojiPicker } from '../emoji';
+import { START_CALL_BY_MESSAGE } from '../../call/start/useCallStarter';
 import { AtMemberPopup } from './AtMemberPopup';
 import { renderEditorBlock } from './blocks';
 import {
@@ -146,6 +147,8 @@ export function MessageInput(p: MessageInputProps) {
   const [activeTool, setActiveTool] = useState('');
   const [shotMenuOpen, setShotMenuOpen] = useState(false);
   const [atFrom, setAtFrom] = useState<number | null>(null);
+  // Shift with the input method's "Process" key: the "@" comes with the method's next change.
+  const imeAt = useRef(false);
   const [pending, setPending] = useState<PendingFile[]>([]);
   const [videoParsing, setVideoParsing] = useState(false);
   const videos = useRef<VideoInfo[]>([]);
@@ -394,9 +397,15 @@ export function MessageInput(p: MessageInputProps) {
   // ---- content changes: mentions follow the caret; an emptied editor drops the reply
   const onChange = (next: EditorState) => {
     // Any change the user makes to the content counts (an input method commits without keys).
-    if (next.getCurrentContent() !== stateRef.current.getCurrentContent()) touched.current = true;
+    const changed = next.getCurrentContent() !== stateRef.current.getCurrentContent();
+    if (changed) touched.current = true;
     stateRef.current = next;
     setState(next);
+    if (changed && imeAt.current) {
+      imeAt.current = false;
+      const { text, offset } = textBeforeCaret(next);
+      if (text.endsWith('@')) return void setAtFrom(offset);
+    }
     if (atFrom !== null) {
       const { text, offset } = textBeforeCaret(next);
       if (offset <= atFrom - 1 || text[atFrom - 1] !== '@') setAtFrom(null);
@@ -440,10 +449,12 @@ export function MessageInput(p: MessageInputProps) {
 
   const keyBinding = (e: KeyboardEvent): string | null => {
     touched.current = true;
+    // An input method's key (keyCode 229) is left to the method, which types the "@" itself.
+    if (convType === 2 && e.key === 'Process' && e.shiftKey) imeAt.current = true;
     if (isComposingKey(e)) return getDefaultKeyBinding(e);
     if (atFrom !== null && (e.key === 'ArrowUp' || e.key === 'ArrowDown' || e.key === 'Enter'))
       return 'at-popup';
-    if (convType === 2 && (e.key === '@' || (e.key === 'Process' && e.shiftKey))) return 'start-at';
+    if (convType === 2 && e.key === '@') return 'start-at';
     const action = sendKeyAction(e, sendKey);
     if (action === 'send') return 'send-message';
     return getDefaultKeyBinding(e);
@@ -641,15 +652,30 @@ export function MessageInput(p: MessageInputProps) {
 
   // ---- calls
   const [mediaType, setMediaType] = useState<'' | 'microphone' | 'camera'>('');
-  const checkCallPermission = async (kind: 'phone' | 'video') => {
+  const checkCallPermission = async (kind: 'phone' | 'video', type: number) => {
     if (!store.getState().ui.is_online) return void toast.error('当前网络不可用，请检查网络设置。');
     const media = kind === 'phone' ? 'microphone' : 'camera';
+    // Only a granted device starts a call: an unanswered or unreadable status does not.
     const status = await getShell()
       .host!.getMediaAccessStatus(media)
-      .catch(() => 'granted');
-    if (status !== 'granted' && status !== 'not-determined') return setMediaType(media);
-    void p.handleOpenCallWindow(kind === 'phone' ? 1 : 2, convType);
+      .catch(() => 'unknown');
+    if (status !== 'granted') return setMediaType(media);
+    void p.handleOpenCallWindow(kind === 'phone' ? 1 : 2, type);
   };
+  const callCheck = useRef(checkCallPermission);
+  callCheck.current = checkCallPermission;
+  // A call record asks for a new one-to-one call of its type with the chat's peer; a record
+  // without a type asks nothing, and a group chat (a record inside a merged forward) has no peer.
+  const oneToOne = convType === 1;
+  useEffect(() => {
+    if (!oneToOne) return;
+    const onRecord = (e: Event) => {
+      const type = Number((e as CustomEvent).detail) || 0;
+      if (type) void callCheck.current(type === 1 ? 'phone' : 'video', 1);
+    };
+    window.addEventListener(START_CALL_BY_MESSAGE, onRecord);
+    return () => window.removeEventListener(START_CALL_BY_MESSAGE, onRecord);
+  }, [oneToOne]);
 
   const plain = state.getCurrentContent().hasText() || convertContent(rawOf(state)).length > 0;
 
@@ -786,8 +812,18 @@ export function MessageInput(p: MessageInputProps) {
         <span className="composer-tools-gap" />
         {p.showCallButtons ? (
           <>
-            {tool('phone', '语音通话', <CallIcon />, () => void checkCallPermission('phone'))}
-            {tool('video', '视频通话', <VideoCallIcon />, () => void checkCallPermission('video'))}
+            {tool(
+              'phone',
+              '语音通话',
+              <CallIcon />,
+              () => void checkCallPermission('phone', convType),
+            )}
+            {tool(
+              'video',
+              '视频通话',
+              <VideoCallIcon />,
+              () => void checkCallPermission('video', convType),
+            )}
           </>
         ) : null}
       </div>

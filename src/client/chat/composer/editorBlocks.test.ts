@@ -176,6 +176,78 @@ describe('planSends', () => {
   });
 });
 
+describe('share links', () => {
+  const links = {
+    shopH5Host: 'h5.shop.test',
+    shopMallHost: 'mall.shop.test',
+    miniPrograms: {
+      tavremo: { code: 'T1', account: 'gh_t', cover: 'http://f/t.png', logo: 'http://f/tl.png' },
+      quessamar: { code: 'Q1', account: 'gh_q', cover: 'http://f/q.png', logo: 'http://f/ql.png' },
+      lunqiro: { code: 'L1', account: 'gh_l', cover: 'http://f/l.png', logo: 'http://f/ll.png' },
+    },
+  };
+  const card = (name: string, title: string, url: string, key: 'tavremo' | 'quessamar' | 'lunqiro') => ({
+    elem_type: 3,
+    custom_elem_data: JSON.stringify({
+      businessID: 'share_wx_miniprogram_link',
+      link_title: title,
+      link_url: url,
+      miniprogram_img: links.miniPrograms[key].cover,
+      miniprogram_logo: links.miniPrograms[key].logo,
+      miniprogram_name: name,
+      shareWxMiniprogram: links.miniPrograms[key].account,
+    }),
+  }); // prettier-ignore
+  const lunqiro = card('Lunqiro', '好友邀请您使用Lunqiro', '#小程序://Lunqiro/L1', 'lunqiro');
+  it.each([
+    ['a line that is only a link', [line('#小程序://Lunqiro/abc')], [lunqiro]],
+    [
+      'the words around the link stay text, and the lines around it are texts of their own',
+      [line('你好'), line('快来 #小程序://Lunqiro/xyz 看看'), line('再见')],
+      [text('你好\n快来'), lunqiro, text('看看\n再见')],
+    ],
+    [
+      'the shop comes before the club and the product',
+      [line('#小程序://Lunqiro/ #小程序://Tavremo小店/9')],
+      [text('#小程序://Lunqiro/'), card('Tavremo小店', '好友邀请您获取更多好物', '#小程序://Tavremo小店/T1', 'tavremo')],
+    ],
+    [
+      'the club',
+      [line('#小程序://Quessamar部落Club/x')],
+      [card('Quessamar部落', '好友邀请您获取更多好物', '#小程序://Quessamar部落Club/Q1', 'quessamar')],
+    ],
+    ['an unknown mini-program stays text', [line('#小程序://Other/x')], [text('#小程序://Other/x')]],
+  ])('%s', (_name, blocks, elements) => {
+    expect(convertContent(raw(blocks), [], links).map((c) => c.element)).toEqual(elements);
+  }); // prettier-ignore
+  it('without the deployment\'s mini-programs a link stays text', () => {
+    expect(rawToElements(raw([line('#小程序://Lunqiro/abc')]))).toEqual([text('#小程序://Lunqiro/abc')]);
+  }); // prettier-ignore
+
+  const shop = (host: string) => ({
+    elem_type: 3,
+    custom_elem_data: `{"link_url":"https://${host}/","businessID":"share_link_card","link_title":"好友邀请您获取更多好物"}`,
+  });
+  const plan = (t: string, at: { atText: string; userId: string }[] = []) =>
+    planSends([{ element: text(t) as never, mentions: at }], null, links).map((p) => [
+      p.element,
+      p.messageAtArray,
+    ]);
+  it.each([
+    ['the address alone', 'https://h5.shop.test/item/7', [[shop('h5.shop.test'), undefined]]],
+    ['the mall host', '逛逛 mall.shop.test', [[text('逛逛'), []], [shop('mall.shop.test'), undefined]]],
+    ['the mobile-page host is tested first', 'mall.shop.test h5.shop.test/a', [[text('mall.shop.test'), []], [shop('h5.shop.test'), undefined]]],
+    ['any other text', '看看 example.com', [[text('看看 example.com'), []]]],
+  ])('a shop link: %s', (_name, t, plans) => {
+    expect(plan(t)).toEqual(plans);
+  }); // prettier-ignore
+  it('the words beside a shop link keep their mentions; a reply carrier stays text', () => {
+    expect(plan('@bo 看 h5.shop.test', [{ atText: '@bo', userId: 'b' }])[0]).toEqual([text('@bo 看'), ['b']]);
+    const carried = planSends([{ element: { elem_type: 999 }, mentions: [] }, { element: text('h5.shop.test') as never, mentions: [] }], { message_msg_id: 'q', message_elem_array: [text('x')] }, links);
+    expect(carried.map((p) => p.element)).toEqual([text('h5.shop.test')]);
+  }); // prettier-ignore
+});
+
 describe('file helpers', () => {
   it.each([
     ['x.png.exe', 'exe'],

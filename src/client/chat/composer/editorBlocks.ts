@@ -2,6 +2,7 @@
 // quoted message of a reply, mentions), their conversion into IM message elements, and the
 // small file helpers the composer and the send path share.
 import type { VideoInfo } from '../../../common/renderProcessCall';
+import { shareLinkSettings, splitMiniProgramLine, type ShareLinkSettings } from './shareLinks';
 
 export type BlockKind =
   'block-file' | 'block-video' | 'block-image' | 'block-reply-msg' | 'block-@-msg';
@@ -96,11 +97,13 @@ export interface ConvertedElement {
 /**
  * The elements of the editor's raw content (JSON text or object), in document order, each with
  * the mention entities of its text. Lines of text join into one text element with single "\n";
- * blank lines vanish; an atomic block ends a run of text. Unreadable content gives no element.
+ * blank lines vanish; an atomic block or a mini-program card ends a run of text. Unreadable
+ * content gives no element.
  */
 export function convertContent(
   raw: string | RawContent,
   videos: readonly VideoInfo[] = [],
+  links: ShareLinkSettings = shareLinkSettings(),
 ): ConvertedElement[] {
   let content: RawContent;
   try {
@@ -122,17 +125,28 @@ export function convertContent(
       const mentions = entities
         .filter((e) => e.type === 'block-@-msg' && typeof e.data?.userId === 'string')
         .map((e) => ({ atText: String(e.data.atText ?? ''), userId: String(e.data.userId) }));
-      const el = blockToElement('text', { text }, videos);
-      const last = out[out.length - 1];
-      if (last?.element.elem_type === 0 && el.elem_type === 0)
-        out[out.length - 1] = {
-          element: {
-            elem_type: 0,
-            text_elem_content: `${String(last.element.text_elem_content)}\n${text}`,
-          },
-          mentions: [...last.mentions, ...mentions],
-        };
-      else out.push({ element: el, mentions });
+      const addText = (t: string) => {
+        if (!t.trim()) return;
+        const own = mentions.filter((m) => t.includes(m.atText));
+        const last = out[out.length - 1];
+        if (last?.element.elem_type === 0)
+          out[out.length - 1] = {
+            element: {
+              elem_type: 0,
+              text_elem_content: `${String(last.element.text_elem_content)}\n${t}`,
+            },
+            mentions: [...last.mentions, ...own],
+          };
+        else out.push({ element: blockToElement('text', { text: t }, videos), mentions: own });
+      };
+      // A mini-program link becomes its card; the other words of its line stay text around it.
+      const mini = splitMiniProgramLine(text, links);
+      if (!mini) addText(text);
+      else {
+        addText(mini.before);
+        out.push({ element: mini.card, mentions: [] });
+        addText(mini.after);
+      }
     } else if (block.type === 'atomic') {
       for (const e of entities)
         out.push({ element: blockToElement(e.type, e.data ?? {}, videos), mentions: [] });

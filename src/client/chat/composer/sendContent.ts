@@ -9,6 +9,7 @@ import { buildMessageReply } from '../model/customMessages';
 import { MessageStatus } from '../model';
 import { REPLY_PLACEHOLDER, type ConvertedElement, type MessageElement } from './editorBlocks';
 import { extractAtUserIds } from './mentions';
+import { shareLinkSettings, shopLinkOf, type ShareLinkSettings } from './shareLinks';
 
 type Rec = Record<string, any>;
 
@@ -102,20 +103,37 @@ export interface PlannedSend {
 
 /**
  * The sends of a content: the reply placeholder is dropped; with a reply block still present
- * the first text (else the first element) carries the reply data; every text carries its at list.
+ * the first text (else the first element) carries the reply data; every text carries its at list;
+ * a text naming a shop host (but the reply's carrier) is sent as the link card.
  * A reply whose block the user deleted is not attached.
  */
-export function planSends(content: readonly ConvertedElement[], reply: Rec | null): PlannedSend[] {
+export function planSends(
+  content: readonly ConvertedElement[],
+  reply: Rec | null,
+  links: ShareLinkSettings = shareLinkSettings(),
+): PlannedSend[] {
   const hasReplyBlock = content.some((c) => c.element.elem_type === REPLY_PLACEHOLDER);
   const real = content.filter((c) => c.element.elem_type !== REPLY_PLACEHOLDER);
   const carrier =
     reply && hasReplyBlock ? (real.find((c) => c.element.elem_type === 0) ?? real[0]) : undefined;
-  return real.map((c) => {
-    const plan: PlannedSend = { element: c.element };
-    if (c.element.elem_type === 0)
-      plan.messageAtArray = extractAtUserIds(String(c.element.text_elem_content ?? ''), c.mentions);
-    if (c === carrier) plan.cloudCustomData = JSON.stringify(buildMessageReply(reply!));
-    return plan;
+  const textPlan = (t: string, c: ConvertedElement): PlannedSend => ({
+    element: { elem_type: 0, text_elem_content: t },
+    messageAtArray: extractAtUserIds(t, c.mentions),
+  });
+  return real.flatMap((c) => {
+    if (c === carrier) {
+      const plan: PlannedSend = { element: c.element };
+      if (c.element.elem_type === 0)
+        plan.messageAtArray = extractAtUserIds(String(c.element.text_elem_content), c.mentions);
+      plan.cloudCustomData = JSON.stringify(buildMessageReply(reply!));
+      return [plan];
+    }
+    if (c.element.elem_type !== 0) return [{ element: c.element }];
+    const t = String(c.element.text_elem_content ?? '');
+    // A text naming a shop host goes out as its link card, after the words written beside it.
+    const shop = shopLinkOf(t, links);
+    if (!shop) return [textPlan(t, c)];
+    return [...(shop.rest ? [textPlan(shop.rest, c)] : []), { element: shop.card }];
   });
 }
 

@@ -21,6 +21,7 @@ import { messageMenuItems, type MenuItem } from '../menu/menuRules';
 import { MessageStatus, readCustomData, firstElement } from '../model';
 import type { GroupManagerInfo } from '../pane/hooks';
 import { MessageRow, type RowView } from '../rows/MessageRow';
+import { SCROLL_TO_MESSAGE_EVENT } from '../rows/elementRegistry';
 import {
   askNoticeResults,
   attachRemarks,
@@ -395,10 +396,16 @@ export function MessageView(props: MessageViewProps) {
     showMenu({ event, position });
   };
 
-  const openAvatarMenu = (event: React.MouseEvent, message: MessageRecord, name: string) => {
+  // The item names the sender as the row does (a friend's remark first); "@" inserts `name`.
+  const openAvatarMenu = (
+    event: React.MouseEvent,
+    message: MessageRecord,
+    name: string,
+    label = name,
+  ) => {
     ++openSeq.current;
     mentionName.current = name;
-    setMenuItems([{ id: 'aceText', text: `@${name}` }]);
+    setMenuItems([{ id: 'aceText', text: `@${label}` }]);
     menuContext.current = contextOf(message, 0);
     showMenu({ event, position: { x: event.clientX, y: event.clientY } });
   };
@@ -460,7 +467,7 @@ export function MessageView(props: MessageViewProps) {
       findMsgId,
       toggleSelected: (m) => handlers.current.toggleSelected(m),
       openMenu: (e, m, i, box) => void handlers.current.openMenu(e, m, i, box),
-      openAvatarMenu: (e, m, name) => handlers.current.openAvatarMenu(e, m, name),
+      openAvatarMenu: (e, m, name, label) => handlers.current.openAvatarMenu(e, m, name, label),
     }),
     [
       convId,
@@ -511,6 +518,28 @@ export function MessageView(props: MessageViewProps) {
   }
   const itemsRef = useRef(items);
   itemsRef.current = items;
+  // A reply quote asks for a listed message that is not drawn: the list scrolls there, as soon as
+  // the message is among its items (a quote may just have added the pages up to it).
+  const scrollAsked = useRef('');
+  const scrollToAsked = useCallback(() => {
+    const id = scrollAsked.current;
+    const index = id
+      ? itemsRef.current.findIndex((e) => !isTimeDivider(e) && String(e.message_msg_id) === id)
+      : -1;
+    if (index < 0) return;
+    scrollAsked.current = '';
+    release();
+    virtuoso.current?.scrollToIndex({ index, align: 'center' });
+  }, [release]);
+  useEffect(() => {
+    const on = (e: Event) => {
+      scrollAsked.current = String((e as CustomEvent).detail ?? '');
+      scrollToAsked();
+    };
+    window.addEventListener(SCROLL_TO_MESSAGE_EVENT, on);
+    return () => window.removeEventListener(SCROLL_TO_MESSAGE_EVENT, on);
+  }, [scrollToAsked]);
+  useEffect(scrollToAsked, [items, scrollToAsked]);
   useEffect(() => {
     if (!loadId) return;
     const frame = requestAnimationFrame(() => {

@@ -3,6 +3,7 @@
 import { getNoticeResult } from '../../api/portalApi';
 import * as T from '../../core/store/actionTypes';
 import { insertTimeDividers } from '../../core/history/timeDividers';
+import { grownFrom } from '../../core/store/historyMessage';
 import type { HistoryEntry, MessageRecord } from '../../core/store/types';
 import { isTimeDivider } from '../../core/store/types';
 import { collectPlatformTaskIds } from '../../utils/messageUtils';
@@ -40,7 +41,8 @@ function isHiddenCallRecord(e: HistoryEntry): boolean {
   const d = data && typeof data === 'object' ? (data as Rec) : {};
   const action = Number(payload.actionType);
   if (action === 3) return true;
-  return action === 1 && d.call_end !== true && !(typeof d.call_end === 'number');
+  // an invitation is shown only as the record of a call that lasted (`call_end` set and not 0)
+  return action === 1 && !d.call_end;
 }
 
 // Whether an entry is hidden, by record: records are replaced, never changed, so a long list
@@ -55,12 +57,23 @@ function isHidden(e: HistoryEntry): boolean {
   return hidden;
 }
 
+// The shown list of each stored list, with the ids it holds: a list grown by an older page is
+// filtered from where the one it grew from ended, so paging back costs the same at any length.
+// A stored list hands its entry on to the list grown from it.
+const shownOf = new WeakMap<readonly HistoryEntry[], { out: HistoryEntry[]; seen: Set<string> }>();
+
 /** The shown list of a stored one: hidden call records and reports dropped, each id once. */
 export function filterShownMessages(list: readonly HistoryEntry[] | undefined): HistoryEntry[] {
   if (!list?.length) return [];
-  const seen = new Set<string>();
-  const out: HistoryEntry[] = [];
-  for (const e of list) {
+  const done = shownOf.get(list);
+  if (done) return done.out;
+  const base = grownFrom(list);
+  const before = base ? shownOf.get(base) : undefined;
+  if (base && before) shownOf.delete(base);
+  const seen = before?.seen ?? new Set<string>();
+  const out: HistoryEntry[] = before ? [...before.out] : [];
+  for (let i = before ? base!.length : 0; i < list.length; i++) {
+    const e = list[i];
     if (!e) continue;
     if (isHidden(e)) continue;
     const id = e.message_msg_id;
@@ -71,6 +84,7 @@ export function filterShownMessages(list: readonly HistoryEntry[] | undefined): 
     }
     out.push(e);
   }
+  shownOf.set(list, { out, seen });
   return out;
 }
 

@@ -41,8 +41,8 @@ export interface RowView {
   toggleSelected(m: MessageRecord): void;
   /** The bubble's menu, for the element at `index` drawn in `box`. */
   openMenu(e: ReactMouseEvent, m: MessageRecord, index: number, box: Element | null): void;
-  /** The "@" menu of another member's avatar in a group. */
-  openAvatarMenu(e: ReactMouseEvent, m: MessageRecord, name: string): void;
+  /** The mention menu of a sender's avatar: `name` is inserted, `label` (the row's name) is shown. */
+  openAvatarMenu(e: ReactMouseEvent, m: MessageRecord, name: string, label?: string): void;
 }
 
 export const STRANGER_HEADING = '与陌生人聊天，注意警惕诈骗!';
@@ -514,7 +514,7 @@ export const MessageRow = memo(function MessageRow({ entry, index, view, list }:
           group && !own && !service && !view.multiSelect
             ? (e) => {
                 e.preventDefault();
-                view.openAvatarMenu(e, m, mentionNameOf(m, view));
+                view.openAvatarMenu(e, m, mentionNameOf(m, view), name);
               }
             : undefined
         }

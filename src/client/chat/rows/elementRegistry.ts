@@ -19,3 +19,6 @@ export function registerElementBox(messageId: string) {
 
 export const lookupElementBox = (messageId: string): HTMLElement | undefined =>
   boxes.get(String(messageId));
+
+/** The window event that asks the message list to scroll a listed message into view (detail: its id). */
+export const SCROLL_TO_MESSAGE_EVENT = 'lunqiro:scrollToMessage';

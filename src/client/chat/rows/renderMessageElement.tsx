@@ -96,7 +96,8 @@ export function renderMessageElement(
     case ElemType.ProfileChange:
       return <span className="elem-text">资料消息</span>;
     default:
-      return <span className="elem-text">[暂不支持该消息展示]</span>;
+      // group reports (8), invalid elements (-1) and kinds this client does not know
+      return null;
   }
 }
 

@@ -93,6 +93,7 @@ export function GroupMemberGrid(p: GroupMemberGridProps) {
   const invite = useDialogRef<InviteData>();
   const remove = useDialogRef<RemoveData>();
   const live = useRef(true);
+  const optionsRead = useRef<Promise<number>>(Promise.resolve(0));
 
   const loadMembers = useCallback(async () => {
     try {
@@ -106,15 +107,24 @@ export function GroupMemberGrid(p: GroupMemberGridProps) {
 
   useEffect(() => {
     live.current = true;
-    void getGroupBaseInfo({ userID: p.userId, groupID: p.groupId })
+    let current = true;
+    setInviteOptions(undefined);
+    // A reply without the options asks for approval: a plain member's invitation then goes to
+    // the managers instead of straight to the service, which would refuse it.
+    const read = getGroupBaseInfo({ userID: p.userId, groupID: p.groupId })
       .then((body: Rec | undefined) => {
-        const v = body?.InviteOptions ?? body?.data?.InviteOptions;
-        if (live.current) setInviteOptions(Number(v) || 0);
+        const v = Number(body?.InviteOptions ?? body?.data?.InviteOptions);
+        if (!Number.isInteger(v) || v < 0) throw new Error('the reply has no invite options');
+        return v;
       })
       .catch((err: unknown) => {
         console.warn('group base settings not read', err);
-        if (live.current) setInviteOptions(0);
+        return InviteOptionsEnum['需群主/管理员确认'] as number;
       });
+    optionsRead.current = read;
+    void read.then((v) => {
+      if (current) setInviteOptions(v);
+    });
     void getFriendList()
       .then((list) => {
         if (live.current && Array.isArray(list) && list.length) setFriends(list);
@@ -123,6 +133,7 @@ export function GroupMemberGrid(p: GroupMemberGridProps) {
     void loadMembers();
     return () => {
       live.current = false;
+      current = false;
     };
   }, [p.userId, p.groupId, loadMembers]);
 
@@ -132,14 +143,16 @@ export function GroupMemberGrid(p: GroupMemberGridProps) {
   const canAdd = [0, 1, 2].includes(p.groupType);
   const canRemove = members.length > 0 && mayRemove(p.userIdentity, p.groupType, isAdministrator());
 
-  const onAdd = () => {
-    if (inviteOptions === InviteOptionsEnum.禁止邀请) return toast('error', '该群禁止邀请');
+  const onAdd = async () => {
+    // an early click waits for the options rather than taking "anyone may invite"
+    const options = inviteOptions ?? (await optionsRead.current);
+    if (options === InviteOptionsEnum.禁止邀请) return toast('error', '该群禁止邀请');
     invite.current.open({
       groupId: p.groupId,
       userId: p.userId,
       userList: members,
       isAdministrator,
-      InviteOptions: inviteOptions ?? 0,
+      InviteOptions: options,
       nickName: p.nickName,
       faceUrl: p.faceUrl,
     });
@@ -168,9 +181,13 @@ export function GroupMemberGrid(p: GroupMemberGridProps) {
             setRender={p.setRender}
           />
         ))}
-        {/* "添加" waits for the invite options, so "禁止邀请" is never skipped by an early click */}
-        {canAdd && inviteOptions !== undefined ? (
-          <ActionTile label="添加" testId="member-add" onClick={onAdd} icon={<PlusIcon />} />
+        {canAdd ? (
+          <ActionTile
+            label="添加"
+            testId="member-add"
+            onClick={() => void onAdd()}
+            icon={<PlusIcon />}
+          />
         ) : null}
         {canRemove ? (
           <ActionTile label="移出" testId="member-remove" onClick={onRemove} icon={<MinusIcon />} />

@@ -100,6 +100,7 @@ export function GroupToolDrawer({
 }
 
 interface PanelData {
+  groupId: string;
   self: Rec;
   group: Rec;
   managers: GroupManagerInfo;
@@ -125,7 +126,6 @@ export function GroupSettingsPanel({
   const me = useSelector((s: PageState) => s.userInfo);
   const [, setRender] = useState(0);
   const [data, setData] = useState<PanelData | null>(null);
-  const [loading, setLoading] = useState(true);
   const [keyword, setKeyword] = useState('');
   const [results, setResults] = useState<Rec[]>([]);
   const [complaint, setComplaint] = useState(false);
@@ -134,8 +134,9 @@ export function GroupSettingsPanel({
   const convProfile = useRef(conversationInfo.conv_profile);
   convProfile.current = conversationInfo.conv_profile;
 
+  const loads = useRef(0);
   const load = useCallback(async () => {
-    setLoading(true);
+    const n = ++loads.current;
     const [own, groups, managers] = await Promise.all([
       getGroupMemberList({ groupId, userIds: me.userId ? [me.userId] : undefined }).catch(
         () => ({}) as Rec,
@@ -147,12 +148,14 @@ export function GroupSettingsPanel({
     const first = (groups[0] ?? {}) as Rec;
     const group = (first.get_groups_info_result_info ?? first) as Rec;
     const info = managerReplyInfo(managers);
+    // only the latest load is shown: a slow earlier one must not bring back an older state
+    if (n !== loads.current) return;
     setData({
+      groupId,
       self: (own.group_get_member_info_list_result_info_array ?? [])[0] ?? {},
       group: Object.keys(group).length ? group : ((convProfile.current ?? {}) as Rec),
       managers: info ? { ...info, groupID: groupId } : { ...emptyGroupManager(), groupID: groupId },
     });
-    setLoading(false);
   }, [groupId, me.userId]);
 
   useEffect(() => {
@@ -170,7 +173,8 @@ export function GroupSettingsPanel({
         });
   };
 
-  if (loading || !data) return <GroupMemberSkeleton />;
+  // A refresh keeps the panel, with its scroll and search; only another group's panel waits.
+  if (!data || data.groupId !== groupId) return <GroupMemberSkeleton />;
   const g = data.group;
   if (!Object.keys(g).length) return null;
   const role = Number(data.self.group_member_info_member_role) || 0;

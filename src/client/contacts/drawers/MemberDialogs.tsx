@@ -151,7 +151,9 @@ export function InviteMembersDialog({
         owner ||
         d.isAdministrator()
       ) {
+        // the grid reloads once the invitation is in, not before it as well
         void addGroupMembers(d, ids, executors, chosen);
+        return setData(null);
       } else {
         const res = await applyGroupInvite({
           userID: d.userId,

@@ -11,6 +11,9 @@ import {
 } from '../../core/im/groupService';
 import { clearHistory } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
+import { toast } from '../toast';
+
+export const LEAVE_FAILED = '退出群聊失败，请稍后重试';
 
 type Rec = Record<string, any>;
 type Dispatch = (a: { type: string; payload?: unknown }) => unknown;
@@ -40,12 +43,14 @@ export function nextOwner(members: readonly Rec[], selfId: string): string | und
     ?.group_member_info_identifier;
 }
 
-/** Resolves true once the user has left; false (logged) when a step before the leave failed. */
+/** Resolves true once the user has left; false (logged and told) when a step before the leave failed. */
 export async function leaveGroup(a: LeaveGroupArgs): Promise<boolean> {
   try {
     if (a.groupOwner === a.userId) {
       const page = await getGroupMemberList({ groupId: a.groupId });
-      const members: Rec[] = page.group_get_member_info_list_result_info_array ?? [];
+      const members = page.group_get_member_info_list_result_info_array as Rec[] | undefined;
+      // An unread list is not an empty one: the owner would quit without handing over.
+      if (!Array.isArray(members)) throw new Error('the member list could not be read');
       const heir = nextOwner(members, a.userId);
       if (heir) {
         const res = await changeGroupOwner({
@@ -72,6 +77,7 @@ export async function leaveGroup(a: LeaveGroupArgs): Promise<boolean> {
     await quitGroup(a.groupId);
   } catch (err) {
     console.error('group not left', err);
+    toast('error', LEAVE_FAILED);
     return false;
   }
   a.dispatch({ type: T.UPDATE_QUIT_GROUPID, payload: a.groupId });

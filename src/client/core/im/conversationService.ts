@@ -5,6 +5,7 @@ import { getUserProfiles } from './backend';
 import { getUserInfo } from './context';
 import { getGroupInfoList } from './groupService';
 import { startupMark } from '../../../common/startupMark';
+import { sortConversations } from '../store/conversation';
 
 /** Conversations the main page never lists: meetings, and customer service for other roles. */
 export function isListedConversation(convId: string, role: number): boolean {
@@ -30,10 +31,13 @@ export const cancelDraft = (p: { convId: string; convType: number }) =>
 
 /**
  * The listed conversations at once with empty profiles; the callback later gets the same list
- * with profiles. Rejects when the SDK gives no list.
+ * with profiles. `onPage`, when given, gets the list after each page of profiles, the rows filled
+ * so far with theirs, so that the newest rows show their avatars before the rest are fetched.
+ * Rejects when the SDK gives no list.
  */
 export async function getConversationList(
   callback?: (list: ConversationRecord[]) => void,
+  onPage?: (list: ConversationRecord[]) => void,
 ): Promise<ConversationRecord[]> {
   const res = await imSdk.ImConvGetConvList({});
   startupMark('conv-list');
@@ -44,7 +48,7 @@ export async function getConversationList(
     isListedConversation(String(c.conv_id ?? ''), role),
   );
   if (callback) {
-    fillConversationProfiles(kept).then(
+    fillConversationProfiles(kept, onPage).then(
       (filled) => {
         startupMark('profiles');
         callback(filled);
@@ -55,30 +59,49 @@ export async function getConversationList(
   return kept.map((c) => ({ ...c, conv_profile: {} }));
 }
 
-/** Each conversation with the peer's profile or the group's record (empty when unknown). */
+/** The IM service answers at most 1,000 ids a lookup; a smaller page draws the top rows sooner. */
+export const PROFILE_PAGE_SIZE = 500;
+
+/**
+ * Each conversation with the peer's profile or the group's record (empty when unknown), looked
+ * up a page at a time in the order the list shows them (pinned, then newest). `onPage` gets the
+ * list after each page but the last, the rows of the pages done so far filled.
+ */
 export async function fillConversationProfiles(
   list: readonly ConversationRecord[],
+  onPage?: (list: ConversationRecord[]) => void,
 ): Promise<ConversationRecord[]> {
-  const ids = (type: number) => [
-    ...new Set(list.filter((c) => c.conv_type === type).map((c) => c.conv_id)),
-  ];
-  const userIds = ids(1);
-  const groupIds = ids(2);
-  let users: Record<string, unknown>[] = [];
-  if (userIds.length) {
-    const profiles = await getUserProfiles(userIds);
-    if (!profiles) throw new Error('the user profiles are unavailable');
-    users = profiles as unknown as Record<string, unknown>[];
+  const users = new Map<string, Record<string, unknown>>();
+  const groups = new Map<string, Record<string, unknown>>();
+  const filled = () =>
+    list.map((c) => {
+      const profile =
+        c.conv_type === 1
+          ? users.get(c.conv_id)
+          : c.conv_type === 2
+            ? groups.get(c.conv_id)
+            : undefined;
+      return { ...c, conv_profile: profile ?? {} };
+    });
+  const ordered = sortConversations(list).list;
+  for (let at = 0; at < ordered.length; at += PROFILE_PAGE_SIZE) {
+    const page = ordered.slice(at, at + PROFILE_PAGE_SIZE);
+    const ids = (type: number) => [
+      ...new Set(page.filter((c) => c.conv_type === type).map((c) => c.conv_id)),
+    ];
+    const userIds = ids(1);
+    const groupIds = ids(2);
+    if (userIds.length) {
+      const profiles = await getUserProfiles(userIds);
+      if (!profiles) throw new Error('the user profiles are unavailable');
+      for (const u of profiles as unknown as Record<string, unknown>[])
+        users.set(String(u.user_profile_identifier), u);
+    }
+    if (groupIds.length) {
+      const found = (await getGroupInfoList(groupIds).catch(() => [])) as Record<string, unknown>[];
+      for (const g of found) if (g) groups.set(String(g.group_detail_info_group_id), g);
+    }
+    if (onPage && at + PROFILE_PAGE_SIZE < ordered.length) onPage(filled());
   }
-  let groups: Record<string, unknown>[] = [];
-  if (groupIds.length) {
-    groups = (await getGroupInfoList(groupIds).catch(() => [])) as Record<string, unknown>[];
-  }
-  return list.map((c) => {
-    let profile: Record<string, unknown> | undefined;
-    if (c.conv_type === 1) profile = users.find((u) => u.user_profile_identifier === c.conv_id);
-    else if (c.conv_type === 2)
-      profile = groups.find((g) => g.group_detail_info_group_id === c.conv_id);
-    return { ...c, conv_profile: profile ?? {} };
-  });
+  return filled();
 }

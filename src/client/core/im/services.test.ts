@@ -241,6 +241,53 @@ describe('conversation and message wrappers', () => {
     });
   });
 
+  it('fills 1,200 profiles in pages the service accepts, the newest rows first', async () => {
+    // conversation i is i seconds old: u0 is the newest; the service takes at most 1,000 ids
+    const convs = Array.from({ length: 1200 }, (_, i) => ({
+      conv_id: `u${i}`,
+      conv_type: 1,
+      conv_last_msg: { message_server_time: 2_000_000 - i },
+    }));
+    convs.reverse();
+    convs.push({ conv_id: 'g1', conv_type: 2, conv_last_msg: { message_server_time: 1 } });
+    h.sdk.answer('ImConvGetConvList', { code: 0, json_param: convs });
+    h.sdk.answer('ImProfileGetUserProfileList', (p: any) => {
+      const asked: string[] =
+        p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array;
+      if (asked.length > 1000) return { code: 7004, desc: 'identifier_array has too many entries' };
+      return {
+        code: 0,
+        json_param: asked.map((id) => ({
+          user_profile_identifier: id,
+          user_profile_face_url: `face-${id}`,
+        })),
+      };
+    });
+    h.sdk.answer('ImGroupGetGroupInfoList', {
+      code: 0,
+      json_param: [{ get_groups_info_result_info: { group_detail_info_group_id: 'g1' } }],
+    });
+    const pages: any[][] = [];
+    const filled = vi.fn();
+    await getConversationList(filled, (l) => pages.push(l));
+    await settle();
+    const asked = h.sdk
+      .callsOf('ImProfileGetUserProfileList')
+      .map(
+        (p: any) =>
+          p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array,
+      );
+    expect(asked.map((ids: string[]) => ids.length)).toEqual([500, 500, 200]);
+    expect(asked[0].slice(0, 2)).toEqual(['u0', 'u1']);
+    expect(pages).toHaveLength(2);
+    const face = (l: any[], id: string) =>
+      l.find((c) => c.conv_id === id).conv_profile.user_profile_face_url;
+    expect([face(pages[0], 'u499'), face(pages[0], 'u500')]).toEqual(['face-u499', undefined]);
+    const all = filled.mock.calls[0][0];
+    expect(all).toHaveLength(1201);
+    expect(all.every((c: any) => Object.keys(c.conv_profile).length > 0)).toBe(true);
+  });
+
   it('rejects when the SDK gives no list', async () => {
     h.sdk.answer('ImConvGetConvList', { code: 6014 });
     await expect(getConversationList()).rejects.toThrow();

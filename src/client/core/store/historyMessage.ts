@@ -45,21 +45,63 @@ function prependNew(stored: readonly HistoryEntry[], messages: readonly MessageR
   return [...withDividers.reverse(), ...stored];
 }
 
+/** The key an entry is de-duplicated by; none for an entry without an id. */
+const dedupeKey = (e: HistoryEntry) => {
+  const id = e.message_msg_id;
+  if (id === undefined || id === null) return null;
+  return `${isTimeDivider(e) ? 'd' : 'm'}:${id}`;
+};
+
+/**
+ * The keys of a list that `dedupe` made, each once: an older page joined behind it is checked
+ * against them alone, so paging back costs the same however long the list has grown. A list
+ * hands its keys on to the list made from it and keeps none itself.
+ */
+const keysOfList = new WeakMap<readonly HistoryEntry[], Set<string>>();
+/** A list made by joining an older page behind another: the list it grew from. */
+const grown = new WeakMap<readonly HistoryEntry[], readonly HistoryEntry[]>();
+
+/**
+ * The list `list` was made from by putting an older page behind it (its entries then begin
+ * `list`, unchanged), if it was; readers that keep work per list go on from there.
+ */
+export const grownFrom = (list: readonly HistoryEntry[]) => grown.get(list);
+
+/**
+ * An older page behind a stored list that has no id twice: the stored list whole, then the
+ * page's entries it does not hold, each once.
+ */
+function joinOlder(stored: readonly HistoryEntry[], page: readonly HistoryEntry[]): HistoryEntry[] {
+  const seen = keysOfList.get(stored);
+  if (!seen) return dedupe([...stored, ...page]);
+  keysOfList.delete(stored);
+  const out = [...stored];
+  for (const e of page) {
+    const key = dedupeKey(e);
+    if (key !== null) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+    }
+    out.push(e);
+  }
+  keysOfList.set(out, seen);
+  grown.set(out, stored);
+  return out;
+}
+
 /** Keeps the first entry of each id, counting from the newest end. */
 function dedupe(list: readonly HistoryEntry[]): HistoryEntry[] {
   const seen = new Set<string>();
   const out: HistoryEntry[] = [];
   for (const e of list) {
-    const id = e.message_msg_id;
-    if (id === undefined || id === null) {
-      out.push(e);
-      continue;
+    const key = dedupeKey(e);
+    if (key !== null) {
+      if (seen.has(key)) continue;
+      seen.add(key);
     }
-    const key = `${isTimeDivider(e) ? 'd' : 'm'}:${id}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
     out.push(e);
   }
+  keysOfList.set(out, seen);
   return out;
 }
 
@@ -246,7 +288,7 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
     case ADD_MORE_MESSAGE: {
       const stored = lists[p.convId] ?? [];
       const page: HistoryEntry[] = Array.isArray(p.messages) ? p.messages : [];
-      const joined = dedupe(p.satuts ? [...page, ...stored] : [...stored, ...page]);
+      const joined = p.satuts ? dedupe([...page, ...stored]) : joinOlder(stored, page);
       if (!p.satuts || p.reachesEnd !== true || !held) return put(p.convId, joined);
       return put(p.convId, releaseHeld(joined, held), withHeld(p.convId, undefined));
     }
@@ -339,4 +381,60 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
     default:
       return state;
   }
+}
+
+/** What a conversation that is not open keeps: the first page the chat loads on opening. */
+export const KEPT_UNOPENED = 50;
+
+/** The newest `KEPT_UNOPENED` messages of a list, under their own dividers; the list when shorter. */
+function newestPage(list: readonly HistoryEntry[]): HistoryEntry[] {
+  let count = 0;
+  let cut = list.length;
+  for (let i = 0; i < list.length; i++) {
+    if (isTimeDivider(list[i])) continue;
+    if (++count > KEPT_UNOPENED) {
+      cut = i;
+      break;
+    }
+  }
+  if (cut === list.length) return list as HistoryEntry[];
+  return insertTimeDividers(messagesOf(list.slice(0, cut)).reverse(), 0).reverse();
+}
+
+/**
+ * The slice with the lists of `convIds` (every list when `convIds` is null) cut to their newest
+ * page, except the open conversation's: a conversation that is not open keeps no more than the
+ * chat shows first on opening, which loads that page anew. Messages held beside a located page
+ * become its newest page then. The same record when nothing is cut.
+ */
+export function keepNewestPages(
+  state: HistoryMessageState,
+  convIds: readonly string[] | null,
+  openId: string | null | undefined,
+): HistoryMessageState {
+  const lists = state.historyMessageList;
+  const heldNewer = state.heldNewer ?? {};
+  let nextLists: Record<string, HistoryEntry[]> | null = null;
+  let nextHeld: Record<string, MessageRecord[]> | null = null;
+  for (const id of convIds ?? Object.keys(lists)) {
+    if (!id || id === openId) continue;
+    const stored = lists[id];
+    const held = heldNewer[id];
+    if (held) {
+      nextHeld ??= { ...heldNewer };
+      delete nextHeld[id];
+    }
+    if (!stored) continue;
+    const source = held?.length ? insertTimeDividers([...held], 0).reverse() : stored;
+    const cut = newestPage(source);
+    if (cut === stored) continue;
+    nextLists ??= { ...lists };
+    nextLists[id] = cut;
+  }
+  if (!nextLists && !nextHeld) return state;
+  return {
+    ...state,
+    historyMessageList: nextLists ?? lists,
+    heldNewer: nextHeld ?? heldNewer,
+  };
 }

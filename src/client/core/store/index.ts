@@ -5,9 +5,9 @@ import { applyMiddleware, combineReducers, legacy_createStore, type Middleware }
 import { SCHEMAS, networkStatusMap } from '../../../common/orvistan';
 import { getOrvistan } from '../shell';
 import * as T from './actionTypes';
-import { conversation, sortConversations } from './conversation';
+import { conversation, shownUnread } from './conversation';
 import { groupDrawer } from './groupDrawer';
-import { historyMessage } from './historyMessage';
+import { historyMessage, keepNewestPages } from './historyMessage';
 import { login } from './login';
 import { platform } from './platform';
 import { settingConfig } from './settingConfig';
@@ -30,9 +30,29 @@ const appReducer = combineReducers({
   platform,
 });
 
+/** Actions that put messages into the list of the conversation their payload names. */
+const FILLS_LIST = new Set<string>([
+  T.RECI_MESSAGE,
+  T.UPDATE_MESSAGES,
+  T.ADD_MESSAGE,
+  T.ADD_MORE_MESSAGE,
+]);
+
 export function rootReducer(state: PageState | undefined, action: Action): PageState {
   if (action.type === T.USER_LOGOUT) return appReducer(undefined, action);
-  return appReducer(state, action);
+  const next = appReducer(state, action);
+  // Only the open conversation keeps more than its newest page: messages into conversations
+  // never opened, or left, would otherwise stay for as long as the page runs.
+  const openId = next.conversation.currentSelectedConversation?.conv_id;
+  const wasOpen = state?.conversation.currentSelectedConversation?.conv_id;
+  let cut: string[] | null | undefined;
+  if (action.type === T.INIT_MESSAGES) cut = null;
+  else if (wasOpen && wasOpen !== openId) cut = [wasOpen];
+  else if (FILLS_LIST.has(action.type) && action.payload?.convId !== openId)
+    cut = [String(action.payload?.convId ?? '')];
+  if (cut === undefined) return next;
+  const history = keepNewestPages(next.historyMessage, cut, openId);
+  return history === next.historyMessage ? next : { ...next, historyMessage: history };
 }
 
 export interface PageStoreOptions {
@@ -46,6 +66,8 @@ function fireAndForget(p: Promise<unknown> | undefined) {
 }
 
 function sideEffects(opts: PageStoreOptions): Middleware<object, PageState> {
+  // The popup window hears of the unread conversations when they change, not at every message.
+  let toldUnread: string | null = null;
   return (api) => (next) => (action) => {
     const a = action as Action;
     if (a.type === T.UPDATE_NETWORK_STATUS) {
@@ -59,10 +81,18 @@ function sideEffects(opts: PageStoreOptions): Middleware<object, PageState> {
     }
     const result = next(action);
     if (opts.mainPage && (a.type === T.UPDATE_CONVERSATIONLIST || a.type === T.REPLACE_CONV_LIST)) {
-      const { unreadIds } = sortConversations(api.getState().conversation.conversationList);
-      fireAndForget(
-        getOrvistan()?.callMethod?.(SCHEMAS.modalUpdateUnReadConversationList, unreadIds),
-      );
+      // the stored list is sorted already: its unread rows in its order
+      const unreadIds = api
+        .getState()
+        .conversation.conversationList.filter((c) => shownUnread(c) > 0)
+        .map((c) => c.conv_id);
+      const key = JSON.stringify(unreadIds);
+      if (key !== toldUnread) {
+        toldUnread = key;
+        fireAndForget(
+          getOrvistan()?.callMethod?.(SCHEMAS.modalUpdateUnReadConversationList, unreadIds),
+        );
+      }
     }
     return result;
   };

@@ -122,6 +122,26 @@ describe('page store', () => {
     ).toEqual([['a'], []]);
   });
 
+  it('tells the popup window of the unread conversations only when they change', () => {
+    const store = createPageStore({ mainPage: true });
+    const told = () =>
+      calls.filter((c) => c[1] === 'method://modal/updateUnReadConversationList').map((c) => c[2]);
+    store.dispatch({
+      type: T.REPLACE_CONV_LIST,
+      payload: [conv('a', 5, { conv_unread_num: 1 }), conv('b', 4)],
+    });
+    for (const [id, t, n] of [
+      ['a', 6, 2],
+      ['a', 7, 3],
+      ['b', 8, 1],
+    ] as const)
+      store.dispatch({
+        type: T.UPDATE_CONVERSATIONLIST,
+        payload: [conv(id, t, { conv_unread_num: n })],
+      });
+    expect(told()).toEqual([['a'], ['b', 'a']]);
+  });
+
   it('only the main page tells the popup window about unread conversations', () => {
     const store = createPageStore();
     store.dispatch({ type: T.REPLACE_CONV_LIST, payload: [] });

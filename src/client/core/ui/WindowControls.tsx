@@ -2,6 +2,7 @@ import { Button } from 'antd';
 import { useEffect, useState } from 'react';
 import { getOrvistan } from '../shell';
 import { WindowIcon } from './icons';
+import './windowControls.css';
 
 export interface WindowControlProps {
   closeWin: () => void;
@@ -28,7 +29,7 @@ function useMaximized(): [boolean, (v: boolean) => void] {
   return [max, setMax];
 }
 
-/** Title-bar buttons of Windows and Linux: close, maximize or restore, minimize. */
+/** Title-bar buttons of Windows and Linux: close, maximize or restore, minimize, laid out from the right. */
 export function WindowControls({ closeWin, maxSizeWin, minSizeWin }: WindowControlProps) {
   const [max, setMax] = useMaximized();
   return (

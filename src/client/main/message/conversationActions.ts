@@ -28,9 +28,11 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
   };
   let bare: ConversationRecord[] = [];
   try {
-    bare = await getConversationList((filled) => {
+    // Each page of profiles is stored as it comes: the newest rows show their avatars first.
+    const onFilled = (filled: ConversationRecord[]) => {
       if (!synchronised) storeRead(filled);
-    });
+    };
+    bare = await getConversationList(onFilled, onFilled);
   } catch (err) {
     console.warn('conversation list not loaded', err);
   }
