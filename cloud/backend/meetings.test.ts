@@ -214,10 +214,62 @@ describe('meetings', () => {
     expect(meetings().isMember(m.code, 'dave')).toBe(true);
     await t.call('/app/meeting/block', { id: m.id, blockUser: 'dave', blockTime: 1 });
     expect(meetings().isMember(m.code, 'dave')).toBe(false);
-    await t.call('/app/meeting/block', { id: m.id, blockUser: 'dave', blockTime: -1 });
-    expect(meetings().isMember(m.code, 'dave')).toBe(true);
     await t.call('/app/meeting/dismiss', { id: m.id, deleteType: 1 });
     expect(meetings().isMember(m.code, 'erin')).toBe(false);
+  });
+
+  it('lets the creator take the host role back, and hand it to no one else', async () => {
+    const m = await create('alice');
+    for (const u of ['bob', 'carol'])
+      await t.call('/app/meeting/join', { code: m.code }, { as: u });
+    const transfer = (as: string, newHost: string) =>
+      t.call('/app/meeting/transferHost', { userID: as, id: m.id, newHost }, { as });
+    const host = () =>
+      (t.im.calls.filter((c) => c.op === 'setGroupAttributes').pop()!.args[1] as { host: string })
+        .host;
+    expect((await transfer('alice', 'bob')).body.code).toBe(0);
+    expect(host()).toBe('bob');
+    // Neither the creator for someone else, nor a member for itself.
+    expect((await transfer('alice', 'carol')).body.code).toBe(10004);
+    expect((await transfer('carol', 'carol')).body.code).toBe(10004);
+    expect(host()).toBe('bob');
+    expect((await transfer('alice', 'alice')).body.code).toBe(0);
+    expect(host()).toBe('alice');
+  });
+
+  it('removes a member without a time set at once, and lets him come back', async () => {
+    const m = await create('alice');
+    const groupID = `${m.code}_meeting-group`;
+    await t.call('/app/meeting/join', { code: m.code }, { as: 'dave' });
+    await t.call(
+      '/app/meeting/roleUpdate',
+      { id: m.id, speakers: ['dave'], type: 1 },
+      { as: 'dave' },
+    );
+    const removed = await t.call(
+      '/app/meeting/block',
+      { id: m.id, blockUser: 'dave', blockTime: -1 },
+      { as: 'alice' },
+    );
+    expect(removed.body.code).toBe(0);
+    const report = t.im.calls
+      .filter((c) => c.op === 'sendGroupReport' && c.args[0] === groupID)
+      .pop()!;
+    expect(JSON.parse(report.args[1] as string)).toEqual({
+      type: 'meetingBlock',
+      groupId: groupID,
+    });
+    expect(report.args[2]).toEqual(['dave']);
+    const attrs = t.im.calls.filter((c) => c.op === 'setGroupAttributes').pop()!.args[1] as Record<
+      string,
+      string
+    >;
+    expect(attrs.speaker).toBe('');
+    expect(meetings().isMember(m.code, 'dave')).toBe(false);
+    // No time was set: nothing keeps him out.
+    const back = await t.call('/app/meeting/join', { code: m.code }, { as: 'dave' });
+    expect(back.body.code).toBe(0);
+    expect(meetings().isMember(m.code, 'dave')).toBe(true);
   });
 
   it('runs hands-up: apply, list for the host, agree, report to the applicant', async () => {

@@ -450,7 +450,9 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
   const transfer = async ({ user, body }: { user: string; body: Body }) => {
     const m = find(field.num(body, 'id'));
     const next = field.str(body, 'newHost');
-    if (m.host !== user) throw refuse('只有主持人可以转交主持人', 10004);
+    // The creator may take the host role back ("取消主持人"), and hand it to no one else.
+    const creatorTakesBack = m.create_user === user && next === user;
+    if (m.host !== user && !creatorTakesBack) throw refuse('只有主持人可以转交主持人', 10004);
     if (!isMemberOf(m, next)) throw refuse('新主持人不在会议中');
     update(m.id, {
       host: next,
@@ -492,13 +494,14 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     const target = field.str(body, 'blockUser');
     const hours = field.num(body, 'blockTime');
     if (target === m.host) throw refuse('不能移出主持人');
+    if (!(hours === -1 || (hours >= 0 && hours <= 24 * 365)))
+      throw new BackendError(400, 'blockTime must be -1, 0 or hours');
+    // -1: no time was set. The member is removed now and may come back; with a time it may not
+    // until then (0: never).
     if (hours === -1) {
       db.prepare('DELETE FROM mt_blocks WHERE meeting_id = ? AND user_id = ?').run(m.id, target);
-      return;
-    }
-    if (!(hours >= 0 && hours <= 24 * 365))
-      throw new BackendError(400, 'blockTime must be -1, 0 or hours');
-    blockUser.run(m.id, target, hours === 0 ? 0 : Date.now() + hours * 3600_000);
+      db.prepare('DELETE FROM mt_members WHERE meeting_id = ? AND user_id = ?').run(m.id, target);
+    } else blockUser.run(m.id, target, hours === 0 ? 0 : Date.now() + hours * 3600_000);
     update(m.id, { speakers: JSON.stringify(list(m.speakers).filter((u) => u !== target)) });
     await writeAttributes(find(m.id));
     await report(m, { type: 'meetingBlock' }, [target]);

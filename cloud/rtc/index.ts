@@ -66,6 +66,8 @@ interface Member {
   role: number;
   state: PublishState;
   lastPong: number;
+  /** It stopped answering pings; the room has been told. */
+  stalled?: boolean;
   /** The member's place on the media server, when its room goes through it. */
   sfu: { room: SfuRoom; grant: SfuGrant } | null;
   /** Its publisher id, told to the room once it publishes. */
@@ -140,12 +142,19 @@ export function createRelay(ctx: CloudContext): {
   const sfu = janus ? createSfuRooms(janus, (o, m) => ctx.log.warn(o, m)) : null;
   // A one-to-one call keeps its direct connection; every other room goes through the server.
   const throughServer = (room: string) => !!sfu && !ONE_TO_ONE_ROOM.test(room);
+  // When each room first held two members: the start of its call, whoever joins later.
+  const talkSince = new Map<string, number>();
   const dropRoomIfEmpty = (k: string) => {
     if (rooms.get(k)?.size || pending.get(k)) return;
     rooms.delete(k);
+    talkSince.delete(k);
     sfu?.close(k);
   };
   const heartbeatMs = Number(ctx.config.settings.rtc_heartbeat_ms ?? 1000);
+  // Real networks stall for seconds: a silent member is shown as unstable after a few missed
+  // pings, and only dropped after this long (its media keeps its own checks meanwhile).
+  const stallMs = Number(ctx.config.settings.rtc_stall_ms ?? 30_000);
+  const unstableMs = heartbeatMs * 2.5;
   const db = ctx.db;
   const upsertMix = db.prepare(
     `INSERT INTO rtc_mix_configs (app_id, room, user_id, config, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -227,7 +236,11 @@ export function createRelay(ctx: CloudContext): {
     };
 
     ws.on('pong', () => {
-      if (me) me.lastPong = Date.now();
+      if (!me) return;
+      me.lastPong = Date.now();
+      if (!me.stalled) return;
+      me.stalled = false;
+      broadcast(key, me.userId, { t: 'peer-network', userId: me.userId, stalled: false });
     });
     ws.on('close', () => leave(LeaveReason.Vanished));
     // A throw here would end the whole cloud process, so none leaves this listener.
@@ -385,12 +398,15 @@ export function createRelay(ctx: CloudContext): {
       live = msg.scene === RtcAppSceneLIVE || msg.scene === RtcAppSceneVoiceChatRoom;
       const role = live ? msg.role : RtcRoleAnchor;
       me = { ws, userId: msg.userId, role, state: msg.state, lastPong: Date.now(), sfu: server };
+      const since = talkSince.get(key);
       send(ws, {
         t: 'joined',
         members: [...members.values()].map(snapshot),
         ...(server ? { sfu: server.grant } : {}),
+        ...(since !== undefined ? { talkingMs: Date.now() - since } : {}),
       });
       members.set(me.userId, me);
+      if (members.size >= 2 && since === undefined) talkSince.set(key, Date.now());
       broadcast(key, me.userId, { t: 'peer-join', member: snapshot(me) });
     }
   }
@@ -400,10 +416,18 @@ export function createRelay(ctx: CloudContext): {
   // A page that vanishes without closing its socket stops answering pings.
   const timer = setInterval(() => {
     const now = Date.now();
-    for (const members of rooms.values())
+    for (const [key, members] of rooms)
       for (const m of members.values()) {
-        if (now - m.lastPong > heartbeatMs * 3.5) m.ws.terminate();
-        else if (m.ws.readyState === m.ws.OPEN) m.ws.ping();
+        const quiet = now - m.lastPong;
+        if (quiet > stallMs) {
+          m.ws.terminate();
+          continue;
+        }
+        if (quiet > unstableMs && !m.stalled) {
+          m.stalled = true;
+          broadcast(key, m.userId, { t: 'peer-network', userId: m.userId, stalled: true });
+        }
+        if (m.ws.readyState === m.ws.OPEN) m.ws.ping();
       }
   }, heartbeatMs);
   timer.unref();

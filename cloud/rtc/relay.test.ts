@@ -66,7 +66,7 @@ describe('rtc relay', () => {
       dataDir: dir,
       logLevel: 'silent',
       seed: false,
-      settings: { rtc_heartbeat_ms: '200', rtc_sfu: 'off' },
+      settings: { rtc_heartbeat_ms: '200', rtc_stall_ms: '1500', rtc_sfu: 'off' },
       modules: [authModule, meetingsModule, rtcModule],
     });
     for (const u of ['alice', 'bob', 'carol', 'dave', 'erin', 'mallory'])
@@ -206,13 +206,55 @@ describe('rtc relay', () => {
     c.ws.close();
   });
 
-  it('reports a member that stops answering as leaving', async () => {
+  it('shows a member that stops answering as unstable, keeps it, and drops it only after the stall limit', async () => {
     const a = await enter('alice', 'r3');
     await a.next('joined');
     const b = await enter('bob', 'r3', { opts: { autoPong: false } });
     await b.next('joined');
+    expect(await a.next('peer-network')).toEqual({
+      t: 'peer-network',
+      userId: 'bob',
+      stalled: true,
+    });
+    // Unstable, not gone: the room still holds bob.
+    expect(
+      rtcOf(cloud.ctx)
+        .members(APP, 'r3')
+        .map((m) => m.userId),
+    ).toEqual(['alice', 'bob']);
     expect(await a.next('peer-leave')).toEqual({ t: 'peer-leave', userId: 'bob', reason: 1 });
     a.ws.close();
+  });
+
+  it('tells a late joiner how long the call has run since the room first held two', async () => {
+    const a = await enter('alice', 'r-talk');
+    expect(await a.next('joined')).toEqual({ t: 'joined', members: [] });
+    const b = await enter('bob', 'r-talk');
+    expect((await b.next('joined')) as { talkingMs?: number }).not.toHaveProperty('talkingMs');
+    await new Promise((r) => setTimeout(r, 400));
+    const c = await enter('carol', 'r-talk');
+    const joined = (await c.next('joined')) as { talkingMs?: number };
+    expect(joined.talkingMs).toBeGreaterThanOrEqual(400);
+    for (const x of [a, b, c]) x.ws.close();
+  });
+
+  it('tells the room when a stalled member answers again', async () => {
+    const a = await enter('alice', 'r3b');
+    await a.next('joined');
+    const b = await enter('bob', 'r3b', { opts: { autoPong: false } });
+    await b.next('joined');
+    expect(await a.next('peer-network')).toMatchObject({ userId: 'bob', stalled: true });
+    b.ws.on('ping', () => b.ws.pong());
+    expect(await a.next('peer-network')).toMatchObject({ userId: 'bob', stalled: false });
+    // Answering again keeps it in the room past the stall limit.
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(
+      rtcOf(cloud.ctx)
+        .members(APP, 'r3b')
+        .map((m) => m.userId),
+    ).toEqual(['alice', 'bob']);
+    a.ws.close();
+    b.ws.close();
   });
 
   it('keeps roles in live rooms and makes everyone an anchor in calls', async () => {

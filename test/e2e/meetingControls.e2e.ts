@@ -232,7 +232,7 @@ describe('meeting room controls', () => {
 
     await room.alice.getByTestId('member-handsup-tip').waitFor(WAIT);
     expect(await room.alice.getByTestId('member-handsup-tip').textContent()).toContain(
-      '正在申请解除禁音',
+      '正在申请解除静音',
     );
     await shot(room.alice, 'meeting-members-handsup.png');
     await room.alice.getByTestId('member-handsup-all').click();

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { authModule, authOf } from '../../cloud/auth';
 import { rtcModule, rtcOf } from '../../cloud/rtc';
 import { findJanus } from '../../cloud/rtc/janus';
@@ -1056,5 +1056,52 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
     cloudProc.kill('SIGKILL');
     await expect.poll(() => alive(pid), WAIT).toBe(false);
     rmSync(data, { recursive: true, force: true });
+  });
+});
+
+describe('the audio/video SDK put out of its room by the cloud', () => {
+  const w = useRtcCloud({ rtc_sfu: 'off' });
+  let relay: WebSocketServer;
+  const sockets: WebSocket[] = [];
+  beforeAll(async () => {
+    // A relay that admits anyone and, when told, ends a member's place as the cloud does.
+    relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    relay.on('connection', (ws) => {
+      sockets.push(ws);
+      ws.on('message', (raw) => {
+        if (JSON.parse(String(raw)).t === 'join')
+          ws.send(JSON.stringify({ t: 'joined', members: [] }));
+      });
+    });
+    await new Promise((ok) => relay.once('listening', ok));
+  });
+  afterAll(() => new Promise((ok) => relay.close(ok)));
+
+  it('leaves the room at once, stopping its media, when the relay ends its membership', async () => {
+    const page = await w.browser.newPage();
+    w.open.push(page);
+    await page.goto(`${w.fixture.url}/`);
+    const url = `ws://127.0.0.1:${(relay.address() as { port: number }).port}`;
+    await page.evaluate(async (relayUrl) => {
+      const e = kit.make({ relayUrl });
+      await e.ready();
+      e.enterRoom(
+        { sdkAppId: 1400100001, userId: 'bob', userSig: 'x', roomId: 0, strRoomId: '123456789' },
+        0,
+      );
+      e.startLocalAudio();
+    }, url);
+    await page.waitForFunction(() => kit.events('onEnterRoom').length > 0, null, WAIT);
+    const micLive = () =>
+      page.evaluate(
+        () => (kit.engine as unknown as { micTrack: MediaStreamTrack | null }).micTrack?.readyState,
+      );
+    await expect.poll(micLive, WAIT).toBe('live');
+    sockets[0].close(4004, 'membership ended');
+    await page.waitForFunction(() => kit.events('onExitRoom').length > 0, null, WAIT);
+    expect(await page.evaluate(() => kit.events('onExitRoom'))).toEqual([[1]]);
+    // Out, not lost: nothing waits to enter again, and the microphone is closed.
+    expect(await page.evaluate(() => kit.events('onConnectionLost'))).toEqual([]);
+    expect(await micLive()).toBeUndefined();
   });
 });

@@ -63,6 +63,11 @@ export function HandsupReviewList(props: {
   return (
     <div className="handsup-list" data-testid="screen-handsupList">
       <div className="handsup-rows">
+        {rows.length === 0 && (
+          <div className="handsup-empty" data-testid="handsup-empty">
+            暂无成员申请
+          </div>
+        )}
         {rows.map((row) => (
           <div className="handsup-row" key={String(row.id)} data-testid="handsup-row">
             <Avatar size="small" url={row.faceUrl} nickName={row.userName} userID={row.userId} />
@@ -82,8 +87,16 @@ export function HandsupReviewList(props: {
         ))}
       </div>
       <div className="handsup-footer">
-        <Button onClick={() => void all(0)}>全部拒绝</Button>
-        <Button type="primary" onClick={() => void all(1)}>
+        {/* with nothing open there is nothing to decide */}
+        <Button disabled={rows.length === 0} onClick={() => void all(0)}>
+          全部拒绝
+        </Button>
+        <Button
+          type="primary"
+          disabled={rows.length === 0}
+          onClick={() => void all(1)}
+          data-testid="handsup-agree-all"
+        >
           全部同意
         </Button>
       </div>

@@ -2,6 +2,7 @@
 // call's length, and on hang-up reports it and leaves; the main process then ends the window.
 import { useEffect, useRef, useState } from 'react';
 import { RtcAppSceneVideoCall, RtcVideoResolution_640_360 } from '../../../platform/rtc/page';
+import { LeaveReason } from '../../../platform/rtc/common/protocol';
 import { localStore } from '../../core/localStore';
 import type { ConvInfo } from '../callFormats';
 import {
@@ -30,7 +31,14 @@ export const CALL_LIMITS = {
   groupDataMs: 3000,
   /** the room's own report that it was left */
   exitRoomMs: 3000,
+  /** how long the reason shows when the peer's connection was lost, before the window goes */
+  lostNoticeMs: 2000,
 };
+
+/** What the call shows while a peer's connection stalls, and when it is lost for good. */
+export const PEER_UNSTABLE_TEXT = '对方网络不稳定，正在等待恢复…';
+export const MEMBER_UNSTABLE_TEXT = '有成员网络不稳定，正在等待恢复…';
+export const PEER_LOST_TEXT = '对方网络已断开，通话已结束';
 
 /** How long an invitation rings; invitees who have not come by then are given up. */
 const INVITE_RING_MS = 30000;
@@ -71,6 +79,9 @@ export function CallContent(props: CallContentProps) {
   const [started, setStarted] = useState(false);
   const [online, setOnline] = useState(true);
   const [entered, setEntered] = useState(false);
+  // Peers whose connection stalls: they stay in the call until it comes back or they leave.
+  const [stalled, setStalled] = useState<string[]>([]);
+  const [lost, setLost] = useState('');
   const latest = useRef(props);
   latest.current = props;
   const ending = useRef(false);
@@ -87,10 +98,12 @@ export function CallContent(props: CallContentProps) {
     const rtc = rtcInstance;
     if (!userId) return;
 
-    const hangUp = async () => {
+    /** Ends the call; with a reason, the user reads it before the window goes. */
+    const hangUp = async (why = '') => {
       if (ending.current) return;
       ending.current = true;
       const p = latest.current;
+      if (why) setLost(why);
       playSound(SOUNDS.errorPhone);
       await leaveGroupCall(p);
       sendCancelCallInvite({
@@ -98,12 +111,15 @@ export function CallContent(props: CallContentProps) {
         realCallTime,
         convType: Number(p.convInfo.convType),
       });
-      setTimeout(() => {
-        rtc?.exitRoom();
-        // A room that never reports its end does not keep the window.
-        setTimeout(endCallWindow, CALL_LIMITS.exitRoomMs);
-        if (!rtc) endCallWindow();
-      }, 500);
+      setTimeout(
+        () => {
+          rtc?.exitRoom();
+          // A room that never reports its end does not keep the window.
+          setTimeout(endCallWindow, CALL_LIMITS.exitRoomMs);
+          if (!rtc) endCallWindow();
+        },
+        why ? CALL_LIMITS.lostNoticeMs : 500,
+      );
     };
 
     /** A callee that could not enter refuses; anyone else ends the call it started or joined. */
@@ -139,11 +155,20 @@ export function CallContent(props: CallContentProps) {
       notifyRemoteUserJoin(id);
       setStarted(true);
     });
-    rtc.on('onRemoteUserLeaveRoom', (id) => {
+    rtc.on('onRemoteUserNetworkStalled', (id, on) =>
+      setStalled((ids) =>
+        on ? [...ids.filter((x) => x !== id), id] : ids.filter((x) => x !== id),
+      ),
+    );
+    rtc.on('onRemoteUserLeaveRoom', (id, reason) => {
       inRoom.delete(id);
+      setStalled((ids) => ids.filter((x) => x !== id));
+      const oneToOne = Number(latest.current.convInfo.convType) === 1;
+      // The reason shows first: the main page ends the window once it hears of the leave.
+      if (oneToOne && reason === LeaveReason.Vanished) void hangUp(PEER_LOST_TEXT);
       notifyRemoteUserExit(id);
       // The peer of a one-to-one call has gone: the call is over, and its length is reported.
-      if (Number(latest.current.convInfo.convType) === 1) void hangUp();
+      if (oneToOne) void hangUp();
       // The last other member of a group call has gone and nobody invited is still ringing.
       else if (inRoom.size === 0 && !ringing()) void hangUp();
     });
@@ -176,7 +201,7 @@ export function CallContent(props: CallContentProps) {
         enableAdjustRes: true,
       });
     }
-    const offs = [eventBus.on('exitRoom', hangUp), eventBus.on('onLogout', hangUp)];
+    const offs = [eventBus.on('exitRoom', () => hangUp()), eventBus.on('onLogout', () => hangUp())];
     return () => offs.forEach((off) => off());
     // the room is entered once, when the own id is known
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -192,6 +217,7 @@ export function CallContent(props: CallContentProps) {
           isStart={started}
           prefix="通话时间: "
           setRealCallTime={(s) => (realCallTime = s)}
+          startFrom={() => rtcInstance?.getRoomTalkTime?.() ?? 0}
         />
       </div>
       <div className="call-video-area">
@@ -207,6 +233,11 @@ export function CallContent(props: CallContentProps) {
         {!entered && (
           <div className="call-waiting" data-testid="call-waiting">
             正在等待接听...
+          </div>
+        )}
+        {(lost || (entered && stalled.length > 0)) && (
+          <div className="call-network" data-testid="call-network" role="status">
+            {lost || (isC2c ? PEER_UNSTABLE_TEXT : MEMBER_UNSTABLE_TEXT)}
           </div>
         )}
       </div>

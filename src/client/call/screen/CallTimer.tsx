@@ -1,5 +1,5 @@
 // The call's running time: "正在响铃..." until the call starts, then the prefix and the time.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 const two = (n: number) => String(n).padStart(2, '0').slice(-2);
 
@@ -16,13 +16,20 @@ export interface CallTimerProps {
   isStart: boolean;
   prefix: string;
   setRealCallTime?: (seconds: number) => void;
+  /** Where the count starts when it starts: a call joined late runs since the call began. */
+  startFrom?: () => number;
 }
 
-export function CallTimer({ isStart, prefix, setRealCallTime }: CallTimerProps) {
-  const [seconds, setSeconds] = useState(0);
+export function CallTimer({ isStart, prefix, setRealCallTime, startFrom }: CallTimerProps) {
+  const [counted, setSeconds] = useState(0);
+  // Read once as the count starts, so its first text already shows the call's time.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const base = useMemo(() => (isStart ? (startFrom?.() ?? 0) : 0), [isStart]);
+  const seconds = Math.max(counted, base);
   useEffect(() => {
     if (!isStart) return;
     let total = seconds;
+    setRealCallTime?.(total);
     const id = setInterval(() => {
       total += 1;
       setSeconds(total);

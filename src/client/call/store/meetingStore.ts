@@ -48,6 +48,8 @@ export interface MeetingState {
   meetingMuteTarget?: string;
   meetingMuteAudioRandom: number;
   meetingMuteVideo?: number | null;
+  /** Drawn with each camera order, so that a repeated order is noticed. */
+  meetingMuteVideoRandom: number;
   meetingBlock: boolean;
   meetingHandsupUpdate: Rec;
   notificationRef: unknown;
@@ -68,6 +70,7 @@ export const initialMeetingState: MeetingState = {
   meetingLayout: { imChat: false, meetingMemberList: false },
   onLineStatus: true,
   meetingMuteAudioRandom: 0,
+  meetingMuteVideoRandom: 0,
   meetingBlock: false,
   meetingHandsupUpdate: {},
   notificationRef: false,

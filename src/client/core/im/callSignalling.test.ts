@@ -342,6 +342,22 @@ describe('answers to the own invitation', () => {
     expect(getCallLists().queued).toBe(0);
   });
 
+  it.each([
+    [
+      'refused',
+      () => onCallRejected('out1', 'bob', JSON.stringify({ data: { cmdInfo: 'Reject' } })),
+    ],
+    ['timed out', () => onCallTimeout('out1', JSON.stringify(['bob']))],
+  ])('does not cancel a one-to-one invitation the callee %s', (_n, answer) => {
+    registerCallWindowListeners();
+    calling(['alice', 'bob'], 1);
+    answer();
+    expect(sent('CLOSE_CALL_WINDOW')).toHaveLength(1);
+    // The window then reports its end with no talk: the invitation is over already.
+    h.shell.emit('cancel-call-invite-reply', { inviteId: 'out1', realCallTime: 0, convType: 1 });
+    expect(h.sdk.callsOf('ImCancelInvite')).toHaveLength(0);
+  });
+
   it('drops timed-out invitees and closes when only the user is left', () => {
     calling(['alice', 'bob', 'carol']);
     onCallTimeout('out1', JSON.stringify(['bob']));

@@ -33,6 +33,8 @@ const calls = {
   queued: [] as { inviteId: string; rejecter: string; data: Rec }[],
   /** The invitation the current call belongs to; empty while idle or not yet known. */
   inviteId: '',
+  /** Own invitations that no longer ring (every invitee refused or let them time out). */
+  settled: new Set<string>(),
 };
 
 function parse(text: unknown): Rec {
@@ -209,6 +211,7 @@ function applyRejection(rejecter: string, data: Rec, queued: boolean) {
     callType: s.callType,
   });
   const onlyMe = rest.every((id) => id === me());
+  if (onlyMe && currentInvite()) calls.settled.add(currentInvite());
   if (onlyMe || (!queued && rejecter === me())) closeCallWindow();
   else sendUpdateInviteList(rest);
 }
@@ -277,8 +280,10 @@ export function onCallTimeout(inviteId: string, timedOutJson: unknown): void {
   }
   const rest = s.inviteeList.filter((id) => !timedOut.includes(id));
   dispatch(UPDATE_CALLING_STATUS, { inviteeList: rest });
-  if (rest.every((id) => id === me())) closeCallWindow();
-  else sendUpdateInviteList(rest);
+  if (rest.every((id) => id === me())) {
+    calls.settled.add(inviteId);
+    closeCallWindow();
+  } else sendUpdateInviteList(rest);
 }
 
 // ---- what the call window reports
@@ -355,7 +360,9 @@ function onHangUp(
   const seconds = Number(info.realCallTime) || 0;
   const c2c = Number(info.convType) === 1;
   if (seconds === 0) {
-    if (!(others.length === 0 && !c2c)) {
+    // An invitation everyone refused or let time out is over: cancelling it would only fail.
+    const over = calls.settled.delete(info.inviteId);
+    if (!over && !(others.length === 0 && !c2c)) {
       void imSdk
         .ImCancelInvite({
           invite_id: info.inviteId,

@@ -84,13 +84,20 @@ function callText(custom: Rec, data: Rec, msg: Rec, myId: string): string {
   const inGroup = msg.message_conv_type === 2;
   const mine = custom.inviter === myId;
   const kind = Number(data.call_type) === 1 ? '[语音通话]' : '[视频通话]';
+  // No call record reads as a bare "[自定义消息]": each says what happened, as its card does.
   switch (Number(custom.actionType)) {
     case 1:
       if (data.call_end !== undefined && data.call_end !== null && data.call_end !== '')
         return `通话时长 ${formatDuration(Number(data.call_end))}`;
-      return inGroup ? '' : kind;
+      if (!inGroup) return kind;
+      return `${mine ? '你' : senderLabel(msg) || custom.inviter || ''}发起了${
+        Number(data.call_type) === 1 ? '语音' : '视频'
+      }通话`;
     case 2:
-      return inGroup ? '取消了通话' : kind;
+      if (inGroup) return '取消了通话';
+      return mine ? '已取消' : '对方已取消';
+    case 3:
+      return '接受通话';
     case 4:
       if (data.busy || data.line_busy === 'line_busy') return mine ? '对方忙线中' : '忙线未接听';
       return '拒绝了通话';

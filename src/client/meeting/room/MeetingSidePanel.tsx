@@ -7,6 +7,7 @@ import { MEETING_LAYOUT, type MeetingStoreState } from '../../call/store/meeting
 import type { MeetingRecord } from '../meetingRecords';
 import { MeetingChatPanel } from './chat/MeetingChatPanel';
 import { MeetingMemberPanel } from './members/MeetingMemberPanel';
+import { rolesOf } from './members/memberRules';
 import { ChatTabIcon, MembersTabIcon } from './roomIcons';
 
 export interface MeetingSidePanelProps {
@@ -33,6 +34,11 @@ export function MeetingSidePanel({
   meetingDetail,
 }: MeetingSidePanelProps) {
   const layout = useSelector((s: MeetingStoreState) => s.meeting.meetingLayout);
+  const attr = useSelector((s: MeetingStoreState) => s.meeting.meetingGroupAttr);
+  const own = useSelector((s: MeetingStoreState) => s.memberList.find((m) => m.userId === userId));
+  // Only who may manage reads "管理成员", as on the footer's button; everyone else "成员".
+  const ownRoles = rolesOf(own ?? { userId }, attr);
+  const membersLabel = ownRoles.isHost || ownRoles.isUnionHost ? '管理成员' : '成员';
   const dispatch = useDispatch();
   const [tabs, setTabs] = useState<TabKey[]>([]);
   const [active, setActive] = useState<TabKey | undefined>();
@@ -59,7 +65,7 @@ export function MeetingSidePanel({
           label: (
             <span className="meeting-tab-label" data-testid="side-tab-members">
               <MembersTabIcon />
-              管理成员
+              {membersLabel}
             </span>
           ),
           children: (

@@ -72,7 +72,8 @@ describe('meeting control reports', () => {
           payload: { meetingMuteAudio: 0, meetingMuteTarget: 'all', meetingMuteAudioRandom: 5000 },
         },
       ],
-      ['主持人已将全体成员静音'],
+      // the content alone tells the members
+      [],
     ],
     [
       'a camera order',
@@ -82,7 +83,12 @@ describe('meeting control reports', () => {
         meetingMuteTarget: 'bob',
         groupMessageOriginUser: 'alice',
       },
-      [{ type: 'MEETING_NORMAL_STATUS', payload: { meetingMuteVideo: 1 } }],
+      [
+        {
+          type: 'MEETING_NORMAL_STATUS',
+          payload: { meetingMuteVideo: 1, meetingMuteVideoRandom: 5000 },
+        },
+      ],
       [],
     ],
     [

@@ -132,8 +132,7 @@ function handleReport(msg: Rec, elem: Rec, groupId: string, ctx: MeetingDispatch
   const d = ctx.dispatch;
   switch (data.type) {
     case 'meetingMuteAudio':
-      if (data.meetingMuteStatus === 0 && data.meetingMuteTarget === 'all')
-        ctx.warn('主持人已将全体成员静音');
+      // The content tells the members of a mute-all ("主持人已开启全体静音"): one toast, not two.
       d({
         type: MEETING_NORMAL_STATUS,
         payload: {
@@ -144,7 +143,14 @@ function handleReport(msg: Rec, elem: Rec, groupId: string, ctx: MeetingDispatch
       });
       return;
     case 'meetingMuteVideo':
-      d({ type: MEETING_NORMAL_STATUS, payload: { meetingMuteVideo: data.meetingMuteStatus } });
+      // A fresh stamp with each order, as for the microphone, so a repeated order runs again.
+      d({
+        type: MEETING_NORMAL_STATUS,
+        payload: {
+          meetingMuteVideo: data.meetingMuteStatus,
+          meetingMuteVideoRandom: Math.floor((ctx.random ?? Math.random)() * 10000),
+        },
+      });
       return;
     case 'meetingHandsupUpdate':
       d({ type: MEETING_NORMAL_STATUS, payload: { meetingHandsupUpdate: data } });

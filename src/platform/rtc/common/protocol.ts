@@ -67,11 +67,14 @@ export type ClientMessage =
   | { t: 'leave' };
 
 export type ServerMessage =
-  | { t: 'joined'; members: RoomMember[]; sfu?: SfuGrant }
+  /** `talkingMs`: how long the room's call has run (since it first held two members). */
+  | { t: 'joined'; members: RoomMember[]; sfu?: SfuGrant; talkingMs?: number }
   | { t: 'refused'; code: number; message: string }
   | { t: 'peer-join'; member: RoomMember }
   | { t: 'peer-leave'; userId: string; reason: number }
   | { t: 'peer-state'; userId: string; role: number; state: PublishState; feed?: number }
+  /** A member stopped answering the relay (stalled true) or answers again (false). */
+  | { t: 'peer-network'; userId: string; stalled: boolean }
   | { t: 'signal'; from: string; data: SignalData }
   | { t: 'role-result'; code: number; message: string }
   | { t: 'mix-result'; code: number; message: string }
@@ -81,6 +84,11 @@ export type ServerMessage =
 
 /** Reasons of `peer-leave` and `onRemoteUserLeaveRoom`. */
 export const LeaveReason = { Exit: 0, Vanished: 1, Replaced: 2 } as const;
+
+/** The relay's close code when the cloud ends a member's place in a room (removed, ended). */
+export const MEMBERSHIP_ENDED_CLOSE = 4004;
+/** `onExitRoom` reasons: the page left, or the cloud put it out. */
+export const ExitReason = { Left: 0, PutOut: 1 } as const;
 
 export const SCENES = [
   RtcAppSceneVideoCall,

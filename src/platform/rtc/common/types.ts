@@ -129,6 +129,8 @@ export interface RtcEvents {
   onConnectionLost: () => void;
   onRemoteUserEnterRoom: (userId: string) => void;
   onRemoteUserLeaveRoom: (userId: string, reason: number) => void;
+  /** A remote user's connection stalled (true) or came back (false); it stays in the room. */
+  onRemoteUserNetworkStalled: (userId: string, stalled: boolean) => void;
   onUserVideoAvailable: (userId: string, available: number) => void;
   onUserAudioAvailable: (userId: string, available: number) => void;
   onUserSubStreamAvailable: (userId: string, available: number) => void;

@@ -28,7 +28,9 @@ import {
   type RtcVideoStreamType,
 } from '../common/constants';
 import {
+  ExitReason,
   LeaveReason,
+  MEMBERSHIP_ENDED_CLOSE,
   ROLES,
   SCENES,
   checkPublishParam,
@@ -296,6 +298,8 @@ export class RtcEngine {
   // room
   private ws: WebSocket | null = null;
   private inRoom = false;
+  /** When the room's call started, on this page's clock; null until it has. */
+  private talkStartedAt: number | null = null;
   private entering = false;
   private userId = '';
   private scene = 0;
@@ -1284,6 +1288,8 @@ export class RtcEngine {
       if (msg.t === 'joined') {
         clearTimeout(timer);
         const members = msg.members;
+        this.talkStartedAt =
+          typeof msg.talkingMs === 'number' ? performance.now() - msg.talkingMs : null;
         const done = () => {
           this.entering = false;
           this.inRoom = true;
@@ -1315,10 +1321,13 @@ export class RtcEngine {
         refuse(msg.code, msg.message);
       } else this.onServer(msg);
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       clearTimeout(timer);
       const was = this.inRoom;
+      // Put out by the cloud (removed from a meeting, the meeting ended): the room is left at
+      // once, as if the page had left it, whatever the page's own messages say.
+      if (was && ev.code === MEMBERSHIP_ENDED_CLOSE) return this.leaveRoom(ExitReason.PutOut);
       this.dropSocket();
       if (was) {
         this.clearPeers(LeaveReason.Vanished);
@@ -1352,15 +1361,26 @@ export class RtcEngine {
     }
   }
 
+  /** Seconds since the room's call started (it first held two members), 0 before. */
+  getRoomTalkTime(): number {
+    return this.talkStartedAt === null
+      ? 0
+      : Math.max(0, Math.floor((performance.now() - this.talkStartedAt) / 1000));
+  }
+
   /** Leaves the room; `onExitRoom` follows even when the entry had failed, so a page can always close. */
   exitRoom(): void {
     this.send({ t: 'leave' });
+    this.leaveRoom(ExitReason.Left);
+  }
+
+  private leaveRoom(reason: number): void {
     this.dropSocket();
     this.clearPeers(null);
     this.stopScreenCapture();
     this.stopLocalAudio();
     this.stopLocalPreview();
-    queueMicrotask(() => this.emit('onExitRoom', 0));
+    queueMicrotask(() => this.emit('onExitRoom', reason));
   }
 
   switchRole(role: number): void {
@@ -1396,6 +1416,10 @@ export class RtcEngine {
           });
         return;
       }
+      case 'peer-network':
+        if (this.peers.has(msg.userId))
+          this.emit('onRemoteUserNetworkStalled', msg.userId, msg.stalled);
+        return;
       case 'signal':
         return this.onSignal(msg.from, msg.data);
       case 'role-result':
@@ -1866,6 +1890,7 @@ export class RtcEngine {
    */
   private addPeer(member: RoomMember, offerer: boolean): void {
     if (member.userId === this.userId) return;
+    this.talkStartedAt ??= performance.now();
     this.removePeer(member.userId, null);
     const peer: Peer = {
       userId: member.userId,

@@ -249,12 +249,16 @@ export function createShellBridge(
     },
   });
 
-  // The file's user part is fixed when the page starts, as the log upload expects.
-  const logUser = String(cache.userId);
+  // The file's user part is the signed-in user, as the log upload expects; a page that starts
+  // before the login writes "login_<date>.log" until a user is known.
+  const logUser = () => {
+    const id = cache.userId;
+    return typeof id === 'string' && id !== '' ? id : 'login';
+  };
   const writeLog = (level: LogLevel, values: unknown[]) => {
     const line = formatLine(level, values);
     const d = new Date();
-    const file = `${logUser.replace(/[^\w.@-]/g, '_')}_${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}.log`;
+    const file = `${logUser().replace(/[^\w.@-]/g, '_')}_${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}.log`;
     host.appendLog(file, line).catch(() => {
       /* the log never fails its caller */
     });

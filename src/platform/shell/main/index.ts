@@ -736,7 +736,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         bounds: { windowState: 'normal' },
       });
     }
-    const b = visibleBounds(win);
+    const b = win.state.fullscreen ? fullScreenBounds(win) : visibleBounds(win);
     // Moved on the X server too: Chromium keeps bounds asked for while the window was
     // withdrawn to itself, and drops a request equal to them once it is mapped.
     if (xd && n.xid !== null && win.state.visible) await xd.place(n.xid, b);
@@ -746,10 +746,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
   }
 
+  // Full screen and kiosk are a window over its whole display, not Chromium's own full-screen
+  // mode, which lays its English exit bubble over the page each time a window enters it.
+  const fullScreenBounds = (win: WindowImpl): Rectangle =>
+    win.state.visible || headless || natives.get(win.id)?.xid != null
+      ? core.screen.getDisplayMatching(win.state.bounds).bounds
+      : visibleBounds(win);
+
   async function pushState(win: WindowImpl, n: Native) {
     if (!n.cdp || n.windowId === null) return;
     const s = win.state;
-    const windowState = s.fullscreen ? 'fullscreen' : s.minimized ? 'minimized' : 'normal';
+    const windowState = s.minimized && !s.fullscreen ? 'minimized' : 'normal';
     if (windowState === 'normal') return pushBounds(win, n);
     await n.cdp.send('Browser.setWindowBounds', { windowId: n.windowId, bounds: { windowState } });
   }
@@ -1132,6 +1139,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         });
         bridgeSource = await bundleBridge();
         if (display) xd = await (await import('./x11')).XDesktop.connect(env.DISPLAY);
+        if (xd) {
+          // Chromium lays its own English bar ("<our pages> is sharing your screen.") over the
+          // screen while a page captures it; the meeting shows its own banner and end button.
+          const ownBar = `${new URL(serverUrl).origin} is sharing `;
+          const x = xd;
+          // One scan at a time; a window mapped during a scan asks for one more after it.
+          let scanning = false;
+          let again = false;
+          const scan = () => {
+            if (scanning) return void (again = true);
+            scanning = true;
+            again = false;
+            void x
+              .withdrawTitled((t) => t.startsWith(ownBar))
+              .catch(() => 0)
+              .finally(() => {
+                scanning = false;
+                if (again) scan();
+              });
+          };
+          x.onMapped(scan);
+        }
         if (display) {
           dbusModule = await import('./dbus');
           bus = await dbusModule.connectSessionBus(env);

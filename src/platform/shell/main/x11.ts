@@ -23,7 +23,9 @@ export interface XWindowInfo {
 }
 
 const SUBSTRUCTURE = 0x00080000 | 0x00100000; // SubstructureNotify | SubstructureRedirect
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const PROPERTY_CHANGE = 0x00400000;
+const WM_NAME = 39;
 const ANY = 0;
 const CARDINAL = 6;
 const ATOM = 4;
@@ -454,6 +456,13 @@ export class XDesktop {
     for (const extra of LOCK_STATES) this.X.UngrabKey(this.root, g.keycode, g.modifiers | extra);
   }
 
+  // The root's event mask is one per client: each watcher adds its events to it.
+  private rootMask = 0;
+  private watchRoot(events: number): void {
+    this.rootMask |= events;
+    this.X.ChangeWindowAttributes(this.root, { eventMask: this.rootMask });
+  }
+
   /**
    * Calls `fn` with the window the window manager names active whenever that changes: the
    * pages cannot tell (the DevTools driver makes each believe it has the focus).
@@ -461,7 +470,7 @@ export class XDesktop {
   async watchActive(fn: (wid: number) => void): Promise<void> {
     this.onActive = fn;
     this.activeAtom = await this.atom('_NET_ACTIVE_WINDOW');
-    this.X.ChangeWindowAttributes(this.root, { eventMask: PROPERTY_CHANGE });
+    this.watchRoot(PROPERTY_CHANGE);
     await this.sync().catch(() => {});
   }
   private onActive: ((wid: number) => void) | null = null;
@@ -477,9 +486,48 @@ export class XDesktop {
     this.onActive?.(wid);
   }
 
+  private mapWatchers: (() => void)[] = [];
+
+  /** Calls `fn` after each window is mapped on the screen (any client's). */
+  onMapped(fn: () => void): void {
+    if (this.mapWatchers.length === 0) this.watchRoot(SUBSTRUCTURE_NOTIFY);
+    this.mapWatchers.push(fn);
+  }
+
+  /** Asks for the name changes of a window just mapped and of its children (a frame's client). */
+  private async watchNames(wid: number | undefined): Promise<void> {
+    if (!wid || this.closed) return;
+    await this.atom('_NET_WM_NAME');
+    const kids = await this.call<{ children: number[] }>((cb) => this.X.QueryTree(wid, cb))
+      .then((t) => t.children)
+      .catch(() => [] as number[]);
+    for (const w of [wid, ...kids])
+      this.X.ChangeWindowAttributes(w, { eventMask: PROPERTY_CHANGE });
+  }
+
+  /** Withdraws every client window whose title passes the test; answers how many. */
+  async withdrawTitled(test: (title: string) => boolean): Promise<number> {
+    let n = 0;
+    for (const [wid, title] of await this.clientWindows()) {
+      if (!test(title) || !(await this.isMapped(wid))) continue;
+      await this.withdraw(wid);
+      n++;
+    }
+    return n;
+  }
+
   private onEvent(ev: XEvent): void {
+    if (ev.name === 'MapNotify') {
+      // A window may be titled only after it shows: its name changes are watched too.
+      void this.watchNames((ev as { wid?: number }).wid);
+      for (const fn of this.mapWatchers) fn();
+      return;
+    }
     if (ev.name === 'PropertyNotify') {
-      if (ev.wid === this.root && ev.atom === this.activeAtom) void this.readActive();
+      const atom = (ev as { atom?: number }).atom;
+      if (ev.wid === this.root && atom === this.activeAtom) void this.readActive();
+      if (atom === WM_NAME || atom === this.atoms.get('_NET_WM_NAME'))
+        for (const fn of this.mapWatchers) fn();
       return;
     }
     if (ev.name !== 'KeyPress') return;

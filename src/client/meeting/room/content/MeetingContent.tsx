@@ -158,6 +158,8 @@ export function MeetingContent(props: MeetingContentProps) {
     } else if (status === 1 && !isHost) {
       const close = openNotice({
         kind: 'success',
+        // every order runs again now: a second request replaces one still shown
+        key: 'host-video-request',
         title: '主持人请求您开启视频',
         description: '是否开启视频',
         ms: 5000,
@@ -183,9 +185,9 @@ export function MeetingContent(props: MeetingContentProps) {
         ],
       });
     }
-    // only a new order runs this again
+    // every stored order runs this once, even with the same status
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [m.meetingMuteVideo]);
+  }, [m.meetingMuteVideo, m.meetingMuteVideoRandom]);
 
   // The host's microphone order; every order runs it, even with the same status.
   useEffect(() => {
@@ -251,10 +253,11 @@ export function MeetingContent(props: MeetingContentProps) {
       close();
     };
     if (count === 1) {
+      // A raised hand asks the host something: an info notice, not a success.
       const close = openNotice({
-        kind: 'success',
+        kind: 'info',
         key: 'handsup',
-        title: `${apply.userName}正在申请解除${apply.ability === 'camera' ? '视频' : '禁音'}`,
+        title: `${apply.userName}正在申请解除${apply.ability === 'camera' ? '视频' : '静音'}`,
         description: '是否同意',
         ms: 5000,
         testId: 'notice-handsup',
@@ -272,7 +275,7 @@ export function MeetingContent(props: MeetingContentProps) {
     } else if (count > 1) {
       handsupNoticeClose?.();
       const close = openNotice({
-        kind: 'success',
+        kind: 'info',
         key: 'handsup',
         title: '提示',
         description: `有${count}名成员正在申请权限`,

@@ -120,11 +120,17 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
     void message.error(OFFLINE);
     return true;
   };
-  const patch = (id: string, fields: Rec) =>
+  const patch = (id: string, fields: Rec) => {
     dispatch({
       type: MEETING_MEMBER_LIST,
       payload: memberList.map((m) => (idOf(m) === id ? { ...m, ...fields } : m)),
     });
+    // The video area keeps the list the store copies: it flips there too, or its next copy
+    // would show the old state again until the member's own change arrives.
+    if ('isMicOpen' in fields) eventBus.emit('memberDeviceFlip', id, 'mic', !!fields.isMicOpen);
+    if ('isOpenCamera' in fields)
+      eventBus.emit('memberDeviceFlip', id, 'camera', !!fields.isOpenCamera);
+  };
   const askHost = (ability: 'microphone' | 'camera') =>
     dispatch({ type: MEETING_ASK_ABOUT, payload: askHostPayload(own, userId, ability) });
   const addSpeaker = async (id: string) =>

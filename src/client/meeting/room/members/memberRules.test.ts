@@ -215,7 +215,7 @@ describe('labels and removal times', () => {
     ],
     [
       { handsupCount: 1, handsupApplyUser: { userName: 'bob', ability: 'microphone' } },
-      { text: 'bob 正在申请解除禁音' },
+      { text: 'bob 正在申请解除静音' },
     ],
   ])('hands-up tip of %j', (update, want) => expect(handsupTip(update)).toEqual(want));
 });

@@ -176,7 +176,8 @@ export function handsupTip(update: {
   if (n <= 0) return null;
   if (n > 1 || !update.handsupApplyUser) return { count: n };
   const u = update.handsupApplyUser;
-  return { text: `${u.userName ?? ''} 正在申请解除${u.ability === 'camera' ? '视频' : '禁音'}` };
+  // "静音", the one word the room uses for the microphone (全体静音, 解除静音).
+  return { text: `${u.userName ?? ''} 正在申请解除${u.ability === 'camera' ? '视频' : '静音'}` };
 }
 
 /** A member's id: the call-member id, else the group-member record's. */

@@ -18,7 +18,7 @@ import {
 const refs = useRefRegistry;
 import { MEETING_SHARING_SCREEN } from '../../../call/store/meetingStore';
 import { ScreenShareModal } from './ScreenShareModal';
-import { muteLocalMic, SHARE_ENCODER } from '../roomMedia';
+import { SHARE_ENCODER } from '../roomMedia';
 import { EMPTY_RECT, type CaptureRect, type Source } from './shareRegion';
 
 // ---- who shares: the local user (store), someone else (the sub streams the engine reports)
@@ -34,6 +34,14 @@ function watchSubStreams() {
     else otherSharers.delete(userId);
   });
   rtcInstance.on('onExitRoom', () => otherSharers.clear());
+  // The share is on once the capture really runs (the user may still refuse the browser's
+  // prompt), and off when it ends by other means than the footer (the capture's source went).
+  rtcInstance.on('onScreenCaptureStarted', () =>
+    meetingStore.dispatch({ type: MEETING_SHARING_SCREEN, payload: true }),
+  );
+  rtcInstance.on('onScreenCaptureStopped', () =>
+    meetingStore.dispatch({ type: MEETING_SHARING_SCREEN, payload: false }),
+  );
 }
 
 // ---- the picker's own root
@@ -88,14 +96,13 @@ export function handleScreenShareClick(): void {
 export function startShare(source: Source, region: CaptureRect = EMPTY_RECT): void {
   const engine = rtcInstance;
   closePicker();
-  meetingStore.dispatch({ type: MEETING_SHARING_SCREEN, payload: true });
+  watchSubStreams();
   const options = meetingStore.getState().meeting.meetingShareScreenPermission ?? [];
   if (options.includes('pip')) eventBus.emit('toggleVideo', true);
   if (!engine) return;
+  // The computer's sound goes out on its own; the microphone keeps the state the meeting's
+  // rules allow it (a member muted by the host stays muted).
   if (options.includes('sound')) {
-    engine.startLocalAudio();
-    eventBus.emit('toggleVoice', true);
-    muteLocalMic(false, true, options, engine);
     engine.startSystemAudioLoopback();
     engine.setSystemAudioLoopbackVolume(100);
   } else engine.stopSystemAudioLoopback();

@@ -114,6 +114,10 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
   useEffect(() => {
     if (!rtc) return;
     const s = st.current;
+    // When the host last switched each member's camera in the panel.
+    const flippedAt = new Map<string, number>();
+    // The own camera's switches, counted: only the last one's delayed re-binding runs.
+    let cameraTurns = 0;
     const el = (key: string) => registry.get(key)?.current ?? null;
     const show = (key: string, on: boolean) => {
       const e = el(key);
@@ -242,6 +246,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
     if (props.isVideoCall)
       rtc.on('onUserVideoAvailable', (id, available) => {
         const on = available === 1;
+        const seen = Date.now();
         s.camerasOn = on
           ? s.camerasOn.includes(id)
             ? s.camerasOn
@@ -266,7 +271,8 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
             if (tile && s.remoteSharer === id) rtc.startRemoteSubStreamView(id, tile);
             if (s.remoteSharer === id) show(`${id}portrait`, false);
           }
-          setCamera(id, on);
+          // A host's switch since this event is newer than it: the row keeps the switch.
+          if ((flippedAt.get(id) ?? 0) <= seen) setCamera(id, on);
           s.publisher?.updateLayout(id, on, false);
         }, VIEW_DELAY_MS);
       });
@@ -342,7 +348,10 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         setCamera(userId, on);
         // Off takes the picture off the wire at once; only the re-binding waits.
         if (!on) rtc.muteLocalVideo(true);
+        const turn = ++cameraTurns;
         setTimeout(() => {
+          // A later switch (the host's close right after an open) wins over this one.
+          if (turn !== cameraTurns) return;
           s.localCamera = on;
           if (on && !cameraStartedOnce) whenTile(userId, firstCameraStart);
           else if (on) previewStart(el(userId));
@@ -350,6 +359,11 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         }, VIEW_DELAY_MS);
       }),
       eventBus.on('toggleVoice', (on: boolean) => setMic(userId, on)),
+      eventBus.on('memberDeviceFlip', (id: string, device: 'mic' | 'camera', on: boolean) => {
+        if (device === 'mic') return setMic(id, on);
+        flippedAt.set(id, Date.now());
+        setCamera(id, on);
+      }),
       eventBus.on('toggleFull', (focus: string | null) => bindAll(focus)),
       eventBus.on('endShare', () => {
         show(`${userId}portrait`, false);
