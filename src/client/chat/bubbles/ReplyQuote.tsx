@@ -43,7 +43,11 @@ export async function loadUpTo(
       kept.push(...page.slice(0, at));
       dispatch({
         type: T.ADD_MORE_MESSAGE,
-        payload: { convId, messages: withDividersNewestFirst([quoted, ...kept]) },
+        payload: {
+          convId,
+          messages: withDividersNewestFirst([quoted, ...kept]),
+          anchorId: oldest.message_msg_id,
+        },
       });
       return true;
     }

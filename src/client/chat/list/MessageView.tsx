@@ -258,6 +258,7 @@ export function MessageView(props: MessageViewProps) {
             convId: anchorConv,
             messages: withDividersNewestFirst(oldestFirst),
             satuts: !older,
+            anchorId: anchor.message_msg_id,
             // a newer page that came short reaches the conversation's end
             reachesEnd: !older && answered && page.length < PAGE_SIZE,
           },

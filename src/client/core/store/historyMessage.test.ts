@@ -347,3 +347,49 @@ describe('history slice: a first page loaded while messages arrive', () => {
     expect(s.heldNewer.c.map((m) => m.message_msg_id)).toEqual(['e']);
   });
 });
+
+describe('history slice: a page answered after the list it goes on from was replaced', () => {
+  // m0..m5 came while the chat was closed; s is an older message of the history
+  const delivered = [5, 4, 3, 2, 1, 0].map((n) => msg(`m${n}`, 1000 + n));
+  const newestPage = [msg('m5', 1005), msg('m4', 1004), msg('m3', 1003), div(1003)];
+  const opened = () => {
+    let s = run(withList([...delivered, div(1000)]), T.BEGIN_MESSAGE_LOAD, { convId: 'c' });
+    s = run(s, T.ADD_MESSAGE, { convId: 'c', messages: newestPage, reachesEnd: true });
+    return s;
+  };
+  it.each([
+    [
+      'an older page asked before a message the first page left out is dropped',
+      opened,
+      { messages: [msg('s', 500), div(500)], satuts: false, anchorId: 'm0' },
+      ['m5', 'm4', 'm3', '|1003'],
+    ],
+    [
+      'an older page asked before the oldest listed message is joined',
+      opened,
+      {
+        messages: [msg('m2', 1002), msg('m1', 1001), msg('m0', 1000), div(1000)],
+        satuts: false,
+        anchorId: 'm3',
+      },
+      ['m5', 'm4', 'm3', '|1003', 'm2', 'm1', 'm0', '|1000'],
+    ],
+    [
+      // a located page of m1 and m2, left for the newest page while its newer page loaded
+      'a newer page asked after a message the newest page left out is dropped',
+      () =>
+        run(
+          run(withList([msg('m2', 1002), msg('m1', 1001), div(1001)]), T.BEGIN_MESSAGE_LOAD, {
+            convId: 'c',
+          }),
+          T.ADD_MESSAGE,
+          { convId: 'c', messages: newestPage, reachesEnd: true },
+        ),
+      { messages: [msg('m4', 1004), msg('m3', 1003), div(1003)], satuts: true, anchorId: 'm2' },
+      ['m5', 'm4', 'm3', '|1003'],
+    ],
+  ])('%s', (_n, before, page, expected) => {
+    const s = run(before(), T.ADD_MORE_MESSAGE, { convId: 'c', ...page });
+    expect(ids(s)).toEqual(expected);
+  });
+});

@@ -287,6 +287,13 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
     }
     case ADD_MORE_MESSAGE: {
       const stored = lists[p.convId] ?? [];
+      // a page goes on from the message it was asked beside: once the list no longer holds it
+      // (a first page answered meanwhile replaced the list), joining would leave a gap
+      if (
+        p.anchorId !== undefined &&
+        !messagesOf(stored).some((m) => m.message_msg_id === p.anchorId)
+      )
+        return state;
       const page: HistoryEntry[] = Array.isArray(p.messages) ? p.messages : [];
       const joined = p.satuts ? dedupe([...page, ...stored]) : joinOlder(stored, page);
       if (!p.satuts || p.reachesEnd !== true || !held) return put(p.convId, joined);
