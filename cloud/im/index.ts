@@ -41,6 +41,7 @@ interface MeetingsLike {
   isMember(roomId: string, userId: string): boolean;
   mayDeleteGroup(groupId: string, userId: string): boolean;
   chatClosedFor?(groupId: string, userId: string): boolean;
+  isHostOfGroup?(groupId: string, userId: string): boolean;
 }
 
 /** What the upload route needs of the cloud's storage (cloud/storage), when it runs. */
@@ -70,10 +71,12 @@ export function createImCore(ctx: CloudContext): ImCore {
       groupsPerDay: Number(s.im_groups_per_day ?? 100),
       revokeLimitS: Number(s.im_revoke_limit_s ?? REVOKE_LIMIT_S),
       maxMessageBytes: Number(s.im_max_message_bytes ?? MAX_MESSAGE_BYTES),
+      clientTimeWindowS: Number(s.im_client_time_window_s ?? 300),
     },
     (id) => id === SYSTEM_SENDER || authOf(ctx).accountExists(id),
   );
   core.baseUrl = () => ctx.baseUrl();
+  core.hosts = (s.allowed_hosts ?? '').split(',').filter(Boolean);
   // Asked at each operation: the backend registers after this module.
   core.policy = {
     groupRules: (g) => (ctx.services.get('group-rules') as GroupRulesService | undefined)?.(g),
@@ -89,6 +92,14 @@ export function createImCore(ctx: CloudContext): ImCore {
     meetingChatClosed(g, u) {
       const m = ctx.services.get('meetings') as MeetingsLike | undefined;
       return !!m?.chatClosedFor?.(g, u);
+    },
+    isMeetingGroup(g) {
+      const m = ctx.services.get('meetings') as MeetingsLike | undefined;
+      return !!m?.isMeetingGroup(g);
+    },
+    meetingHost(g, u) {
+      const m = ctx.services.get('meetings') as MeetingsLike | undefined;
+      return !!m?.isHostOfGroup?.(g, u);
     },
   };
   return core;
