@@ -108,7 +108,8 @@ export function registerContentRoutes(api: Api, app: FastifyInstance, ctx: Cloud
     } catch (err) {
       if (err instanceof StorageError && err.status === 413)
         return fail(413, 'avatar larger than 5 MB');
-      if (err instanceof StorageError) return fail(err.status, err.message);
+      if (err instanceof StorageError)
+        return reply.status(err.status).send({ code: err.code, message: err.message, data: null });
       if ((err as { statusCode?: number }).statusCode === 413)
         return fail(413, 'avatar larger than 5 MB');
       throw err;

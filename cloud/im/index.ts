@@ -26,12 +26,16 @@ import {
 import { ImCore, SYSTEM_SENDER, groupKey, type GroupRules, type Session } from './core';
 import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
 import { handlers } from './ops';
-import { ImError, isRec, num, optNum, optStr, str, type Rec } from './params';
+import { ImError, MAX_DEPTH, isRec, num, optNum, optStr, str, tooDeep, type Rec } from './params';
 import { imMigrations } from './schema';
 import type { ImService } from './service';
 import { seedIm } from '../seed/im';
 
 export const IM_FILES_PATH = '/im/files';
+/** What a full disk answers; the client shows it. */
+export const STORAGE_FULL_TEXT = '存储空间不足';
+const diskFull = (err: unknown) =>
+  ['ENOSPC', 'SQLITE_FULL'].includes(String((err as { code?: unknown })?.code ?? ''));
 const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 let nextSessionId = 1;
 
@@ -137,6 +141,8 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
     const id = typeof frame.id === 'number' ? frame.id : 0;
     if (size > MAX_FRAME_BYTES)
       return fail(id, ImCode.TOO_LARGE, `request exceeds ${MAX_FRAME_BYTES} bytes`);
+    if (tooDeep(frame))
+      return fail(id, ImCode.INVALID_PARAMS, `a request may nest at most ${MAX_DEPTH} levels`);
     const op = frame.op;
     const params = isRec(frame.params) ? frame.params : {};
     if (typeof op !== 'string') return fail(id, ImCode.INVALID_PARAMS, 'op must be a text');
@@ -158,6 +164,11 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
       reply(id, wrap(op, payload, params.user_data));
     } catch (err) {
       if (err instanceof ImError) return fail(id, err.code, err.message);
+      // A full disk refuses the write; what was acknowledged before stays.
+      if (diskFull(err)) {
+        ctx.log.error({ err, op }, 'im operation refused: the disk is full');
+        return fail(id, ImCode.STORAGE_FULL, STORAGE_FULL_TEXT);
+      }
       ctx.log.error({ err, op }, 'im operation failed');
       fail(id, ImCode.INTERNAL, `internal error in ${op}`);
     }
@@ -270,12 +281,28 @@ function registerFiles(ctx: CloudContext, core: ImCore) {
       const name = rawName.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(-120) || 'file';
       // Into the cloud's object storage when it runs; a folder of this service otherwise.
       const storage = ctx.services.get('storage') as StorageLike | undefined;
+      const full = (err: unknown) => {
+        const e = err as { status?: number; code?: unknown; message?: string };
+        if (e?.code === ImCode.STORAGE_FULL || diskFull(err))
+          return reply.status(507).send({ code: ImCode.STORAGE_FULL, message: STORAGE_FULL_TEXT });
+        if (typeof e?.status === 'number' && e.status < 500)
+          return reply.status(e.status).send({ code: e.code ?? e.status, message: e.message });
+        throw err;
+      };
       if (storage && typeof storage.put === 'function') {
-        const o = await storage.put(body, { owner: user, name, maxBytes: MAX_UPLOAD_BYTES });
-        return { code: 0, message: 'ok', data: { id: o.id, url: o.url, size: o.size } };
+        try {
+          const o = await storage.put(body, { owner: user, name, maxBytes: MAX_UPLOAD_BYTES });
+          return { code: 0, message: 'ok', data: { id: o.id, url: o.url, size: o.size } };
+        } catch (err) {
+          return full(err);
+        }
       }
       const id = `${randomBytes(12).toString('hex')}-${name}`;
-      await writeFile(join(dir, id), body);
+      try {
+        await writeFile(join(dir, id), body);
+      } catch (err) {
+        return full(err);
+      }
       return {
         code: 0,
         message: 'ok',

@@ -1280,15 +1280,16 @@ export const handlers: Record<string, Handler> = {
     if (!fields.length) throw bad('group_modify_info_param_modify_flag names no given field');
     // The backend's rules: the name follows the name options; the announcement and the group's
     // options belong to the owner and the managers. Work groups let every member change the rest
-    // of the profile (the composite picture after an invitation); the custom fields (call state)
-    // are every member's to write.
+    // of the profile (the composite picture after an invitation); of the custom fields a member
+    // writes only the call entry that names itself (starting a group call), the rest is the
+    // owner's and the managers'.
     const manager = isGroupManager(c, gid, me.role);
     const rules = c.core.policy.groupRules?.(gid);
     const privileged = manager || g.type === GroupType.Private;
     const mayChange = (f: string) => {
       switch (f) {
         case 'group_modify_info_param_custom_info':
-          return true;
+          return manager || ownCallEntries(s[f], c.user);
         case 'group_modify_info_param_group_name':
           if (rules?.nameOptions === 2) return false;
           return rules?.nameOptions === 1 ? manager : privileged || rules?.nameOptions === 0;
@@ -1554,6 +1555,21 @@ export const handlers: Record<string, Handler> = {
   ImRejectInvite: (c, p) => answer(c, p, SignalAction.Reject),
   ImCancelInvite: (c, p) => answer(c, p, SignalAction.Cancel),
 };
+
+/** Custom group fields that are only the "callData" entry naming this user as the caller. */
+function ownCallEntries(v: unknown, user: string): boolean {
+  return (
+    Array.isArray(v) &&
+    v.every(
+      (e) =>
+        isRec(e) &&
+        e.group_info_custom_string_info_key === 'callData' &&
+        typeof e.group_info_custom_string_info_value === 'string' &&
+        (e.group_info_custom_string_info_value === '' ||
+          e.group_info_custom_string_info_value.replace(/^\d+\|/, '') === user),
+    )
+  );
+}
 
 /** A meeting's attributes name its host and speakers: the backend writes them, no member. */
 function refuseMeetingAttrs(c: OpContext, gid: string) {

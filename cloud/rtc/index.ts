@@ -1,5 +1,6 @@
-// The RTC signalling relay: admits users with a valid user signature (and, for meeting rooms,
-// only members of the meeting), keeps who is in each room with what they send, forwards the
+// The RTC signalling relay: admits users with a valid user signature to rooms that exist (a
+// meeting's room its members only, a call's room the parties of its invitations, a group call's
+// the members who joined it), keeps who is in each room with what they send, forwards the
 // peers' session descriptions and candidates, and stores the rooms' cloud mixing and CDN
 // publishing requests. Rooms of more than two go through the media server (Janus) when it runs:
 // the relay hands each admitted member a token for that room alone. One-to-one calls, and every
@@ -189,13 +190,9 @@ export function createRelay(ctx: CloudContext): {
     const call = im?.callRoom?.(room);
     if (call) return call.members.includes(userId) || joinedGroupCall(call.groupId);
     if (im?.groupInfo(room)) return joinedGroupCall(room);
-    // A one-to-one call's room is "<caller's last 16>_<callee's last 16>_<seconds>": its two only.
-    const pair = ONE_TO_ONE_ROOM.exec(room);
-    if (pair) {
-      const own = userId.slice(-16);
-      return pair[1].startsWith(`${own}_`) || pair[1].endsWith(`_${own}`);
-    }
-    return true;
+    // No meeting, invitation or group call names the room: made up, it opens nothing (no
+    // media-server room, no token).
+    return false;
   }
 
   const snapshot = (m: Member): RoomMember => ({
