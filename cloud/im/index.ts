@@ -28,6 +28,7 @@ import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
 import { handlers } from './ops';
 import { ImError, MAX_DEPTH, isRec, num, optNum, optStr, str, tooDeep, type Rec } from './params';
 import { imMigrations } from './schema';
+import { checkAcked, openAckLedger, type AckLedger } from './ackLedger';
 import type { ImService } from './service';
 import { seedIm } from '../seed/im';
 
@@ -109,7 +110,7 @@ export function createImCore(ctx: CloudContext): ImCore {
   return core;
 }
 
-function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
+function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket, ledger: AckLedger) {
   let session: Session | undefined;
   // Ended by the service or logged out: the socket closes once its last frames are out.
   let closing = false;
@@ -121,8 +122,11 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
     });
   // Every answer carries the message cursor: all messages up to it that concern this session
   // were pushed to it before this frame (their pushes were made before it, and leave first).
-  const reply = (id: number, result: SdkResult) =>
-    out(JSON.stringify({ t: 'res', id, result, ...(session ? { cursor: core.cursor() } : {}) }));
+  const reply = (id: number, result: SdkResult) => {
+    const cursor = core.cursor();
+    ctx.durable(() => ledger.note(cursor));
+    out(JSON.stringify({ t: 'res', id, result, ...(session ? { cursor } : {}) }));
+  };
   const fail = (id: number, code: number, desc: string) => reply(id, { code, desc });
 
   ws.on('message', (data, isBinary) => {
@@ -413,9 +417,19 @@ export const imModule: CloudModule = {
   migrations: imMigrations,
   register(ctx) {
     const core = createImCore(ctx);
+    // What the last start acknowledged and the database no longer holds is said, not hidden.
+    const loss = checkAcked(ctx.db, ctx.config.dataDir);
+    if (loss) {
+      ctx.log.error(
+        loss,
+        `im: ${loss.lost} acknowledged messages were lost (ids ${loss.heldUpTo + 1} to ${loss.acknowledgedUpTo}): the database holds less than was acknowledged`,
+      );
+      ctx.health.set('imLostMessages', loss);
+    }
+    const ledger = openAckLedger(ctx.config.dataDir, core.cursor());
     ctx.services.set('im', serviceOf(core));
     ctx.services.set('im-core', core);
-    ctx.websocket(IM_WS_PATH, (ws) => serveSocket(ctx, core, ws));
+    ctx.websocket(IM_WS_PATH, (ws) => serveSocket(ctx, core, ws, ledger));
     registerFiles(ctx, core);
     // A signature that expires during a session ends it, as the SDK reports it.
     const everyS = Number(ctx.config.settings.im_sig_check_s ?? 60);
@@ -432,6 +446,7 @@ export const imModule: CloudModule = {
     sigCheck.unref();
     ctx.onClose(() => {
       clearInterval(sigCheck);
+      ledger.close();
       core.close();
       for (const set of core.sessions.values())
         for (const s of set) s.close(1001, 'service stopping');

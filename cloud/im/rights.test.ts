@@ -1,5 +1,8 @@
 // Rights and limits that only the cloud can keep, tried as an outsider would: real SDK clients over
 // WebSocket, raw relay sockets and the backend's signed paths.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { loadDeployment } from '../../src/common/deployment';
 import {
@@ -26,7 +29,7 @@ const u: Record<string, TestUser> = {};
 beforeAll(async () => {
   im = await startImCloud(USERS, {
     extraModules: [storageModule, configModule, backendModule, rtcModule],
-    settings: { rtc_sfu: 'off', rtc_heartbeat_ms: '200' },
+    settings: { rtc_sfu: 'off', rtc_heartbeat_ms: '200', storage_quota_mb: '1' },
   });
   for (const id of USERS) u[id] = await im.user(id);
 });
@@ -495,5 +498,123 @@ describe('saved local copies', () => {
       params: { message_elem_array: elems },
     });
     expect(r.code).toBe(code);
+  });
+});
+
+describe('a full store', () => {
+  const upload = (who: string, bytes: number) =>
+    fetch(`${im.cloud.url}/im/files?name=a.bin`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/octet-stream',
+        'x-im-user': who,
+        'x-im-sig': im.sig(who),
+      },
+      body: Buffer.alloc(bytes, 7),
+    });
+
+  it("answers a user's full share with 存储空间不足, at upload and at the send that needed it; others still upload", async () => {
+    expect((await upload('mallory', 700 * 1024)).status).toBe(200);
+    const full = await upload('mallory', 400 * 1024);
+    expect(full.status).toBe(507);
+    expect(await full.json()).toEqual({ code: 20020, message: '存储空间不足' });
+    // The SDK's send of a picture that no longer fits says the same.
+    const file = join(mkdtempSync(join(tmpdir(), 'full-')), 'p.png');
+    writeFileSync(file, Buffer.alloc(400 * 1024, 1));
+    const sent = await u.mallory.im.ImMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: [{ elem_type: 1, image_elem_orig_path: file }] },
+    });
+    expect([sent.code, sent.desc]).toEqual([20020, '存储空间不足']);
+    expect((await upload('dave', 400 * 1024)).status).toBe(200);
+  });
+
+  it('answers sends on a full disk with 存储空间不足 and keeps every acknowledged message', async () => {
+    const db = im.cloud.ctx.db;
+    const acked: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await u.carol.im.ImMsgSendMessage({
+        conv_id: 'dave',
+        conv_type: 1,
+        params: { message_elem_array: text(`满之前 ${i}`) },
+      });
+      expect(r.code).toBe(0);
+      acked.push(JSON.parse(r.json_params as string).message_msg_id);
+    }
+    // The database may grow no further: the disk is full.
+    const pages = Number(db.pragma('page_count', { simple: true }));
+    db.pragma(`max_page_count = ${pages}`);
+    try {
+      // Free pages take a few sends first; the first refusal is the full disk's.
+      let r = { code: 0, desc: '' };
+      for (let i = 0; i < 100 && r.code === 0; i++)
+        r = await u.carol.im.ImMsgSendMessage({
+          conv_id: 'dave',
+          conv_type: 1,
+          params: { message_elem_array: text(`${i}`.padEnd(30_000, 'x')) },
+        });
+      expect([r.code, r.desc]).toEqual([20020, '存储空间不足']);
+    } finally {
+      db.pragma('max_page_count = 1073741823');
+    }
+    const kept = db
+      .prepare('SELECT msg_id FROM im_messages WHERE msg_id IN (?, ?, ?)')
+      .pluck()
+      .all(...acked);
+    expect(kept.sort()).toEqual([...acked].sort());
+  });
+});
+
+describe('group custom fields', () => {
+  const entry = (key: string, value: string) => [
+    { group_info_custom_string_info_key: key, group_info_custom_string_info_value: value },
+  ];
+  it.each([
+    ['a plain member, its own call entry', 'bob', entry('callData', '2|bob'), 0],
+    [
+      'a plain member, a call entry naming another',
+      'bob',
+      entry('callData', '2|carol'),
+      NO_PERMISSION,
+    ],
+    ['a plain member, another field', 'bob', entry('notice', '群主说了算'), NO_PERMISSION],
+    ['the owner, another field', 'alice', entry('notice', '群主说了算'), 0],
+  ])('%s', async (_n, who, custom, code) => {
+    const g = await makeGroup(u.alice, '自定义', ['bob', 'carol']);
+    const r = await u[who].im.ImGroupModifyGroupInfo({
+      params: {
+        group_modify_info_param_group_id: g,
+        group_modify_info_param_modify_flag: 0x200,
+        group_modify_info_param_custom_info: custom,
+      },
+    });
+    expect(r.code).toBe(code);
+    const stored = JSON.parse(im.core().groupRow(g)!.custom) as unknown[];
+    expect(stored).toEqual(code === 0 ? custom : []);
+  });
+});
+
+describe('requests nested without end', () => {
+  it('refuses 100,000 levels of nesting as a bad request and answers the next request', async () => {
+    const ws = new WebSocket(`${im.cloud.url.replace('http', 'ws')}/im`);
+    await new Promise((ok) => ws.once('open', ok));
+    const answers: { id: number; result: { code: number } }[] = [];
+    ws.on('message', (raw) => answers.push(JSON.parse(String(raw))));
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    ws.send(
+      `{"t":"req","id":1,"op":"login","params":{"userID":"alice","userSig":"${im.sig('alice')}"}}`,
+    );
+    await vi.waitFor(() => expect(answers.length).toBe(1));
+    ws.send(
+      `{"t":"req","id":2,"op":"ImMsgSendMessage","params":{"conv_id":"bob","conv_type":1,"params":{"message_elem_array":[{"elem_type":3,"custom_elem_data":"","x":${deep}}]}}}`,
+    );
+    ws.send('{"t":"req","id":3,"op":"ImGetLoginUserID","params":{}}');
+    await vi.waitFor(() => expect(answers.length).toBe(3));
+    expect(answers.slice(1).map((a) => [a.id, a.result.code])).toEqual([
+      [2, 6017],
+      [3, 0],
+    ]);
+    ws.close();
   });
 });
