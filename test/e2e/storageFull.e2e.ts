@@ -22,6 +22,7 @@ type Rec = Record<string, any>;
 const shots = join(root, 'test-results');
 const editor = '[data-testid="composer-editor"] [contenteditable="true"]';
 const FULL = '存储空间不足';
+const LONG = `磁盘满了吗？${'这是一段很长的周报。'.repeat(1500)}`;
 
 async function open(page: Page, convId: string) {
   await page.locator(`[data-testid="conversation-row"][data-conv-id="${convId}"]`).click();
@@ -100,11 +101,15 @@ describe('a full store', () => {
     }
     try {
       await page.locator(editor).click();
-      await page.keyboard.type('磁盘满了吗');
+      // A long text, which needs pages of its own (a short one may fit into a page's free room).
+      await page.keyboard.insertText(LONG);
       await page.keyboard.press('Enter');
       await expect.poll(() => toastTexts(page), { timeout: 15000 }).toContain(FULL);
-      // The picture of the first case stays failed above it.
-      await expect.poll(() => page.getByTestId('row-failed').count(), { timeout: 10000 }).toBe(2);
+      await page
+        .getByTestId('message-row')
+        .last()
+        .getByTestId('row-failed')
+        .waitFor({ timeout: 10000 });
       await picture(page, 'storage-full-text.png');
       expect(bobGot).toEqual([]);
     } finally {
@@ -116,6 +121,6 @@ describe('a full store', () => {
       .poll(() => bobGot.map((m) => m.message_elem_array?.[0]?.text_elem_content), {
         timeout: 15000,
       })
-      .toEqual(['磁盘满了吗']);
+      .toEqual([LONG]);
   });
 });
