@@ -520,6 +520,16 @@ function groupCreate(c: OpContext, p: Rec) {
 
 const AT_ALL = '__kImSDK_MessageAtALL__';
 
+/**
+ * A group as the user may see it: a member sees all of it; others see the public profile that
+ * group search needs, and of a private group not its announcement nor its member count.
+ */
+function publicView(c: OpContext, g: Parameters<ImCore['groupInfo']>[0]) {
+  const info = c.core.groupInfo(g, c.user);
+  if (g.type !== GroupType.Private || c.core.memberRow(g.group_id, c.user)) return info;
+  return { ...info, group_detail_info_notification: '', group_detail_info_member_num: 0 };
+}
+
 const groupIdOf = (p: Rec) => str(pick(p, 'groupId', 'group_id', 'groupID'), 'groupId');
 
 export const handlers: Record<string, Handler> = {
@@ -1258,7 +1268,7 @@ export const handlers: Record<string, Handler> = {
         ? {
             get_groups_info_result_code: 0,
             get_groups_info_result_desc: '',
-            get_groups_info_result_info: c.core.groupInfo(g, c.user),
+            get_groups_info_result_info: publicView(c, g),
           }
         : {
             get_groups_info_result_code: ImCode.GROUP_NOT_FOUND,

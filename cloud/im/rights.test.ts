@@ -618,3 +618,33 @@ describe('requests nested without end', () => {
     ws.close();
   });
 });
+
+describe('what others read of a group', () => {
+  it.each([
+    ['a member of a private group', 1, 'bob', '本周五团建', 3],
+    ['an outsider of a private group', 1, 'mallory', '', 0],
+    ['an outsider of a public group', 0, 'mallory', '本周五团建', 3],
+  ])('%s', async (_n, type, who, notice, count) => {
+    const made = await u.carol.im.ImGroupCreate({
+      params: {
+        create_group_param_group_name: '团建',
+        create_group_param_group_type: type,
+        create_group_param_notification: '本周五团建',
+        create_group_param_group_member_array: [
+          { group_member_info_identifier: 'bob' },
+          { group_member_info_identifier: 'dave' },
+        ],
+      },
+    });
+    expect(made.code).toBe(0);
+    const g = made.json_param.create_group_result_groupid as string;
+    const r = await u[who].im.ImGroupGetGroupInfoList({ groupIds: [g] });
+    const info = (r.json_param as { get_groups_info_result_info: Record<string, unknown> }[])[0]
+      .get_groups_info_result_info;
+    expect([
+      info.group_detail_info_group_name,
+      info.group_detail_info_notification,
+      info.group_detail_info_member_num,
+    ]).toEqual(['团建', notice, count]);
+  });
+});
