@@ -498,13 +498,12 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     const target = field.str(body, 'blockUser');
     const hours = field.num(body, 'blockTime');
     if (target === m.host) throw refuse('不能移出主持人');
-    if (hours === -1) {
+    // Without a time (-1) the member is put out now and may come back at once.
+    if (hours === -1)
       db.prepare('DELETE FROM mt_blocks WHERE meeting_id = ? AND user_id = ?').run(m.id, target);
-      return;
-    }
-    if (!(hours >= 0 && hours <= 24 * 365))
+    else if (!(hours >= 0 && hours <= 24 * 365))
       throw new BackendError(400, 'blockTime must be -1, 0 or hours');
-    blockUser.run(m.id, target, hours === 0 ? 0 : Date.now() + hours * 3600_000);
+    else blockUser.run(m.id, target, hours === 0 ? 0 : Date.now() + hours * 3600_000);
     update(m.id, {
       speakers: JSON.stringify(list(m.speakers).filter((u) => u !== target)),
       union_hosts: JSON.stringify(list(m.union_hosts).filter((u) => u !== target)),

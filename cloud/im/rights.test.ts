@@ -207,6 +207,22 @@ describe('removal from a meeting and its end', () => {
     carol.ws.close();
   });
 
+  it('puts a member removed without a time out of the group and the room now, and lets it come back', async () => {
+    const m = await meeting(['bob']);
+    const bob = await inRoom('bob', m.code);
+    expect(bob.joined).toBe('joined');
+    expect(
+      (await backend('/meeting/block', 'alice', { id: m.id, blockUser: 'bob', blockTime: -1 }))
+        .code,
+    ).toBe(0);
+    expect(await bob.closed).toBe(MEMBERSHIP_ENDED);
+    expect(im.core().memberRow(m.group, 'bob')).toBeUndefined();
+    expect((await u.bob.im.ImGroupJoin({ groupId: m.group })).code).toBe(0);
+    const again = await inRoom('bob', m.code);
+    expect(again.joined).toBe('joined');
+    again.ws.close();
+  });
+
   it('ends every member’s relay membership when the host ends the meeting for everyone', async () => {
     const m = await meeting(['bob', 'carol']);
     const inside = await Promise.all(['alice', 'bob', 'carol'].map((w) => inRoom(w, m.code)));
