@@ -92,23 +92,25 @@ describe('message bubbles', () => {
       },
     ]);
     await send(bob, [{ elem_type: 6, face_elem_buf: 'mobo02', face_elem_index: 2, index: 2 }]);
+    // A merged forward holds messages its sender can read: bob's chat with carol.
+    const carol = await sdkClient(cloud, 'carol');
+    const said = async (im: ImNode, to: string, words: string) => {
+      const r = await im.ImMsgSendMessage({
+        conv_id: to,
+        conv_type: 1,
+        params: { message_elem_array: [{ elem_type: 0, text_elem_content: words }] },
+      });
+      expect(r.code).toBe(0);
+      return JSON.parse(r.json_params as string) as Rec;
+    };
+    const records = [await said(bob, 'carol', '周五发布'), await said(carol, 'bob', '好的')];
+    carol.destroy();
     await send(bob, [
       {
         elem_type: 12,
-        merge_elem_title: '陈一鸣和林小溪的聊天记录',
-        merge_elem_abstract_array: ['陈一鸣: 周五发布', '林小溪: 好的'],
-        merge_elem_message_array: [
-          {
-            message_sender: 'bob',
-            message_client_time: 1766700000,
-            message_elem_array: [{ elem_type: 0, text_elem_content: '周五发布' }],
-          },
-          {
-            message_sender: 'alice',
-            message_client_time: 1766700060,
-            message_elem_array: [{ elem_type: 0, text_elem_content: '好的' }],
-          },
-        ],
+        merge_elem_title: '陈一鸣和王子涵的聊天记录',
+        merge_elem_abstract_array: ['陈一鸣: 周五发布', '王子涵: 好的'],
+        merge_elem_message_array: records,
       },
     ]);
     await send(bob, [custom({ businessID: 'share_user_card', shareUserID: 'carol', user_nick_name: '王子涵', user_face_url: '' })]); // prettier-ignore
