@@ -3,6 +3,9 @@
 // pictures, the file downloads on a click and opens, a quote jumps to its message, and links
 // that are not web addresses are refused.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { imCoreOf } from '../../cloud/im/service';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
@@ -345,5 +348,43 @@ describe('message bubbles', () => {
     );
     await expect.poll(() => own.count(), { timeout: 15000 }).toBe(1);
     expect(await own.getAttribute('src')).toContain('mobo05');
+  });
+
+  it('fetches no picture of a message that names a host other than the service’s', async () => {
+    // A tracker on this machine's loopback, as a sender could name one; it counts every request.
+    let hits = 0;
+    const tracker = createServer((_req, res) => {
+      hits++;
+      res.end();
+    });
+    await new Promise<void>((ok) => tracker.listen(0, '127.0.0.1', ok));
+    const at = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}`;
+    try {
+      // Stored as an older cloud would have taken it (this one refuses such a send).
+      imCoreOf(cloud.ctx).send({
+        sender: 'bob',
+        convType: 1,
+        convId: 'alice',
+        system: true,
+        elems: [
+          {
+            elem_type: 1,
+            image_elem_thumb_url: `${at}/t.png?who=alice`,
+            image_elem_orig_url: `${at}/o.png`,
+            image_elem_large_url: `${at}/l.png`,
+          } as never,
+          { elem_type: 0, text_elem_content: '看这张' } as never,
+        ],
+      });
+      const row = await find((p) => p.getByTestId('message-row').filter({ hasText: '看这张' }));
+      const img = row.locator('[data-testid="image-element"] img');
+      await img.waitFor();
+      expect(await img.getAttribute('src')).toBeNull();
+      await alice.page.waitForTimeout(1000);
+      await alice.page.screenshot({ path: join(shots, 'bubbles-foreign-picture.png') });
+      expect(hits).toBe(0);
+    } finally {
+      tracker.close();
+    }
   });
 });
