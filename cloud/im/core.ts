@@ -1312,7 +1312,7 @@ export class ImCore {
       seq: 0,
       rand: Math.floor(Math.random() * 2 ** 31),
       server_time: t,
-      client_time: this.clientTime(i.clientTime, t),
+      client_time: i.clientTime && Number.isFinite(i.clientTime) ? Math.floor(i.clientTime) : t,
       kind,
       elems: elemsText,
       cloud_custom_str: i.cloudCustomStr ?? '',
@@ -1374,8 +1374,12 @@ export class ImCore {
     return this.toRecord(row, i.sender);
   }
 
-  /** The sender's time, kept only near the service's own: a far one would reorder the history. */
-  private clientTime(sent: number | undefined, t: number): number {
+  /**
+   * A user's message time, kept only near the service's own: a far one would reorder the history
+   * (the service's own imports keep theirs).
+   */
+  userClientTime(sent: number | undefined): number {
+    const t = now();
     const window = this.limits.clientTimeWindowS ?? 300;
     if (sent === undefined || !Number.isFinite(sent)) return t;
     return Math.abs(sent - t) <= window ? Math.floor(sent) : t;

@@ -109,7 +109,14 @@ export function compareVersion(a: string, b: string): -1 | 0 | 1 {
  * Whether an address is one of the service's own (an origin the host table names): pictures and
  * files that others' messages name are drawn only from there, never from a host a sender chose.
  */
-export function isServiceAddress(text: unknown, table: HostMap = cache): boolean {
+export function isServiceAddress(text: unknown, table?: HostMap): boolean {
+  if (!table) {
+    try {
+      table = loadHostMap();
+    } catch {
+      return false;
+    }
+  }
   if (typeof text !== 'string' || !/^https?:\/\//i.test(text)) return false;
   let origin: string;
   try {
