@@ -31,6 +31,8 @@ export interface CloudContext {
   durable(fn: () => void): void;
   /** Run on shutdown, in reverse order of registration. */
   onClose(fn: () => void | Promise<void>): void;
+  /** What modules report on `/health` beside the time, by name (a loss found at start, say). */
+  health: Map<string, unknown>;
 }
 
 /** The service a module offers under `name`; throws when that module is not part of this cloud. */

@@ -8,6 +8,9 @@ import { WebSocket } from 'ws';
 import { DB_FILE, groupCommit, openDatabase } from './db';
 import { startCloud } from './server';
 import { createImNode } from '../src/platform/im/node';
+import { authModule } from './auth';
+import { imModule } from './im';
+import { imCoreOf } from './im/service';
 
 const probe: CloudModule = {
   name: 'probe',
@@ -173,6 +176,77 @@ describe('cloud database', () => {
     } finally {
       for (const t of tims) t.destroy();
       if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  it('says in the log and on /health which acknowledged messages a damaged WAL lost, and numbers on after them', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'im', 'crashCloud.ts'), dir],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const clients: ReturnType<typeof createImNode>[] = [];
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += String(d);
+          if (out.includes('\n')) resolve(out.split('\n')[0]);
+        });
+        child.on('exit', (code) => reject(new Error(`the cloud ended early (${code})`)));
+      });
+      const started = JSON.parse(line) as { port: number; alice: string };
+      const alice = createImNode({ serviceUrl: `ws://127.0.0.1:${started.port}/im` });
+      clients.push(alice);
+      expect((await alice.ImLogin({ userID: 'alice', userSig: started.alice })).code).toBe(0);
+      for (let i = 0; i < 40; i++) {
+        const r = await alice.ImMsgSendMessage({
+          conv_id: 'bob',
+          conv_type: 1,
+          params: { message_elem_array: text(`acknowledged ${i}`) },
+        });
+        expect(r.code).toBe(0);
+      }
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    } finally {
+      for (const c of clients) c.destroy();
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    // The WAL loses its second half, as a hand or a disk may leave it.
+    const wal = join(dir, `${DB_FILE}-wal`);
+    fs.truncateSync(wal, Math.floor(fs.statSync(wal).size / 2));
+    const db = openDatabase(dir);
+    const kept = Number(db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get());
+    db.close();
+    expect(kept).toBeLessThan(40);
+
+    const lines: string[] = [];
+    const cloud = await startCloud({
+      dataDir: dir,
+      modules: [authModule, imModule],
+      logLevel: 'info',
+      logStream: { write: (l) => void lines.push(l) },
+      seed: false,
+      port: 0,
+      settings: { sig_secret: 'test-secret' },
+    });
+    try {
+      const health = (await (await fetch(`${cloud.url}/health`)).json()) as {
+        data: { imLostMessages?: unknown };
+      };
+      expect(health.data.imLostMessages).toEqual({
+        acknowledgedUpTo: 40,
+        heldUpTo: kept,
+        lost: 40 - kept,
+      });
+      expect(lines.join('')).toContain(
+        `${40 - kept} acknowledged messages were lost (ids ${kept + 1} to 40)`,
+      );
+      // What comes next is numbered after what was acknowledged: a client's cursor still finds it.
+      expect(imCoreOf(cloud.ctx).cursor()).toBe(40);
+    } finally {
+      await cloud.close();
     }
   });
 

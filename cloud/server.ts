@@ -17,6 +17,8 @@ export interface StartOptions extends Partial<CloudConfig> {
   modules?: CloudModule[];
   /** Log level of the structured log; "silent" in tests. */
   logLevel?: string;
+  /** Where the log's lines go instead of the standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
@@ -28,7 +30,10 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
   };
   const modules = opts.modules ?? allModules;
   const http = Fastify({
-    logger: { level: opts.logLevel ?? 'info' },
+    logger: {
+      level: opts.logLevel ?? 'info',
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
     bodyLimit: 1024 * 1024,
   });
   // Our pages run on the shell's page server (a loopback origin) and call the cloud with headers
@@ -96,7 +101,12 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
       .status(404)
       .send({ code: 404, message: `no such path: ${req.method} ${req.url}`, data: null });
   });
-  http.get('/health', async () => ({ code: 0, message: 'ok', data: { time: Date.now() } }));
+  const health = new Map<string, unknown>();
+  http.get('/health', async () => ({
+    code: 0,
+    message: 'ok',
+    data: { time: Date.now(), ...Object.fromEntries(health) },
+  }));
 
   let base = '';
   const closers: (() => void | Promise<void>)[] = [];
@@ -110,6 +120,7 @@ export async function startCloud(opts: StartOptions): Promise<RunningCloud> {
     services: new Map(),
     durable: (fn) => commits.after(fn),
     onClose: (fn) => void closers.push(fn),
+    health,
   };
   for (const mod of modules) await mod.register(ctx);
 

@@ -5,6 +5,8 @@ import type { CloudContext } from '../context';
 import { storageOf, StorageError } from '../storage';
 import { BackendError, envelope, field, refuse, type Api } from './http';
 import { profileOf } from './im';
+import { verifySignature, type SignedQuery } from './signing';
+import { loadDeployment } from '../../src/common/deployment';
 
 const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
 
@@ -78,9 +80,8 @@ export function registerContentRoutes(api: Api, app: FastifyInstance, ctx: Cloud
     throw refuse('语音转文字暂不可用', 501);
   });
 
-  // The avatar upload: multipart field "file"; the signature covers {filePath}, which the client
-  // does not send, so the token and the time window authorise it; a form field `filePath`, when
-  // given, is verified as well.
+  // The avatar upload: multipart fields "filePath" and then "file"; the URL's signature covers
+  // {filePath}, checked as on the other signed paths.
   app.post('/app/upload/avatar', async (req, reply) => {
     const fail = (status: number, message: string) =>
       reply.status(status).send({ code: status, message, data: null });
@@ -90,13 +91,22 @@ export function registerContentRoutes(api: Api, app: FastifyInstance, ctx: Cloud
     } catch (err) {
       return fail((err as BackendError).status ?? 401, (err as Error).message);
     }
-    const q = req.query as { time?: string; app?: string; sign?: string };
-    if (q.app !== 'pc' || !q.time || Math.abs(Date.now() - Number(q.time)) > 300_000 || !q.sign)
-      return fail(401, 'signed URL missing or outside the allowed window');
     if (!req.isMultipart()) return fail(400, 'multipart/form-data with the field "file" expected');
     try {
       const part = await req.file({ limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
       if (!part || part.fieldname !== 'file') return fail(400, 'the form needs the field "file"');
+      const given = (part.fields.filePath as { value?: unknown } | undefined)?.value;
+      const check = verifySignature({
+        path: '/upload/avatar',
+        bodyText: JSON.stringify({ filePath: typeof given === 'string' ? given : undefined }),
+        query: req.query as SignedQuery,
+        constant: loadDeployment().signingConstant,
+        windowMs: Number(ctx.config.settings.sign_window_s ?? 300) * 1000,
+      });
+      if (!check.ok) {
+        part.file.resume();
+        return fail(401, check.message);
+      }
       const obj = await storageOf(ctx).put(part.file, {
         owner: user,
         name: part.filename,
@@ -108,7 +118,8 @@ export function registerContentRoutes(api: Api, app: FastifyInstance, ctx: Cloud
     } catch (err) {
       if (err instanceof StorageError && err.status === 413)
         return fail(413, 'avatar larger than 5 MB');
-      if (err instanceof StorageError) return fail(err.status, err.message);
+      if (err instanceof StorageError)
+        return reply.status(err.status).send({ code: err.code, message: err.message, data: null });
       if ((err as { statusCode?: number }).statusCode === 413)
         return fail(413, 'avatar larger than 5 MB');
       throw err;

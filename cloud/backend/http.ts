@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loadDeployment } from '../../src/common/deployment';
 import { authOf } from '../auth';
 import { ImError } from '../im/params';
+import { ImCode } from '../../src/platform/im/common/codes';
 import type { CloudContext } from '../context';
 import { verifySignature, type SignedQuery } from './signing';
 
@@ -157,6 +158,10 @@ export function createApi(app: FastifyInstance, ctx: CloudContext): Api {
         }
         // The IM service refusing an operation is a business answer with its own code.
         if (err instanceof ImError) return { code: err.code, message: err.message, data: null };
+        if (['ENOSPC', 'SQLITE_FULL'].includes(String((err as { code?: unknown })?.code))) {
+          reply.status(507);
+          return { code: ImCode.STORAGE_FULL, message: '存储空间不足', data: null };
+        }
         throw err;
       }
     });

@@ -43,6 +43,10 @@ export interface MeetingsService {
 }
 
 const digits = (s: string) => s.replace(/\D/g, '');
+/** The RTC relay, when it runs: it ends memberships of meeting rooms. */
+const relayOf = (ctx: CloudContext) =>
+  ctx.services.get('rtc') as
+    { endMeeting(code: string, userId?: string): Promise<number> } | undefined;
 const list = (text: string): string[] => JSON.parse(text || '[]');
 
 /** The refusal code of a password asked too often; its `message` is the text to show. */
@@ -397,7 +401,7 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     setMarked.run(0, m.id, user);
   });
 
-  route('/meeting/dismiss', ({ user, body }) => {
+  route('/meeting/dismiss', async ({ user, body }) => {
     const m = find(field.num(body, 'id'));
     const kind = field.num(body, 'deleteType');
     if (m.host !== user && m.create_user !== user) throw refuse('只有主持人可以结束会议', 10004);
@@ -407,6 +411,8 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
     } else if (kind === 1) {
       if (m.status === 2 || m.status === 3) throw refuse('会议已结束');
       update(m.id, { status: 2, ended_at: Date.now(), started_at: m.started_at ?? Date.now() });
+      // The end holds for every member, also one whose page missed the message.
+      await relayOf(ctx)?.endMeeting(m.code);
     } else throw new BackendError(400, 'deleteType must be 1 or 2');
   });
 
@@ -502,9 +508,18 @@ export function registerMeetingRoutes(api: Api, ctx: CloudContext): MeetingsServ
       db.prepare('DELETE FROM mt_blocks WHERE meeting_id = ? AND user_id = ?').run(m.id, target);
       db.prepare('DELETE FROM mt_members WHERE meeting_id = ? AND user_id = ?').run(m.id, target);
     } else blockUser.run(m.id, target, hours === 0 ? 0 : Date.now() + hours * 3600_000);
-    update(m.id, { speakers: JSON.stringify(list(m.speakers).filter((u) => u !== target)) });
+    update(m.id, {
+      speakers: JSON.stringify(list(m.speakers).filter((u) => u !== target)),
+      union_hosts: JSON.stringify(list(m.union_hosts).filter((u) => u !== target)),
+    });
     await writeAttributes(find(m.id));
     await report(m, { type: 'meetingBlock' }, [target]);
+    // Out at once, whether or not the page obeys the report: out of the chat, out of the room.
+    const im = imOf(ctx);
+    const groupId = meetingGroupId(m.code);
+    if (typeof im.getMemberRole === 'function' && im.getMemberRole(groupId, target) !== null)
+      await im.removeMembers?.(groupId, [target], user);
+    await relayOf(ctx)?.endMeeting(m.code, target);
   });
 
   // Hands-up applications.

@@ -53,6 +53,8 @@ export interface ImLimits {
   groupsPerDay?: number;
   revokeLimitS: number;
   maxMessageBytes: number;
+  /** How far a sender's message time may stand from the service's (seconds). */
+  clientTimeWindowS?: number;
 }
 
 interface MsgRow {
@@ -170,6 +172,10 @@ export interface ImPolicy {
   mayDeleteGroup?(groupId: string, userId: string): boolean | undefined;
   /** For a meeting's group: whether the host has closed the chat to this user. */
   meetingChatClosed?(groupId: string, userId: string): boolean;
+  /** Whether the group is a meeting's: its attributes are the backend's alone. */
+  isMeetingGroup?(groupId: string): boolean;
+  /** For a meeting's group: the host or a co-host the backend names. */
+  meetingHost?(groupId: string, userId: string): boolean;
 }
 
 const CALL_ROOM_TTL_S = 24 * 3600;
@@ -218,6 +224,63 @@ export function searchableText(elems: MessageElement[]): string {
   return parts.join(' ');
 }
 
+/** What a merged record's elements say: their kinds, words and custom data. */
+function sameContent(claimed: unknown, stored: Rec[]): boolean {
+  if (!Array.isArray(claimed) || claimed.length !== stored.length) return false;
+  return stored.every((s, i) => {
+    const c = claimed[i] as Rec;
+    if (!isRecord(c) || c.elem_type !== s.elem_type) return false;
+    for (const k of ['text_elem_content', 'custom_elem_data', 'custom_elem_desc'])
+      if (c[k] !== undefined && c[k] !== s[k]) return false;
+    return true;
+  });
+}
+
+// Titles and summary lines of merged forwards, as the client makes them from the records.
+const nameOf = (m: MessageRecord) =>
+  m.message_sender_profile?.user_profile_nick_name || m.message_sender;
+function mergeTitle(records: MessageRecord[]): string {
+  if (records[0]?.message_conv_type !== 1) return '群聊的聊天记录';
+  return `${[...new Set(records.map(nameOf))].join('和')}的聊天记录`;
+}
+const ELEM_LABELS: Record<number, string> = {
+  [ElemType.Image]: '[图片]',
+  [ElemType.Sound]: '[语音]',
+  [ElemType.File]: '[文件消息]',
+  [ElemType.GroupTips]: '[群聊系统消息]',
+  [ElemType.Face]: '[动画表情]',
+  [ElemType.Location]: '[位置消息]',
+  [ElemType.GroupReport]: '[群聊系统通知]',
+  [ElemType.Video]: '[视频消息]',
+  [ElemType.FriendChange]: '[关系]',
+  [ElemType.ProfileChange]: '[资料]',
+  [ElemType.Merge]: '[合并消息]',
+};
+const CALL_ACTION_LABELS: Record<number, string> = {
+  2: '取消了通话',
+  3: '接受通话',
+  4: '拒绝了通话',
+  5: '超时未接听',
+};
+function elemPreview(el: Rec): string {
+  if (typeof el.custom_elem_desc === 'string' && el.custom_elem_desc !== '')
+    return el.custom_elem_desc;
+  const t = Number(el.elem_type);
+  if (t === ElemType.Text) return String(el.text_elem_content ?? '');
+  if (t === ElemType.Custom) {
+    const d = parseJson<Rec>(
+      typeof el.custom_elem_data === 'string' ? el.custom_elem_data : '',
+      {},
+    );
+    const id = isRecord(d) ? d.businessID : undefined;
+    if (id === 1) return CALL_ACTION_LABELS[Number(d.actionType)] ?? '[自定义消息]';
+    if (id === 'share_user_card') return `你推荐了${String(d.user_nick_name ?? '')}`;
+    if (id === 'share_meeting') return `[会议]${String(d.link_title ?? '')}`;
+    return '[自定义消息]';
+  }
+  return ELEM_LABELS[t] ?? '';
+}
+
 export class ImCore {
   private stmts = new Map<string, Database.Statement>();
   readonly sessions = new Map<string, Set<Session>>();
@@ -225,6 +288,8 @@ export class ImCore {
   private timers = new Set<NodeJS.Timeout>();
   /** Set by the module: media URLs are made absolute against it. */
   baseUrl = () => '';
+  /** Set by the module: further host names the cloud answers to. */
+  hosts: string[] = [];
   /** Set by the module: the rules the backend keeps. */
   policy: ImPolicy = {};
 
@@ -1192,6 +1257,49 @@ export class ImCore {
     return v as MessageElement[];
   }
 
+  /**
+   * A user's merged forward as the service stores it: each record is the stored message the
+   * forwarder can read (same id, sender, time and content), and the title and summary lines are
+   * made from those records; anything else is refused.
+   */
+  mergedFromStore(elems: MessageElement[], forwarder: string): MessageElement[] {
+    return elems.map((e, i) => {
+      if (e.elem_type !== ElemType.Merge) return e;
+      const r = e as unknown as Rec;
+      const claimed = r.merge_elem_message_array;
+      if (!Array.isArray(claimed) || claimed.length === 0 || claimed.length > 1000)
+        throw bad(`message_elem_array[${i}].merge_elem_message_array`);
+      const refuse = (n: number, why: string) =>
+        new ImError(ImCode.MSG_FORWARD_NOT_READABLE, `merged record ${n}: ${why}`);
+      const records = claimed.map((c, n) => {
+        if (!isRecord(c)) throw refuse(n, 'not a message record');
+        const id = c.message_msg_id;
+        const m = typeof id === 'string' && id ? this.msgById(id) : undefined;
+        if (!m || !this.canSee(m, forwarder) || m.only_for)
+          throw refuse(n, 'not a message you can read');
+        if (m.status === MessageStatus.Revoked) throw refuse(n, 'the message was revoked');
+        if (c.message_sender !== undefined && c.message_sender !== m.sender)
+          throw refuse(n, 'another sender than the message has');
+        if (c.message_server_time !== undefined && Number(c.message_server_time) !== m.server_time)
+          throw refuse(n, 'another time than the message has');
+        if (
+          c.message_elem_array !== undefined &&
+          !sameContent(c.message_elem_array, parseJson<Rec[]>(m.elems, []))
+        )
+          throw refuse(n, 'another content than the message has');
+        return { ...this.toRecord(m, forwarder), message_is_forward_message: true };
+      });
+      return {
+        ...e,
+        merge_elem_title: mergeTitle(records),
+        merge_elem_abstract_array: records.flatMap((m) =>
+          m.message_elem_array.map((el) => `${nameOf(m)}: ${elemPreview(el as unknown as Rec)}`),
+        ),
+        merge_elem_message_array: records,
+      } as MessageElement;
+    });
+  }
+
   /** Store (unless online-only) and deliver one message. */
   send(i: SendInput): MessageRecord {
     const { record, deliver } = this.store(i);
@@ -1327,6 +1435,17 @@ export class ImCore {
       for (const c of changed) this.pushConv(c.user, i.convType, convIdFor(c.user), c.event);
     };
     return { record: this.toRecord(row, i.sender), deliver };
+  }
+
+  /**
+   * A user's message time, kept only near the service's own: a far one would reorder the history
+   * (the service's own imports keep theirs).
+   */
+  userClientTime(sent: number | undefined): number {
+    const t = now();
+    const window = this.limits.clientTimeWindowS ?? 300;
+    if (sent === undefined || !Number.isFinite(sent)) return t;
+    return Math.abs(sent - t) <= window ? Math.floor(sent) : t;
   }
 
   revoke(user: string, m: MsgRow, force = false) {

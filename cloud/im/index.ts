@@ -26,12 +26,17 @@ import {
 import { ImCore, SYSTEM_SENDER, groupKey, type GroupRules, type Session } from './core';
 import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
 import { handlers } from './ops';
-import { ImError, isRec, num, optNum, optStr, str, type Rec } from './params';
+import { ImError, MAX_DEPTH, isRec, num, optNum, optStr, str, tooDeep, type Rec } from './params';
 import { imMigrations } from './schema';
+import { checkAcked, openAckLedger, type AckLedger } from './ackLedger';
 import type { ImService } from './service';
 import { seedIm } from '../seed/im';
 
 export const IM_FILES_PATH = '/im/files';
+/** What a full disk answers; the client shows it. */
+export const STORAGE_FULL_TEXT = '存储空间不足';
+const diskFull = (err: unknown) =>
+  ['ENOSPC', 'SQLITE_FULL'].includes(String((err as { code?: unknown })?.code ?? ''));
 const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 let nextSessionId = 1;
 
@@ -41,6 +46,7 @@ interface MeetingsLike {
   isMember(roomId: string, userId: string): boolean;
   mayDeleteGroup(groupId: string, userId: string): boolean;
   chatClosedFor?(groupId: string, userId: string): boolean;
+  isHostOfGroup?(groupId: string, userId: string): boolean;
 }
 
 /** What the upload route needs of the cloud's storage (cloud/storage), when it runs. */
@@ -70,10 +76,12 @@ export function createImCore(ctx: CloudContext): ImCore {
       groupsPerDay: Number(s.im_groups_per_day ?? 100),
       revokeLimitS: Number(s.im_revoke_limit_s ?? REVOKE_LIMIT_S),
       maxMessageBytes: Number(s.im_max_message_bytes ?? MAX_MESSAGE_BYTES),
+      clientTimeWindowS: Number(s.im_client_time_window_s ?? 300),
     },
     (id) => id === SYSTEM_SENDER || authOf(ctx).accountExists(id),
   );
   core.baseUrl = () => ctx.baseUrl();
+  core.hosts = (s.allowed_hosts ?? '').split(',').filter(Boolean);
   // Asked at each operation: the backend registers after this module.
   core.policy = {
     groupRules: (g) => (ctx.services.get('group-rules') as GroupRulesService | undefined)?.(g),
@@ -90,11 +98,19 @@ export function createImCore(ctx: CloudContext): ImCore {
       const m = ctx.services.get('meetings') as MeetingsLike | undefined;
       return !!m?.chatClosedFor?.(g, u);
     },
+    isMeetingGroup(g) {
+      const m = ctx.services.get('meetings') as MeetingsLike | undefined;
+      return !!m?.isMeetingGroup(g);
+    },
+    meetingHost(g, u) {
+      const m = ctx.services.get('meetings') as MeetingsLike | undefined;
+      return !!m?.isHostOfGroup?.(g, u);
+    },
   };
   return core;
 }
 
-function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
+function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket, ledger: AckLedger) {
   let session: Session | undefined;
   // Ended by the service or logged out: the socket closes once its last frames are out.
   let closing = false;
@@ -106,8 +122,11 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
     });
   // Every answer carries the message cursor: all messages up to it that concern this session
   // were pushed to it before this frame (their pushes were made before it, and leave first).
-  const reply = (id: number, result: SdkResult) =>
-    out(JSON.stringify({ t: 'res', id, result, ...(session ? { cursor: core.cursor() } : {}) }));
+  const reply = (id: number, result: SdkResult) => {
+    const cursor = core.cursor();
+    ctx.durable(() => ledger.note(cursor));
+    out(JSON.stringify({ t: 'res', id, result, ...(session ? { cursor } : {}) }));
+  };
   const fail = (id: number, code: number, desc: string) => reply(id, { code, desc });
 
   ws.on('message', (data, isBinary) => {
@@ -126,6 +145,8 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
     const id = typeof frame.id === 'number' ? frame.id : 0;
     if (size > MAX_FRAME_BYTES)
       return fail(id, ImCode.TOO_LARGE, `request exceeds ${MAX_FRAME_BYTES} bytes`);
+    if (tooDeep(frame))
+      return fail(id, ImCode.INVALID_PARAMS, `a request may nest at most ${MAX_DEPTH} levels`);
     const op = frame.op;
     const params = isRec(frame.params) ? frame.params : {};
     if (typeof op !== 'string') return fail(id, ImCode.INVALID_PARAMS, 'op must be a text');
@@ -147,6 +168,11 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket) {
       reply(id, wrap(op, payload, params.user_data));
     } catch (err) {
       if (err instanceof ImError) return fail(id, err.code, err.message);
+      // A full disk refuses the write; what was acknowledged before stays.
+      if (diskFull(err)) {
+        ctx.log.error({ err, op }, 'im operation refused: the disk is full');
+        return fail(id, ImCode.STORAGE_FULL, STORAGE_FULL_TEXT);
+      }
       ctx.log.error({ err, op }, 'im operation failed');
       fail(id, ImCode.INTERNAL, `internal error in ${op}`);
     }
@@ -259,12 +285,28 @@ function registerFiles(ctx: CloudContext, core: ImCore) {
       const name = rawName.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(-120) || 'file';
       // Into the cloud's object storage when it runs; a folder of this service otherwise.
       const storage = ctx.services.get('storage') as StorageLike | undefined;
+      const full = (err: unknown) => {
+        const e = err as { status?: number; code?: unknown; message?: string };
+        if (e?.code === ImCode.STORAGE_FULL || diskFull(err))
+          return reply.status(507).send({ code: ImCode.STORAGE_FULL, message: STORAGE_FULL_TEXT });
+        if (typeof e?.status === 'number' && e.status < 500)
+          return reply.status(e.status).send({ code: e.code ?? e.status, message: e.message });
+        throw err;
+      };
       if (storage && typeof storage.put === 'function') {
-        const o = await storage.put(body, { owner: user, name, maxBytes: MAX_UPLOAD_BYTES });
-        return { code: 0, message: 'ok', data: { id: o.id, url: o.url, size: o.size } };
+        try {
+          const o = await storage.put(body, { owner: user, name, maxBytes: MAX_UPLOAD_BYTES });
+          return { code: 0, message: 'ok', data: { id: o.id, url: o.url, size: o.size } };
+        } catch (err) {
+          return full(err);
+        }
       }
       const id = `${randomBytes(12).toString('hex')}-${name}`;
-      await writeFile(join(dir, id), body);
+      try {
+        await writeFile(join(dir, id), body);
+      } catch (err) {
+        return full(err);
+      }
       return {
         code: 0,
         message: 'ok',
@@ -375,9 +417,19 @@ export const imModule: CloudModule = {
   migrations: imMigrations,
   register(ctx) {
     const core = createImCore(ctx);
+    // What the last start acknowledged and the database no longer holds is said, not hidden.
+    const loss = checkAcked(ctx.db, ctx.config.dataDir);
+    if (loss) {
+      ctx.log.error(
+        loss,
+        `im: ${loss.lost} acknowledged messages were lost (ids ${loss.heldUpTo + 1} to ${loss.acknowledgedUpTo}): the database holds less than was acknowledged`,
+      );
+      ctx.health.set('imLostMessages', loss);
+    }
+    const ledger = openAckLedger(ctx.config.dataDir, core.cursor());
     ctx.services.set('im', serviceOf(core));
     ctx.services.set('im-core', core);
-    ctx.websocket(IM_WS_PATH, (ws) => serveSocket(ctx, core, ws));
+    ctx.websocket(IM_WS_PATH, (ws) => serveSocket(ctx, core, ws, ledger));
     registerFiles(ctx, core);
     // A signature that expires during a session ends it, as the SDK reports it.
     const everyS = Number(ctx.config.settings.im_sig_check_s ?? 60);
@@ -394,6 +446,7 @@ export const imModule: CloudModule = {
     sigCheck.unref();
     ctx.onClose(() => {
       clearInterval(sigCheck);
+      ledger.close();
       core.close();
       for (const set of core.sessions.values())
         for (const s of set) s.close(1001, 'service stopping');

@@ -38,6 +38,7 @@ import {
 import { parseJson, type ImCore, type RecordMemo, type Session } from './core';
 import { messageMatch } from './fts';
 import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
+import { checkFaceUrl, checkMediaElems, type MediaOrigins } from './media';
 
 export interface OpContext {
   core: ImCore;
@@ -46,6 +47,7 @@ export interface OpContext {
 }
 
 type Handler = (c: OpContext, p: Rec) => unknown;
+const origins = (c: OpContext): MediaOrigins => ({ base: c.core.baseUrl, hosts: c.core.hosts });
 const now = () => Math.floor(Date.now() / 1000);
 
 /** `params` member as a record, or the record itself when a caller put the fields at the top. */
@@ -88,6 +90,17 @@ const SYSTEM_ELEMS = new Set<number>([
   ElemType.ProfileChange,
 ]);
 
+/** Tips, group reports and profile or friend changes speak for the service: no user sends them. */
+function refuseSystemElems(elems: unknown) {
+  if (Array.isArray(elems))
+    for (const [i, e] of elems.entries())
+      if (isRec(e) && SYSTEM_ELEMS.has(e.elem_type as number))
+        throw new ImError(
+          ImCode.MSG_NO_PERMISSION,
+          `message_elem_array[${i}]: elements of type ${String(e.elem_type)} come from the service only`,
+        );
+}
+
 function sendFrom(c: OpContext, p: Rec): MessageRecord {
   const { convId, convType: type } = convArgs(p);
   const m = inner(p);
@@ -97,26 +110,24 @@ function sendFrom(c: OpContext, p: Rec): MessageRecord {
       ImCode.MSG_NO_PERMISSION,
       `message_sender ${String(sender)} is not the logged-in user`,
     );
-  // Tips, group reports and profile or friend changes speak for the service: no user sends them.
   const elems = m.message_elem_array;
-  if (Array.isArray(elems))
-    for (const [i, e] of elems.entries())
-      if (isRec(e) && SYSTEM_ELEMS.has(e.elem_type as number))
-        throw new ImError(
-          ImCode.MSG_NO_PERMISSION,
-          `message_elem_array[${i}]: elements of type ${String(e.elem_type)} come from the service only`,
-        );
+  refuseSystemElems(elems);
+  checkMediaElems(elems, origins(c));
   const atUsers =
     m.message_group_at_user_array === undefined
       ? []
       : ids(m.message_group_at_user_array, 'message_group_at_user_array');
+  if (type === 2) checkGroupSend(c, convId, atUsers, elems);
+  const checked = Array.isArray(elems)
+    ? c.core.mergedFromStore(elems as MessageElement[], c.user)
+    : (elems as MessageElement[]);
   return c.core.send({
     sender: c.user,
     convType: type,
     convId,
-    elems: m.message_elem_array as MessageElement[],
+    elems: checked,
     msgId: optStr(m.message_msg_id, 'message_msg_id', 80),
-    clientTime: optNum(m.message_client_time, 'message_client_time'),
+    clientTime: c.core.userClientTime(optNum(m.message_client_time, 'message_client_time')),
     cloudCustomStr: optStr(m.message_cloud_custom_str, 'message_cloud_custom_str', 16384),
     needReceipt: !!m.message_need_read_receipt,
     onlineOnly: !!m.message_is_online_msg,
@@ -125,6 +136,37 @@ function sendFrom(c: OpContext, p: Rec): MessageRecord {
     customInt: optNum(m.message_custom_int, 'message_custom_int'),
     fromSession: c.session,
   });
+}
+
+/** The meeting's orders to everyone that travel as plain custom messages. */
+const HOST_ORDERS = ['endMeeting', 'muteAll'];
+
+/**
+ * What only some members of a group may send: a mention of everyone (owner and managers), and
+ * in a meeting's group the end of the meeting and the all-mute (its host and co-hosts).
+ */
+function checkGroupSend(c: OpContext, gid: string, atUsers: string[], elems: unknown) {
+  const me = c.core.memberRow(gid, c.user);
+  if (!me) return; // the send itself says that the user is not a member
+  if (atUsers.includes(AT_ALL) && !isGroupManager(c, gid, me.role))
+    throw new ImError(
+      ImCode.GROUP_NO_PERMISSION,
+      'only the owner and the managers may mention everyone',
+    );
+  if (!Array.isArray(elems) || !c.core.policy.isMeetingGroup?.(gid)) return;
+  if (c.core.policy.meetingHost?.(gid, c.user)) return;
+  for (const e of elems) {
+    if (!isRec(e) || e.elem_type !== ElemType.Custom) continue;
+    const data = parseJson<unknown>(
+      typeof e.custom_elem_data === 'string' ? e.custom_elem_data : '',
+      null,
+    );
+    if (isRec(data) && HOST_ORDERS.some((k) => k in data))
+      throw new ImError(
+        ImCode.GROUP_NO_PERMISSION,
+        "only the meeting's host and co-hosts may end the meeting or lift the all-mute",
+      );
+  }
 }
 
 function pendency(c: OpContext, r: Rec, type: number): FriendAddPendency {
@@ -442,6 +484,7 @@ function groupCreate(c: OpContext, p: Rec) {
   const type =
     optNum(g.create_group_param_group_type, 'create_group_param_group_type') ?? GroupType.Private;
   if (!Number.isInteger(type) || type < 0 || type > 5) throw bad('create_group_param_group_type');
+  checkFaceUrl(g.create_group_param_face_url, 'create_group_param_face_url', origins(c));
   const groupId =
     optStr(g.create_group_param_group_id, 'create_group_param_group_id', 64) || undefined;
   if (groupId && (reservedGroupId(groupId) || c.core.callRoom(groupId)))
@@ -473,6 +516,18 @@ function groupCreate(c: OpContext, p: Rec) {
       : undefined,
   });
   return { create_group_result_groupid: id };
+}
+
+const AT_ALL = '__kImSDK_MessageAtALL__';
+
+/**
+ * A group as the user may see it: a member sees all of it; others see the public profile that
+ * group search needs, and of a private group not its announcement nor its member count.
+ */
+function publicView(c: OpContext, g: Parameters<ImCore['groupInfo']>[0]) {
+  const info = c.core.groupInfo(g, c.user);
+  if (g.type !== GroupType.Private || c.core.memberRow(g.group_id, c.user)) return info;
+  return { ...info, group_detail_info_notification: '', group_detail_info_member_num: 0 };
 }
 
 const groupIdOf = (p: Rec) => str(pick(p, 'groupId', 'group_id', 'groupID'), 'groupId');
@@ -526,6 +581,7 @@ export const handlers: Record<string, Handler> = {
     )
       throw bad('user_profile_item_add_permission');
     if (!Object.keys(f).length) throw bad('nothing to change');
+    checkFaceUrl(f.user_profile_face_url, 'user_profile_item_face_url', origins(c));
     c.core.setProfile(c.user, f);
     const profile = c.core.profile(c.user);
     const change = JSON.stringify([
@@ -891,7 +947,11 @@ export const handlers: Record<string, Handler> = {
   ImMsgSaveMsg(c, p) {
     const { convId, convType: type } = convArgs(p);
     const m = inner(p);
-    requireConvAccess(c, convId, type);
+    // A local copy goes into a conversation the user is in now, and speaks as no service.
+    if (type === 2) c.core.requireMember(convId, c.user);
+    else requireConvAccess(c, convId, type);
+    refuseSystemElems(m.message_elem_array);
+    checkMediaElems(m.message_elem_array, origins(c));
     const sender =
       typeof m.message_sender === 'string' && m.message_sender ? m.message_sender : c.user;
     if (sender !== c.user && !(type === 1 && sender === convId))
@@ -901,7 +961,7 @@ export const handlers: Record<string, Handler> = {
       convType: type,
       convId,
       elems: m.message_elem_array as MessageElement[],
-      clientTime: optNum(m.message_client_time, 'message_client_time'),
+      clientTime: c.core.userClientTime(optNum(m.message_client_time, 'message_client_time')),
       cloudCustomStr: optStr(m.message_cloud_custom_str, 'message_cloud_custom_str', 16384),
       customInt: optNum(m.message_custom_int, 'message_custom_int'),
       onlyFor: c.user,
@@ -1213,7 +1273,7 @@ export const handlers: Record<string, Handler> = {
         ? {
             get_groups_info_result_code: 0,
             get_groups_info_result_desc: '',
-            get_groups_info_result_info: c.core.groupInfo(g, c.user),
+            get_groups_info_result_info: publicView(c, g),
           }
         : {
             get_groups_info_result_code: ImCode.GROUP_NOT_FOUND,
@@ -1235,15 +1295,16 @@ export const handlers: Record<string, Handler> = {
     if (!fields.length) throw bad('group_modify_info_param_modify_flag names no given field');
     // The backend's rules: the name follows the name options; the announcement and the group's
     // options belong to the owner and the managers. Work groups let every member change the rest
-    // of the profile (the composite picture after an invitation); the custom fields (call state)
-    // are every member's to write.
+    // of the profile (the composite picture after an invitation); of the custom fields a member
+    // writes only the call entry that names itself (starting a group call), the rest is the
+    // owner's and the managers'.
     const manager = isGroupManager(c, gid, me.role);
     const rules = c.core.policy.groupRules?.(gid);
     const privileged = manager || g.type === GroupType.Private;
     const mayChange = (f: string) => {
       switch (f) {
         case 'group_modify_info_param_custom_info':
-          return true;
+          return manager || ownCallEntries(s[f], c.user);
         case 'group_modify_info_param_group_name':
           if (rules?.nameOptions === 2) return false;
           return rules?.nameOptions === 1 ? manager : privileged || rules?.nameOptions === 0;
@@ -1259,6 +1320,7 @@ export const handlers: Record<string, Handler> = {
     const changes = [];
     for (const f of fields) {
       if (!mayChange(f)) throw new ImError(ImCode.GROUP_NO_PERMISSION, `you may not change ${f}`);
+      if (f === 'group_modify_info_param_face_url') checkFaceUrl(s[f], f, origins(c));
       if (f === 'group_modify_info_param_is_shutup_all' && me.role < GroupMemberRole.Admin)
         throw new ImError(
           ImCode.GROUP_NO_PERMISSION,
@@ -1452,6 +1514,7 @@ export const handlers: Record<string, Handler> = {
   ImGroupDeleteGroupAttributes(c, p) {
     const gid = groupIdOf(p);
     const me = c.core.requireMember(gid, c.user);
+    refuseMeetingAttrs(c, gid);
     if (me.role < GroupMemberRole.Admin)
       throw new ImError(
         ImCode.GROUP_NO_PERMISSION,
@@ -1489,9 +1552,13 @@ export const handlers: Record<string, Handler> = {
     for (const u of who)
       if (!c.core.memberRow(gid, u))
         throw new ImError(ImCode.GROUP_NOT_MEMBER, `${u} is not a member of ${gid}`);
+    // Whoever blocked the inviter is not rung, as a one-to-one invitation would be refused.
+    const rung = who.filter((u) => !c.core.isBlacklisted(c.user, u));
+    if (who.length && !rung.length)
+      throw new ImError(ImCode.MSG_REFUSED_BY_BLACKLIST, 'every invitee has blocked you');
     return c.core.invite({
       inviter: c.user,
-      invitees: who,
+      invitees: rung,
       groupId: gid,
       data: signalData(p.data),
       timeout: timeoutOf(p),
@@ -1504,9 +1571,34 @@ export const handlers: Record<string, Handler> = {
   ImCancelInvite: (c, p) => answer(c, p, SignalAction.Cancel),
 };
 
+/** Custom group fields that are only the "callData" entry naming this user as the caller. */
+function ownCallEntries(v: unknown, user: string): boolean {
+  return (
+    Array.isArray(v) &&
+    v.every(
+      (e) =>
+        isRec(e) &&
+        e.group_info_custom_string_info_key === 'callData' &&
+        typeof e.group_info_custom_string_info_value === 'string' &&
+        (e.group_info_custom_string_info_value === '' ||
+          e.group_info_custom_string_info_value.replace(/^\d+\|/, '') === user),
+    )
+  );
+}
+
+/** A meeting's attributes name its host and speakers: the backend writes them, no member. */
+function refuseMeetingAttrs(c: OpContext, gid: string) {
+  if (c.core.policy.isMeetingGroup?.(gid))
+    throw new ImError(
+      ImCode.GROUP_NO_PERMISSION,
+      "a meeting's attributes are changed through the meeting service only",
+    );
+}
+
 function setAttrs(c: OpContext, p: Rec, replace: boolean) {
   const gid = groupIdOf(p);
   const me = c.core.requireMember(gid, c.user);
+  refuseMeetingAttrs(c, gid);
   if (me.role < GroupMemberRole.Admin)
     throw new ImError(
       ImCode.GROUP_NO_PERMISSION,

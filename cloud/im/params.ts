@@ -92,3 +92,18 @@ export function pick(r: Rec, ...names: string[]): unknown {
   for (const n of names) if (r[n] !== undefined) return r[n];
   return undefined;
 }
+
+/** How deep a request's records and lists may nest; deeper ones are refused before any work. */
+export const MAX_DEPTH = 64;
+
+/** Whether the value nests records or lists deeper than `max` (looked at without recursion). */
+export function tooDeep(v: unknown, max = MAX_DEPTH): boolean {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (x === null || typeof x !== 'object') continue;
+    if (d >= max) return true;
+    for (const c of Array.isArray(x) ? x : Object.values(x)) stack.push([c, d + 1]);
+  }
+  return false;
+}

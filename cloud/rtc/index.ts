@@ -1,5 +1,6 @@
-// The RTC signalling relay: admits users with a valid user signature (and, for meeting rooms,
-// only members of the meeting), keeps who is in each room with what they send, forwards the
+// The RTC signalling relay: admits users with a valid user signature to rooms that exist (a
+// meeting's room its members only, a call's room the parties of its invitations, a group call's
+// the members who joined it), keeps who is in each room with what they send, forwards the
 // peers' session descriptions and candidates, and stores the rooms' cloud mixing and CDN
 // publishing requests. Rooms of more than two go through the media server (Janus) when it runs:
 // the relay hands each admitted member a token for that room alone. One-to-one calls, and every
@@ -89,7 +90,16 @@ export interface RtcRelayService {
   ): { userId: string; param: RtcPublishCDNParam; startedAt: number; stoppedAt: number | null }[];
   /** The media server once its start is settled; null while it does not run. */
   janus(): Promise<{ url: string; pid: number | undefined } | null>;
+  /**
+   * Ends the membership of a meeting's room (named by its code, with or without blanks): of one
+   * user, or of everyone. Each member's media-server session is kicked and its token stopped
+   * before its page is told; the number of members put out.
+   */
+  endMeeting(code: string, userId?: string): Promise<number>;
 }
+
+/** What a page hears when the cloud ends its membership of a room. */
+export const MEMBERSHIP_ENDED = 4004;
 
 const send = (ws: WebSocket, msg: ServerMessage) => {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
@@ -193,13 +203,9 @@ export function createRelay(ctx: CloudContext): {
     const call = im?.callRoom?.(room);
     if (call) return call.members.includes(userId) || joinedGroupCall(call.groupId);
     if (im?.groupInfo(room)) return joinedGroupCall(room);
-    // A one-to-one call's room is "<caller's last 16>_<callee's last 16>_<seconds>": its two only.
-    const pair = ONE_TO_ONE_ROOM.exec(room);
-    if (pair) {
-      const own = userId.slice(-16);
-      return pair[1].startsWith(`${own}_`) || pair[1].endsWith(`_${own}`);
-    }
-    return true;
+    // No meeting, invitation or group call names the room: made up, it opens nothing (no
+    // media-server room, no token).
+    return false;
   }
 
   const snapshot = (m: Member): RoomMember => ({
@@ -411,6 +417,33 @@ export function createRelay(ctx: CloudContext): {
     }
   }
 
+  async function endMeeting(code: string, userId?: string): Promise<number> {
+    const digits = code.replace(/\D/g, '');
+    if (!digits) return 0;
+    const out: Member[] = [];
+    for (const [k, members] of rooms) {
+      const name = k.slice(k.indexOf('\n') + 1);
+      if (!MEETING_CODE.test(name) || name.replace(/\D/g, '') !== digits) continue;
+      for (const m of members.values())
+        if (userId === undefined || m.userId === userId) out.push(m);
+    }
+    await Promise.all(
+      out.map(async (m) => {
+        const place = m.sfu;
+        // The grant is not handed back again when the socket then closes.
+        m.sfu = null;
+        if (place && sfu) await sfu.evict(place.room, place.grant);
+        send(m.ws, {
+          t: 'error',
+          code: RtcError.RoomAccessDenied,
+          message: 'your membership of this meeting ended',
+        });
+        m.ws.close(MEMBERSHIP_ENDED, 'membership ended');
+      }),
+    );
+    return out.length;
+  }
+
   ctx.websocket(RTC_PATH, handle);
 
   // A page that vanishes without closing its socket stops answering pings.
@@ -453,6 +486,7 @@ export function createRelay(ctx: CloudContext): {
         startedAt: row.started_at,
         stoppedAt: row.stopped_at,
       })),
+    endMeeting,
     janus: async () => {
       await janus?.ready;
       const j = janus?.current();

@@ -47,7 +47,12 @@ describe('rtc relay', () => {
         alice_bob_1798000000: { members: ['alice', 'bob'], groupId: '' },
         alice_bob_1798000001: { members: ['alice', 'bob'], groupId: '' },
         '@TGS#team': { members: ['alice', 'carol'], groupId: '@TGS#team' },
+        '@TGS#123456789': { members: ['alice', 'carol'], groupId: '' },
       };
+      // The rooms the other cases enter are calls of alice and bob.
+      for (const r of ['r1', 'r2', 'r3', 'r3b', 'live1', 'call1', 'mix1'])
+        calls[r] = { members: ['alice', 'bob'], groupId: '' };
+      calls['r-talk'] = { members: ['alice', 'bob', 'carol'], groupId: '' };
       ctx.services.set('im', {
         groupInfo: (g: string) => (groups[g] ? { group_base_info_group_id: g } : undefined),
         isGroupMember: (g: string, u: string) => !!groups[g]?.includes(u),
@@ -178,13 +183,24 @@ describe('rtc relay', () => {
     expect(rtcOf(cloud.ctx).members(APP, 'r2')).toEqual([]);
   });
 
-  it('admits a meeting member to the meeting room, and anyone signed to rooms that are no meeting', async () => {
+  it("admits a meeting member to the meeting room, and a call's party to a call whose id holds the meeting's digits", async () => {
     const a = await enter('alice', '123 456 789');
     await a.next('joined');
     // A group call whose id holds the meeting's digits is no meeting room.
     const c = await enter('carol', '@TGS#123456789');
     await c.next('joined');
     a.ws.close();
+    c.ws.close();
+  });
+
+  it.each([
+    ['a made-up room', 'made-up-room-1'],
+    ['a made-up one-to-one room naming the user', 'alice_bob_1798000099'],
+    ['the number of a meeting that does not exist', '987 654 321'],
+  ])('opens no room that exists nowhere: %s', async (_n, room) => {
+    const c = await enter('alice', room);
+    expect(await c.next('refused')).toMatchObject({ code: -3340 });
+    expect(rtcOf(cloud.ctx).members(APP, room)).toEqual([]);
     c.ws.close();
   });
 

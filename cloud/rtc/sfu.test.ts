@@ -5,13 +5,14 @@ import { createSfuRooms } from './sfu';
 function fakeJanus() {
   const listed = new Set<number>();
   const asked: Record<string, unknown>[] = [];
+  const removed: string[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
   const server: JanusServer = {
     url: 'ws://127.0.0.1:1',
     pid: 1,
     addToken: async () => undefined,
-    removeToken: async () => undefined,
+    removeToken: async (token) => void removed.push(token),
     async videoroom(req) {
       asked.push(req);
       maxInFlight = Math.max(maxInFlight, ++inFlight);
@@ -33,7 +34,7 @@ function fakeJanus() {
     ready: Promise.resolve(server),
     stop: async () => undefined,
   };
-  return { supervisor, listed, asked, maxInFlight: () => maxInFlight };
+  return { supervisor, listed, asked, removed, maxInFlight: () => maxInFlight };
 }
 
 describe('media server rooms', () => {
@@ -66,4 +67,18 @@ describe('media server rooms', () => {
       expect(warned).toEqual([]);
     },
   );
+
+  it("evicts a member at once: its token goes and Janus kicks its session, without a leaving member's wait", async () => {
+    const janus = fakeJanus();
+    // A wait far longer than the test: an eviction must not take it.
+    const sfu = createSfuRooms(janus.supervisor, () => undefined, { settleMs: 60_000 });
+    const room = (await sfu.open('app\n123 456 789'))!;
+    const [stays, out] = await Promise.all([sfu.grant(room), sfu.grant(room)]);
+    janus.listed.add(stays.feed);
+    janus.listed.add(out.feed);
+    await sfu.evict(room, out);
+    expect(janus.removed).toEqual([out.token]);
+    expect(janus.asked.filter((r) => r.request === 'kick').map((r) => r.id)).toEqual([out.feed]);
+    expect([...janus.listed]).toEqual([stays.feed]);
+  });
 });

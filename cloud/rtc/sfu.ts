@@ -21,6 +21,11 @@ export interface SfuRooms {
   grant(room: SfuRoom): Promise<SfuGrant>;
   /** Takes a member's token back and ends its publishing at once. */
   revoke(room: SfuRoom, grant: SfuGrant): void;
+  /**
+   * Ends a member's place now, before its page is told: the token goes and the session is
+   * kicked from the room without the time a leaving member is given.
+   */
+  evict(room: SfuRoom, grant: SfuGrant): Promise<void>;
   /** Destroys the Janus room once the relay room is empty. */
   close(key: string): void;
   /** Forgets every room (Janus ended; they are gone with it). */
@@ -141,6 +146,14 @@ export function createSfuRooms(
             if ((await listed(room))?.has(grant.feed)) await kick(room, grant.feed);
           }).catch(ignore('janus member not kicked')),
       );
+    },
+    async evict(room, grant) {
+      if (!live(room)) return;
+      await room.janus.removeToken(grant.token).catch(ignore('janus token not removed'));
+      await allow(room, 'remove', grant.token).catch(() => undefined);
+      await inTurn(room, async () => {
+        if ((await listed(room))?.has(grant.feed)) await kick(room, grant.feed);
+      }).catch(ignore('janus member not kicked'));
     },
     close(key) {
       const p = rooms.get(key);

@@ -20,6 +20,7 @@ import { Transform } from 'node:stream';
 import { fileTypeFromFile } from 'file-type';
 import { serviceOf, type CloudContext, type CloudModule } from '../context';
 import { loadDeployment } from '../../src/common/deployment';
+import { ImCode } from '../../src/platform/im/common/codes';
 import { authOf } from '../auth';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -121,10 +122,20 @@ export class StorageError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The code of the reply's envelope; the HTTP status unless said otherwise. */
+    readonly code: number = status,
   ) {
     super(message);
   }
 }
+
+/** What a full disk, or a user's full share of it, answers: the client shows the message. */
+export const STORAGE_FULL_TEXT = '存储空间不足';
+export const storageFull = () => new StorageError(507, STORAGE_FULL_TEXT, ImCode.STORAGE_FULL);
+/** Whether an error is the disk (or the database on it) being full. */
+export const isDiskFull = (err: unknown) =>
+  (err as { code?: string })?.code === 'ENOSPC' ||
+  (err as { code?: string })?.code === 'SQLITE_FULL';
 
 /** The file name part that is safe to show and to put in a header. */
 export function safeName(name: string | undefined): string {
@@ -156,6 +167,11 @@ export function createStorage(ctx: CloudContext): StorageService {
   const root = join(ctx.config.dataDir, 'objects');
   mkdirSync(root, { recursive: true });
   const maxDefault = Number(ctx.config.settings.max_upload_mb ?? 100) * 1024 * 1024;
+  // Each user's share of the storage: what its objects may take together.
+  const quota = Number(ctx.config.settings.storage_quota_mb ?? 1024) * 1024 * 1024;
+  const usedBy = ctx.db
+    .prepare('SELECT COALESCE(SUM(size), 0) AS n FROM st_objects WHERE owner = ?')
+    .pluck();
   const pathOf = (id: string) => join(root, id.slice(0, 2), id);
   const db = ctx.db;
   const insert =
@@ -173,7 +189,19 @@ export function createStorage(ctx: CloudContext): StorageService {
   async function put(data: Buffer | Readable, opts: PutOptions): Promise<StoredObject> {
     const id = randomBytes(16).toString('hex');
     const name = safeName(opts.name ?? opts.key);
-    const max = opts.maxBytes ?? maxDefault;
+    // A keyed object replaces its older self, which then no longer counts.
+    const older =
+      opts.bucket && opts.key
+        ? (byKey.get(opts.bucket, opts.key) as { id: string } | undefined)
+        : undefined;
+    const olderSize = older ? ((byId.get(older.id) as { size: number } | undefined)?.size ?? 0) : 0;
+    const left = quota - (Number(usedBy.get(opts.owner)) - olderSize);
+    if (left <= 0) throw storageFull();
+    const limit = opts.maxBytes ?? maxDefault;
+    // Past the share left, the upload stops as a full store; past the file limit, as too large.
+    const max = Math.min(limit, left);
+    const tooBig = () =>
+      max < limit ? storageFull() : new StorageError(413, `file larger than ${max} bytes`);
     const final = pathOf(id);
     mkdirSync(join(root, id.slice(0, 2)), { recursive: true });
     const tmp = `${final}.part`;
@@ -182,14 +210,14 @@ export function createStorage(ctx: CloudContext): StorageService {
     const meter = new Transform({
       transform(chunk: Buffer, _enc, cb) {
         size += chunk.length;
-        if (size > max) return cb(new StorageError(413, `file larger than ${max} bytes`));
+        if (size > max) return cb(tooBig());
         hash.update(chunk);
         cb(null, chunk);
       },
     });
     try {
       if (Buffer.isBuffer(data)) {
-        if (data.length > max) throw new StorageError(413, `file larger than ${max} bytes`);
+        if (data.length > max) throw tooBig();
         hash.update(data);
         size = data.length;
         writeFileSync(tmp, data);
@@ -227,6 +255,7 @@ export function createStorage(ctx: CloudContext): StorageService {
     } catch (err) {
       rmSync(tmp, { force: true });
       rmSync(final, { force: true });
+      if (isDiskFull(err)) throw storageFull();
       throw err;
     }
   }
@@ -317,8 +346,8 @@ export const storageModule: CloudModule = {
     const partDir = join(ctx.config.dataDir, 'objects', 'uploads');
     mkdirSync(partDir, { recursive: true });
 
-    const fail = (reply: FastifyReply, status: number, message: string) =>
-      reply.status(status).send({ code: status, message, data: null });
+    const fail = (reply: FastifyReply, status: number, message: string, code = status) =>
+      reply.status(status).send({ code, message, data: null });
     const caller = (req: FastifyRequest) => {
       const auth = authOf(ctx);
       const token = headerText(req.headers['x-authorization']).replace(/^Bearer\s+/i, '');
@@ -346,7 +375,7 @@ export const storageModule: CloudModule = {
       try {
         return await fn();
       } catch (err) {
-        if (err instanceof StorageError) return fail(reply, err.status, err.message);
+        if (err instanceof StorageError) return fail(reply, err.status, err.message, err.code);
         throw err;
       }
     };

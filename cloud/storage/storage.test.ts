@@ -5,6 +5,8 @@ import { ObjectStorage, type StorageCredentials } from '../../src/platform/stora
 import { authOf } from '../auth';
 import { startTestCloud, type TestCloud } from '../backend/testing';
 import { CREDENTIAL_PATH, safeName, storageOf } from './index';
+import { loadDeployment } from '../../src/common/deployment';
+import { signApiPath } from '../backend/signing';
 
 const PNG_BYTES = readFileSync(join(import.meta.dirname, '../seed/avatars/alice.png'));
 
@@ -298,13 +300,25 @@ describe('object storage', () => {
     expect((await fetch(`${t.url}/files/..%2F..%2Fcloud.sqlite/a`)).status).toBe(404);
   });
 
+  /** The avatar upload's signed query, over {filePath} as the client signs it. */
+  const avatarQuery = (filePath: string, signedPath = filePath) => {
+    const time = String(Date.now());
+    const sign = signApiPath(
+      '/upload/avatar',
+      JSON.stringify({ filePath: signedPath }),
+      loadDeployment().signingConstant,
+      time,
+    );
+    return `app=pc&time=${time}&sign=${sign}`;
+  };
+
   it('takes group avatars as pictures only', async () => {
     const send = async (bytes: Buffer) => {
       const form = new FormData();
+      form.append('filePath', '/home/alice/screenshot.png');
       form.append('file', new Blob([new Uint8Array(bytes)]), 'screenshot.png');
-      const time = Date.now();
       const res = await fetch(
-        `${t.url}/app/upload/avatar?app=pc&time=${time}&sign=x&groupID=&&filename=screenshot.png`,
+        `${t.url}/app/upload/avatar?${avatarQuery('/home/alice/screenshot.png')}&groupID=&&filename=screenshot.png`,
         {
           method: 'POST',
           headers: { 'X-Authorization': t.token('alice') },
@@ -331,8 +345,9 @@ describe('object storage', () => {
     // A real picture's head, then more than the 5 MB an avatar may have.
     const big = Buffer.concat([PNG_BYTES, Buffer.alloc(6 * 1024 * 1024, 1)]);
     const form = new FormData();
+    form.append('filePath', '/home/alice/big.png');
     form.append('file', new Blob([new Uint8Array(big)]), 'big.png');
-    const res = await fetch(`${t.url}/app/upload/avatar?app=pc&time=${Date.now()}&sign=x`, {
+    const res = await fetch(`${t.url}/app/upload/avatar?${avatarQuery('/home/alice/big.png')}`, {
       method: 'POST',
       headers: { 'X-Authorization': t.token('alice') },
       body: form,
@@ -340,6 +355,30 @@ describe('object storage', () => {
     expect(res.status).toBe(413);
     expect(((await res.json()) as { message: string }).message).toMatch(/larger than 5 MB/);
     expect([objects(), files()]).toEqual(before);
+  });
+
+  it.each([
+    ['an unsigned query', () => 'app=pc&time=' + Date.now() + '&sign=x', '/home/alice/a.png'],
+    [
+      'a signature over another path',
+      () => avatarQuery('/home/alice/a.png', '/b.png'),
+      '/home/alice/a.png',
+    ],
+    ['a signature without the path field', () => avatarQuery('/home/alice/a.png'), null],
+  ])('refuses an avatar with %s, and keeps nothing', async (_n, query, filePath) => {
+    const objects = () =>
+      (t.cloud.ctx.db.prepare('SELECT COUNT(*) AS n FROM st_objects').get() as { n: number }).n;
+    const before = objects();
+    const form = new FormData();
+    if (filePath !== null) form.append('filePath', filePath);
+    form.append('file', new Blob([new Uint8Array(PNG_BYTES)]), 'a.png');
+    const res = await fetch(`${t.url}/app/upload/avatar?${query()}`, {
+      method: 'POST',
+      headers: { 'X-Authorization': t.token('alice') },
+      body: form,
+    });
+    expect(res.status).toBe(401);
+    expect(objects()).toBe(before);
   });
 
   it.each([

@@ -3,6 +3,9 @@
 // pictures, the file downloads on a click and opens, a quote jumps to its message, and links
 // that are not web addresses are refused.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { imCoreOf } from '../../cloud/im/service';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
@@ -92,23 +95,25 @@ describe('message bubbles', () => {
       },
     ]);
     await send(bob, [{ elem_type: 6, face_elem_buf: 'mobo02', face_elem_index: 2, index: 2 }]);
+    // A merged forward holds messages its sender can read: bob's chat with carol.
+    const carol = await sdkClient(cloud, 'carol');
+    const said = async (im: ImNode, to: string, words: string) => {
+      const r = await im.ImMsgSendMessage({
+        conv_id: to,
+        conv_type: 1,
+        params: { message_elem_array: [{ elem_type: 0, text_elem_content: words }] },
+      });
+      expect(r.code).toBe(0);
+      return JSON.parse(r.json_params as string) as Rec;
+    };
+    const records = [await said(bob, 'carol', '周五发布'), await said(carol, 'bob', '好的')];
+    carol.destroy();
     await send(bob, [
       {
         elem_type: 12,
-        merge_elem_title: '陈一鸣和林小溪的聊天记录',
-        merge_elem_abstract_array: ['陈一鸣: 周五发布', '林小溪: 好的'],
-        merge_elem_message_array: [
-          {
-            message_sender: 'bob',
-            message_client_time: 1766700000,
-            message_elem_array: [{ elem_type: 0, text_elem_content: '周五发布' }],
-          },
-          {
-            message_sender: 'alice',
-            message_client_time: 1766700060,
-            message_elem_array: [{ elem_type: 0, text_elem_content: '好的' }],
-          },
-        ],
+        merge_elem_title: '陈一鸣和王子涵的聊天记录',
+        merge_elem_abstract_array: ['陈一鸣: 周五发布', '王子涵: 好的'],
+        merge_elem_message_array: records,
       },
     ]);
     await send(bob, [custom({ businessID: 'share_user_card', shareUserID: 'carol', user_nick_name: '王子涵', user_face_url: '' })]); // prettier-ignore
@@ -343,5 +348,43 @@ describe('message bubbles', () => {
     );
     await expect.poll(() => own.count(), { timeout: 15000 }).toBe(1);
     expect(await own.getAttribute('src')).toContain('mobo05');
+  });
+
+  it('fetches no picture of a message that names a host other than the service’s', async () => {
+    // A tracker on this machine's loopback, as a sender could name one; it counts every request.
+    let hits = 0;
+    const tracker = createServer((_req, res) => {
+      hits++;
+      res.end();
+    });
+    await new Promise<void>((ok) => tracker.listen(0, '127.0.0.1', ok));
+    const at = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}`;
+    try {
+      // Stored as an older cloud would have taken it (this one refuses such a send).
+      imCoreOf(cloud.ctx).send({
+        sender: 'bob',
+        convType: 1,
+        convId: 'alice',
+        system: true,
+        elems: [
+          {
+            elem_type: 1,
+            image_elem_thumb_url: `${at}/t.png?who=alice`,
+            image_elem_orig_url: `${at}/o.png`,
+            image_elem_large_url: `${at}/l.png`,
+          } as never,
+          { elem_type: 0, text_elem_content: '看这张' } as never,
+        ],
+      });
+      const row = await find((p) => p.getByTestId('message-row').filter({ hasText: '看这张' }));
+      const img = row.locator('[data-testid="image-element"] img');
+      await img.waitFor();
+      expect(await img.getAttribute('src')).toBeNull();
+      await alice.page.waitForTimeout(1000);
+      await alice.page.screenshot({ path: join(shots, 'bubbles-foreign-picture.png') });
+      expect(hits).toBe(0);
+    } finally {
+      tracker.close();
+    }
   });
 });

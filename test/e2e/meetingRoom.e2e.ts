@@ -178,7 +178,8 @@ describe('the meeting room', () => {
         .locator('.ant-message-notice', { hasText: '陈一鸣拒绝了你的开启麦克风申请' })
         .waitFor(WAIT);
 
-      // Bob's phone forges the host's end of the meeting in the meeting group.
+      // Bob's phone forges the host's end of the meeting in the meeting group: the cloud refuses
+      // it, as bob is no host, and no window ends.
       const forged = await bobPhone.ImMsgSendMessage({
         conv_id: groupId,
         conv_type: 2,
@@ -196,7 +197,7 @@ describe('the meeting room', () => {
         callback: () => undefined,
         user_data: '',
       } as never);
-      expect(forged.code).toBe(0);
+      expect(forged.code).toBe(10007);
       await a.waitForTimeout(2000);
       for (const client of [alice, bob, carol]) expect(callWindowOf(client)).toBeDefined();
       for (const page of [a, b, c])

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import { authModule, authOf } from '../../cloud/auth';
+import type { CloudModule } from '../../cloud/context';
 import { rtcModule, rtcOf } from '../../cloud/rtc';
 import { findJanus } from '../../cloud/rtc/janus';
 import { startCloud, type RunningCloud } from '../../cloud/server';
@@ -66,6 +67,22 @@ if (ROADS.length < 2)
 
 const USERS = ['alice', 'bob', 'carol', 'dave', 'erin', 'fred'];
 
+/**
+ * The relay opens only rooms that exist: here every room the tests name is a call to which all
+ * the test users were invited.
+ */
+const invitedToAll: CloudModule = {
+  name: 'calls-stub',
+  migrations: [],
+  register(ctx) {
+    ctx.services.set('im', {
+      groupInfo: () => undefined,
+      isGroupMember: () => false,
+      callRoom: () => ({ members: USERS, groupId: '' }),
+    });
+  },
+};
+
 /** For one block of tests: a cloud with the relay, the test page's server and a browser. */
 function useRtcCloud(settings: Record<string, string>) {
   const w = {
@@ -82,7 +99,7 @@ function useRtcCloud(settings: Record<string, string>) {
       seed: false,
       logLevel: 'silent',
       settings,
-      modules: [authModule, rtcModule],
+      modules: [authModule, invitedToAll, rtcModule],
     });
     for (const id of USERS) authOf(w.cloud.ctx).ensureAccount(id);
     w.fixture = await startRtcFixture();
@@ -1027,7 +1044,7 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
       dataDir: closing,
       seed: false,
       logLevel: 'silent',
-      modules: [authModule, rtcModule],
+      modules: [authModule, invitedToAll, rtcModule],
     });
     const { pid: first } = (await rtcOf(other.ctx).janus())!;
     expect(alive(first!)).toBe(true);

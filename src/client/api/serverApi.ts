@@ -35,6 +35,8 @@ export async function uploadAvatar(p: {
   const url = await buildApiUrl('/upload/avatar', { filePath: p.filePath });
   url.url += `&groupID=${encodeURIComponent(p.groupID ?? '')}&&filename=${encodeURIComponent(p.fileName)}`;
   const form = new FormData();
+  // The signed path is checked against this field; it comes before the file.
+  form.append('filePath', p.filePath);
   form.append('file', p.file, p.fileName);
   return requestWithFailover<{ fileUrl?: string }>({
     url,

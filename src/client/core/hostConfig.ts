@@ -104,3 +104,36 @@ export function compareVersion(a: string, b: string): -1 | 0 | 1 {
   }
   return pb.length > pa.length ? -1 : 0;
 }
+
+/**
+ * Whether an address is one of the service's own (an origin the host table names): pictures and
+ * files that others' messages name are drawn only from there, never from a host a sender chose.
+ */
+export function isServiceAddress(text: unknown, table?: HostMap): boolean {
+  if (!table) {
+    try {
+      table = loadHostMap();
+    } catch {
+      return false;
+    }
+  }
+  if (typeof text !== 'string' || !/^https?:\/\//i.test(text)) return false;
+  let origin: string;
+  try {
+    const u = new URL(text);
+    if (u.username || u.password) return false;
+    origin = u.origin;
+  } catch {
+    return false;
+  }
+  for (const [k, list] of Object.entries(table)) {
+    if (k === 'init' || !Array.isArray(list)) continue;
+    for (const base of list)
+      try {
+        if (typeof base === 'string' && new URL(base).origin === origin) return true;
+      } catch {
+        // an entry that is no address names no host
+      }
+  }
+  return false;
+}

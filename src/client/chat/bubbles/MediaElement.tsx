@@ -2,6 +2,7 @@
 // the thumbnail the message names, and the full file comes with the viewer on a click.
 import { useRef, useState } from 'react';
 import { fromResourceScheme } from '../../../platform/shell/common/resource';
+import { isServiceAddress } from '../../core/hostConfig';
 import type { MessageRecord } from '../../core/store/types';
 import { formatDuration } from '../../utils/time';
 import { MessageStatus } from '../model';
@@ -15,7 +16,7 @@ const firstSet = (...v: unknown[]) =>
 /** The picture a bubble starts with: an own unsent picture shows its local file. */
 export function mediaSource(type: 'Image' | 'Video', message: MessageRecord, own: boolean): string {
   const first = (message.message_elem_array?.[0] ?? {}) as Rec;
-  if (type === 'Video') return firstSet(first.video_elem_image_url);
+  if (type === 'Video') return firstSet(serviceOnly(first.video_elem_image_url));
   if (
     own &&
     Number(message.message_status) !== MessageStatus.SendSucc &&
@@ -23,12 +24,15 @@ export function mediaSource(type: 'Image' | 'Video', message: MessageRecord, own
   )
     return `resource://${encodeURIComponent(String(first.image_elem_orig_path))}`;
   return firstSet(
-    first.image_elem_thumb_url,
-    first.image_elem_orig_url,
-    first.image_elem_large_url,
+    serviceOnly(first.image_elem_thumb_url),
+    serviceOnly(first.image_elem_orig_url),
+    serviceOnly(first.image_elem_large_url),
     own ? first.image_elem_orig_path : '',
   );
 }
+
+/** A picture address another member's message names counts only on the service's hosts. */
+const serviceOnly = (u: unknown) => (isServiceAddress(u) ? u : '');
 
 export function PlayMark() {
   return (

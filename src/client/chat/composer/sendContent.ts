@@ -15,6 +15,9 @@ type Rec = Record<string, any>;
 
 export const SENSITIVE_CODES = Object.freeze([80001, 80004]);
 export const REFUSED_BY_PEER = 20007;
+/** The service's storage, or the user's share of it, is full. */
+export const STORAGE_FULL = 20020;
+export const STORAGE_FULL_TEXT = '存储空间不足';
 
 const parse = (v: unknown): Rec => {
   if (v && typeof v === 'object') return v as Rec;
@@ -62,6 +65,7 @@ export function applySendResult(convId: string, convType: number, result: SendOu
     return;
   }
   if (SENSITIVE_CODES.includes(code)) void toast.warning('您发送的内容包含敏感信息,请确认！');
+  if (code === STORAGE_FULL) void toast.error(STORAGE_FULL_TEXT);
   if (record.message_msg_id) {
     // The failure's record lacks what the list already drew (the sender's profile).
     const stored = (imStore.getState().historyMessage.historyMessageList[convId] ?? []).find(

@@ -22,6 +22,7 @@ import type { NoticePiece } from './groupNoticeLine';
 import { registerElementBox } from './elementRegistry';
 import { renderMessageElement } from './renderMessageElement';
 import { decideRow, type RowSide } from './rowKind';
+import { STORAGE_FULL, STORAGE_FULL_TEXT } from '../composer/sendContent';
 
 type Rec = Record<string, any>;
 
@@ -117,6 +118,7 @@ export async function resendMessage(m: MessageRecord) {
     });
   } else if (code === 80001 || code === 80004)
     void toast.warning('您发送的内容包含敏感信息,请确认！');
+  else if (code === STORAGE_FULL) void toast.error(STORAGE_FULL_TEXT);
   else void toast.warning('消息发送失败');
 }
 

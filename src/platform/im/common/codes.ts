@@ -48,6 +48,12 @@ export const ImCode = {
   /** The content holds words the service refuses. */
   MSG_DIRTY_WORDS: 80001,
   MSG_DIRTY_WORDS_2: 80004,
+  /** A media element names an address outside the service's storage, or sizes past the limit. */
+  MSG_FOREIGN_MEDIA: 20018,
+  /** A merged forward holds a record that is not a message the forwarder can read. */
+  MSG_FORWARD_NOT_READABLE: 20019,
+  /** The service's storage, or the user's share of it, is full. */
+  STORAGE_FULL: 20020,
 
   FRIEND_ALREADY: 30001,
   FRIEND_DENY_ANY: 30516,

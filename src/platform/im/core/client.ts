@@ -581,9 +581,13 @@ export class ImClient {
           );
           u.apply(res.url, res.size);
         } catch (err) {
+          // A full store says so; anything else is the way there.
+          const full = (err as { code?: unknown }).code === ImCode.STORAGE_FULL;
           return {
-            code: ImCode.NETWORK,
-            desc: `upload of ${u.path} failed: ${(err as Error).message}`,
+            code: full ? ImCode.STORAGE_FULL : ImCode.NETWORK,
+            desc: full
+              ? (err as Error).message
+              : `upload of ${u.path} failed: ${(err as Error).message}`,
           };
         }
       }

@@ -44,7 +44,11 @@ export async function uploadFile(
           try {
             const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
             if (res.statusCode !== 200 || body.code !== 0)
-              reject(new Error(body.message ?? `upload failed (${res.statusCode})`));
+              reject(
+                Object.assign(new Error(body.message ?? `upload failed (${res.statusCode})`), {
+                  code: body.code,
+                }),
+              );
             else resolve(body.data);
           } catch (err) {
             reject(err as Error);

@@ -1,4 +1,8 @@
+import { replaceHostMap } from '../../../core/hostConfig';
 import { chatMenuItems, linkTarget, muteTip, pictureSource, splitLink } from './chatText';
+
+// The service's hosts, as the host table names them.
+beforeAll(() => replaceHostMap({ CLOUD_SERVER: ['http://s', 'https://s/'] }));
 
 describe('meeting chat text', () => {
   it.each([
@@ -74,6 +78,15 @@ describe('meeting chat text', () => {
       { message_is_from_self: false, message_status: 2 },
       { image_elem_thumb_url: 'file:///etc/x', image_elem_orig_url: 'https://s/o' },
       'https://s/o',
+    ],
+    [
+      'another member naming a host that is not the service’s',
+      { message_is_from_self: false, message_status: 2 },
+      {
+        image_elem_thumb_url: 'http://127.0.0.1:9200/t',
+        image_elem_orig_url: 'https://x.example/o',
+      },
+      '',
     ],
   ])('draws the %s from the right place', (_n, m, el, want) =>
     expect(pictureSource(m, el)).toBe(want),

@@ -2,6 +2,7 @@
 // open, the sender's name, the picture's source and the right-click menu of a message.
 import { resourceUrl } from '../../../../platform/shell/common/resource';
 import { REVOKE_WINDOW_S } from '../../../chat/menu/menuRules';
+import { isServiceAddress } from '../../../core/hostConfig';
 
 type Rec = Record<string, any>;
 
@@ -61,7 +62,7 @@ export const senderFace = (m: Rec): string =>
       '',
   );
 
-const isRemote = (u: unknown): u is string => typeof u === 'string' && /^https?:\/\//i.test(u);
+const isRemote = (u: unknown): u is string => isServiceAddress(u);
 
 /**
  * Where a chat picture is drawn from. Only the service's addresses, or the user's own pick while
