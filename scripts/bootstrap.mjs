@@ -101,6 +101,8 @@ function ensureSystemPrograms() {
   // Group calls and meetings go through it; without it they connect the members directly.
   const janus = !onPath('janus') && !existsSync('/usr/bin/janus');
   if (janus) missing.push('janus');
+  // File dialogs on a desktop without a portal's chooser.
+  if (!onPath('zenity')) missing.push('zenity');
   // The desktop suite runs the client headful under Xvfb with a window manager and a session bus.
   if (mode === 'test') {
     if (!onPath('Xvfb')) missing.push('xvfb');
@@ -120,6 +122,10 @@ function ensureSystemPrograms() {
     if (janus)
       console.warn(
         'lunqiro: janus not found; group calls and meetings connect the members directly (Debian: apt-get install janus)',
+      );
+    if (missing.includes('zenity'))
+      console.warn(
+        'lunqiro: zenity not found; file dialogs open only through the desktop portal or kdialog (Debian: apt-get install zenity)',
       );
     if (missing.includes('fonts-noto-color-emoji'))
       console.warn(

@@ -12,6 +12,7 @@ import {
   EMBED_CHANNEL,
   MENU_CHOICE_CHANNEL,
   MENU_POPUP_CHANNEL,
+  NOTICE_CHANNEL,
   WINDOW_EVENT_CHANNEL,
 } from '../common/bridge';
 import { decodeMessage, encodeMessage } from '../common/codec';
@@ -31,6 +32,7 @@ import { XclipClipboard } from './xclip';
 // Loaded only on a desktop (their libraries are not needed headless, nor before the browser).
 import type { connectSessionBus, DbusNotifier, SniTray, TrayModel } from './dbus';
 import type { XDesktop, XWindowStates } from './x11';
+import { DesktopDialogs } from './desktopDialogs';
 import { which, ZenityDialogs } from './zenity';
 import { startupMark } from '../../../common/startupMark';
 
@@ -177,9 +179,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     : resolve(options.pagesDir ?? join(process.cwd(), 'dist', 'pages'));
   const devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
 
-  const zenity = display ? which('zenity', env) : null;
   const dialogs: DialogProvider =
-    options.dialogs ?? (zenity ? new ZenityDialogs(zenity) : new ScriptedDialogs());
+    options.dialogs ??
+    (display
+      ? new DesktopDialogs({
+          bus: () => bus,
+          env,
+          parentOf: (w) => {
+            const xid = w ? natives.get(w.id)?.xid : null;
+            return xid != null ? `x11:${xid.toString(16)}` : '';
+          },
+          tell: (w, text) => {
+            const all = core.api.BrowserWindow.getAllWindows();
+            const target =
+              (w && !w.isDestroyed() ? w : null) ??
+              core.api.BrowserWindow.getFocusedWindow() ??
+              all.find((x) => x.isVisible()) ??
+              null;
+            if (target) driver.send(target as WindowImpl, NOTICE_CHANNEL, [text]);
+          },
+          warn: (line) => console.warn(line),
+        })
+      : new ScriptedDialogs());
   const opener = (options.useDesktopOpener ?? display) ? which('xdg-open', env) : null;
   const notifier = display ? which('notify-send', env) : null;
   const xclip = display ? which('xclip', env) : null;

@@ -105,3 +105,52 @@ export class ZenityDialogs implements DialogProvider {
     await run(this.bin, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup']);
   }
 }
+
+const kdialogFilter = (filters: FileFilter[] = []) =>
+  filters
+    .map((f) => `${f.name} (${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')})`)
+    .join('\n');
+
+/** KDE's kdialog, where zenity is missing: same answers, its own arguments. */
+export class KdialogDialogs implements DialogProvider {
+  constructor(private readonly bin: string) {}
+
+  async open(o: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    const props = o.properties ?? ['openFile'];
+    const dir = props.includes('openDirectory');
+    const args = dir ? ['--getexistingdirectory'] : ['--getopenfilename'];
+    args.push(o.defaultPath ?? '.');
+    if (!dir && o.filters?.length) args.push(kdialogFilter(o.filters));
+    if (!dir && props.includes('multiSelections')) args.push('--multiple', '--separate-output');
+    if (o.title) args.push(`--title=${o.title}`);
+    const { code, out } = await run(this.bin, args);
+    const filePaths = code === 0 ? out.split('\n').filter(Boolean) : [];
+    return { canceled: filePaths.length === 0, filePaths };
+  }
+
+  async save(o: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    const args = ['--getsavefilename', o.defaultPath ?? '.'];
+    if (o.filters?.length) args.push(kdialogFilter(o.filters));
+    if (o.title) args.push(`--title=${o.title}`);
+    const { code, out } = await run(this.bin, args);
+    const filePath = code === 0 ? out.trim() : '';
+    return { canceled: !filePath, filePath };
+  }
+
+  async messageBox(o: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+    const buttons = o.buttons?.length ? o.buttons : ['确定'];
+    const text = [o.message, o.detail].filter(Boolean).join('\n\n');
+    const args =
+      buttons.length > 1
+        ? ['--yesno', text, `--yes-label=${buttons[0]}`, `--no-label=${buttons[1]}`]
+        : [o.type === 'error' ? '--error' : o.type === 'warning' ? '--sorry' : '--msgbox', text];
+    if (o.title) args.push(`--title=${o.title}`);
+    const { code } = await run(this.bin, args);
+    const response = code === 0 ? 0 : buttons.length > 1 ? 1 : (o.cancelId ?? 0);
+    return { response, checkboxChecked: false };
+  }
+
+  async errorBox(title: string, content: string): Promise<void> {
+    await run(this.bin, ['--error', content, `--title=${title}`]);
+  }
+}

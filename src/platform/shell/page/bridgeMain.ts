@@ -7,6 +7,7 @@ import {
   keySignature,
   MENU_CHOICE_CHANNEL,
   MENU_POPUP_CHANNEL,
+  NOTICE_CHANNEL,
   WINDOW_EVENT_CHANNEL,
   type BridgeHello,
   type BridgeTransport,
@@ -16,6 +17,7 @@ import { renderEmbeds } from './embeds';
 import { installErrorLog } from './errorLog';
 import { installContextMenu, installWindowDrag } from './desktopChrome';
 import { renderMenu } from './menuOverlay';
+import { renderNotice } from './notice';
 
 export interface BridgeConfig {
   /** Name of the DevTools binding (removed from the page here). */
@@ -265,6 +267,10 @@ export function install(config: BridgeConfig): void {
     if (channel === MENU_POPUP_CHANNEL) {
       const [token, items, at] = args as [string, never, { x?: number; y?: number }];
       renderMenu(items, at, (id) => call('send', MENU_CHOICE_CHANNEL, [token, id]).catch(() => {}));
+      return;
+    }
+    if (channel === NOTICE_CHANNEL) {
+      renderNotice(String(args[0] ?? ''));
       return;
     }
     if (channel === BLOCKED_KEYS_CHANNEL) {
