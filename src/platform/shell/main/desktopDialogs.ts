@@ -34,9 +34,9 @@ export class DesktopDialogs implements DialogProvider {
   /** zenity, else kdialog, looked up at each use: one installed meanwhile is taken. */
   private program(): DialogProvider | null {
     const zenity = which('zenity', this.o.env);
-    if (zenity) return new ZenityDialogs(zenity);
+    if (zenity) return new ZenityDialogs(zenity, this.o.env);
     const kdialog = which('kdialog', this.o.env);
-    return kdialog ? new KdialogDialogs(kdialog) : null;
+    return kdialog ? new KdialogDialogs(kdialog, this.o.env) : null;
   }
 
   private async choose<R>(

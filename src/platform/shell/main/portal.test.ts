@@ -7,8 +7,10 @@ import { privateBusArgs } from '../../../../test/e2e/support/desktop';
 import { startFileChooser, type ChooserAnswer } from '../../../../test/e2e/support/desktopBus';
 import { DesktopDialogs, NO_FILE_CHOOSER } from './desktopDialogs';
 import { PortalDialogs, PortalUnavailable } from './portal';
+import { which } from './zenity';
 
 // A private session bus with the stand-in portal on it.
+const noBus = !which('dbus-daemon');
 let daemon: ChildProcess;
 let address = '';
 let portalBus: dbus.MessageBus;
@@ -16,6 +18,7 @@ let clientBus: dbus.MessageBus;
 let chooser: Awaited<ReturnType<typeof startFileChooser>>;
 
 beforeAll(async () => {
+  if (noBus) return;
   daemon = spawn('dbus-daemon', privateBusArgs(tmpdir()), { stdio: ['ignore', 'pipe', 'ignore'] });
   address = await new Promise<string>((ok) =>
     daemon.stdout!.once('data', (d: Buffer) => ok(d.toString().trim())),
@@ -30,7 +33,7 @@ afterAll(() => {
   daemon?.kill();
 });
 
-describe('file choosers through the desktop portal', () => {
+describe.skipIf(noBus)('file choosers through the desktop portal', () => {
   const portal = () => new PortalDialogs(clientBus, () => 'x11:2a00007');
 
   it.each([
@@ -127,49 +130,52 @@ describe('file choosers through the desktop portal', () => {
   });
 });
 
-describe('the desktop dialogs in order: portal, zenity, kdialog, a line to the user', () => {
-  let dir: string;
-  beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'lunqiro-dialogs-'))));
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-  const program = (name: string, out: string) => {
-    const p = join(dir, name);
-    writeFileSync(p, `#!/bin/sh\nprintf '%s\\n' '${out}'\n`);
-    chmodSync(p, 0o755);
-  };
-  const make = (bus: dbus.MessageBus | null) => {
-    const told: string[] = [];
-    const warned: string[] = [];
-    const d = new DesktopDialogs({
-      bus: () => bus,
-      env: { PATH: dir },
-      tell: (_w, t) => told.push(t),
-      warn: (l) => warned.push(l),
-    });
-    return { d, told, warned };
-  };
+describe.skipIf(noBus)(
+  'the desktop dialogs in order: portal, zenity, kdialog, a line to the user',
+  () => {
+    let dir: string;
+    beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'lunqiro-dialogs-'))));
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+    const program = (name: string, out: string) => {
+      const p = join(dir, name);
+      writeFileSync(p, `#!/bin/sh\nprintf '%s\\n' '${out}'\n`);
+      chmodSync(p, 0o755);
+    };
+    const make = (bus: dbus.MessageBus | null) => {
+      const told: string[] = [];
+      const warned: string[] = [];
+      const d = new DesktopDialogs({
+        bus: () => bus,
+        env: { PATH: dir },
+        tell: (_w, t) => told.push(t),
+        warn: (l) => warned.push(l),
+      });
+      return { d, told, warned };
+    };
 
-  it.each([
-    ['the portal first, zenity installed too', true, ['zenity'], '/from/portal.txt'],
-    ['zenity without a portal', false, ['zenity', 'kdialog'], '/from/zenity.txt'],
-    ['kdialog without zenity', false, ['kdialog'], '/from/kdialog.txt'],
-  ])('opens %s', async (_, withPortal, programs, expected) => {
-    for (const p of programs) program(p, `/from/${p}.txt`);
-    if (withPortal) chooser.answer({ paths: ['/from/portal.txt'] });
-    const { d, told } = make(withPortal ? clientBus : null);
-    expect(await d.open({}, null)).toEqual({ canceled: false, filePaths: [expected] });
-    expect(told).toEqual([]);
-  });
-
-  it('tells the user in one line and logs why where no chooser answers', async () => {
-    const { d, told, warned } = make(null);
-    expect(await d.open({}, null)).toEqual({ canceled: true, filePaths: [] });
-    expect(await d.save({ defaultPath: '/x/y.txt' }, null)).toEqual({
-      canceled: true,
-      filePath: '',
+    it.each([
+      ['the portal first, zenity installed too', true, ['zenity'], '/from/portal.txt'],
+      ['zenity without a portal', false, ['zenity', 'kdialog'], '/from/zenity.txt'],
+      ['kdialog without zenity', false, ['kdialog'], '/from/kdialog.txt'],
+    ])('opens %s', async (_, withPortal, programs, expected) => {
+      for (const p of programs) program(p, `/from/${p}.txt`);
+      if (withPortal) chooser.answer({ paths: ['/from/portal.txt'] });
+      const { d, told } = make(withPortal ? clientBus : null);
+      expect(await d.open({}, null)).toEqual({ canceled: false, filePaths: [expected] });
+      expect(told).toEqual([]);
     });
-    expect(told).toEqual([NO_FILE_CHOOSER, NO_FILE_CHOOSER]);
-    expect(warned[0]).toBe(
-      'no file chooser could be opened: no session bus for the desktop portal; neither zenity nor kdialog is installed',
-    );
-  });
-});
+
+    it('tells the user in one line and logs why where no chooser answers', async () => {
+      const { d, told, warned } = make(null);
+      expect(await d.open({}, null)).toEqual({ canceled: true, filePaths: [] });
+      expect(await d.save({ defaultPath: '/x/y.txt' }, null)).toEqual({
+        canceled: true,
+        filePath: '',
+      });
+      expect(told).toEqual([NO_FILE_CHOOSER, NO_FILE_CHOOSER]);
+      expect(warned[0]).toBe(
+        'no file chooser could be opened: no session bus for the desktop portal; neither zenity nor kdialog is installed',
+      );
+    });
+  },
+);
