@@ -55,6 +55,26 @@ describe('the main window as a page', () => {
     await client.page.keyboard.press('Escape');
   });
 
+  it("selects what was typed on Ctrl+A or the menu's 全选 in a text field, never the whole page", async () => {
+    const page = client.page;
+    const box = page.getByTestId('search-box');
+    await box.click();
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('x');
+    await expect.poll(() => box.inputValue()).toBe('x');
+    await page.keyboard.type('yz');
+    await box.click({ button: 'right' });
+    await menuItems().filter({ hasText: '全选' }).click();
+    await page.keyboard.type('w');
+    await expect.poll(() => box.inputValue()).toBe('w');
+    await box.blur();
+    // outside a field Ctrl+A selects nothing of the page
+    await page.locator('[data-testid=conversation-row]').first().click();
+    await page.keyboard.press('Control+A');
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
+  });
+
   it('comes back logged in after a reload, and the login page never shows', async () => {
     const page = client.page;
     await page.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload = true));
