@@ -86,7 +86,8 @@ describe('the main window as a page', () => {
           if (!seen.includes(id) && document.querySelector(`[data-testid=${id}]`)) seen.push(id);
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.reload();
+    // the user's reload: the menu's "重新登录" reloads the focused window's page
+    client.app.ctx.state.mainWindow!.webContents.reload();
     // the new document, once logged in again: its store is empty until then, so no rows
     await expect
       .poll(
@@ -101,6 +102,30 @@ describe('the main window as a page', () => {
       .toBe(true);
     // neither the remembered-login card nor the QR code stood there on the way
     expect(await page.evaluate(() => (window as { loginSeen?: string[] }).loginSeen)).toEqual([]);
+  });
+
+  it('keeps the open conversation open across a reload', async () => {
+    const page = client.page;
+    const openConv = () => page.getByTestId('chat-pane').getAttribute('data-conv-id');
+    await page.locator('[data-testid=conversation-row][data-conv-id=carol]').click();
+    await expect.poll(openConv, { timeout: 15000 }).toBe('carol');
+    await page.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload = true));
+    client.app.ctx.state.mainWindow!.webContents.reload();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              !(window as { beforeReload?: boolean }).beforeReload &&
+              document.querySelector('[data-testid=chat-pane]')?.getAttribute('data-conv-id'),
+          ),
+        { timeout: 30000 },
+      )
+      .toBe('carol');
+    // it is not the first row: the seeded list starts with bob
+    expect(
+      await page.locator('[data-testid=conversation-row]').first().getAttribute('data-conv-id'),
+    ).toBe('bob');
   });
 
   const modalPage = async () => {

@@ -631,7 +631,19 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       // Kept by a "close" listener (hide instead of close): a new Chromium window, same page.
       if (win.lost()) reopen(win);
     });
+    page.on('dialog', (d) => {
+      if (d.type() !== 'beforeunload') return void d.dismiss().catch(() => {});
+      // Not a load of ours: the desktop closes the window (Alt+F4, the window list). A window
+      // that a "close" listener keeps gets "close", as from its own ×, and keeps its page.
+      const kept = !n.driving && !n.closing && win.listenerCount('close') > 0;
+      if (!kept) return void d.accept().catch(() => {});
+      void d.dismiss().catch(() => {});
+      win.close();
+    });
     page.on('load', () => {
+      // Chromium asks the page before the desktop closes its window only once the user has
+      // acted in it; the page is the user's from its start.
+      void cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
       // Loads the page starts itself (location.reload, links) still report "did-finish-load".
       if (!n.driving && !n.closing && page.url() !== 'about:blank') win.webContents.pageLoaded();
       if (win.state.title) void enqueue(win, (nat) => pushTitle(win, nat));

@@ -311,6 +311,18 @@ export function install(config: BridgeConfig): void {
     configurable: false,
   });
 
+  // The desktop's close (Alt+F4, the window list) is asked here first: the main side turns it
+  // into the window's "close", which may keep the window and this page. A reload key the page
+  // lets through reloads as before.
+  let reloadKeyAt = 0;
+  const isReloadKey = (e: KeyboardEvent) =>
+    e.key === 'F5' || ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'r');
+  window.addEventListener('beforeunload', (e) => {
+    if (Date.now() - reloadKeyAt < 1000) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+
   // What the window's page sees of keys, focus and size goes to the main process.
   for (const type of ['keydown', 'keyup'] as const) {
     window.addEventListener(
@@ -329,7 +341,7 @@ export function install(config: BridgeConfig): void {
         if (blocked.has(keySignature(input))) {
           e.preventDefault();
           e.stopImmediatePropagation();
-        }
+        } else if (type === 'keydown' && isReloadKey(e)) reloadKeyAt = Date.now();
         report('input', input);
       },
       true,
