@@ -152,7 +152,7 @@ describe('settings', () => {
       expect(existsSync(entry)).toBe(false);
       await box.click();
       await expect.poll(() => existsSync(entry), { timeout: 10000 }).toBe(true);
-      await expect.poll(() => box.locator('input').isChecked()).toBe(true);
+      await expect.poll(() => box.isChecked()).toBe(true);
       expect(readFileSync(entry, 'utf8')).toContain(`\nExec=${launcher} --openAsHidden\n`);
       await d.page.screenshot({ path: join(root, 'test-results', 'settings-autostart.png') });
       await box.click();
