@@ -642,8 +642,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
     page.on('load', () => {
       // Chromium asks the page before the desktop closes its window only once the user has
-      // acted in it; the page is the user's from its start.
-      void cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+      // acted in it; our own pages are the user's from their start.
+      if (win.bridgeEnabled)
+        void cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
       // Loads the page starts itself (location.reload, links) still report "did-finish-load".
       if (!n.driving && !n.closing && page.url() !== 'about:blank') win.webContents.pageLoaded();
       if (win.state.title) void enqueue(win, (nat) => pushTitle(win, nat));
