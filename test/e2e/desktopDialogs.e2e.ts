@@ -88,6 +88,10 @@ describe.skipIf(missing.length > 0)('file dialogs on a Linux desktop', () => {
       await input.press();
       await input.release();
       await input.chord('Control+L');
+      // keys typed before the location field shows go to the chooser's own search; once some of
+      // them reach the field, the user selects what it holds and types the path again
+      await input.type(file);
+      await input.chord('Control+A');
       await input.type(file);
       await new Promise((r) => setTimeout(r, 300));
       grabScreen(desktop, join(root, 'test-results', 'desktop-zenity-typed.png'));

@@ -940,6 +940,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   /** Where each window's drag started: the pointer's and the window's place. */
   const drags = new Map<number, { px: number; py: number; wx: number; wy: number }>();
+  // Drag steps of each window, one after the other (each waits for its pointer position).
+  const dragSteps = new Map<number, Promise<void>>();
 
   function pageEvent(win: WindowImpl, args: unknown[]) {
     const [event, detail] = args as [string, Record<string, unknown> | null];
@@ -953,13 +955,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const { phase, x, y } = detail as { phase?: unknown; x?: unknown; y?: unknown };
       if (!Number.isFinite(x) || !Number.isFinite(y) || !win.state.movable) return;
       if (win.state.maximized || win.state.fullscreen) return;
-      if (phase === 'start') {
-        const b = win.getBounds();
-        drags.set(win.id, { px: x as number, py: y as number, wx: b.x, wy: b.y });
-      } else if (phase === 'move') {
-        const d = drags.get(win.id);
-        if (d) win.setPosition(d.wx + (x as number) - d.px, d.wy + (y as number) - d.py);
-      }
+      // The page's screen coordinates lag behind a window that moves (Chromium learns its new
+      // place later), so a drag would overshoot; the X server knows where the pointer is.
+      const reported = { x: x as number, y: y as number };
+      const at = xd ? xd.pointer().then((p) => p ?? reported) : Promise.resolve(reported);
+      const step = (dragSteps.get(win.id) ?? Promise.resolve()).then(async () => {
+        const p = await at;
+        if (phase === 'start') {
+          const b = win.getBounds();
+          drags.set(win.id, { px: p.x, py: p.y, wx: b.x, wy: b.y });
+        } else if (phase === 'move') {
+          const d = drags.get(win.id);
+          if (d && !win.isDestroyed()) win.setPosition(d.wx + p.x - d.px, d.wy + p.y - d.py);
+        }
+      });
+      dragSteps.set(
+        win.id,
+        step.catch(() => {}),
+      );
     } else if (event === 'embed-load' && detail) {
       const v = win.views.find((x) => x.webContents.id === (detail as { id?: unknown }).id);
       v?.webContents.finishedLoad();
