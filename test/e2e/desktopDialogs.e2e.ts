@@ -76,11 +76,15 @@ describe.skipIf(missing.length > 0)('file dialogs on a Linux desktop', () => {
       const main = client.app.ctx.state.mainWindow!;
       const mainX = client.shell.xWindowOf(main)!;
       await client.page.getByTestId('composer-tool-file').click();
-      const chooser = await until(async () => {
-        const ws = await x.managedWindows();
-        return ws.find((w) => w !== mainX);
-      }, "zenity's chooser window");
-      await until(async () => (await x.describe(chooser)).mapped, 'the chooser shown');
+      // zenity's window, by its title (our own windows may pass through the list meanwhile)
+      await until(async () => {
+        for (const w of await x.managedWindows()) {
+          if (w === mainX) continue;
+          const d = await x.describe(w).catch(() => null);
+          if (d?.mapped && d.title === 'zenity') return w;
+        }
+        return null;
+      }, "zenity's chooser shown");
       await new Promise((r) => setTimeout(r, 800));
       grabScreen(desktop, join(root, 'test-results', 'desktop-zenity-chooser.png'));
       // the user clicks into the chooser, opens its location field and types the path
