@@ -955,10 +955,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const { phase, x, y } = detail as { phase?: unknown; x?: unknown; y?: unknown };
       if (!Number.isFinite(x) || !Number.isFinite(y) || !win.state.movable) return;
       if (win.state.maximized || win.state.fullscreen) return;
-      // The page's screen coordinates lag behind a window that moves (Chromium learns its new
-      // place later), so a drag would overshoot; the X server knows where the pointer is.
+      // Once the window moves, the page's screen coordinates lag behind it (Chromium learns its
+      // new place later) and a drag would overshoot: the moves take the pointer from the X
+      // server. The press, made while the window stood still, is taken as the page saw it.
       const reported = { x: x as number, y: y as number };
-      const at = xd ? xd.pointer().then((p) => p ?? reported) : Promise.resolve(reported);
+      const at =
+        xd && phase !== 'start'
+          ? xd.pointer().then((p) => p ?? reported)
+          : Promise.resolve(reported);
       const step = (dragSteps.get(win.id) ?? Promise.resolve()).then(async () => {
         const p = await at;
         if (phase === 'start') {
