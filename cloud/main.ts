@@ -2,10 +2,9 @@
 import { resolve } from 'node:path';
 import { DamagedDatabaseError } from './db';
 import { startCloud, type RunningCloud } from './server';
+import { DEFAULT_CLOUD_PORT } from '../src/common/cloudPort';
 
-export const DEFAULT_CLOUD_PORT = 47800;
-
-const port = Number(process.env.LUNQIRO_CLOUD_PORT ?? DEFAULT_CLOUD_PORT);
+const port = Number(process.env.LUNQIRO_CLOUD_PORT || DEFAULT_CLOUD_PORT);
 const dataDir = resolve(process.env.LUNQIRO_CLOUD_DATA ?? '.data/cloud');
 const settings = Object.fromEntries(
   Object.entries(process.env)

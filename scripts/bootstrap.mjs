@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import { npmEnv } from './nodeHeaders.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const mode = process.argv[2] ?? 'start';
@@ -15,8 +16,8 @@ function fail(line) {
   process.exit(1);
 }
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) fail(`\`${cmd} ${args.join(' ')}\` failed (exit ${r.status ?? r.signal})`);
 }
 
@@ -49,10 +50,10 @@ function ensurePackages() {
   if (existsSync(join(modules, '.package-lock.json'))) {
     // Bring what is there up to the lock without wiping it: other runs may be using it.
     console.log('lunqiro: updating packages to the lock file (npm install)…');
-    run('npm', ['install', '--no-audit', '--no-fund']);
+    run('npm', ['install', '--no-audit', '--no-fund'], npmEnv());
   } else {
     console.log('lunqiro: installing packages (npm ci)…');
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+    run('npm', ['ci', '--no-audit', '--no-fund'], npmEnv());
   }
   // npm may have settled the lock file itself; record what is there now.
   writeFileSync(stamp, `${lockHash()}\n`);
@@ -101,6 +102,8 @@ function ensureSystemPrograms() {
   // Group calls and meetings go through it; without it they connect the members directly.
   const janus = !onPath('janus') && !existsSync('/usr/bin/janus');
   if (janus) missing.push('janus');
+  // File dialogs on a desktop without a portal's chooser.
+  if (!onPath('zenity')) missing.push('zenity');
   // The desktop suite runs the client headful under Xvfb with a window manager and a session bus.
   if (mode === 'test') {
     if (!onPath('Xvfb')) missing.push('xvfb');
@@ -124,6 +127,10 @@ function ensureSystemPrograms() {
     if (janus)
       console.warn(
         'lunqiro: janus not found; group calls and meetings connect the members directly (Debian: apt-get install janus)',
+      );
+    if (missing.includes('zenity'))
+      console.warn(
+        'lunqiro: zenity not found; file dialogs open only through the desktop portal or kdialog (Debian: apt-get install zenity)',
       );
     if (missing.includes('fonts-noto-color-emoji'))
       console.warn(

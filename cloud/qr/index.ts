@@ -8,6 +8,7 @@ import type { FastifyReply } from 'fastify';
 import { authOf } from '../auth';
 import { servePublic } from '../config';
 import type { CloudContext, CloudModule } from '../context';
+import { QR_MAX_POLLS } from '../../src/common/qrLogin';
 import { DEMO_USERS } from '../seed/avatars/draw';
 
 const CODE_TTL_MS = 5 * 60_000;
@@ -24,7 +25,12 @@ interface CodeRow {
   created_at: number;
   confirmed_at: number | null;
   polled_at: number | null;
+  polls: number;
 }
+
+/** The login page has given the code up: it showed "点击刷新" or stopped polling. */
+const givenUp = (row: CodeRow, now: number) =>
+  row.polls >= QR_MAX_POLLS || now - (row.polled_at ?? row.created_at) > ABANDONED_MS;
 
 const hash = (s: string) => createHash('sha256').update(s).digest();
 
@@ -42,12 +48,13 @@ export const qrModule: CloudModule = {
       state TEXT NOT NULL, user_id TEXT, created_at INTEGER NOT NULL, confirmed_at INTEGER,
       consumed_at INTEGER)`,
     'ALTER TABLE qr_codes ADD COLUMN polled_at INTEGER',
+    'ALTER TABLE qr_codes ADD COLUMN polls INTEGER NOT NULL DEFAULT 0',
   ],
   register(ctx: CloudContext) {
     const db = ctx.db;
     const get = db.prepare('SELECT * FROM qr_codes WHERE uuid = ?');
-    const bind = db.prepare(`INSERT INTO qr_codes (uuid, ts4, secret_hash, state, created_at)
-      VALUES (?, ?, ?, 'pending', ?) ON CONFLICT (uuid) DO NOTHING`);
+    const bind = db.prepare(`INSERT INTO qr_codes (uuid, ts4, secret_hash, state, created_at,
+      polled_at, polls) VALUES (?, ?, ?, 'pending', ?, ?, 1) ON CONFLICT (uuid) DO NOTHING`);
     const purge = db.prepare('DELETE FROM qr_codes WHERE created_at < ?');
     const fail = (reply: FastifyReply, status: number, message: string) =>
       reply
@@ -70,7 +77,7 @@ export const qrModule: CloudModule = {
         let row = get.get(uuid) as CodeRow | undefined;
         if (!row) {
           purge.run(now - 3600_000);
-          bind.run(uuid, ts4, secret.toString('hex'), now);
+          bind.run(uuid, ts4, secret.toString('hex'), now, now);
           return { status: 404, message: 'not confirmed yet' } as const;
         }
         const known = Buffer.from(row.secret_hash, 'hex');
@@ -78,7 +85,10 @@ export const qrModule: CloudModule = {
           return { status: 403, message: 'this code belongs to another login page' } as const;
         if (row.state === 'consumed')
           return { status: 410, message: 'the token file was already picked up' } as const;
-        db.prepare('UPDATE qr_codes SET polled_at = ? WHERE uuid = ?').run(now, uuid);
+        db.prepare('UPDATE qr_codes SET polled_at = ?, polls = polls + 1 WHERE uuid = ?').run(
+          now,
+          uuid,
+        );
         if (
           now - row.created_at > CODE_TTL_MS ||
           (row.confirmed_at && now - row.confirmed_at > PICKUP_TTL_MS)
@@ -122,14 +132,14 @@ export const qrModule: CloudModule = {
         return fail(reply, 400, '二维码与登录页不符');
       if (row.state !== 'pending') return fail(reply, 409, '二维码已被扫描');
       if (Date.now() - row.created_at > CODE_TTL_MS) return fail(reply, 410, '二维码已过期');
-      if (Date.now() - (row.polled_at ?? row.created_at) > ABANDONED_MS)
+      if (givenUp(row, Date.now()))
         return fail(reply, 410, '登录页已不再等待这个二维码（已显示"点击刷新"），请先在登录页刷新');
       confirm.run(userId, Date.now(), parsed.uuid);
       return { code: 0, message: '', data: { uuid: parsed.uuid, userId } };
     });
 
     const newest = db.prepare(`SELECT uuid, ts4, created_at FROM qr_codes WHERE state = 'pending'
-      AND created_at > ? AND COALESCE(polled_at, created_at) > ?
+      AND created_at > ? AND COALESCE(polled_at, created_at) > ? AND polls < ${QR_MAX_POLLS}
       ORDER BY created_at DESC, rowid DESC LIMIT 1`);
     ctx.http.get('/phone/pending', async (_req, reply) => {
       const now = Date.now();

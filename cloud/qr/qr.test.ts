@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { authOf } from '../auth';
 import { startTestCloud, type TestCloud } from '../backend/testing';
 import { scan } from '../scan';
+import { QR_MAX_POLLS } from '../../src/common/qrLogin';
 import { ABANDONED_MS, parseQrText } from './index';
 
 describe('QR login', () => {
@@ -67,6 +68,22 @@ describe('QR login', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('refuses at once a code polled as often as the login page polls before "点击刷新"', async () => {
+    const c = newCode();
+    const pending = async () =>
+      ((await (await fetch(`${t.url}/phone/pending`)).json()) as { data: { uuid: string } | null })
+        .data?.uuid;
+    for (let i = 0; i < QR_MAX_POLLS - 1; i++) expect((await poll(c, c.secret)).status).toBe(404);
+    // one poll before the last, the code still waits for the phone
+    expect(await pending()).toBe(c.uuid);
+    expect((await poll(c, c.secret)).status).toBe(404);
+    await expect(scan(t.url, 'alice', qrText(c))).rejects.toThrow(
+      '登录页已不再等待这个二维码（已显示"点击刷新"），请先在登录页刷新',
+    );
+    // neither the phone page nor the command is offered it any more
+    expect(await pending()).not.toBe(c.uuid);
   });
 
   it('confirms the newest waiting code from the command and refuses a second scan', async () => {

@@ -1,4 +1,6 @@
-import { loadDeployment } from './deployment';
+import { readFileSync } from 'node:fs';
+import { DEFAULT_CLOUD_PORT } from './cloudPort';
+import { DEFAULT_DEPLOYMENT_FILE, loadDeployment } from './deployment';
 
 describe('the deployment settings', () => {
   it.each([
@@ -13,5 +15,13 @@ describe('the deployment settings', () => {
     const d = loadDeployment(env);
     expect(d.configHost).toBe(configHost);
     expect(d.rtcApi).toBe(rtcApi);
+  });
+
+  it('takes the cloud port from one default, which the shipped deployment file does not repeat', () => {
+    expect(JSON.parse(readFileSync(DEFAULT_DEPLOYMENT_FILE, 'utf8'))).not.toHaveProperty(
+      'cloudPort',
+    );
+    expect(loadDeployment({}).cloudPort).toBe(DEFAULT_CLOUD_PORT);
+    expect(DEFAULT_CLOUD_PORT).toBe(47800);
   });
 });

@@ -2,6 +2,7 @@
 // They live in a JSON file, never in code; the environment may override each one.
 // Node-only (main process, launcher, local cloud); pages receive what they need from the main process.
 import { readFileSync } from 'node:fs';
+import { DEFAULT_CLOUD_PORT } from './cloudPort';
 import { resolve } from 'node:path';
 
 export interface Deployment {
@@ -96,7 +97,7 @@ export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
       (d as unknown as Record<string, unknown>)[key] =
         key === 'cloudPort' ? Number(v) : key === 'miniPrograms' ? JSON.parse(v) : v;
   }
-  d.cloudPort = Number(d.cloudPort ?? 47800);
+  d.cloudPort = Number(d.cloudPort ?? DEFAULT_CLOUD_PORT);
   d.configHost ??= `http://127.0.0.1:${d.cloudPort}`;
   // Hosts of the local cloud follow its port.
   d.rtcApi ??= `http://127.0.0.1:${d.cloudPort}/rtc`;

@@ -279,8 +279,10 @@ export interface Orvistan {
 export interface DownloadRequest {
   fileLocalPath?: string;
   fileUrl: string;
-  /** The file's key and the base of its name in the download folder. */
+  /** The file's key and, without `fileName`, the base of its name in the download folder. */
   fileId: string;
+  /** The name the file lands under in the download folder (" (1)" added where one exists). */
+  fileName?: string;
   userId?: string;
   shouldNotice?: boolean;
 }

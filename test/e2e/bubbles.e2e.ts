@@ -253,8 +253,8 @@ describe('message bubbles', () => {
     await expect.poll(() => file.getAttribute('data-status'), { timeout: 15000 }).toBe('completed');
     await expect.poll(() => opened().length, { timeout: 10000 }).toBe(1);
     const path = opened()[0].target;
-    expect(path.startsWith(alice.home)).toBe(true);
-    expect(path.endsWith('会议纪要.txt')).toBe(true);
+    // under the file's own name in the download folder
+    expect(path).toBe(join(alice.home, 'Download', '会议纪要.txt'));
     expect(existsSync(path)).toBe(true);
   });
 

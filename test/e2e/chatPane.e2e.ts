@@ -559,10 +559,16 @@ describe('chat pane', () => {
     await expect(page.getByTestId('multi-select-bar').textContent()).resolves.toContain(
       '已选择 2 条',
     );
+    // the bar takes the composer's place at the bottom of the pane
+    expect(await page.getByTestId('composer-area').isVisible()).toBe(false);
+    const bar = (await page.getByTestId('multi-select-bar').boundingBox())!;
+    const pane = (await page.getByTestId('chat-pane').boundingBox())!;
+    expect(Math.round(bar.y + bar.height)).toBe(Math.round(pane.y + pane.height));
     await picture(page, 'chat-multi-select.png');
     await page.getByTestId('multi-delete').click();
     await expect.poll(() => page.getByTestId('message-row').count(), { timeout: 15000 }).toBe(0);
     await expect.poll(() => page.getByTestId('multi-select-bar').count()).toBe(0);
+    expect(await page.getByTestId('composer-area').isVisible()).toBe(true);
     await picture(page, 'chat-empty-conversation.png');
 
     const aliceOnPhone = await phoneOfAlice();

@@ -214,6 +214,66 @@ describe('composer', () => {
     await expect.poll(() => texts(bobGot).at(-1), { timeout: 15000 }).toBe('你');
   });
 
+  it('puts a pasted picture where the caret was: on the first line, at the left, all of it shown', async () => {
+    await page.locator(editor).click();
+    await expect.poll(() => page.locator(editor).innerText()).toBe('\n');
+    // a tall picture: the thumbnail is at most 70 px high
+    await page.evaluate(async (sel) => {
+      const c = document.createElement('canvas');
+      c.width = 120;
+      c.height = 300;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#3a6';
+      g.fillRect(0, 0, 120, 300);
+      const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], 'tall.png', { type: 'image/png' }));
+      const el = document.querySelector(sel) as HTMLElement;
+      el.focus();
+      el.dispatchEvent(
+        new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }),
+      );
+    }, editor);
+    const img = page.getByTestId('composer-image').locator('img');
+    await img.waitFor({ timeout: 10000 });
+    await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).complete)).toBe(true);
+    const at = await page.evaluate((sel) => {
+      const content = document.querySelector(sel)!.getBoundingClientRect();
+      const pic = document
+        .querySelector('[data-testid=composer-image] img')!
+        .getBoundingClientRect();
+      // every box that clips its content holds the whole picture
+      const clippedBy: string[] = [];
+      for (let e = document.querySelector(sel)!.parentElement; e; e = e.parentElement) {
+        const st = getComputedStyle(e);
+        if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+        const r = e.getBoundingClientRect();
+        if (pic.bottom > r.bottom + 0.5 || pic.right > r.right + 0.5 || pic.top < r.top - 0.5)
+          clippedBy.push(`${e.className} ${Math.round(r.top)}-${Math.round(r.bottom)}`);
+      }
+      // the first line the user sees
+      const first = [...document.querySelectorAll(`${sel} [data-block]`)].find(
+        (b) => b.getBoundingClientRect().height > 0,
+      )!;
+      return {
+        left: Math.round(pic.left - content.left),
+        top: Math.round(pic.top - content.top),
+        height: Math.round(pic.height),
+        clippedBy,
+        firstIsPicture: !!first.querySelector('[data-testid=composer-image]'),
+      };
+    }, editor);
+    await picture(page, 'composer-pasted-picture.png');
+    expect(at).toEqual({ left: 0, top: at.top, height: 70, clippedBy: [], firstIsPicture: true });
+    expect(at.top).toBeLessThanOrEqual(4);
+    // typed text follows the picture
+    await page.keyboard.type('高图');
+    await expect.poll(() => page.locator(editor).innerText()).toContain('高图');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.getByTestId('composer-image').count()).toBe(0);
+  });
+
   it('sends a pasted picture and a dropped file, one message each', async () => {
     const before = bobGot.length;
     await pastePicture(page);

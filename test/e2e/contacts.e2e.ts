@@ -97,6 +97,10 @@ describe('contacts', () => {
     await page.getByTestId('message-page').waitFor();
     await openContacts(page, 'buddy-apply');
     await page.getByText('暂无新的朋友申请').waitFor({ timeout: 15000 });
+    // a drawn picture above the words, not a bare placeholder
+    expect(await page.locator('[data-testid=empty-result] .empty-result-picture svg').count()).toBe(
+      1,
+    );
     await shot(page, 'new-friends-empty');
     await openContacts(page, 'buddy-list');
     await rows.first().locator('.contact-row__name').click();
@@ -367,6 +371,9 @@ describe('contacts', () => {
     const list = await alicePhone.ImFriendshipGetBlackList({ user_data: '' });
     expect(list.json_params).toEqual([]);
     await page.getByText('暂无黑名单').waitFor();
+    expect(await page.locator('[data-testid=empty-result] .empty-result-picture svg').count()).toBe(
+      1,
+    );
     await shot(page, 'blacklist-empty');
   });
 

@@ -188,6 +188,36 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     await until(async () => (await x.describe(id)).mapped, 'the main window back');
   });
 
+  it("closes on the window manager's Alt+F4 as on the page's ×: same window, same page", async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    const id = xOf(main);
+    const page = client.page;
+    const toasts = () => page.locator('.ant-message-notice').count();
+    await page.evaluate(() => ((window as { beforeClose?: boolean }).beforeClose = true));
+    await until(async () => (await toasts()) === 0, 'no toast');
+    // the user clicks into the window, then closes it from the keyboard
+    const bar = (await page.locator('.title-bar').boundingBox())!;
+    const at = await page.evaluate(() => ({ x: screenX, y: screenY }));
+    await input.moveTo(Math.round(at.x + bar.x + 100), Math.round(at.y + bar.y + bar.height / 2));
+    await input.press();
+    await input.release();
+    await until(async () => page.evaluate(() => document.hasFocus()), 'the main window focused');
+    await input.chord('Alt+F4');
+    await until(
+      async () => (await x.describe(id)).states.includes('_NET_WM_STATE_HIDDEN'),
+      'the main window iconified',
+    );
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isMinimized()).toBe(true);
+    expect(client.shell.xWindowOf(main)).toBe(id);
+    expect(client.shell.pageOf(main)).toBe(page);
+    expect(await page.evaluate(() => (window as { beforeClose?: boolean }).beforeClose)).toBe(true);
+    main.show();
+    await until(async () => (await x.describe(id)).mapped, 'the main window back');
+    // no new login greeted the user
+    expect(await toasts()).toBe(0);
+  });
+
   it('offers the tray as a StatusNotifierItem: title, tooltip, icon, menu, click', async () => {
     const host = await desk.startTrayHost();
     trayService = await until(async () => host.items[0], 'the tray item registered');

@@ -55,6 +55,26 @@ describe('the main window as a page', () => {
     await client.page.keyboard.press('Escape');
   });
 
+  it("selects what was typed on Ctrl+A or the menu's 全选 in a text field, never the whole page", async () => {
+    const page = client.page;
+    const box = page.getByTestId('search-box');
+    await box.click();
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('x');
+    await expect.poll(() => box.inputValue()).toBe('x');
+    await page.keyboard.type('yz');
+    await box.click({ button: 'right' });
+    await menuItems().filter({ hasText: '全选' }).click();
+    await page.keyboard.type('w');
+    await expect.poll(() => box.inputValue()).toBe('w');
+    await box.blur();
+    // outside a field Ctrl+A selects nothing of the page
+    await page.locator('[data-testid=conversation-row]').first().click();
+    await page.keyboard.press('Control+A');
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
+  });
+
   it('comes back logged in after a reload, and the login page never shows', async () => {
     const page = client.page;
     await page.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload = true));
@@ -66,7 +86,8 @@ describe('the main window as a page', () => {
           if (!seen.includes(id) && document.querySelector(`[data-testid=${id}]`)) seen.push(id);
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.reload();
+    // the user's reload: the menu's "重新登录" reloads the focused window's page
+    client.app.ctx.state.mainWindow!.webContents.reload();
     // the new document, once logged in again: its store is empty until then, so no rows
     await expect
       .poll(
@@ -81,6 +102,30 @@ describe('the main window as a page', () => {
       .toBe(true);
     // neither the remembered-login card nor the QR code stood there on the way
     expect(await page.evaluate(() => (window as { loginSeen?: string[] }).loginSeen)).toEqual([]);
+  });
+
+  it('keeps the open conversation open across a reload', async () => {
+    const page = client.page;
+    const openConv = () => page.getByTestId('chat-pane').getAttribute('data-conv-id');
+    await page.locator('[data-testid=conversation-row][data-conv-id=carol]').click();
+    await expect.poll(openConv, { timeout: 15000 }).toBe('carol');
+    await page.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload = true));
+    client.app.ctx.state.mainWindow!.webContents.reload();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              !(window as { beforeReload?: boolean }).beforeReload &&
+              document.querySelector('[data-testid=chat-pane]')?.getAttribute('data-conv-id'),
+          ),
+        { timeout: 30000 },
+      )
+      .toBe('carol');
+    // it is not the first row: the seeded list starts with bob
+    expect(
+      await page.locator('[data-testid=conversation-row]').first().getAttribute('data-conv-id'),
+    ).toBe('bob');
   });
 
   const modalPage = async () => {

@@ -108,4 +108,27 @@ describe('global search', () => {
     await expect.poll(openConv, { timeout: 15000 }).toBe('bob');
     await expect.poll(() => panel.count()).toBe(0);
   });
+
+  it('shows the conversation list again once the search dialog closes or the ⓧ clears the box', async () => {
+    const rows = c.page.locator('[data-testid=home] [data-testid=conversation-row]');
+    const results = c.page.getByTestId('search-results');
+    await search('八点出发');
+    const row = c.page.getByTestId('search-row-messageResult');
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+    await row.locator('.search-result-row__body').click();
+    const panel = c.page.getByTestId('message-search-panel');
+    await panel.waitFor({ timeout: 15000 });
+    await panel.locator('.message-search-panel__close').click();
+    await expect.poll(() => panel.count()).toBe(0);
+    await expect.poll(() => results.count()).toBe(0);
+    await expect.poll(() => rows.count()).toBe(4);
+    await c.page.screenshot({ path: join(root, 'test-results', 'search-dialog-closed.png') });
+
+    await search('陈一');
+    await expect.poll(() => results.count()).toBe(1);
+    await c.page.locator('.search-box .ant-input-clear-icon').click();
+    await expect.poll(() => c.page.getByTestId('search-box').inputValue()).toBe('');
+    await expect.poll(() => results.count()).toBe(0);
+    await expect.poll(() => rows.count()).toBe(4);
+  });
 });

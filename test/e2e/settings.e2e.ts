@@ -1,6 +1,6 @@
 // The settings screen of the real client, logged in by a scan: changes are stored in the
 // user's settings, survive a restart of the application, and "退出登录" leads to the login page.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadDeployment } from '../../src/common/deployment';
 import {
@@ -135,5 +135,30 @@ describe('settings', () => {
     await expect
       .poll(() => c.page.getByTestId('account-name').textContent(), { timeout: 15000 })
       .toBe('林小溪');
+  });
+
+  it('writes the autostart entry for the launcher as soon as "开机时自动打开Lunqiro" is ticked', async () => {
+    const home = mkdtempSync(join(cloud.dir, 'autostart-home-'));
+    const xdg = { configHome: join(home, 'config'), dataHome: join(home, 'share') };
+    const launcher = join(root, 'scripts', 'lunqiro');
+    const d = await startClient(cloud, home, { xdg, launcher });
+    try {
+      await loginByQr(cloud, d, 'bob');
+      await d.page.getByTestId('nav-settings').click();
+      await d.page.getByTestId('settings-nav-commonSetting').click();
+      const box = d.page.getByTestId('auto-open');
+      await box.waitFor({ timeout: 15000 });
+      const entry = join(xdg.configHome, 'autostart', 'lunqiro.desktop');
+      expect(existsSync(entry)).toBe(false);
+      await box.click();
+      await expect.poll(() => existsSync(entry), { timeout: 10000 }).toBe(true);
+      await expect.poll(() => box.isChecked()).toBe(true);
+      expect(readFileSync(entry, 'utf8')).toContain(`\nExec=${launcher} --openAsHidden\n`);
+      await d.page.screenshot({ path: join(root, 'test-results', 'settings-autostart.png') });
+      await box.click();
+      await expect.poll(() => existsSync(entry), { timeout: 10000 }).toBe(false);
+    } finally {
+      await d.stop();
+    }
   });
 });

@@ -139,6 +139,29 @@ describe('DownloadManger', () => {
     expect(readFileSync(join(dir, 'report (1).pdf'), 'utf8')).toBe('content of /two/report.pdf');
   });
 
+  it('names a received file by its own name, with " (1)" when the folder has one, keyed by its id', async () => {
+    writeFileSync(join(dir, 'plan.txt'), 'an older plan');
+    const m = manager();
+    const ask = (path: string, fileId: string) =>
+      m.downloadFile({
+        fileUrl: `${base}${path}`,
+        fileId,
+        fileName: 'plan.txt',
+        shouldNotice: true,
+      });
+    await ask('/a/plan.txt', '1b8311a8f58d329e-bob-plan.txt');
+    await ask('/b/plan.txt', '0c9d2e7f00aa11bb-carol-plan.txt');
+    await until(() => tasks.filter((t) => t.status === 'completed').length === 2);
+    expect(lastOf('1b8311a8f58d329e-bob-plan.txt')?.filePath).toBe(join(dir, 'plan (1).txt'));
+    expect(lastOf('0c9d2e7f00aa11bb-carol-plan.txt')?.filePath).toBe(join(dir, 'plan (2).txt'));
+    expect(readdirSync(dir).sort()).toEqual(['plan (1).txt', 'plan (2).txt', 'plan.txt']);
+    expect(readFileSync(join(dir, 'plan.txt'), 'utf8')).toBe('an older plan');
+    // asked again, each is the copy it downloaded
+    tasks = [];
+    await ask('/a/plan.txt', '1b8311a8f58d329e-bob-plan.txt');
+    expect(tasks).toEqual([expect.objectContaining({ filePath: join(dir, 'plan (1).txt') })]);
+  });
+
   it('does not take a file of the same name it did not download for the asked one', async () => {
     writeFileSync(join(dir, 'notes.txt'), 'the user’s own notes');
     const m = manager();

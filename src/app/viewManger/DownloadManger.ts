@@ -126,7 +126,8 @@ export class DownloadManger {
       return;
     }
 
-    const name = safeFileName(fileId);
+    // The file's own name where the caller gives one; the id stays the download's key.
+    const name = safeFileName(fileId) && (safeFileName(request?.fileName) ?? safeFileName(fileId));
     let parsed: URL | null;
     try {
       parsed = new URL(url);

@@ -4,6 +4,9 @@ let off: (() => void)[] = [];
 beforeEach(() => {
   document.body.innerHTML = `
     <input id="search" />
+    <input id="remark" type="text" />
+    <textarea id="note"></textarea>
+    <input id="box" type="checkbox" />
     <div class="message-input"><div class="public-DraftEditor-content" id="editor"><span id="inside">x</span></div></div>
     <div id="list"></div>`;
   off = [installSelectAllGuard(), installDragGuard()];
@@ -25,7 +28,10 @@ describe('page guards', () => {
   it.each([
     ['the composer with Ctrl', 'inside', { ctrlKey: true }, false],
     ['the composer with Cmd', 'editor', { metaKey: true }, false],
-    ['the search box', 'search', { ctrlKey: true }, true],
+    ['the search box', 'search', { ctrlKey: true }, false],
+    ['a remark field', 'remark', { ctrlKey: true }, false],
+    ['a text area', 'note', { metaKey: true }, false],
+    ['a check box', 'box', { ctrlKey: true }, true],
     ['the list', 'list', { metaKey: true }, true],
     ['the list without a modifier', 'list', {}, false],
   ])('select-all in %s is cancelled: %s', (_n, id, init, cancelled) => {

@@ -12,6 +12,7 @@ import { openSettingsStore, startApp, type RunningApp } from '../../../src/app/a
 import type { SettingsStore } from '../../../src/app/settings/SettingsStore';
 import { loadDeployment } from '../../../src/common/deployment';
 import type { BrowserWindow } from '../../../src/platform/shell/common/api';
+import type { XdgDirs } from '../../../src/platform/shell/core/xdg';
 import { ImMain } from '../../../src/platform/im/main';
 import { createImNode, type ImNode } from '../../../src/platform/im/node';
 import { createChromiumShell, type ChromiumShell } from '../../../src/platform/shell/main';
@@ -69,6 +70,10 @@ export interface ClientOptions {
   /** Headful on the display that `env` names (the desktop suite); default headless. */
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Where login items and link handlers go (default: none, kept as state only). */
+  xdg?: XdgDirs;
+  /** The program the login item and the link handler run, as an installation has one. */
+  launcher?: string;
 }
 
 /** Waits for a probe (sync or async) to give a truthy value, polling every 50 ms. */
@@ -127,7 +132,7 @@ export async function startClient(
     pagesDir: join(root, 'dist/pages'),
     headless: opts.headless ?? true,
     env: opts.env,
-    xdg: null,
+    xdg: opts.xdg ?? null,
     exitProcess: false,
     settings: store,
     argv: ['lunqiro'],
@@ -151,6 +156,7 @@ export async function startClient(
     store,
     log: { info: keep('info'), warn: keep('warn'), error: keep('error') },
     platform: 'linux',
+    launcher: opts.launcher,
     createImMain: (o) => new ImMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
   });
   const page = await until(() => {

@@ -1,7 +1,7 @@
 // A Linux desktop of the test's own: Xvfb on a free display, openbox as its window manager and a
 // private session bus (dbus-daemon), stopped again by `stop`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { XDesktop } from '../../../src/platform/shell/main/x11';
@@ -54,6 +54,31 @@ const stopChild = (c: ChildProcess) =>
     setTimeout(() => c.kill('SIGKILL'), 3000).unref();
   });
 
+/**
+ * A session bus of the test's own that starts no service by itself: only what the test offers
+ * answers (the machine's own desktop portal, for one, is not started on it).
+ */
+export function privateBusArgs(dir: string): string[] {
+  const config = join(dir, 'session-bus.conf');
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=${dir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  return [`--config-file=${config}`, '--nofork', '--print-address=1'];
+}
+
 export async function startDesktop(width = 1280, height = 800): Promise<TestDesktop> {
   const children: ChildProcess[] = [];
   const home = mkdtempSync(join(tmpdir(), 'lunqiro-desktop-'));
@@ -82,7 +107,7 @@ export async function startDesktop(width = 1280, height = 800): Promise<TestDesk
       xvfb.on('exit', (c) => reject(new Error(`Xvfb exited (${c})`)));
     });
     const display = `:${num}`;
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    const bus = spawn('dbus-daemon', privateBusArgs(home), {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(bus);

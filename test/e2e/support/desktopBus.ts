@@ -1,5 +1,6 @@
 // The desktop's side of the session bus, as a tray host and a notification daemon would be: a
 // StatusNotifierWatcher that records the items, and a notification service that records notices.
+import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
 
 const { Interface } = dbus.interface;
@@ -111,10 +112,86 @@ Notifications.configureMembers({
   },
 });
 
+/** A file chooser call the stand-in portal received. */
+export interface ChooserCall {
+  method: 'OpenFile' | 'SaveFile';
+  parent: string;
+  title: string;
+  /** The options with their values unwrapped (byte paths as text, without the closing NUL). */
+  options: Record<string, unknown>;
+}
+
+/** What the stand-in portal answers: the chosen paths, a cancel, or a failure code. */
+export type ChooserAnswer = { paths: string[] } | { code: 1 | 2 };
+
+const unwrap = (v: { signature: string; value: unknown }): unknown =>
+  v.signature === 'ay'
+    ? Buffer.from(v.value as Buffer)
+        .toString('utf8')
+        .replace(/\0$/, '')
+    : v.value;
+
+/**
+ * The desktop portal's file chooser as a stand-in: records each call and answers it, as the
+ * portal does, with a Response signal on the request's own path.
+ */
+export async function startFileChooser(bus: dbus.MessageBus) {
+  const calls: ChooserCall[] = [];
+  const answers: ChooserAnswer[] = [];
+  const handler = (msg: dbus.Message) => {
+    if (msg.path !== '/org/freedesktop/portal/desktop') return false;
+    if (msg.interface !== 'org.freedesktop.portal.FileChooser') return false;
+    if (msg.member !== 'OpenFile' && msg.member !== 'SaveFile') return false;
+    const [parent, title, raw] = msg.body as [string, string, Record<string, never>];
+    const options = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, unwrap(v)]));
+    calls.push({ method: msg.member, parent, title, options });
+    const sender = msg.sender!.replace(/^:/, '').replace(/\./g, '_');
+    const path = `/org/freedesktop/portal/desktop/request/${sender}/${String(options.handle_token)}`;
+    bus.send(dbus.Message.newMethodReturn(msg, 'o', [path]));
+    const a = answers.shift() ?? { code: 1 };
+    const [code, results] =
+      'paths' in a
+        ? [
+            0,
+            {
+              uris: new dbus.Variant(
+                'as',
+                a.paths.map((p) => pathToFileURL(p).href),
+              ),
+            },
+          ]
+        : [a.code, {}];
+    setTimeout(() => {
+      const signal = dbus.Message.newSignal(
+        path,
+        'org.freedesktop.portal.Request',
+        'Response',
+        'ua{sv}',
+        [code, results],
+      );
+      signal.destination = msg.sender!;
+      bus.send(signal);
+    }, 50);
+    return true;
+  };
+  bus.addMethodHandler(handler);
+  await bus.requestName('org.freedesktop.portal.Desktop', 0);
+  return {
+    calls,
+    answer: (a: ChooserAnswer) => answers.push(a),
+    async stop() {
+      bus.removeMethodHandler(handler);
+      await bus.releaseName('org.freedesktop.portal.Desktop');
+    },
+  };
+}
+
 export interface DesktopBus {
   bus: dbus.MessageBus;
   /** Starts the tray host's watcher; the items registered with it are in `items`. */
   startTrayHost(): Promise<{ items: string[] }>;
+  /** Starts the stand-in portal's file chooser. */
+  startFileChooser(): ReturnType<typeof startFileChooser>;
   startNotifications(): Promise<{
     notices: Notice[];
     click(id: number): void;
@@ -139,6 +216,7 @@ export function desktopBus(busAddress: string): DesktopBus {
       await bus.requestName('org.kde.StatusNotifierWatcher', 0);
       return w;
     },
+    startFileChooser: () => startFileChooser(bus),
     async startNotifications() {
       const n = new Notifications();
       bus.export('/org/freedesktop/Notifications', n);

@@ -17,6 +17,8 @@ export interface FakeInput {
   release(button?: number): Promise<void>;
   /** Presses and releases an accelerator ("Control+Alt+Z"). */
   chord(accelerator: string): Promise<void>;
+  /** Types printable ASCII text key by key, with Shift where the key needs it. */
+  type(text: string): Promise<void>;
   close(): void;
 }
 
@@ -80,6 +82,21 @@ export function fakeInput(display: string): Promise<FakeInput> {
                 t.FakeInput(t.KeyRelease, code(g.keysym), 0, root, 0, 0);
                 for (const k of held.reverse()) t.FakeInput(t.KeyRelease, k, 0, root, 0, 0);
                 await sync();
+                await pause(50);
+              },
+              async type(text) {
+                const shift = code(0xffe1);
+                for (const ch of text) {
+                  const sym = ch.charCodeAt(0);
+                  const i = map.findIndex((row) => row.includes(sym));
+                  if (i < 0) throw new Error(`no key for ${ch}`);
+                  const shifted = map[i]!.indexOf(sym) === 1;
+                  if (shifted) t.FakeInput(t.KeyPress, shift, 0, root, 0, 0);
+                  t.FakeInput(t.KeyPress, i + info.min_keycode, 0, root, 0, 0);
+                  t.FakeInput(t.KeyRelease, i + info.min_keycode, 0, root, 0, 0);
+                  if (shifted) t.FakeInput(t.KeyRelease, shift, 0, root, 0, 0);
+                  await sync();
+                }
                 await pause(50);
               },
               close: () => X.terminate(),

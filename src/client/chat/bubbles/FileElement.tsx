@@ -100,10 +100,11 @@ export function FileElement({ message, element }: { message: MessageRecord; elem
       fileLocalPath: own && element.file_elem_file_path ? String(element.file_elem_file_path) : '',
       fileUrl: url,
       fileId,
+      fileName: name,
       userId,
       shouldNotice: true,
     }),
-    [own, element.file_elem_file_path, url, fileId, userId],
+    [own, element.file_elem_file_path, url, fileId, name, userId],
   );
   const callback = useMemo(
     () => (task: DownloadTask) => {

@@ -9,9 +9,6 @@ import { viewEditorPicture, type PicDetail } from './picList';
 
 type Rec = Record<string, any>;
 
-const sizeText = (n: number) =>
-  n < 1024 ? `${n}B` : n < 1048576 ? `${(n / 1024).toFixed(1)}KB` : `${(n / 1048576).toFixed(1)}MB`;
-
 function EditorBlock(props: { block: ContentBlock; contentState: ContentState; blockProps?: Rec }) {
   const key = props.block.getEntityAt(0);
   if (!key) return null;
@@ -40,7 +37,6 @@ function EditorBlock(props: { block: ContentBlock; contentState: ContentState; b
         <span className="composer-block file" data-testid="composer-file" contentEditable={false}>
           <span className="composer-file-ext">{fileExtension(String(data.name))}</span>
           <span className="composer-file-name">{String(data.name)}</span>
-          <span className="composer-file-size">{sizeText(Number(data.size) || 0)}</span>
         </span>
       );
     case 'block-reply-msg': {

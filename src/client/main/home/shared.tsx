@@ -58,7 +58,18 @@ export function EmptyResult({
   if (!isEmpty) return <>{children}</>;
   return (
     <div className="empty-result" data-testid="empty-result">
-      <div className="empty-result-picture" />
+      <div className="empty-result-picture" aria-hidden>
+        {/* an empty tray */}
+        <svg width="44" height="44" viewBox="0 0 44 44" fill="none">
+          <path
+            d="M8 24l5-12a2 2 0 0 1 1.8-1.2h14.4A2 2 0 0 1 31 12l5 12v8a2 2 0 0 1-2 2H10a2 2 0 0 1-2-2z"
+            stroke="#b8bec8"
+            strokeWidth="2"
+            strokeLinejoin="round"
+          />
+          <path d="M8 24h8l2 4h8l2-4h8" stroke="#b8bec8" strokeWidth="2" strokeLinejoin="round" />
+        </svg>
+      </div>
       <div className="empty-result-text">{contentText}</div>
     </div>
   );

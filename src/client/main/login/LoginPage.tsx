@@ -1,5 +1,6 @@
 // The login page (route "/"): the QR-code login and, for a remembered user, the fast login.
 import { Button, message } from 'antd';
+import { QR_MAX_POLLS } from '../../../common/qrLogin';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSelector, useStore } from 'react-redux';
@@ -22,7 +23,7 @@ import { newQrCode, qrLoginText } from './qrCode';
 import { clearLoginSecrets } from './secrets';
 import './login.css';
 
-export const MAX_POLLS = 50;
+export const MAX_POLLS = QR_MAX_POLLS;
 const POLL_MS = 1500;
 const DOTS_MS = 400;
 

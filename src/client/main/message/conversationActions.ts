@@ -10,6 +10,7 @@ import {
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageStore } from '../../core/store/index';
 import { imSdk } from '../../core/imSdk';
+import { rememberedOpenConversation } from './openConversationMemory';
 
 /**
  * Loads the list from the IM service. The first load after a login fills the store (bare, then
@@ -41,7 +42,12 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
   if (!synchronised) storeRead(bare);
   dispatch(T.UPDATE_CONVERSATION_LOADING, { isLoading: false });
   const selected = store.getState().conversation.currentSelectedConversation;
-  if (bare.length && !selected) dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, bare[0]);
+  if (bare.length && !selected) {
+    // After a reload the conversation that was open stays open.
+    const before = rememberedOpenConversation(String(store.getState().userInfo.userId ?? ''));
+    const open = bare.find((c) => c.conv_id === before) ?? bare[0];
+    dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, open);
+  }
   if (!bare.length) dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, null);
 }
 

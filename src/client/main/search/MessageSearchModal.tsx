@@ -413,6 +413,8 @@ export function MessageSearchModal({
       styles={{ body: { height: '85vh' } }}
       destroyOnHidden
       centered
+      // The search field it came from would take the focus back and hide the list again.
+      focusTriggerAfterClose={false}
     >
       <MessageSearchPanel keyword={keyword} type={type} onClose={close} services={services} />
     </Modal>

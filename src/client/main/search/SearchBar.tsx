@@ -1,6 +1,6 @@
 // The search field above the conversation list and the contacts navigation, with the button
 // that starts a group. Every keyword change searches at once; the host keeps keyword and focus.
-import { Button, Input } from 'antd';
+import { Button, Input, type InputRef } from 'antd';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
 import type { PageState } from '../../core/store/types';
@@ -39,8 +39,10 @@ export function SearchBox({
   placeholder?: string;
   autoFocus?: boolean;
 }) {
+  const input = useRef<InputRef>(null);
   return (
     <Input
+      ref={input}
       allowClear
       size="small"
       className="search-box"
@@ -49,6 +51,9 @@ export function SearchBox({
       placeholder={placeholder}
       autoFocus={autoFocus}
       onChange={(e) => onChange(e.target.value)}
+      // The ⓧ ends the search: the field lets go of the focus, so the list comes back (after
+      // the click, which the field's frame answers by focusing it again).
+      onClear={() => setTimeout(() => input.current?.blur())}
       onFocus={onFocus}
       onBlur={() => {
         onChange('');

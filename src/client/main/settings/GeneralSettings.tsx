@@ -9,7 +9,7 @@ import { getShell, platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/types';
 import { imSdk } from '../../core/imSdk';
-import { requestUpdateCheck } from '../../utils/tools';
+import { requestUpdateCheck, setLoginItemSettings } from '../../utils/tools';
 import { defaultDownloadFolder, isOn, readUserSettings, writeUserSettings } from './userSettings';
 
 const confirm = (content: string) =>
@@ -70,7 +70,10 @@ export function GeneralSettings() {
       <Checkbox
         data-testid="auto-open"
         checked={s.auto_open === true}
-        onChange={(e) => void write({ auto_open: e.target.checked })}
+        // Applied at once, not only at the next login: the user sees the entry come and go.
+        onChange={(e) =>
+          void write({ auto_open: e.target.checked }).then(() => setLoginItemSettings(userId))
+        }
       >
         开机时自动打开Lunqiro
       </Checkbox>

@@ -3,6 +3,7 @@
 // the operations that need no service; media upload before sends.
 
 import WebSocket from 'ws';
+import { DEFAULT_CLOUD_PORT } from '../../../common/cloudPort';
 import { writeFile } from 'node:fs/promises';
 import {
   CALLBACK_NAMES,
@@ -68,7 +69,7 @@ interface Pending {
 
 export function defaultServiceUrl(env: NodeJS.ProcessEnv = process.env): string {
   if (env.LUNQIRO_IM_URL) return env.LUNQIRO_IM_URL;
-  const cloud = env.LUNQIRO_CLOUD_URL ?? 'http://127.0.0.1:47800';
+  const cloud = env.LUNQIRO_CLOUD_URL ?? `http://127.0.0.1:${DEFAULT_CLOUD_PORT}`;
   return `${cloud.replace(/^http/, 'ws').replace(/\/$/, '')}/im`;
 }
 

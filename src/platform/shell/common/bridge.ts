@@ -18,6 +18,8 @@ export const SETTINGS_CHANGED_CHANNEL = 'lunqiro:settings-changed';
 export const WINDOW_EVENT_CHANNEL = 'lunqiro:window-event';
 export const MENU_POPUP_CHANNEL = 'lunqiro:menu-popup';
 export const MENU_CHOICE_CHANNEL = 'lunqiro:menu-choice';
+/** One line for the user from the shell itself (a dialog that could not open). */
+export const NOTICE_CHANNEL = 'lunqiro:notice';
 export const EMBED_CHANNEL = 'lunqiro:embed';
 export const BLOCKED_KEYS_CHANNEL = 'lunqiro:blocked-keys';
 

@@ -507,6 +507,15 @@ export function createShellCore(o: CoreOptions): ShellCore {
         delete: 'delete',
         selectAll: 'selectAll',
       };
+      if (role === 'selectAll' && win) {
+        // In the focused field only what was typed there; elsewhere what the page allows.
+        void win.webContents
+          .executeJavaScript(
+            `(e=>e instanceof HTMLInputElement||e instanceof HTMLTextAreaElement?e.select():document.execCommand('selectAll'))(document.activeElement)`,
+          )
+          .catch(() => {});
+        return;
+      }
       if (edit[role] && win) {
         void win.webContents
           .executeJavaScript(`document.execCommand(${JSON.stringify(edit[role])})`)

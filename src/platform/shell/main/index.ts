@@ -12,6 +12,7 @@ import {
   EMBED_CHANNEL,
   MENU_CHOICE_CHANNEL,
   MENU_POPUP_CHANNEL,
+  NOTICE_CHANNEL,
   WINDOW_EVENT_CHANNEL,
 } from '../common/bridge';
 import { decodeMessage, encodeMessage } from '../common/codec';
@@ -31,6 +32,7 @@ import { XclipClipboard } from './xclip';
 // Loaded only on a desktop (their libraries are not needed headless, nor before the browser).
 import type { connectSessionBus, DbusNotifier, SniTray, TrayModel } from './dbus';
 import type { XDesktop, XWindowStates } from './x11';
+import { DesktopDialogs } from './desktopDialogs';
 import { which, ZenityDialogs } from './zenity';
 import { startupMark } from '../../../common/startupMark';
 
@@ -180,9 +182,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     : resolve(options.pagesDir ?? join(process.cwd(), 'dist', 'pages'));
   const devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
 
-  const zenity = display ? which('zenity', env) : null;
   const dialogs: DialogProvider =
-    options.dialogs ?? (zenity ? new ZenityDialogs(zenity) : new ScriptedDialogs());
+    options.dialogs ??
+    (display
+      ? new DesktopDialogs({
+          bus: () => bus,
+          env,
+          parentOf: (w) => {
+            const xid = w ? natives.get(w.id)?.xid : null;
+            return xid != null ? `x11:${xid.toString(16)}` : '';
+          },
+          tell: (w, text) => {
+            const all = core.api.BrowserWindow.getAllWindows();
+            const target =
+              (w && !w.isDestroyed() ? w : null) ??
+              core.api.BrowserWindow.getFocusedWindow() ??
+              all.find((x) => x.isVisible()) ??
+              null;
+            if (target) driver.send(target as WindowImpl, NOTICE_CHANNEL, [text]);
+          },
+          warn: (line) => console.warn(line),
+        })
+      : new ScriptedDialogs());
   const opener = (options.useDesktopOpener ?? display) ? which('xdg-open', env) : null;
   const notifier = display ? which('notify-send', env) : null;
   const xclip = display ? which('xclip', env) : null;
@@ -632,7 +653,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       // Kept by a "close" listener (hide instead of close): a new Chromium window, same page.
       if (win.lost()) reopen(win);
     });
+    page.on('dialog', (d) => {
+      if (d.type() !== 'beforeunload') return void d.dismiss().catch(() => {});
+      // Not a load of ours: the desktop closes the window (Alt+F4, the window list). A window
+      // that a "close" listener keeps gets "close", as from its own ×, and keeps its page.
+      const kept = !n.driving && !n.closing && win.listenerCount('close') > 0;
+      if (!kept) return void d.accept().catch(() => {});
+      void d.dismiss().catch(() => {});
+      win.close();
+    });
     page.on('load', () => {
+      // Chromium asks the page before the desktop closes its window only once the user has
+      // acted in it; our own pages are the user's from their start.
+      if (win.bridgeEnabled)
+        void cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
       // Loads the page starts itself (location.reload, links) still report "did-finish-load".
       if (!n.driving && !n.closing && page.url() !== 'about:blank') win.webContents.pageLoaded();
       if (win.state.title) void enqueue(win, (nat) => pushTitle(win, nat));
@@ -1027,6 +1061,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   /** Where each window's drag started: the pointer's and the window's place. */
   const drags = new Map<number, { px: number; py: number; wx: number; wy: number }>();
+  // Drag steps of each window, one after the other (each waits for its pointer position).
+  const dragSteps = new Map<number, Promise<void>>();
 
   function pageEvent(win: WindowImpl, args: unknown[]) {
     const [event, detail] = args as [string, Record<string, unknown> | null];
@@ -1040,13 +1076,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const { phase, x, y } = detail as { phase?: unknown; x?: unknown; y?: unknown };
       if (!Number.isFinite(x) || !Number.isFinite(y) || !win.state.movable) return;
       if (win.state.maximized || win.state.fullscreen) return;
-      if (phase === 'start') {
-        const b = win.getBounds();
-        drags.set(win.id, { px: x as number, py: y as number, wx: b.x, wy: b.y });
-      } else if (phase === 'move') {
-        const d = drags.get(win.id);
-        if (d) win.setPosition(d.wx + (x as number) - d.px, d.wy + (y as number) - d.py);
-      }
+      // Once the window moves, the page's screen coordinates lag behind it (Chromium learns its
+      // new place later) and a drag would overshoot: the moves take the pointer from the X
+      // server. The press, made while the window stood still, is taken as the page saw it.
+      const reported = { x: x as number, y: y as number };
+      const at =
+        xd && phase !== 'start'
+          ? xd.pointer().then((p) => p ?? reported)
+          : Promise.resolve(reported);
+      const step = (dragSteps.get(win.id) ?? Promise.resolve()).then(async () => {
+        const p = await at;
+        if (phase === 'start') {
+          const b = win.getBounds();
+          drags.set(win.id, { px: p.x, py: p.y, wx: b.x, wy: b.y });
+        } else if (phase === 'move') {
+          const d = drags.get(win.id);
+          if (d && !win.isDestroyed()) win.setPosition(d.wx + p.x - d.px, d.wy + p.y - d.py);
+        }
+      });
+      dragSteps.set(
+        win.id,
+        step.catch(() => {}),
+      );
     } else if (event === 'embed-load' && detail) {
       const v = win.views.find((x) => x.webContents.id === (detail as { id?: unknown }).id);
       v?.webContents.finishedLoad();

@@ -205,6 +205,22 @@ export class XDesktop {
     return (await this.name(wid)) ?? '';
   }
 
+  /** Where the pointer is on the screen, as the X server knows it now. */
+  async pointer(): Promise<{ x: number; y: number } | null> {
+    try {
+      const r = await this.call<{ rootX: number; rootY: number }>((cb) =>
+        (
+          this.X as unknown as {
+            QueryPointer(wid: number, cb: (e: XError | null, v: never) => boolean): void;
+          }
+        ).QueryPointer(this.root, cb),
+      );
+      return { x: r.rootX, y: r.rootY };
+    } catch {
+      return null;
+    }
+  }
+
   /** Client windows under the root with their titles (the window manager's frames looked through). */
   private async clientWindows(): Promise<[number, string][]> {
     const out: [number, string][] = [];

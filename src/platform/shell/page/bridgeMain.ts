@@ -7,6 +7,7 @@ import {
   keySignature,
   MENU_CHOICE_CHANNEL,
   MENU_POPUP_CHANNEL,
+  NOTICE_CHANNEL,
   WINDOW_EVENT_CHANNEL,
   type BridgeHello,
   type BridgeTransport,
@@ -16,6 +17,7 @@ import { renderEmbeds } from './embeds';
 import { installErrorLog } from './errorLog';
 import { installContextMenu, installWindowDrag } from './desktopChrome';
 import { renderMenu } from './menuOverlay';
+import { renderNotice } from './notice';
 
 export interface BridgeConfig {
   /** Name of the DevTools binding (removed from the page here). */
@@ -285,6 +287,10 @@ export function install(config: BridgeConfig): void {
       renderMenu(items, at, (id) => call('send', MENU_CHOICE_CHANNEL, [token, id]).catch(() => {}));
       return;
     }
+    if (channel === NOTICE_CHANNEL) {
+      renderNotice(String(args[0] ?? ''));
+      return;
+    }
     if (channel === BLOCKED_KEYS_CHANNEL) {
       blocked = new Set(args[0] as string[]);
       return;
@@ -323,6 +329,18 @@ export function install(config: BridgeConfig): void {
     configurable: false,
   });
 
+  // The desktop's close (Alt+F4, the window list) is asked here first: the main side turns it
+  // into the window's "close", which may keep the window and this page. A reload key the page
+  // lets through reloads as before.
+  let reloadKeyAt = 0;
+  const isReloadKey = (e: KeyboardEvent) =>
+    e.key === 'F5' || ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'r');
+  window.addEventListener('beforeunload', (e) => {
+    if (Date.now() - reloadKeyAt < 1000) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+
   // What the window's page sees of keys, focus and size goes to the main process.
   for (const type of ['keydown', 'keyup'] as const) {
     window.addEventListener(
@@ -341,7 +359,7 @@ export function install(config: BridgeConfig): void {
         if (blocked.has(keySignature(input))) {
           e.preventDefault();
           e.stopImmediatePropagation();
-        }
+        } else if (type === 'keydown' && isReloadKey(e)) reloadKeyAt = Date.now();
         report('input', input);
       },
       true,
