@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Set-up that `npm start` and `npm test` do before anything else, with Node's own modules only:
 // packages when node_modules is missing or out of step with the lock file, and the system programs
-// (a Chromium, FFmpeg, the Janus media server) when they are missing.
+// (a Chromium, FFmpeg, the Janus media server, nginx with its RTMP module) when they are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -101,6 +101,10 @@ function ensureSystemPrograms() {
   // Group calls and meetings go through it; without it they connect the members directly.
   const janus = !onPath('janus') && !existsSync('/usr/bin/janus');
   if (janus) missing.push('janus');
+  // The local CDN that live pushes go to and that the cloud's /live page plays.
+  const nginx =
+    !existsSync('/usr/sbin/nginx') || !existsSync('/usr/lib/nginx/modules/ngx_rtmp_module.so');
+  if (nginx) missing.push('nginx-light', 'libnginx-mod-rtmp');
   // The desktop suite runs the client headful under Xvfb with a window manager and a session bus.
   if (mode === 'test') {
     if (!onPath('Xvfb')) missing.push('xvfb');
@@ -120,6 +124,10 @@ function ensureSystemPrograms() {
     if (janus)
       console.warn(
         'lunqiro: janus not found; group calls and meetings connect the members directly (Debian: apt-get install janus)',
+      );
+    if (nginx)
+      console.warn(
+        'lunqiro: nginx with its RTMP module not found; no local CDN for live pushes (Debian: apt-get install nginx-light libnginx-mod-rtmp)',
       );
     if (missing.includes('fonts-noto-color-emoji'))
       console.warn(
@@ -142,6 +150,11 @@ function ensureSystemPrograms() {
   // published admin secret); the local cloud runs its own, so that one is stopped and disabled.
   if (janus && existsSync('/run/systemd/system') && onPath('systemctl'))
     spawnSync('systemctl', ['disable', '--now', 'janus.service'], { stdio: 'inherit' });
+  // Likewise the system-wide nginx (port 80 on every interface): the cloud runs its own.
+  if (nginx && existsSync('/run/systemd/system') && onPath('systemctl'))
+    spawnSync('systemctl', ['disable', '--now', 'nginx.service'], { stdio: 'inherit' });
+  else if (nginx && existsSync('/run/nginx.pid'))
+    spawnSync('/usr/sbin/nginx', ['-s', 'stop'], { stdio: 'inherit' });
   if (!findBrowser())
     fail('Chromium is still missing after apt-get; set LUNQIRO_BROWSER to a Chromium');
 }

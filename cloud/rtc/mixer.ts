@@ -6,7 +6,7 @@
 // push goes on; a new canvas or encoding restarts FFmpeg.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import {
@@ -19,10 +19,14 @@ import { AUDIO_PT, RtpSlots, VIDEO_PT, type Source } from './rtpSlots';
 import { ZmqCommands } from './zmtp';
 
 export const VIDEO_SLOTS = 8;
+/** The scheduling priority asked for FFmpeg: before ordinary programs, after Janus (-10). */
+const MIX_NICE = -5;
 export const AUDIO_SLOTS = 8;
 /** Tries of a push before it is given up, and the pause between two. */
 const PUSH_TRIES = 3;
 const PUSH_PAUSE_MS = 1500;
+/** FFmpeg reads layout commands once per frame; on a busy machine frames come late. */
+const ZMQ_ANSWER_MS = 8000;
 
 export interface MixLog {
   info(obj: object, msg: string): void;
@@ -326,7 +330,7 @@ export class RoomMix {
     try {
       // The slots' new contents first: a moved slot then shows its new stream, not the old one.
       await this.syncForwards(run, layout);
-      const replies = cmds.length ? await run.zmq.send(cmds) : [];
+      const replies = cmds.length ? await run.zmq.send(cmds, ZMQ_ANSWER_MS) : [];
       const bad = replies.find((r) => !r.startsWith('0 '));
       if (bad) throw new Error(`the mixer refused a layout command: ${bad}`);
       run.layout = layout;
@@ -476,24 +480,34 @@ export class RoomMix {
       fps: canvas.fps,
     });
     const gop = Math.max(1, Math.round(canvas.fps * canvas.gop));
+    const url = param.url.trim();
     const args = [
       ...['-hide_banner', '-nostats', '-loglevel', 'warning'],
-      ...['-protocol_whitelist', 'file,udp,rtp', '-reinit_filter', '0'],
+      ...['-protocol_whitelist', 'file,udp,rtp', '-reinit_filter', '0', '-threads', '1'],
       ...['-analyzeduration', '1000000', '-probesize', '1000000'],
+      // Room for a burst of keyframes while FFmpeg waits for a core: a lost packet costs that
+      // slot's picture until the next keyframe.
+      ...['-buffer_size', String(4 << 20)],
       ...['-i', sdpFile, '-filter_complex_script', graphFile],
       ...['-map', '[vout]', '-map', '[aout]'],
-      ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
       ...['-b:v', `${canvas.bitrate}k`, '-maxrate', `${canvas.bitrate}k`],
       ...['-bufsize', `${canvas.bitrate * 2}k`, '-g', String(gop), '-keyint_min', String(gop)],
       ...['-sc_threshold', '0', '-r', String(canvas.fps)],
       ...['-c:a', 'aac', '-b:a', `${canvas.audioBitrate}k`, '-ar', String(canvas.sampleRate)],
       ...['-ac', String(canvas.channels), '-progress', 'pipe:1', '-stats_period', '0.5'],
-      ...['-f', 'flv', param.url.trim()],
+      ...['-f', 'flv', url],
     ];
-    const proc = spawn(this.opts.ffmpeg, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    // The mix is real time like the media server: a busy machine slows every member's picture in
+    // it at once. So it goes before ordinary programs (after Janus), where that is allowed.
+    const command = existsSync('/usr/bin/nice')
+      ? ['/usr/bin/nice', '-n', String(MIX_NICE), this.opts.ffmpeg, ...args]
+      : [this.opts.ffmpeg, ...args];
+    const proc = spawn(command[0], command.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] });
     let tail = '';
+    // FFmpeg names the address in its messages; its path and query stay out of ours.
     proc.stderr!.on('data', (d) => {
-      tail = (tail + String(d)).slice(-2000);
+      tail = (tail + String(d)).split(url).join(redactUrl(url)).slice(-2000);
     });
     proc.stdin!.on('error', () => undefined);
     const pushing = new Promise<void>((ok, ko) => {

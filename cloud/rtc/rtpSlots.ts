@@ -8,8 +8,10 @@ import { createSocket, type Socket } from 'node:dgram';
 
 export type SlotKind = 'video' | 'audio';
 
-/** A slot stays on its stream until this long passes without a packet; then the filler runs. */
+/** A slot stays on its stream until this long passes without a frame; then the filler runs. */
 const SILENCE_MS = 250;
+/** How often a mixed camera or screen is asked for a keyframe while it runs. */
+const KEYFRAME_EVERY_MS = 2000;
 const VIDEO_CLOCK = 90;
 const AUDIO_CLOCK = 48;
 /** Opus "silence" frame (20 ms, CELT fullband), as WebRTC sends for discontinuous transmission. */
@@ -100,6 +102,8 @@ interface Slot {
   needKey: boolean;
   lastPliAt: number;
   fillerAt: number;
+  /** When the stream last completed a frame on this slot (its marker bit). */
+  lastFrameAt: number;
 }
 
 export interface RtpSlotsOptions {
@@ -139,6 +143,7 @@ export class RtpSlots {
       needKey: true,
       lastPliAt: 0,
       fillerAt: 0,
+      lastFrameAt: 0,
     });
     this.slots = [...opts.videoPorts.map(make('video')), ...opts.audioPorts.map(make('audio'))];
     this.timer = setInterval(() => this.fill(), 10);
@@ -156,6 +161,8 @@ export class RtpSlots {
       });
     const sock = createSocket('udp4');
     const port = await bind(sock);
+    // A keyframe comes as a burst of packets; the kernel may cap this at its own limit.
+    sock.setRecvBufferSize(4 << 20);
     const rtcp = kind === 'video' ? createSocket('udp4') : null;
     const rtcpPort = rtcp ? await bind(rtcp) : 0;
     const st: SourceState = {
@@ -247,6 +254,7 @@ export class RtpSlots {
       if (!isVp8Keyframe(payload)) return this.requestKeyframe(slot);
       slot.needKey = false;
       slot.srcTs = null;
+      slot.lastFrameAt = this.now();
     }
     if (slot.srcTs === null || slot.srcSeq === null) {
       // A new run of the stream: its clock continues from now, its numbers from the last sent.
@@ -256,6 +264,7 @@ export class RtpSlots {
     }
     const outTs = (slot.tsBase + ((ts - slot.srcTs) | 0)) >>> 0;
     slot.srcSeq = seq;
+    if (marker || slot.kind === 'audio') slot.lastFrameAt = this.now();
     this.send(slot, Buffer.alloc(0), payload, marker, outTs);
   }
 
@@ -263,7 +272,14 @@ export class RtpSlots {
     const t = this.now();
     for (const slot of this.slots) {
       const src = slot.source;
-      const live = src && t - src.lastAt < SILENCE_MS && !(slot.kind === 'video' && slot.needKey);
+      // FFmpeg may have lost a packet of this stream (its buffer full while it waited for a core),
+      // and then shows nothing new until a keyframe: one is asked for now and then.
+      if (src && slot.kind === 'video' && t - slot.lastPliAt > KEYFRAME_EVERY_MS)
+        this.requestKeyframe(slot);
+      // Live while the stream completes frames: FFmpeg lays out a frame only when every slot has
+      // one, so a stream that only trickles packets would hold up the whole picture.
+      const live =
+        src && t - slot.lastFrameAt < SILENCE_MS && !(slot.kind === 'video' && slot.needKey);
       if (live) continue;
       if (src && slot.kind === 'video') this.requestKeyframe(slot);
       const every = slot.kind === 'video' ? 1000 / this.opts.fps : 20;
