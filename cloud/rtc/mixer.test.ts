@@ -111,13 +111,20 @@ async function colourAt(file: string, t: number, x: number, y: number): Promise<
     'ffmpeg',
     [
       ...['-v', 'error', '-i', file, '-ss', String(t), '-frames:v', '1'],
-      ...['-vf', `crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+      ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
     ],
-    { encoding: 'buffer' },
+    { encoding: 'buffer', maxBuffer: 16 << 20 },
   );
-  return [...stdout] as Rgb;
+  const i = (y * 1280 + x) * 3;
+  return [stdout[i], stdout[i + 1], stdout[i + 2]];
 }
 const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]) <= 40);
+/** Whose camera shows at a point of a pushed file at a time. */
+async function whoAt(file: string, t: number, x: number, y: number): Promise<string> {
+  const c = await colourAt(file, t, x, y);
+  const who = Object.keys(COLOURS).find((k) => near(c, COLOURS[k]));
+  return who ?? (near(c, [0x12, 0x34, 0x56]) ? 'background' : `other ${c.join(',')}`);
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.runIf(hasFfmpeg)('a room mix pushed to a file', () => {
@@ -128,8 +135,11 @@ describe.runIf(hasFfmpeg)('a room mix pushed to a file', () => {
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'mix-test-'));
+    warnings.length = 0;
   });
-  afterEach(() => {
+  const mixes: RoomMix[] = [];
+  afterEach(async () => {
+    await Promise.all(mixes.splice(0).map((m) => m.close()));
     for (const p of procs.splice(0)) p.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
@@ -139,6 +149,7 @@ describe.runIf(hasFfmpeg)('a room mix pushed to a file', () => {
       { ffmpeg: 'ffmpeg', dir, log, forward: fakeForwards(procs), publishers: () => ['a', 'b'] },
       'a',
     );
+    mixes.push(mix);
     const out = join(dir, 'out.flv');
     expect(await mix.setConfig(config([cam('a', rect(0, 0, 1280, 720))]))).toEqual({
       code: 0,
@@ -160,10 +171,9 @@ describe.runIf(hasFfmpeg)('a room mix pushed to a file', () => {
       ...['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', out],
     ]);
     const end = Number(stdout);
-    expect(near(await colourAt(out, 0.3, 960, 360), COLOURS.a)).toBe(true);
-    expect(near(await colourAt(out, end - 0.4, 320, 360), COLOURS.a)).toBe(true);
-    expect(near(await colourAt(out, end - 0.4, 960, 360), COLOURS.b)).toBe(true);
-    await mix.close();
+    expect(await whoAt(out, 0.3, 960, 360)).toBe('a');
+    expect(await whoAt(out, end - 0.4, 320, 360)).toBe('a');
+    expect(await whoAt(out, end - 0.4, 960, 360)).toBe('b');
   }, 40000);
 
   it('answers an address it cannot push to with an error after its tries', async () => {
@@ -171,12 +181,12 @@ describe.runIf(hasFfmpeg)('a room mix pushed to a file', () => {
       { ffmpeg: 'ffmpeg', dir, log, forward: fakeForwards(procs), publishers: () => ['a'] },
       'a',
     );
+    mixes.push(mix);
     await mix.setConfig(config([cam('a', rect(0, 0, 1280, 720))]));
     const r = await mix.startPublish({ appId: 1, bizId: 0, url: join(dir, 'missing', 'x.flv') });
     expect(r.code).toBe(RtcError.PublishCdnFailed);
     expect(r.message).toMatch(/^the push address could not be reached: /);
     expect(warnings.filter((w) => w === 'cdn push failed')).toHaveLength(3);
     expect(mix.publishing).toBe(false);
-    await mix.close();
   }, 40000);
 });

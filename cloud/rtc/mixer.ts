@@ -25,6 +25,8 @@ export const AUDIO_SLOTS = 8;
 /** Tries of a push before it is given up, and the pause between two. */
 const PUSH_TRIES = 3;
 const PUSH_PAUSE_MS = 1500;
+/** How long FFmpeg may take from its start to its first bytes at the address. */
+const PUSH_START_MS = 30000;
 /** FFmpeg reads layout commands once per frame; on a busy machine frames come late. */
 const ZMQ_ANSWER_MS = 8000;
 
@@ -500,9 +502,13 @@ export class RoomMix {
     ];
     // The mix is real time like the media server: a busy machine slows every member's picture in
     // it at once. So it goes before ordinary programs (after Janus), where that is allowed.
-    const command = existsSync('/usr/bin/nice')
-      ? ['/usr/bin/nice', '-n', String(MIX_NICE), this.opts.ffmpeg, ...args]
-      : [this.opts.ffmpeg, ...args];
+    // With --pdeathsig the kernel ends FFmpeg when the cloud dies, however it dies.
+    const command = [
+      ...(existsSync('/usr/bin/nice') ? ['/usr/bin/nice', '-n', String(MIX_NICE)] : []),
+      ...(existsSync('/usr/bin/setpriv') ? ['/usr/bin/setpriv', '--pdeathsig', 'KILL'] : []),
+      this.opts.ffmpeg,
+      ...args,
+    ];
     const proc = spawn(command[0], command.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] });
     let tail = '';
     // FFmpeg names the address in its messages; its path and query stay out of ours.
@@ -526,7 +532,7 @@ export class RoomMix {
     });
     pushing.catch(() => undefined);
     const timeout = new Promise<void>((_ok, ko) =>
-      setTimeout(() => ko(new Error('the push did not start in time')), 20000).unref(),
+      setTimeout(() => ko(new Error('the push did not start in time')), PUSH_START_MS).unref(),
     );
     const run: Running = {
       proc,
