@@ -136,14 +136,14 @@ async function freeRtpPorts(n: number): Promise<number[]> {
 }
 
 /** A VP8 keyframe of one colour, as one RTP payload (descriptor included). */
-export function vp8Filler(ffmpeg: string, rgb: number): Promise<Buffer> {
+export function vp8Filler(ffmpeg: string, rgb: number, width = 32, height = 32): Promise<Buffer> {
   const colour = `0x${rgb.toString(16).padStart(6, '0')}`;
   return new Promise((ok, ko) =>
     execFile(
       ffmpeg,
       [
         ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
-        ...['-i', `color=c=${colour}:s=32x32:r=1`, '-frames:v', '1'],
+        ...['-i', `color=c=${colour}:s=${width}x${height}:r=1`, '-frames:v', '1'],
         ...['-c:v', 'libvpx', '-b:v', '100k', '-f', 'ivf', 'pipe:1'],
       ],
       { encoding: 'buffer', maxBuffer: 1 << 20 },
@@ -479,6 +479,7 @@ export class RoomMix {
       videoPorts: video,
       audioPorts: audio,
       videoFiller: filler,
+      fillerOfSize: (w, h) => vp8Filler(this.opts.ffmpeg, canvas.background, w, h),
       fps: canvas.fps,
     });
     const gop = Math.max(1, Math.round(canvas.fps * canvas.gop));

@@ -1,8 +1,17 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { liveStreams } from './cdn';
-import { isVp8Keyframe, RtpSlots, VIDEO_PT } from './rtpSlots';
+import { isVp8Keyframe, RtpSlots, VIDEO_PT, vp8KeyframeSize } from './rtpSlots';
 
 describe('VP8 keyframes in RTP payloads', () => {
+  it('reads the picture size a keyframe announces, and none from an inter frame', () => {
+    // Frame tag, start code, then 640 and 360 as 14-bit little-endian numbers.
+    const key = [
+      0x90, 0x80, 0x81, 0x23, 0x50, 0x42, 0x00, 0x9d, 0x01, 0x2a, 0x80, 0x02, 0x68, 0x01,
+    ];
+    expect(vp8KeyframeSize(Buffer.from(key))).toEqual({ width: 640, height: 360 });
+    expect(vp8KeyframeSize(Buffer.from([0x10, 0x01, 0, 0, 0, 0, 0, 0, 0, 0, 0]))).toBe(null);
+  });
+
   it.each([
     ['a keyframe start without extensions', [0x10, 0x00], true],
     ['an inter frame start', [0x10, 0x01], false],

@@ -17,6 +17,8 @@ const AUDIO_CLOCK = 48;
 /** Opus "silence" frame (20 ms, CELT fullband), as WebRTC sends for discontinuous transmission. */
 const OPUS_SILENCE = Buffer.from([0xf8, 0xff, 0xfe]);
 export const VIDEO_PT = 96;
+/** Bytes of VP8 data in one filler packet: well below any path's packet size. */
+const MAX_PAYLOAD = 1100;
 export const AUDIO_PT = 111;
 
 /** Whether a VP8 RTP payload starts a keyframe. */
@@ -34,6 +36,22 @@ export function isVp8Keyframe(payload: Buffer): boolean {
     if (x & 0x30) i += 1;
   }
   return payload.length > i && (payload[i] & 0x01) === 0;
+}
+
+/** The picture size a VP8 keyframe's first packet announces, or null. */
+export function vp8KeyframeSize(payload: Buffer): { width: number; height: number } | null {
+  if (!isVp8Keyframe(payload)) return null;
+  let i = 1;
+  if (payload[0] & 0x80) {
+    const x = payload[i++];
+    if (x & 0x80) i += payload[i] & 0x80 ? 2 : 1;
+    if (x & 0x40) i += 1;
+    if (x & 0x30) i += 1;
+  }
+  // The 3-byte frame tag, the start code 9d 01 2a, then width and height (14 bits each).
+  const f = payload.subarray(i);
+  if (f.length < 10 || f[3] !== 0x9d || f[4] !== 0x01 || f[5] !== 0x2a) return null;
+  return { width: f.readUInt16LE(6) & 0x3fff, height: f.readUInt16LE(8) & 0x3fff };
 }
 
 /** Header length and payload of an RTP packet, or null when it is not one. */
@@ -104,6 +122,8 @@ interface Slot {
   fillerAt: number;
   /** When the stream last completed a frame on this slot (its marker bit). */
   lastFrameAt: number;
+  /** The picture size of the last keyframe sent on this slot. */
+  size: string;
 }
 
 export interface RtpSlotsOptions {
@@ -112,6 +132,11 @@ export interface RtpSlotsOptions {
   audioPorts: number[];
   /** One RTP payload (VP8 keyframe, payload descriptor included) filling a silent video slot. */
   videoFiller: Buffer;
+  /**
+   * A filler keyframe of a given size. FFmpeg lays slots out smoothly only while their pictures
+   * keep one size, so a slot's filler takes the size of the stream it carried last.
+   */
+  fillerOfSize?: (width: number, height: number) => Promise<Buffer>;
   fps: number;
   now?: () => number;
 }
@@ -122,6 +147,8 @@ export class RtpSlots {
   private out: Socket = createSocket('udp4');
   private slots: Slot[] = [];
   private sources = new Map<string, SourceState>();
+  /** Filler frames by picture size ("WxH"), once made: the RTP payloads of one keyframe. */
+  private fillers = new Map<string, Buffer[] | null>();
   private timer: ReturnType<typeof setInterval>;
   private started: number;
   private now: () => number;
@@ -144,6 +171,7 @@ export class RtpSlots {
       lastPliAt: 0,
       fillerAt: 0,
       lastFrameAt: 0,
+      size: '',
     });
     this.slots = [...opts.videoPorts.map(make('video')), ...opts.audioPorts.map(make('audio'))];
     this.timer = setInterval(() => this.fill(), 10);
@@ -256,6 +284,10 @@ export class RtpSlots {
       slot.srcTs = null;
       slot.lastFrameAt = this.now();
     }
+    if (slot.kind === 'video') {
+      const size = vp8KeyframeSize(payload);
+      if (size) this.noteSize(slot, size.width, size.height);
+    }
     if (slot.srcTs === null || slot.srcSeq === null) {
       // A new run of the stream: its clock continues from now, its numbers from the last sent.
       slot.srcTs = ts;
@@ -266,6 +298,32 @@ export class RtpSlots {
     slot.srcSeq = seq;
     if (marker || slot.kind === 'audio') slot.lastFrameAt = this.now();
     this.send(slot, Buffer.alloc(0), payload, marker, outTs);
+  }
+
+  private noteSize(slot: Slot, width: number, height: number) {
+    const key = `${width}x${height}`;
+    slot.size = key;
+    const make = this.opts.fillerOfSize;
+    if (!make || this.fillers.has(key)) return;
+    this.fillers.set(key, null);
+    make(width, height).then(
+      (frame) => {
+        // Split as a sender would: the descriptor's start bit on the first packet alone.
+        const body = frame.subarray(1);
+        const parts: Buffer[] = [];
+        for (let at = 0; at < body.length; at += MAX_PAYLOAD)
+          parts.push(
+            Buffer.concat([Buffer.from([at ? 0x00 : 0x10]), body.subarray(at, at + MAX_PAYLOAD)]),
+          );
+        this.fillers.set(key, parts);
+      },
+      () => undefined,
+    );
+  }
+
+  private sendFiller(slot: Slot, ts: number) {
+    const parts = (slot.size && this.fillers.get(slot.size)) || [this.opts.videoFiller];
+    parts.forEach((p, i) => this.send(slot, Buffer.alloc(0), p, i === parts.length - 1, ts));
   }
 
   private fill() {
@@ -289,7 +347,7 @@ export class RtpSlots {
       slot.srcTs = null;
       if (slot.kind === 'video') slot.needKey = true;
       const ts = Math.max(this.nowTs(slot), slot.ts + 1);
-      if (slot.kind === 'video') this.send(slot, Buffer.alloc(0), this.opts.videoFiller, true, ts);
+      if (slot.kind === 'video') this.sendFiller(slot, ts);
       else this.send(slot, Buffer.alloc(0), OPUS_SILENCE, false, ts);
     }
   }
