@@ -375,7 +375,6 @@ export function createRelay(ctx: CloudContext): {
           return void mixOf(key, me.userId)
             .startPublish(c.value)
             .then((r) => {
-              if (r.code !== 0) stopCdn.run(Date.now(), appId, room, userId);
               if (r.code !== 0 && !mixes.get(mixKey(k, userId))?.publishing)
                 ctx.log.warn({ room, userId, code: r.code }, r.message);
               send(ws, { t: 'cdn-start-result', ...r });

@@ -119,6 +119,25 @@ async function colourAt(file: string, t: number, x: number, y: number): Promise<
   return [stdout[i], stdout[i + 1], stdout[i + 2]];
 }
 const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]) <= 40);
+/** Whose camera shows at a point of a pushed file, twice a second from its start. */
+async function whoOverTime(file: string, x: number, y: number): Promise<string[]> {
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-i', file, '-r', '2'],
+      ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    ],
+    { encoding: 'buffer', maxBuffer: 1 << 30 },
+  );
+  const out: string[] = [];
+  const frame = 1280 * 720 * 3;
+  for (let f = 0; f + frame <= stdout.length; f += frame) {
+    const i = f + (y * 1280 + x) * 3;
+    const c: Rgb = [stdout[i], stdout[i + 1], stdout[i + 2]];
+    out.push(Object.keys(COLOURS).find((k) => near(c, COLOURS[k])) ?? 'other');
+  }
+  return out;
+}
 /** Whose camera shows at a point of a pushed file at a time. */
 async function whoAt(file: string, t: number, x: number, y: number): Promise<string> {
   const c = await colourAt(file, t, x, y);
@@ -171,7 +190,10 @@ describe.runIf(hasFfmpeg)('a room mix pushed to a file', () => {
       ...['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', out],
     ]);
     const end = Number(stdout);
-    expect(await whoAt(out, 0.3, 960, 360)).toBe('a');
+    // Two pictures a second at the right half's centre: a (alone on the canvas), then b.
+    const right = await whoOverTime(out, 960, 360);
+    expect(right.indexOf('a')).toBeGreaterThanOrEqual(0);
+    expect(right.lastIndexOf('a')).toBeLessThan(right.indexOf('b'));
     expect(await whoAt(out, end - 0.4, 320, 360)).toBe('a');
     expect(await whoAt(out, end - 0.4, 960, 360)).toBe('b');
   }, 40000);

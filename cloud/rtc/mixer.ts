@@ -19,6 +19,13 @@ import { AUDIO_PT, RtpSlots, VIDEO_PT, type Source } from './rtpSlots';
 import { ZmqCommands } from './zmtp';
 
 export const VIDEO_SLOTS = 8;
+/** Picture sizes of cameras (and their small layers) and screens, whose fillers are made first. */
+const COMMON_SIZES = [
+  [320, 180],
+  [640, 360],
+  [1280, 720],
+  [1920, 1080],
+];
 /** The scheduling priority asked for FFmpeg: before ordinary programs, after Janus (-10). */
 const MIX_NICE = -5;
 export const AUDIO_SLOTS = 8;
@@ -306,6 +313,9 @@ export class RoomMix {
 
   close(): Promise<void> {
     this.closed = true;
+    this.param = null;
+    // A push still being tried ends now, not after its tries.
+    this.run?.proc.kill('SIGKILL');
     return this.inTurn(async () => {
       this.param = null;
       await this.stopRun();
@@ -469,7 +479,13 @@ export class RoomMix {
     const video = await freeRtpPorts(VIDEO_SLOTS);
     const audio = await freeRtpPorts(AUDIO_SLOTS);
     const zmqPort = await freeTcpPort();
-    const filler = await vp8Filler(this.opts.ffmpeg, canvas.background);
+    // Fillers of the sizes cameras and screens usually come in are ready before the first frame.
+    const [filler, ...sized] = await Promise.all(
+      [[32, 32], ...COMMON_SIZES].map(([w, h]) =>
+        vp8Filler(this.opts.ffmpeg, canvas.background, w, h),
+      ),
+    );
+    const presetFillers = new Map(COMMON_SIZES.map(([w, h], i) => [`${w}x${h}`, sized[i]]));
     mkdirSync(this.opts.dir, { recursive: true, mode: 0o700 });
     const sdpFile = join(this.opts.dir, 'mix.sdp');
     const graphFile = join(this.opts.dir, 'mix.filter');
@@ -479,6 +495,7 @@ export class RoomMix {
       videoPorts: video,
       audioPorts: audio,
       videoFiller: filler,
+      presetFillers,
       fillerOfSize: (w, h) => vp8Filler(this.opts.ffmpeg, canvas.background, w, h),
       fps: canvas.fps,
     });

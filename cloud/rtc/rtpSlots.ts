@@ -9,7 +9,7 @@ import { createSocket, type Socket } from 'node:dgram';
 export type SlotKind = 'video' | 'audio';
 
 /** A slot stays on its stream until this long passes without a frame; then the filler runs. */
-const SILENCE_MS = 250;
+const SILENCE_MS = 400;
 /** How often a mixed camera or screen is asked for a keyframe while it runs. */
 const KEYFRAME_EVERY_MS = 2000;
 const VIDEO_CLOCK = 90;
@@ -137,6 +137,8 @@ export interface RtpSlotsOptions {
    * keep one size, so a slot's filler takes the size of the stream it carried last.
    */
   fillerOfSize?: (width: number, height: number) => Promise<Buffer>;
+  /** Filler keyframes made beforehand, by size ("WxH"). */
+  presetFillers?: Map<string, Buffer>;
   fps: number;
   now?: () => number;
 }
@@ -155,6 +157,8 @@ export class RtpSlots {
 
   constructor(private opts: RtpSlotsOptions) {
     this.now = opts.now ?? Date.now;
+    for (const [size, frame] of opts.presetFillers ?? [])
+      this.fillers.set(size, this.packetize(frame));
     this.started = this.now();
     const make = (kind: SlotKind) => (port: number, index: number) => ({
       kind,
@@ -307,18 +311,20 @@ export class RtpSlots {
     if (!make || this.fillers.has(key)) return;
     this.fillers.set(key, null);
     make(width, height).then(
-      (frame) => {
-        // Split as a sender would: the descriptor's start bit on the first packet alone.
-        const body = frame.subarray(1);
-        const parts: Buffer[] = [];
-        for (let at = 0; at < body.length; at += MAX_PAYLOAD)
-          parts.push(
-            Buffer.concat([Buffer.from([at ? 0x00 : 0x10]), body.subarray(at, at + MAX_PAYLOAD)]),
-          );
-        this.fillers.set(key, parts);
-      },
+      (frame) => this.fillers.set(key, this.packetize(frame)),
       () => undefined,
     );
+  }
+
+  /** Splits a keyframe as a sender would: the descriptor's start bit on the first packet alone. */
+  private packetize(frame: Buffer): Buffer[] {
+    const body = frame.subarray(1);
+    const parts: Buffer[] = [];
+    for (let at = 0; at < body.length; at += MAX_PAYLOAD)
+      parts.push(
+        Buffer.concat([Buffer.from([at ? 0x00 : 0x10]), body.subarray(at, at + MAX_PAYLOAD)]),
+      );
+    return parts;
   }
 
   private sendFiller(slot: Slot, ts: number) {
