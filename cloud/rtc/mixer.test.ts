@@ -92,8 +92,8 @@ function fakeForwards(procs: ChildProcess[]) {
       kind === 'audio'
         ? ['-f', 'lavfi', '-i', 'sine=f=440:r=48000', '-c:a', 'libopus']
         : [
-            ...['-f', 'lavfi', '-i', `color=c=0x${hex}:s=320x180:r=15`, '-c:v', 'libvpx'],
-            ...['-deadline', 'realtime', '-cpu-used', '8', '-g', '15'],
+            ...['-f', 'lavfi', '-i', `color=c=0x${hex}:s=160x90:r=15`, '-c:v', 'libvpx'],
+            ...['-deadline', 'realtime', '-cpu-used', '8', '-g', '1'],
           ];
     const p = spawn(
       'ffmpeg',
@@ -134,7 +134,8 @@ async function whoOverTime(file: string, x: number, y: number): Promise<string[]
   for (let f = 0; f + frame <= stdout.length; f += frame) {
     const i = f + (y * 1280 + x) * 3;
     const c: Rgb = [stdout[i], stdout[i + 1], stdout[i + 2]];
-    out.push(Object.keys(COLOURS).find((k) => near(c, COLOURS[k])) ?? 'other');
+    const who = Object.keys(COLOURS).find((k) => near(c, COLOURS[k]));
+    out.push(who ?? (near(c, [0x12, 0x34, 0x56]) ? 'background' : 'other'));
   }
   return out;
 }
@@ -178,10 +179,10 @@ describe.runIf(hasFfmpeg)('a room mix pushed to a file', () => {
       code: 0,
       message: '',
     });
-    await sleep(3000);
+    await sleep(5000);
     const two = config([cam('a', rect(0, 0, 640, 720)), cam('b', rect(640, 0, 1280, 720))]);
     expect(await mix.setConfig(two)).toEqual({ code: 0, message: '' });
-    await sleep(3000);
+    await sleep(5000);
     expect(await mix.setConfig(null)).toEqual({ code: 0, message: '' });
     expect(mix.publishing).toBe(false);
     // One push from start to end (a restarted push would have begun the file anew): its start
@@ -192,11 +193,12 @@ describe.runIf(hasFfmpeg)('a room mix pushed to a file', () => {
     const end = Number(stdout);
     // Two pictures a second at the right half's centre: a (alone on the canvas), then b.
     const right = await whoOverTime(out, 960, 360);
-    expect(right.indexOf('a')).toBeGreaterThanOrEqual(0);
+    expect(right).toContain('a');
+    expect(right).toContain('b');
     expect(right.lastIndexOf('a')).toBeLessThan(right.indexOf('b'));
     expect(await whoAt(out, end - 0.4, 320, 360)).toBe('a');
     expect(await whoAt(out, end - 0.4, 960, 360)).toBe('b');
-  }, 40000);
+  }, 60000);
 
   it('answers an address it cannot push to with an error after its tries', async () => {
     const mix = new RoomMix(
