@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Set-up that `npm start` and `npm test` do before anything else, with Node's own modules only:
 // packages when node_modules is missing or out of step with the lock file, and the system programs
-// (a Chromium, FFmpeg, the Janus media server) when they are missing.
+// (a Chromium, FFmpeg, the Janus media server, nginx with its RTMP module) when they are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -104,6 +104,10 @@ function ensureSystemPrograms() {
   if (janus) missing.push('janus');
   // File dialogs on a desktop without a portal's chooser.
   if (!onPath('zenity')) missing.push('zenity');
+  // The local CDN that live pushes go to and that the cloud's /live page plays.
+  const nginx =
+    !existsSync('/usr/sbin/nginx') || !existsSync('/usr/lib/nginx/modules/ngx_rtmp_module.so');
+  if (nginx) missing.push('nginx-light', 'libnginx-mod-rtmp');
   // The desktop suite runs the client headful under Xvfb with a window manager and a session bus.
   if (mode === 'test') {
     if (!onPath('Xvfb')) missing.push('xvfb');
@@ -132,6 +136,10 @@ function ensureSystemPrograms() {
       console.warn(
         'lunqiro: zenity not found; file dialogs open only through the desktop portal or kdialog (Debian: apt-get install zenity)',
       );
+    if (nginx)
+      console.warn(
+        'lunqiro: nginx with its RTMP module not found; no local CDN for live pushes (Debian: apt-get install nginx-light libnginx-mod-rtmp)',
+      );
     if (missing.includes('fonts-noto-color-emoji'))
       console.warn(
         'lunqiro: no emoji font found; emoji may draw as boxes (Debian: apt-get install fonts-noto-color-emoji)',
@@ -153,6 +161,11 @@ function ensureSystemPrograms() {
   // published admin secret); the local cloud runs its own, so that one is stopped and disabled.
   if (janus && existsSync('/run/systemd/system') && onPath('systemctl'))
     spawnSync('systemctl', ['disable', '--now', 'janus.service'], { stdio: 'inherit' });
+  // Likewise the system-wide nginx (port 80 on every interface): the cloud runs its own.
+  if (nginx && existsSync('/run/systemd/system') && onPath('systemctl'))
+    spawnSync('systemctl', ['disable', '--now', 'nginx.service'], { stdio: 'inherit' });
+  else if (nginx && existsSync('/run/nginx.pid'))
+    spawnSync('/usr/sbin/nginx', ['-s', 'stop'], { stdio: 'inherit' });
   if (!findBrowser())
     fail('Chromium is still missing after apt-get; set LUNQIRO_BROWSER to a Chromium');
 }

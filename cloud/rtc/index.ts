@@ -4,8 +4,11 @@
 // peers' session descriptions and candidates, and stores the rooms' cloud mixing and CDN
 // publishing requests. Rooms of more than two go through the media server (Janus) when it runs:
 // the relay hands each admitted member a token for that room alone. One-to-one calls, and every
-// room while Janus is missing, connect the members directly. No media passes through here and
-// nothing is pushed to a CDN.
+// room while Janus is missing, connect the members directly. No media passes through here: a
+// room's cloud mix takes its members' streams from Janus (`RoomMix`) and pushes it to the given
+// address, for example the local CDN that the cloud also runs (`superviseCdn`).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join as joinPath } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
@@ -32,7 +35,9 @@ import {
 import type { RtcPublishCDNParam, RtcTranscodingConfig } from '../../src/platform/rtc/common/types';
 import { authOf } from '../auth';
 import { serviceOf, type CloudContext, type CloudModule } from '../context';
+import { superviseCdn, type LocalCdn } from './cdn';
 import { superviseJanus, type JanusSupervisor } from './janus';
+import { RoomMix, type StreamKind } from './mixer';
 import { createSfuRooms, type SfuRoom } from './sfu';
 
 export const RTC_PATH = '/rtc';
@@ -96,10 +101,17 @@ export interface RtcRelayService {
    * before its page is told; the number of members put out.
    */
   endMeeting(code: string, userId?: string): Promise<number>;
+  /** The local CDN once its start is settled; null when it does not run. */
+  cdn(): Promise<LocalCdn | null>;
 }
 
 /** What a page hears when the cloud ends its membership of a room. */
 export const MEMBERSHIP_ENDED = 4004;
+
+/** The publisher's media sections, in the order the pages send them. */
+const MIDS: Record<StreamKind, string> = { audio: '0', camera: '1', screen: '2' };
+const MESH_MIX =
+  'cloud mixing and CDN publishing need the media server (Janus); this room connects its members directly';
 
 const send = (ws: WebSocket, msg: ServerMessage) => {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
@@ -150,6 +162,47 @@ export function createRelay(ctx: CloudContext): {
           },
         });
   const sfu = janus ? createSfuRooms(janus, (o, m) => ctx.log.warn(o, m)) : null;
+  const cdn =
+    ctx.config.settings.rtc_cdn === 'off'
+      ? null
+      : superviseCdn({ dir: joinPath(ctx.config.dataDir, 'cdn'), log: ctx.log });
+  const ffmpeg = ctx.config.settings.rtc_ffmpeg || 'ffmpeg';
+  // One mix per publishing member of a room: its configuration and its push.
+  const mixes = new Map<string, RoomMix>();
+  const mixKey = (k: string, userId: string) => `${k}\n${userId}`;
+  function mixOf(k: string, userId: string): RoomMix {
+    let mix = mixes.get(mixKey(k, userId));
+    if (mix) return mix;
+    let dirName = '';
+    for (const ch of mixKey(k, userId)) dirName += /[\w-]/.test(ch) ? ch : '_';
+    mix = new RoomMix(
+      {
+        ffmpeg,
+        dir: joinPath(ctx.config.dataDir, 'mix', dirName),
+        log: ctx.log,
+        publishers: () =>
+          [...(rooms.get(k)?.values() ?? [])].filter((m) => m.sfu && m.feed).map((m) => m.userId),
+        forward: async (user, kind, to) => {
+          const m = rooms.get(k)?.get(user);
+          if (!m?.sfu || !m.feed || !sfu) return null;
+          return sfu.forward(m.sfu.room, m.feed, {
+            mid: MIDS[kind],
+            port: to.port,
+            rtcpPort: kind === 'audio' ? undefined : to.rtcpPort,
+            simulcast: kind === 'camera',
+          });
+        },
+      },
+      userId,
+    );
+    mixes.set(mixKey(k, userId), mix);
+    return mix;
+  }
+  function endMix(k: string, userId: string) {
+    const mix = mixes.get(mixKey(k, userId));
+    mixes.delete(mixKey(k, userId));
+    void mix?.close();
+  }
   // A one-to-one call keeps its direct connection; every other room goes through the server.
   const throughServer = (room: string) => !!sfu && !ONE_TO_ONE_ROOM.test(room);
   // When each room first held two members: the start of its call, whoever joins later.
@@ -214,6 +267,10 @@ export function createRelay(ctx: CloudContext): {
     state: m.state,
     ...(m.feed ? { feed: m.feed } : {}),
   });
+  /** A member's publishing changed: every mix of its room forwards its streams anew. */
+  function notifyMixes(k: string, userId: string) {
+    for (const [mk, mix] of mixes) if (mk.startsWith(`${k}\n`)) mix.publisherChanged(userId);
+  }
   function broadcast(key: string, except: string, msg: ServerMessage) {
     for (const m of rooms.get(key)?.values() ?? []) if (m.userId !== except) send(m.ws, msg);
   }
@@ -235,6 +292,9 @@ export function createRelay(ctx: CloudContext): {
       if (members?.get(me.userId) === me) {
         members.delete(me.userId);
         broadcast(key, me.userId, { t: 'peer-leave', userId: me.userId, reason });
+        // The publisher's leave ends its mix and push; the others' mixes lose its streams.
+        endMix(key, me.userId);
+        notifyMixes(key, me.userId);
       }
       if (me.sfu) sfu?.revoke(me.sfu.room, me.sfu.grant);
       dropRoomIfEmpty(key);
@@ -289,6 +349,7 @@ export function createRelay(ctx: CloudContext): {
               message: 'no media server',
             });
           me.feed = msg.on === true ? me.sfu.grant.feed : undefined;
+          notifyMixes(key, me.userId);
           return broadcast(key, me.userId, { t: 'peer-state', ...snapshot(me) });
         case 'role':
           if (!ROLES.includes(msg.role))
@@ -303,6 +364,13 @@ export function createRelay(ctx: CloudContext): {
         case 'mix': {
           const c = checkTranscodingConfig(msg.config);
           if (!c.ok) return send(ws, { t: 'mix-result', code: c.code, message: c.message });
+          // Mixing takes the streams from the media server: the mesh has nowhere to mix them.
+          if (c.value && !me.sfu)
+            return send(ws, {
+              t: 'mix-result',
+              code: RtcError.MixNeedsMediaServer,
+              message: MESH_MIX,
+            });
           upsertMix.run(
             appId,
             room,
@@ -310,17 +378,37 @@ export function createRelay(ctx: CloudContext): {
             c.value ? JSON.stringify(c.value) : null,
             Date.now(),
           );
-          return send(ws, { t: 'mix-result', code: 0, message: '' });
+          if (!me.sfu) return send(ws, { t: 'mix-result', code: 0, message: '' });
+          return void mixOf(key, me.userId)
+            .setConfig(c.value)
+            .then((r) => send(ws, { t: 'mix-result', ...r }));
         }
         case 'cdn-start': {
           const c = checkPublishParam(msg.param);
           if (!c.ok) return send(ws, { t: 'cdn-start-result', code: c.code, message: c.message });
+          if (!me.sfu)
+            return send(ws, {
+              t: 'cdn-start-result',
+              code: RtcError.MixNeedsMediaServer,
+              message: MESH_MIX,
+            });
           upsertCdn.run(appId, room, me.userId, JSON.stringify(c.value), Date.now());
-          return send(ws, { t: 'cdn-start-result', code: 0, message: '' });
+          const k = key;
+          const userId = me.userId;
+          return void mixOf(key, me.userId)
+            .startPublish(c.value)
+            .then((r) => {
+              if (r.code !== 0 && !mixes.get(mixKey(k, userId))?.publishing)
+                ctx.log.warn({ room, userId, code: r.code }, r.message);
+              send(ws, { t: 'cdn-start-result', ...r });
+            });
         }
-        case 'cdn-stop':
+        case 'cdn-stop': {
           stopCdn.run(Date.now(), appId, room, me.userId);
-          return send(ws, { t: 'cdn-stop-result', code: 0, message: '' });
+          const mix = mixes.get(mixKey(key, me.userId));
+          if (!mix) return send(ws, { t: 'cdn-stop-result', code: 0, message: '' });
+          return void mix.stopPublish().then((r) => send(ws, { t: 'cdn-stop-result', ...r }));
+        }
         case 'leave':
           leave(LeaveReason.Exit);
           return ws.close(1000, 'left');
@@ -492,12 +580,15 @@ export function createRelay(ctx: CloudContext): {
       const j = janus?.current();
       return j ? { url: j.url, pid: j.pid } : null;
     },
+    cdn: async () => (cdn ? cdn.ready : null),
   };
   return {
     service,
     stop: async () => {
       clearInterval(timer);
-      await janus?.stop();
+      await Promise.all([...mixes.values()].map((m) => m.close()));
+      mixes.clear();
+      await Promise.all([janus?.stop(), cdn?.stop()]);
     },
   };
 }
@@ -520,5 +611,68 @@ export const rtcModule: CloudModule = {
     const relay = createRelay(ctx);
     ctx.services.set('rtc', relay.service);
     ctx.onClose(relay.stop);
+    serveLivePage(ctx, relay.service);
   },
 };
+
+const PUBLIC = joinPath(import.meta.dirname, '..', 'public');
+// The player fetches the playlist and its segments from this origin and plays them from memory.
+const LIVE_CSP =
+  "default-src 'self'; img-src 'self' data:; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+  "media-src 'self' blob:; connect-src 'self'; frame-ancestors 'none'";
+const HLS_FILE = /^[\w.-]{1,128}\.(m3u8|ts)$/;
+
+/** The page beside the phone page that lists the local CDN's live streams with a player. */
+function serveLivePage(ctx: CloudContext, rtc: RtcRelayService) {
+  const send = (file: string, type: string) => (_req: unknown, reply: FastifyReplyLike) =>
+    reply
+      .header('Content-Type', type)
+      .header('Content-Security-Policy', LIVE_CSP)
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(readFileSync(file));
+  ctx.http.get('/live', send(joinPath(PUBLIC, 'live.html'), 'text/html; charset=utf-8'));
+  ctx.http.get(
+    '/public/live.js',
+    send(joinPath(PUBLIC, 'live.js'), 'text/javascript; charset=utf-8'),
+  );
+  const hlsJs = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js');
+  ctx.http.get('/public/hls.min.js', send(hlsJs, 'text/javascript; charset=utf-8'));
+  ctx.http.get('/live/streams', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const cdn = await rtc.cdn();
+    if (!cdn)
+      return {
+        code: 0,
+        message: '本地 CDN 未运行（需要 nginx 与 libnginx-mod-rtmp）',
+        data: null,
+      };
+    const names = await cdn.live();
+    return {
+      code: 0,
+      message: '',
+      data: {
+        rtmp: cdn.rtmp,
+        hls: cdn.hls,
+        streams: names.map((name) => ({ name, url: `/live/hls/${encodeURIComponent(name)}.m3u8` })),
+      },
+    };
+  });
+  ctx.http.get('/live/hls/:file', async (req, reply) => {
+    const file = (req.params as { file: string }).file;
+    const cdn = await rtc.cdn();
+    if (!cdn || !HLS_FILE.test(file) || file.startsWith('.'))
+      return reply.status(404).send({ code: 404, message: 'no such stream file', data: null });
+    const r = await fetch(`${cdn.hls}/${file}`).catch(() => null);
+    if (!r?.ok)
+      return reply.status(404).send({ code: 404, message: 'no such stream file', data: null });
+    return reply
+      .header('Content-Type', r.headers.get('content-type') ?? 'application/octet-stream')
+      .header('Cache-Control', 'no-cache')
+      .send(Buffer.from(await r.arrayBuffer()));
+  });
+}
+
+interface FastifyReplyLike {
+  header(name: string, value: string): FastifyReplyLike;
+  send(body: unknown): unknown;
+}

@@ -12,6 +12,8 @@ import WebSocket from 'ws';
 
 const LIB = '/usr/lib/x86_64-linux-gnu/janus';
 const VIDEOROOM = 'janus.plugin.videoroom';
+/** VideoRoom requests that need the admin key (`lock_rtp_forward` covers the forwarders). */
+const ADMIN_REQUESTS = ['create', 'rtp_forward', 'stop_rtp_forward', 'listforwarders'];
 /** The scheduling priority asked for Janus (below 0 goes before ordinary programs). */
 const JANUS_NICE = -10;
 
@@ -338,8 +340,10 @@ export function superviseJanus(opts: JanusOptions): JanusSupervisor {
         void (await client.request({ janus: 'add_token', token, plugins: [VIDEOROOM] })),
       removeToken: async (token) => void (await client.request({ janus: 'remove_token', token })),
       videoroom: async (request) => {
-        // Only the cloud holds the admin key, so only it makes rooms.
-        const body = request.request === 'create' ? { ...request, admin_key: secret } : request;
+        // Only the cloud holds the admin key, so only it makes rooms and RTP forwarders.
+        const body = ADMIN_REQUESTS.includes(String(request.request))
+          ? { ...request, admin_key: secret }
+          : request;
         const msg = await client.request({
           janus: 'message_plugin',
           plugin: VIDEOROOM,

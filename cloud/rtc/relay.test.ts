@@ -71,7 +71,7 @@ describe('rtc relay', () => {
       dataDir: dir,
       logLevel: 'silent',
       seed: false,
-      settings: { rtc_heartbeat_ms: '200', rtc_stall_ms: '1500', rtc_sfu: 'off' },
+      settings: { rtc_heartbeat_ms: '200', rtc_stall_ms: '1500', rtc_sfu: 'off', rtc_cdn: 'off' },
       modules: [authModule, meetingsModule, rtcModule],
     });
     for (const u of ['alice', 'bob', 'carol', 'dave', 'erin', 'mallory'])
@@ -287,7 +287,7 @@ describe('rtc relay', () => {
     b.ws.close();
   });
 
-  it('validates and stores mixing and publishing requests', async () => {
+  it('validates mixing and publishing requests, and on the mesh answers that they need the media server', async () => {
     const a = await enter('alice', 'mix1');
     await a.next('joined');
     const config = {
@@ -330,9 +330,18 @@ describe('rtc relay', () => {
       }),
     );
     expect(await a.next('mix-result')).toMatchObject({ code: -3350 });
+    const needsServer =
+      'cloud mixing and CDN publishing need the media server (Janus); this room connects its members directly';
     a.ws.send(JSON.stringify({ t: 'mix', config }));
+    expect(await a.next('mix-result')).toEqual({
+      t: 'mix-result',
+      code: -3352,
+      message: needsServer,
+    });
+    expect(rtcOf(cloud.ctx).mixConfigs(APP, 'mix1')).toEqual([]);
+    // Stopping a mix that never ran is no error.
+    a.ws.send(JSON.stringify({ t: 'mix', config: null }));
     expect(await a.next('mix-result')).toEqual({ t: 'mix-result', code: 0, message: '' });
-    expect(rtcOf(cloud.ctx).mixConfigs(APP, 'mix1')).toEqual([{ userId: 'alice', config }]);
 
     a.ws.send(
       JSON.stringify({ t: 'cdn-start', param: { appId: 1, bizId: 2, url: 'file:///etc/passwd' } }),
@@ -345,12 +354,14 @@ describe('rtc relay', () => {
       streamId: '123456789',
     };
     a.ws.send(JSON.stringify({ t: 'cdn-start', param }));
-    expect(await a.next('cdn-start-result')).toMatchObject({ code: 0 });
+    expect(await a.next('cdn-start-result')).toEqual({
+      t: 'cdn-start-result',
+      code: -3352,
+      message: needsServer,
+    });
     a.ws.send(JSON.stringify({ t: 'cdn-stop' }));
     expect(await a.next('cdn-stop-result')).toMatchObject({ code: 0 });
-    const [stream] = rtcOf(cloud.ctx).cdnStreams(APP, 'mix1');
-    expect(stream).toMatchObject({ userId: 'alice', param });
-    expect(stream.stoppedAt).toBeGreaterThanOrEqual(stream.startedAt);
+    expect(rtcOf(cloud.ctx).cdnStreams(APP, 'mix1')).toEqual([]);
     a.ws.close();
   });
 

@@ -30,6 +30,19 @@ export interface SfuRooms {
   close(key: string): void;
   /** Forgets every room (Janus ended; they are gone with it). */
   reset(): void;
+  /**
+   * Forwards one stream of a publisher (by its media section) as RTP to a loopback port, and
+   * takes picture loss back on `rtcpPort`; answers how to stop it.
+   */
+  forward(room: SfuRoom, feed: number, stream: ForwardedStream): Promise<() => void>;
+}
+
+export interface ForwardedStream {
+  mid: string;
+  port: number;
+  rtcpPort?: number;
+  /** A simulcast camera: its high layer, switched by the server as layers come and go. */
+  simulcast?: boolean;
 }
 
 export interface SfuOptions {
@@ -182,6 +195,41 @@ export function createSfuRooms(
     },
     reset() {
       rooms.clear();
+    },
+    async forward(room, feed, stream) {
+      let streamId = 0;
+      await inTurn(room, async () => {
+        const r = await room.janus.videoroom({
+          request: 'rtp_forward',
+          room: room.id,
+          publisher_id: feed,
+          secret: room.secret,
+          host: '127.0.0.1',
+          host_family: 'ipv4',
+          streams: [
+            {
+              mid: stream.mid,
+              port: stream.port,
+              ...(stream.rtcpPort ? { rtcp_port: stream.rtcpPort } : {}),
+              ...(stream.simulcast ? { simulcast: true, substream: 2 } : {}),
+            },
+          ],
+        });
+        const list = Array.isArray(r.forwarders) ? (r.forwarders as { stream_id?: unknown }[]) : [];
+        streamId = Number(list[0]?.stream_id ?? 0);
+        if (!streamId) throw new Error(`the media server made no forwarder for ${stream.mid}`);
+      });
+      if (!streamId) throw new Error('the media server is gone');
+      return () =>
+        void inTurn(room, async () => {
+          await room.janus.videoroom({
+            request: 'stop_rtp_forward',
+            room: room.id,
+            publisher_id: feed,
+            stream_id: streamId,
+            secret: room.secret,
+          });
+        }).catch(() => undefined);
     },
   };
 }

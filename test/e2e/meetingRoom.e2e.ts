@@ -243,7 +243,8 @@ describe('the meeting room', () => {
         type: 0,
       });
       const code = made.meeting.code as string;
-      const pushURL = 'rtmp://push.example.test/live/stream?txSecret=abc';
+      // Loopback port 9: the push is refused there, and nothing leaves the machine.
+      const pushURL = 'rtmp://127.0.0.1:9/live/stream?txSecret=abc';
       // Everything the meeting window's page logs, from before the meeting starts.
       const logged: string[] = [];
       const fresh = alice.shell.BrowserWindow.getAllWindows().find(

@@ -522,11 +522,9 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
     await waitEvent(a, 'onRemoteUserLeaveRoom', 'carol');
   });
 
-  it('the relay validates and records the mixing configuration and the CDN publishing', async () => {
-    const a = await member('alice');
-    await enter(a, '123 456 789', 1, 20);
-    await entered(a);
-    await a.page.evaluate(() => {
+  /** Sets a good and a bad mixing configuration of alice alone and publishes to `url`. */
+  async function mixAndPublish(a: Member, url: string) {
+    await a.page.evaluate((url) => {
       const s = kit.sdk;
       const base: RtcTranscodingConfig = {
         mode: s.RTC_TranscodingConfigMode_Manual,
@@ -555,38 +553,80 @@ describe.each(ROADS)('audio/video SDK $road', ({ sfu }) => {
       const e = kit.engine!;
       e.setMixTranscodingConfig({ ...base, videoFramerate: 999, mixUsersArray: [user] });
       e.setMixTranscodingConfig({ ...base, mixUsersArray: [user] });
-      e.startPublishCDNStream({
-        appId: 1400100001,
-        bizId: 0,
-        url: 'rtmp://127.0.0.1/live/123456789',
-        streamId: '123456789',
-      });
-    });
+      e.startPublishCDNStream({ appId: 1400100001, bizId: 0, url, streamId: '123456789' });
+    }, url);
     await a.page.waitForFunction(
       () => kit.events('onSetMixTranscodingConfig').length === 2,
       null,
       WAIT,
     );
-    await waitEvent(a, 'onStartPublishCDNStream', 0);
-    const results = await a.page.evaluate(() =>
-      kit.events('onSetMixTranscodingConfig').map(([c]) => c),
-    );
-    expect(results).toEqual([-3350, 0]);
-    const [stored] = rtcOf(cloud.ctx).mixConfigs(APP, '123 456 789');
-    expect(stored).toMatchObject({
-      userId: 'alice',
-      config: {
-        streamId: '123456789',
-        mixUsersArray: [{ userId: 'alice', rect: { right: 1280, bottom: 720 } }],
-      },
-    });
-    expect(rtcOf(cloud.ctx).cdnStreams(APP, '123 456 789')).toMatchObject([
-      { userId: 'alice', param: { url: 'rtmp://127.0.0.1/live/123456789' }, stoppedAt: null },
-    ]);
-    await a.page.evaluate(() => kit.engine!.stopPublishCDNStream());
-    await waitEvent(a, 'onStopPublishCDNStream', 0);
-    expect(rtcOf(cloud.ctx).cdnStreams(APP, '123 456 789')[0].stoppedAt).not.toBeNull();
-  });
+    return a.page.evaluate(() => kit.events('onSetMixTranscodingConfig').map(([c]) => c));
+  }
+
+  it.runIf(sfu)(
+    'mixes the room and pushes it to the local CDN until publishing stops',
+    async () => {
+      const a = await member('alice');
+      await enter(a, '123 456 789', 1, 20);
+      await entered(a);
+      const cdn = (await rtcOf(cloud.ctx).cdn())!;
+      const url = `${cdn.rtmp}/123456789`;
+      expect(await mixAndPublish(a, url)).toEqual([-3350, 0]);
+      await waitEvent(a, 'onStartPublishCDNStream', 0);
+      const [stored] = rtcOf(cloud.ctx).mixConfigs(APP, '123 456 789');
+      expect(stored).toMatchObject({
+        userId: 'alice',
+        config: {
+          streamId: '123456789',
+          mixUsersArray: [{ userId: 'alice', rect: { right: 1280, bottom: 720 } }],
+        },
+      });
+      expect(rtcOf(cloud.ctx).cdnStreams(APP, '123 456 789')).toMatchObject([
+        { userId: 'alice', param: { url }, stoppedAt: null },
+      ]);
+      await expect.poll(() => cdn.live(), WAIT).toEqual(['123456789']);
+      await a.page.evaluate(() => kit.engine!.stopPublishCDNStream());
+      await waitEvent(a, 'onStopPublishCDNStream', 0);
+      expect(rtcOf(cloud.ctx).cdnStreams(APP, '123 456 789')[0].stoppedAt).not.toBeNull();
+      expect(await cdn.live()).toEqual([]);
+    },
+  );
+
+  it.runIf(sfu)(
+    'answers an unreachable push address with an error after a few tries, and logs nothing of its key',
+    async () => {
+      const a = await member('alice');
+      await enter(a, '234 567 891', 1, 20);
+      await entered(a);
+      // Port 9 on loopback: nothing listens there, so every connection is refused.
+      expect(await mixAndPublish(a, 'rtmp://127.0.0.1:9/live/123456789?txSecret=k1')).toEqual([
+        -3350, 0,
+      ]);
+      await waitEvent(a, 'onStartPublishCDNStream', -3354);
+      const [[, message]] = await a.page.evaluate(() => kit.events('onStartPublishCDNStream'));
+      expect(message).toMatch(/^the push address could not be reached: /);
+      expect(message).not.toContain('txSecret');
+    },
+  );
+
+  it.runIf(!sfu)(
+    'answers mixing and CDN publishing with an error: they need the media server',
+    async () => {
+      const a = await member('alice');
+      await enter(a, '123 456 789', 1, 20);
+      await entered(a);
+      expect(await mixAndPublish(a, 'rtmp://127.0.0.1:9/live/123456789')).toEqual([-3350, -3352]);
+      await waitEvent(a, 'onStartPublishCDNStream', -3352);
+      const [[, message]] = await a.page.evaluate(() =>
+        kit.events('onSetMixTranscodingConfig').slice(1),
+      );
+      expect(message).toBe(
+        'cloud mixing and CDN publishing need the media server (Janus); this room connects its members directly',
+      );
+      expect(rtcOf(cloud.ctx).mixConfigs(APP, '123 456 789')).toEqual([]);
+      expect(rtcOf(cloud.ctx).cdnStreams(APP, '123 456 789')).toEqual([]);
+    },
+  );
 
   it('lists and selects devices and runs the microphone, speaker and camera tests', async () => {
     const m = await member('alice');

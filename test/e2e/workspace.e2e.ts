@@ -27,7 +27,8 @@ import { awaitFreshCallWindows, callPage, noCallWindow } from './support/calls';
 const shots = join(root, 'test-results');
 const WAIT = { timeout: 30000 };
 const APP_ID = String(Number(loadDeployment({}).sdkAppId));
-const PUSH_URL = 'rtmp://push.lunqiro.test/live/stream01?txSecret=5b1c9e&txTime=6A1B2C3D';
+// Nothing listens on loopback port 9: the push is tried and refused, and no traffic leaves.
+const PUSH_URL = 'rtmp://127.0.0.1:9/live/stream01?txSecret=5b1c9e&txTime=6A1B2C3D';
 
 describe('workspace and live helper', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;

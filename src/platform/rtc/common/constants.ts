@@ -151,6 +151,11 @@ export const RtcError = {
   ConnectionLost: -3342,
   MixConfigInvalid: -3350,
   PublishParamInvalid: -3351,
+  /** Cloud mixing runs on the media server; a room without it (the mesh) cannot mix. */
+  MixNeedsMediaServer: -3352,
+  MixFailed: -3353,
+  /** The push address could not be reached, after a few tries. */
+  PublishCdnFailed: -3354,
 } as const;
 export type RtcErrorCode = (typeof RtcError)[keyof typeof RtcError];
 

@@ -2254,7 +2254,7 @@ export class RtcEngine {
 
   // ---------------------------------------------------------------- cloud mixing and CDN
 
-  /** Asks the cloud to mix the room's streams; nothing is pushed to a CDN here. */
+  /** Asks the cloud to mix the room's streams (on the media server road only). */
   setMixTranscodingConfig(config: RtcTranscodingConfig | null): void {
     const c = checkTranscodingConfig(config);
     if (!c.ok)
