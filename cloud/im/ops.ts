@@ -1192,8 +1192,10 @@ export const handlers: Record<string, Handler> = {
     const gid = groupIdOf(p);
     const g = c.core.requireGroup(gid);
     c.core.requireMember(gid, c.user);
-    // The last member leaving ends the group: nobody is left to hand it to.
-    if (c.core.memberCount(gid) === 1) {
+    // The last member leaving ends a chat group: nobody is left to hand it to. Chat rooms (a
+    // meeting's among them) stay for the members who come back.
+    const chatGroup = g.type === GroupType.Private || g.type === GroupType.Public;
+    if (chatGroup && c.core.memberCount(gid) === 1) {
       c.core.dismissGroup(gid, c.user);
       return {};
     }
