@@ -707,7 +707,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const source =
         `(function(){${bridgeSource};__lunqiroBridge.install(${JSON.stringify(config)});})();` +
         (n.preloadSource
-          ? `\n(function(){if(window.top!==window||!window.lunqiroShell)return;${n.preloadSource}})();`
+          ? // once per document: while the script is swapped for a newer one a load may run both
+            `\n(function(){var k=Symbol.for('lunqiro.preloaded');if(window.top!==window||!window.lunqiroShell||window[k])return;window[k]=true;${n.preloadSource}})();`
           : '');
       const { identifier } = await n.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source,
