@@ -75,8 +75,19 @@ function joinOlder(stored: readonly HistoryEntry[], page: readonly HistoryEntry[
   const seen = keysOfList.get(stored);
   if (!seen) return dedupe([...stored, ...page]);
   keysOfList.delete(stored);
-  const out = [...stored];
-  for (const e of page) {
+  const out = pushUnseen([...stored], page, seen);
+  keysOfList.set(out, seen);
+  grown.set(out, stored);
+  return out;
+}
+
+/** Appends the entries whose id `seen` does not hold yet, adding their ids to it. */
+function pushUnseen(
+  out: HistoryEntry[],
+  entries: readonly HistoryEntry[],
+  seen: Set<string>,
+): HistoryEntry[] {
+  for (const e of entries) {
     const key = dedupeKey(e);
     if (key !== null) {
       if (seen.has(key)) continue;
@@ -84,23 +95,13 @@ function joinOlder(stored: readonly HistoryEntry[], page: readonly HistoryEntry[
     }
     out.push(e);
   }
-  keysOfList.set(out, seen);
-  grown.set(out, stored);
   return out;
 }
 
 /** Keeps the first entry of each id, counting from the newest end. */
 function dedupe(list: readonly HistoryEntry[]): HistoryEntry[] {
   const seen = new Set<string>();
-  const out: HistoryEntry[] = [];
-  for (const e of list) {
-    const key = dedupeKey(e);
-    if (key !== null) {
-      if (seen.has(key)) continue;
-      seen.add(key);
-    }
-    out.push(e);
-  }
+  const out = pushUnseen([], list, seen);
   keysOfList.set(out, seen);
   return out;
 }
