@@ -145,7 +145,16 @@ async function whoAt(file: string, t: number, x: number, y: number): Promise<str
   const who = Object.keys(COLOURS).find((k) => near(c, COLOURS[k]));
   return who ?? (near(c, [0x12, 0x34, 0x56]) ? 'background' : `other ${c.join(',')}`);
 }
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until the newest pictures of a file still being pushed show `who` at a point. */
+async function untilShown(file: string, x: number, y: number, who: string) {
+  await vi.waitFor(
+    async () => {
+      const seen = await whoOverTime(file, x, y).catch(() => [] as string[]);
+      expect(seen.slice(-2)).toEqual([who, who]);
+    },
+    { timeout: 40000, interval: 500 },
+  );
+}
 
 describe.runIf(hasFfmpeg)('a room mix pushed to a file', () => {
   let dir = '';
@@ -179,10 +188,10 @@ describe.runIf(hasFfmpeg)('a room mix pushed to a file', () => {
       code: 0,
       message: '',
     });
-    await sleep(5000);
+    await untilShown(out, 960, 360, 'a');
     const two = config([cam('a', rect(0, 0, 640, 720)), cam('b', rect(640, 0, 1280, 720))]);
     expect(await mix.setConfig(two)).toEqual({ code: 0, message: '' });
-    await sleep(5000);
+    await untilShown(out, 960, 360, 'b');
     expect(await mix.setConfig(null)).toEqual({ code: 0, message: '' });
     expect(mix.publishing).toBe(false);
     // One push from start to end (a restarted push would have begun the file anew): its start
@@ -198,7 +207,7 @@ describe.runIf(hasFfmpeg)('a room mix pushed to a file', () => {
     expect(right.lastIndexOf('a')).toBeLessThan(right.indexOf('b'));
     expect(await whoAt(out, end - 0.4, 320, 360)).toBe('a');
     expect(await whoAt(out, end - 0.4, 960, 360)).toBe('b');
-  }, 60000);
+  }, 120000);
 
   it('answers an address it cannot push to with an error after its tries', async () => {
     const mix = new RoomMix(
