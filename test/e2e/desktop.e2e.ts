@@ -1,5 +1,6 @@
 // The client on a real Linux desktop: Xvfb with openbox and a private session bus. What the user
 // meets is read from the X server (mapped or not, hints, states) and from the bus.
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { XDesktop } from '../../src/platform/shell/main/x11';
@@ -52,6 +53,10 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     await desktop?.stop();
   });
 
+  const activeX = () => {
+    const out = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: desktop.env });
+    return Number.parseInt(/0x[0-9a-f]+/i.exec(out.toString())?.[0] ?? '0', 16);
+  };
   const xOf = (win: Parameters<Client['shell']['xWindowOf']>[0]) => {
     const id = client.shell.xWindowOf(win);
     if (id === null) throw new Error(`window ${win.id} has no X window`);
@@ -89,9 +94,8 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     const other = new client.shell.BrowserWindow({ width: 300, height: 200, x: 900, y: 500 });
     await until(async () => {
       const xo = client.shell.xWindowOf(other);
-      return xo !== null && (await x.describe(xo)).managed;
-    }, 'another window shown');
-    await new Promise((r) => setTimeout(r, 300));
+      return xo !== null && (await x.describe(xo)).managed && activeX() === xo;
+    }, 'another window shown and given the focus');
     main.setAlwaysOnTop(true);
     main.setSkipTaskbar(true);
     main.flashFrame(true);
