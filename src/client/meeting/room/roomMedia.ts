@@ -6,7 +6,9 @@ import {
   type RtcEngine,
   type RtcVideoEncParam,
 } from '../../../platform/rtc/page';
-import { rtcInstance } from '../../call/callPage';
+import { message } from 'antd';
+import { endCallWindow, rtcInstance } from '../../call/callPage';
+import { roomClose } from './content/roomClose';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -46,6 +48,12 @@ export function muteLocalMic(
     rtc.setCurrentMicDeviceMute(false);
   }
 }
+
+/** The page's one way out of its meeting: the reason shows, then the window closes. */
+export const roomExit = roomClose({
+  warn: (text, key) => void message.warning({ content: text, key }),
+  closeWindow: endCallWindow,
+});
 
 /** Leaves the meeting's room: the window ends when the engine reports the room left. */
 export function leaveMeetingRoom(): void {
