@@ -55,6 +55,11 @@ export interface MeetingState {
   notificationRef: unknown;
   meetingShareScreenPermission: string[];
   meetingHandsupResult: Rec;
+  /**
+   * What the host agreed to open for the local user ("microphone", "camera"): the footer lets
+   * the user open it, the notice missed or declined, until the host closes it again.
+   */
+  meetingHandsupGranted: string[];
   meetingShareScreen: boolean;
   meetingAskAbout: { showState: boolean; ability: string; [k: string]: unknown };
   meetingMuteAudioResponseUser: string;
@@ -76,6 +81,7 @@ export const initialMeetingState: MeetingState = {
   notificationRef: false,
   meetingShareScreenPermission: [],
   meetingHandsupResult: {},
+  meetingHandsupGranted: [],
   meetingShareScreen: false,
   meetingAskAbout: { showState: false, ability: '' },
   meetingMuteAudioResponseUser: '',
@@ -112,13 +118,30 @@ export function meetingReducer(
       return { ...state, meetingDetail: { ...state.meetingDetail, ...p } };
     case MEETING_ONLINE_STATUS:
       return { ...state, onLineStatus: p };
-    case MEETING_HANDSUP_RESULT:
-      return { ...state, meetingHandsupResult: { ...p } };
+    case MEETING_HANDSUP_RESULT: {
+      const granted = (p?.isAgree === 1 || p?.isAgree === true) && p?.ability;
+      return {
+        ...state,
+        meetingHandsupResult: { ...p },
+        meetingHandsupGranted: granted
+          ? [...state.meetingHandsupGranted.filter((a) => a !== p.ability), String(p.ability)]
+          : state.meetingHandsupGranted,
+      };
+    }
     case MEETING_SHARING_SCREEN:
       return { ...state, meetingShareScreen: p };
     case MEETING_ASK_ABOUT:
       return { ...state, meetingAskAbout: { ...state.meetingAskAbout, ...p } };
-    case MEETING_NORMAL_STATUS:
+    case MEETING_NORMAL_STATUS: {
+      // The host closing the microphone or camera (of everyone or of this user) ends its grant.
+      const ended = [
+        ...(p?.meetingMuteAudio === 0 ? ['microphone'] : []),
+        ...(p?.meetingMuteVideo === 0 ? ['camera'] : []),
+      ];
+      if (ended.length === 0) return { ...state, ...p };
+      const meetingHandsupGranted = state.meetingHandsupGranted.filter((a) => !ended.includes(a));
+      return { ...state, ...p, meetingHandsupGranted };
+    }
     case MEETING_MUTE_AUDIO_RESPONSE:
     case MEETING_MUTE_VIDEO_RESPONSE:
       return { ...state, ...p };

@@ -164,6 +164,7 @@ function MeetingFooterView(p: MeetingFooterProps) {
         cur.isUnionHost,
       ),
       allowed: device === 'mic' ? !!detail.microphoneUnban : !!detail.camera,
+      granted: meeting.meetingHandsupGranted.includes(device === 'mic' ? 'microphone' : 'camera'),
       deviceReady: device === 'mic' ? deviceChecker.isMicReady() : deviceChecker.isCameraReady(),
     });
   };
