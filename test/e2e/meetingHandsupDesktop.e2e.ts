@@ -21,6 +21,8 @@ const heard = (p: Page, id: string) =>
     .getAttribute('data-volume')
     .then(Number)
     .catch(() => 0);
+const toastShown = (p: Page, text: string) =>
+  p.locator('.ant-message-notice', { hasText: text }).last().waitFor(WAIT);
 const footerMic = (p: Page) => p.getByTestId('footer-mic').getAttribute('data-on');
 
 describe.skipIf(missing.length > 0)('a raised hand under mute-all on a desktop', () => {
@@ -50,7 +52,7 @@ describe.skipIf(missing.length > 0)('a raised hand under mute-all on a desktop',
     await desktop?.stop();
   });
 
-  it('lets bob speak once alice agrees, also when the notice of her agreement went by unanswered', async () => {
+  it('lets bob speak once alice agrees, also when the notice of her agreement went by unanswered, until he used it or she mutes everyone again', async () => {
     const a = await startMeeting(await meetingHome(alice, 'alice', '林小溪'), alice);
     const code = await roomCode(a);
     const b = await joinMeeting(await meetingHome(bob, 'bob', '陈一鸣'), bob, code);
@@ -102,23 +104,28 @@ describe.skipIf(missing.length > 0)('a raised hand under mute-all on a desktop',
     await b.getByTestId('footer-mic').click();
     await speaks();
     expect(await b.getByTestId('ask-host-text').count()).toBe(0);
-    // Muting himself keeps the grant: he opens again without asking.
-    await b.getByTestId('footer-mic').click();
-    await expect.poll(() => footerMic(b), WAIT).toBe('off');
-    await b.getByTestId('footer-mic').click();
-    await speaks();
     await b.waitForTimeout(500);
     await b.screenshot({ path: join(shots, 'meeting-handsup-desktop.png') });
 
-    // A new mute-all ends the grant; the list's agreement opens it from the notice.
+    // The agreement opened the microphone once: muted by himself, he asks again; agreed from the
+    // list, he keeps it closed for now.
+    await b.getByTestId('footer-mic').click();
+    await expect.poll(() => footerMic(b), WAIT).toBe('off');
+    await askAndAgree('list');
+    await b.bringToFront();
+    await b
+      .locator('.ant-notification-notice', { has: b.getByTestId('notice-handsup-agreed') })
+      .getByRole('button', { name: '保持关闭' })
+      .click();
+    expect(await footerMic(b)).toBe('off');
+    // A new mute-all ends the agreement he did not use.
     await a.bringToFront();
     await a.getByTestId('member-mute-all').click();
     await a.getByTestId('mute-all-confirm').click();
-    await expect.poll(() => footerMic(b), WAIT).toBe('off');
-    await expect.poll(() => heard(a, 'bob'), WAIT).toBe(0);
-    await askAndAgree('list');
+    await toastShown(b, '主持人已开启全体静音');
     await b.bringToFront();
-    await b.getByTestId('notice-handsup-open').click();
-    await speaks();
+    await b.getByTestId('footer-mic').click();
+    await b.getByTestId('ask-host-text').waitFor(WAIT);
+    expect(await footerMic(b)).toBe('off');
   });
 });

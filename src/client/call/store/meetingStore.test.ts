@@ -38,7 +38,7 @@ describe('call page store', () => {
   });
   let base: any;
 
-  it('keeps what the host agreed to open until the host closes it again', () => {
+  it('keeps what the host agreed to open until it is opened once or the host closes it again', () => {
     const store = createMeetingStore();
     const granted = () => store.getState().meeting.meetingHandsupGranted;
     const result = (payload: unknown) =>
@@ -57,6 +57,11 @@ describe('call page store', () => {
     order({ meetingMuteAudio: 0, meetingMuteTarget: 'all', meetingMuteAudioRandom: 6 });
     expect(granted()).toEqual(['camera']);
     order({ meetingMuteVideo: 0, meetingMuteVideoRandom: 7 });
+    expect(granted()).toEqual([]);
+    result({ type: 'meetingHandsupResult', isAgree: true, ability: 'microphone' });
+    store.dispatch({ type: 'MEETING_HANDSUP_GRANT_USED', payload: 'camera' });
+    expect(granted()).toEqual(['microphone']);
+    store.dispatch({ type: 'MEETING_HANDSUP_GRANT_USED', payload: 'microphone' });
     expect(granted()).toEqual([]);
   });
 

@@ -20,6 +20,8 @@ export const MEETING_ASK_ABOUT = 'MEETING_ASK_ABOUT';
 export const MEETING_NORMAL_STATUS = 'MEETING_NORMAL_STATUS';
 export const MEETING_MUTE_AUDIO_RESPONSE = 'MEETING_MUTE_AUDIO_RESPONSE';
 export const MEETING_MUTE_VIDEO_RESPONSE = 'MEETING_MUTE_VIDEO_RESPONSE';
+/** The local microphone or camera opened: a grant of it is used up. */
+export const MEETING_HANDSUP_GRANT_USED = 'MEETING_HANDSUP_GRANT_USED';
 export const MEETING_MESSAGE_LIST = 'MEETING_MESSAGE_LIST';
 export const MARK_MESSAGE_AS_REVOKED = 'MARK_MESSAGE_AS_REVOKED';
 export const DELETE_MESSAGE = 'DELETE_MESSAGE';
@@ -56,8 +58,9 @@ export interface MeetingState {
   meetingShareScreenPermission: string[];
   meetingHandsupResult: Rec;
   /**
-   * What the host agreed to open for the local user ("microphone", "camera"): the footer lets
-   * the user open it, the notice missed or declined, until the host closes it again.
+   * What the host agreed to open for the local user ("microphone", "camera") and the user has
+   * not opened since: the footer opens it once without asking, the agreement's notice missed or
+   * declined, unless the host closes it again first.
    */
   meetingHandsupGranted: string[];
   meetingShareScreen: boolean;
@@ -145,6 +148,12 @@ export function meetingReducer(
     case MEETING_MUTE_AUDIO_RESPONSE:
     case MEETING_MUTE_VIDEO_RESPONSE:
       return { ...state, ...p };
+    case MEETING_HANDSUP_GRANT_USED:
+      if (!state.meetingHandsupGranted.includes(p)) return state;
+      return {
+        ...state,
+        meetingHandsupGranted: state.meetingHandsupGranted.filter((a) => a !== p),
+      };
     default:
       return state;
   }
