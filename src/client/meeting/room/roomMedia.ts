@@ -52,7 +52,7 @@ export function muteLocalMic(
 /** The page's one way out of its meeting: the reason shows, then the window closes. */
 export const roomExit = roomClose({
   warn: (text, key) => void message.warning({ content: text, key }),
-  closeWindow: endCallWindow,
+  closeWindow: () => endCallWindow(),
 });
 
 /** Leaves the meeting's room: the window ends when the engine reports the room left. */
