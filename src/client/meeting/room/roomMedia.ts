@@ -49,9 +49,29 @@ export function muteLocalMic(
   }
 }
 
+/** Settles once a toast with the text is in the page (the UI kit draws it a moment later). */
+function toastShown(text: string): Promise<void> {
+  return new Promise((ok) => {
+    const has = () =>
+      [...document.querySelectorAll('.ant-message-notice')].some((n) =>
+        n.textContent?.includes(text),
+      );
+    if (has()) return ok();
+    const watch = new MutationObserver(() => {
+      if (!has()) return;
+      watch.disconnect();
+      ok();
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
 /** The page's one way out of its meeting: the reason shows, then the window closes. */
 export const roomExit = roomClose({
-  warn: (text, key) => void message.warning({ content: text, key }),
+  warn: (text, key) => {
+    void message.warning({ content: text, key });
+    return toastShown(text);
+  },
   closeWindow: () => endCallWindow(),
 });
 
