@@ -142,7 +142,13 @@ describe("a meeting's host is the backend's", () => {
 async function inRoom(userId: string, room: string) {
   const ws = new WebSocket(`${im.cloud.url.replace('http', 'ws')}/rtc`);
   const heard: { t: string; code?: number }[] = [];
-  const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)));
+  let closeReason = '';
+  const closed = new Promise<number>((ok) =>
+    ws.once('close', (code, reason) => {
+      closeReason = String(reason);
+      ok(code);
+    }),
+  );
   await new Promise((ok) => ws.once('open', ok));
   const joined = new Promise<string>((ok) =>
     ws.on('message', (raw) => {
@@ -163,7 +169,7 @@ async function inRoom(userId: string, room: string) {
       state: { audio: true, video: false, sub: false },
     }),
   );
-  return { joined: await joined, heard, closed, ws };
+  return { joined: await joined, heard, closed, ws, reason: () => closeReason };
 }
 
 describe('removal from a meeting and its end', () => {
@@ -177,6 +183,7 @@ describe('removal from a meeting and its end', () => {
       (await backend('/meeting/block', 'alice', { id: m.id, blockUser: 'bob', blockTime: 0 })).code,
     ).toBe(0);
     expect(await bob.closed).toBe(MEMBERSHIP_ENDED);
+    expect(bob.reason()).toBe('removed');
     expect(bob.heard.at(-1)).toMatchObject({ t: 'error', code: RtcError.RoomAccessDenied });
     expect(im.core().memberRow(m.group, 'bob')).toBeUndefined();
     // The meeting chat is closed to him, to read and to write.
@@ -235,6 +242,11 @@ describe('removal from a meeting and its end', () => {
       MEMBERSHIP_ENDED,
       MEMBERSHIP_ENDED,
       MEMBERSHIP_ENDED,
+    ]);
+    expect(inside.map((s) => s.reason())).toEqual([
+      'meeting ended',
+      'meeting ended',
+      'meeting ended',
     ]);
     expect((await inRoom('bob', m.code)).joined).toBe('refused');
   });

@@ -20,6 +20,7 @@ import {
 } from '../../src/platform/rtc/common/constants';
 import {
   LeaveReason,
+  MembershipEndReason,
   ROLES,
   SCENES,
   checkPublishParam,
@@ -526,7 +527,11 @@ export function createRelay(ctx: CloudContext): {
           code: RtcError.RoomAccessDenied,
           message: 'your membership of this meeting ended',
         });
-        m.ws.close(MEMBERSHIP_ENDED, 'membership ended');
+        // The page tells its user why: the meeting ended, or this member was removed.
+        m.ws.close(
+          MEMBERSHIP_ENDED,
+          userId === undefined ? MembershipEndReason.MeetingEnded : MembershipEndReason.Removed,
+        );
       }),
     );
     return out.length;

@@ -18,6 +18,8 @@ export function CallWindowRoot() {
     const offs = [
       eventBus.on('getData', (rec: Record<string, any>) => {
         if (!rec || typeof rec !== 'object') return;
+        // An end asked for before this call's data belonged to no call of this window.
+        eventBus.forgetUnheard('exitRoom');
         setParams(takeCallParams(rec));
         dispatch({
           type: MEETING_NORMAL_STATUS,

@@ -20,6 +20,9 @@ export function bindCallWindowIpc(bus: EventBus = pageBus): () => void {
 
   on('pass-call-data', (text) => bus.emit('getData', safeJsonParse(text)));
   for (const ch of FIRST_VALUE) on(ch, (value) => bus.emit(ch, value));
+  // The main process may end a call before its screen has mounted (a cancel right after the
+  // ring): the screen acts on it when it comes.
+  bus.keepUnheard('exitRoom');
   on('exit-room', () => bus.emit('exitRoom'));
   on('update-invite-list', (list) => bus.emit('updateInviteList', list));
   on('closeByTask', () => bus.emit('closeByTask'));

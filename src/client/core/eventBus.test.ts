@@ -91,3 +91,41 @@ describe('bindCallWindowIpc', () => {
     ]);
   });
 });
+
+describe('an event kept when no one hears it', () => {
+  it('reaches the first subscriber that comes later, once, and is dropped when forgotten', async () => {
+    const bus = new EventBus();
+    bus.keepUnheard('exitRoom');
+    const seen: string[] = [];
+    bus.emit('exitRoom');
+    bus.emit('other');
+    bus.on('other', () => seen.push('other'));
+    bus.on('exitRoom', () => seen.push('first'));
+    bus.on('exitRoom', () => seen.push('second'));
+    await Promise.resolve();
+    expect(seen).toEqual(['first']);
+    bus.emit('exitRoom');
+    expect(seen).toEqual(['first', 'first', 'second']);
+
+    const later = new EventBus();
+    later.keepUnheard('exitRoom');
+    later.emit('exitRoom');
+    later.forgetUnheard('exitRoom');
+    later.on('exitRoom', () => seen.push('stale'));
+    await Promise.resolve();
+    expect(seen).toEqual(['first', 'first', 'second']);
+  });
+
+  it('waits through a hold and then for the subscriber that mounts after the release', async () => {
+    const bus = new EventBus();
+    bus.keepUnheard('exitRoom');
+    bus.hold();
+    bus.emit('exitRoom');
+    bus.release();
+    const seen: string[] = [];
+    const off = bus.on('exitRoom', () => seen.push('card'));
+    await Promise.resolve();
+    expect(seen).toEqual(['card']);
+    off();
+  });
+});

@@ -10,6 +10,22 @@ export class EventBus {
   readonly handlers = new Map<string, Entry>();
   /** While the page's root has not mounted: what was emitted, in order. */
   private held: [string, unknown[]][] | null = null;
+  /** Events kept for their first subscriber when no one heard them. */
+  private readonly kept = new Set<string>();
+  private readonly unheard = new Map<string, unknown[]>();
+
+  /**
+   * An emit of the event that no one hears is kept for the next subscriber: a component that
+   * mounts a moment later still acts on it.
+   */
+  keepUnheard(name: string): void {
+    this.kept.add(name);
+  }
+
+  /** Drops a kept emit of the event: what it asked for no longer applies. */
+  forgetUnheard(name: string): void {
+    this.unheard.delete(name);
+  }
 
   /**
    * Keeps every emit from now on until `release`: what the main process sends while the page
@@ -37,7 +53,16 @@ export class EventBus {
   }
 
   on(name: string, callback: BusCallback): () => void {
-    this._getHandler(name, false).callbackStack.push(callback);
+    const entry = this._getHandler(name, false);
+    entry.callbackStack.push(callback);
+    const values = this.unheard.get(name);
+    if (values) {
+      this.unheard.delete(name);
+      // after the subscriber has its way out, as for any emit
+      queueMicrotask(() => {
+        if (this.handlers.get(name)?.callbackStack.includes(callback)) callback(...values);
+      });
+    }
     return () => this.off(name, callback);
   }
 
@@ -52,7 +77,10 @@ export class EventBus {
       return;
     }
     const entry = this.handlers.get(name);
-    if (!entry) return;
+    if (!entry || entry.callbackStack.length === 0) {
+      if (this.kept.has(name)) this.unheard.set(name, values);
+      return;
+    }
     if (entry.isOnce) this.handlers.delete(name);
     for (const cb of [...entry.callbackStack]) {
       try {

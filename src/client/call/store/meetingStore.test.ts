@@ -38,6 +38,33 @@ describe('call page store', () => {
   });
   let base: any;
 
+  it('keeps what the host agreed to open until it is opened once or the host closes it again', () => {
+    const store = createMeetingStore();
+    const granted = () => store.getState().meeting.meetingHandsupGranted;
+    const result = (payload: unknown) =>
+      store.dispatch({ type: 'MEETING_HANDSUP_RESULT', payload });
+    const order = (payload: unknown) => store.dispatch({ type: 'MEETING_NORMAL_STATUS', payload });
+    result({ type: 'meetingHandsupResult', isAgree: 0, ability: 'microphone' });
+    expect(granted()).toEqual([]);
+    result({ type: 'meetingHandsupResult', isAgree: 1, ability: 'microphone' });
+    result({ type: 'meetingHandsupResult', isAgree: 1, ability: 'camera' });
+    // the notice's own reset, whether the user opened, kept closed or let it go by
+    result({ ability: '' });
+    expect(granted()).toEqual(['microphone', 'camera']);
+    order({ meetingMuteAudio: 1, meetingMuteTarget: 'all', meetingMuteAudioRandom: 5 });
+    order({ meetingHandsupUpdate: { handsupCount: 0 } });
+    expect(granted()).toEqual(['microphone', 'camera']);
+    order({ meetingMuteAudio: 0, meetingMuteTarget: 'all', meetingMuteAudioRandom: 6 });
+    expect(granted()).toEqual(['camera']);
+    order({ meetingMuteVideo: 0, meetingMuteVideoRandom: 7 });
+    expect(granted()).toEqual([]);
+    result({ type: 'meetingHandsupResult', isAgree: true, ability: 'microphone' });
+    store.dispatch({ type: 'MEETING_HANDSUP_GRANT_USED', payload: 'camera' });
+    expect(granted()).toEqual(['microphone']);
+    store.dispatch({ type: 'MEETING_HANDSUP_GRANT_USED', payload: 'microphone' });
+    expect(granted()).toEqual([]);
+  });
+
   it('starts from the initial meeting state', () => {
     expect(createMeetingStore().getState().meeting).toEqual(initialMeetingState);
   });

@@ -20,6 +20,8 @@ export const MEETING_ASK_ABOUT = 'MEETING_ASK_ABOUT';
 export const MEETING_NORMAL_STATUS = 'MEETING_NORMAL_STATUS';
 export const MEETING_MUTE_AUDIO_RESPONSE = 'MEETING_MUTE_AUDIO_RESPONSE';
 export const MEETING_MUTE_VIDEO_RESPONSE = 'MEETING_MUTE_VIDEO_RESPONSE';
+/** The local microphone or camera opened: a grant of it is used up. */
+export const MEETING_HANDSUP_GRANT_USED = 'MEETING_HANDSUP_GRANT_USED';
 export const MEETING_MESSAGE_LIST = 'MEETING_MESSAGE_LIST';
 export const MARK_MESSAGE_AS_REVOKED = 'MARK_MESSAGE_AS_REVOKED';
 export const DELETE_MESSAGE = 'DELETE_MESSAGE';
@@ -55,6 +57,12 @@ export interface MeetingState {
   notificationRef: unknown;
   meetingShareScreenPermission: string[];
   meetingHandsupResult: Rec;
+  /**
+   * What the host agreed to open for the local user ("microphone", "camera") and the user has
+   * not opened since: the footer opens it once without asking, the agreement's notice missed or
+   * declined, unless the host closes it again first.
+   */
+  meetingHandsupGranted: string[];
   meetingShareScreen: boolean;
   meetingAskAbout: { showState: boolean; ability: string; [k: string]: unknown };
   meetingMuteAudioResponseUser: string;
@@ -76,6 +84,7 @@ export const initialMeetingState: MeetingState = {
   notificationRef: false,
   meetingShareScreenPermission: [],
   meetingHandsupResult: {},
+  meetingHandsupGranted: [],
   meetingShareScreen: false,
   meetingAskAbout: { showState: false, ability: '' },
   meetingMuteAudioResponseUser: '',
@@ -112,16 +121,39 @@ export function meetingReducer(
       return { ...state, meetingDetail: { ...state.meetingDetail, ...p } };
     case MEETING_ONLINE_STATUS:
       return { ...state, onLineStatus: p };
-    case MEETING_HANDSUP_RESULT:
-      return { ...state, meetingHandsupResult: { ...p } };
+    case MEETING_HANDSUP_RESULT: {
+      const granted = (p?.isAgree === 1 || p?.isAgree === true) && p?.ability;
+      return {
+        ...state,
+        meetingHandsupResult: { ...p },
+        meetingHandsupGranted: granted
+          ? [...state.meetingHandsupGranted.filter((a) => a !== p.ability), String(p.ability)]
+          : state.meetingHandsupGranted,
+      };
+    }
     case MEETING_SHARING_SCREEN:
       return { ...state, meetingShareScreen: p };
     case MEETING_ASK_ABOUT:
       return { ...state, meetingAskAbout: { ...state.meetingAskAbout, ...p } };
-    case MEETING_NORMAL_STATUS:
+    case MEETING_NORMAL_STATUS: {
+      // The host closing the microphone or camera (of everyone or of this user) ends its grant.
+      const ended = [
+        ...(p?.meetingMuteAudio === 0 ? ['microphone'] : []),
+        ...(p?.meetingMuteVideo === 0 ? ['camera'] : []),
+      ];
+      if (ended.length === 0) return { ...state, ...p };
+      const meetingHandsupGranted = state.meetingHandsupGranted.filter((a) => !ended.includes(a));
+      return { ...state, ...p, meetingHandsupGranted };
+    }
     case MEETING_MUTE_AUDIO_RESPONSE:
     case MEETING_MUTE_VIDEO_RESPONSE:
       return { ...state, ...p };
+    case MEETING_HANDSUP_GRANT_USED:
+      if (!state.meetingHandsupGranted.includes(p)) return state;
+      return {
+        ...state,
+        meetingHandsupGranted: state.meetingHandsupGranted.filter((a) => a !== p),
+      };
     default:
       return state;
   }

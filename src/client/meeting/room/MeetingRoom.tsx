@@ -22,8 +22,12 @@ import {
 import { copyText } from '../meetingPage';
 import type { MeetingRecord } from '../meetingRecords';
 import { MeetingContent } from './content/MeetingContent';
-import { dispatchMeetingMessages, parseMessageBatch } from './dispatchMeetingMessages';
-import { leaveMeetingRoom } from './roomMedia';
+import {
+  dispatchMeetingMessages,
+  END_MEETING_TEXT,
+  parseMessageBatch,
+} from './dispatchMeetingMessages';
+import { leaveMeetingRoom, roomExit } from './roomMedia';
 import { AskHostModal } from './dialogs/AskHostModal';
 import { MeetingFooterController } from './footer/MeetingFooterController';
 import { MeetingHeader } from './MeetingHeader';
@@ -133,7 +137,8 @@ function watchMeetingIm(groupId: string, store: RoomStore, onOwner: (owner: stri
           dispatch: (a) => store.dispatch({ ...a }),
           meetingDetail: () => store.getState().meeting.meetingDetail,
           hosts,
-          warn: (t) => void message.warning(t),
+          // the end's notice is the one the page's exit shows, whatever told of the end first
+          warn: (t) => (t === END_MEETING_TEXT ? roomExit.show(t) : void message.warning(t)),
           endMeeting: leaveMeetingRoom,
           emit: (e, ...args) => eventBus.emit(e, ...args),
         }),

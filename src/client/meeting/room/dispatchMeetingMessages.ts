@@ -14,6 +14,7 @@ import {
   type MeetingAction,
 } from '../../call/store/meetingStore';
 import { meetingGroupId } from '../../call/meetingService';
+import { END_DELAY_MS, END_MEETING_TEXT } from './content/roomClose';
 
 type Rec = Record<string, any>;
 
@@ -49,8 +50,7 @@ export interface MeetingDispatchContext {
   random?: () => number;
 }
 
-export const END_MEETING_TEXT = '主持人已结束会议';
-export const END_DELAY_MS = 300;
+export { END_DELAY_MS, END_MEETING_TEXT } from './content/roomClose';
 
 export function parseMessageBatch(json: unknown): Rec[] {
   if (Array.isArray(json)) return json;

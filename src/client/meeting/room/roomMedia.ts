@@ -6,7 +6,9 @@ import {
   type RtcEngine,
   type RtcVideoEncParam,
 } from '../../../platform/rtc/page';
-import { rtcInstance } from '../../call/callPage';
+import { message } from 'antd';
+import { endCallWindow, rtcInstance } from '../../call/callPage';
+import { roomClose } from './content/roomClose';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -46,6 +48,32 @@ export function muteLocalMic(
     rtc.setCurrentMicDeviceMute(false);
   }
 }
+
+/** Settles once a toast with the text is in the page (the UI kit draws it a moment later). */
+function toastShown(text: string): Promise<void> {
+  return new Promise((ok) => {
+    const has = () =>
+      [...document.querySelectorAll('.ant-message-notice')].some((n) =>
+        n.textContent?.includes(text),
+      );
+    if (has()) return ok();
+    const watch = new MutationObserver(() => {
+      if (!has()) return;
+      watch.disconnect();
+      ok();
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The page's one way out of its meeting: the reason shows, then the window closes. */
+export const roomExit = roomClose({
+  warn: (text, key) => {
+    void message.warning({ content: text, key });
+    return toastShown(text);
+  },
+  closeWindow: () => endCallWindow(),
+});
 
 /** Leaves the meeting's room: the window ends when the engine reports the room left. */
 export function leaveMeetingRoom(): void {

@@ -1,5 +1,11 @@
 import { RTC_TranscodingConfigMode_Manual } from './constants';
-import { checkPublishParam, checkTranscodingConfig, roomKeyOf } from './protocol';
+import {
+  ExitReason,
+  checkPublishParam,
+  checkTranscodingConfig,
+  putOutReason,
+  roomKeyOf,
+} from './protocol';
 
 const portrait = { mode: RTC_TranscodingConfigMode_Manual, videoWidth: 720, videoHeight: 1280 };
 const user = (rect: object) => ({ userId: 'alice', roomId: '123 456 789', streamType: 2, rect });
@@ -63,5 +69,16 @@ describe('records the relay stores', () => {
   ])('room of %j', (params, key) => {
     const r = roomKeyOf(params);
     expect(r.ok ? r.value : null).toBe(key);
+  });
+});
+
+describe('why the cloud put a page out of its room', () => {
+  it.each([
+    ['meeting ended', ExitReason.MeetingEnded],
+    ['removed', ExitReason.Removed],
+    ['membership ended', ExitReason.PutOut],
+    ['', ExitReason.PutOut],
+  ])('reads the close reason %j as exit reason %i', (reason, exit) => {
+    expect(putOutReason(reason)).toBe(exit);
   });
 });

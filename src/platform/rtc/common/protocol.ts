@@ -87,8 +87,20 @@ export const LeaveReason = { Exit: 0, Vanished: 1, Replaced: 2 } as const;
 
 /** The relay's close code when the cloud ends a member's place in a room (removed, ended). */
 export const MEMBERSHIP_ENDED_CLOSE = 4004;
-/** `onExitRoom` reasons: the page left, or the cloud put it out. */
-export const ExitReason = { Left: 0, PutOut: 1 } as const;
+/** Why the cloud ended a place, as the relay's close frame says it. */
+export const MembershipEndReason = { MeetingEnded: 'meeting ended', Removed: 'removed' } as const;
+/**
+ * `onExitRoom` reasons: the page left, or the cloud put it out: for a reason it did not name, as
+ * the meeting ended for everyone, or as the member alone was removed.
+ */
+export const ExitReason = { Left: 0, PutOut: 1, MeetingEnded: 2, Removed: 3 } as const;
+
+/** The `onExitRoom` reason of a relay close that ended the membership. */
+export function putOutReason(closeReason: string): number {
+  if (closeReason === MembershipEndReason.MeetingEnded) return ExitReason.MeetingEnded;
+  if (closeReason === MembershipEndReason.Removed) return ExitReason.Removed;
+  return ExitReason.PutOut;
+}
 
 export const SCENES = [
   RtcAppSceneVideoCall,

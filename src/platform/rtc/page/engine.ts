@@ -36,6 +36,7 @@ import {
   checkPublishParam,
   checkTranscodingConfig,
   checkUserId,
+  putOutReason,
   roomKeyOf,
   type ClientMessage,
   type PublishState,
@@ -1327,7 +1328,7 @@ export class RtcEngine {
       const was = this.inRoom;
       // Put out by the cloud (removed from a meeting, the meeting ended): the room is left at
       // once, as if the page had left it, whatever the page's own messages say.
-      if (was && ev.code === MEMBERSHIP_ENDED_CLOSE) return this.leaveRoom(ExitReason.PutOut);
+      if (was && ev.code === MEMBERSHIP_ENDED_CLOSE) return this.leaveRoom(putOutReason(ev.reason));
       this.dropSocket();
       if (was) {
         this.clearPeers(LeaveReason.Vanished);

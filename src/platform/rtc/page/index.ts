@@ -3,6 +3,7 @@ import { RELAY_SETTING, RtcEngine, type RtcEngineOptions } from './engine';
 
 export { RELAY_SETTING, RtcEngine, type RtcEngineOptions };
 export * from '../common/constants';
+export { ExitReason } from '../common/protocol';
 export type * from '../common/types';
 
 export function createRtcEngine(options: RtcEngineOptions = {}): RtcEngine {

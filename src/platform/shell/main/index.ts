@@ -1196,22 +1196,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           // screen while a page captures it; the meeting shows its own banner and end button.
           const ownBar = `${new URL(serverUrl).origin} is sharing `;
           const x = xd;
-          // One scan at a time; a window mapped during a scan asks for one more after it.
-          let scanning = false;
-          let again = false;
-          const scan = () => {
-            if (scanning) return void (again = true);
-            scanning = true;
-            again = false;
-            void x
-              .withdrawTitled((t) => t.startsWith(ownBar))
-              .catch(() => 0)
-              .finally(() => {
-                scanning = false;
-                if (again) scan();
-              });
-          };
-          x.onMapped(scan);
+          // Each mapped window is looked at by itself, at once: a bar waits for no other window.
+          x.onMapped((wids) => {
+            void x.withdrawTitledAmong(wids, (t) => t.startsWith(ownBar)).catch(() => 0);
+          });
         }
         if (display) {
           dbusModule = await import('./dbus');

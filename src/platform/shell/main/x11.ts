@@ -502,30 +502,47 @@ export class XDesktop {
     this.onActive?.(wid);
   }
 
-  private mapWatchers: (() => void)[] = [];
+  private mapWatchers: ((wids: number[]) => void)[] = [];
 
-  /** Calls `fn` after each window is mapped on the screen (any client's). */
-  onMapped(fn: () => void): void {
+  /**
+   * Calls `fn` with the windows to look at whenever a window is mapped on the screen (any
+   * client's): the window mapped and its children (a frame's client), and again with one window
+   * when its name changes. Only those windows are named, never the whole tree: a walk of every
+   * window waits behind each one the server is slow to answer for (a busy window manager holds
+   * it), and a window mapped meanwhile waits with it.
+   */
+  onMapped(fn: (wids: number[]) => void): void {
     if (this.mapWatchers.length === 0) this.watchRoot(SUBSTRUCTURE_NOTIFY);
     this.mapWatchers.push(fn);
   }
 
-  /** Asks for the name changes of a window just mapped and of its children (a frame's client). */
-  private async watchNames(wid: number | undefined): Promise<void> {
+  private tellMapped(wids: number[]): void {
+    for (const fn of this.mapWatchers) fn(wids);
+  }
+
+  /**
+   * A window was mapped: it and its children are told to report their name changes, and only
+   * then looked at, so that a name given before the watch began is read and one given after it
+   * is heard.
+   */
+  private async mapped(wid: number | undefined): Promise<void> {
     if (!wid || this.closed) return;
-    await this.atom('_NET_WM_NAME');
+    await this.atom('_NET_WM_NAME').catch(() => 0);
     const kids = await this.call<{ children: number[] }>((cb) => this.X.QueryTree(wid, cb))
       .then((t) => t.children)
       .catch(() => [] as number[]);
-    for (const w of [wid, ...kids])
-      this.X.ChangeWindowAttributes(w, { eventMask: PROPERTY_CHANGE });
+    const wids = [wid, ...kids];
+    for (const w of wids) this.X.ChangeWindowAttributes(w, { eventMask: PROPERTY_CHANGE });
+    await this.sync().catch(() => {});
+    this.tellMapped(wids);
   }
 
-  /** Withdraws every client window whose title passes the test; answers how many. */
-  async withdrawTitled(test: (title: string) => boolean): Promise<number> {
+  /** Withdraws those of the windows whose title passes the test and that show; answers how many. */
+  async withdrawTitledAmong(wids: number[], test: (title: string) => boolean): Promise<number> {
     let n = 0;
-    for (const [wid, title] of await this.clientWindows()) {
-      if (!test(title) || !(await this.isMapped(wid))) continue;
+    for (const wid of wids) {
+      const title = await this.name(wid);
+      if (title === null || !test(title) || !(await this.isMapped(wid))) continue;
       await this.withdraw(wid);
       n++;
     }
@@ -535,15 +552,14 @@ export class XDesktop {
   private onEvent(ev: XEvent): void {
     if (ev.name === 'MapNotify') {
       // A window may be titled only after it shows: its name changes are watched too.
-      void this.watchNames((ev as { wid?: number }).wid);
-      for (const fn of this.mapWatchers) fn();
+      void this.mapped((ev as { wid?: number }).wid);
       return;
     }
     if (ev.name === 'PropertyNotify') {
       const atom = (ev as { atom?: number }).atom;
       if (ev.wid === this.root && atom === this.activeAtom) void this.readActive();
-      if (atom === WM_NAME || atom === this.atoms.get('_NET_WM_NAME'))
-        for (const fn of this.mapWatchers) fn();
+      if (ev.wid && (atom === WM_NAME || atom === this.atoms.get('_NET_WM_NAME')))
+        this.tellMapped([ev.wid]);
       return;
     }
     if (ev.name !== 'KeyPress') return;

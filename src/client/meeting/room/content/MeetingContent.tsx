@@ -14,7 +14,6 @@ import { getShell, hasShell } from '../../../core/shell';
 import { localStore } from '../../../core/localStore';
 import {
   deviceChecker,
-  endCallWindow,
   eventBus,
   openMeetingSubWindow,
   sendBeforeEnterRoom,
@@ -31,7 +30,7 @@ import { windowPosition } from '../../meetingPage';
 import type { MeetingRecord } from '../../meetingRecords';
 import { MeetingBarrage } from '../barrage/MeetingBarrage';
 import type { MeetingRoomProps } from '../MeetingRoom';
-import { muteLocalMic } from '../roomMedia';
+import { muteLocalMic, roomExit } from '../roomMedia';
 import { MeetingVideoArea } from '../video/MeetingVideoArea';
 import { openNotice } from './meetingNotices';
 
@@ -117,7 +116,8 @@ export function MeetingContent(props: MeetingContentProps) {
     const rtc = rtcInstance;
     if (!userId || entered.current || !rtc) return;
     entered.current = true;
-    rtc.on('onExitRoom', () => endCallWindow());
+    // Put out by the cloud, the window tells why before it closes.
+    rtc.on('onExitRoom', (reason) => roomExit.roomLeft(reason));
     sendBeforeEnterRoom();
     const large = Number(meetingDetail.type) === 1;
     const anchor =

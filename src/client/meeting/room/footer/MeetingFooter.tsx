@@ -16,6 +16,7 @@ import {
 import { useDebounced, useDeviceCarets } from '../../../call/screen/CallFooter';
 import {
   MEETING_ASK_ABOUT,
+  MEETING_HANDSUP_GRANT_USED,
   MEETING_LAYOUT,
   type MeetingStoreState,
 } from '../../../call/store/meetingStore';
@@ -108,8 +109,15 @@ function MeetingFooterView(p: MeetingFooterProps) {
 
   useEffect(() => {
     const offs = [
-      eventBus.on('toggleVoice', (on: unknown) => setMicOn(!!on)),
-      eventBus.on('toggleVideo', (on: unknown) => setCameraOn(!!on)),
+      eventBus.on('toggleVoice', (on: unknown) => {
+        setMicOn(!!on);
+        // opened once, from whichever control: the next open after a mute asks again
+        if (on) dispatch({ type: MEETING_HANDSUP_GRANT_USED, payload: 'microphone' });
+      }),
+      eventBus.on('toggleVideo', (on: unknown) => {
+        setCameraOn(!!on);
+        if (on) dispatch({ type: MEETING_HANDSUP_GRANT_USED, payload: 'camera' });
+      }),
       eventBus.on('muteAllChange', (muteAll: unknown) => {
         const { p: cur } = latest.current;
         if (!cur.isOnlineStatus) return void message.error(OFFLINE);
@@ -123,7 +131,7 @@ function MeetingFooterView(p: MeetingFooterProps) {
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, []);
+  }, [dispatch]);
 
   // Large meetings announce the local devices' state after each change.
   const firstRender = useRef(true);
@@ -164,6 +172,7 @@ function MeetingFooterView(p: MeetingFooterProps) {
         cur.isUnionHost,
       ),
       allowed: device === 'mic' ? !!detail.microphoneUnban : !!detail.camera,
+      granted: meeting.meetingHandsupGranted.includes(device === 'mic' ? 'microphone' : 'camera'),
       deviceReady: device === 'mic' ? deviceChecker.isMicReady() : deviceChecker.isCameraReady(),
     });
   };

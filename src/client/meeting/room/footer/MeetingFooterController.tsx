@@ -18,7 +18,8 @@ import { getOrvistan } from '../../../core/shell';
 import type { MeetingRecord } from '../../meetingRecords';
 import { NewHostModal } from '../dialogs/NewHostModal';
 import { rolesOf } from '../members/memberRules';
-import { setShareScreenUserId } from '../roomMedia';
+import { REMOVED_TEXT } from '../content/roomClose';
+import { roomExit, setShareScreenUserId } from '../roomMedia';
 import { handleScreenShareClick } from '../share/startScreenShare';
 import { MeetingFooter } from './MeetingFooter';
 import { replyOf, sendControlMessage, switchLocalCamera, switchLocalMic } from './localDevices';
@@ -162,6 +163,7 @@ export function MeetingFooterController(props: MeetingFooterControllerProps) {
 
   useEffect(() => {
     if (!meeting.meetingBlock) return;
+    roomExit.show(REMOVED_TEXT);
     exitSteps.clearShareUser();
     exitSteps.exitRoom();
     dispatch({ type: MEETING_NORMAL_STATUS, payload: { meetingBlock: false } });

@@ -168,6 +168,16 @@ describe('microphone and camera switches in the footer', () => {
     ['a speaker not allowed asks', { ...base, local: MEMBER, allowed: false }, 'ask'],
     ['a speaker allowed switches on', { ...base, local: MEMBER }, 'switch'],
     [
+      'a speaker whose application the host agreed to switches on without leave for all',
+      { ...base, local: MEMBER, allowed: false, granted: true },
+      'switch',
+    ],
+    [
+      'a granted user taken off the stage asks again',
+      { ...base, local: MEMBER, isSpeaker: false, allowed: false, granted: true },
+      'ask',
+    ],
+    [
       'the host always switches',
       { ...base, local: HOST, isSpeaker: false, allowed: false },
       'switch',

@@ -115,6 +115,8 @@ export interface FooterSwitchContext {
   /** A speaker: any member of an ordinary meeting, a listed speaker or a co-host. */
   isSpeaker: boolean;
   allowed: boolean;
+  /** The host agreed to the user's application for this device. */
+  granted?: boolean;
   deviceReady: boolean;
 }
 
@@ -123,7 +125,8 @@ export function footerSwitchDecision(c: FooterSwitchContext): 'switch' | 'ask' |
   if (c.isOn) return 'switch';
   if (!c.deviceReady) return 'noDevice';
   if (isManager(c.local)) return 'switch';
-  return c.isSpeaker && c.allowed ? 'switch' : 'ask';
+  // A granted application stands: the user need not ask again for what the host agreed to.
+  return c.isSpeaker && (c.allowed || !!c.granted) ? 'switch' : 'ask';
 }
 
 /** Whether the local user counts as a speaker for the footer's rules. */
