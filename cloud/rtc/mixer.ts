@@ -216,6 +216,25 @@ export function layoutCommands(
   return cmds;
 }
 
+/**
+ * FFmpeg's arguments after its input (8 video then 8 audio streams, as the slots are): the
+ * composition of the filter graph in `graphFile`, its encoding, and the push to `url`.
+ */
+export function mixOutputArgs(c: RtcTranscodingConfig, graphFile: string, url: string): string[] {
+  const canvas = canvasOf(c);
+  const gop = Math.max(1, Math.round(canvas.fps * canvas.gop));
+  return [
+    ...['-filter_complex_script', graphFile, '-map', '[vout]', '-map', '[aout]'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
+    ...['-b:v', `${canvas.bitrate}k`, '-maxrate', `${canvas.bitrate}k`],
+    ...['-bufsize', `${canvas.bitrate * 2}k`, '-g', String(gop), '-keyint_min', String(gop)],
+    ...['-sc_threshold', '0', '-r', String(canvas.fps)],
+    ...['-c:a', 'aac', '-b:a', `${canvas.audioBitrate}k`, '-ar', String(canvas.sampleRate)],
+    ...['-ac', String(canvas.channels), '-progress', 'pipe:1', '-stats_period', '0.5'],
+    ...['-f', 'flv', url],
+  ];
+}
+
 const sameCanvas = (a: RtcTranscodingConfig, b: RtcTranscodingConfig) =>
   JSON.stringify(canvasOf(a)) === JSON.stringify(canvasOf(b));
 
@@ -499,7 +518,6 @@ export class RoomMix {
       fillerOfSize: (w, h) => vp8Filler(this.opts.ffmpeg, canvas.background, w, h),
       fps: canvas.fps,
     });
-    const gop = Math.max(1, Math.round(canvas.fps * canvas.gop));
     const url = param.url.trim();
     const args = [
       ...['-hide_banner', '-nostats', '-loglevel', 'warning'],
@@ -508,15 +526,8 @@ export class RoomMix {
       // Room for a burst of keyframes while FFmpeg waits for a core: a lost packet costs that
       // slot's picture until the next keyframe.
       ...['-buffer_size', String(4 << 20)],
-      ...['-i', sdpFile, '-filter_complex_script', graphFile],
-      ...['-map', '[vout]', '-map', '[aout]'],
-      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
-      ...['-b:v', `${canvas.bitrate}k`, '-maxrate', `${canvas.bitrate}k`],
-      ...['-bufsize', `${canvas.bitrate * 2}k`, '-g', String(gop), '-keyint_min', String(gop)],
-      ...['-sc_threshold', '0', '-r', String(canvas.fps)],
-      ...['-c:a', 'aac', '-b:a', `${canvas.audioBitrate}k`, '-ar', String(canvas.sampleRate)],
-      ...['-ac', String(canvas.channels), '-progress', 'pipe:1', '-stats_period', '0.5'],
-      ...['-f', 'flv', url],
+      ...['-i', sdpFile],
+      ...mixOutputArgs(config, graphFile, url),
     ];
     // The mix is real time like the media server: a busy machine slows every member's picture in
     // it at once. So it goes before ordinary programs (after Janus), where that is allowed.
