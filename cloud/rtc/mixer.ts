@@ -164,6 +164,24 @@ export function vp8Filler(ffmpeg: string, rgb: number, width = 32, height = 32):
   );
 }
 
+/** Fillers made so far, by program, colour and size: a push that starts again needs them at once. */
+const fillers = new Map<string, Promise<Buffer>>();
+/** Publishers choose their pictures' sizes: the oldest fillers go beyond this many. */
+const FILLERS_KEPT = 64;
+
+/** The filler keyframe of a colour and size, made once per process; a failed one is made again. */
+export function cachedFiller(ffmpeg: string, rgb: number, width: number, height: number) {
+  const key = `${ffmpeg}\n${rgb}\n${width}x${height}`;
+  let made = fillers.get(key);
+  if (!made) {
+    made = vp8Filler(ffmpeg, rgb, width, height);
+    fillers.set(key, made);
+    if (fillers.size > FILLERS_KEPT) fillers.delete(fillers.keys().next().value!);
+    made.catch(() => fillers.delete(key));
+  }
+  return made;
+}
+
 function sdp(video: number[], audio: number[]): string {
   const lines = ['v=0', 'o=- 0 0 IN IP4 127.0.0.1', 's=mix', 'c=IN IP4 127.0.0.1', 't=0 0'];
   for (const p of video)
@@ -501,7 +519,7 @@ export class RoomMix {
     // Fillers of the sizes cameras and screens usually come in are ready before the first frame.
     const [filler, ...sized] = await Promise.all(
       [[32, 32], ...COMMON_SIZES].map(([w, h]) =>
-        vp8Filler(this.opts.ffmpeg, canvas.background, w, h),
+        cachedFiller(this.opts.ffmpeg, canvas.background, w, h),
       ),
     );
     const presetFillers = new Map(COMMON_SIZES.map(([w, h], i) => [`${w}x${h}`, sized[i]]));
@@ -515,7 +533,7 @@ export class RoomMix {
       audioPorts: audio,
       videoFiller: filler,
       presetFillers,
-      fillerOfSize: (w, h) => vp8Filler(this.opts.ffmpeg, canvas.background, w, h),
+      fillerOfSize: (w, h) => cachedFiller(this.opts.ffmpeg, canvas.background, w, h),
       fps: canvas.fps,
     });
     const url = param.url.trim();
