@@ -94,6 +94,14 @@ describe.skipIf(missing.length > 0)('the live console on a Linux desktop', () =>
       [typeof window.lunqiroShell, typeof (window as { Orvistan?: unknown }).Orvistan].join();
     expect(await page.evaluate(reach)).toBe('object,object');
     expect(await inner.evaluate(reach)).toBe('undefined,undefined');
+    const parentBridge = () => {
+      try {
+        return typeof (parent as unknown as { lunqiroShell?: unknown }).lunqiroShell;
+      } catch {
+        return 'out of reach';
+      }
+    };
+    expect(await inner.evaluate(parentBridge)).toBe('out of reach');
     await page.waitForTimeout(300);
     grabScreen(desktop, join(shots, 'live-console-desktop.png'));
   });
