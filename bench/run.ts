@@ -6,8 +6,9 @@
 // The search store is built once and kept under .data/bench/, named by its parameters.
 // Smaller runs for trying things: BENCH_SEARCH_MESSAGES, BENCH_CONVERSATIONS, BENCH_*_RUNS
 // (STARTUP, LIST, RESORT, BURST, SEARCH); BENCH_BUDGET_S bounds when the sub-steps still start;
-// BENCH_ONLY=search,client,chat,typed,scale,memory,steps runs only those groups (startup: the start-up
-// figures and their step-by-step timeline, without the rest of client); BENCH_PROFILE=<path> writes
+// BENCH_ONLY=search,client,chat,typed,scale,mix,memory,steps runs only those groups (startup: the
+// start-up figures and their step-by-step timeline, without the rest of client; mix: the cloud's
+// room mix beside the same composition fed from a file, bench/mix.ts, in its own network); BENCH_PROFILE=<path> writes
 // CPU profiles of the page and the main process during the first burst, the first opening of
 // the long conversation and a run of the rarest search from the page (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json).
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
@@ -71,7 +72,7 @@ const BURST_CONVS = 100;
 const BURST_PER_CONV = 10;
 /** Sub-steps start only while the whole run stays under this (ms since start). */
 const BUDGET_MS = n('BENCH_BUDGET_S', 480) * 1000;
-/** Only these groups (search, client, startup, chat, typed, scale, memory, steps); all when unset. */
+/** Only these groups (search, client, startup, chat, typed, scale, mix, memory, steps); all when unset. */
 const ONLY = env.BENCH_ONLY ? new Set(env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const runs = (group: string) => !ONLY || ONLY.has(group);
 
@@ -1079,6 +1080,66 @@ async function memoryFigures(): Promise<void> {
   }
 }
 
+const MIX_ROUNDS = n('BENCH_MIX_ROUNDS', 3);
+
+/**
+ * The cloud's room mix (three cameras, one layout change after another) beside the same FFmpeg
+ * composition fed from a file, from bench/mix.ts: it runs as its own process, which puts itself
+ * in a network namespace of its own, as the RTC benchmark does.
+ */
+async function mixFigures(): Promise<void> {
+  log('cloud mixing beside the same composition from a file…');
+  const child = spawn(
+    join(root, 'node_modules/.bin/tsx'),
+    ['bench/mix.ts', String(MIX_ROUNDS), '--json'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const timer = setTimeout(() => child.kill('SIGTERM'), 300_000);
+  const code = await new Promise<number | null>((r) => child.on('close', (c) => r(c)));
+  clearTimeout(timer);
+  const line = out.split('\n').find((l) => l.startsWith('MIX_FIGURES '));
+  if (code !== 0 || !line)
+    throw new Error(`bench/mix.ts ended (${code}): ${out.trim().split('\n').slice(-3).join(' ')}`);
+  type Side = { startMs: number[]; layoutMs: number[]; cores: number[] };
+  const { mix, baseline } = JSON.parse(line.slice('MIX_FIGURES '.length)) as {
+    mix: Side;
+    baseline: Side;
+  };
+  const from = 'the same FFmpeg composition, encoding and push fed from a file';
+  figures.push(
+    figure({
+      id: 'mix.start',
+      label: 'live push of a room mix: its start to its first bytes at the address',
+      unit: 'ms',
+      value: mix.startMs,
+      baselineLabel: from,
+      baseline: baseline.startMs,
+    }),
+    figure({
+      id: 'mix.layout',
+      label: 'live push of a room mix: a new layout (1, 2, 3 cameras) taken by the running mix',
+      unit: 'ms',
+      value: mix.layoutMs,
+      baselineLabel: `${from}, the same layout commands`,
+      baseline: baseline.layoutMs,
+    }),
+    figure({
+      id: 'mix.cpu',
+      label: 'live push of a room mix: the mixer FFmpeg while its layout moves',
+      unit: 'cores',
+      value: mix.cores,
+      baselineLabel: from,
+      baseline: baseline.cores,
+    }),
+  );
+}
+
 async function subStep(name: string, args: string[], timeoutS: number): Promise<void> {
   if (!runs('steps')) return;
   if (Date.now() - t0 > BUDGET_MS) {
@@ -1184,6 +1245,7 @@ async function main(): Promise<number> {
           (await timedStart(cl, home, { top, minRows: 8 }, true)).client,
       }),
     );
+    await measure('mix', 'mix', 'live push of a room mix', mixFigures);
     try {
       if (runs('client') || runs('startup')) await clientFigures(cloud);
     } catch (err) {
@@ -1213,7 +1275,7 @@ async function main(): Promise<number> {
 
   // In the order users meet them: start-up, the list, new messages, search.
   const group = (f: Figure) =>
-    ['startup', 'list', 'chat', 'scale', 'burst', 'search'].indexOf(f.id.split('.')[0]);
+    ['startup', 'list', 'chat', 'scale', 'burst', 'search', 'mix'].indexOf(f.id.split('.')[0]);
   figures.sort((a, b) => group(a) - group(b));
   if (!memory && runs('memory')) failed = true;
   if (figures.some((f) => f.notMeasured)) failed = true;

@@ -122,9 +122,14 @@ describe('static pages and pictures', () => {
     const res = await fetch(`${t.url}/live/console`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-    // the client's local title page frames it; no web page may
-    expect(res.headers.get('content-security-policy')).toMatch(/; frame-ancestors file:$/);
-    expect(await res.text()).toContain('直播控制台');
+    // the client's own pages on loopback frame it; no web page may
+    expect(res.headers.get('content-security-policy')).toMatch(
+      /; frame-ancestors http:\/\/127\.0\.0\.1:\* http:\/\/localhost:\*$/,
+    );
+    // the window's title strip names it: the page itself carries no second heading
+    const html = await res.text();
+    expect(html).toContain('/live');
+    expect(html).not.toMatch(/<h1|<header/);
   });
 
   it('serves the map page with a script that only writes text', async () => {

@@ -156,8 +156,15 @@ export const configModule: CloudModule = {
     servePublic(ctx, '/share/platFormMessage/index', 'share.html', 'text/html; charset=utf-8');
     servePublic(ctx, '/public/share.js', 'share.js', 'text/javascript; charset=utf-8');
     // Stand-in for the outside live-streaming console that the live-console window opens.
-    // The client's live-console window frames it from a local page, so local files may frame it.
-    servePublic(ctx, '/live/console', 'console.html', 'text/html; charset=utf-8', 'file:');
+    // The client's live-console window shows it under its title strip, a page of the client's
+    // own page server on loopback.
+    servePublic(
+      ctx,
+      '/live/console',
+      'console.html',
+      'text/html; charset=utf-8',
+      'http://127.0.0.1:* http://localhost:*',
+    );
 
     const png = (reply: FastifyReply, data: Buffer) =>
       reply

@@ -164,6 +164,24 @@ export function vp8Filler(ffmpeg: string, rgb: number, width = 32, height = 32):
   );
 }
 
+/** Fillers made so far, by program, colour and size: a push that starts again needs them at once. */
+const fillers = new Map<string, Promise<Buffer>>();
+/** Publishers choose their pictures' sizes: the oldest fillers go beyond this many. */
+const FILLERS_KEPT = 64;
+
+/** The filler keyframe of a colour and size, made once per process; a failed one is made again. */
+export function cachedFiller(ffmpeg: string, rgb: number, width: number, height: number) {
+  const key = `${ffmpeg}\n${rgb}\n${width}x${height}`;
+  let made = fillers.get(key);
+  if (!made) {
+    made = vp8Filler(ffmpeg, rgb, width, height);
+    fillers.set(key, made);
+    if (fillers.size > FILLERS_KEPT) fillers.delete(fillers.keys().next().value!);
+    made.catch(() => fillers.delete(key));
+  }
+  return made;
+}
+
 function sdp(video: number[], audio: number[]): string {
   const lines = ['v=0', 'o=- 0 0 IN IP4 127.0.0.1', 's=mix', 'c=IN IP4 127.0.0.1', 't=0 0'];
   for (const p of video)
@@ -214,6 +232,25 @@ export function layoutCommands(
     if (a.y !== b.y) cmds.push(`overlay@v${i} y ${b.y}`);
   }
   return cmds;
+}
+
+/**
+ * FFmpeg's arguments after its input (8 video then 8 audio streams, as the slots are): the
+ * composition of the filter graph in `graphFile`, its encoding, and the push to `url`.
+ */
+export function mixOutputArgs(c: RtcTranscodingConfig, graphFile: string, url: string): string[] {
+  const canvas = canvasOf(c);
+  const gop = Math.max(1, Math.round(canvas.fps * canvas.gop));
+  return [
+    ...['-filter_complex_script', graphFile, '-map', '[vout]', '-map', '[aout]'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
+    ...['-b:v', `${canvas.bitrate}k`, '-maxrate', `${canvas.bitrate}k`],
+    ...['-bufsize', `${canvas.bitrate * 2}k`, '-g', String(gop), '-keyint_min', String(gop)],
+    ...['-sc_threshold', '0', '-r', String(canvas.fps)],
+    ...['-c:a', 'aac', '-b:a', `${canvas.audioBitrate}k`, '-ar', String(canvas.sampleRate)],
+    ...['-ac', String(canvas.channels), '-progress', 'pipe:1', '-stats_period', '0.5'],
+    ...['-f', 'flv', url],
+  ];
 }
 
 const sameCanvas = (a: RtcTranscodingConfig, b: RtcTranscodingConfig) =>
@@ -482,7 +519,7 @@ export class RoomMix {
     // Fillers of the sizes cameras and screens usually come in are ready before the first frame.
     const [filler, ...sized] = await Promise.all(
       [[32, 32], ...COMMON_SIZES].map(([w, h]) =>
-        vp8Filler(this.opts.ffmpeg, canvas.background, w, h),
+        cachedFiller(this.opts.ffmpeg, canvas.background, w, h),
       ),
     );
     const presetFillers = new Map(COMMON_SIZES.map(([w, h], i) => [`${w}x${h}`, sized[i]]));
@@ -496,10 +533,9 @@ export class RoomMix {
       audioPorts: audio,
       videoFiller: filler,
       presetFillers,
-      fillerOfSize: (w, h) => vp8Filler(this.opts.ffmpeg, canvas.background, w, h),
+      fillerOfSize: (w, h) => cachedFiller(this.opts.ffmpeg, canvas.background, w, h),
       fps: canvas.fps,
     });
-    const gop = Math.max(1, Math.round(canvas.fps * canvas.gop));
     const url = param.url.trim();
     const args = [
       ...['-hide_banner', '-nostats', '-loglevel', 'warning'],
@@ -508,15 +544,8 @@ export class RoomMix {
       // Room for a burst of keyframes while FFmpeg waits for a core: a lost packet costs that
       // slot's picture until the next keyframe.
       ...['-buffer_size', String(4 << 20)],
-      ...['-i', sdpFile, '-filter_complex_script', graphFile],
-      ...['-map', '[vout]', '-map', '[aout]'],
-      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
-      ...['-b:v', `${canvas.bitrate}k`, '-maxrate', `${canvas.bitrate}k`],
-      ...['-bufsize', `${canvas.bitrate * 2}k`, '-g', String(gop), '-keyint_min', String(gop)],
-      ...['-sc_threshold', '0', '-r', String(canvas.fps)],
-      ...['-c:a', 'aac', '-b:a', `${canvas.audioBitrate}k`, '-ar', String(canvas.sampleRate)],
-      ...['-ac', String(canvas.channels), '-progress', 'pipe:1', '-stats_period', '0.5'],
-      ...['-f', 'flv', url],
+      ...['-i', sdpFile],
+      ...mixOutputArgs(config, graphFile, url),
     ];
     // The mix is real time like the media server: a busy machine slows every member's picture in
     // it at once. So it goes before ordinary programs (after Janus), where that is allowed.

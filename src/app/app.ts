@@ -535,6 +535,7 @@ export function startApp(options: StartOptions): RunningApp {
       shell,
       getMainWindow,
       deployment,
+      preload: VIEWRUNTIME_PRELOAD,
       accept: (e) => !!router.viewIdOf(e.sender),
     });
     new Shortcuts({

@@ -1,4 +1,5 @@
-// The map window and the live-console window in headless Chromium, against the cloud's map page.
+// The map window and the live-console window in headless Chromium, against the cloud's map page
+// and a vendor console of the test's own.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,24 +83,36 @@ describe('map and live-console windows in Chromium', () => {
     expect(shell.BrowserWindow.getAllWindows().filter((w) => w !== main)).toEqual([win]);
   });
 
-  it('opens the console under the title strip, with no bridge, no pop-ups and no navigating away', async () => {
+  it('opens the console in a view under the title strip, with no bridge, no pop-ups and no navigating away', async () => {
     const win = screenshots.windows.openLiveConsole({ title: '直播控制台' });
     await vi.waitFor(() => expect(win.isVisible()).toBe(true), { timeout: 15000 });
     const page = shell.pageOf(win)!;
+    expect(page.url()).toBe(shell.pageUrl('live'));
     await expect
-      .poll(() => page.locator('#strip').textContent(), { timeout: 15000 })
+      .poll(() => page.getByTestId('win-title-bar').textContent(), { timeout: 15000 })
       .toBe('直播控制台');
-    const frame = page.frameLocator('#console');
+    const inner = await vi.waitFor(
+      () => {
+        const f = page.frames().find((x) => x.url() === `${vendor.url}/console.html`);
+        if (!f) throw new Error('no console frame yet');
+        return f;
+      },
+      { timeout: 15000 },
+    );
     await expect
-      .poll(() => frame.locator('#state').textContent(), { timeout: 15000 })
+      .poll(() => inner.locator('#state').textContent(), { timeout: 15000 })
       .toBe('console ready');
-    expect(page.url()).toMatch(/^file:.*live-console-[0-9a-f]{12}\.html$/);
-    await expect(page.locator('#strip').textContent()).resolves.toBe('直播控制台');
+    // The console tried to take the window over and to open a pop-up: neither happened.
+    expect(page.url()).toBe(shell.pageUrl('live'));
     expect(shell.BrowserWindow.getAllWindows()).toContain(win);
-    expect(await bridgeOf(page)).toBe('undefined');
-    const inner = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(
+      page
+        .context()
+        .pages()
+        .filter((p) => p.url().includes('popup')),
+    ).toEqual([]);
     expect(await bridgeOf(inner)).toBe('undefined');
-    const box = await page.locator('#console').boundingBox();
-    expect(box).toMatchObject({ x: 0, y: 40 });
+    const box = await page.locator('iframe').boundingBox();
+    expect(box).toEqual({ x: 0, y: 40, width: 1280, height: 640 });
   });
 });

@@ -132,22 +132,23 @@ describe('workspace and live helper', () => {
     win.hide();
   });
 
-  it('opens the live console stand-in in a window whose pages cannot reach the main process', async () => {
+  it('opens the live console stand-in under its own title strip; the console cannot reach the main process', async () => {
     await tile('liveManage').click();
-    const { win, page } = await pageIn('the live console', (u) =>
-      /live-console-[0-9a-f]{12}\.html$/.test(u),
-    );
+    const { win, page } = await pageIn('the live console', (u) => u.endsWith('/live/index.html'));
     await expect.poll(() => win.isVisible(), WAIT).toBe(true);
-    await expect.poll(() => page.locator('#strip').textContent(), WAIT).toBe('直播控制台');
+    await expect
+      .poll(() => page.getByTestId('win-title-bar').textContent(), WAIT)
+      .toBe('直播控制台');
     const inner = await until(
-      () => page.frames().find((f) => f !== page.mainFrame()),
+      () => page.frames().find((f) => f.url() === `${cloud.url}/live/console`),
       'the console frame',
     );
-    await expect.poll(() => inner.locator('h1').textContent(), WAIT).toBe('直播控制台');
-    expect(inner.url()).toBe(`${cloud.url}/live/console`);
+    await inner.locator('code').waitFor(WAIT);
+    // The strip names the window; the console shows no title of its own.
+    expect(await inner.locator('body').innerText()).not.toContain('直播控制台');
     const reach = () =>
       [typeof window.lunqiroShell, typeof (window as { Orvistan?: unknown }).Orvistan].join();
-    expect(await page.evaluate(reach)).toBe('undefined,undefined');
+    expect(await page.evaluate(reach)).toBe('object,object');
     expect(await inner.evaluate(reach)).toBe('undefined,undefined');
     await shot(page, 'workspace-live-console.png');
     win.destroy();

@@ -23,7 +23,7 @@ import { RemoteWindows } from './windows';
 
 export { capture, captureToolFor, isPng, pictureFileName, runProcess } from './capture';
 export type { CaptureOutcome, CaptureTool, ProcessResult, RunProcess } from './capture';
-export { liveConsoleHtml, mapPageUrl, RemoteWindows, writeLiveConsolePage } from './windows';
+export { LIVE_STRIP_HEIGHT, mapPageUrl, RemoteWindows } from './windows';
 
 export interface ScreenshotOptions {
   shell: ShellApi;
@@ -32,6 +32,8 @@ export interface ScreenshotOptions {
   mapFileHost: string;
   liveConsoleUrl: string;
   printScrArgument: string;
+  /** The page runtime, for the live console's title strip. */
+  preload?: string;
   /** Default: the shell's home folder + "Download". */
   pictureDir?: string;
   /** Default: the platform's tool (see `captureToolFor`). */
@@ -97,6 +99,7 @@ export function createScreenshots(options: ScreenshotOptions): Screenshots {
     getMainWindow,
     mapFileHost: options.mapFileHost,
     liveConsoleUrl: options.liveConsoleUrl,
+    preload: options.preload,
     log,
   });
   const main = () => {

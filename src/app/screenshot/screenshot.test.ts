@@ -1,7 +1,6 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { solidPng } from '../../platform/shell/core/misc';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory';
 import type { BrowserWindow } from '../../platform/shell/common/api';
@@ -241,21 +240,31 @@ describe('map and live-console windows', () => {
     expect(shots.windows.mapWin).toBeNull();
   });
 
-  it('opens a new live-console window per request, without a bridge, showing the console below the strip', async () => {
+  it('opens a new frameless live-console window per request: our title strip, the console in a view below it', async () => {
     s();
     for (let i = 0; i < 2; i++)
       shell
         .page(main)
         .send('RENDERPROCESSCALL', { type: 'OPEN_LIVE_CONTROL', params: { title: '直播控制台' } });
     await vi.waitFor(() => expect(windows().filter((w) => w.isVisible())).toHaveLength(2));
+    const [a, b] = windows();
+    expect(a).not.toBe(b);
     for (const win of windows()) {
-      expect((win as unknown as { bridgeEnabled: boolean }).bridgeEnabled).toBe(false);
+      expect(win.getTitle()).toBe('直播控制台');
+      expect(win.getSize()).toEqual([1280, 680]);
+      expect(win.getParentWindow()).toBe(main);
       expect(win.isResizable()).toBe(false);
-      const html = await readFile(fileURLToPath(win.webContents.getURL()), 'utf8');
-      expect(html).toContain('>直播控制台</div>');
-      expect(html).toContain('src="https://console.example.test/live?x=1"');
-      expect(html).toMatch(/sandbox="allow-scripts allow-same-origin allow-forms"/);
-      expect(html).toContain('frame-src https://console.example.test');
+      expect(win.webContents.getURL()).toBe(shell.pageUrl('live'));
+      // The strip is our own page (its buttons act on the window); the console is not.
+      expect((win as unknown as { bridgeEnabled: boolean }).bridgeEnabled).toBe(true);
+      expect((win as unknown as { options: { frame?: boolean } }).options.frame).toBe(false);
+      const [view] = win.getBrowserViews();
+      expect(win.getBrowserViews()).toHaveLength(1);
+      expect(view!.webContents.getURL()).toBe('https://console.example.test/live?x=1');
+      expect(view!.getBounds()).toEqual({ x: 0, y: 40, width: 1280, height: 640 });
     }
+    a!.maximize();
+    const [w, h] = a!.getContentSize();
+    expect(a!.getBrowserViews()[0]!.getBounds()).toEqual({ x: 0, y: 40, width: w, height: h - 40 });
   });
 });

@@ -1,9 +1,7 @@
-// The map window and the live-console windows. Both show remote pages, so they get no bridge to
-// the main process, no `resource` access, no new windows and no navigation to other addresses.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+// The map window and the live-console windows. Remote pages get no bridge to the main process,
+// no `resource` access, no new windows and no navigation to other addresses: the map is one, and
+// the vendor's console is an embedded view under the console window's own title strip, which is
+// one of our pages (its window buttons need the bridge).
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -23,6 +21,9 @@ const REMOTE_PAGE_PREFS = {
   webSecurity: true,
   devTools: false,
 } as const;
+
+/** Height of the live console's title strip; the console lies below it. */
+export const LIVE_STRIP_HEIGHT = 40;
 
 const text = (v: unknown, max = 200) =>
   (typeof v === 'string' || typeof v === 'number' ? String(v) : '').slice(0, max);
@@ -50,8 +51,8 @@ export interface RemoteWindowDeps {
   mapFileHost: string;
   /** The outside live-streaming console's address. */
   liveConsoleUrl: string;
-  /** Where the title strip page is written; default "live" in the user-data folder. */
-  pageDir?: string;
+  /** The page runtime of our own pages, which the title strip's window buttons use. */
+  preload?: string;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -60,52 +61,6 @@ function httpUrl(value: string, what: string): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new TypeError(`${what} must be http or https`);
   return url;
-}
-
-const escapeHtml = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-
-/**
- * The title strip of the live console ("直播控制台", bold 18 px, no selection, dragging or
- * context menu) with the console below it from 40 px down, following the window's size.
- */
-export function liveConsoleHtml(consoleUrl: string): string {
-  const origin = new URL(consoleUrl).origin;
-  const html = `<!doctype html><html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; frame-src ${origin}">
-<title>直播控制台</title><style>
-html,body{margin:0;height:100%;overflow:hidden;font-family:sans-serif}
-#strip{height:40px;line-height:40px;text-align:center;font-weight:bold;font-size:18px;user-select:none;-webkit-user-select:none;-webkit-app-region:drag}
-#console{position:absolute;left:0;top:40px;width:100%;height:calc(100% - 40px);border:0}
-</style></head><body>
-<div id="strip" draggable="false">直播控制台</div>
-<iframe id="console" src="${escapeHtml(consoleUrl)}" sandbox="allow-scripts allow-same-origin allow-forms" referrerpolicy="no-referrer"></iframe>
-<script>document.addEventListener('contextmenu',function(e){e.preventDefault()});document.addEventListener('dragstart',function(e){e.preventDefault()});document.addEventListener('selectstart',function(e){if(!e.target.closest||!e.target.closest('iframe'))e.preventDefault()});</script>
-</body></html>`;
-  return html;
-}
-
-/**
- * Writes the title strip page as a local file (as the packaged application loads its pages) and
- * answers its URL. A local page may embed a console on this machine's own network, which a
- * page of no origin may not.
- */
-export function writeLiveConsolePage(dir: string, consoleUrl: string): string {
-  const html = liveConsoleHtml(consoleUrl);
-  const file = join(
-    dir,
-    `live-console-${createHash('sha256').update(html).digest('hex').slice(0, 12)}.html`,
-  );
-  if (!existsSync(file)) {
-    mkdirSync(dir, { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, html);
-    renameSync(tmp, file);
-  }
-  return pathToFileURL(file).href;
 }
 
 export class RemoteWindows {
@@ -143,26 +98,44 @@ export class RemoteWindows {
   }
 
   openLiveConsole(req: { title?: unknown }): BrowserWindow {
-    const page = writeLiveConsolePage(
-      this.deps.pageDir ?? join(this.deps.shell.app.getPath('userData'), 'live'),
-      this.deps.liveConsoleUrl,
-    );
-    const win = this.create({
+    const { shell } = this.deps;
+    const parent = this.deps.getMainWindow();
+    // Frameless like every other window: the strip is its one title bar, with its buttons.
+    const win = new shell.BrowserWindow({
       width: 1280,
       height: 680,
       show: false,
-      titleBarStyle: 'hidden',
+      frame: false,
       center: true,
       resizable: false,
       maximizable: true,
       minimizable: true,
       closable: true,
       title: text(req?.title),
+      parent: parent && !parent.isDestroyed() ? parent : null,
+      webPreferences: { preload: this.deps.preload, contextIsolation: true },
     });
-    lockNavigation(win, (to) => to === page);
+    win.removeMenu();
+    const page = shell.pageUrl('live');
+    lockNavigation(win, (to) => to.split('#')[0] === page.split('#')[0]);
+    const view = new shell.BrowserView({ webPreferences: { ...REMOTE_PAGE_PREFS } });
+    win.setBrowserView(view);
+    const [width, height] = win.getContentSize();
+    view.setBounds({
+      x: 0,
+      y: LIVE_STRIP_HEIGHT,
+      width,
+      height: Math.max(0, height - LIVE_STRIP_HEIGHT),
+    });
+    view.setAutoResize({ width: true, height: true });
+    void view.webContents
+      .loadURL(this.deps.liveConsoleUrl)
+      .catch((err) => this.deps.log?.warn('live console did not load:', (err as Error).message));
     win
       .loadURL(page)
-      .catch((err) => this.deps.log?.warn('live console did not load:', (err as Error).message))
+      .catch((err) =>
+        this.deps.log?.warn('live console strip did not load:', (err as Error).message),
+      )
       .finally(() => {
         if (!win.isDestroyed()) win.show();
       });

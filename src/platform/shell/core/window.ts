@@ -148,6 +148,8 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
   /** The driver calls this after every completed load (also reloads). */
   pageLoaded(): void {
     if (this.destroyed) return;
+    // A new document has none of the embedded frames the old one drew.
+    if (this.owner.views.length) this.host.driver.embed(this.owner);
     this.emit('dom-ready', preventable());
     this.emit('did-finish-load', preventable());
     this.owner.firstLoadDone();

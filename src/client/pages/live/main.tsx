@@ -1,0 +1,3 @@
+import { liveConsoleEntry } from '../../windows/liveConsole/liveConsoleEntry';
+
+liveConsoleEntry(document.getElementById('root')!);
