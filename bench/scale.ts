@@ -10,6 +10,7 @@ import type { ImCore } from '../cloud/im/core';
 import type { ImNode } from '../src/platform/im/node';
 import { launchBare, placeWindow, writeStaticChat } from './lib/baseline';
 import type { BenchClient } from './lib/client';
+import { STOP_WATCH } from './lib/pageScripts';
 import { figure, type Figure } from './lib/stats';
 
 export interface ScaleKit {
@@ -66,8 +67,8 @@ function longElems(base: string, i: number): Record<string, unknown>[] {
         image_elem_orig_url: `${base}/img/common/pic${i % 7}.png`,
         image_elem_thumb_url: `${base}/img/common/pic${i % 7}.png`,
         image_elem_large_url: `${base}/img/common/pic${i % 7}.png`,
-        image_elem_thumb_pic_width: 64,
-        image_elem_thumb_pic_height: 64,
+        image_elem_orig_pic_width: 64,
+        image_elem_orig_pic_height: 64,
       },
     ];
   if (i % 37 === 0)
@@ -294,6 +295,8 @@ export async function scaleFigures(cloud: RunningCloud, kit: ScaleKit): Promise<
   const peers: ImNode[] = [];
   try {
     await c.cdp('Performance.enable');
+    // the start-up watcher draws a frame at every vsync: the page's CPU is measured without it
+    await c.evaluate(STOP_WATCH);
     await sleep(3000);
 
     // ---- CPU of the page per incoming message, 5 a second, a chat open

@@ -14,6 +14,7 @@ export const WATCH = `(o) => {
   const q = (id) => document.querySelector('[data-testid="' + id + '"]');
   const rows = () => document.querySelectorAll('[data-testid="conversation-row"]');
   const tick = () => {
+    if (b.opts.stop) return;
     const now = Date.now();
     const perf = performance.now();
     if (b.lastFrame) b.maxFrame = Math.max(b.maxFrame, perf - b.lastFrame);
@@ -43,6 +44,12 @@ export const WATCH = `(o) => {
   requestAnimationFrame(tick);
   return true;
 }`;
+
+/**
+ * Ends the watcher's frame loop: a page that draws a frame at every vsync for it costs CPU of
+ * its own (about 45 ms a second), which figures of the page's CPU would count as the client's.
+ */
+export const STOP_WATCH = `() => { const b = window.__bench; if (b) b.opts.stop = true; return !!b; }`;
 
 /** The marks so far, with the page's first contentful paint as a wall-clock time. */
 export const MARKS = `() => {

@@ -191,7 +191,14 @@ describe('an account with 2,000 conversations', () => {
         async () => (await row.getByTestId('conversation-name').textContent()) === '全员大群',
         'the group row named',
       );
-      expect(await row.getByTestId('conversation-preview').textContent()).toContain('欢迎大家');
+      // the row comes with the group's creation notice; the first words follow it
+      await until(
+        async () =>
+          ((await row.getByTestId('conversation-preview').textContent()) ?? '').includes(
+            '欢迎大家',
+          ),
+        'the group row showing its first words',
+      );
       await picture(page, 'scale-group-199.png');
     } finally {
       phone.destroy();

@@ -34,6 +34,28 @@ export function mediaSource(type: 'Image' | 'Video', message: MessageRecord, own
 /** A picture address another member's message names counts only on the service's hosts. */
 const serviceOnly = (u: unknown) => (isServiceAddress(u) ? u : '');
 
+/** The longest side a bubble's picture is drawn at, as the style sheet caps it. */
+const MAX_SIDE = 250;
+
+/**
+ * The size a picture is drawn at, from the width and height its element declares (the
+ * original's, which the thumbnail shares the shape of), capped as the style sheet caps it; none
+ * when not declared. Drawn at that size from the first frame, the row keeps its height when the
+ * picture comes, and the rows around it do not move.
+ */
+export function reservedSize(
+  type: 'Image' | 'Video',
+  item: Rec,
+): { width: number; height: number } | undefined {
+  const w = Number(type === 'Image' ? item.image_elem_orig_pic_width : item.video_elem_image_width);
+  const h = Number(
+    type === 'Image' ? item.image_elem_orig_pic_height : item.video_elem_image_height,
+  );
+  if (!(w > 0) || !(h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) return undefined;
+  const scale = Math.min(1, MAX_SIDE / w, MAX_SIDE / h);
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
+
 export function PlayMark() {
   return (
     <svg className="video-play" width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
@@ -62,6 +84,7 @@ export function MediaElement({
   const retried = useRef(false);
   const first = (message.message_elem_array?.[0] ?? {}) as Rec;
   const sending = message_is_from_self && Number(message.message_status) === MessageStatus.Sending;
+  const size = reservedSize(type, item);
   return (
     <div
       className={`media-bubble media-${type.toLowerCase()}`}
@@ -75,6 +98,7 @@ export function MediaElement({
         className="media-picture"
         src={src ? fromResourceScheme(src) : undefined}
         alt=""
+        style={size}
         draggable={false}
         onError={() => {
           if (retried.current || !message_is_from_self || !first.image_elem_orig_path) return;

@@ -1,7 +1,7 @@
 // Merged forwards: a card with the title and up to five abstract lines; a click shows the merged
 // messages in a modal, drawn by the same element entry as the list.
 import { Modal, message as toast } from 'antd';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import { downloadMergedMessage } from '../../core/im/messageService';
 import type { MessageRecord } from '../../core/store/types';
 import { Avatar } from '../../core/ui/Avatar';
@@ -97,7 +97,8 @@ export function MergeElement({
 }
 
 /** The modal of the merged messages last opened; mounted once by the message list. */
-export function MergedMessagesModal() {
+/** Drawn only when what it shows changes: the list around it draws again at every message. */
+export const MergedMessagesModal = memo(function MergedMessagesModal() {
   const current = useSyncExternalStore(subscribe, () => shown);
   const list = current?.list ?? [];
   const pictures = list
@@ -149,4 +150,4 @@ export function MergedMessagesModal() {
       </div>
     </Modal>
   );
-}
+});

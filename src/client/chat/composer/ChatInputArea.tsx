@@ -1,19 +1,28 @@
 // The composer's place under the message list: the composer for a member, the mute notice in a
 // muted group, or the not-a-member notice; it owns the call starters the composer's buttons use.
+import { memo } from 'react';
 import { useSelector } from 'react-redux';
 import { useCallStarter } from '../../call/start/useCallStarter';
 import { MuteNotice, useGroupMuteState } from '../../call/start/groupMute';
 import type { PageState } from '../../core/store/types';
-import { deepEqual } from '../../core/ui/deepMemo';
 import { conversationTitle } from '../pane/ChatPane';
-import { useFriendRelation, useIsGroupMember, isServiceConversation } from '../pane/hooks';
+import {
+  useFriendRelation,
+  useIsGroupMember,
+  isServiceConversation,
+  useShownConversation,
+} from '../pane/hooks';
 import { MessageInput } from './MessageInput';
 import './composer.css';
 
 type Rec = Record<string, any>;
 
-export function ChatInputArea({ groupManager }: { groupManager?: { managers?: string[] } | null }) {
-  const conv = useSelector((s: PageState) => s.conversation.currentSelectedConversation, deepEqual);
+export const ChatInputArea = memo(function ChatInputArea({
+  groupManager,
+}: {
+  groupManager?: { managers?: string[] } | null;
+}) {
+  const conv = useShownConversation();
   const selfId = useSelector((s: PageState) => s.userInfo.userId);
   const member = useIsGroupMember();
   const relation = useFriendRelation();
@@ -56,4 +65,4 @@ export function ChatInputArea({ groupManager }: { groupManager?: { managers?: st
       )}
     </div>
   );
-}
+});

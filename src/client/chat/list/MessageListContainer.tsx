@@ -15,7 +15,7 @@ import * as T from '../../core/store/actionTypes';
 import type { HistoryEntry, LoginInfo, MessageRecord, PageState } from '../../core/store/types';
 import { isTimeDivider } from '../../core/store/types';
 import { MessageStatus } from '../model';
-import type { GroupManagerInfo } from '../pane/hooks';
+import { useShownConversation, type GroupManagerInfo } from '../pane/hooks';
 import { MessageView } from './MessageView';
 import {
   askNoticeResults,
@@ -40,7 +40,8 @@ export const MessageListContainer = memo(function MessageListContainer({
   groupManager: GroupManagerInfo;
 }) {
   const store = useStore<PageState>();
-  const conv = useSelector((s: PageState) => s.conversation.currentSelectedConversation);
+  // the record as the list draws it: not drawn again for each message it gets
+  const conv = useShownConversation();
   const convId = conv?.conv_id ?? '';
   const convType = conv?.conv_type ?? 1;
   const located = useSelector(

@@ -89,32 +89,59 @@ const keyOf = (e: HistoryEntry) =>
  * take the indexes before it, so the rows in view stay where they are.
  */
 function useFirstItemIndex(items: HistoryEntry[], convId: string) {
-  const prev = useRef<{ convId: string; first: number; keys: string[] }>({
-    convId: '',
-    first: FIRST_INDEX,
-    keys: [],
-  });
+  const prev = useRef<{
+    convId: string;
+    first: number;
+    firstEntry: HistoryEntry | null;
+    lastEntry: HistoryEntry | null;
+    count: number;
+  }>({ convId: '', first: FIRST_INDEX, firstEntry: null, lastEntry: null, count: 0 });
   const [generation, setGeneration] = useState(0);
-  const keys = useMemo(() => items.map(keyOf), [items]);
   const p = prev.current;
   let first = FIRST_INDEX;
   let replaced = p.convId !== convId;
-  if (!replaced && p.keys.length && keys.length) {
-    const oldFirst = keys.indexOf(p.keys[0]);
-    const oldLast = keys.indexOf(p.keys[p.keys.length - 1]);
+  if (!replaced && p.firstEntry && p.lastEntry && items.length) {
+    // an older page goes in front of the old first entry, newer messages behind the old last:
+    // either is found near the end it stayed at, without a pass over the whole list
+    const oldFirst = placeOf(items, p.firstEntry, true);
+    const oldLast = oldFirst >= 0 ? -1 : placeOf(items, p.lastEntry, false);
     if (oldFirst >= 0) first = p.first - oldFirst;
-    else if (oldLast >= 0) first = p.first + p.keys.length - 1 - oldLast;
+    else if (oldLast >= 0) first = p.first + p.count - 1 - oldLast;
     else replaced = true;
   }
   if (replaced) first = FIRST_INDEX;
-  const needsRemount = replaced && p.keys.length > 0;
+  const needsRemount = replaced && p.firstEntry !== null;
   useEffect(() => {
-    prev.current = { convId, first, keys };
+    prev.current = {
+      convId,
+      first,
+      firstEntry: items[0] ?? null,
+      lastEntry: items[items.length - 1] ?? null,
+      count: items.length,
+    };
     if (needsRemount) setGeneration((g) => g + 1);
     // follows the list only
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [keys, convId]);
+  }, [items, convId]);
   return { first, generation: needsRemount ? generation + 1 : generation };
+}
+
+/**
+ * Where `entry` (or an entry of its key: a record replaced by an update) is in `items`,
+ * searched from the start or from the end; -1 when it is not.
+ */
+function placeOf(items: readonly HistoryEntry[], entry: HistoryEntry, fromStart: boolean): number {
+  const key = keyOf(entry);
+  const n = items.length;
+  for (let k = 0; k < n; k++) {
+    const i = fromStart ? k : n - 1 - k;
+    if (items[i] === entry) return i;
+  }
+  for (let k = 0; k < n; k++) {
+    const i = fromStart ? k : n - 1 - k;
+    if (keyOf(items[i]) === key) return i;
+  }
+  return -1;
 }
 
 export function MessageView(props: MessageViewProps) {
@@ -448,7 +475,6 @@ export function MessageView(props: MessageViewProps) {
     for (const [id, role] of roles) if (role >= 300) ids.add(id);
     return ids;
   }, [convType, groupManager.managers, owner, roles]);
-  const indexOf = useMemo(() => new Map(messageList.map((e, i) => [e, i])), [messageList]);
 
   // the rows' handlers reach the view's latest state; the record changes only with what rows draw
   const handlers = useRef({ toggleSelected, openMenu, openAvatarMenu });
@@ -595,10 +621,12 @@ export function MessageView(props: MessageViewProps) {
           totalListHeightChanged={toEnd}
           context={noMore}
           components={LIST_PARTS}
-          itemContent={(_i, entry) => (
+          itemContent={(i, entry) => (
             <MessageRow
               entry={entry}
-              index={indexOf.get(entry) ?? -1}
+              // its place in the shown list, newest first (exact for the newest, which rows
+              // tell apart; the list may draw once with the index base of the items before)
+              index={entry === messageList[0] ? 0 : Math.max(1, items.length - 1 - (i - first))}
               view={rowView}
               list={messageList}
             />

@@ -7,7 +7,6 @@ import { customerJoinGroup, queryImGroupInfo } from '../../api/portalApi';
 import { localStore } from '../../core/localStore';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageState } from '../../core/store/types';
-import { deepEqual } from '../../core/ui/deepMemo';
 import { getUserInfo } from '../../core/im/context';
 import { EmptyResult } from '../../main/home/shared';
 import { MessageSkeleton } from '../../main/message/skeletons';
@@ -23,6 +22,7 @@ import {
   useFriendRelation,
   useGroupManager,
   useIsGroupMember,
+  useShownConversation,
 } from './hooks';
 import { MemberBadge, NoticeIcon, OfflineIcon, MoreIcon, RightArrowIcon, ShopIcon } from './icons';
 import './chatPane.css';
@@ -53,8 +53,7 @@ const hiddenNotice = (): MemberNotice => ({
   userLevelName: '',
 });
 
-const useSelected = () =>
-  useSelector((s: PageState) => s.conversation.currentSelectedConversation, deepEqual);
+const useSelected = useShownConversation;
 
 const customerNickName = (convId: string): string | undefined =>
   (globalThis as { conCustomerMap?: Map<string, Rec> }).conCustomerMap?.get(convId)?.nickName;
@@ -74,7 +73,7 @@ export function conversationTitle(c: ConversationRecord): string {
   return c.conv_id;
 }
 
-export function OfflineBanner() {
+export const OfflineBanner = memo(function OfflineBanner() {
   const online = useSelector((s: PageState) => s.ui.is_online);
   if (online) return null;
   return (
@@ -83,9 +82,9 @@ export function OfflineBanner() {
       <span>当前网络不可用，请检查网络设置。</span>
     </div>
   );
-}
+});
 
-export function NotFriendBar() {
+export const NotFriendBar = memo(function NotFriendBar() {
   const conv = useSelected();
   const relation = useFriendRelation();
   const me = useSelector((s: PageState) => s.userInfo, shallowEqual);
@@ -119,7 +118,7 @@ export function NotFriendBar() {
       </Button>
     </div>
   );
-}
+});
 
 export function GroupNoticeBar({
   onClick,
@@ -281,7 +280,7 @@ export const ChatHeaderTitle = memo(function ChatHeaderTitle() {
   );
 });
 
-export function ChatHeader() {
+export const ChatHeader = memo(function ChatHeader() {
   const conv = useSelected();
   const [bar, setBar] = useState({ on: false, text: '' });
   const [modal, setModal] = useState<string | null>(null);
@@ -328,7 +327,7 @@ export function ChatHeader() {
       </Modal>
     </div>
   );
-}
+});
 
 export const ChatPane = memo(function ChatPane() {
   const loading = useSelector((s: PageState) => s.conversation.isLoading);

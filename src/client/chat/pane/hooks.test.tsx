@@ -2,7 +2,12 @@ import { act, render } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { createImHarness, settle, type ImHarness } from '../../core/im/testing';
 import * as T from '../../core/store/actionTypes';
-import { useFriendRelation, useGroupManager, useIsGroupMember } from './hooks';
+import {
+  sameShownConversation,
+  useFriendRelation,
+  useGroupManager,
+  useIsGroupMember,
+} from './hooks';
 
 const managerAnswers = new Map<string, (v: unknown) => void>();
 vi.mock('../../core/im/groupService', async (orig) => ({
@@ -103,5 +108,29 @@ describe('friend relation of the selected one-to-one chat', () => {
     // the conversation list refreshes the selected row with the record the service sent
     await select('bob', 1);
     expect(onRecord()).toBe(1);
+  });
+});
+
+describe('the selected record as the pane draws it', () => {
+  const base = {
+    conv_id: 'bob',
+    conv_type: 1,
+    conv_profile: { user_profile_nick_name: 'Bob' },
+    conv_draft: null,
+    conv_last_msg: { message_msg_id: 'm1' },
+    conv_unread_num: 0,
+  };
+  it.each([
+    [
+      'a new last message and unread count',
+      { conv_last_msg: { message_msg_id: 'm2' }, conv_unread_num: 3 },
+      true,
+    ],
+    ['an equal profile in a new record', { conv_profile: { user_profile_nick_name: 'Bob' } }, true],
+    ['a new nick name', { conv_profile: { user_profile_nick_name: 'Robert' } }, false],
+    ['a draft', { conv_draft: { draft_edit_time: 5 } }, false],
+    ['a pin', { conv_is_pinned: true }, false],
+  ])('%s: drawn the same is %s', (_what, change, same) => {
+    expect(sameShownConversation(base, { ...base, ...change })).toBe(same);
   });
 });

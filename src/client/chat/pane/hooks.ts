@@ -1,10 +1,11 @@
 // The per-conversation facts of the chat pane: membership, the group's managers and the friend
 // relation with the peer. Each re-evaluates when the selected conversation changes; an answer
 // that arrives after the user moved on is dropped.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSelector, useStore } from 'react-redux';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageState } from '../../core/store/types';
+import { deepEqual } from '../../core/ui/deepMemo';
 import { imSdk } from '../../core/imSdk';
 import { checkFriendType } from '../../core/im/friendshipService';
 import { getGroupManagerInfo } from '../../core/im/groupService';
@@ -45,6 +46,34 @@ export const isServiceConversation = (id: unknown) => String(id ?? '').includes(
 export const PLATFORM_ROLE = 996;
 
 const selectedConv = (s: PageState) => s.conversation.currentSelectedConversation;
+const selectedId = (s: PageState) => s.conversation.currentSelectedConversation?.conv_id;
+const selectedType = (s: PageState) => s.conversation.currentSelectedConversation?.conv_type;
+const selectedProfile = (s: PageState, field: string): unknown =>
+  (s.conversation.currentSelectedConversation?.conv_profile as Rec | undefined)?.[field];
+
+/** Fields of a conversation record that change with every message it gets. */
+const PER_MESSAGE = new Set(['conv_last_msg', 'conv_unread_num', 'conv_active_time']);
+
+/**
+ * Equal records of the selected conversation as the pane draws it: the last message, the
+ * unread count and the activity time, which change with every message, are not compared.
+ */
+export function sameShownConversation(
+  a: ConversationRecord | null | undefined,
+  b: ConversationRecord | null | undefined,
+): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = (r: ConversationRecord) => Object.keys(r).filter((k) => !PER_MESSAGE.has(k));
+  const ka = keys(a);
+  return (
+    ka.length === keys(b).length &&
+    ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && deepEqual(a[k], b[k]))
+  );
+}
+
+/** The selected conversation, drawn again only when what the pane shows of it changes. */
+export const useShownConversation = () => useSelector(selectedConv, sameShownConversation);
 
 /** The face, name and id the call window and the drawers get for a conversation. */
 export function conversationSummary(c: ConversationRecord | null | undefined) {
@@ -72,13 +101,12 @@ export function conversationSummary(c: ConversationRecord | null | undefined) {
  * request says nothing about membership.
  */
 export function useIsGroupMember(): boolean {
-  const conv = useSelector(selectedConv);
+  const convId = useSelector(selectedId);
+  const convType = useSelector(selectedType);
   const renew = useSelector((s: PageState) => s.ui.renewNumber);
   const quitGroupId = useSelector((s: PageState) => s.conversation.quitGroupId);
   const store = useStore<PageState>();
   const [member, setMember] = useState(true);
-  const convId = conv?.conv_id;
-  const convType = conv?.conv_type;
 
   useEffect(() => {
     if (!convId) return;
@@ -129,13 +157,13 @@ export function useIsGroupMember(): boolean {
  * conversation the user has left is dropped. `isPlatformCon` marks a platform account peer.
  */
 export function useGroupManager(): { groupManager: GroupManagerInfo; isPlatformCon: boolean } {
-  const conv = useSelector(selectedConv);
+  const convId = useSelector(selectedId);
+  const convType = useSelector(selectedType);
+  const role = useSelector((s: PageState) => selectedProfile(s, 'user_profile_role'));
   const userId = useSelector((s: PageState) => s.userInfo.userId);
   const [record, setRecord] = useState<{ convId?: string; info: GroupManagerInfo }>({
     info: emptyGroupManager(),
   });
-  const convId = conv?.conv_id;
-  const convType = conv?.conv_type;
 
   useEffect(() => {
     setRecord({ convId, info: emptyGroupManager() });
@@ -154,23 +182,27 @@ export function useGroupManager(): { groupManager: GroupManagerInfo; isPlatformC
     };
   }, [convId, convType, userId]);
 
-  const p = (conv?.conv_profile ?? {}) as Rec;
-  // the record of another conversation never shows, even for the one render before the reset
-  const groupManager = record.convId === convId ? record.info : emptyGroupManager();
-  return { groupManager, isPlatformCon: Number(p.user_profile_role) === PLATFORM_ROLE };
+  // the record of another conversation never shows, even for the one render before the reset;
+  // the same empty record at every draw
+  const empty = useMemo(emptyGroupManager, [convId]);
+  const groupManager = record.convId === convId ? record.info : empty;
+  return { groupManager, isPlatformCon: Number(role) === PLATFORM_ROLE };
 }
 
 /** The friend relation with the one-to-one peer; 3 (friends) until the first check answers. */
 export function useFriendRelation(): number {
-  const conv = useSelector(selectedConv);
+  const convId = useSelector(selectedId);
+  const convType = useSelector(selectedType);
+  const peerId = useSelector((s: PageState) => selectedProfile(s, 'user_profile_identifier'));
+  const role = useSelector((s: PageState) => selectedProfile(s, 'user_profile_role'));
+  const onRecord = useSelector((s: PageState) =>
+    selectedProfile(s, 'friendship_check_friendtype_result_relation'),
+  );
   const store = useStore<PageState>();
   const [relation, setRelation] = useState(3);
   const answered = useRef<{ convId: string; relation: number } | null>(null);
-  const p = (conv?.conv_profile ?? {}) as Rec;
-  const peer = conv?.conv_type === 1 ? String(p.user_profile_identifier ?? conv.conv_id) : '';
-  const platform = Number(p.user_profile_role) === PLATFORM_ROLE;
-  const convId = conv?.conv_id;
-  const onRecord = p.friendship_check_friendtype_result_relation;
+  const peer = convType === 1 ? String(peerId ?? convId) : '';
+  const platform = Number(role) === PLATFORM_ROLE;
 
   // The composer area and the drawer read the relation from the selected record; a new record is
   // dispatched rather than the stored one changed in place.
@@ -212,11 +244,12 @@ export function useFriendRelation(): number {
     };
   }, [peer, platform, convId, putOnRecord]);
 
-  // A fresh record of the same conversation (the list refreshed it) gets the known answer back.
+  // A fresh record of the same conversation (the list refreshed it) gets the known answer back:
+  // it comes without it, so the value on the record changes.
   useEffect(() => {
     const a = answered.current;
     if (a && a.convId === convId && onRecord !== a.relation) putOnRecord(convId, a.relation);
-  }, [conv, convId, onRecord, putOnRecord]);
+  }, [convId, onRecord, putOnRecord]);
 
   return relation;
 }

@@ -6,12 +6,13 @@ import type { PageState } from '../../core/store/types';
 import { deepEqual } from '../../core/ui/deepMemo';
 import { GroupToolDrawer } from './GroupToolDrawer';
 import { UserToolDrawer, peerProfile } from './UserToolDrawer';
+import { useShownConversation } from '../../chat/pane/hooks';
 
 const pane = () => document.getElementById('messageInfo') ?? document.body;
 
 export function ChatDrawers() {
   const dispatch = useDispatch();
-  const conv = useSelector((s: PageState) => s.conversation.currentSelectedConversation, deepEqual);
+  const conv = useShownConversation();
   const d = useSelector((s: PageState) => s.groupDrawer, deepEqual);
   const closeGroup = useCallback(() => {
     dispatch({ type: T.CHNAGE_TOOLS_TAB, payload: '' });

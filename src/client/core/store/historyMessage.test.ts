@@ -63,6 +63,18 @@ describe('history slice: received and updated messages', () => {
     expect((s.historyMessageList.c[0] as MessageRecord).text).toBe(expected);
   });
 
+  it('UPDATE_MESSAGES and RECI_MESSAGE with a copy equal to the listed one keep the stored list itself', () => {
+    const stored = [msg('a', 1000, { text: 'same' }), div(1000)];
+    const s0 = withList(stored);
+    const copy = () => msg('a', 1000, { text: 'same' });
+    expect(run(s0, T.UPDATE_MESSAGES, { convId: 'c', message: copy() }).historyMessageList.c).toBe(
+      stored,
+    );
+    expect(run(s0, T.RECI_MESSAGE, { convId: 'c', messages: [copy()] }).historyMessageList.c).toBe(
+      stored,
+    );
+  });
+
   it('UPDATE_MESSAGES puts an unknown message in front under dividers, and creates an empty list without one', () => {
     const s = run(withList([msg('a', 1000), div(1000)]), T.UPDATE_MESSAGES, {
       convId: 'c',

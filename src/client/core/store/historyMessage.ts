@@ -17,6 +17,7 @@ import {
   UPDATE_GROUP_READ_COUNTS,
 } from './actionTypes';
 import { MessageStatus } from '../imEnums';
+import { deepEqual } from '../ui/deepMemo';
 import type {
   Action,
   HistoryEntry,
@@ -195,17 +196,21 @@ function updateListed(stored: HistoryEntry[], messages: readonly MessageRecord[]
     if (id !== undefined && id !== null) byId.set(id, m);
   }
   const listed = new Set<unknown>();
+  let changed = false;
   const list = stored.map((e) => {
     if (isTimeDivider(e)) return e;
     const message = byId.get(e.message_msg_id);
     if (!message) return e;
     listed.add(e.message_msg_id);
-    // the composer's recorded outcome of its own send stays, until it records a new one (a resend)
-    return keeps(e, message) ? e : message;
+    // the composer's recorded outcome of its own send stays, until it records a new one (a
+    // resend); a copy equal to the stored one (the conversation's last message) changes nothing
+    if (keeps(e, message) || deepEqual(e, message)) return e;
+    changed = true;
+    return message;
   });
   const unlisted = messages.filter((m) => !listed.has(m?.message_msg_id));
-  // nothing listed: the stored record stays the same, as its readers compare it by identity
-  return { list: listed.size ? list : stored, unlisted };
+  // nothing changed: the stored record stays the same, as its readers compare it by identity
+  return { list: changed ? list : stored, unlisted };
 }
 
 /** Held messages with `message` in place of its held copy, or after them when new. */
@@ -312,6 +317,8 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
       const from = messages.findIndex((m) => fresh.has(m));
       const front = from < 0 ? [] : messages.slice(from);
       const moved = new Set(front.filter((m) => !fresh.has(m)).map((m) => m.message_msg_id));
+      // all of them listed already: the list stays as it is
+      if (!front.length) return put(p.convId, list);
       if (!moved.size) return noted(put(p.convId, prependNew(list, front)), unlisted);
       // the moved ones as the list holds them now (a copy the composer recorded stays)
       const now = new Map(messagesOf(list).map((m) => [m.message_msg_id, m]));

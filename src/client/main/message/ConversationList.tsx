@@ -7,6 +7,7 @@ import 'react-contexify/ReactContexify.css';
 import { useSelector, useStore } from 'react-redux';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { localStore } from '../../core/localStore';
+import { deepEqual } from '../../core/ui/deepMemo';
 import { getOrvistan } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageState, PageStore } from '../../core/store/index';
@@ -35,6 +36,26 @@ const readGroupNotice = () => {
   const v = localStore.get<Record<string, string>>('group-notice');
   return v && typeof v === 'object' ? { ...v } : {};
 };
+
+/** The notices read again, as the same record while they are unchanged: every row compares it. */
+const keptIfSame = (was: Record<string, string>) => {
+  const now = readGroupNotice();
+  return deepEqual(was, now) ? was : now;
+};
+
+const RELATION = 'friendship_check_friendtype_result_relation';
+
+/**
+ * A fresh listed record of the selected conversation, with the friend relation the pane already
+ * learnt of it: the listed one comes without it, and the pane would put it back at once.
+ */
+function withKnownRelation(fresh: ConversationRecord, selected: ConversationRecord) {
+  const known = (selected.conv_profile as Record<string, unknown> | undefined)?.[RELATION];
+  const profile = (fresh.conv_profile ?? {}) as Record<string, unknown>;
+  if (fresh.conv_id !== selected.conv_id || known === undefined || profile[RELATION] !== undefined)
+    return fresh;
+  return { ...fresh, conv_profile: { ...profile, [RELATION]: known } };
+}
 
 export function ConversationList() {
   const store = useStore<PageState>() as PageStore;
@@ -67,7 +88,7 @@ export function ConversationList() {
 
   // The listeners live as long as the list, whichever way it was mounted.
   useEffect(() => {
-    const refresh = () => setGroupNotice(readGroupNotice());
+    const refresh = () => setGroupNotice(keptIfSame);
     window.addEventListener('refreshConversationList', refresh);
     window.addEventListener('unReadCountDoubleClick', jumpToNextUnread);
     return () => {
@@ -78,14 +99,16 @@ export function ConversationList() {
 
   useEffect(() => {
     if (list.length === 0) return;
-    setGroupNotice(readGroupNotice());
+    setGroupNotice(keptIfSame);
     unread.current = unreadIndexMap(list);
     const selected = store.getState().conversation.currentSelectedConversation;
     if (selected) {
       const fresh = list.find((c) => c.conv_id === selected.conv_id);
+      // the record selected is the listed one already: nothing to tell
+      if (fresh === selected) return;
       store.dispatch({
         type: T.UPDATE_CURRENT_SELECTED_CONVERSATION,
-        payload: fresh ?? list[0],
+        payload: fresh ? withKnownRelation(fresh, selected) : list[0],
       });
     }
   }, [list, store]);
