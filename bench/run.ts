@@ -15,7 +15,7 @@
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { authOf } from '../cloud/auth';
 import type { ImCore } from '../cloud/im/core';
@@ -83,15 +83,32 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
 
 const figures: Figure[] = [];
+/** The machine's 1-minute load average as each group started and ended (printed beside them). */
+const loads: string[] = [];
+async function underLoad<T>(name: string, run: () => Promise<T>): Promise<T> {
+  const at = () => loadavg()[0].toFixed(1);
+  const start = at();
+  try {
+    return await run();
+  } finally {
+    loads.push(`${name} ${start} → ${at()}`);
+  }
+}
 const notes: string[] = [];
 type Memory = {
   state: string;
   processes: ProcMemory[];
   totalRssKiB: number;
   totalPssKiB: number;
+  totalUssKiB: number;
   windows: WindowInfo[];
   main: MainMemory;
-  cloud: { processes: ProcMemory[]; totalRssKiB: number; totalPssKiB: number } | null;
+  cloud: {
+    processes: ProcMemory[];
+    totalRssKiB: number;
+    totalPssKiB: number;
+    totalUssKiB: number;
+  } | null;
 };
 let memory: Memory | null = null;
 /** The start-up timeline, printed below the table. */
@@ -1027,6 +1044,7 @@ async function measureMemory(c: BenchClient, state: string, cloudPid?: number): 
     processes: ps,
     totalRssKiB: ps.reduce((s, p) => s + p.rssKiB, 0),
     totalPssKiB: ps.reduce((s, p) => s + (p.pssKiB ?? 0), 0),
+    totalUssKiB: ps.reduce((s, p) => s + (p.ussKiB ?? 0), 0),
   });
   memory = {
     state,
@@ -1179,12 +1197,15 @@ function printMemory(): string {
   const rows = (ps: ProcMemory[]) =>
     ps.map(
       (p) =>
-        `| ${p.pid} | ${p.kind} | ${p.label} | ${mib(p.rssKiB)} | ${p.pssKiB === null ? '—' : mib(p.pssKiB)} |`,
+        `| ${p.pid} | ${p.kind} | ${p.label} | ${mib(p.rssKiB)} | ${p.pssKiB === null ? '—' : mib(p.pssKiB)} | ${p.ussKiB === null ? '—' : mib(p.ussKiB)} |`,
     );
-  const head = ['| pid | process | what | RSS (MiB) | PSS (MiB) |', '|---:|---|---|---:|---:|'];
+  const head = [
+    '| pid | process | what | RSS (MiB) | PSS (MiB) | USS (MiB) |',
+    '|---:|---|---|---:|---:|---:|',
+  ];
   const m = memory.main;
   const lines = [
-    `memory of the client (${memory.processes.length} processes, ${memory.state}): resident ${mib(memory.totalRssKiB)} MiB in total, proportional share ${mib(memory.totalPssKiB)} MiB (target: at most 400 MiB)`,
+    `memory of the client (${memory.processes.length} processes, ${memory.state}): resident ${mib(memory.totalRssKiB)} MiB in total, proportional share ${mib(memory.totalPssKiB)} MiB (target: at most 300 MiB), private (USS) ${mib(memory.totalUssKiB)} MiB`,
     ...head,
     ...rows(memory.processes),
     '',
@@ -1205,7 +1226,7 @@ function printMemory(): string {
   if (memory.cloud)
     lines.push(
       '',
-      `the local cloud apart (${memory.cloud.processes.length} processes): resident ${mib(memory.cloud.totalRssKiB)} MiB, proportional share ${mib(memory.cloud.totalPssKiB)} MiB`,
+      `the local cloud apart (${memory.cloud.processes.length} processes): resident ${mib(memory.cloud.totalRssKiB)} MiB, proportional share ${mib(memory.cloud.totalPssKiB)} MiB, private (USS) ${mib(memory.cloud.totalUssKiB)} MiB`,
       ...head,
       ...rows(memory.cloud.processes),
     );
@@ -1222,7 +1243,7 @@ async function main(): Promise<number> {
     // A group that fails leaves one unmeasured line that says why, and the others still run.
     const measure = async (name: string, id: string, label: string, run: () => Promise<void>) => {
       try {
-        if (runs(name)) await run();
+        if (runs(name)) await underLoad(name, run);
       } catch (err) {
         failed = true;
         figures.push(figure({ id, label, unit: 'ms', notMeasured: errText(err) }));
@@ -1247,7 +1268,8 @@ async function main(): Promise<number> {
     );
     await measure('mix', 'mix', 'live push of a room mix', mixFigures);
     try {
-      if (runs('client') || runs('startup')) await clientFigures(cloud);
+      if (runs('client') || runs('startup'))
+        await underLoad(runs('client') ? 'client' : 'startup', () => clientFigures(cloud));
     } catch (err) {
       failed = true;
       const have = new Set(figures.map((f) => f.id));
@@ -1259,7 +1281,7 @@ async function main(): Promise<number> {
     await cloud.close();
   }
   try {
-    if (runs('memory')) await memoryFigures();
+    if (runs('memory')) await underLoad('memory', memoryFigures);
   } catch (err) {
     failed = true;
     notes.push(`memory of the built client and cloud not measured: ${errText(err)}`);
@@ -1283,6 +1305,7 @@ async function main(): Promise<number> {
   const out = [
     '',
     `Lunqiro benchmarks, ${started.toISOString()} (${cpus().length} CPUs, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}), ${seconds.toFixed(0)} s`,
+    `machine load (1-minute average) as each group started → ended: ${loads.join('; ') || '—'}`,
     '',
     table(figures),
     '',
@@ -1324,6 +1347,7 @@ async function main(): Promise<number> {
       },
       figures,
       memory,
+      loads,
       notes,
       subSteps,
     },

@@ -1,4 +1,4 @@
-import { kibField, kindOf, labelOf, parentOf, processTree } from './procs';
+import { kibField, kindOf, labelOf, parentOf, processTree, ussOf } from './procs';
 
 describe('reading /proc', () => {
   it.each([
@@ -11,6 +11,13 @@ describe('reading /proc', () => {
     const text = 'Name:\tnode\nVmPeak:\t  900 kB\nVmRSS:\t  123456 kB\n';
     expect(kibField(text, 'VmRSS')).toBe(123456);
     expect(kibField(text, 'Pss')).toBeNull();
+  });
+
+  it('adds the clean and dirty private pages into the USS, null when either is missing', () => {
+    const rollup =
+      'Rss:  9000 kB\nPss:  5000 kB\nShared_Clean:  4000 kB\nPrivate_Clean:  300 kB\nPrivate_Dirty:  2700 kB\n';
+    expect(ussOf(rollup)).toBe(3000);
+    expect(ussOf('Rss:  9000 kB\nPrivate_Dirty:  2700 kB\n')).toBeNull();
   });
 
   it.each([

@@ -1,5 +1,6 @@
-// Memory of a process tree, read from /proc: the resident set (VmRSS) of each process and its
-// proportional share (Pss, shared pages divided among the processes that map them).
+// Memory of a process tree, read from /proc: the resident set (VmRSS) of each process, its
+// proportional share (Pss, shared pages divided among the processes that map them) and its
+// private memory (USS: the pages no other process maps, which its end would give back).
 import { readdirSync, readFileSync } from 'node:fs';
 
 export interface ProcMemory {
@@ -11,6 +12,7 @@ export interface ProcMemory {
   label: string;
   rssKiB: number;
   pssKiB: number | null;
+  ussKiB: number | null;
 }
 
 /** Parent pid from the text of /proc/<pid>/stat (the command may hold spaces and parentheses). */
@@ -23,6 +25,13 @@ export function parentOf(stat: string): number {
 export function kibField(text: string, name: string): number | null {
   const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text);
   return m ? Number(m[1]) : null;
+}
+
+/** The private memory (USS) in a smaps_rollup: its clean and dirty private pages. */
+export function ussOf(rollup: string): number | null {
+  const clean = kibField(rollup, 'Private_Clean');
+  const dirty = kibField(rollup, 'Private_Dirty');
+  return clean === null || dirty === null ? null : clean + dirty;
 }
 
 /**
@@ -94,6 +103,7 @@ export function processTree(root: number): ProcMemory[] {
       label: labelOf(cmdline, kind),
       rssKiB: rss,
       pssKiB: rollup ? kibField(rollup, 'Pss') : null,
+      ussKiB: rollup ? ussOf(rollup) : null,
     });
   }
   // The main process first, then its helpers in the order they started.

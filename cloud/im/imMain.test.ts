@@ -1,6 +1,7 @@
 import { createMemoryShell, type MemoryShell } from '../../src/platform/shell/memory';
 import { ImMain } from '../../src/platform/im/main';
 import { createImBridge } from '../../src/platform/im/page';
+import { encodedText, isEncodedJson } from '../../src/common/encodedJson';
 import { ImCode, type ImSdk } from '../../src/platform/im/common';
 import { messagesOf, startImCloud, text, type ImCloud } from './testkit';
 
@@ -68,6 +69,39 @@ describe('ImMain and the page bridge', () => {
     });
     expect((await outcome)[0].code).toBe(0);
     expect(messagesOf(await bob.next('ImAddRecvNewMsgCallback'))[0].message_sender).toBe('alice');
+  });
+
+  it("hands a page the service's answers as their text, and the lists with their drafts as records", async () => {
+    const { sdk } = window();
+    await sdk.ImLogin({ userID: 'alice', userSig: im.sig('alice') });
+    const bob = await im.user('bob');
+    await bob.im.ImMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: text('hello') },
+    });
+    const draft = { draft_edit_time: 1, draft_msg: { message_elem_array: text('未写完') } };
+    expect(
+      (await sdk.ImConvSetDraft({ conv_id: 'bob', conv_type: 1, draft_param: draft })).code,
+    ).toBe(0);
+    const client = main.client;
+    const profiles = { friendship_getprofilelist_param_identifier_array: ['bob'] };
+    const params = { json_get_user_profile_list_param: profiles, user_data: 'u' };
+    const plain = await client.call(0, 'ImProfileGetUserProfileList', params);
+    const encoded = await client.call(0, 'ImProfileGetUserProfileList', params, { encoded: true });
+    expect(isEncodedJson(encoded) && JSON.parse(encodedText(encoded))).toEqual(plain);
+    expect(
+      (plain as { json_param: { user_profile_identifier: string }[] }).json_param[0],
+    ).toMatchObject({
+      user_profile_identifier: 'bob',
+    });
+    // What the page gets is the same record.
+    expect(await sdk.ImProfileGetUserProfileList(params)).toEqual(plain);
+    const list = await client.call(0, 'ImConvGetConvList', {}, { encoded: true });
+    expect(isEncodedJson(list)).toBe(false);
+    expect(
+      (list as { json_param: { conv_id: string; conv_is_has_draft: boolean }[] }).json_param,
+    ).toContainEqual(expect.objectContaining({ conv_id: 'bob', conv_is_has_draft: true }));
   });
 
   it('refuses windows that were not enabled, names outside the SDK, and forgets a closed window', async () => {

@@ -122,10 +122,11 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket, ledger: Ack
     });
   // Every answer carries the message cursor: all messages up to it that concern this session
   // were pushed to it before this frame (their pushes were made before it, and leave first).
-  const reply = (id: number, result: SdkResult) => {
+  const reply = (id: number, result: SdkResult, encoded = false) => {
     const cursor = core.cursor();
     ctx.durable(() => ledger.note(cursor));
-    out(JSON.stringify({ t: 'res', id, result, ...(session ? { cursor } : {}) }));
+    const body = encoded ? { text: JSON.stringify(result) } : { result };
+    out(JSON.stringify({ t: 'res', id, ...body, ...(session ? { cursor } : {}) }));
   };
   const fail = (id: number, code: number, desc: string) => reply(id, { code, desc });
 
@@ -165,7 +166,7 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket, ledger: Ack
       if (!handler) return fail(id, ImCode.UNKNOWN_OPERATION, `unknown operation: ${op}`);
       if (!session) return fail(id, ImCode.NOT_LOGGED_IN, 'log in first');
       const payload = handler({ core, user: session.userId, session }, params);
-      reply(id, wrap(op, payload, params.user_data));
+      reply(id, wrap(op, payload, params.user_data), frame.encoded === true);
     } catch (err) {
       if (err instanceof ImError) return fail(id, err.code, err.message);
       // A full disk refuses the write; what was acknowledged before stays.

@@ -14,11 +14,15 @@ import { loadHome, loadLogin } from './homeModule';
 import { LoadingContainer } from './LoadingContainer';
 import { resumeLiveLogin } from './login/resume';
 import { readLoginSecrets } from './login/secrets';
-import { RootDialogsView } from './RootDialogsView';
 import { TitleBar } from './TitleBar';
 import { ErrorBoundary } from '../core/ui/PageStart';
 
 const HomeEntry = lazy(loadHome);
+// Closed at the start (their state lives in the root dialogs' store): their code and the UI
+// kit's forms come after the first screen.
+const RootDialogsView = lazy(() =>
+  import('./RootDialogsView').then((m) => ({ default: m.RootDialogsView })),
+);
 const LoginEntry = lazy(loadLogin);
 
 const loadingScreen = <LoadingContainer loading style={{ height: '100vh' }} />;
@@ -140,7 +144,9 @@ export function App() {
           </Routes>
         )}
       </div>
-      <RootDialogsView />
+      <Suspense fallback={null}>
+        <RootDialogsView />
+      </Suspense>
     </div>
   );
 }

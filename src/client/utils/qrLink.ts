@@ -1,6 +1,5 @@
 // QR codes in pictures and the links they carry. Links leave the application only for http and
 // https: a text read from a received picture must not start an arbitrary scheme handler.
-import jsQR from 'jsqr';
 import { pageDeployment } from '../core/deploymentValues';
 import { getShell, hasShell } from '../core/shell';
 
@@ -46,7 +45,8 @@ export async function decodeQrFromImage(
 ): Promise<{ isQrCode: boolean; url: string }> {
   if (typeof url !== 'string' || !isAbsoluteUrl(url)) return { isQrCode: false, url: '' };
   try {
-    const px = await load(url);
+    // The decoder (a big part of the main page's code) loads with the first picture it reads.
+    const [px, { default: jsQR }] = await Promise.all([load(url), import('jsqr')]);
     const code = jsQR(px.data, px.width, px.height);
     if (code?.data) return { isQrCode: true, url: code.data };
   } catch {

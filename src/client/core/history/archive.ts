@@ -76,19 +76,30 @@ export async function clearHistoryArchive(sdkappId: string, userId: string): Pro
   await storage.write(archiveKey(sdkappId, userId), {});
 }
 
-/** At login: brings the saved lists back with INIT_MESSAGES; nothing when none is stored. */
+/** The account's saved archive, null when none is stored or it cannot be read. */
+export async function readHistoryArchive(
+  sdkappId: string,
+  userId: string,
+): Promise<ArchiveRecord | null> {
+  try {
+    return await storage.read(archiveKey(sdkappId, userId));
+  } catch (err) {
+    console.warn('the saved message history could not be read', err);
+    return null;
+  }
+}
+
+/**
+ * At login: brings the saved lists back with INIT_MESSAGES; nothing when none is stored.
+ * `read` is the archive when the login read it ahead.
+ */
 export async function restoreHistoryArchive(
   dispatch: (a: { type: string; payload?: unknown }) => unknown,
   sdkappId: string,
   userId: string,
+  read: Promise<ArchiveRecord | null> = readHistoryArchive(sdkappId, userId),
 ): Promise<boolean> {
-  let record: ArchiveRecord | null;
-  try {
-    record = await storage.read(archiveKey(sdkappId, userId));
-  } catch (err) {
-    console.warn('the saved message history could not be read', err);
-    return false;
-  }
+  const record = await read;
   if (!record) return false;
   const map: ArchiveRecord = {};
   for (const [convId, list] of Object.entries(record)) if (Array.isArray(list)) map[convId] = list;

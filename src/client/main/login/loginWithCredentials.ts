@@ -9,7 +9,7 @@ import {
   saveUserInformation,
   sendMessage,
 } from '../../api';
-import { restoreHistoryArchive } from '../../core/history/archive';
+import { readHistoryArchive, restoreHistoryArchive } from '../../core/history/archive';
 import { sessionState, whenImReady, whenSdkInitialised } from '../../core/im/session';
 import { localStore } from '../../core/localStore';
 import { getShell, platformName } from '../../core/shell';
@@ -160,6 +160,9 @@ export async function loginWithCredentials(
   ).catch(quietly('the device report'));
 
   // 11–12. a refused (or unanswered) status check ends the IM login as well
+  // The saved history is read beside the status check (a local read; it is used only once the
+  // check lets the login through).
+  const archive = readHistoryArchive(sdkappId, userId);
   await tokenReady;
   const status = await getSelfStatus({ userID: userId, deviceId: m.deviceId }).catch(() => null);
   const refusal = statusRefusal(status);
@@ -177,15 +180,18 @@ export async function loginWithCredentials(
   void preLogin({ deviceId: m.deviceId, deviceInfo: `${platform}${m.os}`, userID: userId }).catch(
     quietly('the pre-login report'),
   );
-  await restoreHistoryArchive(store.dispatch, sdkappId, userId);
+  await restoreHistoryArchive(store.dispatch, sdkappId, userId, archive);
 
-  // 17. the remembered login: ids in the settings, the secrets encrypted in the main process
-  await writeLoginSecrets({ userId, userSig, token }).catch(quietly('remembering the login'));
-  // the log upload proves the user with the kept token, so it starts once that is kept
-  void ipc.invoke('uploadLocalLog', userId).catch(quietly('the log upload'));
-  await localStore
-    .setMany({ userId, sdkappId, isLogin: true })
-    .catch(quietly('remembering the login'));
+  // 17. the remembered login: ids in the settings, the secrets encrypted in the main process,
+  // both written at once
+  const secretsKept = writeLoginSecrets({ userId, userSig, token })
+    .catch(quietly('remembering the login'))
+    // the log upload proves the user with the kept token, so it starts once that is kept
+    .then(() => void ipc.invoke('uploadLocalLog', userId).catch(quietly('the log upload')));
+  await Promise.all([
+    secretsKept,
+    localStore.setMany({ userId, sdkappId, isLogin: true }).catch(quietly('remembering the login')),
+  ]);
 
   // 18.
   dispatch(T.SET_IS_LOGIN, true);

@@ -1,7 +1,9 @@
 // Wire protocol between the SDK and the cloud's IM service: JSON frames over one WebSocket.
 //
-//   client → service  { t: "req", id, op, params }     op = an SDK operation, or "login" / "ping"
+//   client → service  { t: "req", id, op, params, encoded? }  op = an SDK operation, or "login" / "ping"
 //   service → client  { t: "res", id, result, cursor }  result = the SdkResult of that request
+//                     { t: "res", id, text, cursor }    the same as JSON text, when the request
+//                                                       was `encoded` and the operation succeeded
 //   service → client  { t: "push", name, args, cursor? } name = a callback registration,
 //                                                        args = the callback's arguments
 //
@@ -41,12 +43,16 @@ export interface RequestFrame {
   id: number;
   op: string;
   params?: unknown;
+  /** The result is wanted as JSON text (`text`): it is handed on, not read. */
+  encoded?: boolean;
 }
 
 export interface ResponseFrame {
   t: 'res';
   id: number;
-  result: SdkResult;
+  result?: SdkResult;
+  /** The result as JSON text, for an `encoded` request. */
+  text?: string;
   /** Every message up to this position that concerns the session was pushed before. */
   cursor?: number;
 }

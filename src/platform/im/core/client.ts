@@ -28,6 +28,7 @@ import {
   type SdkResult,
   type ServerFrame,
 } from '../common';
+import { encodedJson, type EncodedJson } from '../../../common/encodedJson';
 import { LocalDrafts } from './drafts';
 import { pendingUploads, uploadFile } from './upload';
 
@@ -60,7 +61,9 @@ interface Registration {
 interface Pending {
   op: string;
   params: unknown;
-  resolve: (r: SdkResult) => void;
+  /** The answer is wanted as the service's JSON text (handed on to a page, not read here). */
+  encoded?: boolean;
+  resolve: (r: SdkResult | EncodedJson) => void;
   timer: NodeJS.Timeout;
   /** Safe to send again after a reconnect (message sends, by their id). */
   resend: boolean;
@@ -130,7 +133,12 @@ export class ImClient {
   // ---------- the one entry point ----------
 
   /** Run an SDK operation (or callback registration) on behalf of an owner. */
-  async call(owner: Owner, name: string, params?: unknown): Promise<unknown> {
+  async call(
+    owner: Owner,
+    name: string,
+    params?: unknown,
+    opts: { encoded?: boolean } = {},
+  ): Promise<unknown> {
     const p: Rec =
       params && typeof params === 'object' && !Array.isArray(params) ? (params as Rec) : {};
     if (isCallbackRegistration(name)) return this.register(owner, name, p);
@@ -179,6 +187,9 @@ export class ImClient {
         return this.setDraft(p, false);
     }
     if (!isOperation(name)) throw new Error(`unknown IM operation: ${name}`);
+    const adjusted = name === 'ImConvGetConvList' || name === 'ImConvCreate';
+    // Answers passed on unchanged may stay the service's text; the lists get the drafts laid in.
+    if (opts.encoded && !adjusted) return this.request(name, stripFunctions(p), false, true);
     const r = await this.request(name, stripFunctions(p));
     if (r.code === 0 && (name === 'ImConvGetConvList' || name === 'ImConvCreate')) {
       if (Array.isArray(r.json_param)) {
@@ -441,7 +452,7 @@ export class ImClient {
       if (!p) return;
       this.pending.delete(f.id);
       clearTimeout(p.timer);
-      p.resolve(f.result);
+      p.resolve(typeof f.text === 'string' && p.encoded ? encodedJson(f.text) : f.result!);
       return;
     }
     if (f.t !== 'push' || !CALLBACK_NAMES.includes(f.name)) return;
@@ -479,13 +490,33 @@ export class ImClient {
         resolve({ code: ImCode.TIMEOUT, desc: `${op} timed out` });
       }, this.opts.requestTimeoutMs ?? 15_000);
       timer.unref?.();
-      this.pending.set(id, { op, params, resolve, timer, resend: false, sent: true });
+      // Never encoded: its answer is always a record.
+      this.pending.set(id, {
+        op,
+        params,
+        resolve: (r) => resolve(r as SdkResult),
+        timer,
+        resend: false,
+        sent: true,
+      });
       this.ws.send(JSON.stringify({ t: 'req', id, op, params }));
     });
   }
 
   /** A request as the logged-in user; waits for the connection when it is coming back. */
-  request(op: string, params: unknown, resend = false): Promise<SdkResult> {
+  request(op: string, params: unknown, resend?: boolean): Promise<SdkResult>;
+  request(
+    op: string,
+    params: unknown,
+    resend: boolean,
+    encoded: true,
+  ): Promise<SdkResult | EncodedJson>;
+  request(
+    op: string,
+    params: unknown,
+    resend = false,
+    encoded = false,
+  ): Promise<SdkResult | EncodedJson> {
     if (!this.creds) return Promise.resolve({ code: ImCode.NOT_LOGGED_IN, desc: 'log in first' });
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -494,7 +525,7 @@ export class ImClient {
         resolve({ code: ImCode.TIMEOUT, desc: `${op} timed out` });
       }, this.opts.requestTimeoutMs ?? 15_000);
       timer.unref?.();
-      const p: Pending = { op, params, resolve, timer, resend, sent: false };
+      const p: Pending = { op, params, encoded, resolve, timer, resend, sent: false };
       if (this.loggedIn) this.transmit(p);
       else if (this.stopped) {
         clearTimeout(timer);
@@ -514,7 +545,15 @@ export class ImClient {
     const id = this.nextId++;
     p.sent = true;
     this.pending.set(id, p);
-    this.ws!.send(JSON.stringify({ t: 'req', id, op: p.op, params: p.params }));
+    this.ws!.send(
+      JSON.stringify({
+        t: 'req',
+        id,
+        op: p.op,
+        params: p.params,
+        ...(p.encoded && { encoded: true }),
+      }),
+    );
   }
 
   private flushWaiting() {

@@ -95,7 +95,8 @@ export class ImMain {
     const lasting = isCallbackRegistration(name) || name === REMOVE_NEW_MSG;
     const revived = this.revive(win, params, lasting);
     try {
-      return await this.client.call(win.wc.id, name, revived);
+      // The page reads the answer: the main process hands on the service's text.
+      return await this.client.call(win.wc.id, name, revived, { encoded: true });
     } catch (err) {
       return { code: ImCode.UNKNOWN_OPERATION, desc: (err as Error).message };
     }

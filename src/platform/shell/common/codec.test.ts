@@ -1,3 +1,4 @@
+import { encodedJson } from '../../../common/encodedJson';
 import { decodeMessage, encodeMessage } from './codec';
 
 describe('wire codec', () => {
@@ -25,6 +26,11 @@ describe('wire codec', () => {
     ['big integers as numbers', { n: 12n }, { n: 12 }],
     ['an object by its members, not its toJSON', { a: 1, toJSON: (): string => 'other' }, { a: 1 }],
     ['a tag written as text stays text', { t: '"__lunqiroBytes"' }, { t: '"__lunqiroBytes"' }],
+    [
+      'JSON text handed on',
+      encodedJson('{"code":0,"json_params":{"a":["中文"]}}'),
+      { code: 0, json_params: { a: ['中文'] } },
+    ],
   ])('%s survive the trip', (_name, value, expected) => {
     expect(decodeMessage(encodeMessage(value))).toEqual(expected);
   });

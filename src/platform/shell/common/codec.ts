@@ -1,5 +1,6 @@
 // Messages between pages and the main process travel as JSON; bytes and dates are tagged so
 // that a Uint8Array (or Buffer) arrives as a Uint8Array, as with structured clone.
+import { encodedText, isEncodedJson } from '../../../common/encodedJson';
 
 const BYTES = '__lunqiroBytes';
 const DATE = '__lunqiroDate';
@@ -91,6 +92,8 @@ function isPlain(value: unknown): boolean {
 
 /** Encodes a value for the wire; throws TypeError for cyclic values. */
 export function encodeMessage(value: unknown): string {
+  // Plain JSON text already (an IM answer handed on): it goes as it is.
+  if (isEncodedJson(value)) return encodedText(value);
   // Most messages are plain JSON: a look through them is cheaper than a tagged copy. A cycle
   // makes the look recurse until the stack ends; the copy then names the fault.
   try {
