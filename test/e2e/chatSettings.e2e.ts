@@ -1,6 +1,8 @@
 // The settings drawers of the chat pane on the real client: alice (owner) in the client; bob,
 // carol and dave as SDK clients, and a second SDK session of alice to read her state on the
 // service. Announcement, invite, removal, mute, pin, clearing and leaving, each seen on the service.
+// Each test opens what it needs and works on a group of its own where it changes the members, so
+// one failure leaves the others their state.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,9 +18,15 @@ type Rec = Record<string, any>;
 const GROUP = 'group-settings-test';
 const shots = join(root, 'test-results', 'chat-settings');
 
+/**
+ * A screenshot once nothing on screen is in motion. Only what shows counts: a dialog closed in
+ * the middle of a motion inside it (a button's spinner) keeps that content, hidden, as it was.
+ */
 async function shot(page: Page, name: string) {
   await expect
-    .poll(() => page.locator('[class*="-enter"], [class*="-appear"]').count(), { timeout: 5000 })
+    .poll(() => page.locator('[class*="-enter"]:visible, [class*="-appear"]:visible').count(), {
+      timeout: 5000,
+    })
     .toBe(0);
   await page.waitForTimeout(200);
   await page.screenshot({ path: join(shots, `${name}.png`) });
@@ -103,13 +111,52 @@ describe('chat settings drawers', () => {
     await alice?.stop();
     await cloud?.close();
   });
+  // A dialog or confirmation an earlier test left open is closed as a user would: Escape, or the
+  // dialog's own × where Escape is not taken (a form's dialog).
+  beforeEach(async () => {
+    if (!page) return;
+    const left = page.locator('.ant-modal-wrap:visible, .ant-popconfirm:visible');
+    for (let i = 0; i < 5 && (await left.count()) > 0; i++) {
+      const n = await left.count();
+      await page.keyboard.press('Escape');
+      const closed = await expect
+        .poll(() => left.count(), { timeout: 1000 })
+        .toBeLessThan(n)
+        .then(() => true)
+        .catch(() => false);
+      const cross = page.locator('.ant-modal-wrap:visible .ant-modal-close');
+      if (!closed && (await cross.count()) > 0) await cross.last().click({ timeout: 2000 });
+    }
+    await expect
+      .poll(() => left.count(), { timeout: 5000, message: 'what an earlier test left open' })
+      .toBe(0);
+  });
 
-  const openGroupDrawer = async () => {
-    await open(page, GROUP);
+  /** A group of alice's with the given members and bob's greeting in it. */
+  async function alicesGroup(id: string, name: string, members: string[]) {
+    const core = cloud.ctx.services.get('im-core') as ImCore;
+    core.createGroup({
+      owner: 'alice',
+      name,
+      groupId: id,
+      type: GroupType.Private,
+      members: members.map((m) => ({ id: m })),
+    });
+    const r = await bob.ImMsgSendMessage({
+      conv_id: id,
+      conv_type: 2,
+      params: { message_elem_array: [{ elem_type: 0, text_elem_content: '大家好' }] },
+    });
+    expect(r.code).toBe(0);
+  }
+
+  const openDrawerOf = async (id: string) => {
+    await open(page, id);
     if (!(await page.getByTestId('group-settings').isVisible()))
       await page.getByTestId('chat-more').click();
     await page.getByTestId('group-settings').waitFor({ timeout: 15000 });
   };
+  const openGroupDrawer = () => openDrawerOf(GROUP);
 
   it('shows the group drawer: members in join order with 添加 and 移出, name, own name card', async () => {
     await openGroupDrawer();
@@ -153,6 +200,7 @@ describe('chat settings drawers', () => {
   });
 
   it('posts an announcement that reaches bob', async () => {
+    await openGroupDrawer();
     await page.getByTestId('announcement-text').click();
     await page.getByTestId('announcement-editor').waitFor();
     await page.getByTestId('announcement-input').fill('周五下午三点发布');
@@ -197,6 +245,11 @@ describe('chat settings drawers', () => {
   });
 
   it('removes carol through "移除群成员1" with the kickMember tip', async () => {
+    const id = 'group-remove-test';
+    await alicesGroup(id, '移出成员群', ['bob', 'carol', 'dave']);
+    await openDrawerOf(id);
+    const tiles = page.getByTestId('member-grid').getByTestId('member-tile');
+    await expect.poll(() => tiles.count(), { timeout: 15000 }).toBe(4);
     await page.getByTestId('member-remove').click();
     const dialog = page.getByTestId('remove-dialog');
     await dialog.waitFor();
@@ -209,26 +262,25 @@ describe('chat settings drawers', () => {
     await shot(page, 'remove-dialog');
     await page.getByTestId('remove-confirm').click();
     await expect
-      .poll(() => memberIds(bob, GROUP), { timeout: 15000 })
+      .poll(() => memberIds(bob, id), { timeout: 15000 })
       .toEqual(['alice', 'bob', 'dave']);
     // the kick tip goes to the operator and the removed, after the removal itself
     await expect
       .poll(
         async () =>
-          tipsOf(await historyOf(alicePhone, GROUP, 2), 'kickMember').map((t) => [
+          tipsOf(await historyOf(alicePhone, id, 2), 'kickMember', id).map((t) => [
             t.operatorId,
             t.executors,
           ]),
         { timeout: 15000 },
       )
       .toEqual([['alice', [{ id: 'carol', name: '王子涵' }]]]);
-    expect(tipsOf(bobGot, 'kickMember')).toEqual([]);
+    expect(tipsOf(bobGot, 'kickMember', id)).toEqual([]);
     // carol is out: the service no longer lists the members to her
     const asCarol = await carol.ImGroupGetMemberInfoList({
-      params: { group_get_members_info_list_param_group_id: GROUP },
+      params: { group_get_members_info_list_param_group_id: id },
     });
     expect([10007, 10010]).toContain(asCarol.code);
-    const tiles = page.getByTestId('member-grid').getByTestId('member-tile');
     await expect.poll(() => tiles.count(), { timeout: 15000 }).toBe(3);
     await page.getByTestId('remove-dialog').waitFor({ state: 'hidden' });
     await page.waitForTimeout(500);
@@ -236,17 +288,20 @@ describe('chat settings drawers', () => {
   });
 
   it('refuses a plain member who removes someone straight on the service', async () => {
+    const id = 'group-refuse-test';
+    await alicesGroup(id, '拒绝移出群', ['bob', 'dave']);
     const r = await dave.ImGroupDeleteMember({
       params: {
-        group_delete_member_param_group_id: GROUP,
+        group_delete_member_param_group_id: id,
         group_delete_member_param_identifier_array: ['bob'],
       },
     });
     expect(r.code).not.toBe(0);
-    expect(await memberIds(bob, GROUP)).toEqual(['alice', 'bob', 'dave']);
+    expect(await memberIds(bob, id)).toEqual(['alice', 'bob', 'dave']);
   });
 
   it('turns do-not-disturb on for the group on the service', async () => {
+    await openGroupDrawer();
     await page.getByTestId('group-mute').click();
     await expect
       .poll(async () => (await convOf(alicePhone, GROUP))?.conv_recv_opt, { timeout: 10000 })
@@ -261,6 +316,7 @@ describe('chat settings drawers', () => {
   });
 
   it('clears the group history on the service', async () => {
+    await openGroupDrawer();
     expect((await historyOf(alicePhone, GROUP, 2)).length).toBeGreaterThan(0);
     await page.getByTestId('drawer-clear').click();
     await page.getByText('清空聊天记录？').waitFor();
@@ -315,10 +371,7 @@ describe('chat settings drawers', () => {
         })
       ).code,
     ).toBe(0);
-    await open(page, LEFT);
-    if (!(await page.getByTestId('group-settings').isVisible()))
-      await page.getByTestId('chat-more').click();
-    await page.getByTestId('group-settings').waitFor({ timeout: 15000 });
+    await openDrawerOf(LEFT);
     await page.getByTestId('composer-area').locator('[contenteditable="true"]').waitFor();
     expect(await page.getByTestId('not-member-notice').count()).toBe(0);
     const r = await bob.ImGroupDeleteMember({
@@ -341,18 +394,20 @@ describe('chat settings drawers', () => {
   });
 
   it('alice leaves as owner and the group passes to the earliest other member', async () => {
-    await openGroupDrawer();
+    const id = 'group-leave-test';
+    await alicesGroup(id, '退出测试群', ['bob', 'dave']);
+    await openDrawerOf(id);
     await page.getByTestId('drawer-exit').click();
     const pop = page.locator('.ant-popover', { hasText: '确认要退出群聊吗?' });
     await pop.waitFor();
     await shot(page, 'group-leave-confirm');
     await pop.getByRole('button', { name: '确认' }).click();
     await expect
-      .poll(async () => (await groupInfo(bob, GROUP)).group_detail_info_owner_identifier, {
+      .poll(async () => (await groupInfo(bob, id)).group_detail_info_owner_identifier, {
         timeout: 15000,
       })
       .toBe('bob');
-    await expect.poll(() => memberIds(bob, GROUP), { timeout: 15000 }).toEqual(['bob', 'dave']);
+    await expect.poll(() => memberIds(bob, id), { timeout: 15000 }).toEqual(['bob', 'dave']);
     await expect.poll(() => page.getByTestId('group-drawer').count(), { timeout: 10000 }).toBe(0);
   });
 
@@ -373,13 +428,6 @@ describe('chat settings drawers', () => {
     });
     expect(r.code).toBe(0);
   }
-  const openDrawerOf = async (id: string) => {
-    await open(page, id);
-    if (!(await page.getByTestId('group-settings').isVisible()))
-      await page.getByTestId('chat-more').click();
-    await page.getByTestId('group-settings').waitFor({ timeout: 15000 });
-  };
-
   it('a rename reloads the panel in place, keeping its scroll', async () => {
     const id = 'group-rename-test';
     const core = cloud.ctx.services.get('im-core') as ImCore;
