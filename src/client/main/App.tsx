@@ -16,7 +16,7 @@ import { resumeLiveLogin } from './login/resume';
 import { readLoginSecrets } from './login/secrets';
 import { RootDialogsView } from './RootDialogsView';
 import { TitleBar } from './TitleBar';
-import { ErrorBoundary } from '../core/ui/PageStart';
+import { ChannelGate, ErrorBoundary } from '../core/ui/PageStart';
 
 const HomeEntry = lazy(loadHome);
 const LoginEntry = lazy(loadLogin);
@@ -122,7 +122,9 @@ export function App() {
               element={
                 <ErrorBoundary name="the home module">
                   <Suspense fallback={loadingScreen}>
-                    <HomeEntry />
+                    <ChannelGate>
+                      <HomeEntry />
+                    </ChannelGate>
                   </Suspense>
                 </ErrorBoundary>
               }
@@ -132,7 +134,9 @@ export function App() {
               element={
                 <ErrorBoundary name="the login module">
                   <Suspense fallback={loadingScreen}>
-                    <LoginEntry />
+                    <ChannelGate>
+                      <LoginEntry />
+                    </ChannelGate>
                   </Suspense>
                 </ErrorBoundary>
               }
