@@ -93,6 +93,19 @@ describe("the page's channels while held", () => {
     expect(p.heard).toEqual(['a:1', 'a:2']);
   });
 
+  it('keep for a later listener what a listener for one message left', async () => {
+    const p = page();
+    p.ipc.hold();
+    p.receive('a', [1]);
+    p.receive('a', [2]);
+    p.ipc.once('a', (_e, v) => p.heard.push(`once:${String(v)}`));
+    await aTask();
+    expect(p.heard).toEqual(['once:1']);
+    p.listen('a');
+    await aTask();
+    expect(p.heard).toEqual(['once:1', 'a:2']);
+  });
+
   it('are not held unless asked: a message nobody listens to is gone', async () => {
     const p = page();
     p.receive('a', [1]);

@@ -172,7 +172,7 @@ export function createShellBridge(
 
   /** Held: what came on channels no listener had yet, in arrival order. */
   let holding = false;
-  let kept: [channel: string, args: unknown[]][] = [];
+  const kept: [channel: string, args: unknown[]][] = [];
   const KEPT_MAX = 1000;
 
   const dispatch = (channel: string, args: unknown[]) => {
@@ -190,10 +190,10 @@ export function createShellBridge(
 
   /** Hands a channel's kept messages to its listeners, in order (kept while it has none). */
   const flush = (channel: string) => {
-    if (!listeners.has(channel)) return;
-    const waiting = kept.filter(([c]) => c === channel);
-    kept = kept.filter(([c]) => c !== channel);
-    for (const [, args] of waiting) dispatch(channel, args);
+    for (let i = 0; i < kept.length && listeners.has(channel);) {
+      if (kept[i][0] !== channel) i++;
+      else dispatch(channel, kept.splice(i, 1)[0][1]);
+    }
   };
 
   transport.onMessage((channel, args) => {
