@@ -23,7 +23,12 @@ export function BusGate({ buses, children }: { buses: EventBus[]; children: Reac
  */
 export function ChannelGate({ children }: { children: ReactNode }) {
   useEffect(() => {
-    if (hasShell()) getShell().ipc.release();
+    // It stands round the error screen too: it must never fail what it stands round.
+    try {
+      if (hasShell()) getShell().ipc.release();
+    } catch (err) {
+      console.warn("the page's channels could not end its start", err);
+    }
   }, []);
   return <>{children}</>;
 }
