@@ -292,13 +292,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   };
   const menuChoices = new Map<string, (id: string | null) => void>();
   /** A page's X window: Chromium names it after the page's title, so a one-off title finds it. */
-  const titleToken = (kind: string) => `__lunqiro_${kind}_${randomBytes(6).toString('hex')}`;
-  const findXWindow = async (
-    x: XDesktop,
-    page: Page,
-    kind: string,
-    token = titleToken(kind),
-  ): Promise<number | null> => {
+  const findXWindow = async (x: XDesktop, page: Page, kind: string): Promise<number | null> => {
+    const token = `__lunqiro_${kind}_${randomBytes(6).toString('hex')}`;
     await page.evaluate((t) => void (document.title = t), token);
     return x.findByTitle(token).catch(() => null);
   };
@@ -739,20 +734,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   async function findLater(x: XDesktop, win: WindowImpl, n: Native, page: Page) {
-    // One name for every try: on a busy machine the X server may show it only after a try has
-    // stopped looking, and a new name each time would never be the one it shows.
-    const token = titleToken('window');
     while (!n.closing && natives.get(win.id) === n && xd === x) {
       const title = await page.evaluate(() => document.title).catch(() => null);
-      const xid = await findXWindow(x, page, 'window', token).catch(() => null);
-      // The page keeps its own title (unless it has set a new one meanwhile).
-      if (title !== null && title !== token)
-        await page
-          .evaluate(([t, ours]) => void (document.title === ours && (document.title = t)), [
-            title,
-            token,
-          ] as const)
-          .catch(() => {});
+      const xid = await findXWindow(x, page, 'window').catch(() => null);
+      // The page keeps its own title.
+      if (title !== null)
+        await page.evaluate((t) => void (document.title = t), title).catch(() => {});
       if (xid === null) {
         await new Promise((r) => setTimeout(r, 200));
         continue;
