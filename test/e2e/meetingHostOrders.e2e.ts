@@ -62,14 +62,23 @@ describe('host orders in a meeting', () => {
     await cloud?.close();
   });
 
-  it('under mute-all without self-unmute, bob asks from the footer and the host lets him speak', async () => {
+  /**
+   * Each test has a meeting of its own: alice hosts a new one that bob joined, both hear each
+   * other, and the host's member panel lists the two. What a test before left running goes.
+   */
+  async function meetingOfTwo() {
+    for (const c of [alice, bob]) callWindowOf(c)?.destroy();
+    await awaitFreshCallWindows([alice, bob]);
     room.alice = await startMeeting(await meetingHome(alice, 'alice', '林小溪'), alice);
     code = await roomCode(room.alice);
     room.bob = await joinMeeting(await meetingHome(bob, 'bob', '陈一鸣'), bob, code);
     await expect.poll(() => heard(room.alice, 'bob'), WAIT).toBeGreaterThan(0);
-
     await room.alice.getByTestId('footer-members').click();
     await expect.poll(() => room.alice.getByTestId(/^member-row-/).count(), WAIT).toBe(2);
+  }
+
+  it('under mute-all without self-unmute, bob asks from the footer and the host lets him speak', async () => {
+    await meetingOfTwo();
     await room.alice.getByTestId('member-mute-all').click();
     await room.alice.getByText('所有以及新加入的成员将被静音').waitFor(WAIT);
     // Self-unmute starts allowed; the host forbids it in the same dialog.
@@ -134,6 +143,7 @@ describe('host orders in a meeting', () => {
   });
 
   it("sharing the computer's sound leaves bob's microphone as the host's rules allow", async () => {
+    await meetingOfTwo();
     await room.bob.getByTestId('footer-mic').click();
     await expect.poll(() => footerMic(room.bob), WAIT).toBe('off');
     await room.bob.getByTestId('footer-share').click();
@@ -152,6 +162,7 @@ describe('host orders in a meeting', () => {
   });
 
   it('a camera order repeated after bob reopened it closes the camera again', async () => {
+    await meetingOfTwo();
     const rowCamera = () =>
       room.alice
         .getByTestId('member-camera-bob')
@@ -183,6 +194,7 @@ describe('host orders in a meeting', () => {
   });
 
   it('alice hands the host to bob and, as the creator, takes it back with "取消主持人"', async () => {
+    await meetingOfTwo();
     await room.alice.getByTestId('member-row-bob').click({ button: 'right' });
     await room.alice.getByTestId('member-menu-setHost').click();
     await room.alice.getByTestId('confirm-ok').click();
@@ -211,6 +223,7 @@ describe('host orders in a meeting', () => {
   });
 
   it('"移出" without a time removes bob, who may come back', async () => {
+    await meetingOfTwo();
     await room.alice.getByTestId('member-row-bob').click({ button: 'right' });
     await room.alice.getByTestId('member-menu-remove').click();
     await room.alice.getByTestId('remove-confirm').click();

@@ -13,11 +13,16 @@ describe('a page that cannot start', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud();
-    alice = await loggedInClient(cloud, 'alice');
   }, 120000);
   afterAll(async () => {
-    await alice?.stop();
     await cloud?.close();
+  });
+  // Each test cuts the pages of a client of its own, so what one leaves cut off fails no other.
+  beforeEach(async () => {
+    alice = await loggedInClient(cloud, 'alice');
+  }, 120000);
+  afterEach(async () => {
+    await alice?.stop();
   });
 
   /** Cuts the meeting home's entry script off for its next `times` loads. */
@@ -81,7 +86,9 @@ describe('a page that cannot start', () => {
       cut++;
       return route.abort('connectionreset');
     });
-    await page.reload();
+    // Reloaded as the shell reloads it (a reload key): a reload from outside the shell is the
+    // desktop's close, which only hides the main window.
+    alice.app.ctx.state.mainWindow!.webContents.reload();
     const reload = page.getByTestId('page-error-reload');
     await reload.waitFor(WAIT);
     // Cut off at the start and again at the one load more.
@@ -90,5 +97,7 @@ describe('a page that cannot start', () => {
     await page.unrouteAll();
     await reload.click();
     await page.getByTestId('home').waitFor(WAIT);
+    // the page's own reload is no close of the window
+    expect(alice.app.ctx.state.mainWindow!.isVisible()).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
 // its focus.
 import { execFileSync } from 'node:child_process';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
-import { loggedInClient, startTestCloud, until, type Client } from './support/client';
+import { backendCall, loggedInClient, startTestCloud, until, type Client } from './support/client';
 import { CALL_WAIT, awaitFreshCallWindows, entryPageOf, entryWindowOf } from './support/calls';
 import { desktopMissing, startDesktop, type TestDesktop } from './support/desktop';
 import { fakeInput, type FakeInput } from './support/xinput';
@@ -30,12 +30,21 @@ describe.skipIf(missing.length > 0)('secondary windows on a desktop', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;
   let alice: Client;
   let input: FakeInput;
+  /** The meeting whose window is opened again and again. */
+  let meeting: Record<string, unknown>;
 
   beforeAll(async () => {
     desktop = await startDesktop(1280, 800);
     cloud = await startTestCloud();
     input = await fakeInput(desktop.display);
     alice = await loggedInClient(cloud, 'alice', { headless: false, env: desktop.env });
+    meeting = (
+      await backendCall(cloud, 'alice', '/meeting/create', {
+        meetingName: '排布会',
+        password: '',
+        type: 0,
+      })
+    ).meeting;
   }, 120000);
   afterAll(async () => {
     input?.close();
@@ -163,8 +172,43 @@ describe.skipIf(missing.length > 0)('secondary windows on a desktop', () => {
     await gone(win);
   }
 
+  async function meetingRoom(i: number) {
+    const { width: W, height: H } = alice.shell.screen.getPrimaryDisplay().size;
+    // The meeting dialog's launch, with the camera and microphone left off.
+    await send('RENDERPROCESSCALL', {
+      type: 'CREATE_OR_JOIN_MEETING',
+      data: {
+        meetingDetail: { ...meeting, meetingName: `会议${i}` },
+        setting: [],
+        type: 'join',
+        userInfo: { userId: 'alice', nickName: 'alice' },
+        beautyStyle: { style: '0', beauty: 0, white: 0, ruddiness: 0 },
+      },
+    });
+    await until(() => entryWindowOf(alice, 'call')?.isVisible(), 'the meeting window');
+    const win = entryWindowOf(alice, 'call')!;
+    const page = alice.pageOf(win)!;
+    await expect
+      .poll(() => page.getByTestId('meeting-room-name').textContent(), WAIT)
+      .toBe(` 会议${i} `);
+    expect(await page.getByTestId('meeting-room').getAttribute('data-room')).toBe(meeting.code);
+    await mappedAt(win, {
+      x: Math.floor((W - 1240) / 2),
+      y: Math.floor((H - 775) / 2),
+      width: 1240,
+      height: 775,
+    });
+    // the whole room is in view: its footer's last button ends inside the window
+    const end = (await page.getByRole('button', { name: '结束会议' }).boundingBox())!;
+    expect(end.x + end.width).toBeLessThanOrEqual(1240);
+    expect(end.y + end.height).toBeLessThanOrEqual(775);
+    await page.evaluate(() => window.lunqiroShell.ipc.send('END_CALL_WINDOW'));
+    await expect.poll(() => win.isDestroyed(), WAIT).toBe(true);
+    await awaitFreshCallWindows([alice]);
+  }
+
   it(`opens ${WINDOWS} windows one after another, each at its place with its data`, async () => {
-    const kinds = [incomingCard, profileCard, meetingDialog, meetingHome];
+    const kinds = [incomingCard, profileCard, meetingDialog, meetingHome, meetingRoom];
     for (let i = 0; i < WINDOWS; i++) await kinds[i % kinds.length](i);
   }, 600000);
 });

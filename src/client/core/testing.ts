@@ -32,6 +32,8 @@ export function installFakeShell(initial: Record<string, unknown> = {}): FakeShe
       once: () => () => undefined,
       removeListener: (ch: string, fn: any) => void listeners.get(ch)?.delete(fn),
       removeAllListeners: () => listeners.clear(),
+      hold: () => {},
+      release: () => {},
     },
     settings: {
       path: '',

@@ -15,7 +15,7 @@ import { LoadingContainer } from './LoadingContainer';
 import { resumeLiveLogin } from './login/resume';
 import { readLoginSecrets } from './login/secrets';
 import { TitleBar } from './TitleBar';
-import { ErrorBoundary } from '../core/ui/PageStart';
+import { ChannelGate, ErrorBoundary } from '../core/ui/PageStart';
 
 const HomeEntry = lazy(loadHome);
 // Closed at the start (their state lives in the root dialogs' store): their code and the UI
@@ -126,7 +126,9 @@ export function App() {
               element={
                 <ErrorBoundary name="the home module">
                   <Suspense fallback={loadingScreen}>
-                    <HomeEntry />
+                    <ChannelGate>
+                      <HomeEntry />
+                    </ChannelGate>
                   </Suspense>
                 </ErrorBoundary>
               }
@@ -136,7 +138,9 @@ export function App() {
               element={
                 <ErrorBoundary name="the login module">
                   <Suspense fallback={loadingScreen}>
-                    <LoginEntry />
+                    <ChannelGate>
+                      <LoginEntry />
+                    </ChannelGate>
                   </Suspense>
                 </ErrorBoundary>
               }

@@ -11,6 +11,7 @@ import { App } from './App';
 import { installDragGuard, installSelectAllGuard } from './guards';
 import './main.css';
 import { startupMark } from '../../common/startupMark';
+import { getShell, hasShell } from '../core/shell';
 
 export function mainWindowEntry(root: HTMLElement): void {
   startupMark('entry');
@@ -23,6 +24,9 @@ export function mainWindowEntry(root: HTMLElement): void {
   bindStoreIdentity(imStore, { servesUserInfo: true });
   installSelectAllGuard();
   installDragGuard();
+  // The page's listeners come with its root and its lazily loaded modules, after this start:
+  // what the main process sends until a `ChannelGate` ends the start waits for them.
+  if (hasShell()) getShell().ipc.hold();
   createRoot(root).render(
     <Provider store={viewsOf(imStore)}>
       <HashRouter>

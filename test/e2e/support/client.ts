@@ -53,6 +53,8 @@ export interface Client {
 
 /** The clients running now, for what a failed test keeps of them. */
 export const runningClients = new Set<Client>();
+/** Run before a client stops (a failed test's own client, stopped in its `afterEach`). */
+export const beforeClientStops = new Set<(client: Client) => Promise<void>>();
 
 const entryOf = (page: Page) => {
   try {
@@ -195,6 +197,7 @@ export async function startClient(
     mainLog,
     pageOf: (win) => shell.pageOf(win),
     stop: async () => {
+      for (const hook of beforeClientStops) await hook(client).catch(() => undefined);
       runningClients.delete(client);
       store.flush();
       await shell.dispose();

@@ -4,14 +4,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { beforeEach } from 'vitest';
-import { root, runningClients } from './client';
+import { beforeClientStops, root, runningClients, type Client } from './client';
 
 const safe = (s: string) => s.replace(/[^\w\u4e00-\u9fff.-]+/g, '_').slice(0, 100);
 
-async function keep(file: string, test: string): Promise<void> {
+async function keep(file: string, test: string, clients: Iterable<Client>): Promise<void> {
   const dir = join(root, 'test-results', 'failed', safe(basename(file)), safe(test));
   mkdirSync(dir, { recursive: true });
-  for (const c of runningClients) {
+  for (const c of clients) {
     const who = safe(basename(c.home).replace(/-home-.*$/, ''));
     writeFileSync(join(dir, `${who}-main.log`), c.mainLog.join('\n') + '\n');
     writeFileSync(join(dir, `${who}-console.log`), c.allConsoleLines.join('\n') + '\n');
@@ -32,9 +32,15 @@ async function keep(file: string, test: string): Promise<void> {
 }
 
 beforeEach((ctx) => {
+  const file = ctx.task.file?.filepath ?? 'unknown';
+  const kept = (e: unknown) => console.error('what the failed test left could not be kept:', e);
+  // A client of the test's own stops in its afterEach, before the test counts as failed here.
+  const onStop = async (c: Client) => {
+    if (ctx.task.result?.state === 'fail') await keep(file, ctx.task.name, [c]).catch(kept);
+  };
+  beforeClientStops.add(onStop);
+  ctx.onTestFinished(() => void beforeClientStops.delete(onStop));
   ctx.onTestFailed(async () => {
-    await keep(ctx.task.file?.filepath ?? 'unknown', ctx.task.name).catch((e) =>
-      console.error('what the failed test left could not be kept:', e),
-    );
+    await keep(file, ctx.task.name, runningClients).catch(kept);
   });
 });

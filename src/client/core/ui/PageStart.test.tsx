@@ -9,8 +9,9 @@ afterEach(() => setShell(undefined));
 describe('a lazily loaded part that cannot load', () => {
   it('shows the error screen with 重新加载 and writes the failure to the page log', async () => {
     const logged: unknown[][] = [];
+    const release = vi.fn();
     setShell({
-      ipc: {} as ShellLike['ipc'],
+      ipc: { release } as unknown as ShellLike['ipc'],
       settings: {} as ShellLike['settings'],
       log: { error: (...v: unknown[]) => logged.push(v) } as unknown as ShellLike['log'],
     });
@@ -34,6 +35,8 @@ describe('a lazily loaded part that cannot load', () => {
     expect(logged).toHaveLength(1);
     expect(String(logged[0][0])).toBe('the home module failed:');
     expect(String(logged[0][1])).toContain('home.js');
+    // the page's start is over: what its channels hold from now on goes live
+    expect(release).toHaveBeenCalledTimes(1);
     vi.mocked(console.error).mockRestore();
   });
 });

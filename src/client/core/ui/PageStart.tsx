@@ -17,6 +17,22 @@ export function BusGate({ buses, children }: { buses: EventBus[]; children: Reac
   return <>{children}</>;
 }
 
+/**
+ * Ends the page's start for its channels (`ipc.hold`) once everything inside has mounted: round
+ * a lazily loaded module. What came while the page started still waits for its listeners.
+ */
+export function ChannelGate({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    // It stands round the error screen too: it must never fail what it stands round.
+    try {
+      if (hasShell()) getShell().ipc.release();
+    } catch (err) {
+      console.warn("the page's channels could not end its start", err);
+    }
+  }, []);
+  return <>{children}</>;
+}
+
 /** Holds the buses' messages until a `BusGate` round the page's root releases them. */
 export function holdBuses(...buses: EventBus[]): EventBus[] {
   for (const bus of buses) bus.hold();
@@ -70,6 +86,13 @@ export class ErrorBoundary extends Component<BoundaryProps, { failed: boolean }>
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <PageErrorScreen /> : this.props.children;
+    // the page's start is over, if not the way it should
+    return this.state.failed ? (
+      <ChannelGate>
+        <PageErrorScreen />
+      </ChannelGate>
+    ) : (
+      this.props.children
+    );
   }
 }

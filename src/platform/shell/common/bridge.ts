@@ -51,6 +51,15 @@ export interface PageIpc {
   once(channel: string, listener: PageIpcListener): () => void;
   removeListener(channel: string, listener: PageIpcListener): void;
   removeAllListeners(channel?: string): void;
+  /**
+   * From now until `release`, a message on a channel no listener has yet is kept, and handed
+   * to that channel's listeners once the first of them comes: a page whose listeners come with
+   * modules built after its start (and the parts those show once their data came) misses
+   * nothing sent while it started.
+   */
+  hold(): void;
+  /** Keeps no more messages; those kept still wait for their channel's first listener. */
+  release(): void;
 }
 
 export interface PageSettings {
@@ -161,12 +170,12 @@ export function createShellBridge(
     }
   };
 
-  transport.onMessage((channel, args) => {
-    if (channel === SETTINGS_CHANGED_CHANNEL) {
-      const [key, value] = args as [string, unknown];
-      if (typeof key === 'string') applyChange(key, value);
-      return;
-    }
+  /** Held: what came on channels no listener had yet, in arrival order. */
+  let holding = false;
+  const kept: [channel: string, args: unknown[]][] = [];
+  const KEPT_MAX = 1000;
+
+  const dispatch = (channel: string, args: unknown[]) => {
     const list = listeners.get(channel);
     if (!list) return;
     for (const entry of [...list]) {
@@ -177,6 +186,32 @@ export function createShellBridge(
         console.error(`listener of ${channel} failed`, e);
       }
     }
+  };
+
+  /** Hands a channel's kept messages to its listeners, in order (kept while it has none). */
+  const flush = (channel: string) => {
+    for (let i = 0; i < kept.length && listeners.has(channel);) {
+      if (kept[i][0] !== channel) i++;
+      else dispatch(channel, kept.splice(i, 1)[0][1]);
+    }
+  };
+
+  transport.onMessage((channel, args) => {
+    if (channel === SETTINGS_CHANGED_CHANNEL) {
+      const [key, value] = args as [string, unknown];
+      if (typeof key === 'string') applyChange(key, value);
+      return;
+    }
+    // Behind what is kept for the channel, or kept itself when nobody listens yet.
+    if ((holding && !listeners.has(channel)) || kept.some(([c]) => c === channel)) {
+      if (kept.length >= KEPT_MAX) {
+        console.warn(`a message on ${channel} came before any listener and was dropped`);
+        return;
+      }
+      kept.push([channel, args]);
+      return;
+    }
+    dispatch(channel, args);
   });
 
   function addListener(channel: string, fn: PageIpcListener, once: boolean): () => void {
@@ -185,6 +220,8 @@ export function createShellBridge(
     const list = listeners.get(channel) ?? [];
     list.push({ fn, once });
     listeners.set(channel, list);
+    // In a task of its own, so that the others registering now (one mount) get it too.
+    if (kept.some(([c]) => c === channel)) setTimeout(() => flush(channel), 0);
     return () => removeListener(channel, fn);
   }
 
@@ -215,6 +252,12 @@ export function createShellBridge(
     removeAllListeners: (channel?: string) => {
       if (channel === undefined) listeners.clear();
       else listeners.delete(channel);
+    },
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
     },
   });
 

@@ -331,12 +331,22 @@ export function install(config: BridgeConfig): void {
 
   // The desktop's close (Alt+F4, the window list) is asked here first: the main side turns it
   // into the window's "close", which may keep the window and this page. A reload key the page
-  // lets through reloads as before.
+  // lets through reloads as before, and so does a load the page starts itself (its 重新加载,
+  // a link): Chromium tells the page of those, and only of those, just before asking it.
   let reloadKeyAt = 0;
+  let ownLoad: { at: number; event: Event } | null = null;
   const isReloadKey = (e: KeyboardEvent) =>
     e.key === 'F5' || ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'r');
+  const nav = (window as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (e) => {
+    const to = (e as Event & { destination?: { sameDocument?: boolean } }).destination;
+    if (!to?.sameDocument) ownLoad = { at: Date.now(), event: e };
+  });
   window.addEventListener('beforeunload', (e) => {
     if (Date.now() - reloadKeyAt < 1000) return;
+    const own = ownLoad;
+    ownLoad = null;
+    if (own && !own.event.defaultPrevented && Date.now() - own.at < 1000) return;
     e.preventDefault();
     e.returnValue = '';
   });
