@@ -72,11 +72,7 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // the list drawn now, while the state may still hold the one it replaced
   const current = useRef<HTMLElement | null>(null);
-  // the scroll of the user that the scroller has made but not yet told of (its event comes with
-  // the next frame): read before the end is put back over it
-  const takeScroll = useRef<() => void>(() => {});
   const toEnd = useCallback(() => {
-    takeScroll.current();
     if (keepAtEnd.current === 'open' && scroller)
       scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
   }, [scroller]);
@@ -111,7 +107,6 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
         keepAtEnd.current = 'open';
       last = now;
     };
-    takeScroll.current = onScroll;
     const onWheel = (e: WheelEvent) => {
       if (e.deltaY < 0 && keepAtEnd.current === 'open') {
         keepAtEnd.current = 'left';
@@ -137,7 +132,6 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
       added.disconnect();
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('wheel', onWheel);
-      takeScroll.current = () => {};
     };
   }, [scroller, toEnd]);
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
