@@ -420,8 +420,7 @@ function keptPeerProfile(
   if (profile.user_profile_identifier !== change.conv_id) return null;
   const keys = Object.keys(sent);
   if (!keys.length) return null;
-  for (const k of keys)
-    if (JSON.stringify(sent[k]) !== JSON.stringify(profile[k])) return null;
+  for (const k of keys) if (JSON.stringify(sent[k]) !== JSON.stringify(profile[k])) return null;
   return profile;
 }
 
