@@ -9,7 +9,8 @@ if (!shell) {
   console.error('viewruntime: no shell bridge in this page');
 } else {
   const log = {
-    info: (...a: unknown[]) => console.debug(...a),
+    // a line per request and answer, at every incoming message: not worth its cost
+    info: () => {},
     error: (...a: unknown[]) => {
       console.error(...a);
       shell.log.error(...a);

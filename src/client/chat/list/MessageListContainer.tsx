@@ -8,6 +8,7 @@ import { getFriendList } from '../../core/im/friendshipService';
 import {
   getMessageList,
   getMessagePage,
+  MESSAGE_PAGE_SIZE,
   reportRead,
   sendReadReceipts,
 } from '../../core/im/messageService';
@@ -30,6 +31,16 @@ import { isWindowInView, sendReceiptsInView, watchWindowShown } from './windowIn
 type Rec = Record<string, any>;
 
 const EMPTY: HistoryEntry[] = [];
+
+/** The newest messages of a list held newest first, as many as a page of history. */
+function newestPage(list: readonly HistoryEntry[]): MessageRecord[] {
+  const page: MessageRecord[] = [];
+  for (const e of list) {
+    if (page.length >= MESSAGE_PAGE_SIZE) break;
+    if (!isTimeDivider(e)) page.push(e);
+  }
+  return page;
+}
 const LOCATED_SIDE = 25;
 
 export const MessageListContainer = memo(function MessageListContainer({
@@ -168,9 +179,13 @@ export const MessageListContainer = memo(function MessageListContainer({
     void (async () => {
       if (!(await isWindowInView()) || !live) return;
       if (!(unread > 0) || !newestId) return;
-      void getMessageList(convId, convType)
-        .then((page) => sendReadReceipts(page))
-        .catch(() => undefined);
+      // the list holds the newest page unless it stops short of the end: no round trip for it
+      const held = store.getState().historyMessage;
+      const page =
+        convId in held.heldNewer
+          ? getMessageList(convId, convType)
+          : Promise.resolve(newestPage(held.historyMessageList[convId] ?? EMPTY));
+      void page.then((p) => sendReadReceipts(p)).catch(() => undefined);
       const newest = shownList.find(
         (e) => !isTimeDivider(e) && String(e.message_msg_id) === newestId,
       ) as MessageRecord;

@@ -448,6 +448,69 @@ describe('group tips and conversation events', () => {
     expect(unread()).toEqual({ bob: 2, carol: 3 });
   });
 
+  const bobProfile = {
+    user_profile_identifier: 'bob',
+    user_profile_nick_name: 'Bob',
+    user_profile_face_url: 'f1',
+  };
+  it.each([
+    [
+      'the same profile from bob',
+      { message_sender: 'bob', message_sender_profile: bobProfile },
+      [],
+      'Bob',
+    ],
+    [
+      'a new nickname from bob',
+      {
+        message_sender: 'bob',
+        message_sender_profile: { ...bobProfile, user_profile_nick_name: 'Bobby' },
+      },
+      ['bob'],
+      'Bobby',
+    ],
+    ['a message without a profile', { message_sender: 'bob' }, ['bob'], 'Bobby'],
+    [
+      'an own message',
+      {
+        message_sender: 'alice',
+        message_is_from_self: true,
+        message_sender_profile: { user_profile_identifier: 'alice' },
+      },
+      ['bob'],
+      'Bobby',
+    ],
+  ])('looks the peer up again only when needed: %s', async (_, last, askedAgain, nick) => {
+    const asked: string[][] = [];
+    h.sdk.answer('ImProfileGetUserProfileList', async (p: any) => {
+      const ids =
+        p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array;
+      asked.push(ids);
+      const face = asked.length === 1 ? 'f1' : 'f2';
+      const name = asked.length === 1 ? 'Bob' : 'Bobby';
+      return {
+        code: 0,
+        json_param: ids.map((id: string) => ({
+          user_profile_identifier: id,
+          user_profile_nick_name: name,
+          user_profile_face_url: face,
+        })),
+      };
+    });
+    onConversationEvent({ type: 2, data: [conv('bob', 1)] });
+    await settle();
+    onConversationEvent({
+      type: 2,
+      data: [
+        conv('bob', 1, { conv_unread_num: 1, conv_last_msg: { message_msg_id: 'm1', ...last } }),
+      ],
+    });
+    await settle();
+    expect(asked).toEqual([['bob'], ...askedAgain.map((id) => [id])]);
+    const bob = h.store.getState().conversation.conversationList[0];
+    expect([bob.conv_unread_num, bob.conv_profile?.user_profile_nick_name]).toEqual([1, nick]);
+  });
+
   it('upserts changed conversations, leaves meeting groups out, removes deleted ones', async () => {
     onConversationEvent({ type: 0, data: [conv('bob', 1), conv('5_meeting-group', 2)] });
     await settle();

@@ -386,14 +386,42 @@ export function onConversationsChanged(list: unknown): Promise<void> {
 }
 
 async function storeConversationChanges(batch: ConversationRecord[][]): Promise<void> {
-  let filled: ConversationRecord[];
+  const changes = batch.flat();
+  const stored = new Map(getState().conversation.conversationList.map((c) => [c.conv_id, c]));
+  const kept = changes.map((c) => keptPeerProfile(stored.get(c.conv_id), c));
+  let fetched: ConversationRecord[];
   try {
-    filled = await fillConversationProfiles(batch.flat());
+    fetched = await fillConversationProfiles(changes.filter((_, i) => !kept[i]));
   } catch (err) {
     console.warn('conversation profiles not filled', err);
     return;
   }
+  let next = 0;
+  const filled = changes.map((c, i) => {
+    const profile = kept[i];
+    return profile ? { ...c, conv_profile: profile } : fetched[next++];
+  });
   asIncoming(() => storeFilled(batch, filled));
+}
+
+/**
+ * The listed peer's profile when the change's last message, from that peer, carries the same
+ * profile: no lookup for it. Any difference, or a message of one's own, asks the service again.
+ */
+function keptPeerProfile(
+  listed: ConversationRecord | undefined,
+  change: ConversationRecord,
+): Record<string, unknown> | null {
+  if (change.conv_type !== 1 || !listed?.conv_profile) return null;
+  const last = change.conv_last_msg as Rec | undefined;
+  const sent = last?.message_sender_profile as Rec | undefined;
+  if (!sent || last?.message_is_from_self || last?.message_sender !== change.conv_id) return null;
+  const profile = listed.conv_profile as Rec;
+  if (profile.user_profile_identifier !== change.conv_id) return null;
+  const keys = Object.keys(sent);
+  if (!keys.length) return null;
+  for (const k of keys) if (JSON.stringify(sent[k]) !== JSON.stringify(profile[k])) return null;
+  return profile;
 }
 
 function storeFilled(batch: ConversationRecord[][], filled: ConversationRecord[]): void {

@@ -86,7 +86,8 @@ function sideEffects(opts: PageStoreOptions): Middleware<object, PageState> {
         .getState()
         .conversation.conversationList.filter((c) => shownUnread(c) > 0)
         .map((c) => c.conv_id);
-      const key = JSON.stringify(unreadIds);
+      // the popup keeps the rows in this set, whatever its order: a new order is not news
+      const key = JSON.stringify([...unreadIds].sort());
       if (key !== toldUnread) {
         toldUnread = key;
         fireAndForget(
