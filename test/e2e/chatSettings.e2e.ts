@@ -132,11 +132,17 @@ describe('chat settings drawers', () => {
       .toBe(0);
   });
 
-  /** A group of alice's with the given members and bob's greeting in it. */
-  async function alicesGroup(id: string, name: string, members: string[]) {
+  /** A group of `owner`'s with the given members and bob's greeting in it. */
+  async function groupOf(
+    owner: string,
+    id: string,
+    name: string,
+    members: string[],
+    hello: string,
+  ) {
     const core = cloud.ctx.services.get('im-core') as ImCore;
     core.createGroup({
-      owner: 'alice',
+      owner,
       name,
       groupId: id,
       type: GroupType.Private,
@@ -145,10 +151,12 @@ describe('chat settings drawers', () => {
     const r = await bob.ImMsgSendMessage({
       conv_id: id,
       conv_type: 2,
-      params: { message_elem_array: [{ elem_type: 0, text_elem_content: '大家好' }] },
+      params: { message_elem_array: [{ elem_type: 0, text_elem_content: hello }] },
     });
     expect(r.code).toBe(0);
   }
+  const alicesGroup = (id: string, name: string, members: string[]) =>
+    groupOf('alice', id, name, members, '大家好');
 
   const openDrawerOf = async (id: string) => {
     await open(page, id);
@@ -411,23 +419,9 @@ describe('chat settings drawers', () => {
     await expect.poll(() => page.getByTestId('group-drawer').count(), { timeout: 10000 }).toBe(0);
   });
 
-  /** A group of carol's with alice, bob and dave, with bob's greeting in it; alice's drawer open. */
-  async function carolsGroup(id: string, name: string, members: string[]) {
-    const core = cloud.ctx.services.get('im-core') as ImCore;
-    core.createGroup({
-      owner: 'carol',
-      name,
-      groupId: id,
-      type: GroupType.Private,
-      members: members.map((m) => ({ id: m })),
-    });
-    const r = await bob.ImMsgSendMessage({
-      conv_id: id,
-      conv_type: 2,
-      params: { message_elem_array: [{ elem_type: 0, text_elem_content: '新群你好' }] },
-    });
-    expect(r.code).toBe(0);
-  }
+  /** A group of carol's with the given members and bob's greeting in it. */
+  const carolsGroup = (id: string, name: string, members: string[]) =>
+    groupOf('carol', id, name, members, '新群你好');
   it('a rename reloads the panel in place, keeping its scroll', async () => {
     const id = 'group-rename-test';
     const core = cloud.ctx.services.get('im-core') as ImCore;
