@@ -313,8 +313,9 @@ describe('the meeting room', () => {
         ['bob', 0, { left: 640, top: 0, right: 1280, bottom: 720 }],
       ]);
       expect(await b.getByTestId('meeting-room').getAttribute('data-room')).toBe(code);
-      // The push address stays out of the pages' logs.
-      expect(logged.length).toBeGreaterThan(0);
+      // The push address stays out of the pages' logs (the meeting page's console is read).
+      await alice.pageOf(fresh)!.evaluate(() => console.info('meeting page console'));
+      await expect.poll(() => logged.includes('meeting page console'), WAIT).toBe(true);
       expect([...logged, ...alice.consoleLines].filter((l) => l.includes('txSecret'))).toEqual([]);
 
       const groupId = meetingGroupId(code);
