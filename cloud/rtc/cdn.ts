@@ -5,7 +5,7 @@
 // kernel ends it with the cloud however the cloud ends; it listens on loopback only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freeTcpPort } from './ports';
 import { join } from 'node:path';
 
 const RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
@@ -27,18 +27,6 @@ export interface LocalCdn {
 export interface CdnSupervisor {
   ready: Promise<LocalCdn | null>;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, ko) => {
-    const s = createServer();
-    s.once('error', ko);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => ok(port));
-    });
-  });
 }
 
 const executable = (p: string) => {
@@ -145,7 +133,7 @@ export function superviseCdn(opts: { dir: string; log: CdnLog; binary?: string }
     rmSync(join(opts.dir, 'hls'), { recursive: true, force: true });
     mkdirSync(join(opts.dir, 'tmp'), { recursive: true, mode: 0o700 });
     mkdirSync(join(opts.dir, 'hls'), { recursive: true, mode: 0o755 });
-    const [rtmpPort, httpPort] = [await freePort(), await freePort()];
+    const [rtmpPort, httpPort] = [await freeTcpPort(), await freeTcpPort()];
     const conf = join(opts.dir, 'nginx.conf');
     writeFileSync(conf, nginxConfig(opts.dir, rtmpPort, httpPort), { mode: 0o600 });
     const setpriv = executable('/usr/bin/setpriv');

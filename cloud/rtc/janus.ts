@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freeTcpPort } from './ports';
 import { networkInterfaces } from 'node:os';
 import { delimiter, join } from 'node:path';
 import WebSocket from 'ws';
@@ -78,18 +78,6 @@ export function mediaAddress(wanted?: string): string | null {
   // Only an address an interface holds: anything else never reaches the configuration file.
   if (wanted) return own.includes(wanted) ? wanted : null;
   return own[0] ?? null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, ko) => {
-    const s = createServer();
-    s.once('error', ko);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
 }
 
 function writeConfig(dir: string, p: { ws: number; admin: number; secret: string; ip: string }) {
@@ -281,7 +269,7 @@ export function superviseJanus(opts: JanusOptions): JanusSupervisor {
     // One run's log at a time, so it never grows without end.
     rmSync(join(opts.dir, 'janus.log'), { force: true });
     const secret = randomBytes(24).toString('hex');
-    const [ws, adminPort] = [await freePort(), await freePort()];
+    const [ws, adminPort] = [await freeTcpPort(), await freeTcpPort()];
     writeConfig(opts.dir, { ws, admin: adminPort, secret, ip });
     // With --pdeathsig the kernel ends Janus when the cloud dies, however it dies.
     const setpriv = findJanus('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;

@@ -7,7 +7,7 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freeTcpPort } from './ports';
 import { join } from 'node:path';
 import {
   RtcVideoStreamTypeSub,
@@ -106,18 +106,6 @@ export function layoutOf(c: RtcTranscodingConfig): { key: string; rect: Rect }[]
         rect: w > 0 && h > 0 ? { x: left, y: top, w: even(w), h: even(h) } : HIDDEN,
       };
     });
-}
-
-function freeTcpPort(): Promise<number> {
-  return new Promise((ok, ko) => {
-    const s = createServer();
-    s.once('error', ko);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => ok(port));
-    });
-  });
 }
 
 /** Even UDP ports whose next port is free too (FFmpeg takes RTP on one and RTCP on the next). */
