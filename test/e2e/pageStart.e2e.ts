@@ -100,4 +100,19 @@ describe('a page that cannot start', () => {
     // the page's own reload is no close of the window
     expect(alice.app.ctx.state.mainWindow!.isVisible()).toBe(true);
   });
+  it('the main window whose dialogs cannot come shows the error screen over home; 重新加载 brings both back', async () => {
+    const page = alice.page;
+    await page.route('**/assets/RootDialogsView-*.js', (route) => route.abort('connectionreset'));
+    alice.app.ctx.state.mainWindow!.webContents.reload();
+    const reload = page.getByTestId('page-error-reload');
+    await reload.waitFor(WAIT);
+    // it covers the page below the title bar, which still closes the window
+    const cover = await page.locator('.page-error-cover').boundingBox();
+    expect(cover).toEqual({ x: 0, y: 32, width: 960, height: 608 });
+    await page.screenshot({ path: 'test-results/main-page-dialogs-error.png' });
+    await page.unrouteAll();
+    await reload.click();
+    await page.getByTestId('home').waitFor(WAIT);
+    await page.locator('.page-error-cover').waitFor({ state: 'detached', ...WAIT });
+  });
 });

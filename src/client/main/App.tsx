@@ -148,9 +148,11 @@ export function App() {
           </Routes>
         )}
       </div>
-      <Suspense fallback={null}>
-        <RootDialogsView />
-      </Suspense>
+      <ErrorBoundary name="the root dialogs" cover>
+        <Suspense fallback={null}>
+          <RootDialogsView />
+        </Suspense>
+      </ErrorBoundary>
     </div>
   );
 }

@@ -70,6 +70,8 @@ export function PageErrorScreen({ onReload }: { onReload?: () => void }) {
 interface BoundaryProps {
   /** What the part is, for the log. */
   name: string;
+  /** The part draws over the page (its dialogs): the error screen then covers the page too. */
+  cover?: boolean;
   children: ReactNode;
 }
 
@@ -87,6 +89,14 @@ export class ErrorBoundary extends Component<BoundaryProps, { failed: boolean }>
 
   override render(): ReactNode {
     // the page's start is over, if not the way it should
+    if (this.state.failed && this.props.cover)
+      return (
+        <div className="page-error-cover">
+          <ChannelGate>
+            <PageErrorScreen />
+          </ChannelGate>
+        </div>
+      );
     return this.state.failed ? (
       <ChannelGate>
         <PageErrorScreen />
