@@ -82,6 +82,10 @@ export function MeetingDialog() {
     setDevicesState(Array.isArray(stored?.basic) ? stored.basic : ['audio', 'microphone']);
     window.dispatchEvent(new Event('resetModalStatus'));
     setFormState(emptyForm(Date.now()));
+    // The next opening draws no screen before its own data came: a screen of this opening
+    // with the emptied form would start a meeting without its name.
+    setParams({});
+    typeRef.current = undefined;
     setPrompt(null);
     setNoAccess('');
   }, []);

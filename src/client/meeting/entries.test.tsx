@@ -2,7 +2,7 @@ import { act, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setShell, type ShellLike } from '../core/shell';
 import { eventBus } from '../core/eventBus';
-import { meetingHomeMain } from './entries';
+import { meetingDialogMain, meetingHomeMain } from './entries';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
@@ -17,7 +17,7 @@ function fakeShell() {
       },
       send: () => undefined,
     },
-    settings: { get: () => undefined, onDidChange: () => () => undefined },
+    settings: { get: () => undefined, set: () => undefined, onDidChange: () => () => undefined },
   } as unknown as ShellLike;
   const deliver = (channel: string, ...args: unknown[]) =>
     (listeners.get(channel) ?? []).forEach((fn) => fn({}, ...args));
@@ -45,5 +45,33 @@ describe('the meeting home page start', () => {
       );
     });
     await waitFor(() => expect(root.querySelector('.home-nick')?.textContent).toBe('艾丽斯'));
+  });
+});
+
+describe('the meeting dialog opened again', () => {
+  it('draws the new opening only with its own data, never the last screen with an emptied form', async () => {
+    const { shell, deliver } = fakeShell();
+    setShell(shell);
+    const root = document.createElement('div');
+    document.body.append(root);
+    act(() => meetingDialogMain(root));
+    const open = (userId: string, nickName: string) =>
+      act(() =>
+        deliver(
+          'pass-history-data',
+          JSON.stringify({ type: 'create', nickName: '发起会议', userInfo: { userId, nickName } }),
+        ),
+      );
+    const name = () => root.querySelector<HTMLInputElement>('[data-testid="meeting-name"]');
+    const screen = () =>
+      root.querySelector('[data-testid="meeting-dialog"]')?.getAttribute('data-screen');
+    open('alice', '艾丽斯');
+    await waitFor(() => expect(name()?.value).toBe('艾丽斯发起的会议'));
+    // closed (here by the logout), then shown again before its next data arrives
+    act(() => deliver('onLogout'));
+    await waitFor(() => expect(screen()).toBe(''));
+    expect(name()).toBeNull();
+    open('bob', '鲍勃');
+    await waitFor(() => expect(name()?.value).toBe('鲍勃发起的会议'));
   });
 });
