@@ -19,7 +19,7 @@ import {
   toastsGone,
   type Client,
 } from './support/client';
-import { inbox, picture } from './support/chat';
+import { caretAtNextFocus, inbox, picture } from './support/chat';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 type Rec = Record<string, any>;
@@ -184,12 +184,15 @@ describe('composer', () => {
     await page.locator(editor).click();
     await page.keyboard.type('你好 bob');
     await page.getByTestId('composer-tool-face').click();
+    const caretAtFocus = await caretAtNextFocus(page, editor);
     await page.locator('[data-testid="emoji-picker"] [data-emoji="[微笑]"]').click();
     await expect.poll(() => page.getByTestId('emoji-picker').count()).toBe(0);
     // the picked emoji gives the editor its focus back; keys typed before that go nowhere
     await expect
       .poll(() => page.locator(editor).evaluate((el) => el.contains(document.activeElement)))
       .toBe(true);
+    // and the focus comes with the caret after the emoji, never for a moment at the start
+    expect(await caretAtFocus()).toBe('你好 bob[微笑]');
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('第二行');
     await picture(page, 'composer-text.png');
