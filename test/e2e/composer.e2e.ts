@@ -206,15 +206,20 @@ describe('composer', () => {
   });
 
   it('never sends while an input method composes', async () => {
+    await open(page, 'bob');
+    const before = texts(bobGot).length;
     await page.locator(editor).click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.locator(editor).innerText()).toBe('\n');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
     await page.keyboard.press('Enter');
     await cdp.send('Input.insertText', { text: '你' });
     await page.waitForTimeout(500);
-    expect(texts(bobGot)).toHaveLength(1);
+    expect(texts(bobGot)).toHaveLength(before);
     await page.keyboard.press('Enter');
-    await expect.poll(() => texts(bobGot).at(-1), { timeout: 15000 }).toBe('你');
+    await expect.poll(() => texts(bobGot).slice(before), { timeout: 15000 }).toEqual(['你']);
   });
 
   it('puts a pasted picture where the caret was: on the first line, at the left, all of it shown', async () => {
