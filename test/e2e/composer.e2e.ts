@@ -19,7 +19,7 @@ import {
   toastsGone,
   type Client,
 } from './support/client';
-import { inbox, picture } from './support/chat';
+import { caretAtNextFocus, inbox, picture } from './support/chat';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 type Rec = Record<string, any>;
@@ -184,12 +184,15 @@ describe('composer', () => {
     await page.locator(editor).click();
     await page.keyboard.type('你好 bob');
     await page.getByTestId('composer-tool-face').click();
+    const caretAtFocus = await caretAtNextFocus(page, editor);
     await page.locator('[data-testid="emoji-picker"] [data-emoji="[微笑]"]').click();
     await expect.poll(() => page.getByTestId('emoji-picker').count()).toBe(0);
     // the picked emoji gives the editor its focus back; keys typed before that go nowhere
     await expect
       .poll(() => page.locator(editor).evaluate((el) => el.contains(document.activeElement)))
       .toBe(true);
+    // and the focus comes with the caret after the emoji, never for a moment at the start
+    expect(await caretAtFocus()).toBe('你好 bob[微笑]');
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('第二行');
     await picture(page, 'composer-text.png');
@@ -203,15 +206,20 @@ describe('composer', () => {
   });
 
   it('never sends while an input method composes', async () => {
+    await open(page, 'bob');
+    const before = texts(bobGot).length;
     await page.locator(editor).click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.locator(editor).innerText()).toBe('\n');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
     await page.keyboard.press('Enter');
     await cdp.send('Input.insertText', { text: '你' });
     await page.waitForTimeout(500);
-    expect(texts(bobGot)).toHaveLength(1);
+    expect(texts(bobGot)).toHaveLength(before);
     await page.keyboard.press('Enter');
-    await expect.poll(() => texts(bobGot).at(-1), { timeout: 15000 }).toBe('你');
+    await expect.poll(() => texts(bobGot).slice(before), { timeout: 15000 }).toEqual(['你']);
   });
 
   it('puts a pasted picture where the caret was: on the first line, at the left, all of it shown', async () => {
@@ -341,10 +349,23 @@ describe('composer', () => {
   });
 
   it('pastes a copied text bubble back as its message text with the emoji codes', async () => {
-    const first = bobGot.find((m) => texts([m])[0] === '你好 bob[微笑]\n第二行')!;
-    const emoji = `<img data-v-name="[微笑]" message-msg-id="${first.message_msg_id}" src="x.png">`;
-    await pasteData(page, { text: '你好 bob', html: `<span>你好 bob${emoji}</span>` });
-    await expect.poll(() => page.locator(editor).innerText()).toBe('你好 bob[微笑]\n第二行');
+    await open(page, 'bob');
+    await page.locator(editor).click();
+    await page.keyboard.type('复制这条[微笑]');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('第二行');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => texts(bobGot).at(-1), { timeout: 15000 })
+      .toBe('复制这条[微笑]\n第二行');
+    const sent = bobGot.at(-1)!;
+    // the bubble is in alice's list under the id bob got
+    await page
+      .locator(`[data-testid="message-row"][data-msg-id="${sent.message_msg_id}"]`)
+      .waitFor();
+    const emoji = `<img data-v-name="[微笑]" message-msg-id="${sent.message_msg_id}" src="x.png">`;
+    await pasteData(page, { text: '复制这条', html: `<span>复制这条${emoji}</span>` });
+    await expect.poll(() => page.locator(editor).innerText()).toBe('复制这条[微笑]\n第二行');
     await page.keyboard.press('Control+a');
     await page.keyboard.press('Delete');
     await expect.poll(() => page.locator(editor).innerText()).toBe('\n');
@@ -353,19 +374,23 @@ describe('composer', () => {
   it('draws the upload progress of a file on its bubble while it uploads', async () => {
     const before = bobGot.length;
     const release = holdUploadAfterFirstStep(alice);
-    // four chunks of 64 KiB: the first step is a quarter
-    await dropFiles(page, [{ name: '方案.zip', size: 262_144 }]);
-    await page.getByTestId('file-send-ok').click();
     const bubble = page.getByTestId('file-element').last();
-    await expect
-      .poll(() => bubble.getAttribute('data-upload-progress'), { timeout: 15000 })
-      .toBe('25');
-    expect(await bubble.evaluate((e) => (e as HTMLElement).style.background)).toContain(
-      'rgb(197, 211, 250) 25%',
-    );
-    expect(await bubble.locator('.file-mark-cover').count()).toBe(1);
-    await picture(page, 'composer-file-uploading.png');
-    release();
+    // the sends held here are let go however this part ends: later tests send too
+    try {
+      // four chunks of 64 KiB: the first step is a quarter
+      await dropFiles(page, [{ name: '方案.zip', size: 262_144 }]);
+      await page.getByTestId('file-send-ok').click();
+      await expect
+        .poll(() => bubble.getAttribute('data-upload-progress'), { timeout: 15000 })
+        .toBe('25');
+      expect(await bubble.evaluate((e) => (e as HTMLElement).style.background)).toContain(
+        'rgb(197, 211, 250) 25%',
+      );
+      expect(await bubble.locator('.file-mark-cover').count()).toBe(1);
+      await picture(page, 'composer-file-uploading.png');
+    } finally {
+      release();
+    }
     await expect.poll(() => bobGot.length - before, { timeout: 20000 }).toBe(1);
     expect(bobGot.at(-1)!.message_elem_array[0]).toMatchObject({ file_elem_file_name: '方案.zip' });
     await expect.poll(() => bubble.getAttribute('data-upload-progress')).toBe(null);

@@ -8,6 +8,7 @@ import { meetingGroupId } from '../../src/common/meetingGroup';
 import type { ScriptedDialogs } from '../../src/platform/shell/core/dialogs';
 import type { ImNode } from '../../src/platform/im/node';
 import { framesOf } from './support/calls';
+import { caretAtNextFocus } from './support/chat';
 import { joinMeeting, meetingHome, roomCode, startMeeting } from './support/meetings';
 import {
   fakeMediaArgs,
@@ -100,8 +101,15 @@ describe('meeting chat, barrage and screen sharing', () => {
     await aliceCall.getByTestId('meeting-chat-editor').click();
     await aliceCall.keyboard.type('你好 bob www.example.com');
     await aliceCall.getByTestId('meeting-chat-emoji').click();
+    const editable = '[data-testid="meeting-chat-editor"] [contenteditable="true"]';
+    const caretAtFocus = await caretAtNextFocus(aliceCall, editable);
     await aliceCall.locator('.emoji-cell[data-emoji="[微笑]"]').click();
-    await aliceCall.getByTestId('meeting-chat-editor').press('Enter');
+    // the picked emoji gives the editor its focus back with the caret after the emoji
+    await expect
+      .poll(() => aliceCall.locator(editable).evaluate((el) => el.contains(document.activeElement)))
+      .toBe(true);
+    expect(await caretAtFocus()).toBe('你好 bob www.example.com[微笑]');
+    await aliceCall.keyboard.press('Enter');
     const bobSees = rowText(bobCall, '你好 bob');
     await bobSees.waitFor(WAIT);
     expect(await bobSees.locator('img[alt="[微笑]"]').count()).toBe(1);

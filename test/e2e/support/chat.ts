@@ -31,3 +31,32 @@ export const loginListFilled = (page: Page) =>
     () => page.evaluate(() => performance.getEntriesByName('lunqiro:profiles').length > 0),
     'the conversation list filled with its profiles',
   );
+
+/**
+ * Watches the next time the editable `sel` gets the focus. The answer is its text before the
+ * on-screen caret as it stands once the code that gave the focus has run (a microtask after
+ * the focus event): what a select event or a key arriving then would take for the caret.
+ */
+export async function caretAtNextFocus(page: Page, sel: string): Promise<() => Promise<string>> {
+  await page.evaluate((s) => {
+    const el = document.querySelector(s)!;
+    (window as unknown as { caretAtFocus: Promise<string> }).caretAtFocus = new Promise((resolve) =>
+      el.addEventListener(
+        'focus',
+        () =>
+          queueMicrotask(() => {
+            const got = document.getSelection();
+            if (!got?.rangeCount || !el.contains(got.focusNode))
+              return resolve('(no caret in the editor)');
+            const before = document.createRange();
+            before.setStart(el, 0);
+            before.setEnd(got.focusNode!, got.focusOffset);
+            resolve(before.toString());
+          }),
+        { once: true },
+      ),
+    );
+  }, sel);
+  return () =>
+    page.evaluate(() => (window as unknown as { caretAtFocus: Promise<string> }).caretAtFocus);
+}

@@ -56,6 +56,7 @@ import {
   textBeforeCaret,
 } from './editorState';
 import { FileSendGate, MAX_SEND_FILE_SIZE, type PendingFile } from './FileSendGate';
+import { useFocusBack } from './focusBack';
 import {
   pictureExtension,
   saveClipboardPicture,
@@ -165,7 +166,7 @@ export function MessageInput(p: MessageInputProps) {
     stateRef.current = next;
     setState(next);
   }, []);
-  const focusSoon = () => setTimeout(() => editor.current?.focus(), 0);
+  const { focusSoon, focusNow } = useFocusBack(editor, stateRef, setState);
 
   // ---- the page's list of editor pictures, for the image viewer
   useEffect(() => keepPicList(), []);
@@ -268,7 +269,7 @@ export function MessageInput(p: MessageInputProps) {
       offErr();
       offReedit();
     };
-  }, [update]);
+  }, [update, focusSoon]);
 
   // ---- drafts: saved when the conversation is left, restored when it is entered
   const leaving = useRef<{ convId: string; convType: number } | null>(null);
@@ -392,7 +393,7 @@ export function MessageInput(p: MessageInputProps) {
     touched.current = true;
     update((s) => insertText(s, `@${name} `));
     focusSoon();
-  }, [aceText, update]);
+  }, [aceText, update, focusSoon]);
 
   // ---- content changes: mentions follow the caret; an emptied editor drops the reply
   const onChange = (next: EditorState) => {
@@ -831,7 +832,7 @@ export function MessageInput(p: MessageInputProps) {
         className="composer-editor"
         data-testid="composer-editor"
         style={{ height: height - 64 }}
-        onClick={() => editor.current?.focus()}
+        onClick={focusNow}
         onCopy={copySelection}
         onCut={copySelection}
         onContextMenu={(e) => {

@@ -9,6 +9,7 @@ import { IPC_NAMES, SUPPORT_IMAGE_TYPE } from '../../../../common/ipcConstants';
 import type { FileInfoReply } from '../../../../common/renderProcessCall';
 import { MEETING_CHAT_OPTION, type MeetingStoreState } from '../../../call/store/meetingStore';
 import { renderEditorBlock } from '../../../chat/composer/blocks';
+import { useFocusBack } from '../../../chat/composer/focusBack';
 import { FaceIcon } from '../../../chat/composer/icons';
 import {
   isComposingKey,
@@ -74,6 +75,7 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
     stateRef.current = next;
     setState(next);
   }, []);
+  const { focusSoon, focusNow } = useFocusBack(editor, stateRef, setState);
   const insertPicture = useCallback(
     (data: { name: string; path: string; size: number; base64URL: string }) =>
       update((s) => insertBlock(s, { type: 'block-image', data })),
@@ -109,7 +111,7 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
       const m = (e as CustomEvent).detail as Rec;
       const text = String(m?.message_elem_array?.[0]?.text_elem_content ?? '');
       update(() => moveToEnd(insertText(emptyState(), text)));
-      setTimeout(() => editor.current?.focus(), 0);
+      focusSoon();
     };
     const onDrop = (e: Event) => {
       const ev = (e as CustomEvent).detail as { dataTransfer?: DataTransfer } | undefined;
@@ -138,7 +140,7 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
       offPicked();
       dispatch({ type: MEETING_CHAT_OPTION, payload: { type: 'unmount', option: 'slider' } });
     };
-  }, [dispatch, update, insertPicture, insertDroppedImages]);
+  }, [dispatch, update, insertPicture, insertDroppedImages, focusSoon]);
 
   const send = () => {
     if (!online) return void toast.error('当前网络不可用，请检查网络设置。');
@@ -212,7 +214,7 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
               setEmojiOpen(false);
               if (!text) return;
               update((s) => insertText(s, text));
-              setTimeout(() => editor.current?.focus(), 0);
+              focusSoon();
             }}
           />
         ) : null}
@@ -282,7 +284,7 @@ export function MeetingChatInput({ userId, groupId }: { userId: string; groupId:
       <div
         className="meeting-chat-editor"
         data-testid="meeting-chat-editor"
-        onClick={() => editor.current?.focus()}
+        onClick={focusNow}
         onContextMenu={(e) => {
           e.preventDefault();
           showInputMenu();
