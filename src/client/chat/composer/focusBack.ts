@@ -18,10 +18,8 @@ export function focusAtState(
   draw: (s: EditorState) => void,
 ): void {
   if (!editor) return;
-  (window as any).DBG_SYNC = true;
   flushSync(() => draw(latest));
   flushSync(() => editor.focus());
-  (window as any).DBG_SYNC = false;
 }
 
 /**
