@@ -83,19 +83,26 @@ describe('contacts', () => {
   });
 
   /**
-   * Makes alice's friends exactly `ids` on the service, with no friend application left either
-   * way. Alice's phone asks first and the other asks back, which makes them friends at once: the
-   * client hears of the friendship, not of an application.
+   * Makes alice's friends exactly `ids` (in alphabetical order) on the service, listed in that
+   * order, with no friend application left either way. The service lists friends by the time they
+   * were added, then by id: those after the first out of place go and come back in order. Alice's
+   * phone asks first and the other asks back, which makes them friends at once: the client hears
+   * of the friendship, not of an application.
    */
   async function friendsOfAlice(ids: string[]) {
     const people: Record<string, ImNode> = { bob, carol, dave };
-    const had = await friendIds(alicePhone);
-    const gone = had.filter((id) => !ids.includes(id));
-    if (gone.length > 0)
+    const listed = async () =>
+      (
+        (await alicePhone.ImFriendshipGetFriendProfileList({ user_data: '' })).json_params as Rec[]
+      ).map((f) => f.friend_profile_identifier as string);
+    const had = await listed();
+    let kept = 0;
+    while (kept < had.length && had[kept] === ids[kept]) kept++;
+    if (kept < had.length)
       await alicePhone.ImFriendshipDeleteFriend({
         params: {
           friendship_delete_friend_param_friend_type: 1,
-          friendship_delete_friend_param_identifier_array: gone,
+          friendship_delete_friend_param_identifier_array: had.slice(kept),
         },
       });
     const pending = await alicePhone.ImFriendshipGetPendencyList({
@@ -111,7 +118,7 @@ describe('contacts', () => {
       await alicePhone.ImFriendshipDeletePendency({
         params: { friendship_delete_pendency_param_identifier_array: asked },
       });
-    for (const id of ids.filter((id) => !had.includes(id)))
+    for (const id of ids.slice(kept))
       for (const [from, to] of [
         [alicePhone, id],
         [people[id], 'alice'],
@@ -122,11 +129,31 @@ describe('contacts', () => {
             friendship_add_friend_param_friend_type: 1,
           },
         });
-    expect(await friendIds(alicePhone)).toEqual([...ids].sort());
+    expect(await listed()).toEqual(ids);
+  }
+
+  /** Alice in exactly the groups `ids` on the service: she dismisses the others she owns and leaves the rest. */
+  async function groupsOfAlice(ids: string[]) {
+    const joined = async () =>
+      ((await alicePhone.ImGroupGetJoinedGroupList()).json_param as Rec[]).map((g) => ({
+        id: g.group_base_info_group_id as string,
+        owner: g.group_detail_info_owner_identifier as string,
+      }));
+    for (const g of await joined()) {
+      if (ids.includes(g.id)) continue;
+      const r =
+        g.owner === 'alice'
+          ? await alicePhone.ImGroupDelete({ groupId: g.id })
+          : await alicePhone.ImGroupQuit({ groupId: g.id });
+      expect(r.code).toBe(0);
+    }
+    expect((await joined()).map((g) => g.id).sort()).toEqual([...ids].sort());
   }
 
   it('lists the friends under 通讯录 with their count', async () => {
     await friendsOfAlice(['bob', 'carol', 'dave']);
+    // the applications the client keeps (answered ones stay listed) are those of a new user: none
+    alice.store.set('alice', { ...(alice.store.get('alice') as Rec), friendAddList: [] });
     await openContacts(page, 'buddy-list');
     const rows = page.getByTestId('friend-row');
     await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(3);
@@ -275,6 +302,7 @@ describe('contacts', () => {
 
   it('alice creates a group with bob and carol; both see it with its composite avatar', async () => {
     await friendsOfAlice(['bob', 'carol']);
+    await groupsOfAlice(['group-lunqiro-team', 'group-weekend']);
     await openContacts(page, 'group');
     await expect.poll(() => page.getByTestId('group-row').count(), { timeout: 15000 }).toBe(2);
     await shot(page, 'groups');
