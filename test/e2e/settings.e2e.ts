@@ -39,6 +39,12 @@ describe('settings', () => {
   beforeEach(async () => {
     if (c) await closeLeftOpen(c.page);
   });
+  // A test's own client stops after it, so that a failure keeps what that client showed.
+  let d: Client | undefined;
+  afterEach(async () => {
+    await d?.stop();
+    d = undefined;
+  });
 
   it('draws the navigation icons as pictures, with no text glyphs', async () => {
     await openSettings();
@@ -112,45 +118,43 @@ describe('settings', () => {
   });
 
   it('keeps the changes across a restart', async () => {
-    let d: Client | undefined = await loggedInClient(cloud, 'dave');
-    try {
-      const daveSettings = () => (d!.store.get('dave') ?? {}) as Record<string, unknown>;
-      await openSettings(d);
-      await nav('messageSetting', d);
-      await d.page.getByTestId('switch-voice-notification').click();
-      await nav('shortcutKeys', d);
-      await d.page.getByTestId('shortcut-interface').click();
-      await d.page.keyboard.press('Control+Shift+KeyK');
-      await nav('commonSetting', d);
-      await d.page.getByText('保存聊天记录').click();
-      await ok(d);
-      await expect.poll(daveSettings).toMatchObject({
-        voice_notification: false,
-        interface_sk: 'Ctrl+Shift+K',
-        save_record: false,
-      });
+    const dave = await loggedInClient(cloud, 'dave');
+    d = dave;
+    const daveSettings = () => (dave.store.get('dave') ?? {}) as Record<string, unknown>;
+    await openSettings(dave);
+    await nav('messageSetting', dave);
+    await dave.page.getByTestId('switch-voice-notification').click();
+    await nav('shortcutKeys', dave);
+    await dave.page.getByTestId('shortcut-interface').click();
+    await dave.page.keyboard.press('Control+Shift+KeyK');
+    await nav('commonSetting', dave);
+    await dave.page.getByText('保存聊天记录').click();
+    await ok(dave);
+    // three writes that go to the main process, one not awaited by the page
+    await expect.poll(daveSettings, { timeout: 10000 }).toMatchObject({
+      voice_notification: false,
+      interface_sk: 'Ctrl+Shift+K',
+      save_record: false,
+    });
 
-      const home = d.home;
-      await d.stop();
-      d = undefined;
-      d = await startClient(cloud, home);
-      await fastLogin(d);
-      await openSettings(d);
-      await nav('messageSetting', d);
-      const voice = d.page.getByTestId('switch-voice-notification');
-      await voice.waitFor({ timeout: 15000 });
-      await expect(voice.getAttribute('aria-checked')).resolves.toBe('false');
-      await nav('shortcutKeys', d);
-      await expect(d.page.getByTestId('shortcut-interface').textContent()).resolves.toBe(
-        'Ctrl+Shift+K',
-      );
-      await expect.poll(() => d!.shell.globalShortcut.isRegistered('Ctrl+Shift+K')).toBe(true);
-      await nav('commonSetting', d);
-      await expect(d.page.getByTestId('save-record').isChecked()).resolves.toBe(false);
-      await expect(d.page.getByTestId('auto-update').isChecked()).resolves.toBe(true);
-    } finally {
-      await d?.stop();
-    }
+    await dave.stop();
+    d = undefined;
+    const again = await startClient(cloud, dave.home);
+    d = again;
+    await fastLogin(again);
+    await openSettings(again);
+    await nav('messageSetting', again);
+    const voice = again.page.getByTestId('switch-voice-notification');
+    await voice.waitFor({ timeout: 15000 });
+    await expect(voice.getAttribute('aria-checked')).resolves.toBe('false');
+    await nav('shortcutKeys', again);
+    await expect(again.page.getByTestId('shortcut-interface').textContent()).resolves.toBe(
+      'Ctrl+Shift+K',
+    );
+    await expect.poll(() => again.shell.globalShortcut.isRegistered('Ctrl+Shift+K')).toBe(true);
+    await nav('commonSetting', again);
+    await expect(again.page.getByTestId('save-record').isChecked()).resolves.toBe(false);
+    await expect(again.page.getByTestId('auto-update').isChecked()).resolves.toBe(true);
   });
 
   it('logs out to the fast login of the remembered user, and back in by a scan', async () => {
@@ -176,24 +180,21 @@ describe('settings', () => {
     const home = mkdtempSync(join(cloud.dir, 'autostart-home-'));
     const xdg = { configHome: join(home, 'config'), dataHome: join(home, 'share') };
     const launcher = join(root, 'scripts', 'lunqiro');
-    const d = await startClient(cloud, home, { xdg, launcher });
-    try {
-      await loginByQr(cloud, d, 'bob');
-      await d.page.getByTestId('nav-settings').click();
-      await d.page.getByTestId('settings-nav-commonSetting').click();
-      const box = d.page.getByTestId('auto-open');
-      await box.waitFor({ timeout: 15000 });
-      const entry = join(xdg.configHome, 'autostart', 'lunqiro.desktop');
-      expect(existsSync(entry)).toBe(false);
-      await box.click();
-      await expect.poll(() => existsSync(entry), { timeout: 10000 }).toBe(true);
-      await expect.poll(() => box.isChecked()).toBe(true);
-      expect(readFileSync(entry, 'utf8')).toContain(`\nExec=${launcher} --openAsHidden\n`);
-      await d.page.screenshot({ path: join(root, 'test-results', 'settings-autostart.png') });
-      await box.click();
-      await expect.poll(() => existsSync(entry), { timeout: 10000 }).toBe(false);
-    } finally {
-      await d.stop();
-    }
+    const bob = await startClient(cloud, home, { xdg, launcher });
+    d = bob;
+    await loginByQr(cloud, bob, 'bob');
+    await bob.page.getByTestId('nav-settings').click();
+    await bob.page.getByTestId('settings-nav-commonSetting').click();
+    const box = bob.page.getByTestId('auto-open');
+    await box.waitFor({ timeout: 15000 });
+    const entry = join(xdg.configHome, 'autostart', 'lunqiro.desktop');
+    expect(existsSync(entry)).toBe(false);
+    await box.click();
+    await expect.poll(() => existsSync(entry), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => box.isChecked()).toBe(true);
+    expect(readFileSync(entry, 'utf8')).toContain(`\nExec=${launcher} --openAsHidden\n`);
+    await bob.page.screenshot({ path: join(root, 'test-results', 'settings-autostart.png') });
+    await box.click();
+    await expect.poll(() => existsSync(entry), { timeout: 10000 }).toBe(false);
   });
 });
