@@ -9,7 +9,14 @@ import type { Page } from 'playwright-core';
 import type { ImCore } from '../../cloud/im/core';
 import { GroupType } from '../../src/platform/im/common';
 import type { ImNode } from '../../src/platform/im/node';
-import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
+import {
+  closeLeftOpen,
+  loggedInClient,
+  root,
+  sdkClient,
+  startTestCloud,
+  type Client,
+} from './support/client';
 import { inbox } from './support/chat';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -111,25 +118,9 @@ describe('chat settings drawers', () => {
     await alice?.stop();
     await cloud?.close();
   });
-  // A dialog or confirmation an earlier test left open is closed as a user would: Escape, or the
-  // dialog's own × where Escape is not taken (a form's dialog).
+  // A dialog or confirmation an earlier test left open is closed as a user would.
   beforeEach(async () => {
-    if (!page) return;
-    const left = page.locator('.ant-modal-wrap:visible, .ant-popconfirm:visible');
-    for (let i = 0; i < 5 && (await left.count()) > 0; i++) {
-      const n = await left.count();
-      await page.keyboard.press('Escape');
-      const closed = await expect
-        .poll(() => left.count(), { timeout: 1000 })
-        .toBeLessThan(n)
-        .then(() => true)
-        .catch(() => false);
-      const cross = page.locator('.ant-modal-wrap:visible .ant-modal-close');
-      if (!closed && (await cross.count()) > 0) await cross.last().click({ timeout: 2000 });
-    }
-    await expect
-      .poll(() => left.count(), { timeout: 5000, message: 'what an earlier test left open' })
-      .toBe(0);
+    if (page) await closeLeftOpen(page);
   });
 
   /** A group of `owner`'s with the given members and bob's greeting in it. */

@@ -1,13 +1,15 @@
 // The contacts screens on the real client: alice in the client, bob, carol and dave as SDK
 // clients. Adding a friend by phone, answering an application, creating a group with its
 // composite avatar, taking a user off the blacklist and filing a complaint, each seen on the
-// service as well as on the screen.
+// service as well as on the screen. Each test sets alice's friends and groups it starts from on
+// the service, so one failure leaves the others their state.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import type { Page } from 'playwright-core';
 import type { ImNode } from '../../src/platform/im/node';
 import {
+  closeLeftOpen,
   loggedInClient,
   root,
   sdkClient,
@@ -35,16 +37,11 @@ const friendIds = async (im: ImNode) => {
   const r = await im.ImFriendshipGetFriendProfileList({ user_data: '' });
   return (r.json_params as Rec[]).map((f) => f.friend_profile_identifier).sort();
 };
-const unfriendBothWays = (im: ImNode, id: string) =>
-  im.ImFriendshipDeleteFriend({
-    params: {
-      friendship_delete_friend_param_friend_type: 1,
-      friendship_delete_friend_param_identifier_array: [id],
-    },
-  });
 
+/** Opens an entry of the contacts screen afresh: its list is read when it opens. */
 async function openContacts(page: Page, entry: string) {
   await page.getByTestId('nav-contacts').click();
+  await page.getByTestId(`contacts-nav-${entry === 'blackList' ? 'group' : 'blackList'}`).click();
   await page.getByTestId(`contacts-nav-${entry}`).click();
 }
 
@@ -56,7 +53,6 @@ describe('contacts', () => {
   let carol: ImNode;
   let dave: ImNode;
   let alicePhone: ImNode;
-  let newGroupId = '';
   const daveGot: Rec[] = [];
   let bobGot: Rec[];
 
@@ -80,9 +76,84 @@ describe('contacts', () => {
     await alice?.stop();
     await cloud?.close();
   });
+  beforeEach(async () => {
+    if (!page) return;
+    await closeLeftOpen(page);
+    await toastsGone(page);
+  });
+
+  /**
+   * Makes alice's friends exactly `ids` (in alphabetical order) on the service, listed in that
+   * order, with no friend application left either way. The service lists friends by the time they
+   * were added, then by id: those after the first out of place go and come back in order. Alice's
+   * phone asks first and the other asks back, which makes them friends at once: the client hears
+   * of the friendship, not of an application.
+   */
+  async function friendsOfAlice(ids: string[]) {
+    const people: Record<string, ImNode> = { bob, carol, dave };
+    const listed = async () =>
+      (
+        (await alicePhone.ImFriendshipGetFriendProfileList({ user_data: '' })).json_params as Rec[]
+      ).map((f) => f.friend_profile_identifier as string);
+    const had = await listed();
+    let kept = 0;
+    while (kept < had.length && had[kept] === ids[kept]) kept++;
+    if (kept < had.length)
+      await alicePhone.ImFriendshipDeleteFriend({
+        params: {
+          friendship_delete_friend_param_friend_type: 1,
+          friendship_delete_friend_param_identifier_array: had.slice(kept),
+        },
+      });
+    const pending = await alicePhone.ImFriendshipGetPendencyList({
+      params: {
+        friendship_get_pendency_list_param_type: 2,
+        friendship_get_pendency_list_param_start_seq: 0,
+      },
+    });
+    const asked = (pending.json_params.pendency_page_pendency_info_array as Rec[]).map(
+      (p) => p.friend_add_pendency_info_identifier as string,
+    );
+    if (asked.length > 0)
+      await alicePhone.ImFriendshipDeletePendency({
+        params: { friendship_delete_pendency_param_identifier_array: asked },
+      });
+    for (const id of ids.slice(kept))
+      for (const [from, to] of [
+        [alicePhone, id],
+        [people[id], 'alice'],
+      ] as const)
+        await from.ImFriendshipAddFriend({
+          params: {
+            friendship_add_friend_param_identifier: to,
+            friendship_add_friend_param_friend_type: 1,
+          },
+        });
+    expect(await listed()).toEqual(ids);
+  }
+
+  /** Alice in exactly the groups `ids` on the service: she dismisses the others she owns and leaves the rest. */
+  async function groupsOfAlice(ids: string[]) {
+    const joined = async () =>
+      ((await alicePhone.ImGroupGetJoinedGroupList()).json_param as Rec[]).map((g) => ({
+        id: g.group_base_info_group_id as string,
+        owner: g.group_detail_info_owner_identifier as string,
+      }));
+    for (const g of await joined()) {
+      if (ids.includes(g.id)) continue;
+      const r =
+        g.owner === 'alice'
+          ? await alicePhone.ImGroupDelete({ groupId: g.id })
+          : await alicePhone.ImGroupQuit({ groupId: g.id });
+      expect(r.code).toBe(0);
+    }
+    expect((await joined()).map((g) => g.id).sort()).toEqual([...ids].sort());
+  }
 
   it('lists the friends under 通讯录 with their count', async () => {
-    await toastsGone(page);
+    await friendsOfAlice(['bob', 'carol', 'dave']);
+    // the applications the client keeps (answered ones stay listed) are those of a new user: none
+    alice.store.set('alice', { ...(alice.store.get('alice') as Rec), friendAddList: [] });
     await openContacts(page, 'buddy-list');
     const rows = page.getByTestId('friend-row');
     await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(3);
@@ -109,7 +180,8 @@ describe('contacts', () => {
   });
 
   it("alice adds dave by phone number and dave's client receives the application", async () => {
-    await unfriendBothWays(dave, 'alice');
+    await friendsOfAlice(['bob', 'carol']);
+    const daveHad = daveGot.length;
     await openContacts(page, 'buddy-list');
     await expect.poll(() => page.getByTestId('friend-row').count(), { timeout: 15000 }).toBe(2);
     await page.getByTestId('add-friend').click();
@@ -129,8 +201,8 @@ describe('contacts', () => {
       .poll(() => toastTexts(page), { timeout: 15000 })
       .toEqual(['发送成功，等待审核同意']);
     await shot(page, 'add-friend-pending');
-    await expect.poll(() => daveGot.length, { timeout: 15000 }).toBe(1);
-    expect(daveGot[0]).toMatchObject({
+    await expect.poll(() => daveGot.length - daveHad, { timeout: 15000 }).toBe(1);
+    expect(daveGot[daveHad]).toMatchObject({
       friend_add_pendency_info_identifier: 'alice',
       friend_add_pendency_info_add_wording: '我是小溪，加个好友',
       friend_add_pendency_info_add_source: 'PC',
@@ -156,6 +228,7 @@ describe('contacts', () => {
   });
 
   it('adding erin, who lets anyone add her, makes friends at once and greets her from the chat', async () => {
+    await friendsOfAlice(['bob', 'carol', 'dave']);
     const erin = await sdkClient(cloud, 'erin');
     const erinGot = await inbox(erin);
     const allowed = await erin.ImProfileModifySelfUserProfile({
@@ -183,11 +256,10 @@ describe('contacts', () => {
     expect(await greeting.getByTestId('row-failed').count()).toBe(0);
     await toastsGone(page);
     await shot(page, 'add-friend-direct-greeting');
-    await unfriendBothWays(erin, 'alice');
   });
 
   it('bob\'s application shows under 新的朋友 with its badge, and "同意" makes them friends', async () => {
-    await unfriendBothWays(bob, 'alice');
+    await friendsOfAlice(['carol']);
     await openContacts(page, 'buddy-list');
     const add = await bob.ImFriendshipAddFriend({
       params: {
@@ -229,6 +301,8 @@ describe('contacts', () => {
   });
 
   it('alice creates a group with bob and carol; both see it with its composite avatar', async () => {
+    await friendsOfAlice(['bob', 'carol']);
+    await groupsOfAlice(['group-lunqiro-team', 'group-weekend']);
     await openContacts(page, 'group');
     await expect.poll(() => page.getByTestId('group-row').count(), { timeout: 15000 }).toBe(2);
     await shot(page, 'groups');
@@ -265,7 +339,7 @@ describe('contacts', () => {
       )
       .toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect((await joined(carol))?.group_base_info_face_url).toBe(face);
-    newGroupId = String((await joined(bob))?.group_base_info_group_id);
+    const newGroupId = String((await joined(bob))?.group_base_info_group_id);
     expect(face).not.toContain('Download');
     const png = Buffer.from(await (await fetch(face)).arrayBuffer());
     expect(imageSize(png)).toMatchObject({ type: 'png', width: 192, height: 192 });
@@ -275,8 +349,41 @@ describe('contacts', () => {
     await shot(page, 'groups-after-create');
   });
 
+  /** A group alice's phone makes with those members, and its row in the client's group list. */
+  async function groupRow(name: string, members: string[]) {
+    const made = await alicePhone.ImGroupCreate({
+      params: {
+        create_group_param_group_name: name,
+        create_group_param_group_member_array: members.map((id) => ({
+          group_member_info_identifier: id,
+        })),
+      },
+    });
+    expect(made.code).toBe(0);
+    const id = String((made.json_param as Rec).create_group_result_groupid);
+    await openContacts(page, 'group');
+    const row = page.locator(`[data-testid="group-row"][data-group-id="${id}"]`);
+    await row.waitFor({ timeout: 15000 });
+    return { id, row };
+  }
+
+  async function confirmLeave(row: ReturnType<Page['locator']>) {
+    await row.getByRole('button', { name: '退出群聊' }).click();
+    const pop = page.locator('.ant-popover', { hasText: '确认要退出群聊吗?' }).last();
+    await pop.waitFor();
+    await pop.getByRole('button', { name: '确认' }).click();
+  }
+
   it('the owner leaving from the group list hands the group to the earliest member first', async () => {
-    const row = page.locator(`[data-testid="group-row"][data-group-id="${newGroupId}"]`);
+    const { id: newGroupId, row } = await groupRow('交给最早成员的群', ['bob', 'carol']);
+    const said = await bob.ImMsgSendMessage({
+      conv_id: newGroupId,
+      conv_type: 2,
+      params: { message_elem_array: [{ elem_type: 0, text_elem_content: '大家好' }] },
+    });
+    expect(said.code).toBe(0);
+    const conv = page.locator(`[data-testid="conversation-row"][data-conv-id="${newGroupId}"]`);
+    await conv.waitFor({ state: 'attached', timeout: 15000 });
     await row.getByRole('button', { name: '退出群聊' }).click();
     const pop = page.locator('.ant-popover', { hasText: '确认要退出群聊吗?' });
     await pop.waitFor();
@@ -295,36 +402,8 @@ describe('contacts', () => {
     );
     expect(ids.sort()).toEqual(['bob', 'carol']);
     // ticked: the conversation is gone from the list
-    const conv = page.locator(`[data-testid="conversation-row"][data-conv-id="${newGroupId}"]`);
     await expect.poll(() => conv.count(), { timeout: 15000 }).toBe(0);
   });
-
-  /** A group alice's phone makes with those members, and its row in the client's group list. */
-  async function groupRow(name: string, members: string[]) {
-    const made = await alicePhone.ImGroupCreate({
-      params: {
-        create_group_param_group_name: name,
-        create_group_param_group_member_array: members.map((id) => ({
-          group_member_info_identifier: id,
-        })),
-      },
-    });
-    expect(made.code).toBe(0);
-    const id = String((made.json_param as Rec).create_group_result_groupid);
-    // the list is read when its page opens
-    await openContacts(page, 'blackList');
-    await openContacts(page, 'group');
-    const row = page.locator(`[data-testid="group-row"][data-group-id="${id}"]`);
-    await row.waitFor({ timeout: 15000 });
-    return { id, row };
-  }
-
-  async function confirmLeave(row: ReturnType<Page['locator']>) {
-    await row.getByRole('button', { name: '退出群聊' }).click();
-    const pop = page.locator('.ant-popover', { hasText: '确认要退出群聊吗?' }).last();
-    await pop.waitFor();
-    await pop.getByRole('button', { name: '确认' }).click();
-  }
 
   it('an owner alone in a group leaves it, and the service ends the group', async () => {
     const { id, row } = await groupRow('独自的群', []);
@@ -415,7 +494,7 @@ describe('contacts', () => {
   });
 
   it('with no friends left the list says so', async () => {
-    for (const im of [bob, carol]) await unfriendBothWays(im, 'alice');
+    await friendsOfAlice([]);
     await openContacts(page, 'buddy-list');
     await page.getByText('暂无好友').waitFor({ timeout: 15000 });
     expect(await page.getByTestId('friend-list-title').textContent()).toBe('通讯录');
@@ -423,6 +502,7 @@ describe('contacts', () => {
   });
 
   it('"拒绝" refuses an application on the service and the row says so', async () => {
+    await friendsOfAlice([]);
     const add = await carol.ImFriendshipAddFriend({
       params: {
         friendship_add_friend_param_identifier: 'alice',

@@ -1,9 +1,11 @@
 // The settings screen of the real client, logged in by a scan: changes are stored in the
 // user's settings, survive a restart of the application, and "退出登录" leads to the login page.
+// Each test opens the screen afresh; the restart has a user of its own, who makes the changes.
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadDeployment } from '../../src/common/deployment';
 import {
+  closeLeftOpen,
   fastLogin,
   loggedInClient,
   loginByQr,
@@ -17,24 +19,35 @@ describe('settings', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;
   let c: Client;
   const settingsOf = () => (c.store.get('alice') ?? {}) as Record<string, unknown>;
-  const nav = (id: string) => c.page.getByTestId(`settings-nav-${id}`).click();
-  const openSettings = async () => {
-    await c.page.getByTestId('nav-settings').click();
-    await c.page.getByTestId('settings-page').waitFor({ timeout: 15000 });
+  const nav = (id: string, x = c) => x.page.getByTestId(`settings-nav-${id}`).click();
+  /** The settings screen, built anew as it is each time it opens from another screen. */
+  const openSettings = async (x = c) => {
+    await x.page.getByTestId('nav-message').click();
+    await x.page.getByTestId('nav-settings').click();
+    await x.page.getByTestId('settings-page').waitFor({ timeout: 15000 });
   };
-  const ok = () => c.page.getByRole('button', { name: /确\s*定/ }).click();
+  const ok = (x = c) => x.page.getByRole('button', { name: /确\s*定/ }).click();
 
   beforeAll(async () => {
     cloud = await startTestCloud();
     c = await loggedInClient(cloud, 'alice');
-    await openSettings();
   });
   afterAll(async () => {
     await c?.stop();
     await cloud?.close();
   });
+  beforeEach(async () => {
+    if (c) await closeLeftOpen(c.page);
+  });
+  // A test's own client stops after it, so that a failure keeps what that client showed.
+  let d: Client | undefined;
+  afterEach(async () => {
+    await d?.stop();
+    d = undefined;
+  });
 
   it('draws the navigation icons as pictures, with no text glyphs', async () => {
+    await openSettings();
     const icons = c.page.locator('.settings__nav-icon');
     await expect(icons.count()).resolves.toBe(7);
     await expect(c.page.locator('.settings__nav-icon svg').count()).resolves.toBe(7);
@@ -43,6 +56,7 @@ describe('settings', () => {
   });
 
   it('shows the own profile first and stores a notification switch', async () => {
+    await openSettings();
     await expect
       .poll(() => c.page.getByTestId('account-name').textContent(), { timeout: 15000 })
       .toBe('林小溪');
@@ -57,6 +71,7 @@ describe('settings', () => {
   });
 
   it('records a global shortcut from key presses and registers it', async () => {
+    await openSettings();
     await nav('shortcutKeys');
     const box = c.page.getByTestId('shortcut-interface');
     await expect(box.textContent()).resolves.toBe('设置快捷键');
@@ -71,6 +86,7 @@ describe('settings', () => {
   });
 
   it('switching saved history off asks first, then stores it and empties the saved archive', async () => {
+    await openSettings();
     await nav('commonSetting');
     await c.page.getByText('保存聊天记录').click();
     await c.page.getByRole('button', { name: /取\s*消/ }).click();
@@ -88,6 +104,7 @@ describe('settings', () => {
   });
 
   it('shows the about page with its logo, slogan and two pictures', async () => {
+    await openSettings();
     await nav('connectUs');
     await expect(c.page.getByTestId('about-slogan').textContent()).resolves.toBe(
       '轻松沟通，高效协作',
@@ -101,25 +118,47 @@ describe('settings', () => {
   });
 
   it('keeps the changes across a restart', async () => {
-    await c.stop();
-    c = await startClient(cloud, c.home);
-    await fastLogin(c);
-    await openSettings();
-    await nav('messageSetting');
-    const voice = c.page.getByTestId('switch-voice-notification');
+    const dave = await loggedInClient(cloud, 'dave');
+    d = dave;
+    const daveSettings = () => (dave.store.get('dave') ?? {}) as Record<string, unknown>;
+    await openSettings(dave);
+    await nav('messageSetting', dave);
+    await dave.page.getByTestId('switch-voice-notification').click();
+    await nav('shortcutKeys', dave);
+    await dave.page.getByTestId('shortcut-interface').click();
+    await dave.page.keyboard.press('Control+Shift+KeyK');
+    await nav('commonSetting', dave);
+    await dave.page.getByText('保存聊天记录').click();
+    await ok(dave);
+    // three writes that go to the main process, one not awaited by the page
+    await expect.poll(daveSettings, { timeout: 10000 }).toMatchObject({
+      voice_notification: false,
+      interface_sk: 'Ctrl+Shift+K',
+      save_record: false,
+    });
+
+    await dave.stop();
+    d = undefined;
+    const again = await startClient(cloud, dave.home);
+    d = again;
+    await fastLogin(again);
+    await openSettings(again);
+    await nav('messageSetting', again);
+    const voice = again.page.getByTestId('switch-voice-notification');
     await voice.waitFor({ timeout: 15000 });
     await expect(voice.getAttribute('aria-checked')).resolves.toBe('false');
-    await nav('shortcutKeys');
-    await expect(c.page.getByTestId('shortcut-interface').textContent()).resolves.toBe(
+    await nav('shortcutKeys', again);
+    await expect(again.page.getByTestId('shortcut-interface').textContent()).resolves.toBe(
       'Ctrl+Shift+K',
     );
-    await expect.poll(() => c.shell.globalShortcut.isRegistered('Ctrl+Shift+K')).toBe(true);
-    await nav('commonSetting');
-    await expect(c.page.getByTestId('save-record').isChecked()).resolves.toBe(false);
-    await expect(c.page.getByTestId('auto-update').isChecked()).resolves.toBe(true);
+    await expect.poll(() => again.shell.globalShortcut.isRegistered('Ctrl+Shift+K')).toBe(true);
+    await nav('commonSetting', again);
+    await expect(again.page.getByTestId('save-record').isChecked()).resolves.toBe(false);
+    await expect(again.page.getByTestId('auto-update').isChecked()).resolves.toBe(true);
   });
 
   it('logs out to the fast login of the remembered user, and back in by a scan', async () => {
+    await openSettings();
     await nav('accountSetting');
     await c.page.getByTestId('logout').click();
     // the remembered login stays: the login page offers it, not a QR code
@@ -141,24 +180,21 @@ describe('settings', () => {
     const home = mkdtempSync(join(cloud.dir, 'autostart-home-'));
     const xdg = { configHome: join(home, 'config'), dataHome: join(home, 'share') };
     const launcher = join(root, 'scripts', 'lunqiro');
-    const d = await startClient(cloud, home, { xdg, launcher });
-    try {
-      await loginByQr(cloud, d, 'bob');
-      await d.page.getByTestId('nav-settings').click();
-      await d.page.getByTestId('settings-nav-commonSetting').click();
-      const box = d.page.getByTestId('auto-open');
-      await box.waitFor({ timeout: 15000 });
-      const entry = join(xdg.configHome, 'autostart', 'lunqiro.desktop');
-      expect(existsSync(entry)).toBe(false);
-      await box.click();
-      await expect.poll(() => existsSync(entry), { timeout: 10000 }).toBe(true);
-      await expect.poll(() => box.isChecked()).toBe(true);
-      expect(readFileSync(entry, 'utf8')).toContain(`\nExec=${launcher} --openAsHidden\n`);
-      await d.page.screenshot({ path: join(root, 'test-results', 'settings-autostart.png') });
-      await box.click();
-      await expect.poll(() => existsSync(entry), { timeout: 10000 }).toBe(false);
-    } finally {
-      await d.stop();
-    }
+    const bob = await startClient(cloud, home, { xdg, launcher });
+    d = bob;
+    await loginByQr(cloud, bob, 'bob');
+    await bob.page.getByTestId('nav-settings').click();
+    await bob.page.getByTestId('settings-nav-commonSetting').click();
+    const box = bob.page.getByTestId('auto-open');
+    await box.waitFor({ timeout: 15000 });
+    const entry = join(xdg.configHome, 'autostart', 'lunqiro.desktop');
+    expect(existsSync(entry)).toBe(false);
+    await box.click();
+    await expect.poll(() => existsSync(entry), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => box.isChecked()).toBe(true);
+    expect(readFileSync(entry, 'utf8')).toContain(`\nExec=${launcher} --openAsHidden\n`);
+    await bob.page.screenshot({ path: join(root, 'test-results', 'settings-autostart.png') });
+    await box.click();
+    await expect.poll(() => existsSync(entry), { timeout: 10000 }).toBe(false);
   });
 });

@@ -1,12 +1,14 @@
 // The user card and the remark on the real client: alice clicks an avatar, the card opens in the
 // popup window at the click point, a remark set from it (at most 16 characters) becomes the
-// conversation's name, on the service too, and "发消息" opens the chat.
+// conversation's name, on the service too, and "发消息" opens the chat. Each test sets the remark
+// it starts from on the service.
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
 import type { ImNode } from '../../src/platform/im/node';
 import {
   clickAtRest,
+  closeLeftOpen,
   loggedInClient,
   root,
   sdkClient,
@@ -57,6 +59,9 @@ describe('user card and remark', () => {
   beforeAll(async () => {
     cloud = await startTestCloud();
     alice = await loggedInClient(cloud, 'alice');
+    [aliceOnPhone, bob, erin] = await Promise.all(
+      ['alice', 'bob', 'erin'].map((id) => sdkClient(cloud, id)),
+    );
   });
   afterAll(async () => {
     for (const t of [aliceOnPhone, bob, erin]) await t?.ImLogout?.().catch(() => undefined);
@@ -64,8 +69,22 @@ describe('user card and remark', () => {
     await cloud?.close();
   });
 
-  // A test that fails with the card open leaves no card to the next one.
+  // A test that fails with the card or a dialog open leaves neither to the next one.
   afterEach(() => viewWindow(alice, 'modal')?.hide());
+  beforeEach(async () => {
+    if (alice) await closeLeftOpen(alice.page);
+  });
+
+  /** Alice's remark for bob, set on the service. */
+  async function remarkBob(remark: string) {
+    const r = await aliceOnPhone!.ImFriendshipModifyFriendProfile({
+      params: {
+        friendship_modify_friend_profile_param_identifier: 'bob',
+        friendship_modify_friend_profile_param_item: { friend_profile_item_remark: remark },
+      },
+    });
+    expect(r.code).toBe(0);
+  }
 
   const mainWin = () => alice.app.ctx.state.mainWindow!;
   const buttons = (card: Locator) => card.locator('.card-actions').getByRole('button');
@@ -115,6 +134,7 @@ describe('user card and remark', () => {
 
   it("a sender's avatar opens the friend's card; a remark set there names the conversation", async () => {
     const { page } = alice;
+    await remarkBob('');
     await openChat(page, 'bob');
     const at = await clickRowAvatar(page, 'bob');
     const { popup, page: cardPage, card } = await cardAt(at, 'bob', 230);
@@ -150,16 +170,15 @@ describe('user card and remark', () => {
     await expect.poll(() => input.count()).toBe(0);
 
     // The service keeps it.
-    aliceOnPhone = await sdkClient(cloud, 'alice');
-    const friends = await aliceOnPhone.ImFriendshipGetFriendProfileList({});
+    const friends = await aliceOnPhone!.ImFriendshipGetFriendProfileList({});
     const entry = (friends.json_params as any[]).find((f) => f.friend_profile_identifier === 'bob');
     expect(entry.friend_profile_remark).toBe('设计组的一鸣同学😀负责视觉稿件多');
   });
 
   it('a friend\'s card opened in a group shows the remark and "发消息" opens the chat with him', async () => {
     const { page } = alice;
-    bob = await sdkClient(cloud, 'bob');
-    const sent = await bob.ImMsgSendMessage({
+    await remarkBob('视觉组的一鸣');
+    const sent = await bob!.ImMsgSendMessage({
       conv_id: TEAM,
       conv_type: 2,
       params: { message_elem_array: [{ elem_type: 0, text_elem_content: '视觉稿已更新' }] },
@@ -168,9 +187,7 @@ describe('user card and remark', () => {
     await openChat(page, TEAM);
     const at = await clickRowAvatar(page, 'bob');
     const { popup, page: cardPage, card } = await cardAt(at, 'bob', 270);
-    await expect
-      .poll(() => cardPage.getByTestId('card-remark').textContent())
-      .toBe('设计组的一鸣同学😀负责视觉稿件多');
+    await expect.poll(() => cardPage.getByTestId('card-remark').textContent()).toBe('视觉组的一鸣');
     await buttons(card).filter({ hasText: '发消息' }).click();
     await hidden(popup);
     await expect
@@ -182,8 +199,7 @@ describe('user card and remark', () => {
 
   it("a stranger's avatar in a group opens the group-sized card with 昵称 and 添加好友", async () => {
     const { page } = alice;
-    erin = await sdkClient(cloud, 'erin');
-    const sent = await erin.ImMsgSendMessage({
+    const sent = await erin!.ImMsgSendMessage({
       conv_id: 'group-weekend',
       conv_type: 2,
       params: { message_elem_array: [{ elem_type: 0, text_elem_content: '我也去！' }] },

@@ -102,6 +102,33 @@ export const toastsGone = (page: Page, ms = 10_000) =>
   );
 
 /**
+ * Closes the dialogs and confirmations an earlier test left open, as a user would: Escape, or the
+ * dialog's own × where Escape is not taken (a form's dialog); fails when they stay open.
+ */
+export async function closeLeftOpen(page: Page) {
+  const left = page.locator('.ant-modal-wrap:visible, .ant-popconfirm:visible');
+  for (let i = 0; i < 5 && (await left.count()) > 0; i++) {
+    const n = await left.count();
+    await page.keyboard.press('Escape');
+    const closed = await until(
+      async () => (await left.count()) < n,
+      'a dialog to close',
+      1000,
+    ).then(
+      () => true,
+      () => false,
+    );
+    const cross = page.locator('.ant-modal-wrap:visible .ant-modal-close');
+    if (!closed && (await cross.count()) > 0) await cross.last().click({ timeout: 2000 });
+  }
+  await until(
+    async () => (await left.count()) === 0,
+    'what an earlier test left open to close',
+    5000,
+  );
+}
+
+/**
  * A cloud on a free port with a fresh data folder (`dir`/cloud), removed by `close`; `settings`
  * are the cloud's own (an offered update version, for example).
  */
