@@ -7,9 +7,15 @@ import type { Page } from 'playwright-core';
 import { meetingGroupId } from '../../src/common/meetingGroup';
 import type { ScriptedDialogs } from '../../src/platform/shell/core/dialogs';
 import type { ImNode } from '../../src/platform/im/node';
-import { framesOf } from './support/calls';
+import { awaitFreshCallWindows, framesOf } from './support/calls';
 import { caretAtNextFocus } from './support/chat';
-import { joinMeeting, meetingHome, roomCode, startMeeting } from './support/meetings';
+import {
+  joinMeeting,
+  leaveAnyMeeting,
+  meetingHome,
+  roomCode,
+  startMeeting,
+} from './support/meetings';
 import {
   fakeMediaArgs,
   loggedInClient,
@@ -69,7 +75,14 @@ describe('meeting chat, barrage and screen sharing', () => {
       loggedInClient(cloud, 'alice', { extraBrowserArgs: fakeMediaArgs }),
       loggedInClient(cloud, 'bob', { extraBrowserArgs: fakeMediaArgs }),
     ]);
-    // alice starts a meeting from her meeting home, bob joins it by its number
+  }, 180000);
+
+  /**
+   * Each test has a meeting of its own: alice starts a new one from her meeting home, bob joins
+   * it by its number, and both have the chat tab open. What a test before left running goes.
+   */
+  async function meetingWithChat() {
+    await leaveAnyMeeting([alice, bob]);
     aliceCall = await startMeeting(await meetingHome(alice, 'alice', '林小溪'), alice);
     code = await roomCode(aliceCall);
     bobCall = await joinMeeting(await meetingHome(bob, 'bob', '陈一鸣'), bob, code);
@@ -77,7 +90,25 @@ describe('meeting chat, barrage and screen sharing', () => {
       await p.getByTestId('footer-chat').click();
       await p.getByTestId('meeting-chat-input').waitFor(WAIT);
     }
-  }, 180000);
+  }
+
+  /** Alice sends a text with a link and an emoji, with Enter; bob's list shows it. */
+  async function aliceGreets() {
+    await aliceCall.getByTestId('meeting-chat-editor').click();
+    await aliceCall.keyboard.type('你好 bob www.example.com');
+    await aliceCall.getByTestId('meeting-chat-emoji').click();
+    const editable = '[data-testid="meeting-chat-editor"] [contenteditable="true"]';
+    const caretAtFocus = await caretAtNextFocus(aliceCall, editable);
+    await aliceCall.locator('.emoji-cell[data-emoji="[微笑]"]').click();
+    // the picked emoji gives the editor its focus back with the caret after the emoji
+    await expect
+      .poll(() => aliceCall.locator(editable).evaluate((el) => el.contains(document.activeElement)))
+      .toBe(true);
+    expect(await caretAtFocus()).toBe('你好 bob www.example.com[微笑]');
+    await aliceCall.keyboard.press('Enter');
+    await rowText(bobCall, '你好 bob').waitFor(WAIT);
+    await rowText(aliceCall, '你好 bob').waitFor(WAIT);
+  }
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;
@@ -91,30 +122,19 @@ describe('meeting chat, barrage and screen sharing', () => {
 
   afterAll(async () => {
     await bobPhone?.ImLogout?.({ user_data: '' }).catch(() => undefined);
+    await awaitFreshCallWindows([alice, bob]).catch(() => undefined);
     await alice?.stop();
     await bob?.stop();
     await cloud?.close();
   });
 
   it('alice and bob exchange text, emoji and a picture; each sees them in the list and the barrage', async () => {
+    await meetingWithChat();
     // alice: text with an emoji and a link, sent with Enter
-    await aliceCall.getByTestId('meeting-chat-editor').click();
-    await aliceCall.keyboard.type('你好 bob www.example.com');
-    await aliceCall.getByTestId('meeting-chat-emoji').click();
-    const editable = '[data-testid="meeting-chat-editor"] [contenteditable="true"]';
-    const caretAtFocus = await caretAtNextFocus(aliceCall, editable);
-    await aliceCall.locator('.emoji-cell[data-emoji="[微笑]"]').click();
-    // the picked emoji gives the editor its focus back with the caret after the emoji
-    await expect
-      .poll(() => aliceCall.locator(editable).evaluate((el) => el.contains(document.activeElement)))
-      .toBe(true);
-    expect(await caretAtFocus()).toBe('你好 bob www.example.com[微笑]');
-    await aliceCall.keyboard.press('Enter');
+    await aliceGreets();
     const bobSees = rowText(bobCall, '你好 bob');
-    await bobSees.waitFor(WAIT);
     expect(await bobSees.locator('img[alt="[微笑]"]').count()).toBe(1);
     expect(await bobSees.getByTestId('meeting-chat-link').textContent()).toBe('www.example.com');
-    await rowText(aliceCall, '你好 bob').waitFor(WAIT);
 
     // bob: a quick message through the barrage
     await bobCall.getByTestId('barrage-toggle').click();
@@ -146,6 +166,7 @@ describe('meeting chat, barrage and screen sharing', () => {
   });
 
   it('pictures dropped on the chat tab go out one message each; a WebP picture is refused', async () => {
+    await meetingWithChat();
     const drop = (files: { name: string; type: string; bytes: number[] }[]) =>
       aliceCall.evaluate((list) => {
         const data = new DataTransfer();
@@ -157,7 +178,6 @@ describe('meeting chat, barrage and screen sharing', () => {
             new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }),
           );
       }, files);
-    const before = await bobCall.getByTestId('meeting-chat-image').count();
     await drop([{ name: 'a.webp', type: 'image/webp', bytes: [1, 2, 3] }]);
     await aliceCall
       .locator('.ant-message-notice', { hasText: '暂不支持发送该格式文件' })
@@ -177,9 +197,7 @@ describe('meeting chat, barrage and screen sharing', () => {
       )
       .toBe(2);
     await aliceCall.getByTestId('meeting-chat-send').click();
-    await expect
-      .poll(() => bobCall.getByTestId('meeting-chat-image').count(), WAIT)
-      .toBe(before + 2);
+    await expect.poll(() => bobCall.getByTestId('meeting-chat-image').count(), WAIT).toBe(2);
     await expect
       .poll(
         () =>
@@ -193,6 +211,8 @@ describe('meeting chat, barrage and screen sharing', () => {
   });
 
   it('alice revokes her text and bob’s list shows the revoke; 重新编辑 brings it back to her', async () => {
+    await meetingWithChat();
+    await aliceGreets();
     await rowText(aliceCall, '你好 bob').click({ button: 'right' });
     const menu = aliceCall.getByTestId('meeting-chat-menu');
     await menu.waitFor(WAIT);
@@ -215,6 +235,7 @@ describe('meeting chat, barrage and screen sharing', () => {
   });
 
   it('alice forbids chatting: bob’s input closes and his direct send is refused by the service', async () => {
+    await meetingWithChat();
     await aliceCall.getByTestId('meeting-chat-permission').click();
     await aliceCall.getByTestId('chat-permission-0').click();
     await bobCall.getByTestId('meeting-chat-muted').waitFor(WAIT);
@@ -250,6 +271,7 @@ describe('meeting chat, barrage and screen sharing', () => {
   });
 
   it('bob shares his screen, alice receives frames on his sub stream, and Esc ends it', async () => {
+    await meetingWithChat();
     await bobCall.getByTestId('footer-share').click();
     await bobCall.getByTestId('share-picker').waitFor(WAIT);
     await bobCall.getByTestId('share-source-screen:0').waitFor(WAIT);
@@ -274,6 +296,7 @@ describe('meeting chat, barrage and screen sharing', () => {
   });
 
   it('a region picked in the overlay window reaches the share as its crop', async () => {
+    await meetingWithChat();
     await bobCall.getByTestId('footer-share').click();
     await bobCall.getByTestId('share-tab-senior').click();
     await bobCall.getByTestId('share-source-partialScreen').click();

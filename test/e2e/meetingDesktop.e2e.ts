@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { loggedInClient, root, startTestCloud, viewWindow } from './support/client';
 import type { Client } from './support/client';
 import { desktopMissing, grabScreen, startDesktop, type TestDesktop } from './support/desktop';
-import { meetingHome, startMeeting } from './support/meetings';
+import { leaveAnyMeeting, meetingHome, startMeeting } from './support/meetings';
+import { awaitFreshCallWindows } from './support/calls';
 
 const missing = desktopMissing();
 if (missing.length > 0)
@@ -43,7 +44,12 @@ describe.skipIf(missing.length > 0)('a meeting on a Linux desktop', () => {
   let desktop: TestDesktop;
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;
   let alice: Client;
-  let room: Page;
+
+  /** Each test has a meeting of its own, started from alice's meeting home. */
+  async function aliceMeets(): Promise<Page> {
+    await leaveAnyMeeting([alice]);
+    return startMeeting(await meetingHome(alice, 'alice', '林小溪'), alice);
+  }
 
   beforeAll(async () => {
     desktop = await startDesktop(1280, 800);
@@ -62,13 +68,14 @@ describe.skipIf(missing.length > 0)('a meeting on a Linux desktop', () => {
     });
   }, 180000);
   afterAll(async () => {
+    await awaitFreshCallWindows([alice]).catch(() => undefined);
     await alice?.stop();
     await cloud?.close();
     await desktop?.stop();
   });
 
   it('joins without Chromium taking the share overlay to its own full screen', async () => {
-    room = await startMeeting(await meetingHome(alice, 'alice', '林小溪'), alice);
+    await aliceMeets();
     await expect.poll(() => !!viewWindow(alice, 'partShare'), WAIT).toBe(true);
     const overlay = viewWindow(alice, 'partShare')!;
     // The overlay is ready, hidden, and in kiosk mode for when it shows.
@@ -83,6 +90,7 @@ describe.skipIf(missing.length > 0)('a meeting on a Linux desktop', () => {
   });
 
   it("shares the screen without Chromium's bar over the meeting", async () => {
+    const room = await aliceMeets();
     await room.getByTestId('footer-share').click();
     await room.getByTestId('share-picker').waitFor(WAIT);
     await room.getByTestId('share-source-screen:0').click();

@@ -83,6 +83,19 @@ const invitedToAll: CloudModule = {
   },
 };
 
+/** A cloud with the relay (and Janus unless the settings say otherwise) and the test users. */
+async function relayCloud(dataDir: string, settings: Record<string, string> = {}) {
+  const cloud = await startCloud({
+    dataDir,
+    seed: false,
+    logLevel: 'silent',
+    settings,
+    modules: [authModule, invitedToAll, rtcModule],
+  });
+  for (const id of USERS) authOf(cloud.ctx).ensureAccount(id);
+  return cloud;
+}
+
 /** For one block of tests: a cloud with the relay, the test page's server and a browser. */
 function useRtcCloud(settings: Record<string, string>) {
   const w = {
@@ -94,14 +107,7 @@ function useRtcCloud(settings: Record<string, string>) {
   };
   beforeAll(async () => {
     w.dir = mkdtempSync(join(tmpdir(), 'rtc-e2e-'));
-    w.cloud = await startCloud({
-      dataDir: w.dir,
-      seed: false,
-      logLevel: 'silent',
-      settings,
-      modules: [authModule, invitedToAll, rtcModule],
-    });
-    for (const id of USERS) authOf(w.cloud.ctx).ensureAccount(id);
+    w.cloud = await relayCloud(w.dir, settings);
     w.fixture = await startRtcFixture();
     w.browser = await launchBrowser(MEDIA_ARGS);
   });
@@ -714,6 +720,7 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
     role = 20,
     resolution = 104,
     more: { fps?: number; small?: boolean } = {},
+    on: RunningCloud = cloud,
   ) {
     const page = await browser.newPage();
     open.push(page);
@@ -726,10 +733,10 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
         kit.enterAndShow(args);
       },
       [
-        `${cloud.url.replace('http', 'ws')}/rtc`,
+        `${on.url.replace('http', 'ws')}/rtc`,
         {
           userId,
-          userSig: authOf(cloud.ctx).mintUserSig(userId, APP),
+          userSig: authOf(on.ctx).mintUserSig(userId, APP),
           room,
           scene: 1,
           role,
@@ -768,6 +775,9 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
   it('a room of five that its pages leave at once is destroyed, with no request for a member already gone', async () => {
     const room = '555 000 222';
     const { pid } = (await rtcOf(cloud.ctx).janus())!;
+    // Only what Janus logs from here on: what earlier tests left behind is not this room's.
+    const logFile = join(w.dir, 'janus', 'janus.log');
+    const logFrom = existsSync(logFile) ? readFileSync(logFile).length : 0;
     const pages = await Promise.all(users.slice(0, 5).map((u) => enterAs(u, room)));
     for (const m of pages) await framesOf(m.page, m === pages[0] ? 'bob' : 'alice');
     // The Janus room's number, as the relay hands it to anyone entering.
@@ -796,7 +806,7 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
     j.ws.close();
     probe.ws.close();
 
-    const log = readFileSync(join(w.dir, 'janus', 'janus.log'), 'utf8');
+    const log = readFileSync(logFile).subarray(logFrom).toString('utf8');
     expect(log.match(/No such (user|room).*/g)).toBeNull();
     expect((await rtcOf(cloud.ctx).janus())!.pid).toBe(pid);
     expect(pages.flatMap((m) => m.errors)).toEqual([]);
@@ -1036,10 +1046,18 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
   });
 
   it('when Janus dies mid-call the pages lose the connection with an error, and enter again once it is back', async () => {
-    const [a, b] = [await enterAs('alice', 'crash-1'), await enterAs('bob', 'crash-1')];
+    // A cloud of its own: the Janus of the other tests' cloud is not killed under them.
+    const dir = mkdtempSync(join(tmpdir(), 'rtc-crash-'));
+    const own = await relayCloud(dir);
+    onTestFinished(async () => {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const enter = (userId: string, room: string) => enterAs(userId, room, 20, 104, {}, own);
+    const [a, b] = [await enter('alice', 'crash-1'), await enter('bob', 'crash-1')];
     await framesOf(a.page, 'bob');
     await framesOf(b.page, 'alice');
-    const before = (await rtcOf(cloud.ctx).janus())!;
+    const before = (await rtcOf(own.ctx).janus())!;
     process.kill(before.pid!, 'SIGKILL');
     for (const m of [a, b]) {
       await m.page.waitForFunction(() => kit.events('onConnectionLost').length === 1, null, WAIT);
@@ -1054,15 +1072,15 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
     // The cloud starts it again; the next entry goes through the new one.
     await expect
       .poll(async () => {
-        const pid = (await rtcOf(cloud.ctx).janus())?.pid;
+        const pid = (await rtcOf(own.ctx).janus())?.pid;
         return !!pid && pid !== before.pid;
       }, WAIT)
       .toBe(true);
-    const [c, d] = [await enterAs('carol', 'crash-2'), await enterAs('dave', 'crash-2')];
+    const [c, d] = [await enter('carol', 'crash-2'), await enter('dave', 'crash-2')];
     await framesOf(c.page, 'dave');
     await framesOf(d.page, 'carol');
     expect(
-      rtcOf(cloud.ctx)
+      rtcOf(own.ctx)
         .members(APP, 'crash-2')
         .every((m) => m.feed),
     ).toBe(true);
@@ -1080,12 +1098,7 @@ describe.runIf(ROADS.length === 2)('meetings on the media server', () => {
 
   it('Janus ends with the cloud, even when the cloud is killed', async () => {
     const closing = mkdtempSync(join(tmpdir(), 'rtc-close-'));
-    const other = await startCloud({
-      dataDir: closing,
-      seed: false,
-      logLevel: 'silent',
-      modules: [authModule, invitedToAll, rtcModule],
-    });
+    const other = await relayCloud(closing);
     const { pid: first } = (await rtcOf(other.ctx).janus())!;
     expect(alive(first!)).toBe(true);
     await other.close();

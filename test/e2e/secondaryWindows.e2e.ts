@@ -30,10 +30,13 @@ let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 let alice: Client;
 let bob: ImNode;
 let carol: ImNode;
+let dave: ImNode;
 let aliceSdk: ImNode;
 
+const viewIfAny = (id: string): BrowserWindow | undefined =>
+  alice.app.ctx.router.multiInstanceDialogView.get(id)?.view;
 const view = (id: string): BrowserWindow => {
-  const v = alice.app.ctx.router.multiInstanceDialogView.get(id)?.view;
+  const v = viewIfAny(id);
   if (!v) throw new Error(`no ${id} window`);
   return v;
 };
@@ -56,18 +59,25 @@ function send(im: ImNode, convId: string, convType: number, elems: unknown[]): P
 }
 const text = (t: string) => [{ elem_type: 0, text_elem_content: t }];
 
-/** Opens the history window for bob's chat the way the chat header does. */
-async function openHistory() {
+/** Opens the history window for a chat the way the chat header does; it names the chat. */
+async function openHistory(convId: string, nickName: string) {
   const [x, y] = mainWin().getPosition();
   await fromMain('OPEN_HISTORY_WINDOW', {
     xPoint: x + 150,
     yPonit: y + 100,
-    convId: 'bob',
+    convId,
     convType: 1,
-    nickName: '陈一鸣',
+    nickName,
   });
   await until(() => view('history').isVisible(), 'the history window');
-  return pageOfView('history');
+  const page = pageOfView('history');
+  await page.locator('.win-title-bar', { hasText: nickName }).waitFor(SLOW);
+  return page;
+}
+
+/** Sends alice sixty texts "milestone report 1"…"milestone report 60", one after another. */
+async function milestones(from: ImNode) {
+  for (let i = 1; i <= 60; i++) await send(from, 'alice', 1, text(`milestone report ${i}`));
 }
 
 /** Sends on the main page's channel, as its openers do. */
@@ -82,29 +92,52 @@ beforeAll(async () => {
   alice = await loggedInClient(cloud, 'alice');
   bob = await sdkClient(cloud, 'bob');
   carol = await sdkClient(cloud, 'carol');
+  dave = await sdkClient(cloud, 'dave');
   aliceSdk = await sdkClient(cloud, 'alice');
 }, 120_000);
 
+// Each test starts from alice's main window shown and no other window of hers open: what a test
+// before left open is closed the way the user closes it.
+beforeEach(async () => {
+  if (!mainWin().isVisible()) mainWin().show();
+  await until(() => mainWin().isVisible(), 'the main window shown');
+  for (const id of ['imgModal', 'history']) {
+    const win = viewIfAny(id);
+    if (!win?.isVisible()) continue;
+    const page = alice.pageOf(win)!;
+    await page.keyboard.press('Escape');
+    await page.locator('.win-title-bar .close-btn').click();
+    await until(() => !win.isVisible(), `the ${id} window hidden`);
+  }
+  const popup = viewIfAny('modal');
+  if (popup?.isVisible()) {
+    await fromMain('CLOSE_Modal_WINDOW', null);
+    await until(() => !popup.isVisible(), 'the popup hidden');
+  }
+});
+
 afterAll(async () => {
-  for (const t of [bob, carol, aliceSdk]) t?.destroy();
+  for (const t of [bob, carol, dave, aliceSdk]) t?.destroy();
   await alice?.stop();
   await cloud?.close();
 });
 
 describe('image viewer', () => {
-  let qrMsg: any;
-  let plainMsg: any;
-  let qrPng: Buffer;
-
-  it('shows a chat picture, zooms, rotates, offers the QR reading and saves into the download folder', async () => {
-    qrPng = await QRCode.toBuffer('https://example.com/lunqiro-qr', { width: 360, margin: 4 });
+  /**
+   * Bob sends alice a plain picture and then a QR code, alice opens his chat (the menu's actions
+   * act on its messages) and the chat's media bubble opens the viewer on the QR code.
+   */
+  async function viewBobsPictures() {
+    const qrPng = await QRCode.toBuffer('https://example.com/lunqiro-qr', {
+      width: 360,
+      margin: 4,
+    });
     const qrPath = join(cloud.dir, 'qr.png');
     writeFileSync(qrPath, qrPng);
-    plainMsg = await send(bob, 'alice', 1, [
+    const plainMsg = await send(bob, 'alice', 1, [
       { elem_type: 1, image_elem_orig_path: join(root, 'cloud/seed/avatars/bob.png') },
     ]);
-    qrMsg = await send(bob, 'alice', 1, [{ elem_type: 1, image_elem_orig_path: qrPath }]);
-    // alice opens bob's chat: the menu's actions act on its messages
+    const qrMsg = await send(bob, 'alice', 1, [{ elem_type: 1, image_elem_orig_path: qrPath }]);
     await until(
       () =>
         alice.page
@@ -131,11 +164,16 @@ describe('image viewer', () => {
     expect(answer).toBe(true);
     const viewer = view('imgModal');
     await until(() => viewer.isVisible(), 'the viewer window');
-    expect(viewer.getPosition()).toEqual([mx + 150, my + 150]);
     const page = pageOfView('imgModal');
-    const img = page.getByTestId('viewer-image');
-    await img.waitFor();
+    await page.getByTestId('viewer-image').waitFor();
     await expect.poll(() => page.getByTestId('viewer-count').textContent(), SLOW).toBe('2 / 2');
+    return { viewer, page, qrPng, at: [mx + 150, my + 150] };
+  }
+
+  it('shows a chat picture, zooms, rotates, offers the QR reading and saves into the download folder', async () => {
+    const { viewer, page, qrPng, at } = await viewBobsPictures();
+    expect(viewer.getPosition()).toEqual(at);
+    const img = page.getByTestId('viewer-image');
     await page.waitForFunction(
       () => (document.querySelector('[data-testid=viewer-image]') as HTMLImageElement)?.complete,
     );
@@ -162,7 +200,9 @@ describe('image viewer', () => {
   });
 
   it('wraps the arrows and offers no QR reading for a picture without a code', async () => {
-    const page = pageOfView('imgModal');
+    const { page } = await viewBobsPictures();
+    await page.getByTestId('viewer-zoom-in').click();
+    expect(await page.getByTestId('viewer-image').getAttribute('data-scale')).toBe('1.2');
     await page.getByTestId('viewer-next').click();
     await expect.poll(() => page.getByTestId('viewer-count').textContent(), SLOW).toBe('1 / 2');
     // a new slide starts at its initial scale
@@ -218,9 +258,8 @@ describe('video in the viewer', () => {
 
 describe('history window', () => {
   it('finds a keyword, pages to the second page and tells when there is no more', async () => {
-    for (let i = 1; i <= 60; i++) await send(bob, 'alice', 1, text(`milestone report ${i}`));
-    const page = await openHistory();
-    await page.getByText('陈一鸣').first().waitFor();
+    await milestones(bob);
+    const page = await openHistory('bob', '陈一鸣');
     const rows = page.getByTestId('history-row');
     // page 0 of everything: one page of 50
     await expect.poll(() => rows.count(), SLOW).toBe(50);
@@ -241,10 +280,15 @@ describe('history window', () => {
   });
 
   it('switches tabs and never shows an older keyword after fast typing', async () => {
-    const page = pageOfView('history');
+    // dave's chat of its own: the pictures and texts of the other tests are bob's
+    await milestones(dave);
+    for (const who of ['dave', 'erin'])
+      await send(dave, 'alice', 1, [
+        { elem_type: 1, image_elem_orig_path: join(root, `cloud/seed/avatars/${who}.png`) },
+      ]);
+    const page = await openHistory('dave', '赵思远');
     await page.getByRole('tab', { name: '图片与视频' }).click();
-    await page.getByTestId('history-search').fill('');
-    // the two pictures bob sent, drawn by the chat's own picture bubble
+    // the two pictures dave sent, drawn by the chat's own picture bubble
     await expect.poll(() => page.getByTestId('image-element').count(), SLOW).toBe(2);
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.media-bubble img')].every(
@@ -282,7 +326,7 @@ describe('history files', () => {
     await send(bob, 'alice', 1, [
       { elem_type: 4, file_elem_file_path: exe, file_elem_file_name: 'setup.exe' },
     ]);
-    const page = await openHistory();
+    const page = await openHistory('bob', '陈一鸣');
     await page.getByRole('tab', { name: '文件' }).click();
     // the chat's own file bubble
     const file = page.getByTestId('file-element').filter({ hasText: 'setup.exe' });

@@ -322,6 +322,43 @@ describe('view router before the main page runs', () => {
     expect(closed).toEqual(['broadcast://call/callWinClosed']);
   });
 
+  it.each([
+    ['still loads, goes with the call window', false, true],
+    ['runs, is left to close itself on the broadcast', true, false],
+  ])('a share overlay that %s', async (_n, loaded, destroyed) => {
+    const call = new shell.BrowserWindow({ show: false });
+    let cbs!: WindowCallbacks;
+    router.bindWindowCallback(
+      { browserWin: call, addWindowEventCallback: (c) => (cbs = c) },
+      'call',
+    );
+    cbs.readyToShowFunc();
+    await main.loadURL(shell.pageUrl('im'));
+    await settle();
+    const heard: unknown[] = [];
+    handlers.partShare.onReceive = (s) => heard.push(s);
+    // The meeting room's start on mount makes the overlay, hidden.
+    void pages.of(main).startView('ui://partShare/openPartShareWin');
+    const overlay = windowOf('partShare')!;
+    if (loaded) await settle();
+    expect(router.multiInstanceDialogView.get('partShare')?.viewStatus).toBe(
+      loaded ? VIEWSTATUS.RUNNING : VIEWSTATUS.CREATING,
+    );
+    cbs.closedFunc();
+    await settle();
+    expect(overlay.isDestroyed()).toBe(destroyed);
+    expect(heard).toEqual(loaded ? ['broadcast://call/callWinClosed'] : []);
+    expect(router.multiInstanceDialogView.has('partShare')).toBe(!destroyed);
+    // The next meeting's start makes a new overlay, hidden, instead of showing a left-over one.
+    if (destroyed) {
+      void pages.of(main).startView('ui://partShare/openPartShareWin');
+      await settle();
+      const next = windowOf('partShare')!;
+      expect(next).not.toBe(overlay);
+      expect(next.isVisible()).toBe(false);
+    }
+  });
+
   it('shows the main window once it is both loaded and ready, and makes the secondary windows once', async () => {
     const made = vi.fn();
     const m2 = new shell.BrowserWindow({ show: false });

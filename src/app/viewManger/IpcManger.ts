@@ -178,7 +178,7 @@ export class IpcManger {
       },
       closedFunc: () => {
         this.viewGone(viewId);
-        if (viewId === 'call') this.sendBroadcast(SCHEMAS.callWinClosed);
+        if (viewId === 'call') this.callWindowClosed();
       },
     });
     if (controller.browserWin)
@@ -187,6 +187,23 @@ export class IpcManger {
         viewStatus: VIEWSTATUS.CREATING,
         viewId,
       });
+  }
+
+  /**
+   * The views that end with the call (the share overlay) close themselves on its broadcast. One
+   * whose page still loads cannot hear it: it would outlive the call, and the next meeting's
+   * start would show it as a white window over the screen. It goes here instead.
+   */
+  private callWindowClosed() {
+    this.sendBroadcast(SCHEMAS.callWinClosed);
+    for (const def of this.viewDefMangerInstance.getViewDefsByReceiveFilter(
+      SCHEMAS.callWinClosed,
+    )) {
+      const entry = this.multiInstanceDialogView.get(def.viewId);
+      if (!entry || entry.viewStatus === VIEWSTATUS.RUNNING || entry.view.isDestroyed()) continue;
+      this.log.warn('a view of the call closed with it while its page was loading', def.viewId);
+      entry.view.destroy();
+    }
   }
 
   // ---------- lookups ----------

@@ -1,7 +1,7 @@
 // Meeting windows of real clients: the meeting home opened as the workspace would, a meeting
 // started from it or joined by number, and the room's page.
 import type { Page } from 'playwright-core';
-import { entryWindowOf } from './calls';
+import { awaitFreshCallWindows, callWindowOf, entryWindowOf } from './calls';
 import { until, type Client } from './client';
 
 const WAIT = { timeout: 30000 };
@@ -56,3 +56,9 @@ export async function joinMeeting(home: Page, c: Client, code: string): Promise<
 
 export const roomCode = async (room: Page) =>
   (await room.getByTestId('meeting-room').getAttribute('data-room'))!;
+
+/** Leaves whatever meeting a test before left running: each client gets a fresh call window. */
+export async function leaveAnyMeeting(clients: Client[]) {
+  for (const c of clients) callWindowOf(c)?.destroy();
+  await awaitFreshCallWindows(clients);
+}
