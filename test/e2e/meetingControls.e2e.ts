@@ -21,6 +21,7 @@ import {
   CALL_WAIT,
   entryPageOf as pageOf,
 } from './support/calls';
+import { leaveAnyMeeting } from './support/meetings';
 
 const shots = join(root, 'test-results');
 const WAIT = CALL_WAIT;
@@ -85,12 +86,6 @@ const heard = (p: Page, id: string) =>
     .catch(() => 0);
 
 const micOf = (p: Page, id: string) => p.getByTestId(`member-row-${id}`).getAttribute('data-mic');
-
-/** Leaves whatever meeting a test before left running: each client gets a fresh call window. */
-async function leaveAnyMeeting(clients: Client[]) {
-  for (const c of clients) callWindowOf(c)?.destroy();
-  await awaitFreshCallWindows(clients);
-}
 
 describe('meeting room controls', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;

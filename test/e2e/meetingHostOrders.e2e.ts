@@ -14,7 +14,13 @@ import {
   type Client,
 } from './support/client';
 import { awaitFreshCallWindows, callWindowOf, CALL_WAIT, entryPageOf } from './support/calls';
-import { joinMeeting, meetingHome, roomCode, startMeeting } from './support/meetings';
+import {
+  joinMeeting,
+  leaveAnyMeeting,
+  meetingHome,
+  roomCode,
+  startMeeting,
+} from './support/meetings';
 
 const shots = join(root, 'test-results');
 const WAIT = CALL_WAIT;
@@ -67,8 +73,7 @@ describe('host orders in a meeting', () => {
    * other, and the host's member panel lists the two. What a test before left running goes.
    */
   async function meetingOfTwo() {
-    for (const c of [alice, bob]) callWindowOf(c)?.destroy();
-    await awaitFreshCallWindows([alice, bob]);
+    await leaveAnyMeeting([alice, bob]);
     room.alice = await startMeeting(await meetingHome(alice, 'alice', '林小溪'), alice);
     code = await roomCode(room.alice);
     room.bob = await joinMeeting(await meetingHome(bob, 'bob', '陈一鸣'), bob, code);
