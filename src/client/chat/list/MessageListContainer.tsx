@@ -13,7 +13,13 @@ import {
   sendReadReceipts,
 } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
-import type { HistoryEntry, LoginInfo, MessageRecord, PageState } from '../../core/store/types';
+import type {
+  ConversationRecord,
+  HistoryEntry,
+  LoginInfo,
+  MessageRecord,
+  PageState,
+} from '../../core/store/types';
 import { isTimeDivider } from '../../core/store/types';
 import { MessageStatus } from '../model';
 import { useShownConversation, type GroupManagerInfo } from '../pane/hooks';
@@ -43,6 +49,17 @@ function newestPage(list: readonly HistoryEntry[]): MessageRecord[] {
 }
 const LOCATED_SIDE = 25;
 
+let lastLook: { list: readonly ConversationRecord[]; id: string; found?: ConversationRecord } = {
+  list: [],
+  id: '',
+};
+/** The listed record of `id`, looked for once per list: the selectors run at every store change. */
+function listedRecord(list: readonly ConversationRecord[], id: string) {
+  if (lastLook.list !== list || lastLook.id !== id)
+    lastLook = { list, id, found: list.find((c) => c.conv_id === id) };
+  return lastLook.found;
+}
+
 export const MessageListContainer = memo(function MessageListContainer({
   UserInfo,
   groupManager,
@@ -64,11 +81,11 @@ export const MessageListContainer = memo(function MessageListContainer({
   );
   // the live record of the list: the selected record is a copy taken at the click
   const unread = useSelector((s: PageState) => {
-    const live = s.conversation.conversationList.find((c) => c.conv_id === convId);
+    const live = listedRecord(s.conversation.conversationList, convId);
     return Number((live ?? s.conversation.currentSelectedConversation)?.conv_unread_num ?? 0);
   });
   const lastId = useSelector((s: PageState) => {
-    const live = s.conversation.conversationList.find((c) => c.conv_id === convId);
+    const live = listedRecord(s.conversation.conversationList, convId);
     const m = (live ?? s.conversation.currentSelectedConversation)?.conv_last_msg;
     return String(m?.message_msg_id ?? '');
   });
