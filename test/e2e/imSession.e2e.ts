@@ -112,6 +112,38 @@ describe('IM session of the main window', () => {
     ).resolves.toBe('erin');
   });
 
+  it('reads a burst into the open chat up to its newest message at the service', async () => {
+    const phone = await sdkClient(cloud, 'alice');
+    others.push(phone);
+    const unreadOf = async (id: string) =>
+      (
+        (await phone.ImConvGetConvList({})).json_param as {
+          conv_id: string;
+          conv_unread_num: number;
+        }[]
+      ).find((x) => x.conv_id === id)?.conv_unread_num;
+    await rowOf('erin').click();
+    await expect.poll(() => unreadOf('erin'), { timeout: 20000 }).toBe(0);
+    const burst = Array.from({ length: 8 }, (_, i) => `连发第${i + 1}条`);
+    for (const t of burst)
+      expect(
+        (
+          await erin.ImMsgSendMessage({
+            conv_id: 'alice',
+            conv_type: 1,
+            params: { message_elem_array: text(t) },
+          })
+        ).code,
+      ).toBe(0);
+    await expect
+      .poll(() => rowOf('erin').getByTestId('conversation-preview').textContent(), {
+        timeout: 20000,
+      })
+      .toBe(burst[7]);
+    await expect.poll(() => unreadOf('erin'), { timeout: 20000 }).toBe(0);
+    await expect(rowOf('erin').getByTestId('conversation-badge').count()).resolves.toBe(0);
+  });
+
   it('plays the new-message sound while the window is away', async () => {
     await c.page.evaluate(() => {
       const w = window as any;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { gatherer } from './gather';
+import { gatherer, newestOnly } from './gather';
 
 function fakeClock() {
   const timers = new Map<number, () => void>();
@@ -57,6 +57,55 @@ describe('gathering a burst', () => {
     expect(clock.pending()).toBe(0);
     add(3);
     expect(got).toEqual([[1], [2], [3]]);
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
+  });
+});
+
+describe('work of which only the newest request counts', () => {
+  function jobs() {
+    const started: string[] = [];
+    const ends = new Map<string, { ok: () => void; ko: (e: Error) => void }>();
+    const run = (item: string) =>
+      new Promise<void>((ok, ko) => {
+        started.push(item);
+        ends.set(item, { ok, ko });
+      });
+    return { started, end: (item: string) => ends.get(item)!, run };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('runs the first at once and, of what came while it ran, the newest only, when it ended', async () => {
+    const j = jobs();
+    const ask = newestOnly(j.run);
+    ask('a');
+    await settle();
+    expect(j.started).toEqual(['a']);
+    ask('b');
+    ask('c');
+    ask('d');
+    await settle();
+    expect(j.started).toEqual(['a']);
+    j.end('a').ok();
+    await settle();
+    expect(j.started).toEqual(['a', 'd']);
+    j.end('d').ok();
+    await settle();
+    ask('e'); // quiet again: at once
+    await settle();
+    expect(j.started).toEqual(['a', 'd', 'e']);
+  });
+
+  it('still runs the newest waiting one when the running one failed', async () => {
+    const j = jobs();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ask = newestOnly(j.run);
+    ask('a');
+    await settle();
+    ask('b');
+    j.end('a').ko(new Error('no answer'));
+    await settle();
+    expect(j.started).toEqual(['a', 'b']);
     expect(error).toHaveBeenCalledTimes(1);
     error.mockRestore();
   });

@@ -53,3 +53,29 @@ export function gatherer<T>(
   };
   return add;
 }
+
+/**
+ * Work of which only the newest request counts (a read report: the newest message read covers
+ * the older ones): one runs at a time, and of what is asked for while it runs only the newest
+ * waits, to run when it ends, so the last request is never lost.
+ */
+export function newestOnly<T>(run: (item: T) => Promise<unknown>): (item: T) => void {
+  let running = false;
+  let waiting: { item: T } | null = null;
+  const start = (item: T) => {
+    running = true;
+    void Promise.resolve()
+      .then(() => run(item))
+      .catch((err) => console.error('newest-only work failed', err))
+      .finally(() => {
+        running = false;
+        const next = waiting;
+        waiting = null;
+        if (next) start(next.item);
+      });
+  };
+  return (item: T) => {
+    if (running) waiting = { item };
+    else start(item);
+  };
+}

@@ -46,11 +46,14 @@ export function MuteNotice(p: {
 /** The open group's mute state: the cached entry, else asked of the backend and cached. */
 export function useGroupMuteState(convId: string | undefined): Mute {
   const store = useStore<PageState>();
-  const conv = useSelector((s: PageState) => s.conversation.currentSelectedConversation);
+  // the type alone: the selected record changes with every message of the open chat
+  const convType = useSelector(
+    (s: PageState) => s.conversation.currentSelectedConversation?.conv_type,
+  );
   const renew = useSelector((s: PageState) => s.ui.renewNumber);
   const cache = useSelector((s: PageState) => s.conversation.cacheGroupInfo);
   const [fetched, setFetched] = useState<Mute | null>(null);
-  const isGroup = !!convId && Number(conv?.conv_type) === 2 && !convId.includes('@Service_');
+  const isGroup = !!convId && Number(convType) === 2 && !convId.includes('@Service_');
   const cached = isGroup ? cache.find((c) => c.convId === convId) : undefined;
 
   useEffect(() => {

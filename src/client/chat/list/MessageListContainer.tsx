@@ -4,6 +4,7 @@
 import { MergedMessagesModal } from '../bubbles/MergeElement';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { shallowEqual, useSelector, useStore } from 'react-redux';
+import { newestOnly } from '../../core/gather';
 import { getFriendList } from '../../core/im/friendshipService';
 import {
   getMessageList,
@@ -13,7 +14,13 @@ import {
   sendReadReceipts,
 } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
-import type { HistoryEntry, LoginInfo, MessageRecord, PageState } from '../../core/store/types';
+import type {
+  ConversationRecord,
+  HistoryEntry,
+  LoginInfo,
+  MessageRecord,
+  PageState,
+} from '../../core/store/types';
 import { isTimeDivider } from '../../core/store/types';
 import { MessageStatus } from '../model';
 import { useShownConversation, type GroupManagerInfo } from '../pane/hooks';
@@ -43,6 +50,25 @@ function newestPage(list: readonly HistoryEntry[]): MessageRecord[] {
 }
 const LOCATED_SIDE = 25;
 
+/** A read report asked for; `live` is false once the list moved on from what asked for it. */
+interface ReadReport {
+  convId: string;
+  convType: number;
+  newest: MessageRecord;
+  live: () => boolean;
+}
+
+let lastLook: { list: readonly ConversationRecord[]; id: string; found?: ConversationRecord } = {
+  list: [],
+  id: '',
+};
+/** The listed record of `id`, looked for once per list: the selectors run at every store change. */
+function listedRecord(list: readonly ConversationRecord[], id: string) {
+  if (lastLook.list !== list || lastLook.id !== id)
+    lastLook = { list, id, found: list.find((c) => c.conv_id === id) };
+  return lastLook.found;
+}
+
 export const MessageListContainer = memo(function MessageListContainer({
   UserInfo,
   groupManager,
@@ -64,11 +90,11 @@ export const MessageListContainer = memo(function MessageListContainer({
   );
   // the live record of the list: the selected record is a copy taken at the click
   const unread = useSelector((s: PageState) => {
-    const live = s.conversation.conversationList.find((c) => c.conv_id === convId);
+    const live = listedRecord(s.conversation.conversationList, convId);
     return Number((live ?? s.conversation.currentSelectedConversation)?.conv_unread_num ?? 0);
   });
   const lastId = useSelector((s: PageState) => {
-    const live = s.conversation.conversationList.find((c) => c.conv_id === convId);
+    const live = listedRecord(s.conversation.conversationList, convId);
     const m = (live ?? s.conversation.currentSelectedConversation)?.conv_last_msg;
     return String(m?.message_msg_id ?? '');
   });
@@ -173,30 +199,35 @@ export const MessageListContainer = memo(function MessageListContainer({
   const shownList = useMemo(() => filterShownMessages(stored), [stored]);
   const newestId = newestDeliveredId(shownList);
 
-  useEffect(() => {
-    if (!convId || !unread || !shown) return;
-    let live = true;
-    void (async () => {
-      if (!(await isWindowInView()) || !live) return;
-      if (!(unread > 0) || !newestId) return;
+  // A burst into the open chat reports its newest message, not each of them: one report at a
+  // time (each asks the window's state, sends the receipts and reports), and the newest waits.
+  const [report] = useState(() =>
+    newestOnly(async (r: ReadReport) => {
+      if (!(await isWindowInView()) || !r.live()) return;
       // the list holds the newest page unless it stops short of the end: no round trip for it
       const held = store.getState().historyMessage;
       const page =
-        convId in held.heldNewer
-          ? getMessageList(convId, convType)
-          : Promise.resolve(newestPage(held.historyMessageList[convId] ?? EMPTY));
+        r.convId in held.heldNewer
+          ? getMessageList(r.convId, r.convType)
+          : Promise.resolve(newestPage(held.historyMessageList[r.convId] ?? EMPTY));
       void page.then((p) => sendReadReceipts(p)).catch(() => undefined);
-      const newest = shownList.find(
-        (e) => !isTimeDivider(e) && String(e.message_msg_id) === newestId,
-      ) as MessageRecord;
       try {
-        const r = await reportRead(convId, convType, newest);
-        if (r.code === 0) console.log('设置会话已读成功');
-        else console.log('设置会话已读失败', r.code, r);
+        const res = await reportRead(r.convId, r.convType, r.newest);
+        if (res.code === 0) console.log('设置会话已读成功');
+        else console.log('设置会话已读失败', res.code, res);
       } catch (err) {
         console.log('设置会话已读失败', err);
       }
-    })();
+    }),
+  );
+
+  useEffect(() => {
+    if (!convId || !(unread > 0) || !shown || !newestId) return;
+    let live = true;
+    const newest = shownList.find(
+      (e) => !isTimeDivider(e) && String(e.message_msg_id) === newestId,
+    ) as MessageRecord;
+    report({ convId, convType, newest, live: () => live });
     return () => {
       live = false;
     };

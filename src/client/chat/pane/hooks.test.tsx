@@ -119,6 +119,7 @@ describe('the selected record as the pane draws it', () => {
     conv_draft: null,
     conv_last_msg: { message_msg_id: 'm1' },
     conv_unread_num: 0,
+    conv_group_read_sequence: 40,
   };
   it.each([
     [
@@ -127,6 +128,7 @@ describe('the selected record as the pane draws it', () => {
       true,
     ],
     ['an equal profile in a new record', { conv_profile: { user_profile_nick_name: 'Bob' } }, true],
+    ['the read sequence a read report moved', { conv_group_read_sequence: 41 }, true],
     ['a new nick name', { conv_profile: { user_profile_nick_name: 'Robert' } }, false],
     ['a draft', { conv_draft: { draft_edit_time: 5 } }, false],
     ['a pin', { conv_is_pinned: true }, false],

@@ -51,8 +51,13 @@ const selectedType = (s: PageState) => s.conversation.currentSelectedConversatio
 const selectedProfile = (s: PageState, field: string): unknown =>
   (s.conversation.currentSelectedConversation?.conv_profile as Rec | undefined)?.[field];
 
-/** Fields of a conversation record that change with every message it gets. */
-const PER_MESSAGE = new Set(['conv_last_msg', 'conv_unread_num', 'conv_active_time']);
+/** Fields of a conversation record that change with every message it gets, or read while open. */
+const PER_MESSAGE = new Set([
+  'conv_last_msg',
+  'conv_unread_num',
+  'conv_active_time',
+  'conv_group_read_sequence',
+]);
 
 /**
  * Equal records of the selected conversation as the pane draws it: the last message, the

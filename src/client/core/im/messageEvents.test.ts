@@ -420,6 +420,59 @@ describe('group tips and conversation events', () => {
     },
   );
 
+  it('keeps a change stored while a group tip refreshed the whole list: the older listed record does not come back', async () => {
+    h.sdk.answer('ImProfileGetUserProfileList', async (p: any) => ({
+      code: 0,
+      json_param:
+        p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array.map(
+          (id: string) => ({ user_profile_identifier: id }),
+        ),
+    }));
+    let answerList = () => {};
+    const listed = new Promise<void>((r) => (answerList = r));
+    const last = (text: string, time: number) => ({
+      message_server_time: time,
+      message_elem_array: [{ elem_type: 0, text_elem_content: text }],
+    });
+    h.sdk.answer('ImConvGetConvList', async () => {
+      await listed;
+      return {
+        code: 0,
+        json_param: [
+          conv('@TGS#g1', 2, { conv_show_name: '新群名', conv_last_msg: last('群里说', 90) }),
+          conv('bob', 1, { conv_unread_num: 1, conv_last_msg: last('早', 100) }),
+        ],
+      };
+    });
+    const refreshed = onGroupTips({
+      group_tips_elem_group_id: '@TGS#g1',
+      group_tips_elem_tip_type: 6,
+    });
+    await settle();
+    // bob writes again while the whole list is on its way
+    onConversationEvent({
+      type: 2,
+      data: [conv('bob', 1, { conv_unread_num: 2, conv_last_msg: last('在吗', 200) })],
+    });
+    await settle();
+    answerList();
+    await refreshed;
+    await settle();
+    const rows = Object.fromEntries(
+      h.store
+        .getState()
+        .conversation.conversationList.map((c) => [
+          c.conv_id,
+          [
+            c.conv_show_name,
+            c.conv_unread_num,
+            c.conv_last_msg?.message_elem_array?.[0]?.text_elem_content,
+          ],
+        ]),
+    );
+    expect(rows).toEqual({ bob: ['bob', 2, '在吗'], '@TGS#g1': ['新群名', undefined, '群里说'] });
+  });
+
   it('stores the changes that come while profiles load together, in the order they came', async () => {
     const asked: string[][] = [];
     let release = () => {};

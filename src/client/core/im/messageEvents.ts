@@ -348,14 +348,32 @@ export async function onGroupTips(tips: Rec): Promise<void> {
     else if (type === GroupTipType.Kick || type === GroupTipType.Quit)
       ctx.pageEvent('changeIsGroupMember', { flag: false, conv_id: groupId });
   }
+  const asked = storedChanges;
   await getConversationList((filled) => {
-    dispatch(T.UPDATE_CONVERSATIONLIST, filled);
+    const current = notChangedSince(asked, filled);
+    dispatch(T.UPDATE_CONVERSATIONLIST, current);
     // Only a selection of this very group takes the refreshed record; another stays as it is.
-    const fresh = filled.find((c) => c.conv_id === groupId);
+    const fresh = current.find((c) => c.conv_id === groupId);
     if (fresh && selected()?.conv_id === groupId)
       dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, fresh);
   }).catch((err) => console.warn('conversation list not refreshed', err));
 }
+
+// The conversation changes stored so far, and the count at which each conversation's last one
+// was: a whole list asked for before that (and filled for seconds at 2,000 conversations)
+// brings an older record of it, which would put the row back to what it showed before.
+let storedChanges = 0;
+const changedAt = new Map<string, number>();
+
+/** The records of `list` whose conversations had no change stored after the count `asked`. */
+function notChangedSince(asked: number, list: ConversationRecord[]): ConversationRecord[] {
+  return list.filter((c) => (changedAt.get(c.conv_id) ?? 0) <= asked);
+}
+
+onSessionReset(() => {
+  storedChanges = 0;
+  changedAt.clear();
+});
 
 // Conversation changes that came while the profiles of earlier ones were being filled: they
 // are filled and stored together when that is done, so that a burst of messages makes a few
@@ -425,6 +443,8 @@ function keptPeerProfile(
 }
 
 function storeFilled(batch: ConversationRecord[][], filled: ConversationRecord[]): void {
+  storedChanges++;
+  for (const c of filled) changedAt.set(c.conv_id, storedChanges);
   // Later records of a conversation replace earlier ones, as one update each would.
   dispatch(T.UPDATE_CONVERSATIONLIST, filled);
   let at = 0;

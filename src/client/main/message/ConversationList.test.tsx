@@ -123,4 +123,42 @@ describe('the conversation list', () => {
     expect(jump).toHaveBeenCalledTimes(1);
     expect(jump.mock.results[0].value).toEqual({ id: 'zed', index: 2 });
   });
+
+  it('tells the selection of its own row changing only: a change elsewhere leaves the selected record as it is', async () => {
+    const RELATION = 'friendship_check_friendtype_result_relation';
+    h.login();
+    h.store.dispatch({
+      type: 'UPDATE_CONVERSATIONLIST',
+      payload: [conv('bob', 600), conv('carol', 500)],
+    });
+    const listed = h.store.getState().conversation.conversationList[0];
+    // the pane learnt the relation and put it on the selected record
+    const known = { ...listed, conv_profile: { [RELATION]: 1 } };
+    h.store.dispatch({ type: 'UPDATE_CURRENT_SELECTED_CONVERSATION', payload: known });
+    h.store.dispatch({ type: 'REPLACE_ROUTER', payload: true });
+    mount();
+    await waitFor(() => expect(rowIds()).toEqual(['bob', 'carol']));
+    const selected = () => h.store.getState().conversation.currentSelectedConversation;
+    // the first look gives it the listed record, with the relation kept
+    await waitFor(() => expect(selected()).not.toBe(known));
+    const kept = selected();
+    expect(kept?.conv_profile).toEqual({ [RELATION]: 1 });
+
+    for (const t of [700, 800, 900]) {
+      act(() => {
+        h.store.dispatch({ type: 'UPDATE_CONVERSATIONLIST', payload: [conv('carol', t)] });
+      });
+      await waitFor(() => expect(rowIds()[0]).toBe('carol'));
+      expect(selected()).toBe(kept);
+    }
+
+    act(() => {
+      h.store.dispatch({
+        type: 'UPDATE_CONVERSATIONLIST',
+        payload: [conv('bob', 1000, { conv_unread_num: 1 })],
+      });
+    });
+    await waitFor(() => expect(selected()?.conv_unread_num).toBe(1));
+    expect(selected()?.conv_profile).toEqual({ [RELATION]: 1 });
+  });
 });

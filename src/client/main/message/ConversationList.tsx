@@ -60,7 +60,10 @@ function withKnownRelation(fresh: ConversationRecord, selected: ConversationReco
 export function ConversationList() {
   const store = useStore<PageState>() as PageStore;
   const list = useSelector((s: PageState) => s.conversation.conversationList);
-  const current = useSelector((s: PageState) => s.conversation.currentSelectedConversation);
+  // the id alone: the selected record changes with every message of the open chat
+  const currentId = useSelector(
+    (s: PageState) => s.conversation.currentSelectedConversation?.conv_id,
+  );
   const [placeholder, setPlaceholder] = useState(false);
   const [items, setItems] = useState<readonly { id: string; text: string }[]>(CONV_MENU_ITEMS);
   const [groupNotice, setGroupNotice] = useState(readGroupNotice);
@@ -97,6 +100,9 @@ export function ConversationList() {
     };
   }, [store, jumpToNextUnread]);
 
+  // The listed record of the selection and the selected record after the last look: while
+  // neither changed, a change elsewhere in the list tells the selection nothing.
+  const synced = useRef<{ listed?: ConversationRecord; selected?: ConversationRecord }>({});
   useEffect(() => {
     if (list.length === 0) return;
     setGroupNotice(keptIfSame);
@@ -104,16 +110,18 @@ export function ConversationList() {
     const selected = store.getState().conversation.currentSelectedConversation;
     if (selected) {
       const fresh = list.find((c) => c.conv_id === selected.conv_id);
-      // the record selected is the listed one already: nothing to tell
-      if (fresh === selected) return;
-      store.dispatch({
-        type: T.UPDATE_CURRENT_SELECTED_CONVERSATION,
-        payload: fresh ? withKnownRelation(fresh, selected) : list[0],
-      });
+      const was = synced.current;
+      // the record selected is the listed one already, or both are as they were
+      if (fresh !== selected && !(fresh && fresh === was.listed && selected === was.selected))
+        store.dispatch({
+          type: T.UPDATE_CURRENT_SELECTED_CONVERSATION,
+          payload: fresh ? withKnownRelation(fresh, selected) : list[0],
+        });
+      const now = store.getState().conversation.currentSelectedConversation ?? undefined;
+      synced.current = { listed: fresh, selected: now };
     }
   }, [list, store]);
 
-  const currentId = current?.conv_id;
   useEffect(() => {
     if (!currentId) return;
     lastJump.current = undefined;
