@@ -13,18 +13,25 @@ export interface RowPlace {
 
 /**
  * The row to keep in place: the one under the pointer (`pointerY`, in content coordinates)
- * when it is over a row, else the first row whose bottom is in view below `viewTop`.
+ * when it is over a row, else the first row whose bottom is in view below `viewTop`. Rows come
+ * top to bottom and are read only as far as needed (each read asks the browser for a layout).
  */
 export function anchorRow(
-  rows: readonly RowPlace[],
+  rows: Iterable<RowPlace>,
   viewTop: number,
   pointerY: number | null,
 ): RowPlace | null {
-  if (pointerY !== null) {
-    const under = rows.find((r) => r.top <= pointerY && pointerY < r.bottom);
-    if (under) return under;
+  let firstInView: RowPlace | null = null;
+  for (const r of rows) {
+    if (!firstInView && r.bottom > viewTop + 1 && r.bottom > r.top) {
+      firstInView = r;
+      if (pointerY === null) break;
+    }
+    if (pointerY === null) continue;
+    if (r.top <= pointerY && pointerY < r.bottom) return r;
+    if (r.top > pointerY && firstInView) break;
   }
-  return rows.find((r) => r.bottom > viewTop + 1 && r.bottom > r.top) ?? null;
+  return firstInView;
 }
 
 /** How far to scroll so that a row that was at `was` and is now at `now` looks unmoved. */
@@ -44,33 +51,34 @@ export function keepRowInPlace(
   active: () => boolean,
   moved: () => void,
 ): { mend: () => void; look: () => void; stop: () => void } {
-  let anchor: { index: string; top: number } | null = null;
+  // the row to keep and those drawn below it: the list may take rows away while it mends its
+  // own guesses, and any one left tells how far the rows moved
+  let kept: { index: string; top: number }[] = [];
   let pointer: number | null = null; // client y of the pointer over the scroller
-  const places = (): { rows: RowPlace[]; viewTop: number; base: number } => {
-    const box = scroller.getBoundingClientRect();
-    const base = scroller.scrollTop - box.top;
-    const rows: RowPlace[] = [];
+  function* places(base: number): Generator<RowPlace> {
     for (const el of scroller.querySelectorAll<HTMLElement>(ROW)) {
       const r = el.getBoundingClientRect();
-      rows.push({ index: el.dataset.itemIndex ?? '', top: r.top + base, bottom: r.bottom + base });
+      yield { index: el.dataset.itemIndex ?? '', top: r.top + base, bottom: r.bottom + base };
     }
-    return { rows, viewTop: scroller.scrollTop, base };
-  };
+  }
   const look = () => {
-    const { rows, viewTop, base } = places();
-    const a = anchorRow(rows, viewTop, pointer === null ? null : pointer + base);
-    anchor = a ? { index: a.index, top: a.top } : null;
+    const base = scroller.scrollTop - scroller.getBoundingClientRect().top;
+    const rows = [...places(base)];
+    const a = anchorRow(rows, scroller.scrollTop, pointer === null ? null : pointer + base);
+    kept = a ? rows.slice(rows.indexOf(a)).map((r) => ({ index: r.index, top: r.top })) : [];
   };
   const mend = () => {
-    if (!active() || !anchor) return look();
-    const el = scroller.querySelector<HTMLElement>(`${ROW}[data-item-index="${anchor.index}"]`);
-    if (el) {
-      const now = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      const shift = shiftToMend(anchor.top, now + scroller.scrollTop);
+    if (!active()) return look();
+    const top = scroller.getBoundingClientRect().top;
+    for (const k of kept) {
+      const el = scroller.querySelector<HTMLElement>(`${ROW}[data-item-index="${k.index}"]`);
+      if (!el) continue;
+      const shift = shiftToMend(k.top, el.getBoundingClientRect().top - top + scroller.scrollTop);
       if (shift) {
         moved();
         scroller.scrollTop += shift;
       }
+      break;
     }
     look();
   };
