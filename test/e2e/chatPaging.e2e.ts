@@ -258,6 +258,7 @@ describe('paging back through a long chat', () => {
         })
         .toBe('混排 #160');
       await listAtRest(page);
+      await picture(page, 'chat-mixed-heights-newest.png');
       const box = (await page.locator(scroller).boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       const got = (await page.evaluate(
@@ -266,6 +267,13 @@ describe('paging back through a long chat', () => {
       expect(got.reached).toBe(true);
       // rounding of fractional row tops aside, not a pixel
       expect(got.maxShift).toBeLessThanOrEqual(1);
+      await picture(page, 'chat-mixed-heights-oldest.png');
+      await page.evaluate((sel) => {
+        const s = document.querySelector(sel) as HTMLElement;
+        s.scrollTop = (s.scrollHeight - s.clientHeight) / 2;
+      }, scroller);
+      await listAtRest(page);
+      await picture(page, 'chat-mixed-heights-middle.png');
     } finally {
       erin.destroy();
     }
