@@ -1,5 +1,6 @@
 // Scrolling up through a long chat on the real client: the page before the one drawn is asked
-// for ahead, and a change in between (carol, an SDK client, recalls a message in it) is shown.
+// for ahead, and a change in between (carol, an SDK client, recalls a message in it) is shown;
+// a jump to the top of a chat just opened (dave's) stays there.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -69,11 +70,62 @@ async function listAtRest(page: Page) {
   }, 'the list at rest');
 }
 
+/** `from` sends alice "长聊天 #0" to "长聊天 #<count - 1>"; the records sent, in order. */
+async function longChat(from: ImNode, count: number): Promise<Rec[]> {
+  const sent: Rec[] = [];
+  for (let i = 0; i < count; i++) {
+    const r = await from.ImMsgSendMessage({
+      conv_id: 'alice',
+      conv_type: 1,
+      params: { message_elem_array: [{ elem_type: 0, text_elem_content: `长聊天 #${i}` }] },
+    });
+    expect(r.code).toBe(0);
+    sent.push(
+      (typeof r.json_params === 'string' ? JSON.parse(r.json_params) : r.json_params) as Rec,
+    );
+  }
+  return sent;
+}
+
+/**
+ * Scrolls the chat up `step` px a frame, as a fast wheel would, until its oldest row
+ * (`oldest`, a text) is drawn at the top; after each frame, how far the row that was under the
+ * pointer (the pane's middle) lies from where the scroll put it. The largest such shift.
+ */
+const SCROLL_UP_WATCHING = `(o) => new Promise((resolve) => {
+  const sc = document.querySelector(o.scroller);
+  const box = sc.getBoundingClientRect();
+  const x = box.left + box.width / 2, y = box.top + box.height / 2;
+  const t0 = performance.now();
+  let prev = null, maxShift = 0, frames = 0, atTop = 0;
+  const look = (asked) => {
+    if (prev) {
+      const el = sc.querySelector('[data-testid="message-row"][data-msg-id="' + prev.id + '"]');
+      if (el) maxShift = Math.max(maxShift, Math.abs(el.getBoundingClientRect().top - (prev.top + asked)));
+    }
+    const oldest = [...sc.querySelectorAll('[data-testid="message-row"] .row-elems')].some((e) => e.textContent === o.oldest);
+    if (oldest && sc.scrollTop <= 0 && ++atTop > 3) return resolve({ maxShift, frames, reached: true });
+    if (performance.now() - t0 > o.timeoutMs) return resolve({ maxShift, frames, reached: false });
+    const row = document.elementFromPoint(x, y)?.closest('[data-testid="message-row"][data-msg-id]');
+    prev = row ? { id: row.getAttribute('data-msg-id'), top: row.getBoundingClientRect().top } : null;
+    requestAnimationFrame(frame);
+  };
+  const frame = () => {
+    frames++;
+    const before = sc.scrollTop;
+    sc.scrollTop = Math.max(0, before - o.step);
+    const asked = before - sc.scrollTop;
+    setTimeout(() => look(asked), 0);
+  };
+  requestAnimationFrame(frame);
+})`;
+
 describe('paging back through a long chat', () => {
   let cloud: Cloud;
   let alice: Client;
   let page: Page;
   let carol: ImNode;
+  let dave: ImNode;
 
   beforeAll(async () => {
     mkdirSync(join(root, 'test-results'), { recursive: true });
@@ -81,6 +133,7 @@ describe('paging back through a long chat', () => {
     alice = await loggedInClient(cloud, 'alice');
     page = alice.page;
     carol = await sdkClient(cloud, 'carol');
+    dave = await sdkClient(cloud, 'dave');
     await toastsGone(page);
     await loginListFilled(page);
   });
@@ -92,18 +145,7 @@ describe('paging back through a long chat', () => {
   it('a message recalled in the page asked for ahead shows as recalled once scrolled to', async () => {
     // after carol's earlier "周末一起去爬山吗？", 110 more: the newest page, a full page before
     // it, and the 11 oldest
-    const sent: Rec[] = [];
-    for (let i = 0; i < 110; i++) {
-      const r = await carol.ImMsgSendMessage({
-        conv_id: 'alice',
-        conv_type: 1,
-        params: { message_elem_array: [{ elem_type: 0, text_elem_content: `长聊天 #${i}` }] },
-      });
-      expect(r.code).toBe(0);
-      sent.push(
-        (typeof r.json_params === 'string' ? JSON.parse(r.json_params) : r.json_params) as Rec,
-      );
-    }
+    const sent = await longChat(carol, 110);
     const row = page.locator('[data-testid="conversation-row"][data-conv-id="carol"]');
     await expect.poll(() => row.textContent(), { timeout: 30000 }).toContain('长聊天 #109');
     await row.click();
@@ -169,13 +211,18 @@ describe('paging back through a long chat', () => {
   });
 
   it('a jump to the top right after the chat opens stays there once the older page came in', async () => {
+    // a long chat of its own: dave's 110 messages, the newest page and more before it
+    await longChat(dave, 110);
     const rowOf = (id: string) =>
       page.locator(`[data-testid="conversation-row"][data-conv-id="${id}"]`);
+    await expect
+      .poll(() => rowOf('dave').textContent(), { timeout: 30000 })
+      .toContain('长聊天 #109');
     const newest = () =>
       page.locator('[data-testid="message-row"] .row-elems').last().textContent();
     await rowOf('bob').click();
     await expect.poll(newest, { timeout: 15000 }).not.toContain('长聊天');
-    await rowOf('carol').click();
+    await rowOf('dave').click();
     await expect.poll(newest, { timeout: 15000 }).toBe('长聊天 #109');
     // what a drag of the scrollbar to its top does, while the rows are still measured
     await scrollToTop(page);
@@ -186,5 +233,49 @@ describe('paging back through a long chat', () => {
     const lines = await drawnLines(page);
     expect(lines).toContain('长聊天 #59');
     expect(lines).not.toContain('长聊天 #109');
+  });
+  it('the row under the pointer stays where the scroll puts it while older rows of mixed heights come in', async () => {
+    // erin's chat of its own: short lines and long ones of one to four lines' worth, so that
+    // rows drawn for the first time are not of the height the list guesses
+    const erin = await sdkClient(cloud, 'erin');
+    try {
+      const long = '本周完成：消息列表分页、会话置顶、草稿同步；下周计划：搜索高亮、文件断点续传。';
+      for (let i = 0; i <= 160; i++) {
+        const t = i % 3 === 0 ? `混排 #${i}：${long.repeat(1 + (i % 4))}` : `混排 #${i}`;
+        const r = await erin.ImMsgSendMessage({
+          conv_id: 'alice',
+          conv_type: 1,
+          params: { message_elem_array: [{ elem_type: 0, text_elem_content: t }] },
+        });
+        expect(r.code).toBe(0);
+      }
+      const row = page.locator('[data-testid="conversation-row"][data-conv-id="erin"]');
+      await expect.poll(() => row.textContent(), { timeout: 30000 }).toContain('混排 #160');
+      await row.click();
+      await expect
+        .poll(() => page.locator('[data-testid="message-row"] .row-elems').last().textContent(), {
+          timeout: 15000,
+        })
+        .toBe('混排 #160');
+      await listAtRest(page);
+      await picture(page, 'chat-mixed-heights-newest.png');
+      const box = (await page.locator(scroller).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const got = (await page.evaluate(
+        `(${SCROLL_UP_WATCHING})(${JSON.stringify({ scroller, step: 120, oldest: `混排 #0：${long}`, timeoutMs: 40000 })})`,
+      )) as { maxShift: number; frames: number; reached: boolean };
+      expect(got.reached).toBe(true);
+      // rounding of fractional row tops aside, not a pixel
+      expect(got.maxShift).toBeLessThanOrEqual(1);
+      await picture(page, 'chat-mixed-heights-oldest.png');
+      await page.evaluate((sel) => {
+        const s = document.querySelector(sel) as HTMLElement;
+        s.scrollTop = (s.scrollHeight - s.clientHeight) / 2;
+      }, scroller);
+      await listAtRest(page);
+      await picture(page, 'chat-mixed-heights-middle.png');
+    } finally {
+      erin.destroy();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Keeping the message list at its newest message while what is drawn there changes size.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { keepRowInPlace } from './rowInPlace';
 
 /** Where the scroller stood at one scroll event. */
 export interface ScrollPlace {
@@ -83,14 +84,24 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
     // next frame's callbacks
     let listMoved = false;
     const own = { scrollBy: scroller.scrollBy, scrollTo: scroller.scrollTo };
+    const markMoved = () => {
+      listMoved = true;
+      requestAnimationFrame(() => (listMoved = false));
+    };
     const marked =
       <A extends unknown[]>(call: (...args: A) => void) =>
       (...args: A) => {
-        listMoved = true;
-        requestAnimationFrame(() => (listMoved = false));
+        markMoved();
         call.apply(scroller, args);
       };
-    scroller.scrollBy = marked(own.scrollBy as (...args: unknown[]) => void);
+    // away from the end, the row in view is kept in place before the frame is drawn; the list's
+    // own relative moves, made a frame later for the same changes, would move it twice
+    const rows = keepRowInPlace(scroller, () => keepAtEnd.current !== 'open', markMoved);
+    const scrollBy = marked(own.scrollBy as (...args: unknown[]) => void);
+    scroller.scrollBy = (...args: unknown[]) => {
+      if (keepAtEnd.current === 'open') scrollBy(...args);
+      else rows.mend();
+    };
     const scrollTo = marked(own.scrollTo as (...args: unknown[]) => void);
     scroller.scrollTo = (...args: unknown[]) => {
       if (!heldByUser.current || keepAtEnd.current !== 'left') scrollTo(...args);
@@ -106,6 +117,7 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
       if (keepAtEnd.current === 'left' && atEnd && mayTakeUpNow.current())
         keepAtEnd.current = 'open';
       last = now;
+      rows.look();
     };
     const onWheel = (e: WheelEvent) => {
       if (e.deltaY < 0 && keepAtEnd.current === 'open') {
@@ -114,7 +126,10 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
       }
     };
     // the scroller itself, and what it holds (header, rows, footer), once laid out
-    const resized = new ResizeObserver(toEnd);
+    const resized = new ResizeObserver(() => {
+      toEnd();
+      rows.mend();
+    });
     resized.observe(scroller);
     const watchContent = () => {
       for (const holder of scroller.children)
@@ -130,6 +145,7 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
       scroller.scrollTo = own.scrollTo;
       resized.disconnect();
       added.disconnect();
+      rows.stop();
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('wheel', onWheel);
     };
