@@ -68,9 +68,9 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     await until(async () => (await x.describe(xOf(main))).mapped, 'the main window mapped');
     const ours = client.shell.BrowserWindow.getAllWindows().filter((w) => w !== main);
     expect(ours.length).toBeGreaterThan(3);
-    // Every window has opened (a new one is mapped for a moment before it is withdrawn).
+    // Every window has opened: Chromium maps a new one for a moment, and its X window counts as
+    // the window's own once the window manager has let it go again.
     await until(async () => ours.every((w) => client.shell.xWindowOf(w) !== null), 'all windows');
-    await new Promise((r) => setTimeout(r, 500));
     const managed = await x.managedWindows();
     const titles = await Promise.all(managed.map((w) => x.title(w)));
     expect(titles).toEqual(['Lunqiro']);
@@ -101,7 +101,12 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     main.flashFrame(true);
     main.setOpacity(0.5);
     main.setVisibleOnAllWorkspaces(true);
-    await until(async () => (await x.describe(id)).desktop === 0xffffffff, 'all workspaces');
+    // Each change reaches the X server as its own request, states and workspace in one of them
+    // (with every state the window has by then): wait for the workspace and the opacity.
+    await until(async () => {
+      const d = await x.describe(id);
+      return d.desktop === 0xffffffff && d.opacity !== null;
+    }, 'all workspaces and the opacity');
     const on = await x.describe(id);
     expect([...on.states].sort()).toEqual(
       [
@@ -123,6 +128,26 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     }, 'one workspace, opaque, no states');
     expect(await x.describe(id)).toMatchObject({ states: [], opacity: null, mapped: true });
     other.destroy();
+  });
+
+  it('opens a hidden window without giving it the focus or showing it', async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    main.show();
+    await until(async () => activeX() === xOf(main) && main.isFocused(), 'the main window focused');
+    // Neither the window that has the focus nor the new one hears of Chromium's moment with it.
+    let blurred = 0;
+    const onBlur = () => blurred++;
+    main.on('blur', onBlur);
+    const hidden = new client.shell.BrowserWindow({ show: false, width: 300, height: 200 });
+    let focused = 0;
+    hidden.on('focus', () => focused++);
+    await until(async () => client.shell.xWindowOf(hidden) !== null, 'the hidden window opened');
+    expect(await x.describe(xOf(hidden))).toMatchObject({ mapped: false, managed: false });
+    await until(async () => activeX() === xOf(main), 'the focus back on the main window');
+    expect(main.isFocused()).toBe(true);
+    main.off('blur', onBlur);
+    expect([blurred, focused, hidden.isFocused()]).toEqual([0, 0, false]);
+    hidden.destroy();
   });
 
   it('withdraws a hidden window and maps it again, still undecorated, when shown', async () => {

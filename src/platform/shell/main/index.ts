@@ -291,11 +291,41 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await sni.start().catch((e) => console.warn('the tray icon could not be offered:', e));
   };
   const menuChoices = new Map<string, (id: string | null) => void>();
-  /** A page's X window: Chromium names it after the page's title, so a one-off title finds it. */
-  const findXWindow = async (x: XDesktop, page: Page, kind: string): Promise<number | null> => {
-    const token = `__lunqiro_${kind}_${randomBytes(6).toString('hex')}`;
+  /**
+   * A page's X window: Chromium names it after the page's title, so a one-off title finds it.
+   * The name is heard when the X server shows it, however late, up to `waitMs`.
+   */
+  const findXWindow = async (
+    x: XDesktop,
+    page: Page,
+    token: string,
+    waitMs: number,
+  ): Promise<number | null> => {
     await page.evaluate((t) => void (document.title = t), token);
-    return x.findByTitle(token).catch(() => null);
+    return x.findByTitle(token, waitMs).catch(() => null);
+  };
+  const titleToken = (kind: string) => `__lunqiro_${kind}_${randomBytes(6).toString('hex')}`;
+  // A new window's page waits this long for its X window to be named before it loads anyway.
+  const FIND_X_WINDOW_MS = 30000;
+  // Windows whose focus the desktop itself reported: nothing to ask of the desktop for them.
+  const focusFromDesktop = new Set<WindowImpl>();
+  // Chromium's own process, as its windows name it on the X server.
+  let browserPid: number | null = null;
+  /** The focus as the desktop has it: a window another one took it from hears "blur". */
+  const takeFocus = (active: number) => {
+    for (const [id, n] of natives) {
+      const w = core.windows.get(id);
+      if (!w || n.xid === null || w.isDestroyed()) continue;
+      // Taken as the desktop has it, not asked of it again (later, after the window's queue,
+      // that request would take the focus back from a window given it since).
+      focusFromDesktop.add(w);
+      try {
+        if (n.xid === active) w.setFocused(true);
+        else if (w.isFocused()) w.setFocused(false);
+      } finally {
+        focusFromDesktop.delete(w);
+      }
+    }
   };
 
   const bySecret = (secret: string) => {
@@ -635,10 +665,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       window.name = '';
     });
     if (xd) {
-      n.xid = await findXWindow(xd, page, 'window');
-      if (n.xid !== null) await adoptXWindow(xd, win, n);
+      const token = titleToken('window');
+      const xid = await findXWindow(xd, page, token, FIND_X_WINDOW_MS);
+      if (xid !== null) await adoptXWindow(xd, win, n, xid);
       // Not found yet (a busy machine): looked for further, and taken in once found.
-      else void findLater(xd, win, n, page);
+      else void findLater(xd, win, n, page, token);
     }
     if (win.bridgeEnabled) {
       const preload = win.options.webPreferences?.preload;
@@ -721,11 +752,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     return n.script.update;
   }
 
-  /** A window's own X window, now known: withdrawn, given its states, mapped if shown. */
-  async function adoptXWindow(x: XDesktop, win: WindowImpl, n: Native) {
-    const xid = n.xid!;
+  /**
+   * A window's own X window, now known: withdrawn, given its states, mapped if shown. Chromium
+   * maps each window it opens; the withdrawal waits for the window manager to have taken it in,
+   * else it may hear the withdrawal first and then show the window. The window counts as the
+   * window's own (`xid`) once the window manager has let it go.
+   */
+  async function adoptXWindow(x: XDesktop, win: WindowImpl, n: Native, xid: number) {
+    await x.whenTakenIn(xid);
     // Hints and states are read when a window is mapped: withdraw, set, map if shown.
     await x.withdraw(xid);
+    n.xid = xid;
     await x.setOpacity(xid, win.state.opacity);
     if (win.state.visible) {
       if (win.isNormal()) await x.place(xid, win.state.bounds);
@@ -733,20 +770,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     } else await x.setDecorated(xid, decorated(win));
   }
 
-  async function findLater(x: XDesktop, win: WindowImpl, n: Native, page: Page) {
+  async function findLater(x: XDesktop, win: WindowImpl, n: Native, page: Page, token: string) {
+    // One name for every try: an X server that shows it late still shows the one looked for.
+    let own: string | null = null;
     while (!n.closing && natives.get(win.id) === n && xd === x) {
       const title = await page.evaluate(() => document.title).catch(() => null);
-      const xid = await findXWindow(x, page, 'window').catch(() => null);
-      // The page keeps its own title.
-      if (title !== null)
-        await page.evaluate((t) => void (document.title = t), title).catch(() => {});
+      if (title !== null && title !== token) own = title;
+      const xid = await findXWindow(x, page, token, FIND_X_WINDOW_MS).catch(() => null);
       if (xid === null) {
         await new Promise((r) => setTimeout(r, 200));
         continue;
       }
+      // The page keeps its own title, unless it has set a new one meanwhile.
+      const back = win.state.title || own;
+      if (back !== null)
+        await page
+          .evaluate(([t, ours]) => void (document.title === ours && (document.title = t)), [
+            back,
+            token,
+          ] as const)
+          .catch(() => {});
       await enqueue(win, async (nat) => {
-        nat.xid = xid;
-        await adoptXWindow(x, win, nat);
+        await adoptXWindow(x, win, nat, xid);
         await pushBounds(win, nat);
         if (win.state.visible && win.state.focused) await x.activate(xid);
       });
@@ -918,8 +963,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           void enqueue(win, (n) => pushState(win, n));
           return;
         case 'focus':
-          if (win.state.focused)
+          if (win.state.focused && !focusFromDesktop.has(win))
             void enqueue(win, async (n) => {
+              // The focus may have moved on while this waited its turn.
+              if (!win.state.focused) return;
               await n.page!.bringToFront();
               if (xd && n.xid !== null && win.state.visible) await xd.activate(n.xid);
             });
@@ -1207,16 +1254,25 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           if (bus) notices = new dbusModule.DbusNotifier(bus);
         }
         if (xd) {
-          // The focus as the desktop has it: a window another one took it from hears "blur".
-          await xd.watchActive((active) => {
-            for (const [id, n] of natives) {
-              const w = core.windows.get(id);
-              if (!w || n.xid === null || w.isDestroyed()) continue;
-              if (n.xid === active) w.setFocused(true);
-              else if (w.isFocused()) w.setFocused(false);
-            }
-          });
           const x = xd;
+          // Reports are taken one after the other, in the order the desktop made them.
+          let activeTurn = Promise.resolve();
+          await xd.watchActive((active) => {
+            activeTurn = activeTurn
+              .then(async () => {
+                // No window named: the window manager between two windows, or really none.
+                // The X server already has the keyboard with the window given it.
+                const wid = active === 0 ? ((await x.inputFocus()) ?? 0) : active;
+                const ours = [...natives.values()].some((n) => n.xid === wid);
+                // Chromium maps and focuses each window it opens, for the moment before the
+                // shell withdraws it: not a focus any window's page or listener hears.
+                if (wid !== 0 && !ours && browserPid !== null) {
+                  if ((await x.pidOf(wid)) === browserPid) return;
+                }
+                takeFocus(active);
+              })
+              .catch(() => {});
+          });
           core.shortcuts.setGrabber({
             grab: (acc, fire) => x.grab(acc, fire).catch(() => false),
             ungrab: (acc) => x.ungrab(acc),
@@ -1253,8 +1309,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         startupMark('host-page-reloaded');
         if (xd) {
           // The page that opens the windows is never one the user sees.
-          const xid = await findXWindow(xd, hostPage, 'host');
-          if (xid !== null) await xd.withdraw(xid);
+          const xid = await findXWindow(xd, hostPage, titleToken('host'), FIND_X_WINDOW_MS);
+          if (xid !== null) {
+            browserPid = await xd.pidOf(xid);
+            await xd.whenTakenIn(xid);
+            await xd.withdraw(xid);
+          }
         }
         const s = await hostPage.evaluate(() => ({
           w: screen.width,
