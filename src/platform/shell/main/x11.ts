@@ -352,16 +352,17 @@ export class XDesktop {
     return state ?? null;
   }
 
-  /** What waits on a window's WM_STATE or mapping to change, by window. */
-  private readonly stateWaiters = new Map<number, Set<() => void>>();
+  /** What waits on a window's WM_STATE or mapping to change, by window: look again, or give up. */
+  private readonly stateWaiters = new Map<number, Set<{ check(): void; gone(): void }>>();
 
-  private wmStateChanged(wid: number): void {
-    for (const fn of [...(this.stateWaiters.get(wid) ?? [])]) fn();
+  private wmStateChanged(wid: number, destroyed = false): void {
+    for (const w of [...(this.stateWaiters.get(wid) ?? [])]) (destroyed ? w.gone : w.check)();
   }
 
   /**
-   * Waits until `test` holds for the window's WM_STATE (null: none) and mapping, heard as they
-   * change; false when the window manager took longer than it may.
+   * Waits until `test` holds for the window's WM_STATE (null: none), mapping and listing by the
+   * window manager, heard as they change; false when the window manager took longer than it
+   * may, or the window is destroyed.
    */
   private async whenState(
     wid: number,
@@ -380,20 +381,23 @@ export class XDesktop {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        set.delete(check);
+        set.delete(waiter);
         if (set.size === 0) this.stateWaiters.delete(wid);
         resolve(ok);
       };
-      const check = () => {
-        void Promise.all([this.wmStateOf(wid), this.isMapped(wid), this.managedWindows()]).then(
-          ([st, m, list]) => {
-            if (test(st, m, list.includes(wid))) finish(true);
-          },
-        );
+      const waiter = {
+        check: () => {
+          void Promise.all([this.wmStateOf(wid), this.isMapped(wid), this.managedWindows()]).then(
+            ([st, m, list]) => {
+              if (test(st, m, list.includes(wid))) finish(true);
+            },
+          );
+        },
+        gone: () => finish(false),
       };
       const timer = setTimeout(() => finish(false), WM_PATIENCE_MS);
-      set.add(check);
-      check();
+      set.add(waiter);
+      waiter.check();
     });
   }
 
@@ -696,6 +700,11 @@ export class XDesktop {
     if (ev.name === 'CreateNotify') {
       const c = ev as { wid?: number; parent?: number; overrideRedirect?: boolean };
       if (c.wid && c.parent === this.root && !c.overrideRedirect) void this.created(c.wid);
+      return;
+    }
+    if (ev.name === 'DestroyNotify') {
+      const wid = (ev as { wid?: number }).wid;
+      if (wid) this.wmStateChanged(wid, true);
       return;
     }
     if (ev.name === 'MapNotify' || ev.name === 'UnmapNotify') {
