@@ -33,8 +33,14 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   let x: XDesktop;
   let input: FakeInput;
   let desk: DesktopBus;
-  let trayService = '';
-  let notices: Awaited<ReturnType<DesktopBus['startNotifications']>>;
+  // The desktop's tray host and notification service, started by the first test that needs one.
+  let trayHost: Promise<string> | null = null;
+  const trayService = () =>
+    (trayHost ??= desk
+      .startTrayHost()
+      .then((host) => until(async () => host.items[0], 'the tray item registered')));
+  let noticeService: ReturnType<DesktopBus['startNotifications']> | null = null;
+  const notices = () => (noticeService ??= desk.startNotifications());
 
   beforeAll(async () => {
     desktop = await startDesktop();
@@ -248,9 +254,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   });
 
   it('offers the tray as a StatusNotifierItem: title, tooltip, icon, menu, click', async () => {
-    const host = await desk.startTrayHost();
-    trayService = await until(async () => host.items[0], 'the tray item registered');
-    const { item, props, menu } = await desk.trayItem(trayService);
+    const { item, props, menu } = await desk.trayItem(await trayService());
     const get = async (name: string) =>
       ((await props.Get('org.kde.StatusNotifierItem', name)) as { value: unknown }).value;
     expect(await get('Title')).toBe('Lunqiro');
@@ -281,12 +285,15 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   });
 
   it('shows desktop notices through the notification service and hears their clicks', async () => {
-    const service = (notices = await desk.startNotifications());
+    const service = await notices();
     let clicked = 0;
     const n = new client.shell.Notification({ title: '王子涵', body: '周末一起去爬山吗？' });
     n.on('click', () => clicked++);
     n.show();
-    const notice = await until(async () => service.notices[0], 'the notice');
+    const notice = await until(
+      async () => service.notices.find((x) => x.body === '周末一起去爬山吗？'),
+      'the notice',
+    );
     expect(notice).toMatchObject({
       app: 'Lunqiro',
       summary: '王子涵',
@@ -298,7 +305,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   });
 
   const menuLabels = async () => {
-    const { menu } = await desk.trayItem(trayService);
+    const { menu } = await desk.trayItem(await trayService());
     const [, layout] = (await menu.GetLayout(0, -1, [])) as [
       number,
       [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]],
@@ -327,11 +334,12 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
 
   it('opens the conversation of a clicked message notice, the main window shown and focused', async () => {
     const main = client.app.ctx.state.mainWindow!;
+    const service = await notices();
     expect(await openConversation()).toBe('bob');
     await hideMain();
     await sendText('carol', '今晚七点开会');
     const notice = await until(
-      async () => notices.notices.find((n) => n.body === '今晚七点开会'),
+      async () => service.notices.find((n) => n.body === '今晚七点开会'),
       'the message notice',
     );
     expect(notice).toMatchObject({
@@ -342,11 +350,11 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     // a second message of the conversation replaces its notice in place
     await sendText('carol', '地点在三楼');
     const second = await until(
-      async () => notices.notices.find((n) => n.body === '地点在三楼'),
+      async () => service.notices.find((n) => n.body === '地点在三楼'),
       'the second notice',
     );
     expect([second.id, second.replaces]).toEqual([notice.id, notice.id]);
-    notices.click(notice.id);
+    service.click(notice.id);
     await until(async () => (await x.describe(xOf(main))).mapped, 'the main window shown');
     await expect.poll(() => client.page.evaluate(() => document.hasFocus())).toBe(true);
     await expect.poll(openConversation, { timeout: 15000 }).toBe('carol');
@@ -356,6 +364,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
 
   it('lists conversations with new messages in the tray menu, and opens one on a click', async () => {
     const main = client.app.ctx.state.mainWindow!;
+    await trayService();
     await hideMain();
     await sendText('bob', '文档我改好了');
     await sendText('bob', '你看一下');
@@ -373,7 +382,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
       'separator',
       '退出Lunqiro',
     ]);
-    const { menu } = await desk.trayItem(trayService);
+    const { menu } = await desk.trayItem(await trayService());
     await menu.EventGroup([[items[0].id, 'clicked', new dbus.Variant('s', ''), 0]]);
     await until(async () => (await x.describe(xOf(main))).mapped, 'the main window shown');
     await expect.poll(() => client.page.evaluate(() => document.hasFocus())).toBe(true);
@@ -385,7 +394,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   });
 
   it('quits from the tray menu', async () => {
-    const { menu } = await desk.trayItem(trayService);
+    const { menu } = await desk.trayItem(await trayService());
     const [, layout] = (await menu.GetLayout(0, -1, [])) as [
       number,
       [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]],
