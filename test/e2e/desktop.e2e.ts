@@ -160,17 +160,23 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     const main = client.app.ctx.state.mainWindow!;
     const id = xOf(main);
     main.hide();
-    await until(async () => !(await x.describe(id)).mapped, 'the main window unmapped');
-    expect(await x.managedWindows()).not.toContain(id);
+    // The window manager lets it go after the unmap, at its own pace.
+    await until(async () => !(await x.describe(id)).managed, 'the main window let go');
+    expect(await x.describe(id)).toMatchObject({ mapped: false, managed: false });
     // The page keeps running while hidden.
     expect(await client.page.evaluate(() => 1 + 1)).toBe(2);
     main.show();
-    await until(async () => (await x.describe(id)).managed, 'the main window managed');
+    await until(async () => {
+      const d = await x.describe(id);
+      return d.mapped && d.managed;
+    }, 'the main window mapped and managed');
     expect(await x.describe(id)).toMatchObject({ mapped: true, decorations: 0, title: 'Lunqiro' });
   });
 
   it('moves the window when the page title bar is dragged', async () => {
     const main = client.app.ctx.state.mainWindow!;
+    main.show();
+    await until(async () => (await x.describe(xOf(main))).mapped, 'the main window shown');
     const page = client.page;
     const bar = (await page.locator('.title-bar').boundingBox())!;
     const before = await page.evaluate(() => ({ x: screenX, y: screenY }));
