@@ -637,6 +637,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     if (!context || !hostPage) await core.app.whenReady();
     const ctx = context!;
     const b = win.state.bounds;
+    // Named as it is opened, so that Chromium titles its X window with the name at once: the
+    // window it maps for a moment is found, and withdrawn, as soon as the X server shows it.
+    const token = titleToken('window');
+    let found: Promise<number | null> | null = null;
     // Window creations go one at a time, so each new page is the one we asked for.
     const page = await new Promise<Page>((ok, fail) => {
       openQueue = openQueue.then(async () => {
@@ -644,11 +648,26 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           const popup = ctx.waitForEvent('page', { timeout: 15000 });
           // When the opening fails (the shell is closing) nothing waits for the page any more.
           popup.catch(() => undefined);
+          // Withdrawn as soon as found, whatever else the opening still waits for.
+          const x = xd;
+          if (x)
+            found = x
+              .findByTitle(token, FIND_X_WINDOW_MS)
+              .catch(() => null)
+              .then(async (xid) => {
+                if (xid !== null) await withdrawNew(x, xid);
+                return xid;
+              });
           await hostPage!.evaluate(
-            ([name, features]) => void window.open('about:blank', name, features),
+            ([name, features, title]) => {
+              const w = window.open('about:blank', name, features);
+              // The blank document is the opener's own origin's until it loads a page.
+              if (w) w.document.title = title;
+            },
             [
               `w${win.id}`,
               `popup,width=${b.width},height=${b.height},left=${b.x},top=${b.y}`,
+              token,
             ] as const,
           );
           ok(await popup);
@@ -665,9 +684,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       window.name = '';
     });
     if (xd) {
-      const token = titleToken('window');
-      const xid = await findXWindow(xd, page, token, FIND_X_WINDOW_MS);
-      if (xid !== null) await adoptXWindow(xd, win, n, xid);
+      // Named again from inside (a no-op when the opener's naming took).
+      await page.evaluate((t) => void (document.title = t), token);
+      const xid = await found;
+      if (xid !== null) await adoptXWindow(xd, win, n, xid, true);
       // Not found yet (a busy machine): looked for further, and taken in once found.
       else void findLater(xd, win, n, page, token);
     }
@@ -753,21 +773,33 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   /**
-   * A window's own X window, now known: withdrawn, given its states, mapped if shown. Chromium
-   * maps each window it opens; the withdrawal waits for the window manager to have taken it in,
-   * else it may hear the withdrawal first and then show the window. The window counts as the
-   * window's own (`xid`) once the window manager has let it go.
+   * A window's own X window, now known: withdrawn (unless it already is), given its states,
+   * mapped if shown. It counts as the window's own (`xid`) once the window manager let it go.
    */
-  async function adoptXWindow(x: XDesktop, win: WindowImpl, n: Native, xid: number) {
-    await x.whenTakenIn(xid);
+  async function adoptXWindow(
+    x: XDesktop,
+    win: WindowImpl,
+    n: Native,
+    xid: number,
+    withdrawn = false,
+  ) {
     // Hints and states are read when a window is mapped: withdraw, set, map if shown.
-    await x.withdraw(xid);
+    if (!withdrawn) await withdrawNew(x, xid);
     n.xid = xid;
     await x.setOpacity(xid, win.state.opacity);
     if (win.state.visible) {
       if (win.isNormal()) await x.place(xid, win.state.bounds);
       await x.map(xid, xStates(win), decorated(win));
     } else await x.setDecorated(xid, decorated(win));
+  }
+
+  /**
+   * Withdraws a window Chromium has just opened (Chromium maps each one), once the window
+   * manager has taken it in: sooner, it may hear the withdrawal first and then show the window.
+   */
+  async function withdrawNew(x: XDesktop, xid: number) {
+    await x.whenTakenIn(xid);
+    await x.withdraw(xid);
   }
 
   async function findLater(x: XDesktop, win: WindowImpl, n: Native, page: Page, token: string) {
