@@ -33,8 +33,14 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   let x: XDesktop;
   let input: FakeInput;
   let desk: DesktopBus;
-  let trayService = '';
-  let notices: Awaited<ReturnType<DesktopBus['startNotifications']>>;
+  // The desktop's tray host and notification service, started by the first test that needs one.
+  let trayHost: Promise<string> | null = null;
+  const trayService = () =>
+    (trayHost ??= desk
+      .startTrayHost()
+      .then((host) => until(async () => host.items[0], 'the tray item registered')));
+  let noticeService: ReturnType<DesktopBus['startNotifications']> | null = null;
+  const notices = () => (noticeService ??= desk.startNotifications());
 
   beforeAll(async () => {
     desktop = await startDesktop();
@@ -68,9 +74,9 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     await until(async () => (await x.describe(xOf(main))).mapped, 'the main window mapped');
     const ours = client.shell.BrowserWindow.getAllWindows().filter((w) => w !== main);
     expect(ours.length).toBeGreaterThan(3);
-    // Every window has opened (a new one is mapped for a moment before it is withdrawn).
+    // Every window has opened: Chromium maps a new one for a moment, and its X window counts as
+    // the window's own once the window manager has let it go again.
     await until(async () => ours.every((w) => client.shell.xWindowOf(w) !== null), 'all windows');
-    await new Promise((r) => setTimeout(r, 500));
     const managed = await x.managedWindows();
     const titles = await Promise.all(managed.map((w) => x.title(w)));
     expect(titles).toEqual(['Lunqiro']);
@@ -101,7 +107,12 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     main.flashFrame(true);
     main.setOpacity(0.5);
     main.setVisibleOnAllWorkspaces(true);
-    await until(async () => (await x.describe(id)).desktop === 0xffffffff, 'all workspaces');
+    // Each change reaches the X server as its own request, states and workspace in one of them
+    // (with every state the window has by then): wait for the workspace and the opacity.
+    await until(async () => {
+      const d = await x.describe(id);
+      return d.desktop === 0xffffffff && d.opacity !== null;
+    }, 'all workspaces and the opacity');
     const on = await x.describe(id);
     expect([...on.states].sort()).toEqual(
       [
@@ -125,21 +136,47 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     other.destroy();
   });
 
+  it('opens a hidden window without giving it the focus or showing it', async () => {
+    const main = client.app.ctx.state.mainWindow!;
+    main.show();
+    await until(async () => activeX() === xOf(main) && main.isFocused(), 'the main window focused');
+    // Neither the window that has the focus nor the new one hears of Chromium's moment with it.
+    let blurred = 0;
+    const onBlur = () => blurred++;
+    main.on('blur', onBlur);
+    const hidden = new client.shell.BrowserWindow({ show: false, width: 300, height: 200 });
+    let focused = 0;
+    hidden.on('focus', () => focused++);
+    await until(async () => client.shell.xWindowOf(hidden) !== null, 'the hidden window opened');
+    expect(await x.describe(xOf(hidden))).toMatchObject({ mapped: false, managed: false });
+    await until(async () => activeX() === xOf(main), 'the focus back on the main window');
+    expect(main.isFocused()).toBe(true);
+    main.off('blur', onBlur);
+    expect([blurred, focused, hidden.isFocused()]).toEqual([0, 0, false]);
+    hidden.destroy();
+  });
+
   it('withdraws a hidden window and maps it again, still undecorated, when shown', async () => {
     const main = client.app.ctx.state.mainWindow!;
     const id = xOf(main);
     main.hide();
-    await until(async () => !(await x.describe(id)).mapped, 'the main window unmapped');
-    expect(await x.managedWindows()).not.toContain(id);
+    // The window manager lets it go after the unmap, at its own pace.
+    await until(async () => !(await x.describe(id)).managed, 'the main window let go');
+    expect(await x.describe(id)).toMatchObject({ mapped: false, managed: false });
     // The page keeps running while hidden.
     expect(await client.page.evaluate(() => 1 + 1)).toBe(2);
     main.show();
-    await until(async () => (await x.describe(id)).managed, 'the main window managed');
+    await until(async () => {
+      const d = await x.describe(id);
+      return d.mapped && d.managed;
+    }, 'the main window mapped and managed');
     expect(await x.describe(id)).toMatchObject({ mapped: true, decorations: 0, title: 'Lunqiro' });
   });
 
   it('moves the window when the page title bar is dragged', async () => {
     const main = client.app.ctx.state.mainWindow!;
+    main.show();
+    await until(async () => (await x.describe(xOf(main))).mapped, 'the main window shown');
     const page = client.page;
     const bar = (await page.locator('.title-bar').boundingBox())!;
     const before = await page.evaluate(() => ({ x: screenX, y: screenY }));
@@ -223,9 +260,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   });
 
   it('offers the tray as a StatusNotifierItem: title, tooltip, icon, menu, click', async () => {
-    const host = await desk.startTrayHost();
-    trayService = await until(async () => host.items[0], 'the tray item registered');
-    const { item, props, menu } = await desk.trayItem(trayService);
+    const { item, props, menu } = await desk.trayItem(await trayService());
     const get = async (name: string) =>
       ((await props.Get('org.kde.StatusNotifierItem', name)) as { value: unknown }).value;
     expect(await get('Title')).toBe('Lunqiro');
@@ -256,12 +291,15 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   });
 
   it('shows desktop notices through the notification service and hears their clicks', async () => {
-    const service = (notices = await desk.startNotifications());
+    const service = await notices();
     let clicked = 0;
     const n = new client.shell.Notification({ title: '王子涵', body: '周末一起去爬山吗？' });
     n.on('click', () => clicked++);
     n.show();
-    const notice = await until(async () => service.notices[0], 'the notice');
+    const notice = await until(
+      async () => service.notices.find((x) => x.body === '周末一起去爬山吗？'),
+      'the notice',
+    );
     expect(notice).toMatchObject({
       app: 'Lunqiro',
       summary: '王子涵',
@@ -273,7 +311,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   });
 
   const menuLabels = async () => {
-    const { menu } = await desk.trayItem(trayService);
+    const { menu } = await desk.trayItem(await trayService());
     const [, layout] = (await menu.GetLayout(0, -1, [])) as [
       number,
       [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]],
@@ -302,11 +340,12 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
 
   it('opens the conversation of a clicked message notice, the main window shown and focused', async () => {
     const main = client.app.ctx.state.mainWindow!;
+    const service = await notices();
     expect(await openConversation()).toBe('bob');
     await hideMain();
     await sendText('carol', '今晚七点开会');
     const notice = await until(
-      async () => notices.notices.find((n) => n.body === '今晚七点开会'),
+      async () => service.notices.find((n) => n.body === '今晚七点开会'),
       'the message notice',
     );
     expect(notice).toMatchObject({
@@ -317,11 +356,11 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     // a second message of the conversation replaces its notice in place
     await sendText('carol', '地点在三楼');
     const second = await until(
-      async () => notices.notices.find((n) => n.body === '地点在三楼'),
+      async () => service.notices.find((n) => n.body === '地点在三楼'),
       'the second notice',
     );
     expect([second.id, second.replaces]).toEqual([notice.id, notice.id]);
-    notices.click(notice.id);
+    service.click(notice.id);
     await until(async () => (await x.describe(xOf(main))).mapped, 'the main window shown');
     await expect.poll(() => client.page.evaluate(() => document.hasFocus())).toBe(true);
     await expect.poll(openConversation, { timeout: 15000 }).toBe('carol');
@@ -331,6 +370,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
 
   it('lists conversations with new messages in the tray menu, and opens one on a click', async () => {
     const main = client.app.ctx.state.mainWindow!;
+    await trayService();
     await hideMain();
     await sendText('bob', '文档我改好了');
     await sendText('bob', '你看一下');
@@ -348,7 +388,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
       'separator',
       '退出Lunqiro',
     ]);
-    const { menu } = await desk.trayItem(trayService);
+    const { menu } = await desk.trayItem(await trayService());
     await menu.EventGroup([[items[0].id, 'clicked', new dbus.Variant('s', ''), 0]]);
     await until(async () => (await x.describe(xOf(main))).mapped, 'the main window shown');
     await expect.poll(() => client.page.evaluate(() => document.hasFocus())).toBe(true);
@@ -360,7 +400,7 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
   });
 
   it('quits from the tray menu', async () => {
-    const { menu } = await desk.trayItem(trayService);
+    const { menu } = await desk.trayItem(await trayService());
     const [, layout] = (await menu.GetLayout(0, -1, [])) as [
       number,
       [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]],

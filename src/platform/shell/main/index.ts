@@ -291,11 +291,41 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await sni.start().catch((e) => console.warn('the tray icon could not be offered:', e));
   };
   const menuChoices = new Map<string, (id: string | null) => void>();
-  /** A page's X window: Chromium names it after the page's title, so a one-off title finds it. */
-  const findXWindow = async (x: XDesktop, page: Page, kind: string): Promise<number | null> => {
-    const token = `__lunqiro_${kind}_${randomBytes(6).toString('hex')}`;
+  /**
+   * A page's X window: Chromium names it after the page's title, so a one-off title finds it.
+   * The name is heard when the X server shows it, however late, up to `waitMs`.
+   */
+  const findXWindow = async (
+    x: XDesktop,
+    page: Page,
+    token: string,
+    waitMs: number,
+  ): Promise<number | null> => {
     await page.evaluate((t) => void (document.title = t), token);
-    return x.findByTitle(token).catch(() => null);
+    return x.findByTitle(token, waitMs).catch(() => null);
+  };
+  const titleToken = (kind: string) => `__lunqiro_${kind}_${randomBytes(6).toString('hex')}`;
+  // A new window's page waits this long for its X window to be named before it loads anyway.
+  const FIND_X_WINDOW_MS = 30000;
+  // Windows whose focus the desktop itself reported: nothing to ask of the desktop for them.
+  const focusFromDesktop = new Set<WindowImpl>();
+  // Chromium's own process, as its windows name it on the X server.
+  let browserPid: number | null = null;
+  /** The focus as the desktop has it: a window another one took it from hears "blur". */
+  const takeFocus = (active: number) => {
+    for (const [id, n] of natives) {
+      const w = core.windows.get(id);
+      if (!w || n.xid === null || w.isDestroyed()) continue;
+      // Taken as the desktop has it, not asked of it again (later, after the window's queue,
+      // that request would take the focus back from a window given it since).
+      focusFromDesktop.add(w);
+      try {
+        if (n.xid === active) w.setFocused(true);
+        else if (w.isFocused()) w.setFocused(false);
+      } finally {
+        focusFromDesktop.delete(w);
+      }
+    }
   };
 
   const bySecret = (secret: string) => {
@@ -607,6 +637,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     if (!context || !hostPage) await core.app.whenReady();
     const ctx = context!;
     const b = win.state.bounds;
+    // Named as it is opened, so that Chromium titles its X window with the name at once: the
+    // window it maps for a moment is found, and withdrawn, as soon as the X server shows it.
+    const token = titleToken('window');
+    let found: Promise<number | null> | null = null;
     // Window creations go one at a time, so each new page is the one we asked for.
     const page = await new Promise<Page>((ok, fail) => {
       openQueue = openQueue.then(async () => {
@@ -614,11 +648,26 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           const popup = ctx.waitForEvent('page', { timeout: 15000 });
           // When the opening fails (the shell is closing) nothing waits for the page any more.
           popup.catch(() => undefined);
+          // Withdrawn as soon as found, whatever else the opening still waits for.
+          const x = xd;
+          if (x)
+            found = x
+              .findByTitle(token, FIND_X_WINDOW_MS)
+              .catch(() => null)
+              .then(async (xid) => {
+                if (xid !== null) await withdrawNew(x, xid);
+                return xid;
+              });
           await hostPage!.evaluate(
-            ([name, features]) => void window.open('about:blank', name, features),
+            ([name, features, title]) => {
+              const w = window.open('about:blank', name, features);
+              // The blank document is the opener's own origin's until it loads a page.
+              if (w) w.document.title = title;
+            },
             [
               `w${win.id}`,
               `popup,width=${b.width},height=${b.height},left=${b.x},top=${b.y}`,
+              token,
             ] as const,
           );
           ok(await popup);
@@ -635,10 +684,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       window.name = '';
     });
     if (xd) {
-      n.xid = await findXWindow(xd, page, 'window');
-      if (n.xid !== null) await adoptXWindow(xd, win, n);
+      // Named again from inside (a no-op when the opener's naming took).
+      await page.evaluate((t) => void (document.title = t), token);
+      const xid = await found;
+      if (xid !== null) await adoptXWindow(xd, win, n, xid, true);
       // Not found yet (a busy machine): looked for further, and taken in once found.
-      else void findLater(xd, win, n, page);
+      else void findLater(xd, win, n, page, token);
     }
     if (win.bridgeEnabled) {
       const preload = win.options.webPreferences?.preload;
@@ -721,11 +772,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     return n.script.update;
   }
 
-  /** A window's own X window, now known: withdrawn, given its states, mapped if shown. */
-  async function adoptXWindow(x: XDesktop, win: WindowImpl, n: Native) {
-    const xid = n.xid!;
+  /**
+   * A window's own X window, now known: withdrawn (unless it already is), given its states,
+   * mapped if shown. It counts as the window's own (`xid`) once the window manager let it go.
+   */
+  async function adoptXWindow(
+    x: XDesktop,
+    win: WindowImpl,
+    n: Native,
+    xid: number,
+    withdrawn = false,
+  ) {
     // Hints and states are read when a window is mapped: withdraw, set, map if shown.
-    await x.withdraw(xid);
+    if (!withdrawn) await withdrawNew(x, xid);
+    n.xid = xid;
     await x.setOpacity(xid, win.state.opacity);
     if (win.state.visible) {
       if (win.isNormal()) await x.place(xid, win.state.bounds);
@@ -733,20 +793,37 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     } else await x.setDecorated(xid, decorated(win));
   }
 
-  async function findLater(x: XDesktop, win: WindowImpl, n: Native, page: Page) {
+  /**
+   * Withdraws a window Chromium has just opened (Chromium maps each one), once the window
+   * manager has taken it in: sooner, it may hear the withdrawal first and then show the window.
+   */
+  async function withdrawNew(x: XDesktop, xid: number) {
+    await x.whenTakenIn(xid);
+    await x.withdraw(xid);
+  }
+
+  async function findLater(x: XDesktop, win: WindowImpl, n: Native, page: Page, token: string) {
+    // One name for every try: an X server that shows it late still shows the one looked for.
+    let own: string | null = null;
     while (!n.closing && natives.get(win.id) === n && xd === x) {
       const title = await page.evaluate(() => document.title).catch(() => null);
-      const xid = await findXWindow(x, page, 'window').catch(() => null);
-      // The page keeps its own title.
-      if (title !== null)
-        await page.evaluate((t) => void (document.title = t), title).catch(() => {});
+      if (title !== null && title !== token) own = title;
+      const xid = await findXWindow(x, page, token, FIND_X_WINDOW_MS).catch(() => null);
       if (xid === null) {
         await new Promise((r) => setTimeout(r, 200));
         continue;
       }
+      // The page keeps its own title, unless it has set a new one meanwhile.
+      const back = win.state.title || own;
+      if (back !== null)
+        await page
+          .evaluate(([t, ours]) => void (document.title === ours && (document.title = t)), [
+            back,
+            token,
+          ] as const)
+          .catch(() => {});
       await enqueue(win, async (nat) => {
-        nat.xid = xid;
-        await adoptXWindow(x, win, nat);
+        await adoptXWindow(x, win, nat, xid);
         await pushBounds(win, nat);
         if (win.state.visible && win.state.focused) await x.activate(xid);
       });
@@ -918,8 +995,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           void enqueue(win, (n) => pushState(win, n));
           return;
         case 'focus':
-          if (win.state.focused)
+          if (win.state.focused && !focusFromDesktop.has(win))
             void enqueue(win, async (n) => {
+              // The focus may have moved on while this waited its turn.
+              if (!win.state.focused) return;
               await n.page!.bringToFront();
               if (xd && n.xid !== null && win.state.visible) await xd.activate(n.xid);
             });
@@ -1207,16 +1286,25 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           if (bus) notices = new dbusModule.DbusNotifier(bus);
         }
         if (xd) {
-          // The focus as the desktop has it: a window another one took it from hears "blur".
-          await xd.watchActive((active) => {
-            for (const [id, n] of natives) {
-              const w = core.windows.get(id);
-              if (!w || n.xid === null || w.isDestroyed()) continue;
-              if (n.xid === active) w.setFocused(true);
-              else if (w.isFocused()) w.setFocused(false);
-            }
-          });
           const x = xd;
+          // Reports are taken one after the other, in the order the desktop made them.
+          let activeTurn = Promise.resolve();
+          await xd.watchActive((active) => {
+            activeTurn = activeTurn
+              .then(async () => {
+                // No window named: the window manager between two windows, or really none.
+                // The X server already has the keyboard with the window given it.
+                const wid = active === 0 ? ((await x.inputFocus()) ?? 0) : active;
+                const ours = [...natives.values()].some((n) => n.xid === wid);
+                // Chromium maps and focuses each window it opens, for the moment before the
+                // shell withdraws it: not a focus any window's page or listener hears.
+                if (wid !== 0 && !ours && browserPid !== null) {
+                  if ((await x.pidOf(wid)) === browserPid) return;
+                }
+                takeFocus(active);
+              })
+              .catch(() => {});
+          });
           core.shortcuts.setGrabber({
             grab: (acc, fire) => x.grab(acc, fire).catch(() => false),
             ungrab: (acc) => x.ungrab(acc),
@@ -1253,8 +1341,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         startupMark('host-page-reloaded');
         if (xd) {
           // The page that opens the windows is never one the user sees.
-          const xid = await findXWindow(xd, hostPage, 'host');
-          if (xid !== null) await xd.withdraw(xid);
+          const xid = await findXWindow(xd, hostPage, titleToken('host'), FIND_X_WINDOW_MS);
+          if (xid !== null) {
+            browserPid = await xd.pidOf(xid);
+            await xd.whenTakenIn(xid);
+            await xd.withdraw(xid);
+          }
         }
         const s = await hostPage.evaluate(() => ({
           w: screen.width,

@@ -25,6 +25,11 @@ export interface XWindowInfo {
 const SUBSTRUCTURE = 0x00080000 | 0x00100000; // SubstructureNotify | SubstructureRedirect
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const PROPERTY_CHANGE = 0x00400000;
+const STRUCTURE_NOTIFY = 0x00020000;
+// What the shell hears of a client window: its properties (names, WM_STATE) and its mapping.
+const CLIENT_EVENTS = PROPERTY_CHANGE | STRUCTURE_NOTIFY;
+// How long the window manager may take to take a window in or let it go.
+const WM_PATIENCE_MS = 5000;
 const WM_NAME = 39;
 const ANY = 0;
 const CARDINAL = 6;
@@ -201,6 +206,30 @@ export class XDesktop {
     return old ? old.toString('latin1') : null;
   }
 
+  /** The process that owns the window, as its program wrote it (_NET_WM_PID); null without. */
+  async pidOf(wid: number): Promise<number | null> {
+    const [pid] = XDesktop.u32s(await this.prop(wid, '_NET_WM_PID', CARDINAL));
+    return pid ?? null;
+  }
+
+  /**
+   * The window that has the keyboard now, as the X server has it (the window manager names the
+   * active window after it, and names none for a moment in between); the nearest window up from
+   * it that names its process. Null for none (the root, PointerRoot).
+   */
+  async inputFocus(): Promise<number | null> {
+    let wid = await this.call<unknown>((cb) => this.X.GetInputFocus(cb))
+      .then((f) => (f as { focus: number }).focus)
+      .catch(() => 0);
+    for (let depth = 0; depth < 4 && wid > 1 && wid !== this.root; depth++) {
+      if ((await this.pidOf(wid)) !== null) return wid;
+      wid = await this.call<{ parent: number }>((cb) => this.X.QueryTree(wid, cb))
+        .then((t) => t.parent)
+        .catch(() => 0);
+    }
+    return null;
+  }
+
   async title(wid: number): Promise<string> {
     return (await this.name(wid)) ?? '';
   }
@@ -246,14 +275,58 @@ export class XDesktop {
     return out;
   }
 
-  /** The client window whose title is `title`, waiting for it to appear. */
+  /** Titles looked for, and what each waits on. */
+  private readonly titleWaiters = new Map<string, (wid: number) => void>();
+
+  /**
+   * The client window whose title is `title`, waiting for it to appear: the windows there are
+   * looked at once, and after that each new top-level window and each name change is heard as
+   * it happens, so a name the X server shows late is still found (null after `timeoutMs`).
+   */
   async findByTitle(title: string, timeoutMs = 5000): Promise<number | null> {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      for (const [w, t] of await this.clientWindows()) if (t === title) return w;
-      if (Date.now() > until) return null;
-      await new Promise((r) => setTimeout(r, 50));
+    if (this.closed) return null;
+    const found = new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => finish(null), timeoutMs);
+      const finish = (wid: number | null) => {
+        if (this.titleWaiters.get(title) !== finish) return;
+        this.titleWaiters.delete(title);
+        clearTimeout(timer);
+        resolve(wid);
+      };
+      this.titleWaiters.set(title, finish);
+    });
+    // Heard from now on: windows created (CreateNotify) and renamed (PropertyNotify).
+    this.watchRoot(SUBSTRUCTURE_NOTIFY);
+    await this.atom('_NET_WM_NAME').catch(() => 0);
+    await this.sync().catch(() => {});
+    if (this.titleWaiters.has(title)) {
+      const walk = await this.clientWindows().catch(() => [] as [number, string][]);
+      for (const [w, t] of walk) {
+        if (t !== title) continue;
+        this.titleWaiters.get(title)?.(w);
+        break;
+      }
+      // Named before the walk began, or between its look and its watch: heard from now on.
+      for (const [w] of walk) this.X.ChangeWindowAttributes(w, { eventMask: CLIENT_EVENTS });
+      await this.sync().catch(() => {});
+      for (const [w] of walk) await this.lookAtName(w);
     }
+    return found;
+  }
+
+  /** A window's name, told to whoever looks for it. */
+  private async lookAtName(wid: number): Promise<void> {
+    if (this.titleWaiters.size === 0 || this.closed) return;
+    const name = await this.name(wid);
+    if (name !== null) this.titleWaiters.get(name)?.(wid);
+  }
+
+  /** A new top-level window: its name changes are heard, then its name so far is read. */
+  private async created(wid: number): Promise<void> {
+    if (this.titleWaiters.size === 0 || this.closed) return;
+    this.X.ChangeWindowAttributes(wid, { eventMask: CLIENT_EVENTS });
+    await this.sync().catch(() => {});
+    await this.lookAtName(wid);
   }
 
   async windowManagerRunning(): Promise<boolean> {
@@ -273,7 +346,75 @@ export class XDesktop {
     return XDesktop.u32s(await this.prop(this.root, '_NET_CLIENT_LIST', WINDOW));
   }
 
-  /** Withdraws a window (ICCCM): unmapped and forgotten by the window manager and taskbars. */
+  /** The window's WM_STATE as its window manager wrote it; null when it has none. */
+  private async wmStateOf(wid: number): Promise<number | null> {
+    const [state] = XDesktop.u32s(await this.prop(wid, 'WM_STATE'));
+    return state ?? null;
+  }
+
+  /** What waits on a window's WM_STATE or mapping to change, by window: look again, or give up. */
+  private readonly stateWaiters = new Map<number, Set<{ check(): void; gone(): void }>>();
+
+  private wmStateChanged(wid: number, destroyed = false): void {
+    for (const w of [...(this.stateWaiters.get(wid) ?? [])]) (destroyed ? w.gone : w.check)();
+  }
+
+  /**
+   * Waits until `test` holds for the window's WM_STATE (null: none), mapping and listing by the
+   * window manager, heard as they change; false when the window manager took longer than it
+   * may, or the window is destroyed.
+   */
+  private async whenState(
+    wid: number,
+    test: (state: number | null, mapped: boolean, listed: boolean) => boolean,
+  ): Promise<boolean> {
+    await this.atom('WM_STATE').catch(() => 0);
+    await this.atom('_NET_CLIENT_LIST').catch(() => 0);
+    this.watchRoot(PROPERTY_CHANGE);
+    this.X.ChangeWindowAttributes(wid, { eventMask: CLIENT_EVENTS });
+    await this.sync().catch(() => {});
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const set = this.stateWaiters.get(wid) ?? new Set();
+      this.stateWaiters.set(wid, set);
+      const finish = (ok: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        set.delete(waiter);
+        if (set.size === 0) this.stateWaiters.delete(wid);
+        resolve(ok);
+      };
+      const waiter = {
+        check: () => {
+          void Promise.all([this.wmStateOf(wid), this.isMapped(wid), this.managedWindows()]).then(
+            ([st, m, list]) => {
+              if (test(st, m, list.includes(wid))) finish(true);
+            },
+          );
+        },
+        gone: () => finish(false),
+      };
+      const timer = setTimeout(() => finish(false), WM_PATIENCE_MS);
+      set.add(waiter);
+      waiter.check();
+    });
+  }
+
+  /**
+   * A window its program has just mapped (Chromium maps each window it opens): waits until the
+   * window manager has taken it in. A withdrawal sent sooner may reach the window manager before
+   * the map, and the window then stays shown.
+   */
+  async whenTakenIn(wid: number): Promise<void> {
+    const wm = await this.windowManagerRunning();
+    await this.whenState(wid, (st, mapped) => (wm ? st === 1 || st === 3 : mapped));
+  }
+
+  /**
+   * Withdraws a window (ICCCM): unmapped and forgotten by the window manager and taskbars; done
+   * once the window manager has let it go (its WM_STATE withdrawn or gone).
+   */
   async withdraw(wid: number): Promise<void> {
     if (this.awaiting === wid) this.awaiting = null;
     this.X.UnmapWindow(wid);
@@ -283,6 +424,10 @@ export class XDesktop {
     ev.writeUInt32LE(wid, 8);
     this.X.SendEvent(this.root, false, SUBSTRUCTURE, ev);
     await this.sync().catch(() => {});
+    await this.whenState(
+      wid,
+      (st, mapped, listed) => !mapped && (st === null || st === 0) && !listed,
+    );
   }
 
   /** Maps a window with its states written first, as the window manager reads them at map time. */
@@ -475,6 +620,7 @@ export class XDesktop {
   // The root's event mask is one per client: each watcher adds its events to it.
   private rootMask = 0;
   private watchRoot(events: number): void {
+    if ((this.rootMask & events) === events) return;
     this.rootMask |= events;
     this.X.ChangeWindowAttributes(this.root, { eventMask: this.rootMask });
   }
@@ -532,9 +678,10 @@ export class XDesktop {
       .then((t) => t.children)
       .catch(() => [] as number[]);
     const wids = [wid, ...kids];
-    for (const w of wids) this.X.ChangeWindowAttributes(w, { eventMask: PROPERTY_CHANGE });
+    for (const w of wids) this.X.ChangeWindowAttributes(w, { eventMask: CLIENT_EVENTS });
     await this.sync().catch(() => {});
     this.tellMapped(wids);
+    for (const w of wids) await this.lookAtName(w);
   }
 
   /** Withdraws those of the windows whose title passes the test and that show; answers how many. */
@@ -550,16 +697,34 @@ export class XDesktop {
   }
 
   private onEvent(ev: XEvent): void {
-    if (ev.name === 'MapNotify') {
+    if (ev.name === 'CreateNotify') {
+      const c = ev as { wid?: number; parent?: number; overrideRedirect?: boolean };
+      if (c.wid && c.parent === this.root && !c.overrideRedirect) void this.created(c.wid);
+      return;
+    }
+    if (ev.name === 'DestroyNotify') {
+      const wid = (ev as { wid?: number }).wid;
+      if (wid) this.wmStateChanged(wid, true);
+      return;
+    }
+    if (ev.name === 'MapNotify' || ev.name === 'UnmapNotify') {
+      const wid = (ev as { wid?: number }).wid;
+      if (wid) this.wmStateChanged(wid);
       // A window may be titled only after it shows: its name changes are watched too.
-      void this.mapped((ev as { wid?: number }).wid);
+      if (ev.name === 'MapNotify') void this.mapped(wid);
       return;
     }
     if (ev.name === 'PropertyNotify') {
       const atom = (ev as { atom?: number }).atom;
       if (ev.wid === this.root && atom === this.activeAtom) void this.readActive();
-      if (ev.wid && (atom === WM_NAME || atom === this.atoms.get('_NET_WM_NAME')))
+      if (ev.wid && (atom === WM_NAME || atom === this.atoms.get('_NET_WM_NAME'))) {
         this.tellMapped([ev.wid]);
+        void this.lookAtName(ev.wid);
+      }
+      if (ev.wid && atom === this.atoms.get('WM_STATE')) this.wmStateChanged(ev.wid);
+      if (ev.wid === this.root && atom === this.atoms.get('_NET_CLIENT_LIST')) {
+        for (const wid of [...this.stateWaiters.keys()]) this.wmStateChanged(wid);
+      }
       return;
     }
     if (ev.name !== 'KeyPress') return;
