@@ -4,8 +4,12 @@
 // where Janus gathers its media candidates and where the pages' candidates live, since Janus does
 // not carry media over loopback. Where no namespace can be made (not root and no user
 // namespaces), the run says so in one line and the media server stays off: rooms use the mesh.
+// The run also gets a /tmp of its own: X servers of two runs, each free to take a display in its
+// own network, would otherwise remove each other's socket files and clash on their lock files.
 import { spawn, spawnSync } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** The test address and its link, inside the namespace only. */
 export const TEST_ADDRESS = '10.77.0.1';
@@ -19,9 +23,12 @@ const INSIDE = 'LUNQIRO_OWN_NETWORK';
 const OUTER = 'LUNQIRO_OWN_NETWORK_FROM';
 /** Set where no namespace could be made: why not. */
 const NONE = 'LUNQIRO_OWN_NETWORK_NONE';
+/** The folder that is the run's /tmp, read by the set-up below. */
+const RUN_TMP = 'LUNQIRO_OWN_NETWORK_TMP';
 
 const SETUP = [
   'set -e',
+  `mount --bind "$${RUN_TMP}" /tmp`,
   'ip link set lo up',
   `ip link add ${TEST_LINK} type veth peer name ${TEST_PEER}`,
   // No IPv6 link-local addresses: the test address is the only one off loopback.
@@ -54,12 +61,13 @@ export function namespaceOf(pid: number | 'self' = 'self'): string {
 
 function unshareArgs(): string[] {
   // Root makes the namespace directly; anyone else inside a user namespace of their own.
-  return process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-root-user', '--net'];
+  const own = ['--net', '--mount', '--propagation', 'private'];
+  return process.getuid?.() === 0 ? own : ['--user', '--map-root-user', ...own];
 }
 
 /** Whether a namespace can be made here; the reason when not. */
-function probe(): string | null {
-  const r = spawnSync('unshare', [...unshareArgs(), 'sh', '-c', SETUP], { encoding: 'utf8' });
+function probe(env: NodeJS.ProcessEnv): string | null {
+  const r = spawnSync('unshare', [...unshareArgs(), 'sh', '-c', SETUP], { encoding: 'utf8', env });
   if (r.error) return `unshare: ${r.error.message}`;
   if (r.status === 0) return null;
   const said = `${r.stderr ?? ''}`.trim().split('\n').filter(Boolean).at(-1);
@@ -71,8 +79,9 @@ function probe(): string | null {
  * media server off) and resolves with its exit code. Signals to this process reach it too.
  */
 export function runInOwnNetwork(argv: string[], label: string): Promise<number> {
-  const reason = probe();
-  const env = { ...process.env };
+  const runTmp = mkdtempSync(join(tmpdir(), 'lunqiro-run-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, [RUN_TMP]: runTmp };
+  const reason = probe(env);
   let command: string[];
   if (reason === null) {
     console.log(
@@ -98,6 +107,7 @@ export function runInOwnNetwork(argv: string[], label: string): Promise<number> 
   return new Promise((ok) =>
     child.once('close', (code, signal) => {
       for (const s of signals) process.off(s, forward);
+      rmSync(runTmp, { recursive: true, force: true });
       ok(code ?? (signal ? 128 : 1));
     }),
   );

@@ -171,6 +171,15 @@ describe.skipIf(noNetwork || missing.length > 0)('a test run in a network of its
     expect(fromPage).toBe('reached');
   });
 
+  it('has a /tmp of its own, so X servers of other runs keep their sockets and locks apart', () => {
+    // mountinfo: id parent dev root mount-point …; the run's folder is bound over /tmp
+    const tmp = readFileSync('/proc/self/mountinfo', 'utf8')
+      .split('\n')
+      .map((line) => line.split(' '))
+      .filter((f) => f[4] === '/tmp');
+    expect(tmp.at(-1)?.[3]).toMatch(/\/lunqiro-run-[^/]+$/);
+  });
+
   it(
     'a meeting through Janus carries its media on the test address, and no socket of Janus, the pages, the X server or the session bus lives outside',
     { timeout: 180000 },
