@@ -1,0 +1,213 @@
+// Chromium started by the shell itself, driven over its DevTools pipe: the browser's process,
+// its connection, and a page per target, with what the shell asks of a page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
+import { CdpConnection, CdpError, type CdpSession } from './cdp';
+
+/**
+ * What an automated app browser needs besides the shell's own flags: nothing of a browser
+ * user's (extensions, sync, default-browser checks, throttling of hidden windows).
+ */
+export function appBrowserArgs(headless: boolean): string[] {
+  return [
+    '--disable-field-trial-config',
+    '--disable-background-networking',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-back-forward-cache',
+    '--disable-breakpad',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-component-update',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-dev-shm-usage',
+    '--disable-extensions',
+    '--allow-pre-commit-input',
+    '--disable-hang-monitor',
+    '--disable-ipc-flooding-protection',
+    '--disable-prompt-on-repost',
+    '--disable-renderer-backgrounding',
+    '--force-color-profile=srgb',
+    '--metrics-recording-only',
+    '--no-first-run',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--no-service-autorun',
+    '--disable-search-engine-choice-screen',
+    '--disable-infobars',
+    '--disable-sync',
+    ...(headless
+      ? [
+          '--headless',
+          '--hide-scrollbars',
+          '--mute-audio',
+          '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+        ]
+      : []),
+  ];
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  /** The shell's own flags (features, window, app URL...). */
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+export interface CdpBrowser {
+  readonly process: ChildProcess;
+  readonly connection: CdpConnection;
+  /** Closes the browser and waits for its process to end. */
+  close(): Promise<void>;
+}
+
+/** Starts Chromium in a process group of its own (closing it takes its helpers too). */
+export function launchChromium(o: LaunchOptions): CdpBrowser {
+  const child = spawn(
+    o.executablePath,
+    [
+      ...appBrowserArgs(o.headless),
+      ...o.args,
+      `--user-data-dir=${o.profileDir}`,
+      '--remote-debugging-pipe',
+    ],
+    { detached: true, env: o.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] },
+  );
+  child.stderr?.resume();
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((ok) => {
+    if (child.exitCode !== null || child.signalCode !== null) ok();
+    else child.once('exit', () => ok());
+  });
+  child.on('error', (e) => connection.close(`the browser could not start: ${e.message}`));
+  child.once('exit', () => connection.close('the browser has ended'));
+  const killGroup = () => {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  };
+  process.once('exit', killGroup);
+  return {
+    process: child,
+    connection,
+    async close() {
+      process.off('exit', killGroup);
+      await connection.browser.send('Browser.close').catch(() => undefined);
+      const late = setTimeout(killGroup, 5000);
+      await exited;
+      clearTimeout(late);
+      connection.close();
+    },
+  };
+}
+
+/** A page target with its session: its document's address, scripts, loads and lifetime. */
+export class CdpPage {
+  private mainFrameId = '';
+  private currentUrl = '';
+
+  private constructor(
+    readonly session: CdpSession,
+    readonly targetId: string,
+  ) {
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.currentUrl = frame.url + (frame.urlFragment ?? '');
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.currentUrl = url;
+    });
+  }
+
+  /** Takes a freshly attached target: its events on, then let run if it waits for us. */
+  static async attach(session: CdpSession, waitingForDebugger: boolean): Promise<CdpPage> {
+    const page = new CdpPage(session, session.targetId ?? '');
+    await session.send('Page.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    page.mainFrameId = frameTree.frame.id;
+    page.currentUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+    if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
+    return page;
+  }
+
+  get closed(): boolean {
+    return this.session.closed;
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  /**
+   * The value of `fn(arg)` (or of an expression) in the page's main world, awaited when it is
+   * a promise; values travel as JSON.
+   */
+  async evaluate<T, A = undefined>(fn: string | ((arg: A) => T | Promise<T>), arg?: A): Promise<T> {
+    const expression =
+      typeof fn === 'string' ? fn : `(${fn.toString()})(${JSON.stringify(arg ?? null)})`;
+    const r = await this.session.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new CdpError('Runtime.evaluate', d.exception?.description ?? d.text);
+    }
+    return r.result.value as T;
+  }
+
+  /** Loads `url` and waits for its load event (rejects when the navigation fails). */
+  async goto(url: string): Promise<void> {
+    const loaded = this.session.waitFor('Page.loadEventFired');
+    loaded.catch(() => undefined);
+    const r = await this.session.send('Page.navigate', { url });
+    if (r.errorText) throw new CdpError('Page.navigate', `${url}: ${r.errorText}`);
+    // A change of the fragment only has no load.
+    if (!r.loaderId) return;
+    await loaded;
+  }
+
+  async reload(): Promise<void> {
+    const loaded = this.session.waitFor('Page.loadEventFired');
+    loaded.catch(() => undefined);
+    await this.session.send('Page.reload');
+    await loaded;
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.session.send('Page.bringToFront');
+  }
+
+  /** Closes the page without asking it (no beforeunload), and waits until its target is gone. */
+  async close(browser: CdpSession): Promise<void> {
+    if (this.session.closed) return;
+    const gone = new Promise<void>((ok) => this.session.onEnd(() => ok()));
+    await browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await gone;
+  }
+
+  /** Answers a dialog the page opened (alert, confirm, beforeunload...). */
+  answerDialog(accept: boolean): Promise<unknown> {
+    return this.session.send('Page.handleJavaScriptDialog', { accept });
+  }
+
+  onDialog(fn: (d: Protocol.Page.JavascriptDialogOpeningEvent) => void): () => void {
+    return this.session.on('Page.javascriptDialogOpening', fn);
+  }
+
+  onLoad(fn: () => void): () => void {
+    return this.session.on('Page.loadEventFired', () => fn());
+  }
+
+  onCrash(fn: () => void): () => void {
+    return this.session.on('Inspector.targetCrashed', () => fn());
+  }
+}
