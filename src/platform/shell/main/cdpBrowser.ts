@@ -1,6 +1,9 @@
 // Chromium started by the shell itself, driven over its DevTools pipe: the browser's process,
 // its connection, and a page per target, with what the shell asks of a page.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import { CdpConnection, CdpError, type CdpSession } from './cdp';
@@ -55,17 +58,27 @@ export interface LaunchOptions {
   /** The shell's own flags (features, window, app URL...). */
   args: string[];
   env: NodeJS.ProcessEnv;
+  /**
+   * Test-only: a DevTools endpoint on 127.0.0.1 (a port of the system's choice) besides the
+   * pipe, for a test driver to look into the pages. Never asked for in a normal start.
+   */
+  debugPort?: boolean;
 }
 
 export interface CdpBrowser {
   readonly process: ChildProcess;
   readonly connection: CdpConnection;
+  /** The WebSocket address of the test-only endpoint (rejects when none was asked for). */
+  endpoint(): Promise<string>;
   /** Closes the browser and waits for its process to end. */
   close(): Promise<void>;
 }
 
 /** Starts Chromium in a process group of its own (closing it takes its helpers too). */
 export function launchChromium(o: LaunchOptions): CdpBrowser {
+  // Where Chromium writes the endpoint's port; an older run's file must not be read for it.
+  const portFile = join(o.profileDir, 'DevToolsActivePort');
+  if (o.debugPort) rmSync(portFile, { force: true });
   const child = spawn(
     o.executablePath,
     [
@@ -73,6 +86,7 @@ export function launchChromium(o: LaunchOptions): CdpBrowser {
       ...o.args,
       `--user-data-dir=${o.profileDir}`,
       '--remote-debugging-pipe',
+      ...(o.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
     ],
     { detached: true, env: o.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] },
   );
@@ -95,6 +109,17 @@ export function launchChromium(o: LaunchOptions): CdpBrowser {
   return {
     process: child,
     connection,
+    async endpoint() {
+      if (!o.debugPort) throw new Error('the browser has no DevTools endpoint');
+      // Written once the endpoint listens, which the pipe's first answer does not wait for.
+      for (let i = 0; i < 500 && !connection.closed; i++) {
+        const text = await readFile(portFile, 'utf8').catch(() => '');
+        const [port, path] = text.split('\n');
+        if (port && path) return `ws://127.0.0.1:${port}${path}`;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error('the browser opened no DevTools endpoint');
+    },
     async close() {
       process.off('exit', killGroup);
       await connection.browser.send('Browser.close').catch(() => undefined);
@@ -111,10 +136,25 @@ export class CdpPage {
   private mainFrameId = '';
   private currentUrl = '';
 
+  /** The page's script contexts (once Runtime is enabled): their frame and origin. */
+  private contexts = new Map<number, { frameId: string; origin: string; main: boolean }>();
+
   private constructor(
     readonly session: CdpSession,
     readonly targetId: string,
   ) {
+    session.on('Runtime.executionContextCreated', ({ context: c }) => {
+      const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(c.id, {
+        frameId: aux.frameId ?? '',
+        origin: c.origin,
+        main: aux.isDefault === true,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
@@ -125,15 +165,42 @@ export class CdpPage {
     });
   }
 
-  /** Takes a freshly attached target: its events on, then let run if it waits for us. */
-  static async attach(session: CdpSession, waitingForDebugger: boolean): Promise<CdpPage> {
+  /**
+   * Takes a freshly attached target: its events on, `prepare` (what must be there before its
+   * first script runs), then let run if it waits for us.
+   */
+  static async attach(
+    session: CdpSession,
+    waitingForDebugger: boolean,
+    prepare?: (page: CdpPage) => Promise<unknown>,
+  ): Promise<CdpPage> {
     const page = new CdpPage(session, session.targetId ?? '');
     await session.send('Page.enable');
     const { frameTree } = await session.send('Page.getFrameTree');
     page.mainFrameId = frameTree.frame.id;
     page.currentUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+    await prepare?.(page);
     if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
     return page;
+  }
+
+  get mainFrame(): string {
+    return this.mainFrameId;
+  }
+
+  /** A script context of the page, while it lasts (known once Runtime is enabled). */
+  contextOf(id: number): { frameId: string; origin: string; main: boolean } | undefined {
+    return this.contexts.get(id);
+  }
+
+  /** The HTTP status of the document now loaded (0 when it came from no HTTP answer). */
+  async status(): Promise<number> {
+    const s = await this.evaluate(
+      () =>
+        (performance.getEntriesByType('navigation')[0] as { responseStatus?: number } | undefined)
+          ?.responseStatus ?? 0,
+    );
+    return typeof s === 'number' ? s : 0;
   }
 
   get closed(): boolean {
