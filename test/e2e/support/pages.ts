@@ -18,6 +18,7 @@ export async function inspectWithPlaywright(endpoint: string): Promise<WindowIns
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
   const byTarget = new Map<string, Page>();
+  const waiting = new Map<string, (() => void)[]>();
   const map = async (page: Page) => {
     // Dialogs are the shell's to answer: Playwright answers those of a page nobody listens to.
     page.on('dialog', () => {});
@@ -27,12 +28,18 @@ export async function inspectWithPlaywright(endpoint: string): Promise<WindowIns
     if (page.isClosed()) return;
     byTarget.set(targetInfo.targetId, page);
     page.once('close', () => byTarget.delete(targetInfo.targetId));
+    for (const ok of waiting.get(targetInfo.targetId) ?? []) ok();
+    waiting.delete(targetInfo.targetId);
   };
   const mapped = (page: Page) => map(page).catch(() => undefined);
   context.on('page', (page) => void mapped(page));
   await Promise.all(context.pages().map(mapped));
   return {
     pageOf: (targetId) => byTarget.get(targetId) ?? null,
+    whenMapped: (targetId) =>
+      byTarget.has(targetId)
+        ? Promise.resolve()
+        : new Promise((ok) => waiting.set(targetId, [...(waiting.get(targetId) ?? []), ok])),
     close: () => browser.close(),
   };
 }

@@ -155,6 +155,7 @@ export class CdpPage {
       this.contexts.delete(executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.onEnd(() => this.contexts.clear());
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
@@ -193,7 +194,7 @@ export class CdpPage {
     return this.contexts.get(id);
   }
 
-  /** The HTTP status of the document now loaded (0 when it came from no HTTP answer). */
+  /** The HTTP status of the document now loaded, as the browser tells it (0 when it can't). */
   async status(): Promise<number> {
     const s = await this.evaluate(
       () =>

@@ -47,6 +47,8 @@ export type InspectedPage = InspectorTypes extends { page: infer P } ? P : never
 /** Test-only: a test driver connected to a shell's browser, mapping its pages by target id. */
 export interface WindowInspection {
   pageOf(targetId: string): InspectedPage | null;
+  /** Resolves once the driver has the page of the target (a window opens after that). */
+  whenMapped(targetId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -720,6 +722,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         }
       });
     });
+    // Test-only: a window opens once the test driver can look into it.
+    if (inspection) {
+      const gone = new Promise<void>((ok) => page.session.onEnd(() => ok()));
+      await Promise.race([inspection.whenMapped(page.targetId), gone]);
+    }
     n.page = page;
     const cdp = page.session;
     n.cdp = cdp;
