@@ -1023,10 +1023,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         case 'focus':
           if (win.state.focused)
             void enqueue(win, async (n) => {
-              // Taken at its turn: a focus that has moved on since is not taken back.
-              if (!win.state.focused) return;
               await n.page!.bringToFront();
-              if (!win.state.focused) return;
               if (xd && n.xid !== null && win.state.visible) await xd.activate(n.xid);
             });
           return;
