@@ -11,7 +11,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/e2e/**/*.e2e.ts'],
     // a failed test keeps its screenshots, the pages' console and the main process's log
-    setupFiles: ['test/e2e/support/failures.ts'],
+    setupFiles: ['test/e2e/support/inspect.ts', 'test/e2e/support/failures.ts'],
     testTimeout: 90000,
     hookTimeout: 90000,
     // each file drives several Chromiums: more at once starves their timers

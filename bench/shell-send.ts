@@ -63,7 +63,7 @@ async function main() {
       return win;
     };
     const wins = [await open(0), await open(400)];
-    const page = (w: BrowserWindow) => shell.pageOf(w)!;
+    const page = (w: BrowserWindow) => shell.cdpPageOf(w)!;
     const done = new Map<number, (inOrder: boolean) => void>();
     shell.ipcMain.on('bench-done', (e, inOrder: boolean) => done.get(e.sender.id)?.(inOrder));
     const heard = (w: BrowserWindow) =>

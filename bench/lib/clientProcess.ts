@@ -4,7 +4,7 @@
 // Built with the main process (scripts/buildNode.mjs) and started by bench/lib/client.ts;
 // not meant to be run by hand.
 import { join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpPage } from '../../src/platform/shell/main/cdpBrowser';
 import { openSettingsStore, startApp, imMainFor } from '../../src/app/app';
 import { loadDeployment } from '../../src/common/deployment';
 import { createChromiumShell } from '../../src/platform/shell/main';
@@ -75,19 +75,43 @@ const app = startApp({
 });
 startupMark('app-started');
 
-/** The main window's page, once the shell has made it. */
-async function mainPage(timeoutMs = 60_000): Promise<Page> {
+/** The main window's page (the shell's own DevTools page), once the shell has made it. */
+async function mainPage(timeoutMs = 60_000): Promise<CdpPage> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const win = app.ctx.state.mainWindow;
-    const page = win && !win.isDestroyed() ? shell.pageOf(win) : null;
+    const page = win && !win.isDestroyed() ? shell.cdpPageOf(win) : null;
     if (page) return page;
     if (Date.now() > end) throw new Error('the main window has no page');
     await new Promise((r) => setTimeout(r, 5));
   }
 }
 
-let cdpOf: Promise<CDPSession> | null = null;
+/** A DevTools call on a page, by a method name the benchmark gives. */
+const call = (page: CdpPage, method: string, params?: object) =>
+  (page.session.send as (m: string, p?: object) => Promise<any>).call(page.session, method, params);
+
+/** Real key presses and a click, as a user's: the element's middle clicked, the text, Enter. */
+async function typeInto(page: CdpPage, selector: string, text: string): Promise<number> {
+  const at = await page.evaluate((sel: string) => {
+    const el = document.querySelector(sel);
+    if (!el) return null;
+    el.scrollIntoView({ block: 'center' });
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, selector);
+  if (!at) throw new Error(`nothing to type into: ${selector}`);
+  const mouse = { x: at.x, y: at.y, button: 'left', clickCount: 1 };
+  await call(page, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+  await call(page, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
+  await call(page, 'Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+  for (const ch of text) await call(page, 'Input.insertText', { text: ch });
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+  const sentAt = Date.now();
+  await call(page, 'Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', ...enter });
+  await call(page, 'Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
+  return sentAt;
+}
 
 process.on('message', (m: ClientRequest) => {
   void (async () => {
@@ -95,16 +119,12 @@ process.on('message', (m: ClientRequest) => {
       if (m.op === 'type') {
         // Real key presses into the main page: the text, then Enter; answers when Enter went.
         const page = await mainPage();
-        await page.locator(m.selector).click();
-        await page.keyboard.type(m.text);
-        const at = Date.now();
-        await page.keyboard.press('Enter');
-        send({ id: m.id, ok: true, value: at });
+        send({ id: m.id, ok: true, value: await typeInto(page, m.selector, m.text) });
       } else if (m.op === 'profile') {
         // CPU profiles of the main page and of this process over the next `ms`, for finding
         // where a figure's time goes (BENCH_PROFILE); written as <file>.page/.main.cpuprofile.
         const page = await mainPage();
-        const cdp = await page.context().newCDPSession(page);
+        const cdp = page.session;
         const inspector = await import('node:inspector');
         const session = new inspector.Session();
         session.connect();
@@ -112,29 +132,27 @@ process.on('message', (m: ClientRequest) => {
           new Promise<any>((ok, ko) =>
             session.post(method, params ?? {}, (e, r) => (e ? ko(e) : ok(r))),
           );
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.start');
+        await call(page, 'Profiler.enable');
+        await call(page, 'Profiler.start');
         const traceEvents: unknown[] = [];
         const traced = process.env.BENCH_TRACE
           ? new Promise<void>((ok) => {
-              cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) =>
-                traceEvents.push(...e.value),
-              );
+              cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...e.value));
               cdp.on('Tracing.tracingComplete', () => ok());
             })
           : null;
         if (traced)
-          await cdp.send('Tracing.start', {
+          await call(page, 'Tracing.start', {
             categories:
               'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,toplevel',
             transferMode: 'ReportEvents',
-          } as never);
+          });
         await post('Profiler.enable');
         await post('Profiler.start');
         await new Promise((r) => setTimeout(r, m.ms));
-        const pageProfile = await cdp.send('Profiler.stop');
+        const pageProfile = await call(page, 'Profiler.stop');
         if (traced) {
-          await cdp.send('Tracing.end');
+          await call(page, 'Tracing.end');
           await traced;
         }
         const mainProfile = await post('Profiler.stop');
@@ -143,13 +161,12 @@ process.on('message', (m: ClientRequest) => {
         writeFileSync(`${m.file}.main.cpuprofile`, JSON.stringify(mainProfile.profile));
         if (traced) writeFileSync(`${m.file}.trace.json`, JSON.stringify(traceEvents));
         session.disconnect();
-        await cdp.detach();
+        await call(page, 'Profiler.disable');
         send({ id: m.id, ok: true, value: true });
       } else if (m.op === 'cdp') {
         // A DevTools call on the main page (its heap after a collection, its task time).
         const page = await mainPage();
-        cdpOf ??= page.context().newCDPSession(page);
-        const value = await (await cdpOf).send(m.method as never, m.params as never);
+        const value = await call(page, m.method, m.params);
         send({ id: m.id, ok: true, value });
       } else if (m.op === 'eval') {
         const page = await mainPage();
@@ -161,7 +178,7 @@ process.on('message', (m: ClientRequest) => {
           shell.BrowserWindow.getAllWindows()
             .filter((w) => !w.isDestroyed())
             .map(async (w) => {
-              const page = shell.pageOf(w);
+              const page = shell.cdpPageOf(w);
               const heap = await page
                 ?.evaluate('performance.memory.usedJSHeapSize')
                 .then((b) => kib(Number(b)))

@@ -780,6 +780,55 @@ describe('Chromium shell in development', () => {
   });
 });
 
+describe('Chromium shell without its channel', () => {
+  it('a page whose channel is refused reaches the main side over the DevTools binding', async () => {
+    // The pages' own policy lets them connect to their origin only: not to the page server's
+    // channel, so every call takes the binding and every message comes through DevTools.
+    const dev = await serveDir(pagesDir, { 'content-security-policy': "connect-src 'self'" });
+    try {
+      shell = await startShell({ devServerUrl: dev.url });
+      const win = await openProbe(shell);
+      shell.ipcMain.handle('ping', (e, x: number) => ({ pong: x + 1, from: e.sender.id }));
+      shell.ipcMain.handle('fails', () => {
+        throw new Error('broken on purpose');
+      });
+      const got = new Promise<unknown[]>((ok) =>
+        shell.ipcMain.once('note', (_e, ...args) => ok(args)),
+      );
+      shell.ipcMain.on('ready-for-news', () => win.webContents.send('news', 1, { a: [2] }));
+      const answers = await shell.pageOf(win)!.evaluate(async () => {
+        const s = window.lunqiroShell;
+        const channel = await new Promise((ok) => {
+          try {
+            const ws = new WebSocket(`${s.pagesServerUrl.replace(/^http/, 'ws')}/__shell/channel`);
+            ws.onopen = () => ok('open');
+            ws.onerror = () => ok('refused');
+          } catch {
+            ok('refused');
+          }
+        });
+        const received = new Promise((ok) => s.ipc.once('news', (_e, ...a) => ok(a)));
+        s.ipc.send('note', 'hi', new Uint8Array([7, 8]));
+        const pong = await s.ipc.invoke('ping', 1);
+        const failed = await s.ipc.invoke('fails').then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
+        s.ipc.send('ready-for-news');
+        return { channel, pong, failed, received: await received };
+      });
+      expect(answers.channel).toBe('refused');
+      expect(await got).toEqual(['hi', new Uint8Array([7, 8])]);
+      expect(answers.pong).toEqual({ pong: 2, from: win.webContents.id });
+      expect(answers.failed).toMatch(/broken on purpose/);
+      expect(answers.received).toEqual([1, { a: [2] }]);
+    } finally {
+      await shell?.dispose();
+      await dev.close();
+    }
+  });
+});
+
 describe('single instance', () => {
   it('a second start hands its last argument to the first and exits', async () => {
     shell = await startShell();

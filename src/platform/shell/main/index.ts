@@ -1,12 +1,12 @@
 // The shell on Chromium: each BrowserWindow is an app-style Chromium window driven over the
-// DevTools protocol (playwright-core), its page served from loopback and given the bridge.
+// DevTools protocol on the browser's pipe (a client of our own), its page served from loopback
+// and given the bridge.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type { DialogProvider, InputEvent, Rectangle, ShellApi, ShellService } from '../common/api';
 import {
   EMBED_CHANNEL,
@@ -23,9 +23,9 @@ import { createShellCore, type ShellCore } from '../core/shell';
 import { embedModel } from '../core/view';
 import type { WindowAspect, WindowDriver, WindowImpl } from '../core/window';
 import { xdgDirs, type XdgDirs } from '../core/xdg';
-import { requireWithCodeCache, type CachedRequire } from './codeCache';
-import { startEarly } from './earlyBrowser';
-import { chromiumArgs, findBrowser, ignoredDefaultArgs } from './findBrowser';
+import type { CdpSession } from './cdp';
+import { CdpPage, launchChromium, type CdpBrowser } from './cdpBrowser';
+import { chromiumArgs, findBrowser } from './findBrowser';
 import { CHANNEL_ROUTE, startPageServer, type ChannelPeer, type PageServer } from './pageServer';
 import { bundleBridge, bundlePreload } from './preload';
 import { XclipClipboard } from './xclip';
@@ -36,29 +36,35 @@ import { DesktopDialogs } from './desktopDialogs';
 import { which, ZenityDialogs } from './zenity';
 import { startupMark } from '../../../common/startupMark';
 
-// Required, not imported: importing the CommonJS package from a module makes Node scan its
-// bundles (megabytes) for names first, which held up every start. Required when the browser
-// is launched, so the browser starts while it loads.
-const requireHere = createRequire(import.meta.url);
-let loadedDriver: CachedRequire<typeof import('playwright-core')> | null = null;
-/** The driver, its scripts compiled from the code cache in `dir` (the first load decides). */
-const loadDriver = (dir: string) =>
-  (loadedDriver ??= requireWithCodeCache<typeof import('playwright-core')>(
-    requireHere,
-    'playwright-core',
-    dir,
-  ));
-// The code cache is written once start-up is over, with what start-up compiled (or at the
-// quit before that).
-const CODE_CACHE_AFTER_MS = 5000;
-/** What the driver's own flags depend on besides ours: its version. */
-const driverVersion = () => {
-  try {
-    return (requireHere('playwright-core/package.json') as { version: string }).version;
-  } catch {
-    return 'unknown';
-  }
-};
+/**
+ * Test-only: the page type a test driver gives for a window (the tests' support declares it
+ * by augmenting this interface).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by augmentation
+export interface InspectorTypes {}
+export type InspectedPage = InspectorTypes extends { page: infer P } ? P : never;
+
+/** Test-only: a test driver connected to a shell's browser, mapping its pages by target id. */
+export interface WindowInspection {
+  pageOf(targetId: string): InspectedPage | null;
+  /** Resolves once the driver has the page of the target (a window opens after that). */
+  whenMapped(targetId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Test-only: given a browser's DevTools endpoint, connects a test driver to it. */
+export type WindowInspector = (endpoint: string) => Promise<WindowInspection>;
+
+let inspector: WindowInspector | null = null;
+
+/**
+ * Test-only, in the tests' own process: every shell created from now on opens a DevTools
+ * endpoint on 127.0.0.1 for `inspect` to connect to. Nothing else opens one: the program's
+ * own start never calls this, and no setting or variable of its environment does it.
+ */
+export function inspectWindowsForTests(inspect: WindowInspector | null): void {
+  inspector = inspect;
+}
 
 export interface ChromiumShellOptions {
   /** Built pages (dist/pages); served by the shell's loopback server. */
@@ -99,8 +105,13 @@ export interface ChromiumShell extends ShellApi {
   readonly dialogs: DialogProvider;
   /** Everything opened through `shell` (paths, folders, links), as a record. */
   readonly opened: { kind: string; target: string }[];
-  /** The Chromium page of a window, for tests that need to look inside it. */
-  pageOf(win: import('../common/api').BrowserWindow): Page | null;
+  /**
+   * Test-only: the test driver's page of a window, for tests that need to look inside it
+   * (null without a driver, or until the driver has it).
+   */
+  pageOf(win: import('../common/api').BrowserWindow): InspectedPage | null;
+  /** The shell's own DevTools page of a window (benchmarks evaluate in it). */
+  cdpPageOf(win: import('../common/api').BrowserWindow): CdpPage | null;
   /** The X window of a window (headful on X), for tests that read the X server's view. */
   xWindowOf(win: import('../common/api').BrowserWindow): number | null;
   whenQuit: Promise<number>;
@@ -109,8 +120,9 @@ export interface ChromiumShell extends ShellApi {
 }
 
 interface Native {
-  page: Page | null;
-  cdp: CDPSession | null;
+  page: CdpPage | null;
+  /** The page's own DevTools session. */
+  cdp: CdpSession | null;
   windowId: number | null;
   /** The window's X window, when the shell talks to the X server itself. */
   xid: number | null;
@@ -247,10 +259,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const natives = new Map<number, Native>();
   const bindingName = `__lunqiro_${randomBytes(6).toString('hex')}`;
+  const answerName = `__lunqiro_${randomBytes(6).toString('hex')}`;
   const hookName = `__lunqiro_${randomBytes(6).toString('hex')}`;
   let server: PageServer | null = null;
-  let context: BrowserContext | null = null;
-  let hostPage: Page | null = null;
+  let browser: CdpBrowser | null = null;
+  let hostPage: CdpPage | null = null;
+  // Test-only: the test driver looking into this browser's pages.
+  let inspection: WindowInspection | null = null;
   let bridgeSource = '';
   // The shell's own X connection (headful on an X display): unmapping, hints, states, key grabs.
   let xd: XDesktop | null = null;
@@ -297,7 +312,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
    */
   const findXWindow = async (
     x: XDesktop,
-    page: Page,
+    page: CdpPage,
     token: string,
     waitMs: number,
   ): Promise<number | null> => {
@@ -503,11 +518,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       void showTray(t);
     },
     shutdown: async () => {
-      // A session shorter than the wait still leaves its code cache for the next start.
-      loadedDriver?.save();
       menuChoices.clear();
-      await context?.close().catch(() => {});
-      context = null;
+      const b = browser;
+      browser = null;
+      await inspection?.close().catch(() => {});
+      inspection = null;
+      await b?.close().catch(() => {});
       core.shortcuts.setGrabber(null);
       xd?.close();
       xd = null;
@@ -632,22 +648,101 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   let openQueue: Promise<unknown> = Promise.resolve();
+  type Waiter = { ok: (page: CdpPage) => void; fail: (e: Error) => void };
+  /** Windows' pages asked of the host page, oldest first, waiting for their target. */
+  const awaited: Waiter[] = [];
+  let hostWaiter: Waiter | null = null;
+
+  /** A page target the browser attached us to: the host page, a window's, or a popup. */
+  async function onAttached(b: CdpBrowser, e: Protocol.Target.AttachedToTargetEvent) {
+    const session = b.connection.session(e.sessionId);
+    if (!session) return;
+    const info = e.targetInfo;
+    if (info.type !== 'page') {
+      // Workers and the like run on.
+      if (e.waitingForDebugger)
+        void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
+    if (hostWaiter && info.url.includes('/__shell/host')) {
+      const w = hostWaiter;
+      hostWaiter = null;
+      return CdpPage.attach(session, e.waitingForDebugger).then(w.ok, w.fail);
+    }
+    if (hostPage && info.openerId === hostPage.targetId && awaited.length) {
+      const w = awaited.shift()!;
+      return CdpPage.attach(session, e.waitingForDebugger, async (page) => {
+        session.on('Runtime.bindingCalled', (ev) => void onBinding(page, ev));
+        // Every window has the binding, as a way in that the main side refuses to all but
+        // our own pages' main frames.
+        await session.send('Runtime.enable');
+        await session.send('Runtime.addBinding', { name: bindingName });
+        await session.send('Inspector.enable');
+      }).then(w.ok, w.fail);
+    }
+    const opener = info.openerId
+      ? [...natives.entries()].find(([, n]) => n.page?.targetId === info.openerId)
+      : undefined;
+    const win = opener ? core.windows.get(opener[0]) : undefined;
+    const page = await CdpPage.attach(session, e.waitingForDebugger).catch(() => null);
+    // Not a window's (a test driver's own page, say): left as it is.
+    if (!page || !win) return;
+    // A page that a window's page opened (a link to a new window, window.open): the window's
+    // handler decides on its address, and it closes unless allowed.
+    const handler = win.webContents.openHandler;
+    const decision = handler ? handler({ url: await firstUrl(page) }) : { action: 'deny' };
+    if (decision.action !== 'allow') void page.close(b.connection.browser).catch(() => {});
+  }
+
+  /** The first address a new page goes to (empty when it closes first). */
+  function firstUrl(page: CdpPage): Promise<string> {
+    return new Promise((ok) => {
+      const offs: (() => void)[] = [];
+      const done = (url: string) => {
+        for (const off of offs.splice(0)) off();
+        ok(url);
+      };
+      const s = page.session;
+      offs.push(
+        s.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+          if (frameId === page.mainFrame) done(url);
+        }),
+        s.on('Page.frameNavigated', ({ frame }) => {
+          if (!frame.parentId) done(frame.url + (frame.urlFragment ?? ''));
+        }),
+        s.on('Page.navigatedWithinDocument', ({ url }) => done(url)),
+        s.on('Page.loadEventFired', () => done(page.url())),
+        s.onEnd(() => done('')),
+      );
+      const now = page.url();
+      if (now && now !== 'about:blank') done(now);
+    });
+  }
 
   async function openNative(win: WindowImpl, n: Native): Promise<void> {
-    if (!context || !hostPage) await core.app.whenReady();
-    const ctx = context!;
+    if (!browser || !hostPage) await core.app.whenReady();
+    const root = browser!.connection.browser;
     const b = win.state.bounds;
     // Named as it is opened, so that Chromium titles its X window with the name at once: the
     // window it maps for a moment is found, and withdrawn, as soon as the X server shows it.
     const token = titleToken('window');
     let found: Promise<number | null> | null = null;
     // Window creations go one at a time, so each new page is the one we asked for.
-    const page = await new Promise<Page>((ok, fail) => {
+    const page = await new Promise<CdpPage>((ok, fail) => {
       openQueue = openQueue.then(async () => {
+        let late: NodeJS.Timeout | undefined;
+        const popup = new Promise<CdpPage>((res, rej) => {
+          const waiter = { ok: res, fail: rej };
+          awaited.push(waiter);
+          late = setTimeout(() => {
+            const i = awaited.indexOf(waiter);
+            if (i >= 0) awaited.splice(i, 1);
+            rej(new Error('the window did not open within 15 s'));
+          }, 15000);
+        }).finally(() => clearTimeout(late));
+        // When the opening fails (the shell is closing) nothing waits for the page any more.
+        popup.catch(() => undefined);
         try {
-          const popup = ctx.waitForEvent('page', { timeout: 15000 });
-          // When the opening fails (the shell is closing) nothing waits for the page any more.
-          popup.catch(() => undefined);
           // Withdrawn as soon as found, whatever else the opening still waits for.
           const x = xd;
           if (x)
@@ -676,8 +771,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         }
       });
     });
+    // Test-only: a window opens once the test driver can look into it.
+    if (inspection) {
+      const gone = new Promise<void>((ok) => page.session.onEnd(() => ok()));
+      await Promise.race([inspection.whenMapped(page.targetId), gone]);
+    }
     n.page = page;
-    const cdp = await ctx.newCDPSession(page);
+    const cdp = page.session;
     n.cdp = cdp;
     await page.evaluate(() => {
       window.opener = null;
@@ -697,23 +797,25 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       await cdp.send('Page.enable');
       await updateBridgeScript(win, n);
     }
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { windowId } = await root.send('Browser.getWindowForTarget', {
+      targetId: page.targetId,
+    });
     n.windowId = windowId;
-    page.on('close', () => {
-      if (n.closing || !context) return;
+    page.session.onEnd(() => {
+      if (n.closing || !browser || browser.connection.closed) return;
       // Kept by a "close" listener (hide instead of close): a new Chromium window, same page.
       if (win.lost()) reopen(win);
     });
-    page.on('dialog', (d) => {
-      if (d.type() !== 'beforeunload') return void d.dismiss().catch(() => {});
+    page.onDialog((d) => {
+      if (d.type !== 'beforeunload') return void page.answerDialog(false).catch(() => {});
       // Not a load of ours: the desktop closes the window (Alt+F4, the window list). A window
       // that a "close" listener keeps gets "close", as from its own ×, and keeps its page.
       const kept = !n.driving && !n.closing && win.listenerCount('close') > 0;
-      if (!kept) return void d.accept().catch(() => {});
-      void d.dismiss().catch(() => {});
+      if (!kept) return void page.answerDialog(true).catch(() => {});
+      void page.answerDialog(false).catch(() => {});
       win.close();
     });
-    page.on('load', () => {
+    page.onLoad(() => {
       // Chromium asks the page before the desktop closes its window only once the user has
       // acted in it; our own pages are the user's from their start.
       if (win.bridgeEnabled)
@@ -722,15 +824,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (!n.driving && !n.closing && page.url() !== 'about:blank') win.webContents.pageLoaded();
       if (win.state.title) void enqueue(win, (nat) => pushTitle(win, nat));
     });
-    page.on('crash', () => win.webContents.gone({ reason: 'crashed', exitCode: 139 }));
-    page.on('popup', (popup) => {
-      const handler = win.webContents.openHandler;
-      const decision = handler ? handler({ url: popup.url() }) : { action: 'deny' as const };
-      if (decision.action !== 'allow') void popup.close().catch(() => {});
-    });
-    page.on('download', (download) => {
-      const url = download.url();
-      void download.cancel().catch(() => {});
+    page.onCrash(() => win.webContents.gone({ reason: 'crashed', exitCode: 139 }));
+    cdp.on('Page.downloadWillBegin', ({ url, guid }) => {
+      // The browser takes no download itself: the session's downloads do, as the app asks.
+      void root.send('Browser.cancelDownload', { guid }).catch(() => {});
       core.session.startDownload(url, win.webContents);
     });
     await pushBounds(win, n);
@@ -755,7 +852,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         channel: `${serverUrl.replace(/^http/, 'ws')}${CHANNEL_ROUTE}`,
         hello: core.hello(win),
       };
+      // The binding takes a text and answers nothing: the bridge gets a function answering a
+      // promise, which the main process settles through the answer hook.
+      const promised = `(function(){var w=window,b=w[${JSON.stringify(bindingName)}],a=${JSON.stringify(answerName)};if(typeof b!=='function'||w[a])return;var n=0,p=new Map(),j=JSON.stringify;Object.defineProperty(w,a,{value:function(id,ok,v){var x=p.get(id);if(!x)return;p.delete(id);if(ok)x[0](v);else x[1](new Error(v));}});w[${JSON.stringify(bindingName)}]=function(m){return new Promise(function(ok,ko){var id=++n;p.set(id,[ok,ko]);b(j([id,m]));});};})();`;
       const source =
+        promised +
         `(function(){${bridgeSource};__lunqiroBridge.install(${JSON.stringify(config)});})();` +
         (n.preloadSource
           ? // once per document: while the script is swapped for a newer one a load may run both
@@ -802,7 +903,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await x.withdraw(xid);
   }
 
-  async function findLater(x: XDesktop, win: WindowImpl, n: Native, page: Page, token: string) {
+  async function findLater(x: XDesktop, win: WindowImpl, n: Native, page: CdpPage, token: string) {
     // One name for every try: an X server that shows it late still shows the one looked for.
     let own: string | null = null;
     while (!n.closing && natives.get(win.id) === n && xd === x) {
@@ -957,12 +1058,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         nat.driving = true;
         await nat.script.update;
         startupMark(`load ${u.pathname}`);
-        const res = await nat
-          .page!.goto(url, { waitUntil: 'load' })
-          .finally(() => (nat.driving = false));
+        const page = nat.page!;
+        await page.goto(url).finally(() => (nat.driving = false));
         startupMark(`loaded ${u.pathname}`);
-        if (res && !res.ok() && u.protocol.startsWith('http')) {
-          throw new Error(`loading ${url} failed (${res.status()})`);
+        if (u.protocol.startsWith('http')) {
+          const status = await page.status();
+          if (status && (status < 200 || status > 299)) {
+            throw new Error(`loading ${url} failed (${status})`);
+          }
         }
       });
       if (!loaded) throw new Error('the window could not open');
@@ -1013,7 +1116,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (!n) return;
       n.closing = true;
       natives.delete(win.id);
-      void n.ready.then(() => n.page?.close({ runBeforeUnload: false }).catch(() => {}));
+      void n.ready.then(() => {
+        if (browser) void n.page?.close(browser.connection.browser).catch(() => {});
+      });
     },
     send(win, channel, args) {
       if (!win.bridgeEnabled) return;
@@ -1071,7 +1176,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         n.link = null;
         n.driving = true;
         await n.script.update;
-        await n.page!.reload({ waitUntil: 'load' }).finally(() => (n.driving = false));
+        await n.page!.reload().finally(() => (n.driving = false));
         win.webContents.pageLoaded();
       });
     },
@@ -1088,28 +1193,45 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   };
   core.setDriver(driver);
 
-  // Messages from the pages: only our own windows' main frames, from our origins.
-  const onBinding = async (
-    source: { page: Page; frame: import('playwright-core').Frame },
-    raw: unknown,
-  ): Promise<string> => {
-    const win = [...natives.entries()].find(([, n]) => n.page === source.page);
-    const w = win ? core.windows.get(win[0]) : undefined;
-    let origin = '';
+  // Messages from the pages: only our own windows' main frames, from our origins. The page's
+  // side of the binding (made by the bridge script) sends `[call number, message]` and takes
+  // its answer from the answer hook.
+  const onBinding = async (page: CdpPage, e: Protocol.Runtime.BindingCalledEvent) => {
+    if (e.name !== bindingName) return;
+    let id: unknown;
+    let raw: unknown;
     try {
-      origin = new URL(source.frame.url()).origin;
+      [id, raw] = JSON.parse(e.payload) as [unknown, unknown];
     } catch {
-      /* not a URL */
+      return;
     }
+    if (typeof id !== 'number') return;
+    const answer = (ok: boolean, value: string) =>
+      page.session
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: `function (id, ok, value) { var f = window[${JSON.stringify(answerName)}]; if (typeof f === 'function') f(id, ok, value); }`,
+          executionContextId: e.executionContextId,
+          arguments: [{ value: id }, { value: ok }, { value }],
+        })
+        .catch(() => {});
+    const win = [...natives.entries()].find(([, n]) => n.page === page);
+    const w = win ? core.windows.get(win[0]) : undefined;
+    const context = page.contextOf(e.executionContextId);
     if (
       !w ||
       !w.bridgeEnabled ||
-      source.frame !== source.page.mainFrame() ||
-      !origins().includes(origin)
+      !context ||
+      !context.main ||
+      context.frameId !== page.mainFrame ||
+      !origins().includes(context.origin)
     ) {
-      throw new Error('not allowed');
+      return void answer(false, 'not allowed');
     }
-    return fromPage(w, raw);
+    try {
+      await answer(true, await fromPage(w, raw));
+    } catch (err) {
+      await answer(false, err instanceof Error ? err.message : String(err));
+    }
   };
 
   /** One message of a window's page, from whichever way it came once that way checked it. */
@@ -1216,7 +1338,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     headless,
     dialogs,
     opened,
-    pageOf: (w) => natives.get(w.id)?.page ?? null,
+    pageOf: (w) => {
+      const target = natives.get(w.id)?.page?.targetId;
+      return (target && inspection?.pageOf(target)) || null;
+    },
+    cdpPageOf: (w) => natives.get(w.id)?.page ?? null,
     xWindowOf: (w) => natives.get(w.id)?.xid ?? null,
     whenQuit: core.whenQuit,
     async dispose() {
@@ -1261,13 +1387,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           LANGUAGE: 'zh_CN:zh',
         };
         startupMark('browser-launch');
-        const early = startEarly({
-          recordFile: join(userDataDir, 'browser-launch.json'),
-          key: JSON.stringify([driverVersion(), executablePath, profileDir, headless]),
-          command: executablePath,
+        const launched = launchChromium({
+          executablePath,
+          profileDir,
+          headless,
           args: browserArgs,
           env: browserEnv,
+          debugPort: inspector !== null,
         });
+        browser = launched;
+        const root = launched.connection.browser;
+        root.on('Target.attachedToTarget', (e) => void onAttached(launched, e));
+        // Every page is attached as it opens, and waits for us before its first script runs.
+        const attaching = root.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        });
+        const hostAttached = new Promise<CdpPage>((ok, fail) => {
+          hostWaiter = { ok, fail };
+        });
+        hostAttached.catch(() => undefined);
+        // While the browser starts, the rest of the shell gets ready.
         bridgeSource = await bundleBridge();
         if (display) xd = await (await import('./x11')).XDesktop.connect(env.DISPLAY);
         if (xd) {
@@ -1310,33 +1451,25 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             ungrab: (acc) => x.ungrab(acc),
           });
         }
-        const loaded = loadDriver(join(userDataDir, 'code-cache'));
-        const { chromium } = loaded.value;
-        startupMark('driver-loaded');
-        const ctx = await early.claim(() =>
-          chromium.launchPersistentContext(profileDir, {
-            executablePath,
-            headless,
-            viewport: null,
-            chromiumSandbox: false,
-            acceptDownloads: true,
-            args: browserArgs,
-            ignoreDefaultArgs: ignoredDefaultArgs(),
-            env: browserEnv,
-          }),
-        );
+        await attaching;
         startupMark('browser-launched');
-        context = ctx;
-        await ctx.exposeBinding(bindingName, onBinding);
+        // Downloads are the session's, never the browser's own (each one is cancelled there).
+        await root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
         // Our own pages use the camera, microphone and clipboard without asking; outside
         // pages get Chromium's own prompts.
         for (const origin of origins()) {
-          await ctx.grantPermissions(
-            ['camera', 'microphone', 'clipboard-read', 'clipboard-write'],
-            { origin },
-          );
+          await root.send('Browser.grantPermissions', {
+            origin,
+            permissions: [
+              'videoCapture',
+              'audioCapture',
+              'clipboardReadWrite',
+              'clipboardSanitizedWrite',
+            ],
+          });
         }
-        hostPage = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+        if (inspector) inspection = await inspector(await launched.endpoint());
+        hostPage = await hostAttached;
         await hostPage.reload();
         startupMark('host-page-reloaded');
         if (xd) {
@@ -1365,7 +1498,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             s.f,
           ),
         ]);
-        ctx.on('close', () => {
+        launched.connection.onClose(() => {
           if (!core.app.quitDone) {
             for (const w of [...core.windows.values()]) w.destroy();
           }
@@ -1373,7 +1506,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         if (core.app.quitting || core.app.quitDone) return;
         startupMark('shell-ready');
         core.app.markReady();
-        setTimeout(() => loaded.save(), CODE_CACHE_AFTER_MS).unref();
       } catch (e) {
         console.error('Chromium could not start:', e);
         core.app.exit(1);

@@ -183,7 +183,8 @@ function openChannel(
     const answer = text.slice(sp + 2);
     accept(text[sp + 1] === '1' ? () => w.ok(answer) : () => w.ko(new Error(answer)));
   };
-  ws.onclose = () => {
+  const closed = () => {
+    if (state === 'closed') return;
     const opened = state === 'open';
     state = 'closed';
     // Never sent: they go the other way. Sent and unanswered: their answer is lost.
@@ -195,6 +196,11 @@ function openChannel(
     for (const w of waiting.values()) w.ko(new Error('the channel to the main process closed'));
     waiting.clear();
     if (opened) console.warn('the channel to the main process closed');
+  };
+  ws.onclose = closed;
+  // A channel refused before it opens (the page's policy blocks it) may tell only its error.
+  ws.onerror = () => {
+    if (state === 'opening') closed();
   };
   return (message) => {
     if (state === 'closed') return binding(message);
