@@ -236,6 +236,10 @@ const pct = (v: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
 };
 
+/** The `k`-th tenth of `v`, in order. */
+const tenth = (v: number[], k: number) =>
+  v.slice(Math.floor((k * v.length) / 10), Math.floor(((k + 1) * v.length) / 10));
+
 async function heapAfterGc(c: BenchClient): Promise<number> {
   await c.cdp('HeapProfiler.collectGarbage');
   await c.cdp('HeapProfiler.collectGarbage');
@@ -448,6 +452,8 @@ export async function scaleFigures(cloud: RunningCloud, kit: ScaleKit): Promise<
           value: [pct(got.frames, 95)],
           baselineLabel: baseLabel,
           baseline: [pct(base.frames, 95)],
+          // the work per frame should not grow with what is loaded: the first and last tenth
+          note: `first tenth of the frames ${pct(tenth(got.frames, 0), 95).toFixed(1)} ms, last tenth ${pct(tenth(got.frames, 9), 95).toFixed(1)} ms (static: ${pct(tenth(base.frames, 0), 95).toFixed(1)} / ${pct(tenth(base.frames, 9), 95).toFixed(1)} ms)`,
         }),
         figure({
           id: 'scale.scroll.rowShift',

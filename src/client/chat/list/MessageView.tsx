@@ -7,7 +7,7 @@ import { useStore } from 'react-redux';
 import { Item, Menu, contextMenu, useContextMenu } from 'react-contexify';
 import 'react-contexify/ReactContexify.css';
 import './messageList.css';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { getGroupMemberList } from '../../core/im/groupService';
 import { deleteMessages, getMessagePage, getReadReceipts } from '../../core/im/messageService';
 import * as T from '../../core/store/actionTypes';
@@ -83,6 +83,8 @@ export interface MessageViewProps {
 
 const keyOf = (e: HistoryEntry) =>
   isTimeDivider(e) ? `d:${e.time}` : `m:${String(e.message_msg_id ?? '')}`;
+const itemKey = (_i: number, e: HistoryEntry) => keyOf(e);
+const VIEWPORT_MARGINS = { top: 400, bottom: 200 };
 
 /**
  * The index of the first item for Virtuoso: items put in front of the previous first item
@@ -510,6 +512,17 @@ export function MessageView(props: MessageViewProps) {
     ],
   );
 
+  const atBottomStateChange = (b: boolean) => {
+    atBottom.current = b;
+    if (b) bottomReached();
+  };
+  const startReached = () => void loadMoreMessages(true);
+  const rangeChanged = (r: ListRange) => {
+    drawnRange.current = { start: r.startIndex, end: r.endIndex };
+    if (r.startIndex - first < OLDER_PAGE_ITEMS) void loadMoreMessages(true);
+    if (atBottom.current) bottomReached();
+  };
+
   const followOutput = (isAtBottom: boolean) => {
     if (keepAtEnd.current === 'open') return 'auto' as const;
     const newest = messageList[0];
@@ -584,6 +597,38 @@ export function MessageView(props: MessageViewProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loadId]);
 
+  // The list is handed the same props while nothing they draw changes: each new callback or
+  // object is published through the list's streams again, and redraws the rows in view.
+  const latest = useRef({ atBottomStateChange, startReached, rangeChanged, followOutput });
+  latest.current = { atBottomStateChange, startReached, rangeChanged, followOutput };
+  const listCalls = useMemo(
+    () => ({
+      atBottomStateChange: (b: boolean) => latest.current.atBottomStateChange(b),
+      startReached: () => latest.current.startReached(),
+      rangeChanged: (r: ListRange) => latest.current.rangeChanged(r),
+      followOutput: (b: boolean) => latest.current.followOutput(b),
+    }),
+    [],
+  );
+  const itemContent = useCallback(
+    (i: number, entry: HistoryEntry) => (
+      <MessageRow
+        entry={entry}
+        // its place in the shown list, newest first (exact for the newest, which rows tell
+        // apart; the list may draw once with the index base of the items before)
+        index={entry === messageList[0] ? 0 : Math.max(1, items.length - 1 - (i - first))}
+        view={rowView}
+        list={messageList}
+      />
+    ),
+    [messageList, items.length, first, rowView],
+  );
+  const locatedTop = useMemo(
+    () => ({ index: Math.max(0, locatedIndex), align: 'center' as const }),
+    [locatedIndex],
+  );
+  const initialTop = locatedIndex >= 0 ? locatedTop : Math.max(0, items.length - 1);
+
   return (
     <div className={`message-view${multiSelect ? ' multi-select' : ''}`} data-testid="message-view">
       {items.length === 0 ? (
@@ -598,39 +643,19 @@ export function MessageView(props: MessageViewProps) {
           data-testid="message-scroller"
           data={items}
           firstItemIndex={first}
-          initialTopMostItemIndex={
-            locatedIndex >= 0
-              ? { index: locatedIndex, align: 'center' }
-              : Math.max(0, items.length - 1)
-          }
-          computeItemKey={(_i, e) => keyOf(e)}
-          increaseViewportBy={{ top: 400, bottom: 200 }}
+          initialTopMostItemIndex={initialTop}
+          computeItemKey={itemKey}
+          increaseViewportBy={VIEWPORT_MARGINS}
           atBottomThreshold={NEWER_PAGE_DISTANCE_PX}
-          atBottomStateChange={(b) => {
-            atBottom.current = b;
-            if (b) bottomReached();
-          }}
-          startReached={() => void loadMoreMessages(true)}
-          rangeChanged={(r) => {
-            drawnRange.current = { start: r.startIndex, end: r.endIndex };
-            if (r.startIndex - first < OLDER_PAGE_ITEMS) void loadMoreMessages(true);
-            if (atBottom.current) bottomReached();
-          }}
-          followOutput={followOutput}
+          atBottomStateChange={listCalls.atBottomStateChange}
+          startReached={listCalls.startReached}
+          rangeChanged={listCalls.rangeChanged}
+          followOutput={listCalls.followOutput}
           scrollerRef={scrollerRef}
           totalListHeightChanged={toEnd}
           context={noMore}
           components={LIST_PARTS}
-          itemContent={(i, entry) => (
-            <MessageRow
-              entry={entry}
-              // its place in the shown list, newest first (exact for the newest, which rows
-              // tell apart; the list may draw once with the index base of the items before)
-              index={entry === messageList[0] ? 0 : Math.max(1, items.length - 1 - (i - first))}
-              view={rowView}
-              list={messageList}
-            />
-          )}
+          itemContent={itemContent}
         />
       )}
       {multiSelect ? (
