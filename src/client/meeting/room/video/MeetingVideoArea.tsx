@@ -159,7 +159,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
       return { host: a.host ?? [], speaker: a.speaker ?? [], unionHost: a.unionHost ?? [] };
     };
 
-    // The speaker registration of a large meeting; the roles shown are read at mount.
+    // The speaker registration of a large meeting.
     async function initMeetingRoles() {
       if (!large) return;
       const roles = await readMeetingRoles(groupId);
@@ -384,12 +384,14 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         user_data: '',
       })
       .catch((err: unknown) => console.warn('roles not followed', err));
-    // The roles shown depend on the group's attributes alone, never on the room's entry. Read
-    // after the change callback is registered (the bridge keeps the order): a change is either
-    // in the read or reaches the callback, and the store lets no read undo an event.
-    void readMeetingRoles(groupId)
-      .then((r) => r && dispatch({ type: MEETING_GROUP_ATTR, payload: r, read: true }))
-      .catch((err: unknown) => console.warn('meeting roles not read', err));
+    // The roles shown depend on the group's attributes alone, never on the room's entry (a
+    // large meeting's member list reads its host at mount). Read after the change callback is
+    // registered (the bridge keeps the order): a change is either in the read or reaches the
+    // callback, and the store lets no read undo an event.
+    if (!large)
+      void readMeetingRoles(groupId)
+        .then((r) => r && dispatch({ type: MEETING_GROUP_ATTR, payload: r, read: true }))
+        .catch((err: unknown) => console.warn('meeting roles not read', err));
 
     function onRoles(next: { host: string[]; speaker: string[]; unionHost: string[] }) {
       const before = hosts();
