@@ -65,6 +65,43 @@ describe('call page store', () => {
     expect(granted()).toEqual([]);
   });
 
+  describe('roles from reads and change events, in whatever order they answer', () => {
+    const alice = { host: ['alice'], speaker: [], unionHost: [] };
+    const bob = { host: ['bob'], speaker: ['bob'], unionHost: ['alice'] };
+    const read = (payload: unknown) => ({ type: 'MEETING_GROUP_ATTR', payload, read: true });
+    const event = (payload: unknown) => ({ type: 'MEETING_GROUP_ATTR', payload });
+    it.each([
+      ['a read alone', [read(alice)], alice],
+      ['a read, then a change', [read(alice), event(bob)], bob],
+      ['a change, then a read begun before it', [event(bob), read(alice)], bob],
+      ['two changes, then a late read', [event(alice), event(bob), read(alice)], bob],
+      [
+        'a change, then the host list of the member list',
+        [event(bob), { type: 'MEETING_HOST', payload: ['alice'] }],
+        bob,
+      ],
+      [
+        'the host list of the member list, then a read',
+        [{ type: 'MEETING_HOST', payload: ['bob'] }, read(alice)],
+        alice,
+      ],
+      [
+        'a change, then a speaker registration answered',
+        [event(alice), { type: 'MEETING_GROUP_SPEAKER_ATTR', payload: ['carol'] }],
+        alice,
+      ],
+      [
+        'a read, then a speaker registration answered',
+        [read(alice), { type: 'MEETING_GROUP_SPEAKER_ATTR', payload: ['carol'] }],
+        { ...alice, speaker: ['carol'] },
+      ],
+    ])('%s', (_name, actions, roles) => {
+      const store = createMeetingStore();
+      for (const a of actions) store.dispatch(a);
+      expect(store.getState().meeting.meetingGroupAttr).toEqual(roles);
+    });
+  });
+
   it('starts from the initial meeting state', () => {
     expect(createMeetingStore().getState().meeting).toEqual(initialMeetingState);
   });

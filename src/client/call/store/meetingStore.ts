@@ -36,11 +36,15 @@ type Rec = Record<string, any>;
 export interface MeetingAction {
   type: string;
   payload?: any;
+  /** Roles from a read of the group's attributes (or guessed from a request), not a change event. */
+  read?: boolean;
 }
 
 export interface MeetingState {
   meetingDetail: Rec;
   meetingGroupAttr: { host?: string[]; speaker?: string[]; unionHost?: string[] };
+  /** The stored roles came from a change event: the events keep them current from then on. */
+  rolesFollowed: boolean;
   isEnterRoom: boolean;
   hostIsEnterRoom: boolean;
   meetingUi: number;
@@ -72,6 +76,7 @@ export interface MeetingState {
 export const initialMeetingState: MeetingState = {
   meetingDetail: {},
   meetingGroupAttr: {},
+  rolesFollowed: false,
   isEnterRoom: false,
   hostIsEnterRoom: true,
   meetingUi: 0,
@@ -97,13 +102,18 @@ export function meetingReducer(
 ): MeetingState {
   const p = action.payload;
   switch (action.type) {
+    // A read answered after a change event may predate the change (the listener is registered
+    // before any read): once an event came, only events change the roles.
     case MEETING_GROUP_ATTR:
-      return { ...state, meetingGroupAttr: p };
+      if (action.read && state.rolesFollowed) return state;
+      return { ...state, meetingGroupAttr: p, rolesFollowed: state.rolesFollowed || !action.read };
     case MEETING_GROUP_SPEAKER_ATTR:
+      if (state.rolesFollowed) return state;
       return { ...state, meetingGroupAttr: { ...state.meetingGroupAttr, speaker: p } };
     case MEETING_DETAIL:
       return { ...state, meetingDetail: p };
     case MEETING_HOST:
+      if (state.rolesFollowed) return state;
       return { ...state, meetingGroupAttr: { ...state.meetingGroupAttr, host: p } };
     case MEETING_ENTER_STATUS:
       return { ...state, isEnterRoom: p };

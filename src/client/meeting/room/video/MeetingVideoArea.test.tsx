@@ -8,18 +8,24 @@ const im = vi.hoisted(() => ({
   onAttrs: null as null | ((gid: unknown, json: unknown) => void),
   /** Holds the first page of all members back until released. */
   hold: null as null | Promise<void>,
+  /** Holds the attributes' read back until released. */
+  attrsHold: null as null | Promise<void>,
   speakerReply: 0,
   speakerRequests: [] as Record<string, unknown>[],
 }));
 const record = (id: string) => ({ group_member_info_identifier: id });
 vi.mock('../../../core/im/groupService', () => ({
-  getGroupAttributes: async () => ({
-    code: 0,
-    json_param: Object.entries(im.attrs).map(([k, v]) => ({
-      group_attribute_key: k,
-      group_attribute_value: v,
-    })),
-  }),
+  getGroupAttributes: async () => {
+    const attrs = im.attrs;
+    await im.attrsHold;
+    return {
+      code: 0,
+      json_param: Object.entries(attrs).map(([k, v]) => ({
+        group_attribute_key: k,
+        group_attribute_value: v,
+      })),
+    };
+  },
   getGroupMembersWithProfiles: async (p: { userIds?: string[] }) => {
     if (!p.userIds) await im.hold;
     return { userList: (p.userIds ?? im.firstPage).map(record), nextSeq: 0 };
@@ -75,7 +81,7 @@ function fakeEngine() {
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
-async function largeMeeting(own: string, open: { video: boolean; voice: boolean }) {
+async function largeMeeting(own: string, open: { video: boolean; voice: boolean }, type = 1) {
   const store = createMeetingStore();
   const { engine, handlers } = fakeEngine();
   render(
@@ -85,7 +91,7 @@ async function largeMeeting(own: string, open: { video: boolean; voice: boolean 
         inviteList={[own]}
         userId={own}
         isVideoCall
-        meetingDetail={{ id: 7, code: '123456789', type: 1, createUser: 'alice' }}
+        meetingDetail={{ id: 7, code: '123456789', type, createUser: 'alice' }}
         isVideoOpen={open.video}
         isVoiceOpen={open.voice}
         pushURL=""
@@ -108,6 +114,7 @@ async function largeMeeting(own: string, open: { video: boolean; voice: boolean 
 
 beforeEach(() => {
   im.hold = null;
+  im.attrsHold = null;
   im.speakerReply = 0;
   im.speakerRequests = [];
 });
@@ -233,5 +240,34 @@ describe('entering a large meeting', () => {
     await settle();
     expect(im.speakerRequests).toHaveLength(1);
     expect(ownOf(store.getState().memberList, 'bob')).toEqual(listening);
+  });
+});
+
+describe('the own role in an ordinary meeting', () => {
+  const attrList = (host: string) =>
+    JSON.stringify([
+      { group_attribute_key: 'host', group_attribute_value: host },
+      { group_attribute_key: 'speaker', group_attribute_value: '' },
+      { group_attribute_key: 'unionHost', group_attribute_value: '' },
+    ]);
+  const change = (host: string) =>
+    act(async () => im.onAttrs!('123456789_meeting-group', attrList(host)));
+
+  it.each([
+    { name: 'the room not entered yet', entry: null, changeFirst: null, host: ['alice'] },
+    { name: 'the room refused', entry: -1, changeFirst: null, host: ['alice'] },
+    { name: 'the room entered', entry: 1, changeFirst: null, host: ['alice'] },
+    // the read was served before the host was handed over, its answer came after the change
+    { name: 'a hand-over before the read answers', entry: 1, changeFirst: 'bob', host: ['bob'] },
+  ])('comes from the group attributes: $name', async (c) => {
+    im.attrs = { host: 'alice', speaker: '', unionHost: '' };
+    let release!: () => void;
+    im.attrsHold = new Promise((r) => (release = r));
+    const { store, handlers } = await largeMeeting('alice', { video: false, voice: false }, 0);
+    if (c.changeFirst) await change(c.changeFirst);
+    if (c.entry !== null) await act(async () => handlers.get('onEnterRoom')!(c.entry));
+    await act(async () => release());
+    await settle();
+    expect(store.getState().meeting.meetingGroupAttr.host).toEqual(c.host);
   });
 });

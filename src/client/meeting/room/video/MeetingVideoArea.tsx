@@ -159,15 +159,12 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
       return { host: a.host ?? [], speaker: a.speaker ?? [], unionHost: a.unionHost ?? [] };
     };
 
+    // The speaker registration of a large meeting.
     async function initMeetingRoles() {
+      if (!large) return;
       const roles = await readMeetingRoles(groupId);
       if (!roles) return;
       const { host, speaker: speakers, unionHost } = roles;
-      if (!large) {
-        // Every member of an ordinary meeting speaks; the roles still say who may give orders.
-        dispatch({ type: MEETING_GROUP_ATTR, payload: { host, speaker: speakers, unionHost } });
-        return;
-      }
       void getGroupInfoList([groupId]).then((infos) => {
         const n = Number(infos[0]?.group_detail_info_member_num) || 0;
         if (!n) return;
@@ -197,6 +194,7 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         dispatch({
           type: MEETING_GROUP_ATTR,
           payload: { host, speaker: on ? [userId, ...speakers] : speakers, unionHost },
+          read: true,
         });
       else if (!on) eventBus.emit('muteSelf');
       else
@@ -386,6 +384,14 @@ export function MeetingVideoArea(props: MeetingVideoAreaProps) {
         user_data: '',
       })
       .catch((err: unknown) => console.warn('roles not followed', err));
+    // The roles shown depend on the group's attributes alone, never on the room's entry (a
+    // large meeting's member list reads its host at mount). Read after the change callback is
+    // registered (the bridge keeps the order): a change is either in the read or reaches the
+    // callback, and the store lets no read undo an event.
+    if (!large)
+      void readMeetingRoles(groupId)
+        .then((r) => r && dispatch({ type: MEETING_GROUP_ATTR, payload: r, read: true }))
+        .catch((err: unknown) => console.warn('meeting roles not read', err));
 
     function onRoles(next: { host: string[]; speaker: string[]; unionHost: string[] }) {
       const before = hosts();
