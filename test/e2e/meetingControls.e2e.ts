@@ -212,12 +212,12 @@ describe('meeting room controls', () => {
     // Bob's own row refuses to unmute him as well as the footer does.
     await room.bob.getByTestId('footer-members').click();
     await room.bob.getByTestId('member-panel').waitFor(WAIT);
+    // Once bob's room has heard the host's order, one click asks.
     await expect
-      .poll(async () => {
-        await room.bob.getByTestId('member-mic-bob').click();
-        return room.bob.getByTestId('ask-host-text').isVisible();
-      }, WAIT)
-      .toBe(true);
+      .poll(() => room.bob.getByTestId('footer-mic').getAttribute('data-self-open'), WAIT)
+      .toBe('no');
+    await room.bob.getByTestId('member-mic-bob').click();
+    await room.bob.getByTestId('ask-host-text').waitFor(WAIT);
     expect(await room.bob.getByTestId('ask-host-text').textContent()).toBe(
       '主持人不允许解除静音,您可以向主持人申请解除',
     );

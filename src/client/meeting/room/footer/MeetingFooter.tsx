@@ -64,6 +64,8 @@ function FooterButton(b: {
   /** A switch's state; absent for plain buttons. */
   on?: boolean;
   active?: boolean;
+  /** Whether the meeting lets members open this device themselves (the host's order). */
+  selfOpen?: boolean;
 }) {
   const state = b.on === false ? ' is-off' : b.active ? ' is-active' : '';
   return (
@@ -72,6 +74,7 @@ function FooterButton(b: {
       className={`meeting-footer-btn${state}`}
       data-testid={b.testId}
       data-on={b.on === undefined ? undefined : b.on ? 'on' : 'off'}
+      data-self-open={b.selfOpen === undefined ? undefined : b.selfOpen ? 'yes' : 'no'}
       onClick={b.onClick}
     >
       <span className="meeting-footer-icon">{b.icon}</span>
@@ -256,6 +259,7 @@ function MeetingFooterView(p: MeetingFooterProps) {
           <FooterButton
             testId="footer-mic"
             on={micOn}
+            selfOpen={!!detail.microphoneUnban}
             icon={micOn ? <MicIcon size={22} /> : <MicOffIcon size={22} />}
             text="麦克风"
             onClick={toggleMic}
