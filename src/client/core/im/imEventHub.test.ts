@@ -163,7 +163,7 @@ describe('routing', () => {
 
   it('reports the total unread count to the tray', () => {
     h.sdk.fire('ImSetConvTotalUnreadMessageCountChangedCallback', 12);
-    expect(h.shell.invoked).toContainEqual(['UNREADCOUNT', [12]]);
+    expect(h.shell.sent).toContainEqual(['UNREADCOUNT', [12]]);
   });
 
   it('puts every updated message of an update event into its list', () => {
