@@ -366,7 +366,7 @@ export async function scaleFigures(cloud: RunningCloud, kit: ScaleKit): Promise<
           unit: 'ms',
           value: [(mainTicks * perTick) / INCOMING],
           baselineLabel: 'the idle page over the same time, per message slot',
-          baseline: [(((idleTicks.get(mainPid) ?? NaN) * perTick * after) / seconds / INCOMING)],
+          baseline: [((idleTicks.get(mainPid) ?? NaN) * perTick * after) / seconds / INCOMING],
           note: `user and system time of the busiest page process's main thread; the other page processes' per message: ${
             ranked
               .slice(1)
