@@ -9,6 +9,7 @@ import { authOf } from '../cloud/auth';
 import type { ImCore } from '../cloud/im/core';
 import type { ImNode } from '../src/platform/im/node';
 import { launchBare, placeWindow, writeStaticChat } from './lib/baseline';
+import { mainThreadTicks, ticksPerSecond } from './lib/procs';
 import type { BenchClient } from './lib/client';
 import { STOP_WATCH } from './lib/pageScripts';
 import { figure, type Figure } from './lib/stats';
@@ -246,6 +247,13 @@ async function heapAfterGc(c: BenchClient): Promise<number> {
   return (await c.cdp<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize;
 }
 
+/** The ticks each pid spent between two readings (pids gone or new are left out). */
+function ticksSince(before: Map<number, number>, after: Map<number, number>): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const [pid, n] of after) if (before.has(pid)) out.set(pid, n - before.get(pid)!);
+  return out;
+}
+
 async function taskSeconds(c: BenchClient): Promise<number> {
   const { metrics } = await c.cdp<{ metrics: { name: string; value: number }[] }>(
     'Performance.getMetrics',
@@ -314,10 +322,14 @@ export async function scaleFigures(cloud: RunningCloud, kit: ScaleKit): Promise<
       peers.push(openSender);
       const seconds = INCOMING / RATE;
       const loadCpu = load();
+      const mainThreads = () => mainThreadTicks(c.pid, 'renderer');
       let t = await taskSeconds(c);
+      let ticks = mainThreads();
       await sleep(seconds * 1000);
       const idle = (await taskSeconds(c)) - t;
+      const idleTicks = ticksSince(ticks, mainThreads());
       t = await taskSeconds(c);
+      ticks = mainThreads();
       kit.log(`scale: ${INCOMING} messages at ${RATE} a second…`);
       const profiled = PROFILE ? c.profile(8000, `${PROFILE}.incoming`) : null;
       const s0 = Date.now();
@@ -335,8 +347,13 @@ export async function scaleFigures(cloud: RunningCloud, kit: ScaleKit): Promise<
       }
       await sleep(1500);
       const busy = (await taskSeconds(c)) - t;
+      const busyTicks = ticksSince(ticks, mainThreads());
       await profiled;
       const after = seconds + 1.5;
+      // the page processes' main threads as the kernel counts them; the main page is the busiest
+      const perTick = 1000 / ticksPerSecond();
+      const ranked = [...busyTicks].sort((a, b) => b[1] - a[1]);
+      const [mainPid, mainTicks] = ranked[0] ?? [0, NaN];
       kit.figures.push(
         figure({
           id: 'scale.cpuPerMessage',
@@ -346,6 +363,20 @@ export async function scaleFigures(cloud: RunningCloud, kit: ScaleKit): Promise<
           baselineLabel: 'the idle page over the same time, per message slot',
           baseline: [((idle * after) / seconds / INCOMING) * 1000],
           note: `${INCOMING} messages, one in five into the open chat; the page's task time (DevTools TaskDuration) over ${after.toFixed(1)} s; load average ${loadCpu}`,
+        }),
+        figure({
+          id: 'scale.cpuPerMessageThread',
+          label: `page main-thread CPU per incoming message at ${RATE} a second, ${CONVERSATIONS} conversations listed and a chat open (from /proc)`,
+          unit: 'ms',
+          value: [(mainTicks * perTick) / INCOMING],
+          baselineLabel: 'the idle page over the same time, per message slot',
+          baseline: [((idleTicks.get(mainPid) ?? NaN) * perTick * after) / seconds / INCOMING],
+          note: `user and system time of the busiest page process's main thread; the other page processes' per message: ${
+            ranked
+              .slice(1)
+              .map(([, n]) => ((n * perTick) / INCOMING).toFixed(1))
+              .join(', ') || 'none'
+          } ms; load average ${loadCpu}`,
         }),
       );
     }

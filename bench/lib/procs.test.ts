@@ -1,4 +1,14 @@
-import { kibField, kindOf, labelOf, parentOf, processTree, ussOf } from './procs';
+import {
+  cpuTicksOf,
+  kibField,
+  kindOf,
+  labelOf,
+  parentOf,
+  processTree,
+  mainThreadTicks,
+  ticksPerSecond,
+  ussOf,
+} from './procs';
 
 describe('reading /proc', () => {
   it.each([
@@ -65,6 +75,28 @@ describe('reading /proc', () => {
         ppid: process.pid,
         kind: 'sleep',
       });
+    } finally {
+      child.kill();
+    }
+  });
+
+  it.each([
+    ['4242 (CrRendererMain) S 4200 4200 4200 0 -1 4194560 9000 0 0 0 731 95 0 0 20 0 24', 826],
+    ['9 (a) (b)) R 3 9 3 0 -1 0 0 0 0 0 5 7 0 0 20 0 1', 12],
+  ])('adds the user and system ticks of %j', (stat, ticks) => expect(cpuTicksOf(stat)).toBe(ticks));
+
+  it('counts the CPU time a busy child spent in its main thread', async () => {
+    const { spawn } = await import('node:child_process');
+    // spins until it has used 300 ms of CPU, then says so and idles
+    const child = spawn(process.execPath, [
+      '-e',
+      'while (process.cpuUsage().user < 300000); console.log("spun"); setInterval(() => {}, 1000);',
+    ]);
+    try {
+      await new Promise<void>((r) => child.stdout.once('data', () => r()));
+      const ticks = mainThreadTicks(process.pid, 'node').get(child.pid!);
+      expect(ticks).toBeGreaterThanOrEqual(0.2 * ticksPerSecond());
+      expect(mainThreadTicks(process.pid, 'renderer').has(child.pid!)).toBe(false);
     } finally {
       child.kill();
     }

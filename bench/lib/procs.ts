@@ -1,6 +1,7 @@
 // Memory of a process tree, read from /proc: the resident set (VmRSS) of each process, its
 // proportional share (Pss, shared pages divided among the processes that map them) and its
 // private memory (USS: the pages no other process maps, which its end would give back).
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
 export interface ProcMemory {
@@ -108,4 +109,35 @@ export function processTree(root: number): ProcMemory[] {
   }
   // The main process first, then its helpers in the order they started.
   return out.sort((a, b) => Number(b.pid === root) - Number(a.pid === root) || a.pid - b.pid);
+}
+
+/** The user and system time of a thread or process from the text of its stat file, in ticks. */
+export function cpuTicksOf(stat: string): number {
+  const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // fields 14 and 15 of stat (utime, stime); `rest` starts at field 3
+  return Number(rest[11]) + Number(rest[12]);
+}
+
+/** Clock ticks a second, as stat counts them. */
+export function ticksPerSecond(): number {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+}
+
+/**
+ * The CPU ticks of the main thread (the one whose id is the pid) of each process of the given
+ * kind in the tree under `root`, by pid: a renderer's main thread runs its page's scripts,
+ * style, layout and paint.
+ */
+export function mainThreadTicks(root: number, kind: string): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const p of processTree(root)) {
+    if (p.kind !== kind) continue;
+    const stat = read(`/proc/${p.pid}/task/${p.pid}/stat`);
+    if (stat) out.set(p.pid, cpuTicksOf(stat));
+  }
+  return out;
 }

@@ -186,18 +186,26 @@ describe('start-up', () => {
 });
 
 describe('unread signal and tray', () => {
+  // the main page sends it one-way; an invoke does the same
   it.each([
-    [0, ''],
-    ['', ''],
-    [99, '99'],
-    [100, '99+'],
-    [7, '7'],
-  ])('count %j sets the tray title and dock badge to %j', async (count, text) => {
-    t = await startOnMemoryShell();
-    await t.shell.page(t.main).invoke('UNREADCOUNT', count);
-    expect(t.shell.trays()[0].title).toBe(text);
-    expect(t.shell.app.dock.getBadge()).toBe(text);
-  });
+    [0, '', 'send'],
+    ['', '', 'invoke'],
+    [99, '99', 'send'],
+    [100, '99+', 'invoke'],
+    [7, '7', 'send'],
+  ] as const)(
+    'count %j sets the tray title and dock badge to %j (%s)',
+    async (count, text, how) => {
+      t = await startOnMemoryShell();
+      t.shell.trays()[0].setTitle('before');
+      const page = t.shell.page(t.main);
+      if (how === 'send') page.send('UNREADCOUNT', count);
+      else await page.invoke('UNREADCOUNT', count);
+      await settle(0);
+      expect(t.shell.trays()[0].title).toBe(text);
+      expect(t.shell.app.dock.getBadge()).toBe(text);
+    },
+  );
 
   it('on Windows flashes the frame and blinks the tray every 500 ms until the count is 0', async () => {
     t = await startOnMemoryShell({ platform: 'win32' });

@@ -341,7 +341,11 @@ export class MainWindowManager {
       this.ctx.log.warn('ignored a main-window request from another page');
       return false;
     };
+    // The main page sends it one-way; an invoke is answered as before.
     ipcMain.handle(C.UNREADCOUNT, (e, count) => {
+      if (fromMain(e)) this.unreadCount(count);
+    });
+    ipcMain.on(C.UNREADCOUNT, (e, count) => {
       if (fromMain(e)) this.unreadCount(count);
     });
     ipcMain.handle('saveAs', (_e, req: SaveAsRequest) => {
@@ -360,7 +364,8 @@ export class MainWindowManager {
       if (win && !win.isDestroyed()) win.flashFrame(false);
       this.stopBlink();
     });
-    ipcMain.handle(SHOW_MESSAGE_NOTICE, (e, req: unknown) => {
+    // Sent one-way by the main page (an invoke hears whether it was shown).
+    const showNotice = (e: IpcMainEvent | IpcMainInvokeEvent, req: unknown) => {
       const n = messageNoticeOf(req);
       if (!fromMain(e) || !n || !shell.Notification.isSupported()) return false;
       const notice = new shell.Notification({
@@ -375,7 +380,9 @@ export class MainWindowManager {
       });
       notice.show();
       return true;
-    });
+    };
+    ipcMain.handle(SHOW_MESSAGE_NOTICE, showNotice);
+    ipcMain.on(SHOW_MESSAGE_NOTICE, (e, req: unknown) => void showNotice(e, req));
     ipcMain.on(TRAY_ROWS, (e, rows: unknown) => {
       if (this.ctx.platform !== 'linux' || this.ctx.router.viewIdOf(e.sender) !== 'modal') return;
       this.trayRows = trayRowsOf(rows);

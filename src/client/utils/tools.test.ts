@@ -73,11 +73,10 @@ describe('senders', () => {
       ],
       ['SEND_FRIEND_MESSAGE', [{ userId: ['bob'] }]],
       ['update-invite-list', [['carol']]],
-    ]);
-    expect(shell.invoked).toEqual([
       ['UNREADCOUNT', ['']],
       ['UNREADCOUNT', [100]],
     ]);
+    expect(shell.invoked).toEqual([]);
   });
 
   it('a listener registered twice runs twice per message', () => {

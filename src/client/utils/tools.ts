@@ -85,9 +85,11 @@ export const openMeetingHomeWindow = (params: unknown) =>
 function fireAndForget(p: Promise<unknown>) {
   p.catch((err) => console.warn('main process request failed', err));
 }
-/** The total unread count for the tray and badge; empty or 0 clears them. */
-export const reportUnreadCount = (count?: number | '') =>
-  fireAndForget(invoke(IPC_NAMES.UNREADCOUNT, count || ''));
+/**
+ * The total unread count for the tray and badge; empty or 0 clears them. One-way: the main
+ * process answers nothing, and an answer per message would be one more task in the page.
+ */
+export const reportUnreadCount = (count?: number | '') => send(IPC_NAMES.UNREADCOUNT, count || '');
 export const notifyGlobalShortcutChanged = (userId: string) =>
   fireAndForget(invoke(IPC_NAMES.GLOBAL_SHORTCUT_CHANGED, userId));
 export const setLoginItemSettings = (userId: string) =>

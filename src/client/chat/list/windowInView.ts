@@ -1,12 +1,16 @@
 // Whether the page's window can be seen: shown and not minimised. Read receipts and read
 // reports go out only then.
 import { sendReadReceipts } from '../../core/im/messageService';
+import { mainWindowAwayNow } from '../../core/im/session';
 import { getOrvistan } from '../../core/shell';
 import type { MessageRecord } from '../../core/store/types';
 
 const currentWindow = () => getOrvistan()?.remote?.getCurrentWindow?.();
 
 export async function isWindowInView(): Promise<boolean> {
+  // the main page follows its window's state from its events: nothing to ask per message
+  const away = mainWindowAwayNow();
+  if (away !== null) return !away;
   const w = currentWindow();
   if (!w) return false;
   try {

@@ -34,7 +34,8 @@ export async function showMainProcessNotice(
   waiting.set(token, onClick);
   if (waiting.size > KEPT) waiting.delete(waiting.keys().next().value!);
   const request: MessageNoticeRequest = { token, title, body, ...(tag ? { tag } : {}) };
-  const shown = await ipc.invoke(SHOW_MESSAGE_NOTICE, request).catch(() => false);
-  if (shown !== true) waiting.delete(token);
-  return shown === true;
+  // One-way: nothing here waits for the notice, and an answer per message is one more task
+  // in the page. A notice never shown keeps its handler until newer ones push it out.
+  ipc.send(SHOW_MESSAGE_NOTICE, request);
+  return true;
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as T from '../store/actionTypes';
 import { routeImEvent, startRouting, waitingMessageCount } from './imEventHub';
-import { initImSdk, sessionState, whenImReady } from './session';
+import { getOrvistan } from '../shell';
+import { initImSdk, isMainWindowAway, sessionState, whenImReady } from './session';
 import { backendMock, createImHarness, settle, textMessage, type ImHarness } from './testing';
 
 vi.mock('./backend', async (orig) => (await import('./testing')).backendModuleMock(orig));
@@ -78,6 +79,43 @@ describe('start-up', () => {
     h.win.emit(event === 'focus' ? 'blur' : 'focus');
     h.win.emit(event);
     expect(sessionState.windowInactive).toBe(inactive);
+  });
+
+  it.each([
+    [false, true, [], false],
+    [true, true, [], true],
+    [false, false, [], true],
+    [false, true, ['minimize'], true],
+    [true, true, ['restore'], false],
+    [false, true, ['minimize', 'restore'], false],
+    [false, true, ['hide'], true],
+    [false, false, ['show'], false],
+    [false, true, ['minimize', 'show'], true],
+    [false, true, ['hide', 'minimize', 'show'], true],
+  ])(
+    'minimised %s and visible %s at the start, then %j: away %s, asked once',
+    async (minimized, visible, events, away) => {
+      const proxy = getOrvistan()!.remote!.getCurrentWindow();
+      const asked = vi.spyOn(proxy, 'isMinimized');
+      h.win.minimized = minimized;
+      h.win.visible = visible;
+      initImSdk(undefined, undefined);
+      await settle();
+      for (const e of events) h.win.emit(e);
+      // the fake window's own state no longer says what the events told
+      h.win.minimized = !away;
+      h.win.visible = away;
+      expect(await isMainWindowAway()).toBe(away);
+      expect(await isMainWindowAway()).toBe(away);
+      expect(asked).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('asks the window while its state is not known yet', async () => {
+    h.win.minimized = true;
+    expect(await isMainWindowAway()).toBe(true);
+    h.win.minimized = false;
+    expect(await isMainWindowAway()).toBe(false);
   });
 });
 
@@ -163,7 +201,7 @@ describe('routing', () => {
 
   it('reports the total unread count to the tray', () => {
     h.sdk.fire('ImSetConvTotalUnreadMessageCountChangedCallback', 12);
-    expect(h.shell.invoked).toContainEqual(['UNREADCOUNT', [12]]);
+    expect(h.shell.sent).toContainEqual(['UNREADCOUNT', [12]]);
   });
 
   it('puts every updated message of an update event into its list', () => {

@@ -231,7 +231,7 @@ describe('onNewMessages', () => {
   it('rings for every batch at once, tells of a burst together after a short spell, and the main process hears the latest unread total', async () => {
     const told = () => ({
       sounds: h.sounds.length,
-      unread: h.shell.invoked.filter(([ch]) => ch === 'UNREADCOUNT').map(([, a]) => a[0]),
+      unread: h.shell.sent.filter(([ch]) => ch === 'UNREADCOUNT').map(([, a]) => a[0]),
     });
     // the spell's clock is the test's: a loaded machine must not end it early
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

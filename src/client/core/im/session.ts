@@ -28,8 +28,22 @@ export function currentWindow(): CurrentWindowProxy | undefined {
   }
 }
 
+/**
+ * The main window's minimised and hidden states as its events tell them, once its state was
+ * asked after they were listened to; null while not known (then it is asked each time).
+ */
+let shown: { minimized: boolean; hidden: boolean } | null = null;
+
+/** The main window's own state as followed from its events, when it is followed. */
+export function mainWindowAwayNow(): boolean | null {
+  return shown && (shown.minimized || shown.hidden);
+}
+
 /** True when the main window is minimised or hidden; minimised is asked first. */
-export async function isMainWindowAway(win = currentWindow()): Promise<boolean> {
+export async function isMainWindowAway(given?: CurrentWindowProxy): Promise<boolean> {
+  const known = given ? null : mainWindowAwayNow();
+  if (known !== null) return known;
+  const win = given ?? currentWindow();
   if (!win) return false;
   if (await win.isMinimized()) return true;
   return !(await win.isVisible());
@@ -41,15 +55,39 @@ function watchWindow(): void {
   if (!win) return;
   const active = () => void (sessionState.windowInactive = false);
   const inactive = () => void (sessionState.windowInactive = true);
+  // Until the answer below comes, events only count: the answer is newer than those before it
+  // (an answer never overtakes what the main process sent before it), the later ones apply.
+  const state = { minimized: false, hidden: false };
+  let following = false;
+  const set = (key: 'minimized' | 'hidden', value: boolean) => () => {
+    state[key] = value;
+    if (following) shown = state;
+  };
   const events: [string, () => void][] = [
     ['focus', active],
     ['blur', inactive],
     ['minimize', inactive],
     ['maximize', inactive],
     ['hide', inactive],
+    ['minimize', set('minimized', true)],
+    ['restore', set('minimized', false)],
+    ['hide', set('hidden', true)],
+    ['show', set('hidden', false)],
   ];
   for (const [name, fn] of events) win.on(name, fn);
+  let stopped = false;
+  void Promise.all([win.isMinimized(), win.isVisible()])
+    .then(([minimized, visible]) => {
+      if (stopped) return;
+      state.minimized = minimized === true;
+      state.hidden = visible !== true;
+      following = true;
+      shown = state;
+    })
+    .catch((err) => console.warn('main window state not known', err));
   stopWatching = () => {
+    stopped = true;
+    shown = null;
     for (const [name, fn] of events) win.removeListener(name, fn);
   };
 }

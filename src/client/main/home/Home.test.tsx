@@ -68,7 +68,7 @@ describe('the home shell', () => {
   it('hands the total unread to the tray once at mount', async () => {
     await mount('/home/meeting');
     expect(h.store.getState().conversation.unreadCount).toBe(7);
-    expect(h.shell.invoked).toContainEqual(['UNREADCOUNT', [7]]);
+    expect(h.shell.sent).toContainEqual(['UNREADCOUNT', [7]]);
   });
 
   it('moves between screens and asks for the next unread on a double-click', async () => {

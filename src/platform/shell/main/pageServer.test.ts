@@ -216,6 +216,13 @@ describe('page server', () => {
       expect(channelCalls).toEqual(['first', 'boom', 'third']);
     });
 
+    it('answers a one-way message (id 0) only when it failed, in order with the others', async () => {
+      channelCalls.length = 0;
+      const r = await talk(ours, ['s3cret', '0 told', '1 asked', '0 boom', '2 last'], 3);
+      expect(r.got).toEqual(['1 1answer to asked', '0 0it broke', '2 1answer to last']);
+      expect(channelCalls).toEqual(['told', 'asked', 'boom', 'last']);
+    });
+
     it("hands the main side's frames to the page and its confirmations back, until a bad one", async () => {
       linkEvents.length = 0;
       const r = await talk(ours, ['linked', '!1', '!x', '!2'], 2);

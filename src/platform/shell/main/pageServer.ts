@@ -207,7 +207,8 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
     }
   };
 
-  // Frames are "<id> <message>" from the page and "<id> 1<answer>" or "<id> 0<error>" back.
+  // Frames are "<id> <message>" from the page and "<id> 1<answer>" or "<id> 0<error>" back;
+  // id 0 is a one-way message, answered only with its error.
   // The main process also sends "m<seq> <channel length> <channel><encoded arguments>" and
   // "?" (confirm what you delivered), which the page answers with "!<seq>".
   const channels = new WebSocketServer({
@@ -246,7 +247,8 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
         const id = sp > 0 ? text.slice(0, sp) : '';
         if (!/^\d{1,15}$/.test(id)) return refuse();
         handle(text.slice(sp + 1)).then(
-          (answer) => ws.readyState === ws.OPEN && ws.send(`${id} 1${answer}`),
+          // id 0 is a one-way message: only its failure is told
+          (answer) => id !== '0' && ws.readyState === ws.OPEN && ws.send(`${id} 1${answer}`),
           (e: unknown) =>
             ws.readyState === ws.OPEN &&
             ws.send(`${id} 0${e instanceof Error ? e.message : String(e)}`),

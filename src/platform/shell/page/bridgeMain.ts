@@ -112,29 +112,41 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
   };
 }
 
+/** Calls to the main process: `ask` answers, `tell` is one-way (only a failure is heard of). */
+interface ToMain {
+  ask: Binding;
+  tell: (message: string) => void;
+}
+
+const toldFailed = (e: unknown) =>
+  console.error('a message to the main process failed:', e instanceof Error ? e.message : e);
+
 /**
  * Calls over the page's channel, in order. Until it is open they wait; should it fail to open,
  * they and every later call go over the binding, still in order. Taken from the prototypes
  * now, before any page script could change them. The main process's messages come back over
  * it too, and go through `accept` with the answers, so neither overtakes the other; the page
- * confirms what it delivered, so that what a page never saw goes to the next one.
+ * confirms what it delivered, so that what a page never saw goes to the next one. A one-way
+ * call goes as id 0, which the main side does not answer unless it failed: no answer comes
+ * into the page for each of them.
  */
 function openChannel(
   url: string,
   secret: string,
   binding: Binding,
   accept: (entry: Entry, later?: boolean) => void,
-): Binding {
+): ToMain {
   const send = WebSocket.prototype.send;
   const waiting = new Map<number, Waiting>();
-  const queued: number[] = [];
+  // ids of the calls waiting for the channel to open, in order; 0 for a one-way call
+  const queued: [id: number, message: string][] = [];
   let next = 1;
   let state: 'opening' | 'open' | 'closed' = 'opening';
   let ws: WebSocket;
   try {
     ws = new WebSocket(url);
   } catch {
-    return binding;
+    return { ask: binding, tell: (message) => void binding(message).catch(toldFailed) };
   }
   let delivered = '0';
   let confirmSoon = false;
@@ -145,7 +157,7 @@ function openChannel(
   ws.onopen = () => {
     send.call(ws, secret);
     state = 'open';
-    for (const id of queued.splice(0)) send.call(ws, `${id} ${waiting.get(id)!.message}`);
+    for (const [id, message] of queued.splice(0)) send.call(ws, `${id} ${message}`);
   };
   ws.onmessage = (e: MessageEvent) => {
     const text = typeof e.data === 'string' ? e.data : '';
@@ -177,6 +189,11 @@ function openChannel(
     }
     const sp = text.indexOf(' ');
     const id = Number(text.slice(0, sp));
+    if (id === 0) {
+      // a one-way call failed
+      toldFailed(text.slice(sp + 2));
+      return;
+    }
     const w = waiting.get(id);
     if (!w) return;
     waiting.delete(id);
@@ -188,10 +205,12 @@ function openChannel(
     const opened = state === 'open';
     state = 'closed';
     // Never sent: they go the other way. Sent and unanswered: their answer is lost.
-    for (const id of queued.splice(0)) {
-      const w = waiting.get(id)!;
+    for (const [id, message] of queued.splice(0)) {
+      const w = waiting.get(id);
       waiting.delete(id);
-      binding(w.message).then(w.ok, w.ko);
+      const sent = binding(message);
+      if (w) sent.then(w.ok, w.ko);
+      else sent.catch(toldFailed);
     }
     for (const w of waiting.values()) w.ko(new Error('the channel to the main process closed'));
     waiting.clear();
@@ -202,14 +221,21 @@ function openChannel(
   ws.onerror = () => {
     if (state === 'opening') closed();
   };
-  return (message) => {
-    if (state === 'closed') return binding(message);
-    const id = next++;
-    return new Promise<string>((ok, ko) => {
-      waiting.set(id, { ok, ko, message });
-      if (state === 'open') send.call(ws, `${id} ${message}`);
-      else queued.push(id);
-    });
+  return {
+    ask: (message) => {
+      if (state === 'closed') return binding(message);
+      const id = next++;
+      return new Promise<string>((ok, ko) => {
+        waiting.set(id, { ok, ko, message });
+        if (state === 'open') send.call(ws, `${id} ${message}`);
+        else queued.push([id, message]);
+      });
+    },
+    tell: (message) => {
+      if (state === 'closed') void binding(message).catch(toldFailed);
+      else if (state === 'open') send.call(ws, `0 ${message}`);
+      else queued.push([0, message]);
+    },
   };
 }
 
@@ -253,11 +279,13 @@ export function install(config: BridgeConfig): void {
   const accept = createInbox((channel, encoded) => deliver(channel, encoded));
   const toMain = openChannel(config.channel, config.secret, binding, accept);
   const call = (kind: string, channel: string, args: unknown[]) =>
-    toMain(encodeMessage({ kind, channel, args }));
+    toMain.ask(encodeMessage({ kind, channel, args }));
+  const tell = (channel: string, args: unknown[]) =>
+    toMain.tell(encodeMessage({ kind: 'send', channel, args }));
 
   const transport: BridgeTransport = {
     send(channel, args) {
-      call('send', channel, args).catch((e) => console.error(`send on ${channel} failed:`, e));
+      tell(channel, args);
     },
     async invoke(channel, args) {
       let answer: string;
@@ -283,14 +311,13 @@ export function install(config: BridgeConfig): void {
   const bridge = createShellBridge(transport, hello, window);
   installErrorLog(bridge.log);
   let blocked = new Set<string>();
-  const report = (event: string, detail: unknown) =>
-    call('send', WINDOW_EVENT_CHANNEL, [event, detail]).catch(() => {});
+  const report = (event: string, detail: unknown) => tell(WINDOW_EVENT_CHANNEL, [event, detail]);
 
   deliver = (channel: string, encoded: string) => {
     const args = decodeMessage(encoded) as unknown[];
     if (channel === MENU_POPUP_CHANNEL) {
       const [token, items, at] = args as [string, never, { x?: number; y?: number }];
-      renderMenu(items, at, (id) => call('send', MENU_CHOICE_CHANNEL, [token, id]).catch(() => {}));
+      renderMenu(items, at, (id) => tell(MENU_CHOICE_CHANNEL, [token, id]));
       return;
     }
     if (channel === NOTICE_CHANNEL) {
