@@ -4,10 +4,10 @@
 // where Janus gathers its media candidates and where the pages' candidates live, since Janus does
 // not carry media over loopback. Where no namespace can be made (not root and no user
 // namespaces), the run says so in one line and the media server stays off: rooms use the mesh.
-// The run also gets a /tmp of its own: X servers of two runs, each free to take a display in its
-// own network, would otherwise remove each other's socket files and clash on their lock files.
+// The run also gets a folder of X sockets of its own: X servers of two runs, each free to take a
+// display in its own network, would otherwise remove each other's socket files in /tmp.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -23,12 +23,13 @@ const INSIDE = 'LUNQIRO_OWN_NETWORK';
 const OUTER = 'LUNQIRO_OWN_NETWORK_FROM';
 /** Set where no namespace could be made: why not. */
 const NONE = 'LUNQIRO_OWN_NETWORK_NONE';
-/** The folder that is the run's /tmp, read by the set-up below. */
-const RUN_TMP = 'LUNQIRO_OWN_NETWORK_TMP';
+/** The folder that is the run's /tmp/.X11-unix, read by the set-up below. */
+const RUN_X11 = 'LUNQIRO_OWN_NETWORK_X11';
 
 const SETUP = [
   'set -e',
-  `mount --bind "$${RUN_TMP}" /tmp`,
+  '[ -d /tmp/.X11-unix ] || mkdir -m 1777 /tmp/.X11-unix',
+  `mount --bind "$${RUN_X11}" /tmp/.X11-unix`,
   'ip link set lo up',
   `ip link add ${TEST_LINK} type veth peer name ${TEST_PEER}`,
   // No IPv6 link-local addresses: the test address is the only one off loopback.
@@ -79,8 +80,10 @@ function probe(env: NodeJS.ProcessEnv): string | null {
  * media server off) and resolves with its exit code. Signals to this process reach it too.
  */
 export function runInOwnNetwork(argv: string[], label: string): Promise<number> {
-  const runTmp = mkdtempSync(join(tmpdir(), 'lunqiro-run-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, [RUN_TMP]: runTmp };
+  const runX11 = mkdtempSync(join(tmpdir(), 'lunqiro-x11-'));
+  // as X servers expect their socket folder
+  chmodSync(runX11, 0o1777);
+  const env: NodeJS.ProcessEnv = { ...process.env, [RUN_X11]: runX11 };
   const reason = probe(env);
   let command: string[];
   if (reason === null) {
@@ -107,7 +110,7 @@ export function runInOwnNetwork(argv: string[], label: string): Promise<number> 
   return new Promise((ok) =>
     child.once('close', (code, signal) => {
       for (const s of signals) process.off(s, forward);
-      rmSync(runTmp, { recursive: true, force: true });
+      rmSync(runX11, { recursive: true, force: true });
       ok(code ?? (signal ? 128 : 1));
     }),
   );

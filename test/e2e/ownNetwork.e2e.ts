@@ -171,13 +171,13 @@ describe.skipIf(noNetwork || missing.length > 0)('a test run in a network of its
     expect(fromPage).toBe('reached');
   });
 
-  it('has a /tmp of its own, so X servers of other runs keep their sockets and locks apart', () => {
-    // mountinfo: id parent dev root mount-point …; the run's folder is bound over /tmp
-    const tmp = readFileSync('/proc/self/mountinfo', 'utf8')
+  it('has X sockets of its own, so X servers of other runs cannot remove them', () => {
+    // mountinfo: id parent dev root mount-point …; the run's folder is bound over /tmp/.X11-unix
+    const x11 = readFileSync('/proc/self/mountinfo', 'utf8')
       .split('\n')
       .map((line) => line.split(' '))
-      .filter((f) => f[4] === '/tmp');
-    expect(tmp.at(-1)?.[3]).toMatch(/\/lunqiro-run-[^/]+$/);
+      .filter((f) => f[4] === '/tmp/.X11-unix');
+    expect(x11.at(-1)?.[3]).toMatch(/\/lunqiro-x11-[^/]+$/);
   });
 
   it(
