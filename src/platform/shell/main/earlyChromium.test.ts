@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { InstanceLock } from '../core/singleInstance';
 import { launchArgs, launchChromium } from './cdpBrowser';
 import {
   RECORD_FILE,
@@ -75,6 +76,21 @@ describe('the browser spawned at the start of the main process', () => {
     expect(running(child)).toBe(true);
     process.kill(-child.pid!, 'SIGKILL');
     await ended(child);
+  });
+
+  it('takes the single-instance lock it is spawned under, which the shell then holds', async () => {
+    claimEarlyChromium(SH, sleeper('/p'), env, dir);
+    const child = startChromiumEarly(dir, env)!;
+    expect(readFileSync(join(dir, 'instance.lock'), 'utf8')).toBe(String(process.pid));
+    const lock = new InstanceLock(dir, () => {});
+    expect(lock.request({ argv: [], cwd: '/', additionalData: null })).toBe(true);
+    expect(lock.handoff).toBeNull();
+    expect(readFileSync(join(dir, 'instance.lock'), 'utf8')).toBe(String(process.pid));
+    await dropEarlyChromium();
+    await ended(child);
+    // While this shell holds it, no browser is spawned early on the folder again.
+    expect(startChromiumEarly(dir, env)).toBeNull();
+    lock.release();
   });
 
   it('is ended before a launch of its profile with other flags, and left to a launch of another profile', async () => {

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { lockHolder } from '../core/singleInstance';
+import { takeLockEarly } from '../core/singleInstance';
 
 /** The browser's stdio: its DevTools pipe on fds 3 and 4, its errors read and dropped. */
 export const BROWSER_STDIO = ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] as const;
@@ -82,7 +82,8 @@ const killEarly = () => {
 
 /**
  * Spawns the browser of the last start now, when the record fits this start's environment and
- * no other instance runs on the folder (its browser has the same profile). Else nothing starts.
+ * this process gets the folder's single-instance lock (another instance's browser has the same
+ * profile). Else nothing starts, and the lock is left to the shell.
  */
 export function startChromiumEarly(
   userDataDir: string,
@@ -91,9 +92,12 @@ export function startChromiumEarly(
 ): ChildProcess | null {
   if (early) return null;
   const record = readRecord(join(userDataDir, RECORD_FILE));
-  if (!record || lockHolder(userDataDir) !== 0) return null;
+  if (!record) return null;
   const browserEnv = { ...env, ...record.overrides };
   if (envDigest(browserEnv) !== record.envDigest) return null;
+  // Taken now, not when the shell asks: a start beside this one must not spawn its browser on
+  // the same profile too (Chromium hands a second browser's command line to the first).
+  if (!takeLockEarly(userDataDir)) return null;
   let child: ChildProcess;
   try {
     child = spawnFn(record.command, record.args, {

@@ -777,6 +777,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const gone = new Promise<void>((ok) => page.session.onEnd(() => ok()));
       await Promise.race([inspection.whenMapped(page.targetId), gone]);
     }
+    startupMark('window-attached');
     n.page = page;
     const cdp = page.session;
     n.cdp = cdp;
@@ -833,6 +834,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
     await pushBounds(win, n);
     if (win.state.minimized) await pushState(win, n);
+    startupMark('window-opened');
   }
 
   /**
