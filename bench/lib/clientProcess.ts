@@ -5,10 +5,15 @@
 // not meant to be run by hand.
 import { join, resolve } from 'node:path';
 import type { CdpPage } from '../../src/platform/shell/main/cdpBrowser';
-import { openSettingsStore, startApp, imMainFor } from '../../src/app/app';
-import { loadDeployment } from '../../src/common/deployment';
-import { createChromiumShell } from '../../src/platform/shell/main';
+import { startChromiumEarly } from '../../src/platform/shell/main/earlyChromium';
 import { startupMark } from '../../src/common/startupMark';
+
+// As the main process's entry: the browser is spawned before the client's modules load.
+if (process.env.LUNQIRO_BENCH_HOME)
+  startChromiumEarly(join(process.env.LUNQIRO_BENCH_HOME, 'data'));
+const { openSettingsStore, startApp, imMainFor } = await import('../../src/app/app');
+const { loadDeployment } = await import('../../src/common/deployment');
+const { createChromiumShell } = await import('../../src/platform/shell/main');
 
 export type ClientRequest =
   | { id: number; op: 'eval'; src: string; arg?: unknown }

@@ -30,6 +30,44 @@ export function socketPathFor(dir: string): string {
 }
 
 const heldHere = new Set<string>();
+/** Lock files taken at the process's start (see takeLockEarly), not yet claimed by a shell. */
+const takenEarly = new Set<string>();
+
+function takeFile(lockFile: string): boolean {
+  try {
+    const fd = openSync(lockFile, 'wx', 0o600);
+    writeSync(fd, String(process.pid));
+    closeSync(fd);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return false;
+  }
+}
+
+/**
+ * Takes the lock of `dir` before the shell exists (the browser is spawned on its profile right
+ * after): true when this process now holds it. The shell's request then finds it held.
+ */
+export function takeLockEarly(dir: string): boolean {
+  const lockFile = join(dir, 'instance.lock');
+  if (takenEarly.has(lockFile)) return true;
+  // A shell of this process runs on the folder.
+  if (heldHere.has(lockFile)) return false;
+  try {
+    mkdirSync(dir, { recursive: true });
+    if (!takeFile(lockFile)) {
+      if (lockHolder(dir) !== 0) return false;
+      // A lock left by a process that is gone.
+      rmSync(lockFile, { force: true });
+      if (!takeFile(lockFile)) return false;
+    }
+  } catch {
+    return false;
+  }
+  takenEarly.add(lockFile);
+  return true;
+}
 
 /** The pid of the live process that holds the lock of `dir`, without taking it; 0 when none. */
 export function lockHolder(dir: string): number {
@@ -76,15 +114,9 @@ export class InstanceLock {
   }
 
   private tryTake(): boolean {
-    try {
-      const fd = openSync(this.lockFile, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return true;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      return false;
-    }
+    // Taken at the start of the process: this shell's now.
+    if (takenEarly.delete(this.lockFile)) return true;
+    return takeFile(this.lockFile);
   }
 
   /** Synchronous, as callers quit at once when it answers false. */

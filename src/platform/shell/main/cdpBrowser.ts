@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import { CdpConnection, CdpError, type CdpSession } from './cdp';
+import { BROWSER_STDIO } from './earlyChromium';
 
 /**
  * What an automated app browser needs besides the shell's own flags: nothing of a browser
@@ -63,6 +64,8 @@ export interface LaunchOptions {
    * pipe, for a test driver to look into the pages. Never asked for in a normal start.
    */
   debugPort?: boolean;
+  /** The browser already spawned with this very command line (see earlyChromium). */
+  early?: ChildProcess;
 }
 
 export interface CdpBrowser {
@@ -74,22 +77,29 @@ export interface CdpBrowser {
   close(): Promise<void>;
 }
 
+/** The browser's whole command line after its executable. */
+export function launchArgs(o: LaunchOptions): string[] {
+  return [
+    ...appBrowserArgs(o.headless),
+    ...o.args,
+    `--user-data-dir=${o.profileDir}`,
+    '--remote-debugging-pipe',
+    ...(o.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
+  ];
+}
+
 /** Starts Chromium in a process group of its own (closing it takes its helpers too). */
 export function launchChromium(o: LaunchOptions): CdpBrowser {
   // Where Chromium writes the endpoint's port; an older run's file must not be read for it.
   const portFile = join(o.profileDir, 'DevToolsActivePort');
   if (o.debugPort) rmSync(portFile, { force: true });
-  const child = spawn(
-    o.executablePath,
-    [
-      ...appBrowserArgs(o.headless),
-      ...o.args,
-      `--user-data-dir=${o.profileDir}`,
-      '--remote-debugging-pipe',
-      ...(o.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
-    ],
-    { detached: true, env: o.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] },
-  );
+  const child =
+    o.early ??
+    spawn(o.executablePath, launchArgs(o), {
+      detached: true,
+      env: o.env,
+      stdio: [...BROWSER_STDIO],
+    });
   child.stderr?.resume();
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<void>((ok) => {

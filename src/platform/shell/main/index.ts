@@ -24,7 +24,8 @@ import { embedModel } from '../core/view';
 import type { WindowAspect, WindowDriver, WindowImpl } from '../core/window';
 import { xdgDirs, type XdgDirs } from '../core/xdg';
 import type { CdpSession } from './cdp';
-import { CdpPage, launchChromium, type CdpBrowser } from './cdpBrowser';
+import { CdpPage, launchArgs, launchChromium, type CdpBrowser } from './cdpBrowser';
+import { claimEarlyChromium, dropEarlyChromium } from './earlyChromium';
 import { chromiumArgs, findBrowser } from './findBrowser';
 import { CHANNEL_ROUTE, startPageServer, type ChannelPeer, type PageServer } from './pageServer';
 import { bundleBridge, bundlePreload } from './preload';
@@ -776,6 +777,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const gone = new Promise<void>((ok) => page.session.onEnd(() => ok()));
       await Promise.race([inspection.whenMapped(page.targetId), gone]);
     }
+    startupMark('window-attached');
     n.page = page;
     const cdp = page.session;
     n.cdp = cdp;
@@ -832,6 +834,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
     await pushBounds(win, n);
     if (win.state.minimized) await pushState(win, n);
+    startupMark('window-opened');
   }
 
   /**
@@ -1387,14 +1390,22 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           LANGUAGE: 'zh_CN:zh',
         };
         startupMark('browser-launch');
-        const launched = launchChromium({
+        const launch = {
           executablePath,
           profileDir,
           headless,
           args: browserArgs,
           env: browserEnv,
           debugPort: inspector !== null,
-        });
+        };
+        // The browser the main process spawned at its start, when it is this very launch; the
+        // next start's is recorded (never one with a debugging port).
+        const claimed = launch.debugPort
+          ? { child: null, gone: dropEarlyChromium() }
+          : claimEarlyChromium(executablePath, launchArgs(launch), browserEnv, userDataDir);
+        await claimed.gone;
+        startupMark(claimed.child ? 'browser-claimed' : 'browser-spawn');
+        const launched = launchChromium({ ...launch, early: claimed.child ?? undefined });
         browser = launched;
         const root = launched.connection.browser;
         root.on('Target.attachedToTarget', (e) => void onAttached(launched, e));
