@@ -49,6 +49,19 @@ describe('IM session of the main window', () => {
   const rowOf = (id: string) =>
     c.page.locator(`[data-testid="conversation-row"][data-conv-id="${id}"]`);
   const trayCount = () => Number([...c.shell.core.trays][0]?.title || 0);
+  /** Erin writes to alice, one message after another, each taken by the service. */
+  const erinSays = async (...texts: string[]) => {
+    for (const t of texts)
+      expect(
+        (
+          await erin.ImMsgSendMessage({
+            conv_id: 'alice',
+            conv_type: 1,
+            params: { message_elem_array: text(t) },
+          })
+        ).code,
+      ).toBe(0);
+  };
 
   beforeAll(async () => {
     cloud = await startTestCloud();
@@ -91,16 +104,7 @@ describe('IM session of the main window', () => {
     const before = await total();
     expect(before).toBeGreaterThan(0);
     await expect.poll(trayCount, { timeout: 20000 }).toBe(before);
-    for (const t of ['在吗', '下午三点开会'])
-      expect(
-        (
-          await erin.ImMsgSendMessage({
-            conv_id: 'alice',
-            conv_type: 1,
-            params: { message_elem_array: text(t) },
-          })
-        ).code,
-      ).toBe(0);
+    await erinSays('在吗', '下午三点开会');
     const row = rowOf('erin');
     await expect
       .poll(() => row.getByTestId('conversation-preview').textContent(), { timeout: 20000 })
@@ -125,16 +129,7 @@ describe('IM session of the main window', () => {
     await rowOf('erin').click();
     await expect.poll(() => unreadOf('erin'), { timeout: 20000 }).toBe(0);
     const burst = Array.from({ length: 8 }, (_, i) => `连发第${i + 1}条`);
-    for (const t of burst)
-      expect(
-        (
-          await erin.ImMsgSendMessage({
-            conv_id: 'alice',
-            conv_type: 1,
-            params: { message_elem_array: text(t) },
-          })
-        ).code,
-      ).toBe(0);
+    await erinSays(...burst);
     await expect
       .poll(() => rowOf('erin').getByTestId('conversation-preview').textContent(), {
         timeout: 20000,

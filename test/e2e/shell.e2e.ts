@@ -50,6 +50,14 @@ async function openProbe(
   return win;
 }
 
+/** The main side's two answers the channel tests call: one that answers, one that fails. */
+function answerPings(shell: ChromiumShell) {
+  shell.ipcMain.handle('ping', (e, x: number) => ({ pong: x + 1, from: e.sender.id }));
+  shell.ipcMain.handle('fails', () => {
+    throw new Error('broken on purpose');
+  });
+}
+
 const inPage = <T>(shell: ChromiumShell, win: BrowserWindow, fn: () => T | Promise<T>) =>
   shell.pageOf(win)!.evaluate(fn);
 
@@ -220,10 +228,7 @@ describe('Chromium shell channels', () => {
 
   it('a page invoke gets its reply, a send reaches the main side and main sends reach the page', async () => {
     const win = await openProbe(shell);
-    shell.ipcMain.handle('ping', (e, x: number) => ({ pong: x + 1, from: e.sender.id }));
-    shell.ipcMain.handle('fails', () => {
-      throw new Error('broken on purpose');
-    });
+    answerPings(shell);
     const got = new Promise<unknown[]>((ok) =>
       shell.ipcMain.once('note', (_e, ...args) => ok(args)),
     );
@@ -788,10 +793,7 @@ describe('Chromium shell without its channel', () => {
     try {
       shell = await startShell({ devServerUrl: dev.url });
       const win = await openProbe(shell);
-      shell.ipcMain.handle('ping', (e, x: number) => ({ pong: x + 1, from: e.sender.id }));
-      shell.ipcMain.handle('fails', () => {
-        throw new Error('broken on purpose');
-      });
+      answerPings(shell);
       const got = new Promise<unknown[]>((ok) =>
         shell.ipcMain.once('note', (_e, ...args) => ok(args)),
       );
