@@ -30,7 +30,7 @@ const sleeper = (profile: string, extra: string[] = []) => [
   `--user-data-dir=${profile}`,
   ...extra,
 ];
-const env = { PATH: process.env.PATH, HOME: '/home/x' };
+const env = { PATH: process.env.PATH, HOME: '/home/x', LUNQIRO_BROWSER: SH };
 
 const running = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
 const ended = (c: ChildProcess) =>
@@ -53,6 +53,20 @@ describe('the browser spawned at the start of the main process', () => {
           }),
         ),
     ],
+    ...(
+      [
+        ['another program', '/bin/true', sleeper('/p')],
+        ['a debugging port', SH, sleeper('/p', ['--remote-debugging-port=9222'])],
+        ['an extension', SH, sleeper('/p', ['--load-extension=/tmp/x'])],
+      ] as const
+    ).map(([what, command, args]): [string, () => void] => [
+      `a record of ${what}`,
+      () =>
+        writeFileSync(
+          join(dir, RECORD_FILE),
+          JSON.stringify({ command, args, overrides: {}, envDigest: envDigest(env) }),
+        ),
+    ]),
     [
       'another instance running on the folder',
       () => {

@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { takeLockEarly } from '../core/singleInstance';
+import { findBrowser } from './findBrowser';
 
 /** The browser's stdio: its DevTools pipe on fds 3 and 4, its errors read and dropped. */
 export const BROWSER_STDIO = ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] as const;
@@ -95,6 +96,9 @@ export function startChromiumEarly(
   if (!record) return null;
   const browserEnv = { ...env, ...record.overrides };
   if (envDigest(browserEnv) !== record.envDigest) return null;
+  // A file on disk: nothing in it may make this start run another program, or a browser that
+  // others could drive (the shell never records a launch with a debugging endpoint).
+  if (record.command !== browserOf(browserEnv) || record.args.some(opensEndpoint)) return null;
   // Taken now, not when the shell asks: a start beside this one must not spawn its browser on
   // the same profile too (Chromium hands a second browser's command line to the first).
   if (!takeLockEarly(userDataDir)) return null;
@@ -118,6 +122,17 @@ export function startChromiumEarly(
   process.once('exit', killEarly);
   return child;
 }
+
+const browserOf = (env: NodeJS.ProcessEnv): string | null => {
+  try {
+    return findBrowser(env);
+  } catch {
+    return null;
+  }
+};
+
+const opensEndpoint = (arg: string) =>
+  /^--(remote-debugging-(port|address)|remote-allow-origins|load-extension)(=|$)/.test(arg);
 
 /** The early browser's profile folder, from its command line. */
 const profileOf = (args: readonly string[]) =>
