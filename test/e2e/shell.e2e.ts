@@ -36,6 +36,10 @@ async function startShell(extra: Partial<Parameters<typeof createChromiumShell>[
   return shell;
 }
 
+/** `vi.waitFor` with room for a busy machine: its own default of 1 s is no wait at all there. */
+const settles: typeof vi.waitFor = (fn, options) =>
+  vi.waitFor(fn, typeof options === 'number' ? options : { timeout: 15000, ...options });
+
 async function openProbe(
   shell: ChromiumShell,
   opts: ConstructorParameters<ChromiumShell['BrowserWindow']>[0] = {},
@@ -109,7 +113,7 @@ describe('Chromium shell windows', () => {
     await shell.pageOf(win)!.fill('#text', '草稿');
     win.hide();
     const ticks = await inPage(shell, win, () => (window as unknown as { ticks: number }).ticks);
-    await vi.waitFor(async () =>
+    await settles(async () =>
       expect(
         await inPage(shell, win, () => (window as unknown as { ticks: number }).ticks),
       ).toBeGreaterThan(ticks + 2),
@@ -130,7 +134,7 @@ describe('Chromium shell windows', () => {
     win.setAlwaysOnTop(true, 'screen-saver');
     expect(win.getBounds()).toEqual({ x: 40, y: 50, width: 500, height: 380 });
     expect([win.isAlwaysOnTop(), win.getAlwaysOnTopLevel()]).toEqual([true, 'screen-saver']);
-    await vi.waitFor(async () =>
+    await settles(async () =>
       expect(await inPage(shell, win, () => [screenX, screenY, outerWidth, outerHeight])).toEqual([
         40, 50, 500, 380,
       ]),
@@ -154,7 +158,7 @@ describe('Chromium shell windows', () => {
     });
     const first = shell.pageOf(win)!;
     await first.close();
-    await vi.waitFor(() => expect(loads).toHaveBeenCalledOnce());
+    await settles(() => expect(loads).toHaveBeenCalledOnce());
     expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
     expect(shell.pageOf(win)).not.toBe(first);
     expect(await inPage(shell, win, () => window.lunqiroShell.windowId)).toBe(win.id);
@@ -171,7 +175,7 @@ describe('Chromium shell windows', () => {
     win.webContents.on('did-finish-load', loads);
     shell.core.settings.set('n', 1);
     await inPage(shell, win, () => location.reload());
-    await vi.waitFor(() => expect(loads).toHaveBeenCalledOnce());
+    await settles(() => expect(loads).toHaveBeenCalledOnce());
     expect(await inPage(shell, win, () => window.lunqiroShell.settings.get('n'))).toBe(1);
   });
 
@@ -197,9 +201,9 @@ describe('Chromium shell windows', () => {
           return String(e);
         }
       }, url);
-      await vi.waitFor(() => expect(answer).not.toBeNull());
+      await settles(() => expect(answer).not.toBeNull());
       const b = new shell.BrowserWindow({ width: 300, height: 200 });
-      await vi.waitFor(() => expect(shell.pageOf(b)).not.toBeNull(), { timeout: 5000 });
+      await settles(() => expect(shell.pageOf(b)).not.toBeNull(), { timeout: 5000 });
       answer!();
       expect(await reply).toBe('the held answer');
     } finally {
@@ -300,7 +304,7 @@ describe('Chromium shell channels', () => {
     win.minimize();
     win.restore();
     win.setSize(450, 330);
-    await vi.waitFor(async () =>
+    await settles(async () =>
       expect(
         await inPage(shell, win, () => (window as unknown as { seen: string[] }).seen),
       ).toEqual(['hide', 'show', 'minimize', 'restore', 'resize']),
@@ -315,7 +319,7 @@ describe('Chromium shell channels', () => {
     );
     const fired = vi.fn();
     await shell.pageOf(win)!.mouse.click(30, 40);
-    await vi.waitFor(() =>
+    await settles(() =>
       expect(shell.screen.getCursorScreenPoint()).toEqual({
         x: win.getBounds().x + 30,
         y: win.getBounds().y + 40,
@@ -324,18 +328,18 @@ describe('Chromium shell channels', () => {
     expect(shell.globalShortcut.register('CommandOrControl+Shift+K', fired)).toBe(true);
     await shell.pageOf(win)!.keyboard.press('Control+Shift+K');
     await shell.pageOf(win)!.keyboard.press('F11');
-    await vi.waitFor(() => expect(inputs).toContain('keyDown:F11'));
+    await settles(() => expect(inputs).toContain('keyDown:F11'));
     expect(fired).toHaveBeenCalledOnce();
     // A prevented key is held back from the page from then on.
     win.webContents.on('before-input-event', (e, input) => input.key === 'x' && e.preventDefault());
     const page = shell.pageOf(win)!;
     await page.focus('#text');
     await page.keyboard.type('x');
-    await vi.waitFor(() => expect(inputs).toContain('keyDown:x'));
+    await settles(() => expect(inputs).toContain('keyDown:x'));
     // The page hears of the held key by a message; a script run after it waits for its delivery.
     await win.webContents.executeJavaScript('0');
     await page.keyboard.type('xy');
-    await vi.waitFor(() => expect(inputs.filter((i) => i === 'keyDown:y')).toHaveLength(1));
+    await settles(() => expect(inputs.filter((i) => i === 'keyDown:y')).toHaveLength(1));
     expect(await page.inputValue('#text')).toBe('xy');
   });
 
@@ -351,7 +355,7 @@ describe('Chromium shell channels', () => {
     expect(r.user).toBe('alice');
     expect(shell.core.settings.snapshot()).toMatchObject({ DDNS: '{"CLOUD_SERVER":["x"]}' });
     shell.core.settings.set('userId', 'bob');
-    await vi.waitFor(async () =>
+    await settles(async () =>
       expect(await inPage(shell, win, () => window.lunqiroShell.settings.get('userId'))).toBe(
         'bob',
       ),
@@ -391,9 +395,9 @@ describe('Chromium shell channels', () => {
     const heard = (win: BrowserWindow) =>
       inPage(shell, win, () => (window as unknown as { heard: unknown[] }).heard);
     const upTo = (n: number, from = 0) => Array.from({ length: n - from }, (_, i) => from + i);
-    await vi.waitFor(async () => expect((await heard(a)).length).toBe(count + 2));
+    await settles(async () => expect((await heard(a)).length).toBe(count + 2));
     expect(await heard(a)).toEqual([...upTo(1000), 'script', ...upTo(count + 1, 1000)]);
-    await vi.waitFor(async () => expect((await heard(b)).length).toBe(count));
+    await settles(async () => expect((await heard(b)).length).toBe(count));
     expect(await heard(b)).toEqual(upTo(count + 1, 1).reverse());
   });
 
@@ -419,7 +423,7 @@ describe('Chromium shell channels', () => {
     for (let i = 0; i < count; i++) {
       // The reload comes once the first document has heard some, while more are on their way.
       if (i === 500) {
-        await vi.waitFor(async () => expect(await heardNow()).toBeGreaterThan(100));
+        await settles(async () => expect(await heardNow()).toBeGreaterThan(100));
         void page.evaluate(() => location.reload()).catch(() => {});
       }
       win.webContents.send('seq', i);
@@ -433,7 +437,7 @@ describe('Chromium shell channels', () => {
           (_, d) => JSON.parse(sessionStorage.getItem(`heard${d}`) ?? '[]') as number[],
         );
       });
-    await vi.waitFor(async () => expect((await heard()).at(-1)?.at(-1)).toBe(count - 1), {
+    await settles(async () => expect((await heard()).at(-1)?.at(-1)).toBe(count - 1), {
       timeout: 15000,
     });
     const [before, after] = await heard();
@@ -459,7 +463,7 @@ describe('Chromium shell channels', () => {
     menu.popup({ window: win, x: 20, y: 30 });
     const page = shell.pageOf(win)!;
     await page.getByRole('menuitem', { name: '设置备注和标签' }).click();
-    await vi.waitFor(() => expect(chosen).toHaveBeenCalledWith('edit'));
+    await settles(() => expect(chosen).toHaveBeenCalledWith('edit'));
     expect(await page.locator('[role=menu]').count()).toBe(0);
   });
 });
@@ -484,7 +488,7 @@ describe('Chromium shell page starts', () => {
     win.webContents.send('m', 'first');
     win.webContents.send('m', 'second');
     await loading;
-    await vi.waitFor(async () => expect(await heardBy(win)).toEqual([['first', 'second']]));
+    await settles(async () => expect(await heardBy(win)).toEqual([['first', 'second']]));
   });
 
   it("what comes over the channel before the page's own script has run waits for it", async () => {
@@ -502,12 +506,12 @@ describe('Chromium shell page starts', () => {
     });
     const reloaded = new Promise<void>((ok) => win.webContents.once('did-finish-load', ok));
     void page.evaluate(() => location.reload()).catch(() => {});
-    await vi.waitFor(() => expect(held).toBe(true));
+    await settles(() => expect(held).toBe(true));
     await new Promise((r) => setTimeout(r, 300));
     win.webContents.send('m', 'during the reload');
     await reloaded;
     win.webContents.send('m', 'after it');
-    await vi.waitFor(async () =>
+    await settles(async () =>
       expect(await heardBy(win)).toEqual([[], ['during the reload', 'after it']]),
     );
   });
@@ -729,7 +733,7 @@ describe('Chromium shell embedded views', () => {
       'undefined',
     );
     win.setSize(700, 500);
-    await vi.waitFor(async () =>
+    await settles(async () =>
       expect(
         await page.evaluate(() =>
           document.querySelector('iframe')!.getBoundingClientRect().toJSON(),
