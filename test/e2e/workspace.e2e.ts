@@ -12,6 +12,7 @@ import { meetingGroupId } from '../../src/common/meetingGroup';
 import type { BrowserWindow } from '../../src/platform/shell/common/api';
 import {
   backendCall,
+  closeLeftOpen,
   fastLogin,
   fakeMediaArgs,
   loggedInClient,
@@ -62,6 +63,9 @@ describe('workspace and live helper', () => {
     await main.getByTestId('nav-meeting').click();
   }, 120000);
 
+  // What a failed test left open is closed as the user would: it fails no test after it.
+  beforeEach(() => closeLeftOpen(main));
+
   afterAll(async () => {
     await awaitFreshCallWindows([alice]).catch(() => undefined);
     await alice?.stop();
@@ -104,7 +108,10 @@ describe('workspace and live helper', () => {
       // Read once the dialog's opening animation has settled.
       const img = dialog.locator('img');
       await expect.poll(() => img.getAttribute('data-qr-text'), WAIT).toBe(text);
-      await main.locator('.ant-modal.ant-zoom-appear').waitFor({ state: 'detached', ...WAIT });
+      // (a dialog opened before is shown again with the "enter" motion, not the "appear" one)
+      await main
+        .locator('.ant-modal.ant-zoom-appear, .ant-modal.ant-zoom-enter')
+        .waitFor({ state: 'detached', ...WAIT });
       // a picture given its source is drawn only once decoded, later on a loaded machine
       await img.evaluate((e: HTMLImageElement) => e.decode());
       const png = PNG.sync.read(await img.screenshot({ animations: 'disabled' }));
