@@ -105,11 +105,110 @@ export function liveStreams(statXml: string): string[] {
   return names;
 }
 
+/** The pid the module's statistics name: which nginx answered. */
+export function statPid(statXml: string): number | null {
+  const m = /<pid>(\d+)<\/pid>/.exec(statXml);
+  return m ? Number(m[1]) : null;
+}
+
+/** How often new ports are chosen when one chosen was taken before nginx could bind it. */
+const PORT_CHOICES = 3;
+
 /** Starts nginx when it and its RTMP module are installed; stops it with the cloud. */
-export function superviseCdn(opts: { dir: string; log: CdnLog; binary?: string }): CdnSupervisor {
+export function superviseCdn(opts: {
+  dir: string;
+  log: CdnLog;
+  binary?: string;
+  /** Where the ports come from (tests give taken ones). */
+  freePort?: () => Promise<number>;
+}): CdnSupervisor {
   const binary = opts.binary ?? '/usr/sbin/nginx';
+  const freePort = opts.freePort ?? freeTcpPort;
   let child: ChildProcess | null = null;
   let stopping = false;
+  let stopNow: () => void = () => {};
+  const stopAsked = new Promise<void>((ok) => (stopNow = ok));
+
+  /** One nginx on two ports chosen now: up, ended (saying why), or not waited for (stopping). */
+  async function launch(): Promise<LocalCdn | { ended: string } | null> {
+    const [rtmpPort, httpPort] = [await freePort(), await freePort()];
+    const conf = join(opts.dir, 'nginx.conf');
+    writeFileSync(conf, nginxConfig(opts.dir, rtmpPort, httpPort), { mode: 0o600 });
+    const setpriv = executable('/usr/bin/setpriv');
+    const cmd = [
+      ...(setpriv ? ['/usr/bin/setpriv', '--pdeathsig', 'KILL'] : []),
+      binary,
+      '-p',
+      opts.dir,
+      '-c',
+      conf,
+      '-e',
+      join(opts.dir, 'error.log'),
+    ];
+    const proc = spawn(cmd[0], cmd.slice(1), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      cwd: opts.dir,
+    });
+    child = proc;
+    let said = '';
+    let up = false;
+    proc.stderr!.on('data', (d) => (said = (said + String(d)).slice(-1000)));
+    const exited = new Promise<string>((ok) => proc.once('exit', () => ok(said.trim())));
+    proc.once('exit', (code, signal) => {
+      if (child === proc) child = null;
+      if (up && !stopping)
+        opts.log.warn({ code, signal, said: said.trim() }, 'the local CDN (nginx) ended');
+    });
+    const http = `http://127.0.0.1:${httpPort}`;
+    // Ready is this nginx answering on its port (its statistics name its pid: another program on
+    // a port taken meanwhile is not it), and no clock: a busy machine only makes it later.
+    const gone = new AbortController();
+    const served = (async () => {
+      while (!gone.signal.aborted) {
+        const pid = await fetch(`${http}/stat`, { signal: gone.signal }).then(
+          async (r) => (r.ok ? statPid(await r.text()) : null),
+          () => null,
+        );
+        if (pid === proc.pid) return true;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return false;
+    })();
+    const first = await Promise.race([
+      served.then((ok) => (ok ? ('served' as const) : ('gone' as const))),
+      exited.then((text) => ({ ended: text })),
+      stopAsked.then(() => 'stopping' as const),
+    ]);
+    gone.abort();
+    if (first !== 'served') {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      const text = await exited;
+      return first === 'stopping' ? null : { ended: text };
+    }
+    up = true;
+    return {
+      rtmp: `rtmp://127.0.0.1:${rtmpPort}/live`,
+      hls: `${http}/hls`,
+      live: async () => {
+        try {
+          const r = await fetch(`${http}/stat`);
+          const names = liveStreams(await r.text());
+          // A stream is watchable once its playlist is out (after its first segment).
+          const served = await Promise.all(
+            names.map((n) =>
+              fetch(`${http}/hls/${encodeURIComponent(n)}.m3u8`, { method: 'HEAD' }).then(
+                (h) => h.ok,
+                () => false,
+              ),
+            ),
+          );
+          return names.filter((_n, i) => served[i]);
+        } catch {
+          return [];
+        }
+      },
+    };
+  }
 
   async function start(): Promise<LocalCdn | null> {
     try {
@@ -133,73 +232,25 @@ export function superviseCdn(opts: { dir: string; log: CdnLog; binary?: string }
     rmSync(join(opts.dir, 'hls'), { recursive: true, force: true });
     mkdirSync(join(opts.dir, 'tmp'), { recursive: true, mode: 0o700 });
     mkdirSync(join(opts.dir, 'hls'), { recursive: true, mode: 0o755 });
-    const [rtmpPort, httpPort] = [await freeTcpPort(), await freeTcpPort()];
-    const conf = join(opts.dir, 'nginx.conf');
-    writeFileSync(conf, nginxConfig(opts.dir, rtmpPort, httpPort), { mode: 0o600 });
-    const setpriv = executable('/usr/bin/setpriv');
-    const cmd = [
-      ...(setpriv ? ['/usr/bin/setpriv', '--pdeathsig', 'KILL'] : []),
-      binary,
-      '-p',
-      opts.dir,
-      '-c',
-      conf,
-      '-e',
-      join(opts.dir, 'error.log'),
-    ];
-    const proc = spawn(cmd[0], cmd.slice(1), {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      cwd: opts.dir,
-    });
-    child = proc;
-    let said = '';
-    proc.stderr!.on('data', (d) => (said = (said + String(d)).slice(-1000)));
-    const exited = new Promise<void>((ok) => proc.once('exit', () => ok()));
-    proc.once('exit', (code, signal) => {
-      if (child === proc) child = null;
-      if (!stopping)
-        opts.log.warn({ code, signal, said: said.trim() }, 'the local CDN (nginx) ended');
-    });
-    const http = `http://127.0.0.1:${httpPort}`;
-    const deadline = Date.now() + 10000;
-    for (;;) {
-      const up = await fetch(`${http}/stat`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) break;
-      if (child !== proc || Date.now() > deadline) {
-        proc.kill('SIGKILL');
-        await exited;
-        opts.log.warn({ said: said.trim() }, 'the local CDN (nginx) did not start');
+    // A port free when chosen may be taken by another program before nginx binds it: nginx then
+    // ends saying so, and two other ports are chosen.
+    for (let choice = 1; ; choice++) {
+      const got = await launch();
+      if (!got) return null;
+      if (!('ended' in got)) {
+        opts.log.info({ rtmp: got.rtmp, hls: got.hls }, 'local CDN running');
+        return got;
+      }
+      const taken = got.ended.includes('Address already in use');
+      if (!taken || choice === PORT_CHOICES || stopping) {
+        opts.log.warn({ said: got.ended }, 'the local CDN (nginx) did not start');
         return null;
       }
-      await new Promise((r) => setTimeout(r, 50));
+      opts.log.warn(
+        { said: got.ended },
+        'a port of the local CDN was taken meanwhile: choosing others',
+      );
     }
-    const cdn: LocalCdn = {
-      rtmp: `rtmp://127.0.0.1:${rtmpPort}/live`,
-      hls: `${http}/hls`,
-      live: async () => {
-        try {
-          const r = await fetch(`${http}/stat`);
-          const names = liveStreams(await r.text());
-          // A stream is watchable once its playlist is out (after its first segment).
-          const served = await Promise.all(
-            names.map((n) =>
-              fetch(`${http}/hls/${encodeURIComponent(n)}.m3u8`, { method: 'HEAD' }).then(
-                (h) => h.ok,
-                () => false,
-              ),
-            ),
-          );
-          return names.filter((_n, i) => served[i]);
-        } catch {
-          return [];
-        }
-      },
-    };
-    opts.log.info({ rtmp: cdn.rtmp, hls: cdn.hls }, 'local CDN running');
-    return cdn;
   }
 
   const ready = start().catch((err) => {
@@ -210,6 +261,7 @@ export function superviseCdn(opts: { dir: string; log: CdnLog; binary?: string }
     ready,
     async stop() {
       stopping = true;
+      stopNow();
       await ready;
       const proc = child;
       if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;

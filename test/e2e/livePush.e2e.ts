@@ -109,7 +109,9 @@ describe('live push to the local CDN', () => {
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     cloud = await startTestCloud();
-    cdn = (await rtcOf(cloud.ctx).cdn())!;
+    const started = await rtcOf(cloud.ctx).cdn();
+    if (!started) throw new Error(`the local CDN did not start:\n${cloud.log.join('\n')}`);
+    cdn = started;
     expect(cdn.rtmp).toMatch(/^rtmp:\/\/127\.0\.0\.1:\d+\/live$/);
     hls = `${cdn.hls}/${STREAM}.m3u8`;
     const cams = await Promise.all(

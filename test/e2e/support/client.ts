@@ -128,23 +128,40 @@ export async function closeLeftOpen(page: Page) {
   );
 }
 
+export type TestCloud = RunningCloud & {
+  dir: string;
+  /** The cloud's warnings and errors, oldest first (one JSON line each). */
+  log: string[];
+};
+
+/** The clouds running now, for what a failed test keeps of them. */
+export const runningClouds = new Set<TestCloud>();
+
 /**
  * A cloud on a free port with a fresh data folder (`dir`/cloud), removed by `close`; `settings`
  * are the cloud's own (an offered update version, for example).
  */
-export async function startTestCloud(
-  settings: Record<string, string> = {},
-): Promise<RunningCloud & { dir: string }> {
+export async function startTestCloud(settings: Record<string, string> = {}): Promise<TestCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'lunqiro-e2e-'));
-  const cloud = await startCloud({ dataDir: join(dir, 'cloud'), logLevel: 'silent', settings });
+  const log: string[] = [];
+  const cloud = await startCloud({
+    dataDir: join(dir, 'cloud'),
+    logLevel: 'warn',
+    logStream: { write: (line) => void log.push(line.trimEnd()) },
+    settings,
+  });
   const close = cloud.close.bind(cloud);
-  return Object.assign(cloud, {
+  const test: TestCloud = Object.assign(cloud, {
     dir,
+    log,
     close: async () => {
+      runningClouds.delete(test);
       await close();
       rmSync(dir, { recursive: true, force: true });
     },
   });
+  runningClouds.add(test);
+  return test;
 }
 
 /** Starts the real client with its own user-data folder under `home`; it shows the login window. */

@@ -1,16 +1,18 @@
 // What a failed end-to-end test leaves behind under test-results/failed/: a screenshot of
-// every window of every running client, what their pages wrote to the console and the main
-// process's log, so that a failure can be read without running it again.
+// every window of every running client, what their pages wrote to the console, the main
+// process's log and the clouds' warnings, so that a failure can be read without running it again.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { beforeEach } from 'vitest';
-import { beforeClientStops, root, runningClients, type Client } from './client';
+import { beforeClientStops, root, runningClients, runningClouds, type Client } from './client';
 
 const safe = (s: string) => s.replace(/[^\w\u4e00-\u9fff.-]+/g, '_').slice(0, 100);
 
 async function keep(file: string, test: string, clients: Iterable<Client>): Promise<void> {
   const dir = join(root, 'test-results', 'failed', safe(basename(file)), safe(test));
   mkdirSync(dir, { recursive: true });
+  for (const [i, cloud] of [...runningClouds].entries())
+    writeFileSync(join(dir, `cloud-${i}.log`), cloud.log.join('\n') + '\n');
   for (const c of clients) {
     const who = safe(basename(c.home).replace(/-home-.*$/, ''));
     writeFileSync(join(dir, `${who}-main.log`), c.mainLog.join('\n') + '\n');
