@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { ImNode } from '../../src/platform/im/node';
 import {
   backendCall,
+  closeLeftOpen,
   loggedInClient,
   root,
   sdkClient,
@@ -88,6 +89,22 @@ async function menuOf(page: Page, box: ReturnType<Page['locator']>) {
   return menu.locator('.contexify_item').allTextContents();
 }
 
+/** What a failed test left behind: a dialog, the message menu, the selection mode, another section. */
+async function leaveAsFound(page: Page) {
+  await closeLeftOpen(page);
+  if ((await page.locator('.message-menu').count()) > 0) {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.message-menu').count()).toBe(0);
+  }
+  const bar = page.getByTestId('multi-select-bar');
+  if ((await bar.count()) > 0) {
+    await bar.locator('.multi-close').click();
+    await expect.poll(() => bar.count()).toBe(0);
+  }
+  if ((await page.getByTestId('conversation-row').count()) === 0)
+    await page.getByTestId('nav-message').click();
+}
+
 const choose = async (page: Page, id: string) => {
   await page.getByTestId(`menu-${id}`).click();
   await expect.poll(() => page.locator('.message-menu').count()).toBe(0);
@@ -115,6 +132,9 @@ describe('message menu and forwarding', () => {
     );
     [bobGot, carolGot, daveGot] = await Promise.all([inbox(bob), inbox(carol), inbox(dave)]);
     await toastsGone(page, 30_000);
+  });
+  beforeEach(async () => {
+    if (page) await leaveAsFound(page);
   });
   afterAll(async () => {
     await alice?.stop();
@@ -216,6 +236,7 @@ describe('message menu and forwarding', () => {
 
   it('delete removes the message on the service; a stranger may not delete it', async () => {
     const doomed = await send(bob, 'alice', 1, [text('这条要删掉')]);
+    await open(page, 'bob');
     const r = row(page, String(doomed.message_msg_id));
     await expect.poll(() => r.count(), { timeout: 15000 }).toBe(1);
     const stranger = await erin.ImMsgDelete({
@@ -264,6 +285,23 @@ describe('message menu and forwarding', () => {
   });
 
   it('forwards three messages merged to carol and one by one to the project group, in order', async () => {
+    // the recent conversations, newest last; each one's message is in alice's list before the next
+    const recent: [ImNode, string, 1 | 2, string][] = [
+      [carol, 'carol', 1, '周末的路线定了吗'],
+      [erin, WEEKEND, 2, '我带上帐篷'],
+      [dave, TEAM, 2, '登录页的改动提交了'],
+      [bob, 'bob', 1, '设计稿还有一处要改'],
+    ];
+    for (const [im, conv, type, said] of recent) {
+      await send(im, type === 1 ? 'alice' : conv, type, [text(said)]);
+      await expect
+        .poll(
+          () =>
+            page.locator(`[data-testid="conversation-row"][data-conv-id="${conv}"]`).textContent(),
+          { timeout: 15000 },
+        )
+        .toContain(said);
+    }
     await open(page, 'bob');
     const [first, second, third] = LATEST.map((t) => rowByText(page, t));
     await expect.poll(() => third.count(), { timeout: 15000 }).toBe(1);
@@ -283,7 +321,7 @@ describe('message menu and forwarding', () => {
       .poll(() => candidates.evaluateAll((els) => els.map((e) => e.textContent)), {
         timeout: 10000,
       })
-      .toEqual(['[朋友] : 陈一鸣', '[群] : 周末徒步', '[群] : 轮启罗项目组', '[朋友] : 王子涵']);
+      .toEqual(['[朋友] : 陈一鸣', '[群] : 轮启罗项目组', '[群] : 周末徒步', '[朋友] : 王子涵']);
     await picture(page, 'forward-popup-recent.png');
     // searching finds the friend by her name; the recent list gives way to the results
     await page.getByTestId('forward-search').fill('王子');

@@ -82,12 +82,25 @@ export function sortConversations(
   return { list: [...pinned, ...rest], unreadSum, unreadIds };
 }
 
+/** Whether a record of a stored conversation brings activity of its own: a new last message or draft. */
+const movedOn = (stored: ConversationRecord, r: ConversationRecord) =>
+  sortKey(r) !== sortKey(stored) ||
+  (r.conv_last_msg?.message_msg_id ?? null) !== (stored.conv_last_msg?.message_msg_id ?? null);
+
+/**
+ * Times are whole seconds, so two conversations a message each in one second have equal keys:
+ * a record that brings a new last message or draft goes first among its equals, as a new
+ * conversation does, since it is the newer one. A record without news keeps its place.
+ */
 function upsert(stored: readonly ConversationRecord[], records: readonly ConversationRecord[]) {
   const copy = [...stored];
   for (const r of records) {
     const i = copy.findIndex((c) => c.conv_id === r.conv_id);
-    if (i >= 0) copy[i] = r;
-    else copy.unshift(r);
+    if (i >= 0 && !movedOn(copy[i], r)) copy[i] = r;
+    else {
+      if (i >= 0) copy.splice(i, 1);
+      copy.unshift(r);
+    }
   }
   return copy;
 }

@@ -122,6 +122,36 @@ describe('page store', () => {
     ).toEqual([['a'], []]);
   });
 
+  it.each([
+    // a message each in one second: the later one comes first
+    [
+      'a new last message',
+      conv('b', 5, { conv_last_msg: { message_server_time: 5, message_msg_id: 'b2' } }),
+      ['b', 'a', 'c'],
+    ],
+    [
+      'a new draft',
+      conv('b', 1, { conv_is_has_draft: true, conv_draft: { draft_edit_time: 5 } }),
+      ['b', 'a', 'c'],
+    ],
+    // a record read again (a refetch, a receipt) changes no place
+    [
+      'the same last message again',
+      conv('b', 5, {
+        conv_last_msg: { message_server_time: 5, message_msg_id: 'b1' },
+        conv_unread_num: 0,
+      }),
+      ['a', 'b', 'c'],
+    ],
+  ])('among equal times, an update with %s orders the list %j', (_what, record, expected) => {
+    const store = createPageStore({ mainPage: true });
+    const at5 = (id: string) =>
+      conv(id, 5, { conv_last_msg: { message_server_time: 5, message_msg_id: `${id}1` } });
+    store.dispatch({ type: T.REPLACE_CONV_LIST, payload: [at5('a'), at5('b'), at5('c')] });
+    store.dispatch({ type: T.UPDATE_CONVERSATIONLIST, payload: [record] });
+    expect(order(store.getState().conversation.conversationList)).toEqual(expected);
+  });
+
   it('tells the popup window of the unread conversations only when they change', () => {
     const store = createPageStore({ mainPage: true });
     const told = () =>
