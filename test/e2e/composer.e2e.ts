@@ -342,10 +342,11 @@ describe('composer', () => {
     await page.locator(editor).click();
     await page.keyboard.press('Enter');
     await expect.poll(() => bobGot.length - before, { timeout: 20000 }).toBe(2);
-    // one picture and one text, the text with its emoji code (the text, not uploaded, lands first)
-    const [textMsg, picMsg] = bobGot.slice(before).map((m) => m.message_elem_array[0]);
-    expect(textMsg).toMatchObject({ elem_type: 0, text_elem_content: '看这张[微笑]' });
-    expect(picMsg.elem_type).toBe(1);
+    // one picture and one text, the text with its emoji code: both are handed to the service in
+    // that order, but the picture goes out once uploaded, so bob's order is not the composer's
+    const got = bobGot.slice(before).map((m) => m.message_elem_array[0]);
+    expect(got.map((e) => e.elem_type).sort()).toEqual([0, 1]);
+    expect(got.find((e) => e.elem_type === 0)).toMatchObject({ text_elem_content: '看这张[微笑]' });
   });
 
   it('pastes a copied text bubble back as its message text with the emoji codes', async () => {
