@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { PageState } from '../../core/store/types';
 import { Avatar } from '../../core/ui/Avatar';
+import { OPENS_IN_PLACE } from '../../core/ui/inPlace';
 import { isImageType, type MessageElement } from './editorBlocks';
 import { sendPlanned } from './sendContent';
 
@@ -105,13 +106,6 @@ function FileIcon({ type }: { type: string }) {
   );
 }
 
-/**
- * The gate's dialogs open in place, without the zoom: a zooming dialog is hit-tested at its
- * final place (still transparent) before it jumps to its first zoom frame, so on a busy machine
- * a press taken there is released over another element and the click is lost.
- */
-const IN_PLACE = { transitionName: '', maskTransitionName: '' } as const;
-
 export function FileSendGate({
   files,
   resetFiles,
@@ -132,7 +126,7 @@ export function FileSendGate({
   if (decision === 0 || decision === 1)
     return (
       <Modal
-        {...IN_PLACE}
+        {...OPENS_IN_PLACE}
         open
         title="上传文件失败"
         closable={false}
@@ -165,7 +159,7 @@ export function FileSendGate({
   };
   return (
     <Modal
-      {...IN_PLACE}
+      {...OPENS_IN_PLACE}
       open
       closable={false}
       width={420}

@@ -18,6 +18,7 @@ import {
   type MeetingStoreState,
 } from '../../../call/store/meetingStore';
 import { postBusiness } from '../../../core/im/backend';
+import { OPENS_IN_PLACE } from '../../../core/ui/inPlace';
 import { searchGroupMembers } from '../../../core/im/groupService';
 import { windowPosition } from '../../meetingPage';
 import type { MeetingRecord } from '../../meetingRecords';
@@ -220,6 +221,7 @@ export function MeetingMemberPanel(props: MeetingMemberPanelProps) {
 
   const confirm = (title: string, onOk: () => Promise<unknown>) =>
     Modal.confirm({
+      ...OPENS_IN_PLACE,
       title,
       okText: '确定',
       cancelText: '取消',
@@ -512,6 +514,7 @@ function MuteAllDialog(p: {
 }) {
   return (
     <Modal
+      {...OPENS_IN_PLACE}
       open={p.open}
       title="全体静音"
       width={380}
@@ -561,6 +564,7 @@ function RemoveDialog(p: {
   };
   return (
     <Modal
+      {...OPENS_IN_PLACE}
       open={!!p.member}
       title={p.member ? `确定将${nickOf(p.member)}移出会议?` : ''}
       width={400}
