@@ -100,6 +100,7 @@ type Memory = {
   processes: ProcMemory[];
   totalRssKiB: number;
   totalPssKiB: number;
+  totalPssFileKiB: number;
   totalUssKiB: number;
   windows: WindowInfo[];
   main: MainMemory;
@@ -107,6 +108,7 @@ type Memory = {
     processes: ProcMemory[];
     totalRssKiB: number;
     totalPssKiB: number;
+    totalPssFileKiB: number;
     totalUssKiB: number;
   } | null;
 };
@@ -1044,6 +1046,7 @@ async function measureMemory(c: BenchClient, state: string, cloudPid?: number): 
     processes: ps,
     totalRssKiB: ps.reduce((s, p) => s + p.rssKiB, 0),
     totalPssKiB: ps.reduce((s, p) => s + (p.pssKiB ?? 0), 0),
+    totalPssFileKiB: ps.reduce((s, p) => s + (p.pssFileKiB ?? 0), 0),
     totalUssKiB: ps.reduce((s, p) => s + (p.ussKiB ?? 0), 0),
   });
   memory = {
@@ -1197,15 +1200,15 @@ function printMemory(): string {
   const rows = (ps: ProcMemory[]) =>
     ps.map(
       (p) =>
-        `| ${p.pid} | ${p.kind} | ${p.label} | ${mib(p.rssKiB)} | ${p.pssKiB === null ? '—' : mib(p.pssKiB)} | ${p.ussKiB === null ? '—' : mib(p.ussKiB)} |`,
+        `| ${p.pid} | ${p.kind} | ${p.label} | ${mib(p.rssKiB)} | ${p.pssKiB === null ? '—' : mib(p.pssKiB)} | ${p.pssFileKiB === null ? '—' : mib(p.pssFileKiB)} | ${p.ussKiB === null ? '—' : mib(p.ussKiB)} |`,
     );
   const head = [
-    '| pid | process | what | RSS (MiB) | PSS (MiB) | USS (MiB) |',
-    '|---:|---|---|---:|---:|---:|',
+    '| pid | process | what | RSS (MiB) | PSS (MiB) | of it mapped files (MiB) | USS (MiB) |',
+    '|---:|---|---|---:|---:|---:|---:|',
   ];
   const m = memory.main;
   const lines = [
-    `memory of the client (${memory.processes.length} processes, ${memory.state}): resident ${mib(memory.totalRssKiB)} MiB in total, proportional share ${mib(memory.totalPssKiB)} MiB (target: at most 300 MiB), private (USS) ${mib(memory.totalUssKiB)} MiB`,
+    `memory of the client (${memory.processes.length} processes, ${memory.state}): resident ${mib(memory.totalRssKiB)} MiB in total, proportional share ${mib(memory.totalPssKiB)} MiB (target: at most 300 MiB; of it ${mib(memory.totalPssFileKiB)} MiB pages of mapped files, whose share grows as other programs sharing them are gone or the system dropped and mapped them again), private (USS) ${mib(memory.totalUssKiB)} MiB`,
     ...head,
     ...rows(memory.processes),
     '',

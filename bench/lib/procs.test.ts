@@ -71,6 +71,9 @@ describe('reading /proc', () => {
       const tree = processTree(process.pid);
       expect(tree[0]).toMatchObject({ pid: process.pid, kind: 'main' });
       expect(tree[0].rssKiB).toBeGreaterThan(0);
+      // node's own program is a mapped file, and part of what the PSS counts
+      expect(tree[0].pssFileKiB).toBeGreaterThan(0);
+      expect(tree[0].pssFileKiB).toBeLessThanOrEqual(tree[0].pssKiB!);
       expect(tree.find((p) => p.pid === child.pid)).toMatchObject({
         ppid: process.pid,
         kind: 'sleep',

@@ -13,6 +13,11 @@ export interface ProcMemory {
   label: string;
   rssKiB: number;
   pssKiB: number | null;
+  /**
+   * Of the PSS, the pages of mapped files (the programs' code and data): the system drops them
+   * under pressure and maps them again on use, to fewer processes than shared them before.
+   */
+  pssFileKiB: number | null;
   ussKiB: number | null;
 }
 
@@ -104,6 +109,7 @@ export function processTree(root: number): ProcMemory[] {
       label: labelOf(cmdline, kind),
       rssKiB: rss,
       pssKiB: rollup ? kibField(rollup, 'Pss') : null,
+      pssFileKiB: rollup ? kibField(rollup, 'Pss_File') : null,
       ussKiB: rollup ? ussOf(rollup) : null,
     });
   }
