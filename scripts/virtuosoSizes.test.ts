@@ -98,7 +98,8 @@ function replay(sizes: Sizes, plan: Step[], gap: number) {
     const probes = [0, 1, 7, 49, 50, 333, 1000, 5000].map((i) => sizes.offsetOf(state, i, gap));
     seen.push({
       runs: sizes.runs(state),
-      offsets: state.offsetTree,
+      // a copy: the patched library moves the offsets past a change in place
+      offsets: structuredClone(state.offsetTree),
       last: [state.lastIndex, state.lastOffset, state.lastSize],
       probes,
     });

@@ -95,7 +95,7 @@ export const REPLACEMENTS: Replacement[] = [
     s = d[0], i = d[1], r.length && r[u].size === Ot(n, e)[1] && (u -= 1), r = r.slice(0, u + 1);
   }
   const end = last === 1 / 0 ? 1 / 0 : last + 1;
-  for (const { start: f, value: d } of Xt(n, e, end)) {
+  for (const { k: f, v: d } of _e(n, Ot(n, e)[0], end)) {
     const I = f - s, h = I * i + l + I * o;
     r.push({
       index: f,
@@ -104,13 +104,16 @@ export const REPLACEMENTS: Replacement[] = [
     }), s = f, l = h, i = d;
   }
   if (end !== 1 / 0) {
-    // past the changed rows the runs are the old ones: their offsets move by one amount
+    // past the changed rows the runs are the old ones: their offsets move by one amount, in
+    // place (the old array is dropped with the old sizes; new records for every run would make
+    // a collection's work grow with the list)
     let p = lunqiroFirstAfter(t, end);
     if (p < t.length) {
       const I = t[p].index - s, delta = I * i + l + I * o - t[p].offset;
       for (; p < t.length; p++) {
         const x = t[p];
-        r.push(delta === 0 ? x : { index: x.index, offset: x.offset + delta, size: x.size });
+        x.offset += delta;
+        r.push(x);
       }
       const x = r[r.length - 1];
       s = x.index, l = x.offset, i = x.size;
@@ -198,10 +201,21 @@ function lunqiroWholeCover(t, e) {
   for (const { startIndex, size } of e)
     (runs.length === 0 || runs[runs.length - 1].v !== size) && runs.push({ k: startIndex, v: size });
   runs[runs.length - 1].v !== lastValue && runs.push({ k: end + 1, v: lastValue });
-  const old = Ut(t);
-  if (old.length === runs.length && old.every((x, j) => x.k === runs[j].k && x.v === runs[j].v))
+  if (lunqiroSameRuns(t, runs))
     return [t, 0];
   return [lunqiroBalanced(runs, 0, runs.length, Math.floor(Math.log2(runs.length + 1))), 0];
+}
+function lunqiroSameRuns(t, runs) {
+  const stack = [];
+  let n = t, j = 0;
+  while (!J(n) || stack.length) {
+    for (; !J(n); n = n.l) stack.push(n);
+    n = stack.pop();
+    if (j >= runs.length || runs[j].k !== n.k || runs[j].v !== n.v)
+      return !1;
+    j++, n = n.r;
+  }
+  return j === runs.length;
 }
 // A tree of level L holds 2^L - 1 to 3^L - 1 keys: one node or two (the second a right child
 // of the same level) over subtrees one level lower.
