@@ -1,54 +1,22 @@
 // The patched size bookkeeping of the list library against the library as shipped: the same
 // sizes, offsets and last run after each step of a scroll up a long list (sizes measured near
 // the top and elsewhere, pages put in front), and a build that refuses a changed library.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { REPLACEMENTS, patchVirtuoso } from './virtuosoSizes';
+import {
+  patchVirtuoso,
+  shippedVirtuoso,
+  sizeBookkeeping,
+  type SizeBookkeeping,
+  type SizeRange,
+} from './virtuosoSizes';
 
-const require = createRequire(import.meta.url);
-const SOURCE = readFileSync(
-  require.resolve('react-virtuoso').replace(/index\.cjs$/, 'index.mjs'),
-  'utf8',
-);
+const SOURCE = shippedVirtuoso();
 
-type Range = { startIndex: number; endIndex: number; size: number };
-interface State {
-  sizeTree: unknown;
-  offsetTree: { index: number; offset: number; size: number }[];
-  lastIndex: number;
-  lastOffset: number;
-  lastSize: number;
-}
-interface Sizes {
-  empty(): State;
-  set(state: State, ranges: Range[], gap: number): State;
-  /** The ranges the library makes for `count` rows put in front. */
-  unshift(state: State, count: number): Range[];
-  runs(state: State): { k: number; v: number }[];
-  offsetOf(state: State, index: number, gap: number): number;
-}
+type Range = SizeRange;
+type Sizes = SizeBookkeeping;
 
-/** The module's own functions (its top-level declarations), evaluated apart from React. */
-function sizesOf(source: string): Sizes {
-  const fns = source.match(/^function\*? [\w$]+\([^\n]*\n(?:.*\n)*?\}$/gm) ?? [];
-  const shift = REPLACEMENTS.find((r) => r.what === 'ranges of a page put in front')!;
-  const unshiftBody = source.includes(shift.from) ? shift.from : shift.to;
-  const body = `
-    const ce = { lvl: 0 }, gt = { DEBUG: 0 };
-    ${fns.join('\n')}
-    return {
-      empty: wn,
-      set: (t, ranges, gap) => _o(t, [ranges, [], () => {}, gap]),
-      unshift: (p, a) => { const B = p.lastSize; ${unshiftBody} },
-      runs: (t) => Ut(t.sizeTree),
-      offsetOf: (t, index, gap) => ae(index, t.offsetTree, gap),
-    };`;
-  return new Function(body)() as Sizes;
-}
-
-const shipped = sizesOf(SOURCE);
-const patched = sizesOf(patchVirtuoso(SOURCE));
+const shipped = sizeBookkeeping(SOURCE);
+const patched = sizeBookkeeping(patchVirtuoso(SOURCE));
 
 /** A small fixed pseudo-random sequence: the same steps at every run. */
 function steps(seed: number) {

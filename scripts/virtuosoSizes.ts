@@ -6,6 +6,8 @@
 // change how: walks into one array, the ranges of a page put in front in one pass and turned into
 // a balanced tree at once, and the offsets past the changed rows moved by one amount instead of
 // walked again. The build fails if the library's text is not the one these were written for.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 
 export interface Replacement {
@@ -258,4 +260,49 @@ export function virtuosoSizes(): Plugin {
       return { code: patchVirtuoso(code), map: null };
     },
   };
+}
+
+export type SizeRange = { startIndex: number; endIndex: number; size: number };
+export interface SizeState {
+  sizeTree: unknown;
+  offsetTree: { index: number; offset: number; size: number }[];
+  lastIndex: number;
+  lastOffset: number;
+  lastSize: number;
+}
+/** The library's size bookkeeping, as its own functions do it, apart from React. */
+export interface SizeBookkeeping {
+  empty(): SizeState;
+  set(state: SizeState, ranges: SizeRange[], gap: number): SizeState;
+  /** The ranges the library makes for `count` rows put in front. */
+  unshift(state: SizeState, count: number): SizeRange[];
+  runs(state: SizeState): { k: number; v: number }[];
+  offsetOf(state: SizeState, index: number, gap: number): number;
+}
+
+/** The module's top-level functions of `source` (shipped or patched), evaluated on their own. */
+export function sizeBookkeeping(source: string): SizeBookkeeping {
+  const fns = source.match(/^function\*? [\w$]+\([^\n]*\n(?:.*\n)*?\}$/gm) ?? [];
+  const shift = REPLACEMENTS.find((r) => r.what === 'ranges of a page put in front')!;
+  const unshiftBody = source.includes(shift.from) ? shift.from : shift.to;
+  const body = `
+    const ce = { lvl: 0 }, gt = { DEBUG: 0 };
+    ${fns.join('\n')}
+    return {
+      empty: wn,
+      set: (t, ranges, gap) => _o(t, [ranges, [], () => {}, gap]),
+      unshift: (p, a) => { const B = p.lastSize; ${unshiftBody} },
+      runs: (t) => Ut(t.sizeTree),
+      offsetOf: (t, index, gap) => ae(index, t.offsetTree, gap),
+    };`;
+  return new Function(body)() as SizeBookkeeping;
+}
+
+/** The library's module as installed. */
+export function shippedVirtuoso(): string {
+  const require = createRequire(import.meta.url);
+  return readFileSync(
+    require.resolve('react-virtuoso').replace(/index\.cjs$/, 'index.mjs'),
+    'utf8',
+  );
 }
