@@ -1006,7 +1006,10 @@ describe('search', () => {
     );
     expect(
       Object.fromEntries(
-        found.map((m) => [m.message_elem_array[0].text_elem_content, m.message_is_peer_read]),
+        found.map((m) => [
+          (m.message_elem_array[0] as { text_elem_content?: string }).text_elem_content,
+          m.message_is_peer_read,
+        ]),
       ),
     ).toEqual({ '周报 一': false, '周报 二': true, '周报 三': true, '周报 四': true });
     const kept = [...(await history(a, 'bob')), ...(await history(a, 'carol'))];
