@@ -5,14 +5,14 @@ import { applyMiddleware, combineReducers, legacy_createStore, type Middleware }
 import { SCHEMAS, networkStatusMap } from '../../../common/orvistan';
 import { getOrvistan } from '../shell';
 import * as T from './actionTypes';
-import { conversation, shownUnread } from './conversation';
+import { conversation } from './conversation';
 import { groupDrawer } from './groupDrawer';
 import { historyMessage, keepNewestPages } from './historyMessage';
 import { login } from './login';
 import { platform } from './platform';
 import { trackPopupRows } from './popupRows';
 import { settingConfig } from './settingConfig';
-import type { Action, PageState } from './types';
+import type { Action, ConversationRecord, PageState } from './types';
 import { ui } from './ui';
 import { userInfo } from './userInfo';
 
@@ -81,17 +81,15 @@ function sideEffects(opts: PageStoreOptions): Middleware<object, PageState> {
     }
     const result = next(action);
     if (popup && (a.type === T.UPDATE_CONVERSATIONLIST || a.type === T.REPLACE_CONV_LIST)) {
-      // the stored list is sorted already: its unread rows in its order
-      const unreadIds = api
-        .getState()
-        .conversation.conversationList.filter((c) => shownUnread(c) > 0)
-        .map((c) => c.conv_id);
-      // the popup keeps the rows in this set, whatever its order: it hears of a set that drops one
-      if (popup.dropsAny(unreadIds)) {
+      const changed =
+        a.type === T.UPDATE_CONVERSATIONLIST && Array.isArray(a.payload)
+          ? (a.payload as ConversationRecord[]).map((c) => String(c?.conv_id ?? ''))
+          : null;
+      const unread = popup.toTell(api.getState().conversation.conversationList, changed);
+      if (unread)
         fireAndForget(
-          getOrvistan()?.callMethod?.(SCHEMAS.modalUpdateUnReadConversationList, unreadIds),
+          getOrvistan()?.callMethod?.(SCHEMAS.modalUpdateUnReadConversationList, unread),
         );
-      }
     }
     return result;
   };

@@ -152,6 +152,16 @@ describe('page store', () => {
     expect(told()).toEqual([['a'], ['c']]);
     update('c', 13, 0);
     expect(told()).toEqual([['a'], ['c'], []]);
+    // a new list without a row it may list
+    popupMayList('b');
+    update('b', 14, 1);
+    store.dispatch({
+      type: T.REPLACE_CONV_LIST,
+      payload: [conv('b', 14, { conv_unread_num: 1 }), conv('a', 12)],
+    });
+    expect(told()).toEqual([['a'], ['c'], []]);
+    store.dispatch({ type: T.REPLACE_CONV_LIST, payload: [conv('a', 12)] });
+    expect(told()).toEqual([['a'], ['c'], [], []]);
   });
 
   it('only the main page tells the popup window about unread conversations', () => {
