@@ -52,18 +52,11 @@ export function serverAddressOf(
   return { host, port: 6000 + n };
 }
 
-/** What the gate asks of its owner about a window the browser wanted mapped. */
-export interface GateEvents {
-  /** A top-level window's map was held. */
-  held(wid: number): void;
-}
-
 /**
  * One browser connection's request stream, parsed as it passes: top-level windows are tracked
  * (the roots come from the server's setup reply), maps of them rewritten unless let through.
  */
 export class RequestFilter {
-  private buf = Buffer.alloc(0);
   private setupDone = false;
   /** The byte order the client chose (the server answers in it too). */
   little = true;
@@ -113,7 +106,7 @@ export class RequestFilter {
   push(chunk: Buffer): Buffer[] {
     const out: Buffer[] = [];
     if (this.waiting) {
-      if (chunk.length) this.held.push(chunk);
+      if (chunk.length) this.early.push(chunk);
       return out;
     }
     let o = 0;
@@ -138,7 +131,7 @@ export class RequestFilter {
         this.setupDone = true;
         out.push(this.withAuth(whole));
         if (this.waiting) {
-          if (o < chunk.length) this.held.push(chunk.subarray(o));
+          if (o < chunk.length) this.early.push(chunk.subarray(o));
           return out;
         }
         continue;
@@ -172,11 +165,12 @@ export class RequestFilter {
 
   /** The requests that waited for the setup reply, once it came. */
   release(): Buffer[] {
-    const waited = this.held.splice(0);
+    const waited = this.early.splice(0);
     return waited.flatMap((c) => this.push(c));
   }
 
-  private readonly held: Buffer[] = [];
+  /** What the client sent before the setup reply came. */
+  private readonly early: Buffer[] = [];
   /** A setup request, request header, or whole request looked into, as far as it came. */
   private part = Buffer.alloc(0);
   /** The bytes of the request passing now that are still to come. */
