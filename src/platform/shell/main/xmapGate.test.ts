@@ -90,7 +90,7 @@ function filtered(parts: Buffer[], passes: number[] = [], be = false) {
   parts.forEach((p, i) => {
     out.push(...f.push(p));
     if (i === 0) {
-      f.setupReply(requests(be).reply());
+      f.fromServer(requests(be).reply());
       out.push(...f.release());
     }
   });
@@ -152,12 +152,41 @@ describe('the X gate between the browser and the X server', () => {
     expect(out).toEqual({ bytes: expected, held: [W] });
   });
 
-  it('tells the browser the server lacks the extensions that pass descriptors', () => {
-    const names = ['MIT-SHM', 'DRI3', 'RANDR', 'XInputExtension'];
+  it('tells the browser the server lacks the extension whose requests pass descriptors', () => {
+    const names = ['DRI3', 'MIT-SHM', 'RANDR', 'XInputExtension'];
     const out = filtered([r.setup(), ...names.map((n) => r.queryExtension(n))]).bytes;
-    // names no server has, of the same length
-    const told = ['_IT-SHM', '_RI3', 'RANDR', 'XInputExtension'];
+    // a name no server has, of the same length
+    const told = ['_RI3', 'MIT-SHM', 'RANDR', 'XInputExtension'];
     expect(out).toEqual(Buffer.concat([r.setup(), ...told.map((n) => r.queryExtension(n))]));
+  });
+
+  it("tells MIT-SHM's version as 1.1, every other answer as the server gave it", () => {
+    const SHM = 130;
+    const { u8, u16, u32 } = enc(false);
+    const reply = (seq: number, words: number, ...head: Buffer[]) => {
+      const h = Buffer.concat([u8(1), u8(0), u16(seq), u32(words), ...head]);
+      return Buffer.concat([h, Buffer.alloc(32 - h.length + 4 * words, 0xee)]);
+    };
+    const extension = reply(1, 0, u8(1), u8(SHM), u8(90), u8(150));
+    const version = (seq: number) => reply(seq, 0, u16(1), u16(2), u16(0), u16(0), u8(2));
+    const queryVersion = Buffer.from([SHM, 0, 1, 0]);
+    const f = new RequestFilter(() => false);
+    f.push(r.setup());
+    f.fromServer(r.reply());
+    // 1 the extension, 2 a window, 3 its map (a NoOperation, numbered all the same),
+    // 4 an image sent as a big request, 5 the version
+    f.push(r.queryExtension('MIT-SHM'));
+    expect(Buffer.concat(f.fromServer(extension))).toEqual(extension);
+    f.push(Buffer.concat([r.createWindow(W, ROOT), r.mapWindow(W), r.putImage(64), queryVersion]));
+    // a reply running past 32 bytes, then an event, then the version asked
+    const event = Buffer.concat([u8(12), Buffer.alloc(31, 0x01)]);
+    const answers = Buffer.concat([reply(4, 3), event, version(5)]);
+    const got = Buffer.concat([...answers].flatMap((b) => f.fromServer(Buffer.from([b]))));
+    const expected = Buffer.from(answers);
+    expected.writeUInt16LE(1, expected.length - 32 + 10);
+    expect(got).toEqual(expected);
+    // a version the server gives to a request of another number stays as it is
+    expect(Buffer.concat(f.fromServer(version(6)))).toEqual(version(6));
   });
 
   it('passes an image as it comes, without gathering it, and holds what follows it', () => {
@@ -168,7 +197,7 @@ describe('the X gate between the browser and the X server', () => {
     const f = new RequestFilter(() => false);
     const out = chunks.flatMap((c, i) => {
       const got = f.push(c);
-      if (i === 0) f.setupReply(r.reply());
+      if (i === 0) f.fromServer(r.reply());
       return got;
     });
     const pieces = out.filter((b) => b.length === 65536);

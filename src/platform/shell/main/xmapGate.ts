@@ -19,9 +19,11 @@ const QUERY_EXTENSION = 98;
 const WM_TRANSIENT_FOR = 68;
 const NO_OPERATION = 127;
 const CW_OVERRIDE_REDIRECT = 0x200;
-// Extensions that pass file descriptors with their requests or replies: bytes alone cannot
-// carry them, so the browser is told the server has none (it draws and presents without).
-const HIDDEN_EXTENSIONS = new Set(['MIT-SHM', 'DRI3']);
+// Bytes alone cannot carry file descriptors: the browser is told the server lacks DRI3 (all
+// of it passes them), and that its MIT-SHM is version 1.1 (segments named by their System V
+// id; 1.2 adds those passed as descriptors).
+const HIDDEN_EXTENSIONS = new Set(['DRI3']);
+const SHM_QUERY_VERSION = 0;
 // The requests looked into; any longer than this is none the gate acts on.
 const LOOKED_INTO = new Set([
   CREATE_WINDOW,
@@ -74,7 +76,7 @@ export class RequestFilter {
   ) {}
 
   /** The server's setup reply, in the byte order the client chose: the screens' roots. */
-  setupReply(reply: Buffer): void {
+  private setupReply(reply: Buffer): void {
     const roots = new Set<number>();
     if (reply[0] === 1 && reply.length >= 40) {
       const u16 = (o: number) => (this.little ? reply.readUInt16LE(o) : reply.readUInt16BE(o));
@@ -137,6 +139,8 @@ export class RequestFilter {
         continue;
       }
       const { len, body } = this.header(whole);
+      // as the server numbers the requests it gets
+      this.seq = (this.seq + 1) & 0xffff;
       if (whole.length === len) this.request(whole, body, len);
       else this.passing = len - whole.length;
       out.push(whole);
@@ -171,6 +175,74 @@ export class RequestFilter {
 
   /** What the client sent before the setup reply came. */
   private readonly early: Buffer[] = [];
+  /** The number of the last request sent (16 bits, as replies carry it). */
+  private seq = 0;
+  /** MIT-SHM's major opcode, once the server told it. */
+  private shmMajor: number | null = null;
+  /** Requests whose replies the gate reads, by number. */
+  private readonly asked = new Map<number, 'shm' | 'shm-version'>();
+
+  /**
+   * Takes the server's bytes; answers those to give the client: the setup reply (its roots
+   * read), then each reply, event and error, a few replies changed in place.
+   */
+  fromServer(chunk: Buffer): Buffer[] {
+    const out: Buffer[] = [];
+    let o = 0;
+    while (o < chunk.length) {
+      if (this.replyPassing > 0) {
+        const n = Math.min(this.replyPassing, chunk.length - o);
+        out.push(chunk.subarray(o, o + n));
+        o += n;
+        this.replyPassing -= n;
+        continue;
+      }
+      const setup = this.roots === null;
+      // the setup reply's length is in its first 8 bytes; every other message starts with 32
+      const needOf = (p: Buffer) => (!setup ? 32 : p.length < 8 ? 8 : 8 + 4 * this.u16(p, 6));
+      const need = needOf(this.replyPart);
+      const n = Math.min(need - this.replyPart.length, chunk.length - o);
+      this.replyPart = Buffer.concat([this.replyPart, chunk.subarray(o, o + n)]);
+      o += n;
+      if (this.replyPart.length < need || needOf(this.replyPart) > need) continue;
+      const whole = this.replyPart;
+      this.replyPart = Buffer.alloc(0);
+      if (setup) this.setupReply(whole);
+      else {
+        const type = whole[0]! & 0x7f;
+        // replies and generic events run on past their 32 bytes
+        if (type === 1 || type === 35) this.replyPassing = 4 * this.u32(whole, 4);
+        if (type <= 1) this.answered(whole, type === 1);
+      }
+      out.push(whole);
+    }
+    return out;
+  }
+
+  /** A server message's first bytes, gathered before it is looked at. */
+  private replyPart = Buffer.alloc(0);
+  /** The bytes of the reply passing now that are still to come. */
+  private replyPassing = 0;
+
+  /** A reply (or an error) to a request the gate reads. */
+  private answered(m: Buffer, reply: boolean): void {
+    const seq = this.u16(m, 2);
+    const kind = this.asked.get(seq);
+    if (!kind) return;
+    this.asked.delete(seq);
+    if (!reply) return;
+    if (kind === 'shm') this.shmMajor = m[8] ? m[9]! : null;
+    else if (this.u16(m, 10) > 1 || this.u16(m, 8) > 1) {
+      // major 1, minor 1: no segment passed as a descriptor
+      if (this.little) {
+        m.writeUInt16LE(1, 8);
+        m.writeUInt16LE(1, 10);
+      } else {
+        m.writeUInt16BE(1, 8);
+        m.writeUInt16BE(1, 10);
+      }
+    }
+  }
   /** A setup request, request header, or whole request looked into, as far as it came. */
   private part = Buffer.alloc(0);
   /** The bytes of the request passing now that are still to come. */
@@ -186,7 +258,8 @@ export class RequestFilter {
     if (p.length < 4) return 4;
     if (this.u16(p, 2) === 0 && p.length < 8) return 8;
     const { len, body } = this.header(p);
-    return LOOKED_INTO.has(p[0]!) && len <= MAX_LOOKED_INTO ? len : body;
+    const looked = LOOKED_INTO.has(p[0]!) || p[0] === this.shmMajor;
+    return looked && len <= MAX_LOOKED_INTO ? len : body;
   }
 
   /** A request's whole length and where its body starts (BIG-REQUESTS: after a 32-bit length). */
@@ -241,10 +314,12 @@ export class RequestFilter {
     } else if (op === QUERY_EXTENSION && has(4)) {
       const n = this.u16(b, body);
       if (!has(4 + n)) return;
-      if (HIDDEN_EXTENSIONS.has(b.toString('latin1', body + 4, body + 4 + n))) {
-        // a name no server has, of the same length
-        b[body + 4] = 0x5f;
-      }
+      const name = b.toString('latin1', body + 4, body + 4 + n);
+      // a name no server has, of the same length
+      if (HIDDEN_EXTENSIONS.has(name)) b[body + 4] = 0x5f;
+      if (name === 'MIT-SHM') this.asked.set(this.seq, 'shm');
+    } else if (op === this.shmMajor && b[1] === SHM_QUERY_VERSION) {
+      this.asked.set(this.seq, 'shm-version');
     }
   }
 
@@ -333,10 +408,6 @@ const popcount = (n: number) => {
   for (let v = n; v; v &= v - 1) c++;
   return c;
 };
-
-/** The length of the server's setup reply, once its header is in; null before. */
-const setupReplyLength = (b: Buffer, little: boolean) =>
-  b.length < 8 ? null : 8 + 4 * (little ? b.readUInt16LE(6) : b.readUInt16BE(6));
 
 export class XMapGate {
   private readonly passing = new Set<number>();
@@ -451,8 +522,6 @@ export class XMapGate {
     };
     client.on('error', end);
     client.on('close', end);
-    // The server's first bytes are the setup reply: its roots are read, then bytes just pass.
-    let reply: Buffer | null = Buffer.alloc(0);
     const pending: Buffer[] = [];
     const send = (bufs: Buffer[]) => {
       for (const b of bufs) if (b.length) upstream!.write(b);
@@ -475,16 +544,9 @@ export class XMapGate {
         for (const c of pending.splice(0)) send(filter.push(c));
       });
       s.on('data', (chunk: Buffer) => {
-        if (reply !== null) {
-          reply = Buffer.concat([reply, chunk]);
-          const len = setupReplyLength(reply, filter.little);
-          if (len !== null && reply.length >= len) {
-            filter.setupReply(reply.subarray(0, len));
-            reply = null;
-            send(filter.release());
-          }
-        }
-        client.write(chunk);
+        for (const b of filter.fromServer(chunk)) client.write(b);
+        // requests that waited for the setup reply
+        send(filter.release());
       });
       s.on('error', () => {
         if (!opened && paths.length > 0) return dial();
