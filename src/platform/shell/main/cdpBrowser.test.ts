@@ -88,22 +88,8 @@ describe('Chromium over its pipe', () => {
 describe('what the shell reads of a page', () => {
   let server: Server;
   let base: string;
-  let slowDocs = 0;
   beforeAll(async () => {
     server = createServer((req, res) => {
-      // each document says which request it came from; the first one's load waits on a
-      // picture, and the second one's answer comes later still
-      if (req.url === '/slow') {
-        const doc = ++slowDocs;
-        const send = () =>
-          res
-            .writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' })
-            .end(`<script>window.doc = ${doc}</script><img src="/picture">`);
-        return void (doc === 1 ? send() : setTimeout(send, 900));
-      }
-      if (req.url === '/picture') {
-        return void setTimeout(() => res.writeHead(404).end(), 300);
-      }
       if (req.url === '/early') {
         return void res
           .writeHead(200, { 'content-type': 'text/html' })
@@ -116,15 +102,6 @@ describe('what the shell reads of a page', () => {
     base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   });
   afterAll(() => server.close());
-
-  it("waits for the reloaded document's load, not the one the page was still loading", async () => {
-    const page = await newPage();
-    // on its way, its load still to come when the reload is asked
-    void page.session.send('Page.navigate', { url: `${base}/slow` });
-    await page.reload();
-    expect(await page.evaluate(() => (window as unknown as { doc: number }).doc)).toBe(2);
-    await page.close(browser.connection.browser);
-  });
 
   it.each([
     ['a page answered 200', '/200', 200],

@@ -141,8 +141,6 @@ export function launchChromium(o: LaunchOptions): CdpBrowser {
   };
 }
 
-let reloads = 0;
-
 /** A page target with its session: its document's address, scripts, loads and lifetime. */
 export class CdpPage {
   private mainFrameId = '';
@@ -255,53 +253,11 @@ export class CdpPage {
     await loaded;
   }
 
-  /**
-   * Reloads the page and waits for the new document's load. The document before it may still
-   * fire its own load while the reload's request is on its way (a page reloaded as it starts),
-   * so each load is asked whether it is the document that was marked before the reload.
-   */
   async reload(): Promise<void> {
-    const mark = `__lunqiroReloaded${++reloads}`;
-    await this.evaluate(
-      (m) => void ((window as unknown as Record<string, boolean>)[m] = true),
-      mark,
-    );
-    let loads = 0;
-    let wake: (() => void) | null = null;
-    let gone: string | null = null;
-    const offLoad = this.session.on('Page.loadEventFired', () => {
-      loads++;
-      wake?.();
-    });
-    const offEnd = this.session.onEnd((why) => {
-      gone = why;
-      wake?.();
-    });
-    const nextLoad = (after: number) =>
-      new Promise<void>((ok, fail) => {
-        const check = () => {
-          if (gone !== null) fail(new CdpError('Page.reload', gone));
-          else if (loads > after) ok();
-          else return false;
-          return true;
-        };
-        if (!check()) wake = () => void check();
-      });
-    try {
-      await this.session.send('Page.reload');
-      for (let seen = 0; ;) {
-        await nextLoad(seen);
-        seen = loads;
-        const old = await this.evaluate(
-          (m) => (window as unknown as Record<string, boolean>)[m] === true,
-          mark,
-        ).catch(() => true);
-        if (!old) return;
-      }
-    } finally {
-      offLoad();
-      offEnd();
-    }
+    const loaded = this.session.waitFor('Page.loadEventFired');
+    loaded.catch(() => undefined);
+    await this.session.send('Page.reload');
+    await loaded;
   }
 
   async bringToFront(): Promise<void> {
