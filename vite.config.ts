@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { virtuosoSizes } from './scripts/virtuosoSizes';
 
 const pagesDir = join(import.meta.dirname, 'src/client/pages');
 
@@ -18,7 +19,9 @@ function pageEntries(): Record<string, string> {
 export default defineConfig({
   root: pagesDir,
   base: './',
-  plugins: [react()],
+  plugins: [virtuosoSizes(), react()],
+  // the list library is patched in its own module: not pre-bundled past the plugin
+  optimizeDeps: { exclude: ['react-virtuoso'] },
   // draft-js (through fbjs) reads `global`.
   define: { global: 'globalThis' },
   server: { port: 3000, strictPort: true, host: '127.0.0.1' },

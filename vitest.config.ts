@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { virtuosoSizes } from './scripts/virtuosoSizes';
 
 export default defineConfig({
   define: { global: 'globalThis' },
+  plugins: [virtuosoSizes()],
   test: {
     globals: true,
     projects: [
@@ -21,6 +23,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['test/setup-dom.ts'],
+          // the list library runs as the pages build it, patched
+          server: { deps: { inline: ['react-virtuoso'] } },
           // as the node project: a first render of antd on a loaded machine overran five seconds
           testTimeout: 20000,
         },

@@ -55,7 +55,7 @@ import {
   TOP_ROWS,
   WATCH,
 } from './lib/pageScripts';
-import { processTree, type ProcMemory } from './lib/procs';
+import { processTree, sharedAmong, type ProcMemory } from './lib/procs';
 import { figure, spread, table, type Figure } from './lib/stats';
 
 const root = resolve(import.meta.dirname, '..');
@@ -100,13 +100,17 @@ type Memory = {
   processes: ProcMemory[];
   totalRssKiB: number;
   totalPssKiB: number;
+  totalPssFileKiB: number;
   totalUssKiB: number;
+  /** By pid: the share of each process with every page split among the client's own only. */
+  aloneKiB: Record<number, number> | null;
   windows: WindowInfo[];
   main: MainMemory;
   cloud: {
     processes: ProcMemory[];
     totalRssKiB: number;
     totalPssKiB: number;
+    totalPssFileKiB: number;
     totalUssKiB: number;
   } | null;
 };
@@ -1040,15 +1044,18 @@ async function measureMemory(c: BenchClient, state: string, cloudPid?: number): 
     return;
   }
   const { windows, main } = await c.windows();
+  const alone = sharedAmong(processes.map((p) => p.pid));
   const sum = (ps: ProcMemory[]) => ({
     processes: ps,
     totalRssKiB: ps.reduce((s, p) => s + p.rssKiB, 0),
     totalPssKiB: ps.reduce((s, p) => s + (p.pssKiB ?? 0), 0),
+    totalPssFileKiB: ps.reduce((s, p) => s + (p.pssFileKiB ?? 0), 0),
     totalUssKiB: ps.reduce((s, p) => s + (p.ussKiB ?? 0), 0),
   });
   memory = {
     state,
     ...sum(processes),
+    aloneKiB: alone.size ? Object.fromEntries(alone) : null,
     windows,
     main,
     cloud: cloudPid ? sum(processTree(cloudPid)) : null,
@@ -1194,18 +1201,19 @@ async function subStep(name: string, args: string[], timeoutS: number): Promise<
 function printMemory(): string {
   if (!memory) return `memory: not measured: ${memoryMissing ?? 'the client did not start'}`;
   const mib = (k: number) => (k / 1024).toFixed(1);
+  const alone = memory.aloneKiB;
   const rows = (ps: ProcMemory[]) =>
     ps.map(
       (p) =>
-        `| ${p.pid} | ${p.kind} | ${p.label} | ${mib(p.rssKiB)} | ${p.pssKiB === null ? '—' : mib(p.pssKiB)} | ${p.ussKiB === null ? '—' : mib(p.ussKiB)} |`,
+        `| ${p.pid} | ${p.kind} | ${p.label} | ${mib(p.rssKiB)} | ${p.pssKiB === null ? '—' : mib(p.pssKiB)} | ${p.pssFileKiB === null ? '—' : mib(p.pssFileKiB)} | ${alone?.[p.pid] === undefined ? '—' : mib(alone[p.pid])} | ${p.ussKiB === null ? '—' : mib(p.ussKiB)} |`,
     );
   const head = [
-    '| pid | process | what | RSS (MiB) | PSS (MiB) | USS (MiB) |',
-    '|---:|---|---|---:|---:|---:|',
+    '| pid | process | what | RSS (MiB) | PSS (MiB) | of it mapped files (MiB) | share among its own (MiB) | USS (MiB) |',
+    '|---:|---|---|---:|---:|---:|---:|---:|',
   ];
   const m = memory.main;
   const lines = [
-    `memory of the client (${memory.processes.length} processes, ${memory.state}): resident ${mib(memory.totalRssKiB)} MiB in total, proportional share ${mib(memory.totalPssKiB)} MiB (target: at most 300 MiB), private (USS) ${mib(memory.totalUssKiB)} MiB`,
+    `memory of the client (${memory.processes.length} processes, ${memory.state}): resident ${mib(memory.totalRssKiB)} MiB in total, proportional share ${mib(memory.totalPssKiB)} MiB (target: at most 300 MiB; of it ${mib(memory.totalPssFileKiB)} MiB pages of mapped files, whose share grows as other programs sharing them are gone or the system dropped and mapped them again), private (USS) ${mib(memory.totalUssKiB)} MiB, ${alone ? `${mib(Object.values(alone).reduce((a, b) => a + b, 0))} MiB as if alone on the machine (each page split among the client's own processes only)` : 'its share as if alone on the machine not read (no page frames)'}`,
     ...head,
     ...rows(memory.processes),
     '',

@@ -13,6 +13,7 @@ import { mainThreadTicks, ticksPerSecond } from './lib/procs';
 import type { BenchClient } from './lib/client';
 import { STOP_WATCH } from './lib/pageScripts';
 import { figure, type Figure } from './lib/stats';
+import { listSizeFigures } from './listSizes';
 
 export interface ScaleKit {
   figures: Figure[];
@@ -298,6 +299,8 @@ export async function scaleFigures(cloud: RunningCloud, kit: ScaleKit): Promise<
     heap: 0,
   };
   if (PARTS.has('scroll')) {
+    kit.log("scale: the list's row sizes on their own…");
+    kit.figures.push(...listSizeFigures());
     kit.log('scale: static baseline scroll…');
     base = await staticScroll(kit, statics, oldest);
     if (base.error) throw new Error(`static scroll: ${base.error}`);

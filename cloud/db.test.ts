@@ -58,9 +58,14 @@ describe('cloud database', () => {
         this: WebSocket,
         ...args: Parameters<WebSocket['send']>
       ) {
-        const frame = JSON.parse(String(args[0])) as { t: string; name?: string };
+        const frame = JSON.parse(String(args[0])) as {
+          t: string;
+          name?: string;
+          frames?: { name: string }[];
+        };
         if (frame.t === 'res') seen.push('answer');
         if (frame.t === 'push') seen.push(frame.name!);
+        for (const p of frame.frames ?? []) seen.push(p.name);
         return send.apply(this, args);
       });
       const r = await alice.im.ImMsgSendMessage({

@@ -7,6 +7,7 @@ import {
   processTree,
   mainThreadTicks,
   ticksPerSecond,
+  sharedAmong,
   ussOf,
 } from './procs';
 
@@ -71,6 +72,9 @@ describe('reading /proc', () => {
       const tree = processTree(process.pid);
       expect(tree[0]).toMatchObject({ pid: process.pid, kind: 'main' });
       expect(tree[0].rssKiB).toBeGreaterThan(0);
+      // node's own program is a mapped file, and part of what the PSS counts
+      expect(tree[0].pssFileKiB).toBeGreaterThan(0);
+      expect(tree[0].pssFileKiB).toBeLessThanOrEqual(tree[0].pssKiB!);
       expect(tree.find((p) => p.pid === child.pid)).toMatchObject({
         ppid: process.pid,
         kind: 'sleep',
@@ -79,6 +83,29 @@ describe('reading /proc', () => {
       child.kill();
     }
   });
+
+  // Page frame numbers are root's to read.
+  it.runIf(process.getuid?.() === 0)(
+    "splits a page between the given processes that map it, and no others'",
+    async () => {
+      const { spawn } = await import('node:child_process');
+      const [a, b] = [spawn('sleep', ['5']), spawn('sleep', ['5'])];
+      try {
+        await Promise.all([a, b].map((c) => new Promise((r) => c.once('spawn', r))));
+        // both wait in their sleep: the program's pages are mapped by both
+        await new Promise((r) => setTimeout(r, 200));
+        const both = sharedAmong([a.pid!, b.pid!]);
+        const one = sharedAmong([a.pid!]).get(a.pid!)!;
+        expect(one).toBeGreaterThan(both.get(a.pid!)!);
+        expect(both.get(a.pid!)!).toBeGreaterThanOrEqual(one / 2);
+        // alone, a process keeps every page it maps, however many others map them too
+        expect(one).toBeGreaterThan(processTree(a.pid!)[0].pssKiB!);
+      } finally {
+        a.kill();
+        b.kill();
+      }
+    },
+  );
 
   it.each([
     ['4242 (CrRendererMain) S 4200 4200 4200 0 -1 4194560 9000 0 0 0 731 95 0 0 20 0 24', 826],

@@ -2,7 +2,7 @@
 // proportional share (Pss, shared pages divided among the processes that map them) and its
 // private memory (USS: the pages no other process maps, which its end would give back).
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 
 export interface ProcMemory {
   pid: number;
@@ -13,6 +13,11 @@ export interface ProcMemory {
   label: string;
   rssKiB: number;
   pssKiB: number | null;
+  /**
+   * Of the PSS, the pages of mapped files (the programs' code and data): the system drops them
+   * under pressure and maps them again on use, to fewer processes than shared them before.
+   */
+  pssFileKiB: number | null;
   ussKiB: number | null;
 }
 
@@ -104,6 +109,7 @@ export function processTree(root: number): ProcMemory[] {
       label: labelOf(cmdline, kind),
       rssKiB: rss,
       pssKiB: rollup ? kibField(rollup, 'Pss') : null,
+      pssFileKiB: rollup ? kibField(rollup, 'Pss_File') : null,
       ussKiB: rollup ? ussOf(rollup) : null,
     });
   }
@@ -138,6 +144,70 @@ export function mainThreadTicks(root: number, kind: string): Map<number, number>
     if (p.kind !== kind) continue;
     const stat = read(`/proc/${p.pid}/task/${p.pid}/stat`);
     if (stat) out.set(p.pid, cpuTicksOf(stat));
+  }
+  return out;
+}
+
+/**
+ * Each process's proportional share as if nothing else ran on the machine: every page counted
+ * once among the given processes, split between those of them that map it. PSS divides a page
+ * among every process that maps it, ours or not (another program's Chromium shares the same
+ * code), so it falls as the machine gets busier; this does not. Needs root (page frame numbers).
+ * KiB by pid; empty when the page maps cannot be read.
+ */
+export function sharedAmong(pids: number[]): Map<number, number> {
+  const pagesOf = new Map<number, Float64Array[]>();
+  const owners = new Map<number, number>();
+  const PAGE = 4096;
+  for (const pid of pids) {
+    const smaps = read(`/proc/${pid}/smaps`);
+    if (!smaps) continue;
+    let fd: number;
+    try {
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      return new Map();
+    }
+    const frames: Float64Array[] = [];
+    try {
+      let range: [number, number] | null = null;
+      for (const line of smaps.split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [parseInt(head[1], 16), parseInt(head[2], 16)];
+          continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB/.exec(line);
+        if (!rss || !range || rss[1] === '0') continue;
+        const [from, to] = range;
+        const n = (to - from) / PAGE;
+        const buf = Buffer.alloc(n * 8);
+        readSync(fd, buf, 0, buf.length, (from / PAGE) * 8);
+        const present: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const e = buf.readBigUInt64LE(i * 8);
+          // bit 63: present; bits 0-54: the page frame (zero without the right to see it)
+          if (!(e >> 63n)) continue;
+          const pfn = Number(e & ((1n << 55n) - 1n));
+          if (pfn === 0) return new Map();
+          present.push(pfn);
+        }
+        frames.push(Float64Array.from(present));
+      }
+    } finally {
+      closeSync(fd);
+    }
+    // A page a process maps twice is still one page of it.
+    const own = new Set<number>();
+    for (const f of frames) for (const pfn of f) own.add(pfn);
+    for (const pfn of own) owners.set(pfn, (owners.get(pfn) ?? 0) + 1);
+    pagesOf.set(pid, [Float64Array.from(own)]);
+  }
+  const out = new Map<number, number>();
+  for (const [pid, [own]] of pagesOf) {
+    let share = 0;
+    for (const pfn of own) share += 1 / owners.get(pfn)!;
+    out.set(pid, Math.round((share * PAGE) / 1024));
   }
   return out;
 }

@@ -57,6 +57,10 @@ export interface ImLimits {
   clientTimeWindowS?: number;
 }
 
+/** The columns a message's record is made from: all but the index's words. */
+export const RECORD_COLUMNS =
+  'id, msg_id, conv_key, conv_type, sender, target, seq, rand, server_time, client_time, kind, elems, cloud_custom_str, need_receipt, at_users, status, revoker, platform, custom_int, only_for, audience';
+
 interface MsgRow {
   id: number;
   msg_id: string;
@@ -1169,9 +1173,15 @@ export class ImCore {
     if (m.conv_type === 1) {
       if (m.id) {
         const peer = m.sender === viewer ? m.target : viewer;
-        rec.message_is_peer_read = !!this.q(
-          'SELECT 1 FROM im_msg_reads WHERE msg_row = ? AND user_id = ?',
-        ).get(m.id, peer);
+        rec.message_is_peer_read = once(
+          'peerRead',
+          `${m.id}\u0000${peer}`,
+          () =>
+            !!this.q('SELECT 1 FROM im_msg_reads WHERE msg_row = ? AND user_id = ?').get(
+              m.id,
+              peer,
+            ),
+        );
         rec.message_is_read = m.sender === viewer || rec.message_is_peer_read;
       }
     } else {
@@ -1193,6 +1203,26 @@ export class ImCore {
     }
     if (m.sender === viewer && m.id) rec.message_has_sent_receipt = false;
     return rec;
+  }
+
+  /** The records of one answer's rows: what they share is read once, their receipts together. */
+  toRecords(rows: MsgRow[], viewer: string): MessageRecord[] {
+    const memo: RecordMemo = new Map();
+    const c2c = rows.filter((m) => m.conv_type === 1 && m.id);
+    if (c2c.length > 1) {
+      const read = new Set(
+        this.q(
+          'SELECT msg_row || char(0) || user_id FROM im_msg_reads WHERE msg_row IN (SELECT value FROM json_each(?))',
+        )
+          .pluck()
+          .all(JSON.stringify(c2c.map((m) => m.id))),
+      );
+      for (const m of c2c) {
+        const key = `${m.id}\u0000${m.sender === viewer ? m.target : viewer}`;
+        memo.set(`peerRead\u0000${key}`, read.has(key));
+      }
+    }
+    return rows.map((m) => this.toRecord(m, viewer, memo));
   }
 
   msgById(msgId: string): MsgRow | undefined {

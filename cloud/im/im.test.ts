@@ -984,6 +984,39 @@ describe('search', () => {
       expect(m).toEqual(kept.find((k) => k.message_msg_id === m.message_msg_id));
   });
 
+  it('marks each one-to-one hit read or not by its reader, as the history does', async () => {
+    const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
+    const mine = [await send(a, 'bob', '周报 一'), await send(a, 'bob', '周报 二')];
+    const toCarol = await send(a, 'carol', '周报 三');
+    const fromBob = await send(b, 'alice', '周报 四');
+    const receipt = async (u: TestUser, m: MessageRecord, peer: string) => {
+      const [rec] = (await history(u, peer)).filter((h) => h.message_msg_id === m.message_msg_id);
+      const r = await u.im.ImMsgSendMessageReadReceipts({ json_msg_array: JSON.stringify([rec]) });
+      expect(r.code).toBe(0);
+    };
+    await receipt(b, mine[1], 'alice');
+    await receipt(c, toCarol, 'alice');
+    await receipt(a, fromBob, 'bob');
+    const r = await a.im.ImMsgSearchLocalMessages({
+      params: { msg_search_param_keyword_array: ['周报'], msg_search_param_page_size: 25 },
+      user_data: '',
+    });
+    const found = (r.json_params.msg_search_result_item_array as any[]).flatMap(
+      (i) => i.msg_search_result_item_message_array as MessageRecord[],
+    );
+    expect(
+      Object.fromEntries(
+        found.map((m) => [
+          (m.message_elem_array[0] as { text_elem_content?: string }).text_elem_content,
+          m.message_is_peer_read,
+        ]),
+      ),
+    ).toEqual({ '周报 一': false, '周报 二': true, '周报 三': true, '周报 四': true });
+    const kept = [...(await history(a, 'bob')), ...(await history(a, 'carol'))];
+    for (const m of found)
+      expect(m).toEqual(kept.find((k) => k.message_msg_id === m.message_msg_id));
+  });
+
   // With four of dave's hits to each of hers, most of what the index holds down to her last
   // counted hit is not hers.
   it.each([1, 4])(

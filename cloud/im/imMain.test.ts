@@ -147,6 +147,46 @@ describe('ImMain and the page bridge', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(got.length).toBe(1);
   });
+
+  it('hands a page the callbacks of one incoming message in one channel message, in order', async () => {
+    const one = window();
+    await one.sdk.ImLogin({ userID: 'alice', userSig: im.sig('alice') });
+    const heard: string[] = [];
+    const hear =
+      (name: string) =>
+      (...args: unknown[]) => {
+        heard.push(name === 'total' ? `total ${String(args[0])}` : name);
+      };
+    await one.sdk.ImAddRecvNewMsgCallback({ callback: hear('message'), user_data: '' });
+    await one.sdk.ImSetConvEventCallback({ callback: hear('conversation'), user_data: '' });
+    await one.sdk.ImSetConvTotalUnreadMessageCountChangedCallback({
+      callback: hear('total'),
+      user_data: '',
+    });
+    const sent: number[] = [];
+    const send = one.win.webContents.send.bind(one.win.webContents);
+    vi.spyOn(one.win.webContents, 'send').mockImplementation((channel, ...args) => {
+      if (channel === 'im:cb') sent.push(args.length);
+      send(channel, ...args);
+    });
+    const bob = await im.user('bob');
+    for (const words of ['one', 'two'])
+      await bob.im.ImMsgSendMessage({
+        conv_id: 'alice',
+        conv_type: 1,
+        params: { message_elem_array: text(words) },
+      });
+    await vi.waitFor(() => expect(heard).toHaveLength(6));
+    expect(heard).toEqual([
+      'message',
+      'conversation',
+      'total 1',
+      'message',
+      'conversation',
+      'total 2',
+    ]);
+    expect(sent).toEqual([3, 3]);
+  });
 });
 
 describe('logout through the bridge', () => {

@@ -122,7 +122,22 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket, ledger: Ack
     });
   // Every answer carries the message cursor: all messages up to it that concern this session
   // were pushed to it before this frame (their pushes were made before it, and leave first).
+  // The pushes made in one turn leave as one frame (a message, its conversation's change and
+  // the unread total): the client hands them on together. An answer ends the frame being made,
+  // so what is pushed after it still comes after it.
+  let gathering: PushFrame[] | null = null;
+  const push = (frame: PushFrame) => {
+    if (gathering) return void gathering.push(frame);
+    const frames = [frame];
+    gathering = frames;
+    ctx.durable(() => {
+      if (gathering === frames) gathering = null;
+      if (ws.readyState !== ws.OPEN) return;
+      ws.send(JSON.stringify(frames.length === 1 ? frames[0] : { t: 'pushes', frames }));
+    });
+  };
   const reply = (id: number, result: SdkResult, encoded = false) => {
+    gathering = null;
     const cursor = core.cursor();
     ctx.durable(() => ledger.note(cursor));
     const body = encoded ? { text: JSON.stringify(result) } : { result };
@@ -204,12 +219,13 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket, ledger: Ack
       platform,
       deviceId: optStr(p.deviceId, 'deviceId', 128) ?? '',
       sig,
-      send: (frame: PushFrame) => out(JSON.stringify(frame)),
+      send: push,
       close: (code, reason) => {
         // Nothing more runs as this session once the service ends it; what it was sent before
         // still goes out first.
         session = undefined;
         closing = true;
+        gathering = null;
         ctx.durable(() => ws.close(code, reason));
       },
     };

@@ -35,7 +35,7 @@ import {
   str,
   type Rec,
 } from './params';
-import { parseJson, type ImCore, type RecordMemo, type Session } from './core';
+import { parseJson, RECORD_COLUMNS, type ImCore, type Session } from './core';
 import { messageMatch } from './fts';
 import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
 import { checkFaceUrl, checkMediaElems, type MediaOrigins } from './media';
@@ -273,6 +273,7 @@ const anyWordIn = (words: string[], hay: string[]) =>
   words.some((w) => hay.some((h) => h.toLowerCase().includes(w)));
 
 const DEFAULT_SEARCH_TYPES = [ElemType.Text];
+const M_RECORD_COLUMNS = RECORD_COLUMNS.replace(/\w+/g, 'm.$&');
 /** Hits counted one by one; past this many the total and each conversation's count are estimated. */
 export const EXACT_SEARCH_COUNT = 250;
 
@@ -417,19 +418,17 @@ function search(c: OpContext, p: Rec) {
         ? pageOfSample.length
           ? c.core
               .q(
-                'SELECT * FROM im_messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC',
+                `SELECT ${RECORD_COLUMNS} FROM im_messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
               )
               .all(JSON.stringify(pageOfSample))
           : []
         : c.core
-            .q(`SELECT m.* ${base} ORDER BY ${order} DESC LIMIT ? OFFSET ?`)
+            .q(`SELECT ${M_RECORD_COLUMNS} ${base} ORDER BY ${order} DESC LIMIT ? OFFSET ?`)
             .all(...all, pageSize, start)
   ) as never[];
   const counts = new Map(perConv.map((r) => [`${r.type}:${r.id}`, r.n]));
   const items = new Map<string, SearchResultItem>();
-  const memo: RecordMemo = new Map();
-  for (const m of rows) {
-    const recd = c.core.toRecord(m, c.user, memo);
+  for (const recd of c.core.toRecords(rows, c.user)) {
     const k = `${recd.message_conv_type}:${recd.message_conv_id}`;
     let it = items.get(k);
     if (!it) {

@@ -6,6 +6,7 @@ import dbus from 'dbus-next';
 import { XDesktop } from '../../src/platform/shell/main/x11';
 import { loggedInClient, root, sdkClient, startTestCloud, type Client } from './support/client';
 import { desktopBus, type DesktopBus } from './support/desktopBus';
+import { watchMaps } from './support/mapWatch';
 import { fakeInput, type FakeInput } from './support/xinput';
 import { desktopMissing, grabScreen, startDesktop, type TestDesktop } from './support/desktop';
 
@@ -154,6 +155,52 @@ describe.skipIf(missing.length > 0)('the client on a Linux desktop', () => {
     main.off('blur', onBlur);
     expect([blurred, focused, hidden.isFocused()]).toEqual([0, 0, false]);
     hidden.destroy();
+  });
+
+  // Where the X server has a window, by its own word (xwininfo): left, top, width, height.
+  const geometryOf = (id: number) => {
+    const out = execFileSync('xwininfo', ['-id', String(id)], { env: desktop.env }).toString();
+    return ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((label) =>
+      Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]),
+    );
+  };
+
+  it('never maps a window opened hidden until it is shown, there at its bounds, nor once hidden', async () => {
+    const watch = await watchMaps(desktop.display);
+    try {
+      const win = new client.shell.BrowserWindow({
+        show: false,
+        frame: false,
+        ...{ x: 150, y: 130, width: 360, height: 240 },
+      });
+      await until(async () => client.shell.xWindowOf(win) !== null, 'the hidden window opened');
+      const id = xOf(win);
+      // moved while hidden: Chromium has done what it does with a window once this shows on X
+      win.setBounds({ x: 170, y: 140, width: 380, height: 250 });
+      await until(async () => geometryOf(id)[2] === 380, 'the new size on the X server');
+      await watch.sync();
+      expect(watch.heard(id)).toEqual([]);
+      expect(await x.describe(id)).toMatchObject({ mapped: false, managed: false });
+
+      win.show();
+      await until(async () => (await x.describe(id)).managed, 'the window shown and managed');
+      expect(geometryOf(id)).toEqual([170, 140, 380, 250]);
+
+      win.hide();
+      await until(async () => !(await x.describe(id)).managed, 'the window let go');
+      await watch.sync();
+      // mapped in openbox's frame, where a watch on the root hears it taken in and listed
+      const shown = watch.heard(id);
+      expect([...shown].sort()).toEqual(['framed', 'listed']);
+      win.setBounds({ x: 200, y: 160, width: 300, height: 220 });
+      await until(async () => geometryOf(id)[2] === 300, 'the size of the hidden window');
+      await watch.sync();
+      expect(watch.heard(id)).toEqual(shown);
+      expect(await x.describe(id)).toMatchObject({ mapped: false, managed: false });
+      win.destroy();
+    } finally {
+      watch.close();
+    }
   });
 
   it('withdraws a hidden window and maps it again, still undecorated, when shown', async () => {

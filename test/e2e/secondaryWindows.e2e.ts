@@ -487,6 +487,30 @@ describe('tray panel', () => {
       .toContain('陈一鸣');
   });
 
+  it('drops a row from the tray panel once its chat is read on another device, and empties the panel with the last', async () => {
+    // the team chat is open: bob's and carol's messages stay unread
+    await alice.page.locator(`[data-testid=conversation-row][data-conv-id="${TEAM}"]`).click();
+    mainWin().hide();
+    await until(() => !mainWin().isVisible(), 'the main window hidden');
+    const page = pageOfView('modal');
+    const rows = () =>
+      page.evaluate(() =>
+        (window as any).__trayStore
+          .getState()
+          .conversationList.map((r: { message_conv_id: string }) => r.message_conv_id),
+      );
+    await send(bob, 'alice', 1, text('方案我改好了'));
+    await expect.poll(rows, SLOW).toEqual(['bob']);
+    await send(carol, 'alice', 1, text('下午三点见'));
+    await expect.poll(rows, SLOW).toEqual(['bob', 'carol']);
+    const read = (convId: string) =>
+      aliceSdk.ImMsgReportReaded({ conv_id: convId, conv_type: 1 }).then((r: any) => r.code);
+    expect(await read('bob')).toBe(0);
+    await expect.poll(rows, SLOW).toEqual(['carol']);
+    expect(await read('carol')).toBe(0);
+    await expect.poll(rows, SLOW).toEqual([]);
+  });
+
   it('empties the panel and hides the viewer at logout', async () => {
     // carol's row below stands for an unread message of hers: with one really unread (bob's
     // chat is open), the main page's own unread updates keep the row instead of pruning it.

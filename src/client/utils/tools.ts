@@ -124,14 +124,18 @@ export function formatByteSize(bytes: number, decimals = 2): string {
   return `${value} ${UNITS[k]}`;
 }
 
-const graphemes =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : undefined;
+// Made on first use: making one loads the break rules, which take the page's start some time.
+let segmenter: Intl.Segmenter | null | undefined;
+const graphemeSegmenter = () =>
+  (segmenter ??=
+    typeof Intl !== 'undefined' && 'Segmenter' in Intl
+      ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+      : null);
 
 /** All but the first character replaced by "*"; an emoji of several code points is one character. */
 export function maskName(name: unknown): string {
   if (typeof name !== 'string' || name === '') return '';
+  const graphemes = graphemeSegmenter();
   const chars = graphemes
     ? Array.from(graphemes.segment(name), (g) => g.segment)
     : Array.from(name);

@@ -220,22 +220,37 @@ describe('routing', () => {
     expect(stored('carol')[0]).toMatchObject({ message_status: 6 });
   });
 
-  it('logs each event with its type and data, secrets masked, the events of one turn in one line block', async () => {
-    await new Promise((r) => setTimeout(r, 0)); // what earlier tests routed is written
+  it('logs each event with its type and data, secrets masked, the events of a second in one line block, and what waits once the page goes away', async () => {
+    vi.useFakeTimers();
+    const page = new EventTarget();
+    vi.stubGlobal('addEventListener', page.addEventListener.bind(page));
+    vi.stubGlobal('removeEventListener', page.removeEventListener.bind(page));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      routeImEvent({ type: 'ImSetConvTotalUnreadMessageCountChangedCallback', data: 3 });
-      routeImEvent({ type: 'ImSetLogCallback', data: [{ user_sig: 'eJx', id: 'a' }] });
-      expect(log.mock.calls.filter((c) => String(c[0]).startsWith('IM event'))).toEqual([]);
-      await new Promise((r) => setTimeout(r, 0));
-      expect(log.mock.calls.filter((c) => String(c[0]).startsWith('IM event'))).toEqual([
-        [
-          'IM event ImSetConvTotalUnreadMessageCountChangedCallback 3\n' +
-            'IM event ImSetLogCallback [{"user_sig":"***","id":"a"}]',
-        ],
+      // a module of its own: nothing earlier tests routed waits in it
+      vi.resetModules();
+      const { routeImEvent: route } = await import('./imEventHub');
+      const logged = () =>
+        log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('IM event'));
+      route({ type: 'ImSetLogCallback', data: [{ user_sig: 'eJx', id: 'a' }] });
+      vi.advanceTimersByTime(500);
+      route({ type: 'ImSetGroupAttributeChangedCallback', data: ['g1', '[]'] });
+      vi.advanceTimersByTime(499);
+      expect(logged()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(logged()).toEqual([
+        'IM event ImSetLogCallback [{"user_sig":"***","id":"a"}]\n' +
+          'IM event ImSetGroupAttributeChangedCallback ["g1","[]"]',
       ]);
+      route({ type: 'ImSetLogCallback', data: ['c'] });
+      page.dispatchEvent(new Event('pagehide'));
+      expect(logged().slice(1)).toEqual(['IM event ImSetLogCallback ["c"]']);
+      vi.advanceTimersByTime(2000);
+      expect(logged()).toHaveLength(2);
     } finally {
       log.mockRestore();
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
     }
   });
 

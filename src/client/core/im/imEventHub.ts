@@ -171,20 +171,42 @@ const swallow = (p: unknown) => {
   }
 };
 
-// The event lines go out together, one console call for the events of a turn of the page's
-// task queue: each call crosses the DevTools connection to the main process on its own, and a
-// burst of messages is thousands of events.
+// The event lines go out together, one console call a second at most: each call crosses the
+// DevTools connection to the main process on its own, and a burst of messages is thousands of
+// events. What waits is written before the page goes away or out of sight.
+const EVENT_LOG_MS = 1000;
+const EVENT_LOG_LINES = 200;
 let eventLines: string[] = [];
+let eventTimer: ReturnType<typeof setTimeout> | null = null;
+
+const onHidden = () => {
+  if (typeof document === 'undefined' || document.visibilityState === 'hidden') flushEventLines();
+};
+
+function watchExit(on: boolean) {
+  const target = globalThis as unknown as Partial<EventTarget>;
+  const change = on ? target.addEventListener : target.removeEventListener;
+  if (typeof change !== 'function') return;
+  change.call(target, 'pagehide', flushEventLines);
+  change.call(target, 'visibilitychange', onHidden);
+}
 
 function flushEventLines() {
+  if (eventTimer !== null) clearTimeout(eventTimer);
+  eventTimer = null;
+  if (!eventLines.length) return;
   const lines = eventLines;
   eventLines = [];
+  watchExit(false);
   console.log(lines.join('\n'));
 }
 
 function logEvent(type: string, data: unknown) {
   eventLines.push(`IM event ${type} ${safeJsonForLog(data)}`);
-  if (eventLines.length === 1) setTimeout(flushEventLines, 0);
+  if (eventLines.length >= EVENT_LOG_LINES) return flushEventLines();
+  if (eventLines.length > 1) return;
+  watchExit(true);
+  eventTimer = setTimeout(flushEventLines, EVENT_LOG_MS);
 }
 
 export function routeImEvent(event: ImEvent): void {

@@ -3,6 +3,7 @@
 import { SCHEMAS } from '../../../common/orvistan';
 import { localStore } from '../localStore';
 import { getOrvistan, platformName } from '../shell';
+import { popupMayList } from '../store/popupRows';
 import type { ConversationRecord, MessageRecord } from '../store/types';
 import { getState, imContext } from './context';
 import { getGroupInfoList } from './groupService';
@@ -177,6 +178,7 @@ export async function notifyNewMessages(
     }
     for (const { msg, conv, count } of rows.values()) {
       const entry = await trayEntry(msg, conv);
+      popupMayList(entry.message_conv_id);
       void getOrvistan()
         ?.callMethod?.(
           SCHEMAS.modalUpdateNotifyConversationList,

@@ -5,13 +5,14 @@ import { applyMiddleware, combineReducers, legacy_createStore, type Middleware }
 import { SCHEMAS, networkStatusMap } from '../../../common/orvistan';
 import { getOrvistan } from '../shell';
 import * as T from './actionTypes';
-import { conversation, shownUnread } from './conversation';
+import { conversation } from './conversation';
 import { groupDrawer } from './groupDrawer';
 import { historyMessage, keepNewestPages } from './historyMessage';
 import { login } from './login';
 import { platform } from './platform';
+import { trackPopupRows } from './popupRows';
 import { settingConfig } from './settingConfig';
-import type { Action, PageState } from './types';
+import type { Action, ConversationRecord, PageState } from './types';
 import { ui } from './ui';
 import { userInfo } from './userInfo';
 
@@ -66,8 +67,7 @@ function fireAndForget(p: Promise<unknown> | undefined) {
 }
 
 function sideEffects(opts: PageStoreOptions): Middleware<object, PageState> {
-  // The popup window hears of the unread conversations when they change, not at every message.
-  let toldUnread: string | null = null;
+  const popup = opts.mainPage ? trackPopupRows() : null;
   return (api) => (next) => (action) => {
     const a = action as Action;
     if (a.type === T.UPDATE_NETWORK_STATUS) {
@@ -80,20 +80,16 @@ function sideEffects(opts: PageStoreOptions): Middleware<object, PageState> {
       );
     }
     const result = next(action);
-    if (opts.mainPage && (a.type === T.UPDATE_CONVERSATIONLIST || a.type === T.REPLACE_CONV_LIST)) {
-      // the stored list is sorted already: its unread rows in its order
-      const unreadIds = api
-        .getState()
-        .conversation.conversationList.filter((c) => shownUnread(c) > 0)
-        .map((c) => c.conv_id);
-      // the popup keeps the rows in this set, whatever its order: a new order is not news
-      const key = JSON.stringify([...unreadIds].sort());
-      if (key !== toldUnread) {
-        toldUnread = key;
+    if (popup && (a.type === T.UPDATE_CONVERSATIONLIST || a.type === T.REPLACE_CONV_LIST)) {
+      const changed =
+        a.type === T.UPDATE_CONVERSATIONLIST && Array.isArray(a.payload)
+          ? (a.payload as ConversationRecord[]).map((c) => String(c?.conv_id ?? ''))
+          : null;
+      const unread = popup.toTell(api.getState().conversation.conversationList, changed);
+      if (unread)
         fireAndForget(
-          getOrvistan()?.callMethod?.(SCHEMAS.modalUpdateUnReadConversationList, unreadIds),
+          getOrvistan()?.callMethod?.(SCHEMAS.modalUpdateUnReadConversationList, unread),
         );
-      }
     }
     return result;
   };

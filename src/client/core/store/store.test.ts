@@ -1,6 +1,7 @@
 import { setOrvistan } from '../shell';
 import * as T from './actionTypes';
 import { createPageStore, sortConversations } from './index';
+import { popupMayList } from './popupRows';
 import type { ConversationRecord } from './types';
 
 const conv = (
@@ -152,24 +153,45 @@ describe('page store', () => {
     expect(order(store.getState().conversation.conversationList)).toEqual(expected);
   });
 
-  it('tells the popup window of the unread conversations only when they change', () => {
+  it('tells the popup window of the unread conversations when that drops a row it may list', () => {
     const store = createPageStore({ mainPage: true });
     const told = () =>
       calls.filter((c) => c[1] === 'method://modal/updateUnReadConversationList').map((c) => c[2]);
-    store.dispatch({
-      type: T.REPLACE_CONV_LIST,
-      payload: [conv('a', 5, { conv_unread_num: 1 }), conv('b', 4)],
-    });
-    for (const [id, t, n] of [
-      ['a', 6, 2],
-      ['a', 7, 3],
-      ['b', 8, 1],
-    ] as const)
+    const update = (id: string, t: number, unread: number) =>
       store.dispatch({
         type: T.UPDATE_CONVERSATIONLIST,
-        payload: [conv(id, t, { conv_unread_num: n })],
+        payload: [conv(id, t, { conv_unread_num: unread })],
       });
-    expect(told()).toEqual([['a'], ['b', 'a']]);
+    // the first set is told: the popup may list anything from before
+    store.dispatch({
+      type: T.REPLACE_CONV_LIST,
+      payload: [conv('a', 5, { conv_unread_num: 1 }), conv('b', 4), conv('c', 3)],
+    });
+    expect(told()).toEqual([['a']]);
+    // sets that keep every row it may list change nothing there
+    update('a', 6, 2);
+    update('b', 7, 1);
+    update('b', 8, 0);
+    expect(told()).toEqual([['a']]);
+    popupMayList('c');
+    update('c', 9, 1);
+    update('a', 10, 0);
+    expect(told()).toEqual([['a'], ['c']]);
+    update('a', 11, 1);
+    update('a', 12, 0);
+    expect(told()).toEqual([['a'], ['c']]);
+    update('c', 13, 0);
+    expect(told()).toEqual([['a'], ['c'], []]);
+    // a new list without a row it may list
+    popupMayList('b');
+    update('b', 14, 1);
+    store.dispatch({
+      type: T.REPLACE_CONV_LIST,
+      payload: [conv('b', 14, { conv_unread_num: 1 }), conv('a', 12)],
+    });
+    expect(told()).toEqual([['a'], ['c'], []]);
+    store.dispatch({ type: T.REPLACE_CONV_LIST, payload: [conv('a', 12)] });
+    expect(told()).toEqual([['a'], ['c'], [], []]);
   });
 
   it('only the main page tells the popup window about unread conversations', () => {

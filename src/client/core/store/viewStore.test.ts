@@ -31,39 +31,43 @@ function harness() {
 }
 
 describe('the store as the main page views hear of it', () => {
-  it('passes incoming changes that keep coming on once per frame, the first at once', () => {
+  it('passes the incoming changes of a frame on together at that frame', () => {
     const h = harness();
     h.incoming();
-    expect(h.seen).toEqual([1]);
     h.incoming();
     h.incoming();
-    expect(h.seen).toEqual([1]);
+    expect(h.seen).toEqual([]);
     expect(h.watcher).toEqual([1, 2, 3]); // other watchers stay synchronous
     h.frame();
-    expect(h.seen).toEqual([1, 3]);
+    expect(h.seen).toEqual([3]);
     h.frame(); // a quiet frame
+    expect(h.seen).toEqual([3]);
     h.incoming();
-    expect(h.seen).toEqual([1, 3, 4]);
+    h.frame();
+    expect(h.seen).toEqual([3, 4]);
+    expect(h.frames).toHaveLength(0);
   });
 
-  it('passes the user’s own changes on at once, also amid a burst', () => {
+  it('passes the user’s own changes on at once, with what came in before them', () => {
     const h = harness();
+    h.user();
+    expect(h.seen).toEqual([1]);
     h.incoming();
     h.incoming();
     h.user();
-    expect(h.seen).toEqual([1, 3]);
+    expect(h.seen).toEqual([1, 4]);
     h.frame();
-    expect(h.seen).toEqual([1, 3]); // nothing new waited
+    expect(h.seen).toEqual([1, 4]); // nothing new waited
   });
 
   it('keeps passing incoming changes on while no frames come (a hidden window)', () => {
     const h = harness();
-    h.incoming();
     for (let i = 0; i < 3; i++) {
+      h.incoming();
       h.incoming();
       h.timeout();
     }
-    expect(h.seen).toEqual([1, 2, 3, 4]);
+    expect(h.seen).toEqual([2, 4, 6]);
     expect(h.frames).toHaveLength(1);
   });
 });

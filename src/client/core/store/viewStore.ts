@@ -1,8 +1,8 @@
 // The page store as the main page's views subscribe to it. Changes the user makes reach the
-// views at once, as always. Changes that incoming IM events make (a burst of messages is
-// thousands of events, each in a task of its own) reach them at once after a quiet frame, and
-// then at most once per frame while they keep coming, so the page draws once per frame rather
-// than once per event. The store itself, and every other watcher of it, stays synchronous.
+// views at once, as always. Changes that incoming IM events make (one message is a new-message
+// event, a conversation change and an unread total, and a burst is thousands of them) reach
+// them together at the next frame, so the page draws once per frame rather than once per event.
+// The store itself, and every other watcher of it, stays synchronous.
 
 interface Subscribable {
   subscribe(listener: () => void): () => void;
@@ -34,46 +34,33 @@ export function viewsOf<S extends Subscribable>(
   clock: FrameClock = globalThis as unknown as FrameClock,
 ): S {
   const listeners = new Set<() => void>();
-  let open = false; // incoming changes were passed on and the next frame has not come yet
-  let dirty = false; // incoming changes wait for that frame
+  let dirty = false; // incoming changes wait for the next frame
   let frameAsked = false;
   let timer: unknown = null;
 
   const notify = () => {
     dirty = false;
-    for (const l of [...listeners]) l();
-  };
-  const frame = () => {
     if (timer !== null) clock.clearTimeout(timer);
     timer = null;
-    if (!dirty) {
-      open = false;
-      return;
-    }
-    notify();
-    waitFrame();
+    for (const l of [...listeners]) l();
+  };
+  const due = () => {
+    if (dirty) notify();
   };
   const onFrame = () => {
     frameAsked = false;
-    if (open) frame();
+    due();
   };
-  function waitFrame() {
-    open = true;
+
+  store.subscribe(() => {
+    if (!incoming) return notify();
+    if (dirty) return;
+    dirty = true;
     if (!frameAsked) {
       frameAsked = true;
       clock.requestAnimationFrame(onFrame);
     }
-    timer = clock.setTimeout(frame, NO_FRAME_MS);
-  }
-
-  store.subscribe(() => {
-    if (!incoming) return notify();
-    if (open) {
-      dirty = true;
-      return;
-    }
-    notify();
-    waitFrame();
+    timer = clock.setTimeout(due, NO_FRAME_MS);
   });
 
   return {

@@ -183,15 +183,14 @@ export async function loginWithCredentials(
   await restoreHistoryArchive(store.dispatch, sdkappId, userId, archive);
 
   // 17. the remembered login: ids in the settings, the secrets encrypted in the main process,
-  // both written at once
-  const secretsKept = writeLoginSecrets({ userId, userSig, token })
+  // both written at once and not waited for: the page's copy of the settings has them at once
+  void writeLoginSecrets({ userId, userSig, token })
     .catch(quietly('remembering the login'))
     // the log upload proves the user with the kept token, so it starts once that is kept
     .then(() => void ipc.invoke('uploadLocalLog', userId).catch(quietly('the log upload')));
-  await Promise.all([
-    secretsKept,
-    localStore.setMany({ userId, sdkappId, isLogin: true }).catch(quietly('remembering the login')),
-  ]);
+  void localStore
+    .setMany({ userId, sdkappId, isLogin: true })
+    .catch(quietly('remembering the login'));
 
   // 18.
   dispatch(T.SET_IS_LOGIN, true);
@@ -220,7 +219,7 @@ export async function loginWithCredentials(
     userId,
     message_is_online_msg: true,
   }).catch(quietly('the device notice'));
-  await localStore.set('deviceId', m.deviceId).catch(quietly('storing the device id'));
+  void localStore.set('deviceId', m.deviceId).catch(quietly('storing the device id'));
 
   // 21–22.
   startupMark('routed');

@@ -124,6 +124,50 @@ describe('the conversation list', () => {
     expect(jump.mock.results[0].value).toEqual({ id: 'zed', index: 2 });
   });
 
+  it('jumps to the unread rows that notify in turn, in the places of the newest list, drawn or not', async () => {
+    h.login();
+    // ten rows are drawn: kim's is below them
+    const quiet = Array.from({ length: 10 }, (_, i) => conv(`q${i}`, 590 - i));
+    h.store.dispatch({
+      type: 'UPDATE_CONVERSATIONLIST',
+      payload: [
+        conv('bob', 600),
+        conv('carol', 595, { conv_unread_num: 1 }),
+        conv('dave', 592, { conv_unread_num: 2, conv_recv_opt: 2 }),
+        ...quiet,
+        conv('kim', 100, { conv_unread_num: 4 }),
+      ],
+    });
+    h.store.dispatch({ type: 'UPDATE_CURRENT_SELECTED_CONVERSATION', payload: conv('bob', 600) });
+    h.store.dispatch({ type: 'REPLACE_ROUTER', payload: true });
+    mount();
+    await waitFor(() => expect(rowIds().slice(0, 3)).toEqual(['bob', 'carol', 'dave']));
+    expect(rowIds()).not.toContain('kim');
+    const jump = vi.mocked(nextUnreadTarget);
+    const targets: unknown[] = [];
+    const doubleClick = () => {
+      jump.mockClear();
+      act(() => void window.dispatchEvent(new Event('unReadCountDoubleClick')));
+      targets.push(jump.mock.results[0]?.value);
+    };
+    doubleClick();
+    doubleClick();
+    doubleClick();
+    // a new list: the rows where they are now
+    act(() => {
+      h.store.dispatch({ type: 'UPDATE_CONVERSATIONLIST', payload: [conv('fay', 700)] });
+    });
+    doubleClick();
+    doubleClick();
+    expect(targets).toEqual([
+      { id: 'carol', index: 1 },
+      { id: 'kim', index: 13 },
+      { id: 'carol', index: 1 },
+      { id: 'kim', index: 14 },
+      { id: 'carol', index: 2 },
+    ]);
+  });
+
   it('tells the selection of its own row changing only: a change elsewhere leaves the selected record as it is', async () => {
     const RELATION = 'friendship_check_friendtype_result_relation';
     h.login();

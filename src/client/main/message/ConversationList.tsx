@@ -67,17 +67,29 @@ export function ConversationList() {
   const [placeholder, setPlaceholder] = useState(false);
   const [items, setItems] = useState<readonly { id: string; text: string }[]>(CONV_MENU_ITEMS);
   const [groupNotice, setGroupNotice] = useState(readGroupNotice);
-  const unread = useRef(new Map<string, number>());
+  // The unread rows by index, for the jump to the next: worked out from the list when a jump
+  // asks (not at every message, over every row), with what happened to it since that list came.
+  const unread = useRef<Map<string, number> | null>(null);
+  const unreadList = useRef<readonly ConversationRecord[]>(list);
+  const notUnread = useRef(new Set<string>());
+  const unreadNow = useCallback(() => {
+    if (!unread.current) {
+      unread.current = unreadIndexMap(unreadList.current);
+      for (const id of notUnread.current) unread.current.delete(id);
+      notUnread.current.clear();
+    }
+    return unread.current;
+  }, []);
   const lastJump = useRef<string | undefined>(undefined);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const { show } = useContextMenu({ id: CONV_HANDLE });
 
   const jumpToNextUnread = useCallback(() => {
-    const target = nextUnreadTarget(unread.current, lastJump.current);
+    const target = nextUnreadTarget(unreadNow(), lastJump.current);
     if (!target) return;
     lastJump.current = target.id;
     virtuoso.current?.scrollIntoView({ index: target.index });
-  }, []);
+  }, [unreadNow]);
 
   useEffect(() => {
     if (store.getState().ui.replace_router) {
@@ -106,7 +118,9 @@ export function ConversationList() {
   useEffect(() => {
     if (list.length === 0) return;
     setGroupNotice(keptIfSame);
-    unread.current = unreadIndexMap(list);
+    unreadList.current = list;
+    unread.current = null;
+    notUnread.current.clear();
     const selected = store.getState().conversation.currentSelectedConversation;
     if (selected) {
       const fresh = list.find((c) => c.conv_id === selected.conv_id);
@@ -125,7 +139,8 @@ export function ConversationList() {
   useEffect(() => {
     if (!currentId) return;
     lastJump.current = undefined;
-    unread.current.delete(currentId);
+    if (unread.current) unread.current.delete(currentId);
+    else notUnread.current.add(currentId);
   }, [currentId]);
 
   const select = (c: ConversationRecord) => {
@@ -180,9 +195,11 @@ export function ConversationList() {
     );
     if (c.conv_type === 2 && gid.includes('meeting-group'))
       return <div className="conv-row-hidden" />;
-    if (Number(c.conv_unread_num) > 0 && Number(c.conv_recv_opt ?? 0) === 0)
-      unread.current.set(c.conv_id, index);
-    else unread.current.delete(c.conv_id);
+    if (Number(c.conv_unread_num) > 0 && Number(c.conv_recv_opt ?? 0) === 0) {
+      if (unread.current) unread.current.set(c.conv_id, index);
+      else notUnread.current.delete(c.conv_id);
+    } else if (unread.current) unread.current.delete(c.conv_id);
+    else notUnread.current.add(c.conv_id);
     return (
       <div onClick={() => select(c)} onContextMenu={(e) => void openMenu(e, c)}>
         <ConversationItem conv={c} isCurrent={c.conv_id === currentId} groupNotice={groupNotice} />

@@ -6,6 +6,7 @@
 //                                                       was `encoded` and the operation succeeded
 //   service → client  { t: "push", name, args, cursor? } name = a callback registration,
 //                                                        args = the callback's arguments
+//                     { t: "pushes", frames }         several pushes of one turn, in order
 //
 // "login" must come first; every other request acts as the logged-in user. A push of a new
 // message carries `cursor`, the service's message position; a client that reconnects logs in
@@ -64,7 +65,13 @@ export interface PushFrame {
   cursor?: number;
 }
 
-export type ServerFrame = ResponseFrame | PushFrame;
+/** The pushes the service made in one turn: the client fires their callbacks together. */
+export interface PushesFrame {
+  t: 'pushes';
+  frames: PushFrame[];
+}
+
+export type ServerFrame = ResponseFrame | PushFrame | PushesFrame;
 
 /** Largest frame the service accepts; larger gets TOO_LARGE. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;

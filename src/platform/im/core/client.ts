@@ -26,6 +26,7 @@ import {
   type MessageElement,
   type MessageRecord,
   type SdkResult,
+  type PushFrame,
   type ServerFrame,
 } from '../common';
 import { encodedJson, type EncodedJson } from '../../../common/encodedJson';
@@ -446,8 +447,8 @@ export class ImClient {
     } catch {
       return this.log('error', 'unreadable frame from the IM service');
     }
-    if (typeof f.cursor === 'number' && f.cursor > this.cursor) this.cursor = f.cursor;
     if (f.t === 'res') {
+      if (typeof f.cursor === 'number' && f.cursor > this.cursor) this.cursor = f.cursor;
       const p = this.pending.get(f.id);
       if (!p) return;
       this.pending.delete(f.id);
@@ -455,6 +456,24 @@ export class ImClient {
       p.resolve(typeof f.text === 'string' && p.encoded ? encodedJson(f.text) : f.result!);
       return;
     }
+    if (f.t === 'pushes') {
+      if (!Array.isArray(f.frames)) return;
+      const frames = f.frames;
+      return this.aroundPushes(() => {
+        for (const p of frames) if (p && typeof p === 'object') this.onPush(p);
+      });
+    }
+    if (f.t === 'push') this.aroundPushes(() => this.onPush(f));
+  }
+
+  /**
+   * Runs the firings of one frame from the service. A bridge that hands callbacks on to pages
+   * sets it to send what one frame fired together.
+   */
+  aroundPushes: (fire: () => void) => void = (fire) => fire();
+
+  private onPush(f: PushFrame) {
+    if (typeof f.cursor === 'number' && f.cursor > this.cursor) this.cursor = f.cursor;
     if (f.t !== 'push' || !CALLBACK_NAMES.includes(f.name)) return;
     if (
       f.name === 'ImSetConvEventCallback' &&

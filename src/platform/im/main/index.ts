@@ -1,6 +1,6 @@
 // The SDK's main-process instance: one IM session for the whole app, shared by every window
 // that is enabled for it. Pages ask over "im:call"; callbacks go back over "im:cb" to the
-// window that registered them.
+// window that registered them, those that one frame of the service fired in one message.
 
 import {
   IM_CALLBACK_CHANNEL,
@@ -45,12 +45,15 @@ export class ImMain {
   private windows = new Map<number, { wc: ImWebContents; fns: Map<string, Fn> }>();
   private origin = new WeakMap<Fn, Revived>();
   private destroyed = false;
+  /** While one frame of the service fires: what each window is to get, in order. */
+  private gathered: Map<ImWebContents, CallbackFiring[]> | null = null;
 
   constructor(opts: ImMainOptions) {
     const { ipcMain, ...rest } = opts;
     this.ipcMain = ipcMain;
     this.client = new ImClient({ platform: platformCode(process.platform), ...rest });
     this.client.onRelease = (fn) => this.release(fn);
+    this.client.aroundPushes = (fire) => this.together(fire);
     // The newest instance owns the channel, whichever order an app swaps them in.
     const previous = active.get(ipcMain);
     if (previous && !previous.destroyed) ipcMain.removeHandler(IM_CALL_CHANNEL);
@@ -127,7 +130,7 @@ export class ImMain {
       if (win.wc.isDestroyed()) return;
       const firing: CallbackFiring = { id, args, last: !lasting };
       if (!lasting) win.fns.delete(id);
-      win.wc.send(IM_CALLBACK_CHANNEL, firing);
+      this.toPage(win.wc, firing);
     };
     win.fns.set(id, fn);
     this.origin.set(fn, { wc: win.wc, id });
@@ -138,12 +141,27 @@ export class ImMain {
     const o = this.origin.get(fn);
     if (!o) return;
     this.windows.get(o.wc.id)?.fns.delete(o.id);
-    if (!o.wc.isDestroyed())
-      o.wc.send(IM_CALLBACK_CHANNEL, {
-        id: o.id,
-        args: [],
-        last: true,
-        release: true,
-      } satisfies CallbackFiring);
+    if (!o.wc.isDestroyed()) this.toPage(o.wc, { id: o.id, args: [], last: true, release: true });
+  }
+
+  private toPage(wc: ImWebContents, firing: CallbackFiring) {
+    const gathered = this.gathered?.get(wc);
+    if (gathered) gathered.push(firing);
+    else if (this.gathered) this.gathered.set(wc, [firing]);
+    else wc.send(IM_CALLBACK_CHANNEL, firing);
+  }
+
+  /** The callbacks one frame fires reach each window in one channel message, in order. */
+  private together(fire: () => void) {
+    if (this.gathered) return fire();
+    const gathered = new Map<ImWebContents, CallbackFiring[]>();
+    this.gathered = gathered;
+    try {
+      fire();
+    } finally {
+      this.gathered = null;
+      for (const [wc, firings] of gathered)
+        if (!wc.isDestroyed()) wc.send(IM_CALLBACK_CHANNEL, ...firings);
+    }
   }
 }

@@ -41,7 +41,7 @@ export function createImBridge(ipc: ImPageIpc): ImSdk {
     return out;
   };
 
-  ipc.on(IM_CALLBACK_CHANNEL, (_event, firing: CallbackFiring) => {
+  const onFiring = (firing: CallbackFiring) => {
     if (!firing || typeof firing.id !== 'string') return;
     const fn = fns.get(firing.id);
     if (firing.last) {
@@ -54,6 +54,10 @@ export function createImBridge(ipc: ImPageIpc): ImSdk {
     } catch (err) {
       console.error('IM callback failed:', err);
     }
+  };
+  // One message may carry several firings (those of one frame of the service), in order.
+  ipc.on(IM_CALLBACK_CHANNEL, (_event, ...firings: CallbackFiring[]) => {
+    for (const firing of firings) onFiring(firing);
   });
 
   const sdk: Record<string, (params?: unknown) => Promise<unknown>> = {};

@@ -58,6 +58,9 @@ describe('the browser spawned at the start of the main process', () => {
         ['another program', '/bin/true', sleeper('/p')],
         ['a debugging port', SH, sleeper('/p', ['--remote-debugging-port=9222'])],
         ['an extension', SH, sleeper('/p', ['--load-extension=/tmp/x'])],
+        // only ever the gate to this start's own display, which has none here
+        ['a display on another host', SH, sleeper('/p', ['--display=far:0'])],
+        ['a gate with no display behind it', SH, sleeper('/p', ['--display=:1005'])],
       ] as const
     ).map(([what, command, args]): [string, () => void] => [
       `a record of ${what}`,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { takeLockEarly } from '../core/singleInstance';
 import { findBrowser } from './findBrowser';
+import { sharedGateNow } from './xmapGate';
 
 /** The browser's stdio: its DevTools pipe on fds 3 and 4, its errors read and dropped. */
 export const BROWSER_STDIO = ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] as const;
@@ -99,6 +100,16 @@ export function startChromiumEarly(
   // A file on disk: nothing in it may make this start run another program, or a browser that
   // others could drive (the shell never records a launch with a debugging endpoint).
   if (record.command !== browserOf(browserEnv) || record.args.some(opensEndpoint)) return null;
+  // A display named on the command line is only ever the gate to this start's own display,
+  // listened on before the browser looks for it.
+  const displays = record.args.filter((a) => a.startsWith('--display='));
+  if (displays.length > 1) return null;
+  if (displays.length === 1) {
+    const n = /^--display=:(\d+)$/.exec(displays[0]!)?.[1];
+    const real = browserEnv.DISPLAY;
+    if (!n || !real || browserEnv.LUNQIRO_HEADLESS === '1') return null;
+    if (sharedGateNow(real, Number(n))?.address !== `:${n}`) return null;
+  }
   // Taken now, not when the shell asks: a start beside this one must not spawn its browser on
   // the same profile too (Chromium hands a second browser's command line to the first).
   if (!takeLockEarly(userDataDir)) return null;

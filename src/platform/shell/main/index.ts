@@ -33,6 +33,7 @@ import { XclipClipboard } from './xclip';
 // Loaded only on a desktop (their libraries are not needed headless, nor before the browser).
 import type { connectSessionBus, DbusNotifier, SniTray, TrayModel } from './dbus';
 import type { XDesktop, XWindowStates } from './x11';
+import { gateNumberOf, sharedGate, type XMapGate } from './xmapGate';
 import { DesktopDialogs } from './desktopDialogs';
 import { which, ZenityDialogs } from './zenity';
 import { startupMark } from '../../../common/startupMark';
@@ -270,6 +271,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let bridgeSource = '';
   // The shell's own X connection (headful on an X display): unmapping, hints, states, key grabs.
   let xd: XDesktop | null = null;
+  // Between Chromium and the X server (headful on an X display): Chromium's own maps of its
+  // windows are held, and a window shows only once the shell maps it.
+  let gate: XMapGate | null = null;
   // The session bus (headful): the tray as a StatusNotifierItem, desktop notices.
   let bus: Awaited<ReturnType<typeof connectSessionBus>> = null;
   let notices: DbusNotifier | null = null;
@@ -751,7 +755,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
               .findByTitle(token, FIND_X_WINDOW_MS)
               .catch(() => null)
               .then(async (xid) => {
-                if (xid !== null) await withdrawNew(x, xid);
+                if (xid !== null && !gate) await withdrawNew(x, xid);
                 return xid;
               });
           await hostPage!.evaluate(
@@ -888,12 +892,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     withdrawn = false,
   ) {
     // Hints and states are read when a window is mapped: withdraw, set, map if shown.
-    if (!withdrawn) await withdrawNew(x, xid);
+    if (!withdrawn && !gate) await withdrawNew(x, xid);
     n.xid = xid;
     await x.setOpacity(xid, win.state.opacity);
     if (win.state.visible) {
       if (win.isNormal()) await x.place(xid, win.state.bounds);
-      await x.map(xid, xStates(win), decorated(win));
+      await mapX(x, xid, win);
     } else await x.setDecorated(xid, decorated(win));
   }
 
@@ -903,6 +907,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
    */
   async function withdrawNew(x: XDesktop, xid: number) {
     await x.whenTakenIn(xid);
+    await x.withdraw(xid);
+  }
+
+  /** Maps a window the shell shows: Chromium's own maps of it pass from then on. */
+  async function mapX(x: XDesktop, xid: number, win: WindowImpl) {
+    gate?.pass(xid, true);
+    await x.map(xid, xStates(win), decorated(win));
+  }
+
+  /** Withdraws a window the shell hides: Chromium's own maps of it are held again. */
+  async function withdrawX(x: XDesktop, xid: number) {
+    gate?.pass(xid, false);
     await x.withdraw(xid);
   }
 
@@ -990,8 +1006,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (win.state.visible) {
         // Placed before it is mapped: the window manager maps it where its hints say.
         if (win.isNormal()) await xd.place(n.xid, win.state.bounds);
-        await xd.map(n.xid, xStates(win), decorated(win));
-      } else await xd.withdraw(n.xid);
+        await mapX(xd, n.xid, win);
+      } else await withdrawX(xd, n.xid);
     }
     await pushBounds(win, n);
     if (xd && n.xid !== null && win.state.visible && win.state.focused) await xd.activate(n.xid);
@@ -1359,6 +1375,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     if (core.app.quitting || core.app.quitDone) return;
     void (async () => {
       try {
+        // Up before the browser looks for its display (the one spawned early shares it).
+        if (display) gate = await sharedGate(env.DISPLAY!, gateNumberOf(userDataDir));
         const browserArgs = chromiumArgs([
           // The page that opens the windows is on a site of its own (localhost, not 127.0.0.1),
           // so it gets a page process apart from theirs: sharing one, a window's opening stalled
@@ -1366,6 +1384,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           // first request, at start-up).
           `--app=${serverUrl.replace('//127.0.0.1:', '//localhost:')}/__shell/host`,
           '--window-size=1,1',
+          ...(gate ? [`--display=${gate.address}`] : []),
           `--window-position=${OFFSCREEN},${OFFSCREEN}`,
           '--disable-popup-blocking',
           '--autoplay-policy=no-user-gesture-required',
@@ -1488,8 +1507,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           const xid = await findXWindow(xd, hostPage, titleToken('host'), FIND_X_WINDOW_MS);
           if (xid !== null) {
             browserPid = await xd.pidOf(xid);
-            await xd.whenTakenIn(xid);
-            await xd.withdraw(xid);
+            // Never mapped through the gate; else Chromium has mapped it, to be withdrawn.
+            if (!gate) {
+              await xd.whenTakenIn(xid);
+              await xd.withdraw(xid);
+            }
           }
         }
         const s = await hostPage.evaluate(() => ({
