@@ -51,6 +51,7 @@ async function openProbe(
     ...opts,
   });
   await win.loadURL(shell.pageUrl('probe'));
+  await shell.inspectedPage(win);
   return win;
 }
 
@@ -62,8 +63,10 @@ function answerPings(shell: ChromiumShell) {
   });
 }
 
-const inPage = <T>(shell: ChromiumShell, win: BrowserWindow, fn: () => T | Promise<T>) =>
-  shell.pageOf(win)!.evaluate(fn);
+// Playwright reads the browser over a connection of its own, which may lag behind the shell's:
+// it evaluates once it has heard what the shell has (a reload, say).
+const inPage = async <T>(shell: ChromiumShell, win: BrowserWindow, fn: () => T | Promise<T>) =>
+  (await shell.inspectedPage(win))!.evaluate(fn);
 
 let shell: ChromiumShell;
 afterEach(async () => {
@@ -690,8 +693,8 @@ describe('Chromium shell isolation', () => {
 
     const channelUrl = `${shell.pageUrl('probe').replace(/^http/, 'ws').split('/probe')[0]}/__shell/channel`;
     const results = [
-      await shell.pageOf(plain)!.evaluate(attack, channelUrl),
-      await shell.pageOf(foreign)!.evaluate(attack, channelUrl),
+      await (await shell.inspectedPage(plain))!.evaluate(attack, channelUrl),
+      await (await shell.inspectedPage(foreign))!.evaluate(attack, channelUrl),
       await frame.evaluate(attack, channelUrl),
     ];
     expect(results.map((r) => r.bridge)).toEqual(['undefined', 'undefined', 'undefined']);
@@ -727,7 +730,7 @@ describe('Chromium shell embedded views', () => {
     view.setBounds({ x: 0, y: 40, width: 640, height: 440 });
     view.setAutoResize({ width: true, height: true });
     await view.webContents.loadURL(`${otherUrl}/live`);
-    const page = shell.pageOf(win)!;
+    const page = (await shell.inspectedPage(win))!;
     const frame = page.frames().find((f) => f.url().startsWith(otherUrl))!;
     expect(await frame.evaluate(() => (window as unknown as { seen: string }).seen)).toBe(
       'undefined',

@@ -40,6 +40,18 @@ export async function inspectWithPlaywright(endpoint: string): Promise<WindowIns
       byTarget.has(targetId)
         ? Promise.resolve()
         : new Promise((ok) => waiting.set(targetId, [...(waiting.get(targetId) ?? []), ok])),
+    caughtUp: async (targetId) => {
+      const page = byTarget.get(targetId);
+      if (!page || page.isClosed()) return;
+      // An answer of the page's own process comes after every event it sent before it, and
+      // Playwright hands on what its connection heard in order.
+      const cdp = await context.newCDPSession(page);
+      try {
+        await cdp.send('Runtime.evaluate', { expression: '0' });
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    },
     close: () => browser.close(),
   };
 }

@@ -51,6 +51,11 @@ export interface WindowInspection {
   pageOf(targetId: string): InspectedPage | null;
   /** Resolves once the driver has the page of the target (a window opens after that). */
   whenMapped(targetId: string): Promise<void>;
+  /**
+   * Resolves once the driver has heard all that the browser told it of the target's page until
+   * now: it reads the browser over a connection of its own, which may lag behind the shell's.
+   */
+  caughtUp(targetId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -112,6 +117,11 @@ export interface ChromiumShell extends ShellApi {
    * (null without a driver, or until the driver has it).
    */
   pageOf(win: import('../common/api').BrowserWindow): InspectedPage | null;
+  /**
+   * Test-only: the test driver's page of a window once the driver has heard all that the shell
+   * has: what a test reads right after a load is of the document and frames that loaded.
+   */
+  inspectedPage(win: import('../common/api').BrowserWindow): Promise<InspectedPage | null>;
   /** The shell's own DevTools page of a window (benchmarks evaluate in it). */
   cdpPageOf(win: import('../common/api').BrowserWindow): CdpPage | null;
   /** The X window of a window (headful on X), for tests that read the X server's view. */
@@ -1360,6 +1370,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     pageOf: (w) => {
       const target = natives.get(w.id)?.page?.targetId;
       return (target && inspection?.pageOf(target)) || null;
+    },
+    inspectedPage: async (w) => {
+      const target = natives.get(w.id)?.page?.targetId;
+      if (!target || !inspection) return null;
+      await inspection.caughtUp(target);
+      return shell.pageOf(w);
     },
     cdpPageOf: (w) => natives.get(w.id)?.page ?? null,
     xWindowOf: (w) => natives.get(w.id)?.xid ?? null,
