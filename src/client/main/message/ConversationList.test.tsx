@@ -194,8 +194,7 @@ describe('the conversation list', () => {
       // a message into one conversation moves its row to the top
       [
         'a message',
-        () =>
-          h.store.dispatch({ type: 'UPDATE_CONVERSATIONLIST', payload: [conv('dave', 700)] }),
+        () => h.store.dispatch({ type: 'UPDATE_CONVERSATIONLIST', payload: [conv('dave', 700)] }),
         ['dave', 'bob', 'carol', 'erin'],
         ['dave'],
       ],
