@@ -1,5 +1,5 @@
 // Keeping the message list at its newest message while what is drawn there changes size.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { keepRowInPlace } from './rowInPlace';
 
 /** Where the scroller stood at one scroll event. */
@@ -63,7 +63,23 @@ export const followsToEnd = (
  * after a located message ('off').
  */
 export function useKeepAtEnd(mayTakeUp: () => boolean) {
-  const keepAtEnd = useRef<KeepAtEnd>('off');
+  // while the end is kept no row is kept in place, and the rows are not read at every change:
+  // they are read as the end is let go, before anything moves
+  const mode = useRef<KeepAtEnd>('off');
+  const lookAtRows = useRef<(() => void) | null>(null);
+  const keepAtEnd = useMemo<{ current: KeepAtEnd }>(
+    () => ({
+      get current() {
+        return mode.current;
+      },
+      set current(next: KeepAtEnd) {
+        const leaves = mode.current === 'open' && next !== 'open';
+        mode.current = next;
+        if (leaves) lookAtRows.current?.();
+      },
+    }),
+    [],
+  );
   const mayTakeUpNow = useRef(mayTakeUp);
   mayTakeUpNow.current = mayTakeUp;
   // the user scrolled away from the end: a scroll the list still has queued from before (it
@@ -76,7 +92,7 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
   const toEnd = useCallback(() => {
     if (keepAtEnd.current === 'open' && scroller)
       scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
-  }, [scroller]);
+  }, [scroller, keepAtEnd]);
   useEffect(() => {
     if (!scroller) return;
     let last = placeOf(scroller);
@@ -97,6 +113,7 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
     // away from the end, the row in view is kept in place before the frame is drawn; the list's
     // own relative moves, made a frame later for the same changes, would move it twice
     const rows = keepRowInPlace(scroller, () => keepAtEnd.current !== 'open', markMoved);
+    lookAtRows.current = rows.look;
     const scrollBy = marked(own.scrollBy as (...args: unknown[]) => void);
     scroller.scrollBy = (...args: unknown[]) => {
       if (keepAtEnd.current === 'open') scrollBy(...args);
@@ -117,7 +134,7 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
       if (keepAtEnd.current === 'left' && atEnd && mayTakeUpNow.current())
         keepAtEnd.current = 'open';
       last = now;
-      rows.look();
+      if (keepAtEnd.current !== 'open') rows.look();
     };
     const onWheel = (e: WheelEvent) => {
       if (e.deltaY < 0 && keepAtEnd.current === 'open') {
@@ -146,10 +163,11 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
       resized.disconnect();
       added.disconnect();
       rows.stop();
+      if (lookAtRows.current === rows.look) lookAtRows.current = null;
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('wheel', onWheel);
     };
-  }, [scroller, toEnd]);
+  }, [scroller, toEnd, keepAtEnd]);
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
     current.current = el instanceof HTMLElement ? el : null;
     setScroller(current.current);
@@ -158,7 +176,7 @@ export function useKeepAtEnd(mayTakeUp: () => boolean) {
   const follows = useCallback(
     (listSaysAtBottom: boolean) =>
       followsToEnd(keepAtEnd.current, listSaysAtBottom, current.current),
-    [],
+    [keepAtEnd],
   );
   return { keepAtEnd, nearEnd, follows, release, scrollerRef, toEnd };
 }

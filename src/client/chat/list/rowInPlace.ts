@@ -44,7 +44,8 @@ const ROW = '[data-item-index]';
  * Watches `scroller` while `active()`, and scrolls it before each frame so that the anchor row
  * stays where it was. `moved` is called before each such scroll (the list's own move).
  * Returns `mend` (to call from other callbacks that run before paint), `look` (to take the
- * anchor again after the user or a placement scrolled) and `stop`.
+ * anchor again after the user or a placement scrolled, and when `active()` turns true) and
+ * `stop`.
  */
 export function keepRowInPlace(
   scroller: HTMLElement,
@@ -68,7 +69,8 @@ export function keepRowInPlace(
     kept = a ? rows.slice(rows.indexOf(a)).map((r) => ({ index: r.index, top: r.top })) : [];
   };
   const mend = () => {
-    if (!active()) return look();
+    // at the end nothing is kept in place: the rows are read once it is left (`look`)
+    if (!active()) return;
     const top = scroller.getBoundingClientRect().top;
     for (const k of kept) {
       const el = scroller.querySelector<HTMLElement>(`${ROW}[data-item-index="${k.index}"]`);

@@ -369,6 +369,14 @@ describe('history slice: a page answered after the list it goes on from was repl
     s = run(s, T.ADD_MESSAGE, { convId: 'c', messages: newestPage, reachesEnd: true });
     return s;
   };
+  // the newest page, then an older one joined behind it
+  const pagedBack = () =>
+    run(opened(), T.ADD_MORE_MESSAGE, {
+      convId: 'c',
+      messages: [msg('m2', 1002), msg('m1', 1001), msg('m0', 1000), div(1000)],
+      satuts: false,
+      anchorId: 'm3',
+    });
   it.each([
     [
       'an older page asked before a message the first page left out is dropped',
@@ -399,6 +407,18 @@ describe('history slice: a page answered after the list it goes on from was repl
         ),
       { messages: [msg('m4', 1004), msg('m3', 1003), div(1003)], satuts: true, anchorId: 'm2' },
       ['m5', 'm4', 'm3', '|1003'],
+    ],
+    [
+      'an older page asked before the oldest message of a page joined earlier is joined',
+      pagedBack,
+      { messages: [msg('s', 500), div(500)], satuts: false, anchorId: 'm0' },
+      ['m5', 'm4', 'm3', '|1003', 'm2', 'm1', 'm0', '|1000', 's', '|500'],
+    ],
+    [
+      'an older page asked before a message a list grown by pages lacks is dropped',
+      pagedBack,
+      { messages: [msg('s', 500), div(500)], satuts: false, anchorId: 'm9' },
+      ['m5', 'm4', 'm3', '|1003', 'm2', 'm1', 'm0', '|1000'],
     ],
   ])('%s', (_n, before, page, expected) => {
     const s = run(before(), T.ADD_MORE_MESSAGE, { convId: 'c', ...page });

@@ -107,6 +107,13 @@ function dedupe(list: readonly HistoryEntry[]): HistoryEntry[] {
   return out;
 }
 
+/** True when `list` holds a message of id `id`: from its kept keys when `dedupe` made it. */
+function holdsMessage(list: readonly HistoryEntry[], id: unknown) {
+  const seen = keysOfList.get(list);
+  if (seen && typeof id === 'string') return seen.has(`m:${id}`);
+  return list.some((e) => !isTimeDivider(e) && e.message_msg_id === id);
+}
+
 function revokeIn(list: readonly HistoryEntry[], messageId: unknown): HistoryEntry[] {
   return list.map((e) => {
     if (isTimeDivider(e) || e.message_msg_id === undefined || e.message_msg_id === null) return e;
@@ -295,11 +302,7 @@ export function historyMessage(state = initialHistoryState(), action: Action): H
       const stored = lists[p.convId] ?? [];
       // a page goes on from the message it was asked beside: once the list no longer holds it
       // (a first page answered meanwhile replaced the list), joining would leave a gap
-      if (
-        p.anchorId !== undefined &&
-        !messagesOf(stored).some((m) => m.message_msg_id === p.anchorId)
-      )
-        return state;
+      if (p.anchorId !== undefined && !holdsMessage(stored, p.anchorId)) return state;
       const page: HistoryEntry[] = Array.isArray(p.messages) ? p.messages : [];
       const joined = p.satuts ? dedupe([...page, ...stored]) : joinOlder(stored, page);
       if (!p.satuts || p.reachesEnd !== true || !held) return put(p.convId, joined);

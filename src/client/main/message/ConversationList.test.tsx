@@ -3,12 +3,19 @@ import { Provider } from 'react-redux';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { createImHarness, type ImHarness } from '../../core/im/testing';
 import { ConversationList } from './ConversationList';
+import { previewLine } from './preview';
 import { nextUnreadTarget } from './unreadJump';
 
 // The jump's choice of target is watched; it still runs as written.
 vi.mock('./unreadJump', async (original) => {
   const m = await original<typeof import('./unreadJump')>();
   return { ...m, nextUnreadTarget: vi.fn(m.nextUnreadTarget) };
+});
+
+// each drawing of a row makes its line once: the calls count the rows drawn
+vi.mock('./preview', async (original) => {
+  const m = await original<typeof import('./preview')>();
+  return { ...m, previewLine: vi.fn(m.previewLine) };
 });
 
 const conv = (id: string, time: number, extra: Record<string, unknown> = {}) => ({
@@ -166,6 +173,48 @@ describe('the conversation list', () => {
       { id: 'kim', index: 14 },
       { id: 'carol', index: 2 },
     ]);
+  });
+
+  it('draws again only the rows whose record or selection changed', async () => {
+    h.login();
+    h.store.dispatch({
+      type: 'UPDATE_CONVERSATIONLIST',
+      payload: [conv('bob', 600), conv('carol', 500), conv('dave', 400), conv('erin', 300)],
+    });
+    h.store.dispatch({
+      type: 'UPDATE_CURRENT_SELECTED_CONVERSATION',
+      payload: h.store.getState().conversation.conversationList[0],
+    });
+    h.store.dispatch({ type: 'REPLACE_ROUTER', payload: true });
+    mount();
+    await waitFor(() => expect(rowIds()).toEqual(['bob', 'carol', 'dave', 'erin']));
+    const drawn = vi.mocked(previewLine);
+    const drawnSince = () => drawn.mock.calls.map(([c]) => String(c.conv_id));
+    const cases: [string, () => void, string[], string[]][] = [
+      // a message into one conversation moves its row to the top
+      [
+        'a message',
+        () => h.store.dispatch({ type: 'UPDATE_CONVERSATIONLIST', payload: [conv('dave', 700)] }),
+        ['dave', 'bob', 'carol', 'erin'],
+        ['dave'],
+      ],
+      [
+        'a selection',
+        () =>
+          h.store.dispatch({
+            type: 'UPDATE_CURRENT_SELECTED_CONVERSATION',
+            payload: h.store.getState().conversation.conversationList[3],
+          }),
+        ['dave', 'bob', 'carol', 'erin'],
+        ['bob', 'erin'],
+      ],
+    ];
+    for (const [, change, order, redrawn] of cases) {
+      drawn.mockClear();
+      act(change);
+      await waitFor(() => expect(rowIds()).toEqual(order));
+      expect(drawnSince().sort()).toEqual(redrawn);
+    }
   });
 
   it('tells the selection of its own row changing only: a change elsewhere leaves the selected record as it is', async () => {
