@@ -35,7 +35,9 @@ describe('a lazily loaded part that cannot load', () => {
     expect(logged).toHaveLength(1);
     expect(String(logged[0][0])).toBe('the home module failed:');
     expect(String(logged[0][1])).toContain('home.js');
-    // the page's start is over: what its channels hold from now on goes live
+    // the page's start is over: what its channels hold from now on goes live (the gate releases
+    // in an effect, after the error screen was committed, which may be after the button is found)
+    await vi.waitFor(() => expect(release).toHaveBeenCalled());
     expect(release).toHaveBeenCalledTimes(1);
     vi.mocked(console.error).mockRestore();
   });
