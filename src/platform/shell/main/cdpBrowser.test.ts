@@ -169,6 +169,101 @@ describe('what the shell reads of a page', () => {
   });
 });
 
+/** A promise with its resolver, for answers the test holds back and lets go. */
+function gate(): { open: () => void; opened: Promise<void> } {
+  let open!: () => void;
+  const opened = new Promise<void>((ok) => (open = ok));
+  return { open, opened };
+}
+
+describe('whose load a load is', () => {
+  let server: Server;
+  let base: string;
+  /** What the server holds back, made anew by each test. */
+  let held: {
+    picture: ReturnType<typeof gate>;
+    nextAsked: ReturnType<typeof gate>;
+    next: ReturnType<typeof gate>;
+  };
+  let asked = 0;
+  const doc = (name: string, body = '') =>
+    `<script>window.doc = ${JSON.stringify(name)}</script>${body}`;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const send = (body: string) =>
+        res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(body);
+      const h = held;
+      // the first document's load waits on a picture; a reload of it is the next document
+      if (req.url === '/first' && ++asked === 1) return send(doc('first', '<img src="/picture">'));
+      if (req.url === '/first' || req.url === '/next') {
+        h.nextAsked.open();
+        return void h.next.opened.then(() => send(doc('next')));
+      }
+      if (req.url === '/picture') return void h.picture.opened.then(() => res.writeHead(404).end());
+      // its reload reloads itself as it starts, before its own load (which waits on a picture)
+      if (req.url === '/again' && ++asked === 2) {
+        return send(doc('reloading', '<img src="/picture"><script>location.reload()</script>'));
+      }
+      if (req.url === '/again') return send(doc('again'));
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  beforeEach(() => {
+    asked = 0;
+    held = { picture: gate(), nextAsked: gate(), next: gate() };
+  });
+  afterEach(() => {
+    held.picture.open();
+    held.next.open();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a reload', (p: CdpPage) => p.reload()],
+    ['a load of another address', (p: CdpPage) => p.goto(`${base}/next`)],
+  ])(
+    '%s asked while the page still loads waits for the new document, not the old one',
+    async (_what, load) => {
+      const page = await newPage();
+      const driven: boolean[] = [];
+      page.onLoad((d) => driven.push(d));
+      // committed, its load still to come
+      await page.session.send('Page.navigate', { url: `${base}/first` });
+      expect(await page.evaluate('window.doc')).toBe('first');
+      let done = false;
+      const loading = Promise.resolve(load(page)).then(() => (done = true));
+      await held.nextAsked.opened;
+      // the old document's load comes while the new one's answer is on its way
+      const oldLoad = page.session.waitFor('Page.loadEventFired');
+      held.picture.open();
+      await oldLoad;
+      // a round trip to the browser: whatever that load set off has run
+      await browser.connection.browser.send('Browser.getVersion');
+      expect(done).toBe(false);
+      held.next.open();
+      await loading;
+      expect(await page.evaluate('window.doc')).toBe('next');
+      // neither load was the page's own
+      expect(driven).toEqual([true, true]);
+      await page.close(browser.connection.browser);
+    },
+  );
+
+  it("tells a document the page started itself during a reload as the page's own load", async () => {
+    const page = await newPage();
+    await page.goto(`${base}/again`);
+    const driven: boolean[] = [];
+    page.onLoad((d) => driven.push(d));
+    // the reloaded document never loads: it reloads itself first
+    expect(await page.reload()).toBe(false);
+    await expect.poll(() => driven).toEqual([false]);
+    expect(await page.evaluate('window.doc')).toBe('again');
+    await page.close(browser.connection.browser);
+  });
+});
+
 describe('the test-only DevTools endpoint', () => {
   it.each([
     ['asked for', true],

@@ -141,10 +141,31 @@ export function launchChromium(o: LaunchOptions): CdpBrowser {
   };
 }
 
+/** A load `goto`/`reload` started: its navigation's loader, once known, and how it ended. */
+interface Drive {
+  /** The navigation count when it was asked: documents started before are the ones it replaces. */
+  since: number;
+  loader: string | null;
+  /** Whether this loader is the one the drive's navigation got (a reload learns it as it starts). */
+  take(e: Protocol.Page.FrameStartedNavigatingEvent): boolean;
+  /** Its document loaded (true), or another document started after it took its place (false). */
+  end(loadedOwn: boolean): void;
+}
+
+const isNewDocument = (e: Protocol.Page.FrameStartedNavigatingEvent) =>
+  e.navigationType === 'differentDocument';
+
 /** A page target with its session: its document's address, scripts, loads and lifetime. */
 export class CdpPage {
   private mainFrameId = '';
   private currentUrl = '';
+
+  /** The main frame's navigations as they start, counted, by loader. */
+  private navigations = 0;
+  private startedAt = new Map<string, number>();
+  private drives = new Set<Drive>();
+  private lastLoaded = '';
+  private loadListeners = new Set<(driven: boolean) => void>();
 
   /** The page's script contexts (once Runtime is enabled): their frame and origin. */
   private contexts = new Map<number, { frameId: string; origin: string; main: boolean }>();
@@ -170,6 +191,34 @@ export class CdpPage {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       this.currentUrl = frame.url + (frame.urlFragment ?? '');
+      // A document started after a drive's own committed instead of it: that drive is over.
+      for (const d of this.drives) {
+        if (d.loader === null || d.loader === frame.loaderId) continue;
+        const at = this.startedAt.get(frame.loaderId);
+        const own = this.startedAt.get(d.loader);
+        if (at !== undefined && own !== undefined && at > own) d.end(false);
+      }
+      // Only documents started during a drive need telling apart.
+      if (!this.drives.size) this.startedAt.clear();
+    });
+    session.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId !== this.mainFrameId) return;
+      if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+      if (!this.startedAt.has(e.loaderId)) this.startedAt.set(e.loaderId, ++this.navigations);
+      for (const d of this.drives) if (d.loader === null && d.take(e)) d.loader = e.loaderId;
+    });
+    // The load event with the loader of its document: a load still on its way from the document
+    // a drive replaces is told apart from the drive's own.
+    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (name !== 'load' || frameId !== this.mainFrameId) return;
+      const at = this.startedAt.get(loaderId) ?? 0;
+      let driven = false;
+      for (const d of this.drives) {
+        if (d.loader === loaderId || at <= d.since) driven = true;
+      }
+      this.lastLoaded = loaderId;
+      for (const fn of [...this.loadListeners]) fn(driven);
+      for (const d of this.drives) if (d.loader === loaderId) d.end(true);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.currentUrl = url;
@@ -187,6 +236,7 @@ export class CdpPage {
   ): Promise<CdpPage> {
     const page = new CdpPage(session, session.targetId ?? '');
     await session.send('Page.enable');
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     const { frameTree } = await session.send('Page.getFrameTree');
     page.mainFrameId = frameTree.frame.id;
     page.currentUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
@@ -242,22 +292,76 @@ export class CdpPage {
     return r.result.value as T;
   }
 
-  /** Loads `url` and waits for its load event (rejects when the navigation fails). */
-  async goto(url: string): Promise<void> {
-    const loaded = this.session.waitFor('Page.loadEventFired');
-    loaded.catch(() => undefined);
-    const r = await this.session.send('Page.navigate', { url });
-    if (r.errorText) throw new CdpError('Page.navigate', `${url}: ${r.errorText}`);
-    // A change of the fragment only has no load.
-    if (!r.loaderId) return;
-    await loaded;
+  /**
+   * Runs `start` (the command that starts a navigation) and waits for the load of the document
+   * that navigation brought: true once it loaded, false when a document the page started after
+   * it took its place first. Loads of other documents never count as its own.
+   */
+  private drive(
+    start: () => Promise<string | null | undefined>,
+    take: Drive['take'],
+  ): Promise<boolean> {
+    let settle!: (loaded: boolean) => void;
+    let fail!: (e: Error) => void;
+    const done = new Promise<boolean>((ok, ko) => ((settle = ok), (fail = ko)));
+    const over = () => {
+      this.drives.delete(drive);
+      offEnd();
+    };
+    const drive: Drive = {
+      since: this.navigations,
+      loader: null,
+      take,
+      end: (loaded) => {
+        over();
+        settle(loaded);
+      },
+    };
+    const offEnd = this.session.onEnd((why) => {
+      over();
+      fail(new CdpError('Page.loadEventFired', why));
+    });
+    this.drives.add(drive);
+    start().then(
+      (loader) => {
+        if (!this.drives.has(drive)) return;
+        if (loader === null) return drive.end(true);
+        // The command's own answer, where it gives one, names the loader for sure.
+        if (loader !== undefined) drive.loader = loader;
+        if (drive.loader !== null && drive.loader === this.lastLoaded) drive.end(true);
+      },
+      (e: Error) => {
+        over();
+        fail(e);
+      },
+    );
+    return done;
   }
 
-  async reload(): Promise<void> {
-    const loaded = this.session.waitFor('Page.loadEventFired');
-    loaded.catch(() => undefined);
-    await this.session.send('Page.reload');
-    await loaded;
+  /** Loads `url` and waits for its load event (rejects when the navigation fails). */
+  async goto(url: string): Promise<void> {
+    await this.drive(async () => {
+      const r = await this.session.send('Page.navigate', { url });
+      if (r.errorText) throw new CdpError('Page.navigate', `${url}: ${r.errorText}`);
+      // A change of the fragment only has no load.
+      return r.loaderId ?? null;
+    }, isNewDocument);
+  }
+
+  /**
+   * Reloads the page and waits for the new document's load, never that of the document it
+   * replaces (which may still be loading as the reload is asked). False when the page started
+   * a document of its own before the reloaded one loaded (then that load is the page's own).
+   */
+  reload(): Promise<boolean> {
+    // The reload's loader is that of the first reload of the main frame to start once asked.
+    return this.drive(
+      async () => {
+        await this.session.send('Page.reload');
+        return undefined;
+      },
+      (e) => e.navigationType === 'reload' || e.navigationType === 'reloadBypassingCache',
+    );
   }
 
   async bringToFront(): Promise<void> {
@@ -281,8 +385,13 @@ export class CdpPage {
     return this.session.on('Page.javascriptDialogOpening', fn);
   }
 
-  onLoad(fn: () => void): () => void {
-    return this.session.on('Page.loadEventFired', () => fn());
+  /**
+   * Each load of the main frame's document; `driven` when it is a `goto`/`reload`'s own, or that
+   * of a document one of them is replacing (the page's own loads are not).
+   */
+  onLoad(fn: (driven: boolean) => void): () => void {
+    this.loadListeners.add(fn);
+    return () => void this.loadListeners.delete(fn);
   }
 
   onCrash(fn: () => void): () => void {

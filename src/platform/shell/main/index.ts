@@ -831,13 +831,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       void page.answerDialog(false).catch(() => {});
       win.close();
     });
-    page.onLoad(() => {
+    page.onLoad((driven) => {
       // Chromium asks the page before the desktop closes its window only once the user has
       // acted in it; our own pages are the user's from their start.
       if (win.bridgeEnabled)
         void cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
-      // Loads the page starts itself (location.reload, links) still report "did-finish-load".
-      if (!n.driving && !n.closing && page.url() !== 'about:blank') win.webContents.pageLoaded();
+      // Loads the page starts itself (location.reload, links) still report "did-finish-load",
+      // also while a load of the shell's is on its way; the shell's own report themselves.
+      if (!driven && !n.closing && page.url() !== 'about:blank') win.webContents.pageLoaded();
       if (win.state.title) void enqueue(win, (nat) => pushTitle(win, nat));
     });
     page.onCrash(() => win.webContents.gone({ reason: 'crashed', exitCode: 139 }));
@@ -1205,8 +1206,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         n.link = null;
         n.driving = true;
         await n.script.update;
-        await n.page!.reload().finally(() => (n.driving = false));
-        win.webContents.pageLoaded();
+        const own = await n.page!.reload().finally(() => (n.driving = false));
+        // Else the page went on to a document of its own, whose load reports itself.
+        if (own) win.webContents.pageLoaded();
       });
     },
     setDevTools() {
