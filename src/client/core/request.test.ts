@@ -26,16 +26,19 @@ interface Seen {
 /** A host that answers every request with the status its test gives it. */
 async function host(status: () => number, delayMs = 0) {
   const seen: Seen[] = [];
+  const held = new Set<ReturnType<typeof setTimeout>>();
   const server: Server = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
-      setTimeout(() => {
+      const t = setTimeout(() => {
+        held.delete(t);
         res.statusCode = status();
         res.setHeader('Content-Type', 'application/json');
         res.end(JSON.stringify({ code: 0, message: '', data: { ok: true } }));
       }, delayMs);
+      held.add(t);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -45,6 +48,7 @@ async function host(status: () => number, delayMs = 0) {
     seen,
     close: () =>
       new Promise<void>((r) => {
+        for (const t of held) clearTimeout(t);
         server.close(() => r());
         server.closeAllConnections();
       }),
@@ -164,11 +168,14 @@ describe('requestWithFailover', () => {
   });
 
   it('gives up on a host that does not answer in time', async () => {
-    const slow = await live(() => 200, 500);
+    // the slow host holds its answer past the test; the fast one has the whole timeout to answer,
+    // however busy the machine
+    const slow = await live(() => 200, 60_000);
     const fast = await live();
     useHosts({ CLOUD_SERVER: [slow.url, fast.url] });
-    const res = await requestWithFailover(await post(), 0, { timeoutMs: 100 });
+    const res = await requestWithFailover(await post(), 0, { timeoutMs: 1000 });
     expect(res?.status).toBe(200);
+    expect(slow.seen).toHaveLength(1);
     expect(fast.seen).toHaveLength(1);
   });
 
