@@ -11,6 +11,8 @@
 // room mix beside the same composition fed from a file, bench/mix.ts, in its own network); BENCH_PROFILE=<path> writes
 // CPU profiles of the page and the main process during the first burst, the first opening of
 // the long conversation and a run of the rarest search from the page (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json).
+// Trying flags: BENCH_BROWSER_ARGS (Chromium flags besides the shell's, split at "|") and
+// BENCH_NODE_FLAGS (Node flags besides the main process's) reach the client the benchmark starts.
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
@@ -39,7 +41,7 @@ import {
   type StaticRow,
 } from './lib/baseline';
 import { startClient, type BenchClient } from './lib/client';
-import type { MainMemory, WindowInfo } from './lib/clientProcess';
+import type { Allocators, MainMemory, WindowInfo } from './lib/clientProcess';
 import { BENCH_USER, benchOrder, peerId, searchStore, seedConversations } from './lib/data';
 import {
   ARM_BURST,
@@ -110,6 +112,8 @@ type Memory = Tree & {
   windows: WindowInfo[];
   main: MainMemory;
   cloud: Tree | null;
+  /** Chromium's own account of its processes (KiB by allocator, by pid), or why it is missing. */
+  allocators: Allocators | { notMeasured: string };
   /** The baseline: Chromium alone with the shell's flags and one blank page, idle as long. */
   blank: (Tree & { aloneKiB: Record<number, number> | null }) | { notMeasured: string };
 };
@@ -1063,10 +1067,14 @@ async function measureMemory(
     return;
   }
   const { windows, main } = await c.windows();
+  const aloneKiB = aloneOf(processes);
+  // Read after the figures: the dump itself allocates.
+  const allocators = await c.allocators().catch((err) => ({ notMeasured: errText(err) }));
   memory = {
     state,
     ...treeOf(processes),
-    aloneKiB: aloneOf(processes),
+    aloneKiB,
+    allocators,
     windows,
     main,
     cloud: cloudPid ? treeOf(processTree(cloudPid)) : null,
@@ -1254,6 +1262,24 @@ function printMemory(): string {
       )
       .join('; ')}`,
   ];
+  const al = memory.allocators;
+  lines.push(
+    'notMeasured' in al
+      ? `Chromium's own account of its processes: not read: ${al.notMeasured}`
+      : `Chromium's own account of its processes (MiB by allocator, 0.5 MiB and more): ${memory.processes
+          .filter((p) => al[p.pid])
+          .map(
+            (p) =>
+              `${p.pid} ${p.label}: ${
+                Object.entries(al[p.pid])
+                  .filter(([, k]) => k >= 512)
+                  .sort((x, y) => y[1] - x[1])
+                  .map(([name, k]) => `${name} ${mib(k)}`)
+                  .join(', ') || '—'
+              }`,
+          )
+          .join('; ')}`,
+  );
   const b = memory.blank;
   if ('notMeasured' in b)
     lines.push('', `baseline, Chromium alone: not measured: ${b.notMeasured}`);
