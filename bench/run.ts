@@ -11,6 +11,8 @@
 // room mix beside the same composition fed from a file, bench/mix.ts, in its own network); BENCH_PROFILE=<path> writes
 // CPU profiles of the page and the main process during the first burst, the first opening of
 // the long conversation and a run of the rarest search from the page (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json).
+// Trying flags: BENCH_BROWSER_ARGS (Chromium flags besides the shell's, split at "|") and
+// BENCH_NODE_FLAGS (Node flags besides the main process's) reach the client the benchmark starts.
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
@@ -27,6 +29,7 @@ import { createImNode, type ImNode } from '../src/platform/im/node';
 import { SEARCH_CASES } from './im-search';
 import { scaleFigures } from './scale';
 import {
+  blankIdle,
   blankStart,
   launchBare,
   placeWindow,
@@ -38,7 +41,7 @@ import {
   type StaticRow,
 } from './lib/baseline';
 import { startClient, type BenchClient } from './lib/client';
-import type { MainMemory, WindowInfo } from './lib/clientProcess';
+import type { Allocators, MainMemory, WindowInfo } from './lib/clientProcess';
 import { BENCH_USER, benchOrder, peerId, searchStore, seedConversations } from './lib/data';
 import {
   ARM_BURST,
@@ -95,24 +98,36 @@ async function underLoad<T>(name: string, run: () => Promise<T>): Promise<T> {
   }
 }
 const notes: string[] = [];
-type Memory = {
-  state: string;
+type Tree = {
   processes: ProcMemory[];
   totalRssKiB: number;
   totalPssKiB: number;
   totalPssFileKiB: number;
   totalUssKiB: number;
+};
+type Memory = Tree & {
+  state: string;
   /** By pid: the share of each process with every page split among the client's own only. */
   aloneKiB: Record<number, number> | null;
   windows: WindowInfo[];
   main: MainMemory;
-  cloud: {
-    processes: ProcMemory[];
-    totalRssKiB: number;
-    totalPssKiB: number;
-    totalPssFileKiB: number;
-    totalUssKiB: number;
-  } | null;
+  cloud: Tree | null;
+  /** Chromium's own account of its processes (KiB by allocator, by pid), or why it is missing. */
+  allocators: Allocators | { notMeasured: string };
+  /** The baseline: Chromium alone with the shell's flags and one blank page, idle as long. */
+  blank: (Tree & { aloneKiB: Record<number, number> | null }) | { notMeasured: string };
+};
+const treeOf = (ps: ProcMemory[]): Tree => ({
+  processes: ps,
+  totalRssKiB: ps.reduce((s, p) => s + p.rssKiB, 0),
+  totalPssKiB: ps.reduce((s, p) => s + (p.pssKiB ?? 0), 0),
+  totalPssFileKiB: ps.reduce((s, p) => s + (p.pssFileKiB ?? 0), 0),
+  totalUssKiB: ps.reduce((s, p) => s + (p.ussKiB ?? 0), 0),
+});
+/** The share of each process with every page split among these processes only, by pid. */
+const aloneOf = (ps: ProcMemory[]) => {
+  const alone = sharedAmong(ps.map((p) => p.pid));
+  return alone.size ? Object.fromEntries(alone) : null;
 };
 let memory: Memory | null = null;
 /** The start-up timeline, printed below the table. */
@@ -560,7 +575,10 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
         break;
       } finally {
         await w.stop();
-        if (r === STARTUP_RUNS - 1) await measureMemory(c, 'not logged in: the login page');
+        if (r === STARTUP_RUNS - 1)
+          await measureMemory(c, 'not logged in: the login page', {
+            notMeasured: 'measured beside the logged-in client only',
+          });
         await c.quit();
       }
     }
@@ -1020,7 +1038,12 @@ const IDLE_MS = 10_000;
  * The memory of every process of the client (and of `cloudPid`'s, apart), once every window
  * that start-up makes has loaded its page and the client has then been idle for 10 s.
  */
-async function measureMemory(c: BenchClient, state: string, cloudPid?: number): Promise<void> {
+async function measureMemory(
+  c: BenchClient,
+  state: string,
+  blank: Memory['blank'],
+  cloudPid?: number,
+): Promise<void> {
   // Loaded: the same windows, none loading, for a while.
   let seen = '';
   let since = Date.now();
@@ -1044,21 +1067,18 @@ async function measureMemory(c: BenchClient, state: string, cloudPid?: number): 
     return;
   }
   const { windows, main } = await c.windows();
-  const alone = sharedAmong(processes.map((p) => p.pid));
-  const sum = (ps: ProcMemory[]) => ({
-    processes: ps,
-    totalRssKiB: ps.reduce((s, p) => s + p.rssKiB, 0),
-    totalPssKiB: ps.reduce((s, p) => s + (p.pssKiB ?? 0), 0),
-    totalPssFileKiB: ps.reduce((s, p) => s + (p.pssFileKiB ?? 0), 0),
-    totalUssKiB: ps.reduce((s, p) => s + (p.ussKiB ?? 0), 0),
-  });
+  const aloneKiB = aloneOf(processes);
+  // Read after the figures: the dump itself allocates.
+  const allocators = await c.allocators().catch((err) => ({ notMeasured: errText(err) }));
   memory = {
     state,
-    ...sum(processes),
-    aloneKiB: alone.size ? Object.fromEntries(alone) : null,
+    ...treeOf(processes),
+    aloneKiB,
+    allocators,
     windows,
     main,
-    cloud: cloudPid ? sum(processTree(cloudPid)) : null,
+    cloud: cloudPid ? treeOf(processTree(cloudPid)) : null,
+    blank,
   };
   notes.push(`memory measured ${state}`);
 }
@@ -1087,6 +1107,16 @@ async function memoryFigures(): Promise<void> {
       });
       proc.once('exit', (code) => ko(new Error(`the cloud exited (${code}) before it was ready`)));
     });
+    // The browser alone first, while the client is not running (they would share pages).
+    let blank: Memory['blank'];
+    try {
+      blank = await blankIdle(temp('memory-blank'), IDLE_MS, (pid) => {
+        const ps = processTree(pid, false);
+        return { ...treeOf(ps), aloneKiB: aloneOf(ps) };
+      });
+    } catch (err) {
+      blank = { notMeasured: errText(err) };
+    }
     const home = temp('memory-alice');
     await prepareLogin({ url }, home, 'alice');
     const { client } = await timedStart({ url }, home, { minRows: 4 }, true);
@@ -1094,6 +1124,7 @@ async function memoryFigures(): Promise<void> {
       await measureMemory(
         client,
         `logged in as alice, list drawn, every window loaded, then ${IDLE_MS / 1000} s idle`,
+        blank,
         proc.pid,
       );
     } finally {
@@ -1202,10 +1233,10 @@ function printMemory(): string {
   if (!memory) return `memory: not measured: ${memoryMissing ?? 'the client did not start'}`;
   const mib = (k: number) => (k / 1024).toFixed(1);
   const alone = memory.aloneKiB;
-  const rows = (ps: ProcMemory[]) =>
+  const rows = (ps: ProcMemory[], among = alone) =>
     ps.map(
       (p) =>
-        `| ${p.pid} | ${p.kind} | ${p.label} | ${mib(p.rssKiB)} | ${p.pssKiB === null ? '—' : mib(p.pssKiB)} | ${p.pssFileKiB === null ? '—' : mib(p.pssFileKiB)} | ${alone?.[p.pid] === undefined ? '—' : mib(alone[p.pid])} | ${p.ussKiB === null ? '—' : mib(p.ussKiB)} |`,
+        `| ${p.pid} | ${p.kind} | ${p.label} | ${mib(p.rssKiB)} | ${p.pssKiB === null ? '—' : mib(p.pssKiB)} | ${p.pssFileKiB === null ? '—' : mib(p.pssFileKiB)} | ${among?.[p.pid] === undefined ? '—' : mib(among[p.pid])} | ${p.ussKiB === null ? '—' : mib(p.ussKiB)} |`,
     );
   const head = [
     '| pid | process | what | RSS (MiB) | PSS (MiB) | of it mapped files (MiB) | share among its own (MiB) | USS (MiB) |',
@@ -1231,12 +1262,42 @@ function printMemory(): string {
       )
       .join('; ')}`,
   ];
+  const al = memory.allocators;
+  lines.push(
+    'notMeasured' in al
+      ? `Chromium's own account of its processes: not read: ${al.notMeasured}`
+      : `Chromium's own account of its processes (MiB by allocator, 0.5 MiB and more): ${memory.processes
+          .filter((p) => al[p.pid])
+          .map(
+            (p) =>
+              `${p.pid} ${p.label}: ${
+                Object.entries(al[p.pid])
+                  .filter(([, k]) => k >= 512)
+                  .sort((x, y) => y[1] - x[1])
+                  .map(([name, k]) => `${name} ${mib(k)}`)
+                  .join(', ') || '—'
+              }`,
+          )
+          .join('; ')}`,
+  );
+  const b = memory.blank;
+  if ('notMeasured' in b)
+    lines.push('', `baseline, Chromium alone: not measured: ${b.notMeasured}`);
+  else {
+    const bAlone = b.aloneKiB;
+    lines.push(
+      '',
+      `baseline in the same run, Chromium alone with the same flags and one blank page, then ${IDLE_MS / 1000} s idle (${b.processes.length} processes): resident ${mib(b.totalRssKiB)} MiB, proportional share ${mib(b.totalPssKiB)} MiB (of it ${mib(b.totalPssFileKiB)} MiB pages of mapped files), private (USS) ${mib(b.totalUssKiB)} MiB, ${bAlone ? `${mib(Object.values(bAlone).reduce((x, y) => x + y, 0))} MiB as if alone on the machine` : 'as if alone not read (no page frames)'}; the client beside it: ${(memory.totalPssKiB / Math.max(1, b.totalPssKiB)).toFixed(2)}× its proportional share, ${(memory.totalUssKiB / Math.max(1, b.totalUssKiB)).toFixed(2)}× its private memory`,
+      ...head,
+      ...rows(b.processes, bAlone),
+    );
+  }
   if (memory.cloud)
     lines.push(
       '',
       `the local cloud apart (${memory.cloud.processes.length} processes): resident ${mib(memory.cloud.totalRssKiB)} MiB, proportional share ${mib(memory.cloud.totalPssKiB)} MiB, private (USS) ${mib(memory.cloud.totalUssKiB)} MiB`,
       ...head,
-      ...rows(memory.cloud.processes),
+      ...rows(memory.cloud.processes, null),
     );
   return lines.join('\n');
 }

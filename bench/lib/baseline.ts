@@ -1,9 +1,12 @@
 // Baselines in a bare Chromium started with the shell's own flags: a blank page, and the
 // conversation rows as a static HTML page.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { launchChromium } from '../../src/platform/shell/main/cdpBrowser';
 import {
   chromiumArgs,
   findBrowser,
@@ -21,6 +24,47 @@ export function shellFlags(url: string): string[] {
     '--use-fake-ui-for-media-stream',
     '--screen-info={1920x1080}',
   ]);
+}
+
+/**
+ * Chromium alone, started the way the shell starts it (the same command line, driven over its
+ * pipe) with one blank page, that page loaded and then `idleMs` idle; `measure` reads its
+ * processes (the browser's pid given) before it is closed.
+ */
+export async function blankIdle<T>(
+  profileDir: string,
+  idleMs: number,
+  measure: (browserPid: number) => T,
+): Promise<T> {
+  mkdirSync(profileDir, { recursive: true });
+  // Served from loopback as the shell serves its pages (an app window takes no about:blank).
+  const server = createServer((_, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><html><head><title>blank</title></head><body></body></html>');
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const browser = launchChromium({
+    executablePath: findBrowser(),
+    profileDir: join(profileDir, 'browser'),
+    headless: true,
+    args: shellFlags(url),
+    env: { ...process.env, HOME: profileDir, LANGUAGE: 'zh_CN:zh' },
+  });
+  try {
+    const root = browser.connection.browser;
+    for (let i = 0; ; i++) {
+      const { targetInfos } = await root.send('Target.getTargets');
+      if (targetInfos.some((t) => t.type === 'page' && t.url === url && t.title === 'blank')) break;
+      if (i > 500) throw new Error('the blank page did not open');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, idleMs));
+    return measure(browser.process.pid!);
+  } finally {
+    await browser.close();
+    server.close();
+  }
 }
 
 export async function launchBare(profileDir: string, url = 'about:blank'): Promise<BrowserContext> {

@@ -5,7 +5,13 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { MAIN_NODE_FLAGS } from '../../src/common/mainNodeFlags';
-import type { ClientReply, ClientRequest, MainMemory, WindowInfo } from './clientProcess';
+import type {
+  Allocators,
+  ClientReply,
+  ClientRequest,
+  MainMemory,
+  WindowInfo,
+} from './clientProcess';
 
 type Req =
   | { op: 'eval'; src: string; arg?: unknown }
@@ -15,6 +21,7 @@ type Req =
   | { op: 'type'; selector: string; text: string }
   | { op: 'timeline' }
   | { op: 'cdp'; method: string; params?: object }
+  | { op: 'allocators' }
   | { op: 'quit' };
 
 export interface BenchClient {
@@ -36,6 +43,8 @@ export interface BenchClient {
   timeline(): Promise<[string, number][]>;
   /** A DevTools protocol call on the main window's page. */
   cdp<T>(method: string, params?: object): Promise<T>;
+  /** Chromium's own account of each of its processes' memory, by allocator. */
+  allocators(): Promise<Allocators>;
   quit(): Promise<void>;
   /** The last lines the process wrote to stderr (for error reports). */
   stderr(): string;
@@ -48,7 +57,11 @@ export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
   if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run \`npm run build\` first`);
   const startedAt = Date.now();
   const child: ChildProcess = fork(ENTRY, [], {
-    execArgv: MAIN_NODE_FLAGS,
+    // Node flags tried besides the main process's own (BENCH_NODE_FLAGS, split at spaces).
+    execArgv: [
+      ...MAIN_NODE_FLAGS,
+      ...(process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
+    ],
     env: { ...process.env, ...env, LUNQIRO_BENCH_HOME: home, LUNQIRO_HEADLESS: '1' },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
@@ -107,6 +120,7 @@ export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
     windows: () => request({ op: 'windows' }) as never,
     timeline: () => request({ op: 'timeline' }) as never,
     cdp: (method, params) => request({ op: 'cdp', method, params }, 120_000) as never,
+    allocators: () => request({ op: 'allocators' }) as Promise<Allocators>,
     async quit() {
       if (exited) return;
       const gone = new Promise<void>((r) => child.once('exit', () => r()));

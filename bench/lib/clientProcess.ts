@@ -23,6 +23,7 @@ export type ClientRequest =
   | { id: number; op: 'type'; selector: string; text: string }
   | { id: number; op: 'timeline' }
   | { id: number; op: 'cdp'; method: string; params?: object }
+  | { id: number; op: 'allocators' }
   | { id: number; op: 'quit' };
 
 /** One window of the client: its page, whether that is still loading, its script heap. */
@@ -40,6 +41,52 @@ export interface MainMemory {
   heapTotalKiB: number;
   externalKiB: number;
   arrayBuffersKiB: number;
+}
+
+/** By Chromium pid: the KiB each of its allocators reports holding (malloc, v8, cc...). */
+export type Allocators = Record<number, Record<string, number>>;
+
+/**
+ * Chromium's own account of its processes' memory (a detailed memory-infra dump, over the main
+ * page's DevTools session): the top-level allocators of each process.
+ */
+async function allocators(page: CdpPage): Promise<Allocators> {
+  const events: { ph?: string; pid?: number; args?: any }[] = [];
+  const done = new Promise<void>((ok) => {
+    const offData = page.session.on('Tracing.dataCollected', (e) => events.push(...e.value));
+    const offEnd = page.session.on('Tracing.tracingComplete', () => {
+      offData();
+      offEnd();
+      ok();
+    });
+  });
+  await call(page, 'Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      memoryDumpConfig: { triggers: [] },
+    },
+  });
+  await call(page, 'Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await call(page, 'Tracing.end');
+  await done;
+  const out: Allocators = {};
+  for (const e of events) {
+    const dumps = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
+    if (!dumps || e.pid === undefined) continue;
+    const own = (out[e.pid] ??= {});
+    for (const [name, a] of Object.entries<any>(dumps)) {
+      const size = a?.attrs?.size?.value;
+      // Top-level allocators only: the dump's paths below them add up into them. `global` (the
+      // shared memory seen from every process) and `blink_objects` (blink_gc by object type)
+      // count again what others hold.
+      if (name.includes('/') || typeof size !== 'string') continue;
+      if (name === 'global' || name === 'blink_objects') continue;
+      own[name] = Math.round(parseInt(size, 16) / 1024);
+    }
+  }
+  return out;
 }
 
 export type ClientReply =
@@ -60,6 +107,8 @@ const deployment = loadDeployment(process.env);
 const store = openSettingsStore(userDataDir, quiet);
 startupMark('settings-opened');
 const shell = await createChromiumShell({
+  // Flags tried besides the shell's own (BENCH_BROWSER_ARGS, split at "|").
+  extraBrowserArgs: process.env.BENCH_BROWSER_ARGS?.split('|').filter(Boolean),
   userDataDir,
   homeDir: home,
   pagesDir: join(root, 'dist/pages'),
@@ -173,6 +222,8 @@ process.on('message', (m: ClientRequest) => {
         const page = await mainPage();
         const value = await call(page, m.method, m.params);
         send({ id: m.id, ok: true, value });
+      } else if (m.op === 'allocators') {
+        send({ id: m.id, ok: true, value: await allocators(await mainPage()) });
       } else if (m.op === 'eval') {
         const page = await mainPage();
         const value = await page.evaluate(`(${m.src})(${JSON.stringify(m.arg ?? null)})`);

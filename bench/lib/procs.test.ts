@@ -84,6 +84,18 @@ describe('reading /proc', () => {
     }
   });
 
+  it('classifies the root by its program when it is not the main process', async () => {
+    const { spawn } = await import('node:child_process');
+    const child = spawn('sleep', ['5']);
+    try {
+      await new Promise((r) => child.once('spawn', r));
+      expect(processTree(child.pid!, false)[0]).toMatchObject({ pid: child.pid, kind: 'sleep' });
+      expect(processTree(child.pid!)[0]).toMatchObject({ pid: child.pid, kind: 'main' });
+    } finally {
+      child.kill();
+    }
+  });
+
   // Page frame numbers are root's to read.
   it.runIf(process.getuid?.() === 0)(
     "splits a page between the given processes that map it, and no others'",

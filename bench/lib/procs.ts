@@ -75,8 +75,8 @@ const read = (p: string) => {
   }
 };
 
-/** Every live process under `root` (itself included). */
-export function processTree(root: number): ProcMemory[] {
+/** Every live process under `root` (itself included; the client's main process unless told). */
+export function processTree(root: number, rootIsMain = true): ProcMemory[] {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -101,7 +101,7 @@ export function processTree(root: number): ProcMemory[] {
     const rss = kibField(status, 'VmRSS');
     if (rss === null) continue; // a zombie
     const rollup = read(`/proc/${pid}/smaps_rollup`);
-    const kind = kindOf(cmdline, pid === root);
+    const kind = kindOf(cmdline, rootIsMain && pid === root);
     out.push({
       pid,
       ppid: parents.get(pid) ?? 0,
