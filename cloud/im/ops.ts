@@ -35,7 +35,7 @@ import {
   str,
   type Rec,
 } from './params';
-import { parseJson, RECORD_COLUMNS, type ImCore, type Session } from './core';
+import { parseJson, RECORD_COLUMNS, recordRowOf, type ImCore, type Session } from './core';
 import { messageMatch } from './fts';
 import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
 import { checkFaceUrl, checkMediaElems, type MediaOrigins } from './media';
@@ -359,12 +359,14 @@ function search(c: OpContext, p: Rec) {
   const order = match ? 'f.hit' : 'm.id';
   let perConv: { id: string; type: number; n: number }[];
   let total: number;
+  // Read as lists: the driver's row objects cost more than the rights check itself.
   const sample = match
-    ? (c.core
-        .q(
-          `SELECT c.conv_id AS id, c.conv_type AS type, f.hit AS hit ${base} ORDER BY f.hit DESC LIMIT ?`,
-        )
-        .all(...all, EXACT_SEARCH_COUNT + 1) as { id: string; type: number; hit: number }[])
+    ? (
+        c.core
+          .q(`SELECT f.hit, c.conv_type, c.conv_id ${base} ORDER BY f.hit DESC LIMIT ?`)
+          .raw(true)
+          .all(...all, EXACT_SEARCH_COUNT + 1) as [number, number, string][]
+      ).map(([hit, type, id]) => ({ hit, type, id }))
     : null;
   if (sample && sample.length > EXACT_SEARCH_COUNT) {
     // Many hits: the newest are counted, and the rest estimated from the index's own counts
@@ -416,11 +418,14 @@ function search(c: OpContext, p: Rec) {
       ? []
       : pageOfSample
         ? pageOfSample.length
-          ? c.core
-              .q(
-                `SELECT ${RECORD_COLUMNS} FROM im_messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
-              )
-              .all(JSON.stringify(pageOfSample))
+          ? (
+              c.core
+                .q(
+                  `SELECT ${RECORD_COLUMNS} FROM im_messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
+                )
+                .raw(true)
+                .all(JSON.stringify(pageOfSample)) as unknown[][]
+            ).map(recordRowOf)
           : []
         : c.core
             .q(`SELECT ${M_RECORD_COLUMNS} ${base} ORDER BY ${order} DESC LIMIT ? OFFSET ?`)
