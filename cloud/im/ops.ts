@@ -380,12 +380,15 @@ function search(c: OpContext, p: Rec) {
       }
     ).n;
     // The index's hits down to the last one counted: read newest first, which stops early
-    // (a bound on the rowid would not: the index still reads every hit).
-    let scanned = 0;
+    // (a bound on the rowid would not: the index still reads every hit). The newest as many
+    // as were counted are all among them, and are skipped in the query rather than read.
+    let scanned = EXACT_SEARCH_COUNT;
     for (const hit of c.core
-      .q('SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC')
+      .q(
+        'SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC LIMIT -1 OFFSET ?',
+      )
       .pluck()
-      .iterate(match) as IterableIterator<number>) {
+      .iterate(match, EXACT_SEARCH_COUNT) as IterableIterator<number>) {
       if (hit < last) break;
       scanned++;
     }
