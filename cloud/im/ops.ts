@@ -359,15 +359,26 @@ function search(c: OpContext, p: Rec) {
   const order = match ? 'f.hit' : 'm.id';
   let perConv: { id: string; type: number; n: number }[];
   let total: number;
-  // Read as lists: the driver's row objects cost more than the rights check itself.
-  const sample = match
-    ? (
-        c.core
-          .q(`SELECT f.hit, c.conv_type, c.conv_id ${base} ORDER BY f.hit DESC LIMIT ?`)
-          .raw(true)
-          .all(...all, EXACT_SEARCH_COUNT + 1) as [number, number, string][]
-      ).map(([hit, type, id]) => ({ hit, type, id }))
-    : null;
+  // The newest visible hits come as three lists in one row: the driver's rows, one per hit,
+  // cost more than the rights check itself. An aggregate's order is not promised: sorted here.
+  let sample: { hit: number; type: number; id: string }[] | null = null;
+  if (match) {
+    const [hits, types, ids] = (
+      c.core
+        .q(
+          `SELECT json_group_array(hit), json_group_array(type), json_group_array(id) FROM
+            (SELECT f.hit AS hit, c.conv_type AS type, c.conv_id AS id ${base} ORDER BY f.hit DESC LIMIT ?)`,
+        )
+        .raw(true)
+        .get(...all, EXACT_SEARCH_COUNT + 1) as [string, string, string]
+    ).map((list) => JSON.parse(list) as unknown[]);
+    sample = hits.map((hit, i) => ({
+      hit: hit as number,
+      type: types[i] as number,
+      id: ids[i] as string,
+    }));
+    sample.sort((a, b) => b.hit - a.hit);
+  }
   if (sample && sample.length > EXACT_SEARCH_COUNT) {
     // Many hits: the newest are counted, and the rest estimated from the index's own counts
     // (all hits against those down to the last one counted), rather than each hit checked.
