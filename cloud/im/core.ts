@@ -61,6 +61,35 @@ export interface ImLimits {
 export const RECORD_COLUMNS =
   'id, msg_id, conv_key, conv_type, sender, target, seq, rand, server_time, client_time, kind, elems, cloud_custom_str, need_receipt, at_users, status, revoker, platform, custom_int, only_for, audience';
 
+/**
+ * A row of RECORD_COLUMNS read as a list (a statement in raw mode): the driver makes a row
+ * object property by property, several times slower than this literal.
+ */
+export const recordRowOf = (r: unknown[]): RecordRow =>
+  ({
+    id: r[0],
+    msg_id: r[1],
+    conv_key: r[2],
+    conv_type: r[3],
+    sender: r[4],
+    target: r[5],
+    seq: r[6],
+    rand: r[7],
+    server_time: r[8],
+    client_time: r[9],
+    kind: r[10],
+    elems: r[11],
+    cloud_custom_str: r[12],
+    need_receipt: r[13],
+    at_users: r[14],
+    status: r[15],
+    revoker: r[16],
+    platform: r[17],
+    custom_int: r[18],
+    only_for: r[19],
+    audience: r[20],
+  }) as RecordRow;
+
 interface MsgRow {
   id: number;
   msg_id: string;
@@ -86,6 +115,9 @@ interface MsgRow {
   /** The message's words in the search index; none once revoked. */
   search_body: string | null;
 }
+
+/** What a message's record is made from. */
+export type RecordRow = Omit<MsgRow, 'search_body'>;
 
 interface ConvRow {
   user_id: string;
@@ -1136,7 +1168,7 @@ export class ImCore {
    * A stored message as `viewer` sees it. Records made for one answer may share `memo`: the
    * senders' profiles, group member cards and member counts are then read once for them all.
    */
-  toRecord(m: MsgRow, viewer: string, memo?: RecordMemo): MessageRecord {
+  toRecord(m: RecordRow, viewer: string, memo?: RecordMemo): MessageRecord {
     const once = <T>(kind: string, key: string, read: () => T): T => {
       if (!memo) return read();
       const k = `${kind}\u0000${key}`;
@@ -1206,7 +1238,7 @@ export class ImCore {
   }
 
   /** The records of one answer's rows: what they share is read once, their receipts together. */
-  toRecords(rows: MsgRow[], viewer: string): MessageRecord[] {
+  toRecords(rows: RecordRow[], viewer: string): MessageRecord[] {
     const memo: RecordMemo = new Map();
     const c2c = rows.filter((m) => m.conv_type === 1 && m.id);
     if (c2c.length > 1) {

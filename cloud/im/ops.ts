@@ -35,7 +35,7 @@ import {
   str,
   type Rec,
 } from './params';
-import { parseJson, RECORD_COLUMNS, type ImCore, type Session } from './core';
+import { parseJson, RECORD_COLUMNS, recordRowOf, type ImCore, type Session } from './core';
 import { messageMatch } from './fts';
 import { MEETING_GROUP_SUFFIX } from '../../src/common/meetingGroup';
 import { checkFaceUrl, checkMediaElems, type MediaOrigins } from './media';
@@ -359,13 +359,26 @@ function search(c: OpContext, p: Rec) {
   const order = match ? 'f.hit' : 'm.id';
   let perConv: { id: string; type: number; n: number }[];
   let total: number;
-  const sample = match
-    ? (c.core
+  // The newest visible hits come as three lists in one row: the driver's rows, one per hit,
+  // cost more than the rights check itself. An aggregate's order is not promised: sorted here.
+  let sample: { hit: number; type: number; id: string }[] | null = null;
+  if (match) {
+    const [hits, types, ids] = (
+      c.core
         .q(
-          `SELECT c.conv_id AS id, c.conv_type AS type, f.hit AS hit ${base} ORDER BY f.hit DESC LIMIT ?`,
+          `SELECT json_group_array(hit), json_group_array(type), json_group_array(id) FROM
+            (SELECT f.hit AS hit, c.conv_type AS type, c.conv_id AS id ${base} ORDER BY f.hit DESC LIMIT ?)`,
         )
-        .all(...all, EXACT_SEARCH_COUNT + 1) as { id: string; type: number; hit: number }[])
-    : null;
+        .raw(true)
+        .get(...all, EXACT_SEARCH_COUNT + 1) as [string, string, string]
+    ).map((list) => JSON.parse(list) as unknown[]);
+    sample = hits.map((hit, i) => ({
+      hit: hit as number,
+      type: types[i] as number,
+      id: ids[i] as string,
+    }));
+    sample.sort((a, b) => b.hit - a.hit);
+  }
   if (sample && sample.length > EXACT_SEARCH_COUNT) {
     // Many hits: the newest are counted, and the rest estimated from the index's own counts
     // (all hits against those down to the last one counted), rather than each hit checked.
@@ -378,12 +391,15 @@ function search(c: OpContext, p: Rec) {
       }
     ).n;
     // The index's hits down to the last one counted: read newest first, which stops early
-    // (a bound on the rowid would not: the index still reads every hit).
-    let scanned = 0;
+    // (a bound on the rowid would not: the index still reads every hit). The newest as many
+    // as were counted are all among them, and are skipped in the query rather than read.
+    let scanned = EXACT_SEARCH_COUNT;
     for (const hit of c.core
-      .q('SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC')
+      .q(
+        'SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC LIMIT -1 OFFSET ?',
+      )
       .pluck()
-      .iterate(match) as IterableIterator<number>) {
+      .iterate(match, EXACT_SEARCH_COUNT) as IterableIterator<number>) {
       if (hit < last) break;
       scanned++;
     }
@@ -416,11 +432,14 @@ function search(c: OpContext, p: Rec) {
       ? []
       : pageOfSample
         ? pageOfSample.length
-          ? c.core
-              .q(
-                `SELECT ${RECORD_COLUMNS} FROM im_messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
-              )
-              .all(JSON.stringify(pageOfSample))
+          ? (
+              c.core
+                .q(
+                  `SELECT ${RECORD_COLUMNS} FROM im_messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
+                )
+                .raw(true)
+                .all(JSON.stringify(pageOfSample)) as unknown[][]
+            ).map(recordRowOf)
           : []
         : c.core
             .q(`SELECT ${M_RECORD_COLUMNS} ${base} ORDER BY ${order} DESC LIMIT ? OFFSET ?`)

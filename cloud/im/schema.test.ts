@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { migrate, openDatabase } from '../db';
 import { imMigrations } from './schema';
 import { indexText, messageMatch } from './fts';
+import { RECORD_COLUMNS, recordRowOf } from './core';
 
 const imOf = (migrations: string[]) => [{ name: 'im', migrations, register: () => undefined }];
 
@@ -96,6 +97,52 @@ describe('IM schema migrations', () => {
           .prepare("INSERT INTO im_msg_search (im_msg_search, rank) VALUES ('integrity-check', 1)")
           .run(),
       ).not.toThrow();
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a message row read as a list', () => {
+  it('becomes the same record row as the driver reads it, every column in its place', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-schema-'));
+    const db = openDatabase(dir);
+    try {
+      migrate(db, imOf(imMigrations));
+      // Each column a value of its own, so that two swapped columns would show.
+      db.prepare(
+        `INSERT INTO im_messages (id, msg_id, conv_key, conv_type, sender, target, seq, rand, server_time, client_time,
+           kind, elems, cloud_custom_str, need_receipt, at_users, status, revoker, platform, custom_int, only_for, audience, search_body)
+         VALUES (9, 'm9', 'group:g1', 2, 'alice', 'g1', 3, 4, 5, 6, 7, '[{"elem_type":0}]', 'cs', 1, '["bob"]', 8,
+           'carol', 10, 11, 'dave', '["erin"]', 'x')`,
+      ).run();
+      const sql = `SELECT ${RECORD_COLUMNS} FROM im_messages WHERE id = 9`;
+      const row = recordRowOf(db.prepare(sql).raw().get() as unknown[]);
+      expect(row).toEqual(db.prepare(sql).get());
+      expect(row).toEqual({
+        id: 9,
+        msg_id: 'm9',
+        conv_key: 'group:g1',
+        conv_type: 2,
+        sender: 'alice',
+        target: 'g1',
+        seq: 3,
+        rand: 4,
+        server_time: 5,
+        client_time: 6,
+        kind: 7,
+        elems: '[{"elem_type":0}]',
+        cloud_custom_str: 'cs',
+        need_receipt: 1,
+        at_users: '["bob"]',
+        status: 8,
+        revoker: 'carol',
+        platform: 10,
+        custom_int: 11,
+        only_for: 'dave',
+        audience: '["erin"]',
+      });
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
