@@ -155,13 +155,14 @@ function seed(cloud: RunningCloud): { oldest: string; newest: string; statics: s
  * `o.oldest` is drawn at the top. Each frame: its length; once it is drawn (a task after the
  * frame, before the next one's scroll events), how far the row that was under the pointer (the
  * pane's middle) lies from where the scroll asked it to be, and whether more than half of five
- * points down the pane hit no row.
+ * points down the pane hit no row. `clock`: the same frames by the time each began (the
+ * callback's own argument), which the page's work before the callback in a frame does not move.
  */
 const SCROLL_UP = `(o) => new Promise((resolve) => {
   const q = (s) => document.querySelector(s);
   const t0 = performance.now();
-  let last = t0, prev = null, maxShift = 0, shifts = 0, blank = 0, settled = 0;
-  const frames = [], sizes = [];
+  let last = t0, prev = null, maxShift = 0, shifts = 0, blank = 0, settled = 0, began = null;
+  const frames = [], sizes = [], clock = [];
   const drawn = (asked) => {
     const now = performance.now();
     const sc = q(o.scroller);
@@ -181,7 +182,7 @@ const SCROLL_UP = `(o) => new Promise((resolve) => {
     }
     if (empty >= 3) blank++;
     if (q(o.row + '[data-msg-id="' + o.oldest + '"]') && sc.scrollTop <= 0 && ++settled > 3)
-      return resolve({ ms: now - t0, frames: frames.slice(1), maxShift, shifts, blank, sizes });
+      return resolve({ ms: now - t0, frames: frames.slice(1), clock, maxShift, shifts, blank, sizes });
     if (now - t0 > o.timeoutMs)
       return resolve({ shifts, maxShift, sizes, frames, error: 'the oldest message was not reached in ' + o.timeoutMs + ' ms',
         rows: document.querySelectorAll(o.row).length, top: sc.scrollTop });
@@ -190,10 +191,12 @@ const SCROLL_UP = `(o) => new Promise((resolve) => {
     prev = row ? { id: row.getAttribute('data-msg-id'), top: row.getBoundingClientRect().top } : null;
     requestAnimationFrame(f);
   };
-  const f = () => {
+  const f = (at) => {
     const now = performance.now();
     frames.push(now - last);
     last = now;
+    if (began !== null) clock.push(at - began);
+    began = at;
     const sc = q(o.scroller);
     if (!sc) return resolve({ error: 'no scroller' });
     const before = sc.scrollTop;
@@ -225,6 +228,8 @@ const ROW_DRAWN = `(id) => !!document.querySelector('[data-testid="message-row"]
 type ScrollResult = {
   ms: number;
   frames: number[];
+  /** The frames by the time each began. */
+  clock?: number[];
   maxShift: number;
   shifts: number;
   blank: number;
@@ -237,6 +242,12 @@ const pct = (v: number[], p: number) => {
   const s = [...v].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
 };
+
+/** The frames by the time each began: their 95th percentile, and how many came a frame late. */
+const clockNote = (r: ScrollResult) =>
+  r.clock?.length
+    ? `${pct(r.clock, 95).toFixed(1)} ms, ${r.clock.filter((x) => x > 25).length} of ${r.clock.length} longer than 25 ms`
+    : 'not read';
 
 /** The `k`-th tenth of `v`, in order. */
 const tenth = (v: number[], k: number) =>
@@ -487,7 +498,7 @@ export async function scaleFigures(cloud: RunningCloud, kit: ScaleKit): Promise<
           baselineLabel: baseLabel,
           baseline: [pct(base.frames, 95)],
           // the work per frame should not grow with what is loaded: the first and last tenth
-          note: `first tenth of the frames ${pct(tenth(got.frames, 0), 95).toFixed(1)} ms, last tenth ${pct(tenth(got.frames, 9), 95).toFixed(1)} ms (static: ${pct(tenth(base.frames, 0), 95).toFixed(1)} / ${pct(tenth(base.frames, 9), 95).toFixed(1)} ms)`,
+          note: `first tenth of the frames ${pct(tenth(got.frames, 0), 95).toFixed(1)} ms, last tenth ${pct(tenth(got.frames, 9), 95).toFixed(1)} ms (static: ${pct(tenth(base.frames, 0), 95).toFixed(1)} / ${pct(tenth(base.frames, 9), 95).toFixed(1)} ms); by the time each frame began: 95th percentile ${clockNote(got)} (static: ${clockNote(base)})`,
         }),
         figure({
           id: 'scale.scroll.rowShift',
