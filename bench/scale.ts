@@ -243,11 +243,15 @@ const pct = (v: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
 };
 
-/** The frames by the time each began: their 95th percentile, and how many came a frame late. */
-const clockNote = (r: ScrollResult) =>
-  r.clock?.length
-    ? `${pct(r.clock, 95).toFixed(1)} ms, ${r.clock.filter((x) => x > 25).length} of ${r.clock.length} longer than 25 ms`
-    : 'not read';
+/**
+ * A frame's length is the time between the begin times of two frames (the callback's own
+ * argument): a frame the page makes late shows as a longer one. The callback's `performance.now()`
+ * also moves with the work the frame does before it (the list's scroll handling), so it jitters
+ * within frames that are all on time; it is noted beside.
+ */
+const framesOf = (r: ScrollResult) => (r.clock?.length ? r.clock : r.frames);
+const lateNote = (r: ScrollResult) =>
+  `${framesOf(r).filter((x) => x > 25).length} of ${framesOf(r).length} longer than 25 ms`;
 
 /** The `k`-th tenth of `v`, in order. */
 const tenth = (v: number[], k: number) =>
@@ -485,20 +489,20 @@ export async function scaleFigures(cloud: RunningCloud, kit: ScaleKit): Promise<
           id: 'scale.scroll.longestFrame',
           label: `${what}: longest frame`,
           unit: 'ms',
-          value: [Math.max(...got.frames)],
+          value: [Math.max(...framesOf(got))],
           baselineLabel: baseLabel,
-          baseline: [Math.max(...base.frames)],
-          note: `${(got.ms / 1000).toFixed(0)} s, ${got.frames.length} frames (static: ${(base.ms / 1000).toFixed(0)} s); load average ${loadScroll} (static: ${loadBefore})`,
+          baseline: [Math.max(...framesOf(base))],
+          note: `${(got.ms / 1000).toFixed(0)} s, ${framesOf(got).length} frames (static: ${(base.ms / 1000).toFixed(0)} s); load average ${loadScroll} (static: ${loadBefore})`,
         }),
         figure({
           id: 'scale.scroll.p95Frame',
           label: `${what}: 95th-percentile frame`,
           unit: 'ms',
-          value: [pct(got.frames, 95)],
+          value: [pct(framesOf(got), 95)],
           baselineLabel: baseLabel,
-          baseline: [pct(base.frames, 95)],
+          baseline: [pct(framesOf(base), 95)],
           // the work per frame should not grow with what is loaded: the first and last tenth
-          note: `first tenth of the frames ${pct(tenth(got.frames, 0), 95).toFixed(1)} ms, last tenth ${pct(tenth(got.frames, 9), 95).toFixed(1)} ms (static: ${pct(tenth(base.frames, 0), 95).toFixed(1)} / ${pct(tenth(base.frames, 9), 95).toFixed(1)} ms); by the time each frame began: 95th percentile ${clockNote(got)} (static: ${clockNote(base)})`,
+          note: `first tenth of the frames ${pct(tenth(framesOf(got), 0), 95).toFixed(1)} ms, last tenth ${pct(tenth(framesOf(got), 9), 95).toFixed(1)} ms (static: ${pct(tenth(framesOf(base), 0), 95).toFixed(1)} / ${pct(tenth(framesOf(base), 9), 95).toFixed(1)} ms); ${lateNote(got)} (static: ${lateNote(base)}); timed in the callback, after the list's scroll handling: 95th percentile ${pct(got.frames, 95).toFixed(1)} ms, longest ${Math.max(...got.frames).toFixed(0)} ms (static: ${pct(base.frames, 95).toFixed(1)} / ${Math.max(...base.frames).toFixed(0)} ms)`,
         }),
         figure({
           id: 'scale.scroll.rowShift',
