@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from '../../../common/nodeWs';
 import { resourcePathOf, RESOURCE_ROUTE } from '../common/resource';
 import { contentTypeOf, type AllowedFoldersImpl } from '../core/host';
 
