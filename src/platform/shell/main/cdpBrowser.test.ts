@@ -297,18 +297,21 @@ describe('whether a page holds the document an address answered', () => {
   };
 
   it.each([
-    ['it, loaded', '/page', '/page', true],
-    ['another address', '/page', '/other', false],
-    ['an answer other than 200', '/missing', '/missing', false],
-    ['the error page of a refused address', null, null, false],
-  ] as const)('holds %s: %s', async (_what, opened, asked, expected) => {
-    const page = await newPage();
-    const url = opened === null ? await refused() : `${base}${opened}`;
-    await page.session.send('Page.navigate', { url });
-    await expect.poll(() => page.evaluate('document.readyState')).toBe('complete');
-    expect(await page.loadedFrom(asked === null ? url : `${base}${asked}`)).toBe(expected);
-    await page.close(browser.connection.browser);
-  });
+    ['its document, loaded', '/page', '/page', true],
+    ["another address's document", '/page', '/other', false],
+    ['its answer other than 200', '/missing', '/missing', false],
+    ['the error page of the address refused', null, null, false],
+  ] as const)(
+    'says whether the page holds the address: %s',
+    async (_what, opened, asked, expected) => {
+      const page = await newPage();
+      const url = opened === null ? await refused() : `${base}${opened}`;
+      await page.session.send('Page.navigate', { url });
+      await expect.poll(() => page.evaluate('document.readyState')).toBe('complete');
+      expect(await page.loadedFrom(asked === null ? url : `${base}${asked}`)).toBe(expected);
+      await page.close(browser.connection.browser);
+    },
+  );
 
   it('waits for the load of that document while it still loads', async () => {
     const page = await newPage();
