@@ -2,7 +2,7 @@
 // and resync; callback registrations per owner (a window, or a Node caller); local answers for
 // the operations that need no service; media upload before sends.
 
-import WebSocket from 'ws';
+import { WebSocket } from '../../../common/nodeWs';
 import { DEFAULT_CLOUD_PORT } from '../../../common/cloudPort';
 import { writeFile } from 'node:fs/promises';
 import {

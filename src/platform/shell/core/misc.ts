@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
 import type {
   BrowserWindow,
   Clipboard,
@@ -92,6 +92,8 @@ export const nativeImage: NativeImageStatic = {
 
 /** A solid PNG, for tests and placeholders. */
 export function solidPng(width: number, height: number, rgba = [0, 0, 0, 255]): Uint8Array {
+  // Loaded on first use: the encoder is no part of the main process's start.
+  const { PNG } = createRequire(import.meta.url)('pngjs') as typeof import('pngjs');
   const png = new PNG({ width, height });
   for (let i = 0; i < width * height; i++) png.data.set(rgba, i * 4);
   return PNG.sync.write(png);

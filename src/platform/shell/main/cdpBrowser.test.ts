@@ -264,6 +264,71 @@ describe('whose load a load is', () => {
   });
 });
 
+describe('whether a page holds the document an address answered', () => {
+  let server: Server;
+  let base: string;
+  let picture: ReturnType<typeof gate>;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const send = (status: number, body: string) =>
+        res
+          .writeHead(status, { 'content-type': 'text/html', 'cache-control': 'no-store' })
+          .end(body);
+      if (req.url === '/page') return send(200, '<title>p</title>');
+      // its load waits on a picture the test lets go
+      if (req.url === '/slow') return send(200, '<title>s</title><img src="/picture">');
+      if (req.url === '/picture') return void picture.opened.then(() => res.writeHead(404).end());
+      send(404, '<title>none</title>');
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  beforeEach(() => (picture = gate()));
+  afterEach(() => picture.open());
+  afterAll(() => server.close());
+
+  /** An address on loopback that nothing listens on. */
+  const refused = async () => {
+    const s = createServer();
+    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+    const { port } = s.address() as { port: number };
+    await new Promise((ok) => s.close(ok));
+    return `http://127.0.0.1:${port}/page`;
+  };
+
+  it.each([
+    ['its document, loaded', '/page', '/page', true],
+    ["another address's document", '/page', '/other', false],
+    ['its answer other than 200', '/missing', '/missing', false],
+    ['the error page of the address refused', null, null, false],
+  ] as const)(
+    'says whether the page holds the address: %s',
+    async (_what, opened, asked, expected) => {
+      const page = await newPage();
+      const url = opened === null ? await refused() : `${base}${opened}`;
+      await page.session.send('Page.navigate', { url });
+      await expect.poll(() => page.evaluate('document.readyState')).toBe('complete');
+      expect(await page.loadedFrom(asked === null ? url : `${base}${asked}`)).toBe(expected);
+      await page.close(browser.connection.browser);
+    },
+  );
+
+  it('waits for the load of that document while it still loads', async () => {
+    const page = await newPage();
+    await page.session.send('Page.navigate', { url: `${base}/slow` });
+    await expect.poll(() => page.evaluate('document.title')).toBe('s');
+    let answer: boolean | null = null;
+    const asking = page.loadedFrom(`${base}/slow`).then((v) => (answer = v));
+    // a round trip to the page: its answer would have come by now
+    expect(await page.evaluate('document.readyState')).not.toBe('complete');
+    expect(answer).toBeNull();
+    picture.open();
+    await asking;
+    expect(answer).toBe(true);
+    await page.close(browser.connection.browser);
+  });
+});
+
 describe('the test-only DevTools endpoint', () => {
   it.each([
     ['asked for', true],

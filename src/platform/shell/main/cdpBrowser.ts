@@ -235,12 +235,16 @@ export class CdpPage {
     prepare?: (page: CdpPage) => Promise<unknown>,
   ): Promise<CdpPage> {
     const page = new CdpPage(session, session.targetId ?? '');
-    await session.send('Page.enable');
-    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // Sent together: the target handles them in order, and a window's opening waits for all of
+    // them (one round trip, not one each).
+    const [, , { frameTree }] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Page.getFrameTree'),
+      prepare?.(page),
+    ]);
     page.mainFrameId = frameTree.frame.id;
     page.currentUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
-    await prepare?.(page);
     if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
     return page;
   }
@@ -362,6 +366,42 @@ export class CdpPage {
       },
       (e) => e.navigationType === 'reload' || e.navigationType === 'reloadBypassingCache',
     );
+  }
+
+  /**
+   * Whether the page's document is the one `url` answered with 200, once it has loaded (false:
+   * another document, an error page, or the page ended).
+   */
+  async loadedFrom(url: string): Promise<boolean> {
+    const offs: (() => void)[] = [];
+    // Listened to before the page is asked: its load cannot fall between the two.
+    const loaded = new Promise<void>((ok) =>
+      offs.push(
+        this.onLoad(() => ok()),
+        this.session.onEnd(() => ok()),
+      ),
+    );
+    const state = () =>
+      this.evaluate(() => ({
+        href: location.href,
+        complete: document.readyState === 'complete',
+        status:
+          (performance.getEntriesByType('navigation')[0] as { responseStatus?: number } | undefined)
+            ?.responseStatus ?? 0,
+      }));
+    try {
+      let now = await state();
+      const ours = () => now.href === url && now.status === 200;
+      if (ours() && !now.complete) {
+        await loaded;
+        now = await state();
+      }
+      return ours() && now.complete;
+    } catch {
+      return false;
+    } finally {
+      for (const off of offs) off();
+    }
   }
 
   async bringToFront(): Promise<void> {

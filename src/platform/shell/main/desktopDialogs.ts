@@ -12,7 +12,7 @@ import type {
   SaveDialogOptions,
   SaveDialogReturnValue,
 } from '../common/api';
-import { PortalDialogs, PortalUnavailable } from './portal';
+import type { PortalDialogs } from './portal';
 import { KdialogDialogs, which, ZenityDialogs } from './zenity';
 
 export const NO_FILE_CHOOSER = '无法打开文件选择窗口：请安装 zenity（或桌面门户、kdialog）后重试';
@@ -48,6 +48,8 @@ export class DesktopDialogs implements DialogProvider {
     const why: string[] = [];
     const bus = this.o.bus();
     if (bus) {
+      // The bus client loads only with the desktop's first dialog, never at start-up.
+      const { PortalDialogs, PortalUnavailable } = await import('./portal');
       try {
         return await viaPortal(new PortalDialogs(bus, (w) => this.o.parentOf?.(w as never) ?? ''));
       } catch (e) {

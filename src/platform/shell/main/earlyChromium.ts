@@ -9,6 +9,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { takeLockEarly } from '../core/singleInstance';
 import { findBrowser } from './findBrowser';
 import { sharedGateNow } from './xmapGate';
+import { startupMark } from '../../../common/startupMark';
 
 /** The browser's stdio: its DevTools pipe on fds 3 and 4, its errors read and dropped. */
 export const BROWSER_STDIO = ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] as const;
@@ -123,6 +124,7 @@ export function startChromiumEarly(
   } catch {
     return null;
   }
+  startupMark('browser-spawned-early');
   child.on('error', () => {});
   const gone = new Promise<void>((ok) => {
     if (child.exitCode !== null || child.signalCode !== null) ok();

@@ -27,7 +27,13 @@ import type { CdpSession } from './cdp';
 import { CdpPage, launchArgs, launchChromium, type CdpBrowser } from './cdpBrowser';
 import { claimEarlyChromium, dropEarlyChromium } from './earlyChromium';
 import { chromiumArgs, findBrowser } from './findBrowser';
-import { CHANNEL_ROUTE, startPageServer, type ChannelPeer, type PageServer } from './pageServer';
+import {
+  CHANNEL_ROUTE,
+  HOST_ROUTE,
+  startPageServer,
+  type ChannelPeer,
+  type PageServer,
+} from './pageServer';
 import { bundleBridge, bundlePreload } from './preload';
 import { XclipClipboard } from './xclip';
 // Loaded only on a desktop (their libraries are not needed headless, nor before the browser).
@@ -679,7 +685,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
-    if (hostWaiter && info.url.includes('/__shell/host')) {
+    if (hostWaiter && info.url.includes(HOST_ROUTE)) {
       const w = hostWaiter;
       hostWaiter = null;
       return CdpPage.attach(session, e.waitingForDebugger).then(w.ok, w.fail);
@@ -690,9 +696,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         session.on('Runtime.bindingCalled', (ev) => void onBinding(page, ev));
         // Every window has the binding, as a way in that the main side refuses to all but
         // our own pages' main frames.
-        await session.send('Runtime.enable');
-        await session.send('Runtime.addBinding', { name: bindingName });
-        await session.send('Inspector.enable');
+        await Promise.all([
+          session.send('Runtime.enable'),
+          session.send('Runtime.addBinding', { name: bindingName }),
+          session.send('Inspector.enable'),
+        ]);
       }).then(w.ok, w.fail);
     }
     const opener = info.openerId
@@ -795,6 +803,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     n.page = page;
     const cdp = page.session;
     n.cdp = cdp;
+    // What the opening still asks of the browser goes out at once; each answer is taken where
+    // it was before (the window's id only once its X window is adopted).
+    const windowOf = root.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    windowOf.catch(() => undefined);
+    const bridging = (async () => {
+      if (!win.bridgeEnabled) return;
+      const preload = win.options.webPreferences?.preload;
+      n.preloadSource = preload ? await bundlePreload(preload) : '';
+      await updateBridgeScript(win, n);
+    })();
+    bridging.catch(() => undefined);
     await page.evaluate(() => {
       window.opener = null;
       window.name = '';
@@ -807,16 +826,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       // Not found yet (a busy machine): looked for further, and taken in once found.
       else void findLater(xd, win, n, page, token);
     }
-    if (win.bridgeEnabled) {
-      const preload = win.options.webPreferences?.preload;
-      n.preloadSource = preload ? await bundlePreload(preload) : '';
-      await cdp.send('Page.enable');
-      await updateBridgeScript(win, n);
-    }
-    const { windowId } = await root.send('Browser.getWindowForTarget', {
-      targetId: page.targetId,
-    });
-    n.windowId = windowId;
+    await bridging;
+    n.windowId = (await windowOf).windowId;
     page.session.onEnd(() => {
       if (n.closing || !browser || browser.connection.closed) return;
       // Kept by a "close" listener (hide instead of close): a new Chromium window, same page.
@@ -1388,6 +1399,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
   };
 
+  // The page that opens the windows is on a site of its own (localhost, not 127.0.0.1), so it
+  // gets a page process apart from theirs: sharing one, a window's opening stalled behind a
+  // synchronous request of another window's page, or cancelled it (the bridge's first
+  // request, at start-up).
+  const hostUrl = `${serverUrl.replace('//127.0.0.1:', '//localhost:')}${HOST_ROUTE}`;
   // "ready" once the browser runs, unless the app quit first (a second instance does).
   setImmediate(() => {
     if (core.app.quitting || core.app.quitDone) return;
@@ -1396,11 +1412,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // Up before the browser looks for its display (the one spawned early shares it).
         if (display) gate = await sharedGate(env.DISPLAY!, gateNumberOf(userDataDir));
         const browserArgs = chromiumArgs([
-          // The page that opens the windows is on a site of its own (localhost, not 127.0.0.1),
-          // so it gets a page process apart from theirs: sharing one, a window's opening stalled
-          // behind a synchronous request of another window's page, or cancelled it (the bridge's
-          // first request, at start-up).
-          `--app=${serverUrl.replace('//127.0.0.1:', '//localhost:')}/__shell/host`,
+          `--app=${hostUrl}`,
           '--window-size=1,1',
           ...(gate ? [`--display=${gate.address}`] : []),
           `--window-position=${OFFSCREEN},${OFFSCREEN}`,
@@ -1501,25 +1513,29 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         }
         await attaching;
         startupMark('browser-launched');
-        // Downloads are the session's, never the browser's own (each one is cancelled there).
-        await root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-        // Our own pages use the camera, microphone and clipboard without asking; outside
-        // pages get Chromium's own prompts.
-        for (const origin of origins()) {
-          await root.send('Browser.grantPermissions', {
-            origin,
-            permissions: [
-              'videoCapture',
-              'audioCapture',
-              'clipboardReadWrite',
-              'clipboardSanitizedWrite',
-            ],
-          });
-        }
+        await Promise.all([
+          // Downloads are the session's, never the browser's own (each one is cancelled there).
+          root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+          // Our own pages use the camera, microphone and clipboard without asking; outside
+          // pages get Chromium's own prompts.
+          ...origins().map((origin) =>
+            root.send('Browser.grantPermissions', {
+              origin,
+              permissions: [
+                'videoCapture',
+                'audioCapture',
+                'clipboardReadWrite',
+                'clipboardSanitizedWrite',
+              ],
+            }),
+          ),
+        ]);
         if (inspector) inspection = await inspector(await launched.endpoint());
         hostPage = await hostAttached;
-        await hostPage.reload();
-        startupMark('host-page-reloaded');
+        // The browser spawned early may have asked for the host page before the page server
+        // listened: only then is it loaded again.
+        if (!(await hostPage.loadedFrom(hostUrl))) await hostPage.reload();
+        startupMark('host-page-loaded');
         if (xd) {
           // The page that opens the windows is never one the user sees.
           const xid = await findXWindow(xd, hostPage, titleToken('host'), FIND_X_WINDOW_MS);

@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from '../../../common/nodeWs';
 import { resourcePathOf, RESOURCE_ROUTE } from '../common/resource';
 import { contentTypeOf, type AllowedFoldersImpl } from '../core/host';
 
@@ -51,6 +51,8 @@ export interface ChannelLink {
 
 /** Where a page opens its channel; its first frame is the window's secret. */
 export const CHANNEL_ROUTE = '/__shell/channel';
+/** The blank page that opens the windows. */
+export const HOST_ROUTE = '/__shell/host';
 /** Close code of a channel that was refused (no or wrong secret, window gone). */
 export const CHANNEL_REFUSED = 4403;
 const CHANNEL_MAX_BYTES = (64 << 20) + 32;
@@ -170,7 +172,7 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
 
-    if (url.pathname === '/__shell/host') {
+    if (url.pathname === HOST_ROUTE) {
       return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HOST_PAGE);
     }
 
