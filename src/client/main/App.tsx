@@ -72,6 +72,16 @@ export function App() {
   // At the page's start no route shows until it is known whether the live session resumes: a
   // reloaded page goes back to home without the login page (or an empty home) in between.
   const [starting, setStarting] = useState(true);
+  // The root dialogs' code comes once the first screen is drawn, not beside it.
+  const [dialogsMayLoad, setDialogsMayLoad] = useState(false);
+  const started = !starting || isLogIn;
+  useEffect(() => {
+    if (!started || dialogsMayLoad) return;
+    const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 0));
+    const cancel = window.cancelIdleCallback ?? clearTimeout;
+    const id = idle(() => setDialogsMayLoad(true), { timeout: 1000 });
+    return () => cancel(id);
+  }, [started, dialogsMayLoad]);
   const startTried = useRef(false);
   useEffect(() => {
     if (isLogIn) return;
@@ -165,9 +175,7 @@ export function App() {
         )}
       </div>
       <ErrorBoundary name="the root dialogs" cover>
-        <Suspense fallback={null}>
-          <RootDialogsView />
-        </Suspense>
+        <Suspense fallback={null}>{dialogsMayLoad && <RootDialogsView />}</Suspense>
       </ErrorBoundary>
     </div>
   );
