@@ -7,7 +7,13 @@ const values = {
     sdkAppIdTest: '1400000002',
     rtcApi: 'rtc.test',
   },
-  deployment: { signingConstant: '0123456789abcdef0123456789abcdef', imQrHost: 'qr.test' },
+  deployment: {
+    signingConstant: '0123456789abcdef0123456789abcdef',
+    imQrHost: 'qr.test',
+    h5Host: 'h5.test',
+    analyticsHost: 'http://a.test',
+    analyticsHostTest: 'http://a.test',
+  },
 };
 
 describe("a page's start values among its arguments", () => {
