@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HISTORY_SAVED_CHANNEL } from '../common/loginVault';
 import { VIEW_CHANNELS, VIEWSTATUS } from '../common/orvistan';
+import { readPageStart } from '../common/pageStart';
 import { configFetch, HOST_MAP, startOnMemoryShell, type StartedApp } from './testing/app';
 import { settle } from './testing/pages';
 
@@ -175,6 +176,19 @@ describe('start-up', () => {
     expect(t.log.lines.some((l) => l.includes('the page runtime did not start in'))).toBe(true);
     // Pages whose runtime ran are left alone.
     expect(t.shell.driverLog.get(t.main.id)).not.toContain('reload');
+  });
+
+  it("hands every window's page its table's values and the deployment values as it starts", async () => {
+    t = await startOnMemoryShell();
+    for (const win of [t.main, t.win('call'), t.win('modal')]) {
+      const start = readPageStart(t.shell.page(win).bridge.argv);
+      expect(start?.constants).toMatchObject({
+        sdkAppId: '1400000001',
+        sdkAppIdTest: '1400000002',
+      });
+      expect(start?.constants.downloadPath).toMatch(/\/Download$/);
+      expect(start?.deployment.signingConstant).toMatch(/^[0-9a-f]{32}$/);
+    }
   });
 
   it('answers each page its copy of the channel table', async () => {

@@ -40,7 +40,9 @@ import { Shortcuts } from './shortcuts';
 import { mountScreenshots } from './screenshot';
 import { ImMain } from '../platform/im/main';
 import { IM_CALL_CHANNEL, type ImIpcMain } from '../platform/im/common/ipc';
-import { LoginVault, mountLoginVault, systemKeyring } from './loginVault';
+import { LoginVault, mountLoginVault, pageDeploymentValues, systemKeyring } from './loginVault';
+import { pageStartArgument } from '../common/pageStart';
+import { setPageArguments } from './pageArguments';
 import { RTC_LOG_CHANNEL, rtcLogFolder, writeRtcLogBatch } from '../platform/rtc/node/logFolder';
 import { startupMark } from '../common/startupMark';
 
@@ -168,7 +170,11 @@ export function startApp(options: StartOptions): RunningApp {
     rtcApi: deployment.rtcApi,
   };
   const constants: IpcConstants = buildIpcConstants(constantInputs);
-  // Every page takes its copy of the table before its own code runs.
+  // Every page takes its copy of the table before its own code runs: handed to it with its
+  // window, or asked for.
+  setPageArguments([
+    pageStartArgument({ constants: constantInputs, deployment: pageDeploymentValues(deployment) }),
+  ]);
   // Pages whose start script ran in their current document.
   const runtimeStarted = new Set<number>();
   shell.ipcMain.on(VIEW_CHANNELS.pageConstants, (e: IpcMainEvent) => {
@@ -274,8 +280,14 @@ export function startApp(options: StartOptions): RunningApp {
   const reloads = new Map<number, number>();
   shell.app.on('browser-window-created', (_e: unknown, win: BrowserWindow) => {
     const wc = win.webContents;
-    wc.on('did-finish-load', () => {
-      if (runtimeStarted.delete(wc.id)) return void reloads.delete(wc.id);
+    const started = async () => {
+      if (runtimeStarted.delete(wc.id)) return true;
+      // The runtime's word comes one-way and may still be on its way: the page is asked.
+      const ran = await wc.executeJavaScript("typeof Orvistan === 'object'").catch(() => false);
+      return runtimeStarted.delete(wc.id) || ran === true;
+    };
+    wc.on('did-finish-load', async () => {
+      if (await started()) return void reloads.delete(wc.id);
       if (wc.isDestroyed() || (!isMainPage(wc) && !router.viewIdOf(wc))) return;
       const n = reloads.get(wc.id) ?? 0;
       if (n >= 2) return void log.error('the page runtime did not start in', wc.getURL());

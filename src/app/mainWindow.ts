@@ -30,6 +30,7 @@ import { loadPage } from './windows/loadPage';
 import { safeFileName } from './viewManger/DownloadManger';
 import { expectedInstallerHashes, mountInstallerChannels, verifyInstaller } from './ipc/installer';
 import { mountNotificationSettings } from './ipc/notificationSettings';
+import { pageArguments } from './pageArguments';
 
 /** The tray and dock badge text of an unread count. */
 export function badgeText(count: unknown): string {
@@ -89,7 +90,11 @@ export class MainWindowManager {
       minHeight: 500,
       frame: false,
       show: false,
-      webPreferences: { preload: this.ctx.preload, contextIsolation: true },
+      webPreferences: {
+        preload: this.ctx.preload,
+        contextIsolation: true,
+        additionalArguments: pageArguments(),
+      },
     });
     shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate(this.menuTemplate()));
     state.mainInstance?.enable(win.webContents);

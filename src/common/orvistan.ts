@@ -76,7 +76,10 @@ export const VIEW_CHANNELS = Object.freeze({
   currentWndEvent: 'ipc:send_to_render_proc_current_wnd_event',
   remote: 'ipc:send_to_main_proc_remote',
   willExitApp: 'ipc:will_exit_app',
-  /** Synchronous: the page runtime asks for its copy of the channel table at start. */
+  /**
+   * Synchronous: the page runtime asks for its copy of the channel table at start; one-way:
+   * it tells that it started with the copy its window handed it.
+   */
   pageConstants: 'ipc:get_page_constants',
 } as const);
 

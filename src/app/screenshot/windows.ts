@@ -7,6 +7,7 @@ import type {
   BrowserWindowOptions,
   ShellApi,
 } from '../../platform/shell/common/api';
+import { pageArguments } from '../pageArguments';
 
 export interface MapRequest {
   title?: unknown;
@@ -113,7 +114,11 @@ export class RemoteWindows {
       closable: true,
       title: text(req?.title),
       parent: parent && !parent.isDestroyed() ? parent : null,
-      webPreferences: { preload: this.deps.preload, contextIsolation: true },
+      webPreferences: {
+        preload: this.deps.preload,
+        contextIsolation: true,
+        additionalArguments: pageArguments(),
+      },
     });
     win.removeMenu();
     const page = shell.pageUrl('live');

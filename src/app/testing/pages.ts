@@ -5,6 +5,7 @@ import type { BrowserWindow } from '../../platform/shell/common/api';
 import type { MemoryShell } from '../../platform/shell/memory';
 import type { Orvistan, OrvistanPageHandlers } from '../../common/orvistan';
 import { createViewRuntime, loadPageConstants } from '../viewruntime/runtime';
+import { readPageStart } from '../../common/pageStart';
 
 export type TestPage = Omit<Orvistan, 'ipcConstants'> & {
   handlers: OrvistanPageHandlers;
@@ -23,9 +24,9 @@ export function attachPages(
   const pages = new Map<number, TestPage>();
   const attach = (win: BrowserWindow) => {
     const handlers = pages.get(win.id)?.handlers ?? handlersFor(win);
-    const ipc = shell.page(win).bridge.ipc;
+    const { ipc, argv } = shell.page(win).bridge;
     // As the real start script does first.
-    loadPageConstants(ipc);
+    loadPageConstants(ipc, undefined, readPageStart(argv)?.constants);
     const runtime = createViewRuntime({
       ipc,
       handlers,

@@ -12,6 +12,7 @@ import type { ViewDef } from '../const/winConfig';
 import { loadPage } from '../windows/loadPage';
 import { consoleLogger, type Logger } from '../log';
 import type { ImMainLike } from './types';
+import { pageArguments } from '../pageArguments';
 
 export interface ViewWindowCallbacks {
   closedFunc: () => void;
@@ -58,6 +59,7 @@ export class OrvistanViewWindow implements ViewWindowLike {
       const defaultPrefs: WebPreferences = {
         preload: init.preload,
         contextIsolation: true,
+        additionalArguments: pageArguments(),
         spellcheck: false,
       };
       let options: BrowserWindowOptions = {

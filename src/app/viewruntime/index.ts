@@ -3,6 +3,7 @@ import type { OrvistanPageHandlers } from '../../common/orvistan';
 import type { ShellBridge } from '../../platform/shell/common/bridge';
 import { createViewRuntime, loadPageConstants } from './runtime';
 import { watchPageStart } from './pageStart';
+import { readPageStart } from '../../common/pageStart';
 
 const shell = (globalThis as unknown as { lunqiroShell?: ShellBridge }).lunqiroShell;
 if (!shell) {
@@ -23,6 +24,11 @@ if (!shell) {
     uuid: () => crypto.randomUUID(),
     log,
   });
-  shell.defineGlobal('Orvistan', { ...runtime, ipcConstants: loadPageConstants(shell.ipc, log) });
+  const start = readPageStart(shell.argv);
+  shell.defineGlobal('Orvistan', {
+    ...runtime,
+    ipcConstants: loadPageConstants(shell.ipc, log, start?.constants),
+    ...(start ? { deployment: start.deployment } : {}),
+  });
   watchPageStart(window, { log: (...a) => log.error(...a), reload: () => location.reload() });
 }

@@ -113,4 +113,34 @@ describe('page runtime', () => {
     expect(table.SDK_APP_ID).toBe('');
     expect(errors).toHaveLength(1);
   });
+
+  const handed = {
+    downloadPath: '/home/u/Download',
+    sdkAppId: '1400000001',
+    sdkAppIdTest: '1400000002',
+    rtcApi: 'rtc.test',
+  };
+  const asked = { ...handed, sdkAppId: '1400000009' };
+  it.each([
+    { given: 'usable', inputs: handed, appId: '1400000001', syncAsks: 0, told: 1 },
+    {
+      given: 'unusable',
+      inputs: { ...handed, sdkAppId: 'x' },
+      appId: '1400000009',
+      syncAsks: 1,
+      told: 0,
+    },
+    { given: 'no', inputs: undefined, appId: '1400000009', syncAsks: 1, told: 0 },
+  ])(
+    'with $given values handed to the page, asks for the table $syncAsks time(s)',
+    ({ inputs, appId, syncAsks, told }) => {
+      let asks = 0;
+      const f = fakeIpc(() => (asks++, asked));
+      const table = loadPageConstants(f.ipc, { info: () => {}, error: () => {} }, inputs);
+      expect(table.SDK_APP_ID).toBe(appId);
+      expect(asks).toBe(syncAsks);
+      // the main process learns either way that the runtime started in this document
+      expect(f.sent.filter(([ch]) => ch === VIEW_CHANNELS.pageConstants)).toHaveLength(told);
+    },
+  );
 });

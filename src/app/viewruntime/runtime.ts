@@ -53,8 +53,25 @@ export interface ViewRuntimeOptions {
 
 type Callback = () => void;
 
-/** The page's copy of the channel table, with the values the main process hands out. */
-export function loadPageConstants(ipc: RuntimeIpc, log?: RuntimeLog): IpcConstants {
+/**
+ * The page's copy of the channel table, with the values the main process hands out: `given`
+ * with the page's start (the main process is then only told that the runtime started), else
+ * asked for.
+ */
+export function loadPageConstants(
+  ipc: RuntimeIpc,
+  log?: RuntimeLog,
+  given?: IpcConstantInputs,
+): IpcConstants {
+  if (given) {
+    try {
+      const table = buildIpcConstants(given);
+      ipc.send(VIEW_CHANNELS.pageConstants);
+      return table;
+    } catch (err) {
+      log?.error('the channel table handed over is not usable', (err as Error)?.message ?? err);
+    }
+  }
   try {
     const inputs = ipc.sendSync(VIEW_CHANNELS.pageConstants) as IpcConstantInputs;
     return buildIpcConstants(inputs);

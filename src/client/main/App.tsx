@@ -12,7 +12,7 @@ import { message } from 'antd';
 import { registerMainWindowListeners, type MainPageLinks } from './channelHandlers';
 import { loadHome, loadLogin } from './homeModule';
 import { LoadingContainer } from './LoadingContainer';
-import { resumeLiveLogin } from './login/resume';
+import { askLiveUser, resumeLiveLogin } from './login/resume';
 import { readLoginSecrets } from './login/secrets';
 import { TitleBar } from './TitleBar';
 import { ChannelGate, ErrorBoundary } from '../core/ui/PageStart';
@@ -27,18 +27,28 @@ const LoginEntry = lazy(loadLogin);
 
 const loadingScreen = <LoadingContainer loading style={{ height: '100vh' }} />;
 
-/** The remembered login, into `loginInfo`; the signature comes from the main process's vault. */
-async function rememberedLogin(): Promise<Record<string, unknown>> {
+interface RememberedLogin {
+  /** The remembered login, into `loginInfo`; the signature comes from the main process's vault. */
+  info: Promise<Record<string, unknown>>;
+  /** Whom the live IM session is logged in as, asked beside the signature (a reloaded page). */
+  liveUser?: ReturnType<typeof askLiveUser>;
+}
+
+function readRememberedLogin(): RememberedLogin {
   const info: Record<string, unknown> = {};
   for (const key of ['userId', 'faceUrl', 'sdkappId', 'nickName']) {
     const v = localStore.get(key);
     if (v !== undefined && v !== null) info[key] = v;
   }
-  if (info.userId) {
-    const secrets = await readLoginSecrets();
-    if (secrets) info.userSig = secrets.userSig;
-  }
-  return info;
+  if (!info.userId) return { info: Promise.resolve(info) };
+  const liveUser = info.sdkappId ? askLiveUser() : undefined;
+  return {
+    info: readLoginSecrets().then((secrets) => {
+      if (secrets) info.userSig = secrets.userSig;
+      return info;
+    }),
+    liveUser,
+  };
 }
 
 export function App() {
@@ -62,13 +72,24 @@ export function App() {
   // At the page's start no route shows until it is known whether the live session resumes: a
   // reloaded page goes back to home without the login page (or an empty home) in between.
   const [starting, setStarting] = useState(true);
+  // The root dialogs' code comes once the first screen is drawn, not beside it.
+  const [dialogsMayLoad, setDialogsMayLoad] = useState(false);
+  const started = !starting || isLogIn;
+  useEffect(() => {
+    if (!started || dialogsMayLoad) return;
+    const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 0));
+    const cancel = window.cancelIdleCallback ?? clearTimeout;
+    const id = idle(() => setDialogsMayLoad(true), { timeout: 1000 });
+    return () => cancel(id);
+  }, [started, dialogsMayLoad]);
   const startTried = useRef(false);
   useEffect(() => {
     if (isLogIn) return;
     let live = true;
+    const remembered = readRememberedLogin();
     // The login page's code comes while the remembered login is read, not after.
     void loadLogin().catch(() => undefined);
-    void rememberedLogin()
+    void remembered.info
       .catch((err: unknown) => {
         console.error('the remembered login could not be read', err);
         return {};
@@ -78,11 +99,16 @@ export function App() {
         dispatch({ type: T.SET_LOGIN_USER_INFO, payload: info });
         if (startTried.current) return;
         startTried.current = true;
-        const resumed = await resumeLiveLogin(store, info, {
-          toast: (kind, text) => links.current.toast(kind, text),
-          refreshQr: () => {},
-          navigate: (path) => links.current.replaceRoute(path),
-        }).catch((err: unknown) => {
+        const resumed = await resumeLiveLogin(
+          store,
+          info,
+          {
+            toast: (kind, text) => links.current.toast(kind, text),
+            refreshQr: () => {},
+            navigate: (path) => links.current.replaceRoute(path),
+          },
+          remembered.liveUser,
+        ).catch((err: unknown) => {
           console.error('resuming the login failed', err);
           return false;
         });
@@ -149,9 +175,7 @@ export function App() {
         )}
       </div>
       <ErrorBoundary name="the root dialogs" cover>
-        <Suspense fallback={null}>
-          <RootDialogsView />
-        </Suspense>
+        <Suspense fallback={null}>{dialogsMayLoad && <RootDialogsView />}</Suspense>
       </ErrorBoundary>
     </div>
   );

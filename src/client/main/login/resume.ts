@@ -5,17 +5,25 @@ import { imSdk } from '../../core/imSdk';
 import { fileLog } from '../../utils/logger';
 import type { LoginUi } from './loginWithCredentials';
 
-/** Logs in again as the remembered user when the live session is theirs; true once home. */
+type LiveUser = { code?: number; json_param?: unknown } | null;
+
+/** Who the main process's IM session is logged in as (null when it cannot tell). */
+export const askLiveUser = (): Promise<LiveUser> =>
+  imSdk.ImGetLoginUserID({ user_data: '' }).catch(() => null);
+
+/**
+ * Logs in again as the remembered user when the live session is theirs; true once home.
+ * `liveUser` is the session's answer when it was asked already (beside the remembered login).
+ */
 export async function resumeLiveLogin(
   store: PageStore,
   info: Record<string, unknown>,
   ui: LoginUi,
+  liveUser?: Promise<LiveUser>,
 ): Promise<boolean> {
   if (!info.userId || !info.userSig || !info.sdkappId) return false;
   const id = String(info.userId);
-  const r: { code?: number; json_param?: unknown } | null = await imSdk
-    .ImGetLoginUserID({ user_data: '' })
-    .catch(() => null);
+  const r = await (liveUser ?? askLiveUser());
   if (r?.code !== 0 || r.json_param !== id) return false;
   fileLog('info', 'LQIM LoginContent resume');
   // Loaded here: a page that shows the login first has it already, one that resumes needs it now.

@@ -64,6 +64,11 @@ export interface WebPreferences {
   backgroundThrottling?: boolean;
   /** false: no bridge at all (remote pages such as the map window). Default true. */
   bridge?: boolean;
+  /**
+   * Texts the page's start scripts find in `lunqiroShell.argv`, written into the script that
+   * starts each document: values a page needs before its first script, without asking for them.
+   */
+  additionalArguments?: string[];
 }
 
 export interface BrowserWindowOptions {

@@ -86,6 +86,8 @@ export interface ShellBridge {
   readonly pagesServerUrl: string;
   readonly paths: Readonly<HostPaths>;
   readonly app: Readonly<AppInfo>;
+  /** The window's `webPreferences.additionalArguments`, as its start scripts receive them. */
+  readonly argv: readonly string[];
   readonly ipc: PageIpc;
   readonly host: HostService;
   readonly settings: PageSettings;
@@ -103,6 +105,8 @@ export interface BridgeHello {
   paths: HostPaths;
   app: AppInfo;
   settings: Record<string, unknown>;
+  /** The window's `webPreferences.additionalArguments`. */
+  argv?: string[];
 }
 
 /** How the bridge talks to the main process; built by each shell. */
@@ -340,6 +344,7 @@ export function createShellBridge(
     pagesServerUrl: hello.pagesServerUrl,
     paths: Object.freeze({ ...hello.paths }),
     app: Object.freeze({ ...hello.app }),
+    argv: Object.freeze((hello.argv ?? []).filter((a) => typeof a === 'string')),
     ipc,
     host,
     settings,

@@ -690,6 +690,7 @@ export function createShellCore(o: CoreOptions): ShellCore {
       paths: { ...paths },
       app: { name: app.getName(), version: app.getVersion(), isPackaged: app.isPackaged },
       settings: settings.snapshot(),
+      argv: [...(win.options.webPreferences?.additionalArguments ?? [])],
     }),
     setDriver: (d) => void (driver = d),
     whenQuit: app.whenQuit,

@@ -66,7 +66,11 @@ describe('the browser feature switches', () => {
       ignoreDefaultArgs: ignoredDefaultArgs(),
     });
     expect(featuresOf(args, 'disable')).toEqual([
-      [...PLAYWRIGHT_DISABLED_FEATURES, 'SpareRendererForSitePerProcess'],
+      [
+        ...PLAYWRIGHT_DISABLED_FEATURES,
+        'SpareRendererForSitePerProcess',
+        'BackgroundResourceFetch',
+      ],
     ]);
     expect(featuresOf(args, 'enable')).toEqual([
       ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'NetworkServiceInProcess2'],

@@ -58,10 +58,12 @@ export const playwrightEnabledFeatures = (env: NodeJS.ProcessEnv = process.env) 
 
 /**
  * What we turn off besides: a page process kept warm for the next new site (our windows are all
- * on one site). Audio stays in a process of its own: in the browser's, a microphone test after
+ * on one site), and the pages' fetching of scripts off their main thread: with it, a module
+ * script never takes its compiled code from the code cache, so every start compiled the pages'
+ * modules again. Audio stays in a process of its own: in the browser's, a microphone test after
  * earlier calls heard nothing.
  */
-export const OWN_DISABLED_FEATURES = ['SpareRendererForSitePerProcess'];
+export const OWN_DISABLED_FEATURES = ['SpareRendererForSitePerProcess', 'BackgroundResourceFetch'];
 
 /** And turn on: the network service in the browser process, not in one of its own. */
 export const OWN_ENABLED_FEATURES = ['NetworkServiceInProcess2'];
