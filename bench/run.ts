@@ -9,7 +9,7 @@
 // BENCH_ONLY=search,client,chat,typed,scale,mix,memory,steps runs only those groups (startup: the
 // start-up figures and their step-by-step timeline, without the rest of client; mix: the cloud's
 // room mix beside the same composition fed from a file, bench/mix.ts, in its own network); BENCH_PROFILE=<path> writes
-// CPU profiles of the page and the main process during the first burst, the first opening of
+// CPU profiles of the page and the main process during the last start-up, the first burst, the first opening of
 // the long conversation and a run of the rarest search from the page (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json).
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
 import { spawn } from 'node:child_process';
@@ -237,8 +237,11 @@ async function timedStart(
   home: string,
   opts: { top?: string; minRows: number },
   keep = false,
+  profileFile?: string,
 ): Promise<{ client: BenchClient; marks: Marks; timeline: Timeline }> {
   const c = startClient(home, clientEnv(cloud));
+  // From the main page's first moment (its profiler starts with the window's page).
+  const profiled = profileFile ? c.profile(2500, profileFile).catch(() => undefined) : null;
   const w = watch(c, { click: true, ...opts });
   try {
     const marks = (await until(
@@ -250,6 +253,7 @@ async function timedStart(
       90_000,
     ))!;
     await w.stop();
+    await profiled;
     const timeline = await timelineOf(c, marks);
     if (!keep) await c.quit();
     return { client: c, marks, timeline };
@@ -593,6 +597,8 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
       aliceHome,
       { minRows: Math.min(aliceTotal, 4) },
       last,
+      // the last: the page's code is cached by then, as on a user's machine
+      env.BENCH_PROFILE && last ? `${env.BENCH_PROFILE}.startup` : undefined,
     );
     timelines.push(timeline);
     startup.push(marks.list! - client.startedAt);
