@@ -20,6 +20,7 @@ import { fileLog } from '../../utils/logger';
 import { firstMac, localIp, osVersionText } from './device';
 import { clearLoginSecrets, writeLoginSecrets } from './secrets';
 import { analyticsLogin } from '../usageAnalytics';
+import { preparedFor } from './prepare';
 import { startupMark } from '../../../common/startupMark';
 
 export interface LoginCredentials {
@@ -114,9 +115,12 @@ export async function loginWithCredentials(
         .catch(quietly('the token request'));
 
   // 2–4. the application id, then the SDK's initialisation and its callbacks, awaited rather
-  // than guessed (the root component starts it when the application id changes)
-  await ipc.invoke('re-create-main-instance', sdkappId).catch(quietly('re-create-main-instance'));
-  if (store.getState().settingConfig.sdkappId !== sdkappId) sessionState.sdkInitialised = false;
+  // than guessed (the root component starts it when the application id changes); done already
+  // when the remembered login prepared this application id
+  if (!preparedFor(store, sdkappId)) {
+    await ipc.invoke('re-create-main-instance', sdkappId).catch(quietly('re-create-main-instance'));
+    if (store.getState().settingConfig.sdkappId !== sdkappId) sessionState.sdkInitialised = false;
+  }
   dispatch(T.SETTING_CONFIG, { sdkappId, userId, userSig });
   if (await sdkReady()) await whenImReady();
   else console.warn('the IM SDK did not report ready; logging in anyway');
