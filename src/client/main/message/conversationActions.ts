@@ -13,6 +13,17 @@ import { imSdk } from '../../core/imSdk';
 import { rememberedOpenConversation } from './openConversationMemory';
 
 /**
+ * Resolves once the page has drawn its next frame, at once when no frame is coming (no frame
+ * scheduling, or a page that is not shown and so draws none).
+ */
+function afterNextFrame(): Promise<void> {
+  const frame = globalThis.requestAnimationFrame;
+  if (typeof frame !== 'function' || globalThis.document?.visibilityState !== 'visible')
+    return Promise.resolve();
+  return new Promise((resolve) => frame(() => setTimeout(resolve, 0)));
+}
+
+/**
  * Loads the list from the IM service. The first load after a login fills the store (bare, then
  * with profiles) and opens the gate for new-message events; later loads replace nothing.
  * A failed first load ends the placeholder and opens the gate as for an empty list.
@@ -39,7 +50,13 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
   }
   onLoaded?.();
   dispatch(T.LOGIN_SYNCHRONOUS, true);
-  if (!synchronised) storeRead(bare);
+  if (!synchronised) {
+    storeRead(bare);
+    // The rows are drawn first; the chat pane of the first conversation follows after that frame.
+    await afterNextFrame();
+    // a logout meanwhile leaves the reset store as it is
+    if (!store.getState().login.loginSynchronous) return;
+  }
   dispatch(T.UPDATE_CONVERSATION_LOADING, { isLoading: false });
   const selected = store.getState().conversation.currentSelectedConversation;
   if (bare.length && !selected) {
