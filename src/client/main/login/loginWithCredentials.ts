@@ -16,6 +16,7 @@ import { getShell, platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
 import type { PageStore } from '../../core/store/index';
 import { imSdk } from '../../core/imSdk';
+import { askConversationListAhead } from '../../core/im/conversationService';
 import { fileLog } from '../../utils/logger';
 import { firstMac, localIp, osVersionText } from './device';
 import { clearLoginSecrets, writeLoginSecrets } from './secrets';
@@ -225,7 +226,8 @@ export async function loginWithCredentials(
   }).catch(quietly('the device notice'));
   void localStore.set('deviceId', m.deviceId).catch(quietly('storing the device id'));
 
-  // 21–22.
+  // 21–22. The list's first load is asked for as the list is opened, not once it is drawn.
+  askConversationListAhead(store.getState().conversation.conversationList);
   startupMark('routed');
   dispatch(T.CHANGE_FUNCTION_TYPE, 'message');
   ui.navigate('/home/message');

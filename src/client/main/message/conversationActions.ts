@@ -9,6 +9,7 @@ import {
 } from '../../api';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageStore } from '../../core/store/index';
+import { takeConversationListAhead } from '../../core/im/conversationService';
 import { imSdk } from '../../core/imSdk';
 import { rememberedOpenConversation } from './openConversationMemory';
 
@@ -32,10 +33,14 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
   const dispatch = (type: string, payload?: unknown) => store.dispatch({ type, payload });
   const synchronised = store.getState().login.loginSynchronous;
   const listNow = () => store.getState().conversation.conversationList;
+  // the first load's request may have gone out as the login opened the list
+  const asked = synchronised ? null : takeConversationListAhead();
   // Events may change the list between the read and each of its two stores; what they did wins.
-  let stored = listNow();
+  let stored = asked ? asked.listAt : listNow();
+  const kept = (read: ConversationRecord[]) =>
+    asked ? read.filter((c) => !asked.deleted.has(c.conv_id)) : read;
   const storeRead = (read: ConversationRecord[]) => {
-    dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), read));
+    dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), kept(read)));
     stored = listNow();
   };
   let bare: ConversationRecord[] = [];
@@ -44,7 +49,7 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
     const onFilled = (filled: ConversationRecord[]) => {
       if (!synchronised) storeRead(filled);
     };
-    bare = await getConversationList(onFilled, onFilled);
+    bare = kept(await getConversationList(onFilled, onFilled, asked?.answer));
   } catch (err) {
     console.warn('conversation list not loaded', err);
   }
