@@ -99,6 +99,21 @@ describe('the conversation list', () => {
     expect(h.store.getState().login.loginSynchronous).toBe(false);
   });
 
+  it('opens the first conversation even when the frame with the rows does not come', async () => {
+    // a page hidden just after the rows were stored draws no frame until it is shown again
+    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 1);
+    try {
+      h.sdk.answer('ImConvGetConvList', { code: 0, json_param: [conv('bob', 100)] });
+      mount();
+      await waitFor(() =>
+        expect(h.store.getState().conversation.currentSelectedConversation?.conv_id).toBe('bob'),
+      );
+      expect(h.store.getState().conversation.isLoading).toBe(false);
+    } finally {
+      frame.mockRestore();
+    }
+  });
+
   it('ends the placeholder and opens the gate when the first load fails', async () => {
     h.sdk.answer('ImConvGetConvList', { code: 6017, desc: 'not logged in' });
     mount();

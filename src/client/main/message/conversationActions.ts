@@ -13,6 +13,9 @@ import { takeConversationListAhead } from '../../core/im/conversationService';
 import { imSdk } from '../../core/imSdk';
 import { rememberedOpenConversation } from './openConversationMemory';
 
+/** Longest wait for the next frame: a page hidden meanwhile draws none until shown again. */
+const FRAME_WAIT_MS = 100;
+
 /**
  * Resolves once the page has drawn its next frame, at once when no frame is coming (no frame
  * scheduling, or a page that is not shown and so draws none).
@@ -21,7 +24,15 @@ function afterNextFrame(): Promise<void> {
   const frame = globalThis.requestAnimationFrame;
   if (typeof frame !== 'function' || globalThis.document?.visibilityState !== 'visible')
     return Promise.resolve();
-  return new Promise((resolve) => frame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_MS);
+    frame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 /**
