@@ -9,7 +9,7 @@
 // BENCH_ONLY=search,client,chat,typed,scale,mix,memory,steps runs only those groups (startup: the
 // start-up figures and their step-by-step timeline, without the rest of client; mix: the cloud's
 // room mix beside the same composition fed from a file, bench/mix.ts, in its own network); BENCH_PROFILE=<path> writes
-// CPU profiles of the page and the main process during the first burst, the first opening of
+// CPU profiles of the page and the main process during the last start-up, the first burst, the first opening of
 // the long conversation and a run of the rarest search from the page (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json).
 // Trying flags: BENCH_BROWSER_ARGS (Chromium flags besides the shell's, split at "|") and
 // BENCH_NODE_FLAGS (Node flags besides the main process's) reach the client the benchmark starts.
@@ -252,8 +252,11 @@ async function timedStart(
   home: string,
   opts: { top?: string; minRows: number },
   keep = false,
+  profileFile?: string,
 ): Promise<{ client: BenchClient; marks: Marks; timeline: Timeline }> {
   const c = startClient(home, clientEnv(cloud));
+  // From the main page's first moment (its profiler starts with the window's page).
+  const profiled = profileFile ? c.profile(2500, profileFile).catch(() => undefined) : null;
   const w = watch(c, { click: true, ...opts });
   try {
     const marks = (await until(
@@ -265,6 +268,7 @@ async function timedStart(
       90_000,
     ))!;
     await w.stop();
+    await profiled;
     const timeline = await timelineOf(c, marks);
     if (!keep) await c.quit();
     return { client: c, marks, timeline };
@@ -611,6 +615,8 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
       aliceHome,
       { minRows: Math.min(aliceTotal, 4) },
       last,
+      // the last: the page's code is cached by then, as on a user's machine
+      env.BENCH_PROFILE && last ? `${env.BENCH_PROFILE}.startup` : undefined,
     );
     timelines.push(timeline);
     startup.push(marks.list! - client.startedAt);

@@ -187,6 +187,8 @@ process.on('message', (m: ClientRequest) => {
             session.post(method, params ?? {}, (e, r) => (e ? ko(e) : ok(r))),
           );
         await call(page, 'Profiler.enable');
+        // finer than the default millisecond: start-up steps are a few milliseconds each
+        await call(page, 'Profiler.setSamplingInterval', { interval: 200 });
         await call(page, 'Profiler.start');
         const traceEvents: unknown[] = [];
         const traced = process.env.BENCH_TRACE
@@ -198,7 +200,7 @@ process.on('message', (m: ClientRequest) => {
         if (traced)
           await call(page, 'Tracing.start', {
             categories:
-              'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,toplevel',
+              'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,toplevel,blink.user_timing',
             transferMode: 'ReportEvents',
           });
         await post('Profiler.enable');

@@ -12,6 +12,7 @@ import { message } from 'antd';
 import { registerMainWindowListeners, type MainPageLinks } from './channelHandlers';
 import { loadHome, loadLogin } from './homeModule';
 import { LoadingContainer } from './LoadingContainer';
+import { prepareImSession } from './login/prepare';
 import { askLiveUser, resumeLiveLogin } from './login/resume';
 import { readLoginSecrets } from './login/secrets';
 import { TitleBar } from './TitleBar';
@@ -92,11 +93,14 @@ export function App() {
     void remembered.info
       .catch((err: unknown) => {
         console.error('the remembered login could not be read', err);
-        return {};
+        return {} as Record<string, unknown>;
       })
       .then(async (info) => {
         if (!live || store.getState().login.isLogIn) return;
         dispatch({ type: T.SET_LOGIN_USER_INFO, payload: info });
+        // the fast login's IM session is made ready while its card is drawn and shown
+        if (info.userId && info.userSig && info.sdkappId)
+          void prepareImSession(store, info.sdkappId);
         if (startTried.current) return;
         startTried.current = true;
         const resumed = await resumeLiveLogin(

@@ -29,17 +29,54 @@ export const setDraft = (p: { convId: string; convType: number; draftParam: unkn
 export const cancelDraft = (p: { convId: string; convType: number }) =>
   imSdk.ImConvCancelDraft({ convId: p.convId, convType: p.convType });
 
+/** The IM service's answer to a list request, as `getConversationList` reads it. */
+type ListAnswer = { json_param?: unknown; desc?: string } | null | undefined;
+
+/**
+ * The first load's request, made as the login opens the list, with the list stored then and the
+ * conversations deleted since (those not stored leave no trace in the list).
+ */
+let ahead: {
+  answer: Promise<ListAnswer>;
+  listAt: readonly ConversationRecord[];
+  deleted: Set<string>;
+} | null = null;
+
+/**
+ * Asks for the list the first load will read while the screens that show it are still being
+ * drawn; `listAt` is the stored list at this moment, what changed since is the events'.
+ */
+export function askConversationListAhead(listAt: readonly ConversationRecord[]): void {
+  const answer = imSdk
+    .ImConvGetConvList({})
+    .catch((err: unknown) => ({ desc: String(err) }) as ListAnswer);
+  ahead = { answer, listAt, deleted: new Set() };
+}
+
+/** Conversations the IM service deleted: a list asked for before does not bring them back. */
+export function noteConversationsDeleted(ids: Iterable<string>): void {
+  if (ahead) for (const id of ids) ahead.deleted.add(id);
+}
+
+/** The request asked ahead, once; none after a logout dropped it. */
+export function takeConversationListAhead(): typeof ahead {
+  const taken = ahead;
+  ahead = null;
+  return taken;
+}
+
 /**
  * The listed conversations at once with empty profiles; the callback later gets the same list
  * with profiles. `onPage`, when given, gets the list after each page of profiles, the rows filled
  * so far with theirs, so that the newest rows show their avatars before the rest are fetched.
- * Rejects when the SDK gives no list.
+ * `asked` is an answer already asked for. Rejects when the SDK gives no list.
  */
 export async function getConversationList(
   callback?: (list: ConversationRecord[]) => void,
   onPage?: (list: ConversationRecord[]) => void,
+  asked?: Promise<ListAnswer>,
 ): Promise<ConversationRecord[]> {
-  const res = await imSdk.ImConvGetConvList({});
+  const res: ListAnswer = await (asked ?? imSdk.ImConvGetConvList({}));
   startupMark('conv-list');
   const list = res?.json_param;
   if (!Array.isArray(list)) throw new Error(res?.desc || 'the conversation list is unavailable');

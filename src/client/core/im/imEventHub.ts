@@ -30,6 +30,7 @@ import {
   onUploadProgress,
 } from './messageEvents';
 import { sessionState, setOnSdkReady } from './session';
+import { takeConversationListAhead } from './conversationService';
 import { asIncoming } from '../store/viewStore';
 
 export { flushQueuedRejects, registerCallWindowListeners } from './callSignalling';
@@ -145,6 +146,7 @@ function watchFirstLoad() {
       // logged out: what waited and the call lists belong to the old session
       waiting = [];
       clearCallLists();
+      takeConversationListAhead();
     }
     appId = nextAppId;
     if (login.loginSynchronous && waiting.length) {

@@ -18,6 +18,7 @@ import { logoutByKick } from './forcedLogout';
 import { getGroupMemberList } from './groupService';
 import { notifyNewMessages, ringNewMessage } from './notification';
 import { onSessionReset } from './session';
+import { noteConversationsDeleted } from './conversationService';
 import { gatherer } from '../gather';
 import { asIncoming } from '../store/viewStore';
 
@@ -468,6 +469,7 @@ function storeFilled(batch: ConversationRecord[][], filled: ConversationRecord[]
 export function onConversationsDeleted(list: unknown): void {
   if (!Array.isArray(list) || list.length === 0) return;
   const ids = new Set(list.map((x) => (x && typeof x === 'object' ? (x as Rec).conv_id : x)));
+  noteConversationsDeleted([...ids].map(String));
   const current = getState().conversation.conversationList;
   dispatch(
     T.REPLACE_CONV_LIST,

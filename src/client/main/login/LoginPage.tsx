@@ -111,6 +111,13 @@ export function LoginContent() {
 
   const polling = !loginInfo?.userId;
 
+  // The card's press leads to the home screens: their code comes once the card has been drawn.
+  useEffect(() => {
+    if (!remembered) return;
+    const frame = requestAnimationFrame(() => void loadHome().catch(() => undefined));
+    return () => cancelAnimationFrame(frame);
+  }, [remembered]);
+
   const refresh = useCallback(() => {
     if (onlineRef.current) renewCode();
   }, [renewCode]);

@@ -1,8 +1,9 @@
 import { setArchiveStorage } from '../../core/history/archive';
-import { initImSdk } from '../../core/im/session';
+import { initImSdk, whenImReady } from '../../core/im';
 import { createImHarness, settle, type ImHarness } from '../../core/im/testing';
 import * as T from '../../core/store/actionTypes';
 import { loginWithCredentials, type LoginUi } from './loginWithCredentials';
+import { prepareImSession } from './prepare';
 
 const api = vi.hoisted(() => ({
   status: { status: 200, data: { code: 0, data: { userStatus: 1, deviceStatus: 1 } } } as unknown,
@@ -142,5 +143,45 @@ describe('the login sequence', () => {
       nickName: 'A',
     });
     expect(api.calls.map(([n]) => n)).not.toContain('getSelfStatus');
+  });
+
+  it.each([
+    ['the remembered application', '1400000001', [], 1],
+    ['another application', '1400000002', ['1400000002'], 2],
+  ])(
+    'after the remembered login prepared the IM session, a login with %s',
+    async (_n, app, recreatedAtLogin, inits) => {
+      await prepareImSession(h.store, '1400000001');
+      await settle();
+      await whenImReady();
+      expect(h.shell.invoked).toEqual([['re-create-main-instance', ['1400000001']]]);
+      expect(ops().filter((op) => op === 'ImInit')).toHaveLength(1);
+      expect(ops()).toContain('ImAddRecvNewMsgCallback');
+      expect(ops()).not.toContain('ImLogin');
+      expect(h.store.getState().settingConfig.sdkappId).toBe('1400000001');
+
+      const before = h.shell.invoked.length;
+      await expect(loginWithCredentials(h.store, { ...cred, app }, ui)).resolves.toBe('ok');
+      const recreated = h.shell.invoked
+        .slice(before)
+        .filter(([c]) => c === 're-create-main-instance')
+        .map(([, args]) => args[0]);
+      expect(recreated).toEqual(recreatedAtLogin);
+      expect(ops().filter((op) => op === 'ImInit')).toHaveLength(inits);
+      // the callbacks of the latest initialisation are in before the IM login
+      expect(ops().lastIndexOf('ImAddRecvNewMsgCallback')).toBeLessThan(ops().indexOf('ImLogin'));
+      expect(h.store.getState().settingConfig).toMatchObject({ sdkappId: app, userId: 'alice' });
+    },
+  );
+
+  it('prepares nothing once a login has given the IM session its application id', async () => {
+    await loginWithCredentials(h.store, cred, ui);
+    const invoked = h.shell.invoked.length;
+    const calls = h.sdk.calls.length;
+    await prepareImSession(h.store, '1400000009');
+    await settle();
+    expect(h.shell.invoked.slice(invoked).map(([c]) => c)).not.toContain('re-create-main-instance');
+    expect(ops().slice(calls)).not.toContain('ImInit');
+    expect(h.store.getState().settingConfig.sdkappId).toBe('1400000001');
   });
 });

@@ -16,10 +16,12 @@ import { getShell, platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
 import type { PageStore } from '../../core/store/index';
 import { imSdk } from '../../core/imSdk';
+import { askConversationListAhead } from '../../core/im/conversationService';
 import { fileLog } from '../../utils/logger';
 import { firstMac, localIp, osVersionText } from './device';
 import { clearLoginSecrets, writeLoginSecrets } from './secrets';
 import { analyticsLogin } from '../usageAnalytics';
+import { preparedFor } from './prepare';
 import { startupMark } from '../../../common/startupMark';
 
 export interface LoginCredentials {
@@ -114,9 +116,12 @@ export async function loginWithCredentials(
         .catch(quietly('the token request'));
 
   // 2–4. the application id, then the SDK's initialisation and its callbacks, awaited rather
-  // than guessed (the root component starts it when the application id changes)
-  await ipc.invoke('re-create-main-instance', sdkappId).catch(quietly('re-create-main-instance'));
-  if (store.getState().settingConfig.sdkappId !== sdkappId) sessionState.sdkInitialised = false;
+  // than guessed (the root component starts it when the application id changes); done already
+  // when the remembered login prepared this application id
+  if (!preparedFor(store, sdkappId)) {
+    await ipc.invoke('re-create-main-instance', sdkappId).catch(quietly('re-create-main-instance'));
+    if (store.getState().settingConfig.sdkappId !== sdkappId) sessionState.sdkInitialised = false;
+  }
   dispatch(T.SETTING_CONFIG, { sdkappId, userId, userSig });
   if (await sdkReady()) await whenImReady();
   else console.warn('the IM SDK did not report ready; logging in anyway');
@@ -221,7 +226,8 @@ export async function loginWithCredentials(
   }).catch(quietly('the device notice'));
   void localStore.set('deviceId', m.deviceId).catch(quietly('storing the device id'));
 
-  // 21–22.
+  // 21–22. The list's first load is asked for as the list is opened, not once it is drawn.
+  askConversationListAhead(store.getState().conversation.conversationList);
   startupMark('routed');
   dispatch(T.CHANGE_FUNCTION_TYPE, 'message');
   ui.navigate('/home/message');

@@ -63,6 +63,10 @@ describe('the conversation list', () => {
     });
     mount();
     await waitFor(() => expect(rowIds()).toEqual(['carol', 'dave', 'bob']));
+    // the rows come first: the first conversation opens once the frame with them is drawn
+    expect(h.store.getState().conversation.isLoading).toBe(true);
+    expect(h.store.getState().conversation.currentSelectedConversation).toBeNull();
+    await waitFor(() => expect(h.store.getState().conversation.isLoading).toBe(false));
     const state = h.store.getState();
     expect(state.login.loginSynchronous).toBe(true);
     expect(state.conversation.isLoading).toBe(false);
@@ -71,6 +75,43 @@ describe('the conversation list', () => {
     expect(screen.queryAllByTestId('conversation-badge')).toHaveLength(0);
     expect(screen.getAllByTestId('conversation-dot')).toHaveLength(1);
     expect(screen.getAllByTestId('conversation-preview')[1].textContent).toBe('[···条] msg dave');
+  });
+
+  it('opens no conversation in a store that a logout reset while the first rows were drawn', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const frame = vi
+      .spyOn(window, 'requestAnimationFrame')
+      .mockImplementation((f) => frames.push(f));
+    try {
+      h.sdk.answer('ImConvGetConvList', { code: 0, json_param: [conv('bob', 100)] });
+      mount();
+      await waitFor(() => expect(rowIds()).toEqual(['bob']));
+      act(() => void h.store.dispatch({ type: 'USER_LOGOUT' }));
+      await act(async () => {
+        for (const f of frames.splice(0)) f(0);
+        await new Promise((r) => setTimeout(r, 20));
+      });
+    } finally {
+      frame.mockRestore();
+    }
+    expect(h.store.getState().conversation.currentSelectedConversation).toBeNull();
+    expect(h.store.getState().conversation.isLoading).toBe(true);
+    expect(h.store.getState().login.loginSynchronous).toBe(false);
+  });
+
+  it('opens the first conversation even when the frame with the rows does not come', async () => {
+    // a page hidden just after the rows were stored draws no frame until it is shown again
+    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 1);
+    try {
+      h.sdk.answer('ImConvGetConvList', { code: 0, json_param: [conv('bob', 100)] });
+      mount();
+      await waitFor(() =>
+        expect(h.store.getState().conversation.currentSelectedConversation?.conv_id).toBe('bob'),
+      );
+      expect(h.store.getState().conversation.isLoading).toBe(false);
+    } finally {
+      frame.mockRestore();
+    }
   });
 
   it('ends the placeholder and opens the gate when the first load fails', async () => {

@@ -1,3 +1,4 @@
+import { askConversationListAhead } from '../../core/im/conversationService';
 import { onConversationEvent, onConversationsDeleted } from '../../core/im/messageEvents';
 import { createImHarness, settle, type ImHarness } from '../../core/im/testing';
 import * as T from '../../core/store/actionTypes';
@@ -181,6 +182,70 @@ describe('conversation menu actions', () => {
       release();
       await settle();
       expect(list()).toEqual(rows);
+    });
+  });
+
+  describe('the first load of a list asked for as the login opened it', () => {
+    const at = (t: number, more = {}) => ({
+      conv_type: 1,
+      conv_last_msg: { message_server_time: t },
+      ...more,
+    });
+    it.each([
+      [
+        'no event meanwhile',
+        () => {},
+        [
+          ['bob', 0],
+          ['carol', 0],
+        ],
+      ],
+      [
+        'a conversation that arrived',
+        () => onConversationEvent({ type: 0, data: [{ conv_id: 'dave', ...at(300) }] }),
+        [
+          ['dave', 0],
+          ['bob', 0],
+          ['carol', 0],
+        ],
+      ],
+      [
+        'the newer state of one that changed',
+        () =>
+          onConversationEvent({
+            type: 2,
+            data: [{ conv_id: 'carol', ...at(300, { conv_unread_num: 4 }) }],
+          }),
+        [
+          ['carol', 4],
+          ['bob', 0],
+        ],
+      ],
+      ['one deleted', () => onConversationsDeleted(['carol']), [['bob', 0]]],
+    ])('reads that answer once and keeps %s since it was asked', async (_n, event, rows) => {
+      h.store.dispatch({ type: T.LOGIN_SYNCHRONOUS, payload: false });
+      h.sdk.answer('ImConvGetConvList', {
+        code: 0,
+        json_param: [
+          { conv_id: 'bob', ...at(200) },
+          { conv_id: 'carol', ...at(100) },
+        ],
+      });
+      askConversationListAhead(h.store.getState().conversation.conversationList);
+      await settle();
+      event();
+      await settle();
+      await reloadConversationList(h.store);
+      expect(h.sdk.callsOf('ImConvGetConvList')).toHaveLength(1);
+      expect(
+        h.store
+          .getState()
+          .conversation.conversationList.map((c) => [c.conv_id, c.conv_unread_num ?? 0]),
+      ).toEqual(rows);
+      // a later first load (after a logout) asks again
+      h.store.dispatch({ type: T.LOGIN_SYNCHRONOUS, payload: false });
+      await reloadConversationList(h.store);
+      expect(h.sdk.callsOf('ImConvGetConvList')).toHaveLength(2);
     });
   });
 });

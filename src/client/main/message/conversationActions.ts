@@ -9,8 +9,31 @@ import {
 } from '../../api';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageStore } from '../../core/store/index';
+import { takeConversationListAhead } from '../../core/im/conversationService';
 import { imSdk } from '../../core/imSdk';
 import { rememberedOpenConversation } from './openConversationMemory';
+
+/** Longest wait for the next frame: a page hidden meanwhile draws none until shown again. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Resolves once the page has drawn its next frame, at once when no frame is coming (no frame
+ * scheduling, or a page that is not shown and so draws none).
+ */
+function afterNextFrame(): Promise<void> {
+  const frame = globalThis.requestAnimationFrame;
+  if (typeof frame !== 'function' || globalThis.document?.visibilityState !== 'visible')
+    return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_MS);
+    frame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
 
 /**
  * Loads the list from the IM service. The first load after a login fills the store (bare, then
@@ -21,10 +44,14 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
   const dispatch = (type: string, payload?: unknown) => store.dispatch({ type, payload });
   const synchronised = store.getState().login.loginSynchronous;
   const listNow = () => store.getState().conversation.conversationList;
+  // the first load's request may have gone out as the login opened the list
+  const asked = synchronised ? null : takeConversationListAhead();
   // Events may change the list between the read and each of its two stores; what they did wins.
-  let stored = listNow();
+  let stored = asked ? asked.listAt : listNow();
+  const kept = (read: ConversationRecord[]) =>
+    asked ? read.filter((c) => !asked.deleted.has(c.conv_id)) : read;
   const storeRead = (read: ConversationRecord[]) => {
-    dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), read));
+    dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), kept(read)));
     stored = listNow();
   };
   let bare: ConversationRecord[] = [];
@@ -33,13 +60,19 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
     const onFilled = (filled: ConversationRecord[]) => {
       if (!synchronised) storeRead(filled);
     };
-    bare = await getConversationList(onFilled, onFilled);
+    bare = kept(await getConversationList(onFilled, onFilled, asked?.answer));
   } catch (err) {
     console.warn('conversation list not loaded', err);
   }
   onLoaded?.();
   dispatch(T.LOGIN_SYNCHRONOUS, true);
-  if (!synchronised) storeRead(bare);
+  if (!synchronised) {
+    storeRead(bare);
+    // The rows are drawn first; the chat pane of the first conversation follows after that frame.
+    await afterNextFrame();
+    // a logout meanwhile leaves the reset store as it is
+    if (!store.getState().login.loginSynchronous) return;
+  }
   dispatch(T.UPDATE_CONVERSATION_LOADING, { isLoading: false });
   const selected = store.getState().conversation.currentSelectedConversation;
   if (bare.length && !selected) {
