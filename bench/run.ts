@@ -632,7 +632,7 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
       value: startup,
       baselineLabel: LOGIN_FIGURES[0][2],
       baseline: blank,
-      note: 'from starting the main process to the list drawn; the fast login is pressed as soon as it shows',
+      note: `from starting the main process to the list drawn; the fast login is pressed as soon as it shows${process.env.NODE_EXTRA_CA_CERTS ? "; the client starts without this environment's NODE_EXTRA_CA_CERTS (Node parses that bundle at every start, before any script)" : ''}`,
     }),
     figure({
       id: 'startup.page',

@@ -53,6 +53,16 @@ export interface BenchClient {
 /** clientProcess.ts as scripts/buildNode.mjs builds it with the main process. */
 const ENTRY = resolve(import.meta.dirname, '../../dist/node/benchClient.mjs');
 
+/**
+ * The environment the client starts from: this one without `NODE_EXTRA_CA_CERTS`, which Node
+ * reads and parses before any script at every start (~50 ms for a system's whole bundle); the
+ * client here speaks only plain HTTP on the loopback.
+ */
+export function clientBaseEnv(): NodeJS.ProcessEnv {
+  const { NODE_EXTRA_CA_CERTS: _, ...rest } = process.env;
+  return rest;
+}
+
 export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
   if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run \`npm run build\` first`);
   const startedAt = Date.now();
@@ -62,7 +72,7 @@ export function startClient(home: string, env: NodeJS.ProcessEnv): BenchClient {
       ...MAIN_NODE_FLAGS,
       ...(process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
     ],
-    env: { ...process.env, ...env, LUNQIRO_BENCH_HOME: home, LUNQIRO_HEADLESS: '1' },
+    env: { ...clientBaseEnv(), ...env, LUNQIRO_BENCH_HOME: home, LUNQIRO_HEADLESS: '1' },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let errText = '';
