@@ -199,8 +199,10 @@ process.on('message', (m: ClientRequest) => {
           : null;
         if (traced)
           await call(page, 'Tracing.start', {
-            categories:
-              'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,toplevel,blink.user_timing',
+            // BENCH_TRACE=<categories, comma-separated> for others than the timeline's own
+            categories: process.env.BENCH_TRACE?.includes(',')
+              ? process.env.BENCH_TRACE
+              : 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,toplevel,blink.user_timing',
             transferMode: 'ReportEvents',
           });
         await post('Profiler.enable');
