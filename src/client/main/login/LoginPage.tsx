@@ -228,7 +228,8 @@ export function LoginContent() {
           type="primary"
           className="login-enter"
           data-testid="fast-login-enter"
-          onClick={loggingIn ? undefined : enter}
+          // before the button's click effect, which measures the page: the login goes out first
+          onClickCapture={loggingIn ? undefined : enter}
         >
           {loggingIn ? '正在登录..' : '进入Lunqiro'}
         </Button>
