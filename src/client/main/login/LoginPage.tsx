@@ -21,11 +21,14 @@ import { loadHome } from '../homeModule';
 import { loginWithCredentials, type LoginCredentials, type LoginUi } from './loginWithCredentials';
 import { newQrCode, qrLoginText } from './qrCode';
 import { clearLoginSecrets } from './secrets';
+import { afterFirstList } from './afterFirstList';
 import './login.css';
 
 export const MAX_POLLS = QR_MAX_POLLS;
 const POLL_MS = 1500;
 const DOTS_MS = 400;
+/** The longest the success toast waits for the conversation list to be drawn. */
+const SUCCESS_TOAST_WAIT_MS = 500;
 
 export function LoginAbout() {
   useEffect(() => {
@@ -142,7 +145,10 @@ export function LoginContent() {
       busy.current = true;
       setLoggingIn(true);
       const ui: LoginUi = {
-        toast: (kind, text) => void message[kind](text),
+        toast: (kind, text) =>
+          kind === 'success'
+            ? void afterFirstList(store, SUCCESS_TOAST_WAIT_MS).then(() => message.success(text))
+            : void message[kind](text),
         refreshQr: renewCode,
         navigate: (path) => navigate(path, { replace: true }),
       };
@@ -228,7 +234,8 @@ export function LoginContent() {
           type="primary"
           className="login-enter"
           data-testid="fast-login-enter"
-          onClick={loggingIn ? undefined : enter}
+          // before the button's click effect, which measures the page: the login goes out first
+          onClickCapture={loggingIn ? undefined : enter}
         >
           {loggingIn ? '正在登录..' : '进入Lunqiro'}
         </Button>
