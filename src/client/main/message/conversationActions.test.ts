@@ -95,12 +95,14 @@ describe('conversation menu actions', () => {
     expect(s.login.loginSynchronous).toBe(true);
   });
 
+  /** A one-to-one conversation record whose last message came at `t`. */
+  const at = (t: number, more = {}) => ({
+    conv_type: 1,
+    conv_last_msg: { message_server_time: t },
+    ...more,
+  });
+
   describe('a conversation event between the bare list and the one with profiles', () => {
-    const at = (t: number, more = {}) => ({
-      conv_type: 1,
-      conv_last_msg: { message_server_time: t },
-      ...more,
-    });
     it.each([
       [
         'keeps a conversation that arrived',
@@ -186,11 +188,6 @@ describe('conversation menu actions', () => {
   });
 
   describe('the first load of a list asked for as the login opened it', () => {
-    const at = (t: number, more = {}) => ({
-      conv_type: 1,
-      conv_last_msg: { message_server_time: t },
-      ...more,
-    });
     it.each([
       [
         'no event meanwhile',
