@@ -95,6 +95,17 @@ describe('conversation menu actions', () => {
     expect(s.login.loginSynchronous).toBe(true);
   });
 
+  /** Before the login's list is read: the cloud lists bob (newer) and carol. */
+  const answerBobAndCarol = () => {
+    h.store.dispatch({ type: T.LOGIN_SYNCHRONOUS, payload: false });
+    h.sdk.answer('ImConvGetConvList', {
+      code: 0,
+      json_param: [
+        { conv_id: 'bob', ...at(200) },
+        { conv_id: 'carol', ...at(100) },
+      ],
+    });
+  };
   /** A one-to-one conversation record whose last message came at `t`. */
   const at = (t: number, more = {}) => ({
     conv_type: 1,
@@ -143,14 +154,7 @@ describe('conversation menu actions', () => {
         [['bob', 0, 'Nick bob']],
       ],
     ])('%s', async (_n, event, rows) => {
-      h.store.dispatch({ type: T.LOGIN_SYNCHRONOUS, payload: false });
-      h.sdk.answer('ImConvGetConvList', {
-        code: 0,
-        json_param: [
-          { conv_id: 'bob', ...at(200) },
-          { conv_id: 'carol', ...at(100) },
-        ],
-      });
+      answerBobAndCarol();
       let release = () => {};
       const held = new Promise<void>((r) => (release = r));
       let lookups = 0;
@@ -220,14 +224,7 @@ describe('conversation menu actions', () => {
       ],
       ['one deleted', () => onConversationsDeleted(['carol']), [['bob', 0]]],
     ])('reads that answer once and keeps %s since it was asked', async (_n, event, rows) => {
-      h.store.dispatch({ type: T.LOGIN_SYNCHRONOUS, payload: false });
-      h.sdk.answer('ImConvGetConvList', {
-        code: 0,
-        json_param: [
-          { conv_id: 'bob', ...at(200) },
-          { conv_id: 'carol', ...at(100) },
-        ],
-      });
+      answerBobAndCarol();
       askConversationListAhead(h.store.getState().conversation.conversationList);
       await settle();
       event();
