@@ -55,6 +55,42 @@ export function serverAddressOf(
 }
 
 /**
+ * One direction of a connection cut into messages: of each, the first bytes that `need` asks
+ * for (given what is gathered so far) come whole; the rest of a longer one passes as it comes.
+ */
+class Cut {
+  /** The bytes of the message passing now that are still to come. */
+  passing = 0;
+  /** A message's first bytes, gathered before it is looked at. */
+  part = Buffer.alloc(0);
+
+  /**
+   * Reads `chunk` from `o`, putting what passes into `out`. Answers where it stopped, and the
+   * message's first bytes once they are all there.
+   */
+  take(
+    chunk: Buffer,
+    o: number,
+    out: Buffer[],
+    need: (part: Buffer) => number,
+  ): [number, Buffer | null] {
+    if (this.passing > 0) {
+      const n = Math.min(this.passing, chunk.length - o);
+      out.push(chunk.subarray(o, o + n));
+      this.passing -= n;
+      return [o + n, null];
+    }
+    const want = need(this.part);
+    const n = Math.min(want - this.part.length, chunk.length - o);
+    this.part = Buffer.concat([this.part, chunk.subarray(o, o + n)]);
+    if (this.part.length < want || need(this.part) > want) return [o + n, null];
+    const whole = this.part;
+    this.part = Buffer.alloc(0);
+    return [o + n, whole];
+  }
+}
+
+/**
  * One browser connection's request stream, parsed as it passes: top-level windows are tracked
  * (the roots come from the server's setup reply), maps of them rewritten unless let through.
  */
@@ -113,22 +149,11 @@ export class RequestFilter {
     }
     let o = 0;
     while (o < chunk.length) {
-      if (this.passing > 0) {
-        const n = Math.min(this.passing, chunk.length - o);
-        out.push(chunk.subarray(o, o + n));
-        o += n;
-        this.passing -= n;
-        continue;
-      }
       // the setup's first byte names the byte order of all that follows, both ways
-      if (!this.setupDone && this.part.length === 0) this.little = chunk[o] === 0x6c;
-      const need = this.need();
-      const n = Math.min(need - this.part.length, chunk.length - o);
-      this.part = Buffer.concat([this.part, chunk.subarray(o, o + n)]);
-      o += n;
-      if (this.part.length < need || this.need() > need) continue;
-      const whole = this.part;
-      this.part = Buffer.alloc(0);
+      if (!this.setupDone && this.up.part.length === 0) this.little = chunk[o] === 0x6c;
+      let whole: Buffer | null;
+      [o, whole] = this.up.take(chunk, o, out, (p) => this.need(p));
+      if (!whole) continue;
       if (!this.setupDone) {
         this.setupDone = true;
         out.push(this.withAuth(whole));
@@ -142,7 +167,7 @@ export class RequestFilter {
       // as the server numbers the requests it gets
       this.seq = (this.seq + 1) & 0xffff;
       if (whole.length === len) this.request(whole, body, len);
-      else this.passing = len - whole.length;
+      else this.up.passing = len - whole.length;
       out.push(whole);
     }
     return out;
@@ -190,28 +215,17 @@ export class RequestFilter {
     const out: Buffer[] = [];
     let o = 0;
     while (o < chunk.length) {
-      if (this.replyPassing > 0) {
-        const n = Math.min(this.replyPassing, chunk.length - o);
-        out.push(chunk.subarray(o, o + n));
-        o += n;
-        this.replyPassing -= n;
-        continue;
-      }
       const setup = this.roots === null;
       // the setup reply's length is in its first 8 bytes; every other message starts with 32
       const needOf = (p: Buffer) => (!setup ? 32 : p.length < 8 ? 8 : 8 + 4 * this.u16(p, 6));
-      const need = needOf(this.replyPart);
-      const n = Math.min(need - this.replyPart.length, chunk.length - o);
-      this.replyPart = Buffer.concat([this.replyPart, chunk.subarray(o, o + n)]);
-      o += n;
-      if (this.replyPart.length < need || needOf(this.replyPart) > need) continue;
-      const whole = this.replyPart;
-      this.replyPart = Buffer.alloc(0);
+      let whole: Buffer | null;
+      [o, whole] = this.down.take(chunk, o, out, needOf);
+      if (!whole) continue;
       if (setup) this.setupReply(whole);
       else {
         const type = whole[0]! & 0x7f;
         // replies and generic events run on past their 32 bytes
-        if (type === 1 || type === 35) this.replyPassing = 4 * this.u32(whole, 4);
+        if (type === 1 || type === 35) this.down.passing = 4 * this.u32(whole, 4);
         if (type <= 1) this.answered(whole, type === 1);
       }
       out.push(whole);
@@ -219,10 +233,9 @@ export class RequestFilter {
     return out;
   }
 
-  /** A server message's first bytes, gathered before it is looked at. */
-  private replyPart = Buffer.alloc(0);
-  /** The bytes of the reply passing now that are still to come. */
-  private replyPassing = 0;
+  /** The client's requests, and the server's replies, events and errors. */
+  private readonly up = new Cut();
+  private readonly down = new Cut();
 
   /** A reply (or an error) to a request the gate reads. */
   private answered(m: Buffer, reply: boolean): void {
@@ -243,14 +256,9 @@ export class RequestFilter {
       }
     }
   }
-  /** A setup request, request header, or whole request looked into, as far as it came. */
-  private part = Buffer.alloc(0);
-  /** The bytes of the request passing now that are still to come. */
-  private passing = 0;
 
-  /** How many bytes `part` must have before it is acted on. */
-  private need(): number {
-    const p = this.part;
+  /** How many bytes the request (or setup) whose first bytes are `p` must have before it is acted on. */
+  private need(p: Buffer): number {
     if (!this.setupDone) {
       if (p.length < 12) return 12;
       return 12 + pad4(this.u16(p, 6)) + pad4(this.u16(p, 8));
