@@ -773,7 +773,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
               .findByTitle(token, FIND_X_WINDOW_MS)
               .catch(() => null)
               .then(async (xid) => {
-                if (xid !== null && !gate) await withdrawNew(x, xid);
+                if (xid !== null) await withdrawNew(x, xid);
                 return xid;
               });
           await hostPage!.evaluate(
@@ -914,7 +914,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     withdrawn = false,
   ) {
     // Hints and states are read when a window is mapped: withdraw, set, map if shown.
-    if (!withdrawn && !gate) await withdrawNew(x, xid);
+    if (!withdrawn) await withdrawNew(x, xid);
     n.xid = xid;
     await x.setOpacity(xid, win.state.opacity);
     if (win.state.visible) {
@@ -926,8 +926,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   /**
    * Withdraws a window Chromium has just opened (Chromium maps each one), once the window
    * manager has taken it in: sooner, it may hear the withdrawal first and then show the window.
+   * Through the gate Chromium's maps never reach the server: nothing to withdraw.
    */
   async function withdrawNew(x: XDesktop, xid: number) {
+    if (gate) return;
     await x.whenTakenIn(xid);
     await x.withdraw(xid);
   }
@@ -1541,11 +1543,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           const xid = await findXWindow(xd, hostPage, titleToken('host'), FIND_X_WINDOW_MS);
           if (xid !== null) {
             browserPid = await xd.pidOf(xid);
-            // Never mapped through the gate; else Chromium has mapped it, to be withdrawn.
-            if (!gate) {
-              await xd.whenTakenIn(xid);
-              await xd.withdraw(xid);
-            }
+            await withdrawNew(xd, xid);
           }
         }
         const s = await hostPage.evaluate(() => ({
