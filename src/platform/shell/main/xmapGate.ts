@@ -115,17 +115,15 @@ export class RequestFilter {
   private setupReply(reply: Buffer): void {
     const roots = new Set<number>();
     if (reply[0] === 1 && reply.length >= 40) {
-      const u16 = (o: number) => (this.little ? reply.readUInt16LE(o) : reply.readUInt16BE(o));
-      const u32 = (o: number) => (this.little ? reply.readUInt32LE(o) : reply.readUInt32BE(o));
-      const vendor = u16(24);
+      const vendor = this.u16(reply, 24);
       const screens = reply[28]!;
       const formats = reply[29]!;
       let o = 40 + pad4(vendor) + 8 * formats;
       for (let s = 0; s < screens && o + 40 <= reply.length; s++) {
-        roots.add(u32(o));
+        roots.add(this.u32(reply, o));
         let d = reply[o + 39]!;
         o += 40;
-        for (; d > 0 && o + 8 <= reply.length; d--) o += 8 + 24 * u16(o + 2);
+        for (; d > 0 && o + 8 <= reply.length; d--) o += 8 + 24 * this.u16(reply, o + 2);
       }
     }
     this.roots = roots;
@@ -181,13 +179,8 @@ export class RequestFilter {
     if (!this.auth || this.u16(setup, 6) !== 0 || this.u16(setup, 8) !== 0) return setup;
     const { name, data } = this.auth;
     const head = Buffer.from(setup.subarray(0, 12));
-    if (this.little) {
-      head.writeUInt16LE(name.length, 6);
-      head.writeUInt16LE(data.length, 8);
-    } else {
-      head.writeUInt16BE(name.length, 6);
-      head.writeUInt16BE(data.length, 8);
-    }
+    this.w16(head, 6, name.length);
+    this.w16(head, 8, data.length);
     const padded = (b: Buffer) => Buffer.concat([b, Buffer.alloc(pad4(b.length) - b.length)]);
     return Buffer.concat([head, padded(name), padded(data)]);
   }
@@ -247,13 +240,8 @@ export class RequestFilter {
     if (kind === 'shm') this.shmMajor = m[8] ? m[9]! : null;
     else if (this.u16(m, 10) > 1 || this.u16(m, 8) > 1) {
       // major 1, minor 1: no segment passed as a descriptor
-      if (this.little) {
-        m.writeUInt16LE(1, 8);
-        m.writeUInt16LE(1, 10);
-      } else {
-        m.writeUInt16BE(1, 8);
-        m.writeUInt16BE(1, 10);
-      }
+      this.w16(m, 8, 1);
+      this.w16(m, 10, 1);
     }
   }
 
@@ -283,10 +271,13 @@ export class RequestFilter {
   private u32(b: Buffer, o: number): number {
     return this.little ? b.readUInt32LE(o) : b.readUInt32BE(o);
   }
+  private w16(b: Buffer, o: number, v: number): void {
+    if (this.little) b.writeUInt16LE(v, o);
+    else b.writeUInt16BE(v, o);
+  }
 
   private request(b: Buffer, body: number, end: number): void {
-    const start = 0;
-    const op = b[start]!;
+    const op = b[0]!;
     const has = (n: number) => body + n <= end;
     if (op === CREATE_WINDOW && has(28)) {
       const wid = this.u32(b, body);
@@ -315,10 +306,10 @@ export class RequestFilter {
     } else if (op === MAP_WINDOW && has(4)) {
       const wid = this.u32(b, body);
       if (this.topLevel.get(wid) !== false || this.transient.has(wid) || this.passes(wid)) return;
-      b[start] = NO_OPERATION;
+      b[0] = NO_OPERATION;
       this.onHeld(wid);
     } else if (op === MAP_SUBWINDOWS && has(4)) {
-      if (this.roots!.has(this.u32(b, body))) b[start] = NO_OPERATION;
+      if (this.roots!.has(this.u32(b, body))) b[0] = NO_OPERATION;
     } else if (op === QUERY_EXTENSION && has(4)) {
       const n = this.u16(b, body);
       if (!has(4 + n)) return;
