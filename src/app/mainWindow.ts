@@ -30,7 +30,7 @@ import { loadPage } from './windows/loadPage';
 import { safeFileName } from './viewManger/DownloadManger';
 import { expectedInstallerHashes, mountInstallerChannels, verifyInstaller } from './ipc/installer';
 import { mountNotificationSettings } from './ipc/notificationSettings';
-import { pageArguments } from './pageArguments';
+import { ownPagePrefs } from './pageArguments';
 
 /** The tray and dock badge text of an unread count. */
 export function badgeText(count: unknown): string {
@@ -90,11 +90,7 @@ export class MainWindowManager {
       minHeight: 500,
       frame: false,
       show: false,
-      webPreferences: {
-        preload: this.ctx.preload,
-        contextIsolation: true,
-        additionalArguments: pageArguments(),
-      },
+      webPreferences: ownPagePrefs(this.ctx.preload),
     });
     shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate(this.menuTemplate()));
     state.mainInstance?.enable(win.webContents);

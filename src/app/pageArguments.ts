@@ -6,4 +6,14 @@ export function setPageArguments(args: string[]): void {
   current = [...args];
 }
 
-export const pageArguments = (): string[] => [...current];
+const pageArguments = (): string[] => [...current];
+
+/**
+ * The preferences every window of ours shares: its start script, isolated, and the start
+ * arguments (without them its page falls back to asking for the values at its start).
+ */
+export const ownPagePrefs = (preload: string | undefined) => ({
+  preload,
+  contextIsolation: true,
+  additionalArguments: pageArguments(),
+});

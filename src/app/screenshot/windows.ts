@@ -7,7 +7,7 @@ import type {
   BrowserWindowOptions,
   ShellApi,
 } from '../../platform/shell/common/api';
-import { pageArguments } from '../pageArguments';
+import { ownPagePrefs } from '../pageArguments';
 
 export interface MapRequest {
   title?: unknown;
@@ -114,11 +114,7 @@ export class RemoteWindows {
       closable: true,
       title: text(req?.title),
       parent: parent && !parent.isDestroyed() ? parent : null,
-      webPreferences: {
-        preload: this.deps.preload,
-        contextIsolation: true,
-        additionalArguments: pageArguments(),
-      },
+      webPreferences: ownPagePrefs(this.deps.preload),
     });
     win.removeMenu();
     const page = shell.pageUrl('live');

@@ -12,7 +12,7 @@ import type { ViewDef } from '../const/winConfig';
 import { loadPage } from '../windows/loadPage';
 import { consoleLogger, type Logger } from '../log';
 import type { ImMainLike } from './types';
-import { pageArguments } from '../pageArguments';
+import { ownPagePrefs } from '../pageArguments';
 
 export interface ViewWindowCallbacks {
   closedFunc: () => void;
@@ -56,12 +56,7 @@ export class OrvistanViewWindow implements ViewWindowLike {
     this.dialogOptions = def.dialogOptions;
     this.log = init.log ?? consoleLogger;
     try {
-      const defaultPrefs: WebPreferences = {
-        preload: init.preload,
-        contextIsolation: true,
-        additionalArguments: pageArguments(),
-        spellcheck: false,
-      };
+      const defaultPrefs: WebPreferences = { ...ownPagePrefs(init.preload), spellcheck: false };
       let options: BrowserWindowOptions = {
         show: false,
         frame: false,

@@ -14,7 +14,7 @@ import type { Logger } from '../log';
 import type { BoundController, ImMainLike, WindowCallbacks } from '../viewManger/types';
 import { describePickedFiles } from '../ipc/files';
 import { loadPage } from './loadPage';
-import { pageArguments } from '../pageArguments';
+import { ownPagePrefs } from '../pageArguments';
 
 export interface ControllerContext {
   shell: ShellApi;
@@ -140,11 +140,7 @@ export abstract class WindowController implements BoundController {
       show: false,
       frame: false,
       ...options,
-      webPreferences: {
-        preload: this.ctx.preload,
-        contextIsolation: true,
-        additionalArguments: pageArguments(),
-      },
+      webPreferences: ownPagePrefs(this.ctx.preload),
     });
     win.removeMenu();
     if (this.imMianInstance) this.imMianInstance.enable(win.webContents);
