@@ -1,6 +1,7 @@
 // The login's success toast is drawn once the first conversation list is on screen: its first
 // render (the toast kit's styles) would otherwise come between the login and the list.
 import type { PageStore } from '../../core/store/index';
+import { afterNextFrame } from '../../core/ui/afterNextFrame';
 
 /**
  * Resolves after the frame that follows the first conversation list reaching the store, or after
@@ -22,10 +23,8 @@ export function afterFirstList(store: PageStore, maxMs: number): Promise<void> {
       if (done || !store.getState().login.loginSynchronous) return;
       unsubscribe?.();
       unsubscribe = undefined;
-      const frame = globalThis.requestAnimationFrame;
-      if (typeof frame !== 'function' || globalThis.document?.visibilityState !== 'visible')
-        return finish();
-      frame(() => setTimeout(finish, 0));
+      // the outer timer still ends the whole wait at `maxMs`
+      void afterNextFrame(maxMs).then(finish);
     };
     unsubscribe = store.subscribe(check);
     check();

@@ -11,29 +11,11 @@ import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageStore } from '../../core/store/index';
 import { takeConversationListAhead } from '../../core/im/conversationService';
 import { imSdk } from '../../core/imSdk';
+import { afterNextFrame } from '../../core/ui/afterNextFrame';
 import { rememberedOpenConversation } from './openConversationMemory';
 
 /** Longest wait for the next frame: a page hidden meanwhile draws none until shown again. */
 const FRAME_WAIT_MS = 100;
-
-/**
- * Resolves once the page has drawn its next frame, at once when no frame is coming (no frame
- * scheduling, or a page that is not shown and so draws none).
- */
-function afterNextFrame(): Promise<void> {
-  const frame = globalThis.requestAnimationFrame;
-  if (typeof frame !== 'function' || globalThis.document?.visibilityState !== 'visible')
-    return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, FRAME_WAIT_MS);
-    frame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
-}
 
 /**
  * Loads the list from the IM service. The first load after a login fills the store (bare, then
@@ -69,7 +51,7 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
   if (!synchronised) {
     storeRead(bare);
     // The rows are drawn first; the chat pane of the first conversation follows after that frame.
-    await afterNextFrame();
+    await afterNextFrame(FRAME_WAIT_MS);
     // a logout meanwhile leaves the reset store as it is
     if (!store.getState().login.loginSynchronous) return;
   }
