@@ -46,11 +46,14 @@ function prependNew(stored: readonly HistoryEntry[], messages: readonly MessageR
   return [...withDividers.reverse(), ...stored];
 }
 
+/** The key of a time divider's or a message's id. */
+const keyOf = (divider: boolean, id: unknown) => `${divider ? 'd' : 'm'}:${id}`;
+
 /** The key an entry is de-duplicated by; none for an entry without an id. */
 const dedupeKey = (e: HistoryEntry) => {
   const id = e.message_msg_id;
   if (id === undefined || id === null) return null;
-  return `${isTimeDivider(e) ? 'd' : 'm'}:${id}`;
+  return keyOf(isTimeDivider(e), id);
 };
 
 /**
@@ -110,7 +113,7 @@ function dedupe(list: readonly HistoryEntry[]): HistoryEntry[] {
 /** True when `list` holds a message of id `id`: from its kept keys when `dedupe` made it. */
 function holdsMessage(list: readonly HistoryEntry[], id: unknown) {
   const seen = keysOfList.get(list);
-  if (seen && typeof id === 'string') return seen.has(`m:${id}`);
+  if (seen && typeof id === 'string') return seen.has(keyOf(false, id));
   return list.some((e) => !isTimeDivider(e) && e.message_msg_id === id);
 }
 
