@@ -427,10 +427,10 @@ export class XMapGate {
    * no socket can be made.
    */
   static async open(display: string, preferred: number, dir = X11_DIR): Promise<XMapGate | null> {
+    if (!serverAddressOf(display)) return null;
     for (let n = preferred; n < preferred + 50; n++) {
       const g = XMapGate.openNow(display, n, dir);
       if (g && (await g.ready)) return g;
-      if (!g && !serverAddressOf(display)) return null;
     }
     return null;
   }
