@@ -185,12 +185,11 @@ const onHidden = () => {
   if (typeof document === 'undefined' || document.visibilityState === 'hidden') flushEventLines();
 };
 
-function watchExit(on: boolean) {
-  const target = globalThis as unknown as Partial<EventTarget>;
-  const change = on ? target.addEventListener : target.removeEventListener;
-  if (typeof change !== 'function') return;
-  change.call(target, 'pagehide', flushEventLines);
-  change.call(target, 'visibilitychange', onHidden);
+// what waits is written before the page goes away or out of sight (nothing: nothing to write)
+const pageEvents = globalThis as unknown as Partial<EventTarget>;
+if (typeof pageEvents.addEventListener === 'function') {
+  pageEvents.addEventListener('pagehide', () => flushEventLines());
+  pageEvents.addEventListener('visibilitychange', onHidden);
 }
 
 function flushEventLines() {
@@ -199,7 +198,6 @@ function flushEventLines() {
   if (!eventLines.length) return;
   const lines = eventLines;
   eventLines = [];
-  watchExit(false);
   console.log(lines.join('\n'));
 }
 
@@ -207,7 +205,6 @@ function logEvent(type: string, data: unknown) {
   eventLines.push(`IM event ${type} ${safeJsonForLog(data)}`);
   if (eventLines.length >= EVENT_LOG_LINES) return flushEventLines();
   if (eventLines.length > 1) return;
-  watchExit(true);
   eventTimer = setTimeout(flushEventLines, EVENT_LOG_MS);
 }
 
