@@ -29,6 +29,7 @@ import {
   menuTop,
   nextUnreadTarget,
   offeredMenuItems,
+  notifiesUnread,
   unreadIndexMap,
 } from './unreadJump';
 
@@ -195,7 +196,7 @@ export function ConversationList() {
     );
     if (c.conv_type === 2 && gid.includes('meeting-group'))
       return <div className="conv-row-hidden" />;
-    if (Number(c.conv_unread_num) > 0 && Number(c.conv_recv_opt ?? 0) === 0) {
+    if (notifiesUnread(c)) {
       if (unread.current) unread.current.set(c.conv_id, index);
       else notUnread.current.delete(c.conv_id);
     } else if (unread.current) unread.current.delete(c.conv_id);

@@ -14,13 +14,17 @@ export function nextUnreadTarget(
   return { id, index };
 }
 
-/** Conversations with unread messages that notify (receive option 0), by list index. */
-export function unreadIndexMap(
-  list: readonly { conv_id: string; conv_unread_num?: number; conv_recv_opt?: number }[],
-): Map<string, number> {
+type UnreadFields = { conv_id: string; conv_unread_num?: number; conv_recv_opt?: number };
+
+/** Whether a conversation has unread messages that notify (receive option 0). */
+export const notifiesUnread = (c: UnreadFields): boolean =>
+  Number(c.conv_unread_num) > 0 && Number(c.conv_recv_opt ?? 0) === 0;
+
+/** Conversations with unread messages that notify, by list index. */
+export function unreadIndexMap(list: readonly UnreadFields[]): Map<string, number> {
   const map = new Map<string, number>();
   list.forEach((c, i) => {
-    if (Number(c.conv_unread_num) > 0 && Number(c.conv_recv_opt ?? 0) === 0) map.set(c.conv_id, i);
+    if (notifiesUnread(c)) map.set(c.conv_id, i);
   });
   return map;
 }
