@@ -116,10 +116,10 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket, ledger: Ack
   let closing = false;
   // Frames leave once what was written before them is on disk, in the order they were made: an
   // acknowledged or pushed message stays.
-  const out = (text: string) =>
-    ctx.durable(() => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
-    });
+  const send = (text: () => string) => {
+    if (ws.readyState === ws.OPEN) ws.send(text());
+  };
+  const out = (text: string) => ctx.durable(() => send(() => text));
   // Every answer carries the message cursor: all messages up to it that concern this session
   // were pushed to it before this frame (their pushes were made before it, and leave first).
   // The pushes made in one turn leave as one frame (a message, its conversation's change and
@@ -132,8 +132,7 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket, ledger: Ack
     gathering = frames;
     ctx.durable(() => {
       if (gathering === frames) gathering = null;
-      if (ws.readyState !== ws.OPEN) return;
-      ws.send(JSON.stringify(frames.length === 1 ? frames[0] : { t: 'pushes', frames }));
+      send(() => JSON.stringify(frames.length === 1 ? frames[0] : { t: 'pushes', frames }));
     });
   };
   const reply = (id: number, result: SdkResult, encoded = false) => {
