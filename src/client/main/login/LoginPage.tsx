@@ -143,6 +143,8 @@ export function LoginContent() {
     async (cred: LoginCredentials) => {
       if (busy.current) return;
       busy.current = true;
+      // a press before the card's next frame asks for the home screens' code at once
+      void loadHome().catch(() => undefined);
       setLoggingIn(true);
       const ui: LoginUi = {
         toast: (kind, text) =>
