@@ -143,8 +143,6 @@ export function LoginContent() {
     async (cred: LoginCredentials) => {
       if (busy.current) return;
       busy.current = true;
-      // a press before the card's next frame asks for the home screens' code at once
-      void loadHome().catch(() => undefined);
       setLoggingIn(true);
       const ui: LoginUi = {
         toast: (kind, text) =>
@@ -155,7 +153,11 @@ export function LoginContent() {
         navigate: (path) => navigate(path, { replace: true }),
       };
       try {
-        await loginWithCredentials(store, cred, ui);
+        const done = loginWithCredentials(store, cred, ui);
+        // A press before the card's next frame asks for the home screens' code too, once the
+        // login's first requests are out.
+        void loadHome().catch(() => undefined);
+        await done;
       } catch (err) {
         console.error('login failed', err);
         void message.error('登录失败');
