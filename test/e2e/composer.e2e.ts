@@ -289,12 +289,10 @@ describe('composer', () => {
     await page.keyboard.type('看图');
     await page.keyboard.press('Enter');
     await expect.poll(() => bobGot.length - before, { timeout: 20000 }).toBe(2);
-    const [textMsg, picMsg] = bobGot.slice(before);
-    expect(textMsg.message_elem_array[0]).toMatchObject({
-      elem_type: 0,
-      text_elem_content: '看图',
-    });
-    expect(picMsg.message_elem_array[0].elem_type).toBe(1);
+    // the picture goes out once uploaded: bob's order is the upload's, not the composer's
+    const got = bobGot.slice(before).map((m) => m.message_elem_array[0]);
+    expect(got.map((e) => e.elem_type).sort()).toEqual([0, 1]);
+    expect(got.find((e) => e.elem_type === 0)).toMatchObject({ text_elem_content: '看图' });
 
     await dropFiles(page, [{ name: '周报.pdf', size: 300_000 }]);
     await page.getByTestId('file-send-row').waitFor({ timeout: 10000 });

@@ -33,6 +33,8 @@ interface RememberedLogin {
   info: Promise<Record<string, unknown>>;
   /** Whom the live IM session is logged in as, asked beside the signature (a reloaded page). */
   liveUser?: ReturnType<typeof askLiveUser>;
+  /** The remembered user's application id, known before the signature. */
+  sdkappId?: unknown;
 }
 
 function readRememberedLogin(): RememberedLogin {
@@ -49,6 +51,7 @@ function readRememberedLogin(): RememberedLogin {
       return info;
     }),
     liveUser,
+    sdkappId: info.sdkappId,
   };
 }
 
@@ -88,6 +91,9 @@ export function App() {
     if (isLogIn) return;
     let live = true;
     const remembered = readRememberedLogin();
+    // The IM session is made ready for the remembered login while its signature is read and the
+    // fast-login card drawn; a QR login that follows logs in on it all the same.
+    if (remembered.sdkappId) void prepareImSession(store, remembered.sdkappId);
     // The login page's code comes while the remembered login is read, not after.
     void loadLogin().catch(() => undefined);
     void remembered.info
@@ -98,9 +104,6 @@ export function App() {
       .then(async (info) => {
         if (!live || store.getState().login.isLogIn) return;
         dispatch({ type: T.SET_LOGIN_USER_INFO, payload: info });
-        // the fast login's IM session is made ready while its card is drawn and shown
-        if (info.userId && info.userSig && info.sdkappId)
-          void prepareImSession(store, info.sdkappId);
         if (startTried.current) return;
         startTried.current = true;
         const resumed = await resumeLiveLogin(

@@ -1,6 +1,6 @@
 // The composer's place under the message list: the composer for a member, the mute notice in a
 // muted group, or the not-a-member notice; it owns the call starters the composer's buttons use.
-import { memo } from 'react';
+import { lazy, memo, Suspense } from 'react';
 import { useSelector } from 'react-redux';
 import { useCallStarter } from '../../call/start/useCallStarter';
 import { MuteNotice, useGroupMuteState } from '../../call/start/groupMute';
@@ -12,8 +12,13 @@ import {
   isServiceConversation,
   useShownConversation,
 } from '../pane/hooks';
-import { MessageInput } from './MessageInput';
 import './composer.css';
+
+// The editor (draft-js, which parses the user agent as it loads) comes with the first open chat,
+// after the conversation list has been drawn, not with the home screens.
+const MessageInput = lazy(() =>
+  import('./MessageInput').then((m) => ({ default: m.MessageInput })),
+);
 
 type Rec = Record<string, any>;
 
@@ -52,16 +57,27 @@ export const ChatInputArea = memo(function ChatInputArea({
           convId={convId}
         />
       ) : (
-        <MessageInput
-          convId={convId}
-          convType={convType}
-          isShutUpAll={mute.isAllMute}
-          handleOpenCallWindow={handleOpenCallWindow}
-          draftMsg={draftMsg}
-          groupManager={groupManager}
-          nickName={conversationTitle(conv)}
-          showCallButtons={showCallButtons}
-        />
+        <Suspense
+          fallback={
+            <div
+              className="composer"
+              style={{
+                height: Number((window as { $inputHeight?: number }).$inputHeight) || undefined,
+              }}
+            />
+          }
+        >
+          <MessageInput
+            convId={convId}
+            convType={convType}
+            isShutUpAll={mute.isAllMute}
+            handleOpenCallWindow={handleOpenCallWindow}
+            draftMsg={draftMsg}
+            groupManager={groupManager}
+            nickName={conversationTitle(conv)}
+            showCallButtons={showCallButtons}
+          />
+        </Suspense>
       )}
     </div>
   );

@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 import type { CreateGroupDialogProps } from '../../main/search/SearchBar';
 import { useDialogRef } from '../../main/home/shared';
+import { useIdleMount } from '../../core/ui/useIdleMount';
 import { ContactsConfig } from '../ContactsConfig';
 import { CreateGroupDialog } from './CreateGroupDialog';
 
@@ -10,6 +11,7 @@ function CreateGroupFromSearch({ open, userId, onClose }: CreateGroupDialogProps
   useEffect(() => {
     if (open) dialog.current.open({ userId });
   }, [open, userId, dialog]);
+  if (!useIdleMount(open)) return null;
   return (
     <ContactsConfig>
       <CreateGroupDialog dialogRef={dialog} onClosed={onClose} />

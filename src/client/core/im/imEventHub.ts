@@ -100,10 +100,11 @@ export const REGISTRATIONS: readonly [string, ((args: unknown[]) => unknown) | n
 
 /** Registers every callback; each firing calls `deliver` with one event. */
 export async function registerImCallbacks(deliver: (e: ImEvent) => void): Promise<void> {
-  await imSdk
+  // The removal and the registrations are sent together, in order (the bridge keeps the order
+  // and the main process takes them so), then awaited together.
+  const removed = imSdk
     .ImRemoveRecvNewMsgCallback()
     .catch((err) => console.warn('new-message callback not removed', err));
-  // Sent together, in order (the bridge keeps the order), then awaited together.
   const registered = REGISTRATIONS.map(([type, toData]) => {
     const callback = toData
       ? (...args: unknown[]) => {
@@ -119,7 +120,7 @@ export async function registerImCallbacks(deliver: (e: ImEvent) => void): Promis
       console.warn('IM callback not registered', type, err),
     );
   });
-  await Promise.all(registered);
+  await Promise.all([removed, ...registered]);
 }
 
 // ---- messages that came before the first conversation list

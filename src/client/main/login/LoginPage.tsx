@@ -153,7 +153,11 @@ export function LoginContent() {
         navigate: (path) => navigate(path, { replace: true }),
       };
       try {
-        await loginWithCredentials(store, cred, ui);
+        const done = loginWithCredentials(store, cred, ui);
+        // A press before the card's next frame asks for the home screens' code too, once the
+        // login's first requests are out.
+        void loadHome().catch(() => undefined);
+        await done;
       } catch (err) {
         console.error('login failed', err);
         void message.error('登录失败');

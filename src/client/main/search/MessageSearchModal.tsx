@@ -17,6 +17,7 @@ import { getShell } from '../../core/shell';
 import type { MessageRecord } from '../../core/store/types';
 import { Avatar } from '../../core/ui';
 import { useOpenConversation } from '../../core/ui/useOpenConversation';
+import { useIdleMount } from '../../core/ui/useIdleMount';
 import {
   firstText,
   friendParts,
@@ -402,6 +403,7 @@ export function MessageSearchModal({
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
   useImperativeHandle(dialogRef, () => ({ open: () => setOpen(true), close }), [close]);
+  if (!useIdleMount(open)) return null;
   return (
     <Modal
       open={open}
