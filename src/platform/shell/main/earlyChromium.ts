@@ -193,7 +193,7 @@ export function dropEarlyChromium(): Promise<void> {
 
 function writeRecord(dir: string, command: string, args: string[], env: NodeJS.ProcessEnv): void {
   const overrides: Record<string, string> = {};
-  for (const k of ['HOME', 'LANGUAGE']) {
+  for (const k of ['HOME', 'LANGUAGE', 'CHROME_DESKTOP']) {
     const v = env[k];
     if (typeof v === 'string' && v !== process.env[k]) overrides[k] = v;
   }

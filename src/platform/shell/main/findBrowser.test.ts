@@ -14,6 +14,7 @@ import {
   chromiumArgs,
   findBrowser,
   ignoredDefaultArgs,
+  launcherEnv,
   PLAYWRIGHT_DISABLED_FEATURES,
   playwrightEnabledFeatures,
 } from './findBrowser';
@@ -152,5 +153,29 @@ describe('the browser found on PATH', () => {
     lay({ 'bin/chromium': [SCRIPT, 0o755], 'lib/chromium/chromium': [ELF, 0o755] });
     const named = join(dir, 'bin/chromium');
     expect(findBrowser({ PATH: join(dir, 'bin'), LUNQIRO_BROWSER: named })).toBe(named);
+  });
+
+  it.each<[string, Record<string, [string, number]>, string, Record<string, string>]>([
+    [
+      "Debian's program, run without its launcher",
+      { 'bin/chromium': [SCRIPT, 0o755], 'lib/chromium/chromium': [ELF, 0o755] },
+      'lib/chromium/chromium',
+      { CHROME_DESKTOP: 'chromium.desktop' },
+    ],
+    [
+      'the launcher itself',
+      { 'bin/chromium': [SCRIPT, 0o755], 'lib/chromium/chromium': [ELF, 0o755] },
+      'bin/chromium',
+      {},
+    ],
+    [
+      'a program with no launcher in front of it',
+      { 'bin/chromium': [ELF, 0o755], 'lib/chromium/chromium': [ELF, 0o755] },
+      'lib/chromium/chromium',
+      {},
+    ],
+  ])('the environment of %s is what its launcher would set', (_, files, program, expected) => {
+    lay(files);
+    expect(launcherEnv(join(dir, program))).toEqual(expected);
   });
 });

@@ -63,6 +63,18 @@ export function unwrapped(path: string): string {
   }
 }
 
+/**
+ * What the launcher script would have set for the program it runs: the desktop file its windows
+ * belong to (Chromium names their X class after it). Nothing for a browser not run that way.
+ */
+export function launcherEnv(executable: string): Record<string, string> {
+  const name = basename(executable);
+  const launcher = join(dirname(dirname(dirname(executable))), 'bin', name);
+  return executable !== launcher && unwrapped(launcher) === executable
+    ? { CHROME_DESKTOP: `${name}.desktop` }
+    : {};
+}
+
 const isRoot = () => process.getuid?.() === 0;
 
 /**

@@ -26,7 +26,7 @@ import { xdgDirs, type XdgDirs } from '../core/xdg';
 import type { CdpSession } from './cdp';
 import { CdpPage, launchArgs, launchChromium, type CdpBrowser } from './cdpBrowser';
 import { claimEarlyChromium, dropEarlyChromium } from './earlyChromium';
-import { chromiumArgs, findBrowser } from './findBrowser';
+import { chromiumArgs, findBrowser, launcherEnv } from './findBrowser';
 import {
   CHANNEL_ROUTE,
   HOST_ROUTE,
@@ -1444,6 +1444,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           HOME: options.homeDir ?? env.HOME ?? core.app.getPath('home'),
           // Chromium's own language follows the pages' (Chinese): nothing to offer to translate.
           LANGUAGE: 'zh_CN:zh',
+          ...launcherEnv(executablePath),
         };
         startupMark('browser-launch');
         const launch = {
