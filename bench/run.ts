@@ -60,6 +60,11 @@ import {
 } from './lib/pageScripts';
 import { processTree, sharedAmong, type ProcMemory } from './lib/procs';
 import { figure, spread, table, type Figure } from './lib/stats';
+import { enterOwnNetwork } from '../scripts/ownNetwork.ts';
+
+// The clients' browsers look up hosts of their own at start (a browser's services): the whole
+// run stays in a network of its own, as the end-to-end tests do.
+await enterOwnNetwork('benchmarks');
 
 const root = resolve(import.meta.dirname, '..');
 const env = process.env;

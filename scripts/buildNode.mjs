@@ -55,30 +55,93 @@ await Promise.all(
     }),
   ),
 );
-await build({
+// What runs before the browser is spawned, and what keeps the state of that early start (the
+// spawned browser, the profile's lock, the X gate, the start-up marks): one CommonJS file, so
+// that a main process has no ES module loader to bring up before it spawns the browser. The ES
+// modules import this very instance.
+const earlyModules = [
+  'src/platform/shell/main/earlyChromium.ts',
+  'src/platform/shell/core/singleInstance.ts',
+  'src/platform/shell/main/xmapGate.ts',
+  'src/common/startupMark.ts',
+];
+const EARLY = './early.cjs';
+// The programs' entries (CommonJS) and the ES module each goes on with once the browser is on
+// its way.
+const entries = {
+  main: ['src/app/main.ts', 'src/app/run.ts', 'run'],
+  benchClient: ['bench/lib/clientEntry.ts', 'bench/lib/clientProcess.ts', 'benchClientMain'],
+};
+const sourceOf = (args) => {
+  if (!args.path.startsWith('.')) return null;
+  const p = resolve(args.resolveDir, args.path);
+  return relative(root, p.endsWith('.ts') ? p : `${p}.ts`)
+    .split('\\')
+    .join('/');
+};
+/** Imports of the early modules go to the one built file; `rest` maps dynamic imports too. */
+const sharedEarly = (rest = {}) => ({
+  name: 'shared-early',
+  setup(b) {
+    b.onResolve({ filter: /^\./ }, (args) => {
+      const src = sourceOf(args);
+      if (src && earlyModules.includes(src)) return { path: EARLY, external: true };
+      if (src && args.kind === 'dynamic-import' && rest[src])
+        return { path: `./${rest[src]}.mjs`, external: true };
+      return undefined;
+    });
+  },
+});
+const common = {
   absWorkingDir: root,
+  outdir,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+};
+
+await build({
+  ...common,
+  stdin: {
+    contents: earlyModules.map((m) => `export * from './${m}';`).join('\n'),
+    resolveDir: root,
+    sourcefile: 'early.ts',
+    loader: 'ts',
+  },
+  outdir: undefined,
+  outfile: resolve(outdir, 'early.cjs'),
+  format: 'cjs',
+  plugins: [ownLocation],
+});
+await build({
+  ...common,
+  entryPoints: Object.fromEntries(Object.entries(entries).map(([name, [entry]]) => [name, entry])),
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  plugins: [
+    sharedEarly(Object.fromEntries(Object.values(entries).map(([, rest, name]) => [rest, name]))),
+    ownLocation,
+  ],
+});
+await build({
+  ...common,
   entryPoints: {
     start: 'scripts/start.ts',
-    main: 'src/app/main.ts',
     cloud: 'cloud/main.ts',
-    benchClient: 'bench/lib/clientProcess.ts',
+    ...Object.fromEntries(Object.values(entries).map(([, rest, name]) => [name, rest])),
   },
-  outdir,
   outExtension: { '.js': '.mjs' },
   // What a program loads only on use (the desktop's tray and X links) stays out of its start.
   splitting: true,
   // Chunks sit beside the programs: each module's own location is written relative to there.
   chunkNames: '[name]-[hash]',
-  bundle: true,
-  platform: 'node',
   format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: 'linked',
-  logLevel: 'warning',
   // The shell takes these page scripts from the build instead of bundling them at run time.
   define: { __LUNQIRO_PREBUILT__: JSON.stringify(builtPages) },
-  plugins: [ownLocation],
+  plugins: [sharedEarly(), ownLocation],
 });
 
 console.log(`node programs built into dist/node in ${Date.now() - started} ms`);

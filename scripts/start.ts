@@ -15,7 +15,7 @@ const built = typeof __LUNQIRO_PREBUILT__ === 'object';
 const program = (name: 'cloud' | 'main', source: string): [string, string[]] => {
   const flags = name === 'main' ? MAIN_NODE_FLAGS : [];
   return built
-    ? [process.execPath, [...flags, `dist/node/${name}.mjs`]]
+    ? [process.execPath, [...flags, `dist/node/${name}.${name === 'main' ? 'cjs' : 'mjs'}`]]
     : ['node_modules/.bin/tsx', [...flags, source]];
 };
 const children: ChildProcess[] = [];

@@ -51,7 +51,7 @@ export interface BenchClient {
 }
 
 /** clientProcess.ts as scripts/buildNode.mjs builds it with the main process. */
-const ENTRY = resolve(import.meta.dirname, '../../dist/node/benchClient.mjs');
+const ENTRY = resolve(import.meta.dirname, '../../dist/node/benchClient.cjs');
 
 /**
  * The environment the client starts from: this one without `NODE_EXTRA_CA_CERTS`, which Node

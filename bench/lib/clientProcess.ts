@@ -1,16 +1,12 @@
 // The client under measurement, in a process of its own: the same start-up as the main
 // process's entry (settings store, Chromium shell, the app with its IM instance), plus a
 // channel to the benchmark that runs code in the main window's page.
-// Built with the main process (scripts/buildNode.mjs) and started by bench/lib/client.ts;
-// not meant to be run by hand.
+// Built with the main process (scripts/buildNode.mjs) and started by bench/lib/client.ts
+// through its entry (./clientEntry); not meant to be run by hand.
 import { join, resolve } from 'node:path';
 import type { CdpPage } from '../../src/platform/shell/main/cdpBrowser';
-import { startChromiumEarly } from '../../src/platform/shell/main/earlyChromium';
 import { startupMark } from '../../src/common/startupMark';
 
-// As the main process's entry: the browser is spawned before the client's modules load.
-if (process.env.LUNQIRO_BENCH_HOME)
-  startChromiumEarly(join(process.env.LUNQIRO_BENCH_HOME, 'data'));
 const { openSettingsStore, startApp, imMainFor } = await import('../../src/app/app');
 const { loadDeployment } = await import('../../src/common/deployment');
 const { createChromiumShell } = await import('../../src/platform/shell/main');

@@ -45,7 +45,7 @@ describe('start-up', () => {
 
   it('stores the fetched host table twice and hands it to the running secondary views', async () => {
     const fetch = configFetch('ok');
-    t = await startOnMemoryShell({ fetch });
+    t = await startOnMemoryShell({ getJson: fetch });
     expect(fetch.urls[0]).toMatch(/^http:\/\/cloud\.test\/config\/prod\/baseEnc\.json\?t=\d+$/);
     expect(t.store.get('DDNS')).toBe(HOST_MAP);
     expect(t.store.get('unChangedDDNS')).toBe(HOST_MAP);
@@ -70,7 +70,7 @@ describe('start-up', () => {
     ['the cloud cannot be reached', 'down' as const],
     ['the document is not ours', 'garbage' as const],
   ])('writes no host table when %s, and still starts', async (_n, answer) => {
-    t = await startOnMemoryShell({ fetch: configFetch(answer) });
+    t = await startOnMemoryShell({ getJson: configFetch(answer) });
     expect(t.store.has('DDNS')).toBe(false);
     expect(t.main.isVisible()).toBe(true);
     expect(t.log.lines.some((l) => l.includes('Error:'))).toBe(true);
@@ -78,7 +78,7 @@ describe('start-up', () => {
 
   it('fetches the test document when the stored test flag is set', async () => {
     const fetch = configFetch('ok');
-    t = await startOnMemoryShell({ fetch, storeInit: { IS_DEBUG: true } });
+    t = await startOnMemoryShell({ getJson: fetch, storeInit: { IS_DEBUG: true } });
     expect(fetch.urls[0]).toContain('/config/test/baseEnc.json?t=');
   });
 

@@ -45,6 +45,7 @@ import { pageStartArgument } from '../common/pageStart';
 import { setPageArguments } from './pageArguments';
 import { RTC_LOG_CHANNEL, rtcLogFolder, writeRtcLogBatch } from '../platform/rtc/node/logFolder';
 import { startupMark } from '../common/startupMark';
+import { getJson, type JsonGet } from './getJson';
 
 /** The page runtime preload, bundled by the shell into every page. */
 export const VIEWRUNTIME_PRELOAD = resolve(import.meta.dirname, 'viewruntime/index.ts');
@@ -66,7 +67,8 @@ export interface StartOptions {
   createImMain?: ImMainFactory | null;
   env?: NodeJS.ProcessEnv;
   log?: Logger;
-  fetch?: typeof fetch;
+  /** The remote configuration's request (tests answer it themselves). */
+  getJson?: JsonGet;
   platform?: NodeJS.Platform | string;
   /** The build's test flag (false in a release). */
   buildDebug?: boolean;
@@ -149,7 +151,6 @@ export function startApp(options: StartOptions): RunningApp {
   const { shell, deployment, store } = options;
   const env = options.env ?? process.env;
   const log = options.log ?? consoleLogger;
-  const doFetch = options.fetch ?? fetch;
   const platform = options.platform ?? process.platform;
   const buildDebug = options.buildDebug ?? false;
 
@@ -324,9 +325,7 @@ export function startApp(options: StartOptions): RunningApp {
     const url = `${deployment.configHost}/config/${kind}/baseEnc.json?t=${Date.now()}`;
     let doc: unknown;
     try {
-      const res = await doFetch(url, { headers: { accept: 'application/json' } });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      doc = await res.json();
+      doc = await (options.getJson ?? getJson)(url);
     } catch (err) {
       log.error('Error:', (err as Error).message);
       return;

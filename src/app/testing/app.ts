@@ -8,6 +8,7 @@ import type { Deployment } from '../../common/deployment';
 import { encipherConfig } from '../../common/configCipher';
 import type { OrvistanPageHandlers } from '../../common/orvistan';
 import { startApp, type RunningApp, type StartOptions } from '../app';
+import type { JsonGet } from '../getJson';
 import { memoryLogger } from '../log';
 import { SettingsStore } from '../settings/SettingsStore';
 import { attachPages, settle } from './pages';
@@ -28,18 +29,16 @@ export const HOST_MAP = JSON.stringify({
   SHARE_H5: ['http://cloud.test/h5/'],
 });
 
-/** A fetch that answers the configuration document (or fails, as asked). */
+/** A request that answers the configuration document (or fails, as asked). */
 export function configFetch(answer: 'ok' | 'down' | 'garbage' = 'ok') {
   const urls: string[] = [];
-  const fn = (async (url: string | URL) => {
-    urls.push(String(url));
-    if (answer === 'down') throw new TypeError('fetch failed');
+  const fn: JsonGet = async (url) => {
+    urls.push(url);
+    if (answer === 'down') throw new Error('connect ECONNREFUSED');
     const content =
       answer === 'ok' ? encipherConfig(HOST_MAP, testDeployment.configKey) : 'not-ours';
-    return new Response(JSON.stringify({ content }), {
-      headers: { 'content-type': 'application/json' },
-    });
-  }) as typeof fetch;
+    return { content };
+  };
   return Object.assign(fn, { urls });
 }
 
@@ -79,7 +78,7 @@ export async function startOnMemoryShell(
     deployment: testDeployment,
     store,
     log,
-    fetch: configFetch('ok'),
+    getJson: configFetch('ok'),
     ...opts,
   });
   if (!opts.lockTaken) await shell.app.whenReady();

@@ -1,10 +1,10 @@
 // One running instance per user-data folder: a lock file holds the first instance's pid,
 // and a Unix socket beside it takes the command lines of later starts.
-import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sha256Hex } from './sha256';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -25,7 +25,7 @@ export function socketPathFor(dir: string): string {
   const p = join(dir, 'instance.sock');
   // Unix socket paths are short; long folders get a hashed name in the temp folder.
   if (Buffer.byteLength(p) < 100) return p;
-  const h = createHash('sha256').update(dir).digest('hex').slice(0, 16);
+  const h = sha256Hex(dir).slice(0, 16);
   return join(tmpdir(), `lunqiro-${h}.sock`);
 }
 

@@ -95,6 +95,22 @@ describe('the browser spawned at the start of the main process', () => {
     await ended(child);
   });
 
+  it('spawns the launch again with what the shell set on top of the environment', async () => {
+    const shellEnv = {
+      ...env,
+      HOME: '/home/app',
+      LANGUAGE: 'zh_CN:zh',
+      CHROME_DESKTOP: 'chromium.desktop',
+    };
+    claimEarlyChromium(SH, sleeper('/p'), shellEnv, dir);
+    const child = startChromiumEarly(dir, env);
+    expect(child).not.toBeNull();
+    // Claimed only by a launch of that very environment.
+    expect(claimEarlyChromium(SH, sleeper('/p'), shellEnv).child).toBe(child);
+    process.kill(-child!.pid!, 'SIGKILL');
+    await ended(child!);
+  });
+
   it('takes the single-instance lock it is spawned under, which the shell then holds', async () => {
     claimEarlyChromium(SH, sleeper('/p'), env, dir);
     const child = startChromiumEarly(dir, env)!;

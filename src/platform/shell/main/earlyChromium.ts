@@ -2,10 +2,10 @@
 // the command line of the last start (recorded in the user-data folder), and handed to the
 // shell's launch when it asks for that very spawn. Only Node's own modules are loaded here.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { sha256Hex } from '../core/sha256';
 import { takeLockEarly } from '../core/singleInstance';
 import { findBrowser } from './findBrowser';
 import { sharedGateNow } from './xmapGate';
@@ -29,7 +29,7 @@ export function envDigest(env: NodeJS.ProcessEnv): string {
   const entries = Object.entries(env)
     .filter((e): e is [string, string] => typeof e[1] === 'string')
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return createHash('sha256').update(JSON.stringify(entries)).digest('hex');
+  return sha256Hex(JSON.stringify(entries));
 }
 
 export function readRecord(file: string): LaunchRecord | null {
@@ -193,7 +193,7 @@ export function dropEarlyChromium(): Promise<void> {
 
 function writeRecord(dir: string, command: string, args: string[], env: NodeJS.ProcessEnv): void {
   const overrides: Record<string, string> = {};
-  for (const k of ['HOME', 'LANGUAGE']) {
+  for (const k of ['HOME', 'LANGUAGE', 'CHROME_DESKTOP']) {
     const v = env[k];
     if (typeof v === 'string' && v !== process.env[k]) overrides[k] = v;
   }

@@ -1,10 +1,20 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import {
   chromiumArgs,
+  findBrowser,
   ignoredDefaultArgs,
+  launcherEnv,
   PLAYWRIGHT_DISABLED_FEATURES,
   playwrightEnabledFeatures,
 } from './findBrowser';
@@ -78,5 +88,94 @@ describe('the browser feature switches', () => {
     // Nothing else of Playwright's is left out.
     const defaults = await commandLine({});
     expect(defaults.filter((a) => !args.includes(a))).toEqual(ignoredDefaultArgs());
+  });
+});
+
+describe('the browser found on PATH', () => {
+  const ELF = '\x7fELF\x02\x01\x01';
+  const SCRIPT = '#!/bin/sh\nexec /usr/lib/chromium/chromium "$@"\n';
+  /** Files under the temp folder: path → [content, mode]. */
+  const lay = (files: Record<string, [string, number]>) => {
+    for (const [p, [text, mode]] of Object.entries(files)) {
+      mkdirSync(join(dir, p, '..'), { recursive: true });
+      writeFileSync(join(dir, p), text, { encoding: 'latin1', mode });
+    }
+  };
+
+  it.each<[string, Record<string, [string, number]>, string]>([
+    [
+      "Debian's launcher script gives way to the program it runs",
+      { 'bin/chromium': [SCRIPT, 0o755], 'lib/chromium/chromium': [ELF, 0o755] },
+      'lib/chromium/chromium',
+    ],
+    [
+      'a launcher script without the program beside it is run as it is',
+      { 'bin/chromium': [SCRIPT, 0o755] },
+      'bin/chromium',
+    ],
+    [
+      'a launcher whose neighbour is no program (another script) is run as it is',
+      { 'bin/chromium': [SCRIPT, 0o755], 'lib/chromium/chromium': [SCRIPT, 0o755] },
+      'bin/chromium',
+    ],
+    [
+      'a neighbour that may not be run leaves the launcher in place',
+      { 'bin/chromium': [SCRIPT, 0o755], 'lib/chromium/chromium': [ELF, 0o644] },
+      'bin/chromium',
+    ],
+    [
+      'a program on PATH is taken as it is, whatever lies beside it',
+      { 'bin/chromium': [ELF, 0o755], 'lib/chromium/chromium': [ELF, 0o755] },
+      'bin/chromium',
+    ],
+    [
+      'the first name on PATH is the one looked behind',
+      {
+        'bin/chromium-browser': [SCRIPT, 0o755],
+        'lib/chromium-browser/chromium-browser': [ELF, 0o755],
+        'lib/chromium/chromium': [ELF, 0o755],
+      },
+      'lib/chromium-browser/chromium-browser',
+    ],
+  ])('%s', (_, files, expected) => {
+    lay(files);
+    expect(findBrowser({ PATH: join(dir, 'bin') })).toBe(join(dir, expected));
+  });
+
+  it('a link to the launcher is followed to the program behind the script it names', () => {
+    lay({ 'usr/bin/chromium': [SCRIPT, 0o755], 'usr/lib/chromium/chromium': [ELF, 0o755] });
+    mkdirSync(join(dir, 'bin'));
+    symlinkSync(join(dir, 'usr/bin/chromium'), join(dir, 'bin/chromium'));
+    expect(findBrowser({ PATH: join(dir, 'bin') })).toBe(join(dir, 'usr/lib/chromium/chromium'));
+  });
+
+  it('the setting names the browser as it is, launcher or not', () => {
+    lay({ 'bin/chromium': [SCRIPT, 0o755], 'lib/chromium/chromium': [ELF, 0o755] });
+    const named = join(dir, 'bin/chromium');
+    expect(findBrowser({ PATH: join(dir, 'bin'), LUNQIRO_BROWSER: named })).toBe(named);
+  });
+
+  it.each<[string, Record<string, [string, number]>, string, Record<string, string>]>([
+    [
+      "Debian's program, run without its launcher",
+      { 'bin/chromium': [SCRIPT, 0o755], 'lib/chromium/chromium': [ELF, 0o755] },
+      'lib/chromium/chromium',
+      { CHROME_DESKTOP: 'chromium.desktop' },
+    ],
+    [
+      'the launcher itself',
+      { 'bin/chromium': [SCRIPT, 0o755], 'lib/chromium/chromium': [ELF, 0o755] },
+      'bin/chromium',
+      {},
+    ],
+    [
+      'a program with no launcher in front of it',
+      { 'bin/chromium': [ELF, 0o755], 'lib/chromium/chromium': [ELF, 0o755] },
+      'lib/chromium/chromium',
+      {},
+    ],
+  ])('the environment of %s is what its launcher would set', (_, files, program, expected) => {
+    lay(files);
+    expect(launcherEnv(join(dir, program))).toEqual(expected);
   });
 });

@@ -1,9 +1,12 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, closeSync, constants, openSync, readSync, realpathSync } from 'node:fs';
+import { basename, delimiter, dirname, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** The Chromium to drive: the setting LUNQIRO_BROWSER, else the first one on PATH. */
+/**
+ * The Chromium to drive: the setting LUNQIRO_BROWSER, else the first one on PATH (the program
+ * itself, not a distribution's launcher script in front of it).
+ */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   if (env.LUNQIRO_BROWSER) return env.LUNQIRO_BROWSER;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -11,7 +14,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
       const p = join(dir, name);
       try {
         accessSync(p, constants.X_OK);
-        return p;
+        return unwrapped(p);
       } catch {
         /* keep looking */
       }
@@ -20,6 +23,56 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(
     'no Chromium found: install it (Debian: apt-get install chromium) or set LUNQIRO_BROWSER',
   );
+}
+
+const startsWith = (file: string, magic: string): boolean => {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const head = Buffer.alloc(magic.length);
+    return (
+      readSync(fd, head, 0, head.length, 0) === head.length && head.toString('latin1') === magic
+    );
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+};
+
+/**
+ * Debian's `bin/chromium` is a shell script that runs `lib/chromium/chromium` after a few
+ * programs of its own (~20 ms at every start) and a user browser's flags, none of which an
+ * app's browser wants: the program it runs is taken instead, when it is there.
+ */
+export function unwrapped(path: string): string {
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return path;
+  }
+  const name = basename(real);
+  const program = join(dirname(dirname(real)), 'lib', name, name);
+  if (!startsWith(real, '#!') || !startsWith(program, '\x7fELF')) return path;
+  try {
+    accessSync(program, constants.X_OK);
+    return program;
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * What the launcher script would have set for the program it runs: the desktop file its windows
+ * belong to (Chromium names their X class after it). Nothing for a browser not run that way.
+ */
+export function launcherEnv(executable: string): Record<string, string> {
+  const name = basename(executable);
+  const launcher = join(dirname(dirname(dirname(executable))), 'bin', name);
+  return executable !== launcher && unwrapped(launcher) === executable
+    ? { CHROME_DESKTOP: `${name}.desktop` }
+    : {};
 }
 
 const isRoot = () => process.getuid?.() === 0;

@@ -26,7 +26,7 @@ import { xdgDirs, type XdgDirs } from '../core/xdg';
 import type { CdpSession } from './cdp';
 import { CdpPage, launchArgs, launchChromium, type CdpBrowser } from './cdpBrowser';
 import { claimEarlyChromium, dropEarlyChromium } from './earlyChromium';
-import { chromiumArgs, findBrowser } from './findBrowser';
+import { chromiumArgs, findBrowser, launcherEnv } from './findBrowser';
 import {
   CHANNEL_ROUTE,
   HOST_ROUTE,
@@ -776,7 +776,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
                 if (xid !== null) await withdrawNew(x, xid);
                 return xid;
               });
-          await hostPage!.evaluate(
+          const opened = hostPage!.evaluate(
             ([name, features, title]) => {
               const w = window.open('about:blank', name, features);
               // The blank document is the opener's own origin's until it loads a page.
@@ -788,7 +788,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
               token,
             ] as const,
           );
-          ok(await popup);
+          opened.catch(() => undefined);
+          // The window goes on once its page is attached, before the opener's call returns;
+          // the next opening waits for this whole one (a refused one must not take its page).
+          popup.then(ok, () => undefined);
+          await opened;
+          await popup;
         } catch (e) {
           fail(e);
         }
@@ -1439,6 +1444,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           HOME: options.homeDir ?? env.HOME ?? core.app.getPath('home'),
           // Chromium's own language follows the pages' (Chinese): nothing to offer to translate.
           LANGUAGE: 'zh_CN:zh',
+          ...launcherEnv(executablePath),
         };
         startupMark('browser-launch');
         const launch = {
@@ -1534,6 +1540,19 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         ]);
         if (inspector) inspection = await inspector(await launched.endpoint());
         hostPage = await hostAttached;
+        const host = hostPage;
+        // The screen is the same for any document of the window: asked while the page loads.
+        const screenOf = () =>
+          host.evaluate(() => ({
+            w: screen.width,
+            h: screen.height,
+            ax: (screen as { availLeft?: number }).availLeft ?? 0,
+            ay: (screen as { availTop?: number }).availTop ?? 0,
+            aw: screen.availWidth,
+            ah: screen.availHeight,
+            f: devicePixelRatio,
+          }));
+        const screenEarly = screenOf().catch(() => null);
         // The browser spawned early may have asked for the host page before the page server
         // listened: only then is it loaded again.
         if (!(await hostPage.loadedFrom(hostUrl))) await hostPage.reload();
@@ -1546,15 +1565,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             await withdrawNew(xd, xid);
           }
         }
-        const s = await hostPage.evaluate(() => ({
-          w: screen.width,
-          h: screen.height,
-          ax: (screen as { availLeft?: number }).availLeft ?? 0,
-          ay: (screen as { availTop?: number }).availTop ?? 0,
-          aw: screen.availWidth,
-          ah: screen.availHeight,
-          f: devicePixelRatio,
-        }));
+        // Asked again when the document went away under the first question.
+        const s = (await screenEarly) ?? (await screenOf());
         core.screen.setDisplays([
           makeDisplay(
             1,
