@@ -18,6 +18,7 @@ import {
   MAX_MESSAGE_BYTES,
   OPERATION_RESULT,
   REVOKE_LIMIT_S,
+  textAnswerFrame,
   ImCode,
   type LoginResult,
   type PushFrame,
@@ -139,8 +140,11 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket, ledger: Ack
     gathering = null;
     const cursor = core.cursor();
     ctx.durable(() => ledger.note(cursor));
-    const body = encoded ? { text: JSON.stringify(result) } : { result };
-    out(JSON.stringify({ t: 'res', id, ...body, ...(session ? { cursor } : {}) }));
+    // An answer handed on as text goes after a short head, not as a JSON text inside the frame:
+    // escaping it there, and reading it back out, cost more than the answer's own writing.
+    if (encoded)
+      return out(textAnswerFrame(id, session ? cursor : undefined, JSON.stringify(result)));
+    out(JSON.stringify({ t: 'res', id, result, ...(session ? { cursor } : {}) }));
   };
   const fail = (id: number, code: number, desc: string) => reply(id, { code, desc });
 
