@@ -18,6 +18,7 @@ import {
   MAX_MESSAGE_BYTES,
   OPERATION_RESULT,
   REVOKE_LIMIT_S,
+  textAnswerFrame,
   ImCode,
   type LoginResult,
   type PushFrame,
@@ -56,6 +57,22 @@ interface StorageLike {
     opts: { owner: string; name?: string; maxBytes?: number },
   ): Promise<{ id: string; url: string; size: number }>;
 }
+
+const HEX = '0123456789abcdef';
+const NON_ASCII = /[^ -~\t\n\r]+/g;
+/**
+ * JSON text with every character past ASCII written as its escape: the same value, which the
+ * main process and the page then take in and hand on without decoding or encoding UTF-8.
+ */
+export const asciiJson = (json: string): string =>
+  json.replace(NON_ASCII, (run) => {
+    let out = '';
+    for (let i = 0; i < run.length; i++) {
+      const c = run.charCodeAt(i);
+      out += `\\u${HEX[c >> 12]}${HEX[(c >> 8) & 15]}${HEX[(c >> 4) & 15]}${HEX[c & 15]}`;
+    }
+    return out;
+  });
 
 function wrap(op: string, payload: unknown, userData?: unknown): SdkResult {
   const member = OPERATION_RESULT[op as keyof typeof OPERATION_RESULT] ?? 'json_param';
@@ -139,8 +156,13 @@ function serveSocket(ctx: CloudContext, core: ImCore, ws: WebSocket, ledger: Ack
     gathering = null;
     const cursor = core.cursor();
     ctx.durable(() => ledger.note(cursor));
-    const body = encoded ? { text: JSON.stringify(result) } : { result };
-    out(JSON.stringify({ t: 'res', id, ...body, ...(session ? { cursor } : {}) }));
+    // An answer handed on as text goes after a short head, not as a JSON text inside the frame:
+    // escaping it there, and reading it back out, cost more than the answer's own writing.
+    if (encoded)
+      return out(
+        textAnswerFrame(id, session ? cursor : undefined, asciiJson(JSON.stringify(result))),
+      );
+    out(JSON.stringify({ t: 'res', id, result, ...(session ? { cursor } : {}) }));
   };
   const fail = (id: number, code: number, desc: string) => reply(id, { code, desc });
 

@@ -351,9 +351,17 @@ function search(c: OpContext, p: Rec) {
     convJoin += ' AND c.conv_type = ? AND c.conv_id = ?';
     convArgs.push(type, convId);
   }
+  // A user who deleted no message has none to leave out: each hit is spared that look-up.
+  const deletedAny = !!c.core
+    .q('SELECT 1 FROM im_msg_hidden WHERE user_id = ? LIMIT 1')
+    .get(c.user);
   const visible = `m.seq > c.cleared_seq AND (c.left_seq IS NULL OR m.seq <= c.left_seq) AND (m.only_for IS NULL OR m.only_for = c.user_id)
-    AND (m.audience IS NULL OR m.sender = c.user_id OR EXISTS (SELECT 1 FROM json_each(m.audience) WHERE value = c.user_id))
-    AND NOT EXISTS (SELECT 1 FROM im_msg_hidden h WHERE h.user_id = c.user_id AND h.msg_row = m.id)`;
+    AND (m.audience IS NULL OR m.sender = c.user_id OR EXISTS (SELECT 1 FROM json_each(m.audience) WHERE value = c.user_id))${
+      deletedAny
+        ? `
+    AND NOT EXISTS (SELECT 1 FROM im_msg_hidden h WHERE h.user_id = c.user_id AND h.msg_row = m.id)`
+        : ''
+    }`;
   const base = `FROM ${from} ${convJoin} WHERE ${where} AND ${visible}`;
   const all = [...args, ...convArgs];
   const order = match ? 'f.hit' : 'm.id';

@@ -2,8 +2,9 @@
 //
 //   client → service  { t: "req", id, op, params, encoded? }  op = an SDK operation, or "login" / "ping"
 //   service → client  { t: "res", id, result, cursor }  result = the SdkResult of that request
-//                     { t: "res", id, text, cursor }    the same as JSON text, when the request
-//                                                       was `encoded` and the operation succeeded
+//                     "T<id> <cursor> <result as JSON>"  the same, when the request was
+//                                                       `encoded` and the operation succeeded
+//                                                       (cursor empty without a session)
 //   service → client  { t: "push", name, args, cursor? } name = a callback registration,
 //                                                        args = the callback's arguments
 //                     { t: "pushes", frames }         several pushes of one turn, in order
@@ -52,8 +53,6 @@ export interface ResponseFrame {
   t: 'res';
   id: number;
   result?: SdkResult;
-  /** The result as JSON text, for an `encoded` request. */
-  text?: string;
   /** Every message up to this position that concerns the session was pushed before. */
   cursor?: number;
 }
@@ -79,3 +78,26 @@ export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Revoke limit, seconds after the send. */
 export const REVOKE_LIMIT_S = 120;
+
+/** First character of an answer frame that carries its result as JSON text after a head. */
+const TEXT_ANSWER = 'T';
+
+/** The frame of an `encoded` request's answer: "T<id> <cursor> " and the result's JSON text. */
+export const textAnswerFrame = (id: number, cursor: number | undefined, json: string): string =>
+  `${TEXT_ANSWER}${id} ${cursor ?? ''} ${json}`;
+
+/** Reads the head of a text answer frame; null for any other frame. */
+export function readTextAnswer(
+  frame: string,
+): { id: number; cursor: number | undefined; json: string } | null {
+  if (frame[0] !== TEXT_ANSWER) return null;
+  const a = frame.indexOf(' ');
+  const b = a < 0 ? -1 : frame.indexOf(' ', a + 1);
+  if (b < 0) return null;
+  const id = Number(frame.slice(1, a));
+  const c = frame.slice(a + 1, b);
+  const cursor = c === '' ? undefined : Number(c);
+  if (!Number.isSafeInteger(id) || (cursor !== undefined && !Number.isSafeInteger(cursor)))
+    return null;
+  return { id, cursor, json: frame.slice(b + 1) };
+}

@@ -20,6 +20,7 @@ import {
   ImCode,
   isCallbackRegistration,
   isOperation,
+  readTextAnswer,
   type CallbackName,
   type ConversationRecord,
   type LoginResult,
@@ -29,7 +30,12 @@ import {
   type PushFrame,
   type ServerFrame,
 } from '../common';
-import { encodedJson, type EncodedJson } from '../../../common/encodedJson';
+import {
+  encodedJson,
+  encodedText,
+  isEncodedJson,
+  type EncodedJson,
+} from '../../../common/encodedJson';
 import { LocalDrafts } from './drafts';
 import { pendingUploads, uploadFile } from './upload';
 
@@ -441,21 +447,15 @@ export class ImClient {
   }
 
   private onFrame(text: string) {
+    const answer = readTextAnswer(text);
+    if (answer) return this.answered(answer.id, answer.cursor, encodedJson(answer.json));
     let f: ServerFrame;
     try {
       f = JSON.parse(text);
     } catch {
       return this.log('error', 'unreadable frame from the IM service');
     }
-    if (f.t === 'res') {
-      if (typeof f.cursor === 'number' && f.cursor > this.cursor) this.cursor = f.cursor;
-      const p = this.pending.get(f.id);
-      if (!p) return;
-      this.pending.delete(f.id);
-      clearTimeout(p.timer);
-      p.resolve(typeof f.text === 'string' && p.encoded ? encodedJson(f.text) : f.result!);
-      return;
-    }
+    if (f.t === 'res') return this.answered(f.id, f.cursor, f.result!);
     if (f.t === 'pushes') {
       if (!Array.isArray(f.frames)) return;
       const frames = f.frames;
@@ -464,6 +464,16 @@ export class ImClient {
       });
     }
     if (f.t === 'push') this.aroundPushes(() => this.onPush(f));
+  }
+
+  private answered(id: number, cursor: number | undefined, result: SdkResult | EncodedJson) {
+    if (typeof cursor === 'number' && cursor > this.cursor) this.cursor = cursor;
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    // Only a request that asked for text gets it; another reads the text into its record.
+    p.resolve(isEncodedJson(result) && !p.encoded ? JSON.parse(encodedText(result)) : result);
   }
 
   /**
