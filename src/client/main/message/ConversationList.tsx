@@ -58,6 +58,24 @@ function withKnownRelation(fresh: ConversationRecord, selected: ConversationReco
   return { ...fresh, conv_profile: { ...profile, [RELATION]: known } };
 }
 
+/**
+ * The rows' keys. A row that rises with news (a new record, at a smaller index than it was
+ * drawn at) gets a new key: React then puts one new row in front instead of moving every row it
+ * passed, each of which the page would lay out and draw again.
+ */
+function useRiseKeys() {
+  const drawn = useRef(
+    new Map<string, { index: number; rev: number; record: ConversationRecord }>(),
+  );
+  return useCallback((index: number, c: ConversationRecord) => {
+    const was = drawn.current.get(c.conv_id);
+    let rev = was?.rev ?? 0;
+    if (was && was.record !== c && index < was.index) rev++;
+    drawn.current.set(c.conv_id, { index, rev, record: c });
+    return rev ? `${c.conv_id}#${rev}` : c.conv_id;
+  }, []);
+}
+
 export function ConversationList() {
   const store = useStore<PageState>() as PageStore;
   const list = useSelector((s: PageState) => s.conversation.conversationList);
@@ -81,6 +99,7 @@ export function ConversationList() {
     }
     return unread.current;
   }, []);
+  const rowKey = useRiseKeys();
   const lastJump = useRef<string | undefined>(undefined);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const { show } = useContextMenu({ id: CONV_HANDLE });
@@ -217,7 +236,7 @@ export function ConversationList() {
           data={list}
           overscan={10}
           initialItemCount={Math.min(10, list.length)}
-          computeItemKey={(_i, c) => c.conv_id}
+          computeItemKey={rowKey}
           itemContent={row}
         />
       </EmptyResult>
