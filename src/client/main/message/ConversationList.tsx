@@ -86,6 +86,9 @@ export function ConversationList() {
   const [placeholder, setPlaceholder] = useState(false);
   const [items, setItems] = useState<readonly { id: string; text: string }[]>(CONV_MENU_ITEMS);
   const [groupNotice, setGroupNotice] = useState(readGroupNotice);
+  // an update that keeps the same record still costs React a pass: made only on a change
+  const shownNotice = useRef(groupNotice);
+  shownNotice.current = groupNotice;
   // The unread rows by index, for the jump to the next: worked out from the list when a jump
   // asks (not at every message, over every row), with what happened to it since that list came.
   const unread = useRef<Map<string, number> | null>(null);
@@ -137,7 +140,8 @@ export function ConversationList() {
   const synced = useRef<{ listed?: ConversationRecord; selected?: ConversationRecord }>({});
   useEffect(() => {
     if (list.length === 0) return;
-    setGroupNotice(keptIfSame);
+    const notice = keptIfSame(shownNotice.current);
+    if (notice !== shownNotice.current) setGroupNotice(notice);
     unreadList.current = list;
     unread.current = null;
     notUnread.current.clear();
