@@ -39,6 +39,8 @@ const SCROLL_STEP_PX = 300;
 const PARTS = new Set((process.env.BENCH_SCALE_PARTS ?? 'cpu,heap,scroll').split(','));
 /** BENCH_PROFILE=<path>: CPU profiles of the page while messages come in and while it scrolls. */
 const PROFILE = process.env.BENCH_PROFILE;
+/** BENCH_PROFILE_MS: how long the profile of incoming messages runs (8 s when unset). */
+const PROFILE_MS = Number(process.env.BENCH_PROFILE_MS) || 8000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mib = (b: number) => b / 2 ** 20;
@@ -349,7 +351,7 @@ export async function scaleFigures(cloud: RunningCloud, kit: ScaleKit): Promise<
       t = await taskSeconds(c);
       ticks = mainThreads();
       kit.log(`scale: ${INCOMING} messages at ${RATE} a second…`);
-      const profiled = PROFILE ? c.profile(8000, `${PROFILE}.incoming`) : null;
+      const profiled = PROFILE ? c.profile(PROFILE_MS, `${PROFILE}.incoming`) : null;
       const s0 = Date.now();
       for (let i = 0; i < INCOMING; i++) {
         const who = i % 5 === 4 ? openSender : senders[i % 4];

@@ -184,7 +184,10 @@ process.on('message', (m: ClientRequest) => {
           );
         await call(page, 'Profiler.enable');
         // finer than the default millisecond: start-up steps are a few milliseconds each
-        await call(page, 'Profiler.setSamplingInterval', { interval: 200 });
+        await call(page, 'Profiler.setSamplingInterval', {
+          // BENCH_PROFILE_US: a coarser interval, when the samples' own cost is in the way
+          interval: Number(process.env.BENCH_PROFILE_US) || 200,
+        });
         await call(page, 'Profiler.start');
         const traceEvents: unknown[] = [];
         const traced = process.env.BENCH_TRACE
@@ -214,6 +217,15 @@ process.on('message', (m: ClientRequest) => {
         writeFileSync(`${m.file}.page.cpuprofile`, JSON.stringify(pageProfile.profile));
         writeFileSync(`${m.file}.main.cpuprofile`, JSON.stringify(mainProfile.profile));
         if (traced) writeFileSync(`${m.file}.trace.json`, JSON.stringify(traceEvents));
+        // which window each trace frame is: a page's target id is its main frame's id
+        const windows = shell.BrowserWindow.getAllWindows()
+          .filter((w) => !w.isDestroyed())
+          .map((w) => ({
+            frame: shell.cdpPageOf(w)?.targetId ?? '',
+            url: w.webContents.getURL(),
+            visible: w.isVisible(),
+          }));
+        if (traced) writeFileSync(`${m.file}.windows.json`, JSON.stringify(windows));
         session.disconnect();
         await call(page, 'Profiler.disable');
         send({ id: m.id, ok: true, value: true });

@@ -406,7 +406,14 @@ export function onConversationsChanged(list: unknown): Promise<void> {
 
 async function storeConversationChanges(batch: ConversationRecord[][]): Promise<void> {
   const changes = batch.flat();
-  const stored = new Map(getState().conversation.conversationList.map((c) => [c.conv_id, c]));
+  // one pass for the few changed rows, not a map of the whole list at every message
+  const wanted = new Set(changes.map((c) => c.conv_id));
+  const stored = new Map<string, ConversationRecord>();
+  for (const c of getState().conversation.conversationList) {
+    if (!wanted.has(c.conv_id)) continue;
+    stored.set(c.conv_id, c);
+    if (stored.size === wanted.size) break;
+  }
   const kept = changes.map((c) => keptPeerProfile(stored.get(c.conv_id), c));
   let fetched: ConversationRecord[];
   try {

@@ -258,6 +258,68 @@ describe('the conversation list', () => {
     }
   });
 
+  it('puts a row that rises with news in front as the one row put in: the rows it passed stay where they are', async () => {
+    h.login();
+    h.store.dispatch({
+      type: 'UPDATE_CONVERSATIONLIST',
+      payload: [conv('bob', 600), conv('carol', 500), conv('dave', 400), conv('erin', 300)],
+    });
+    h.store.dispatch({ type: 'REPLACE_ROUTER', payload: true });
+    mount();
+    await waitFor(() => expect(rowIds()).toEqual(['bob', 'carol', 'dave', 'erin']));
+    // the rows put into the list's element, by conversation: each one the page lays out anew
+    const inserted: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement)
+            for (const row of n.querySelectorAll('[data-testid="conversation-row"]'))
+              inserted.push(String(row.getAttribute('data-conv-id')));
+    });
+    watch.observe(screen.getByTestId('conversation-list'), { childList: true, subtree: true });
+    const cases: [string, () => void, string[], string[]][] = [
+      // [what, change, order after, rows put into the list]
+      [
+        'a message into the third row',
+        () => h.store.dispatch({ type: 'UPDATE_CONVERSATIONLIST', payload: [conv('dave', 700)] }),
+        ['dave', 'bob', 'carol', 'erin'],
+        ['dave'],
+      ],
+      [
+        'another message into the top row',
+        () => h.store.dispatch({ type: 'UPDATE_CONVERSATIONLIST', payload: [conv('dave', 800)] }),
+        ['dave', 'bob', 'carol', 'erin'],
+        [],
+      ],
+      [
+        'a message into the last row',
+        () => h.store.dispatch({ type: 'UPDATE_CONVERSATIONLIST', payload: [conv('erin', 900)] }),
+        ['erin', 'dave', 'bob', 'carol'],
+        ['erin'],
+      ],
+      [
+        'a read row, in its place',
+        () =>
+          h.store.dispatch({
+            type: 'UPDATE_CONVERSATIONLIST',
+            payload: [
+              { ...h.store.getState().conversation.conversationList[2], conv_unread_num: 0 },
+            ],
+          }),
+        ['erin', 'dave', 'bob', 'carol'],
+        [],
+      ],
+    ];
+    for (const [what, change, order, fresh] of cases) {
+      inserted.length = 0;
+      act(change);
+      await waitFor(() => expect(rowIds(), what).toEqual(order));
+      watch.takeRecords();
+      expect(inserted, what).toEqual(fresh);
+    }
+    watch.disconnect();
+  });
+
   it('tells the selection of its own row changing only: a change elsewhere leaves the selected record as it is', async () => {
     const RELATION = 'friendship_check_friendtype_result_relation';
     h.login();

@@ -58,6 +58,24 @@ function withKnownRelation(fresh: ConversationRecord, selected: ConversationReco
   return { ...fresh, conv_profile: { ...profile, [RELATION]: known } };
 }
 
+/**
+ * The rows' keys. A row that rises with news (a new record, at a smaller index than it was
+ * drawn at) gets a new key: React then puts one new row in front instead of moving every row it
+ * passed, each of which the page would lay out and draw again.
+ */
+function useRiseKeys() {
+  const drawn = useRef(
+    new Map<string, { index: number; rev: number; record: ConversationRecord }>(),
+  );
+  return useCallback((index: number, c: ConversationRecord) => {
+    const was = drawn.current.get(c.conv_id);
+    let rev = was?.rev ?? 0;
+    if (was && was.record !== c && index < was.index) rev++;
+    drawn.current.set(c.conv_id, { index, rev, record: c });
+    return rev ? `${c.conv_id}#${rev}` : c.conv_id;
+  }, []);
+}
+
 export function ConversationList() {
   const store = useStore<PageState>() as PageStore;
   const list = useSelector((s: PageState) => s.conversation.conversationList);
@@ -68,6 +86,9 @@ export function ConversationList() {
   const [placeholder, setPlaceholder] = useState(false);
   const [items, setItems] = useState<readonly { id: string; text: string }[]>(CONV_MENU_ITEMS);
   const [groupNotice, setGroupNotice] = useState(readGroupNotice);
+  // an update that keeps the same record still costs React a pass: made only on a change
+  const shownNotice = useRef(groupNotice);
+  shownNotice.current = groupNotice;
   // The unread rows by index, for the jump to the next: worked out from the list when a jump
   // asks (not at every message, over every row), with what happened to it since that list came.
   const unread = useRef<Map<string, number> | null>(null);
@@ -81,6 +102,7 @@ export function ConversationList() {
     }
     return unread.current;
   }, []);
+  const rowKey = useRiseKeys();
   const lastJump = useRef<string | undefined>(undefined);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const { show } = useContextMenu({ id: CONV_HANDLE });
@@ -118,7 +140,8 @@ export function ConversationList() {
   const synced = useRef<{ listed?: ConversationRecord; selected?: ConversationRecord }>({});
   useEffect(() => {
     if (list.length === 0) return;
-    setGroupNotice(keptIfSame);
+    const notice = keptIfSame(shownNotice.current);
+    if (notice !== shownNotice.current) setGroupNotice(notice);
     unreadList.current = list;
     unread.current = null;
     notUnread.current.clear();
@@ -217,7 +240,7 @@ export function ConversationList() {
           data={list}
           overscan={10}
           initialItemCount={Math.min(10, list.length)}
-          computeItemKey={(_i, c) => c.conv_id}
+          computeItemKey={rowKey}
           itemContent={row}
         />
       </EmptyResult>
