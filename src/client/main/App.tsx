@@ -8,7 +8,7 @@ import { localStore } from '../core/localStore';
 import * as T from '../core/store/actionTypes';
 import type { PageState, PageStore } from '../core/store/index';
 import { useOpenConversation } from '../core/ui/useOpenConversation';
-import { message } from 'antd';
+import { toast } from '../core/ui/toast';
 import { registerMainWindowListeners, type MainPageLinks } from './channelHandlers';
 import { loadHome, loadLogin } from './homeModule';
 import { LoadingContainer } from './LoadingContainer';
@@ -67,7 +67,7 @@ export function App() {
   links.current = {
     openConversation: (args) => openConversation(args),
     replaceRoute: (path) => navigate(path, { replace: true }),
-    toast: (kind, text) => void message[kind](text),
+    toast: (kind, text) => void toast(kind, text),
   };
 
   // At the page's start no route shows until it is known whether the live session resumes: a
