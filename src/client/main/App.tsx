@@ -17,6 +17,7 @@ import { askLiveUser, resumeLiveLogin } from './login/resume';
 import { readLoginSecrets } from './login/secrets';
 import { TitleBar } from './TitleBar';
 import { ChannelGate, ErrorBoundary } from '../core/ui/PageStart';
+import { preloadedLazy } from '../core/ui/preloadedLazy';
 
 const HomeEntry = lazy(loadHome);
 // Closed at the start (their state lives in the root dialogs' store): their code and the UI
@@ -24,7 +25,7 @@ const HomeEntry = lazy(loadHome);
 const RootDialogsView = lazy(() =>
   import('./RootDialogsView').then((m) => ({ default: m.RootDialogsView })),
 );
-const LoginEntry = lazy(loadLogin);
+const { Component: LoginEntry, preload: preloadLogin } = preloadedLazy(loadLogin);
 
 const loadingScreen = <LoadingContainer loading style={{ height: '100vh' }} />;
 
@@ -50,6 +51,18 @@ function readRememberedLogin(): RememberedLogin {
     }),
     liveUser,
   };
+}
+
+/** The remembered login read at the page's start, for the first login screen; used once. */
+let earlyLogin: RememberedLogin | null = null;
+
+/**
+ * Starts, at the page's start, what the first screen waits for: the remembered login (two
+ * answers of the main process) and the login page's code, beside the root's first render.
+ */
+export function startFirstScreen(): void {
+  earlyLogin = readRememberedLogin();
+  void preloadLogin().catch(() => undefined);
 }
 
 export function App() {
@@ -87,9 +100,10 @@ export function App() {
   useEffect(() => {
     if (isLogIn) return;
     let live = true;
-    const remembered = readRememberedLogin();
+    const remembered = earlyLogin ?? readRememberedLogin();
+    earlyLogin = null;
     // The login page's code comes while the remembered login is read, not after.
-    void loadLogin().catch(() => undefined);
+    void preloadLogin().catch(() => undefined);
     void remembered.info
       .catch((err: unknown) => {
         console.error('the remembered login could not be read', err);
