@@ -249,6 +249,23 @@ describe('login and the conversation list', () => {
     });
   });
 
+  it('the fast-login card takes the keyboard: Tab reaches 进入Lunqiro with its focus ring, Enter logs in', async () => {
+    await stopClient();
+    client = await startClient(home());
+    const { page } = client;
+    await page.getByTestId('fast-login').waitFor({ timeout: 30000 });
+    // the title bar's three buttons come first, then the card's button
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const s = getComputedStyle(el);
+      return [el.dataset.testid, s.outlineStyle, s.outlineWidth, s.outlineColor, s.outlineOffset];
+    });
+    expect(focused).toEqual(['fast-login-enter', 'solid', '3px', 'rgb(145, 202, 255)', '1px']);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('home').waitFor({ timeout: 30000 });
+  });
+
   it('logs the first desktop out when the account logs in on another one', async () => {
     const first = client!;
     const other = await startClient(join(dir, 'alice-second-desktop'));

@@ -8,7 +8,7 @@ import { localStore } from '../core/localStore';
 import * as T from '../core/store/actionTypes';
 import type { PageState, PageStore } from '../core/store/index';
 import { useOpenConversation } from '../core/ui/useOpenConversation';
-import { message } from 'antd';
+import { toast } from '../core/ui/toast';
 import { registerMainWindowListeners, type MainPageLinks } from './channelHandlers';
 import { loadHome, loadLogin } from './homeModule';
 import { LoadingContainer } from './LoadingContainer';
@@ -17,6 +17,7 @@ import { askLiveUser, resumeLiveLogin } from './login/resume';
 import { readLoginSecrets } from './login/secrets';
 import { TitleBar } from './TitleBar';
 import { ChannelGate, ErrorBoundary } from '../core/ui/PageStart';
+import { preloadedLazy } from '../core/ui/preloadedLazy';
 
 const HomeEntry = lazy(loadHome);
 // Closed at the start (their state lives in the root dialogs' store): their code and the UI
@@ -24,7 +25,7 @@ const HomeEntry = lazy(loadHome);
 const RootDialogsView = lazy(() =>
   import('./RootDialogsView').then((m) => ({ default: m.RootDialogsView })),
 );
-const LoginEntry = lazy(loadLogin);
+const { Component: LoginEntry, preload: preloadLogin } = preloadedLazy(loadLogin);
 
 const loadingScreen = <LoadingContainer loading style={{ height: '100vh' }} />;
 
@@ -55,6 +56,18 @@ function readRememberedLogin(): RememberedLogin {
   };
 }
 
+/** The remembered login read at the page's start, for the first login screen; used once. */
+let earlyLogin: RememberedLogin | null = null;
+
+/**
+ * Starts, at the page's start, what the first screen waits for: the remembered login (two
+ * answers of the main process) and the login page's code, beside the root's first render.
+ */
+export function startFirstScreen(): void {
+  earlyLogin = readRememberedLogin();
+  void preloadLogin().catch(() => undefined);
+}
+
 export function App() {
   const store = useStore<PageState>() as PageStore;
   const dispatch = useDispatch();
@@ -70,7 +83,7 @@ export function App() {
   links.current = {
     openConversation: (args) => openConversation(args),
     replaceRoute: (path) => navigate(path, { replace: true }),
-    toast: (kind, text) => void message[kind](text),
+    toast: (kind, text) => void toast(kind, text),
   };
 
   // At the page's start no route shows until it is known whether the live session resumes: a
@@ -90,12 +103,13 @@ export function App() {
   useEffect(() => {
     if (isLogIn) return;
     let live = true;
-    const remembered = readRememberedLogin();
+    const remembered = earlyLogin ?? readRememberedLogin();
+    earlyLogin = null;
     // The IM session is made ready for the remembered login while its signature is read and the
     // fast-login card drawn; a QR login that follows logs in on it all the same.
     if (remembered.sdkappId) void prepareImSession(store, remembered.sdkappId);
     // The login page's code comes while the remembered login is read, not after.
-    void loadLogin().catch(() => undefined);
+    void preloadLogin().catch(() => undefined);
     void remembered.info
       .catch((err: unknown) => {
         console.error('the remembered login could not be read', err);

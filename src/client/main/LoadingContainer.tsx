@@ -1,4 +1,4 @@
-import { Spin } from 'antd';
+import { PlainSpin } from '../core/ui/PlainSpin';
 import type { CSSProperties, ReactNode } from 'react';
 
 /** Children under a layer that, while loading, shows a centred indicator and takes the pointer. */
@@ -28,7 +28,7 @@ export function LoadingContainer({
           pointerEvents: loading ? 'auto' : 'none',
         }}
       >
-        {loading && <Spin />}
+        {loading && <PlainSpin />}
       </div>
     </div>
   );

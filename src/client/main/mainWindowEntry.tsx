@@ -7,7 +7,7 @@ import { imStore } from '../core/store/imStore';
 import { viewsOf } from '../core/store/viewStore';
 import { bindStoreIdentity } from '../core/storeIdentity';
 import { handleCallMethod, handleReceive } from '../imIpcHandle';
-import { App } from './App';
+import { App, startFirstScreen } from './App';
 import { installDragGuard, installSelectAllGuard } from './guards';
 import './main.css';
 import { startupMark } from '../../common/startupMark';
@@ -27,6 +27,7 @@ export function mainWindowEntry(root: HTMLElement): void {
   // The page's listeners come with its root and its lazily loaded modules, after this start:
   // what the main process sends until a `ChannelGate` ends the start waits for them.
   if (hasShell()) getShell().ipc.hold();
+  startFirstScreen();
   createRoot(root).render(
     <Provider store={viewsOf(imStore)}>
       <HashRouter>

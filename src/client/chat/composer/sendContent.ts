@@ -1,6 +1,6 @@
 // Sending the composer's content: one message per element, the reply data on its carrier, the
 // at list on each text, and the result of every send marked on its own message.
-import { message as toast } from 'antd';
+import { toast } from '../../core/ui/toast';
 import { sendMessage, type SendOutcome } from '../../core/im/messageService';
 import { imStore } from '../../core/store/imStore';
 import * as T from '../../core/store/actionTypes';
@@ -64,8 +64,8 @@ export function applySendResult(convId: string, convType: number, result: SendOu
     update(convId, { ...record, message_status: MessageStatus.SendSucc, message_local_status: 1 });
     return;
   }
-  if (SENSITIVE_CODES.includes(code)) void toast.warning('您发送的内容包含敏感信息,请确认！');
-  if (code === STORAGE_FULL) void toast.error(STORAGE_FULL_TEXT);
+  if (SENSITIVE_CODES.includes(code)) void toast('warning', '您发送的内容包含敏感信息,请确认！');
+  if (code === STORAGE_FULL) void toast('error', STORAGE_FULL_TEXT);
   if (record.message_msg_id) {
     // The failure's record lacks what the list already drew (the sender's profile).
     const stored = (imStore.getState().historyMessage.historyMessageList[convId] ?? []).find(
@@ -163,12 +163,12 @@ export function sendPlanned(target: SendTarget, plans: readonly PlannedSend[]): 
       }).then(
         (env) => {
           // Refused before it started: no message exists to mark, so the user is told.
-          if (!answered && env.data.code !== 0) void toast.error('消息发送失败');
+          if (!answered && env.data.code !== 0) void toast('error', '消息发送失败');
           return env.data.code;
         },
         (err: unknown) => {
           console.error('send failed', err);
-          void toast.error('消息发送失败');
+          void toast('error', '消息发送失败');
           return -1;
         },
       );

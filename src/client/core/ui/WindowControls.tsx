@@ -1,7 +1,7 @@
-import { Button } from 'antd';
 import { useEffect, useState } from 'react';
 import { getOrvistan } from '../shell';
 import { WindowIcon } from './icons';
+import { PlainButton } from './PlainButton';
 import './windowControls.css';
 
 export interface WindowControlProps {
@@ -34,13 +34,13 @@ export function WindowControls({ closeWin, maxSizeWin, minSizeWin }: WindowContr
   const [max, setMax] = useMaximized();
   return (
     <div className="windows">
-      <Button
+      <PlainButton
         type="text"
         className="close-btn"
         icon={<WindowIcon type="close" />}
         onClick={closeWin}
       />
-      <Button
+      <PlainButton
         type="text"
         className="max-size"
         icon={<WindowIcon type={max ? 'fullscreenquit' : 'fullscreen'} />}
@@ -49,7 +49,7 @@ export function WindowControls({ closeWin, maxSizeWin, minSizeWin }: WindowContr
           setMax(!max);
         }}
       />
-      <Button
+      <PlainButton
         type="text"
         className="min-size"
         icon={<WindowIcon type="minus" />}

@@ -1,5 +1,4 @@
 // The login page (route "/"): the QR-code login and, for a remembered user, the fast login.
-import { Button, message } from 'antd';
 import { QR_MAX_POLLS } from '../../../common/qrLogin';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -14,6 +13,8 @@ import { platformName } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
 import type { PageState, PageStore } from '../../core/store/index';
 import { Avatar } from '../../core/ui/Avatar';
+import { PlainButton } from '../../core/ui/PlainButton';
+import { toast } from '../../core/ui/toast';
 import { reportUnreadCount } from '../../utils/tools';
 import { fileLog } from '../../utils/logger';
 import { PRODUCT_SLOGAN } from '../brand';
@@ -147,8 +148,8 @@ export function LoginContent() {
       const ui: LoginUi = {
         toast: (kind, text) =>
           kind === 'success'
-            ? void afterFirstList(store, SUCCESS_TOAST_WAIT_MS).then(() => message.success(text))
-            : void message[kind](text),
+            ? void afterFirstList(store, SUCCESS_TOAST_WAIT_MS).then(() => toast('success', text))
+            : void toast(kind, text),
         refreshQr: renewCode,
         navigate: (path) => navigate(path, { replace: true }),
       };
@@ -160,7 +161,7 @@ export function LoginContent() {
         await done;
       } catch (err) {
         console.error('login failed', err);
-        void message.error('登录失败');
+        void toast('error', '登录失败');
       } finally {
         busy.current = false;
         setLoggingIn(false);
@@ -210,7 +211,7 @@ export function LoginContent() {
     const enter = () => {
       fileLog('info', 'LQIM LoginContent 进入Lunqiro');
       if (!online) {
-        void message.error('当前网络不可用，请检查网络设置。');
+        void toast('error', '当前网络不可用，请检查网络设置。');
         return;
       }
       void run({ id: loginInfo.userId, sig: loginInfo.userSig, app: loginInfo.sdkappId });
@@ -234,7 +235,7 @@ export function LoginContent() {
           userID={loginInfo.userId}
         />
         <div className="login-nick">{loginInfo.nickName || loginInfo.userId}</div>
-        <Button
+        <PlainButton
           type="primary"
           className="login-enter"
           data-testid="fast-login-enter"
@@ -242,7 +243,7 @@ export function LoginContent() {
           onClickCapture={loggingIn ? undefined : enter}
         >
           {loggingIn ? '正在登录..' : '进入Lunqiro'}
-        </Button>
+        </PlainButton>
         <a className="login-switch" data-testid="fast-login-switch" onClick={switchAccount}>
           切换账号
         </a>
