@@ -193,6 +193,7 @@ export function startApp(options: StartOptions): RunningApp {
     keyring: systemKeyring(),
     log,
   });
+  vault.warm();
   mountLoginVault({
     ipcMain: shell.ipcMain,
     vault,

@@ -3,7 +3,7 @@
 // in the OS keyring where one answers, otherwise in a key file only the user can read.
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IpcMainInvokeEvent, ShellApi } from '../../platform/shell/common/api';
 import type { Deployment } from '../../common/deployment';
@@ -123,6 +123,14 @@ export class LoginVault {
     }
     this.keySource = 'file';
     return key;
+  }
+
+  /**
+   * Opens the key ahead when secrets are kept (the keyring answers through a program of its
+   * own), so the page's first read does not wait for it; a vault with nothing kept makes no key.
+   */
+  warm(): void {
+    if (existsSync(this.file)) void this.getKey().catch(() => undefined);
   }
 
   /** The secrets of this user, or null when none are kept for them (or they do not open). */

@@ -50,6 +50,22 @@ describe('the login vault', () => {
     });
   });
 
+  it('opens its key ahead only when secrets are kept, and asks the keyring once', async () => {
+    const ring = memoryKeyring();
+    const asked = vi.spyOn(ring, 'get');
+    const empty = new LoginVault({ dir, keyring: ring, log: quiet });
+    empty.warm();
+    expect(asked).toHaveBeenCalledTimes(0);
+    expect(ring.value).toBeNull();
+    await empty.save({ userId: 'alice', userSig: 's1', token: 't1' });
+    asked.mockClear();
+    const next = new LoginVault({ dir, keyring: ring, log: quiet });
+    next.warm();
+    expect(asked).toHaveBeenCalledTimes(1);
+    await expect(next.load('alice')).resolves.toEqual({ userSig: 's1', token: 't1' });
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
   it('gives nothing for another user, a damaged file or after clearing', async () => {
     const vault = new LoginVault({ dir, log: quiet });
     await vault.save({ userId: 'alice', userSig: 's1', token: 't1' });
