@@ -18,7 +18,7 @@ import { userInfo } from './userInfo';
 
 export * from './types';
 export * as actionTypes from './actionTypes';
-export { sortConversations, getMessageTime, shownUnread } from './conversation';
+export { sortConversations, getMessageTime, shownUnread, movedOn } from './conversation';
 
 const appReducer = combineReducers({
   login,

@@ -309,6 +309,19 @@ describe('the conversation list', () => {
         ['erin', 'dave', 'bob', 'carol'],
         [],
       ],
+      [
+        'one row leaving: the rows below it move up as they are',
+        () =>
+          h.store.dispatch({
+            type: 'REPLACE_CONV_LIST',
+            payload: h.store
+              .getState()
+              .conversation.conversationList.filter((c) => c.conv_id !== 'dave')
+              .map((c) => ({ ...c })),
+          }),
+        ['erin', 'bob', 'carol'],
+        [],
+      ],
     ];
     for (const [what, change, order, fresh] of cases) {
       inserted.length = 0;

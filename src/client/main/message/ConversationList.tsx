@@ -11,6 +11,7 @@ import { deepEqual } from '../../core/ui/deepMemo';
 import { getOrvistan } from '../../core/shell';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageState, PageStore } from '../../core/store/index';
+import { movedOn } from '../../core/store/index';
 import { EmptyResult } from '../home/shared';
 import {
   clearConversationMessages,
@@ -59,20 +60,23 @@ function withKnownRelation(fresh: ConversationRecord, selected: ConversationReco
 }
 
 /**
- * The rows' keys. A row that rises with news (a new record, at a smaller index than it was
- * drawn at) gets a new key: React then puts one new row in front instead of moving every row it
- * passed, each of which the page would lay out and draw again.
+ * The rows' keys. A row that rises with news (a new last message or sort key, at a smaller index
+ * than it was drawn at) gets a new key: React then puts one new row in front instead of moving
+ * every row it passed, each of which the page would lay out and draw again. Rows that only move
+ * up (one above them left) keep theirs. The revision leads the key, then the type: ids are free
+ * text, so no two rows' keys can be the same.
  */
 function useRiseKeys() {
   const drawn = useRef(
     new Map<string, { index: number; rev: number; record: ConversationRecord }>(),
   );
   return useCallback((index: number, c: ConversationRecord) => {
-    const was = drawn.current.get(c.conv_id);
+    const id = `${c.conv_type}#${c.conv_id}`;
+    const was = drawn.current.get(id);
     let rev = was?.rev ?? 0;
-    if (was && was.record !== c && index < was.index) rev++;
-    drawn.current.set(c.conv_id, { index, rev, record: c });
-    return rev ? `${c.conv_id}#${rev}` : c.conv_id;
+    if (was && was.record !== c && index < was.index && movedOn(was.record, c)) rev++;
+    drawn.current.set(id, { index, rev, record: c });
+    return `${rev}#${id}`;
   }, []);
 }
 
