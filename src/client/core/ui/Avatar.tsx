@@ -16,7 +16,22 @@ export interface AvatarProps {
   onImgError?: () => void;
   onImgLoad?: () => void;
   refreshFlag?: boolean;
+  /** Starts from the default when the address failed lately (rows that are made again often). */
+  remembersFailure?: boolean;
 }
+
+// Pictures that failed lately, for avatars that remember failures: a list row made again (a
+// conversation that rises with news) shows the default at once, not the broken picture until
+// the address fails again.
+const FAILED_FOR_MS = 60_000;
+const failedAt = new Map<string, number>();
+const failedLately = (url: string) => {
+  const at = failedAt.get(url);
+  if (at === undefined) return false;
+  if (Date.now() - at < FAILED_FOR_MS) return true;
+  failedAt.delete(url);
+  return false;
+};
 
 /**
  * A user's or group's picture; the default avatar when there is none or it fails to load.
@@ -30,13 +45,16 @@ export function Avatar({
   onImgError,
   onImgLoad,
   refreshFlag = false,
+  remembersFailure = false,
 }: AvatarProps) {
-  const [failed, setFailed] = useState(false);
+  const knownBad = (u: string) => remembersFailure && !!u && failedLately(u);
+  const [failed, setFailed] = useState(() => knownBad(url));
   const [seen, setSeen] = useState({ url, refreshFlag });
   // A new url or a change of the refresh flag clears the failed mark, so the picture is tried again.
   if (seen.url !== url || seen.refreshFlag !== refreshFlag) {
+    if (seen.url === url) failedAt.delete(url);
     setSeen({ url, refreshFlag });
-    setFailed(false);
+    setFailed(knownBad(url));
   }
   const show = url && !failed ? url : defaultAvatar;
   return (
@@ -49,6 +67,7 @@ export function Avatar({
       onError={
         show === url
           ? () => {
+              if (remembersFailure) failedAt.set(url, Date.now());
               onImgError?.();
               setFailed(true);
             }

@@ -41,6 +41,30 @@ describe('Avatar', () => {
     rerender(<Avatar url="http://x/b.png" onImgError={onImgError} refreshFlag />);
     expect(avatarImg()).toHaveAttribute('src', 'http://x/b.png');
   });
+
+  it('made again after its address failed: the default at once when it remembers failures', () => {
+    const first = render(<Avatar url="http://x/gone.png" remembersFailure />);
+    fireEvent.error(avatarImg());
+    first.unmount();
+    const cases: [string, React.ReactElement, string][] = [
+      ['remembering', <Avatar url="http://x/gone.png" remembersFailure />, defaultAvatar],
+      ['not remembering', <Avatar url="http://x/gone.png" />, 'http://x/gone.png'],
+      [
+        'remembering, another address',
+        <Avatar url="http://x/c.png" remembersFailure />,
+        'http://x/c.png',
+      ],
+    ];
+    for (const [what, element, src] of cases) {
+      const made = render(element);
+      expect(avatarImg().getAttribute('src'), what).toBe(src);
+      made.unmount();
+    }
+    // a new refresh flag tries the address again
+    const again = render(<Avatar url="http://x/gone.png" remembersFailure />);
+    again.rerender(<Avatar url="http://x/gone.png" remembersFailure refreshFlag />);
+    expect(avatarImg()).toHaveAttribute('src', 'http://x/gone.png');
+  });
 });
 
 describe('window controls', () => {

@@ -18,9 +18,13 @@ export function useCustomerServiceName(
   convId: string | undefined,
   given: { conShowName: string; conFaceUrl: string },
 ) {
-  const [state, setState] = useState(given);
-  const [settled, setSettled] = useState(!!given.conFaceUrl);
   const isService = !!convId && convId.includes('@Service_');
+  // a row made again (it rose with news) starts from the name already fetched
+  const [state, setState] = useState(() => {
+    const known = isService ? customerMap()?.get(convId) : undefined;
+    return known ? { conShowName: known.nickName, conFaceUrl: known.avatar } : given;
+  });
+  const [settled, setSettled] = useState(!!given.conFaceUrl);
   if (!isService && convId && !settled && given.conFaceUrl) {
     setSettled(true);
     setState(given);
@@ -90,6 +94,7 @@ export const ConversationItem = memo(function ConversationItem({
           convType={conv.conv_type}
           userID={conv.conv_id}
           groupID={conv.conv_id}
+          remembersFailure
         />
         {unread > 0 && (
           <span className="conv-badge" data-testid="conversation-badge">
