@@ -193,7 +193,6 @@ export function startApp(options: StartOptions): RunningApp {
     keyring: systemKeyring(),
     log,
   });
-  vault.warm();
   mountLoginVault({
     ipcMain: shell.ipcMain,
     vault,
@@ -437,6 +436,8 @@ export function startApp(options: StartOptions): RunningApp {
     shell.app.quit();
     return { ...running, primary: false };
   }
+  // the remembered login's key, opened while the browser starts (the one instance only)
+  vault.warm();
 
   const sendToMain = (channel: string, ...args: unknown[]) => {
     const w = state.mainWindow;

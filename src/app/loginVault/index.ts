@@ -90,11 +90,13 @@ export class LoginVault {
 
   private async loadKey(): Promise<Buffer> {
     const ring = this.opts.keyring;
+    const path = join(this.opts.dir, KEY_FILE);
     if (ring) {
       try {
         let text = await ring.get();
         if (!text) {
-          text = randomBytes(32).toString('base64');
+          // a keyring that came later takes the file's key: what it sealed still opens
+          text = fileKey(path)?.toString('base64') ?? randomBytes(32).toString('base64');
           await ring.set(text);
           // read back: a keyring that takes a value but keeps nothing is no keyring
           if ((await ring.get()) !== text) throw new Error('the keyring did not keep the key');
@@ -109,14 +111,8 @@ export class LoginVault {
         );
       }
     }
-    const path = join(this.opts.dir, KEY_FILE);
-    let key: Buffer | undefined;
-    try {
-      key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
-    } catch {
-      key = undefined;
-    }
-    if (!key || key.length !== 32) {
+    let key = fileKey(path);
+    if (!key) {
       key = randomBytes(32);
       mkdirSync(this.opts.dir, { recursive: true });
       writeAtomic(path, key.toString('base64'));
@@ -171,6 +167,16 @@ export class LoginVault {
 
   clear(): void {
     rmSync(this.file, { force: true });
+  }
+}
+
+/** The key kept in the key file, when there is a whole one. */
+function fileKey(path: string): Buffer | undefined {
+  try {
+    const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
+    return key.length === 32 ? key : undefined;
+  } catch {
+    return undefined;
   }
 }
 

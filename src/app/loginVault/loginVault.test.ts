@@ -50,6 +50,17 @@ describe('the login vault', () => {
     });
   });
 
+  it('opens what the key file sealed once a keyring comes, and the keyring keeps that key', async () => {
+    const before = new LoginVault({ dir, keyring: brokenKeyring, log: quiet });
+    await before.save({ userId: 'alice', userSig: 'SIG-a', token: 'T-a' });
+    expect(before.keySource).toBe('file');
+    const ring = memoryKeyring();
+    const after = new LoginVault({ dir, keyring: ring, log: quiet });
+    await expect(after.load('alice')).resolves.toEqual({ userSig: 'SIG-a', token: 'T-a' });
+    expect(after.keySource).toBe('keyring');
+    expect(ring.value).toBe(readFileSync(join(dir, 'login-secrets.key'), 'utf8').trim());
+  });
+
   it('opens its key ahead only when secrets are kept, and asks the keyring once', async () => {
     const ring = memoryKeyring();
     const asked = vi.spyOn(ring, 'get');
