@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { getJson, MAX_JSON_BYTES } from './getJson';
+import { getJson, jsonGetter, MAX_JSON_BYTES } from './getJson';
 
 let server: Server;
 let base: string;
@@ -21,6 +21,14 @@ beforeAll(async () => {
     if (route === '/moved-far') return send(301, '', { location: `${base}/moved` });
     if (route === '/loop') return send(307, '', { location: '/loop' });
     if (route === '/text') return send(200, '<html>not json</html>');
+    if (route === '/bom') return send(200, '\uFEFF{"a":1}');
+    if (route === '/drip') {
+      res.writeHead(200);
+      const drip = setInterval(() => res.write(' '), 20);
+      res.on('close', () => clearInterval(drip));
+      return;
+    }
+    if (route === '/silent') return void res.writeHead(200);
     if (route === '/huge') return send(200, `"${'x'.repeat(MAX_JSON_BYTES)}"`);
     send(500, '');
   });
@@ -40,6 +48,7 @@ describe('a JSON request', () => {
       { content: 'abc', n: [1, 2] },
       ['/moved-far', '/moved', '/doc?t=1'],
     ],
+    ['a body after a byte-order mark', '/bom', { a: 1 }, ['/bom']],
   ])('answers %s with its parsed body', async (_, path, body, asked) => {
     await expect(getJson(`${base}${path}`)).resolves.toEqual(body);
     expect(seen).toEqual(asked.map((url) => ({ url, accept: 'application/json' })));
@@ -53,6 +62,13 @@ describe('a JSON request', () => {
     ['a redirect loop', '/loop', 'too many redirects'],
   ])('fails on %s', async (_, path, error) => {
     await expect(getJson(`${base}${path}`)).rejects.toThrow(error);
+  });
+
+  it.each([
+    ['a body that drips in', '/drip'],
+    ['an answer whose body never comes', '/silent'],
+  ])('fails on %s once its deadline passes', async (_, path) => {
+    await expect(jsonGetter(150)(`${base}${path}`)).rejects.toThrow('timed out');
   });
 
   it('fails when nothing listens, and on an address it cannot ask', async () => {

@@ -12,7 +12,7 @@ const MAX_REDIRECTS = 5;
 export const MAX_JSON_BYTES = 1 << 20;
 const TIMEOUT_MS = 30_000;
 
-function once(url: URL, headers: Record<string, string>): Promise<IncomingMessage> {
+function once(url: URL, headers: Record<string, string>, signal: AbortSignal) {
   const send = async () => {
     if (url.protocol === 'http:') return httpRequest;
     if (url.protocol === 'https:') return (await import('node:https')).request;
@@ -21,16 +21,19 @@ function once(url: URL, headers: Record<string, string>): Promise<IncomingMessag
   return send().then(
     (request) =>
       new Promise<IncomingMessage>((ok, fail) => {
-        const req = request(url, { method: 'GET', headers, timeout: TIMEOUT_MS }, ok);
-        req.on('timeout', () => req.destroy(new Error('timed out')));
-        req.on('error', fail);
+        const req = request(url, { method: 'GET', headers, signal }, ok);
+        req.on('error', (err) => fail(signal.aborted ? signal.reason : err));
         req.end();
       }),
   );
 }
 
-function body(res: IncomingMessage): Promise<string> {
+function body(res: IncomingMessage, signal: AbortSignal): Promise<string> {
   return new Promise((ok, fail) => {
+    signal.addEventListener('abort', () => {
+      fail(signal.reason);
+      res.destroy();
+    });
     const parts: Buffer[] = [];
     let size = 0;
     res.on('data', (d: Buffer) => {
@@ -45,22 +48,36 @@ function body(res: IncomingMessage): Promise<string> {
   });
 }
 
-/** GETs `url` asking for JSON, following redirects; a status other than 2xx is a failure. */
-export const getJson: JsonGet = async (url, headers = {}) => {
-  let at = new URL(url);
-  for (let hops = 0; ; hops++) {
-    const res = await once(at, { accept: 'application/json', ...headers });
-    const status = res.statusCode ?? 0;
-    if (REDIRECTS.has(status) && res.headers.location) {
-      res.resume();
-      if (hops >= MAX_REDIRECTS) throw new Error('too many redirects');
-      at = new URL(res.headers.location, at);
-      continue;
+/**
+ * GETs `url` asking for JSON, following redirects; a status other than 2xx is a failure, and so
+ * is an answer not whole within `deadlineMs` (a server that drips its body counts).
+ */
+export function jsonGetter(deadlineMs = TIMEOUT_MS): JsonGet {
+  return async (url, headers = {}) => {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(new Error('timed out')), deadlineMs);
+    try {
+      let at = new URL(url);
+      for (let hops = 0; ; hops++) {
+        const res = await once(at, { accept: 'application/json', ...headers }, deadline.signal);
+        const status = res.statusCode ?? 0;
+        if (REDIRECTS.has(status) && res.headers.location) {
+          res.resume();
+          if (hops >= MAX_REDIRECTS) throw new Error('too many redirects');
+          at = new URL(res.headers.location, at);
+          continue;
+        }
+        if (status < 200 || status > 299) {
+          res.resume();
+          throw new Error(`HTTP ${status}`);
+        }
+        // a byte-order mark before the JSON is no part of it
+        return JSON.parse((await body(res, deadline.signal)).replace(/^\uFEFF/, '')) as unknown;
+      }
+    } finally {
+      clearTimeout(timer);
     }
-    if (status < 200 || status > 299) {
-      res.resume();
-      throw new Error(`HTTP ${status}`);
-    }
-    return JSON.parse(await body(res)) as unknown;
-  }
-};
+  };
+}
+
+export const getJson: JsonGet = jsonGetter();
