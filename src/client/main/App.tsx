@@ -106,7 +106,8 @@ export function App() {
     const remembered = earlyLogin ?? readRememberedLogin();
     earlyLogin = null;
     // The IM session is made ready for the remembered login while its signature is read and the
-    // fast-login card drawn; a QR login that follows logs in on it all the same.
+    // fast-login card drawn; a QR login that follows logs in on it when its application id is the
+    // same, and starts it again for another one.
     if (remembered.sdkappId) void prepareImSession(store, remembered.sdkappId);
     // The login page's code comes while the remembered login is read, not after.
     void preloadLogin().catch(() => undefined);

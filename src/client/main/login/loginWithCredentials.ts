@@ -119,6 +119,8 @@ export async function loginWithCredentials(
   // than guessed (the root component starts it when the application id changes); done already
   // when the remembered login prepared this application id
   if (!preparedFor(store, sdkappId)) {
+    // a start made ready for another id ends first: its answer must not pass for this one's
+    await whenImReady();
     await ipc.invoke('re-create-main-instance', sdkappId).catch(quietly('re-create-main-instance'));
     if (store.getState().settingConfig.sdkappId !== sdkappId) sessionState.sdkInitialised = false;
   }
