@@ -116,32 +116,59 @@ await build({
   format: 'cjs',
   plugins: [ownLocation],
 });
-await build({
-  ...common,
-  entryPoints: Object.fromEntries(Object.entries(entries).map(([name, [entry]]) => [name, entry])),
-  outExtension: { '.js': '.cjs' },
-  format: 'cjs',
-  plugins: [
-    sharedEarly(Object.fromEntries(Object.values(entries).map(([, rest, name]) => [rest, name]))),
-    ownLocation,
-  ],
-});
-await build({
-  ...common,
-  entryPoints: {
-    start: 'scripts/start.ts',
-    cloud: 'cloud/main.ts',
-    ...Object.fromEntries(Object.values(entries).map(([, rest, name]) => [name, rest])),
-  },
-  outExtension: { '.js': '.mjs' },
-  // What a program loads only on use (the desktop's tray and X links) stays out of its start.
-  splitting: true,
-  // Chunks sit beside the programs: each module's own location is written relative to there.
-  chunkNames: '[name]-[hash]',
-  format: 'esm',
-  // The shell takes these page scripts from the build instead of bundling them at run time.
-  define: { __LUNQIRO_PREBUILT__: JSON.stringify(builtPages) },
-  plugins: [sharedEarly(), ownLocation],
-});
+// An early module bundled into another program as well would keep a second copy of its state
+// (an import the plugin does not see: another suffix, an index, an alias): the build fails.
+const copiesOfEarly = ({ metafile }) =>
+  Object.entries(metafile.outputs).flatMap(([out, o]) =>
+    Object.keys(o.inputs)
+      .filter((input) => earlyModules.includes(input))
+      .map((input) => `${relative(root, out)} holds ${input}`),
+  );
+const held = [];
+held.push(
+  ...copiesOfEarly(
+    await build({
+      ...common,
+      metafile: true,
+      entryPoints: Object.fromEntries(
+        Object.entries(entries).map(([name, [entry]]) => [name, entry]),
+      ),
+      outExtension: { '.js': '.cjs' },
+      format: 'cjs',
+      plugins: [
+        sharedEarly(
+          Object.fromEntries(Object.values(entries).map(([, rest, name]) => [rest, name])),
+        ),
+        ownLocation,
+      ],
+    }),
+  ),
+);
+held.push(
+  ...copiesOfEarly(
+    await build({
+      ...common,
+      metafile: true,
+      entryPoints: {
+        start: 'scripts/start.ts',
+        cloud: 'cloud/main.ts',
+        ...Object.fromEntries(Object.values(entries).map(([, rest, name]) => [name, rest])),
+      },
+      outExtension: { '.js': '.mjs' },
+      // What a program loads only on use (the desktop's tray and X links) stays out of its start.
+      splitting: true,
+      // Chunks sit beside the programs: each module's own location is written relative to there.
+      chunkNames: '[name]-[hash]',
+      format: 'esm',
+      // The shell takes these page scripts from the build instead of bundling them at run time.
+      define: { __LUNQIRO_PREBUILT__: JSON.stringify(builtPages) },
+      plugins: [sharedEarly(), ownLocation],
+    }),
+  ),
+);
+if (held.length) {
+  console.error(`the early start's modules are bundled twice:\n${held.join('\n')}`);
+  process.exit(1);
+}
 
 console.log(`node programs built into dist/node in ${Date.now() - started} ms`);
