@@ -65,6 +65,7 @@ const BURST_GAP_MS = 2;
  * before them.
  */
 function createInbox(deliver: (channel: string, encoded: string, seq?: string) => void) {
+  const now = performance.now.bind(performance);
   const inbox: Entry[] = [];
   let head = 0;
   let pumping = false;
@@ -97,7 +98,7 @@ function createInbox(deliver: (channel: string, encoded: string, seq?: string) =
       inbox.length = head = 0;
     } finally {
       pumping = false;
-      if (delivered) lastDelivery = performance.now();
+      if (delivered) lastDelivery = now();
     }
   };
   let posted = false;
@@ -123,7 +124,7 @@ function createInbox(deliver: (channel: string, encoded: string, seq?: string) =
     const idle = head === inbox.length && !pumping && !posted;
     inbox.push(entry);
     if (!idle || !open) return;
-    if (later === 'burst') later = performance.now() - lastDelivery < BURST_GAP_MS;
+    if (later === 'burst') later = now() - lastDelivery < BURST_GAP_MS;
     if (!later) return pump();
     posted = true;
     nextTask();
