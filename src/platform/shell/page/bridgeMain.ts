@@ -393,7 +393,8 @@ export function install(config: BridgeConfig): void {
       const messages = batch.filter(isMessage);
       if (!messages.length) return;
       return new Promise<void>((ok) => {
-        for (const m of messages) accept(m);
+        // Only the channel and its arguments: numbers belong to what came over the channel.
+        for (const [channel, encoded] of messages) accept([channel, encoded]);
         accept(ok);
       });
     },
