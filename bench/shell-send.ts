@@ -1,8 +1,10 @@
 // Shell benchmark: N main-process sends (webContents.send) to one window's page, timed until the
 // page's listener has them all, beside one page.evaluate carrying the same N messages to the
-// same handler; then the same sends spread over two windows at once.
+// same handler; then the same sends spread over two windows at once. Then the page process's
+// main-thread CPU per message when they come one at a time (as a chat's do), the listener
+// doing nothing or answering with two sends of its own, beside the idle page over as long.
 // Run: npx tsx bench/shell-send.ts [sends] [runs]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,9 +12,39 @@ import type { BrowserWindow } from '../src/platform/shell/common/api';
 import { createMemorySettings } from '../src/platform/shell/common/settings';
 import { createChromiumShell } from '../src/platform/shell/main';
 import { spread, table, figure } from './lib/stats';
+import { processTree } from './lib/procs';
 
 const N = Number(process.argv[2] ?? 3000) || 3000;
 const RUNS = Number(process.argv[3] ?? 5) || 5;
+/** Messages one at a time, this far apart, for the CPU per message. */
+const TRICKLE = 400;
+const TRICKLE_GAP_MS = 10;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Nanoseconds on a CPU of each page process's main thread (the thread whose id is the pid). */
+function pageThreadsNs(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const p of processTree(process.pid)) {
+    if (p.kind !== 'renderer') continue;
+    try {
+      const text = readFileSync(`/proc/${p.pid}/task/${p.pid}/schedstat`, 'utf8');
+      out.set(p.pid, Number(text.split(' ')[0]));
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
+/** The CPU the page processes' main threads spent while `run` ran, in ms. */
+async function pageCpuMs(run: () => Promise<unknown>): Promise<number> {
+  const before = pageThreadsNs();
+  await run();
+  let ns = 0;
+  for (const [pid, n] of pageThreadsNs()) if (before.has(pid)) ns += n - before.get(pid)!;
+  return ns / 1e6;
+}
 
 // The page counts what it hears and checks the order; the same handler serves the baseline.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>sends</title><script>
@@ -23,6 +55,10 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>sends</title><script>
   };
   window.arm = (want) => { window.want = want; window.got = 0; window.last = -1; window.inOrder = true; };
   window.lunqiroShell.ipc.on('bench', (_e, i, payload) => window.handle(i, payload));
+  window.lunqiroShell.ipc.on('trickle', (_e, i, payload) => {
+    window.handle(i, payload);
+    for (let k = 0; k < window.replies; k++) window.lunqiroShell.ipc.send('bench-reply', i, k);
+  });
 </script>`;
 
 // About the size of one new-message callback of the IM SDK.
@@ -94,6 +130,31 @@ async function main() {
       return performance.now() - t;
     };
 
+    /** One message every TRICKLE_GAP_MS ms; the page answers each with `replies` sends. */
+    const trickle = async (replies: number) => {
+      const w = wins[0];
+      await page(w).evaluate(
+        ([n, r]) => {
+          (window as any).arm(n);
+          (window as any).replies = r;
+        },
+        [TRICKLE, replies] as const,
+      );
+      const all = heard(w);
+      const ms = await pageCpuMs(async () => {
+        const t0 = performance.now();
+        for (let i = 0; i < TRICKLE; i++) {
+          w.webContents.send('trickle', i, { ...payload });
+          await sleep(Math.max(0, t0 + (i + 1) * TRICKLE_GAP_MS - performance.now()));
+        }
+        if (!(await all)) throw new Error('the page heard the messages out of order');
+        await sleep(100);
+      });
+      return ms / TRICKLE;
+    };
+    const idle = async () =>
+      (await pageCpuMs(() => sleep(TRICKLE * TRICKLE_GAP_MS + 100))) / TRICKLE;
+
     const one: number[] = [];
     const two: number[] = [];
     const base: number[] = [];
@@ -103,7 +164,35 @@ async function main() {
       two.push(await sends(wins));
       base.push(await oneEvaluate());
     }
+    const alone: number[] = [];
+    const answered: number[] = [];
+    const quiet: number[] = [];
+    let replies = 0;
+    shell.ipcMain.on('bench-reply', () => replies++);
+    await trickle(2); // warm-up
+    for (let r = 0; r < RUNS; r++) {
+      alone.push(await trickle(0));
+      answered.push(await trickle(2));
+      quiet.push(await idle());
+    }
+    if (replies !== TRICKLE * 2 * (RUNS + 1)) throw new Error(`${replies} answers came`);
     const figs = [
+      figure({
+        id: 'shell.send.alone',
+        label: `page main-thread CPU per message, ${TRICKLE} sends ${TRICKLE_GAP_MS} ms apart to a listener that does nothing`,
+        unit: 'ms',
+        value: alone,
+        baselineLabel: 'the idle page over as long, per message slot',
+        baseline: quiet,
+      }),
+      figure({
+        id: 'shell.send.answered',
+        label: `page main-thread CPU per message, ${TRICKLE} sends ${TRICKLE_GAP_MS} ms apart, each answered with two sends`,
+        unit: 'ms',
+        value: answered,
+        baselineLabel: 'the idle page over as long, per message slot',
+        baseline: quiet,
+      }),
       figure({
         id: 'shell.send.one',
         label: `${N} sends to one page, until its listener has them all`,

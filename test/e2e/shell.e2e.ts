@@ -404,56 +404,64 @@ describe('Chromium shell channels', () => {
     expect(await heard(b)).toEqual(upTo(count + 1, 1).reverse());
   });
 
-  it('main sends made while the page reloads itself reach the old document or the new one, none lost', async () => {
-    // Each document keeps what it heard where the next one can read it; the preload listens
-    // before anything can arrive.
-    const keeper = join(tempDir('preload'), 'keeper.js');
-    writeFileSync(
-      keeper,
-      `const docs = Number(sessionStorage.getItem('docs') ?? '0');
+  // A page that answers what it hears tells the main side what it delivered with its answers.
+  it.each([
+    ['listens', ''],
+    ['answers each message', "window.lunqiroShell.ipc.send('heard', i);"],
+  ])(
+    'main sends made while a page that %s reloads itself reach the old document or the new one, none lost',
+    async (_what, answer) => {
+      // Each document keeps what it heard where the next one can read it; the preload listens
+      // before anything can arrive.
+      const keeper = join(tempDir('preload'), 'keeper.js');
+      writeFileSync(
+        keeper,
+        `const docs = Number(sessionStorage.getItem('docs') ?? '0');
       sessionStorage.setItem('docs', String(docs + 1));
       const heard = [];
       window.lunqiroShell.ipc.on('seq', (_e, i) => {
         heard.push(i);
         sessionStorage.setItem('heard' + docs, JSON.stringify(heard));
+        ${answer}
       });`,
-    );
-    const win = await openProbe(shell, { webPreferences: { preload: keeper } });
-    const page = shell.pageOf(win)!;
-    const count = 1500;
-    const heardNow = () =>
-      page.evaluate(() => JSON.parse(sessionStorage.getItem('heard0') ?? '[]').length as number);
-    for (let i = 0; i < count; i++) {
-      // The reload comes once the first document has heard some, while more are on their way.
-      if (i === 500) {
-        await settles(async () => expect(await heardNow()).toBeGreaterThan(100));
-        void page.evaluate(() => location.reload()).catch(() => {});
+      );
+      const win = await openProbe(shell, { webPreferences: { preload: keeper } });
+      const page = shell.pageOf(win)!;
+      const count = 1500;
+      const heardNow = () =>
+        page.evaluate(() => JSON.parse(sessionStorage.getItem('heard0') ?? '[]').length as number);
+      for (let i = 0; i < count; i++) {
+        // The reload comes once the first document has heard some, while more are on their way.
+        if (i === 500) {
+          await settles(async () => expect(await heardNow()).toBeGreaterThan(100));
+          void page.evaluate(() => location.reload()).catch(() => {});
+        }
+        win.webContents.send('seq', i);
+        if (i % 25 === 0) await new Promise((r) => setTimeout(r, 2));
       }
-      win.webContents.send('seq', i);
-      if (i % 25 === 0) await new Promise((r) => setTimeout(r, 2));
-    }
-    const heard = () =>
-      page.evaluate(() => {
-        const docs = Number(sessionStorage.getItem('docs'));
-        return Array.from(
-          { length: docs },
-          (_, d) => JSON.parse(sessionStorage.getItem(`heard${d}`) ?? '[]') as number[],
-        );
+      const heard = () =>
+        page.evaluate(() => {
+          const docs = Number(sessionStorage.getItem('docs'));
+          return Array.from(
+            { length: docs },
+            (_, d) => JSON.parse(sessionStorage.getItem(`heard${d}`) ?? '[]') as number[],
+          );
+        });
+      await settles(async () => expect((await heard()).at(-1)?.at(-1)).toBe(count - 1), {
+        timeout: 15000,
       });
-    await settles(async () => expect((await heard()).at(-1)?.at(-1)).toBe(count - 1), {
-      timeout: 15000,
-    });
-    const [before, after] = await heard();
-    expect(await heard()).toHaveLength(2);
-    // The old document heard a start of them, the new one the rest (what the old one heard
-    // without confirming it may come again), each in order.
-    const upTo = (from: number, to: number) =>
-      Array.from({ length: to - from }, (_, i) => from + i);
-    expect(before).toEqual(upTo(0, before.length));
-    expect(before.length).toBeGreaterThan(0);
-    expect(after[0]).toBeLessThanOrEqual(before.length);
-    expect(after).toEqual(upTo(after[0], count));
-  });
+      const [before, after] = await heard();
+      expect(await heard()).toHaveLength(2);
+      // The old document heard a start of them, the new one the rest (what the old one heard
+      // without confirming it may come again), each in order.
+      const upTo = (from: number, to: number) =>
+        Array.from({ length: to - from }, (_, i) => from + i);
+      expect(before).toEqual(upTo(0, before.length));
+      expect(before.length).toBeGreaterThan(0);
+      expect(after[0]).toBeLessThanOrEqual(before.length);
+      expect(after).toEqual(upTo(after[0], count));
+    },
+  );
 
   it('a context menu pops up over the page and runs the chosen item', async () => {
     const win = await openProbe(shell);

@@ -230,6 +230,15 @@ describe('page server', () => {
       await vi.waitFor(() => expect(linkEvents).toEqual(['confirmed 1', 'closed']));
     });
 
+    it('takes a confirmation in front of a message of the page, then answers the message', async () => {
+      linkEvents.length = 0;
+      channelCalls.length = 0;
+      const r = await talk(ours, ['linked', '!3 1 asked', '!4 0 told', '2 last'], 3);
+      expect(r.got).toEqual(['m1 4 newsfrom main', '1 1answer to asked', '2 1answer to last']);
+      expect(channelCalls).toEqual(['asked', 'told', 'last']);
+      await vi.waitFor(() => expect(linkEvents).toEqual(['confirmed 3', 'confirmed 4', 'closed']));
+    });
+
     it.each([
       ['no origin (not a browser page)', {}, ['s3cret', '1 x'], { status: 403 }],
       [
@@ -247,6 +256,12 @@ describe('page server', () => {
       ['a forged origin without the secret', ours, ['guess', '1 x'], { closed: CHANNEL_REFUSED }],
       ['a message before the secret', ours, ['1 x', 's3cret'], { closed: CHANNEL_REFUSED }],
       ['a message without its id', ours, ['s3cret', 'x'], { closed: CHANNEL_REFUSED }],
+      [
+        'a message behind a bad confirmation',
+        ours,
+        ['s3cret', '!x 1 x'],
+        { closed: CHANNEL_REFUSED },
+      ],
     ])('refuses %s, and nothing reaches the main process', async (_what, headers, frames, end) => {
       channelCalls.length = 0;
       const r = await talk(headers as Record<string, string>, frames, 1);

@@ -212,7 +212,8 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
   // Frames are "<id> <message>" from the page and "<id> 1<answer>" or "<id> 0<error>" back;
   // id 0 is a one-way message, answered only with its error.
   // The main process also sends "m<seq> <channel length> <channel><encoded arguments>" and
-  // "?" (confirm what you delivered), which the page answers with "!<seq>".
+  // "?" (confirm what you delivered), which the page answers with "!<seq>". The page tells of
+  // what it delivered alone or before one of its own messages ("!<seq> <id> <message>").
   const channels = new WebSocketServer({
     noServer: true,
     maxPayload: CHANNEL_MAX_BYTES,
@@ -240,10 +241,15 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
         if (ws.readyState !== ws.OPEN) return;
         const handle = deps.channel?.(secret);
         if (!handle) return refuse();
-        const text = binary ? '' : String(data);
+        let text = binary ? '' : String(data);
         if (text[0] === '!') {
-          if (!/^!\d{1,15}$/.test(text)) return refuse();
-          return link?.confirmed(Number(text.slice(1)));
+          // "!<seq>" alone, or before a message of the page: "!<seq> <id> <message>"
+          const end = text.indexOf(' ');
+          const seq = end < 0 ? text : text.slice(0, end);
+          if (!/^!\d{1,15}$/.test(seq)) return refuse();
+          link?.confirmed(Number(seq.slice(1)));
+          if (end < 0) return;
+          text = text.slice(end + 1);
         }
         const sp = text.indexOf(' ');
         const id = sp > 0 ? text.slice(0, sp) : '';

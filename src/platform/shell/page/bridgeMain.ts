@@ -44,18 +44,32 @@ interface Waiting {
   message: string;
 }
 
-/** What the main process hands over, in the order it must reach the page. */
-type Entry = [channel: string, encoded: string] | (() => void);
+/**
+ * What the main process hands over, in the order it must reach the page: a message (with its
+ * number when it came over the channel), or what runs at its place (an answer settling, a
+ * batch's end).
+ */
+type Entry = [channel: string, encoded: string, seq?: string] | (() => void);
 
 /**
- * Hands each main-process message to `deliver` in a task of its own, in order, as if it had
- * come alone (what one handler leaves for later runs before the next message). Other entries
- * (an answer settling, a batch's end) run at their place, right after the message before them.
+ * Within this long of the last delivery a message is taken as one of a burst: it goes in a
+ * task of its own, so that frames still come between, rather than in the network's task.
  */
-function createInbox(deliver: (channel: string, encoded: string) => void) {
+const BURST_GAP_MS = 2;
+
+/**
+ * Hands each main-process message to `deliver` in order, as if it had come alone: what one
+ * handler's promises leave runs before the next message, and a message that has to wait (one
+ * of a batch or a burst) gets a task of its own, behind what the handlers before it posted.
+ * Other entries (an answer settling, a batch's end) run at their place, right after the message
+ * before them.
+ */
+function createInbox(deliver: (channel: string, encoded: string, seq?: string) => void) {
+  const now = performance.now.bind(performance);
   const inbox: Entry[] = [];
   let head = 0;
   let pumping = false;
+  let lastDelivery = -Infinity;
   // Nothing is handed over before the document's own scripts have run and could listen: a
   // message that came over the channel that early reached no listener (reloads, late loads).
   let open = document.readyState !== 'loading';
@@ -75,7 +89,7 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
         head++;
         try {
           if (typeof e === 'function') e();
-          else deliver(e[0], e[1]);
+          else deliver(e[0], e[1], e[2]);
         } catch (err) {
           const what = typeof e === 'function' ? 'an answer' : `a message on ${e[0]}`;
           console.error(`${what} from the main process could not be delivered:`, err);
@@ -84,6 +98,7 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
       inbox.length = head = 0;
     } finally {
       pumping = false;
+      if (delivered) lastDelivery = now();
     }
   };
   let posted = false;
@@ -101,11 +116,15 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
       { once: true },
     );
   }
-  /** `later`: the first one, too, goes in a task of its own rather than the caller's. */
-  return (entry: Entry, later = false) => {
+  /**
+   * `later`: the first one, too, goes in a task of its own rather than the caller's; 'burst':
+   * only when it comes right after another delivery (the caller's task may hold more).
+   */
+  return (entry: Entry, later: boolean | 'burst' = false) => {
     const idle = head === inbox.length && !pumping && !posted;
     inbox.push(entry);
     if (!idle || !open) return;
+    if (later === 'burst') later = now() - lastDelivery < BURST_GAP_MS;
     if (!later) return pump();
     posted = true;
     nextTask();
@@ -116,6 +135,9 @@ function createInbox(deliver: (channel: string, encoded: string) => void) {
 interface ToMain {
   ask: Binding;
   tell: (message: string) => void;
+  /** Around the delivery of the channel's message `seq`. */
+  taking: (seq: string) => void;
+  took: () => void;
 }
 
 const toldFailed = (e: unknown) =>
@@ -134,7 +156,7 @@ function openChannel(
   url: string,
   secret: string,
   binding: Binding,
-  accept: (entry: Entry, later?: boolean) => void,
+  accept: (entry: Entry, later?: boolean | 'burst') => void,
 ): ToMain {
   const send = WebSocket.prototype.send;
   const waiting = new Map<number, Waiting>();
@@ -146,13 +168,32 @@ function openChannel(
   try {
     ws = new WebSocket(url);
   } catch {
-    return { ask: binding, tell: (message) => void binding(message).catch(toldFailed) };
+    const none = () => {};
+    return {
+      ask: binding,
+      tell: (message) => void binding(message).catch(toldFailed),
+      taking: none,
+      took: none,
+    };
   }
+  // The last message taken for delivery, and the last the main side was told of: told with
+  // the page's next call when it makes one soon (most answer what they heard), else alone.
   let delivered = '0';
-  let confirmSoon = false;
+  let told = '0';
+  let confirmTimer: ReturnType<typeof setTimeout> | null = null;
   const confirm = () => {
-    confirmSoon = false;
+    if (confirmTimer !== null) clearTimeout(confirmTimer);
+    confirmTimer = null;
+    told = delivered;
     if (state === 'open') send.call(ws, `!${delivered}`);
+  };
+  /** A call's frame, with what was delivered since the main side was last told. */
+  const frame = (id: number, message: string) => {
+    if (told === delivered) return `${id} ${message}`;
+    if (confirmTimer !== null) clearTimeout(confirmTimer);
+    confirmTimer = null;
+    told = delivered;
+    return `!${delivered} ${id} ${message}`;
   };
   ws.onopen = () => {
     send.call(ws, secret);
@@ -166,20 +207,10 @@ function openChannel(
       // "m<seq> <channel length> <channel><encoded arguments>"
       const a = text.indexOf(' ');
       const b = text.indexOf(' ', a + 1);
-      const seq = text.slice(1, a);
       const end = b + 1 + Number(text.slice(a + 1, b));
-      const entry: Entry = [text.slice(b + 1, end), text.slice(end)];
-      // Delivered in tasks of their own, as messages handed over through DevTools are: the
-      // network's tasks are kept short, so frames still come during a burst.
-      accept(entry, true);
-      accept(() => {
-        delivered = seq;
-        if (!confirmSoon) {
-          confirmSoon = true;
-          // Told now and then: only a reload or a wait of the main process needs it.
-          setTimeout(confirm, 16);
-        }
-      });
+      // A message that comes alone is delivered in the network's task; one of a burst in a
+      // task of its own, so that frames still come during it.
+      accept([text.slice(b + 1, end), text.slice(end), text.slice(1, a)], 'burst');
       return;
     }
     if (kind === '?') {
@@ -227,14 +258,22 @@ function openChannel(
       const id = next++;
       return new Promise<string>((ok, ko) => {
         waiting.set(id, { ok, ko, message });
-        if (state === 'open') send.call(ws, `${id} ${message}`);
+        if (state === 'open') send.call(ws, frame(id, message));
         else queued.push([id, message]);
       });
     },
     tell: (message) => {
       if (state === 'closed') void binding(message).catch(toldFailed);
-      else if (state === 'open') send.call(ws, `0 ${message}`);
+      else if (state === 'open') send.call(ws, frame(0, message));
       else queued.push([0, message]);
+    },
+    // Taken before its listeners run: what they send on the way tells of it.
+    taking: (seq) => {
+      delivered = seq;
+    },
+    took: () => {
+      // Told now and then: only a reload or a wait of the main process needs it.
+      if (told !== delivered && confirmTimer === null) confirmTimer = setTimeout(confirm, 16);
     },
   };
 }
@@ -276,7 +315,15 @@ export function install(config: BridgeConfig): void {
   let receiver: ((channel: string, args: unknown[]) => void) | null = null;
   // Set below; nothing arrives before the channel opens, after this function returned.
   let deliver: (channel: string, encoded: string) => void = () => {};
-  const accept = createInbox((channel, encoded) => deliver(channel, encoded));
+  const accept = createInbox((channel, encoded, seq) => {
+    if (seq === undefined) return deliver(channel, encoded);
+    toMain.taking(seq);
+    try {
+      deliver(channel, encoded);
+    } finally {
+      toMain.took();
+    }
+  });
   const toMain = openChannel(config.channel, config.secret, binding, accept);
   const call = (kind: string, channel: string, args: unknown[]) =>
     toMain.ask(encodeMessage({ kind, channel, args }));
@@ -346,7 +393,8 @@ export function install(config: BridgeConfig): void {
       const messages = batch.filter(isMessage);
       if (!messages.length) return;
       return new Promise<void>((ok) => {
-        for (const m of messages) accept(m);
+        // Only the channel and its arguments: numbers belong to what came over the channel.
+        for (const [channel, encoded] of messages) accept([channel, encoded]);
         accept(ok);
       });
     },
