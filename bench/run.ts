@@ -10,7 +10,7 @@
 // start-up figures and their step-by-step timeline, without the rest of client; mix: the cloud's
 // room mix beside the same composition fed from a file, bench/mix.ts, in its own network); BENCH_PROFILE=<path> writes
 // CPU profiles of the page and the main process during the last start-up, the first burst, the first opening of
-// the long conversation and a run of the rarest search from the page (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json; BENCH_TRACE=<categories> for other trace categories, e.g. with disabled-by-default-devtools.timeline.invalidationTracking).
+// the long conversation and a run of the rarest search from the page (with BENCH_TRACE=1 also a Chromium trace of the page, <path>.*.trace.json; BENCH_TRACE=<categories> for other trace categories, e.g. with disabled-by-default-devtools.timeline.invalidationTracking; bench/traceSteps.ts prints from that trace how busy the page's thread was in each start-up step, and with what).
 // Trying flags: BENCH_BROWSER_ARGS (Chromium flags besides the shell's, split at "|") and
 // BENCH_NODE_FLAGS (Node flags besides the main process's) reach the client the benchmark starts.
 // Exits 1 when a figure could not be measured (it says why in the table), never on a figure's size.
