@@ -148,6 +148,10 @@ interface Native {
   chain: Promise<unknown>;
   /** The end of the chain's operations that are not the window's looks (sends wait only for it). */
   pageChain: Promise<unknown>;
+  /** Those operations put in the chain and not ended. */
+  pagePending: number;
+  /** A load of the window's own is under way (its operation is running). */
+  loading: boolean;
   /** Main-process messages of the chain's last operation while it has not started. */
   outbox: Outbox | null;
   /** Send operations put in the chain, and how many of them have been handed to the page. */
@@ -670,6 +674,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (afterChannel) await settle(n);
       return n.page && !n.closing ? op(n) : undefined;
     });
+    if (kind !== 'look') {
+      n.pagePending++;
+      void next.finally(() => n.pagePending--).catch(() => {});
+    }
     const done = next.catch(() => {});
     // A send goes after the loads, scripts and sends before it, not after the window's looks
     // (a show, its bounds, its focus): those wait for the page's operations, not the reverse.
@@ -1080,6 +1088,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         secret: randomBytes(24).toString('base64url'),
         chain: Promise.resolve(),
         pageChain: Promise.resolve(),
+        pagePending: 0,
+        loading: false,
         outbox: null,
         sends: { queued: 0, done: 0 },
         afterSends: [],
@@ -1117,10 +1127,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // Messages sent from now on are for the next document, which opens its own channel.
         nat.link = null;
         nat.driving = true;
+        nat.loading = true;
         await nat.script.update;
         startupMark(`load ${u.pathname}`);
         const page = nat.page!;
-        await page.goto(url).finally(() => (nat.driving = false));
+        await page.goto(url).finally(() => {
+          nat.driving = false;
+          nat.loading = false;
+        });
         startupMark(`loaded ${u.pathname}`);
         if (u.protocol.startsWith('http')) {
           const status = await page.status();
@@ -1188,6 +1202,19 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const encoded = encodeMessage(args);
       const n = natives.get(win.id);
       if (!n) return;
+      // The loading document has opened its channel and nothing else waits: a send goes to it
+      // now, not after its load event (its first answers would wait behind it).
+      if (
+        n.loading &&
+        n.link &&
+        n.pagePending === 1 &&
+        n.sends.done === n.sends.queued &&
+        n.unconfirmed.every((p) => p.link === n.link) &&
+        isOurs(n.page?.url() ?? '')
+      ) {
+        push(n, n.link, channel, encoded);
+        return;
+      }
       // Sends queued behind a busy window travel together, in order, in one DevTools call.
       const open = n.outbox;
       if (
