@@ -69,13 +69,26 @@ export function sortConversations(
 ): SortResult {
   let unreadSum = 0;
   const unreadIds: string[] = [];
-  const pinned: ConversationRecord[] = [];
-  const rest: ConversationRecord[] = [];
+  // a list updated with news is nearly always in order already: then it is not sorted again
+  let inOrder = true;
+  let pinnedSeen = true;
+  let lastKey = Infinity;
   for (const c of input) {
     if (shownUnread(c) > 0) unreadIds.push(c.conv_id);
     unreadSum += shownUnread(c, currentId);
-    (c.conv_is_pinned ? pinned : rest).push(c);
+    if (!inOrder) continue;
+    const pinned = !!c.conv_is_pinned;
+    const key = sortKey(c);
+    if (pinned && !pinnedSeen) inOrder = false;
+    else if (pinned !== pinnedSeen) lastKey = key;
+    else if (key > lastKey || Number.isNaN(key)) inOrder = false;
+    else lastKey = key;
+    pinnedSeen = pinned;
   }
+  if (inOrder) return { list: [...input], unreadSum, unreadIds };
+  const pinned: ConversationRecord[] = [];
+  const rest: ConversationRecord[] = [];
+  for (const c of input) (c.conv_is_pinned ? pinned : rest).push(c);
   const byKey = (a: ConversationRecord, b: ConversationRecord) => sortKey(b) - sortKey(a);
   pinned.sort(byKey); // Array.prototype.sort is stable
   rest.sort(byKey);

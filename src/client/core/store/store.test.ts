@@ -50,6 +50,25 @@ describe('conversation ordering and unread sum', () => {
       ['b', 'a'],
     ],
     ['equal keys keep input order', [conv('a', 5), conv('b', 5), conv('c', 5)], ['a', 'b', 'c']],
+    [
+      'a list in order but for its last row',
+      [conv('p', 1, { conv_is_pinned: true }), conv('a', 30), conv('b', 20), conv('c', 25)],
+      ['p', 'a', 'c', 'b'],
+    ],
+    [
+      'a pinned row below the unpinned ones',
+      [
+        conv('p', 40, { conv_is_pinned: true }),
+        conv('a', 30),
+        conv('q', 1, { conv_is_pinned: true }),
+      ],
+      ['p', 'q', 'a'],
+    ],
+    [
+      'a newer unpinned row below a pinned one stays below it',
+      [conv('p', 1, { conv_is_pinned: true }), conv('a', 30), conv('b', 20)],
+      ['p', 'a', 'b'],
+    ],
   ])('%s', (_n, input, expected) => {
     expect(order(sortConversations(input).list)).toEqual(expected);
   });

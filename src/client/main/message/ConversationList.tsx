@@ -1,7 +1,7 @@
 // The conversation list: the first load after a login, the virtual list of rows in the store's
 // order, the row menu, and the jump to the next unread conversation.
 import { message } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Item, Menu, useContextMenu, type ItemParams } from 'react-contexify';
 import 'react-contexify/ReactContexify.css';
 import { useSelector, useStore } from 'react-redux';
@@ -78,6 +78,36 @@ function useRiseKeys() {
     drawn.current.set(id, { index, rev, record: c });
     return `${rev}#${id}`;
   }, []);
+}
+
+interface RowProps {
+  c: ConversationRecord;
+  isCurrent: boolean;
+  groupNotice: Record<string, string>;
+  onSelect(c: ConversationRecord): void;
+  onMenu(e: React.MouseEvent, c: ConversationRecord): void;
+}
+
+/** A row's wrapper: the list draws every shown row again at each change of the list. */
+const ConversationRow = memo(function ConversationRow({
+  c,
+  isCurrent,
+  groupNotice,
+  onSelect,
+  onMenu,
+}: RowProps) {
+  return (
+    <div onClick={() => onSelect(c)} onContextMenu={(e) => onMenu(e, c)}>
+      <ConversationItem conv={c} isCurrent={isCurrent} groupNotice={groupNotice} />
+    </div>
+  );
+});
+
+/** A callback of a fixed identity that always runs the latest function given. */
+function useLatest<A extends unknown[]>(fn: (...args: A) => void) {
+  const latest = useRef(fn);
+  latest.current = fn;
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 export function ConversationList() {
@@ -193,6 +223,9 @@ export function ConversationList() {
     show({ event: e, props: c, position: { x: clientX, y: menuTop(clientY, height) } });
   };
 
+  const onSelect = useLatest(select);
+  const onMenu = useLatest((e: React.MouseEvent, c: ConversationRecord) => void openMenu(e, c));
+
   const onItem = ({ id, props }: ItemParams<ConversationRecord>) => {
     if (!props) return;
     const toastError = (t: string) => void message.error(t);
@@ -229,9 +262,13 @@ export function ConversationList() {
     } else if (unread.current) unread.current.delete(c.conv_id);
     else notUnread.current.add(c.conv_id);
     return (
-      <div onClick={() => select(c)} onContextMenu={(e) => void openMenu(e, c)}>
-        <ConversationItem conv={c} isCurrent={c.conv_id === currentId} groupNotice={groupNotice} />
-      </div>
+      <ConversationRow
+        c={c}
+        isCurrent={c.conv_id === currentId}
+        groupNotice={groupNotice}
+        onSelect={onSelect}
+        onMenu={onMenu}
+      />
     );
   };
 
