@@ -4,8 +4,9 @@ import { platformName } from '../shell';
 import type { PageStore } from '../store/index';
 import { showMainProcessNotice } from './desktopNotice';
 import { imStore } from '../store/imStore';
+import { toast, type ToastKind } from '../ui/toast';
 
-export type ToastKind = 'warning' | 'error' | 'success' | 'info';
+export type { ToastKind } from '../ui/toast';
 
 export interface ImContext {
   store: PageStore;
@@ -29,7 +30,7 @@ let chime: { url: string; at: number; audio: Chime } | null = null;
 const defaults: ImContext = {
   store: imStore,
   toast(kind, text) {
-    import('antd').then(({ message }) => void message[kind](text)).catch(() => console.warn(text));
+    void toast(kind, text);
   },
   pageEvent(name, detail) {
     const target = globalThis as unknown as Partial<EventTarget>;

@@ -96,7 +96,6 @@ export function sortConversations(
 }
 
 /** Whether a record of a stored conversation brings activity of its own: a new last message or draft. */
-/** Whether a record brings news that moves its conversation: a new last message or sort key. */
 export const movedOn = (stored: ConversationRecord, r: ConversationRecord) =>
   sortKey(r) !== sortKey(stored) ||
   (r.conv_last_msg?.message_msg_id ?? null) !== (stored.conv_last_msg?.message_msg_id ?? null);
