@@ -12,6 +12,7 @@ import { scan } from '../../cloud/scan';
 import { startCloud, type RunningCloud } from '../../cloud/server';
 import { openSettingsStore, startApp, type RunningApp } from '../../src/app/app';
 import type { Keyring } from '../../src/app/loginVault';
+import { HISTORY_SAVED_CHANNEL } from '../../src/common/loginVault';
 import type { SettingsStore } from '../../src/app/settings/SettingsStore';
 import { loadDeployment } from '../../src/common/deployment';
 import { ImMain } from '../../src/platform/im/main';
@@ -339,11 +340,11 @@ describe('login and the conversation list', () => {
     const im = cloud.ctx.services.get('im-core') as ImCore;
     await vi.waitFor(() => expect(im.isOnline('dave')).toBe(false), { timeout: 10000 });
   });
-  it('remembers a login the user quits at once, through the tray, and offers it on the next start', async () => {
+  it('remembers a login the user quits at once, through the tray, with its history written, and offers it on the next start', async () => {
     await stopClient();
     // the desktop's keyring takes a moment for each answer (a keyring being unlocked)
     let kept: string | null = null;
-    const slowly = <T>(f: () => T) => new Promise<T>((ok) => setTimeout(() => ok(f()), 1500));
+    const slowly = <T>(f: () => T) => new Promise<T>((ok) => setTimeout(() => ok(f()), 600));
     const keyring: Keyring = {
       get: () => slowly(() => kept),
       set: (v) => slowly(() => void (kept = v)),
@@ -358,7 +359,11 @@ describe('login and the conversation list', () => {
     // The process ends as the quit is done: what its files hold then is what the next start has.
     const data = join(dir, 'bob-home', 'data');
     const next = join(dir, 'bob-next', 'data');
+    let historySaved = false;
+    first.shell.ipcMain.on(HISTORY_SAVED_CHANNEL, () => void (historySaved = true));
+    let savedAtQuit = false;
     const atQuit = first.shell.whenQuit.then(() => {
+      savedAtQuit = historySaved;
       mkdirSync(next, { recursive: true });
       for (const f of readdirSync(data))
         if (f === 'config.json' || f.startsWith('login-secrets.'))
@@ -366,6 +371,8 @@ describe('login and the conversation list', () => {
     });
     quit.click();
     await atQuit;
+    // the main page had written its message history by then
+    expect(savedAtQuit).toBe(true);
     await stopClient();
 
     client = await startClient(join(dir, 'bob-next'), keyring);
