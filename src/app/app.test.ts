@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HISTORY_SAVED_CHANNEL } from '../common/loginVault';
+import { HISTORY_SAVED_CHANNEL, LOGIN_VAULT_CHANNELS } from '../common/loginVault';
 import { VIEW_CHANNELS, VIEWSTATUS } from '../common/orvistan';
 import { readPageStart } from '../common/pageStart';
 import { configFetch, HOST_MAP, startOnMemoryShell, type StartedApp } from './testing/app';
@@ -131,6 +131,39 @@ describe('start-up', () => {
     expect(quit).toBe(false);
     page.send(HISTORY_SAVED_CHANNEL);
     await expect(t.shell.whenQuit).resolves.toBe(0);
+  });
+
+  it('quits only once the remembered login asked for just before has reached its file', async () => {
+    let open = false;
+    const waiting: (() => void)[] = [];
+    let kept: string | null = null;
+    const later = <T>(f: () => T) =>
+      new Promise<T>((ok) => (open ? ok(f()) : waiting.push(() => ok(f()))));
+    // a keyring that answers once the test opens it (a locked desktop keyring)
+    const keyring = {
+      get: () => later(() => kept),
+      set: (v: string) => later(() => void (kept = v)),
+    };
+    t = await startOnMemoryShell({ keyring });
+    const page = t.shell.page(t.main);
+    t.store.set('userId', 'alice');
+    const written = page.invoke(LOGIN_VAULT_CHANNELS.write, { userId: 'alice', userSig: 'SIG-a' });
+    await settle(5);
+    // the page writes its history at once when asked
+    page.on('updateHistoryMessage', () => page.send(HISTORY_SAVED_CHANNEL));
+    const dir = t.store.path.replace(/config\.json$/, '');
+    let quit = false;
+    void t.shell.whenQuit.then(() => (quit = true));
+    t.shell.app.quit();
+    await settle(10);
+    expect(quit).toBe(false);
+    expect(readdirSync(dir)).not.toContain('login-secrets.bin');
+    open = true;
+    for (const answer of waiting.splice(0)) answer();
+    await expect(t.shell.whenQuit).resolves.toBe(0);
+    // what the file holds at the quit's end is what the next start finds
+    expect(readdirSync(dir)).toContain('login-secrets.bin');
+    await expect(written).resolves.toBe(true);
   });
 
   it('offers to reload the window whose page crashed, and quits on "否"', async () => {

@@ -40,7 +40,13 @@ import { Shortcuts } from './shortcuts';
 import { mountScreenshots } from './screenshot';
 import { ImMain } from '../platform/im/main';
 import { IM_CALL_CHANNEL, type ImIpcMain } from '../platform/im/common/ipc';
-import { LoginVault, mountLoginVault, pageDeploymentValues, systemKeyring } from './loginVault';
+import {
+  LoginVault,
+  mountLoginVault,
+  pageDeploymentValues,
+  systemKeyring,
+  type Keyring,
+} from './loginVault';
 import { pageStartArgument } from '../common/pageStart';
 import { setPageArguments } from './pageArguments';
 import { RTC_LOG_CHANNEL, rtcLogFolder, writeRtcLogBatch } from '../platform/rtc/node/logFolder';
@@ -58,6 +64,8 @@ export interface ImMainFactory {
 
 /** The longest the secondary windows' pages wait for the main window's first screen. */
 const SECONDARY_PAGES_WAIT_MS = 5000;
+/** The longest a quit waits for the remembered login's secrets to be written. */
+const VAULT_QUIT_WAIT_MS = 10_000;
 
 export interface StartOptions {
   shell: ShellApi;
@@ -77,6 +85,8 @@ export interface StartOptions {
    * item and the orvistan: handler run it. Without one, the shell's executable.
    */
   launcher?: string;
+  /** Where the remembered login's key lives (default: the desktop's keyring, where one answers). */
+  keyring?: Keyring | null;
 }
 
 export interface RunningApp {
@@ -190,7 +200,7 @@ export function startApp(options: StartOptions): RunningApp {
   // The remembered login's secrets (encrypted, main page only) and the pages' deployment values.
   const vault = new LoginVault({
     dir: shell.app.getPath('userData'),
-    keyring: systemKeyring(),
+    keyring: options.keyring === undefined ? systemKeyring() : options.keyring,
     log,
   });
   mountLoginVault({
@@ -463,7 +473,24 @@ export function startApp(options: StartOptions): RunningApp {
     if (shell.BrowserWindow.getAllWindows().length === 0) mainWindows.createWindow();
     else state.mainWindow?.show();
   });
-  shell.app.on('before-quit', () => {
+  // A quit right after a login waits for the remembered login to reach its file (opening the key
+  // may wait on the desktop's keyring), not longer than VAULT_QUIT_WAIT_MS.
+  let vaultWait: 'none' | 'waiting' | 'over' = 'none';
+  shell.app.on('before-quit', (e: { preventDefault(): void }) => {
+    if (vaultWait === 'none' && vault.busy) {
+      vaultWait = 'waiting';
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise((ok) => (timer = setTimeout(ok, VAULT_QUIT_WAIT_MS)));
+      void Promise.race([vault.settled(), late]).then(() => {
+        clearTimeout(timer);
+        vaultWait = 'over';
+        shell.app.quit();
+      });
+    }
+    if (vaultWait === 'waiting') {
+      e.preventDefault();
+      return;
+    }
     state.willQuitApp = true;
     emitter.emit('will-quit');
     shell.globalShortcut.unregisterAll();

@@ -121,6 +121,9 @@ export class MainWindowManager {
         : undefined;
       if (!win.isDestroyed()) win.webContents.send('updateHistoryMessage');
       if (saved) {
+        // kept, hidden, until its page has answered: a closed page writes nothing
+        event.preventDefault();
+        win.hide();
         state.mainWindow = null;
         void saved.then(() => {
           this.ctx.store.flush();

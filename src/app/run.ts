@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { loadDeployment } from '../common/deployment';
 import { createChromiumShell } from '../platform/shell/main';
 import { openSettingsStore, startApp, imMainFor } from './app';
+import { quitOnSignals } from './signals';
 
 export async function run(userDataDir: string): Promise<never> {
   const env = process.env;
@@ -31,6 +32,7 @@ export async function run(userDataDir: string): Promise<never> {
       launcher: devMode ? undefined : resolve(import.meta.dirname, '../../scripts/lunqiro'),
     });
     if (app.primary) console.log(`lunqiro: running (user data ${userDataDir})`);
+    quitOnSignals({ quit: () => shell.app.quit(), flush: () => store.flush() });
     const code = await shell.whenQuit;
     process.exit(code);
   } catch (err) {

@@ -2,7 +2,7 @@
 // QR code, a scan, the seeded conversations, a message from a second client, the fast login of
 // the next start, a login on a second desktop, a reconnection after a login elsewhere, and a
 // login the backend's status check refuses.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +11,8 @@ import type { ImCore } from '../../cloud/im/core';
 import { scan } from '../../cloud/scan';
 import { startCloud, type RunningCloud } from '../../cloud/server';
 import { openSettingsStore, startApp, type RunningApp } from '../../src/app/app';
+import type { Keyring } from '../../src/app/loginVault';
+import { HISTORY_SAVED_CHANNEL } from '../../src/common/loginVault';
 import type { SettingsStore } from '../../src/app/settings/SettingsStore';
 import { loadDeployment } from '../../src/common/deployment';
 import { ImMain } from '../../src/platform/im/main';
@@ -32,7 +34,7 @@ let cloud: RunningCloud;
 let client: Client | undefined;
 const nodes: ImNode[] = [];
 
-async function startClient(home: string): Promise<Client> {
+async function startClient(home: string, keyring?: Keyring): Promise<Client> {
   const userDataDir = join(home, 'data');
   const store = openSettingsStore(userDataDir, quiet);
   const shell = await createChromiumShell({
@@ -53,6 +55,7 @@ async function startClient(home: string): Promise<Client> {
     log: quiet,
     platform: 'linux',
     createImMain: (o) => new ImMain({ ...o, serviceUrl, maxBackoffMs: 300 }) as never,
+    ...(keyring ? { keyring } : {}),
   });
   let page: Page | undefined;
   await vi.waitFor(
@@ -336,5 +339,50 @@ describe('login and the conversation list', () => {
     expect(client.store.get('userId')).toBeUndefined();
     const im = cloud.ctx.services.get('im-core') as ImCore;
     await vi.waitFor(() => expect(im.isOnline('dave')).toBe(false), { timeout: 10000 });
+  });
+  it('remembers a login the user quits at once, through the tray, with its history written, and offers it on the next start', async () => {
+    await stopClient();
+    // the desktop's keyring takes a moment for each answer (a keyring being unlocked)
+    let kept: string | null = null;
+    const slowly = <T>(f: () => T) => new Promise<T>((ok) => setTimeout(() => ok(f()), 600));
+    const keyring: Keyring = {
+      get: () => slowly(() => kept),
+      set: (v) => slowly(() => void (kept = v)),
+    };
+    const first = await startClient(join(dir, 'bob-home'), keyring);
+    client = first;
+    await scanShownCode(first.page, 'bob');
+    await first.page.getByTestId('home').waitFor({ timeout: 30000 });
+    const quit = [...first.shell.core.trays][0]!.contextMenu!.items.find(
+      (i) => i.label === '退出Lunqiro',
+    )!;
+    // The process ends as the quit is done: what its files hold then is what the next start has.
+    const data = join(dir, 'bob-home', 'data');
+    const next = join(dir, 'bob-next', 'data');
+    let historySaved = false;
+    first.shell.ipcMain.on(HISTORY_SAVED_CHANNEL, () => void (historySaved = true));
+    let savedAtQuit = false;
+    const atQuit = first.shell.whenQuit.then(() => {
+      savedAtQuit = historySaved;
+      mkdirSync(next, { recursive: true });
+      for (const f of readdirSync(data))
+        if (f === 'config.json' || f.startsWith('login-secrets.'))
+          copyFileSync(join(data, f), join(next, f));
+    });
+    quit.click();
+    await atQuit;
+    // the main page had written its message history by then
+    expect(savedAtQuit).toBe(true);
+    await stopClient();
+
+    client = await startClient(join(dir, 'bob-next'), keyring);
+    const { page } = client;
+    await page.getByTestId('fast-login').waitFor({ timeout: 30000 });
+    expect(client.store.get('userId')).toBe('bob');
+    await page.getByTestId('fast-login-enter').click();
+    await page.getByTestId('home').waitFor({ timeout: 30000 });
+    await vi.waitFor(async () => expect((await rowIds(page)).length).toBeGreaterThan(0), {
+      timeout: 20000,
+    });
   });
 });

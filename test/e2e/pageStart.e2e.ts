@@ -2,7 +2,7 @@
 // connection reset under load does). It loads once more by itself; failing again, it shows the
 // error screen with 重新加载, which brings it back once the fault is gone.
 import type { Page } from 'playwright-core';
-import { loggedInClient, startTestCloud, type Client } from './support/client';
+import { loggedInClient, startTestCloud, toastsGone, type Client } from './support/client';
 import { CALL_WAIT, entryPageOf, entryWindowOf } from './support/calls';
 
 const WAIT = CALL_WAIT;
@@ -114,5 +114,43 @@ describe('a page that cannot start', () => {
     await reload.click();
     await page.getByTestId('home').waitFor(WAIT);
     await page.locator('.page-error-cover').waitFor({ state: 'detached', ...WAIT });
+  });
+  it('the composer whose code cannot come says so in its place; the messages stay; 重新加载 brings it', async () => {
+    const page = alice.page;
+    let cut = 0;
+    let cutting = true;
+    await page.route('**/assets/MessageInput-*.js', (route) => {
+      if (!cutting) return route.continue();
+      cut++;
+      return route.abort('connectionreset');
+    });
+    alice.app.ctx.state.mainWindow!.webContents.reload();
+    const failed = page.getByTestId('composer-failed');
+    await failed.waitFor(WAIT);
+    // (its preload link and its import each ask)
+    expect(cut).toBeGreaterThan(0);
+    expect(await failed.textContent()).toBe('输入框加载失败重新加载');
+    // the chat above it and the rest of home are there, and no error screen for the home
+    expect(await page.getByTestId('message-row').count()).toBeGreaterThan(0);
+    expect(await page.getByTestId('error-screen').count()).toBe(0);
+    expect(await page.getByTestId('page-error').count()).toBe(0);
+    const pane = await page.getByTestId('chat-pane').getAttribute('data-conv-id');
+    const other = page.locator('[data-testid=conversation-row]:not([data-conv-id="' + pane + '"])');
+    await other.first().click();
+    await expect
+      .poll(() => page.getByTestId('chat-pane').getAttribute('data-conv-id'), WAIT)
+      .not.toBe(pane);
+    // the other chat's messages show above the notice
+    await page.getByTestId('message-row').first().waitFor(WAIT);
+    await failed.waitFor(WAIT);
+    await toastsGone(page);
+    await page.screenshot({ path: 'test-results/composer-load-failed.png' });
+    // the fault gone, a click asks for the code again
+    cutting = false;
+    await page.getByTestId('composer-retry').click();
+    await page.locator('[data-testid="composer-editor"] [contenteditable="true"]').waitFor(WAIT);
+    expect(await failed.count()).toBe(0);
+    await page.screenshot({ path: 'test-results/composer-load-retried.png' });
+    await page.unrouteAll();
   });
 });

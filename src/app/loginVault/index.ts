@@ -3,7 +3,17 @@
 // in the OS keyring where one answers, otherwise in a key file only the user can read.
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { IpcMainInvokeEvent, ShellApi } from '../../platform/shell/common/api';
 import type { Deployment } from '../../common/deployment';
@@ -72,6 +82,11 @@ interface Sealed {
 export class LoginVault {
   private key: Promise<Buffer> | undefined;
   private readonly file: string;
+  /** The saves in the order asked, one at a time: a later one never lands under an earlier one. */
+  private saves: Promise<void> = Promise.resolve();
+  private pending = 0;
+  /** Counts the clears: a save asked before the last one writes nothing. */
+  private cleared = 0;
 
   constructor(private readonly opts: LoginVaultOptions) {
     this.file = join(opts.dir, SECRET_FILE);
@@ -152,8 +167,32 @@ export class LoginVault {
     }
   }
 
+  /** Whether a save is still on its way to the file (the key may take a while to open). */
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  /** Resolves once every save asked so far has reached the file or failed. */
+  settled(): Promise<void> {
+    return this.saves;
+  }
+
   /** Keeps the secrets of this user; a missing token keeps the one kept for the same user. */
-  async save(p: { userId: string; userSig: string; token?: string }): Promise<void> {
+  save(p: { userId: string; userSig: string; token?: string }): Promise<void> {
+    const asOf = this.cleared;
+    this.pending++;
+    const done = this.saves.then(() => this.write(p, asOf));
+    this.saves = done.then(
+      () => void this.pending--,
+      () => void this.pending--,
+    );
+    return done;
+  }
+
+  private async write(
+    p: { userId: string; userSig: string; token?: string },
+    asOf: number,
+  ): Promise<void> {
     const token = p.token ?? (await this.load(p.userId))?.token ?? '';
     const plain = Buffer.from(JSON.stringify({ userId: p.userId, userSig: p.userSig, token }));
     const iv = randomBytes(12);
@@ -161,11 +200,14 @@ export class LoginVault {
     cipher.setAAD(AAD);
     const data = Buffer.concat([cipher.update(plain), cipher.final()]);
     const box = { v: 1, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64') };
+    // forgotten meanwhile ("切换账号", a forced logout): not written back
+    if (asOf !== this.cleared) return;
     mkdirSync(this.opts.dir, { recursive: true });
     writeAtomic(this.file, JSON.stringify({ ...box, data: data.toString('base64') }));
   }
 
   clear(): void {
+    this.cleared++;
     rmSync(this.file, { force: true });
   }
 }
@@ -185,9 +227,16 @@ const b64 = (s: unknown) => {
   return Buffer.from(s, 'base64');
 };
 
+/** A whole file or the one before it, never a part: written aside, on disk, then renamed. */
 function writeAtomic(path: string, text: string) {
   const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, text, { mode: 0o600 });
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   renameSync(tmp, path);
 }
 

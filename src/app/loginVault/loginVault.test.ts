@@ -96,6 +96,68 @@ describe('the login vault', () => {
   });
 });
 
+describe('the login vault while its key is slow to open', () => {
+  /** A keyring that answers nothing until the test opens it (a locked desktop keyring). */
+  function slowKeyring() {
+    let open = false;
+    const waiting: (() => void)[] = [];
+    const ring = memoryKeyring();
+    const later = <T>(f: () => T) =>
+      new Promise<T>((ok) => (open ? ok(f()) : waiting.push(() => ok(f()))));
+    return {
+      ring: {
+        get: () => later(() => ring.value),
+        set: (v: string) => later(() => void (ring.value = v)),
+      },
+      answerAll: () => {
+        open = true;
+        for (const answer of waiting.splice(0)) answer();
+      },
+    };
+  }
+
+  it('is busy until the save reaches the file, and a new start reads it', async () => {
+    const slow = slowKeyring();
+    const vault = new LoginVault({ dir, keyring: slow.ring, log: quiet });
+    void vault.save({ userId: 'alice', userSig: 'SIG-a', token: 'T-a' });
+    expect(vault.busy).toBe(true);
+    let settled = false;
+    void vault.settled().then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    expect(readdirSync(dir)).toEqual([]);
+    slow.answerAll();
+    await vault.settled();
+    expect(vault.busy).toBe(false);
+    expect(readdirSync(dir)).toEqual(['login-secrets.bin']);
+    await expect(
+      new LoginVault({ dir, keyring: slow.ring, log: quiet }).load('alice'),
+    ).resolves.toEqual({ userSig: 'SIG-a', token: 'T-a' });
+  });
+
+  it.each([
+    ['two saves: the later one', ['save s1', 'save s2'], { userSig: 's2', token: 't2' }],
+    ['a save, then a clear: nothing', ['save s1', 'clear'], null],
+    [
+      'a save, a clear, a save: the last',
+      ['save s1', 'clear', 'save s3'],
+      { userSig: 's3', token: 't3' },
+    ],
+  ])('keeps, of steps asked while the key opens, %s', async (_n, steps, kept) => {
+    const slow = slowKeyring();
+    const vault = new LoginVault({ dir, keyring: slow.ring, log: quiet });
+    for (const step of steps) {
+      const [what, sig] = step.split(' ');
+      if (what === 'clear') vault.clear();
+      else void vault.save({ userId: 'alice', userSig: sig, token: sig.replace('s', 't') });
+    }
+    slow.answerAll();
+    await vault.settled();
+    await expect(vault.load('alice')).resolves.toEqual(kept);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
 describe('the vault channels', () => {
   function mount(settings: SettingsStore, acceptAll = true) {
     const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();

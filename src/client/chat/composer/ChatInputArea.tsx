@@ -1,6 +1,6 @@
 // The composer's place under the message list: the composer for a member, the mute notice in a
 // muted group, or the not-a-member notice; it owns the call starters the composer's buttons use.
-import { lazy, memo, Suspense } from 'react';
+import { memo, Suspense } from 'react';
 import { useSelector } from 'react-redux';
 import { useCallStarter } from '../../call/start/useCallStarter';
 import { MuteNotice, useGroupMuteState } from '../../call/start/groupMute';
@@ -12,11 +12,12 @@ import {
   isServiceConversation,
   useShownConversation,
 } from '../pane/hooks';
+import { ComposerBoundary, retryableLazy } from './ComposerBoundary';
 import './composer.css';
 
 // The editor (draft-js, which parses the user agent as it loads) comes with the first open chat,
 // after the conversation list has been drawn, not with the home screens.
-const MessageInput = lazy(() =>
+const messageInput = retryableLazy(() =>
   import('./MessageInput').then((m) => ({ default: m.MessageInput })),
 );
 
@@ -36,7 +37,8 @@ export const ChatInputArea = memo(function ChatInputArea({
   if (!conv) return null;
   const convId = conv.conv_id;
   const convType = Number(conv.conv_type);
-  const height = Number((window as { $inputHeight?: number }).$inputHeight) || 190;
+  const kept = Number((window as { $inputHeight?: number }).$inputHeight) || undefined;
+  const height = kept ?? 190;
   const showCallButtons =
     convId !== selfId &&
     !isServiceConversation(convId) &&
@@ -57,27 +59,22 @@ export const ChatInputArea = memo(function ChatInputArea({
           convId={convId}
         />
       ) : (
-        <Suspense
-          fallback={
-            <div
-              className="composer"
-              style={{
-                height: Number((window as { $inputHeight?: number }).$inputHeight) || undefined,
-              }}
-            />
-          }
-        >
-          <MessageInput
-            convId={convId}
-            convType={convType}
-            isShutUpAll={mute.isAllMute}
-            handleOpenCallWindow={handleOpenCallWindow}
-            draftMsg={draftMsg}
-            groupManager={groupManager}
-            nickName={conversationTitle(conv)}
-            showCallButtons={showCallButtons}
-          />
-        </Suspense>
+        <ComposerBoundary name="the composer" onRetry={messageInput.retry} height={kept}>
+          {() => (
+            <Suspense fallback={<div className="composer" style={{ height: kept }} />}>
+              <messageInput.Component
+                convId={convId}
+                convType={convType}
+                isShutUpAll={mute.isAllMute}
+                handleOpenCallWindow={handleOpenCallWindow}
+                draftMsg={draftMsg}
+                groupManager={groupManager}
+                nickName={conversationTitle(conv)}
+                showCallButtons={showCallButtons}
+              />
+            </Suspense>
+          )}
+        </ComposerBoundary>
       )}
     </div>
   );

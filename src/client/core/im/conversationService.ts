@@ -33,13 +33,44 @@ export const cancelDraft = (p: { convId: string; convType: number }) =>
 type ListAnswer = { json_param?: unknown; desc?: string } | null | undefined;
 
 /**
+ * What a list load records while its request is out: the conversations the IM service deleted
+ * meanwhile, which its answer, read before, may still hold. A conversation that changes again
+ * after its deletion is the service's once more and leaves the set.
+ */
+export interface ConversationListWatch {
+  readonly deleted: ReadonlySet<string>;
+  /** Ends the recording; what was recorded stays readable. */
+  stop(): void;
+}
+
+const watches = new Set<Set<string>>();
+
+export function watchConversationList(): ConversationListWatch {
+  const deleted = new Set<string>();
+  watches.add(deleted);
+  return { deleted, stop: () => void watches.delete(deleted) };
+}
+
+/** Conversations the IM service deleted: a list asked for before does not bring them back. */
+export function noteConversationsDeleted(ids: Iterable<string>): void {
+  const list = [...ids];
+  for (const w of watches) for (const id of list) w.add(id);
+}
+
+/** Conversations the IM service reported changed (or new): theirs again after a deletion. */
+export function noteConversationsChanged(ids: Iterable<string>): void {
+  const list = [...ids];
+  for (const w of watches) for (const id of list) w.delete(id);
+}
+
+/**
  * The first load's request, made as the login opens the list, with the list stored then and the
- * conversations deleted since (those not stored leave no trace in the list).
+ * watch of what the service deleted since.
  */
 let ahead: {
   answer: Promise<ListAnswer>;
   listAt: readonly ConversationRecord[];
-  deleted: Set<string>;
+  watch: ConversationListWatch;
 } | null = null;
 
 /**
@@ -47,22 +78,24 @@ let ahead: {
  * drawn; `listAt` is the stored list at this moment, what changed since is the events'.
  */
 export function askConversationListAhead(listAt: readonly ConversationRecord[]): void {
+  ahead?.watch.stop();
+  const watch = watchConversationList();
   const answer = imSdk
     .ImConvGetConvList({})
     .catch((err: unknown) => ({ desc: String(err) }) as ListAnswer);
-  ahead = { answer, listAt, deleted: new Set() };
+  ahead = { answer, listAt, watch };
 }
 
-/** Conversations the IM service deleted: a list asked for before does not bring them back. */
-export function noteConversationsDeleted(ids: Iterable<string>): void {
-  if (ahead) for (const id of ids) ahead.deleted.add(id);
-}
-
-/** The request asked ahead, once; none after a logout dropped it. */
+/** The request asked ahead, once; none after a logout dropped it. Its taker stops its watch. */
 export function takeConversationListAhead(): typeof ahead {
   const taken = ahead;
   ahead = null;
   return taken;
+}
+
+/** Forgets the request asked ahead (a logout): its answer belongs to the old session. */
+export function dropConversationListAhead(): void {
+  takeConversationListAhead()?.watch.stop();
 }
 
 /**

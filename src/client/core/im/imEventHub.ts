@@ -30,7 +30,7 @@ import {
   onUploadProgress,
 } from './messageEvents';
 import { sessionState, setOnSdkReady } from './session';
-import { takeConversationListAhead } from './conversationService';
+import { dropConversationListAhead } from './conversationService';
 import { asIncoming } from '../store/viewStore';
 
 export { flushQueuedRejects, registerCallWindowListeners } from './callSignalling';
@@ -147,7 +147,7 @@ function watchFirstLoad() {
       // logged out: what waited and the call lists belong to the old session
       waiting = [];
       clearCallLists();
-      takeConversationListAhead();
+      dropConversationListAhead();
     }
     appId = nextAppId;
     if (login.loginSynchronous && waiting.length) {

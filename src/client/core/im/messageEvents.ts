@@ -18,7 +18,7 @@ import { logoutByKick } from './forcedLogout';
 import { getGroupMemberList } from './groupService';
 import { notifyNewMessages, ringNewMessage } from './notification';
 import { onSessionReset } from './session';
-import { noteConversationsDeleted } from './conversationService';
+import { noteConversationsChanged, noteConversationsDeleted } from './conversationService';
 import { gatherer } from '../gather';
 import { asIncoming } from '../store/viewStore';
 
@@ -389,6 +389,7 @@ export function onConversationsChanged(list: unknown): Promise<void> {
     (c) => c && isListedConversation(String(c.conv_id ?? ''), role),
   );
   if (!kept.length) return filling ?? Promise.resolve();
+  noteConversationsChanged(kept.map((c) => String(c.conv_id)));
   waitingChanges.push(kept);
   filling ??= (async () => {
     try {

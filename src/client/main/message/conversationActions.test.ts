@@ -191,6 +191,106 @@ describe('conversation menu actions', () => {
     });
   });
 
+  describe('a deletion while the list is asked for', () => {
+    /** The cloud lists carol (newest) and bob; its answer waits until the returned release. */
+    const holdAnswer = () => {
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      h.sdk.answer('ImConvGetConvList', async () => {
+        await held;
+        return {
+          code: 0,
+          json_param: [
+            { conv_id: 'carol', ...at(300) },
+            { conv_id: 'bob', ...at(200) },
+          ],
+        };
+      });
+      h.sdk.answer('ImProfileGetUserProfileList', (p: any) => ({
+        code: 0,
+        json_param:
+          p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array.map(
+            (id: string) => ({ user_profile_identifier: id, user_profile_nick_name: `Nick ${id}` }),
+          ),
+      }));
+      return () => release();
+    };
+    const rows = () =>
+      h.store
+        .getState()
+        .conversation.conversationList.map((c) => [
+          c.conv_id,
+          (c.conv_profile as { user_profile_nick_name?: string }).user_profile_nick_name,
+        ]);
+    const ids = () => h.store.getState().conversation.conversationList.map((c) => c.conv_id);
+    const deleteCarol = () => onConversationEvent({ type: 1, data: [{ conv_id: 'carol' }] });
+    const carolAgain = () =>
+      onConversationEvent({ type: 0, data: [{ conv_id: 'carol', ...at(400) }] });
+
+    it.each([
+      ['the first load', false, deleteCarol, [['bob', 'Nick bob']]],
+      [
+        'the first load asked as the login opened the list',
+        true,
+        deleteCarol,
+        [['bob', 'Nick bob']],
+      ],
+      [
+        'the first load, with a new message after the deletion,',
+        false,
+        () => (deleteCarol(), carolAgain()),
+        [
+          ['carol', 'Nick carol'],
+          ['bob', 'Nick bob'],
+        ],
+      ],
+      [
+        'the first load asked ahead, with a new message after the deletion,',
+        true,
+        () => (deleteCarol(), carolAgain()),
+        [
+          ['carol', 'Nick carol'],
+          ['bob', 'Nick bob'],
+        ],
+      ],
+    ])('%s keeps what the events did, bare and with profiles', async (_n, ahead, event, want) => {
+      h.store.dispatch({ type: T.LOGIN_SYNCHRONOUS, payload: false });
+      const release = holdAnswer();
+      if (ahead) askConversationListAhead(h.store.getState().conversation.conversationList);
+      const loaded = reloadConversationList(h.store);
+      await settle();
+      expect(h.sdk.callsOf('ImConvGetConvList')).toHaveLength(1);
+      event();
+      await settle();
+      release();
+      await loaded;
+      expect(ids()).toEqual(want.map(([id]) => id));
+      expect(h.store.getState().conversation.currentSelectedConversation?.conv_id).toBe(want[0][0]);
+      // the list with profiles, stored after the bare one
+      await settle();
+      expect(rows()).toEqual(want);
+    });
+
+    it('a later reload with nothing open does not open the deleted one', async () => {
+      h.store.dispatch({
+        type: T.REPLACE_CONV_LIST,
+        payload: [
+          { conv_id: 'carol', ...at(300) },
+          { conv_id: 'bob', ...at(200) },
+        ],
+      });
+      h.store.dispatch({ type: T.UPDATE_CURRENT_SELECTED_CONVERSATION, payload: null });
+      const release = holdAnswer();
+      const loaded = reloadConversationList(h.store);
+      await settle();
+      deleteCarol();
+      release();
+      await loaded;
+      expect(ids()).toEqual(['bob']);
+      expect(h.store.getState().conversation.currentSelectedConversation?.conv_id).toBe('bob');
+    });
+  });
+
   describe('the first load of a list asked for as the login opened it', () => {
     it.each([
       [

@@ -9,7 +9,10 @@ import {
 } from '../../api';
 import * as T from '../../core/store/actionTypes';
 import type { ConversationRecord, PageStore } from '../../core/store/index';
-import { takeConversationListAhead } from '../../core/im/conversationService';
+import {
+  takeConversationListAhead,
+  watchConversationList,
+} from '../../core/im/conversationService';
 import { imSdk } from '../../core/imSdk';
 import { afterNextFrame } from '../../core/ui/afterNextFrame';
 import { rememberedOpenConversation } from './openConversationMemory';
@@ -29,9 +32,12 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
   // the first load's request may have gone out as the login opened the list
   const asked = synchronised ? null : takeConversationListAhead();
   // Events may change the list between the read and each of its two stores; what they did wins.
+  // A deletion of a conversation the store did not hold leaves no trace there: it is recorded
+  // from the request on, until the answer is stored.
+  const watch = asked?.watch ?? watchConversationList();
   let stored = asked ? asked.listAt : listNow();
   const kept = (read: ConversationRecord[]) =>
-    asked ? read.filter((c) => !asked.deleted.has(c.conv_id)) : read;
+    watch.deleted.size ? read.filter((c) => !watch.deleted.has(c.conv_id)) : read;
   const storeRead = (read: ConversationRecord[]) => {
     dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), kept(read)));
     stored = listNow();
@@ -48,8 +54,10 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
   }
   onLoaded?.();
   dispatch(T.LOGIN_SYNCHRONOUS, true);
+  if (!synchronised) storeRead(bare);
+  // from here on what changes in the store is what the events did
+  watch.stop();
   if (!synchronised) {
-    storeRead(bare);
     // The rows are drawn first; the chat pane of the first conversation follows after that frame.
     await afterNextFrame(FRAME_WAIT_MS);
     // a logout meanwhile leaves the reset store as it is

@@ -1,4 +1,9 @@
-import { SETTINGS_CHANGED_CHANNEL, createShellBridge, type BridgeHello } from './bridge';
+import {
+  SETTINGS_CHANGED_CHANNEL,
+  SETTINGS_SET_CHANNEL,
+  createShellBridge,
+  type BridgeHello,
+} from './bridge';
 import { HOST_CHANNEL } from './hostService';
 
 describe('the page log', () => {
@@ -112,5 +117,42 @@ describe("the page's channels while held", () => {
     p.listen('a');
     await aTask();
     expect(p.heard).toEqual([]);
+  });
+});
+
+describe("the page's settings", () => {
+  it('sends every value of one write at once, in order, before the first is answered', async () => {
+    const sent: unknown[] = [];
+    const answers: (() => void)[] = [];
+    const bridge = createShellBridge(
+      {
+        send: () => {},
+        sendSync: () => undefined,
+        onMessage: () => {},
+        invoke: (channel, args) => {
+          sent.push([channel, ...args]);
+          return new Promise<void>((ok) => answers.push(ok));
+        },
+      },
+      { settings: {}, paths: {}, app: {} } as unknown as BridgeHello,
+      {},
+    );
+    let done = false;
+    const write = bridge.settings
+      .setMany({ userId: 'alice', sdkappId: 1400000001, isLogin: true })
+      .then(() => (done = true));
+    expect(sent).toEqual([
+      [SETTINGS_SET_CHANNEL, 'userId', 'alice'],
+      [SETTINGS_SET_CHANNEL, 'sdkappId', 1400000001],
+      [SETTINGS_SET_CHANNEL, 'isLogin', true],
+    ]);
+    expect(bridge.settings.get('sdkappId')).toBe(1400000001);
+    answers[0]();
+    answers[1]();
+    await Promise.resolve();
+    expect(done).toBe(false);
+    answers[2]();
+    await write;
+    expect(done).toBe(true);
   });
 });

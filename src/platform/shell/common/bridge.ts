@@ -285,8 +285,9 @@ export function createShellBridge(
       cache[key] = structuredClone(value);
       await transport.invoke(SETTINGS_SET_CHANNEL, [key, value]);
     },
+    // All sent at once, in order: a quit right after can not land between them.
     setMany: async (values: Record<string, unknown>) => {
-      for (const [k, v] of Object.entries(values ?? {})) await settings.set(k, v);
+      await Promise.all(Object.entries(values ?? {}).map(([k, v]) => settings.set(k, v)));
     },
     delete: async (key: string) => {
       delete cache[key];
