@@ -146,12 +146,18 @@ interface Native {
   xid: number | null;
   secret: string;
   chain: Promise<unknown>;
+  /** The end of the chain's operations that are not the window's looks (sends wait only for it). */
+  pageChain: Promise<unknown>;
+  /** Those operations put in the chain and not ended. */
+  pagePending: number;
+  /** A load of the window's own is under way (its operation is running). */
+  loading: boolean;
   /** Main-process messages of the chain's last operation while it has not started. */
   outbox: Outbox | null;
-  /** Send operations in the chain not yet handed to the page. */
-  sending: number;
-  /** What waits for them (answers over the page's channel). */
-  afterSends: (() => void)[];
+  /** Send operations put in the chain, and how many of them have been handed to the page. */
+  sends: { queued: number; done: number };
+  /** Answers over the page's channel, each waiting for the sends queued before it. */
+  afterSends: { upTo: number; ok: () => void }[];
   /** The channel of the window's current page, which its messages go over once open. */
   link: Link | null;
   /** Number of the last message sent over a channel. */
@@ -410,7 +416,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         const answer = await fromPage(win, message);
         // An answer never overtakes what the main process sent the page before it.
         const n = natives.get(win.id);
-        if (n && n.sending > 0) await new Promise<void>((ok) => n.afterSends.push(ok));
+        // Sends queued later do not hold it: the window's chain may be busy long after (a show).
+        const upTo = n?.sends.queued ?? 0;
+        if (n && n.sends.done < upTo)
+          await new Promise<void>((ok) => n.afterSends.push({ upTo, ok }));
         return answer;
       };
     },
@@ -653,18 +662,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     op: (n: Native) => Promise<unknown>,
     onTurn?: () => void,
     afterChannel = true,
+    kind: 'page' | 'send' | 'look' = 'page',
   ): Promise<unknown> {
     const n = natives.get(win.id);
     if (!n) return Promise.resolve();
     // Messages sent after this operation must not join a batch that runs before it.
     n.outbox = null;
-    const next = n.chain.then(async () => {
+    const next = (kind === 'send' ? n.pageChain : n.chain).then(async () => {
       onTurn?.();
       if (!n.page || n.closing) return undefined;
       if (afterChannel) await settle(n);
       return n.page && !n.closing ? op(n) : undefined;
     });
-    n.chain = next.catch(() => {});
+    if (kind !== 'look') {
+      n.pagePending++;
+      void next.finally(() => n.pagePending--).catch(() => {});
+    }
+    const done = next.catch(() => {});
+    // A send goes after the loads, scripts and sends before it, not after the window's looks
+    // (a show, its bounds, its focus): those wait for the page's operations, not the reverse.
+    if (kind === 'send') n.chain = Promise.all([n.chain, done]);
+    else n.chain = done;
+    if (kind !== 'look') n.pageChain = done;
     return next;
   }
 
@@ -1068,8 +1087,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         xid: null,
         secret: randomBytes(24).toString('base64url'),
         chain: Promise.resolve(),
+        pageChain: Promise.resolve(),
+        pagePending: 0,
+        loading: false,
         outbox: null,
-        sending: 0,
+        sends: { queued: 0, done: 0 },
         afterSends: [],
         link: null,
         seq: 0,
@@ -1088,6 +1110,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         win.webContents.gone({ reason: 'launch-failed', exitCode: 1 });
       });
       n.chain = n.ready;
+      n.pageChain = n.ready;
     },
     async load(win, url) {
       const n = natives.get(win.id);
@@ -1104,10 +1127,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // Messages sent from now on are for the next document, which opens its own channel.
         nat.link = null;
         nat.driving = true;
+        nat.loading = true;
         await nat.script.update;
         startupMark(`load ${u.pathname}`);
         const page = nat.page!;
-        await page.goto(url).finally(() => (nat.driving = false));
+        await page.goto(url).finally(() => {
+          nat.driving = false;
+          nat.loading = false;
+        });
         startupMark(`loaded ${u.pathname}`);
         if (u.protocol.startsWith('http')) {
           const status = await page.status();
@@ -1119,35 +1146,37 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (!loaded) throw new Error('the window could not open');
     },
     apply(win, aspect: WindowAspect) {
+      const look = (op: (n: Native) => Promise<unknown>) =>
+        void enqueue(win, op, undefined, true, 'look');
       switch (aspect) {
         case 'bounds':
-          void enqueue(win, (n) => pushBounds(win, n));
+          look((n) => pushBounds(win, n));
           return;
         case 'visible':
-          void enqueue(win, (n) => pushVisible(win, n));
+          look((n) => pushVisible(win, n));
           return;
         case 'title':
-          void enqueue(win, (n) => pushTitle(win, n));
+          look((n) => pushTitle(win, n));
           return;
         case 'alwaysOnTop':
         case 'flags':
-          void enqueue(win, async (n) => {
+          look(async (n) => {
             if (xd && n.xid !== null) await xd.setStates(n.xid, xStates(win));
           });
           return;
         case 'opacity':
-          void enqueue(win, async (n) => {
+          look(async (n) => {
             if (xd && n.xid !== null) await xd.setOpacity(n.xid, win.state.opacity);
           });
           return;
         case 'minimized':
         case 'fullscreen':
         case 'maximized':
-          void enqueue(win, (n) => pushState(win, n));
+          look((n) => pushState(win, n));
           return;
         case 'focus':
           if (win.state.focused && !focusFromDesktop.has(win))
-            void enqueue(win, async (n) => {
+            look(async (n) => {
               // The focus may have moved on while this waited its turn.
               if (!win.state.focused) return;
               await n.page!.bringToFront();
@@ -1173,6 +1202,19 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const encoded = encodeMessage(args);
       const n = natives.get(win.id);
       if (!n) return;
+      // The loading document has opened its channel and nothing else waits: a send goes to it
+      // now, not after its load event (its first answers would wait behind it).
+      if (
+        n.loading &&
+        n.link &&
+        n.pagePending === 1 &&
+        n.sends.done === n.sends.queued &&
+        n.unconfirmed.every((p) => p.link === n.link) &&
+        isOurs(n.page?.url() ?? '')
+      ) {
+        push(n, n.link, channel, encoded);
+        return;
+      }
       // Sends queued behind a busy window travel together, in order, in one DevTools call.
       const open = n.outbox;
       if (
@@ -1188,11 +1230,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const started = () => {
         if (n.outbox === box) n.outbox = null;
       };
+      // The chain runs its operations in order, so the sends are handed over in this order.
+      const mine = ++n.sends.queued;
       const sent = () => {
-        if (--n.sending > 0) return;
-        for (const fn of n.afterSends.splice(0)) fn();
+        n.sends.done = mine;
+        n.afterSends = n.afterSends.filter((a) => (a.upTo <= mine ? void a.ok() : true));
       };
-      n.sending++;
       void enqueue(
         win,
         async (nat) => {
@@ -1213,6 +1256,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         },
         started,
         false,
+        'send',
       ).then(sent, sent);
       n.outbox = box;
     },
