@@ -170,6 +170,8 @@ interface Native {
   preloadSource: string;
   /** A load the shell itself drives (its end is reported by the caller). */
   driving: boolean;
+  /** Focus requests made of the window so far, and the last of them a map of it carried out. */
+  focus: { asked: number; given: number };
   ready: Promise<void>;
 }
 
@@ -943,7 +945,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await x.setOpacity(xid, win.state.opacity);
     if (win.state.visible) {
       if (win.isNormal()) await x.place(xid, win.state.bounds);
-      await mapX(x, xid, win);
+      await mapX(x, n, win);
     } else await x.setDecorated(xid, decorated(win));
   }
 
@@ -958,10 +960,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await x.withdraw(xid);
   }
 
-  /** Maps a window the shell shows: Chromium's own maps of it pass from then on. */
-  async function mapX(x: XDesktop, xid: number, win: WindowImpl) {
+  /**
+   * Maps a window the shell shows: Chromium's own maps of it pass from then on. A focused one is
+   * activated with its map, which carries out the focus requests made so far.
+   */
+  async function mapX(x: XDesktop, n: Native, win: WindowImpl) {
+    const xid = n.xid!;
     gate?.pass(xid, true);
-    await x.map(xid, xStates(win), decorated(win));
+    const focused = win.state.focused;
+    if (focused) n.focus.given = n.focus.asked;
+    await x.map(xid, xStates(win), decorated(win), focused);
   }
 
   /** Withdraws a window the shell hides: Chromium's own maps of it are held again. */
@@ -993,7 +1001,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       await enqueue(win, async (nat) => {
         await adoptXWindow(x, win, nat, xid);
         await pushBounds(win, nat);
-        if (win.state.visible && win.state.focused) await x.activate(xid);
       });
       return;
     }
@@ -1054,11 +1061,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (win.state.visible) {
         // Placed before it is mapped: the window manager maps it where its hints say.
         if (win.isNormal()) await xd.place(n.xid, win.state.bounds);
-        await mapX(xd, n.xid, win);
+        await mapX(xd, n, win);
       } else await withdrawX(xd, n.xid);
     }
     await pushBounds(win, n);
-    if (xd && n.xid !== null && win.state.visible && win.state.focused) await xd.activate(n.xid);
   }
 
   async function pushTitle(win: WindowImpl, n: Native) {
@@ -1100,6 +1106,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         script: { id: null, update: Promise.resolve() },
         preloadSource: '',
         driving: false,
+        focus: { asked: 0, given: 0 },
         ready: Promise.resolve(),
       };
       natives.set(win.id, n);
@@ -1174,15 +1181,22 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         case 'maximized':
           look((n) => pushState(win, n));
           return;
-        case 'focus':
-          if (win.state.focused && !focusFromDesktop.has(win))
-            look(async (n) => {
-              // The focus may have moved on while this waited its turn.
-              if (!win.state.focused) return;
-              await n.page!.bringToFront();
-              if (xd && n.xid !== null && win.state.visible) await xd.activate(n.xid);
-            });
+        case 'focus': {
+          const nat = natives.get(win.id);
+          if (!nat || !win.state.focused || focusFromDesktop.has(win)) return;
+          const asked = ++nat.focus.asked;
+          look(async (n) => {
+            // The focus may have moved on while this waited its turn. A map after the request
+            // gave it already (a show): asked again, the desktop would take back the focus that
+            // the user has given another window since.
+            if (!win.state.focused || n.focus.given >= asked) return;
+            await n.page!.bringToFront();
+            // A window closed meanwhile is never named active: nothing to ask of the desktop.
+            if (n.closing || natives.get(win.id) !== n) return;
+            if (xd && n.xid !== null && win.state.visible) await xd.activate(n.xid);
+          });
           return;
+        }
         default:
           // Click-through and the like: the state is kept and reported.
           return;
