@@ -83,6 +83,9 @@ export class MainWindowManager {
   /** Makes the main window; a second run (macOS, no window left) makes no second tray or handler. */
   createWindow(): BrowserWindow {
     const { shell, router, state } = this.ctx;
+    // Set before the window is made, so its page reads it at the start: a change sent to a page
+    // that is loading waits for the load, and the page's first answers would wait behind it.
+    this.ctx.store.set('storePath', shell.app.getPath('userData'));
     const win = new shell.BrowserWindow({
       width: 960,
       height: 640,
@@ -162,7 +165,6 @@ export class MainWindowManager {
         this.onDownload(item, wc),
       );
     }
-    this.ctx.store.set('storePath', shell.app.getPath('userData'));
     return win;
   }
 

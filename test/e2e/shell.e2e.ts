@@ -287,6 +287,33 @@ describe('Chromium shell channels', () => {
     expect(order).toEqual([...round, ...round, ...round]);
   });
 
+  it("sends keep their order around the window's looks, and the answer comes after them", async () => {
+    const win = await openProbe(shell);
+    // A send does not wait behind a show or a resize, yet never overtakes an earlier send.
+    shell.ipcMain.handle('sends-among-looks', (e) => {
+      const w = shell.BrowserWindow.fromWebContents(e.sender)!;
+      e.sender.send('early', 'a');
+      w.setBounds({ width: 460, height: 340 });
+      e.sender.send('early', 'b');
+      w.hide();
+      w.show();
+      w.focus();
+      e.sender.send('early', 'c');
+      return 'answer';
+    });
+    const order = await inPage(shell, win, async () => {
+      const s = window.lunqiroShell;
+      const seen: string[] = [];
+      s.ipc.on('early', (_e, x: string) => seen.push(x));
+      seen.push(await s.ipc.invoke('sends-among-looks'));
+      seen.push(await s.ipc.invoke('sends-among-looks'));
+      return seen;
+    });
+    expect(order).toEqual(['a', 'b', 'c', 'answer', 'a', 'b', 'c', 'answer']);
+    expect(win.getBounds()).toMatchObject({ width: 460, height: 340 });
+    expect(win.isVisible()).toBe(true);
+  });
+
   it('window events reach the page through a forwarder on the main side', async () => {
     const win = await openProbe(shell);
     shell.ipcMain.handle('subscribe', (e, name: string) => {

@@ -105,7 +105,8 @@ describe.skipIf(missing.length > 0)('secondary windows on a desktop', () => {
     await awaitFreshCallWindows([alice]);
   }
 
-  async function profileCard(i: number) {
+  /** Opens the profile card: shown at its place with its data, on top and focused. */
+  async function showCard(i: number) {
     const at = { x: 420 + (i % 7) * 40, y: 120 + (i % 5) * 30 };
     const win = entryWindowOf(alice, 'modal')!;
     await send('OPEN_Modal_WINDOW', {
@@ -123,10 +124,20 @@ describe.skipIf(missing.length > 0)('secondary windows on a desktop', () => {
     const page = await entryPageOf(alice, 'modal');
     await expect.poll(() => page.getByTestId('card-name').textContent(), WAIT).toBe(`名片${i}`);
     await mappedAt(win, { ...at, width: 275, height: 230 });
-    // On top and focused: a click elsewhere takes the focus from it, and it hides.
     await expect.poll(activeX, WAIT).toBe(xOf(win));
+    return win;
+  }
+  /** Where a click lands on the main window, clear of every card. */
+  const onMain = () => {
     const main = alice.app.ctx.state.mainWindow!.getBounds();
-    await input.moveTo(main.x + 60, main.y + main.height - 60);
+    return { x: main.x + 60, y: main.y + main.height - 60 };
+  };
+
+  async function profileCard(i: number) {
+    const win = await showCard(i);
+    // On top and focused: a click elsewhere takes the focus from it, and it hides.
+    const at = onMain();
+    await input.moveTo(at.x, at.y);
     await input.press();
     await input.release();
     await gone(win);
@@ -211,4 +222,42 @@ describe.skipIf(missing.length > 0)('secondary windows on a desktop', () => {
     const kinds = [incomingCard, profileCard, meetingDialog, meetingHome, meetingRoom];
     for (let i = 0; i < WINDOWS; i++) await kinds[i % kinds.length](i);
   }, 600000);
+
+  it("hides the card on a click elsewhere made while its show's focus request is still under way", async () => {
+    const win = entryWindowOf(alice, 'modal')!;
+    const cdp = alice.shell.cdpPageOf(win)!;
+    const own = cdp.bringToFront;
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    let entered = () => {};
+    const inFocus = new Promise<void>((ok) => (entered = ok));
+    // The browser answers the card's focus request late, as on a busy machine.
+    cdp.bringToFront = async function (this: typeof cdp) {
+      entered();
+      await own.call(this);
+      await held;
+    };
+    try {
+      await showCard(WINDOWS);
+      // The show's looks are done, or its focus request is held.
+      await Promise.race([inFocus, win.webContents.executeJavaScript('0')]);
+      const at = onMain();
+      await input.moveTo(at.x, at.y);
+      // The click, and the desktop's answer to it, before the shell hears of it: nothing here
+      // lets the shell's side run until the desktop names the main window active.
+      void input.press();
+      void input.release();
+      const main = xOf(alice.app.ctx.state.mainWindow!);
+      const until = Date.now() + WAIT.timeout;
+      while (activeX() !== main) {
+        if (Date.now() > until) throw new Error('the click did not give the main window the focus');
+      }
+      release();
+      await gone(win);
+      expect(win.isVisible()).toBe(false);
+    } finally {
+      cdp.bringToFront = own;
+      release();
+    }
+  }, 120000);
 });

@@ -146,12 +146,18 @@ interface Native {
   xid: number | null;
   secret: string;
   chain: Promise<unknown>;
+  /** The end of the chain's operations that are not the window's looks (sends wait only for it). */
+  pageChain: Promise<unknown>;
+  /** Those operations put in the chain and not ended. */
+  pagePending: number;
+  /** A load of the window's own is under way (its operation is running). */
+  loading: boolean;
   /** Main-process messages of the chain's last operation while it has not started. */
   outbox: Outbox | null;
-  /** Send operations in the chain not yet handed to the page. */
-  sending: number;
-  /** What waits for them (answers over the page's channel). */
-  afterSends: (() => void)[];
+  /** Send operations put in the chain, and how many of them have been handed to the page. */
+  sends: { queued: number; done: number };
+  /** Answers over the page's channel, each waiting for the sends queued before it. */
+  afterSends: { upTo: number; ok: () => void }[];
   /** The channel of the window's current page, which its messages go over once open. */
   link: Link | null;
   /** Number of the last message sent over a channel. */
@@ -164,6 +170,8 @@ interface Native {
   preloadSource: string;
   /** A load the shell itself drives (its end is reported by the caller). */
   driving: boolean;
+  /** Focus requests made of the window so far, and the last of them a map of it carried out. */
+  focus: { asked: number; given: number };
   ready: Promise<void>;
 }
 
@@ -410,7 +418,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         const answer = await fromPage(win, message);
         // An answer never overtakes what the main process sent the page before it.
         const n = natives.get(win.id);
-        if (n && n.sending > 0) await new Promise<void>((ok) => n.afterSends.push(ok));
+        // Sends queued later do not hold it: the window's chain may be busy long after (a show).
+        const upTo = n?.sends.queued ?? 0;
+        if (n && n.sends.done < upTo)
+          await new Promise<void>((ok) => n.afterSends.push({ upTo, ok }));
         return answer;
       };
     },
@@ -653,18 +664,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     op: (n: Native) => Promise<unknown>,
     onTurn?: () => void,
     afterChannel = true,
+    kind: 'page' | 'send' | 'look' = 'page',
   ): Promise<unknown> {
     const n = natives.get(win.id);
     if (!n) return Promise.resolve();
     // Messages sent after this operation must not join a batch that runs before it.
     n.outbox = null;
-    const next = n.chain.then(async () => {
+    const next = (kind === 'send' ? n.pageChain : n.chain).then(async () => {
       onTurn?.();
       if (!n.page || n.closing) return undefined;
       if (afterChannel) await settle(n);
       return n.page && !n.closing ? op(n) : undefined;
     });
-    n.chain = next.catch(() => {});
+    if (kind !== 'look') {
+      n.pagePending++;
+      void next.finally(() => n.pagePending--).catch(() => {});
+    }
+    const done = next.catch(() => {});
+    // A send goes after the loads, scripts and sends before it, not after the window's looks
+    // (a show, its bounds, its focus): those wait for the page's operations, not the reverse.
+    if (kind === 'send') n.chain = Promise.all([n.chain, done]);
+    else n.chain = done;
+    if (kind !== 'look') n.pageChain = done;
     return next;
   }
 
@@ -924,7 +945,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await x.setOpacity(xid, win.state.opacity);
     if (win.state.visible) {
       if (win.isNormal()) await x.place(xid, win.state.bounds);
-      await mapX(x, xid, win);
+      await mapX(x, n, win);
     } else await x.setDecorated(xid, decorated(win));
   }
 
@@ -939,10 +960,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await x.withdraw(xid);
   }
 
-  /** Maps a window the shell shows: Chromium's own maps of it pass from then on. */
-  async function mapX(x: XDesktop, xid: number, win: WindowImpl) {
+  /**
+   * Maps a window the shell shows: Chromium's own maps of it pass from then on. A focused one is
+   * activated with its map, which carries out the focus requests made so far.
+   */
+  async function mapX(x: XDesktop, n: Native, win: WindowImpl) {
+    const xid = n.xid!;
     gate?.pass(xid, true);
-    await x.map(xid, xStates(win), decorated(win));
+    const focused = win.state.focused;
+    if (focused) n.focus.given = n.focus.asked;
+    await x.map(xid, xStates(win), decorated(win), focused);
   }
 
   /** Withdraws a window the shell hides: Chromium's own maps of it are held again. */
@@ -974,7 +1001,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       await enqueue(win, async (nat) => {
         await adoptXWindow(x, win, nat, xid);
         await pushBounds(win, nat);
-        if (win.state.visible && win.state.focused) await x.activate(xid);
       });
       return;
     }
@@ -1035,11 +1061,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (win.state.visible) {
         // Placed before it is mapped: the window manager maps it where its hints say.
         if (win.isNormal()) await xd.place(n.xid, win.state.bounds);
-        await mapX(xd, n.xid, win);
+        await mapX(xd, n, win);
       } else await withdrawX(xd, n.xid);
     }
     await pushBounds(win, n);
-    if (xd && n.xid !== null && win.state.visible && win.state.focused) await xd.activate(n.xid);
   }
 
   async function pushTitle(win: WindowImpl, n: Native) {
@@ -1068,8 +1093,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         xid: null,
         secret: randomBytes(24).toString('base64url'),
         chain: Promise.resolve(),
+        pageChain: Promise.resolve(),
+        pagePending: 0,
+        loading: false,
         outbox: null,
-        sending: 0,
+        sends: { queued: 0, done: 0 },
         afterSends: [],
         link: null,
         seq: 0,
@@ -1078,6 +1106,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         script: { id: null, update: Promise.resolve() },
         preloadSource: '',
         driving: false,
+        focus: { asked: 0, given: 0 },
         ready: Promise.resolve(),
       };
       natives.set(win.id, n);
@@ -1088,6 +1117,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         win.webContents.gone({ reason: 'launch-failed', exitCode: 1 });
       });
       n.chain = n.ready;
+      n.pageChain = n.ready;
     },
     async load(win, url) {
       const n = natives.get(win.id);
@@ -1104,10 +1134,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // Messages sent from now on are for the next document, which opens its own channel.
         nat.link = null;
         nat.driving = true;
+        nat.loading = true;
         await nat.script.update;
         startupMark(`load ${u.pathname}`);
         const page = nat.page!;
-        await page.goto(url).finally(() => (nat.driving = false));
+        await page.goto(url).finally(() => {
+          nat.driving = false;
+          nat.loading = false;
+        });
         startupMark(`loaded ${u.pathname}`);
         if (u.protocol.startsWith('http')) {
           const status = await page.status();
@@ -1119,41 +1153,50 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (!loaded) throw new Error('the window could not open');
     },
     apply(win, aspect: WindowAspect) {
+      const look = (op: (n: Native) => Promise<unknown>) =>
+        void enqueue(win, op, undefined, true, 'look');
       switch (aspect) {
         case 'bounds':
-          void enqueue(win, (n) => pushBounds(win, n));
+          look((n) => pushBounds(win, n));
           return;
         case 'visible':
-          void enqueue(win, (n) => pushVisible(win, n));
+          look((n) => pushVisible(win, n));
           return;
         case 'title':
-          void enqueue(win, (n) => pushTitle(win, n));
+          look((n) => pushTitle(win, n));
           return;
         case 'alwaysOnTop':
         case 'flags':
-          void enqueue(win, async (n) => {
+          look(async (n) => {
             if (xd && n.xid !== null) await xd.setStates(n.xid, xStates(win));
           });
           return;
         case 'opacity':
-          void enqueue(win, async (n) => {
+          look(async (n) => {
             if (xd && n.xid !== null) await xd.setOpacity(n.xid, win.state.opacity);
           });
           return;
         case 'minimized':
         case 'fullscreen':
         case 'maximized':
-          void enqueue(win, (n) => pushState(win, n));
+          look((n) => pushState(win, n));
           return;
-        case 'focus':
-          if (win.state.focused && !focusFromDesktop.has(win))
-            void enqueue(win, async (n) => {
-              // The focus may have moved on while this waited its turn.
-              if (!win.state.focused) return;
-              await n.page!.bringToFront();
-              if (xd && n.xid !== null && win.state.visible) await xd.activate(n.xid);
-            });
+        case 'focus': {
+          const nat = natives.get(win.id);
+          if (!nat || !win.state.focused || focusFromDesktop.has(win)) return;
+          const asked = ++nat.focus.asked;
+          look(async (n) => {
+            // The focus may have moved on while this waited its turn. A map after the request
+            // gave it already (a show): asked again, the desktop would take back the focus that
+            // the user has given another window since.
+            if (!win.state.focused || n.focus.given >= asked) return;
+            await n.page!.bringToFront();
+            // A window closed meanwhile is never named active: nothing to ask of the desktop.
+            if (n.closing || natives.get(win.id) !== n) return;
+            if (xd && n.xid !== null && win.state.visible) await xd.activate(n.xid);
+          });
           return;
+        }
         default:
           // Click-through and the like: the state is kept and reported.
           return;
@@ -1173,6 +1216,19 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const encoded = encodeMessage(args);
       const n = natives.get(win.id);
       if (!n) return;
+      // The loading document has opened its channel and nothing else waits: a send goes to it
+      // now, not after its load event (its first answers would wait behind it).
+      if (
+        n.loading &&
+        n.link &&
+        n.pagePending === 1 &&
+        n.sends.done === n.sends.queued &&
+        n.unconfirmed.every((p) => p.link === n.link) &&
+        isOurs(n.page?.url() ?? '')
+      ) {
+        push(n, n.link, channel, encoded);
+        return;
+      }
       // Sends queued behind a busy window travel together, in order, in one DevTools call.
       const open = n.outbox;
       if (
@@ -1188,11 +1244,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const started = () => {
         if (n.outbox === box) n.outbox = null;
       };
+      // The chain runs its operations in order, so the sends are handed over in this order.
+      const mine = ++n.sends.queued;
       const sent = () => {
-        if (--n.sending > 0) return;
-        for (const fn of n.afterSends.splice(0)) fn();
+        n.sends.done = mine;
+        n.afterSends = n.afterSends.filter((a) => (a.upTo <= mine ? void a.ok() : true));
       };
-      n.sending++;
       void enqueue(
         win,
         async (nat) => {
@@ -1213,6 +1270,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         },
         started,
         false,
+        'send',
       ).then(sent, sent);
       n.outbox = box;
     },

@@ -430,11 +430,27 @@ export class XDesktop {
     );
   }
 
-  /** Maps a window with its states written first, as the window manager reads them at map time. */
-  async map(wid: number, states: XWindowStates, decorated: boolean): Promise<void> {
+  /**
+   * Maps a window with its states written first, as the window manager reads them at map time.
+   * With `activate`, its activation is asked in the same breath: the window manager hears it
+   * before the window shows, so before any click of the user's on what shows; asked later, it
+   * could take back the focus such a click gave another window.
+   */
+  async map(
+    wid: number,
+    states: XWindowStates,
+    decorated: boolean,
+    activate = false,
+  ): Promise<void> {
     await this.writeStates(wid, states);
     await this.setDecorated(wid, decorated);
+    const active = activate ? await this.atom('_NET_ACTIVE_WINDOW') : 0;
     this.X.MapWindow(wid);
+    if (activate) {
+      this.sendClientMessage(wid, active, [2, 0, 0]);
+      this.awaiting = wid;
+      this.X.RaiseWindow(wid);
+    }
     await this.sync().catch(() => {});
   }
 
@@ -520,11 +536,15 @@ export class XDesktop {
   }
 
   private async clientMessage(wid: number, type: string, data: number[]): Promise<void> {
+    this.sendClientMessage(wid, await this.atom(type), data);
+  }
+
+  private sendClientMessage(wid: number, type: number, data: number[]): void {
     const ev = Buffer.alloc(32);
     ev[0] = 33; // ClientMessage
     ev[1] = 32;
     ev.writeUInt32LE(wid, 4);
-    ev.writeUInt32LE(await this.atom(type), 8);
+    ev.writeUInt32LE(type, 8);
     data.slice(0, 5).forEach((v, i) => ev.writeUInt32LE(v >>> 0, 12 + 4 * i));
     this.X.SendEvent(this.root, false, SUBSTRUCTURE, ev);
   }
@@ -704,6 +724,8 @@ export class XDesktop {
     }
     if (ev.name === 'DestroyNotify') {
       const wid = (ev as { wid?: number }).wid;
+      // A window that is gone is never named active: the desktop's reports count again.
+      if (wid && this.awaiting === wid) this.awaiting = null;
       if (wid) this.wmStateChanged(wid, true);
       return;
     }
