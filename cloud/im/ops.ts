@@ -369,16 +369,18 @@ function search(c: OpContext, p: Rec) {
   let total: number;
   // The newest visible hits come as three lists in one row: the driver's rows, one per hit,
   // cost more than the rights check itself. An aggregate's order is not promised: sorted here.
+  // Its bounds are written into the text: a bound given as a parameter beside the index's
+  // MATCH has SQLite plan the statement again at each run.
   let sample: { hit: number; type: number; id: string }[] | null = null;
   if (match) {
     const [hits, types, ids] = (
       c.core
         .q(
           `SELECT json_group_array(hit), json_group_array(type), json_group_array(id) FROM
-            (SELECT f.hit AS hit, c.conv_type AS type, c.conv_id AS id ${base} ORDER BY f.hit DESC LIMIT ?)`,
+            (SELECT f.hit AS hit, c.conv_type AS type, c.conv_id AS id ${base} ORDER BY f.hit DESC LIMIT ${EXACT_SEARCH_COUNT + 1})`,
         )
         .raw(true)
-        .get(...all, EXACT_SEARCH_COUNT + 1) as [string, string, string]
+        .get(...all) as [string, string, string]
     ).map((list) => JSON.parse(list) as unknown[]);
     sample = hits.map((hit, i) => ({
       hit: hit as number,
@@ -404,10 +406,10 @@ function search(c: OpContext, p: Rec) {
     let scanned = EXACT_SEARCH_COUNT;
     for (const hit of c.core
       .q(
-        'SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC LIMIT -1 OFFSET ?',
+        `SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC LIMIT -1 OFFSET ${EXACT_SEARCH_COUNT}`,
       )
       .pluck()
-      .iterate(match, EXACT_SEARCH_COUNT) as IterableIterator<number>) {
+      .iterate(match) as IterableIterator<number>) {
       if (hit < last) break;
       scanned++;
     }
