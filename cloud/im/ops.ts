@@ -288,7 +288,11 @@ const countByConv = (hits: { id: string; type: number }[]) => {
   return [...byConv.values()];
 };
 
-function search(c: OpContext, p: Rec) {
+// The search's statements run in one read: a lock of the database taken and given back for
+// each cost more than most of them, and all of them see the same messages.
+const search = (c: OpContext, p: Rec) => c.core.db.transaction(searchIn)(c, p);
+
+function searchIn(c: OpContext, p: Rec) {
   const s = inner(p);
   const keywords =
     s.msg_search_param_keyword_array === undefined
