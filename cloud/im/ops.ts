@@ -435,6 +435,7 @@ function searchIn(c: OpContext, p: Rec) {
     total = perConv.reduce((n, r) => n + r.n, 0);
   }
   // A page among the hits already counted is read by id; only a later one runs the query again.
+  // Its rows come as one JSON text: the driver's values, one by one, cost more.
   const start = pageIndex * pageSize;
   const counted = sample?.slice(0, EXACT_SEARCH_COUNT) ?? [];
   const pageOfSample =
@@ -447,13 +448,17 @@ function searchIn(c: OpContext, p: Rec) {
       : pageOfSample
         ? pageOfSample.length
           ? (
-              c.core
-                .q(
-                  `SELECT ${RECORD_COLUMNS} FROM im_messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
-                )
-                .raw(true)
-                .all(JSON.stringify(pageOfSample)) as unknown[][]
-            ).map(recordRowOf)
+              JSON.parse(
+                c.core
+                  .q(
+                    `SELECT json_group_array(json_array(${M_RECORD_COLUMNS})) FROM json_each(?) j CROSS JOIN im_messages m ON m.id = j.value`,
+                  )
+                  .pluck()
+                  .get(JSON.stringify(pageOfSample)) as string,
+              ) as unknown[][]
+            )
+              .map(recordRowOf)
+              .sort((a, b) => b.id - a.id)
           : []
         : c.core
             .q(`SELECT ${M_RECORD_COLUMNS} ${base} ORDER BY ${order} DESC LIMIT ? OFFSET ?`)
