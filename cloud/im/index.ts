@@ -60,7 +60,7 @@ interface StorageLike {
 
 const HEX = '0123456789abcdef';
 // JSON.stringify writes no raw control character: only what lies past ASCII is looked for.
-const NON_ASCII = /[^\x00-\x7e]+/g;
+const NON_ASCII = /[\x7f-\uffff]+/g;
 /**
  * JSON text with every character past ASCII written as its escape: the same value, which the
  * main process and the page then take in and hand on without decoding or encoding UTF-8.
