@@ -1269,7 +1269,10 @@ export class ImCore {
           .all(JSON.stringify(c2c.map((m) => m.id))),
       );
       for (const m of c2c)
-        memo.peerRead.set(m.id, read.has(`${m.id}\u0000${m.sender === viewer ? m.target : viewer}`));
+        memo.peerRead.set(
+          m.id,
+          read.has(`${m.id}\u0000${m.sender === viewer ? m.target : viewer}`),
+        );
     }
     return rows.map((m) => this.toRecord(m, viewer, memo));
   }

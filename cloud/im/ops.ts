@@ -422,9 +422,7 @@ function searchIn(c: OpContext, p: Rec) {
     total = sample.hits.length;
   } else {
     const rows = c.core
-      .q(
-        `SELECT c.conv_type || ':' || c.conv_id, COUNT(*) ${base} GROUP BY c.conv_type, c.conv_id`,
-      )
+      .q(`SELECT c.conv_type || ':' || c.conv_id, COUNT(*) ${base} GROUP BY c.conv_type, c.conv_id`)
       .raw(true)
       .all(...all) as [string, number][];
     perConv = new Map(rows);
