@@ -33,7 +33,22 @@ import { indexText } from './fts';
 import { ImError, bad, isRec as isRecord, type Rec } from './params';
 
 /** What the records of one answer read once and share (see `toRecord`). */
-export type RecordMemo = Map<string, unknown>;
+export interface RecordMemo {
+  /** Senders' profiles, undefined for a sender without an account. */
+  profiles: Map<string, UserProfile | undefined>;
+  /** Member cards by group and then sender. */
+  members: Map<string, Map<string, GroupMemberInfo | undefined>>;
+  memberCounts: Map<string, number>;
+  /** Whether the peer read each one-to-one message, by the message's row. */
+  peerRead: Map<number, boolean>;
+}
+
+const newRecordMemo = (): RecordMemo => ({
+  profiles: new Map(),
+  members: new Map(),
+  memberCounts: new Map(),
+  peerRead: new Map(),
+});
 
 export interface Session {
   id: number;
@@ -1168,15 +1183,7 @@ export class ImCore {
    * A stored message as `viewer` sees it. Records made for one answer may share `memo`: the
    * senders' profiles, group member cards and member counts are then read once for them all.
    */
-  toRecord(m: RecordRow, viewer: string, memo?: RecordMemo): MessageRecord {
-    const once = <T>(kind: string, key: string, read: () => T): T => {
-      if (!memo) return read();
-      const k = `${kind}\u0000${key}`;
-      if (memo.has(k)) return memo.get(k) as T;
-      const v = read();
-      memo.set(k, v);
-      return v;
-    };
+  toRecord(m: RecordRow, viewer: string, memo: RecordMemo = newRecordMemo()): MessageRecord {
     const convId = m.conv_type === 1 ? (m.sender === viewer ? m.target : m.sender) : m.target;
     const rec: MessageRecord = {
       message_msg_id: m.msg_id,
@@ -1195,32 +1202,40 @@ export class ImCore {
       message_need_read_receipt: !!m.need_receipt,
       message_cloud_custom_str: m.cloud_custom_str,
       message_custom_int: m.custom_int,
-      message_group_at_user_array: parseJson(m.at_users, []),
+      message_group_at_user_array: m.at_users === '[]' ? [] : parseJson(m.at_users, []),
       message_platform: m.platform,
       message_priority: 1,
     };
     if (m.revoker) rec.message_revoker = m.revoker;
-    const p = once('profile', m.sender, () => this.profile(m.sender));
+    let p = memo.profiles.get(m.sender);
+    if (p === undefined && !memo.profiles.has(m.sender)) {
+      p = this.profile(m.sender);
+      memo.profiles.set(m.sender, p);
+    }
     if (p) rec.message_sender_profile = p;
     if (m.conv_type === 1) {
       if (m.id) {
-        const peer = m.sender === viewer ? m.target : viewer;
-        rec.message_is_peer_read = once(
-          'peerRead',
-          `${m.id}\u0000${peer}`,
-          () =>
-            !!this.q('SELECT 1 FROM im_msg_reads WHERE msg_row = ? AND user_id = ?').get(
-              m.id,
-              peer,
-            ),
-        );
-        rec.message_is_read = m.sender === viewer || rec.message_is_peer_read;
+        let read = memo.peerRead.get(m.id);
+        if (read === undefined) {
+          const peer = m.sender === viewer ? m.target : viewer;
+          read = !!this.q('SELECT 1 FROM im_msg_reads WHERE msg_row = ? AND user_id = ?').get(
+            m.id,
+            peer,
+          );
+          memo.peerRead.set(m.id, read);
+        }
+        rec.message_is_peer_read = read;
+        rec.message_is_read = m.sender === viewer || read;
       }
     } else {
-      const info = once(`member\u0000${m.target}`, m.sender, () => {
+      let cards = memo.members.get(m.target);
+      if (!cards) memo.members.set(m.target, (cards = new Map()));
+      let info = cards.get(m.sender);
+      if (info === undefined && !cards.has(m.sender)) {
         const mem = this.memberRow(m.target, m.sender);
-        return mem ? this.memberInfo(mem, viewer) : undefined;
-      });
+        info = mem ? this.memberInfo(mem, viewer) : undefined;
+        cards.set(m.sender, info);
+      }
       if (info) rec.message_sender_group_member_info = info;
       if (m.id && m.need_receipt) {
         const read = (
@@ -1229,7 +1244,11 @@ export class ImCore {
           }
         ).n;
         rec.message_group_receipt_read_count = read;
-        const members = once('members', m.target, () => this.memberCount(m.target));
+        let members = memo.memberCounts.get(m.target);
+        if (members === undefined) {
+          members = this.memberCount(m.target);
+          memo.memberCounts.set(m.target, members);
+        }
         rec.message_group_receipt_unread_count = Math.max(0, members - 1 - read);
       }
     }
@@ -1239,7 +1258,7 @@ export class ImCore {
 
   /** The records of one answer's rows: what they share is read once, their receipts together. */
   toRecords(rows: RecordRow[], viewer: string): MessageRecord[] {
-    const memo: RecordMemo = new Map();
+    const memo = newRecordMemo();
     const c2c = rows.filter((m) => m.conv_type === 1 && m.id);
     if (c2c.length > 1) {
       const read = new Set(
@@ -1249,10 +1268,11 @@ export class ImCore {
           .pluck()
           .all(JSON.stringify(c2c.map((m) => m.id))),
       );
-      for (const m of c2c) {
-        const key = `${m.id}\u0000${m.sender === viewer ? m.target : viewer}`;
-        memo.set(`peerRead\u0000${key}`, read.has(key));
-      }
+      for (const m of c2c)
+        memo.peerRead.set(
+          m.id,
+          read.has(`${m.id}\u0000${m.sender === viewer ? m.target : viewer}`),
+        );
     }
     return rows.map((m) => this.toRecord(m, viewer, memo));
   }

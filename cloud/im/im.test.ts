@@ -1065,6 +1065,71 @@ describe('search', () => {
       expect(texts(await page(11))).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${24 - i}`));
     },
   );
+
+  // Each of alice's 300 hits with bob is followed by one she may not read, of the kind named:
+  // past the hits counted one by one, none of those may be counted, paged or shown.
+  it.each([
+    ['in a conversation of others', 'others'],
+    ['deleted by her', 'deleted'],
+    ['in a history she cleared', 'cleared'],
+    ['in a group after she left it', 'left'],
+    ["in her group, another member's own copy", 'onlyFor'],
+    ['in her group, sent to other members only', 'audience'],
+  ] as const)('counts and pages many hits without the ones %s', async (_what, kind) => {
+    const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
+    const core = im.core();
+    const gid = await makeGroup(b, '周报群', ['alice', 'carol']);
+    if (kind === 'left') expect((await a.im.ImGroupQuit({ groupId: gid })).code).toBe(0);
+    const hidden: MessageRecord[] = [];
+    for (let i = 0; i < 300; i++) {
+      core.send({ sender: 'alice', convType: 1, convId: 'bob', elems: text(`周报 ${i}`) });
+      const elems = text(`周报 other ${i}`);
+      if (kind === 'others') core.send({ sender: 'dave', convType: 1, convId: 'carol', elems });
+      else if (kind === 'deleted' || kind === 'cleared')
+        hidden.push(core.send({ sender: 'carol', convType: 1, convId: 'alice', elems }));
+      else if (kind === 'left') core.send({ sender: 'carol', convType: 2, convId: gid, elems });
+      else if (kind === 'onlyFor')
+        core.send({ sender: 'carol', convType: 2, convId: gid, elems, onlyFor: 'carol' });
+      else core.send({ sender: 'bob', convType: 2, convId: gid, elems, audience: ['carol'] });
+    }
+    if (kind === 'deleted') expect((await a.im.ImMsgListDelete({ params: hidden })).code).toBe(0);
+    if (kind === 'cleared')
+      expect((await a.im.ImMsgClearHistoryMessage({ conv_id: 'carol', conv_type: 1 })).code).toBe(
+        0,
+      );
+    const page = async (index: number) =>
+      (
+        await a.im.ImMsgSearchLocalMessages({
+          params: {
+            msg_search_param_keyword_array: ['周报'],
+            msg_search_param_page_index: index,
+            msg_search_param_page_size: 25,
+          },
+          user_data: '',
+        })
+      ).json_params;
+    const texts = (r: any) =>
+      r.msg_search_result_item_array.flatMap((i: any) =>
+        i.msg_search_result_item_message_array.map(
+          (m: any) => m.message_elem_array[0].text_elem_content,
+        ),
+      );
+    const first = await page(0);
+    expect(first.msg_search_result_total_count).toBe(300);
+    expect(first.msg_search_result_item_array).toHaveLength(1);
+    expect(first.msg_search_result_item_array[0]).toMatchObject({
+      msg_search_result_item_conv_id: 'bob',
+      msg_search_result_item_total_message_count: 300,
+    });
+    expect(texts(first)).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${299 - i}`));
+    expect(texts(await page(11))).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${24 - i}`));
+    // Carol, who may read them, finds them.
+    const hers = await c.im.ImMsgSearchLocalMessages({
+      params: { msg_search_param_keyword_array: ['other'], msg_search_param_page_size: 25 },
+      user_data: '',
+    });
+    expect(hers.json_params.msg_search_result_total_count).toBe(300);
+  });
 });
 
 describe('call signalling', () => {

@@ -59,20 +59,27 @@ interface StorageLike {
 }
 
 const HEX = '0123456789abcdef';
-const NON_ASCII = /[^ -~\t\n\r]+/g;
+// JSON.stringify writes no raw control character: only what lies past ASCII is looked for.
+const NON_ASCII = /[\x7f-\uffff]+/g;
 /**
  * JSON text with every character past ASCII written as its escape: the same value, which the
  * main process and the page then take in and hand on without decoding or encoding UTF-8.
  */
-export const asciiJson = (json: string): string =>
-  json.replace(NON_ASCII, (run) => {
-    let out = '';
+export function asciiJson(json: string): string {
+  let out = '';
+  let from = 0;
+  NON_ASCII.lastIndex = 0;
+  for (let m = NON_ASCII.exec(json); m; m = NON_ASCII.exec(json)) {
+    out += json.slice(from, m.index);
+    const run = m[0];
     for (let i = 0; i < run.length; i++) {
       const c = run.charCodeAt(i);
       out += `\\u${HEX[c >> 12]}${HEX[(c >> 8) & 15]}${HEX[(c >> 4) & 15]}${HEX[c & 15]}`;
     }
-    return out;
-  });
+    from = m.index + run.length;
+  }
+  return from === 0 ? json : out + json.slice(from);
+}
 
 function wrap(op: string, payload: unknown, userData?: unknown): SdkResult {
   const member = OPERATION_RESULT[op as keyof typeof OPERATION_RESULT] ?? 'json_param';

@@ -277,18 +277,18 @@ const M_RECORD_COLUMNS = RECORD_COLUMNS.replace(/\w+/g, 'm.$&');
 /** Hits counted one by one; past this many the total and each conversation's count are estimated. */
 export const EXACT_SEARCH_COUNT = 250;
 
-const countByConv = (hits: { id: string; type: number }[]) => {
-  const byConv = new Map<string, { id: string; type: number; n: number }>();
-  for (const h of hits) {
-    const k = `${h.type}:${h.id}`;
-    const e = byConv.get(k) ?? { id: h.id, type: h.type, n: 0 };
-    e.n++;
-    byConv.set(k, e);
-  }
-  return [...byConv.values()];
+/** Hits by conversation, each named `<type>:<id>` as the index of a search's items is. */
+const countByConv = (convs: string[]) => {
+  const byConv = new Map<string, number>();
+  for (const k of convs) byConv.set(k, (byConv.get(k) ?? 0) + 1);
+  return byConv;
 };
 
-function search(c: OpContext, p: Rec) {
+// The search's statements run in one read: a lock of the database taken and given back for
+// each cost more than most of them, and all of them see the same messages.
+const search = (c: OpContext, p: Rec) => c.core.db.transaction(searchIn)(c, p);
+
+function searchIn(c: OpContext, p: Rec) {
   const s = inner(p);
   const keywords =
     s.msg_search_param_keyword_array === undefined
@@ -365,32 +365,34 @@ function search(c: OpContext, p: Rec) {
   const base = `FROM ${from} ${convJoin} WHERE ${where} AND ${visible}`;
   const all = [...args, ...convArgs];
   const order = match ? 'f.hit' : 'm.id';
-  let perConv: { id: string; type: number; n: number }[];
+  let perConv: Map<string, number>;
   let total: number;
-  // The newest visible hits come as three lists in one row: the driver's rows, one per hit,
-  // cost more than the rights check itself. An aggregate's order is not promised: sorted here.
-  let sample: { hit: number; type: number; id: string }[] | null = null;
+  // The newest visible hits come as two lists in one row, the hits and their conversations:
+  // the driver's rows, one per hit, cost more than the rights check itself. An aggregate's
+  // order is not promised: put in order here when it is not. Its bounds are written into the
+  // text: a bound given as a parameter beside the index's MATCH has SQLite plan the statement
+  // again at each run.
+  let sample: { hits: number[]; convs: string[] } | null = null;
   if (match) {
-    const [hits, types, ids] = (
+    const [hits, convs] = (
       c.core
         .q(
-          `SELECT json_group_array(hit), json_group_array(type), json_group_array(id) FROM
-            (SELECT f.hit AS hit, c.conv_type AS type, c.conv_id AS id ${base} ORDER BY f.hit DESC LIMIT ?)`,
+          `SELECT json_group_array(hit), json_group_array(conv) FROM
+            (SELECT f.hit AS hit, c.conv_type || ':' || c.conv_id AS conv ${base} ORDER BY f.hit DESC LIMIT ${EXACT_SEARCH_COUNT + 1})`,
         )
         .raw(true)
-        .get(...all, EXACT_SEARCH_COUNT + 1) as [string, string, string]
-    ).map((list) => JSON.parse(list) as unknown[]);
-    sample = hits.map((hit, i) => ({
-      hit: hit as number,
-      type: types[i] as number,
-      id: ids[i] as string,
-    }));
-    sample.sort((a, b) => b.hit - a.hit);
+        .get(...all) as [string, string]
+    ).map((list) => JSON.parse(list) as never[]);
+    sample = { hits, convs };
+    if (hits.some((h, i) => i > 0 && h > hits[i - 1])) {
+      const order = hits.map((_, i) => i).sort((a, b) => hits[b] - hits[a]);
+      sample = { hits: order.map((i) => hits[i]), convs: order.map((i) => convs[i]) };
+    }
   }
-  if (sample && sample.length > EXACT_SEARCH_COUNT) {
+  if (sample && sample.hits.length > EXACT_SEARCH_COUNT) {
     // Many hits: the newest are counted, and the rest estimated from the index's own counts
     // (all hits against those down to the last one counted), rather than each hit checked.
-    const last = sample[EXACT_SEARCH_COUNT - 1].hit;
+    const last = sample.hits[EXACT_SEARCH_COUNT - 1];
     const indexed = (
       c.core
         .q('SELECT COUNT(*) AS n FROM im_msg_search WHERE im_msg_search MATCH ?')
@@ -404,36 +406,35 @@ function search(c: OpContext, p: Rec) {
     let scanned = EXACT_SEARCH_COUNT;
     for (const hit of c.core
       .q(
-        'SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC LIMIT -1 OFFSET ?',
+        `SELECT rowid FROM im_msg_search WHERE im_msg_search MATCH ? ORDER BY rowid DESC LIMIT -1 OFFSET ${EXACT_SEARCH_COUNT}`,
       )
       .pluck()
-      .iterate(match, EXACT_SEARCH_COUNT) as IterableIterator<number>) {
+      .iterate(match) as IterableIterator<number>) {
       if (hit < last) break;
       scanned++;
     }
     const scale = indexed / Math.max(1, scanned);
-    perConv = countByConv(sample.slice(0, EXACT_SEARCH_COUNT)).map((e) => ({
-      ...e,
-      n: Math.round(e.n * Math.max(1, scale)),
-    }));
+    perConv = countByConv(sample.convs.slice(0, EXACT_SEARCH_COUNT));
+    for (const [k, n] of perConv) perConv.set(k, Math.round(n * Math.max(1, scale)));
     total = Math.max(EXACT_SEARCH_COUNT + 1, Math.round(EXACT_SEARCH_COUNT * scale));
   } else if (sample) {
-    perConv = countByConv(sample);
-    total = sample.length;
+    perConv = countByConv(sample.convs);
+    total = sample.hits.length;
   } else {
-    perConv = c.core
-      .q(
-        `SELECT c.conv_id AS id, c.conv_type AS type, COUNT(*) AS n ${base} GROUP BY c.conv_type, c.conv_id`,
-      )
-      .all(...all) as { id: string; type: number; n: number }[];
-    total = perConv.reduce((n, r) => n + r.n, 0);
+    const rows = c.core
+      .q(`SELECT c.conv_type || ':' || c.conv_id, COUNT(*) ${base} GROUP BY c.conv_type, c.conv_id`)
+      .raw(true)
+      .all(...all) as [string, number][];
+    perConv = new Map(rows);
+    total = rows.reduce((n, r) => n + r[1], 0);
   }
   // A page among the hits already counted is read by id; only a later one runs the query again.
+  // Its rows come as one JSON text: the driver's values, one by one, cost more.
   const start = pageIndex * pageSize;
-  const counted = sample?.slice(0, EXACT_SEARCH_COUNT) ?? [];
+  const counted = sample?.hits.slice(0, EXACT_SEARCH_COUNT) ?? [];
   const pageOfSample =
-    start + pageSize <= counted.length || counted.length === sample?.length
-      ? counted.slice(start, start + pageSize).map((r) => r.hit)
+    start + pageSize <= counted.length || counted.length === sample?.hits.length
+      ? counted.slice(start, start + pageSize)
       : null;
   const rows = (
     total === 0
@@ -441,19 +442,22 @@ function search(c: OpContext, p: Rec) {
       : pageOfSample
         ? pageOfSample.length
           ? (
-              c.core
-                .q(
-                  `SELECT ${RECORD_COLUMNS} FROM im_messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
-                )
-                .raw(true)
-                .all(JSON.stringify(pageOfSample)) as unknown[][]
-            ).map(recordRowOf)
+              JSON.parse(
+                c.core
+                  .q(
+                    `SELECT json_group_array(json_array(${M_RECORD_COLUMNS})) FROM json_each(?) j CROSS JOIN im_messages m ON m.id = j.value`,
+                  )
+                  .pluck()
+                  .get(JSON.stringify(pageOfSample)) as string,
+              ) as unknown[][]
+            )
+              .map(recordRowOf)
+              .sort((a, b) => b.id - a.id)
           : []
         : c.core
             .q(`SELECT ${M_RECORD_COLUMNS} ${base} ORDER BY ${order} DESC LIMIT ? OFFSET ?`)
             .all(...all, pageSize, start)
   ) as never[];
-  const counts = new Map(perConv.map((r) => [`${r.type}:${r.id}`, r.n]));
   const items = new Map<string, SearchResultItem>();
   for (const recd of c.core.toRecords(rows, c.user)) {
     const k = `${recd.message_conv_type}:${recd.message_conv_id}`;
@@ -462,7 +466,7 @@ function search(c: OpContext, p: Rec) {
       it = {
         msg_search_result_item_conv_id: recd.message_conv_id,
         msg_search_result_item_conv_type: recd.message_conv_type,
-        msg_search_result_item_total_message_count: counts.get(k) ?? 0,
+        msg_search_result_item_total_message_count: perConv.get(k) ?? 0,
         msg_search_result_item_message_array: [],
       };
       items.set(k, it);
