@@ -282,6 +282,8 @@ export function ConversationList() {
           overscan={10}
           initialItemCount={Math.min(10, list.length)}
           computeItemKey={rowKey}
+          // rows are measured as they are laid out, not in a frame of their own after each change
+          skipAnimationFrameInResizeObserver
           itemContent={row}
         />
       </EmptyResult>
