@@ -216,6 +216,39 @@ describe('the conversation list', () => {
     ]);
   });
 
+  it('draws no row for system conversations and meeting groups, and jumps only among the rows drawn', async () => {
+    h.login();
+    h.store.dispatch({
+      type: 'UPDATE_CONVERSATIONLIST',
+      payload: [
+        conv('bob', 600),
+        conv('sys@TGS#_@TGS#x', 590, { conv_unread_num: 2 }),
+        conv('group-m', 580, {
+          conv_unread_num: 5,
+          conv_profile: { group_detail_info_group_id: 'meeting-group-7' },
+        }),
+        conv('carol', 570, { conv_unread_num: 1 }),
+        conv('group-2', 560, { conv_unread_num: 3 }),
+      ],
+    });
+    h.store.dispatch({ type: 'UPDATE_CURRENT_SELECTED_CONVERSATION', payload: conv('bob', 600) });
+    h.store.dispatch({ type: 'REPLACE_ROUTER', payload: true });
+    mount();
+    await waitFor(() => expect(rowIds()).toEqual(['bob', 'carol', 'group-2']));
+    const jump = vi.mocked(nextUnreadTarget);
+    const targets: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      jump.mockClear();
+      act(() => void window.dispatchEvent(new Event('unReadCountDoubleClick')));
+      targets.push(jump.mock.results[0]?.value);
+    }
+    expect(targets).toEqual([
+      { id: 'carol', index: 1 },
+      { id: 'group-2', index: 2 },
+      { id: 'carol', index: 1 },
+    ]);
+  });
+
   it('draws again only the rows whose record or selection changed', async () => {
     h.login();
     h.store.dispatch({

@@ -1,7 +1,7 @@
 // The conversation list: the first load after a login, the virtual list of rows in the store's
 // order, the row menu, and the jump to the next unread conversation.
 import { message } from 'antd';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Item, Menu, useContextMenu, type ItemParams } from 'react-contexify';
 import 'react-contexify/ReactContexify.css';
 import { useSelector, useStore } from 'react-redux';
@@ -46,6 +46,16 @@ const keptIfSame = (was: Record<string, string>) => {
 };
 
 const RELATION = 'friendship_check_friendtype_result_relation';
+
+/** Every drawn row's height (`.conv-item` in message.css): the list places rows without measuring them. */
+const ROW_HEIGHT = 60;
+
+/** System conversations and meeting groups are listed but never drawn. */
+function isHiddenRow(c: ConversationRecord) {
+  if (c.conv_id.includes('@TGS#_@TGS#')) return true;
+  const gid = String((c.conv_profile as Record<string, unknown>)?.group_detail_info_group_id ?? '');
+  return c.conv_type === 2 && gid.includes('meeting-group');
+}
 
 /**
  * A fresh listed record of the selected conversation, with the friend relation the pane already
@@ -113,6 +123,8 @@ function useLatest<A extends unknown[]>(fn: (...args: A) => void) {
 export function ConversationList() {
   const store = useStore<PageState>() as PageStore;
   const list = useSelector((s: PageState) => s.conversation.conversationList);
+  // the rows drawn, all of one height; indexes (the unread jump's too) are places in these
+  const shown = useMemo(() => list.filter((c) => !isHiddenRow(c)), [list]);
   // the id alone: the selected record changes with every message of the open chat
   const currentId = useSelector(
     (s: PageState) => s.conversation.currentSelectedConversation?.conv_id,
@@ -126,7 +138,7 @@ export function ConversationList() {
   // The unread rows by index, for the jump to the next: worked out from the list when a jump
   // asks (not at every message, over every row), with what happened to it since that list came.
   const unread = useRef<Map<string, number> | null>(null);
-  const unreadList = useRef<readonly ConversationRecord[]>(list);
+  const unreadList = useRef<readonly ConversationRecord[]>(shown);
   const notUnread = useRef(new Set<string>());
   const unreadNow = useCallback(() => {
     if (!unread.current) {
@@ -176,7 +188,7 @@ export function ConversationList() {
     if (list.length === 0) return;
     const notice = keptIfSame(shownNotice.current);
     if (notice !== shownNotice.current) setGroupNotice(notice);
-    unreadList.current = list;
+    unreadList.current = shown;
     unread.current = null;
     notUnread.current.clear();
     const selected = store.getState().conversation.currentSelectedConversation;
@@ -192,7 +204,7 @@ export function ConversationList() {
       const now = store.getState().conversation.currentSelectedConversation ?? undefined;
       synced.current = { listed: fresh, selected: now };
     }
-  }, [list, store]);
+  }, [list, shown, store]);
 
   useEffect(() => {
     if (!currentId) return;
@@ -250,12 +262,6 @@ export function ConversationList() {
   if (placeholder) return <ConversationListSkeleton />;
 
   const row = (index: number, c: ConversationRecord) => {
-    if (c.conv_id.includes('@TGS#_@TGS#')) return <div className="conv-row-hidden" />;
-    const gid = String(
-      (c.conv_profile as Record<string, unknown>)?.group_detail_info_group_id ?? '',
-    );
-    if (c.conv_type === 2 && gid.includes('meeting-group'))
-      return <div className="conv-row-hidden" />;
     if (notifiesUnread(c)) {
       if (unread.current) unread.current.set(c.conv_id, index);
       else notUnread.current.delete(c.conv_id);
@@ -278,9 +284,10 @@ export function ConversationList() {
         <Virtuoso
           ref={virtuoso}
           style={{ height: '100%' }}
-          data={list}
+          data={shown}
           overscan={10}
-          initialItemCount={Math.min(10, list.length)}
+          initialItemCount={Math.min(10, shown.length)}
+          fixedItemHeight={ROW_HEIGHT}
           computeItemKey={rowKey}
           itemContent={row}
         />
