@@ -12,6 +12,7 @@ import type { ConversationRecord, PageStore } from '../../core/store/index';
 import { takeConversationListAhead } from '../../core/im/conversationService';
 import { imSdk } from '../../core/imSdk';
 import { afterNextFrame } from '../../core/ui/afterNextFrame';
+import { holdIdleWork, openIdleWork } from '../../core/ui/idleGate';
 import { rememberedOpenConversation } from './openConversationMemory';
 
 /** Longest wait for the next frame: a page hidden meanwhile draws none until shown again. */
@@ -25,45 +26,51 @@ const FRAME_WAIT_MS = 100;
 export async function reloadConversationList(store: PageStore, onLoaded?: () => void) {
   const dispatch = (type: string, payload?: unknown) => store.dispatch({ type, payload });
   const synchronised = store.getState().login.loginSynchronous;
-  const listNow = () => store.getState().conversation.conversationList;
-  // the first load's request may have gone out as the login opened the list
-  const asked = synchronised ? null : takeConversationListAhead();
-  // Events may change the list between the read and each of its two stores; what they did wins.
-  let stored = asked ? asked.listAt : listNow();
-  const kept = (read: ConversationRecord[]) =>
-    asked ? read.filter((c) => !asked.deleted.has(c.conv_id)) : read;
-  const storeRead = (read: ConversationRecord[]) => {
-    dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), kept(read)));
-    stored = listNow();
-  };
-  let bare: ConversationRecord[] = [];
+  // the page's idle work waits for the first list's frame
+  if (!synchronised) holdIdleWork();
   try {
-    // Each page of profiles is stored as it comes: the newest rows show their avatars first.
-    const onFilled = (filled: ConversationRecord[]) => {
-      if (!synchronised) storeRead(filled);
+    const listNow = () => store.getState().conversation.conversationList;
+    // the first load's request may have gone out as the login opened the list
+    const asked = synchronised ? null : takeConversationListAhead();
+    // Events may change the list between the read and each of its two stores; what they did wins.
+    let stored = asked ? asked.listAt : listNow();
+    const kept = (read: ConversationRecord[]) =>
+      asked ? read.filter((c) => !asked.deleted.has(c.conv_id)) : read;
+    const storeRead = (read: ConversationRecord[]) => {
+      dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), kept(read)));
+      stored = listNow();
     };
-    bare = kept(await getConversationList(onFilled, onFilled, asked?.answer));
-  } catch (err) {
-    console.warn('conversation list not loaded', err);
+    let bare: ConversationRecord[] = [];
+    try {
+      // Each page of profiles is stored as it comes: the newest rows show their avatars first.
+      const onFilled = (filled: ConversationRecord[]) => {
+        if (!synchronised) storeRead(filled);
+      };
+      bare = kept(await getConversationList(onFilled, onFilled, asked?.answer));
+    } catch (err) {
+      console.warn('conversation list not loaded', err);
+    }
+    onLoaded?.();
+    dispatch(T.LOGIN_SYNCHRONOUS, true);
+    if (!synchronised) {
+      storeRead(bare);
+      // The rows are drawn first; the chat pane of the first conversation follows after that frame.
+      await afterNextFrame(FRAME_WAIT_MS);
+      // a logout meanwhile leaves the reset store as it is
+      if (!store.getState().login.loginSynchronous) return;
+    }
+    dispatch(T.UPDATE_CONVERSATION_LOADING, { isLoading: false });
+    const selected = store.getState().conversation.currentSelectedConversation;
+    if (bare.length && !selected) {
+      // After a reload the conversation that was open stays open.
+      const before = rememberedOpenConversation(String(store.getState().userInfo.userId ?? ''));
+      const open = bare.find((c) => c.conv_id === before) ?? bare[0];
+      dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, open);
+    }
+    if (!bare.length) dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, null);
+  } finally {
+    if (!synchronised) openIdleWork();
   }
-  onLoaded?.();
-  dispatch(T.LOGIN_SYNCHRONOUS, true);
-  if (!synchronised) {
-    storeRead(bare);
-    // The rows are drawn first; the chat pane of the first conversation follows after that frame.
-    await afterNextFrame(FRAME_WAIT_MS);
-    // a logout meanwhile leaves the reset store as it is
-    if (!store.getState().login.loginSynchronous) return;
-  }
-  dispatch(T.UPDATE_CONVERSATION_LOADING, { isLoading: false });
-  const selected = store.getState().conversation.currentSelectedConversation;
-  if (bare.length && !selected) {
-    // After a reload the conversation that was open stays open.
-    const before = rememberedOpenConversation(String(store.getState().userInfo.userId ?? ''));
-    const open = bare.find((c) => c.conv_id === before) ?? bare[0];
-    dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, open);
-  }
-  if (!bare.length) dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, null);
 }
 
 const hasProfile = (c: ConversationRecord) =>
