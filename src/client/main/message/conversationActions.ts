@@ -36,8 +36,10 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
     let stored = asked ? asked.listAt : listNow();
     const kept = (read: ConversationRecord[]) =>
       asked ? read.filter((c) => !asked.deleted.has(c.conv_id)) : read;
+    // what the events brought wins at each store, not only at the first
+    const carried = new Set<string>();
     const storeRead = (read: ConversationRecord[]) => {
-      dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), kept(read)));
+      dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), kept(read), carried));
       stored = listNow();
     };
     let bare: ConversationRecord[] = [];
@@ -79,16 +81,18 @@ const hasProfile = (c: ConversationRecord) =>
 /**
  * The list `read` from the IM service, keeping what changed since `before` was stored (`now` is
  * the list at hand): a record changed or added meanwhile replaces the read one (taking its
- * profile when it has none), and one removed meanwhile stays out.
+ * profile when it has none), and one removed meanwhile stays out. `carried` has the ids whose
+ * record came from the list at hand at an earlier store of the same read: they go on winning.
  */
 function withChangesSince(
   before: readonly ConversationRecord[],
   now: readonly ConversationRecord[],
   read: readonly ConversationRecord[],
+  carried: Set<string>,
 ): ConversationRecord[] {
   const was = new Map(before.map((c) => [c.conv_id, c]));
   const is = new Map(now.map((c) => [c.conv_id, c]));
-  const changed = (id: string) => is.get(id) !== was.get(id);
+  const changed = (id: string) => carried.has(id) || is.get(id) !== was.get(id);
   const readIds = new Set(read.map((c) => c.conv_id));
   const added = now.filter((c) => changed(c.conv_id) && !readIds.has(c.conv_id));
   const kept = read.flatMap((r) => {
@@ -97,6 +101,8 @@ function withChangesSince(
     if (!c) return [];
     return [!hasProfile(c) && hasProfile(r) ? { ...c, conv_profile: r.conv_profile } : c];
   });
+  for (const c of added) carried.add(c.conv_id);
+  for (const r of read) if (changed(r.conv_id)) carried.add(r.conv_id);
   return [...added, ...kept];
 }
 
