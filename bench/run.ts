@@ -649,6 +649,7 @@ async function clientFigures(cloud: RunningCloud): Promise<void> {
     }),
   );
   startupSteps = stepTable(timelines);
+  if (env.BENCH_TIMELINES) writeFileSync(env.BENCH_TIMELINES, JSON.stringify(timelines));
   if (!runs('client')) return;
 
   // The account with 1,000 conversations.

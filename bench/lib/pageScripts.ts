@@ -27,11 +27,11 @@ export const WATCH = `(o) => {
       const e = q('fast-login-enter');
       if (e) { m.clicked = now; m.clickedPerf = perf; e.click(); }
     }
-    if (!m.home && q('home')) { m.home = now; m.homePerf = perf; }
+    if (!m.home && q('home')) { m.home = now; m.homePerf = perf; performance.mark('lunqiro:home-drawn'); }
     if (m.home && !m.list) {
       const r = rows();
       if (r.length >= o.minRows && (!o.top || r[0].getAttribute('data-conv-id') === o.top)) {
-        m.list = now; m.listPerf = perf; m.rows = r.length;
+        m.list = now; m.listPerf = perf; m.rows = r.length; performance.mark('lunqiro:list-drawn');
       }
     }
     if (b.target && !b.hit) {

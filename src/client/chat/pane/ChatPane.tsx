@@ -10,6 +10,7 @@ import type { ConversationRecord, PageState } from '../../core/store/types';
 import { getUserInfo } from '../../core/im/context';
 import { EmptyResult } from '../../main/home/shared';
 import { MessageSkeleton } from '../../main/message/skeletons';
+import { useIdleMount } from '../../core/ui/useIdleMount';
 import { maskName } from '../../utils/tools';
 import { sendAddMessage } from '../../utils/modalWindowBridge';
 import { GroupCallJoinBar } from '../../call/start/GroupCallJoinBar';
@@ -314,20 +315,28 @@ export const ChatHeader = memo(function ChatHeader() {
       <ChatHeaderTitle />
       {showBar ? <GroupNoticeBar onClick={openGroupNotice} noticeText={bar.text} /> : null}
       <GroupCallJoinBar />
-      <Modal
-        open={modal !== null}
-        title="群公告"
-        footer={null}
-        onCancel={() => setModal(null)}
-        getContainer={() => document.getElementById('messageInfo') ?? document.body}
-      >
-        <div className="chat-notice-full" data-testid="group-notice-text">
-          {modal}
-        </div>
-      </Modal>
+      <GroupNoticeModal text={modal} onClose={() => setModal(null)} />
     </div>
   );
 });
+
+/** The full group notice; closed, it comes once the page is idle, not in the list's frame. */
+function GroupNoticeModal({ text, onClose }: { text: string | null; onClose: () => void }) {
+  if (!useIdleMount(text !== null)) return null;
+  return (
+    <Modal
+      open={text !== null}
+      title="群公告"
+      footer={null}
+      onCancel={onClose}
+      getContainer={() => document.getElementById('messageInfo') ?? document.body}
+    >
+      <div className="chat-notice-full" data-testid="group-notice-text">
+        {text}
+      </div>
+    </Modal>
+  );
+}
 
 export const ChatPane = memo(function ChatPane() {
   const loading = useSelector((s: PageState) => s.conversation.isLoading);

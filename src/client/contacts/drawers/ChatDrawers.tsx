@@ -4,6 +4,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import * as T from '../../core/store/actionTypes';
 import type { PageState } from '../../core/store/types';
 import { deepEqual } from '../../core/ui/deepMemo';
+import { useIdleMount } from '../../core/ui/useIdleMount';
 import { GroupToolDrawer } from './GroupToolDrawer';
 import { UserToolDrawer, peerProfile } from './UserToolDrawer';
 import { useShownConversation } from '../../chat/pane/hooks';
@@ -22,7 +23,9 @@ export function ChatDrawers() {
     dispatch({ type: T.CHNAGE_TOOLS_TAB, payload: '' });
     dispatch({ type: T.CHANGE_DRAWER_VISIBLE_USER, payload: false });
   }, [dispatch]);
-  if (!conv) return null;
+  // closed, they come once the page is idle: the kit's drawer is not drawn with the list
+  const mounted = useIdleMount(d.toolsDrawerVisible || d.UsertoolsDrawerVisible);
+  if (!conv || !mounted) return null;
   return (
     <>
       {conv.conv_type === 2 ? (

@@ -33,6 +33,15 @@ describe('the plain kit elements', () => {
         正在登录..
       </PlainButton>,
     ],
+    [
+      'a small default button',
+      <Button size="small" className="search-bar__add" aria-label="发起群聊">
+        +
+      </Button>,
+      <PlainButton type="default" size="small" className="search-bar__add" aria-label="发起群聊">
+        +
+      </PlainButton>,
+    ],
   ])('%s has the markup of the kit’s own', (_name, kit, plain) => {
     const a = render(kit).container.firstElementChild!;
     const b = render(plain).container.firstElementChild!;
@@ -150,6 +159,17 @@ describe('the click wave', () => {
     expect(button.querySelectorAll('.ant-wave')).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(button.children).toHaveLength(1);
+  });
+
+  it('spreads from a pressed default button too', () => {
+    const { button } = pressed(
+      <PlainButton type="default" size="small" style={{ border: '1px solid rgb(9, 88, 217)' }}>
+        +
+      </PlainButton>,
+    );
+    [1, 2].forEach(nextFrame);
+    const ring = button.querySelector('.ant-wave') as HTMLElement;
+    expect(ring.style.getPropertyValue('--ant-wave-color')).toBe('rgb(9, 88, 217)');
   });
 
   it.each([

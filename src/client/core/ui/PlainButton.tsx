@@ -1,18 +1,21 @@
 // The UI kit's button as a plain element, for the first screen of a page: the kit's own code and
 // style engine then come after that screen is drawn. Same classes, same look (plainKit.css),
-// the same click wave; only the two kinds the first screens use.
+// the same click wave; only the kinds and sizes the first screens use.
 import type { ButtonHTMLAttributes, MouseEvent, ReactNode } from 'react';
 import './plainKit.css';
 
 export interface PlainButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
-  /** The kit's kinds: "primary" (solid, with the wave) or "text" (no wave). */
-  type: 'primary' | 'text';
+  /** The kit's kinds: "primary" (solid) and "default" (outlined), with the wave; "text", none. */
+  type: 'primary' | 'default' | 'text';
+  /** The kit's small size; the middle one without. */
+  size?: 'small';
   icon?: ReactNode;
   'data-testid'?: string;
 }
 
 const KIND_CLASSES: Record<PlainButtonProps['type'], string> = {
   primary: 'ant-btn-primary ant-btn-color-primary ant-btn-variant-solid',
+  default: 'ant-btn-default ant-btn-color-default ant-btn-variant-outlined',
   text: 'ant-btn-text ant-btn-color-default ant-btn-variant-text',
 };
 
@@ -97,6 +100,7 @@ export function showWave(target: HTMLElement): void {
 /** A button with the kit's classes and look; text children come in a span as the kit's do. */
 export function PlainButton({
   type,
+  size,
   icon,
   className,
   children,
@@ -109,6 +113,7 @@ export function PlainButton({
     'ant-btn',
     PLAIN_SCOPE,
     KIND_CLASSES[type],
+    size === 'small' ? 'ant-btn-sm' : '',
     iconOnly ? 'ant-btn-icon-only' : '',
     className ?? '',
   ]
@@ -116,7 +121,7 @@ export function PlainButton({
     .join(' ');
   const click = (e: MouseEvent<HTMLButtonElement>) => {
     onClick?.(e);
-    if (type === 'primary') showWave(e.currentTarget);
+    if (type !== 'text') showWave(e.currentTarget);
   };
   return (
     <button {...rest} type="button" className={classes} disabled={disabled} onClick={click}>

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { holdIdleWork, idleWorkHeld, openIdleWork } from './idleGate';
 import { useIdleMount } from './useIdleMount';
 
 let seen: boolean[] = [];
@@ -30,5 +31,59 @@ describe('useIdleMount', () => {
     expect(seen.at(-1)).toBe(before);
     act(() => idle.splice(0).forEach((fn) => fn()));
     expect(seen.at(-1)).toBe(after);
+  });
+
+  const runIdle = () => act(() => idle.splice(0).forEach((fn) => fn()));
+
+  it('an idle moment while idle work is held mounts nothing; the first one after it does', async () => {
+    holdIdleWork();
+    render(<Probe open={false} />);
+    runIdle();
+    expect(seen.at(-1)).toBe(false);
+    await act(async () => openIdleWork());
+    expect(seen.at(-1)).toBe(false);
+    runIdle();
+    expect(seen.at(-1)).toBe(true);
+  });
+
+  it('a dialog opened while idle work is held mounts at once', () => {
+    holdIdleWork();
+    const { rerender } = render(<Probe open={false} />);
+    rerender(<Probe open />);
+    expect(seen.at(-1)).toBe(true);
+    openIdleWork();
+  });
+});
+
+describe('the idle work gate', () => {
+  afterEach(() => {
+    openIdleWork();
+    vi.useRealTimers();
+  });
+
+  it('holds from the hold to the opening, or to its longest wait', () => {
+    vi.useFakeTimers();
+    expect(idleWorkHeld()).toBeNull();
+    holdIdleWork(300);
+    expect(idleWorkHeld()).not.toBeNull();
+    openIdleWork();
+    expect(idleWorkHeld()).toBeNull();
+    holdIdleWork(300);
+    vi.advanceTimersByTime(299);
+    expect(idleWorkHeld()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(idleWorkHeld()).toBeNull();
+  });
+
+  it('a second hold while held keeps the first one’s wait', async () => {
+    vi.useFakeTimers();
+    holdIdleWork(300);
+    const first = idleWorkHeld();
+    vi.advanceTimersByTime(200);
+    holdIdleWork(300);
+    expect(idleWorkHeld()).toBe(first);
+    vi.advanceTimersByTime(100);
+    expect(idleWorkHeld()).toBeNull();
+    await expect(first).resolves.toBeUndefined();
   });
 });

@@ -341,5 +341,53 @@ describe('conversation menu actions', () => {
       await reloadConversationList(h.store);
       expect(h.sdk.callsOf('ImConvGetConvList')).toHaveLength(2);
     });
+
+    it.each([
+      [
+        'a conversation that arrived',
+        () => onConversationEvent({ type: 0, data: [{ conv_id: 'dave', ...at(300) }] }),
+        [
+          ['dave', 0, 'Nick dave'],
+          ['bob', 0, 'Nick bob'],
+          ['carol', 0, 'Nick carol'],
+        ],
+      ],
+      [
+        'the newer state of one that changed',
+        () =>
+          onConversationEvent({
+            type: 2,
+            data: [{ conv_id: 'carol', ...at(300, { conv_unread_num: 4 }) }],
+          }),
+        [
+          ['carol', 4, 'Nick carol'],
+          ['bob', 0, 'Nick bob'],
+        ],
+      ],
+    ])('keeps %s since it was asked once the profiles come too', async (_n, event, rows) => {
+      h.sdk.answer('ImProfileGetUserProfileList', (p: any) => ({
+        code: 0,
+        json_param:
+          p.json_get_user_profile_list_param.friendship_getprofilelist_param_identifier_array.map(
+            (id: string) => ({ user_profile_identifier: id, user_profile_nick_name: `Nick ${id}` }),
+          ),
+      }));
+      answerBobAndCarol();
+      askConversationListAhead(h.store.getState().conversation.conversationList);
+      await settle();
+      event();
+      await settle();
+      await reloadConversationList(h.store);
+      await settle();
+      expect(
+        h.store
+          .getState()
+          .conversation.conversationList.map((c) => [
+            c.conv_id,
+            c.conv_unread_num ?? 0,
+            (c.conv_profile as { user_profile_nick_name?: string }).user_profile_nick_name,
+          ]),
+      ).toEqual(rows);
+    });
   });
 });

@@ -15,6 +15,7 @@ import {
 } from '../../core/im/conversationService';
 import { imSdk } from '../../core/imSdk';
 import { afterNextFrame } from '../../core/ui/afterNextFrame';
+import { holdIdleWork, openIdleWork } from '../../core/ui/idleGate';
 import { rememberedOpenConversation } from './openConversationMemory';
 
 /** Longest wait for the next frame: a page hidden meanwhile draws none until shown again. */
@@ -28,50 +29,58 @@ const FRAME_WAIT_MS = 100;
 export async function reloadConversationList(store: PageStore, onLoaded?: () => void) {
   const dispatch = (type: string, payload?: unknown) => store.dispatch({ type, payload });
   const synchronised = store.getState().login.loginSynchronous;
-  const listNow = () => store.getState().conversation.conversationList;
-  // the first load's request may have gone out as the login opened the list
-  const asked = synchronised ? null : takeConversationListAhead();
-  // Events may change the list between the read and each of its two stores; what they did wins.
-  // A deletion of a conversation the store did not hold leaves no trace there: it is recorded
-  // from the request on, until the answer is stored.
-  const watch = asked?.watch ?? watchConversationList();
-  let stored = asked ? asked.listAt : listNow();
-  const kept = (read: ConversationRecord[]) =>
-    watch.deleted.size ? read.filter((c) => !watch.deleted.has(c.conv_id)) : read;
-  const storeRead = (read: ConversationRecord[]) => {
-    dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), kept(read)));
-    stored = listNow();
-  };
-  let bare: ConversationRecord[] = [];
+  // the page's idle work waits for the first list's frame
+  if (!synchronised) holdIdleWork();
   try {
-    // Each page of profiles is stored as it comes: the newest rows show their avatars first.
-    const onFilled = (filled: ConversationRecord[]) => {
-      if (!synchronised) storeRead(filled);
+    const listNow = () => store.getState().conversation.conversationList;
+    // the first load's request may have gone out as the login opened the list
+    const asked = synchronised ? null : takeConversationListAhead();
+    // Events may change the list between the read and each of its two stores; what they did wins.
+    // A deletion of a conversation the store did not hold leaves no trace there: it is recorded
+    // from the request on, until the answer is stored.
+    const watch = asked?.watch ?? watchConversationList();
+    let stored = asked ? asked.listAt : listNow();
+    const kept = (read: ConversationRecord[]) =>
+      watch.deleted.size ? read.filter((c) => !watch.deleted.has(c.conv_id)) : read;
+    // what the events brought wins at each store, not only at the first
+    const carried = new Set<string>();
+    const storeRead = (read: ConversationRecord[]) => {
+      dispatch(T.REPLACE_CONV_LIST, withChangesSince(stored, listNow(), kept(read), carried));
+      stored = listNow();
     };
-    bare = kept(await getConversationList(onFilled, onFilled, asked?.answer));
-  } catch (err) {
-    console.warn('conversation list not loaded', err);
+    let bare: ConversationRecord[] = [];
+    try {
+      // Each page of profiles is stored as it comes: the newest rows show their avatars first.
+      const onFilled = (filled: ConversationRecord[]) => {
+        if (!synchronised) storeRead(filled);
+      };
+      bare = kept(await getConversationList(onFilled, onFilled, asked?.answer));
+    } catch (err) {
+      console.warn('conversation list not loaded', err);
+    }
+    onLoaded?.();
+    dispatch(T.LOGIN_SYNCHRONOUS, true);
+    if (!synchronised) storeRead(bare);
+    // from here on what changes in the store is what the events did
+    watch.stop();
+    if (!synchronised) {
+      // The rows are drawn first; the chat pane of the first conversation follows after that frame.
+      await afterNextFrame(FRAME_WAIT_MS);
+      // a logout meanwhile leaves the reset store as it is
+      if (!store.getState().login.loginSynchronous) return;
+    }
+    dispatch(T.UPDATE_CONVERSATION_LOADING, { isLoading: false });
+    const selected = store.getState().conversation.currentSelectedConversation;
+    if (bare.length && !selected) {
+      // After a reload the conversation that was open stays open.
+      const before = rememberedOpenConversation(String(store.getState().userInfo.userId ?? ''));
+      const open = bare.find((c) => c.conv_id === before) ?? bare[0];
+      dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, open);
+    }
+    if (!bare.length) dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, null);
+  } finally {
+    if (!synchronised) openIdleWork();
   }
-  onLoaded?.();
-  dispatch(T.LOGIN_SYNCHRONOUS, true);
-  if (!synchronised) storeRead(bare);
-  // from here on what changes in the store is what the events did
-  watch.stop();
-  if (!synchronised) {
-    // The rows are drawn first; the chat pane of the first conversation follows after that frame.
-    await afterNextFrame(FRAME_WAIT_MS);
-    // a logout meanwhile leaves the reset store as it is
-    if (!store.getState().login.loginSynchronous) return;
-  }
-  dispatch(T.UPDATE_CONVERSATION_LOADING, { isLoading: false });
-  const selected = store.getState().conversation.currentSelectedConversation;
-  if (bare.length && !selected) {
-    // After a reload the conversation that was open stays open.
-    const before = rememberedOpenConversation(String(store.getState().userInfo.userId ?? ''));
-    const open = bare.find((c) => c.conv_id === before) ?? bare[0];
-    dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, open);
-  }
-  if (!bare.length) dispatch(T.UPDATE_CURRENT_SELECTED_CONVERSATION, null);
 }
 
 const hasProfile = (c: ConversationRecord) =>
@@ -80,16 +89,18 @@ const hasProfile = (c: ConversationRecord) =>
 /**
  * The list `read` from the IM service, keeping what changed since `before` was stored (`now` is
  * the list at hand): a record changed or added meanwhile replaces the read one (taking its
- * profile when it has none), and one removed meanwhile stays out.
+ * profile when it has none), and one removed meanwhile stays out. `carried` has the ids whose
+ * record came from the list at hand at an earlier store of the same read: they go on winning.
  */
 function withChangesSince(
   before: readonly ConversationRecord[],
   now: readonly ConversationRecord[],
   read: readonly ConversationRecord[],
+  carried: Set<string>,
 ): ConversationRecord[] {
   const was = new Map(before.map((c) => [c.conv_id, c]));
   const is = new Map(now.map((c) => [c.conv_id, c]));
-  const changed = (id: string) => is.get(id) !== was.get(id);
+  const changed = (id: string) => carried.has(id) || is.get(id) !== was.get(id);
   const readIds = new Set(read.map((c) => c.conv_id));
   const added = now.filter((c) => changed(c.conv_id) && !readIds.has(c.conv_id));
   const kept = read.flatMap((r) => {
@@ -98,6 +109,8 @@ function withChangesSince(
     if (!c) return [];
     return [!hasProfile(c) && hasProfile(r) ? { ...c, conv_profile: r.conv_profile } : c];
   });
+  for (const c of added) carried.add(c.conv_id);
+  for (const r of read) if (changed(r.conv_id)) carried.add(r.conv_id);
   return [...added, ...kept];
 }
 

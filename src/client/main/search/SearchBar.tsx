@@ -1,8 +1,10 @@
 // The search field above the conversation list and the contacts navigation, with the button
 // that starts a group. Every keyword change searches at once; the host keeps keyword and focus.
-import { Button, Input, type InputRef } from 'antd';
+// Both are the kit's look as plain elements: the home screen draws before the kit's style engine.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
+import { PlainButton } from '../../core/ui/PlainButton';
+import { PlainInput, type PlainInputHandle } from '../../core/ui/PlainInput';
 import type { PageState } from '../../core/store/types';
 import { createSearchRunner, type GlobalSearchResult, type SearchServices } from './searchRun';
 import './search.css';
@@ -39,18 +41,16 @@ export function SearchBox({
   placeholder?: string;
   autoFocus?: boolean;
 }) {
-  const input = useRef<InputRef>(null);
+  const input = useRef<PlainInputHandle>(null);
   return (
-    <Input
+    <PlainInput
       ref={input}
-      allowClear
-      size="small"
       className="search-box"
       data-testid="search-box"
       value={value}
       placeholder={placeholder}
       autoFocus={autoFocus}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={onChange}
       // The ⓧ ends the search: the field lets go of the focus, so the list comes back (after
       // the click, which the field's frame answers by focusing it again).
       onClear={() => setTimeout(() => input.current?.blur())}
@@ -92,7 +92,8 @@ export function SearchBar({
         onFocus={() => changFocus(true)}
         onBlur={() => changFocus(false)}
       />
-      <Button
+      <PlainButton
+        type="default"
         size="small"
         className="search-bar__add"
         data-testid="search-add"
@@ -104,7 +105,7 @@ export function SearchBar({
         }}
       >
         +
-      </Button>
+      </PlainButton>
       {renderCreateGroup?.({ open: creating, userId, onClose: () => setCreating(false) })}
     </div>
   );
