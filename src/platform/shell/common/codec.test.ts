@@ -41,6 +41,11 @@ describe('wire codec', () => {
       encodedJson('{"code":0,"json_params":{"a":["中文"]}}'),
       { code: 0, json_params: { a: ['中文'] } },
     ],
+    [
+      'JSON text handed on as its UTF-8 bytes',
+      encodedJson(new TextEncoder().encode('{"code":0,"json_params":{"a":["中文"]}}')),
+      { code: 0, json_params: { a: ['中文'] } },
+    ],
   ])('%s survive the trip', (_name, value, expected) => {
     expect(decodeMessage(encodeMessage(value))).toEqual(expected);
   });

@@ -1,6 +1,6 @@
 // Messages between pages and the main process travel as JSON; bytes and dates are tagged so
 // that a Uint8Array (or Buffer) arrives as a Uint8Array, as with structured clone.
-import { encodedText, isEncodedJson } from '../../../common/encodedJson';
+import { encodedBody, encodedText, isEncodedJson } from '../../../common/encodedJson';
 
 const BYTES = '__lunqiroBytes';
 const DATE = '__lunqiroDate';
@@ -109,6 +109,11 @@ export function encodeMessage(value: unknown): string {
     /* too deep, or a cycle */
   }
   return TAGGED + JSON.stringify(tag(value, new Set()));
+}
+
+/** Like encodeMessage, but JSON text handed on stays the UTF-8 bytes it may be held as. */
+export function encodeAnswer(value: unknown): string | Uint8Array {
+  return isEncodedJson(value) ? encodedBody(value) : encodeMessage(value);
 }
 
 /** Decodes what encodeMessage produced; throws SyntaxError on bad JSON. */
