@@ -81,10 +81,25 @@ export const REVOKE_LIMIT_S = 120;
 
 /** First character of an answer frame that carries its result as JSON text after a head. */
 const TEXT_ANSWER = 'T';
+const TEXT_ANSWER_BYTE = 0x54;
+const SPACE_BYTE = 0x20;
 
 /** The frame of an `encoded` request's answer: "T<id> <cursor> " and the result's JSON text. */
 export const textAnswerFrame = (id: number, cursor: number | undefined, json: string): string =>
   `${TEXT_ANSWER}${id} ${cursor ?? ''} ${json}`;
+
+/** Reads the head of a text answer frame in UTF-8 bytes; its JSON stays bytes. */
+export function readTextAnswerBytes(
+  frame: Uint8Array,
+): { id: number; cursor: number | undefined; json: Uint8Array } | null {
+  if (frame[0] !== TEXT_ANSWER_BYTE) return null;
+  const a = frame.indexOf(SPACE_BYTE);
+  const b = a < 0 ? -1 : frame.indexOf(SPACE_BYTE, a + 1);
+  // The head is a few digits: anything longer is no head of ours.
+  if (b < 0 || b > 40) return null;
+  const head = readTextAnswer(String.fromCharCode(...frame.subarray(0, b + 1)));
+  return head && { id: head.id, cursor: head.cursor, json: frame.subarray(b + 1) };
+}
 
 /** Reads the head of a text answer frame; null for any other frame. */
 export function readTextAnswer(

@@ -21,6 +21,7 @@ import {
   isCallbackRegistration,
   isOperation,
   readTextAnswer,
+  readTextAnswerBytes,
   type CallbackName,
   type ConversationRecord,
   type LoginResult,
@@ -357,7 +358,12 @@ export class ImClient {
       this.connected = true;
       void this.doLogin(this.resumable);
     });
-    ws.on('message', (data) => this.onFrame(data.toString()));
+    ws.on('message', (data) => {
+      // An answer to hand on stays the bytes it came in as: the page's channel sends them on.
+      const answer = Buffer.isBuffer(data) ? readTextAnswerBytes(data) : null;
+      if (!answer) return this.onFrame(data.toString());
+      this.answered(answer.id, answer.cursor, encodedJson(answer.json));
+    });
     ws.on('error', (err) => this.log('warn', `IM connection: ${err.message}`));
     ws.on('close', (code) => this.onClose(ws, code));
   }

@@ -27,8 +27,23 @@ describe('wire codec', () => {
     ['an object by its members, not its toJSON', { a: 1, toJSON: (): string => 'other' }, { a: 1 }],
     ['a tag written as text stays text', { t: '"__lunqiroBytes"' }, { t: '"__lunqiroBytes"' }],
     [
+      'a record whose key looks like a tag',
+      { d: { __lunqiroDate: 5 } },
+      { d: { __lunqiroDate: 5 } },
+    ],
+    [
+      'JSON text handed on whose record looks like a tag',
+      encodedJson('{"u":{"__lunqiroBytes":"aGk="},"v":{"__lunqiroUndefined":1}}'),
+      { u: { __lunqiroBytes: 'aGk=' }, v: { __lunqiroUndefined: 1 } },
+    ],
+    [
       'JSON text handed on',
       encodedJson('{"code":0,"json_params":{"a":["中文"]}}'),
+      { code: 0, json_params: { a: ['中文'] } },
+    ],
+    [
+      'JSON text handed on as its UTF-8 bytes',
+      encodedJson(new TextEncoder().encode('{"code":0,"json_params":{"a":["中文"]}}')),
       { code: 0, json_params: { a: ['中文'] } },
     ],
   ])('%s survive the trip', (_name, value, expected) => {

@@ -1,6 +1,6 @@
 // Messages between pages and the main process travel as JSON; bytes and dates are tagged so
 // that a Uint8Array (or Buffer) arrives as a Uint8Array, as with structured clone.
-import { encodedText, isEncodedJson } from '../../../common/encodedJson';
+import { encodedBody, encodedText, isEncodedJson } from '../../../common/encodedJson';
 
 const BYTES = '__lunqiroBytes';
 const DATE = '__lunqiroDate';
@@ -90,6 +90,13 @@ function isPlain(value: unknown): boolean {
   return true;
 }
 
+/**
+ * Leads the text of a value that carries tags; no JSON text starts with it. The receiver knows
+ * by the first character whether to look for tags, rather than by a search of the whole text,
+ * and a record of plain JSON whose keys only look like tags stays as it was written.
+ */
+const TAGGED = '~';
+
 /** Encodes a value for the wire; throws TypeError for cyclic values. */
 export function encodeMessage(value: unknown): string {
   // Plain JSON text already (an IM answer handed on): it goes as it is.
@@ -101,14 +108,19 @@ export function encodeMessage(value: unknown): string {
   } catch {
     /* too deep, or a cycle */
   }
-  return JSON.stringify(tag(value, new Set()));
+  return TAGGED + JSON.stringify(tag(value, new Set()));
+}
+
+/** Like encodeMessage, but JSON text handed on stays the UTF-8 bytes it may be held as. */
+export function encodeAnswer(value: unknown): string | Uint8Array {
+  return isEncodedJson(value) ? encodedBody(value) : encodeMessage(value);
 }
 
 /** Decodes what encodeMessage produced; throws SyntaxError on bad JSON. */
 export function decodeMessage(text: string): unknown {
-  const value = JSON.parse(text) as unknown;
-  // Text without tags is plain JSON: nothing to restore.
-  return text.includes('"__lunqiro') ? untag(value) : value;
+  // Plain JSON: nothing to restore.
+  if (text[0] !== TAGGED) return JSON.parse(text) as unknown;
+  return untag(JSON.parse(text.slice(1)));
 }
 
 /** Copies a value the way the wire would (what a receiver actually gets). */

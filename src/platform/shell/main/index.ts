@@ -15,7 +15,7 @@ import {
   NOTICE_CHANNEL,
   WINDOW_EVENT_CHANNEL,
 } from '../common/bridge';
-import { decodeMessage, encodeMessage } from '../common/codec';
+import { decodeMessage, encodeAnswer, encodeMessage } from '../common/codec';
 import type { SettingsBackend } from '../common/settings';
 import { ScriptedDialogs } from '../core/dialogs';
 import { makeDisplay, type MenuImpl, type MenuModel, type TrayImpl } from '../core/misc';
@@ -180,6 +180,7 @@ export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 const OFFSCREEN = -32000;
+const utf8 = new TextDecoder();
 
 /** A page's channel as the main side sees it. */
 interface Link {
@@ -1335,14 +1336,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       return void answer(false, 'not allowed');
     }
     try {
-      await answer(true, await fromPage(w, raw));
+      const value = await fromPage(w, raw);
+      await answer(true, typeof value === 'string' ? value : utf8.decode(value));
     } catch (err) {
       await answer(false, err instanceof Error ? err.message : String(err));
     }
   };
 
   /** One message of a window's page, from whichever way it came once that way checked it. */
-  async function fromPage(w: WindowImpl, raw: unknown): Promise<string> {
+  async function fromPage(w: WindowImpl, raw: unknown): Promise<string | Uint8Array> {
     if (typeof raw !== 'string' || raw.length > 64 << 20) throw new Error('bad message');
     const m = decodeMessage(raw) as { kind?: unknown; channel?: unknown; args?: unknown };
     if (typeof m.channel !== 'string' || !Array.isArray(m.args)) throw new Error('bad message');
@@ -1363,7 +1365,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
     if (m.kind === 'invoke') {
       const value = await core.ipc.dispatchInvoke(w.webContents, m.channel, m.args);
-      return encodeMessage(value);
+      return encodeAnswer(value);
     }
     throw new Error('bad message');
   }

@@ -40,6 +40,8 @@ beforeAll(async () => {
         ? async (message) => {
             channelCalls.push(message);
             if (message === 'boom') throw new Error('it broke');
+            // An answer held as the UTF-8 bytes of its text
+            if (message.startsWith('bytes ')) return Buffer.from(`答 ${message.slice(6)}`);
             return `answer to ${message}`;
           }
         : null,
@@ -201,8 +203,8 @@ describe('page server', () => {
         ws.on('unexpected-response', (_req, res) => ok({ status: res.statusCode, got }));
         ws.on('error', () => {});
         ws.on('open', () => frames.forEach((f) => ws.send(f)));
-        ws.on('message', (d) => {
-          got.push(String(d));
+        ws.on('message', (d, binary) => {
+          got.push(`${binary ? '(binary) ' : ''}${String(d)}`);
           if (got.length === want) ws.close();
         });
         ws.on('close', (code) => ok({ got, closed: code }));
@@ -214,6 +216,11 @@ describe('page server', () => {
       const r = await talk(ours, ['s3cret', '1 first', '2 boom', '3 third'], 3);
       expect(r.got).toEqual(['1 1answer to first', '2 0it broke', '3 1answer to third']);
       expect(channelCalls).toEqual(['first', 'boom', 'third']);
+    });
+
+    it('answers with what the handler held as bytes as text, in order with the others', async () => {
+      const r = await talk(ours, ['s3cret', '1 bytes 中文', '2 plain', '3 bytes x'], 3);
+      expect(r.got).toEqual(['1 1答 中文', '2 1answer to plain', '3 1答 x']);
     });
 
     it('answers a one-way message (id 0) only when it failed, in order with the others', async () => {

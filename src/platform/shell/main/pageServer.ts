@@ -22,10 +22,10 @@ export interface PageServerDeps {
   encode(value: unknown): string;
   /**
    * The window a channel's secret names, as the handler of its page's messages (an invoke's
-   * answer as encoded text); null refuses the channel. Asked again for every message, so a
-   * window that is gone (or lost its bridge) hears nothing more.
+   * answer as encoded text, or as that text's UTF-8 bytes); null refuses the channel. Asked
+   * again for every message, so a window that is gone (or lost its bridge) hears nothing more.
    */
-  channel?(secret: string): ((message: string) => Promise<string>) | null;
+  channel?(secret: string): ((message: string) => Promise<string | Uint8Array>) | null;
   /** The port to listen on when it is free (else any free one). */
   port?: number;
   /**
@@ -214,6 +214,11 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
   // The main process also sends "m<seq> <channel length> <channel><encoded arguments>" and
   // "?" (confirm what you delivered), which the page answers with "!<seq>". The page tells of
   // what it delivered alone or before one of its own messages ("!<seq> <id> <message>").
+  // An answer held as bytes goes out as they are, behind its head: no text is made of it.
+  const answerFrame = (id: string, answer: string | Uint8Array) =>
+    typeof answer === 'string'
+      ? `${id} 1${answer}`
+      : Buffer.concat([Buffer.from(`${id} 1`), answer]);
   const channels = new WebSocketServer({
     noServer: true,
     maxPayload: CHANNEL_MAX_BYTES,
@@ -256,7 +261,10 @@ export async function startPageServer(deps: PageServerDeps): Promise<PageServer>
         if (!/^\d{1,15}$/.test(id)) return refuse();
         handle(text.slice(sp + 1)).then(
           // id 0 is a one-way message: only its failure is told
-          (answer) => id !== '0' && ws.readyState === ws.OPEN && ws.send(`${id} 1${answer}`),
+          (answer) =>
+            id !== '0' &&
+            ws.readyState === ws.OPEN &&
+            ws.send(answerFrame(id, answer), { binary: false }),
           (e: unknown) =>
             ws.readyState === ws.OPEN &&
             ws.send(`${id} 0${e instanceof Error ? e.message : String(e)}`),
