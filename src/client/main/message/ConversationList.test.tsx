@@ -99,6 +99,33 @@ describe('the conversation list', () => {
     expect(h.store.getState().login.loginSynchronous).toBe(false);
   });
 
+  it('has the first rows in the page before it waits for their frame to open the first conversation', async () => {
+    // what the page holds as each frame is asked for: the wait must not count a frame before them
+    const asked: { rows: (string | null)[]; open?: string }[] = [];
+    const frames: FrameRequestCallback[] = [];
+    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => {
+      const open = h.store.getState().conversation.currentSelectedConversation?.conv_id;
+      asked.push({ rows: rowIds(), open });
+      return frames.push(f);
+    });
+    try {
+      h.sdk.answer('ImConvGetConvList', {
+        code: 0,
+        json_param: [conv('bob', 100), conv('carol', 50)],
+      });
+      mount();
+      await waitFor(() => expect(asked.length).toBeGreaterThan(0));
+      expect(asked[0]).toEqual({ rows: ['bob', 'carol'], open: undefined });
+      await act(async () => {
+        for (const f of frames.splice(0)) f(0);
+        await new Promise((r) => setTimeout(r, 20));
+      });
+      expect(h.store.getState().conversation.currentSelectedConversation?.conv_id).toBe('bob');
+    } finally {
+      frame.mockRestore();
+    }
+  });
+
   it('opens the first conversation even when the frame with the rows does not come', async () => {
     // a page hidden just after the rows were stored draws no frame until it is shown again
     const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 1);

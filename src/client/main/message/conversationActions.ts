@@ -1,4 +1,5 @@
 // What the conversation list does on the IM service: the loads and the menu actions.
+import { flushSync } from 'react-dom';
 import {
   clearHistory,
   deleteConversation,
@@ -58,9 +59,15 @@ export async function reloadConversationList(store: PageStore, onLoaded?: () => 
     } catch (err) {
       console.warn('conversation list not loaded', err);
     }
-    onLoaded?.();
-    dispatch(T.LOGIN_SYNCHRONOUS, true);
-    if (!synchronised) storeRead(bare);
+    const storeLoaded = () => {
+      onLoaded?.();
+      dispatch(T.LOGIN_SYNCHRONOUS, true);
+      if (!synchronised) storeRead(bare);
+    };
+    // The first list's rows (and the placeholder's end, a state of the list's own) commit here,
+    // not in a later task: the frame waited for below is then the one that draws them.
+    if (synchronised) storeLoaded();
+    else flushSync(storeLoaded);
     // from here on what changes in the store is what the events did
     watch.stop();
     if (!synchronised) {
