@@ -847,6 +847,37 @@ describe('conversations', () => {
 });
 
 describe('search', () => {
+  // Alice's 300 hits of 周报 with bob, newest first: the first page, and one past the hits
+  // counted one by one.
+  async function expectAlicesHitsWithBob(a: Awaited<ReturnType<ImCloud['user']>>) {
+    const page = async (index: number) =>
+      (
+        await a.im.ImMsgSearchLocalMessages({
+          params: {
+            msg_search_param_keyword_array: ['周报'],
+            msg_search_param_page_index: index,
+            msg_search_param_page_size: 25,
+          },
+          user_data: '',
+        })
+      ).json_params;
+    const texts = (r: any) =>
+      r.msg_search_result_item_array.flatMap((i: any) =>
+        i.msg_search_result_item_message_array.map(
+          (m: any) => m.message_elem_array[0].text_elem_content,
+        ),
+      );
+    const first = await page(0);
+    expect(first.msg_search_result_total_count).toBe(300);
+    expect(first.msg_search_result_item_array).toHaveLength(1);
+    expect(first.msg_search_result_item_array[0]).toMatchObject({
+      msg_search_result_item_conv_id: 'bob',
+      msg_search_result_item_total_message_count: 300,
+    });
+    expect(texts(first)).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${299 - i}`));
+    expect(texts(await page(11))).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${24 - i}`));
+  }
+
   it("finds CJK substrings and word prefixes in the user's own conversations only", async () => {
     const [a, b, c] = [await im.user('alice'), await im.user('bob'), await im.user('carol')];
     await send(a, 'bob', '明天下午开会讨论设计稿');
@@ -1036,33 +1067,7 @@ describe('search', () => {
           });
       }
       expect(EXACT_SEARCH_COUNT).toBeLessThan(300);
-      const page = async (index: number) =>
-        (
-          await a.im.ImMsgSearchLocalMessages({
-            params: {
-              msg_search_param_keyword_array: ['周报'],
-              msg_search_param_page_index: index,
-              msg_search_param_page_size: 25,
-            },
-            user_data: '',
-          })
-        ).json_params;
-      const texts = (r: any) =>
-        r.msg_search_result_item_array.flatMap((i: any) =>
-          i.msg_search_result_item_message_array.map(
-            (m: any) => m.message_elem_array[0].text_elem_content,
-          ),
-        );
-      const first = await page(0);
-      expect(first.msg_search_result_total_count).toBe(300);
-      expect(first.msg_search_result_item_array).toHaveLength(1);
-      expect(first.msg_search_result_item_array[0]).toMatchObject({
-        msg_search_result_item_conv_id: 'bob',
-        msg_search_result_item_total_message_count: 300,
-      });
-      expect(texts(first)).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${299 - i}`));
-      // Past the hits counted one by one.
-      expect(texts(await page(11))).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${24 - i}`));
+      await expectAlicesHitsWithBob(a);
     },
   );
 
@@ -1097,32 +1102,7 @@ describe('search', () => {
       expect((await a.im.ImMsgClearHistoryMessage({ conv_id: 'carol', conv_type: 1 })).code).toBe(
         0,
       );
-    const page = async (index: number) =>
-      (
-        await a.im.ImMsgSearchLocalMessages({
-          params: {
-            msg_search_param_keyword_array: ['周报'],
-            msg_search_param_page_index: index,
-            msg_search_param_page_size: 25,
-          },
-          user_data: '',
-        })
-      ).json_params;
-    const texts = (r: any) =>
-      r.msg_search_result_item_array.flatMap((i: any) =>
-        i.msg_search_result_item_message_array.map(
-          (m: any) => m.message_elem_array[0].text_elem_content,
-        ),
-      );
-    const first = await page(0);
-    expect(first.msg_search_result_total_count).toBe(300);
-    expect(first.msg_search_result_item_array).toHaveLength(1);
-    expect(first.msg_search_result_item_array[0]).toMatchObject({
-      msg_search_result_item_conv_id: 'bob',
-      msg_search_result_item_total_message_count: 300,
-    });
-    expect(texts(first)).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${299 - i}`));
-    expect(texts(await page(11))).toEqual(Array.from({ length: 25 }, (_, i) => `周报 ${24 - i}`));
+    await expectAlicesHitsWithBob(a);
     // Carol, who may read them, finds them.
     const hers = await c.im.ImMsgSearchLocalMessages({
       params: { msg_search_param_keyword_array: ['other'], msg_search_param_page_size: 25 },

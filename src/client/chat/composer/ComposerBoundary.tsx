@@ -72,7 +72,7 @@ export class ComposerBoundary extends Component<Props, { failed: boolean }> {
         <span className="composer-failed-text">输入框加载失败</span>
         <button
           type="button"
-          className="composer-failed-retry"
+          className="page-error-reload composer-failed-retry"
           data-testid="composer-retry"
           onClick={this.retry}
         >
