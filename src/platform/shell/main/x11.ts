@@ -446,11 +446,7 @@ export class XDesktop {
     await this.setDecorated(wid, decorated);
     const active = activate ? await this.atom('_NET_ACTIVE_WINDOW') : 0;
     this.X.MapWindow(wid);
-    if (activate) {
-      this.sendClientMessage(wid, active, [2, 0, 0]);
-      this.awaiting = wid;
-      this.X.RaiseWindow(wid);
-    }
+    if (activate) this.askActivation(wid, active);
     await this.sync().catch(() => {});
   }
 
@@ -490,13 +486,18 @@ export class XDesktop {
       this.X.RaiseWindow(wid);
       return this.sync().catch(() => {});
     }
+    this.askActivation(wid, await this.atom('_NET_ACTIVE_WINDOW'));
+    await this.sync().catch(() => {});
+  }
+
+  /** Asks the window manager to make `wid` active and raises it; `active` is _NET_ACTIVE_WINDOW. */
+  private askActivation(wid: number, active: number): void {
     // source 2: a request on the user's behalf, which the window manager does not refuse
-    await this.clientMessage(wid, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
+    this.sendClientMessage(wid, active, [2, 0, 0]);
     // Until the window manager names it active, what it reports is older than this request
     // (a change it made for the window shown before) and must not take the focus back.
     this.awaiting = wid;
     this.X.RaiseWindow(wid);
-    await this.sync().catch(() => {});
   }
 
   async setDecorated(wid: number, decorated: boolean): Promise<void> {
