@@ -9,6 +9,7 @@ import * as T from '../core/store/actionTypes';
 import type { PageState, PageStore } from '../core/store/index';
 import { useOpenConversation } from '../core/ui/useOpenConversation';
 import { toast } from '../core/ui/toast';
+import { onIdle } from '../core/ui/useIdleMount';
 import { registerMainWindowListeners, type MainPageLinks } from './channelHandlers';
 import { loadHome, loadLogin } from './homeModule';
 import { LoadingContainer } from './LoadingContainer';
@@ -94,10 +95,7 @@ export function App() {
   const started = !starting || isLogIn;
   useEffect(() => {
     if (!started || dialogsMayLoad) return;
-    const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 0));
-    const cancel = window.cancelIdleCallback ?? clearTimeout;
-    const id = idle(() => setDialogsMayLoad(true), { timeout: 1000 });
-    return () => cancel(id);
+    return onIdle(() => setDialogsMayLoad(true), 1000);
   }, [started, dialogsMayLoad]);
   const startTried = useRef(false);
   useEffect(() => {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { idleWorkHeld } from './idleGate';
 
 /** Calls `fn` when the page is next idle (or after `maxMs`); returns the cancel. */
-function onIdle(fn: () => void, maxMs: number): () => void {
+export function onIdle(fn: () => void, maxMs: number): () => void {
   const whenIdle = globalThis.requestIdleCallback;
   if (typeof whenIdle === 'function') {
     const id = whenIdle(fn, { timeout: maxMs });
