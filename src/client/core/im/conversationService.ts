@@ -53,12 +53,16 @@ export function watchConversationList(): ConversationListWatch {
 
 /** Conversations the IM service deleted: a list asked for before does not bring them back. */
 export function noteConversationsDeleted(ids: Iterable<string>): void {
+  // nothing is watched but while a list's request is out
+  if (!watches.size) return;
   const list = [...ids];
   for (const w of watches) for (const id of list) w.add(id);
 }
 
 /** Conversations the IM service reported changed (or new): theirs again after a deletion. */
 export function noteConversationsChanged(ids: Iterable<string>): void {
+  // nothing is watched but while a list's request is out
+  if (!watches.size) return;
   const list = [...ids];
   for (const w of watches) for (const id of list) w.delete(id);
 }
